@@ -1,0 +1,33 @@
+import type { TestProject } from 'vitest/node';
+import pg from 'pg';
+import { createDb } from '@mv/core/db';
+import { runStartupMigrations } from '../server/src/migrate.js';
+import { startPgCluster } from './harness/pg.js';
+import { TEMPLATE_DB } from './harness/names.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    pgAdminUrl: string;
+    pgBaseUrl: string;
+  }
+}
+
+/** One PostgreSQL cluster per run, with a template database migrated once. */
+export default async function setup(project: TestProject) {
+  const cluster = await startPgCluster();
+  const admin = new pg.Client({ connectionString: cluster.url('postgres') });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${TEMPLATE_DB}`);
+  const db = createDb(cluster.url(TEMPLATE_DB));
+  try {
+    await runStartupMigrations(db);
+  } finally {
+    await db.$client.end();
+  }
+  await admin.end();
+  project.provide('pgAdminUrl', cluster.url('postgres'));
+  project.provide('pgBaseUrl', cluster.url(''));
+  return async () => {
+    await cluster.stop();
+  };
+}

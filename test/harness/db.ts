@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, inject } from 'vitest';
+import { createDb, type AppDb } from '@mv/core/db';
+import { TEMPLATE_DB } from './names.js';
+
+function databaseUrl(name: string): string {
+  return inject('pgBaseUrl').replace(/\/$/, `/${name}`);
+}
+
+async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: inject('pgAdminUrl') });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface TestDatabase {
+  db: AppDb;
+  url: string;
+  name: string;
+}
+
+const opened: AppDb[] = [];
+let hooked = false;
+
+function closeAllAfter() {
+  if (hooked) return;
+  hooked = true;
+  afterAll(async () => {
+    await Promise.all(opened.splice(0).map((db) => db.$client.end().catch(() => {})));
+  });
+}
+
+/** A fresh database cloned from the migrated template; its pool closes after the file. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}`));
+  const url = databaseUrl(name);
+  const db = createDb(url);
+  opened.push(db);
+  closeAllAfter();
+  return { db, url, name };
+}
+
+/** An empty database with no migrations applied (for migration tests). */
+export async function createEmptyDatabase(): Promise<TestDatabase> {
+  const name = `e_${randomBytes(6).toString('hex')}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = databaseUrl(name);
+  const db = createDb(url);
+  opened.push(db);
+  closeAllAfter();
+  return { db, url, name };
+}
