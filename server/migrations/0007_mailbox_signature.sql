@@ -1,0 +1,1 @@
+ALTER TABLE "mailboxes" ADD COLUMN "signature" text DEFAULT '' NOT NULL;

@@ -1,0 +1,3 @@
+ALTER TABLE "mailboxes" ADD COLUMN "disabled_at" timestamp with time zone;
+--> statement-breakpoint
+ALTER TABLE "users" ADD COLUMN "disabled_at" timestamp with time zone;

@@ -1,0 +1,18 @@
+CREATE TABLE "thread_follow_ups" (
+	"tenant_id" uuid NOT NULL,
+	"thread_id" uuid NOT NULL,
+	"state" text NOT NULL,
+	"snoozed_until" timestamp with time zone,
+	"anchor_message_at" timestamp with time zone NOT NULL,
+	"by_user_id" uuid,
+	"updated_at" timestamp with time zone DEFAULT now() NOT NULL,
+	CONSTRAINT "thread_follow_ups_thread_id_pk" PRIMARY KEY("thread_id")
+);
+--> statement-breakpoint
+ALTER TABLE "tenants" ADD COLUMN "follow_up_days" integer DEFAULT 3 NOT NULL;
+--> statement-breakpoint
+ALTER TABLE "thread_follow_ups" ADD CONSTRAINT "thread_follow_ups_tenant_id_tenants_id_fk" FOREIGN KEY ("tenant_id") REFERENCES "public"."tenants"("id") ON DELETE no action ON UPDATE no action;
+--> statement-breakpoint
+ALTER TABLE "thread_follow_ups" ADD CONSTRAINT "thread_follow_ups_thread_id_threads_id_fk" FOREIGN KEY ("thread_id") REFERENCES "public"."threads"("id") ON DELETE no action ON UPDATE no action;
+--> statement-breakpoint
+ALTER TABLE "thread_follow_ups" ADD CONSTRAINT "thread_follow_ups_by_user_id_users_id_fk" FOREIGN KEY ("by_user_id") REFERENCES "public"."users"("id") ON DELETE no action ON UPDATE no action;

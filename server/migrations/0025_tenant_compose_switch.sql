@@ -1,0 +1,1 @@
+ALTER TABLE "tenants" ADD COLUMN "compose_enabled" boolean DEFAULT false NOT NULL;

@@ -1,0 +1,1 @@
+ALTER TABLE "mailboxes" ADD COLUMN "syncing_since" timestamp with time zone;

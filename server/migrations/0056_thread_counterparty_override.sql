@@ -1,0 +1,1 @@
+ALTER TABLE "threads" ADD COLUMN "counterparty_override" text DEFAULT '' NOT NULL;

@@ -1,0 +1,1 @@
+ALTER TABLE "mailboxes" ADD COLUMN "folder_write_probe" jsonb;
