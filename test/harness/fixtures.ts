@@ -1,0 +1,60 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '@mv/core/db';
+import { mailboxes, messages, tenants, threads } from '@mv/core/db/schema';
+
+// Small seeding helpers for store tests: each inserts one row with sensible defaults and returns it.
+
+export async function seedTenant(db: Db, fields: Partial<typeof tenants.$inferInsert> = {}) {
+  const [row] = await db
+    .insert(tenants)
+    .values({ name: `tenant-${randomUUID().slice(0, 8)}`, ...fields })
+    .returning();
+  if (!row) throw new Error('seedTenant');
+  return row;
+}
+
+export async function seedMailbox(db: Db, tenantId: string, fields: Partial<typeof mailboxes.$inferInsert> = {}) {
+  const [row] = await db
+    .insert(mailboxes)
+    .values({ tenantId, address: `box-${randomUUID().slice(0, 8)}@example.com`, ...fields })
+    .returning();
+  if (!row) throw new Error('seedMailbox');
+  return row;
+}
+
+export async function seedThread(
+  db: Db,
+  tenantId: string,
+  mailboxId: string,
+  fields: Partial<typeof threads.$inferInsert> = {},
+) {
+  const [row] = await db
+    .insert(threads)
+    .values({ tenantId, mailboxId, conversationKey: `msgid:<${randomUUID()}@test>`, ...fields })
+    .returning();
+  if (!row) throw new Error('seedThread');
+  return row;
+}
+
+export async function seedMessage(
+  db: Db,
+  tenantId: string,
+  mailboxId: string,
+  threadId: string,
+  fields: Partial<typeof messages.$inferInsert> = {},
+) {
+  const [row] = await db
+    .insert(messages)
+    .values({
+      tenantId,
+      mailboxId,
+      threadId,
+      providerMessageId: `test:${randomUUID()}`,
+      rawFormat: 'mime',
+      raw: Buffer.alloc(0),
+      ...fields,
+    })
+    .returning();
+  if (!row) throw new Error('seedMessage');
+  return row;
+}
