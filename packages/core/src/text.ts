@@ -1,4 +1,5 @@
-/** Text hygiene shared by every writer of mail- or model-derived text. */
+/** Text hygiene shared by every writer of mail- or model-derived text, and the body text of a message. */
+import { htmlToText } from './html.js';
 
 const NUL = '\u0000';
 
@@ -58,4 +59,31 @@ function walk(value: unknown): unknown {
  */
 export function escapeLike(value: string): string {
   return value.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+}
+
+/** Cap of a derived body text, in bytes of its UTF-8 form. */
+export const MAX_BODY_TEXT_BYTES = 900_000;
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+
+/**
+ * The text, or its longest prefix whose UTF-8 form fits `limitBytes` and ends on a character
+ * boundary. The result is not trimmed; a limit of 0 (or a negative one) gives the empty text.
+ */
+export function truncateToBytes(value: string, limitBytes: number): string {
+  const limit = Number.isNaN(limitBytes) ? 0 : Math.max(0, Math.floor(limitBytes));
+  // Every UTF-16 code unit takes at most three UTF-8 bytes.
+  if (value.length * 3 <= limit) return value;
+  const bytes = utf8Encoder.encode(value);
+  if (bytes.length <= limit) return value;
+  let cut = limit;
+  while (cut > 0 && ((bytes[cut] ?? 0) & 0xc0) === 0x80) cut--;
+  return utf8Decoder.decode(bytes.subarray(0, cut));
+}
+
+/** The `body_text` of a stored body: its plain text, capped at `MAX_BODY_TEXT_BYTES`. */
+export function deriveBodyText(body: string, contentType: string): string {
+  const text = contentType.toUpperCase() === 'HTML' ? htmlToText(body) : body.trim();
+  return truncateToBytes(text, MAX_BODY_TEXT_BYTES);
 }
