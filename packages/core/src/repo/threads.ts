@@ -1,0 +1,359 @@
+import { and, desc, eq, inArray, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
+import { USER_QUERY_TIMEOUT_MS, withStatementTimeout, type Db } from '../db/client.js';
+import { mailboxes, messageFolders, messages, threads } from '../db/schema/index.js';
+import { escapeLike, stripNulBytes } from '../text.js';
+import { type ThreadLabel, threadLabelsJson } from './labels.js';
+import { type TableRef, tableRef } from './sqlRef.js';
+
+export type ThreadRow = typeof threads.$inferSelect;
+
+/** null: every mailbox of the tenant (administrators); a list: only those (members). */
+export type VisibleMailboxIds = readonly string[] | null;
+
+export interface ThreadSnapshot {
+  threadId: string;
+  subject: string;
+  mailboxId: string;
+  counterparty: string;
+}
+
+export interface ThreadSuggestion {
+  id: string;
+  subject: string;
+  mailboxId: string;
+  counterparty: string;
+}
+
+export interface WorkbenchThreadColumns {
+  unreadCount: number;
+  counterparty: string;
+  latestInboundMessageId: string | null;
+  aiCategory: string;
+  aiUrgent: boolean;
+  preview: string;
+  labels: ThreadLabel[];
+  matchSnippet: string;
+}
+
+export type WorkbenchThread = ThreadRow & WorkbenchThreadColumns;
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Ids that cannot name a row are dropped before they reach a uuid comparison (which would fail). */
+function uuidsOnly(ids: readonly string[]): string[] {
+  return [...new Set(ids.filter((id) => UUID_RE.test(id)))];
+}
+
+function visibleScope(visibleMailboxIds: VisibleMailboxIds | undefined): SQL | undefined {
+  if (visibleMailboxIds === null || visibleMailboxIds === undefined) return undefined;
+  return inArray(threads.mailboxId, [...visibleMailboxIds]);
+}
+
+/** Sort key of a thread: its last message time, else its creation time. */
+const threadActivity = sql`coalesce(${threads.lastMessageAt}, ${threads.createdAt})`;
+
+// ---------------------------------------------------------------------------------------------
+// Writes
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The thread of a mailbox's conversation key, created on first use. A second caller (also a
+ * concurrent one) gets the first row unchanged, its first subject included.
+ */
+export async function ensureThread(
+  db: Db,
+  tenantId: string,
+  input: { mailboxId: string; conversationKey: string; subject: string },
+): Promise<ThreadRow> {
+  const conversationKey = stripNulBytes(input.conversationKey);
+  const [created] = await db
+    .insert(threads)
+    .values({ tenantId, mailboxId: input.mailboxId, conversationKey, subject: stripNulBytes(input.subject) })
+    .onConflictDoNothing({ target: [threads.mailboxId, threads.conversationKey] })
+    .returning();
+  if (created) return created;
+  const [existing] = await db
+    .select()
+    .from(threads)
+    .where(
+      and(
+        eq(threads.tenantId, tenantId),
+        eq(threads.mailboxId, input.mailboxId),
+        eq(threads.conversationKey, conversationKey),
+      ),
+    )
+    .limit(1);
+  if (!existing) throw new Error('ensureThread: conflict 后查询不到线程');
+  return existing;
+}
+
+/**
+ * Counts one newly stored message into the thread. `messageAt` moves the last message time
+ * forward only (a missing stored time counts as the epoch); without a valid time only the count
+ * grows. Concurrent bumps lose nothing: the database does the arithmetic.
+ */
+export async function bumpThread(db: Db, tenantId: string, threadId: string, messageAt?: Date | null): Promise<void> {
+  const at = messageAt instanceof Date && Number.isFinite(messageAt.getTime()) ? messageAt.toISOString() : null;
+  await db
+    .update(threads)
+    .set({
+      messageCount: sql`${threads.messageCount} + 1`,
+      ...(at === null
+        ? {}
+        : {
+            lastMessageAt: sql`greatest(coalesce(${threads.lastMessageAt}, 'epoch'::timestamptz), ${at}::timestamptz)`,
+          }),
+    })
+    .where(and(eq(threads.tenantId, tenantId), eq(threads.id, threadId)));
+}
+
+/** Stores the person's choice of customer ('' clears it); null when the tenant has no such thread. */
+export async function setThreadCounterpartyOverride(
+  db: Db,
+  tenantId: string,
+  threadId: string,
+  address: string,
+): Promise<string | null> {
+  const value = stripNulBytes(address).trim().toLowerCase();
+  const [row] = await db
+    .update(threads)
+    .set({ counterpartyOverride: value })
+    .where(and(eq(threads.tenantId, tenantId), eq(threads.id, threadId)))
+    .returning({ counterpartyOverride: threads.counterpartyOverride });
+  return row ? row.counterpartyOverride : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQL fragments on the outer `threads` row
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The outer `threads` row, always named in full. Pass `threadRef.id` wherever a fragment takes a
+ * thread id expression inside a select list.
+ */
+export const threadRef = tableRef(threads, 'threads').c;
+
+const ACTIVITY = (m: TableRef<typeof messages>) => sql`coalesce(${m.c.receivedAt}, ${m.c.sentAt}, ${m.c.createdAt})`;
+
+/** Address of the outer thread's mailbox, lower-cased: the "own" side of every direction test. */
+function ownAddress(): SQL<string> {
+  const mb = tableRef(mailboxes, 'mb_own');
+  return sql<string>`coalesce((select lower(${mb.c.address}) from ${mb.from} where ${mb.c.id} = ${threadRef.mailboxId}), '')`;
+}
+
+/**
+ * The customer of the outer thread: the override when set; else, of the latest message, the
+ * sender when that is not the mailbox itself, else its first recipient who is not, else its
+ * sender as stored. '' for a thread without messages.
+ */
+export function threadCounterpartyExpr(tenantId: string): SQL<string> {
+  const m = tableRef(messages, 'm_cp');
+  const own = ownAddress();
+  const toList = sql`case when jsonb_typeof(${m.c.toAddrs}) = 'array' then ${m.c.toAddrs} else '[]'::jsonb end`;
+  const firstOtherRecipient = sql`(select e.value from jsonb_array_elements_text(${toList}) with ordinality as e(value, n) where e.value <> '' and lower(e.value) <> ${own} order by e.n limit 1)`;
+  return sql<string>`(case when ${threadRef.counterpartyOverride} <> '' then ${threadRef.counterpartyOverride} else coalesce((select case when ${m.c.fromAddr} <> '' and lower(${m.c.fromAddr}) <> ${own} then ${m.c.fromAddr} else coalesce(${firstOtherRecipient}, ${m.c.fromAddr}) end from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threadRef.id} order by ${ACTIVITY(m)} desc, ${m.c.id} desc limit 1), '') end)`;
+}
+
+const LATEST_INBOUND_COLUMNS = {
+  id: 'id',
+  ai_category: 'aiCategory',
+  ai_urgent: 'aiUrgent',
+} as const satisfies Record<string, keyof typeof messages.$inferSelect>;
+
+export type LatestInboundColumn = keyof typeof LATEST_INBOUND_COLUMNS;
+
+/** A column of the outer thread's latest inbound message (null when it has none). */
+export function latestInboundCol(tenantId: string, column: LatestInboundColumn): SQL {
+  const m = tableRef(messages, 'm_inbound');
+  return sql`(select ${m.c[LATEST_INBOUND_COLUMNS[column]]} from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threadRef.id} and ${m.c.fromAddr} <> '' and lower(${m.c.fromAddr}) <> ${ownAddress()} order by ${ACTIVITY(m)} desc, ${m.c.id} desc limit 1)`;
+}
+
+/** True when some message of the thread has a live placement outside the trash and spam. */
+export function threadHasNonTrashedPlacement(tenantId: string, threadIdExpr: SQLWrapper): SQL<boolean> {
+  const m = tableRef(messages, 'm_ntp');
+  const f = tableRef(messageFolders, 'f_ntp');
+  return sql<boolean>`exists (select 1 from ${m.from} join ${f.from} on ${f.c.messageId} = ${m.c.id} and ${f.c.tenantId} = ${tenantId} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threadIdExpr} and ${f.c.retiredAt} is null and ${f.c.folderCategory} not in ('deleted', 'spam'))`;
+}
+
+/**
+ * Body snippet of the outer thread's latest message whose body matches the keyword: 160
+ * characters around the first occurrence, else the full-text headline; '' when no body matches.
+ */
+export function matchSnippetExpr(tenantId: string, keyword: string): SQL<string> {
+  const m = tableRef(messages, 'm_snip');
+  const body = m.c.bodyText;
+  const pattern = `%${escapeLike(keyword)}%`;
+  const query = sql`plainto_tsquery('simple', ${keyword})`;
+  const at = sql`strpos(lower(${body}), lower(${keyword}))`;
+  const around = sql`(case when ${at} > 40 then '…' else '' end) || substr(${body}, greatest(${at} - 40, 1), 160)`;
+  const headline = sql`replace(replace(ts_headline('simple', left(${body}, 8000), ${query}, 'MaxWords=30, MinWords=10'), '<b>', ''), '</b>', '')`;
+  return sql<string>`coalesce((select case when ${at} > 0 then ${around} else ${headline} end from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threadRef.id} and (${body} ilike ${pattern} or to_tsvector('simple', ${body}) @@ ${query}) order by ${ACTIVITY(m)} desc limit 1), '')`;
+}
+
+/** The eight per-thread columns of every workbench view, computed for the returned rows only. */
+export function workbenchThreadColumns(tenantId: string, keyword = '') {
+  const mu = tableRef(messages, 'm_unread');
+  const mp = tableRef(messages, 'm_preview');
+  return {
+    unreadCount: sql<number>`(select count(*)::int from ${mu.from} where ${mu.c.tenantId} = ${tenantId} and ${mu.c.threadId} = ${threadRef.id} and ${mu.c.isRead} = false)`,
+    counterparty: threadCounterpartyExpr(tenantId),
+    latestInboundMessageId: sql<string | null>`${latestInboundCol(tenantId, 'id')}`,
+    aiCategory: sql<string>`coalesce(${latestInboundCol(tenantId, 'ai_category')}, '')`,
+    aiUrgent: sql<boolean>`coalesce(${latestInboundCol(tenantId, 'ai_urgent')}, false)`,
+    preview: sql<string>`coalesce((select case when ${mp.c.preview} <> '' then ${mp.c.preview} else left(${mp.c.bodyText}, 160) end from ${mp.from} where ${mp.c.tenantId} = ${tenantId} and ${mp.c.threadId} = ${threadRef.id} order by ${ACTIVITY(mp)} desc, ${mp.c.id} desc limit 1), '')`,
+    labels: threadLabelsJson(tenantId),
+    matchSnippet: keyword === '' ? sql<string>`''` : matchSnippetExpr(tenantId, keyword),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reads
+// ---------------------------------------------------------------------------------------------
+
+/** The thread row without a visibility check (routes compare its mailbox themselves). */
+export async function getThread(db: Db, tenantId: string, threadId: string): Promise<ThreadRow | null> {
+  if (!UUID_RE.test(threadId)) return null;
+  const [row] = await db
+    .select()
+    .from(threads)
+    .where(and(eq(threads.tenantId, tenantId), eq(threads.id, threadId)))
+    .limit(1);
+  return row ?? null;
+}
+
+const LIST_THREADS_DEFAULT_LIMIT = 200;
+
+/** Threads of the visible mailboxes (or of one), most recently active first. */
+export async function listThreads(
+  db: Db,
+  tenantId: string,
+  options: { visibleMailboxIds?: VisibleMailboxIds; mailboxId?: string; limit?: number } = {},
+): Promise<ThreadRow[]> {
+  if (options.visibleMailboxIds?.length === 0) return [];
+  const asked = options.limit ?? LIST_THREADS_DEFAULT_LIMIT;
+  const limit = Number.isFinite(asked) ? Math.max(1, Math.trunc(asked)) : LIST_THREADS_DEFAULT_LIMIT;
+  return db
+    .select()
+    .from(threads)
+    .where(
+      and(
+        eq(threads.tenantId, tenantId),
+        visibleScope(options.visibleMailboxIds),
+        options.mailboxId === undefined ? undefined : eq(threads.mailboxId, options.mailboxId),
+      ),
+    )
+    .orderBy(desc(threadActivity))
+    .limit(limit);
+}
+
+/** Mailbox of each of the tenant's threads among the ids. */
+export async function threadMailboxIds(
+  db: Db,
+  tenantId: string,
+  threadIds: readonly string[],
+): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  const ids = uuidsOnly(threadIds);
+  if (ids.length === 0) return out;
+  const rows = await db
+    .select({ id: threads.id, mailboxId: threads.mailboxId })
+    .from(threads)
+    .where(and(eq(threads.tenantId, tenantId), inArray(threads.id, ids)));
+  for (const row of rows) out.set(row.id, row.mailboxId);
+  return out;
+}
+
+/** One thread with its workbench columns (no keyword), or null. */
+export async function getWorkbenchThreadDetail(
+  db: Db,
+  tenantId: string,
+  threadId: string,
+): Promise<WorkbenchThread | null> {
+  if (!UUID_RE.test(threadId)) return null;
+  const [row] = await db
+    .select({ thread: threads, columns: workbenchThreadColumns(tenantId) })
+    .from(threads)
+    .where(and(eq(threads.tenantId, tenantId), eq(threads.id, threadId)))
+    .limit(1);
+  if (!row) return null;
+  return { ...row.thread, ...row.columns, labels: row.columns.labels ?? [] };
+}
+
+/**
+ * Snapshots in the order asked, an id asked twice listed twice; unknown, foreign and invisible
+ * ids are left out without notice.
+ */
+export async function getThreadSnapshots(
+  db: Db,
+  tenantId: string,
+  threadIds: readonly string[],
+  options: { visibleMailboxIds?: VisibleMailboxIds } = {},
+): Promise<ThreadSnapshot[]> {
+  const ids = uuidsOnly(threadIds);
+  if (ids.length === 0 || options.visibleMailboxIds?.length === 0) return [];
+  const rows = await db
+    .select({
+      threadId: threads.id,
+      subject: threads.subject,
+      mailboxId: threads.mailboxId,
+      counterparty: threadCounterpartyExpr(tenantId),
+    })
+    .from(threads)
+    .where(and(eq(threads.tenantId, tenantId), inArray(threads.id, ids), visibleScope(options.visibleMailboxIds)));
+  return inRequestedOrder(threadIds, rows, (row) => row.threadId);
+}
+
+function inRequestedOrder<T>(ids: readonly string[], rows: readonly T[], key: (row: T) => string): T[] {
+  const byId = new Map(rows.map((row) => [key(row).toLowerCase(), row]));
+  const out: T[] = [];
+  for (const id of ids) {
+    const row = byId.get(id.toLowerCase());
+    if (row) out.push(row);
+  }
+  return out;
+}
+
+export const THREAD_SUGGESTION_LIMIT = 5;
+const SUGGESTION_TERM_MIN = 2;
+const SUGGESTION_TERM_MAX = 100;
+
+/**
+ * At most five threads for the mention and link pickers: the given ids (in their order), or
+ * threads whose subject or customer contains the term. Runs under the person's statement budget.
+ */
+export async function listThreadSuggestions(
+  db: Db,
+  tenantId: string,
+  options: { visibleMailboxIds: VisibleMailboxIds; ids?: readonly string[]; q?: string },
+): Promise<ThreadSuggestion[]> {
+  const { visibleMailboxIds, ids } = options;
+  if (visibleMailboxIds !== null && visibleMailboxIds.length === 0) return [];
+  if (ids !== undefined && (ids.length === 0 || ids.length > THREAD_SUGGESTION_LIMIT)) return [];
+  const term = (options.q ?? '').trim();
+  if (ids === undefined && (term.length < SUGGESTION_TERM_MIN || term.length > SUGGESTION_TERM_MAX)) return [];
+  const wanted = ids === undefined ? null : uuidsOnly(ids);
+  if (wanted !== null && wanted.length === 0) return [];
+  const counterparty = threadCounterpartyExpr(tenantId);
+  const pattern = `%${escapeLike(term)}%`;
+  const rows = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
+    tx
+      .select({ id: threads.id, subject: threads.subject, mailboxId: threads.mailboxId, counterparty })
+      .from(threads)
+      .where(
+        and(
+          eq(threads.tenantId, tenantId),
+          visibleScope(visibleMailboxIds),
+          wanted === null
+            ? sql`(${threads.subject} ilike ${pattern} or ${counterparty} ilike ${pattern})`
+            : inArray(threads.id, wanted),
+        ),
+      )
+      .orderBy(desc(threadActivity), desc(threads.id))
+      .limit(THREAD_SUGGESTION_LIMIT),
+  );
+  return ids === undefined ? rows : inRequestedOrder(ids, rows, (row) => row.id);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Workbench listing, sidebar counts and search
+// ---------------------------------------------------------------------------------------------
