@@ -11,7 +11,7 @@ CREATE TABLE "ops_check_states" (
 	"lease_expires_at" timestamp with time zone,
 	CONSTRAINT "ops_check_states_scope_key_check_key_pk" PRIMARY KEY("scope_key","check_key"),
 	CONSTRAINT "ops_check_states_nonnegative_ck" CHECK ("streak" >= 0 AND "version" >= 0),
-	CONSTRAINT "ops_check_states_lease_ck" CHECK (("lease_owner" IS NULL) = ("lease_expires_at" IS NULL))
+	CONSTRAINT "ops_check_states_lease_ck" CHECK (("lease_owner" IS NULL AND "lease_expires_at" IS NULL) OR ("lease_owner" IS NOT NULL AND "lease_expires_at" IS NOT NULL))
 );
 --> statement-breakpoint
 CREATE TABLE "ops_runtime_starts" (
@@ -22,7 +22,7 @@ CREATE TABLE "ops_runtime_starts" (
 	"ready_at" timestamp with time zone,
 	"stopped_at" timestamp with time zone,
 	"stop_kind" text,
-	CONSTRAINT "ops_runtime_starts_stop_ck" CHECK (("stopped_at" IS NULL AND "stop_kind" IS NULL) OR ("stopped_at" IS NOT NULL AND "stop_kind" IN ('normal', 'fatal')))
+	CONSTRAINT "ops_runtime_starts_stop_ck" CHECK (("stopped_at" IS NULL AND "stop_kind" IS NULL) OR ("stopped_at" IS NOT NULL AND "stop_kind" IS NOT NULL AND "stop_kind" IN ('normal', 'fatal')))
 );
 --> statement-breakpoint
 CREATE INDEX "ops_runtime_starts_scope_started_idx" ON "ops_runtime_starts" USING btree ("scope_key","started_at" DESC NULLS FIRST);

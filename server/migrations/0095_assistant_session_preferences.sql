@@ -12,7 +12,7 @@ CREATE TABLE "assistant_session_preferences" (
 --> statement-breakpoint
 ALTER TABLE "assistant_session_preferences" ADD CONSTRAINT "assistant_session_preferences_tenant_id_tenants_id_fk" FOREIGN KEY ("tenant_id") REFERENCES "public"."tenants"("id") ON DELETE no action ON UPDATE no action;
 --> statement-breakpoint
-ALTER TABLE "assistant_session_preferences" ADD CONSTRAINT "assistant_session_preferences_session_id_assistant_sessions_id_fk" FOREIGN KEY ("session_id") REFERENCES "public"."assistant_sessions"("id") ON DELETE cascade ON UPDATE no action;
+ALTER TABLE "assistant_session_preferences" ADD CONSTRAINT "assistant_session_preferences_session_id_assistant_sessions_id_" FOREIGN KEY ("session_id") REFERENCES "public"."assistant_sessions"("id") ON DELETE cascade ON UPDATE no action;
 --> statement-breakpoint
 ALTER TABLE "assistant_session_preferences" ADD CONSTRAINT "assistant_session_preferences_user_id_users_id_fk" FOREIGN KEY ("user_id") REFERENCES "public"."users"("id") ON DELETE cascade ON UPDATE no action;
 --> statement-breakpoint
