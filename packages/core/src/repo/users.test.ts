@@ -65,7 +65,7 @@ describe('createUser and the lookups', () => {
   it('finds a user by name in any tenant, whatever the case and padding of the query', async () => {
     const tenantId = await newTenant();
     const me = await newUser(tenantId, { username: 'me', role: 'admin' });
-    expect((await findUserByUsername(db, '  ME ')).id).toBe(me.id);
+    expect((await findUserByUsername(db, '  ME '))?.id).toBe(me.id);
     expect(await findUserByUsername(db, 'nobody-here')).toBeNull();
   });
 
