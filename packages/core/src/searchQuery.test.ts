@@ -149,3 +149,24 @@ describe('parseDay', () => {
     expect(day === null ? null : day.toISOString()).toBe(expected === null ? null : new Date(expected).toISOString());
   });
 });
+
+describe('module graph', () => {
+  it('imports nothing but pure sibling modules, so the web bundle can share it', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const seen = new Set<string>();
+    const visit = async (file: string): Promise<void> => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const source = await readFile(new URL(file, import.meta.url), 'utf8');
+      for (const [, staticSpecifier, dynamicSpecifier] of source.matchAll(
+        /^(?:import|export)\b[^;]*?from '([^']+)'|\bimport\(\s*'([^']+)'/gm,
+      )) {
+        const specifier = staticSpecifier ?? dynamicSpecifier ?? '';
+        expect(specifier, `${file} imports ${specifier}`).toMatch(/^\.\/[A-Za-z]+\.js$/);
+        await visit(`./${specifier.slice(2).replace(/\.js$/, '.ts')}`);
+      }
+    };
+    await visit('./searchQuery.ts');
+    expect([...seen].sort()).toEqual(['./publicMailDomains.ts', './searchQuery.ts', './threading.ts']);
+  });
+});
