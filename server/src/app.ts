@@ -1,0 +1,154 @@
+import type { AppDb } from '@mv/core/db';
+import { isLoggableCode } from '@mv/core/errorFields';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import type { DestinationStream } from 'pino';
+import type { Env } from './config.js';
+import { type SyncEventBus, createSyncEventBus } from './services/eventBus.js';
+import type { HealthQueues } from './health.js';
+import { createLogger } from './logger.js';
+import { registerRouteGroups, type RouteGroups } from './routeGroups.js';
+import { registerRoutePermissions } from './routePermissions.js';
+import { answerNotFound } from './webFiles.js';
+
+/** What the application is built from; everything but `db` and `env` may be absent. */
+export interface AppDeps {
+  db: AppDb;
+  env: Env;
+  /** The tenant event bus; the application makes its own when absent. */
+  bus: SyncEventBus;
+  /** The job queues of the deployed mode. */
+  queues?: HealthQueues | undefined;
+  /** Embedded mode: asks the in-process scheduler to sync one mailbox now. */
+  inProcessSync?: { trigger(tenantId: string, mailboxId: string): void } | undefined;
+  /** Embedded mode: the in-process alarms of scheduled sends. */
+  outboundAlarms?: { arm(input: unknown): void; disarm(draftId: string): void } | undefined;
+  /** True turns off the per-request log lines. */
+  disableRequestLogging?: boolean | undefined;
+  /** False turns logging off altogether. */
+  logger?: false | undefined;
+  /** Where log lines go; the standard output when absent. */
+  logStream?: DestinationStream | undefined;
+  /** The outgoing HTTP function handed to the local routes. */
+  fetchImpl?: typeof fetch | undefined;
+  /** The route groups to register; the system's own when absent. */
+  routeGroups?: RouteGroups | undefined;
+}
+
+/** JSON bodies nested deeper than this are refused before they are parsed. */
+export const MAX_JSON_DEPTH = 100;
+
+/** Whether the JSON text nests objects and arrays deeper than `limit`; one pass, no recursion. */
+export function jsonDepthExceeds(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+class RequestRefusal extends Error {
+  constructor(
+    readonly code: string,
+    readonly statusCode: number,
+  ) {
+    super(code);
+    this.name = 'RequestRefusal';
+  }
+}
+
+function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (jsonDepthExceeds(textBody, MAX_JSON_DEPTH)) {
+      done(new RequestRefusal('JSON_TOO_DEEP', 400), undefined);
+      return;
+    }
+    parseJson(request, textBody, done);
+  });
+}
+
+/** The answer's status and code for a failure: a client fault keeps its machine code. */
+export function errorAnswerOf(error: unknown): { status: number; errorCode: string; clientFault: boolean } {
+  const raw = (error as { statusCode?: unknown } | null)?.statusCode;
+  const status = typeof raw === 'number' && Number.isInteger(raw) ? raw : 500;
+  if (status >= 400 && status <= 499) {
+    const code = (error as { code?: unknown } | null)?.code;
+    return { status, errorCode: isLoggableCode(code) ? code : 'BAD_REQUEST', clientFault: true };
+  }
+  return { status: 500, errorCode: 'INTERNAL', clientFault: false };
+}
+
+function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const answer = errorAnswerOf(error);
+    const rawStatus = (error as { statusCode?: unknown }).statusCode;
+    request.log.error(
+      {
+        errorCode: answer.clientFault ? answer.errorCode : 'UNHANDLED_ROUTE_ERROR',
+        statusCode: typeof rawStatus === 'number' ? rawStatus : answer.status,
+        err: error,
+      },
+      'request failed',
+    );
+    const res = reply.raw;
+    if (res.headersSent || res.writableEnded) {
+      // A stream that fails midway is cut off, never given a second answer.
+      reply.hijack();
+      if (!res.writableEnded) res.end();
+      return;
+    }
+    try {
+      reply.code(answer.status).send({ errorCode: answer.errorCode });
+    } catch {
+      res.destroy();
+    }
+  });
+}
+
+/** Trusts exactly one proxy hop: the socket's peer, whose appended X-Forwarded-For entry is the client. */
+function trustNearestHop(_address: string, hop: number): boolean {
+  return hop < 1;
+}
+
+/**
+ * Builds the HTTP application, unstarted: logger, permission hook, error handler, not-found
+ * answer and every route group in its fixed order. Fails when a route lacks a declared permission.
+ */
+export async function createApp(
+  input: Omit<AppDeps, 'bus'> & { bus?: SyncEventBus | undefined },
+): Promise<FastifyInstance> {
+  const deps: AppDeps = { ...input, bus: input.bus ?? createSyncEventBus() };
+  const options = {
+    // The client address: the hop the nearest reverse proxy appended, in the deployed mode only;
+    // on the desktop nothing stands in front, so the socket's address is the truth.
+    trustProxy: deps.env.MV_EMBEDDED ? false : trustNearestHop,
+    disableRequestLogging: deps.disableRequestLogging === true,
+  };
+  const app: FastifyInstance =
+    deps.logger === false
+      ? Fastify({ ...options, logger: false })
+      : (Fastify({ ...options, loggerInstance: createLogger(deps.logStream) }) as unknown as FastifyInstance);
+
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  installJsonParser(app);
+  registerRoutePermissions(app);
+  installErrorHandler(app);
+  app.setNotFoundHandler((request, reply) => answerNotFound(app, request, reply));
+  await registerRouteGroups(app, deps, deps.routeGroups);
+  return app;
+}

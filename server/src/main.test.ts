@@ -1,0 +1,146 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { createTestDatabase } from '../../test/harness/db.js';
+import { DEV_CREDENTIALS_KEY } from './config.js';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const REAL_KEY = Buffer.alloc(32, 3).toString('base64');
+
+const { url } = await createTestDatabase();
+
+interface Child {
+  proc: ChildProcess;
+  messages: Record<string, unknown>[];
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+  waitFor(type: string, timeoutMs?: number): Promise<Record<string, unknown>>;
+}
+
+/** Forks the server main as the shell does: with an IPC channel and a whitelisted environment. */
+function startServer(env: Record<string, string>, ipc = true): Child {
+  const proc = fork(MAIN, [], {
+    cwd: REPO,
+    execArgv: ['--conditions=@mv/source', '--import', 'tsx'],
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  if (!ipc) proc.disconnect();
+  let out = '';
+  let err = '';
+  proc.stdout?.on('data', (c) => {
+    out += c;
+  });
+  proc.stderr?.on('data', (c) => {
+    err += c;
+  });
+  const messages: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  proc.on('message', (m) => {
+    messages.push(m as Record<string, unknown>);
+    for (const w of waiters.splice(0)) w();
+  });
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  return {
+    proc,
+    messages,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    waitFor(type, timeoutMs = 20_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${type}: ${err}`)), timeoutMs);
+        const check = () => {
+          const found = messages.find((m) => m.type === type);
+          if (found) {
+            clearTimeout(timer);
+            resolve(found);
+          } else waiters.push(check);
+        };
+        check();
+        void exited.then(() => setTimeout(check, 50));
+      });
+    },
+  };
+}
+
+const embedded = { MV_EMBEDDED: '1', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: url };
+
+describe.concurrent('start refusals', () => {
+  it.each([
+    [{ SMTP_REALLY_SEND: 'false' }, 'SMTP_REALLY_SEND 已退役'],
+    [{ REAL_SEND_ALLOWED: '1' }, 'REAL_SEND_ALLOWED:'],
+    [{ SYNC_CONCURRENCY: '17' }, 'SYNC_CONCURRENCY:'],
+    [{ PORT: 'abc' }, 'PORT:'],
+    [{ NODE_ENV: 'production', SESSION_KEY: REAL_KEY }, '以下仍是开发默认值:CREDENTIALS_KEY\n'],
+    [{ SITE_URL: 'https://mail.example.com', MV_EMBEDDED: '' }, '以下仍是开发默认值:CREDENTIALS_KEY, SESSION_KEY\n'],
+  ])('%j exits 1 before touching the database', async (env, message) => {
+    // A database that does not exist: touching it would fail differently.
+    const child = startServer({ ...embedded, DATABASE_URL: 'postgres://nobody:x@127.0.0.1:1/none', ...env });
+    expect(await child.exited).toBe(1);
+    expect(child.stderr()).toContain(message);
+    expect(child.messages).toEqual([]);
+  });
+});
+
+describe('embedded start over IPC', () => {
+  it('reports its stages and real port, answers health, and drains on "shutdown"', async () => {
+    const child = startServer({ ...embedded, CREDENTIALS_KEY: REAL_KEY, SESSION_KEY: REAL_KEY });
+    const listening = await child.waitFor('listening');
+    const port = listening.port as number;
+    expect(port).toBeGreaterThan(0);
+    expect(child.messages).toEqual([
+      { type: 'stage', stage: 'migrate' },
+      { type: 'migration-start' },
+      { type: 'migration-complete' },
+      { type: 'listening', port },
+    ]);
+
+    const res = await fetch(`http://127.0.0.1:${port}/api/healthz`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'ok', service: 'mirevox-server' });
+
+    child.proc.send({ type: 'shutdown' });
+    expect(await child.exited).toBe(0);
+    expect(child.messages.filter((m) => m.type === 'draining')[0]).toEqual({ type: 'draining', pending: 0 });
+    expect(child.stdout()).not.toContain('DEV_SECRETS_IN_USE');
+  }, 60_000);
+
+  it('closes with exit 0 on SIGTERM and warns when it runs on development keys', async () => {
+    const child = startServer(embedded);
+    await child.waitFor('listening');
+    child.proc.kill('SIGTERM');
+    expect(await child.exited).toBe(0);
+    const warning = child
+      .stdout()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .find((l) => l.errorCode === 'DEV_SECRETS_IN_USE');
+    expect(warning).toMatchObject({ level: 'warn', keys: ['CREDENTIALS_KEY', 'SESSION_KEY'] });
+    expect(JSON.stringify(warning)).not.toContain(DEV_CREDENTIALS_KEY);
+  }, 60_000);
+
+  it('sends nothing in the deployed mode and ignores "shutdown"', async () => {
+    const child = startServer({ ...embedded, MV_EMBEDDED: '' });
+    const started = Date.now();
+    while (!child.stdout().includes('server listening') && Date.now() - started < 20_000) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    child.proc.send({ type: 'shutdown' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(child.proc.exitCode).toBeNull();
+    child.proc.kill('SIGTERM');
+    expect(await child.exited).toBe(0);
+    expect(child.messages).toEqual([]);
+  }, 60_000);
+
+  it('ends with exit 1 and the refusal line when migrations fail', async () => {
+    const child = startServer({ ...embedded, DATABASE_URL: 'postgres://nobody:x@127.0.0.1:1/none' });
+    expect(await child.exited).toBe(1);
+    expect(child.stderr()).toContain('[MIGRATION_FAILED]');
+    expect(child.messages.map((m) => m.type)).toEqual(['stage', 'migration-start']);
+  }, 60_000);
+});

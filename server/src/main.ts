@@ -1,0 +1,341 @@
+import { realpathSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { createDb, type AppDb } from '@mv/core/db';
+import { safeErrFields } from '@mv/core/errorFields';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { createApp } from './app.js';
+import { assertProductionSecrets, devSecretsInUse, type Env, EnvError, loadEnv } from './config.js';
+import type { HealthQueues } from './health.js';
+import { createLogger } from './logger.js';
+import { runStartupMigrations } from './migrate.js';
+import {
+  createParentNotifier,
+  type Handshake,
+  onParentShutdown,
+  type ParentPort,
+  processParentPort,
+  type ServerToParentMessage,
+} from './parent.js';
+import { registerWebFiles } from './webFiles.js';
+
+/**
+ * The server process: one straight start-up from the environment to a listening application, in
+ * the embedded (desktop) mode or the deployed mode, and its two ways out, the normal close and
+ * `fatal`. The pieces that only one mode has are hooks (`ServerHooks`), so the sequence and its
+ * order live here whatever each mode's pieces grow into.
+ */
+
+/** How long `fatal` lets the graceful shutdown run before the process ends regardless. */
+export const FATAL_EXIT_GRACE_MS = 5000;
+/** Period of the shutdown heartbeat to the shell. */
+export const DRAINING_HEARTBEAT_MS = 1000;
+/** How long the exit waits for messages to the shell to leave the process. */
+const PARENT_FLUSH_MS = 500;
+
+/** One start-up sweep: converges rows a previous run left in a working state; gives its counters. */
+export interface StartupSweep {
+  run(db: AppDb): Promise<Record<string, number>>;
+}
+
+/** The in-process scheduler of the embedded mode. */
+export interface EmbeddedRuntime {
+  stop(): Promise<void>;
+  /** Outbound tasks queued or running on the runtime's outbound chain. */
+  pendingOutbound(): number;
+  triggerSync?(tenantId: string, mailboxId: string): void;
+  triggerSendScan?(): void;
+  outbound?: { arm(input: unknown): void; disarm(draftId: string): void };
+}
+
+/** The run record of the deployed mode. */
+export interface OpsRuntime {
+  readonly id: string;
+  ready(): Promise<void>;
+  stop(reason: 'normal' | 'fatal'): Promise<void>;
+}
+
+export interface StartContext {
+  db: AppDb;
+  env: Env;
+  log: FastifyBaseLogger;
+}
+
+export interface ServerHooks {
+  sweeps: readonly StartupSweep[];
+  /** The background backfill of message body text; its failure never stops the server. */
+  backfill?: ((db: AppDb) => Promise<{ updated: number }>) | undefined;
+  embedded: {
+    startRuntime?: ((ctx: StartContext) => Promise<EmbeddedRuntime>) | undefined;
+    /** Routes the shell's quit requests; `runtime` looks the embedded runtime up when called. */
+    attachQuitDrain?:
+      | ((
+          ctx: StartContext & {
+            handshake: Handshake;
+            notifyParent: (message: ServerToParentMessage) => void;
+            runtime: () => EmbeddedRuntime | undefined;
+          },
+        ) => void)
+      | undefined;
+  };
+  deployed: {
+    startOpsRuntime?: ((ctx: { db: AppDb; env: Env }) => Promise<OpsRuntime>) | undefined;
+    createQueues?: ((env: Env) => HealthQueues) | undefined;
+    startOpsSentinel?:
+      | ((ctx: StartContext & { queues: HealthQueues | undefined; runtimeId: string | undefined }) => {
+          stop(): Promise<void> | void;
+        })
+      | undefined;
+    /** Starts the queue workers and repeatable jobs; gives their stop routine. */
+    startBackground?:
+      | ((
+          ctx: StartContext & { queues: HealthQueues | undefined; stopSentinel: () => Promise<void> },
+        ) => Promise<() => Promise<void>>)
+      | undefined;
+  };
+}
+
+/** The pieces that exist so far; each mode's later pieces fill their hook. */
+export const SERVER_HOOKS: ServerHooks = { sweeps: [], embedded: {}, deployed: {} };
+
+export interface RunServerOptions {
+  source?: Record<string, string | undefined>;
+  hooks?: ServerHooks;
+  parentPort?: ParentPort | undefined;
+}
+
+function errName(error: unknown): string {
+  return safeErrFields(error).errName;
+}
+
+function writeStderr(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** Runs the server until it closes; the process ends with 0 after a normal close, 1 otherwise. */
+export async function runServer(options: RunServerOptions = {}): Promise<void> {
+  const hooks = options.hooks ?? SERVER_HOOKS;
+  const parentPort = options.parentPort ?? processParentPort();
+
+  async function exit(code: number): Promise<never> {
+    await parentPort?.flush(PARENT_FLUSH_MS);
+    process.exit(code);
+  }
+
+  // 1. Configuration; a refusal ends the process before anything else happens.
+  let env: Env;
+  try {
+    env = loadEnv(options.source ?? process.env);
+    assertProductionSecrets(env);
+  } catch (error) {
+    writeStderr(error instanceof EnvError ? error.message : `[ENV_INVALID] ${errName(error)}`);
+    return exit(1);
+  }
+
+  // 2-3. Database handle (no connection yet) and the parent notifier.
+  const db = createDb(env.DATABASE_URL);
+  const handshake: Handshake = { embedded: env.MV_EMBEDDED, parentPort };
+  const notifyParent = createParentNotifier(handshake);
+
+  // 4-5. Migrations; the runner writes its own "[MIGRATION_FAILED]" line.
+  notifyParent({ type: 'stage', stage: 'migrate' });
+  notifyParent({ type: 'migration-start' });
+  try {
+    await runStartupMigrations(db);
+  } catch {
+    return exit(1);
+  }
+  notifyParent({ type: 'migration-complete' });
+
+  const { deployed, embedded } = hooks;
+  let opsRuntime: OpsRuntime | undefined;
+  let queues: HealthQueues | undefined;
+  let runtime: EmbeddedRuntime | undefined;
+  let app: FastifyInstance;
+  let sentinel: { stop(): Promise<void> | void } | undefined;
+  try {
+    // 6-7. Deployed mode: the run record and the job queues.
+    if (!env.MV_EMBEDDED) {
+      opsRuntime = await deployed.startOpsRuntime?.({ db, env });
+      queues = deployed.createQueues?.(env);
+    }
+
+    // 10. The HTTP application; the embedded hooks are bound late, since the runtime starts after it.
+    app = await createApp({
+      db,
+      env,
+      queues,
+      disableRequestLogging: env.MV_EMBEDDED,
+      inProcessSync: env.MV_EMBEDDED ? { trigger: (t, m) => runtime?.triggerSync?.(t, m) } : undefined,
+      outboundAlarms: env.MV_EMBEDDED
+        ? { arm: (input) => runtime?.outbound?.arm(input), disarm: (id) => runtime?.outbound?.disarm(id) }
+        : undefined,
+    });
+
+    const devKeys = devSecretsInUse(env);
+    if (devKeys.length > 0) {
+      app.log.warn({ errorCode: 'DEV_SECRETS_IN_USE', keys: devKeys }, 'running with development keys');
+    }
+
+    // 11. Deployed mode: the operations sentinel.
+    if (!env.MV_EMBEDDED) {
+      sentinel = deployed.startOpsSentinel?.({ db, env, log: app.log, queues, runtimeId: opsRuntime?.id });
+    }
+
+    // 12. Web files and the page fallback.
+    if (env.WEB_DIST_DIR !== '') {
+      const webRoot = await registerWebFiles(app, env.WEB_DIST_DIR);
+      app.log.info({ webRoot }, 'serving web static assets');
+    }
+  } catch (error) {
+    writeStderr(`[STARTUP_FAILED] ${error instanceof Error ? error.message : errName(error)}`);
+    return exit(1);
+  }
+  const log = app.log;
+
+  // 13. From here on every failure nobody handles goes through `fatal`.
+  let fatalHandled = false;
+  let gracefulShutdown: (() => Promise<void>) | undefined;
+
+  async function fatal(errorCode: string, name: string, message: string): Promise<void> {
+    if (fatalHandled) return;
+    fatalHandled = true;
+    log.error({ errorCode, errName: name }, message);
+    const timer = setTimeout(() => process.exit(1), FATAL_EXIT_GRACE_MS);
+    await Promise.allSettled([opsRuntime?.stop('fatal'), gracefulShutdown?.()]);
+    clearTimeout(timer);
+    await exit(1);
+  }
+
+  process.on('unhandledRejection', (reason) => {
+    void fatal('PROCESS_UNHANDLED_REJECTION', errName(reason), 'unhandled rejection; shutting down');
+  });
+  process.on('uncaughtException', (error) => {
+    void fatal('PROCESS_UNCAUGHT_EXCEPTION', errName(error), 'uncaught exception; shutting down');
+  });
+
+  try {
+    // 14. Start-up sweeps, all at once.
+    const counts = await Promise.all(hooks.sweeps.map((sweep) => sweep.run(db)));
+    const counters = Object.assign({}, ...counts) as Record<string, number>;
+    if (Object.values(counters).reduce((a, b) => a + b, 0) > 0) {
+      log.warn({ errorCode: 'STARTUP_SWEEP', ...counters }, 'startup state sweep converged stale rows');
+    }
+  } catch (error) {
+    await fatal('PROCESS_UNHANDLED_REJECTION', errName(error), 'unhandled rejection; shutting down');
+    return;
+  }
+
+  try {
+    // 15. Body-text backfill, not awaited.
+    if (hooks.backfill) {
+      hooks.backfill(db).then(
+        ({ updated }) => {
+          if (updated > 0) log.info({ errorCode: 'BODY_TEXT_BACKFILL', updated }, 'body_text backfill done');
+        },
+        (error: unknown) => {
+          log.error(
+            { errorCode: 'BODY_TEXT_BACKFILL_FAILED', errName: errName(error) },
+            'body_text backfill failed; search over historical bodies stays degraded',
+          );
+        },
+      );
+    }
+
+    // 16. Background work of the mode.
+    const stopSentinel = async () => {
+      await sentinel?.stop();
+    };
+    let stopBackground: () => Promise<void> = stopSentinel;
+    if (env.MV_EMBEDDED) {
+      runtime = await embedded.startRuntime?.({ db, env, log });
+      const started = runtime;
+      stopBackground = async () => {
+        await started?.stop();
+      };
+    } else if (deployed.startBackground) {
+      stopBackground = await deployed.startBackground({ db, env, log, queues, stopSentinel });
+    }
+
+    // 17. The graceful shutdown and the close routine.
+    let shutdownRun: Promise<void> | undefined;
+    gracefulShutdown = () => {
+      shutdownRun ??= (async () => {
+        await stopBackground();
+        if (!fatalHandled && opsRuntime) {
+          await opsRuntime.stop('normal').catch(() => {
+            log.warn({ errorCode: 'OPS_RUNTIME_STOP_FAILED' }, 'ops runtime stop could not be recorded');
+          });
+        }
+        await app.close();
+      })();
+      return shutdownRun;
+    };
+    const shutdown = gracefulShutdown;
+    let closing = false;
+    const close = async () => {
+      if (closing) return;
+      closing = true;
+      try {
+        await shutdown();
+      } catch (error) {
+        await fatal('SHUTDOWN_FAILED', errName(error), 'shutdown failed');
+        return;
+      }
+      if (!fatalHandled) await exit(0);
+    };
+    process.on('SIGINT', () => void close());
+    process.on('SIGTERM', () => void close());
+
+    // 18. Embedded mode: the shell's quit requests.
+    if (env.MV_EMBEDDED) {
+      embedded.attachQuitDrain?.({ db, env, log, handshake, notifyParent, runtime: () => runtime });
+    }
+
+    // 19. The shell's "shutdown": a heartbeat at once and every second, then the normal close.
+    let heartbeat: NodeJS.Timeout | undefined;
+    onParentShutdown(handshake, () => {
+      if (heartbeat) return;
+      const beat = () => notifyParent({ type: 'draining', pending: runtime?.pendingOutbound() ?? 0 });
+      beat();
+      heartbeat = setInterval(beat, DRAINING_HEARTBEAT_MS);
+      heartbeat.unref();
+      void close();
+    });
+
+    // 20. Listen.
+    await app.listen({ host: env.HOST, port: env.PORT });
+
+    // 21. Deployed mode: the run record is ready.
+    if (opsRuntime) {
+      await opsRuntime.ready().catch(() => {
+        log.warn({ errorCode: 'OPS_RUNTIME_READY_FAILED' }, 'ops runtime readiness could not be recorded');
+      });
+    }
+
+    // 22. Tell the shell the port the socket really got.
+    const address = app.server.address() as AddressInfo | string | null;
+    const port = address && typeof address === 'object' ? address.port : env.PORT;
+    log.info({ port }, 'server listening');
+    notifyParent({ type: 'listening', port });
+  } catch (error) {
+    await fatal('PROCESS_UNHANDLED_REJECTION', errName(error), 'unhandled rejection; shutting down');
+  }
+}
+
+function isEntry(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(entry)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  runServer().catch((error: unknown) => {
+    createLogger().error({ errorCode: 'SERVER_START_FAILED', errName: errName(error) }, 'server start failed');
+    process.exit(1);
+  });
+}

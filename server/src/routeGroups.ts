@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from './app.js';
+import { registerAuth } from './auth.js';
+import { registerHealthRoute } from './health.js';
+import { registerEventRoutes } from './routes/events.js';
+
+/**
+ * The route groups of the whole system, registered once per application in this fixed order after
+ * the permission hook and the error handler. A group that is not built yet has no registrar and is
+ * passed over; each registrar takes the application and the dependencies record and picks its part.
+ */
+
+export const ROUTE_GROUP_ORDER = [
+  'health',
+  'auth',
+  'vendors',
+  'mail',
+  'drafts',
+  'send',
+  'settings',
+  'packDrafts',
+  'brands',
+  'labels',
+  'agenda',
+  'llmProviders',
+  'alimailApps',
+  'messages',
+  'forward',
+  'digest',
+  'translate',
+  'assistant',
+  'operationProposals',
+  'attachments',
+  'library',
+  'compose',
+  'usage',
+  'team',
+  'snippets',
+  'products',
+  'quotes',
+  'followUps',
+  'contacts',
+  'contactKinds',
+  'commitments',
+  'events',
+  'export',
+  'local',
+] as const;
+
+export type RouteGroupName = (typeof ROUTE_GROUP_ORDER)[number];
+
+export type RouteGroupRegistrar = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
+
+export type RouteGroups = Partial<Record<RouteGroupName, RouteGroupRegistrar>>;
+
+/** The registrars of the groups that exist. */
+export const ROUTE_GROUPS: RouteGroups = {
+  health: (app, deps) => registerHealthRoute(app, deps),
+  auth: (app, deps) => registerAuth(app, deps),
+  events: (app, deps) => registerEventRoutes(app, { bus: deps.bus }),
+};
+
+/** Registers `groups` in the order of `ROUTE_GROUP_ORDER`, each finished before the next starts. */
+export async function registerRouteGroups(
+  app: FastifyInstance,
+  deps: AppDeps,
+  groups: RouteGroups = ROUTE_GROUPS,
+): Promise<void> {
+  for (const name of ROUTE_GROUP_ORDER) {
+    const register = groups[name];
+    if (register) await register(app, deps);
+  }
+}

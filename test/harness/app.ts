@@ -1,0 +1,56 @@
+import { Writable } from 'node:stream';
+import type { AppDb } from '@mv/core/db';
+import type { FastifyInstance } from 'fastify';
+import { type AppDeps, createApp } from '../../server/src/app.js';
+import { loadEnv } from '../../server/src/config.js';
+
+/** Log lines written by an application under test, parsed. */
+export interface CapturedLog {
+  stream: Writable;
+  lines(): Record<string, unknown>[];
+  text(): string;
+}
+
+export function captureLog(): CapturedLog {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      chunks.push(String(chunk));
+      done();
+    },
+  });
+  const text = () => chunks.join('');
+  return {
+    stream,
+    text,
+    lines: () =>
+      text()
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
+  };
+}
+
+export interface TestAppOptions extends Partial<Omit<AppDeps, 'env' | 'db'>> {
+  db: AppDb;
+  /** Environment keys on top of the test defaults. */
+  env?: Record<string, string>;
+  /** Collects the log lines; logging is off without it. */
+  log?: CapturedLog;
+}
+
+/**
+ * The application as the server builds it, unstarted, for `app.inject`; a test may add routes of
+ * its own before the first request. Close it after the test; the database handle stays the caller's.
+ */
+export async function buildTestApp(options: TestAppOptions): Promise<FastifyInstance> {
+  const { db, env, log, ...rest } = options;
+  const deps: Parameters<typeof createApp>[0] = {
+    ...rest,
+    db,
+    env: loadEnv({ NODE_ENV: 'test', ...env }),
+  };
+  if (log) deps.logStream = log.stream;
+  else deps.logger = false;
+  return createApp(deps);
+}
