@@ -1,0 +1,290 @@
+import secureSession from '@fastify/secure-session';
+import { type Livery, isLiveryId } from '@mv/core/livery';
+import { hashPassword, verifyLoginPassword } from '@mv/core/password';
+import type { AppDb } from '@mv/core/db';
+import { getTenantSettings } from '@mv/core/repo/tenants';
+import { listUserMailboxIds } from '@mv/core/repo/userMailboxes';
+import { type User, findUserByUsername, getUser, updateUserPassword } from '@mv/core/repo/users';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import {
+  LOCAL_TOKEN_HEADER,
+  LoginThrottle,
+  csrfAllowed,
+  localHostAllowed,
+  localTokenMatches,
+  passwordMatches,
+  sessionAlive,
+  sessionRevoked,
+} from './authRules.js';
+import type { Env } from './config.js';
+import type { RoutePermission } from './routePermissions.js';
+
+export const LOCAL_USERNAME = 'me';
+export const LOCAL_TENANT_ID = '00000000-0000-0000-0000-0000000000de';
+export const SESSION_COOKIE = 'mv_session';
+export const SESSION_LIBRARY_EXPIRY_S = 2_678_400;
+export const SESSION_KEY_INVALID_MESSAGE = 'SESSION_KEY 必须是 base64 编码的 32 字节';
+
+export interface SessionAuth {
+  tenantId: string;
+  userId: string;
+  role: 'admin' | 'member';
+  issuedAt: number;
+}
+
+export interface RequestAuth {
+  tenantId: string;
+  userId: string;
+  issuedAt: number;
+  role: string;
+  /** Null for administrators (every mailbox of the tenant). */
+  visibleMailboxIds: string[] | null;
+}
+
+export interface Me {
+  username: string;
+  tenantId: string;
+  userId: string;
+  displayName: string;
+  role: string;
+  mustChangePassword: boolean;
+  displayTimezone: string;
+  livery: Livery['id'] | null;
+}
+
+declare module '@fastify/secure-session' {
+  interface SessionData {
+    auth: SessionAuth;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: RequestAuth | null;
+  }
+}
+
+export type AuthDeps = {
+  db: AppDb;
+  env: Pick<Env, 'MV_EMBEDDED' | 'MV_LOCAL_TOKEN' | 'SESSION_KEY' | 'SESSION_COOKIE_SECURE' | 'SITE_URL' | 'MV_LIVERY'>;
+};
+
+function refuse(reply: FastifyReply, status: number, errorCode: string): FastifyReply {
+  return reply.code(status).send({ errorCode });
+}
+
+/** The request's auth record; only routes behind the hook call this. */
+export function authOf(request: FastifyRequest): RequestAuth {
+  if (!request.auth) throw Object.assign(new Error('UNAUTHENTICATED'), { statusCode: 401, code: 'UNAUTHENTICATED' });
+  return request.auth;
+}
+
+export function requireAdmin(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (request.auth?.role === 'admin') return true;
+  void refuse(reply, 403, 'ADMIN_ONLY');
+  return false;
+}
+
+export function mailboxVisibleTo(request: FastifyRequest, mailboxId: string): boolean {
+  const visible = request.auth?.visibleMailboxIds;
+  return visible === null || (visible !== undefined && visible.includes(mailboxId));
+}
+
+export const passwordChangeThrottleKey = (userId: string) => `password-change|${userId}`;
+
+function effectiveLiveryId(tenantLivery: string | null, mvLivery: string): Livery['id'] | null {
+  if (isLiveryId(tenantLivery)) return tenantLivery;
+  return isLiveryId(mvLivery) ? mvLivery : null;
+}
+
+async function meOf(db: AppDb, env: AuthDeps['env'], user: User, role: string): Promise<Me> {
+  const settings = await getTenantSettings(db, user.tenantId);
+  return {
+    username: user.username,
+    tenantId: user.tenantId,
+    userId: user.id,
+    displayName: user.displayName,
+    role,
+    mustChangePassword: user.mustChangePassword,
+    displayTimezone: settings.displayTimezone,
+    livery: effectiveLiveryId(settings.livery, env.MV_LIVERY),
+  };
+}
+
+const LoginBody = z.object({
+  username: z
+    .string()
+    .max(80)
+    .transform((s) => s.trim().toLowerCase())
+    .pipe(z.string().min(1)),
+  password: z.string().min(1).max(200),
+});
+
+const PasswordBody = z.object({
+  currentPassword: z.string().min(1),
+  newPassword: z
+    .string()
+    .transform((s) => s.trim())
+    .pipe(z.string().min(8).max(200)),
+});
+
+function decodeSessionKey(value: string): Buffer {
+  const key = Buffer.from(value, 'base64');
+  if (key.length !== 32) {
+    throw new Error(SESSION_KEY_INVALID_MESSAGE);
+  }
+  return key;
+}
+
+/**
+ * Installs the encrypted cookie session, the request hook that admits every request or refuses it
+ * with a code, and the four account routes under "/api/auth/".
+ */
+export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promise<void> {
+  const { db, env } = deps;
+  const key = decodeSessionKey(env.SESSION_KEY);
+  await app.register(secureSession, {
+    key,
+    cookieName: SESSION_COOKIE,
+    expiry: SESSION_LIBRARY_EXPIRY_S,
+    cookie: { path: '/', httpOnly: true, sameSite: 'lax', secure: env.SESSION_COOKIE_SECURE },
+  });
+  app.decorateRequest('auth', null);
+
+  const localToken = env.MV_EMBEDDED ? env.MV_LOCAL_TOKEN : '';
+  const throttle = new LoginThrottle();
+  let localIdentity: { tenantId: string; userId: string } | null = null;
+
+  async function resolveLocalIdentity() {
+    if (localIdentity) return localIdentity;
+    const user = await findUserByUsername(db, LOCAL_USERNAME);
+    if (user) localIdentity = { tenantId: user.tenantId, userId: user.id };
+    return localIdentity;
+  }
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (env.MV_EMBEDDED && !localHostAllowed(request.headers.host)) return refuse(reply, 403, 'HOST_NOT_ALLOWED');
+    const pattern = request.routeOptions.url;
+    if (pattern === undefined || !pattern.startsWith('/api/')) return;
+    const permission = (request.routeOptions.config as { permission?: RoutePermission }).permission;
+    if (permission === 'public') {
+      if (!csrfAllowed(request, env.SITE_URL)) return refuse(reply, 403, 'CSRF_REJECTED');
+      return;
+    }
+
+    const now = Date.now();
+    let session: SessionAuth | null = request.session.get('auth') ?? null;
+    let local = false;
+    if (!session && localToken && localTokenMatches(request.headers[LOCAL_TOKEN_HEADER], localToken)) {
+      const identity = await resolveLocalIdentity();
+      if (identity) {
+        session = { ...identity, role: 'admin', issuedAt: now };
+        local = true;
+      }
+    }
+    if (!session) return refuse(reply, 401, 'UNAUTHENTICATED');
+    const dropCookie = () => {
+      if (!local) request.session.delete();
+    };
+    if (!sessionAlive(session.issuedAt, now)) {
+      dropCookie();
+      return refuse(reply, 401, 'SESSION_EXPIRED');
+    }
+    const user = await getUser(db, session.tenantId, session.userId);
+    if (!user || user.disabledAt) {
+      dropCookie();
+      return refuse(reply, 401, 'UNAUTHENTICATED');
+    }
+    if (sessionRevoked(session.issuedAt, user.sessionsInvalidBefore)) {
+      dropCookie();
+      return refuse(reply, 401, 'SESSION_REVOKED');
+    }
+    if (!local && !csrfAllowed(request, env.SITE_URL)) return refuse(reply, 403, 'CSRF_REJECTED');
+    request.auth = {
+      tenantId: session.tenantId,
+      userId: session.userId,
+      issuedAt: session.issuedAt,
+      role: user.role,
+      visibleMailboxIds: user.role === 'admin' ? null : await listUserMailboxIds(db, user.tenantId, user.id),
+    };
+    if (permission === 'admin' && user.role !== 'admin') return refuse(reply, 403, 'ADMIN_ONLY');
+  });
+
+  app.post('/api/auth/login', async (request, reply) => {
+    const body = LoginBody.safeParse(request.body);
+    if (!body.success) return refuse(reply, 400, 'INVALID_LOGIN');
+    const { username, password } = body.data;
+    const ip = request.ip;
+    const key = `${ip}|${username}`;
+    const now = Date.now();
+    if (throttle.loginBlocked(key, now)) {
+      request.log.warn({ username, ip }, 'login throttled');
+      return refuse(reply, 429, 'TOO_MANY_ATTEMPTS');
+    }
+    const user = await findUserByUsername(db, username);
+    let failure: 'no_such_user' | 'disabled' | 'bad_password' | null = null;
+    if (!user || user.disabledAt) {
+      // The same scrypt runs as for a real user, so the answer time tells nothing.
+      await verifyLoginPassword(password, null);
+      failure = user ? 'disabled' : 'no_such_user';
+    } else if (!(await passwordMatches(password, user.passwordHash))) {
+      failure = 'bad_password';
+    }
+    if (failure || !user) {
+      throttle.recordLoginFailure(key, now);
+      request.log.warn({ username, ip, failure }, 'login failed');
+      return refuse(reply, 401, 'INVALID_CREDENTIALS');
+    }
+    throttle.clear(key);
+    const role = user.role === 'admin' ? 'admin' : 'member';
+    request.log.info({ username, userId: user.id, ip, role }, 'login ok');
+    request.session.set('auth', { tenantId: user.tenantId, userId: user.id, role, issuedAt: Date.now() });
+    return meOf(db, env, user, role);
+  });
+
+  app.post('/api/auth/logout', async (request) => {
+    request.session.delete();
+    return { ok: true };
+  });
+
+  app.post('/api/auth/password', async (request, reply) => {
+    const auth = authOf(request);
+    const ip = request.ip;
+    const body = PasswordBody.safeParse(request.body);
+    if (!body.success) {
+      request.log.warn({ userId: auth.userId, ip }, 'password change rejected: invalid body');
+      return refuse(reply, 400, 'INVALID_PASSWORD_CHANGE');
+    }
+    const key = passwordChangeThrottleKey(auth.userId);
+    const now = Date.now();
+    if (throttle.loginBlocked(key, now)) {
+      request.log.warn({ userId: auth.userId, ip }, 'password change throttled');
+      return refuse(reply, 429, 'TOO_MANY_ATTEMPTS');
+    }
+    const user = await getUser(db, auth.tenantId, auth.userId);
+    if (!user || !(await passwordMatches(body.data.currentPassword, user.passwordHash))) {
+      throttle.recordLoginFailure(key, now);
+      request.log.warn({ userId: auth.userId, ip }, 'password change rejected: wrong current password');
+      return refuse(reply, 400, 'WRONG_PASSWORD');
+    }
+    throttle.clear(key);
+    const hash = await hashPassword(body.data.newPassword);
+    const at = await updateUserPassword(db, auth.tenantId, auth.userId, hash, { mustChangePassword: false });
+    if (!at) return refuse(reply, 400, 'WRONG_PASSWORD');
+    const role = auth.role === 'admin' ? 'admin' : 'member';
+    request.session.set('auth', { tenantId: auth.tenantId, userId: auth.userId, role, issuedAt: at.getTime() });
+    request.log.info({ userId: auth.userId, username: user.username, ip }, 'password changed by self');
+    return { ok: true };
+  });
+
+  app.get('/api/auth/me', async (request, reply) => {
+    const auth = authOf(request);
+    const user = await getUser(db, auth.tenantId, auth.userId);
+    if (!user) {
+      request.session.delete();
+      return refuse(reply, 401, 'UNAUTHENTICATED');
+    }
+    return meOf(db, env, user, auth.role);
+  });
+}

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import { authOf } from '../auth.js';
+import type { SyncEventBus } from '../services/eventBus.js';
+import { createSseWriter } from '../services/sseWriter.js';
+
+export const HEARTBEAT_MS = 30_000;
+
+/** The tenant event stream: "hello", then "threads-changed" per change of the tenant, and a ping. */
+export function registerEventRoutes(app: FastifyInstance, deps: { bus: SyncEventBus; heartbeatMs?: number }): void {
+  const heartbeatMs = deps.heartbeatMs ?? HEARTBEAT_MS;
+  app.get('/api/events', async (request, reply) => {
+    const { tenantId } = authOf(request);
+    const writer = createSseWriter(reply);
+    writer.open();
+    writer.send('hello', {});
+    const unsubscribe = deps.bus.onThreadsChanged((event) => {
+      if (event.tenantId === tenantId) writer.send('threads-changed', {});
+    });
+    const timer = setInterval(() => writer.comment('ping'), heartbeatMs);
+    timer.unref();
+    reply.raw.on('close', () => {
+      clearInterval(timer);
+      unsubscribe();
+    });
+  });
+}
