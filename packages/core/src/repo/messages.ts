@@ -1,0 +1,415 @@
+import { and, eq, inArray, or, sql } from 'drizzle-orm';
+import type { Db } from '../db/client.js';
+import {
+  agentRuns,
+  assistantSessions,
+  drafts,
+  messageFolders,
+  messages,
+  threadFollowUps,
+  threadLabels,
+  threads,
+} from '../db/schema/index.js';
+import { slimBodyForStorage } from '../inlineData.js';
+import { deriveBodyText, escapeLike, stripNulBytes, stripNulDeep } from '../text.js';
+import { asBuffer, putBlobs } from './blobs.js';
+import { registerInlineImages } from './inlineImages.js';
+import { enqueueLibraryMessageDiscovery } from './library.js';
+import { tableRef } from './sqlRef.js';
+
+/** A synced or sent message as the store receives it; absent optional fields take the column defaults. */
+export interface MessageInput {
+  mailboxId: string;
+  threadId: string;
+  providerMessageId: string;
+  internetMessageId?: string;
+  conversationId?: string;
+  folderId?: string;
+  folderCategory?: string;
+  subject?: string;
+  fromAddr?: string;
+  fromName?: string;
+  toAddrs?: string[];
+  ccAddrs?: string[];
+  sentAt?: Date | null;
+  receivedAt?: Date | null;
+  hasAttachments?: boolean;
+  isRead?: boolean;
+  preview?: string;
+  /** "HTML" or "TEXT" (any case); absent means "TEXT". */
+  bodyContentType?: string;
+  body?: string;
+  rawFormat: string;
+  raw: Uint8Array;
+}
+
+export interface InsertMessageResult {
+  inserted: boolean;
+  id: string;
+}
+
+export type ClaimResult = 'missing' | 'already' | 'moved';
+
+export interface KnownMessage {
+  id: string;
+  providerMessageId: string;
+  internetMessageId: string;
+}
+
+/** A header time the database can hold; an unreadable one is stored as absent. */
+function instant(value: Date | null | undefined): Date | null {
+  return value instanceof Date && Number.isFinite(value.getTime()) ? value : null;
+}
+
+/** How many reply ancestors a thread lookup considers, nearest first. */
+export const ANCESTRY_LOOKUP_LIMIT = 20;
+
+// ---------------------------------------------------------------------------------------------
+// Storing a new message
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Stores a message once per (mailbox, provider id). Large inline data images of an HTML body go
+ * to blobs and the body keeps only their paths; `body_text` is derived from the slimmed body. The
+ * blobs, the row, its inline image records and the library discovery task commit together (a
+ * savepoint inside a caller's transaction). The thread is not counted here: the caller bumps it
+ * when `inserted` is true.
+ */
+export async function insertMessageIfAbsent(
+  db: Db,
+  tenantId: string,
+  input: MessageInput,
+): Promise<InsertMessageResult> {
+  const clean = stripNulDeep(input);
+  const contentType = clean.bodyContentType ?? 'TEXT';
+  const slim = slimBodyForStorage(clean.body ?? '', contentType);
+  return db.transaction(async (tx) => {
+    if (slim.images.length > 0) {
+      await putBlobs(
+        tx,
+        tenantId,
+        slim.images.map((image) => ({
+          sha256: image.sha256,
+          bytes: image.bytes,
+          sizeBytes: image.sizeBytes,
+          mediaType: image.mediaType,
+        })),
+      );
+    }
+    const [row] = await tx
+      .insert(messages)
+      .values({
+        tenantId,
+        mailboxId: clean.mailboxId,
+        threadId: clean.threadId,
+        providerMessageId: clean.providerMessageId,
+        internetMessageId: clean.internetMessageId,
+        conversationId: clean.conversationId,
+        folderId: clean.folderId,
+        folderCategory: clean.folderCategory,
+        subject: clean.subject,
+        fromAddr: clean.fromAddr,
+        fromName: clean.fromName,
+        toAddrs: clean.toAddrs,
+        ccAddrs: clean.ccAddrs,
+        sentAt: instant(clean.sentAt),
+        receivedAt: instant(clean.receivedAt),
+        hasAttachments: clean.hasAttachments,
+        isRead: clean.isRead,
+        preview: clean.preview,
+        bodyContentType: contentType,
+        body: slim.body,
+        bodyText: deriveBodyText(slim.body, contentType),
+        bodySlimmedAt: sql`now()`,
+        rawFormat: clean.rawFormat,
+        raw: asBuffer(clean.raw),
+      })
+      .onConflictDoNothing({ target: [messages.mailboxId, messages.providerMessageId] })
+      .returning({ id: messages.id });
+    if (row) {
+      await registerInlineImages(tx, tenantId, {
+        mailboxId: clean.mailboxId,
+        messageId: row.id,
+        images: slim.images,
+      });
+      await enqueueLibraryMessageDiscovery(tx, tenantId, {
+        mailboxId: clean.mailboxId,
+        messageId: row.id,
+        hasAttachments: clean.hasAttachments ?? false,
+      });
+      return { inserted: true, id: row.id };
+    }
+    const [existing] = await tx
+      .select({ id: messages.id })
+      .from(messages)
+      .where(
+        and(
+          eq(messages.tenantId, tenantId),
+          eq(messages.mailboxId, clean.mailboxId),
+          eq(messages.providerMessageId, clean.providerMessageId),
+        ),
+      )
+      .limit(1);
+    if (!existing) throw new Error('insertMessageIfAbsent: conflict but row not found');
+    return { inserted: false, id: existing.id };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Identity questions of sync
+// ---------------------------------------------------------------------------------------------
+
+export async function messageExists(
+  db: Db,
+  tenantId: string,
+  mailboxId: string,
+  providerMessageId: string,
+): Promise<boolean> {
+  const rows = await db
+    .select({ id: messages.id })
+    .from(messages)
+    .where(
+      and(
+        eq(messages.tenantId, tenantId),
+        eq(messages.mailboxId, mailboxId),
+        eq(messages.providerMessageId, stripNulBytes(providerMessageId)),
+      ),
+    )
+    .limit(1);
+  return rows.length > 0;
+}
+
+/** Id of one message of the mailbox with exactly this Message-ID; the empty id matches nothing. */
+export async function findMessageIdByInternetMessageId(
+  db: Db,
+  tenantId: string,
+  mailboxId: string,
+  internetMessageId: string,
+): Promise<string | null> {
+  if (internetMessageId === '') return null;
+  const rows = await db
+    .select({ id: messages.id })
+    .from(messages)
+    .where(
+      and(
+        eq(messages.tenantId, tenantId),
+        eq(messages.mailboxId, mailboxId),
+        eq(messages.internetMessageId, stripNulBytes(internetMessageId)),
+      ),
+    )
+    .limit(1);
+  return rows[0]?.id ?? null;
+}
+
+/** One message of the tenant, in any mailbox, with this Message-ID. */
+export async function findMessageByInternetMessageId(
+  db: Db,
+  tenantId: string,
+  internetMessageId: string,
+): Promise<{ id: string; providerMessageId: string } | null> {
+  if (internetMessageId === '') return null;
+  const rows = await db
+    .select({ id: messages.id, providerMessageId: messages.providerMessageId })
+    .from(messages)
+    .where(and(eq(messages.tenantId, tenantId), eq(messages.internetMessageId, stripNulBytes(internetMessageId))))
+    .limit(1);
+  return rows[0] ?? null;
+}
+
+/** Stored messages of the mailbox known by either a provider id or a Message-ID of the lists. */
+export async function resolveKnownMessages(
+  db: Db,
+  tenantId: string,
+  mailboxId: string,
+  providerMessageIds: readonly string[],
+  internetMessageIds: readonly string[],
+): Promise<KnownMessage[]> {
+  const providerIds = [...new Set(providerMessageIds.map(stripNulBytes).filter((id) => id !== ''))];
+  const messageIds = [...new Set(internetMessageIds.map(stripNulBytes).filter((id) => id !== ''))];
+  if (providerIds.length === 0 && messageIds.length === 0) return [];
+  // One array parameter each, however long the lists of a folder sweep grow.
+  return db
+    .select({
+      id: messages.id,
+      providerMessageId: messages.providerMessageId,
+      internetMessageId: messages.internetMessageId,
+    })
+    .from(messages)
+    .where(
+      and(
+        eq(messages.tenantId, tenantId),
+        eq(messages.mailboxId, mailboxId),
+        or(
+          providerIds.length > 0
+            ? sql`${messages.providerMessageId} = any(${sql.param(providerIds)}::text[])`
+            : undefined,
+          messageIds.length > 0
+            ? sql`${messages.internetMessageId} = any(${sql.param(messageIds)}::text[])`
+            : undefined,
+        ),
+      ),
+    );
+}
+
+/**
+ * The thread of the nearest stored ancestor of a reply: the first of the first 20 Message-IDs of
+ * the ancestry (In-Reply-To first, then the newest References) that the mailbox stores.
+ */
+export async function findThreadIdByInternetMessageIds(
+  db: Db,
+  tenantId: string,
+  mailboxId: string,
+  ancestry: readonly string[],
+): Promise<string | null> {
+  const nearest = [...new Set(ancestry.map(stripNulBytes).filter((id) => id !== ''))].slice(0, ANCESTRY_LOOKUP_LIMIT);
+  if (nearest.length === 0) return null;
+  // One row per Message-ID (the earliest stored copy), so at most 20 rows come back.
+  const rows = await db
+    .selectDistinctOn([messages.internetMessageId], {
+      internetMessageId: messages.internetMessageId,
+      threadId: messages.threadId,
+    })
+    .from(messages)
+    .where(
+      and(
+        eq(messages.tenantId, tenantId),
+        eq(messages.mailboxId, mailboxId),
+        sql`${messages.internetMessageId} = any(${sql.param(nearest)}::text[])`,
+      ),
+    )
+    .orderBy(messages.internetMessageId, messages.createdAt, messages.id);
+  const threadOf = new Map(rows.map((row) => [row.internetMessageId, row.threadId]));
+  for (const id of nearest) {
+    const threadId = threadOf.get(id);
+    if (threadId !== undefined) return threadId;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Provider keys
+// ---------------------------------------------------------------------------------------------
+
+/** Sets a message's provider id; a collision with another message of the mailbox fails (23505). */
+export async function updateMessageProviderKey(
+  db: Db,
+  tenantId: string,
+  messageId: string,
+  providerMessageId: string,
+): Promise<void> {
+  await db
+    .update(messages)
+    .set({ providerMessageId: stripNulBytes(providerMessageId) })
+    .where(and(eq(messages.tenantId, tenantId), eq(messages.id, messageId)));
+}
+
+/**
+ * Rewrites the older fallback keys "imap:<folder>:uid:<uid>" of messages placed in the folder
+ * under this UIDVALIDITY to "imap:<folder>:v<validity>:uid:<uid>", in one statement. A message
+ * whose new key is already taken keeps its old one. Returns how many were rewritten.
+ */
+export async function rekeyImapFallbackKeys(
+  db: Db,
+  tenantId: string,
+  mailboxId: string,
+  folderPath: string,
+  uidValidity: bigint | number,
+): Promise<number> {
+  const folder = stripNulBytes(folderPath);
+  const validity = BigInt(uidValidity).toString();
+  const oldPrefix = `imap:${folder}:uid:`;
+  const newPrefix = `imap:${folder}:v${validity}:uid:`;
+  const m = tableRef(messages, 'm');
+  const f = tableRef(messageFolders, 'f');
+  const taken = tableRef(messages, 'taken');
+  const result = await db.execute(sql`
+    update ${m.from}
+    set provider_message_id = ${newPrefix} || ${f.c.uid}::text
+    from ${f.from}
+    where ${m.c.tenantId} = ${tenantId}
+      and ${m.c.mailboxId} = ${mailboxId}
+      and ${f.c.messageId} = ${m.c.id}
+      and ${f.c.tenantId} = ${tenantId}
+      and ${f.c.folderId} = ${folder}
+      and ${f.c.uidValidity} = ${validity}::bigint
+      and ${f.c.uid} is not null
+      and ${m.c.providerMessageId} like ${`${escapeLike(oldPrefix)}%`}
+      and ${m.c.providerMessageId} = ${oldPrefix} || ${f.c.uid}::text
+      and not exists (
+        select 1 from ${taken.from}
+        where ${taken.c.mailboxId} = ${mailboxId}
+          and ${taken.c.providerMessageId} = ${newPrefix} || ${f.c.uid}::text
+      )`);
+  return result.rowCount ?? 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Thread claims
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Moves a stored message into another thread of its mailbox, in one transaction (a savepoint
+ * inside a caller's). The message row and then both thread rows (in id order) are locked before
+ * anything is recounted, so a draft, run or label attached to the old thread by a concurrent
+ * transaction is either committed before the recount sees it or waits until the claim is over.
+ * The old thread is deleted only by a statement that itself checks that nothing refers to it;
+ * a thread kept alive that way stays with count 0. A target that is not a thread of this tenant
+ * and mailbox is "missing", like an unknown message.
+ */
+export async function claimMessageIntoThread(
+  db: Db,
+  tenantId: string,
+  mailboxId: string,
+  providerMessageId: string,
+  targetThreadId: string,
+): Promise<ClaimResult> {
+  return db.transaction(async (tx) => {
+    const [message] = await tx
+      .select({ id: messages.id, threadId: messages.threadId })
+      .from(messages)
+      .where(
+        and(
+          eq(messages.tenantId, tenantId),
+          eq(messages.mailboxId, mailboxId),
+          eq(messages.providerMessageId, stripNulBytes(providerMessageId)),
+        ),
+      )
+      .limit(1)
+      .for('update');
+    if (!message) return 'missing';
+    if (message.threadId === targetThreadId) return 'already';
+    const oldThreadId = message.threadId;
+
+    const locked = await tx
+      .select({ id: threads.id, mailboxId: threads.mailboxId })
+      .from(threads)
+      .where(and(eq(threads.tenantId, tenantId), inArray(threads.id, [oldThreadId, targetThreadId])))
+      .orderBy(threads.id)
+      .for('update');
+    const target = locked.find((row) => row.id === targetThreadId);
+    if (!target || target.mailboxId !== mailboxId) return 'missing';
+
+    await tx
+      .update(messages)
+      .set({ threadId: targetThreadId })
+      .where(and(eq(messages.tenantId, tenantId), eq(messages.id, message.id)));
+
+    const counted = tableRef(messages, 'counted');
+    const self = tableRef(threads, 'threads').c;
+    await tx
+      .update(threads)
+      .set({
+        messageCount: sql`(select count(*)::int from ${counted.from} where ${counted.c.tenantId} = ${tenantId} and ${counted.c.threadId} = ${self.id})`,
+        lastMessageAt: sql`(select max(coalesce(${counted.c.receivedAt}, ${counted.c.sentAt}, ${counted.c.createdAt})) from ${counted.from} where ${counted.c.tenantId} = ${tenantId} and ${counted.c.threadId} = ${self.id})`,
+      })
+      .where(and(eq(threads.tenantId, tenantId), inArray(threads.id, [oldThreadId, targetThreadId])));
+
+    // Every table whose rows would be cascaded away with the thread, checked in the deleting
+    // statement itself (resolutions and summaries may go; reminders and library items detach).
+    const referrers = [messages, drafts, agentRuns, assistantSessions, threadFollowUps, threadLabels].map(
+      (table) => sql`not exists (select 1 from ${table} where ${table.threadId} = ${oldThreadId}::uuid)`,
+    );
+    await tx.delete(threads).where(and(eq(threads.tenantId, tenantId), eq(threads.id, oldThreadId), ...referrers));
+    return 'moved';
+  });
+}
