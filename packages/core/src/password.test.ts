@@ -67,14 +67,19 @@ describe('verifyLoginPassword', () => {
   });
 
   it('spends a full scrypt when there is no user, as it does for a real one', async () => {
-    const time = async (fn: () => Promise<unknown>) => {
-      const start = performance.now();
-      await fn();
-      return performance.now() - start;
+    // The fastest of a few runs, so that a busy machine does not decide the comparison.
+    const fastest = async (fn: () => Promise<unknown>) => {
+      let best = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < 3; i++) {
+        const start = performance.now();
+        await fn();
+        best = Math.min(best, performance.now() - start);
+      }
+      return best;
     };
-    const real = await time(() => verifyLoginPassword('wrong', stored));
-    const missing = await time(() => verifyLoginPassword('wrong', null));
-    const shortcut = await time(() => verifyPassword('wrong', 'v2.x.y'));
+    const real = await fastest(() => verifyLoginPassword('wrong', stored));
+    const missing = await fastest(() => verifyLoginPassword('wrong', null));
+    const shortcut = await fastest(() => verifyPassword('wrong', 'v2.x.y'));
     expect(missing).toBeGreaterThan(real / 3);
     expect(shortcut).toBeLessThan(real / 3);
   });

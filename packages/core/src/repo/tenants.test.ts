@@ -154,7 +154,7 @@ describe('ensureTenant', () => {
       .orderBy(asc(contactKinds.sortOrder));
 
   it('creates the tenant with the starter contact kinds', async () => {
-    const id = randomUUID();
+    const id = '00000000-0000-0000-0000-0000000000de';
     const row = await ensureTenant(db, { id, name: '我的青岫笺' });
     expect(row).toMatchObject({ id, name: '我的青岫笺', followUpDays: 3 });
     expect(await kindsOf(id)).toEqual([...STARTER_CONTACT_KINDS]);
