@@ -1,5 +1,5 @@
 // Runs the whole Vitest suite and ends with a plain "Tests: N passed, N failed" line.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,36 @@ const args = [
   `--outputFile.json=${report}`,
   ...process.argv.slice(2),
 ];
-const child = spawn('npx', args, { stdio: 'inherit', env: process.env });
+// One CA per run signs the loopback mail peers' certificates; every test process trusts it.
+const caDir = join(dir, 'ca');
+execFileSync('mkdir', ['-p', caDir]);
+execFileSync(
+  'openssl',
+  [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=mv test ca',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+    '-keyout',
+    join(caDir, 'ca.key'),
+    '-out',
+    join(caDir, 'ca.pem'),
+  ],
+  { stdio: ['ignore', 'ignore', 'inherit'], timeout: 20_000 },
+);
+const env = { ...process.env, MV_TEST_CA_DIR: caDir, NODE_EXTRA_CA_CERTS: join(caDir, 'ca.pem') };
+const child = spawn('npx', args, { stdio: 'inherit', env });
 child.on('exit', (code, signal) => {
   let passed = 0;
   let failed = 0;

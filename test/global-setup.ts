@@ -4,16 +4,19 @@ import { createDb } from '@mv/core/db';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { startPgCluster } from './harness/pg.js';
 import { TEMPLATE_DB } from './harness/names.js';
+import { startMailPeers, type MailPeers } from './harness/mailPeers.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     pgAdminUrl: string;
     pgBaseUrl: string;
+    mailPeers: MailPeers;
   }
 }
 
 /** One PostgreSQL cluster per run, with a template database migrated once. */
 export default async function setup(project: TestProject) {
+  const mail = await startMailPeers();
   const cluster = await startPgCluster();
   const admin = new pg.Client({ connectionString: cluster.url('postgres') });
   await admin.connect();
@@ -27,7 +30,9 @@ export default async function setup(project: TestProject) {
   await admin.end();
   project.provide('pgAdminUrl', cluster.url('postgres'));
   project.provide('pgBaseUrl', cluster.url(''));
+  project.provide('mailPeers', mail.peers);
   return async () => {
+    await mail.stop();
     await cluster.stop();
   };
 }

@@ -1,0 +1,2 @@
+export * from './imap/index.js';
+export * from './smtp/index.js';

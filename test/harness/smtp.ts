@@ -1,0 +1,165 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+import { freePort } from './pg.js';
+import { issueServerCert, type TestCa } from './tls.js';
+
+/**
+ * SMTP sinks on loopback ports, shared by the whole run. A test steers a sink through the
+ * addresses it sends to (the sink runs in the main process, the tests in workers):
+ * - a recipient whose local part starts with `refuse` is refused with 550;
+ * - `drop-after-354@…` drops the connection right after the 354 reply;
+ * - `drop-mid-data@…` drops it after the first chunk of the message data;
+ * - `stall@…` takes the data and never answers;
+ * - the login `stall-login` is never answered; `drop-after-login` is accepted and the connection
+ *   dropped 50 ms later without a reply pending; any other login needs the sink's password.
+ * Accepted mail is captured into `captureDir/<envelope sender>.json`; every login attempt is
+ * appended to `captureDir/auth.jsonl`.
+ */
+export interface SmtpPeer {
+  host: string;
+  port: number;
+  /** true: TLS from the first byte; false: plain start (STARTTLS offered unless hidden). */
+  secure: boolean;
+  password: string;
+  captureDir: string;
+}
+
+export interface SmtpCapture {
+  mailFrom: string;
+  rcptTo: string[];
+  user: string;
+  secure: boolean;
+  raw: string;
+}
+
+export interface SmtpAuthAttempt {
+  user: string;
+  secure: boolean;
+}
+
+export interface SmtpSink extends SmtpPeer {
+  stop(): Promise<void>;
+}
+
+type Mode = 'implicit-tls' | 'starttls' | 'hidden-starttls';
+
+function captureName(address: string): string {
+  return `${address.toLowerCase().replace(/[^a-z0-9@.+-]/g, '_')}.json`;
+}
+
+function codedError(code: number, text: string): Error {
+  return Object.assign(new Error(text), { responseCode: code });
+}
+
+export async function startSmtpSink(mode: Mode, ca: TestCa): Promise<SmtpSink> {
+  const captureDir = mkdtempSync(join(tmpdir(), 'mv-smtp-'));
+  const password = 'smtp-test-secret';
+  const cert = issueServerCert(ca, join(captureDir, 'tls'));
+  const port = await freePort();
+  const sockets = new Map<number, Socket>();
+  const dropSession = (remotePort: number | undefined) => {
+    if (remotePort !== undefined) sockets.get(remotePort)?.destroy();
+  };
+  const options: SMTPServerOptions = {
+    secure: mode === 'implicit-tls',
+    key: cert.key,
+    cert: cert.cert,
+    logger: false,
+    banner: 'mv test sink',
+    authMethods: ['PLAIN', 'LOGIN'],
+    closeTimeout: 500,
+    ...(mode === 'hidden-starttls'
+      ? { hideSTARTTLS: true, disabledCommands: ['STARTTLS'], allowInsecureAuth: true }
+      : {}),
+    onAuth(auth, session, callback) {
+      const user = auth.username ?? '';
+      appendFileSync(join(captureDir, 'auth.jsonl'), `${JSON.stringify({ user, secure: session.secure })}\n`);
+      if (user === 'stall-login') return;
+      if (auth.password !== password) {
+        callback(codedError(535, '5.7.8 Authentication credentials invalid'));
+        return;
+      }
+      callback(null, { user });
+      if (user === 'drop-after-login') setTimeout(() => dropSession(session.remotePort), 50);
+    },
+    onRcptTo(address, _session, callback) {
+      if (address.address.toLowerCase().startsWith('refuse')) {
+        callback(codedError(550, '5.1.1 Recipient refused'));
+        return;
+      }
+      callback();
+    },
+    onData(stream, session, callback) {
+      const rcpt = session.envelope.rcptTo.map((r) => r.address.toLowerCase());
+      if (rcpt.some((r) => r.startsWith('drop-after-354@'))) {
+        stream.resume();
+        dropSession(session.remotePort);
+        return;
+      }
+      const midData = rcpt.some((r) => r.startsWith('drop-mid-data@'));
+      const stall = rcpt.some((r) => r.startsWith('stall@'));
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        if (midData) dropSession(session.remotePort);
+      });
+      stream.on('end', () => {
+        if (midData || stall) return;
+        const mailFrom = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
+        const capture: SmtpCapture = {
+          mailFrom,
+          rcptTo: session.envelope.rcptTo.map((r) => r.address),
+          user: typeof session.user === 'string' ? session.user : '',
+          secure: session.secure,
+          raw: Buffer.concat(chunks).toString('base64'),
+        };
+        writeFileSync(join(captureDir, captureName(mailFrom)), JSON.stringify(capture));
+        callback(null, '2.0.0 queued');
+      });
+    },
+  };
+  const server = new SMTPServer(options);
+  // The raw TCP sockets, so that a session can be dropped without any SMTP reply.
+  server.server.on('connection', (socket: Socket) => {
+    const remotePort = socket.remotePort;
+    if (remotePort === undefined) return;
+    sockets.set(remotePort, socket);
+    socket.once('close', () => sockets.delete(remotePort));
+  });
+  server.on('error', () => {});
+  await new Promise<void>((resolve, reject) => {
+    server.server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return {
+    host: '127.0.0.1',
+    port,
+    secure: mode === 'implicit-tls',
+    password,
+    captureDir,
+    async stop() {
+      for (const socket of sockets.values()) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(captureDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The mail the sink accepted from `mailFrom`, or null when none arrived. */
+export function readSmtpCapture(peer: Pick<SmtpPeer, 'captureDir'>, mailFrom: string): SmtpCapture | null {
+  const path = join(peer.captureDir, captureName(mailFrom));
+  if (!existsSync(path)) return null;
+  return JSON.parse(readFileSync(path, 'utf8')) as SmtpCapture;
+}
+
+export function smtpAuthAttempts(peer: Pick<SmtpPeer, 'captureDir'>): SmtpAuthAttempt[] {
+  const path = join(peer.captureDir, 'auth.jsonl');
+  if (!existsSync(path)) return [];
+  return readFileSync(path, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as SmtpAuthAttempt);
+}
