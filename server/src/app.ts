@@ -1,10 +1,17 @@
 import type { AppDb } from '@mv/core/db';
 import { isLoggableCode } from '@mv/core/errorFields';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
 import type { Env } from './config.js';
 import { type SyncEventBus, createSyncEventBus } from './services/eventBus.js';
+import type { SendAdmission } from './services/sendAdmission.js';
 import type { HealthQueues } from './health.js';
 import { createLogger } from './logger.js';
 import { registerRouteGroups, type RouteGroups } from './routeGroups.js';
@@ -17,6 +24,8 @@ export interface AppDeps {
   env: Env;
   /** The tenant event bus; the application makes its own when absent. */
   bus: SyncEventBus;
+  /** The send admission of the embedded mode, which the quit drain closes. */
+  admission?: SendAdmission | undefined;
   /** The job queues of the deployed mode. */
   queues?: HealthQueues | undefined;
   /** Embedded mode: asks the in-process scheduler to sync one mailbox now. */
@@ -119,6 +128,25 @@ function installErrorHandler(app: FastifyInstance): void {
   });
 }
 
+/**
+ * The framework's own request lines, kept to what may be logged: its stock lines put the raw URL
+ * (query string included) and error messages into the message text.
+ */
+class PathOnlyLogController extends LogController {
+  override routeNotFound(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.info({ req: request }, 'route not found');
+  }
+  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    reply.log.error({ req: request, res: reply, err: error }, 'request failed');
+  }
+  override writeHeadError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    reply.log.warn({ req: request, res: reply, err: error }, 'response head could not be written');
+  }
+}
+
 /** Trusts exactly one proxy hop: the socket's peer, whose appended X-Forwarded-For entry is the client. */
 function trustNearestHop(_address: string, hop: number): boolean {
   return hop < 1;
@@ -136,7 +164,7 @@ export async function createApp(
     // The client address: the hop the nearest reverse proxy appended, in the deployed mode only;
     // on the desktop nothing stands in front, so the socket's address is the truth.
     trustProxy: deps.env.MV_EMBEDDED ? false : trustNearestHop,
-    disableRequestLogging: deps.disableRequestLogging === true,
+    logController: new PathOnlyLogController({ disableRequestLogging: deps.disableRequestLogging === true }),
   };
   const app: FastifyInstance =
     deps.logger === false

@@ -1,0 +1,66 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp } from '../../test/harness/app.js';
+import { createTestDatabase } from '../../test/harness/db.js';
+import { IMMUTABLE_CACHE, registerWebFiles } from './webFiles.js';
+
+const { db } = await createTestDatabase();
+const dir = mkdtempSync(join(tmpdir(), 'mv-web-'));
+const PAGE = '<!doctype html><title>page</title>';
+mkdirSync(join(dir, 'assets'));
+writeFileSync(join(dir, 'index.html'), PAGE);
+writeFileSync(join(dir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+writeFileSync(join(dir, 'favicon.svg'), '<svg/>');
+writeFileSync(join(dir, '.env'), 'SECRET=1');
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await buildTestApp({ db, env: { MV_EMBEDDED: '1' } });
+  // A relative directory is resolved to an absolute one.
+  const root = await registerWebFiles(app, join(dir, 'assets', '..'));
+  expect(root).toBe(dir);
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const headers = { host: '127.0.0.1:3000', 'x-mv-client': 'web' };
+
+describe('web files', () => {
+  it.each([
+    ['GET', '/assets/index-3f9a1c.js', 200, IMMUTABLE_CACHE, 'console.log(1)'],
+    ['GET', '/favicon.svg', 200, 'no-cache', '<svg/>'],
+    ['GET', '/', 200, 'no-cache', PAGE],
+    ['GET', '/workbench/thread/abc', 200, 'no-cache', PAGE],
+    ['GET', '/api', 200, 'no-cache', PAGE],
+    ['GET', '/assets/missing.js', 200, 'no-cache', PAGE],
+    ['GET', '/.env', 200, 'no-cache', PAGE],
+    ['GET', '/../../etc/passwd', 200, 'no-cache', PAGE],
+    ['HEAD', '/inbox', 200, 'no-cache', ''],
+  ])('%s %s answers %i with %j', async (method, url, status, cache, body) => {
+    const res = await app.inject({ method: method as 'GET', url, headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.body).toBe(body);
+  });
+
+  it.each([
+    ['GET', '/api/nothing-here'],
+    ['GET', '/api/healthz/extra'],
+    ['POST', '/inbox'],
+    ['DELETE', '/assets/index-3f9a1c.js'],
+  ])('%s %s answers 404 NOT_FOUND', async (method, url) => {
+    const res = await app.inject({ method: method as 'GET', url, headers });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ errorCode: 'NOT_FOUND' });
+  });
+
+  it('leaves the API routes to the API', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/healthz', headers });
+    expect(res.json()).toMatchObject({ service: 'mirevox-server' });
+  });
+});
