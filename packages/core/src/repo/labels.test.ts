@@ -11,6 +11,7 @@ import {
   createLabel,
   deleteLabel,
   type Label,
+  type LabelWriteResult,
   listLabels,
   removeThreadLabel,
   threadHasLabel,
@@ -88,7 +89,7 @@ describe('label names', () => {
 });
 
 describe('updateLabel', () => {
-  it.each([
+  it.each<[string, { name?: string; color?: string }, LabelWriteResult | { ok: true; name: string; color: string }]>([
     ['a rename to a free name', { name: ' beta ' }, { ok: true, name: 'beta', color: 'amber' }],
     ['a recolour', { color: 'rose' }, { ok: true, name: 'alpha', color: 'rose' }],
     ['nothing but the time', {}, { ok: true, name: 'alpha', color: 'amber' }],
@@ -99,11 +100,11 @@ describe('updateLabel', () => {
     const alpha = await made(tenantId, 'alpha', 'amber');
     await made(tenantId, 'taken');
     const res = await updateLabel(db, tenantId, alpha.id, patch);
-    if (expected.ok) {
+    if ('name' in expected) {
       expect(res).toMatchObject({ ok: true, label: { id: alpha.id, name: expected.name, color: expected.color } });
       if (res.ok) expect(res.label.updatedAt.getTime()).toBeGreaterThan(alpha.updatedAt.getTime());
     } else {
-      expect(res).toEqual({ ok: false, reason: expected.reason });
+      expect(res).toEqual(expected);
       const [kept] = (await listLabels(db, tenantId)).filter((l) => l.id === alpha.id);
       expect(kept).toMatchObject({ name: 'alpha', color: 'amber' });
     }
