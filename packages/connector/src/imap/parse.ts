@@ -25,7 +25,8 @@ export interface ParsedImapMessage {
 
 export interface ImapMessageInput {
   uid: number;
-  source: Buffer | Uint8Array | string | null | undefined;
+  /** The client may hand over false or null for a body the server answered as NIL. */
+  source: Buffer | Uint8Array | string | false | null | undefined;
   flags?: Iterable<string> | null | undefined;
   internalDate?: Date | string | null | undefined;
 }
@@ -57,6 +58,20 @@ function isoOrEmpty(value: Date | string | null | undefined): string {
   if (value === null || value === undefined || value === '') return '';
   const date = value instanceof Date ? value : new Date(value);
   return Number.isNaN(date.getTime()) ? '' : date.toISOString();
+}
+
+/**
+ * The Date header as an instant. The parser substitutes the current time for a Date it cannot
+ * read, so the header line itself decides.
+ */
+function sentAtOf(headerLines: readonly { key: string; line: string }[] | undefined): string {
+  const line = headerLines?.find((h) => h.key === 'date')?.line;
+  if (!line) return '';
+  const value = line
+    .slice(line.indexOf(':') + 1)
+    .replace(/\r?\n[ \t]+/g, ' ')
+    .trim();
+  return isoOrEmpty(value);
 }
 
 function referencesOf(value: string | string[] | undefined): string[] {
@@ -92,14 +107,15 @@ export function isInlineAttachment(
 
 export async function parseImapMessage(input: ImapMessageInput): Promise<ParsedImapMessage> {
   const { source } = input;
-  if (source === null || source === undefined || source.length === 0) {
+  const raw =
+    typeof source === 'string'
+      ? Buffer.from(source, 'utf8')
+      : source instanceof Uint8Array
+        ? Buffer.from(source.buffer, source.byteOffset, source.byteLength)
+        : null;
+  if (raw === null || raw.length === 0) {
     throw new ImapError('MISSING_SOURCE', 'IMAP_MESSAGE_SOURCE_MISSING', 'IMAP_FETCH');
   }
-  const raw = Buffer.isBuffer(source)
-    ? source
-    : typeof source === 'string'
-      ? Buffer.from(source, 'utf8')
-      : Buffer.from(source);
   let parsed: Awaited<ReturnType<typeof simpleParser>>;
   try {
     parsed = await simpleParser(raw, {
@@ -123,7 +139,7 @@ export async function parseImapMessage(input: ImapMessageInput): Promise<ParsedI
     fromName: firstFrom ? firstFrom.name.trim() : '',
     to: addressesOf(parsed.to),
     cc: addressesOf(parsed.cc),
-    sentAt: isoOrEmpty(parsed.date),
+    sentAt: sentAtOf(parsed.headerLines),
     receivedAt: isoOrEmpty(input.internalDate),
     hasAttachments: parsed.attachments.some((a) => !isInlineAttachment(a, html)),
     // Missing flag data never yields a false unread.
