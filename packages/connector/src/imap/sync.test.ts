@@ -183,8 +183,9 @@ describe('listing completeness', () => {
     const session = {
       openFolder: async () => snap(5, 10),
       searchUids: async () => [1, 2],
-      fetchRange: async function* () {
+      fetchRange: () => {
         fetches += 1;
+        return (async function* () {})();
       },
     } as unknown as ImapSession;
     const progress: unknown[] = [];
