@@ -17,6 +17,9 @@ import {
   processParentPort,
   type ServerToParentMessage,
 } from './parent.js';
+import { embeddedHooks } from './services/embeddedHooks.js';
+import { type SyncEventBus, createSyncEventBus } from './services/eventBus.js';
+import { type SendAdmission, createSendAdmission } from './services/sendAdmission.js';
 import { registerWebFiles } from './webFiles.js';
 
 /**
@@ -59,6 +62,9 @@ export interface StartContext {
   db: AppDb;
   env: Env;
   log: FastifyBaseLogger;
+  bus: SyncEventBus;
+  /** The send admission; embedded mode only. */
+  admission?: SendAdmission | undefined;
 }
 
 export interface ServerHooks {
@@ -96,7 +102,7 @@ export interface ServerHooks {
 }
 
 /** The pieces that exist so far; each mode's later pieces fill their hook. */
-export const SERVER_HOOKS: ServerHooks = { sweeps: [], embedded: {}, deployed: {} };
+export const SERVER_HOOKS: ServerHooks = { sweeps: [], embedded: embeddedHooks(), deployed: {} };
 
 export interface RunServerOptions {
   source?: Record<string, string | undefined>;
@@ -148,6 +154,9 @@ export async function runServer(options: RunServerOptions = {}): Promise<void> {
   notifyParent({ type: 'migration-complete' });
 
   const { deployed, embedded } = hooks;
+  // 8-9. The event bus and, on the desktop, the send admission, shared by routes and background work.
+  const bus = createSyncEventBus();
+  const admission = env.MV_EMBEDDED ? createSendAdmission() : undefined;
   let opsRuntime: OpsRuntime | undefined;
   let queues: HealthQueues | undefined;
   let runtime: EmbeddedRuntime | undefined;
@@ -164,6 +173,8 @@ export async function runServer(options: RunServerOptions = {}): Promise<void> {
     app = await createApp({
       db,
       env,
+      bus,
+      admission,
       queues,
       disableRequestLogging: env.MV_EMBEDDED,
       inProcessSync: env.MV_EMBEDDED ? { trigger: (t, m) => runtime?.triggerSync?.(t, m) } : undefined,
@@ -179,7 +190,7 @@ export async function runServer(options: RunServerOptions = {}): Promise<void> {
 
     // 11. Deployed mode: the operations sentinel.
     if (!env.MV_EMBEDDED) {
-      sentinel = deployed.startOpsSentinel?.({ db, env, log: app.log, queues, runtimeId: opsRuntime?.id });
+      sentinel = deployed.startOpsSentinel?.({ db, env, log: app.log, bus, queues, runtimeId: opsRuntime?.id });
     }
 
     // 12. Web files and the page fallback.
@@ -248,13 +259,13 @@ export async function runServer(options: RunServerOptions = {}): Promise<void> {
     };
     let stopBackground: () => Promise<void> = stopSentinel;
     if (env.MV_EMBEDDED) {
-      runtime = await embedded.startRuntime?.({ db, env, log });
+      runtime = await embedded.startRuntime?.({ db, env, log, bus, admission });
       const started = runtime;
       stopBackground = async () => {
         await started?.stop();
       };
     } else if (deployed.startBackground) {
-      stopBackground = await deployed.startBackground({ db, env, log, queues, stopSentinel });
+      stopBackground = await deployed.startBackground({ db, env, log, bus, queues, stopSentinel });
     }
 
     // 17. The graceful shutdown and the close routine.
@@ -289,7 +300,7 @@ export async function runServer(options: RunServerOptions = {}): Promise<void> {
 
     // 18. Embedded mode: the shell's quit requests.
     if (env.MV_EMBEDDED) {
-      embedded.attachQuitDrain?.({ db, env, log, handshake, notifyParent, runtime: () => runtime });
+      embedded.attachQuitDrain?.({ db, env, log, bus, admission, handshake, notifyParent, runtime: () => runtime });
     }
 
     // 19. The shell's "shutdown": a heartbeat at once and every second, then the normal close.
