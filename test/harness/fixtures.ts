@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '@mv/core/db';
-import { mailboxes, messages, tenants, threads } from '@mv/core/db/schema';
+import { mailboxes, messageFolders, messages, tenants, threads } from '@mv/core/db/schema';
 
 // Small seeding helpers for store tests: each inserts one row with sensible defaults and returns it.
 
@@ -56,5 +56,20 @@ export async function seedMessage(
     })
     .returning();
   if (!row) throw new Error('seedMessage');
+  return row;
+}
+
+export async function seedPlacement(
+  db: Db,
+  tenantId: string,
+  messageId: string,
+  folderCategory: string,
+  fields: Partial<typeof messageFolders.$inferInsert> = {},
+) {
+  const [row] = await db
+    .insert(messageFolders)
+    .values({ tenantId, messageId, folderId: folderCategory.toUpperCase(), folderCategory, ...fields })
+    .returning();
+  if (!row) throw new Error('seedPlacement');
   return row;
 }

@@ -1,0 +1,448 @@
+import { sql } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
+import { createTestDatabase } from '../../../../test/harness/db.js';
+import type { Db } from '../db/client.js';
+import { labels, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
+import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
+import {
+  countWorkbenchSidebar,
+  listWorkbenchThreads,
+  parseCursor,
+  searchThreads,
+  type ThreadListOptions,
+  tighter,
+} from './workbench.js';
+
+const { db } = await createTestDatabase();
+
+/** A handle that fails the test if anything reaches the database. */
+const noDatabase = new Proxy(
+  {},
+  {
+    get() {
+      throw new Error('no statement expected');
+    },
+  },
+) as Db;
+
+async function tenantWithBox(address?: string) {
+  const tenant = await seedTenant(db);
+  const box = await seedMailbox(db, tenant.id, address ? { address } : {});
+  return { tenantId: tenant.id, box };
+}
+
+/** Threads inserted in one statement, each with the given sort time (null: creation time). */
+async function bulkThreads(tenantId: string, mailboxId: string, n: number, at: (i: number) => string | null) {
+  const rows = Array.from({ length: n }, (_, i) => {
+    const t = at(i);
+    return {
+      tenantId,
+      mailboxId,
+      conversationKey: `bulk:${i}:${Math.random()}`,
+      subject: `bulk ${i}`,
+      ...(t === null ? {} : { lastMessageAt: sql`${t}::timestamptz` as unknown as Date }),
+    };
+  });
+  return db.insert(threads).values(rows).returning({ id: threads.id });
+}
+
+async function allPages(tenantId: string, options: ThreadListOptions) {
+  const seen: string[] = [];
+  const sizes: number[] = [];
+  let cursor: string | null = null;
+  for (let guard = 0; guard < 20; guard++) {
+    const page = await listWorkbenchThreads(db, tenantId, { ...options, cursor });
+    sizes.push(page.threads.length);
+    seen.push(...page.threads.map((t) => t.id));
+    if (page.nextCursor === null) break;
+    cursor = page.nextCursor;
+  }
+  return { seen, sizes };
+}
+
+/** A thread with one message placed in the given folder categories. */
+async function threadIn(
+  tenantId: string,
+  mailboxId: string,
+  categories: string[],
+  fields: { subject?: string; at?: string; isRead?: boolean; fromAddr?: string; body?: string } = {},
+) {
+  const at = new Date(fields.at ?? '2026-06-05T00:00:00Z');
+  const thread = await seedThread(db, tenantId, mailboxId, {
+    subject: fields.subject ?? 'hello',
+    lastMessageAt: at,
+    messageCount: 1,
+  });
+  const message = await seedMessage(db, tenantId, mailboxId, thread.id, {
+    receivedAt: at,
+    isRead: fields.isRead ?? true,
+    fromAddr: fields.fromAddr ?? 'buyer@customer.test',
+    subject: fields.subject ?? 'hello',
+    bodyText: fields.body ?? '',
+    folderCategory: categories[0] ?? 'other',
+  });
+  for (const c of categories) await seedPlacement(db, tenantId, message.id, c);
+  return { thread, message };
+}
+
+const ids = (page: { threads: { id: string }[] }) => page.threads.map((t) => t.id);
+
+describe('workbench paging', () => {
+  it.each([
+    ['distinct milliseconds', (i: number) => new Date(Date.UTC(2026, 5, 1) + i).toISOString()],
+    ['one shared microsecond', () => '2026-06-01T08:00:00.123456Z'],
+    ['microseconds inside one millisecond', (i: number) => `2026-06-01T08:00:00.123${String(i).padStart(3, '0')}Z`],
+    ['creation time of one statement', () => null],
+  ])('51 threads page as 50 + 1 without repeats: %s', async (_name, at) => {
+    const { tenantId, box } = await tenantWithBox();
+    const made = await bulkThreads(tenantId, box.id, 51, at);
+    const { seen, sizes } = await allPages(tenantId, { limit: 50 });
+    expect(sizes).toEqual([50, 1]);
+    expect(new Set(seen).size).toBe(51);
+    expect(new Set(seen)).toEqual(new Set(made.map((m) => m.id)));
+  });
+
+  it('writes a 64-character cursor carrying microseconds', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    await bulkThreads(tenantId, box.id, 2, (i) => `2026-06-01T08:00:00.12345${i}Z`);
+    const page = await listWorkbenchThreads(db, tenantId, { limit: 1 });
+    expect(page.nextCursor).toMatch(/^2026-06-01T08:00:00\.123451Z\|[0-9a-f-]{36}$/);
+    expect(page.nextCursor).toHaveLength(64);
+  });
+
+  it.each([
+    [0, 1],
+    [undefined, 50],
+    [500, 100],
+    [-3, 1],
+    [Number.NaN, 50],
+  ])('limit %s gives %s rows', async (limit, expected) => {
+    const { tenantId, box } = await tenantWithBox();
+    await bulkThreads(tenantId, box.id, 101, (i) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString());
+    const page = await listWorkbenchThreads(db, tenantId, limit === undefined ? {} : { limit });
+    expect(page.threads).toHaveLength(expected);
+  });
+
+  it('reads cursors of every form and serves the first page for unreadable ones', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    const made = await bulkThreads(tenantId, box.id, 3, (i) => `2026-06-0${i + 1}T00:00:00.000500Z`);
+    const [oldest, middle, newest] = made.map((m) => m.id) as [string, string, string];
+    const first = [newest, middle, oldest];
+    const cases: [string, string[]][] = [
+      ['garbage', first],
+      [`2026-13-01T00:00:00.000Z|${middle}`, first],
+      ['2026-02-30T00:00:00.000Z', first],
+      ['2026-06-02T00:00:00.000500Z|not-a-uuid', first],
+      [`2026-06-02T00:00:00.000500Z|${middle}'; drop table threads; --`, first],
+      // Only the time part: strictly before it.
+      ['2026-06-02T00:00:00.000500Z', [oldest]],
+      ['2026-06-02T00:00:00.000501Z', [middle, oldest]],
+      // The older millisecond form still pages.
+      ['2026-06-03T00:00:00.001Z|00000000-0000-0000-0000-000000000000', first],
+      ['2026-06-03T00:00:00.000Z|ffffffff-ffff-ffff-ffff-ffffffffffff', [middle, oldest]],
+    ];
+    for (const [cursor, expected] of cases) {
+      const page = await listWorkbenchThreads(db, tenantId, { cursor });
+      expect(ids(page), cursor).toEqual(expected);
+    }
+  });
+
+  it('gives a member without mailboxes an empty page and zero counts without a statement', async () => {
+    await expect(listWorkbenchThreads(noDatabase, 'tenant', { visibleMailboxIds: [] })).resolves.toEqual({
+      threads: [],
+      nextCursor: null,
+    });
+    await expect(countWorkbenchSidebar(noDatabase, 'tenant', { visibleMailboxIds: [] })).resolves.toEqual({
+      inboxUnread: 0,
+      categories: {},
+      labels: {},
+    });
+    await expect(searchThreads(noDatabase, 'tenant', 'x', { visibleMailboxIds: [] })).resolves.toEqual([]);
+  });
+
+  it('parses cursor instants strictly', () => {
+    expect(parseCursor('2026-06-01T08:00:00Z')).toEqual({ at: '2026-06-01T08:00:00Z', id: null });
+    expect(parseCursor('2026-06-01T24:00:00.000Z')).toBeNull();
+    expect(parseCursor('2026-06-01T08:00:00.1234567Z')).toBeNull();
+    expect(parseCursor('2026-06-01 08:00:00Z')).toBeNull();
+  });
+});
+
+describe('workbench views', () => {
+  it('hides a resolved thread from the inbox until a later non-draft message, and search finds it either way', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    const { thread } = await threadIn(tenantId, box.id, ['inbox'], { subject: 'resolved talk' });
+    await db.insert(threadResolutions).values({
+      tenantId,
+      threadId: thread.id,
+      anchorMessageAt: new Date('2026-06-05T00:00:00Z'),
+    });
+    const visible = async (options: ThreadListOptions) =>
+      ids(await listWorkbenchThreads(db, tenantId, options)).includes(thread.id);
+
+    expect(await visible({ folder: 'inbox' })).toBe(false);
+    expect(await visible({})).toBe(false);
+    expect(await visible({ folder: 'resolved' })).toBe(true);
+    expect(await visible({ q: 'resolved talk' })).toBe(true);
+
+    // A later draft does not wake it; a later inbound message does.
+    const draft = await seedMessage(db, tenantId, box.id, thread.id, {
+      receivedAt: new Date('2026-06-06T00:00:00Z'),
+      folderCategory: 'draft',
+    });
+    await seedPlacement(db, tenantId, draft.id, 'draft');
+    expect(await visible({ folder: 'inbox' })).toBe(false);
+    const reply = await seedMessage(db, tenantId, box.id, thread.id, { receivedAt: new Date('2026-06-07T00:00:00Z') });
+    await seedPlacement(db, tenantId, reply.id, 'inbox');
+    expect(await visible({ folder: 'inbox' })).toBe(true);
+    expect(await visible({ folder: 'resolved' })).toBe(false);
+    expect(await visible({ q: 'resolved talk' })).toBe(true);
+  });
+
+  it.each([
+    [{}, false],
+    [{ folder: 'inbox' }, false],
+    [{ folder: 'unread' }, false],
+    [{ folder: 'deleted' }, true],
+    [{ q: 'binned' }, true],
+    [{ providerFolderId: 'DELETED' }, true],
+  ] as [ThreadListOptions, boolean][])(
+    'a thread only in the trash with options %j is listed: %s',
+    async (options, listed) => {
+      const { tenantId, box } = await tenantWithBox();
+      const { thread } = await threadIn(tenantId, box.id, ['deleted'], { subject: 'binned', isRead: false });
+      const page = await listWorkbenchThreads(db, tenantId, { ...options, mailboxId: box.id });
+      expect(ids(page).includes(thread.id)).toBe(listed);
+    },
+  );
+
+  it('keeps a message-less thread (a new conversation of a draft) in the all view', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    const bare = await seedThread(db, tenantId, box.id, { subject: 'new conversation' });
+    expect(ids(await listWorkbenchThreads(db, tenantId, {}))).toEqual([bare.id]);
+    expect(ids(await listWorkbenchThreads(db, tenantId, { folder: 'inbox' }))).toEqual([]);
+  });
+
+  it('hides system mail unless searched and never counts it', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    const subject = SYSTEM_MAIL_SUBJECTS[0] as string;
+    const { thread } = await threadIn(tenantId, box.id, ['inbox'], { subject, isRead: false });
+    await db.update(threads).set({ subject }).where(sql`${threads.id} = ${thread.id}`);
+    expect(ids(await listWorkbenchThreads(db, tenantId, {}))).toEqual([]);
+    expect(ids(await listWorkbenchThreads(db, tenantId, { q: subject }))).toEqual([thread.id]);
+    expect((await countWorkbenchSidebar(db, tenantId)).inboxUnread).toBe(0);
+  });
+
+  it('lists threads with attachments from every view when the attachment operator stands alone', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    const trashed = await threadIn(tenantId, box.id, ['deleted'], { body: 'see attachment' });
+    await db.execute(sql`update messages set has_attachments = true where id = ${trashed.message.id}`);
+    await threadIn(tenantId, box.id, ['inbox'], { body: 'no files' });
+    const page = await listWorkbenchThreads(db, tenantId, { q: '有:附件' });
+    expect(ids(page)).toEqual([trashed.thread.id]);
+    expect(page.threads[0]?.matchSnippet).toBe('');
+  });
+
+  it('filters by the latest inbound category and urgency only', async () => {
+    const { tenantId, box } = await tenantWithBox('sales@factory.test');
+    const { thread } = await threadIn(tenantId, box.id, ['inbox']);
+    await db.execute(
+      sql`update messages set ai_category = 'order', ai_urgent = true, received_at = '2026-06-01Z' where thread_id = ${thread.id}`,
+    );
+    const newer = await seedMessage(db, tenantId, box.id, thread.id, {
+      receivedAt: new Date('2026-06-03T00:00:00Z'),
+      fromAddr: 'buyer@customer.test',
+      aiCategory: 'inquiry',
+    });
+    await seedPlacement(db, tenantId, newer.id, 'inbox');
+    // Our own later reply does not change the thread's category.
+    const own = await seedMessage(db, tenantId, box.id, thread.id, {
+      receivedAt: new Date('2026-06-04T00:00:00Z'),
+      fromAddr: 'SALES@factory.test',
+      aiCategory: 'marketing',
+    });
+    await seedPlacement(db, tenantId, own.id, 'sent');
+    const listed = async (options: ThreadListOptions) => ids(await listWorkbenchThreads(db, tenantId, options));
+    expect(await listed({ aiCategory: 'inquiry' })).toEqual([thread.id]);
+    expect(await listed({ aiCategory: 'order' })).toEqual([]);
+    expect(await listed({ aiCategory: 'marketing' })).toEqual([]);
+    expect(await listed({ urgentOnly: true })).toEqual([]);
+    const page = await listWorkbenchThreads(db, tenantId, {});
+    expect(page.threads[0]).toMatchObject({ aiCategory: 'inquiry', aiUrgent: false, latestInboundMessageId: newer.id });
+  });
+
+  it('scopes by label, mailbox and visible mailboxes', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    const other = await seedMailbox(db, tenantId);
+    const a = await threadIn(tenantId, box.id, ['inbox']);
+    const b = await threadIn(tenantId, other.id, ['inbox'], { at: '2026-06-06T00:00:00Z' });
+    const [label] = await db.insert(labels).values({ tenantId, name: 'vip' }).returning();
+    await db.insert(threadLabels).values({ tenantId, threadId: a.thread.id, labelId: label?.id as string });
+    const listed = async (options: ThreadListOptions) => ids(await listWorkbenchThreads(db, tenantId, options));
+    expect(await listed({})).toEqual([b.thread.id, a.thread.id]);
+    expect(await listed({ labelId: label?.id as string })).toEqual([a.thread.id]);
+    expect(await listed({ mailboxId: other.id })).toEqual([b.thread.id]);
+    expect(await listed({ visibleMailboxIds: [box.id] })).toEqual([a.thread.id]);
+    const page = await listWorkbenchThreads(db, tenantId, { labelId: label?.id as string });
+    expect(page.threads[0]?.labels).toEqual([{ id: label?.id, name: 'vip', color: 'stone' }]);
+  });
+});
+
+describe('workbench search', () => {
+  it('reads "晚于:" as a day of UTC+8 and keeps the later of two after bounds', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    const before = await threadIn(tenantId, box.id, ['inbox'], { at: '2026-05-31T15:59:59.999Z' });
+    const from = await threadIn(tenantId, box.id, ['inbox'], { at: '2026-05-31T16:00:00.000Z' });
+    const later = await threadIn(tenantId, box.id, ['inbox'], { at: '2026-06-10T00:00:00.000Z' });
+    const listed = async (options: ThreadListOptions) => ids(await listWorkbenchThreads(db, tenantId, options));
+    expect(await listed({ q: '晚于:2026-06-01' })).toEqual([later.thread.id, from.thread.id]);
+    expect(await listed({ q: '晚于:2026-06-01', lastActiveAfter: new Date('2026-06-10T00:00:00Z') })).toEqual([
+      later.thread.id,
+    ]);
+    expect(await listed({ q: '早于:2026-06-01' })).toEqual([before.thread.id]);
+  });
+
+  it.each([
+    ['50%_', ['literal']],
+    ['50%_ today', ['literal']],
+    ['%', ['literal', 'percent only']],
+    ['a\\b', ['backslash']],
+  ])('matches %s literally', async (keyword, expected) => {
+    const { tenantId, box } = await tenantWithBox();
+    const made: Record<string, string> = {};
+    for (const [name, body] of [
+      ['literal', 'discount 50%_ today'],
+      ['percent only', 'discount 50% off'],
+      ['wildcard bait', 'discount 50x1 today'],
+      ['backslash', 'path a\\b here'],
+    ] as const) {
+      made[name] = (await threadIn(tenantId, box.id, ['inbox'], { body, subject: name })).thread.id;
+    }
+    const found = ids(await listWorkbenchThreads(db, tenantId, { q: `"${keyword}"` }));
+    expect(new Set(found)).toEqual(new Set(expected.map((n) => made[n])));
+  });
+
+  it('finds a thread by sender, message subject, body words and its own subject', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    const bySender = await threadIn(tenantId, box.id, ['inbox'], { fromAddr: 'anna@widgets-co.test' });
+    const byWords = await threadIn(tenantId, box.id, ['inbox'], { body: 'shipping the blue widgets tomorrow' });
+    const byOwnSubject = await seedThread(db, tenantId, box.id, { subject: 'Widgets order' });
+    const listed = async (q: string) => new Set(ids(await listWorkbenchThreads(db, tenantId, { q })));
+    expect(await listed('widgets')).toEqual(new Set([bySender.thread.id, byWords.thread.id, byOwnSubject.id]));
+    // Full-text arm: every word, any order.
+    expect(await listed('"tomorrow blue"')).toEqual(new Set([byWords.thread.id]));
+    expect(await listed('发件人:ANNA@')).toEqual(new Set([bySender.thread.id]));
+  });
+
+  const filler = (n: number) => '天'.repeat(n);
+  it.each([
+    ['at the first character', 0, false],
+    ['at character 41', 40, false],
+    ['at character 42', 41, true],
+    ['far into the body', 500, true],
+  ])('cuts the snippet around "报价" %s', async (_name, offset, ellipsis) => {
+    const { tenantId, box } = await tenantWithBox();
+    const body = `${filler(offset)}报价${filler(400)}`;
+    await threadIn(tenantId, box.id, ['inbox'], { body });
+    const [row] = (await listWorkbenchThreads(db, tenantId, { q: '报价' })).threads;
+    const snippet = row?.matchSnippet ?? '';
+    expect(snippet.startsWith('…')).toBe(ellipsis);
+    const text = ellipsis ? snippet.slice(1) : snippet;
+    expect(text).toHaveLength(160);
+    expect(body.startsWith(text) || body.includes(text)).toBe(true);
+    expect(text.indexOf('报价')).toBe(Math.min(offset, 40));
+  });
+
+  it('leaves the snippet empty when only the subject matched', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    await threadIn(tenantId, box.id, ['inbox'], { subject: '样品报价', body: 'nothing here' });
+    const [row] = (await listWorkbenchThreads(db, tenantId, { q: '样品' })).threads;
+    expect(row?.matchSnippet).toBe('');
+  });
+
+  it('searchThreads finds hidden threads, clamps its limit and finds nothing for a blank text', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    const trashed = await threadIn(tenantId, box.id, ['deleted'], { subject: 'needle one' });
+    const system = await threadIn(tenantId, box.id, ['inbox'], {
+      subject: 'needle two',
+      at: '2026-06-06T00:00:00Z',
+    });
+    await db
+      .update(threads)
+      .set({ subject: SYSTEM_MAIL_SUBJECTS[0] as string })
+      .where(sql`${threads.id} = ${system.thread.id}`);
+    await bulkThreads(tenantId, box.id, 25, () => '2026-01-01Z');
+    await db.execute(sql`update threads set subject = 'needle bulk' where subject like 'bulk %'`);
+    const found = await searchThreads(db, tenantId, 'needle');
+    expect(found).toHaveLength(10);
+    expect(found.slice(0, 2).map((t) => t.id)).toEqual([system.thread.id, trashed.thread.id]);
+    expect(await searchThreads(db, tenantId, 'needle', { limit: 50 })).toHaveLength(20);
+    expect(await searchThreads(db, tenantId, 'needle', { limit: 0 })).toHaveLength(1);
+    expect(await searchThreads(db, tenantId, '   ')).toEqual([]);
+    // Operators are not read: the text is one keyword.
+    expect(await searchThreads(db, tenantId, '有:附件')).toEqual([]);
+  });
+});
+
+describe('sidebar counts', () => {
+  it('counts unread, live, unresolved threads by inbox, category and label', async () => {
+    const { tenantId, box } = await tenantWithBox('me@factory.test');
+    const [label] = await db.insert(labels).values({ tenantId, name: 'hot' }).returning();
+    const labelId = label?.id as string;
+    const make = async (categories: string[], category: string, isRead = false) => {
+      const made = await threadIn(tenantId, box.id, categories, { isRead });
+      await db.execute(sql`update messages set ai_category = ${category} where id = ${made.message.id}`);
+      await db.insert(threadLabels).values({ tenantId, threadId: made.thread.id, labelId });
+      return made;
+    };
+    await make(['inbox'], 'inquiry');
+    await make(['spam'], 'inquiry');
+    await make(['sent'], 'order');
+    await make(['deleted', 'spam'], 'order');
+    await make(['inbox'], 'inquiry', true);
+    const resolved = await make(['inbox'], 'logistics');
+    await db
+      .insert(threadResolutions)
+      .values({ tenantId, threadId: resolved.thread.id, anchorMessageAt: new Date('2026-06-05T00:00:00Z') });
+    await make(['inbox'], '');
+
+    expect(await countWorkbenchSidebar(db, tenantId)).toEqual({
+      inboxUnread: 2,
+      categories: { inquiry: 1, order: 1 },
+      labels: { [labelId]: 3 },
+    });
+    expect(await countWorkbenchSidebar(db, tenantId, { mailboxId: (await seedMailbox(db, tenantId)).id })).toEqual({
+      inboxUnread: 0,
+      categories: {},
+      labels: {},
+    });
+  });
+
+  it('counts a resolved thread again once a later message arrives', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    const { thread } = await threadIn(tenantId, box.id, ['inbox'], { isRead: false });
+    await db
+      .insert(threadResolutions)
+      .values({ tenantId, threadId: thread.id, anchorMessageAt: new Date('2026-06-05Z') });
+    expect((await countWorkbenchSidebar(db, tenantId)).inboxUnread).toBe(0);
+    const later = await seedMessage(db, tenantId, box.id, thread.id, { receivedAt: new Date('2026-06-08Z') });
+    await seedPlacement(db, tenantId, later.id, 'inbox');
+    expect((await countWorkbenchSidebar(db, tenantId)).inboxUnread).toBe(1);
+  });
+});
+
+describe('tighter', () => {
+  const a = new Date('2026-01-01Z');
+  const b = new Date('2026-02-01Z');
+  it.each([
+    [a, undefined, 'min', a],
+    [undefined, b, 'max', b],
+    [a, b, 'min', a],
+    [a, b, 'max', b],
+    [b, a, 'min', a],
+    [undefined, undefined, 'max', undefined],
+  ] as const)('tighter(%s, %s, %s) is %s', (x, y, pick, expected) => {
+    expect(tighter(x, y, pick)).toBe(expected);
+  });
+});

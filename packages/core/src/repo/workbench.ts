@@ -1,0 +1,414 @@
+/**
+ * The query engine behind the workbench: one page of threads for any mix of view, mailbox, label,
+ * AI category, urgency, search text and time bounds with a keyset cursor; the sidebar's unread
+ * counts; and the plain keyword search of the assistant.
+ */
+import { and, inArray, notInArray, type SQL, sql } from 'drizzle-orm';
+import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
+import { mailboxes, messageFolders, messages, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
+import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
+import { parseSearchQuery } from '../searchQuery.js';
+import { escapeLike } from '../text.js';
+import { threadHasLabel } from './labels.js';
+import { threadResolutionActive } from './resolutions.js';
+import { type TableRef, tableRef } from './sqlRef.js';
+import {
+  latestInboundCol,
+  type ThreadRow,
+  threadHasNonTrashedPlacement,
+  type VisibleMailboxIds,
+  type WorkbenchThread,
+  workbenchThreadColumns,
+} from './threads.js';
+
+/** Views of the workbench: four folder categories and two views of their own. */
+export const FOLDER_FILTERS = ['inbox', 'sent', 'draft', 'deleted', 'unread', 'resolved'] as const;
+export type FolderFilter = (typeof FOLDER_FILTERS)[number];
+const CATEGORY_VIEWS: ReadonlySet<FolderFilter> = new Set(['inbox', 'sent', 'draft', 'deleted']);
+
+/** The shortest free keyword the routes accept (operator-only searches are not affected). */
+export const MIN_SEARCH_QUERY_LENGTH = 2;
+
+export const DEFAULT_PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 100;
+const SEARCH_DEFAULT_LIMIT = 10;
+const SEARCH_MAX_LIMIT = 20;
+
+export interface ThreadListOptions {
+  visibleMailboxIds?: VisibleMailboxIds;
+  mailboxId?: string;
+  folder?: FolderFilter;
+  providerFolderId?: string;
+  labelId?: string;
+  aiCategory?: string;
+  urgentOnly?: boolean;
+  q?: string;
+  lastActiveBefore?: Date;
+  lastActiveAfter?: Date;
+  cursor?: string | null;
+  limit?: number;
+}
+
+export interface WorkbenchPage {
+  threads: WorkbenchThread[];
+  nextCursor: string | null;
+}
+
+export interface SidebarCounts {
+  inboxUnread: number;
+  categories: Record<string, number>;
+  labels: Record<string, number>;
+}
+
+/** Of two optional instants: the one present, or with both the earlier ("min") or the later ("max"). */
+export function tighter(a: Date | null | undefined, b: Date | null | undefined, pick: 'min' | 'max'): Date | undefined {
+  if (!a) return b ?? undefined;
+  if (!b) return a;
+  const aFirst = a.getTime() <= b.getTime();
+  return pick === 'min' ? (aFirst ? a : b) : aFirst ? b : a;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cursor
+// ---------------------------------------------------------------------------------------------
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** A UTC instant with up to microseconds: the current cursor has six digits, older ones three. */
+const CURSOR_AT_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?Z$/;
+
+/** Sort key of a thread: its last message time, else its creation time. */
+const sortKey = sql`coalesce(${threads.lastMessageAt}, ${threads.createdAt})`;
+
+/** The sort key as the cursor writes it: microseconds, UTC, 27 characters. */
+const cursorAtText = (expr: SQL) => sql`to_char(${expr} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
+
+interface ParsedCursor {
+  /** Validated instant text, handed to the database as it is so no precision is lost. */
+  at: string;
+  id: string | null;
+}
+
+/**
+ * Reads "<instant>|<thread id>". An unreadable instant, or an id part that is not a UUID, makes
+ * the cursor unreadable: the caller then serves the first page.
+ */
+export function parseCursor(cursor: string | null | undefined): ParsedCursor | null {
+  if (!cursor) return null;
+  const bar = cursor.indexOf('|');
+  const at = bar < 0 ? cursor : cursor.slice(0, bar);
+  const id = bar < 0 ? '' : cursor.slice(bar + 1);
+  const m = CURSOR_AT_RE.exec(at);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const probe = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  if (
+    probe.getUTCFullYear() !== y ||
+    probe.getUTCMonth() !== mo - 1 ||
+    probe.getUTCDate() !== d ||
+    probe.getUTCHours() !== h ||
+    probe.getUTCMinutes() !== mi ||
+    probe.getUTCSeconds() !== s
+  ) {
+    return null;
+  }
+  if (id === '') return { at, id: null };
+  if (!UUID_RE.test(id)) return null;
+  return { at, id: id.toLowerCase() };
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQL fragments
+// ---------------------------------------------------------------------------------------------
+
+function likePattern(text: string): string {
+  return `%${escapeLike(text)}%`;
+}
+
+/**
+ * Whether the word arm joins the keyword match: for two or more words, so that they match in any
+ * order. A single word is already found by the substring arms, and a keyword holding a LIKE
+ * wildcard character must match it literally, which the word arm (it drops punctuation) would not.
+ */
+function usesWordArm(keyword: string): boolean {
+  return /\S\s+\S/u.test(keyword) && !/[%_]/.test(keyword);
+}
+
+/**
+ * The outer thread matches the keyword (one pattern, spaces included): by its own subject, or by a
+ * message of any folder whose sender, subject or body contains it, or whose body holds all its
+ * words. Each arm is its own subquery so that each can use its own index.
+ */
+export function keywordMatch(tenantId: string, keyword: string): SQL<boolean> {
+  const pattern = likePattern(keyword);
+  const m = tableRef(messages, 'm_kw');
+  const arm = (cond: SQL) => sql`select ${m.c.threadId} from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${cond}`;
+  const arms = [
+    arm(sql`${m.c.fromAddr} ilike ${pattern}`),
+    arm(sql`${m.c.subject} ilike ${pattern}`),
+    arm(sql`${m.c.bodyText} ilike ${pattern}`),
+  ];
+  if (usesWordArm(keyword)) {
+    arms.push(arm(sql`to_tsvector('simple', ${m.c.bodyText}) @@ plainto_tsquery('simple', ${keyword})`));
+  }
+  return sql<boolean>`(${threads.subject} ilike ${pattern} or ${threads.id} in (${sql.join(arms, sql` union `)}))`;
+}
+
+type MessageCols = TableRef<typeof messages>['c'];
+type PlacementCols = TableRef<typeof messageFolders>['c'];
+
+/** Some message of the outer thread satisfies the condition. */
+function someMessage(tenantId: string, cond: (m: MessageCols) => SQL, name: string): SQL<boolean> {
+  const m = tableRef(messages, name);
+  return sql<boolean>`exists (select 1 from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and ${cond(m.c)})`;
+}
+
+/** Some message of the outer thread has a live placement satisfying the condition. */
+function somePlacement(tenantId: string, cond: (f: PlacementCols) => SQL, name: string): SQL<boolean> {
+  const m = tableRef(messages, `m_${name}`);
+  const f = tableRef(messageFolders, `f_${name}`);
+  return sql<boolean>`exists (select 1 from ${m.from} join ${f.from} on ${f.c.messageId} = ${m.c.id} and ${f.c.tenantId} = ${tenantId} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and ${f.c.retiredAt} is null and ${cond(f.c)})`;
+}
+
+function visibleScope(visibleMailboxIds: VisibleMailboxIds | undefined): SQL | undefined {
+  if (visibleMailboxIds === null || visibleMailboxIds === undefined) return undefined;
+  return inArray(threads.mailboxId, [...visibleMailboxIds]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listing
+// ---------------------------------------------------------------------------------------------
+
+function pageSize(limit: number | undefined): number {
+  if (limit === undefined || !Number.isFinite(limit)) return DEFAULT_PAGE_SIZE;
+  return Math.min(MAX_PAGE_SIZE, Math.max(1, Math.trunc(limit)));
+}
+
+type RawRow = Record<string, unknown>;
+
+function toDate(value: unknown): Date | null {
+  if (value === null || value === undefined) return null;
+  return value instanceof Date ? value : new Date(String(value));
+}
+
+function toWorkbenchThread(r: RawRow): WorkbenchThread {
+  return {
+    id: r.id as string,
+    tenantId: r.tenant_id as string,
+    mailboxId: r.mailbox_id as string,
+    conversationKey: r.conversation_key as string,
+    subject: r.subject as string,
+    lastMessageAt: toDate(r.last_message_at),
+    messageCount: Number(r.message_count),
+    manualNote: r.manual_note as string,
+    counterpartyOverride: r.counterparty_override as string,
+    createdAt: toDate(r.created_at) as Date,
+    unreadCount: Number(r.unreadCount),
+    counterparty: (r.counterparty as string | null) ?? '',
+    latestInboundMessageId: (r.latestInboundMessageId as string | null) ?? null,
+    aiCategory: (r.aiCategory as string | null) ?? '',
+    aiUrgent: Boolean(r.aiUrgent),
+    preview: (r.preview as string | null) ?? '',
+    labels: (r.labels as WorkbenchThread['labels'] | null) ?? [],
+    matchSnippet: (r.matchSnippet as string | null) ?? '',
+  };
+}
+
+/**
+ * One page of the workbench list, newest activity first, with the cursor of the next page (null on
+ * the last). One statement under the person's statement budget.
+ */
+export async function listWorkbenchThreads(
+  db: Db,
+  tenantId: string,
+  options: ThreadListOptions = {},
+): Promise<WorkbenchPage> {
+  if (options.visibleMailboxIds?.length === 0) return { threads: [], nextCursor: null };
+  const limit = pageSize(options.limit);
+  const parsed = parseSearchQuery(options.q ?? '');
+  const searching = parsed.hasIntent;
+  const keyword = parsed.keyword;
+  const view = options.folder;
+  const folderless = options.providerFolderId === undefined;
+  const before = tighter(options.lastActiveBefore, parsed.before, 'min');
+  const after = tighter(options.lastActiveAfter, parsed.after, 'max');
+  const cursor = parseCursor(options.cursor);
+
+  const conditions: (SQL | undefined)[] = [
+    sql`${threads.tenantId} = ${tenantId}`,
+    searching ? undefined : notInArray(threads.subject, [...SYSTEM_MAIL_SUBJECTS]),
+    options.aiCategory === undefined
+      ? undefined
+      : sql`(${someMessage(tenantId, (m) => sql`${m.aiCategory} = ${options.aiCategory} and ${m.aiCategory} <> ''`, 'm_cat')} and ${latestInboundCol(tenantId, 'ai_category')} = ${options.aiCategory})`,
+    options.urgentOnly
+      ? sql`(${someMessage(tenantId, (m) => sql`${m.aiUrgent} = true`, 'm_urg')} and ${latestInboundCol(tenantId, 'ai_urgent')} = true)`
+      : undefined,
+    options.labelId === undefined ? undefined : threadHasLabel(tenantId, threads.id, options.labelId),
+    visibleScope(options.visibleMailboxIds),
+    options.mailboxId === undefined ? undefined : sql`${threads.mailboxId} = ${options.mailboxId}`,
+    view !== undefined && CATEGORY_VIEWS.has(view)
+      ? somePlacement(tenantId, (f) => sql`${f.folderCategory} = ${view}`, 'view')
+      : undefined,
+    view === 'unread' ? someMessage(tenantId, (m) => sql`${m.isRead} = false`, 'm_unr') : undefined,
+    folderless ? undefined : somePlacement(tenantId, (f) => sql`${f.folderId} = ${options.providerFolderId}`, 'pf'),
+    keyword === '' ? undefined : keywordMatch(tenantId, keyword),
+    parsed.fromAddr === undefined
+      ? undefined
+      : someMessage(tenantId, (m) => sql`${m.fromAddr} ilike ${likePattern(parsed.fromAddr ?? '')}`, 'm_from'),
+    parsed.hasAttachment ? someMessage(tenantId, (m) => sql`${m.hasAttachments} = true`, 'm_att') : undefined,
+    view === 'resolved' ? threadResolutionActive(tenantId, threads.id) : undefined,
+    (view === undefined || view === 'inbox' || view === 'unread') && folderless && !searching
+      ? sql`not ${threadResolutionActive(tenantId, threads.id)}`
+      : undefined,
+    (view === undefined || view === 'unread' || view === 'resolved') && folderless && !searching
+      ? sql`(${threads.messageCount} = 0 or ${threadHasNonTrashedPlacement(tenantId, threads.id)})`
+      : undefined,
+    before === undefined ? undefined : sql`${sortKey} < ${before.toISOString()}::timestamptz`,
+    after === undefined ? undefined : sql`${sortKey} >= ${after.toISOString()}::timestamptz`,
+    cursor === null
+      ? undefined
+      : cursor.id === null
+        ? sql`${sortKey} < ${cursor.at}::timestamptz`
+        : sql`(${sortKey}, ${threads.id}) < (${cursor.at}::timestamptz, ${cursor.id}::uuid)`,
+  ];
+
+  // The inner select applies filters, order and limit on the table; the outer one, aliased as the
+  // table itself so the column fragments bind to it, computes the columns for the page rows only.
+  const inner = sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${and(...conditions)} order by ${sortKey} desc, ${threads.id} desc limit ${limit + 1}`;
+  const cols = workbenchThreadColumns(tenantId, keyword);
+  const statement = sql`select ${threads}.*, ${cursorAtText(sql`${threads}.sort_key`)} as cursor_at,
+      ${cols.unreadCount} as "unreadCount", ${cols.counterparty} as "counterparty",
+      ${cols.latestInboundMessageId} as "latestInboundMessageId", ${cols.aiCategory} as "aiCategory",
+      ${cols.aiUrgent} as "aiUrgent", ${cols.preview} as "preview", ${cols.labels} as "labels",
+      ${cols.matchSnippet} as "matchSnippet"
+    from (${inner}) as ${threads}
+    order by ${threads}.sort_key desc, ${threads.id} desc`;
+
+  const result = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) => tx.execute<RawRow>(statement));
+  const rows = result.rows;
+  const hasMore = rows.length > limit;
+  const page = hasMore ? rows.slice(0, limit) : rows;
+  const last = page.at(-1);
+  return {
+    threads: page.map(toWorkbenchThread),
+    nextCursor: hasMore && last ? `${String(last.cursor_at)}|${String(last.id)}` : null,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sidebar counts
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Unread counts of the sidebar: threads that are unread, not only in trash or spam and not
+ * resolved; inboxUnread also needs an inbox placement. Categories go by the latest inbound
+ * message; a category or label without a counted thread is absent. System mail never counts.
+ */
+export async function countWorkbenchSidebar(
+  db: Db,
+  tenantId: string,
+  options: { visibleMailboxIds?: VisibleMailboxIds; mailboxId?: string } = {},
+): Promise<SidebarCounts> {
+  if (options.visibleMailboxIds?.length === 0) return { inboxUnread: 0, categories: {}, labels: {} };
+  const mt = tableRef(messages, 'm');
+  const m = mt.c;
+  const f = tableRef(messageFolders, 'f');
+  const r = tableRef(threadResolutions, 'r');
+  const tl = tableRef(threadLabels, 'tl');
+  const lit = tableRef(messages, 'li');
+  const li = lit.c;
+  const mb = tableRef(mailboxes, 'mb');
+  const scope = and(
+    sql`${threads.tenantId} = ${tenantId}`,
+    notInArray(threads.subject, [...SYSTEM_MAIL_SUBJECTS]),
+    visibleScope(options.visibleMailboxIds),
+    options.mailboxId === undefined ? undefined : sql`${threads.mailboxId} = ${options.mailboxId}`,
+  );
+  const activity = (x: MessageCols) => sql`coalesce(${x.receivedAt}, ${x.sentAt}, ${x.createdAt})`;
+  const placement = (cond: SQL) =>
+    sql`exists (select 1 from ${mt.from} join ${f.from} on ${f.c.messageId} = ${m.id} and ${f.c.tenantId} = ${tenantId} where ${m.tenantId} = ${tenantId} and ${m.threadId} = s.id and ${f.c.retiredAt} is null and ${cond})`;
+
+  // Only a thread with an unread message can count, so the per-thread state is computed for
+  // those alone; every step is materialised once and all three counts read from it.
+  const statement = sql`
+    with scoped as materialized (
+      select ${threads.id} as id, ${threads.mailboxId} as mailbox_id from ${threads} where ${scope}
+    ),
+    unread as materialized (
+      select distinct ${m.threadId} as id from ${mt.from}
+      where ${m.tenantId} = ${tenantId} and ${m.isRead} = false and ${m.threadId} in (select id from scoped)
+    ),
+    state as materialized (
+      select s.id, sc.mailbox_id,
+        (select max(${activity(m)}) from ${mt.from} where ${m.tenantId} = ${tenantId} and ${m.threadId} = s.id and ${m.folderCategory} <> 'draft') as last_non_draft,
+        ${placement(sql`${f.c.folderCategory} = 'inbox'`)} as in_inbox,
+        ${placement(sql`${f.c.folderCategory} not in ('deleted', 'spam')`)} as alive
+      from unread s join scoped sc on sc.id = s.id
+    ),
+    eligible as materialized (
+      select st.id, st.mailbox_id, st.in_inbox from state st
+      where st.alive and not exists (
+        select 1 from ${r.from} where ${r.c.tenantId} = ${tenantId} and ${r.c.threadId} = st.id
+          and st.last_non_draft is not null and ${r.c.anchorMessageAt} >= st.last_non_draft)
+    ),
+    categorised as (
+      select (select ${li.aiCategory} from ${lit.from}
+              where ${li.tenantId} = ${tenantId} and ${li.threadId} = e.id and ${li.fromAddr} <> ''
+                and lower(${li.fromAddr}) <> coalesce((select lower(${mb.c.address}) from ${mb.from} where ${mb.c.id} = e.mailbox_id), '')
+              order by ${activity(li)} desc, ${li.id} desc limit 1) as category
+      from eligible e
+    )
+    select
+      (select count(*)::int from eligible where in_inbox) as inbox_unread,
+      (select coalesce(json_object_agg(category, n), '{}'::json) from (
+        select category, count(*)::int as n from categorised where category <> '' group by category) c) as categories,
+      (select coalesce(json_object_agg(label_id, n), '{}'::json) from (
+        select ${tl.c.labelId} as label_id, count(*)::int as n from ${tl.from} join eligible e on e.id = ${tl.c.threadId}
+        where ${tl.c.tenantId} = ${tenantId} group by ${tl.c.labelId}) l) as labels`;
+
+  const result = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
+    tx.execute<{ inbox_unread: number; categories: Record<string, number>; labels: Record<string, number> }>(statement),
+  );
+  const row = result.rows[0];
+  return {
+    inboxUnread: Number(row?.inbox_unread ?? 0),
+    categories: row?.categories ?? {},
+    labels: row?.labels ?? {},
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keyword search
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Threads whose content holds the text as one keyword (operators are not read), newest first.
+ * Nothing is hidden: system mail, resolved and trashed threads are found. A blank text finds
+ * nothing rather than everything.
+ */
+export async function searchThreads(
+  db: Db,
+  tenantId: string,
+  query: string,
+  options: { visibleMailboxIds?: VisibleMailboxIds; limit?: number } = {},
+): Promise<ThreadRow[]> {
+  if (options.visibleMailboxIds?.length === 0) return [];
+  if (query.trim() === '') return [];
+  const asked = options.limit ?? SEARCH_DEFAULT_LIMIT;
+  const limit = Number.isFinite(asked)
+    ? Math.min(SEARCH_MAX_LIMIT, Math.max(1, Math.trunc(asked)))
+    : SEARCH_DEFAULT_LIMIT;
+  return withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
+    tx
+      .select()
+      .from(threads)
+      .where(
+        and(
+          sql`${threads.tenantId} = ${tenantId}`,
+          keywordMatch(tenantId, query),
+          visibleScope(options.visibleMailboxIds),
+        ),
+      )
+      .orderBy(sql`${sortKey} desc`)
+      .limit(limit),
+  );
+}
