@@ -185,7 +185,7 @@ export function matchSnippetExpr(tenantId: string, keyword: string): SQL<string>
   const pattern = `%${escapeLike(keyword)}%`;
   const query = sql`plainto_tsquery('simple', ${keyword})`;
   const at = sql`strpos(lower(${body}), lower(${keyword}))`;
-  const around = sql`(case when ${at} > 40 then '…' else '' end) || substr(${body}, greatest(${at} - 40, 1), 160)`;
+  const around = sql`(case when ${at} > 41 then '…' else '' end) || substr(${body}, greatest(${at} - 40, 1), 160)`;
   const headline = sql`replace(replace(ts_headline('simple', left(${body}, 8000), ${query}, 'MaxWords=30, MinWords=10'), '<b>', ''), '</b>', '')`;
   return sql<string>`coalesce((select case when ${at} > 0 then ${around} else ${headline} end from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threadRef.id} and (${body} ilike ${pattern} or to_tsvector('simple', ${body}) @@ ${query}) order by ${ACTIVITY(m)} desc limit 1), '')`;
 }
