@@ -79,13 +79,6 @@ describe('inline image register', () => {
     });
     expect(await findVisibleInlineImageSource(db, tenant.id, sha(2), [boxA.id])).toBe(next.id);
   });
-    await db.delete(messages).where(eq(messages.mailboxId, gone.id));
-    await db
-      .delete(mailboxes)
-      .where(eq(mailboxes.id, gone.id))
-      .catch(() => undefined);
-    expect(await findVisibleInlineImageSource(db, tenant.id, sha(3), null)).toBeNull();
-  });
 
   it('reads a stored body back, and null for an unknown or foreign message', async () => {
     const m = await message(boxA.id, threadA.id, '<img src="data:image/png;base64,AAAA">');
