@@ -180,7 +180,9 @@ export function runSmtpSession(connection: SmtpConnection, input: SmtpSessionInp
     signal?.addEventListener('abort', onAbort, { once: true });
     // Kept for the connection's lifetime: later error events are absorbed by the finished mark.
     connection.on('error', (error: unknown) => finish({ error: error ?? new Error('SMTP 连接报错但没给错误对象') }));
+    let ended = false;
     connection.once('end', () => {
+      ended = true;
       if (finished) return;
       // Let the failure of the command in progress arrive first.
       closeTimer = setTimeout(() => finish({ error: new Error('SMTP 连接意外关闭') }), UNEXPECTED_CLOSE_GRACE_MS);
@@ -202,6 +204,8 @@ export function runSmtpSession(connection: SmtpConnection, input: SmtpSessionInp
           .then(
             () => {
               if (finished) return;
+              // A connection the server closed meanwhile never gets the message: a definite failure.
+              if (ended) return finish({ error: new Error('SMTP 连接意外关闭') });
               phase = 'send';
               connection.send(input.envelope, input.raw, (sendError, info) => {
                 if (sendError) return finish({ error: sendError });
