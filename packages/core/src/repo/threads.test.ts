@@ -13,6 +13,7 @@ import {
   getWorkbenchThreadDetail,
   listThreadSuggestions,
   listThreads,
+  matchSnippetExpr,
   setThreadCounterpartyOverride,
   threadHasNonTrashedPlacement,
   threadMailboxIds,
@@ -242,6 +243,44 @@ describe('counterparty and workbench columns', () => {
       preview: 'hello',
       labels: [],
     });
+  });
+});
+
+describe('match snippet', () => {
+  const filler = (n: number) => 'abcdefghij'.repeat(30).slice(0, n);
+  it.each([
+    [
+      'an early occurrence from the first character',
+      `${filler(9)}报价${filler(200)}`,
+      '报价',
+      `${filler(9)}报价${filler(149)}`,
+    ],
+    ['a late occurrence with an ellipsis', `${filler(99)}报价${filler(200)}`, '报价', `…${filler(200).slice(0, 40)}`],
+    ['an occurrence in another letter case', 'Price list: QUOTE attached', 'quote', 'Price list: QUOTE attached'],
+    ['an underscore taken literally', 'model xay-2', 'x_y', ''],
+    [
+      'words in another order, from the headline',
+      'world peace and hello there',
+      'hello world',
+      'world peace and hello there',
+    ],
+  ])('shows %s', async (_label, body, keyword, expected) => {
+    const t = await seedThread(db, tenant.id, mailbox.id);
+    await seedMessage(db, tenant.id, mailbox.id, t.id, {
+      bodyText: 'older 报价 quote hello world',
+      receivedAt: new Date(1),
+    });
+    await seedMessage(db, tenant.id, mailbox.id, t.id, { bodyText: body, receivedAt: new Date(2) });
+    const [row] = await db
+      .select({ snippet: matchSnippetExpr(tenant.id, keyword) })
+      .from(threads)
+      .where(eq(threads.id, t.id));
+    const snippet = row?.snippet ?? null;
+    if (expected === '') expect(snippet).toBe('');
+    else if (expected.startsWith('…')) {
+      expect(snippet?.startsWith(`…${filler(99).slice(59)}报价`)).toBe(true);
+      expect(snippet).toHaveLength(161);
+    } else expect(snippet).toBe(expected);
   });
 });
 
