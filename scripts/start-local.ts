@@ -1,28 +1,104 @@
 // Starts the local system on its embedded defaults: the private PostgreSQL in the user's data
-// directory, brought to the current schema. Ctrl-C (or SIGTERM) stops it cleanly.
-import { createDb } from '@mv/core/db';
-import { runStartupMigrations } from '../server/src/migrate.js';
+// directory, the server in desktop mode as a child process (it migrates the database itself), and
+// the seed of the local tenant and user once it listens. Ctrl-C (or SIGTERM) stops it all cleanly.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startLocalPg } from './lib/embeddedPg.js';
-import { localDataDir } from './lib/localData.js';
+import { localDataDir, readOrCreateSecret } from './lib/localData.js';
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SERVER_MAIN = join(ROOT, 'server', 'src', 'main.ts');
+const SEED = join(ROOT, 'server', 'src', 'seedLocal.ts');
+const TS_ARGS = ['--conditions=@mv/source', '--import', 'tsx'];
+const SEED_TIMEOUT_MS = 60_000;
+const LISTEN_TIMEOUT_MS = 120_000;
+
+const once = process.argv.includes('--once');
 const dataDir = localDataDir();
 const pg = await startLocalPg(dataDir);
+const key32 = () => randomBytes(32).toString('base64');
+
+// Sealed mailbox credentials must stay readable across restarts: the keys are made once and kept
+// in files only this user can read. The environment overrides them, and the database too.
+const serverEnv: Record<string, string> = {
+  PATH: process.env.PATH ?? '',
+  NODE_ENV: process.env.NODE_ENV ?? 'development',
+  MV_EMBEDDED: '1',
+  MV_LOCAL_TOKEN: randomBytes(32).toString('base64url'),
+  MV_LIVERY: process.env.MV_LIVERY ?? '',
+  HOST: '127.0.0.1',
+  PORT: process.env.PORT ?? '0',
+  DATABASE_URL: process.env.DATABASE_URL ?? pg.url,
+  CREDENTIALS_KEY: process.env.CREDENTIALS_KEY ?? readOrCreateSecret(join(dataDir, 'credentials.key'), key32),
+  CREDENTIALS_KEY_ID: process.env.CREDENTIALS_KEY_ID ?? 'k1',
+  SESSION_KEY: process.env.SESSION_KEY ?? readOrCreateSecret(join(dataDir, 'session.key'), key32),
+  REAL_SEND_ALLOWED: process.env.REAL_SEND_ALLOWED ?? 'false',
+  ...(process.env.WEB_DIST_DIR ? { WEB_DIST_DIR: process.env.WEB_DIST_DIR } : {}),
+};
+
+let server: ChildProcess | null = null;
 let stopping = false;
-async function stop(code: number) {
-  if (stopping) return;
-  stopping = true;
-  await pg.stop().catch(() => {});
+
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    const child = server;
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      if (child.connected) child.send({ type: 'shutdown' });
+      else child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await pg.stop().catch(() => {});
+  }
   process.exit(code);
 }
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
+function waitForListening(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('SERVER_LISTEN_TIMEOUT')), LISTEN_TIMEOUT_MS);
+    child.on('message', (message: { type?: string; port?: number }) => {
+      if (message?.type === 'listening' && typeof message.port === 'number') {
+        clearTimeout(timer);
+        resolve(message.port);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`SERVER_EXITED_${code ?? 'SIGNAL'}`));
+    });
+  });
+}
+
+function runSeed(): Promise<number> {
+  return new Promise((resolve) => {
+    const seed = spawn(process.execPath, [...TS_ARGS, SEED], { env: serverEnv, stdio: 'inherit', cwd: ROOT });
+    const timer = setTimeout(() => seed.kill('SIGKILL'), SEED_TIMEOUT_MS);
+    seed.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code ?? 1);
+    });
+  });
+}
+
 try {
-  const db = createDb(pg.url);
-  await runStartupMigrations(db);
-  await db.$client.end();
-} catch {
+  server = fork(SERVER_MAIN, [], {
+    cwd: ROOT,
+    execArgv: TS_ARGS,
+    env: serverEnv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const port = await waitForListening(server);
+  if ((await runSeed()) !== 0) throw new Error('STARTUP_SEED');
+  console.log(`Local server listening on http://127.0.0.1:${port}/ (data in ${dataDir})`);
+} catch (error) {
+  console.error(`Start failed: ${error instanceof Error ? error.message : 'STARTUP_FAILED'}`);
   await stop(1);
 }
-console.log(`PostgreSQL ready on 127.0.0.1:${pg.port} (data in ${dataDir})`);
-if (process.argv.includes('--once')) await stop(0);
+if (once) await stop(0);
