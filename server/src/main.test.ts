@@ -5,6 +5,7 @@ import { createTestDatabase } from '../../test/harness/db.js';
 import { DEV_CREDENTIALS_KEY } from './config.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const HOOKED = fileURLToPath(new URL('../../test/harness/hookedServer.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const REAL_KEY = Buffer.alloc(32, 3).toString('base64');
 
@@ -20,14 +21,13 @@ interface Child {
 }
 
 /** Forks the server main as the shell does: with an IPC channel and a whitelisted environment. */
-function startServer(env: Record<string, string>, ipc = true): Child {
-  const proc = fork(MAIN, [], {
+function startServer(env: Record<string, string>, entry = MAIN): Child {
+  const proc = fork(entry, [], {
     cwd: REPO,
     execArgv: ['--conditions=@mv/source', '--import', 'tsx'],
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
-  if (!ipc) proc.disconnect();
   let out = '';
   let err = '';
   proc.stdout?.on('data', (c) => {
@@ -142,5 +142,71 @@ describe('embedded start over IPC', () => {
     expect(await child.exited).toBe(1);
     expect(child.stderr()).toContain('[MIGRATION_FAILED]');
     expect(child.messages.map((m) => m.type)).toEqual(['stage', 'migration-start']);
+  }, 60_000);
+});
+
+function logLines(child: Child): Record<string, unknown>[] {
+  return child
+    .stdout()
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+}
+
+describe('start-up sweeps, backfill and the shutdown heartbeat', () => {
+  const hooked = (mode: string) => startServer({ ...embedded, HOOKED_SERVER: mode }, HOOKED);
+
+  it('a failing sweep ends the start through fatal with exit 1, before listening', async () => {
+    const child = hooked('sweep-fails');
+    expect(await child.exited).toBe(1);
+    expect(child.messages.map((m) => m.type)).toEqual(['stage', 'migration-start', 'migration-complete']);
+    const fatal = logLines(child).find((l) => l.errorCode === 'PROCESS_UNHANDLED_REJECTION');
+    expect(fatal).toMatchObject({ level: 'error', errName: 'TypeError', msg: 'unhandled rejection; shutting down' });
+    expect(child.stdout() + child.stderr()).not.toContain('alice');
+  }, 60_000);
+
+  it.each([
+    ['sweep-counts', { orphanDrafts: 2, orphanRuns: 0, staleSyncing: 1 }],
+    ['sweep-zero', null],
+  ])(
+    '%s logs the converged counters only when some row changed',
+    async (mode, counters) => {
+      const child = hooked(mode);
+      await child.waitFor('listening');
+      child.proc.kill('SIGTERM');
+      expect(await child.exited).toBe(0);
+      const line = logLines(child).find((l) => l.errorCode === 'STARTUP_SWEEP');
+      if (counters)
+        expect(line).toMatchObject({ level: 'warn', ...counters, msg: 'startup state sweep converged stale rows' });
+      else expect(line).toBeUndefined();
+    },
+    60_000,
+  );
+
+  it('a failing body-text backfill is logged and the server serves on', async () => {
+    const child = hooked('backfill-fails');
+    const { port } = (await child.waitFor('listening')) as { port: number };
+    expect((await fetch(`http://127.0.0.1:${port}/api/healthz`)).status).toBe(200);
+    child.proc.kill('SIGTERM');
+    expect(await child.exited).toBe(0);
+    expect(logLines(child).find((l) => l.errorCode === 'BODY_TEXT_BACKFILL_FAILED')).toMatchObject({
+      level: 'error',
+      errName: 'RangeError',
+    });
+    expect(child.stdout()).not.toContain('alice');
+  }, 60_000);
+
+  it('"shutdown" reports the outbound work still pending every second until the process ends', async () => {
+    const child = hooked('runtime-pending');
+    await child.waitFor('listening');
+    child.proc.send({ type: 'shutdown' });
+    child.proc.send({ type: 'shutdown' });
+    expect(await child.exited).toBe(0);
+    const beats = child.messages.filter((m) => m.type === 'draining');
+    expect(beats.slice(0, 2)).toEqual([
+      { type: 'draining', pending: 2 },
+      { type: 'draining', pending: 2 },
+    ]);
+    expect(beats.length).toBeLessThanOrEqual(3);
   }, 60_000);
 });
