@@ -71,6 +71,7 @@ describe('attachment records', () => {
     expect(await listMessageAttachments(db, stranger.id, m1.id)).toEqual([]);
     expect(await getAttachment(db, stranger.id, a1?.id ?? '')).toBeNull();
     expect(await getAttachment(db, tenant.id, randomUUID())).toBeNull();
+    expect(await getAttachment(db, tenant.id, 'part:0')).toBeNull();
   });
 
   it('maps attachments to their message mailbox, leaving out unknown ids and mismatched tenants', async () => {
@@ -97,5 +98,14 @@ describe('attachment records', () => {
     ]);
     expect(Object.fromEntries(map)).toEqual({ [a1?.id ?? '']: mailbox.id, [a2?.id ?? '']: other.id });
     expect((await attachmentMailboxIds(db, tenant.id, [])).size).toBe(0);
+  });
+
+  it('writes a declaration of thousands of parts completely', async () => {
+    const m = await seedMessage(db, tenant.id, mailbox.id, thread.id);
+    const many = Array.from({ length: 2500 }, (_, i) => part(i));
+    await insertAttachmentsIfAbsent(db, tenant.id, m.id, many);
+    const rows = await listMessageAttachments(db, tenant.id, m.id);
+    expect(rows).toHaveLength(2500);
+    expect(rows.at(-1)?.providerAttachmentId).toBe('part:2499');
   });
 });

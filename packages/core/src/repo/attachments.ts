@@ -2,6 +2,7 @@ import { and, asc, eq, inArray, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { attachments, messages } from '../db/schema/index.js';
 import { stripNulDeep } from '../text.js';
+import { inBatches, isUuid, uuidsOnly } from './sqlRef.js';
 
 export type AttachmentRow = typeof attachments.$inferSelect;
 
@@ -40,6 +41,7 @@ export async function listMessageAttachments(db: Db, tenantId: string, messageId
 }
 
 export async function getAttachment(db: Db, tenantId: string, attachmentId: string): Promise<AttachmentRow | null> {
+  if (!isUuid(attachmentId)) return null;
   const rows = await db
     .select()
     .from(attachments)
@@ -55,12 +57,13 @@ export async function attachmentMailboxIds(
   attachmentIds: readonly string[],
 ): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  if (attachmentIds.length === 0) return out;
+  const ids = uuidsOnly(attachmentIds);
+  if (ids.length === 0) return out;
   const rows = await db
     .select({ id: attachments.id, mailboxId: messages.mailboxId })
     .from(attachments)
     .innerJoin(messages, and(eq(messages.id, attachments.messageId), eq(messages.tenantId, tenantId)))
-    .where(and(eq(attachments.tenantId, tenantId), inArray(attachments.id, [...new Set(attachmentIds)])));
+    .where(and(eq(attachments.tenantId, tenantId), inArray(attachments.id, ids)));
   for (const row of rows) out.set(row.id, row.mailboxId);
   return out;
 }
@@ -72,21 +75,21 @@ export async function insertAttachmentsIfAbsent(
   messageId: string,
   items: readonly AttachmentItem[],
 ): Promise<void> {
-  if (items.length === 0) return;
-  const clean = stripNulDeep(items);
-  await db
-    .insert(attachments)
-    .values(
-      clean.map((item) => ({
-        tenantId,
-        messageId,
-        providerAttachmentId: item.providerAttachmentId,
-        name: item.name,
-        contentType: item.contentType,
-        sizeBytes: declaredSize(item.sizeBytes),
-        isInline: item.isInline,
-        contentId: item.contentId,
-      })),
-    )
-    .onConflictDoNothing({ target: [attachments.messageId, attachments.providerAttachmentId] });
+  for (const batch of inBatches(stripNulDeep(items))) {
+    await db
+      .insert(attachments)
+      .values(
+        batch.map((item) => ({
+          tenantId,
+          messageId,
+          providerAttachmentId: item.providerAttachmentId,
+          name: item.name,
+          contentType: item.contentType,
+          sizeBytes: declaredSize(item.sizeBytes),
+          isInline: item.isInline,
+          contentId: item.contentId,
+        })),
+      )
+      .onConflictDoNothing({ target: [attachments.messageId, attachments.providerAttachmentId] });
+  }
 }

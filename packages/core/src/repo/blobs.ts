@@ -1,6 +1,7 @@
 import { and, eq } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { blobs } from '../db/schema/index.js';
+import { inBatches } from './sqlRef.js';
 
 /** Bytes to store under their SHA-256; the caller computes `sha256` from these very bytes. */
 export interface BlobItem {
@@ -15,23 +16,24 @@ export function asBuffer(bytes: Uint8Array): Buffer {
 }
 
 /**
- * Stores the items in one statement. A key that already exists keeps its first bytes, size, media
- * type and creation time; blobs are never updated or deleted.
+ * Stores the items (one statement, or one per thousand items). A key that already exists keeps its
+ * first bytes, size, media type and creation time; blobs are never updated or deleted.
  */
 export async function putBlobs(db: Db, tenantId: string, items: readonly BlobItem[]): Promise<void> {
-  if (items.length === 0) return;
-  await db
-    .insert(blobs)
-    .values(
-      items.map((item) => ({
-        tenantId,
-        sha256: item.sha256,
-        bytes: asBuffer(item.bytes),
-        sizeBytes: item.sizeBytes,
-        mediaType: item.mediaType ?? '',
-      })),
-    )
-    .onConflictDoNothing({ target: [blobs.tenantId, blobs.sha256] });
+  for (const batch of inBatches(items)) {
+    await db
+      .insert(blobs)
+      .values(
+        batch.map((item) => ({
+          tenantId,
+          sha256: item.sha256,
+          bytes: asBuffer(item.bytes),
+          sizeBytes: item.sizeBytes,
+          mediaType: item.mediaType ?? '',
+        })),
+      )
+      .onConflictDoNothing({ target: [blobs.tenantId, blobs.sha256] });
+  }
 }
 
 export async function getBlob(db: Db, tenantId: string, sha256: string): Promise<Buffer | null> {

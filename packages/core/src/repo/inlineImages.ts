@@ -1,6 +1,7 @@
 import { and, eq, inArray } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { inlineImages, messages } from '../db/schema/index.js';
+import { inBatches } from './sqlRef.js';
 
 export interface InlineImageRegistration {
   mailboxId: string;
@@ -17,19 +18,20 @@ export async function registerInlineImages(
   tenantId: string,
   registration: InlineImageRegistration,
 ): Promise<void> {
-  if (registration.images.length === 0) return;
-  await db
-    .insert(inlineImages)
-    .values(
-      registration.images.map((image) => ({
-        tenantId,
-        sha256: image.sha256,
-        mailboxId: registration.mailboxId,
-        sourceMessageId: registration.messageId,
-        sizeBytes: image.sizeBytes,
-      })),
-    )
-    .onConflictDoNothing({ target: [inlineImages.tenantId, inlineImages.sha256, inlineImages.mailboxId] });
+  for (const batch of inBatches(registration.images)) {
+    await db
+      .insert(inlineImages)
+      .values(
+        batch.map((image) => ({
+          tenantId,
+          sha256: image.sha256,
+          mailboxId: registration.mailboxId,
+          sourceMessageId: registration.messageId,
+          sizeBytes: image.sizeBytes,
+        })),
+      )
+      .onConflictDoNothing({ target: [inlineImages.tenantId, inlineImages.sha256, inlineImages.mailboxId] });
+  }
 }
 
 /**

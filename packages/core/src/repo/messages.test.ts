@@ -119,6 +119,17 @@ describe('insertMessageIfAbsent', () => {
     expect(images.map((i) => [i.mailboxId, i.sourceMessageId, i.sizeBytes])).toEqual([[mailbox.id, res.id, 5000]]);
   });
 
+  it('stores a body with thousands of distinct images completely', async () => {
+    const t = await seedThread(db, tenant.id, mailbox.id);
+    const images = Array.from({ length: 1500 }, () => pngDataUri(4096));
+    const html = images.map((img) => `<img src="${img.uri}">`).join('');
+    const res = await insertMessageIfAbsent(db, tenant.id, input(t.id, { bodyContentType: 'HTML', body: html }));
+    const registered = await db.select().from(inlineImages).where(eq(inlineImages.sourceMessageId, res.id));
+    expect(registered).toHaveLength(1500);
+    const row = await stored(res.id);
+    expect(row.body).toHaveLength(images.length * ('<img src="">'.length + '/api/inline-images/'.length + 64));
+  });
+
   it('puts the blobs of a duplicate but registers no image for it', async () => {
     const t = await seedThread(db, tenant.id, mailbox.id);
     const first = await insertMessageIfAbsent(db, tenant.id, input(t.id, { providerMessageId: 'dup-img' }));

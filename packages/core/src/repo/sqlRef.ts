@@ -19,3 +19,26 @@ export function tableRef<T extends PgTable>(table: T, name: string): TableRef<T>
   }
   return { from: sql`${table} as ${sql.identifier(name)}`, c: c as TableRef<T>['c'] };
 }
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: string): boolean {
+  return UUID_RE.test(value);
+}
+
+/** The distinct ids that can name a row; others would make a uuid comparison fail the statement. */
+export function uuidsOnly(ids: readonly string[]): string[] {
+  return [...new Set(ids.filter(isUuid))];
+}
+
+/**
+ * Rows per multi-row insert. A statement takes at most 65535 parameters, so a message with
+ * thousands of images or attachment parts is written in several statements of one transaction.
+ */
+export const INSERT_BATCH_ROWS = 1000;
+
+export function inBatches<T>(items: readonly T[], size = INSERT_BATCH_ROWS): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}

@@ -3,7 +3,7 @@ import { USER_QUERY_TIMEOUT_MS, withStatementTimeout, type Db } from '../db/clie
 import { mailboxes, messageFolders, messages, threads } from '../db/schema/index.js';
 import { escapeLike, stripNulBytes } from '../text.js';
 import { type ThreadLabel, threadLabelsJson } from './labels.js';
-import { type TableRef, tableRef } from './sqlRef.js';
+import { isUuid, type TableRef, tableRef, uuidsOnly } from './sqlRef.js';
 
 export type ThreadRow = typeof threads.$inferSelect;
 
@@ -36,13 +36,6 @@ export interface WorkbenchThreadColumns {
 }
 
 export type WorkbenchThread = ThreadRow & WorkbenchThreadColumns;
-
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** Ids that cannot name a row are dropped before they reach a uuid comparison (which would fail). */
-function uuidsOnly(ids: readonly string[]): string[] {
-  return [...new Set(ids.filter((id) => UUID_RE.test(id)))];
-}
 
 function visibleScope(visibleMailboxIds: VisibleMailboxIds | undefined): SQL | undefined {
   if (visibleMailboxIds === null || visibleMailboxIds === undefined) return undefined;
@@ -212,7 +205,7 @@ export function workbenchThreadColumns(tenantId: string, keyword = '') {
 
 /** The thread row without a visibility check (routes compare its mailbox themselves). */
 export async function getThread(db: Db, tenantId: string, threadId: string): Promise<ThreadRow | null> {
-  if (!UUID_RE.test(threadId)) return null;
+  if (!isUuid(threadId)) return null;
   const [row] = await db
     .select()
     .from(threads)
@@ -269,7 +262,7 @@ export async function getWorkbenchThreadDetail(
   tenantId: string,
   threadId: string,
 ): Promise<WorkbenchThread | null> {
-  if (!UUID_RE.test(threadId)) return null;
+  if (!isUuid(threadId)) return null;
   const [row] = await db
     .select({ thread: threads, columns: workbenchThreadColumns(tenantId) })
     .from(threads)
