@@ -5,18 +5,21 @@ import { runStartupMigrations } from '../server/src/migrate.js';
 import { startPgCluster } from './harness/pg.js';
 import { TEMPLATE_DB } from './harness/names.js';
 import { startMailPeers, type MailPeers } from './harness/mailPeers.js';
+import { startRedisServer } from './harness/redis.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     pgAdminUrl: string;
     pgBaseUrl: string;
     mailPeers: MailPeers;
+    redisUrl: string;
   }
 }
 
 /** One PostgreSQL cluster per run, with a template database migrated once. */
 export default async function setup(project: TestProject) {
   const mail = await startMailPeers();
+  const redis = await startRedisServer();
   const cluster = await startPgCluster();
   const admin = new pg.Client({ connectionString: cluster.url('postgres') });
   await admin.connect();
@@ -31,8 +34,10 @@ export default async function setup(project: TestProject) {
   project.provide('pgAdminUrl', cluster.url('postgres'));
   project.provide('pgBaseUrl', cluster.url(''));
   project.provide('mailPeers', mail.peers);
+  project.provide('redisUrl', redis.url);
   return async () => {
     await mail.stop();
+    await redis.stop();
     await cluster.stop();
   };
 }
