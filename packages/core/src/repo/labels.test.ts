@@ -3,7 +3,7 @@ import { and, eq, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../../test/harness/db.js';
 import { seedMailbox, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
-import { contactLabels, threadLabels, threads } from '../db/schema/index.js';
+import { contactLabels, labels, threadLabels, threads } from '../db/schema/index.js';
 import { DEFAULT_LABEL_COLOR, displayLabelColor, isLabelColor, LABEL_COLORS } from '../labelColors.js';
 import {
   addThreadLabel,
@@ -99,10 +99,12 @@ describe('updateLabel', () => {
     const { tenantId } = await freshTenant();
     const alpha = await made(tenantId, 'alpha', 'amber');
     await made(tenantId, 'taken');
+    const longAgo = new Date('2020-01-01T00:00:00Z');
+    await db.update(labels).set({ updatedAt: longAgo }).where(eq(labels.id, alpha.id));
     const res = await updateLabel(db, tenantId, alpha.id, patch);
     if ('name' in expected) {
       expect(res).toMatchObject({ ok: true, label: { id: alpha.id, name: expected.name, color: expected.color } });
-      if (res.ok) expect(res.label.updatedAt.getTime()).toBeGreaterThan(alpha.updatedAt.getTime());
+      if (res.ok) expect(res.label.updatedAt.getTime()).toBeGreaterThan(longAgo.getTime());
     } else {
       expect(res).toEqual(expected);
       const [kept] = (await listLabels(db, tenantId)).filter((l) => l.id === alpha.id);
