@@ -1,8 +1,10 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../test/harness/db.js';
 import { DEV_CREDENTIALS_KEY } from './config.js';
+import { CLOSE_GRACE_MS } from './main.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const HOOKED = fileURLToPath(new URL('../../test/harness/hookedServer.ts', import.meta.url));
@@ -10,6 +12,12 @@ const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const REAL_KEY = Buffer.alloc(32, 3).toString('base64');
 
 const { url } = await createTestDatabase();
+
+// Children a failed test left running are ended with the file.
+const started: ChildProcess[] = [];
+afterAll(() => {
+  for (const proc of started) if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+});
 
 interface Child {
   proc: ChildProcess;
@@ -28,6 +36,7 @@ function startServer(env: Record<string, string>, entry = MAIN): Child {
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
+  started.push(proc);
   let out = '';
   let err = '';
   proc.stdout?.on('data', (c) => {
@@ -121,6 +130,24 @@ describe('embedded start over IPC', () => {
       .find((l) => l.errorCode === 'DEV_SECRETS_IN_USE');
     expect(warning).toMatchObject({ level: 'warn', keys: ['CREDENTIALS_KEY', 'SESSION_KEY'] });
     expect(JSON.stringify(warning)).not.toContain(DEV_CREDENTIALS_KEY);
+  }, 60_000);
+
+  it('cuts a stalled client after the close grace instead of waiting for it', async () => {
+    const child = startServer(embedded);
+    const { port } = (await child.waitFor('listening')) as { port: number };
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // Headers promising a body that never comes: the request stays in flight.
+    socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a"',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = Date.now();
+    child.proc.kill('SIGTERM');
+    expect(await child.exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(CLOSE_GRACE_MS + 2000);
+    socket.destroy();
   }, 60_000);
 
   it('sends nothing in the deployed mode and ignores "shutdown"', async () => {

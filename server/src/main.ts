@@ -33,6 +33,8 @@ import { registerWebFiles } from './webFiles.js';
 export const FATAL_EXIT_GRACE_MS = 5000;
 /** Period of the shutdown heartbeat to the shell. */
 export const DRAINING_HEARTBEAT_MS = 1000;
+/** How long the close lets open connections finish before it cuts them. */
+export const CLOSE_GRACE_MS = 3000;
 /** How long the exit waits for messages to the shell to leave the process. */
 const PARENT_FLUSH_MS = 500;
 
@@ -278,7 +280,15 @@ export async function runServer(options: RunServerOptions = {}): Promise<void> {
             log.warn({ errorCode: 'OPS_RUNTIME_STOP_FAILED' }, 'ops runtime stop could not be recorded');
           });
         }
-        await app.close();
+        // Open event streams and stalled clients would hold the close forever: after a grace
+        // period every remaining connection is cut.
+        const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        cut.unref();
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
       })();
       return shutdownRun;
     };
