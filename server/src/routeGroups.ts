@@ -3,6 +3,7 @@ import type { AppDeps } from './app.js';
 import { registerAuth } from './auth.js';
 import { registerHealthRoute } from './health.js';
 import { registerEventRoutes } from './routes/events.js';
+import { registerMailRoutes } from './routes/mail.js';
 
 /**
  * The route groups of the whole system, registered once per application in this fixed order after
@@ -57,6 +58,7 @@ export type RouteGroups = Partial<Record<RouteGroupName, RouteGroupRegistrar>>;
 export const ROUTE_GROUPS: RouteGroups = {
   health: (app, deps) => registerHealthRoute(app, deps),
   auth: (app, deps) => registerAuth(app, deps),
+  mail: (app, deps) => registerMailRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus }),
 };
 

@@ -1,0 +1,36 @@
+/**
+ * The adapter table: one adapter per mailbox provider, picked by the mailbox's `provider`, and
+ * the per-mailbox readiness rules built on the adapters' flags.
+ */
+import type { Mailbox, MailboxProvider } from '@mv/core/repo/mailboxes';
+import { imapAdapter } from './imap.js';
+import type { MailProviderAdapter, ProviderCapabilities } from './types.js';
+
+export * from './types.js';
+
+/** The adapters that are built; the enterprise mail adapter joins under "alimail". */
+export const ADAPTERS: Partial<Record<MailboxProvider, MailProviderAdapter>> = {
+  imap: imapAdapter,
+};
+
+export function getMailProvider(id: string): MailProviderAdapter {
+  const adapter = id === 'imap' || id === 'alimail' ? ADAPTERS[id] : undefined;
+  if (!adapter) throw new Error(`未知邮箱 provider:${id}`);
+  return adapter;
+}
+
+export function messageMoveReadiness(
+  provider: MailProviderAdapter,
+  mailbox: Pick<Mailbox, 'folderWriteProbe'>,
+): string | null {
+  if (!provider.capabilities.messageMove || !provider.moveMessage) return 'PROVIDER_MOVE_UNSUPPORTED';
+  return provider.folderWriteReadiness(mailbox);
+}
+
+/** The adapter's flags with `messageMove` telling whether this very mailbox can move now. */
+export function mailboxCapabilities(
+  provider: MailProviderAdapter,
+  mailbox: Pick<Mailbox, 'folderWriteProbe'>,
+): ProviderCapabilities {
+  return { ...provider.capabilities, messageMove: messageMoveReadiness(provider, mailbox) === null };
+}

@@ -1,0 +1,378 @@
+import { randomUUID } from 'node:crypto';
+import { brands, messageFolders, messages, syncMessageFailures, threads } from '@mv/core/db/schema';
+import { hashPassword } from '@mv/core/password';
+import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
+import { createUser } from '@mv/core/repo/users';
+import { and, eq, sql } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildTestApp, captureLog } from '../../../test/harness/app.js';
+import { createTestDatabase } from '../../../test/harness/db.js';
+import { doveadm } from '../../../test/harness/dovecot.js';
+import { seedTenant } from '../../../test/harness/fixtures.js';
+import { appendMessages, freshImapUser } from '../../../test/harness/imapSeed.js';
+
+const { db } = await createTestDatabase();
+const { main } = inject('mailPeers').imap;
+const PASSWORD = 'correct horse 1';
+const web = { 'x-mv-client': 'web' };
+const log = captureLog();
+
+let app: FastifyInstance;
+let tenantId = '';
+let memberId = '';
+const cookies: Record<'admin' | 'member', string> = { admin: '', member: '' };
+
+beforeAll(async () => {
+  const tenant = await seedTenant(db);
+  tenantId = tenant.id;
+  app = await buildTestApp({ db, log });
+  for (const role of ['admin', 'member'] as const) {
+    const user = await createUser(db, tenant.id, {
+      username: `boxes-${role}`,
+      displayName: role,
+      role,
+      passwordHash: await hashPassword(PASSWORD),
+    });
+    if (role === 'member') memberId = user.id;
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: web,
+      payload: { username: `boxes-${role}`, password: PASSWORD },
+    });
+    expect(res.statusCode).toBe(200);
+    const raw = res.headers['set-cookie'];
+    cookies[role] = String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
+  }
+});
+afterAll(() => app.close());
+
+type Role = 'admin' | 'member';
+const call = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: unknown, role: Role = 'admin') =>
+  app.inject({
+    method,
+    url,
+    headers: { ...web, cookie: cookies[role] },
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+
+/** Adds an IMAP mailbox for a fresh Dovecot user and returns its id and the user. */
+async function addMailbox(options: { password?: string; address?: string } = {}) {
+  const user = freshImapUser('box');
+  const address = options.address ?? `${user}@Example.TEST`;
+  const res = await call('POST', '/api/mailboxes', {
+    address,
+    imap: { host: '127.0.0.1', port: main.tlsPort, user, password: options.password ?? main.password },
+  });
+  expect(res.statusCode).toBe(201);
+  return { id: res.json().id as string, user, body: res.json() };
+}
+
+function mail(fields: { id?: string; from?: string; subject: string; inReplyTo?: string; body?: string }): string {
+  return [
+    `From: ${fields.from ?? 'Buyer <buyer@acme.test>'}`,
+    'To: sales@example.test',
+    `Subject: ${fields.subject}`,
+    ...(fields.id ? [`Message-ID: ${fields.id}`] : []),
+    ...(fields.inReplyTo ? [`In-Reply-To: ${fields.inReplyTo}`, `References: ${fields.inReplyTo}`] : []),
+    'Date: Tue, 01 Dec 2026 08:00:00 +0000',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    fields.body ?? 'hello there',
+    '',
+  ].join('\r\n');
+}
+
+const syncNow = (id: string) => call('POST', `/api/mailboxes/${id}/sync`);
+
+async function messagesOf(mailboxId: string) {
+  return db.select().from(messages).where(eq(messages.mailboxId, mailboxId));
+}
+
+describe('adding and listing mailboxes', () => {
+  it('stores the address lower-cased and never shows the credential', async () => {
+    const { id, user, body } = await addMailbox();
+    expect(body).toEqual({ id, address: `${user}@example.test`, provider: 'imap' });
+    const list = await call('GET', '/api/mailboxes');
+    expect(list.statusCode).toBe(200);
+    const view = list.json().find((m: { id: string }) => m.id === id);
+    expect(view).toMatchObject({ hasCredentials: true, folderWrite: false, syncErrorCode: '' });
+    expect(view.capabilities).toMatchObject({ messageMove: false, folderWrite: true, send: true });
+    expect(list.body).not.toContain(main.password);
+    expect(Object.keys(view)).not.toEqual(expect.arrayContaining(['credentialsEnc']));
+    expect(Object.keys(view)).not.toContain('tenantId');
+    expect(Object.keys(view)).not.toContain('folderWriteProbe');
+  });
+
+  it('replaces the credentials when the same address is added again in capitals', async () => {
+    const first = await addMailbox({ password: 'first-one' });
+    const again = await call('POST', '/api/mailboxes', {
+      address: `${first.user}@EXAMPLE.test`,
+      imap: { host: '127.0.0.1', port: main.tlsPort, user: first.user, password: main.password },
+    });
+    expect(again.json().id).toBe(first.id);
+    expect((await syncNow(first.id)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an address with a blank around it', { address: ' a@example.test ' }],
+    ['a missing host', { imap: { user: 'u', password: 'p' } }],
+    ['a port out of range', { imap: { host: 'h', user: 'u', password: 'p', port: 70000 } }],
+    ['a display name of 81 characters', { displayName: 'x'.repeat(81) }],
+  ])('refuses %s with INVALID_MAILBOX', async (_label, patch) => {
+    const res = await call('POST', '/api/mailboxes', {
+      address: 'a@example.test',
+      imap: { host: '127.0.0.1', user: 'u', password: 'p' },
+      ...patch,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ errorCode: 'INVALID_MAILBOX' });
+  });
+
+  it('refuses members before reading the body', async () => {
+    const res = await call('POST', '/api/mailboxes', {}, 'member');
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ errorCode: 'ADMIN_ONLY' });
+  });
+});
+
+describe('syncing a mailbox from the request', () => {
+  it('threads replies with their ancestor and stores nothing twice', async () => {
+    const { id, user } = await addMailbox();
+    await appendMessages(main, user, 'INBOX', [
+      { raw: mail({ id: '<a@x>', subject: 'Quote' }) },
+      { raw: mail({ id: '<b@x>', subject: 'Re: Quote', inReplyTo: '<a@x>' }) },
+      { raw: mail({ id: '<c@x>', subject: 'Hello', from: 'Other <other@beta.test>' }) },
+    ]);
+    const first = await syncNow(id);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({ inserted: 3, scanned: 3, complete: true, rekeyed: 0 });
+    const rows = await messagesOf(id);
+    const threadOf = new Map(rows.map((m) => [m.internetMessageId, m.threadId]));
+    expect(threadOf.get('<a@x>')).toBe(threadOf.get('<b@x>'));
+    expect(threadOf.get('<c@x>')).not.toBe(threadOf.get('<a@x>'));
+    const counts = await db.select().from(threads).where(eq(threads.mailboxId, id));
+    expect(counts.map((t) => t.messageCount).sort()).toEqual([1, 2]);
+
+    const second = await syncNow(id);
+    expect(second.json()).toMatchObject({ inserted: 0 });
+    expect(await messagesOf(id)).toHaveLength(3);
+  });
+
+  it('keeps one message with two live placements for a Message-ID found in two folders', async () => {
+    const { id, user } = await addMailbox();
+    await doveadm(main, ['mailbox', 'create', '-u', user, 'Archive']);
+    await appendMessages(main, user, 'INBOX', [{ raw: mail({ id: '<same@x>', subject: 'Samples' }) }]);
+    await appendMessages(main, user, 'Archive', [{ raw: mail({ id: '<same@x>', subject: 'Samples' }) }]);
+    expect((await syncNow(id)).json()).toMatchObject({ inserted: 1, scanned: 2 });
+    const [only] = await messagesOf(id);
+    expect(only?.folderId).toBe('INBOX');
+    const placements = await db
+      .select()
+      .from(messageFolders)
+      .where(and(eq(messageFolders.messageId, only?.id ?? ''), sql`${messageFolders.retiredAt} is null`));
+    expect(placements.map((p) => p.folderId).sort()).toEqual(['Archive', 'INBOX']);
+  });
+
+  it('reads a folder again after its UIDVALIDITY changed without storing a message twice', async () => {
+    const { id, user } = await addMailbox();
+    await appendMessages(main, user, 'INBOX', [
+      { raw: mail({ id: '<v1@x>', subject: 'One' }) },
+      { raw: mail({ id: '<v2@x>', subject: 'Two' }) },
+    ]);
+    expect((await syncNow(id)).json()).toMatchObject({ inserted: 2 });
+    await doveadm(main, ['mailbox', 'update', '-u', user, '--uid-validity', '777', 'INBOX']);
+    const again = await syncNow(id);
+    expect(again.json()).toMatchObject({ inserted: 0, scanned: 2 });
+    expect(await messagesOf(id)).toHaveLength(2);
+    const inbox = await db
+      .select({ uidValidity: messageFolders.uidValidity })
+      .from(messageFolders)
+      .innerJoin(messages, eq(messages.id, messageFolders.messageId))
+      .where(and(eq(messages.mailboxId, id), eq(messageFolders.folderId, 'INBOX')));
+    expect(inbox.map((p) => p.uidValidity)).toEqual([777n, 777n]);
+  });
+
+  it('quarantines a message that cannot be stored and stores the rest of its folder', async () => {
+    // A rule of this test's own database makes one message's row fail with a check violation.
+    await db.execute(sql`alter table messages add constraint refuse_poison check (subject <> 'POISON')`);
+    try {
+      const { id, user } = await addMailbox();
+      await appendMessages(main, user, 'INBOX', [
+        { raw: mail({ id: '<p1@x>', subject: 'Before' }) },
+        { raw: mail({ id: '<p2@x>', subject: 'POISON' }) },
+        { raw: mail({ id: '<p3@x>', subject: 'After' }) },
+      ]);
+      const failureRow = async () => {
+        const [row] = await db.select().from(syncMessageFailures).where(eq(syncMessageFailures.mailboxId, id));
+        return row;
+      };
+      expect((await syncNow(id)).json()).toMatchObject({ inserted: 2, messageFailures: 1 });
+      expect((await messagesOf(id)).map((m) => m.subject).sort()).toEqual(['After', 'Before']);
+      expect(await failureRow()).toMatchObject({ attempts: 1, errorCode: '23514', quarantinedAt: null });
+
+      for (const attempts of [2, 3]) {
+        await db.update(syncMessageFailures).set({ retryAfter: sql`now() - interval '1 second'` });
+        await syncNow(id);
+        expect((await failureRow())?.attempts).toBe(attempts);
+      }
+      const quarantined = await failureRow();
+      expect(quarantined?.quarantinedAt).not.toBeNull();
+      expect(quarantined?.retryAfter.getTime()).toBeGreaterThan(Date.now() + 23 * 3600_000);
+      // Not due for a day: the next run leaves it alone.
+      await syncNow(id);
+      expect((await failureRow())?.attempts).toBe(3);
+      const list = await call('GET', '/api/mailboxes');
+      expect(list.json().find((m: { id: string }) => m.id === id).syncErrorCode).toBe('');
+    } finally {
+      await db.execute(sql`alter table messages drop constraint refuse_poison`);
+    }
+  });
+});
+
+describe('credential failures', () => {
+  it('records the failure with a 30-minute cool-down and then refuses with 429', async () => {
+    const { id } = await addMailbox({ password: 'not-the-password' });
+    const failed = await syncNow(id);
+    expect(failed.statusCode).toBe(502);
+    expect(failed.json()).toEqual({ errorCode: 'IMAP_AUTH_FAILED' });
+    const view = (await call('GET', '/api/mailboxes')).json().find((m: { id: string }) => m.id === id);
+    expect(view.syncErrorCode).toBe('IMAP_AUTH_FAILED');
+    const ahead = new Date(view.syncRetryAfter).getTime() - Date.now();
+    expect(ahead).toBeGreaterThan(29 * 60_000);
+    expect(ahead).toBeLessThanOrEqual(30 * 60_000);
+
+    const refused = await syncNow(id);
+    expect(refused.statusCode).toBe(429);
+    const body = refused.json();
+    expect(body.errorCode).toBe('SYNC_CREDENTIALS_COOLDOWN');
+    expect(body.retryAfterSeconds).toBeGreaterThan(29 * 60);
+    expect(refused.headers['retry-after']).toBe(String(body.retryAfterSeconds));
+  });
+
+  it('answers a disabled mailbox 409 even during a cool-down', async () => {
+    const { id } = await addMailbox({ password: 'not-the-password' });
+    await syncNow(id);
+    await call('PATCH', `/api/mailboxes/${id}`, { disabled: true });
+    const res = await syncNow(id);
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ errorCode: 'MAILBOX_DISABLED' });
+  });
+});
+
+describe('folders', () => {
+  it('refuses folder writes before the first sync, then creates a folder the server and the list show', async () => {
+    const { id, user } = await addMailbox();
+    const create = (name: unknown) => call('POST', `/api/mailboxes/${id}/folders`, { name });
+    expect((await create('Projects')).json()).toEqual({ errorCode: 'FOLDER_WRITE_UNPROBED' });
+
+    await syncNow(id);
+    const view = (await call('GET', '/api/mailboxes')).json().find((m: { id: string }) => m.id === id);
+    expect(view).toMatchObject({ folderWrite: true, capabilities: { messageMove: true } });
+
+    const refusals: [unknown, number, string][] = [
+      ['Sent', 409, 'FOLDER_NAME_RESERVED'],
+      ['草稿箱', 409, 'FOLDER_NAME_RESERVED'],
+      ['inbox', 409, 'FOLDER_NAME_RESERVED'],
+      ['a/b', 400, 'INVALID_FOLDER_NAME'],
+      ['a\\b', 400, 'INVALID_FOLDER_NAME'],
+      ['   ', 400, 'INVALID_FOLDER_NAME'],
+      [`${'x'.repeat(61)}  `, 400, 'INVALID_FOLDER_NAME'],
+      [42, 400, 'INVALID_FOLDER_NAME'],
+    ];
+    for (const [name, status, errorCode] of refusals) {
+      const res = await create(name);
+      expect({ name, status: res.statusCode, body: res.json() }).toEqual({ name, status, body: { errorCode } });
+    }
+
+    const made = await create('  Projects ');
+    expect(made.statusCode).toBe(201);
+    expect(made.json()).toEqual({ folderId: 'Projects', label: 'Projects' });
+    expect(await doveadm(main, ['mailbox', 'list', '-u', user])).toMatch(/^Projects$/m);
+    const folders = (await call('GET', `/api/mailboxes/${id}/folders`)).json();
+    expect(folders).toContainEqual({ folderId: 'Projects', category: 'other', label: 'Projects' });
+    expect(folders).toContainEqual({ folderId: 'Sent', category: 'sent', label: 'Sent' });
+
+    const taken = await create('Projects');
+    expect(taken.statusCode).toBe(409);
+    expect(taken.json()).toEqual({ errorCode: 'FOLDER_NAME_TAKEN' });
+    expect((await create('junk mail')).statusCode).toBe(201);
+  });
+});
+
+describe('changing settings', () => {
+  it('checks the brand before writing any field, so a refusal leaves the mailbox unchanged', async () => {
+    const { id } = await addMailbox();
+    const res = await call('PATCH', `/api/mailboxes/${id}`, {
+      displayName: 'Renamed',
+      signature: 'Regards',
+      brandId: randomUUID(),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ errorCode: 'BRAND_NOT_FOUND' });
+    const view = (await call('GET', '/api/mailboxes')).json().find((m: { id: string }) => m.id === id);
+    expect(view).toMatchObject({ displayName: '', signature: '', brandId: null });
+  });
+
+  it('binds and unbinds a brand of the tenant, and refuses one of another tenant', async () => {
+    const { id } = await addMailbox();
+    const other = await seedTenant(db);
+    const [own] = await db.insert(brands).values({ tenantId, name: 'Own' }).returning();
+    const [foreign] = await db.insert(brands).values({ tenantId: other.id, name: 'Foreign' }).returning();
+    const patch = (brandId: string | null) => call('PATCH', `/api/mailboxes/${id}`, { brandId });
+    expect((await patch(own?.id ?? '')).json().brandId).toBe(own?.id);
+    expect((await patch(foreign?.id ?? '')).json()).toEqual({ errorCode: 'BRAND_NOT_FOUND' });
+    expect((await patch(null)).json().brandId).toBeNull();
+  });
+
+  it('lets a member change only the signature of a mailbox bound to them', async () => {
+    const bound = await addMailbox();
+    const unbound = await addMailbox();
+    await bindUserMailbox(db, tenantId, { userId: memberId, mailboxId: bound.id });
+    // A member's visible mailboxes are read at sign-in.
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: web,
+      payload: { username: 'boxes-member', password: PASSWORD },
+    });
+    const raw = res.headers['set-cookie'];
+    cookies.member = String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
+
+    const cases: [string, unknown, number, unknown][] = [
+      [bound.id, { signature: 'Best' }, 200, expect.objectContaining({ signature: 'Best' })],
+      [bound.id, { displayName: 'x' }, 403, { errorCode: 'ADMIN_ONLY' }],
+      [unbound.id, { signature: 'Best' }, 404, { errorCode: 'MAILBOX_NOT_FOUND' }],
+    ];
+    for (const [id, payload, status, body] of cases) {
+      const answer = await call('PATCH', `/api/mailboxes/${id}`, payload, 'member');
+      expect({ status: answer.statusCode, body: answer.json() }).toEqual({ status, body });
+    }
+    const list = await call('GET', '/api/mailboxes', undefined, 'member');
+    expect(list.json().map((m: { id: string }) => m.id)).toEqual([bound.id]);
+  });
+
+  it.each([
+    ['a malformed id', 'not-a-uuid', { signature: 'x' }, 400, 'INVALID_MAILBOX_ID'],
+    ['no body', null, undefined, 400, 'INVALID_MAILBOX_UPDATE'],
+    ['a signature of 2001 characters', null, { signature: 'x'.repeat(2001) }, 400, 'INVALID_MAILBOX_UPDATE'],
+    ['an unknown mailbox', randomUUID(), { signature: 'x' }, 404, 'MAILBOX_NOT_FOUND'],
+  ])('refuses %s', async (_label, givenId, payload, status, errorCode) => {
+    const id = givenId ?? (await addMailbox()).id;
+    const res = await call('PATCH', `/api/mailboxes/${id}`, payload);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ errorCode });
+  });
+
+  it('moves the disabled time on a second disable and answers an empty change with the view', async () => {
+    const { id } = await addMailbox();
+    const first = (await call('PATCH', `/api/mailboxes/${id}`, { disabled: true })).json().disabledAt;
+    await new Promise((r) => setTimeout(r, 20));
+    const second = (await call('PATCH', `/api/mailboxes/${id}`, { disabled: true })).json().disabledAt;
+    expect(new Date(second).getTime()).toBeGreaterThan(new Date(first).getTime());
+    const empty = await call('PATCH', `/api/mailboxes/${id}`, {});
+    expect(empty.statusCode).toBe(200);
+    expect(empty.json()).toMatchObject({ id, disabledAt: second });
+  });
+});

@@ -1,0 +1,664 @@
+/**
+ * IMAP mailbox sync: one call brings the folders of one IMAP mailbox up to date in the store,
+ * over one session, folder by folder and window by window, each message stored and threaded in a
+ * short transaction of its own. The mail server is only read. Besides messages, threads and
+ * placements it keeps the folder cursors and states, the account's folder-write probe and the
+ * per-message failure quarantine current.
+ */
+import {
+  type FolderSnapshot,
+  type ImapConnectionSettings,
+  type ImapFolderEntry,
+  type ImapMessageFailure,
+  type ImapSession,
+  type ParsedImapMessage,
+  assertImapSearchComplete,
+  runImapSync,
+  withImapSession,
+} from '@mv/connector/imap';
+import { createCredentialCipher } from '@mv/core/crypto';
+import { type Db, withStatementTimeout } from '@mv/core/db';
+import { type FolderCategory, imapFolderCategory, isVirtualImapFolder } from '@mv/core/folders';
+import { type Mailbox, setMailboxFolderWriteProbe } from '@mv/core/repo/mailboxes';
+import {
+  backfillPlacementUid,
+  databaseNow,
+  deleteMessagePlacement,
+  listMessagePlacements,
+  listPlacementsMissingUid,
+  pruneStalePlacements,
+  pruneVanishedFolders,
+  upsertMessagePlacement,
+} from '@mv/core/repo/messageFolders';
+import {
+  type InsertMessageResult,
+  type MessageInput,
+  findThreadIdByInternetMessageIds,
+  insertMessageIfAbsent,
+  rekeyImapFallbackKeys,
+} from '@mv/core/repo/messages';
+import {
+  listRetryableSyncMessageFailures,
+  recordSyncMessageFailure,
+  resolveSyncMessageFailure,
+  syncMessageDataErrorCode,
+} from '@mv/core/repo/syncMessageFailures';
+import {
+  getImapCursor,
+  listFolderSyncStates,
+  markFolderSyncAttempt,
+  recordFolderSpecialUse,
+  upsertImapCursor,
+  upsertSyncState,
+} from '@mv/core/repo/syncState';
+import { bumpThread, ensureThread } from '@mv/core/repo/threads';
+import { conversationKeyOf, counterpartyAddressOf, replyAncestryOf } from '@mv/core/threading';
+import { z } from 'zod';
+import type { Env } from '../config.js';
+import type { SyncStats } from '../providers/types.js';
+import {
+  ImapCredentialsError,
+  ImapFallbackIdentityConflictError,
+  ImapFallbackRekeyError,
+  isSyncRateLimited,
+  syncErrorCode,
+} from './syncOutcome.js';
+
+export const IMAP_TIMEOUTS = { connectionTimeoutMs: 30_000, socketTimeoutMs: 300_000 } as const;
+export const IMAP_BATCH_SIZE = 10;
+export const FOLDERS_PER_RUN = 6;
+export const INBOX_WINDOWS_PER_RUN = 30;
+export const OTHER_FOLDER_WINDOWS_PER_RUN = 15;
+export const MESSAGE_STORE_TIMEOUT_MS = 5_000;
+export const PREVIEW_LENGTH = 120;
+export const BACKFILL_BATCH_SIZE = 10;
+
+export const SYNC_CATEGORIES: readonly FolderCategory[] = ['inbox', 'sent', 'draft', 'other'];
+export const SPAM_DELETED: readonly FolderCategory[] = ['spam', 'deleted'];
+
+const port = z.number().int().min(1).max(65535);
+
+/** The credential record sealed in an IMAP mailbox; undeclared keys are dropped on reading. */
+export const ImapCredentialsSchema = z.object({
+  host: z.string().min(1),
+  port,
+  secure: z.boolean(),
+  user: z.string().min(1),
+  password: z.string().min(1),
+  smtpHost: z.string().min(1).optional(),
+  smtpPort: port.optional(),
+});
+
+export type ImapCredentials = z.output<typeof ImapCredentialsSchema>;
+
+export type CredentialEnv = Pick<Env, 'CREDENTIALS_KEY' | 'CREDENTIALS_KEY_ID'>;
+
+function cipherOf(env: CredentialEnv) {
+  return createCredentialCipher({ masterKeyBase64: env.CREDENTIALS_KEY, keyId: env.CREDENTIALS_KEY_ID });
+}
+
+/** Seals a validated credential record for storage. */
+export function sealImapCredentials(env: CredentialEnv, credentials: ImapCredentials): string {
+  return cipherOf(env).encrypt(JSON.stringify(ImapCredentialsSchema.parse(credentials)));
+}
+
+export function decryptImapCredentials(env: CredentialEnv, mailbox: Pick<Mailbox, 'credentialsEnc'>): ImapCredentials {
+  if (!mailbox.credentialsEnc) throw new ImapCredentialsError('IMAP_CREDENTIALS_MISSING');
+  let text: string;
+  try {
+    text = cipherOf(env).decrypt(mailbox.credentialsEnc);
+  } catch {
+    throw new ImapCredentialsError('IMAP_CREDENTIALS_DECRYPT_FAILED');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ImapCredentialsError('IMAP_CREDENTIALS_MALFORMED');
+  }
+  const parsed = ImapCredentialsSchema.safeParse(value);
+  if (!parsed.success) throw new ImapCredentialsError('IMAP_CREDENTIALS_MALFORMED');
+  return parsed.data;
+}
+
+/** The session settings of stored credentials with the given time-outs. */
+export function imapSessionSettings(
+  credentials: ImapCredentials,
+  timeouts: { connectionTimeoutMs: number; socketTimeoutMs: number } = IMAP_TIMEOUTS,
+): ImapConnectionSettings {
+  return {
+    host: credentials.host,
+    port: credentials.port,
+    secure: credentials.secure,
+    user: credentials.user,
+    password: credentials.password,
+    ...timeouts,
+  };
+}
+
+/** An instant from header or server date text; null for empty or unreadable text. */
+export function parseDate(text: string | null | undefined): Date | null {
+  if (!text) return null;
+  const date = new Date(text);
+  return Number.isFinite(date.getTime()) ? date : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Provider message keys
+// ---------------------------------------------------------------------------------------------
+
+const MID_PREFIX = 'imap:mid:';
+
+export function imapProviderMessageId(
+  internetMessageId: string,
+  folderId: string,
+  uid: number,
+  uidValidity: bigint | number,
+): string {
+  if (internetMessageId !== '') return `${MID_PREFIX}${internetMessageId}`;
+  return `imap:${folderId}:v${BigInt(uidValidity).toString()}:uid:${uid}`;
+}
+
+export interface ImapFallbackKey {
+  folder: string;
+  uidValidity: bigint | null;
+  uid: number;
+}
+
+const VALIDITY_SUFFIX = /:v(\d+)$/;
+const MAX_UID_VALIDITY = (1n << 64n) - 1n;
+
+export function parseImapFallbackKey(key: string): ImapFallbackKey | null {
+  if (!key.startsWith('imap:') || key.startsWith(MID_PREFIX)) return null;
+  const divider = key.lastIndexOf(':uid:');
+  if (divider < 'imap:'.length) return null;
+  const digits = key.slice(divider + ':uid:'.length);
+  if (!/^\d+$/.test(digits)) return null;
+  const uid = Number(digits);
+  if (!Number.isSafeInteger(uid) || uid < 1) return null;
+  let folder = key.slice('imap:'.length, divider);
+  let uidValidity: bigint | null = null;
+  const suffix = VALIDITY_SUFFIX.exec(folder);
+  if (suffix) {
+    const value = BigInt(suffix[1] as string);
+    if (value > MAX_UID_VALIDITY) return null;
+    uidValidity = value;
+    folder = folder.slice(0, suffix.index);
+  }
+  if (folder === '') return null;
+  return { folder, uidValidity, uid };
+}
+
+/** A fallback key's new form after a move when the target's UID and UIDVALIDITY are known. */
+export function imapRekeyAfterMove(
+  providerMessageId: string,
+  targetFolderId: string,
+  newUid: number | null | undefined,
+  targetValidity: bigint | null | undefined,
+): string | null {
+  if (!parseImapFallbackKey(providerMessageId)) return null;
+  if (newUid === null || newUid === undefined || targetValidity === null || targetValidity === undefined) return null;
+  return imapProviderMessageId('', targetFolderId, newUid, targetValidity);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Folder plan
+// ---------------------------------------------------------------------------------------------
+
+export interface ImapFolderPlan {
+  folderId: string;
+  category: FolderCategory;
+  specialUse: string | null;
+  windows: number;
+}
+
+const isInboxPath = (path: string) => path.toUpperCase() === 'INBOX';
+
+export function planImapFolderSync(
+  folders: readonly ImapFolderEntry[],
+  syncTimes: ReadonlyMap<string, Date | null>,
+  options: { includeSpamDeleted: boolean },
+): ImapFolderPlan[] {
+  const wanted = new Set<FolderCategory>([...SYNC_CATEGORIES, ...(options.includeSpamDeleted ? SPAM_DELETED : [])]);
+  const eligible = folders
+    .filter((folder) => folder.selectable && !isVirtualImapFolder(folder.path, folder.specialUse))
+    .map((folder) => ({ folder, category: imapFolderCategory(folder.name, folder.specialUse) }))
+    .filter((entry) => wanted.has(entry.category));
+  const attempt = (path: string) => syncTimes.get(path)?.getTime() ?? null;
+  eligible.sort((a, b) => {
+    const aInbox = isInboxPath(a.folder.path);
+    const bInbox = isInboxPath(b.folder.path);
+    if (aInbox !== bInbox) return aInbox ? -1 : 1;
+    const at = attempt(a.folder.path);
+    const bt = attempt(b.folder.path);
+    if (at !== bt) {
+      if (at === null) return -1;
+      if (bt === null) return 1;
+      return at - bt;
+    }
+    return a.folder.path < b.folder.path ? -1 : a.folder.path > b.folder.path ? 1 : 0;
+  });
+  return eligible.slice(0, FOLDERS_PER_RUN).map(({ folder, category }) => ({
+    folderId: folder.path,
+    category,
+    specialUse: folder.specialUse,
+    windows: isInboxPath(folder.path) ? INBOX_WINDOWS_PER_RUN : OTHER_FOLDER_WINDOWS_PER_RUN,
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storing one message
+// ---------------------------------------------------------------------------------------------
+
+export interface ImapPlacement {
+  folderId: string;
+  category: string;
+  uid: number;
+  uidValidity: bigint;
+}
+
+async function storeImapMessage(
+  db: Db,
+  tenantId: string,
+  input: MessageInput,
+  placement: ImapPlacement,
+): Promise<InsertMessageResult> {
+  const result = await insertMessageIfAbsent(db, tenantId, input);
+  if (!result.inserted && !input.internetMessageId) {
+    const placements = await listMessagePlacements(db, tenantId, result.id);
+    const same = placements.some(
+      (p) => p.folderId === placement.folderId && p.uid === placement.uid && p.uidValidity === placement.uidValidity,
+    );
+    if (!same) throw new ImapFallbackIdentityConflictError();
+  }
+  await upsertMessagePlacement(db, tenantId, {
+    messageId: result.id,
+    folderId: placement.folderId,
+    category: placement.category,
+    uid: placement.uid,
+    uidValidity: placement.uidValidity,
+  });
+  return result;
+}
+
+/**
+ * Stores a message once per key with its live placement. With a signal (always so in the sync)
+ * everything runs in one transaction under the storage budget.
+ */
+export async function persistImapMessage(
+  db: Db,
+  tenantId: string,
+  input: MessageInput,
+  placement: ImapPlacement,
+  signal?: AbortSignal,
+): Promise<InsertMessageResult> {
+  if (signal) {
+    signal.throwIfAborted();
+    return withStatementTimeout(db, MESSAGE_STORE_TIMEOUT_MS, (tx) => storeImapMessage(tx, tenantId, input, placement));
+  }
+  if (input.internetMessageId) return storeImapMessage(db, tenantId, input, placement);
+  return db.transaction((tx) => storeImapMessage(tx, tenantId, input, placement));
+}
+
+/** The first `PREVIEW_LENGTH` characters of the plain text, white space collapsed. */
+function previewOf(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return Array.from(flat.slice(0, PREVIEW_LENGTH * 2))
+    .slice(0, PREVIEW_LENGTH)
+    .join('');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sync
+// ---------------------------------------------------------------------------------------------
+
+export type ImapSyncMailbox = Pick<
+  Mailbox,
+  'id' | 'address' | 'credentialsEnc' | 'folderWriteProbe' | 'syncSpamDeleted'
+>;
+
+export interface SyncImapMailboxDeps {
+  db: Db;
+  tenantId: string;
+  mailbox: ImapSyncMailbox;
+  env: CredentialEnv;
+  signal?: AbortSignal | undefined;
+}
+
+interface FolderRun {
+  deps: SyncImapMailboxDeps;
+  stats: SyncStats;
+  folder: ImapFolderPlan;
+  uidValidity: bigint;
+}
+
+const failureKey = (run: FolderRun, uid: number) => ({
+  mailboxId: run.deps.mailbox.id,
+  folderId: run.folder.folderId,
+  messageKey: `${run.uidValidity}:${uid}`,
+});
+
+async function recordFailure(run: FolderRun, failure: ImapMessageFailure): Promise<void> {
+  const { db, tenantId, signal } = run.deps;
+  signal?.throwIfAborted();
+  await recordSyncMessageFailure(db, tenantId, {
+    ...failureKey(run, failure.uid),
+    errorCode: failure.errorCode,
+    uidValidity: run.uidValidity,
+    uid: failure.uid,
+  });
+  run.stats.messageFailures = (run.stats.messageFailures ?? 0) + 1;
+}
+
+/**
+ * Threads and stores one message. The thread lookup, the message, its placement, the thread's
+ * count and the failure resolution commit together, so a process killed in between leaves either
+ * all of them or none.
+ */
+async function storeMessage(run: FolderRun, message: ParsedImapMessage): Promise<void> {
+  const { db, tenantId, mailbox, signal } = run.deps;
+  const { folder, uidValidity } = run;
+  run.stats.scanned += 1;
+  const key = imapProviderMessageId(message.internetMessageId, folder.folderId, message.uid, uidValidity);
+  const receivedAt = parseDate(message.receivedAt) ?? parseDate(message.sentAt);
+  try {
+    signal?.throwIfAborted();
+    const inserted = await withStatementTimeout(db, MESSAGE_STORE_TIMEOUT_MS, async (tx) => {
+      const ancestry = replyAncestryOf({ inReplyTo: message.inReplyTo, references: message.references });
+      let threadId =
+        ancestry.length > 0 ? await findThreadIdByInternetMessageIds(tx, tenantId, mailbox.id, ancestry) : null;
+      if (threadId === null) {
+        const counterparty = counterpartyAddressOf({
+          mailboxAddress: mailbox.address,
+          fromAddr: message.from,
+          toAddrs: message.to,
+        });
+        const conversationKey = conversationKeyOf({
+          subject: message.subject,
+          counterpartyAddress: counterparty,
+          fallbackId: message.internetMessageId || key,
+        });
+        threadId = (
+          await ensureThread(tx, tenantId, { mailboxId: mailbox.id, conversationKey, subject: message.subject })
+        ).id;
+      }
+      const hasHtml = message.bodyHtml !== '';
+      const result = await storeImapMessage(
+        tx,
+        tenantId,
+        {
+          mailboxId: mailbox.id,
+          threadId,
+          providerMessageId: key,
+          internetMessageId: message.internetMessageId,
+          conversationId: '',
+          folderId: folder.folderId,
+          folderCategory: folder.category,
+          subject: message.subject,
+          fromAddr: message.from,
+          fromName: message.fromName,
+          toAddrs: message.to,
+          ccAddrs: message.cc,
+          sentAt: parseDate(message.sentAt),
+          receivedAt,
+          hasAttachments: message.hasAttachments,
+          isRead: message.isRead,
+          preview: previewOf(message.bodyText),
+          bodyContentType: hasHtml ? 'HTML' : 'TEXT',
+          body: hasHtml ? message.bodyHtml : message.bodyText,
+          rawFormat: 'rfc822',
+          raw: message.raw,
+        },
+        { folderId: folder.folderId, category: folder.category, uid: message.uid, uidValidity },
+      );
+      if (result.inserted) await bumpThread(tx, tenantId, threadId, receivedAt);
+      await resolveSyncMessageFailure(tx, tenantId, failureKey(run, message.uid));
+      return result.inserted;
+    });
+    if (inserted) run.stats.inserted += 1;
+  } catch (error) {
+    signal?.throwIfAborted();
+    const code = syncMessageDataErrorCode(error);
+    if (code === null) throw error;
+    await recordFailure(run, { uid: message.uid, errorCode: code });
+  }
+}
+
+async function syncFolder(session: ImapSession, deps: SyncImapMailboxDeps, stats: SyncStats, folder: ImapFolderPlan) {
+  const { db, tenantId, mailbox, signal } = deps;
+  const snapshot = await session.openFolder(folder.folderId);
+  signal?.throwIfAborted();
+  const run: FolderRun = { deps, stats, folder, uidValidity: snapshot.uidValidity };
+  try {
+    stats.rekeyed =
+      (stats.rekeyed ?? 0) +
+      (await rekeyImapFallbackKeys(db, tenantId, mailbox.id, folder.folderId, snapshot.uidValidity));
+  } catch (error) {
+    signal?.throwIfAborted();
+    throw new ImapFallbackRekeyError(error);
+  }
+  const cursor = await getImapCursor(db, tenantId, mailbox.id, folder.folderId);
+  const onFailure = (failure: ImapMessageFailure) => recordFailure(run, failure);
+  const result = await runImapSync(session, {
+    folder: folder.folderId,
+    cursor,
+    expectedUidValidity: snapshot.uidValidity,
+    windowSize: IMAP_BATCH_SIZE,
+    maxWindows: folder.windows,
+    onMessage: (message) => storeMessage(run, message),
+    onMessageFailure: onFailure,
+    onProgress: (progress) =>
+      upsertImapCursor(db, tenantId, { mailboxId: mailbox.id, folderId: folder.folderId, ...progress }),
+    signal,
+  });
+
+  const present = new Set(result.presentUids);
+  const due = await listRetryableSyncMessageFailures(db, tenantId, {
+    mailboxId: mailbox.id,
+    folderId: folder.folderId,
+    uidValidity: snapshot.uidValidity,
+  });
+  for (const failure of due) {
+    signal?.throwIfAborted();
+    const uid = failure.uid === null ? null : Number(failure.uid);
+    if (uid === null) continue;
+    if (!present.has(uid)) {
+      await resolveSyncMessageFailure(db, tenantId, failureKey(run, uid));
+      continue;
+    }
+    let seen = false;
+    for await (const message of session.fetchRange(uid, uid, async (f) => {
+      seen = true;
+      await onFailure(f);
+    })) {
+      seen = true;
+      await storeMessage(run, message);
+    }
+    // A source that still does not come counts as another failure, so it reaches quarantine.
+    if (!seen) await onFailure({ uid, errorCode: 'IMAP_MESSAGE_SOURCE_MISSING' });
+  }
+
+  await upsertImapCursor(db, tenantId, { mailboxId: mailbox.id, folderId: folder.folderId, ...result.cursor });
+  await upsertSyncState(db, tenantId, {
+    mailboxId: mailbox.id,
+    folderId: folder.folderId,
+    lastSyncAt: new Date(),
+    errorCode: '',
+  });
+  stats.pages += result.windows;
+  stats.folders = (stats.folders ?? 0) + 1;
+  if (!result.complete) stats.complete = false;
+
+  if (result.cursor.uidValidity === snapshot.uidValidity) {
+    try {
+      stats.pruned =
+        (stats.pruned ?? 0) +
+        (await pruneStalePlacements(db, tenantId, {
+          mailboxId: mailbox.id,
+          folderId: folder.folderId,
+          uidValidity: snapshot.uidValidity,
+          presentUids: result.presentUids,
+          serverMessageCount: result.exists,
+          highWaterUid: result.highWaterUid,
+        }));
+    } catch {
+      signal?.throwIfAborted();
+      stats.pruneFailures = (stats.pruneFailures ?? 0) + 1;
+    }
+  }
+}
+
+export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncStats> {
+  const { db, tenantId, mailbox, env, signal } = deps;
+  signal?.throwIfAborted();
+  const settings = imapSessionSettings(decryptImapCredentials(env, mailbox));
+  const stats: SyncStats = { pages: 0, scanned: 0, inserted: 0, complete: true, folders: 0, pruned: 0, rekeyed: 0 };
+
+  const plan = await withImapSession(
+    settings,
+    async (session) => {
+      const move = session.hasCapability('MOVE');
+      const uidplus = session.hasCapability('UIDPLUS');
+      const probe = mailbox.folderWriteProbe;
+      if (!probe || probe.move !== move || probe.uidplus !== uidplus) {
+        await setMailboxFolderWriteProbe(db, tenantId, mailbox.id, {
+          move,
+          uidplus,
+          probedAt: new Date().toISOString(),
+        });
+      }
+      signal?.throwIfAborted();
+
+      const listed = await session.listFolders();
+      await pruneVanishedFolders(
+        db,
+        tenantId,
+        mailbox.id,
+        listed.map((folder) => folder.path),
+      );
+      await recordFolderSpecialUse(
+        db,
+        tenantId,
+        mailbox.id,
+        listed.map((folder) => ({ folderId: folder.path, specialUse: folder.specialUse })),
+      );
+      const states = await listFolderSyncStates(db, tenantId, mailbox.id);
+      const syncTimes = new Map(states.map((state) => [state.folderId, state.lastAttemptAt]));
+      const folders = planImapFolderSync(listed, syncTimes, { includeSpamDeleted: mailbox.syncSpamDeleted });
+
+      for (const folder of folders) {
+        signal?.throwIfAborted();
+        await markFolderSyncAttempt(db, tenantId, mailbox.id, folder.folderId, { specialUse: folder.specialUse });
+        try {
+          await syncFolder(session, deps, stats, folder);
+        } catch (error) {
+          signal?.throwIfAborted();
+          try {
+            await upsertSyncState(db, tenantId, {
+              mailboxId: mailbox.id,
+              folderId: folder.folderId,
+              errorCode: syncErrorCode(error),
+            });
+          } catch {
+            // the folder failure itself is what counts
+          }
+          stats.complete = false;
+          stats.folderFailures = (stats.folderFailures ?? 0) + 1;
+          if (isSyncRateLimited(error)) throw error;
+        }
+      }
+      return folders;
+    },
+    { signal },
+  );
+
+  for (const folder of plan) {
+    await backfillFolderPlacementUids({
+      signal,
+      db,
+      tenantId,
+      mailboxId: mailbox.id,
+      folderId: folder.folderId,
+      config: settings,
+    });
+  }
+  return stats;
+}
+
+// ---------------------------------------------------------------------------------------------
+// UID backfill
+// ---------------------------------------------------------------------------------------------
+
+export interface BackfillInput {
+  signal?: AbortSignal | undefined;
+  db: Db;
+  tenantId: string;
+  mailboxId: string;
+  folderId: string;
+  config: ImapConnectionSettings;
+}
+
+const sameFolderState = (a: FolderSnapshot, b: FolderSnapshot) =>
+  a.uidValidity === b.uidValidity && a.uidNext === b.uidNext && a.exists === b.exists;
+
+/**
+ * Gives placements stored without UID (after a move whose new UID the server did not report)
+ * their UID by Message-ID, or removes them once a complete scan of an unchanged folder proves the
+ * message gone. Fails only on cancellation.
+ */
+export async function backfillFolderPlacementUids(input: BackfillInput): Promise<void> {
+  const { signal, db, tenantId, mailboxId, folderId } = input;
+  try {
+    signal?.throwIfAborted();
+    const startedAt = await databaseNow(db);
+    const missing = await listPlacementsMissingUid(db, tenantId, mailboxId, folderId);
+    if (missing.length === 0) return;
+    const wanted = new Map<string, string>();
+    for (const row of missing) wanted.set(row.internetMessageId.trim(), row.messageId);
+
+    await withImapSession(
+      input.config,
+      async (session) => {
+        const first = await session.openFolder(folderId);
+        const uids = await session.searchUids(1);
+        assertImapSearchComplete(first, uids);
+        let complete = true;
+        for (let i = 0; i < uids.length && wanted.size > 0; i += BACKFILL_BATCH_SIZE) {
+          const batch = uids.slice(i, i + BACKFILL_BATCH_SIZE);
+          let pairs: Awaited<ReturnType<ImapSession['fetchMessageIdHeaders']>>;
+          try {
+            pairs = await session.fetchMessageIdHeaders(batch);
+          } catch {
+            signal?.throwIfAborted();
+            complete = false;
+            break;
+          }
+          const answered = new Set(pairs.map((pair) => pair.uid));
+          if (batch.some((uid) => !answered.has(uid))) complete = false;
+          for (const pair of pairs) {
+            const messageId = wanted.get(pair.messageId.trim());
+            if (messageId === undefined) continue;
+            await backfillPlacementUid(db, tenantId, {
+              messageId,
+              folderId,
+              uid: pair.uid,
+              uidValidity: first.uidValidity,
+            });
+            wanted.delete(pair.messageId.trim());
+          }
+        }
+        if (!complete || wanted.size === 0) return;
+        const again = await session.openFolder(folderId);
+        if (!sameFolderState(first, again)) return;
+        for (const messageId of wanted.values()) {
+          await deleteMessagePlacement(db, tenantId, messageId, folderId, startedAt);
+        }
+      },
+      { signal },
+    );
+  } catch (error) {
+    if (signal?.aborted) throw signal.reason;
+    // any other failure of the backfill is left for a later run
+    void error;
+  }
+}
