@@ -11,6 +11,14 @@ import { freePort } from './pg.js';
 const DATABASES = 512;
 const ALLOCATOR_KEY = 'mv:test:next-db';
 
+export interface RedisServerOptions {
+  port?: number;
+  /** Serve TLS only, with this certificate. */
+  tls?: { certPath: string; keyPath: string };
+  /** Further server settings, as command-line arguments. */
+  args?: string[];
+}
+
 export interface RedisPeer {
   port: number;
   /** The server's URL (database 0). */
@@ -43,16 +51,29 @@ function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Prom
 
 /**
  * A private redis-server on a free loopback port, without persistence; stop() ends it and removes
- * its directory. Tests that take Redis away start one of their own with this.
+ * its directory. Tests that take Redis away, or need passwords or TLS, start one of their own.
  */
-export async function startRedisServer(options: { port?: number } = {}): Promise<RedisPeer> {
+export async function startRedisServer(options: RedisServerOptions = {}): Promise<RedisPeer> {
   const port = options.port ?? (await freePort());
   const dir = mkdtempSync(join(tmpdir(), 'mv-redis-'));
+  const listen = options.tls
+    ? [
+        '--port',
+        '0',
+        '--tls-port',
+        String(port),
+        '--tls-cert-file',
+        options.tls.certPath,
+        '--tls-key-file',
+        options.tls.keyPath,
+        '--tls-auth-clients',
+        'no',
+      ]
+    : ['--port', String(port)];
   const child = spawn(
     'redis-server',
     [
-      '--port',
-      String(port),
+      ...listen,
       '--bind',
       '127.0.0.1',
       '--save',
@@ -65,6 +86,7 @@ export async function startRedisServer(options: { port?: number } = {}): Promise
       'no',
       '--databases',
       String(DATABASES),
+      ...(options.args ?? []),
     ],
     { stdio: 'ignore' },
   );
@@ -79,7 +101,7 @@ export async function startRedisServer(options: { port?: number } = {}): Promise
   let stopping: Promise<void> | undefined;
   return {
     port,
-    url: `redis://127.0.0.1:${port}`,
+    url: `${options.tls ? 'rediss' : 'redis'}://127.0.0.1:${port}`,
     stop() {
       stopping ??= (async () => {
         if (child.exitCode === null) {
