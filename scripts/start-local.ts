@@ -5,8 +5,9 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { EnvSchema } from '../server/src/config.js';
 import { startLocalPg } from './lib/embeddedPg.js';
-import { localDataDir, readOrCreateSecret } from './lib/localData.js';
+import { ensureDir, localDataDir, readOrCreateSecret } from './lib/localData.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SERVER_MAIN = join(ROOT, 'server', 'src', 'main.ts');
@@ -17,20 +18,28 @@ const LISTEN_TIMEOUT_MS = 120_000;
 
 const once = process.argv.includes('--once');
 const dataDir = localDataDir();
-const pg = await startLocalPg(dataDir);
+// A database named by DATABASE_URL replaces the private one.
+const pg = process.env.DATABASE_URL ? null : await startLocalPg(dataDir);
+ensureDir(dataDir);
 const key32 = () => randomBytes(32).toString('base64');
 
 // Sealed mailbox credentials must stay readable across restarts: the keys are made once and kept
 // in files only this user can read. The environment overrides them, and the database too.
+// Every server key set in this environment reaches the server; the desktop-mode keys are fixed.
+const givenKeys = Object.keys(EnvSchema.shape).flatMap((key) => {
+  const value = process.env[key];
+  return value === undefined ? [] : [[key, value] as const];
+});
 const serverEnv: Record<string, string> = {
   PATH: process.env.PATH ?? '',
+  ...Object.fromEntries(givenKeys),
   NODE_ENV: process.env.NODE_ENV ?? 'development',
   MV_EMBEDDED: '1',
   MV_LOCAL_TOKEN: randomBytes(32).toString('base64url'),
   MV_LIVERY: process.env.MV_LIVERY ?? '',
   HOST: '127.0.0.1',
   PORT: process.env.PORT ?? '0',
-  DATABASE_URL: process.env.DATABASE_URL ?? pg.url,
+  DATABASE_URL: process.env.DATABASE_URL ?? pg?.url ?? '',
   CREDENTIALS_KEY: process.env.CREDENTIALS_KEY ?? readOrCreateSecret(join(dataDir, 'credentials.key'), key32),
   CREDENTIALS_KEY_ID: process.env.CREDENTIALS_KEY_ID ?? 'k1',
   SESSION_KEY: process.env.SESSION_KEY ?? readOrCreateSecret(join(dataDir, 'session.key'), key32),
@@ -53,7 +62,7 @@ async function stop(code: number): Promise<never> {
       await exited;
       clearTimeout(timer);
     }
-    await pg.stop().catch(() => {});
+    await pg?.stop().catch(() => {});
   }
   process.exit(code);
 }
