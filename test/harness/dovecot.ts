@@ -130,6 +130,10 @@ namespace inbox {
 ${special('Sent', '\\Sent')}${special('Trash', '\\Trash')}${special('Drafts', '\\Drafts')}${special('Junk', '\\Junk')}}
 service anvil {
   chroot =
+  # No growing delay after failed logins: tests fail logins on purpose, all from 127.0.0.1.
+  unix_listener anvil-auth-penalty {
+    mode = 0
+  }
 }
 service imap-login {
   chroot =

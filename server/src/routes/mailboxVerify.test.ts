@@ -1,0 +1,126 @@
+import { hashPassword } from '@mv/core/password';
+import { createUser } from '@mv/core/repo/users';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildTestApp, captureLog } from '../../../test/harness/app.js';
+import { createTestDatabase } from '../../../test/harness/db.js';
+import { loggedAuthAttempts } from '../../../test/harness/dovecot.js';
+import { seedTenant } from '../../../test/harness/fixtures.js';
+import { freshImapUser } from '../../../test/harness/imapSeed.js';
+import { ROUTE_GROUPS } from '../routeGroups.js';
+import { ImapConnectionFields, registerMailboxVerifyRoute } from './mailboxVerify.js';
+
+const { db } = await createTestDatabase();
+const { main, plaintext, untrusted } = inject('mailPeers').imap;
+const PASSWORD = 'correct horse 1';
+const web = { 'x-mv-client': 'web' };
+const log = captureLog();
+
+let app: FastifyInstance;
+const cookies: Record<'admin' | 'member', string> = { admin: '', member: '' };
+
+beforeAll(async () => {
+  const tenant = await seedTenant(db);
+  app = await buildTestApp({
+    db,
+    log,
+    routeGroups: { ...ROUTE_GROUPS, mail: (a) => registerMailboxVerifyRoute(a) },
+  });
+  for (const role of ['admin', 'member'] as const) {
+    await createUser(db, tenant.id, {
+      username: `verify-${role}`,
+      displayName: role,
+      role,
+      passwordHash: await hashPassword(PASSWORD),
+    });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: web,
+      payload: { username: `verify-${role}`, password: PASSWORD },
+    });
+    expect(res.statusCode).toBe(200);
+    const raw = res.headers['set-cookie'];
+    cookies[role] = String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
+  }
+});
+afterAll(() => app.close());
+
+const verify = (payload: unknown, role: 'admin' | 'member' = 'admin') =>
+  app.inject({
+    method: 'POST',
+    url: '/api/mailboxes/verify',
+    headers: { ...web, cookie: cookies[role] },
+    payload: payload as Record<string, unknown>,
+  });
+
+describe('POST /api/mailboxes/verify', () => {
+  const user = freshImapUser('verify');
+
+  it.each([
+    ['the right password', { port: main.tlsPort, password: main.password }, 200, null],
+    ['STARTTLS with the right password', { port: main.port, secure: false, password: main.password }, 200, null],
+    ['a wrong password', { port: main.tlsPort, password: 'not-the-password' }, 502, 'IMAP_AUTH_FAILED'],
+    [
+      'a plaintext-only server',
+      { port: plaintext.port, secure: false, password: plaintext.password },
+      502,
+      'IMAP_TLS_REQUIRED',
+    ],
+    [
+      'a certificate outside the trusted CA',
+      { port: untrusted.tlsPort, password: untrusted.password },
+      502,
+      'IMAP_TLS_REQUIRED',
+    ],
+    ['a port nothing listens on', { port: 1, password: 'x' }, 502, 'IMAP_TRANSIENT'],
+  ])('verifying with %s', async (_label, fields, status, errorCode) => {
+    const res = await verify({ host: '127.0.0.1', user, ...fields });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual(errorCode ? { errorCode } : { ok: true });
+  });
+
+  it('never sends a login to the plaintext-only server', async () => {
+    await verify({ host: '127.0.0.1', port: plaintext.port, secure: false, user, password: 'secret-typed' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(loggedAuthAttempts(plaintext)).toEqual([]);
+  });
+
+  it('logs a failure as a warning with code and host, never the user or password', async () => {
+    const secretUser = `who-${user}`;
+    await verify({ host: '127.0.0.1', port: main.tlsPort, user: secretUser, password: 'pw-never-logged' });
+    const line = log.lines().find((l) => l.msg === 'imap verify failed' && l.errorCode === 'IMAP_AUTH_FAILED');
+    expect(line).toMatchObject({ level: 'warn', errorCode: 'IMAP_AUTH_FAILED', host: '127.0.0.1' });
+    expect(log.text()).not.toContain(secretUser);
+    expect(log.text()).not.toContain('pw-never-logged');
+  });
+
+  it('refuses a member before anything else', async () => {
+    const res = await verify({}, 'member');
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ errorCode: 'ADMIN_ONLY' });
+  });
+
+  it.each([
+    ['no host', { user: 'u', password: 'p' }],
+    ['an empty host', { host: '', user: 'u', password: 'p' }],
+    ['a port out of range', { host: 'h', port: 70000, user: 'u', password: 'p' }],
+    ['a port given as text', { host: 'h', port: '993', user: 'u', password: 'p' }],
+    ['a password of 501 characters', { host: 'h', user: 'u', password: 'p'.repeat(501) }],
+    ['a body that is a list', [{ host: 'h', user: 'u', password: 'p' }]],
+  ])('answers 400 INVALID_MAILBOX for %s', async (_label, payload) => {
+    const res = await verify(payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ errorCode: 'INVALID_MAILBOX' });
+  });
+
+  it('defaults to port 993 with TLS from the first byte', () => {
+    expect(ImapConnectionFields.parse({ host: 'imap.example.test', user: 'u', password: 'p', extra: 1 })).toEqual({
+      host: 'imap.example.test',
+      port: 993,
+      secure: true,
+      user: 'u',
+      password: 'p',
+    });
+  });
+});

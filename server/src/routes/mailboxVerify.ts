@@ -1,0 +1,53 @@
+import { ImapError, imapErrorCode, withImapSession } from '@mv/connector/imap';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { requireAdmin } from '../auth.js';
+
+/** Time allowed to reach the server and to wait on an open connection while verifying. */
+export const VERIFY_CONNECTION_TIMEOUT_MS = 15_000;
+export const VERIFY_SOCKET_TIMEOUT_MS = 20_000;
+
+/** The IMAP connection fields of a mailbox as entered (also the `imap` object of a new mailbox). */
+export const ImapConnectionFields = z.object({
+  host: z.string().min(1).max(255),
+  port: z.number().int().min(1).max(65535).default(993),
+  secure: z.boolean().default(true),
+  user: z.string().min(1).max(255),
+  password: z.string().min(1).max(500),
+});
+
+export type ImapConnectionFields = z.output<typeof ImapConnectionFields>;
+
+/**
+ * POST /api/mailboxes/verify: tries the given IMAP credentials (log in, open INBOX, close) and
+ * stores nothing. Every failure answers 502 with the IMAP code, which tells a refused login from a
+ * TLS or connection problem.
+ */
+export function registerMailboxVerifyRoute(app: FastifyInstance): void {
+  app.post('/api/mailboxes/verify', async (request, reply) => {
+    if (!requireAdmin(request, reply)) return reply;
+    const body = ImapConnectionFields.safeParse(request.body);
+    if (!body.success) return reply.code(400).send({ errorCode: 'INVALID_MAILBOX' });
+    const fields = body.data;
+    try {
+      await withImapSession(
+        {
+          host: fields.host,
+          port: fields.port,
+          secure: fields.secure,
+          user: fields.user,
+          password: fields.password,
+          connectionTimeoutMs: VERIFY_CONNECTION_TIMEOUT_MS,
+          socketTimeoutMs: VERIFY_SOCKET_TIMEOUT_MS,
+        },
+        (session) => session.openFolder('INBOX'),
+      );
+    } catch (error) {
+      const errorCode = error instanceof ImapError ? imapErrorCode(error) : 'IMAP_VERIFY_FAILED';
+      // The host only: never the user or the password.
+      request.log.warn({ errorCode, host: fields.host }, 'imap verify failed');
+      return reply.code(502).send({ errorCode });
+    }
+    return { ok: true };
+  });
+}
