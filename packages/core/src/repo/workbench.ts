@@ -156,17 +156,28 @@ export function keywordMatch(tenantId: string, keyword: string): SQL<boolean> {
 type MessageCols = TableRef<typeof messages>['c'];
 type PlacementCols = TableRef<typeof messageFolders>['c'];
 
-/** Some message of the outer thread satisfies the condition. */
-function someMessage(tenantId: string, cond: (m: MessageCols) => SQL, name: string): SQL<boolean> {
+/**
+ * Some message of the outer thread satisfies the condition. `perThread` keeps the test a probe per
+ * thread of the ordered walk ("offset 0" stops the planner from hashing the whole table's matches
+ * first): right for tests that most recent threads pass and that no index can narrow.
+ */
+function someMessage(tenantId: string, cond: (m: MessageCols) => SQL, name: string, perThread = false): SQL<boolean> {
   const m = tableRef(messages, name);
-  return sql<boolean>`exists (select 1 from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and ${cond(m.c)})`;
+  const probe = perThread ? sql` offset 0` : sql``;
+  return sql<boolean>`exists (select 1 from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and ${cond(m.c)}${probe})`;
 }
 
 /** Some message of the outer thread has a live placement satisfying the condition. */
-function somePlacement(tenantId: string, cond: (f: PlacementCols) => SQL, name: string): SQL<boolean> {
+function somePlacement(
+  tenantId: string,
+  cond: (f: PlacementCols) => SQL,
+  name: string,
+  perThread = false,
+): SQL<boolean> {
   const m = tableRef(messages, `m_${name}`);
   const f = tableRef(messageFolders, `f_${name}`);
-  return sql<boolean>`exists (select 1 from ${m.from} join ${f.from} on ${f.c.messageId} = ${m.c.id} and ${f.c.tenantId} = ${tenantId} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and ${f.c.retiredAt} is null and ${cond(f.c)})`;
+  const probe = perThread ? sql` offset 0` : sql``;
+  return sql<boolean>`exists (select 1 from ${m.from} join ${f.from} on ${f.c.messageId} = ${m.c.id} and ${f.c.tenantId} = ${tenantId} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and ${f.c.retiredAt} is null and ${cond(f.c)}${probe})`;
 }
 
 function visibleScope(visibleMailboxIds: VisibleMailboxIds | undefined): SQL | undefined {
@@ -246,9 +257,9 @@ export async function listWorkbenchThreads(
     visibleScope(options.visibleMailboxIds),
     options.mailboxId === undefined ? undefined : sql`${threads.mailboxId} = ${options.mailboxId}`,
     view !== undefined && CATEGORY_VIEWS.has(view)
-      ? somePlacement(tenantId, (f) => sql`${f.folderCategory} = ${view}`, 'view')
+      ? somePlacement(tenantId, (f) => sql`${f.folderCategory} = ${view}`, 'view', true)
       : undefined,
-    view === 'unread' ? someMessage(tenantId, (m) => sql`${m.isRead} = false`, 'm_unr') : undefined,
+    view === 'unread' ? someMessage(tenantId, (m) => sql`${m.isRead} = false`, 'm_unr', true) : undefined,
     folderless ? undefined : somePlacement(tenantId, (f) => sql`${f.folderId} = ${options.providerFolderId}`, 'pf'),
     keyword === '' ? undefined : keywordMatch(tenantId, keyword),
     parsed.fromAddr === undefined
@@ -324,9 +335,6 @@ export async function countWorkbenchSidebar(
     options.mailboxId === undefined ? undefined : sql`${threads.mailboxId} = ${options.mailboxId}`,
   );
   const activity = (x: MessageCols) => sql`coalesce(${x.receivedAt}, ${x.sentAt}, ${x.createdAt})`;
-  const placement = (cond: SQL) =>
-    sql`exists (select 1 from ${mt.from} join ${f.from} on ${f.c.messageId} = ${m.id} and ${f.c.tenantId} = ${tenantId} where ${m.tenantId} = ${tenantId} and ${m.threadId} = s.id and ${f.c.retiredAt} is null and ${cond})`;
-
   // Only a thread with an unread message can count, so the per-thread state is computed for
   // those alone; every step is materialised once and all three counts read from it.
   const statement = sql`
@@ -338,11 +346,17 @@ export async function countWorkbenchSidebar(
       where ${m.tenantId} = ${tenantId} and ${m.isRead} = false and ${m.threadId} in (select id from scoped)
     ),
     state as materialized (
-      select s.id, sc.mailbox_id,
-        (select max(${activity(m)}) from ${mt.from} where ${m.tenantId} = ${tenantId} and ${m.threadId} = s.id and ${m.folderCategory} <> 'draft') as last_non_draft,
-        ${placement(sql`${f.c.folderCategory} = 'inbox'`)} as in_inbox,
-        ${placement(sql`${f.c.folderCategory} not in ('deleted', 'spam')`)} as alive
-      from unread s join scoped sc on sc.id = s.id
+      select s.id, sc.mailbox_id, nd.last_non_draft, pl.in_inbox, pl.alive
+      from unread s
+      join scoped sc on sc.id = s.id
+      cross join lateral (
+        select max(${activity(m)}) as last_non_draft from ${mt.from}
+        where ${m.tenantId} = ${tenantId} and ${m.threadId} = s.id and ${m.folderCategory} <> 'draft') nd
+      cross join lateral (
+        select coalesce(bool_or(${f.c.folderCategory} = 'inbox'), false) as in_inbox,
+               coalesce(bool_or(${f.c.folderCategory} not in ('deleted', 'spam')), false) as alive
+        from ${mt.from} join ${f.from} on ${f.c.messageId} = ${m.id} and ${f.c.tenantId} = ${tenantId}
+        where ${m.tenantId} = ${tenantId} and ${m.threadId} = s.id and ${f.c.retiredAt} is null) pl
     ),
     eligible as materialized (
       select st.id, st.mailbox_id, st.in_inbox from state st
