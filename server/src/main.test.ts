@@ -1,5 +1,8 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../test/harness/db.js';
@@ -96,7 +99,14 @@ describe.concurrent('start refusals', () => {
 
 describe('embedded start over IPC', () => {
   it('reports its stages and real port, answers health, and drains on "shutdown"', async () => {
-    const child = startServer({ ...embedded, CREDENTIALS_KEY: REAL_KEY, SESSION_KEY: REAL_KEY });
+    const web = mkdtempSync(join(tmpdir(), 'mv-web-'));
+    writeFileSync(join(web, 'index.html'), '<!doctype html>');
+    const child = startServer({
+      ...embedded,
+      CREDENTIALS_KEY: REAL_KEY,
+      SESSION_KEY: REAL_KEY,
+      WEB_DIST_DIR: relative(REPO, web),
+    });
     const listening = await child.waitFor('listening');
     const port = listening.port as number;
     expect(port).toBeGreaterThan(0);
@@ -111,9 +121,14 @@ describe('embedded start over IPC', () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'ok', service: 'mirevox-server' });
 
+    const page = await fetch(`http://127.0.0.1:${port}/workbench`);
+    expect([page.status, await page.text()]).toEqual([200, '<!doctype html>']);
+
     child.proc.send({ type: 'shutdown' });
     expect(await child.exited).toBe(0);
+    rmSync(web, { recursive: true, force: true });
     expect(child.messages.filter((m) => m.type === 'draining')[0]).toEqual({ type: 'draining', pending: 0 });
+    expect(logLines(child).find((l) => l.msg === 'serving web static assets')).toMatchObject({ webRoot: web });
     expect(child.stdout()).not.toContain('DEV_SECRETS_IN_USE');
   }, 60_000);
 
