@@ -485,6 +485,17 @@ describe('substituted clients', () => {
     expect(await session.moveUid('INBOX', 7, 'Trash')).toEqual({ uid: null, uidValidity: null });
   });
 
+  it('a STORE the server refused is a protocol error, not a silent success', async () => {
+    const session = await connected({
+      mailboxOpen: (async () => ({ uidValidity: 3n, uidNext: 9, exists: 2 })) as unknown as ImapClient['mailboxOpen'],
+      messageFlagsAdd: (async () => false) as unknown as ImapClient['messageFlagsAdd'],
+    });
+    await expect(session.setSeen('INBOX', [1, 2], true, 3n)).rejects.toMatchObject({
+      code: 'IMAP_PROTOCOL',
+      action: 'IMAP_STORE',
+    });
+  });
+
   it('a CREATE the client did not carry out is a protocol error', async () => {
     const session = await connected({
       mailboxCreate: (async () => undefined) as unknown as ImapClient['mailboxCreate'],
