@@ -24,6 +24,8 @@ export interface MailPeers {
     starttls: SmtpPeer;
     /** Offers no STARTTLS and would take a password in the clear. */
     hiddenStarttls: SmtpPeer;
+    /** Implicit TLS with a certificate from a CA that the run does not trust. */
+    untrustedTls: SmtpPeer;
   };
 }
 
@@ -44,20 +46,28 @@ export async function startMailPeers(): Promise<{ peers: MailPeers; stop(): Prom
     rmSync(foreignDir, { recursive: true, force: true });
   };
   try {
-    const [main, noMove, plaintext, untrusted, implicitTls, starttls, hiddenStarttls] = await Promise.all([
-      track(startDovecot({ ca })),
-      track(startDovecot({ ca, move: false })),
-      track(startDovecot({ ca: null })),
-      track(startDovecot({ ca: foreign })),
-      track(startSmtpSink('implicit-tls', ca)),
-      track(startSmtpSink('starttls', ca)),
-      track(startSmtpSink('hidden-starttls', ca)),
-    ]);
+    const [main, noMove, plaintext, untrusted, implicitTls, starttls, hiddenStarttls, untrustedTls] = await Promise.all(
+      [
+        track(startDovecot({ ca })),
+        track(startDovecot({ ca, move: false })),
+        track(startDovecot({ ca: null })),
+        track(startDovecot({ ca: foreign })),
+        track(startSmtpSink('implicit-tls', ca)),
+        track(startSmtpSink('starttls', ca)),
+        track(startSmtpSink('hidden-starttls', ca)),
+        track(startSmtpSink('implicit-tls', foreign)),
+      ],
+    );
     return {
       peers: {
         caCertPath: ca.certPath,
         imap: { main: strip(main), noMove: strip(noMove), plaintext: strip(plaintext), untrusted: strip(untrusted) },
-        smtp: { implicitTls: strip(implicitTls), starttls: strip(starttls), hiddenStarttls: strip(hiddenStarttls) },
+        smtp: {
+          implicitTls: strip(implicitTls),
+          starttls: strip(starttls),
+          hiddenStarttls: strip(hiddenStarttls),
+          untrustedTls: strip(untrustedTls),
+        },
       },
       stop,
     };

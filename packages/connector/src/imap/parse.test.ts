@@ -143,6 +143,16 @@ describe('parseImapMessage', () => {
         return `Content-Type: multipart/mixed; boundary="b"\r\n\r\n${parts.join('')}--b--\r\n`;
       },
     ],
+    [
+      'multiparts nested thousands deep',
+      () => {
+        let body = 'Content-Type: text/plain\r\n\r\nleaf\r\n';
+        for (let i = 5000; i > 0; i--) {
+          body = `Content-Type: multipart/mixed; boundary="b${i}"\r\n\r\n--b${i}\r\n${body}--b${i}--\r\n`;
+        }
+        return body;
+      },
+    ],
     ['a header block of several megabytes', () => `Subject: ${'x'.repeat(3_000_000)}\r\n\r\nbody\r\n`],
   ])('fails fast with a code on %s', async (_label, make) => {
     const started = Date.now();

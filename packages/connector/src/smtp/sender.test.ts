@@ -11,7 +11,7 @@ import {
   type SmtpTransportOptions,
 } from './sender.js';
 
-const { implicitTls, starttls, hiddenStarttls } = inject('mailPeers').smtp;
+const { implicitTls, starttls, hiddenStarttls, untrustedTls } = inject('mailPeers').smtp;
 
 const smtpOf = (peer: SmtpPeer, overrides: Partial<{ user: string; password: string }> = {}) => ({
   host: '127.0.0.1',
@@ -154,6 +154,15 @@ describe('definite failures', () => {
     expect(error).toMatchObject({ code: 'ETLS' });
     expect(calls.dispatch).toBe(0);
     expect(smtpAuthAttempts(hiddenStarttls).filter((a) => a.user === user)).toEqual([]);
+  });
+
+  it('refuses a certificate outside the trusted CA before any login', async () => {
+    const user = `untrusted-${randomUUID().slice(0, 6)}`;
+    const { send, calls } = sender(untrustedTls, {}, { user });
+    const error = await failureOf(send(mailTo(['to@example.test'])));
+    expect(error).not.toBeInstanceOf(SmtpSendUnknownError);
+    expect(calls.dispatch).toBe(0);
+    expect(smtpAuthAttempts(untrustedTls)).toEqual([]);
   });
 
   it('passes a refused login on unchanged and never reaches the pre-dispatch step', async () => {
