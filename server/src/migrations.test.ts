@@ -261,8 +261,9 @@ describe('journal and SQL files', () => {
   });
 });
 
-describe('rules the schema enforces', async () => {
-  const { db } = await createTestDatabase();
+const { db } = await createTestDatabase();
+
+describe('rules the schema enforces', () => {
   const q = (text: string, values: unknown[] = []) => db.$client.query(text, values);
 
   async function tenantWithMailbox() {
@@ -446,23 +447,29 @@ describe('rules the schema enforces', async () => {
     expect(await open(null, bob)).toBeNull();
   });
 
-  describe('library ingest task checks', async () => {
-    const { tenantId, mailboxId } = await tenantWithMailbox();
-    const threadId = randomUUID();
-    await q(`insert into threads (id, tenant_id, mailbox_id, conversation_key) values ($1, $2, $3, 'subj:files')`, [
-      threadId,
-      tenantId,
-      mailboxId,
-    ]);
-    const messageIds = await Promise.all(Array.from({ length: 8 }, () => message(tenantId, mailboxId, threadId)));
-    const attachmentIds: string[] = [];
-    for (const messageId of messageIds) {
-      const r = await q(
-        `insert into attachments (tenant_id, message_id, provider_attachment_id) values ($1, $2, 'part:0') returning id`,
-        [tenantId, messageId],
-      );
-      attachmentIds.push(r.rows[0].id as string);
-    }
+  describe('library ingest task checks', () => {
+    let fixture: { tenantId: string; mailboxId: string; messageIds: string[]; attachmentIds: string[] };
+    beforeAll(async () => {
+      const { tenantId, mailboxId } = await tenantWithMailbox();
+      const threadId = randomUUID();
+      await q(`insert into threads (id, tenant_id, mailbox_id, conversation_key) values ($1, $2, $3, 'subj:files')`, [
+        threadId,
+        tenantId,
+        mailboxId,
+      ]);
+      const messageIds: string[] = [];
+      const attachmentIds: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const messageId = await message(tenantId, mailboxId, threadId);
+        const r = await q(
+          `insert into attachments (tenant_id, message_id, provider_attachment_id) values ($1, $2, 'part:0') returning id`,
+          [tenantId, messageId],
+        );
+        messageIds.push(messageId);
+        attachmentIds.push(r.rows[0].id as string);
+      }
+      fixture = { tenantId, mailboxId, messageIds, attachmentIds };
+    });
     let used = 0;
 
     it.each([
@@ -516,14 +523,22 @@ describe('rules the schema enforces', async () => {
         trigger: 'cron',
         refused: 'library_ingest_tasks_trigger_ck',
       },
-    ])('treat $row', async ({ kind, withAttachment, status, trigger, refused }) => {
+    ])('judge $row', async ({ kind, withAttachment, status, trigger, refused }) => {
       // every row gets a message of its own, so the unique source index never interferes
       const slot = used++;
       const failure = await failureOf(
         db,
         `insert into library_ingest_tasks (tenant_id, mailbox_id, message_id, attachment_id, kind, trigger, status)
          values ($1, $2, $3, $4, $5, $6, $7)`,
-        [tenantId, mailboxId, messageIds[slot], withAttachment ? attachmentIds[slot] : null, kind, trigger, status],
+        [
+          fixture.tenantId,
+          fixture.mailboxId,
+          fixture.messageIds[slot],
+          withAttachment ? fixture.attachmentIds[slot] : null,
+          kind,
+          trigger,
+          status,
+        ],
       );
       expect(failure).toEqual(refused ? { code: '23514', constraint: refused } : null);
     });
@@ -536,7 +551,7 @@ describe('rules the schema enforces', async () => {
     { row: 'a stop without a kind', stoppedAt: 'now()', stopKind: null, refused: true },
     { row: 'a kind without a stop', stoppedAt: null, stopKind: 'normal', refused: true },
     { row: 'an unknown stop kind', stoppedAt: 'now()', stopKind: 'crash', refused: true },
-  ])('the runtime start record refuses $row: $refused', async ({ stoppedAt, stopKind, refused }) => {
+  ])('the runtime start check judges $row', async ({ stoppedAt, stopKind, refused }) => {
     const failure = await failureOf(
       db,
       `insert into ops_runtime_starts (scope_key, stopped_at, stop_kind) values ('server', ${stoppedAt ?? 'null'}, $1)`,
