@@ -7,6 +7,7 @@ import { labels, threadLabels, threadResolutions, threads } from '../db/schema/i
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import {
   countWorkbenchSidebar,
+  isCaseless,
   listWorkbenchThreads,
   parseCursor,
   searchThreads,
@@ -330,6 +331,7 @@ describe('workbench search', () => {
     const byOwnSubject = await seedThread(db, tenantId, box.id, { subject: 'Widgets order' });
     const listed = async (q: string) => new Set(ids(await listWorkbenchThreads(db, tenantId, { q })));
     expect(await listed('widgets')).toEqual(new Set([bySender.thread.id, byWords.thread.id, byOwnSubject.id]));
+    expect(await listed('WIDGETS')).toEqual(new Set([bySender.thread.id, byWords.thread.id, byOwnSubject.id]));
     // Full-text arm: every word, any order.
     expect(await listed('"tomorrow blue"')).toEqual(new Set([byWords.thread.id]));
     expect(await listed('发件人:ANNA@')).toEqual(new Set([bySender.thread.id]));
@@ -429,6 +431,20 @@ describe('sidebar counts', () => {
     const later = await seedMessage(db, tenantId, box.id, thread.id, { receivedAt: new Date('2026-06-08Z') });
     await seedPlacement(db, tenantId, later.id, 'inbox');
     expect((await countWorkbenchSidebar(db, tenantId)).inboxUnread).toBe(1);
+  });
+});
+
+describe('isCaseless', () => {
+  it.each([
+    ['报价单', true],
+    ['MV-2090', false],
+    ['2026-06 ￥300，含税', true],
+    ['見積もり 견적', true],
+    ['Ⓐ', false],
+    ['ｑｕｏｔｅ', false],
+    ['straße', false],
+  ])('%s: %s', (text, expected) => {
+    expect(isCaseless(text)).toBe(expected);
   });
 });
 

@@ -141,16 +141,29 @@ function usesWordArm(keyword: string): boolean {
 export function keywordMatch(tenantId: string, keyword: string): SQL<boolean> {
   const pattern = likePattern(keyword);
   const m = tableRef(messages, 'm_kw');
+  // A keyword without letters that have case (Chinese text, numbers) matches the same rows with a
+  // case-sensitive LIKE, which spares the recheck from lower-casing every candidate body.
+  const like = isCaseless(keyword) ? sql`like` : sql`ilike`;
   const arm = (cond: SQL) => sql`select ${m.c.threadId} from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${cond}`;
   const arms = [
-    arm(sql`${m.c.fromAddr} ilike ${pattern}`),
-    arm(sql`${m.c.subject} ilike ${pattern}`),
-    arm(sql`${m.c.bodyText} ilike ${pattern}`),
+    arm(sql`${m.c.fromAddr} ${like} ${pattern}`),
+    arm(sql`${m.c.subject} ${like} ${pattern}`),
+    arm(sql`${m.c.bodyText} ${like} ${pattern}`),
   ];
   if (usesWordArm(keyword)) {
     arms.push(arm(sql`to_tsvector('simple', ${m.c.bodyText}) @@ plainto_tsquery('simple', ${keyword})`));
   }
-  return sql<boolean>`(${threads.subject} ilike ${pattern} or ${threads.id} in (${sql.join(arms, sql` union `)}))`;
+  return sql<boolean>`(${threads.subject} ${like} ${pattern} or ${threads.id} in (${sql.join(arms, sql` union `)}))`;
+}
+
+/**
+ * True when no character of the text has a case form and none is the lower-case form of another
+ * character: CJK scripts, digits, punctuation, spaces and the ASCII symbols.
+ */
+export function isCaseless(text: string): boolean {
+  return /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Nd}\p{P}\p{Zs}\x20-\x40\x5b-\x60\x7b-\x7e\u3000-\u303f\uff01-\uff20\uffe0-\uffee]+$/u.test(
+    text,
+  );
 }
 
 type MessageCols = TableRef<typeof messages>['c'];
