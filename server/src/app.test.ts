@@ -193,6 +193,15 @@ describe('client address', () => {
   });
 });
 
+describe('URLs that do not decode', () => {
+  it.each(['/api/%zz?to=alice@example.com', '/%E0%A4%A'])('%s answers 400 without echoing the URL', async (url) => {
+    app = await buildTestApp({ db });
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ errorCode: 'FST_ERR_BAD_URL' });
+  });
+});
+
 describe('unknown routes without web files', () => {
   it.each([
     ['GET', '/api/nothing-here'],

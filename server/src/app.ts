@@ -165,6 +165,12 @@ export async function createApp(
     // on the desktop nothing stands in front, so the socket's address is the truth.
     trustProxy: deps.env.MV_EMBEDDED ? false : trustNearestHop,
     logController: new PathOnlyLogController({ disableRequestLogging: deps.disableRequestLogging === true }),
+    // Refusals before routing (a URL that does not decode) answer the error payload too, without
+    // echoing the URL back.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const answer = errorAnswerOf({ statusCode: error.statusCode ?? 400, code: error.code });
+      void reply.code(answer.status).send({ errorCode: answer.errorCode });
+    },
   };
   const app: FastifyInstance =
     deps.logger === false
