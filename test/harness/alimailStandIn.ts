@@ -35,6 +35,8 @@ export type StandInEndpoint =
 
 export interface StandInFault {
   endpoint: StandInEndpoint;
+  /** Only requests for this mailbox address. */
+  mailbox?: string;
   /** Only requests naming this message (detail, attachments, send, upload session). */
   messageId?: string;
   /** Only requests for this folder (list of messages, child folder list). */
@@ -346,10 +348,16 @@ export class AlimailStandIn {
     return max + 1;
   }
 
-  private takeFault(endpoint: StandInEndpoint, messageId: string, folderId: string): StandInFault | null {
+  private takeFault(
+    endpoint: StandInEndpoint,
+    mailbox: string,
+    messageId: string,
+    folderId: string,
+  ): StandInFault | null {
     const index = this.faults.findIndex(
       (f) =>
         f.endpoint === endpoint &&
+        (f.mailbox === undefined || f.mailbox.toLowerCase() === mailbox) &&
         (f.messageId === undefined || f.messageId === messageId) &&
         (f.folderId === undefined || f.folderId === folderId),
     );
@@ -407,9 +415,10 @@ export class AlimailStandIn {
     orgDomain = this.apps.get(appId)?.orgDomain ?? '';
     this.log.push({ at, orgDomain, endpoint, method, path: url.pathname, query: url.search, authorization });
 
-    const messageId = endpoint === 'getMessage' || endpoint === 'send' ? (params[1] ?? '') : (params[1] ?? '');
+    const messageId = params[1] ?? '';
     const folderId = endpoint === 'listMessages' ? (params[1] ?? '') : (url.searchParams.get('folderId') ?? '');
-    const fault = endpoint === 'unknown' ? null : this.takeFault(endpoint, messageId, folderId);
+    const mailboxAddress = endpoint === 'upload' ? '' : (params[0] ?? '').toLowerCase();
+    const fault = endpoint === 'unknown' ? null : this.takeFault(endpoint, mailboxAddress, messageId, folderId);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.reset) {
       req.socket.destroy();

@@ -15,8 +15,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function harness() {
-  const scheduler = new AlimailRequestScheduler({ now: () => Date.now() });
+function harness(windowMarginMs = 0) {
+  const scheduler = new AlimailRequestScheduler({ now: () => Date.now(), windowMarginMs });
   const started: { label: string; at: number }[] = [];
   function add(label: string, domain: string, context?: AlimailRequestContext) {
     const scheduled = scheduler.schedule(domain, context, () => {
@@ -40,6 +40,21 @@ describe('rate window per organisation domain', () => {
     expect(h.started).toHaveLength(40);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.startTimes('a40')).toEqual([h.t0 + 1000]);
+  });
+
+  it('holds the window longer by the margin that covers handshakes, 100 ms by default', async () => {
+    const h = harness(100);
+    const defaults = new AlimailRequestScheduler({ now: () => Date.now() });
+    const starts: number[] = [];
+    for (let i = 0; i < 41; i++) {
+      h.add(`a${i}`, 'org.test');
+      defaults.schedule('org.test', undefined, () => starts.push(Date.now())).result.catch(() => {});
+    }
+    await vi.advanceTimersByTimeAsync(1099);
+    expect(h.startTimes('a40')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.startTimes('a40')).toEqual([h.t0 + 1100]);
+    expect(starts.at(-1)).toBe(h.t0 + 1100);
   });
 
   it('does not let a saturated domain hold back another domain, even of a later class', async () => {

@@ -26,6 +26,12 @@ export interface AlimailRequestContext {
 
 export const RATE_LIMIT_STARTS = 40;
 export const RATE_WINDOW_MS = 1000;
+/**
+ * Starts are logged at dispatch, but the API counts arrivals: a request that waited on a fresh
+ * connection (TCP and TLS handshakes) arrives later than one on a warm connection, so 41 starts
+ * spread over exactly 1000 ms can arrive within less. The window is held this much longer.
+ */
+export const DEFAULT_WINDOW_MARGIN_MS = 100;
 export const DEFAULT_COOLDOWN_MS = 1000;
 export const DEFAULT_QUEUE_TIMEOUT_MS = 30_000;
 
@@ -44,6 +50,7 @@ export interface AlimailSchedulerOptions {
   now?: () => number;
   cooldownMs?: number;
   queueTimeoutMs?: number;
+  windowMarginMs?: number;
 }
 
 export interface ScheduledRequest<T> {
@@ -79,6 +86,7 @@ export class AlimailRequestScheduler {
   private readonly now: () => number;
   private readonly cooldownMs: number;
   private readonly queueTimeoutMs: number;
+  private readonly windowMs: number;
   private queue: Entry[] = [];
   private starts: StartRecord[] = [];
   private readonly cooldowns = new Map<string, number>();
@@ -90,6 +98,7 @@ export class AlimailRequestScheduler {
     this.now = options.now ?? (() => performance.now());
     this.cooldownMs = options.cooldownMs ?? DEFAULT_COOLDOWN_MS;
     this.queueTimeoutMs = options.queueTimeoutMs ?? DEFAULT_QUEUE_TIMEOUT_MS;
+    this.windowMs = RATE_WINDOW_MS + Math.max(0, options.windowMarginMs ?? DEFAULT_WINDOW_MARGIN_MS);
   }
 
   schedule<T>(
@@ -191,7 +200,7 @@ export class AlimailRequestScheduler {
     let rateWait = 0;
     if (group.length >= RATE_LIMIT_STARTS) {
       const fortieth = group[group.length - RATE_LIMIT_STARTS];
-      if (fortieth) rateWait = fortieth.at + RATE_WINDOW_MS - t;
+      if (fortieth) rateWait = fortieth.at + this.windowMs - t;
     }
     return Math.max(0, coolEnd - t, rateWait);
   }
@@ -201,7 +210,7 @@ export class AlimailRequestScheduler {
     try {
       for (;;) {
         const t = this.now();
-        this.starts = this.starts.filter((s) => s.at > t - RATE_WINDOW_MS);
+        this.starts = this.starts.filter((s) => s.at > t - this.windowMs);
         for (const [key, end] of this.cooldowns) if (end <= t) this.cooldowns.delete(key);
         this.queue = this.queue.filter((e) => e.active);
         this.queue.sort(
