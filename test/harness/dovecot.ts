@@ -51,12 +51,26 @@ function runAs(): { user: string; group: string; uid: number; gid: number } {
   return { user, group: String(gid), uid, gid };
 }
 
-function waitForPort(port: number, child: ChildProcess, logPath: string, timeoutMs = 10_000): Promise<void> {
+function waitForPort(
+  port: number,
+  child: ChildProcess,
+  logPath: string,
+  ready: () => boolean = () => true,
+  timeoutMs = 10_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
+    const retry = () => {
+      if (Date.now() > deadline) reject(new Error(`DOVECOT_START_TIMEOUT: ${readLog(logPath)}`));
+      else setTimeout(attempt, 25);
+    };
     const attempt = () => {
-      if (child.exitCode !== null) {
+      if (child.exitCode !== null || child.signalCode !== null) {
         reject(new Error(`DOVECOT_EXITED: ${readLog(logPath)}`));
+        return;
+      }
+      if (!ready()) {
+        retry();
         return;
       }
       const socket = connect({ host: '127.0.0.1', port });
@@ -66,8 +80,7 @@ function waitForPort(port: number, child: ChildProcess, logPath: string, timeout
       });
       socket.once('error', () => {
         socket.destroy();
-        if (Date.now() > deadline) reject(new Error(`DOVECOT_START_TIMEOUT: ${readLog(logPath)}`));
-        else setTimeout(attempt, 25);
+        retry();
       });
     };
     attempt();
@@ -82,7 +95,18 @@ function readLog(logPath: string, tail = 2000): string {
   }
 }
 
+/** Starts an instance; ports picked free can be taken by another process meanwhile, so it retries. */
 export async function startDovecot(opts: DovecotOptions): Promise<DovecotInstance> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startDovecotOnce(opts);
+    } catch (error) {
+      if (attempt >= 5 || !String((error as Error).message).includes('Address already in use')) throw error;
+    }
+  }
+}
+
+async function startDovecotOnce(opts: DovecotOptions): Promise<DovecotInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'mv-dovecot-'));
   chmodSync(dir, 0o755);
   const who = runAs();
@@ -151,8 +175,22 @@ service imap-login {
   writeFileSync(confPath, conf);
   const child = spawn('dovecot', ['-F', '-c', confPath], { stdio: 'ignore' });
   child.unref();
-  await waitForPort(port, child, logPath);
-  if (tlsPort) await waitForPort(tlsPort, child, logPath);
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    // The master logs "starting up" once its listeners are bound; a port alone could be another process's.
+    await waitForPort(port, child, logPath, () => readLog(logPath).includes('starting up'));
+    if (tlsPort) await waitForPort(tlsPort, child, logPath);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
   return {
     host: '127.0.0.1',
     port,
@@ -160,14 +198,7 @@ service imap-login {
     password,
     confPath,
     logPath,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
+    stop,
   };
 }
 

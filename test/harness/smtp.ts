@@ -3,7 +3,6 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
-import { freePort } from './pg.js';
 import { issueServerCert, type TestCa } from './tls.js';
 
 /**
@@ -58,7 +57,6 @@ export async function startSmtpSink(mode: Mode, ca: TestCa): Promise<SmtpSink> {
   const captureDir = mkdtempSync(join(tmpdir(), 'mv-smtp-'));
   const password = 'smtp-test-secret';
   const cert = issueServerCert(ca, join(captureDir, 'tls'));
-  const port = await freePort();
   const sockets = new Map<number, Socket>();
   const dropSession = (remotePort: number | undefined) => {
     if (remotePort !== undefined) sockets.get(remotePort)?.destroy();
@@ -130,10 +128,13 @@ export async function startSmtpSink(mode: Mode, ca: TestCa): Promise<SmtpSink> {
     socket.once('close', () => sockets.delete(remotePort));
   });
   server.on('error', () => {});
+  // Port 0: the system picks a free port, no race with other processes.
   await new Promise<void>((resolve, reject) => {
     server.server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
+    server.listen(0, '127.0.0.1', () => resolve());
   });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
   return {
     host: '127.0.0.1',
     port,
