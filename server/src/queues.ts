@@ -1,4 +1,4 @@
-import { type JobsOptions, Queue } from 'bullmq';
+import { type ConnectionOptions, type JobsOptions, Queue } from 'bullmq';
 import { Redis, type RedisOptions } from 'ioredis';
 
 /**
@@ -97,6 +97,14 @@ export function redisConnectionOf(redisUrl: string): RedisOptions {
     options.tls = host.includes(':') || IPV4.test(host) ? {} : { servername: host };
   }
   return options;
+}
+
+/**
+ * Settings of a worker's own connections: a blocking worker must wait out Redis outages instead of
+ * failing its commands. (BullMQ's option type is its own, not ioredis', hence the cast.)
+ */
+export function workerConnectionOf(redisUrl: string): ConnectionOptions {
+  return { ...redisConnectionOf(redisUrl), maxRetriesPerRequest: null } as ConnectionOptions;
 }
 
 const connections = new WeakMap<JobQueues, Redis>();
