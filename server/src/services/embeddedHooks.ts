@@ -5,9 +5,15 @@ import { onParentQuitRequest } from '../parent.js';
 import { type EmbeddedTasks, startEmbeddedRuntime } from './embeddedRuntime.js';
 import { createQuitDrain } from './quitDrain.js';
 import { createSendAdmission } from './sendAdmission.js';
+import { syncCooldownRemaining, syncOneMailbox } from './syncOneMailbox.js';
+import { syncErrorCode } from './syncOutcome.js';
 
 /** The background tasks that exist so far; the runtime's timers call each one that is present. */
-export const EMBEDDED_TASKS: Partial<EmbeddedTasks> = {};
+export const EMBEDDED_TASKS: Partial<EmbeddedTasks> = {
+  syncOneMailbox: (ctx, tenantId, mailboxId) => syncOneMailbox(ctx, tenantId, mailboxId),
+  syncErrorCode,
+  syncCooldownRemaining,
+};
 
 /** The desktop mode's runtime and quit drain, as the server main starts them. */
 export function embeddedHooks(tasks: Partial<EmbeddedTasks> = EMBEDDED_TASKS): ServerHooks['embedded'] {

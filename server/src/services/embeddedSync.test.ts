@@ -1,0 +1,103 @@
+import { mailboxes, messages } from '@mv/core/db/schema';
+import { hashPassword } from '@mv/core/password';
+import { createUser } from '@mv/core/repo/users';
+import { eq, sql } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { pino } from 'pino';
+import { afterAll, expect, inject, it } from 'vitest';
+import { buildTestApp } from '../../../test/harness/app.js';
+import { createTestDatabase } from '../../../test/harness/db.js';
+import { loggedAuthAttempts } from '../../../test/harness/dovecot.js';
+import { seedTenant } from '../../../test/harness/fixtures.js';
+import { appendMessages, freshImapUser } from '../../../test/harness/imapSeed.js';
+import { loadEnv } from '../config.js';
+import { createSyncEventBus } from './eventBus.js';
+import { EMBEDDED_TASKS } from './embeddedHooks.js';
+import { type EmbeddedRuntimeHandle, startEmbeddedRuntime } from './embeddedRuntime.js';
+import { createSendAdmission } from './sendAdmission.js';
+
+const { db } = await createTestDatabase();
+const { main } = inject('mailPeers').imap;
+const web = { 'x-mv-client': 'web' };
+let runtime: EmbeddedRuntimeHandle | null = null;
+let app: FastifyInstance | null = null;
+afterAll(async () => {
+  await runtime?.stop();
+  await app?.close();
+});
+
+const until = async (cond: () => Promise<boolean>, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await cond()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
+};
+
+it('syncs mail that was there before start without a request, and two quick sync requests log in once', async () => {
+  const tenant = await seedTenant(db);
+  await createUser(db, tenant.id, {
+    username: 'runtime-admin',
+    displayName: 'admin',
+    role: 'admin',
+    passwordHash: await hashPassword('correct horse 1'),
+  });
+  const bus = createSyncEventBus();
+  app = await buildTestApp({ db, bus, inProcessSync: { trigger: (t, m) => runtime?.triggerSync(t, m) } });
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    headers: web,
+    payload: { username: 'runtime-admin', password: 'correct horse 1' },
+  });
+  const cookie = String(login.headers['set-cookie']).split(';')[0] ?? '';
+  const user = freshImapUser('rt');
+  await appendMessages(main, user, 'INBOX', [{ subject: 'one' }, { subject: 'two' }]);
+  const created = await app.inject({
+    method: 'POST',
+    url: '/api/mailboxes',
+    headers: { ...web, cookie },
+    payload: {
+      address: `${user}@example.test`,
+      imap: { host: '127.0.0.1', port: main.tlsPort, user, password: main.password },
+    },
+  });
+  expect(created.statusCode).toBe(201);
+  const mailboxId = created.json().id as string;
+
+  runtime = startEmbeddedRuntime({
+    db,
+    env: loadEnv({ NODE_ENV: 'test' }),
+    log: pino({ level: 'silent' }),
+    bus,
+    admission: createSendAdmission(),
+    tasks: EMBEDDED_TASKS,
+  });
+  const stored = async () =>
+    (await db.select({ id: messages.id }).from(messages).where(eq(messages.mailboxId, mailboxId))).length;
+  const idle = async () => {
+    const [row] = await db.select({ s: mailboxes.syncingSince }).from(mailboxes).where(eq(mailboxes.id, mailboxId));
+    return row?.s === null;
+  };
+  expect(await until(async () => (await stored()) === 2 && (await idle()))).toBe(true);
+
+  const logins = () => loggedAuthAttempts(main).filter((line) => line.includes(`user=<${user}>`)).length;
+  const before = logins();
+  const answers = await Promise.all(
+    [0, 1].map(() =>
+      app?.inject({ method: 'POST', url: `/api/mailboxes/${mailboxId}/sync`, headers: { ...web, cookie } }),
+    ),
+  );
+  for (const res of answers) {
+    expect(res?.statusCode).toBe(202);
+    expect(res?.json()).toEqual({ queued: true });
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  expect(await until(idle)).toBe(true);
+  expect(logins() - before).toBe(1);
+  const r = await db.execute<{ n: number }>(
+    sql`select count(*)::int as n from threads where mailbox_id = ${mailboxId}`,
+  );
+  expect(r.rows[0]?.n).toBe(2);
+});
