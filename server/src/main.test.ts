@@ -10,6 +10,7 @@ import { DEV_CREDENTIALS_KEY } from './config.js';
 import { CLOSE_GRACE_MS } from './main.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const INDEX = fileURLToPath(new URL('./index.ts', import.meta.url));
 const HOOKED = fileURLToPath(new URL('../../test/harness/hookedServer.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const REAL_KEY = Buffer.alloc(32, 3).toString('base64');
@@ -130,6 +131,14 @@ describe('embedded start over IPC', () => {
     expect(child.messages.filter((m) => m.type === 'draining')[0]).toEqual({ type: 'draining', pending: 0 });
     expect(logLines(child).find((l) => l.msg === 'serving web static assets')).toMatchObject({ webRoot: web });
     expect(child.stdout()).not.toContain('DEV_SECRETS_IN_USE');
+  }, 60_000);
+
+  it('starts the same way from the entry the shell forks', async () => {
+    const child = startServer(embedded, INDEX);
+    expect((await child.waitFor('listening')).port).toBeGreaterThan(0);
+    child.proc.send({ type: 'shutdown' });
+    expect(await child.exited).toBe(0);
+    expect(child.messages.filter((m) => m.type === 'listening')).toHaveLength(1);
   }, 60_000);
 
   it('closes with exit 0 on SIGTERM and warns when it runs on development keys', async () => {

@@ -354,9 +354,12 @@ function isEntry(): boolean {
   }
 }
 
-if (isEntry()) {
+/** Runs the server as the process's program; a failure nothing else caught ends it with 1. */
+export function startProcess(): void {
   runServer().catch((error: unknown) => {
     createLogger().error({ errorCode: 'SERVER_START_FAILED', errName: errName(error) }, 'server start failed');
     process.exit(1);
   });
 }
+
+if (isEntry()) startProcess();
