@@ -190,18 +190,25 @@ describe('definite failures', () => {
     expect(error).toMatchObject({ responseCode: 550 });
   });
 
-  it('fails with "SMTP 连接意外关闭" when the server closes while nothing is pending', async () => {
-    const { send } = sender(
-      implicitTls,
-      { beforeSendDispatch: () => new Promise((r) => setTimeout(r, 300)) },
-      {
-        user: 'drop-after-login',
-      },
-    );
-    const error = await failureOf(send(mailTo(['to@example.test'])));
-    expect(error).not.toBeInstanceOf(SmtpSendUnknownError);
-    expect((error as Error).message).toBe('SMTP 连接意外关闭');
-  });
+  it.each([
+    ['the pre-dispatch step ends', 300, 0],
+    ['the grace period passes', 1_600, 1_000],
+  ])(
+    'fails with "SMTP 连接意外关闭" when the server closes while nothing is pending, once %s',
+    async (_label, stepMs, atLeastMs) => {
+      const started = Date.now();
+      const { send } = sender(
+        implicitTls,
+        { beforeSendDispatch: () => new Promise((r) => setTimeout(r, stepMs)) },
+        { user: 'drop-after-login' },
+      );
+      const error = await failureOf(send(mailTo(['to@example.test'])));
+      expect(error).not.toBeInstanceOf(SmtpSendUnknownError);
+      expect((error as Error).message).toBe('SMTP 连接意外关闭');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(atLeastMs);
+      expect(Date.now() - started).toBeLessThan(stepMs + 200);
+    },
+  );
 
   it.each([
     ['an unusable recipient', { to: ['not an address'] }, 'SMTP_INVALID_ADDRESS'],
