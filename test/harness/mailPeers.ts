@@ -44,6 +44,7 @@ export async function startMailPeers(): Promise<{ peers: MailPeers; stop(): Prom
   const stop = async () => {
     await Promise.allSettled(started.map((p) => p.stop()));
     rmSync(foreignDir, { recursive: true, force: true });
+    if (ca.madeHere) rmSync(ca.dir, { recursive: true, force: true });
   };
   try {
     const [main, noMove, plaintext, untrusted, implicitTls, starttls, hiddenStarttls, untrustedTls] = await Promise.all(

@@ -69,14 +69,14 @@ export function openTestCa(dir: string): TestCa {
  * The run's trusted CA: the one the test runner made, else (a bare `vitest run`) a fresh one whose
  * path is put into NODE_EXTRA_CA_CERTS before the test workers start, so they inherit it.
  */
-export function runTestCa(): TestCa {
+export function runTestCa(): TestCa & { madeHere: boolean } {
   const fromEnv = process.env[TEST_CA_DIR_ENV];
-  if (fromEnv) return openTestCa(fromEnv);
+  if (fromEnv) return { ...openTestCa(fromEnv), madeHere: false };
   const dir = mkdtempSync(join(tmpdir(), 'mv-ca-'));
   const ca = createTestCa(dir);
   process.env[TEST_CA_DIR_ENV] = dir;
   process.env.NODE_EXTRA_CA_CERTS = ca.certPath;
-  return ca;
+  return { ...ca, madeHere: true };
 }
 
 /** A leaf certificate for localhost and 127.0.0.1, signed by `ca`, written into `dir`. */
