@@ -12,9 +12,8 @@ import {
   alimailHttpFailureKind,
 } from '@mv/connector/alimail';
 import type { Db } from '@mv/core/db';
-import type { FolderCategory } from '@mv/core/folders';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
-import { listFolderSyncStates } from '@mv/core/repo/syncState';
+import { deleteMessagePlacement, type MessagePlacement, upsertMessagePlacement } from '@mv/core/repo/messageFolders';
 import {
   type AlimailEnv,
   alimailClientForMailbox,
@@ -22,6 +21,7 @@ import {
   alimailFolderCategory,
   syncAlimailMailboxAllFolders,
 } from '../services/alimailSync.js';
+import { ALIMAIL_FOLDER_LABELS } from '../services/folderViews.js';
 import {
   type MailProviderAdapter,
   type ProviderCapabilities,
@@ -32,16 +32,7 @@ import {
 
 export const ALIMAIL_PROVIDER_LABEL = '阿里企业邮箱';
 
-/** Display names of the system folders; the API's own names for them are English code names. */
-export const ALIMAIL_FOLDER_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  [ALIMAIL_FOLDERS.sent]: '已发送',
-  [ALIMAIL_FOLDERS.inbox]: '收件箱',
-  [ALIMAIL_FOLDERS.spam]: '垃圾邮件',
-  [ALIMAIL_FOLDERS.drafts]: '草稿箱',
-  [ALIMAIL_FOLDERS.deleted]: '已删除',
-});
-
-const RESERVED_FOLDER_NAMES = new Set(Object.values(ALIMAIL_FOLDER_LABELS));
+const RESERVED_FOLDER_NAMES = new Set(Object.values(ALIMAIL_FOLDER_LABELS).map((folder) => folder.label));
 
 /** A new folder may not take the name of a system folder. */
 export function isReservedAlimailFolderName(name: string): boolean {
@@ -186,63 +177,18 @@ export const alimailAdapter: MailProviderAdapter = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// Folder views
+// Folder names for the folder views
 // ---------------------------------------------------------------------------------------------
 
-export interface FolderView {
-  folderId: string;
-  category: FolderCategory;
-  label: string;
-}
-
-export interface FolderViewLog {
-  warn(fields: Record<string, unknown>, message: string): void;
-}
-
-const SYSTEM_FOLDER_IDS = new Set<string>(Object.values(ALIMAIL_FOLDERS));
-
 /**
- * The folders of an enterprise mail mailbox as stored by the sync, labelled with the fixed names of
- * the system folders and the names the API gives user folders. Without the API, user folders show
- * their ids; the list itself never fails because of the API.
+ * The folder list on the server of a mailbox, as the folder views read it (no request options:
+ * a person is waiting). Missing credentials fail like any other API failure.
  */
-export async function listAlimailFolderViews(
-  db: Db,
-  env: AlimailEnv,
-  tenantId: string,
-  mailbox: Pick<Mailbox, 'id' | 'address' | 'alimailAppId'>,
-  log?: FolderViewLog,
-): Promise<FolderView[]> {
-  const stored = await listFolderSyncStates(db, tenantId, mailbox.id);
-  let listed: Set<string> | null = null;
-  const names = new Map<string, string>();
-  try {
+export function alimailFolderSource(db: Db, env: AlimailEnv, tenantId: string) {
+  return async (mailbox: Pick<Mailbox, 'address' | 'alimailAppId'>) => {
     const client = await alimailClientForMailbox(db, env, tenantId, mailbox);
-    const list = await client.listFolders(mailbox.address);
-    if (list.complete && list.folders.length > 0) listed = new Set(list.folders.map((f) => f.id));
-    for (const folder of list.folders) if (folder.name) names.set(folder.id, folder.name);
-  } catch (error) {
-    log?.warn(
-      {
-        errorCode: 'ALIMAIL_FOLDER_NAMES_FAILED',
-        mailboxId: mailbox.id,
-        errName: error instanceof Error ? error.constructor.name || error.name : 'unknown',
-      },
-      'alimail folder names fetch failed, falling back to ids',
-    );
-  }
-  const views: FolderView[] = [];
-  for (const { folderId } of stored) {
-    if (listed && !listed.has(folderId)) continue;
-    const numeric = /^\d+$/.test(folderId);
-    if (!SYSTEM_FOLDER_IDS.has(folderId) && numeric && Number(folderId) < 100) continue;
-    views.push({
-      folderId,
-      category: alimailFolderCategory(folderId),
-      label: ALIMAIL_FOLDER_LABELS[folderId] ?? names.get(folderId) ?? folderId,
-    });
-  }
-  return views;
+    return client.listFolders(mailbox.address);
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -313,4 +259,127 @@ export async function resolveAlimailCopyIds(
     cursors.add(page.nextCursor);
     cursor = page.nextCursor;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One message of a thread move
+// ---------------------------------------------------------------------------------------------
+
+export interface AlimailMoveSource {
+  placement: Pick<MessagePlacement, 'folderId' | 'providerMessageIds'>;
+  /** The target folder, or null for the trash; the fallback when the target is gone. */
+  destination: { folderId: string | null; fallbackFolderId?: string | null | undefined };
+}
+
+export interface AlimailMoveInput {
+  db: Db;
+  env: ProviderContext['env'];
+  log: { warn(fields: Record<string, unknown>, message: string): void };
+  logCode: string;
+  tenantId: string;
+  threadId: string;
+  mailbox: Mailbox;
+  moveMessage: NonNullable<MailProviderAdapter['moveMessage']>;
+  movedFromMode: 'clear' | 'source' | 'source-when-deleted';
+}
+
+function landedMovedFrom(
+  mode: AlimailMoveInput['movedFromMode'],
+  landedCategory: string,
+  source: string,
+): { movedFromFolderId?: string | null } {
+  if (mode === 'clear') return { movedFromFolderId: null };
+  if (mode === 'source') return { movedFromFolderId: source };
+  return landedCategory === 'deleted' ? { movedFromFolderId: source } : {};
+}
+
+function errNameOf(error: unknown): string {
+  return error instanceof Error ? error.constructor.name || error.name : 'unknown';
+}
+
+/**
+ * Moves every real provider copy of one message out of its source placements. Placements follow
+ * the copies the server accepted; a failure is logged and counted, never thrown.
+ * `changed`: some copy moved or a vanished placement was cleared; `failed`: something failed.
+ */
+export async function moveAlimailMessage(
+  input: AlimailMoveInput,
+  message: { id: string; providerMessageId: string; internetMessageId: string },
+  sources: readonly AlimailMoveSource[],
+): Promise<{ changed: boolean; failed: boolean }> {
+  const { db, tenantId, log } = input;
+  const ctx: ProviderContext = { db, env: input.env, tenantId, mailbox: input.mailbox };
+  let changed = false;
+  let failed = false;
+  const warn = (error: unknown, text: string) =>
+    log.warn(
+      { errorCode: input.logCode, threadId: input.threadId, messageId: message.id, errName: errNameOf(error) },
+      text,
+    );
+  for (const { placement, destination } of sources) {
+    const source = placement.folderId;
+    const category = alimailFolderCategory(source);
+    try {
+      const client = await alimailClientForMailbox(db, input.env, tenantId, input.mailbox);
+      let target = destination.folderId;
+      if (target !== null && destination.fallbackFolderId) {
+        const { folders } = await client.listFolders(input.mailbox.address);
+        const ids = new Set(folders.map((f) => f.id));
+        if (!ids.has(target)) {
+          if (!ids.has(destination.fallbackFolderId)) throw new ProviderCapabilityError('MOVE_TARGET_NOT_FOUND');
+          target = destination.fallbackFolderId;
+        }
+      }
+      const copies = await resolveAlimailCopyIds(client, input.mailbox.address, message, placement);
+      if (copies.length === 0) {
+        // No copy is in that folder on the server any more.
+        await deleteMessagePlacement(db, tenantId, message.id, source);
+        changed = true;
+        continue;
+      }
+      await upsertMessagePlacement(db, tenantId, {
+        messageId: message.id,
+        folderId: source,
+        category,
+        providerMessageIds: copies,
+        replaceProviderIds: true,
+      });
+      const remaining = new Set(copies);
+      for (const copy of copies) {
+        try {
+          const outcome = await input.moveMessage(
+            ctx,
+            { providerMessageId: copy, folderId: source, uid: null, uidValidity: null },
+            target === null ? undefined : { folderId: target },
+          );
+          await upsertMessagePlacement(db, tenantId, {
+            messageId: message.id,
+            folderId: outcome.targetFolderId,
+            category: outcome.targetFolderCategory,
+            providerMessageIds: [copy],
+            ...landedMovedFrom(input.movedFromMode, outcome.targetFolderCategory, source),
+          });
+          remaining.delete(copy);
+          changed = true;
+        } catch (error) {
+          failed = true;
+          warn(error, 'thread move: one provider copy failed');
+        }
+      }
+      if (remaining.size === 0) await deleteMessagePlacement(db, tenantId, message.id, source);
+      else {
+        await upsertMessagePlacement(db, tenantId, {
+          messageId: message.id,
+          folderId: source,
+          category,
+          providerMessageIds: [...remaining],
+          replaceProviderIds: true,
+        });
+      }
+    } catch (error) {
+      failed = true;
+      warn(error, 'thread move: copy identity unavailable');
+    }
+  }
+  return { changed, failed };
 }
