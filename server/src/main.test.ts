@@ -1,4 +1,3 @@
-import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,10 +5,10 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../test/harness/db.js';
+import { type ServerChild as Child, killStartedServers, startServer } from '../../test/harness/serverProcess.js';
 import { DEV_CREDENTIALS_KEY } from './config.js';
 import { CLOSE_GRACE_MS } from './main.js';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const INDEX = fileURLToPath(new URL('./index.ts', import.meta.url));
 const HOOKED = fileURLToPath(new URL('../../test/harness/hookedServer.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -17,67 +16,7 @@ const REAL_KEY = Buffer.alloc(32, 3).toString('base64');
 
 const { url } = await createTestDatabase();
 
-// Children a failed test left running are ended with the file.
-const started: ChildProcess[] = [];
-afterAll(() => {
-  for (const proc of started) if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
-});
-
-interface Child {
-  proc: ChildProcess;
-  messages: Record<string, unknown>[];
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<number | null>;
-  waitFor(type: string, timeoutMs?: number): Promise<Record<string, unknown>>;
-}
-
-/** Forks the server main as the shell does: with an IPC channel and a whitelisted environment. */
-function startServer(env: Record<string, string>, entry = MAIN): Child {
-  const proc = fork(entry, [], {
-    cwd: REPO,
-    execArgv: ['--conditions=@mv/source', '--import', 'tsx'],
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  started.push(proc);
-  let out = '';
-  let err = '';
-  proc.stdout?.on('data', (c) => {
-    out += c;
-  });
-  proc.stderr?.on('data', (c) => {
-    err += c;
-  });
-  const messages: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  proc.on('message', (m) => {
-    messages.push(m as Record<string, unknown>);
-    for (const w of waiters.splice(0)) w();
-  });
-  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
-  return {
-    proc,
-    messages,
-    stdout: () => out,
-    stderr: () => err,
-    exited,
-    waitFor(type, timeoutMs = 20_000) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${type}: ${err}`)), timeoutMs);
-        const check = () => {
-          const found = messages.find((m) => m.type === type);
-          if (found) {
-            clearTimeout(timer);
-            resolve(found);
-          } else waiters.push(check);
-        };
-        check();
-        void exited.then(() => setTimeout(check, 50));
-      });
-    },
-  };
-}
+afterAll(killStartedServers);
 
 const embedded = { MV_EMBEDDED: '1', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: url };
 

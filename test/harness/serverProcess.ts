@@ -1,7 +1,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const MAIN = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
+export const SERVER_MAIN = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface ServerChild {
@@ -13,15 +13,22 @@ export interface ServerChild {
   waitFor(type: string, timeoutMs?: number): Promise<Record<string, unknown>>;
 }
 
+const started: ChildProcess[] = [];
+
+/** Ends every child a test left running (a failed test, say). */
+export function killStartedServers(): void {
+  for (const proc of started.splice(0)) if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+}
+
 /** Forks the server main as the shell does: with an IPC channel and a whitelisted environment. */
-export function startServer(env: Record<string, string>, ipc = true): ServerChild {
-  const proc = fork(MAIN, [], {
+export function startServer(env: Record<string, string>, entry = SERVER_MAIN): ServerChild {
+  const proc = fork(entry, [], {
     cwd: REPO,
     execArgv: ['--conditions=@mv/source', '--import', 'tsx'],
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
-  if (!ipc) proc.disconnect();
+  started.push(proc);
   let out = '';
   let err = '';
   proc.stdout?.on('data', (c) => {
