@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createServer as createTlsServer, type Server } from 'node:tls';
 import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { loggedAuthAttempts } from '../../../../test/harness/dovecot.js';
+import { doveadm, loggedAuthAttempts } from '../../../../test/harness/dovecot.js';
 import {
   addFlags,
   appendMessages,
@@ -199,6 +199,21 @@ describe('session operations', () => {
     const session = await connectImap(local(peer, user), { client });
     return { session, counts, user, peer };
   }
+
+  it('a connection the server drops between commands fails the next operation as transient', async () => {
+    const { session, user } = await open();
+    try {
+      await session.openFolder('INBOX');
+      await doveadm(main, ['kick', user]);
+      await new Promise((r) => setTimeout(r, 200));
+      await expect(session.openFolder('INBOX')).rejects.toMatchObject({
+        code: 'IMAP_TRANSIENT',
+        action: 'IMAP_OPEN_FOLDER',
+      });
+    } finally {
+      await session.close();
+    }
+  });
 
   it('sends one LOGOUT however often it is closed', async () => {
     const { session, counts } = await open();
