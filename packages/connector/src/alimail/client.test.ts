@@ -2,8 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlimailStandIn, type StandInFault, standInFetch } from '../../../../test/harness/alimailStandIn.js';
 import { type AlimailClient, createAlimailClient } from './client.js';
-import { AlimailApiError, AlimailNotDispatchedError, AlimailRateLimitError } from './errors.js';
-import { AlimailRequestScheduler } from './scheduler.js';
+import {
+  AlimailApiError,
+  AlimailNotDispatchedError,
+  AlimailRateLimitError,
+  AlimailTimeoutError,
+  alimailHttpFailureKind,
+} from './errors.js';
+import { AlimailRequestScheduler, scheduleAlimailFetch } from './scheduler.js';
 
 let standIn: AlimailStandIn;
 beforeAll(async () => {
@@ -21,7 +27,7 @@ interface Setup {
 }
 
 /** A fresh app, organisation and mailbox for each test, with a scheduler of its own. */
-function setup(): Setup {
+function setup(baseUrl?: string): Setup {
   const id = randomUUID().slice(0, 8);
   const orgDomain = `org-${id}.test`;
   standIn.addApp({ appId: `app-${id}`, appSecret: `secret-${id}`, orgDomain });
@@ -29,7 +35,7 @@ function setup(): Setup {
   standIn.addMailbox(mailbox);
   const scheduler = new AlimailRequestScheduler();
   const client = createAlimailClient({
-    config: { appId: `app-${id}`, appSecret: `secret-${id}`, orgDomain, baseUrl: standIn.baseUrl },
+    config: { appId: `app-${id}`, appSecret: `secret-${id}`, orgDomain, baseUrl: baseUrl ?? standIn.baseUrl },
     fetchImpl: standInFetch(standIn),
     scheduler,
   });
@@ -75,6 +81,36 @@ describe('bearer token on every call', () => {
 });
 
 describe('HTTP failures', () => {
+  it('replaces a clear-text scheme of the base URL, so the token and calls still go over TLS', async () => {
+    const s = setup(standIn.baseUrl.replace(/^https:/, 'http:'));
+    expect(s.client.baseUrl).toBe(standIn.baseUrl);
+    await s.client.listFolders(s.mailbox);
+    expect(requestsOf(s.orgDomain).map((r) => r.endpoint)).toEqual(['token', 'listFolders']);
+  });
+
+  it.each<[string, Partial<Parameters<typeof standIn.inject>[0]>, 'timeout' | 'cancelled' | 'transport']>([
+    ['the request time-out', { delayMs: 400 }, 'timeout'],
+    ['the caller cancelling after dispatch', { delayMs: 400 }, 'cancelled'],
+    ['a connection reset', { reset: true }, 'transport'],
+  ])('tells %s apart after dispatch, never as not dispatched', async (_label, fault, kind) => {
+    const s = setup();
+    standIn.inject({ endpoint: 'organization', ...fault });
+    const controller = new AbortController();
+    if (kind === 'cancelled') setTimeout(() => controller.abort(), 50);
+    const error = await scheduleAlimailFetch({
+      scheduler: s.scheduler,
+      domain: s.orgDomain,
+      context: { signal: controller.signal },
+      timeoutMs: kind === 'timeout' ? 50 : 5000,
+      fetchImpl: standInFetch(standIn),
+      url: `${standIn.baseUrl}/v2/organization/$current`,
+      init: { method: 'GET' },
+    }).result.catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(AlimailNotDispatchedError);
+    expect(alimailHttpFailureKind(error, controller.signal)).toBe(kind);
+    if (kind === 'timeout') expect(error).toBeInstanceOf(AlimailTimeoutError);
+  });
+
   it('keeps the reply body out of the error text', async () => {
     const s = setup();
     standIn.inject({ endpoint: 'listMessages', status: 500, rawBody: 'internal detail: alice@corp.test said hi' });
@@ -284,6 +320,7 @@ describe('replies that are not JSON objects', () => {
     ['an empty body', ''],
     ['a JSON array', '[1,2]'],
     ['text', 'hello'],
+    ['deeply nested arrays', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
   ])('reads %s as an empty record', async (_label, rawBody) => {
     const s = setup();
     standIn.inject({ endpoint: 'organization', status: 200, rawBody });
