@@ -3,7 +3,9 @@ import type { AppDeps } from './app.js';
 import { registerAuth } from './auth.js';
 import { registerHealthRoute } from './health.js';
 import { registerEventRoutes } from './routes/events.js';
+import { registerLabelRoutes } from './routes/labels.js';
 import { registerMailRoutes } from './routes/mail.js';
+import { registerThreadRoutes } from './routes/threads.js';
 
 /**
  * The route groups of the whole system, registered once per application in this fixed order after
@@ -58,7 +60,11 @@ export type RouteGroups = Partial<Record<RouteGroupName, RouteGroupRegistrar>>;
 export const ROUTE_GROUPS: RouteGroups = {
   health: (app, deps) => registerHealthRoute(app, deps),
   auth: (app, deps) => registerAuth(app, deps),
-  mail: (app, deps) => registerMailRoutes(app, deps),
+  mail: async (app, deps) => {
+    await registerMailRoutes(app, deps);
+    registerThreadRoutes(app, deps);
+  },
+  labels: (app, deps) => registerLabelRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus }),
 };
 

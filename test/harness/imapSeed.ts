@@ -48,6 +48,8 @@ export interface SeedMessage {
   subject?: string;
   body?: string;
   flags?: string[];
+  /** The server's arrival time of the message; the server's clock when absent. */
+  internalDate?: Date;
   /** A whole source, used as is instead of the fields above. */
   raw?: string;
 }
@@ -72,7 +74,7 @@ export function appendMessages(peer: ImapPeer, user: string, folder: string, mes
   return withAdmin(peer, user, async (client) => {
     const uids: number[] = [];
     for (const m of messages) {
-      const res = await client.append(folder, rawMessage(m), m.flags ?? []);
+      const res = await client.append(folder, rawMessage(m), m.flags ?? [], m.internalDate);
       if (!res || typeof res.uid !== 'number') throw new Error('SEED_APPEND_FAILED');
       uids.push(res.uid);
     }
