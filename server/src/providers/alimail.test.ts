@@ -183,14 +183,7 @@ describe('moves, read marks and folders', () => {
 
 describe('folder views', () => {
   const views_ = (w: World, log?: { warn(fields: Record<string, unknown>): void }) =>
-    listMailboxFolderViews(
-      db,
-      w.ctx.env,
-      w.ctx.tenantId,
-      w.mailbox,
-      log,
-      alimailFolderSource(db, w.ctx.env, w.ctx.tenantId),
-    );
+    listMailboxFolderViews(db, w.ctx.env, w.ctx.tenantId, w.mailbox, log, alimailFolderSource(db, w.ctx.env));
 
   async function stored(w: World, ids: string[]) {
     for (const folderId of ids) {

@@ -184,9 +184,9 @@ export const alimailAdapter: MailProviderAdapter = {
  * The folder list on the server of a mailbox, as the folder views read it (no request options:
  * a person is waiting). Missing credentials fail like any other API failure.
  */
-export function alimailFolderSource(db: Db, env: AlimailEnv, tenantId: string) {
-  return async (mailbox: Pick<Mailbox, 'address' | 'alimailAppId'>) => {
-    const client = await alimailClientForMailbox(db, env, tenantId, mailbox);
+export function alimailFolderSource(db: Db, env: AlimailEnv) {
+  return async (mailbox: Pick<Mailbox, 'tenantId' | 'address' | 'alimailAppId'>) => {
+    const client = await alimailClientForMailbox(db, env, mailbox.tenantId, mailbox);
     return client.listFolders(mailbox.address);
   };
 }
