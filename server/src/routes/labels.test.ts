@@ -1,0 +1,293 @@
+import { contactLabels, threadLabels } from '@mv/core/db/schema';
+import { hashPassword } from '@mv/core/password';
+import { createLabel } from '@mv/core/repo/labels';
+import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
+import { createUser } from '@mv/core/repo/users';
+import { eq } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp } from '../../../test/harness/app.js';
+import { createTestDatabase } from '../../../test/harness/db.js';
+import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
+import { createSyncEventBus } from '../services/eventBus.js';
+
+const { db } = await createTestDatabase();
+const PASSWORD = 'correct horse 1';
+const web = { 'x-mv-client': 'web' };
+const bus = createSyncEventBus();
+
+type Role = 'admin' | 'member';
+let app: FastifyInstance;
+let tenantId = '';
+let otherTenantId = '';
+const cookies: Record<Role, string> = { admin: '', member: '' };
+/** A thread of a mailbox the member sees, and one of a mailbox the member does not. */
+const threadIds = { seen: '', hidden: '' };
+
+beforeAll(async () => {
+  tenantId = (await seedTenant(db)).id;
+  otherTenantId = (await seedTenant(db)).id;
+  app = await buildTestApp({ db, bus });
+  const memberBox = await seedMailbox(db, tenantId, { provider: 'imap' });
+  const hiddenBox = await seedMailbox(db, tenantId, { provider: 'imap' });
+  for (const [key, box] of [
+    ['seen', memberBox],
+    ['hidden', hiddenBox],
+  ] as const) {
+    const thread = await seedThread(db, tenantId, box.id, { subject: `thread ${key}` });
+    await seedMessage(db, tenantId, box.id, thread.id);
+    threadIds[key] = thread.id;
+  }
+  for (const role of ['admin', 'member'] as const) {
+    const user = await createUser(db, tenantId, {
+      username: `labels-${role}`,
+      displayName: role,
+      role,
+      passwordHash: await hashPassword(PASSWORD),
+    });
+    if (role === 'member') await bindUserMailbox(db, tenantId, { userId: user.id, mailboxId: memberBox.id });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: web,
+      payload: { username: `labels-${role}`, password: PASSWORD },
+    });
+    const raw = res.headers['set-cookie'];
+    cookies[role] = String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
+  }
+});
+afterAll(() => app.close());
+
+const call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: unknown, role: Role = 'admin') =>
+  app.inject({
+    method,
+    url,
+    headers: { ...web, cookie: cookies[role] },
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+
+async function eventsDuring(run: () => Promise<unknown>): Promise<number> {
+  let count = 0;
+  const off = bus.onThreadsChanged((event) => {
+    if (event.tenantId === tenantId) count++;
+  });
+  try {
+    await run();
+  } finally {
+    off();
+  }
+  return count;
+}
+
+let serial = 0;
+async function newLabel(name = `label-${++serial}`, color = 'blue') {
+  const res = await call('POST', '/api/labels', { name, color });
+  expect(res.statusCode).toBe(200);
+  return res.json().label as { id: string; name: string; color: string; updatedAt: string };
+}
+
+describe('creating labels', () => {
+  it('answers 200 with the label and emits nothing', async () => {
+    const events = await eventsDuring(async () => {
+      const res = await call('POST', '/api/labels', { name: 'VIP', color: 'amber' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().label).toMatchObject({ name: 'VIP', color: 'amber', tenantId });
+    });
+    expect(events).toBe(0);
+  });
+
+  it.each([
+    ['" VIP " after "VIP" (cleaned first)', ' VIP ', 409, 'LABEL_NAME_TAKEN'],
+    ['41 characters', 'n'.repeat(41), 400, 'INVALID_LABEL'],
+    ['41 characters ending in blanks', `${'n'.repeat(38)}   `, 400, 'INVALID_LABEL'],
+    ['blanks only', '   ', 400, 'INVALID_LABEL'],
+    ['an empty name', '', 400, 'INVALID_LABEL'],
+  ])('refuses %s', async (_name, name, status, code) => {
+    await call('POST', '/api/labels', { name: 'VIP', color: 'amber' });
+    const res = await call('POST', '/api/labels', { name, color: 'rose' });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ errorCode: code });
+  });
+
+  it.each([
+    ['a colour outside the palette', { name: 'x1', color: 'teal' }],
+    ['a palette key in capitals', { name: 'x2', color: 'BLUE' }],
+    ['no colour', { name: 'x3' }],
+    ['no body', undefined],
+  ])('refuses %s', async (_name, body) => {
+    const res = await call('POST', '/api/labels', body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ errorCode: 'INVALID_LABEL' });
+  });
+
+  it('keeps names differing only in case apart and removes NUL characters', async () => {
+    await newLabel('Case');
+    expect((await newLabel('case')).name).toBe('case');
+    expect((await newLabel('nu\u0000l')).name).toBe('nul');
+  });
+});
+
+describe('changing and deleting labels', () => {
+  it('renames with an event; an empty body only moves the change time', async () => {
+    const label = await newLabel();
+    const events = await eventsDuring(async () => {
+      const renamed = await call('PATCH', `/api/labels/${label.id}`, { name: `  ${label.name}-x  ` });
+      expect(renamed.json().label).toMatchObject({ name: `${label.name}-x`, color: 'blue' });
+      const touched = await call('PATCH', `/api/labels/${label.id}`);
+      expect(touched.statusCode).toBe(200);
+      expect(touched.json().label.name).toBe(`${label.name}-x`);
+      expect(new Date(touched.json().label.updatedAt).getTime()).toBeGreaterThan(new Date(label.updatedAt).getTime());
+    });
+    expect(events).toBe(2);
+  });
+
+  it.each([
+    ['a malformed id', 'PATCH', '/api/labels/nope', { color: 'rose' }, 400, 'INVALID_LABEL_ID'],
+    ['a bad colour', 'PATCH', '/api/labels/{id}', { color: 'Rose' }, 400, 'INVALID_LABEL'],
+    ['a blank name', 'PATCH', '/api/labels/{id}', { name: ' ' }, 400, 'INVALID_LABEL'],
+    ['a taken name', 'PATCH', '/api/labels/{id}', { name: 'VIP' }, 409, 'LABEL_NAME_TAKEN'],
+    ['a label of another tenant', 'PATCH', '/api/labels/{foreign}', { color: 'rose' }, 404, 'LABEL_NOT_FOUND'],
+    ['deleting a malformed id', 'DELETE', '/api/labels/nope', undefined, 400, 'INVALID_LABEL_ID'],
+    ['deleting a label of another tenant', 'DELETE', '/api/labels/{foreign}', undefined, 404, 'LABEL_NOT_FOUND'],
+  ] as const)('refuses %s', async (_name, method, path, body, status, code) => {
+    await call('POST', '/api/labels', { name: 'VIP', color: 'amber' });
+    const own = await newLabel();
+    const foreign = await createLabel(db, otherTenantId, { name: `foreign-${serial}` });
+    if (!foreign.ok) throw new Error('foreign label');
+    const url = path.replace('{id}', own.id).replace('{foreign}', foreign.label.id);
+    const events = await eventsDuring(async () => {
+      const res = await call(method, url, body);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ errorCode: code });
+    });
+    expect(events).toBe(0);
+  });
+
+  it('deletes a label with its places on threads and contacts, leaving the other labels’ counts', async () => {
+    const doomed = await newLabel();
+    const kept = await newLabel();
+    for (const label of [doomed, kept]) {
+      await call('POST', `/api/threads/${threadIds.seen}/labels`, { labelId: label.id });
+      await db.insert(contactLabels).values({ tenantId, address: 'buyer@acme.test', labelId: label.id });
+    }
+    const res = await call('DELETE', `/api/labels/${doomed.id}`);
+    expect(res.json()).toEqual({ id: doomed.id, deleted: true });
+    expect(await db.select().from(threadLabels).where(eq(threadLabels.labelId, doomed.id))).toEqual([]);
+    expect(await db.select().from(contactLabels).where(eq(contactLabels.labelId, doomed.id))).toEqual([]);
+    const listed = (await call('GET', '/api/labels')).json().labels as { id: string }[];
+    expect(listed.map((l) => l.id)).not.toContain(doomed.id);
+    expect(listed.find((l) => l.id === kept.id)).toMatchObject({ threadCount: 1, contactCount: 1 });
+    expect((await call('DELETE', `/api/labels/${doomed.id}`)).statusCode).toBe(404);
+  });
+});
+
+describe('labels on threads', () => {
+  it('attaches twice without error, filters the thread list and detaches', async () => {
+    const label = await newLabel();
+    const events = await eventsDuring(async () => {
+      for (let i = 0; i < 2; i++) {
+        const res = await call('POST', `/api/threads/${threadIds.seen}/labels`, { labelId: label.id });
+        expect(res.json()).toEqual({ threadId: threadIds.seen, labelId: label.id, attached: true });
+      }
+    });
+    expect(events).toBe(2);
+    const list = (await call('GET', `/api/threads?labelId=${label.id}`)).json();
+    expect(list.threads.map((t: { id: string }) => t.id)).toEqual([threadIds.seen]);
+    expect(list.threads[0].labels).toContainEqual({ id: label.id, name: label.name, color: 'blue' });
+
+    const detached = await call('DELETE', `/api/threads/${threadIds.seen}/labels/${label.id}`);
+    expect(detached.json()).toEqual({ threadId: threadIds.seen, labelId: label.id, attached: false });
+    expect((await call('GET', `/api/threads?labelId=${label.id}`)).json().threads).toEqual([]);
+    // A pair that no longer exists is no error.
+    expect((await call('DELETE', `/api/threads/${threadIds.seen}/labels/${label.id}`)).statusCode).toBe(200);
+  });
+
+  it('lets a member list every label with counts over threads the member cannot see', async () => {
+    const label = await newLabel();
+    await call('POST', `/api/threads/${threadIds.hidden}/labels`, { labelId: label.id });
+    const listed = (await call('GET', '/api/labels', undefined, 'member')).json().labels as { id: string }[];
+    expect(listed.find((l) => l.id === label.id)).toMatchObject({ threadCount: 1 });
+  });
+
+  it.each([
+    [
+      'a label of another tenant',
+      'POST',
+      '/api/threads/{seen}/labels',
+      { labelId: '{foreign}' },
+      'admin',
+      404,
+      'LABEL_NOT_FOUND',
+    ],
+    [
+      'a malformed label id',
+      'POST',
+      '/api/threads/{seen}/labels',
+      { labelId: 'nope' },
+      'admin',
+      400,
+      'INVALID_LABEL_ID',
+    ],
+    ['no body', 'POST', '/api/threads/{seen}/labels', undefined, 'admin', 400, 'INVALID_LABEL_ID'],
+    [
+      'a malformed thread id',
+      'POST',
+      '/api/threads/nope/labels',
+      { labelId: '{own}' },
+      'admin',
+      400,
+      'INVALID_THREAD_ID',
+    ],
+    [
+      'a hidden thread',
+      'POST',
+      '/api/threads/{hidden}/labels',
+      { labelId: '{own}' },
+      'member',
+      404,
+      'THREAD_NOT_FOUND',
+    ],
+    [
+      'detaching with a malformed thread id',
+      'DELETE',
+      '/api/threads/nope/labels/{own}',
+      undefined,
+      'admin',
+      400,
+      'INVALID_LABEL_ID',
+    ],
+    [
+      'detaching a malformed label id',
+      'DELETE',
+      '/api/threads/{seen}/labels/nope',
+      undefined,
+      'admin',
+      400,
+      'INVALID_LABEL_ID',
+    ],
+    [
+      'detaching from a hidden thread',
+      'DELETE',
+      '/api/threads/{hidden}/labels/{own}',
+      undefined,
+      'member',
+      404,
+      'THREAD_NOT_FOUND',
+    ],
+  ] as const)('refuses %s', async (_name, method, path, body, role, status, code) => {
+    const own = await newLabel();
+    const foreign = await createLabel(db, otherTenantId, { name: `foreign-${serial}` });
+    if (!foreign.ok) throw new Error('foreign label');
+    const fill = (text: string) =>
+      text
+        .replace('{seen}', threadIds.seen)
+        .replace('{hidden}', threadIds.hidden)
+        .replace('{own}', own.id)
+        .replace('{foreign}', foreign.label.id);
+    const payload = body === undefined ? undefined : { labelId: fill(body.labelId) };
+    const res = await call(method, fill(path), payload, role);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ errorCode: code });
+    expect(await db.select().from(threadLabels).where(eq(threadLabels.labelId, own.id))).toEqual([]);
+  });
+});
