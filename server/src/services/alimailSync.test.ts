@@ -15,7 +15,10 @@ import {
   alimailCredentialsMissing,
   backfillSinceOf,
   pickSweepFolder,
+  createAlimailSweepPorts,
+  runAlimailSweep,
   sweepAlimailMailbox,
+  syncAlimailMailbox,
   syncAlimailMailboxAllFolders,
 } from './alimailSync.js';
 import { syncRetryAfterFor, SYNC_CREDENTIAL_COOLDOWN_MS } from './syncOneMailbox.js';
@@ -179,6 +182,38 @@ describe('the head sync of later runs', () => {
     expect(await storedMessages(w)).toHaveLength(2);
   });
 
+  async function headOnly(w: World) {
+    const client = await alimailClientForMailbox(db, envFor(), w.tenantId, w.mailbox);
+    return syncAlimailMailbox(
+      { db, tenantId: w.tenantId, mailbox: w.mailbox, env: envFor(), client },
+      { folderId: '2' },
+    );
+  }
+  const old = (n: number) => new Date(Date.UTC(2020, 0, 1) + n * 1000).toISOString();
+
+  it('stops at the first page that brings nothing new, leaving older new messages to the sweep', async () => {
+    const w = await world();
+    for (let i = 0; i < 50; i++) standIn.addMessage(w.address, { folderId: '2' });
+    await headOnly(w);
+    const late = standIn.addMessage(w.address, { folderId: '2', receivedAt: old(1) });
+    const counts = await headOnly(w);
+    expect(counts).toMatchObject({ pages: 1, inserted: 0 });
+    expect(await db.select().from(messages).where(eq(messages.providerMessageId, late.id))).toEqual([]);
+  });
+
+  it('reads on past a page whose only unknown message waits for its retry', async () => {
+    const w = await world();
+    standIn.addMessage(w.address, { folderId: '2', receivedAt: old(2) });
+    for (let i = 0; i < 48; i++) standIn.addMessage(w.address, { folderId: '2' });
+    standIn.addMessage(w.address, { folderId: '2', to: ['bad\ud800@x.test'] });
+    standIn.addMessage(w.address, { folderId: '2', receivedAt: old(3) });
+    expect(await headOnly(w)).toMatchObject({ inserted: 50, messageFailures: 1 });
+    const late = standIn.addMessage(w.address, { folderId: '2', receivedAt: old(1) });
+    const counts = await headOnly(w);
+    expect(counts).toMatchObject({ pages: 2, inserted: 1 });
+    expect(await db.select().from(messages).where(eq(messages.providerMessageId, late.id))).toHaveLength(1);
+  });
+
   it('quarantines a message the store refuses, without failing its folder', async () => {
     const w = await world();
     // A recipient with a lone surrogate reads fine but cannot be stored in a JSON column.
@@ -310,6 +345,27 @@ describe('the sweep', () => {
     const state = await folderState(w, '2');
     expect(state).toMatchObject({ sweepCursor: null, sweepStartedAt: null });
     expect(state?.sweepCompletedAt).toBeInstanceOf(Date);
+  });
+
+  it('walks a folder across passes and prunes only once the walk reached its end', async () => {
+    // Seven messages, one deleted: three pages of two once the walk runs.
+    const { w, made, deps } = await syncedInbox(7);
+    const victim = made[0];
+    if (!victim) throw new Error('fixture');
+    standIn.webmailDelete(w.address, victim.id);
+    const [stored] = await db.select().from(messages).where(eq(messages.providerMessageId, victim.id));
+    const ports = createAlimailSweepPorts(deps);
+    const startedAt = new Date();
+    const options = { folderId: '2', startedAt, ingestSince: null, pagesPerRun: 1, pageSize: 2 };
+    const first = await runAlimailSweep(ports, { ...options, cursor: null });
+    expect(first).toMatchObject({ completed: false, pages: 1, scanned: 2, marked: 2, pruned: 0 });
+    expect(first.cursor).not.toBeNull();
+    const second = await runAlimailSweep(ports, { ...options, cursor: first.cursor });
+    expect(second.completed).toBe(false);
+    expect(await placementsOf(stored?.id ?? '')).toHaveLength(1);
+    const last = await runAlimailSweep(ports, { ...options, cursor: second.cursor, pagesPerRun: 20 });
+    expect(last).toMatchObject({ completed: true, cursor: null, pruned: 1 });
+    expect(await placementsOf(stored?.id ?? '')).toEqual([]);
   });
 
   it('prunes nothing when the listing announces more without a cursor', async () => {
