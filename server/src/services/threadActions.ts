@@ -25,6 +25,7 @@ import {
   getMailProvider,
   messageMoveReadiness,
 } from '../providers/index.js';
+import { moveAlimailMessage } from '../providers/alimail.js';
 import { imapRekeyAfterMove } from './imapSync.js';
 
 export interface ThreadActionLog {
@@ -193,8 +194,6 @@ export async function loadThreadForMove(input: {
   } catch {
     return { ok: false, code: 400, errorCode: 'PROVIDER_MOVE_UNSUPPORTED' };
   }
-  // The copy-by-copy move of the enterprise mail API is not carried out here yet.
-  if (mailbox.provider !== 'imap') return { ok: false, code: 400, errorCode: 'PROVIDER_MOVE_UNSUPPORTED' };
   const readiness = messageMoveReadiness(provider, mailbox);
   if (readiness !== null) return { ok: false, code: 400, errorCode: readiness };
   const move = provider.moveMessage;
@@ -227,9 +226,17 @@ export async function runThreadMove(input: ThreadMoveInput): Promise<ThreadMoveR
       continue;
     }
     if (result.movedFrom === '') result.movedFrom = sources[0]?.placement.folderId ?? '';
+    const failure = { id: message.id, subject: message.subject };
+    if (input.mailbox.provider === 'alimail') {
+      const outcome = await moveAlimailMessage(input, message, sources);
+      if (outcome.failed) result.failures.push(failure);
+      else if (outcome.changed) result.moved++;
+      else result.skipped++;
+      continue;
+    }
     const outcome = await moveImapMessage(input, message, sources, result);
     if (outcome.anySuccess) result.moved++;
-    if (outcome.failed) result.failures.push({ id: message.id, subject: message.subject });
+    if (outcome.failed) result.failures.push(failure);
   }
   result.failed = result.failures.length;
   return result;
