@@ -204,6 +204,7 @@ describe('thread list', () => {
   });
 
   it.each([
+    ['a one-letter search', 'q=a', 'SEARCH_TOO_SHORT'],
     ['a one-letter search between blanks', 'q=%20a%20', 'SEARCH_TOO_SHORT'],
     ['a single Chinese character', 'q=%E4%B8%AD', 'SEARCH_TOO_SHORT'],
     ['a search of 201 characters', `q=${'x'.repeat(201)}`, 'INVALID_THREAD_QUERY'],
