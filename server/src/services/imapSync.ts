@@ -72,6 +72,8 @@ export const OTHER_FOLDER_WINDOWS_PER_RUN = 15;
 export const MESSAGE_STORE_TIMEOUT_MS = 5_000;
 export const PREVIEW_LENGTH = 120;
 export const BACKFILL_BATCH_SIZE = 10;
+/** Messages of one fetch window stored at the same time, each in its own transaction. */
+export const STORE_CONCURRENCY = 4;
 
 export const SYNC_CATEGORIES: readonly FolderCategory[] = ['inbox', 'sent', 'draft', 'other'];
 export const SPAM_DELETED: readonly FolderCategory[] = ['spam', 'deleted'];
@@ -424,6 +426,60 @@ async function storeMessage(run: FolderRun, message: ParsedImapMessage): Promise
   }
 }
 
+/**
+ * Stores fetched messages side by side, at most `limit` at once, each in its own transaction. A
+ * message waits for any pending message it answers or repeats, so a reply always finds its
+ * ancestor's thread; messages of one new conversation meet on the thread row's unique key, where
+ * the second waits for the first. A checkpoint (the window's cursor) is written only once every
+ * message started before it is stored, and never after a failure; `drain` waits for everything
+ * and passes the first failure on.
+ */
+function storeLanes(limit: number, store: (message: ParsedImapMessage) => Promise<void>) {
+  const pending = new Set<Promise<void>>();
+  const byMessageId = new Map<string, Promise<void>>();
+  let failure: { error: unknown } | null = null;
+  let checkpoints: Promise<void> = Promise.resolve();
+  const fail = (error: unknown) => {
+    failure ??= { error };
+  };
+  const settle = async () => {
+    await Promise.allSettled([...pending]);
+    await checkpoints;
+  };
+  return {
+    async add(message: ParsedImapMessage): Promise<void> {
+      if (failure) throw failure.error;
+      while (pending.size >= limit) await Promise.race(pending);
+      if (failure) throw (failure as { error: unknown }).error;
+      const waits = [...replyAncestryOf(message), message.internetMessageId]
+        .map((id) => byMessageId.get(id))
+        .filter((p): p is Promise<void> => p !== undefined);
+      const tracked = (async () => {
+        if (waits.length > 0) await Promise.all(waits);
+        await store(message);
+      })().catch(fail);
+      pending.add(tracked);
+      if (message.internetMessageId) byMessageId.set(message.internetMessageId, tracked);
+      void tracked.then(() => {
+        pending.delete(tracked);
+        if (byMessageId.get(message.internetMessageId) === tracked) byMessageId.delete(message.internetMessageId);
+      });
+    },
+    checkpoint(write: () => Promise<void>): void {
+      const before = Promise.allSettled([...pending]);
+      checkpoints = checkpoints
+        .then(() => before)
+        .then(() => (failure ? undefined : write()))
+        .catch(fail);
+    },
+    async drain(): Promise<void> {
+      await settle();
+      if (failure) throw failure.error;
+    },
+    settle,
+  };
+}
+
 async function syncFolder(session: ImapSession, deps: SyncImapMailboxDeps, stats: SyncStats, folder: ImapFolderPlan) {
   const { db, tenantId, mailbox, signal } = deps;
   const snapshot = await session.openFolder(folder.folderId);
@@ -439,18 +495,28 @@ async function syncFolder(session: ImapSession, deps: SyncImapMailboxDeps, stats
   }
   const cursor = await getImapCursor(db, tenantId, mailbox.id, folder.folderId);
   const onFailure = (failure: ImapMessageFailure) => recordFailure(run, failure);
-  const result = await runImapSync(session, {
-    folder: folder.folderId,
-    cursor,
-    expectedUidValidity: snapshot.uidValidity,
-    windowSize: IMAP_BATCH_SIZE,
-    maxWindows: folder.windows,
-    onMessage: (message) => storeMessage(run, message),
-    onMessageFailure: onFailure,
-    onProgress: (progress) =>
-      upsertImapCursor(db, tenantId, { mailboxId: mailbox.id, folderId: folder.folderId, ...progress }),
-    signal,
-  });
+  const lanes = storeLanes(STORE_CONCURRENCY, (message) => storeMessage(run, message));
+  let result: Awaited<ReturnType<typeof runImapSync>>;
+  try {
+    result = await runImapSync(session, {
+      folder: folder.folderId,
+      cursor,
+      expectedUidValidity: snapshot.uidValidity,
+      windowSize: IMAP_BATCH_SIZE,
+      maxWindows: folder.windows,
+      onMessage: (message) => lanes.add(message),
+      onMessageFailure: onFailure,
+      onProgress: (progress) =>
+        lanes.checkpoint(() =>
+          upsertImapCursor(db, tenantId, { mailboxId: mailbox.id, folderId: folder.folderId, ...progress }),
+        ),
+      signal,
+    });
+    await lanes.drain();
+  } finally {
+    // Nothing of this folder may still be writing when the next step (or folder) begins.
+    await lanes.settle();
+  }
 
   const present = new Set(result.presentUids);
   const due = await listRetryableSyncMessageFailures(db, tenantId, {

@@ -1,0 +1,298 @@
+/**
+ * Sync throughput benchmark: fills a loopback Dovecot mailbox with realistic messages, then
+ * measures (a) the raw floor, fetching every source with imapflow and discarding it, and (b) a
+ * first full sync of that mailbox into an empty store, run after run until the sync reports the
+ * mailbox complete. Prints messages per second for both, their ratio and the peak RSS.
+ *
+ *   npm run bench:sync [-- --messages 10000] [--durable]
+ *
+ * `--durable` runs PostgreSQL with fsync and synchronous commit on (the desktop default); without
+ * it the database runs with both off, as the test suite does.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createDb } from '@mv/core/db';
+import { mailboxes, messages, tenants, threads } from '@mv/core/db/schema';
+import { count, eq } from 'drizzle-orm';
+import { ImapFlow } from 'imapflow';
+import { loadEnv } from '../server/src/config.js';
+import { runStartupMigrations } from '../server/src/migrate.js';
+import { sealImapCredentials, syncImapMailbox } from '../server/src/services/imapSync.js';
+import { startDovecot } from '../test/harness/dovecot.js';
+import { startPgCluster } from '../test/harness/pg.js';
+import { TEST_CA_DIR_ENV, createTestCa, openTestCa } from '../test/harness/tls.js';
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? (args[at + 1] ?? fallback) : fallback;
+};
+const TOTAL = Number(option('messages', '10000'));
+const DURABLE = args.includes('--durable');
+
+// ---------------------------------------------------------------------------------------------
+// Realistic mail
+// ---------------------------------------------------------------------------------------------
+
+const WORDS =
+  'quotation sample order shipment invoice carton pallet logo print colour pantone moq lead time factory inspection deposit balance freight forwarder container port customs packing label warranty catalogue price tier discount repeat urgent confirm drawing mould tooling'.split(
+    ' ',
+  );
+
+function sentence(rand: () => number, words: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < words; i++) out.push(WORDS[Math.floor(rand() * WORDS.length)] as string);
+  const text = out.join(' ');
+  return `${text.charAt(0).toUpperCase()}${text.slice(1)}.`;
+}
+
+function paragraphs(rand: () => number, bytes: number): string[] {
+  const out: string[] = [];
+  let size = 0;
+  while (size < bytes) {
+    const p = Array.from({ length: 4 }, () => sentence(rand, 8 + Math.floor(rand() * 10))).join(' ');
+    out.push(p);
+    size += p.length + 2;
+  }
+  return out;
+}
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** About 5 KB each: plain, HTML with a text part, or with an attachment; replies form threads. */
+function buildMessages(total: number): string[] {
+  const rand = seeded(42);
+  const out: string[] = [];
+  const threadsOpen: { id: string; subject: string; customer: string; refs: string[] }[] = [];
+  for (let i = 0; i < total; i++) {
+    const reply = threadsOpen.length > 0 && rand() < 0.45;
+    const thread = reply
+      ? (threadsOpen[Math.floor(rand() * threadsOpen.length)] as (typeof threadsOpen)[number])
+      : {
+          id: '',
+          subject: `${sentence(rand, 3).slice(0, -1)} #${i}`,
+          customer: `buyer${Math.floor(rand() * 400)}@client${Math.floor(rand() * 120)}.example`,
+          refs: [] as string[],
+        };
+    const messageId = `<bench-${i}-${randomBytes(4).toString('hex')}@mail.example>`;
+    const outbound = reply && rand() < 0.5;
+    const from = outbound ? 'Sales <sales@factory.example>' : `Buyer <${thread.customer}>`;
+    const to = outbound ? thread.customer : 'sales@factory.example';
+    const day = 1 + (i % 28);
+    const headers = [
+      `From: ${from}`,
+      `To: ${to}`,
+      `Subject: ${reply ? `Re: ${thread.subject}` : thread.subject}`,
+      `Message-ID: ${messageId}`,
+      `Date: Tue, ${String(day).padStart(2, '0')} Dec 2026 08:${String(i % 60).padStart(2, '0')}:00 +0800`,
+      'MIME-Version: 1.0',
+    ];
+    if (reply && thread.refs.length > 0) {
+      headers.push(`In-Reply-To: ${thread.refs[thread.refs.length - 1]}`, `References: ${thread.refs.join(' ')}`);
+    }
+    const text = paragraphs(rand, 3_000).join('\r\n\r\n');
+    const kind = rand();
+    let body: string[];
+    if (kind < 0.5) {
+      body = ['Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: 8bit', '', text];
+    } else if (kind < 0.85) {
+      const html = `<html><body>${paragraphs(rand, 1_600)
+        .map((p) => `<p style="font-family:Arial">${p}</p>`)
+        .join('')}</body></html>`;
+      body = [
+        'Content-Type: multipart/alternative; boundary="alt"',
+        '',
+        '--alt',
+        'Content-Type: text/plain; charset=utf-8',
+        '',
+        text.slice(0, 1_600),
+        '--alt',
+        'Content-Type: text/html; charset=utf-8',
+        '',
+        html,
+        '--alt--',
+      ];
+    } else {
+      const attachment = randomBytes(1_500).toString('base64').replace(/.{76}/g, '$&\r\n');
+      body = [
+        'Content-Type: multipart/mixed; boundary="mix"',
+        '',
+        '--mix',
+        'Content-Type: text/plain; charset=utf-8',
+        '',
+        text.slice(0, 2_000),
+        '--mix',
+        'Content-Type: application/pdf; name="quote.pdf"',
+        'Content-Disposition: attachment; filename="quote.pdf"',
+        'Content-Transfer-Encoding: base64',
+        '',
+        attachment,
+        '--mix--',
+      ];
+    }
+    out.push([...headers, ...body, ''].join('\r\n'));
+    thread.refs.push(messageId);
+    if (!reply) {
+      thread.id = messageId;
+      threadsOpen.push(thread);
+      if (threadsOpen.length > 300) threadsOpen.shift();
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run
+// ---------------------------------------------------------------------------------------------
+
+function rssSampler() {
+  let peak = process.memoryUsage().rss;
+  const samples: number[] = [];
+  const timer = setInterval(() => {
+    const rss = process.memoryUsage().rss;
+    samples.push(rss);
+    if (rss > peak) peak = rss;
+  }, 50);
+  return {
+    stop() {
+      clearInterval(timer);
+      return { peak, samples };
+    },
+  };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+async function main() {
+  const ca = openTestCa(process.env[TEST_CA_DIR_ENV] as string);
+  console.log(`bench:sync — ${TOTAL} messages, PostgreSQL ${DURABLE ? 'durable (fsync on)' : 'fast (fsync off)'}`);
+  const [pg, dovecot] = await Promise.all([startPgCluster({ fast: !DURABLE }), startDovecot({ ca })]);
+  const user = 'bench';
+  try {
+    const db = createDb(pg.url('postgres'));
+    await runStartupMigrations(db);
+    const env = loadEnv({ NODE_ENV: 'test' });
+
+    // Fill the mailbox over IMAP, as a mail client would.
+    const sources = buildMessages(TOTAL);
+    const bytes = sources.reduce((sum, s) => sum + Buffer.byteLength(s), 0);
+    const client = () =>
+      new ImapFlow({
+        host: '127.0.0.1',
+        port: dovecot.tlsPort as number,
+        secure: true,
+        auth: { user, pass: dovecot.password },
+        logger: false,
+        disableAutoIdle: true,
+      });
+    const filler = client();
+    await filler.connect();
+    let t0 = performance.now();
+    for (const source of sources) await filler.append('INBOX', source, ['\\Seen']);
+    await filler.logout();
+    console.log(
+      `filled INBOX: ${TOTAL} messages, average ${(bytes / TOTAL / 1024).toFixed(1)} KB, in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
+
+    // (a) The raw floor: every source fetched and dropped.
+    const reader = client();
+    await reader.connect();
+    await reader.mailboxOpen('INBOX', { readOnly: true });
+    t0 = performance.now();
+    let fetched = 0;
+    for await (const message of reader.fetch('1:*', { uid: true, source: true }, { uid: true })) {
+      if (message.source) fetched += 1;
+    }
+    const rawSeconds = (performance.now() - t0) / 1000;
+    await reader.logout();
+    const rawRate = fetched / rawSeconds;
+
+    // (b) The first full sync into an empty store.
+    const [tenant] = await db.insert(tenants).values({ name: 'bench' }).returning();
+    if (!tenant) throw new Error('no tenant');
+    const [mailbox] = await db
+      .insert(mailboxes)
+      .values({
+        tenantId: tenant.id,
+        address: 'sales@factory.example',
+        provider: 'imap',
+        credentialsEnc: sealImapCredentials(env, {
+          host: '127.0.0.1',
+          port: dovecot.tlsPort as number,
+          secure: true,
+          user,
+          password: dovecot.password,
+        }),
+      })
+      .returning();
+    if (!mailbox) throw new Error('no mailbox');
+    const rssAtStart = process.memoryUsage().rss;
+    const sampler = rssSampler();
+    t0 = performance.now();
+    let runs = 0;
+    let inserted = 0;
+    for (;;) {
+      runs += 1;
+      const [current] = await db.select().from(mailboxes).where(eq(mailboxes.id, mailbox.id));
+      if (!current) throw new Error('mailbox gone');
+      const stats = await syncImapMailbox({
+        db,
+        tenantId: tenant.id,
+        mailbox: current,
+        env,
+        signal: new AbortController().signal,
+      });
+      inserted += stats.inserted;
+      if ((stats.folderFailures ?? 0) > 0) throw new Error(`folder failed in run ${runs}`);
+      if (stats.complete) break;
+    }
+    const syncSeconds = (performance.now() - t0) / 1000;
+    const { peak, samples } = sampler.stop();
+    const syncRate = inserted / syncSeconds;
+
+    const [stored] = await db.select({ n: count() }).from(messages).where(eq(messages.mailboxId, mailbox.id));
+    const [threadCount] = await db.select({ n: count() }).from(threads).where(eq(threads.mailboxId, mailbox.id));
+    const tail = samples.slice(-Math.max(1, Math.floor(samples.length / 10)));
+    const head = samples.slice(0, Math.max(1, Math.floor(samples.length / 10)));
+    const avg = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+
+    console.log(`raw floor: ${fetched} sources in ${rawSeconds.toFixed(2)} s = ${rawRate.toFixed(0)} msgs/s`);
+    console.log(
+      `end to end: ${inserted} messages stored (${stored?.n} rows, ${threadCount?.n} threads) in ${syncSeconds.toFixed(2)} s over ${runs} runs = ${syncRate.toFixed(0)} msgs/s`,
+    );
+    console.log(`ratio end-to-end / raw: ${((syncRate / rawRate) * 100).toFixed(1)} %`);
+    console.log(
+      `RSS: at start ${mb(rssAtStart)}, first tenth ${mb(avg(head))}, last tenth ${mb(avg(tail))}, peak ${mb(peak)}`,
+    );
+    await db.$client.end();
+  } finally {
+    await dovecot.stop();
+    await pg.stop();
+  }
+}
+
+// Node reads its extra CA file only at start: make the CA, then run the benchmark in a child.
+if (!process.env[TEST_CA_DIR_ENV]) {
+  const dir = mkdtempSync(join(tmpdir(), 'mv-bench-ca-'));
+  const ca = createTestCa(dir);
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, [TEST_CA_DIR_ENV]: dir, NODE_EXTRA_CA_CERTS: ca.certPath },
+  });
+  child.on('exit', (code) => {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(code ?? 1);
+  });
+} else {
+  await main();
+}
