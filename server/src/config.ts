@@ -1,3 +1,4 @@
+import { ALIMAIL_DEFAULT_BASE_URL } from '@mv/connector/alimail';
 import { z } from 'zod';
 
 /**
@@ -102,6 +103,8 @@ export const EnvSchema = z.object({
   ALIMAIL_APP_SECRET: text(),
   ALIMAIL_TEST_MAILBOX: text('alimail-test@mirevox.local'),
   ALIMAIL_BACKFILL_MONTHS: numberText(12, { integer: true, min: 0, max: 600 }),
+  // The open API's base; a deployment (and the tests) may point the client elsewhere.
+  ALIMAIL_API_BASE_URL: text(ALIMAIL_DEFAULT_BASE_URL),
   ANTHROPIC_API_KEY: text(),
   DEEPSEEK_API_KEY: text(),
   DASHSCOPE_API_KEY: text(),

@@ -3,14 +3,16 @@
  * the per-mailbox readiness rules built on the adapters' flags.
  */
 import type { Mailbox, MailboxProvider } from '@mv/core/repo/mailboxes';
+import { alimailAdapter } from './alimail.js';
 import { imapAdapter } from './imap.js';
 import type { MailProviderAdapter, ProviderCapabilities } from './types.js';
 
 export * from './types.js';
 
-/** The adapters that are built; the enterprise mail adapter joins under "alimail". */
+/** One adapter per mailbox provider. */
 export const ADAPTERS: Partial<Record<MailboxProvider, MailProviderAdapter>> = {
   imap: imapAdapter,
+  alimail: alimailAdapter,
 };
 
 export function getMailProvider(id: string): MailProviderAdapter {
