@@ -1,0 +1,112 @@
+import { randomUUID } from 'node:crypto';
+import { createCredentialCipher } from '@mv/core/crypto';
+import { alimailApps, mailboxes, messages } from '@mv/core/db/schema';
+import { hashPassword } from '@mv/core/password';
+import { createUser } from '@mv/core/repo/users';
+import { eq } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
+import { buildTestApp } from '../../../test/harness/app.js';
+import { createTestDatabase } from '../../../test/harness/db.js';
+import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
+import { loadEnv } from '../config.js';
+
+const { db } = await createTestDatabase();
+const web = { 'x-mv-client': 'web' };
+let standIn: AlimailStandIn;
+let app: FastifyInstance;
+let cookie = '';
+let tenantId = '';
+
+beforeAll(async () => {
+  standIn = await AlimailStandIn.start();
+  tenantId = (await seedTenant(db)).id;
+  await createUser(db, tenantId, {
+    username: 'ali-admin',
+    displayName: 'admin',
+    role: 'admin',
+    passwordHash: await hashPassword('correct horse 1'),
+  });
+  app = await buildTestApp({ db, env: { ALIMAIL_API_BASE_URL: standIn.baseUrl } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    headers: web,
+    payload: { username: 'ali-admin', password: 'correct horse 1' },
+  });
+  cookie = String(res.headers['set-cookie']).split(';')[0] ?? '';
+});
+afterAll(async () => {
+  await app?.close();
+  await standIn?.stop();
+});
+
+async function alimailMailbox(withApp = true) {
+  const env = loadEnv({});
+  const cipher = createCredentialCipher({ masterKeyBase64: env.CREDENTIALS_KEY, keyId: env.CREDENTIALS_KEY_ID });
+  const id = randomUUID().slice(0, 8);
+  const orgDomain = `org-${id}.test`;
+  const address = `u-${id}@${orgDomain}`;
+  let appRowId: string | null = null;
+  if (withApp) {
+    standIn.addApp({ appId: `app-${id}`, appSecret: `s-${id}`, orgDomain });
+    const [row] = await db
+      .insert(alimailApps)
+      .values({ tenantId, appId: `app-${id}`, appSecretEnc: cipher.encrypt(`s-${id}`), orgDomain })
+      .returning();
+    appRowId = row?.id ?? null;
+  }
+  standIn.addMailbox(address);
+  const mailbox = await seedMailbox(db, tenantId, { address, provider: 'alimail', alimailAppId: appRowId });
+  return { mailbox, address, orgDomain };
+}
+
+const sync = (id: string) =>
+  app.inject({ method: 'POST', url: `/api/mailboxes/${id}/sync`, headers: { ...web, cookie } });
+
+describe('enterprise mailbox sync through the mailbox routes', () => {
+  it('a refused token cools the mailbox down for 30 minutes and the next sync is answered 429', async () => {
+    const { mailbox } = await alimailMailbox();
+    standIn.inject({ endpoint: 'token', status: 401 });
+    const first = await sync(mailbox.id);
+    expect(first.json()).toEqual({ errorCode: 'ALIMAIL_AUTH_FAILED' });
+    const [row] = await db.select().from(mailboxes).where(eq(mailboxes.id, mailbox.id));
+    expect(row?.syncErrorCode).toBe('ALIMAIL_AUTH_FAILED');
+    const ahead = (row?.syncRetryAfter?.getTime() ?? 0) - Date.now();
+    expect(ahead).toBeGreaterThan(29 * 60_000);
+    expect(ahead).toBeLessThanOrEqual(30 * 60_000);
+    const second = await sync(mailbox.id);
+    expect(second.statusCode).toBe(429);
+    expect(second.json()).toMatchObject({ errorCode: 'SYNC_CREDENTIALS_COOLDOWN' });
+    expect(Number(second.headers['retry-after'])).toBeGreaterThan(1700);
+  });
+
+  it('a mailbox without app credentials is refused before any call', async () => {
+    const { mailbox, orgDomain } = await alimailMailbox(false);
+    const res = await sync(mailbox.id);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ errorCode: 'ALIMAIL_APP_CREDENTIALS_MISSING' });
+    expect(standIn.log.filter((r) => r.orgDomain === orgDomain)).toEqual([]);
+  });
+
+  it('stores the inbox of a healthy mailbox, one conversation to one thread', async () => {
+    const { mailbox, address } = await alimailMailbox();
+    for (const n of [1, 2]) {
+      standIn.addMessage(address, {
+        folderId: '2',
+        subject: `Quote ${n}`,
+        conversationId: 'conv-1',
+        from: { address: 'buyer@acme.test', name: '' },
+      });
+    }
+    const res = await sync(mailbox.id);
+    expect(res.statusCode).toBe(200);
+    const rows = await db
+      .select({ threadId: messages.threadId })
+      .from(messages)
+      .where(eq(messages.mailboxId, mailbox.id));
+    expect(rows).toHaveLength(2);
+    expect(new Set(rows.map((r) => r.threadId)).size).toBe(1);
+  });
+});
