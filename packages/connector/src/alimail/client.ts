@@ -38,6 +38,8 @@ export const DEFAULT_PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 100;
 export const REQUEST_TIMEOUT_MS = 45_000;
 export const ATTACHMENT_TIMEOUT_MS = 180_000;
+/** Largest attachment `downloadAttachment` takes whole unless told otherwise (the library's limit). */
+export const ATTACHMENT_MAX_BYTES = 15 * 1024 * 1024;
 export const FOLDER_WALK_LIMIT = 1000;
 /** Ceiling of one JSON reply; a message detail with large inline images stays well below it. */
 export const JSON_REPLY_MAX_BYTES = 64 * 1024 * 1024;
@@ -139,6 +141,19 @@ export interface AlimailAttachmentContent {
   bytes: Buffer;
 }
 
+/** An attachment reply still being received: its body is read by the caller, once. */
+export interface AlimailAttachmentStream {
+  contentType: string;
+  /** The length the reply declares; null when it declares none. */
+  declaredBytes: number | null;
+  body: ReadableStream<Uint8Array> | null;
+}
+
+export interface AlimailDownloadOptions {
+  /** Largest body taken whole; a larger one fails with `AlimailReplyTooLargeError`. Default 15 MiB. */
+  maxBytes?: number;
+}
+
 export interface AlimailDraftInput {
   subject: string;
   to: string[];
@@ -211,7 +226,15 @@ export interface AlimailClient {
     messageId: string,
     attachmentId: string,
     request?: AlimailRequestContext,
+    options?: AlimailDownloadOptions,
   ): Promise<AlimailAttachmentContent>;
+  /** The attachment as a stream, for handing on without holding it whole. */
+  openAttachment(
+    mailbox: string,
+    messageId: string,
+    attachmentId: string,
+    request?: AlimailRequestContext,
+  ): Promise<AlimailAttachmentStream>;
 }
 
 export interface AlimailClientOptions {
@@ -467,6 +490,16 @@ export function createAlimailClient(options: AlimailClientOptions): AlimailClien
   }
 
   const mailboxPath = (mailbox: string) => `/v2/users/${segment(mailbox)}`;
+
+  function openAttachmentReply(
+    mailbox: string,
+    messageId: string,
+    attachmentId: string,
+    request: AlimailRequestContext | undefined,
+  ): Promise<Response> {
+    const url = `${baseUrl}${mailboxPath(mailbox)}/messages/${segment(messageId)}/attachments/${segment(attachmentId)}/$value`;
+    return authorizedBytes(url, 'ALIMAIL_DOWNLOAD_ATTACHMENT', { method: 'GET' }, request);
+  }
 
   async function listFolders(mailbox: string, request?: AlimailRequestContext): Promise<AlimailFolderList> {
     const pending: { parentId: string | null; expected: number | null }[] = [{ parentId: null, expected: null }];
@@ -733,12 +766,21 @@ export function createAlimailClient(options: AlimailClientOptions): AlimailClien
       return metas;
     },
 
-    async downloadAttachment(mailbox, messageId, attachmentId, request) {
-      const url = `${baseUrl}${mailboxPath(mailbox)}/messages/${segment(messageId)}/attachments/${segment(attachmentId)}/$value`;
-      const response = await authorizedBytes(url, 'ALIMAIL_DOWNLOAD_ATTACHMENT', { method: 'GET' }, request);
+    async downloadAttachment(mailbox, messageId, attachmentId, request, options) {
+      const response = await openAttachmentReply(mailbox, messageId, attachmentId, request);
       const contentType = response.headers.get('content-type') || 'application/octet-stream';
-      const bytes = Buffer.from(await response.arrayBuffer());
+      const bytes = await readBytesCapped(response, options?.maxBytes ?? ATTACHMENT_MAX_BYTES);
       return { contentType, bytes };
+    },
+
+    async openAttachment(mailbox, messageId, attachmentId, request) {
+      const response = await openAttachmentReply(mailbox, messageId, attachmentId, request);
+      const declared = Number(response.headers.get('content-length') ?? '');
+      return {
+        contentType: response.headers.get('content-type') || 'application/octet-stream',
+        declaredBytes: response.headers.has('content-length') && Number.isSafeInteger(declared) ? declared : null,
+        body: response.body,
+      };
     },
   };
 }
