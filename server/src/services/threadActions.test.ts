@@ -1,14 +1,18 @@
-import { messageFolders, messages, threads } from '@mv/core/db/schema';
+import { randomUUID } from 'node:crypto';
+import { createCredentialCipher } from '@mv/core/crypto';
+import { alimailApps, messageFolders, messages, threads } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { type MessagePlacement, listMessagePlacements } from '@mv/core/repo/messageFolders';
 import { and, eq } from 'drizzle-orm';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { type ImapPeer, doveadm } from '../../../test/harness/dovecot.js';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
 import { freePort } from '../../../test/harness/pg.js';
 import { loadEnv } from '../config.js';
+import { alimailAdapter } from '../providers/alimail.js';
 import { ProviderCapabilityError, getMailProvider } from '../providers/index.js';
 import { parseImapFallbackKey, sealImapCredentials, syncImapMailbox } from './imapSync.js';
 import {
@@ -365,5 +369,79 @@ describe('read state on the IMAP server', () => {
         read: true,
       }),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe('thread moves through the enterprise mail API', () => {
+  let standIn: AlimailStandIn;
+  beforeAll(async () => {
+    standIn = await AlimailStandIn.start();
+  });
+  afterAll(async () => {
+    await standIn?.stop();
+  });
+
+  async function alimailThread() {
+    const id = randomUUID().slice(0, 8);
+    const orgDomain = `org-${id}.test`;
+    standIn.addApp({ appId: `app-${id}`, appSecret: `s-${id}`, orgDomain });
+    const cipher = createCredentialCipher({ masterKeyBase64: env.CREDENTIALS_KEY, keyId: env.CREDENTIALS_KEY_ID });
+    const [appRow] = await db
+      .insert(alimailApps)
+      .values({ tenantId, appId: `app-${id}`, appSecretEnc: cipher.encrypt(`s-${id}`), orgDomain })
+      .returning();
+    const address = `u-${id}@${orgDomain}`;
+    standIn.addMailbox(address);
+    const mailbox = await seedMailbox(db, tenantId, { address, provider: 'alimail', alimailAppId: appRow?.id ?? null });
+    const thread = await seedThread(db, tenantId, mailbox.id);
+    return { address, mailbox, threadId: thread.id, apiEnv: { ...env, ALIMAIL_API_BASE_URL: standIn.baseUrl } };
+  }
+
+  it('counts a moved, a skipped and a failed message of one thread', async () => {
+    const t = await alimailThread();
+    const stored = async (subject: string, folderId: string, at: string, copies: string[], mid: string) => {
+      const message = await seedMessage(db, tenantId, t.mailbox.id, t.threadId, {
+        subject,
+        providerMessageId: copies[0] ?? `p-${randomUUID()}`,
+        internetMessageId: mid,
+        receivedAt: new Date(at),
+      });
+      await seedPlacement(db, tenantId, message.id, folderId === '6' ? 'deleted' : 'inbox', {
+        folderId,
+        providerMessageIds: copies,
+      });
+      return message;
+    };
+    const inbox = standIn.addMessage(t.address, { folderId: '2', internetMessageId: '<a@x.test>' });
+    const refused = standIn.addMessage(t.address, { folderId: '2', internetMessageId: '<c@x.test>' });
+    const first = await stored('Moves', '2', '2026-12-01T08:00:00Z', [inbox.id], '<a@x.test>');
+    await stored('Already trashed', '6', '2026-12-02T08:00:00Z', ['t-1'], '<b@x.test>');
+    const third = await stored('Refused', '2', '2026-12-03T08:00:00Z', [refused.id], '<c@x.test>');
+    standIn.inject({ endpoint: 'getMessage', messageId: refused.id, status: 500 });
+    const move = alimailAdapter.moveMessage;
+    if (!move) throw new Error('the adapter moves messages');
+    const log = recordingLog();
+    const result = await runThreadMove({
+      db,
+      env: t.apiEnv,
+      log,
+      tenantId,
+      threadId: t.threadId,
+      mailbox: t.mailbox,
+      moveMessage: move,
+      ...threadMovePlan({ kind: 'trash' }),
+    });
+    expect(result).toEqual({
+      moved: 1,
+      skipped: 1,
+      failed: 1,
+      failures: [{ id: third.id, subject: 'Refused' }],
+      movedFrom: '2',
+    });
+    expect(inbox.folderId).toBe('6');
+    expect((await listMessagePlacements(db, tenantId, first.id)).map((p) => [p.folderId, p.movedFromFolderId])).toEqual(
+      [['6', '2']],
+    );
+    expect(log.lines.map((l) => l.fields.errorCode)).toEqual(['THREAD_TRASH_MOVE_FAILED']);
   });
 });
