@@ -230,13 +230,21 @@ describe('thread list', () => {
     ['a label alone', 'labelId=8a7b6c5d-0000-4000-8000-000000000001'],
     ['an unknown key', 'colour=red'],
     ['urgent "1"', 'urgent=1'],
+    ['NUL characters in the search', 'q=ab%00cd'],
+    ['a NUL character in the cursor', 'cursor=%00'],
   ])('accepts %s', async (_name, query) => {
     expect((await call('GET', `/api/threads?${query}`)).statusCode).toBe(200);
   });
 
-  it('filters by a provider folder of one mailbox', async () => {
-    const res = await call('GET', `/api/threads?mailboxId=${fixture.mailboxId}&folderId=Projects`);
-    expect(res.json().threads).toEqual([]);
+  it.each([['Projects'], ['INB%00OX']])('filters by the provider folder %s of one mailbox', async (folder) => {
+    const res = await call('GET', `/api/threads?mailboxId=${fixture.mailboxId}&folderId=${folder}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().threads.length).toBe(folder === 'Projects' ? 0 : 2);
+  });
+
+  it('suggests threads for a search text holding a NUL character', async () => {
+    const res = await call('GET', '/api/threads/suggest?q=Qu%00ote');
+    expect(res.statusCode).toBe(200);
   });
 });
 

@@ -32,6 +32,7 @@ import {
   listWorkbenchThreads,
 } from '@mv/core/repo/workbench';
 import { parseSearchQuery } from '@mv/core/searchQuery';
+import { stripNulBytes } from '@mv/core/text';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
@@ -63,14 +64,14 @@ export const ThreadListQuery = z.object({
   folder: z.enum(FOLDER_FILTERS).optional(),
   q: z
     .string()
-    .transform((s) => s.trim())
+    .transform((s) => stripNulBytes(s).trim())
     .pipe(z.string().max(200))
     .optional(),
-  cursor: z.string().max(64).optional(),
+  cursor: z.string().max(64).transform(stripNulBytes).optional(),
   limit: decimalInt(1, 100).optional(),
   aiCategory: z.enum(MESSAGE_CATEGORIES).optional(),
   urgent: z.literal('1').optional(),
-  folderId: z.string().min(1).max(300).optional(),
+  folderId: z.string().transform(stripNulBytes).pipe(z.string().min(1).max(300)).optional(),
   labelId: z.uuid().optional(),
 });
 
@@ -80,7 +81,7 @@ const SuggestQuery = z
   .object({
     q: z
       .string()
-      .transform((s) => s.trim())
+      .transform((s) => stripNulBytes(s).trim())
       .pipe(z.string().min(2).max(100))
       .optional(),
     ids: z
