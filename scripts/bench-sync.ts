@@ -100,13 +100,13 @@ function buildMessages(total: number): string[] {
     if (reply && thread.refs.length > 0) {
       headers.push(`In-Reply-To: ${thread.refs[thread.refs.length - 1]}`, `References: ${thread.refs.join(' ')}`);
     }
-    const text = paragraphs(rand, 3_000).join('\r\n\r\n');
+    const text = paragraphs(rand, 4_300).join('\r\n\r\n');
     const kind = rand();
     let body: string[];
     if (kind < 0.5) {
       body = ['Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: 8bit', '', text];
     } else if (kind < 0.85) {
-      const html = `<html><body>${paragraphs(rand, 1_600)
+      const html = `<html><body>${paragraphs(rand, 2_400)
         .map((p) => `<p style="font-family:Arial">${p}</p>`)
         .join('')}</body></html>`;
       body = [
@@ -115,7 +115,7 @@ function buildMessages(total: number): string[] {
         '--alt',
         'Content-Type: text/plain; charset=utf-8',
         '',
-        text.slice(0, 1_600),
+        text.slice(0, 2_400),
         '--alt',
         'Content-Type: text/html; charset=utf-8',
         '',
@@ -130,7 +130,7 @@ function buildMessages(total: number): string[] {
         '--mix',
         'Content-Type: text/plain; charset=utf-8',
         '',
-        text.slice(0, 2_000),
+        text.slice(0, 3_000),
         '--mix',
         'Content-Type: application/pdf; name="quote.pdf"',
         'Content-Disposition: attachment; filename="quote.pdf"',
