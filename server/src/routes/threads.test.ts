@@ -678,3 +678,28 @@ describe('sidebar counts', () => {
     expect(bad.json()).toEqual({ errorCode: 'INVALID_THREAD_QUERY' });
   });
 });
+
+describe('time-outs', () => {
+  it('answers 503 when the workbench reads run past the time-out and logs no search text', async () => {
+    const locker = await db.$client.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE threads IN ACCESS EXCLUSIVE MODE');
+      const [list, counts] = await Promise.all([
+        call('GET', '/api/threads?q=confidential-term'),
+        call('GET', '/api/threads/counts'),
+      ]);
+      for (const res of [list, counts]) {
+        expect(res.statusCode).toBe(503);
+        expect(res.json()).toEqual({ errorCode: 'QUERY_TIMEOUT' });
+      }
+    } finally {
+      await locker.query('ROLLBACK');
+      locker.release();
+    }
+    const lines = log.lines().filter((l) => l.errorCode === 'QUERY_TIMEOUT');
+    expect(lines.map((l) => l.msg).sort()).toEqual(['sidebar counts query timed out', 'thread list query timed out']);
+    expect(lines.find((l) => l.msg === 'thread list query timed out')).toMatchObject({ hasQuery: true });
+    expect(log.text()).not.toContain('confidential-term');
+  }, 30_000);
+});
