@@ -376,3 +376,34 @@ describe('changing settings', () => {
     expect(empty.json()).toMatchObject({ id, disabledAt: second });
   });
 });
+
+describe('with the in-process scheduler', () => {
+  it('asks it for the first pull and for a manual sync instead of syncing in the request', async () => {
+    const triggered: [string, string][] = [];
+    const scheduled = await buildTestApp({
+      db,
+      inProcessSync: { trigger: (tenant, mailbox) => triggered.push([tenant, mailbox]) },
+    });
+    try {
+      const inject = (method: 'POST', url: string, payload?: Record<string, unknown>) =>
+        scheduled.inject({ method, url, headers: { ...web, cookie: cookies.admin }, ...(payload ? { payload } : {}) });
+      const user = freshImapUser('sched');
+      const created = await inject('POST', '/api/mailboxes', {
+        address: `${user}@example.test`,
+        imap: { host: '127.0.0.1', port: main.tlsPort, user, password: main.password },
+      });
+      const { id } = created.json();
+      expect(triggered).toEqual([[tenantId, id]]);
+      const res = await inject('POST', `/api/mailboxes/${id}/sync`);
+      expect(res.statusCode).toBe(202);
+      expect(res.json()).toEqual({ queued: true });
+      expect(triggered).toEqual([
+        [tenantId, id],
+        [tenantId, id],
+      ]);
+      expect(await messagesOf(id)).toEqual([]);
+    } finally {
+      await scheduled.close();
+    }
+  });
+});
