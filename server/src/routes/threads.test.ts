@@ -702,4 +702,36 @@ describe('time-outs', () => {
     expect(lines.find((l) => l.msg === 'thread list query timed out')).toMatchObject({ hasQuery: true });
     expect(log.text()).not.toContain('confidential-term');
   }, 30_000);
+
+  it('cancels the read in the database when the client goes away and writes nothing more', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' }).catch(() => undefined);
+    const port = (app.server.address() as AddressInfo).port;
+    const locker = await db.$client.connect();
+    const waiting = async () =>
+      (
+        await db.$client.query(
+          "select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query ilike '%from%threads%'",
+        )
+      ).rows[0]?.n as number;
+    try {
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE threads IN ACCESS EXCLUSIVE MODE');
+      const req = httpRequest({
+        port,
+        host: '127.0.0.1',
+        path: '/api/threads',
+        headers: { ...web, cookie: cookies.admin },
+      });
+      req.on('error', () => {});
+      req.end();
+      await until(async () => (await waiting()) > 0, 'the blocked read');
+      req.destroy();
+      await until(async () => (await waiting()) === 0, 'the cancelled read');
+    } finally {
+      await locker.query('ROLLBACK');
+      locker.release();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(log.lines().filter((l) => l.errorCode === 'UNHANDLED_ROUTE_ERROR')).toEqual([]);
+  });
 });
