@@ -349,7 +349,7 @@ describe('moving one message of a thread', () => {
     expect(calls(w).filter((r) => r.endpoint === 'move')).toHaveLength(2);
   });
 
-  it('drops a placement whose recorded copies are all gone, without a move request', async () => {
+  it('drops a placement whose recorded copies are all gone, without a move request, and counts it skipped', async () => {
     const w = await world();
     const m = await storedMessage(w, '2', ['gone-1', 'gone-2'], '<g@x.test>');
     const outcome = await moveAlimailMessage(
@@ -357,7 +357,7 @@ describe('moving one message of a thread', () => {
       { id: m.messageId, providerMessageId: 'gone-1', internetMessageId: '<g@x.test>' },
       [{ placement: { folderId: '2', providerMessageIds: ['gone-1', 'gone-2'] }, destination: { folderId: null } }],
     );
-    expect(outcome.failed).toBe(false);
+    expect(outcome).toEqual({ changed: false, failed: false });
     expect(await placements(m.messageId)).toEqual([]);
     expect(calls(w).filter((r) => r.endpoint === 'move')).toHaveLength(0);
   });

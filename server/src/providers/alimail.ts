@@ -332,9 +332,8 @@ export async function moveAlimailMessage(
       }
       const copies = await resolveAlimailCopyIds(client, input.mailbox.address, message, placement);
       if (copies.length === 0) {
-        // No copy is in that folder on the server any more.
+        // No copy is in that folder on the server any more: nothing moved, the message is skipped.
         await deleteMessagePlacement(db, tenantId, message.id, source);
-        changed = true;
         continue;
       }
       await upsertMessagePlacement(db, tenantId, {
