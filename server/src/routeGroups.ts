@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from './app.js';
 import { registerAuth } from './auth.js';
 import { registerHealthRoute } from './health.js';
+import { registerAttachmentRoutes } from './routes/attachments.js';
 import { registerEventRoutes } from './routes/events.js';
 import { registerLabelRoutes } from './routes/labels.js';
 import { registerMailRoutes } from './routes/mail.js';
+import { registerMessageRoutes } from './routes/messages.js';
 import { registerThreadRoutes } from './routes/threads.js';
 
 /**
@@ -65,6 +67,8 @@ export const ROUTE_GROUPS: RouteGroups = {
     registerThreadRoutes(app, deps);
   },
   labels: (app, deps) => registerLabelRoutes(app, deps),
+  messages: (app, deps) => registerMessageRoutes(app, deps),
+  attachments: (app, deps) => registerAttachmentRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus }),
 };
 

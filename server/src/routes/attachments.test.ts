@@ -1,0 +1,398 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { messages } from '@mv/core/db/schema';
+import { hashPassword } from '@mv/core/password';
+import { putBlobs } from '@mv/core/repo/blobs';
+import { registerInlineImages } from '@mv/core/repo/inlineImages';
+import { getMailbox } from '@mv/core/repo/mailboxes';
+import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
+import { createUser } from '@mv/core/repo/users';
+import { eq, sql } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildTestApp, captureLog } from '../../../test/harness/app.js';
+import { createTestDatabase } from '../../../test/harness/db.js';
+import { loggedAuthAttempts } from '../../../test/harness/dovecot.js';
+import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
+import { appendMessages, freshImapUser } from '../../../test/harness/imapSeed.js';
+import { loadEnv } from '../config.js';
+import { sealImapCredentials, syncImapMailbox } from '../services/imapSync.js';
+import { dispositionFileName } from './attachments.js';
+
+const { db } = await createTestDatabase();
+const { main } = inject('mailPeers').imap;
+const env = loadEnv({ NODE_ENV: 'test' });
+const PASSWORD = 'correct horse 1';
+const web = { 'x-mv-client': 'web' };
+const log = captureLog();
+
+type Role = 'admin' | 'member';
+let app: FastifyInstance;
+let tenantId = '';
+const cookies: Record<Role, string> = { admin: '', member: '' };
+let memberUserId = '';
+
+beforeAll(async () => {
+  tenantId = (await seedTenant(db)).id;
+  app = await buildTestApp({ db, log });
+  for (const role of ['admin', 'member'] as const) {
+    const user = await createUser(db, tenantId, {
+      username: `att-${role}`,
+      displayName: role,
+      role,
+      passwordHash: await hashPassword(PASSWORD),
+    });
+    if (role === 'member') memberUserId = user.id;
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: web,
+      payload: { username: `att-${role}`, password: PASSWORD },
+    });
+    expect(res.statusCode).toBe(200);
+    const raw = res.headers['set-cookie'];
+    cookies[role] = String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
+  }
+});
+afterAll(() => app.close());
+
+const get = (url: string, role: Role = 'admin') =>
+  app.inject({ method: 'GET', url, headers: { ...web, cookie: cookies[role] } });
+
+const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/.{76}/g, '$&\r\n');
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(200)]);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\n%%EOF\n');
+const XLSX = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(120)]);
+const HTML_PAGE = Buffer.from('<html><body><script>parent.steal()</script></body></html>');
+const BMP = Buffer.concat([Buffer.from('BM'), randomBytes(60)]);
+const EXE = Buffer.concat([Buffer.from('MZ'), randomBytes(60)]);
+
+function part(headers: string[], bytes: Buffer) {
+  return ['--mix', ...headers, 'Content-Transfer-Encoding: base64', '', b64(bytes)].join('\r\n');
+}
+
+/** A quote with a PDF declared as octet-stream, a logo the HTML shows by cid, and a sheet with a Chinese name. */
+function quoteSource(id: string) {
+  return [
+    'From: Buyer <buyer@acme.test>',
+    'To: sales@example.test',
+    'Subject: Quote with files',
+    `Message-ID: <${id}@acme.test>`,
+    'Date: Tue, 01 Dec 2026 08:00:00 +0000',
+    'MIME-Version: 1.0',
+    'Content-Type: multipart/mixed; boundary="mix"',
+    '',
+    '--mix',
+    'Content-Type: multipart/related; boundary="rel"',
+    '',
+    '--rel',
+    'Content-Type: text/html; charset=utf-8',
+    '',
+    '<p>Offer <img src="cid:Logo.7@acme.test"></p>',
+    '--rel',
+    'Content-Type: image/png',
+    'Content-ID: <Logo.7@acme.test>',
+    'Content-Disposition: inline; filename="logo.png"',
+    'Content-Transfer-Encoding: base64',
+    '',
+    b64(PNG),
+    '--rel--',
+    part(['Content-Type: application/octet-stream', 'Content-Disposition: attachment; filename="offer.pdf"'], PDF),
+    part(
+      [
+        'Content-Type: application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        "Content-Disposition: attachment; filename*=UTF-8''%E6%8A%A5%E4%BB%B7%E5%8D%95.xlsx",
+      ],
+      XLSX,
+    ),
+    '--mix--',
+    '',
+  ].join('\r\n');
+}
+
+/** Files that must never be shown in place, each declaring an inviting type. */
+function hostileSource(id: string) {
+  return [
+    'From: Buyer <buyer@acme.test>',
+    'To: sales@example.test',
+    'Subject: Hostile files',
+    `Message-ID: <${id}@acme.test>`,
+    'Date: Tue, 01 Dec 2026 09:00:00 +0000',
+    'MIME-Version: 1.0',
+    'Content-Type: multipart/mixed; boundary="mix"',
+    '',
+    '--mix',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    'see files',
+    part(['Content-Type: image/png', 'Content-Disposition: attachment; filename="page.png"'], HTML_PAGE),
+    part(['Content-Type: image/bmp', 'Content-Disposition: attachment; filename="scan.bmp"'], BMP),
+    part(['Content-Type: application/pdf', 'Content-Disposition: attachment; filename="setup.pdf"'], EXE),
+    part(['Content-Type: application/octet-stream', 'Content-Disposition: attachment'], PDF),
+    '--mix--',
+    '',
+  ].join('\r\n');
+}
+
+interface Synced {
+  user: string;
+  mailboxId: string;
+  quoteId: string;
+  hostileId: string;
+}
+
+let synced: Synced;
+beforeAll(async () => {
+  const user = freshImapUser('att');
+  await appendMessages(main, user, 'INBOX', [{ raw: quoteSource(user) }, { raw: hostileSource(`${user}-h`) }]);
+  const row = await seedMailbox(db, tenantId, {
+    address: `${user}@example.test`,
+    provider: 'imap',
+    credentialsEnc: sealImapCredentials(env, {
+      host: '127.0.0.1',
+      port: main.tlsPort ?? 0,
+      secure: true,
+      user,
+      password: main.password,
+    }),
+  });
+  const mailbox = await getMailbox(db, tenantId, row.id);
+  if (!mailbox) throw new Error('mailbox gone');
+  await syncImapMailbox({ db, tenantId, mailbox, env });
+  const stored = await db
+    .select({ id: messages.id, subject: messages.subject })
+    .from(messages)
+    .where(eq(messages.mailboxId, row.id));
+  const idOf = (subject: string) => stored.find((m) => m.subject === subject)?.id ?? '';
+  synced = { user, mailboxId: row.id, quoteId: idOf('Quote with files'), hostileId: idOf('Hostile files') };
+});
+
+async function listOf(messageId: string) {
+  const res = await get(`/api/messages/${messageId}/attachments`);
+  expect(res.statusCode).toBe(200);
+  return res.json() as { id: string; name: string; contentType: string; sizeBytes: number; isInline: boolean }[];
+}
+
+describe('attachments of an IMAP message', () => {
+  it('lists the real attachments, not the logo, and serves the sheet as a download under its encoded name', async () => {
+    const list = await listOf(synced.quoteId);
+    expect(list.map((a) => [a.name, a.isInline])).toEqual([
+      ['offer.pdf', false],
+      ['报价单.xlsx', false],
+    ]);
+    const sheet = list[1];
+    const meta = await get(`/api/attachments/${sheet?.id}`);
+    expect(meta.json()).toMatchObject({ id: sheet?.id, name: '报价单.xlsx', messageId: synced.quoteId });
+
+    const res = await get(`/api/attachments/${sheet?.id}/download`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toBe("attachment; filename*=UTF-8''%E6%8A%A5%E4%BB%B7%E5%8D%95.xlsx");
+    expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBeUndefined();
+    expect(res.rawPayload.equals(XLSX)).toBe(true);
+  });
+
+  it.each([
+    ['"Logo.7@acme.test"', 'Logo.7@acme.test'],
+    ['another case inside angle brackets', '<LOGO.7@ACME.TEST>'],
+    ['a cid: prefix', 'cid:logo.7@acme.test'],
+  ])('returns the logo for a Content-ID given as %s', async (_label, cid) => {
+    const res = await get(`/api/messages/${synced.quoteId}/inline?cid=${encodeURIComponent(cid)}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'private, max-age=604800, immutable',
+    });
+    expect(res.headers['content-disposition']).toBeUndefined();
+    expect(res.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ['without cid', ''],
+    ['with a cid of 401 characters', `?cid=${'a'.repeat(401)}`],
+    ['with an empty cid', '?cid='],
+  ])('refuses the inline part request %s', async (_label, query) => {
+    const res = await get(`/api/messages/${synced.quoteId}/inline${query}`);
+    expect([res.statusCode, res.json()]).toEqual([400, { errorCode: 'INVALID_INLINE_REQUEST' }]);
+  });
+
+  it('answers an unknown Content-ID and a malformed message id with their codes', async () => {
+    const unknown = await get(`/api/messages/${synced.quoteId}/inline?cid=nobody@acme.test`);
+    expect([unknown.statusCode, unknown.json()]).toEqual([404, { errorCode: 'INLINE_IMAGE_NOT_FOUND' }]);
+    const malformed = await get('/api/messages/not-a-uuid/inline?cid=x');
+    expect([malformed.statusCode, malformed.json()]).toEqual([400, { errorCode: 'INVALID_INLINE_REQUEST' }]);
+  });
+
+  it.each([
+    ['a PDF declared as octet-stream', 'offer.pdf', 'quote', 'application/pdf', 'inline'],
+    ['HTML bytes declared as PNG', 'page.png', 'hostile', 'application/octet-stream', 'attachment'],
+    ['a BMP image', 'scan.bmp', 'hostile', 'application/octet-stream', 'attachment'],
+    ['an executable declared as PDF', 'setup.pdf', 'hostile', 'application/octet-stream', 'attachment'],
+  ])('shows in place only what its bytes are: %s', async (_label, name, which, type, disposition) => {
+    const list = await listOf(which === 'quote' ? synced.quoteId : synced.hostileId);
+    const attachment = list.find((a) => a.name === name);
+    const res = await get(`/api/attachments/${attachment?.id}/inline`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({
+      'content-type': type,
+      'content-disposition': `${disposition}; filename*=${dispositionFileName(name)}`,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'private, max-age=604800, immutable',
+    });
+  });
+
+  it('offers a part without a name as "attachment"', async () => {
+    const list = await listOf(synced.hostileId);
+    const nameless = list.find((a) => a.name === 'attachment');
+    const res = await get(`/api/attachments/${nameless?.id}/download`);
+    expect(res.headers['content-disposition']).toBe("attachment; filename*=UTF-8''attachment");
+    expect(res.headers['content-type']).toBe('application/octet-stream');
+  });
+
+  it('keeps serving downloads after the source was evicted, through one login reused for five minutes', async () => {
+    const list = await listOf(synced.quoteId);
+    await db
+      .update(messages)
+      .set({ raw: Buffer.alloc(0), rawEvictedAt: sql`now()` })
+      .where(eq(messages.id, synced.quoteId));
+    const logins = () => loggedAuthAttempts(main).filter((line) => line.includes(`user=<${synced.user}>`)).length;
+    const before = logins();
+    for (const attachment of [...list, ...list]) {
+      const res = await get(`/api/attachments/${attachment.id}/download`);
+      expect(res.statusCode).toBe(200);
+    }
+    const logo = await get(`/api/messages/${synced.quoteId}/inline?cid=Logo.7@acme.test`);
+    expect(logo.rawPayload.equals(PNG)).toBe(true);
+    expect(logins() - before).toBe(1);
+  });
+
+  it('answers a source that can no longer be fetched with 502 and logs only codes', async () => {
+    const mailbox = await seedMailbox(db, tenantId, { provider: 'imap' });
+    const thread = await seedThread(db, tenantId, mailbox.id);
+    const message = await seedMessage(db, tenantId, mailbox.id, thread.id, {
+      rawFormat: 'rfc822',
+      rawEvictedAt: new Date(),
+      hasAttachments: true,
+    });
+    await db.execute(
+      sql`insert into attachments (tenant_id, message_id, provider_attachment_id, name, content_type, size_bytes, is_inline, content_id)
+          values (${tenantId}, ${message.id}, 'part:0', 'secret-plan.pdf', '', 1, false, '')`,
+    );
+    const [row] = (await listOf(message.id)) as { id: string }[];
+    const res = await get(`/api/attachments/${row?.id}/download`);
+    expect([res.statusCode, res.json()]).toEqual([502, { errorCode: 'ATTACHMENT_DOWNLOAD_FAILED' }]);
+    const line = log.lines().find((l) => l.errorCode === 'ATTACHMENT_DOWNLOAD_FAILED');
+    expect(line).toMatchObject({
+      attachmentId: row?.id,
+      errName: 'RawUnavailableError',
+      msg: 'attachment download failed',
+    });
+    expect(log.text()).not.toContain('secret-plan');
+  });
+});
+
+describe('who sees attachments', () => {
+  it.each([
+    ['the list', (ids: { message: string }) => `/api/messages/${ids.message}/attachments`, 'MESSAGE_NOT_FOUND'],
+    ['the metadata', (ids: { attachment: string }) => `/api/attachments/${ids.attachment}`, 'ATTACHMENT_NOT_FOUND'],
+    [
+      'a download',
+      (ids: { attachment: string }) => `/api/attachments/${ids.attachment}/download`,
+      'ATTACHMENT_NOT_FOUND',
+    ],
+    ['an inline part', (ids: { message: string }) => `/api/messages/${ids.message}/inline?cid=x`, 'MESSAGE_NOT_FOUND'],
+  ])('answers a member not bound to the mailbox as if %s did not exist', async (_label, url, code) => {
+    const [first] = await listOf(synced.quoteId);
+    const res = await get(url({ message: synced.quoteId, attachment: first?.id ?? '' }), 'member');
+    expect([res.statusCode, res.json()]).toEqual([404, { errorCode: code }]);
+  });
+
+  it.each([
+    ['/api/attachments/nope', 'INVALID_ATTACHMENT_ID'],
+    ['/api/attachments/nope/download', 'INVALID_ATTACHMENT_ID'],
+    ['/api/messages/nope/attachments', 'INVALID_MESSAGE_ID'],
+    ['/api/attachments/00000000-0000-4000-8000-000000000000/inline', 'ATTACHMENT_NOT_FOUND'],
+  ])('%s answers %s', async (url, code) => {
+    const res = await get(url);
+    expect(res.json()).toEqual({ errorCode: code });
+  });
+});
+
+describe('inline images', () => {
+  const pngOf = (size: number) => Buffer.concat([PNG.subarray(0, 8), randomBytes(size - 8)]);
+  const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+  const inert = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" };
+
+  async function messageWithBody(body: string, mailboxId?: string) {
+    const box = mailboxId ?? (await seedMailbox(db, tenantId)).id;
+    const thread = await seedThread(db, tenantId, box);
+    return seedMessage(db, tenantId, box, thread.id, { body, bodyContentType: 'HTML', preview: 'preview text' });
+  }
+
+  it('links the large image of a body and serves it as a year-long cached PNG; the small one stays embedded', async () => {
+    const large = pngOf(10 * 1024);
+    const small = pngOf(3 * 1024);
+    const smallUri = `data:image/png;base64,${small.toString('base64')}`;
+    const message = await messageWithBody(
+      `<img src="data:image/png;base64,${large.toString('base64')}"><img src="${smallUri}">`,
+    );
+    const body = await get(`/api/messages/${message.id}/body`);
+    const text = (body.json() as { body: string }).body;
+    const links = text.match(/\/api\/inline-images\/[0-9a-f]{64}/g) ?? [];
+    expect(links).toEqual([`/api/inline-images/${sha(large)}`]);
+    expect(text).toContain(smallUri);
+
+    const image = await get(links[0] ?? '');
+    expect(image.statusCode).toBe(200);
+    expect(image.headers).toMatchObject({
+      ...inert,
+      'content-type': 'image/png',
+      'cache-control': 'private, max-age=31536000, immutable',
+    });
+    expect(image.rawPayload.equals(large)).toBe(true);
+  });
+
+  it('refuses an upper-case hash and hides an image registered only in a mailbox the member is not bound to', async () => {
+    const large = pngOf(5000);
+    const message = await messageWithBody(`<img src="data:image/png;base64,${large.toString('base64')}">`);
+    await get(`/api/messages/${message.id}/body`);
+    const upper = await get(`/api/inline-images/${sha(large).toUpperCase()}`);
+    expect([upper.statusCode, upper.json()]).toEqual([400, { errorCode: 'INVALID_INLINE_IMAGE_ID' }]);
+    expect(upper.headers).toMatchObject(inert);
+    const hidden = await get(`/api/inline-images/${sha(large)}`, 'member');
+    expect([hidden.statusCode, hidden.json()]).toEqual([404, { errorCode: 'INLINE_IMAGE_NOT_FOUND' }]);
+    expect(hidden.headers).toMatchObject(inert);
+
+    const bound = await seedMailbox(db, tenantId);
+    await bindUserMailbox(db, tenantId, { userId: memberUserId, mailboxId: bound.id });
+    const copy = await messageWithBody(`<img src="data:image/png;base64,${large.toString('base64')}">`, bound.id);
+    await get(`/api/messages/${copy.id}/body`, 'member');
+    expect((await get(`/api/inline-images/${sha(large)}`, 'member')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a BMP', Buffer.concat([Buffer.from('BM'), randomBytes(30)]), 'image/bmp', undefined],
+    [
+      'SVG markup',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>'),
+      'application/octet-stream',
+      'attachment',
+    ],
+    ['a PDF', PDF, 'application/octet-stream', 'attachment'],
+    ['a TIFF', Buffer.from([0x49, 0x49, 0x2a, 0x00, 1, 2, 3]), 'application/octet-stream', 'attachment'],
+  ])('serves stored bytes of %s as %s', async (_label, bytes, type, disposition) => {
+    const hash = sha(bytes);
+    const message = await messageWithBody('<p>stored elsewhere</p>');
+    await putBlobs(db, tenantId, [{ sha256: hash, bytes, sizeBytes: bytes.length, mediaType: 'image/png' }]);
+    await registerInlineImages(db, tenantId, {
+      mailboxId: message.mailboxId,
+      messageId: message.id,
+      images: [{ sha256: hash, sizeBytes: bytes.length }],
+    });
+    const res = await get(`/api/inline-images/${hash}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({ ...inert, 'content-type': type });
+    expect(res.headers['content-disposition']).toBe(disposition);
+  });
+});
