@@ -278,9 +278,11 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     const mailbox = await visibleMailbox(request, reply);
     if (!mailbox) return reply;
     const { tenantId } = authOf(request);
-    return requestRead(db, request, reply, (tx) =>
-      listMailboxFolderViews(tx, env, tenantId, mailbox, request.log, deps.alimailFolders),
-    );
+    // The enterprise mail list asks the open API as well: no read transaction is held open for it.
+    if (mailbox.provider === 'alimail') {
+      return listMailboxFolderViews(db, env, tenantId, mailbox, request.log, deps.alimailFolders);
+    }
+    return requestRead(db, request, reply, (tx) => listMailboxFolderViews(tx, env, tenantId, mailbox, request.log));
   });
 
   app.post('/api/mailboxes/:id/folders', async (request, reply) => {

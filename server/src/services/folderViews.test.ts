@@ -25,7 +25,8 @@ async function mailboxWith(provider: 'imap' | 'alimail', folders: [string, strin
   return mailbox;
 }
 
-const byId = (views: { folderId: string }[]) => [...views].sort((a, b) => a.folderId.localeCompare(b.folderId));
+const byId = <T extends { folderId: string }>(views: T[]) =>
+  [...views].sort((a, b) => a.folderId.localeCompare(b.folderId));
 
 describe('IMAP folder views', () => {
   it('lists live folders by path and leaves virtual and retired ones out', async () => {
