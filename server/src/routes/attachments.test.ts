@@ -1,5 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { messages } from '@mv/core/db/schema';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createCredentialCipher } from '@mv/core/crypto';
+import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
+import { alimailApps, messages } from '@mv/core/db/schema';
 import { hashPassword } from '@mv/core/password';
 import { putBlobs } from '@mv/core/repo/blobs';
 import { registerInlineImages } from '@mv/core/repo/inlineImages';
@@ -9,6 +11,7 @@ import { createUser } from '@mv/core/repo/users';
 import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
 import { buildTestApp, captureLog } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { loggedAuthAttempts } from '../../../test/harness/dovecot.js';
@@ -31,9 +34,12 @@ let tenantId = '';
 const cookies: Record<Role, string> = { admin: '', member: '' };
 let memberUserId = '';
 
+let standIn: AlimailStandIn;
+
 beforeAll(async () => {
   tenantId = (await seedTenant(db)).id;
-  app = await buildTestApp({ db, log });
+  standIn = await AlimailStandIn.start();
+  app = await buildTestApp({ db, log, env: { ALIMAIL_API_BASE_URL: standIn.baseUrl } });
   for (const role of ['admin', 'member'] as const) {
     const user = await createUser(db, tenantId, {
       username: `att-${role}`,
@@ -53,7 +59,10 @@ beforeAll(async () => {
     cookies[role] = String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
   }
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  await standIn?.stop();
+});
 
 const get = (url: string, role: Role = 'admin') =>
   app.inject({ method: 'GET', url, headers: { ...web, cookie: cookies[role] } });
@@ -289,6 +298,97 @@ describe('attachments of an IMAP message', () => {
       msg: 'attachment download failed',
     });
     expect(log.text()).not.toContain('secret-plan');
+  });
+});
+
+describe('attachments of an enterprise mail message', () => {
+  const cipher = createCredentialCipher({ masterKeyBase64: env.CREDENTIALS_KEY, keyId: env.CREDENTIALS_KEY_ID });
+  const big = Buffer.alloc(LIBRARY_MAX_BYTES + 4096, 0x5a);
+
+  async function alimailMessage() {
+    const id = randomUUID().slice(0, 8);
+    const orgDomain = `org-${id}.test`;
+    standIn.addApp({ appId: `app-${id}`, appSecret: `s-${id}`, orgDomain });
+    const [appRow] = await db
+      .insert(alimailApps)
+      .values({ tenantId, appId: `app-${id}`, appSecretEnc: cipher.encrypt(`s-${id}`), orgDomain })
+      .returning();
+    const address = `u-${id}@${orgDomain}`;
+    standIn.addMailbox(address);
+    const remote = standIn.addMessage(address, {
+      folderId: '2',
+      attachments: [
+        {
+          id: 'a-big',
+          name: 'archive.zip',
+          contentType: 'application/zip',
+          bytes: big,
+          isInline: false,
+          contentId: '',
+        },
+        {
+          id: 'a-pdf',
+          name: 'terms',
+          contentType: 'application/octet-stream',
+          bytes: PDF,
+          isInline: false,
+          contentId: '',
+        },
+        {
+          id: 'a-logo',
+          name: 'logo.png',
+          contentType: 'image/png',
+          bytes: PNG,
+          isInline: true,
+          contentId: '<Brand@x>',
+        },
+      ],
+    });
+    const box = await seedMailbox(db, tenantId, { address, provider: 'alimail', alimailAppId: appRow?.id ?? null });
+    const thread = await seedThread(db, tenantId, box.id);
+    return seedMessage(db, tenantId, box.id, thread.id, {
+      providerMessageId: remote.id,
+      rawFormat: 'alimail-json',
+      hasAttachments: true,
+    });
+  }
+
+  it("lists through the API and streams a download past the readers' limit whole", async () => {
+    const message = await alimailMessage();
+    const list = await listOf(message.id);
+    expect(list.map((a) => [a.name, a.isInline, a.sizeBytes])).toEqual([
+      ['archive.zip', false, big.length],
+      ['terms', false, PDF.length],
+      ['logo.png', true, PNG.length],
+    ]);
+    const res = await get(`/api/attachments/${list[0]?.id}/download`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/zip');
+    expect(res.rawPayload.equals(big)).toBe(true);
+
+    const terms = await get(`/api/attachments/${list[1]?.id}/inline`);
+    expect(terms.headers).toMatchObject({
+      'content-type': 'application/pdf',
+      'content-disposition': "inline; filename*=UTF-8''terms",
+    });
+    expect(terms.rawPayload.equals(PDF)).toBe(true);
+
+    const logo = await get(`/api/messages/${message.id}/inline?cid=brand@X`);
+    expect(logo.headers['content-type']).toBe('image/png');
+    expect(logo.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('answers a provider failure with 502 and a missing app with 400', async () => {
+    const message = await alimailMessage();
+    const [first] = await listOf(message.id);
+    standIn.inject({ endpoint: 'download', messageId: message.providerMessageId, status: 500 });
+    const failed = await get(`/api/attachments/${first?.id}/download`);
+    expect([failed.statusCode, failed.json()]).toEqual([502, { errorCode: 'ATTACHMENT_DOWNLOAD_FAILED' }]);
+    const appId = (await getMailbox(db, tenantId, message.mailboxId))?.alimailAppId ?? '';
+    // A secret that no longer opens leaves the mailbox without a client.
+    await db.update(alimailApps).set({ appSecretEnc: 'not sealed' }).where(eq(alimailApps.id, appId));
+    const refused = await get(`/api/attachments/${first?.id}/download`);
+    expect([refused.statusCode, refused.json()]).toEqual([400, { errorCode: 'PROVIDER_NOT_SUPPORTED_YET' }]);
   });
 });
 
