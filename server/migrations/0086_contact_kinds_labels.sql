@@ -31,3 +31,14 @@ CREATE UNIQUE INDEX "contact_kinds_tenant_name_idx" ON "contact_kinds" USING btr
 CREATE INDEX "contact_labels_tenant_label_idx" ON "contact_labels" USING btree ("tenant_id","label_id");
 --> statement-breakpoint
 CREATE INDEX "contacts_tenant_kind_idx" ON "contacts" USING btree ("tenant_id","kind_id");
+--> statement-breakpoint
+-- The starter contact kinds for every tenant that exists already; new tenants get the same four
+-- when they are created. A kind whose name the tenant has is left as it is.
+INSERT INTO "contact_kinds" ("tenant_id", "name", "follow_up_muted_default", "sort_order")
+SELECT t."id", k."name", k."muted", k."sort_order"
+  FROM "tenants" AS t
+ CROSS JOIN (VALUES ('客户', false, 10),
+                    ('供应商', true, 20),
+                    ('合作伙伴', false, 30),
+                    ('公司内部', true, 40)) AS k("name", "muted", "sort_order")
+ON CONFLICT ("tenant_id", "name") DO NOTHING;
