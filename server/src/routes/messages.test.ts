@@ -132,9 +132,34 @@ describe('POST /api/messages/:id/read', () => {
     expect([res.statusCode, res.json()]).toEqual([400, { errorCode: 'INVALID_READ_BODY' }]);
   });
 
-  it('checks the id before the body', async () => {
-    const res = await call('POST', '/api/messages/nope/read');
-    expect(res.json()).toEqual({ errorCode: 'INVALID_MESSAGE_ID' });
+  it.each([
+    ['read', 'INVALID_READ_BODY'],
+    ['move', 'INVALID_MOVE_BODY'],
+  ])('answers a JSON-typed empty body of %s like a missing one, after the id check', async (route, errorCode) => {
+    const box = await seedMailbox(db, tenantId);
+    const thread = await seedThread(db, tenantId, box.id);
+    const message = await seedMessage(db, tenantId, box.id, thread.id);
+    const empty = (id: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/messages/${id}/${route}`,
+        headers: { ...web, cookie: cookies.admin, 'content-type': 'application/json' },
+        payload: '',
+      });
+    expect((await empty(message.id)).json()).toEqual({ errorCode });
+    expect((await empty('nope')).json()).toEqual({ errorCode: 'INVALID_MESSAGE_ID' });
+    expect((await call('POST', `/api/messages/nope/${route}`)).json()).toEqual({ errorCode: 'INVALID_MESSAGE_ID' });
+  });
+
+  it('leaves malformed JSON to the common error answer', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/messages/00000000-0000-4000-8000-000000000000/read',
+      headers: { ...web, cookie: cookies.admin, 'content-type': 'application/json' },
+      payload: '{"read":',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).not.toEqual({ errorCode: 'INVALID_READ_BODY' });
   });
 
   it('marks the message read here and, without waiting, on the IMAP server', async () => {

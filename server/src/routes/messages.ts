@@ -53,6 +53,18 @@ export interface MessageHandle {
   handle: ProviderMessageHandle;
 }
 
+/**
+ * A JSON body that is empty never reaches the handler: the framework refuses it while parsing.
+ * Such a request is answered like one without a body, after the id check, as the handler would.
+ */
+function emptyBodyAs(errorCode: string) {
+  return (error: { code?: unknown }, request: FastifyRequest, reply: FastifyReply) => {
+    if (error.code !== 'FST_ERR_CTP_EMPTY_JSON_BODY') throw error;
+    if (!UuidParam.safeParse(request.params).success) return refuse(reply, 400, 'INVALID_MESSAGE_ID');
+    return refuse(reply, 400, errorCode);
+  };
+}
+
 export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDeps): void {
   const { db, env } = deps;
 
@@ -111,7 +123,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
     return { id: meta.id, bodyContentType: meta.bodyContentType, body: shown.body };
   });
 
-  app.post('/api/messages/:id/read', async (request, reply) => {
+  app.post('/api/messages/:id/read', { errorHandler: emptyBodyAs('INVALID_READ_BODY') }, async (request, reply) => {
     const params = UuidParam.safeParse(request.params);
     if (!params.success) return refuse(reply, 400, 'INVALID_MESSAGE_ID');
     const body = ReadBody.safeParse(request.body);
@@ -135,7 +147,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
     return { id: loaded.messageId, read };
   });
 
-  app.post('/api/messages/:id/move', async (request, reply) => {
+  app.post('/api/messages/:id/move', { errorHandler: emptyBodyAs('INVALID_MOVE_BODY') }, async (request, reply) => {
     const params = UuidParam.safeParse(request.params);
     if (!params.success) return refuse(reply, 400, 'INVALID_MESSAGE_ID');
     const body = request.body === undefined || request.body === null ? null : MoveBody.safeParse(request.body);
