@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../test/harness/db.js';
+import { createTestRedisUrl } from '../../test/harness/redis.js';
 import { type ServerChild as Child, killStartedServers, startServer } from '../../test/harness/serverProcess.js';
 import { DEV_CREDENTIALS_KEY } from './config.js';
 import { CLOSE_GRACE_MS } from './main.js';
@@ -114,7 +115,7 @@ describe('embedded start over IPC', () => {
   }, 60_000);
 
   it('sends nothing in the deployed mode and ignores "shutdown"', async () => {
-    const child = startServer({ ...embedded, MV_EMBEDDED: '' });
+    const child = startServer({ ...embedded, MV_EMBEDDED: '', REDIS_URL: await createTestRedisUrl() });
     const started = Date.now();
     while (!child.stdout().includes('server listening') && Date.now() - started < 20_000) {
       await new Promise((r) => setTimeout(r, 50));

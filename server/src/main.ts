@@ -17,9 +17,11 @@ import {
   processParentPort,
   type ServerToParentMessage,
 } from './parent.js';
+import { deployedHooks } from './services/deployedHooks.js';
 import { embeddedHooks } from './services/embeddedHooks.js';
 import { type SyncEventBus, createSyncEventBus } from './services/eventBus.js';
 import { type SendAdmission, createSendAdmission } from './services/sendAdmission.js';
+import { STARTUP_SWEEP } from './services/startupSweeps.js';
 import { registerWebFiles } from './webFiles.js';
 
 /**
@@ -40,7 +42,8 @@ const PARENT_FLUSH_MS = 500;
 
 /** One start-up sweep: converges rows a previous run left in a working state; gives its counters. */
 export interface StartupSweep {
-  run(db: AppDb): Promise<Record<string, number>>;
+  /** `runtimeId`: this run's record in the deployed mode, to tell whether another server is alive. */
+  run(db: AppDb, context: { runtimeId?: string | undefined }): Promise<Record<string, number>>;
 }
 
 /** The in-process scheduler of the embedded mode. */
@@ -104,7 +107,11 @@ export interface ServerHooks {
 }
 
 /** The pieces that exist so far; each mode's later pieces fill their hook. */
-export const SERVER_HOOKS: ServerHooks = { sweeps: [], embedded: embeddedHooks(), deployed: {} };
+export const SERVER_HOOKS: ServerHooks = {
+  sweeps: [STARTUP_SWEEP],
+  embedded: embeddedHooks(),
+  deployed: deployedHooks(),
+};
 
 export interface RunServerOptions {
   source?: Record<string, string | undefined>;
@@ -229,7 +236,8 @@ export async function runServer(options: RunServerOptions = {}): Promise<void> {
 
   try {
     // 14. Start-up sweeps, all at once.
-    const counts = await Promise.all(hooks.sweeps.map((sweep) => sweep.run(db)));
+    const sweepContext = { runtimeId: opsRuntime?.id };
+    const counts = await Promise.all(hooks.sweeps.map((sweep) => sweep.run(db, sweepContext)));
     const counters = Object.assign({}, ...counts) as Record<string, number>;
     if (Object.values(counters).reduce((a, b) => a + b, 0) > 0) {
       log.warn({ errorCode: 'STARTUP_SWEEP', ...counters }, 'startup state sweep converged stale rows');

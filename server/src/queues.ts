@@ -17,7 +17,23 @@ export const QUEUE_NAMES = {
 } as const;
 
 export type QueueKey = keyof typeof QUEUE_NAMES;
-export type JobQueues = { readonly [K in QueueKey]: Queue };
+
+/** A queue on a connection shared with the other queues, which the health probe pings. */
+export class JobQueue extends Queue {
+  readonly #connection: Redis;
+  constructor(name: string, connection: Redis, defaultJobOptions: JobsOptions) {
+    super(name, { connection, defaultJobOptions });
+    this.#connection = connection;
+  }
+  get sharedConnection(): Redis {
+    return this.#connection;
+  }
+  get client(): Promise<Redis> {
+    return Promise.resolve(this.#connection);
+  }
+}
+
+export type JobQueues = { readonly [K in QueueKey]: JobQueue };
 
 export const SYNC_JOB_NAMES = { all: 'sync-all', one: 'sync-mailbox', reconcile: 'reconcile-unconfirmed' } as const;
 
@@ -107,8 +123,6 @@ export function workerConnectionOf(redisUrl: string): ConnectionOptions {
   return { ...redisConnectionOf(redisUrl), maxRetriesPerRequest: null } as ConnectionOptions;
 }
 
-const connections = new WeakMap<JobQueues, Redis>();
-
 /**
  * Opens the six queues on one connection. Every queue error reaches `onError` when given; without
  * it errors are dropped here, never left to crash the process.
@@ -118,7 +132,7 @@ export function createQueues(redisUrl: string, onError?: (error: Error, queue: Q
   // The queues re-emit connection errors; this keeps an unobserved one from being thrown.
   connection.on('error', () => {});
   const open = (key: QueueKey) => {
-    const queue = new Queue(QUEUE_NAMES[key], { connection, defaultJobOptions: DEFAULT_JOB_OPTIONS[key] });
+    const queue = new JobQueue(QUEUE_NAMES[key], connection, DEFAULT_JOB_OPTIONS[key]);
     queue.on('error', (error: Error) => onError?.(error, key));
     return queue;
   };
@@ -130,14 +144,32 @@ export function createQueues(redisUrl: string, onError?: (error: Error, queue: Q
     libraryIngest: open('libraryIngest'),
     libraryAutoClassify: open('libraryAutoClassify'),
   };
-  connections.set(queues, connection);
   return queues;
+}
+
+/** How long closing a queue or worker may take before its connection is simply dropped. */
+export const QUEUE_CLOSE_TIMEOUT_MS = 5000;
+
+/**
+ * Waits for `work` at most `ms`; never fails. Closing a queue whose Redis never answered waits
+ * without end, so every close at shutdown goes through this.
+ */
+export async function settleWithin(work: Promise<unknown>, ms: number = QUEUE_CLOSE_TIMEOUT_MS): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    work.catch(() => {}),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+      timer.unref();
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 /** Closes the six queues at the same time, then their shared connection; never fails. */
 export async function closeQueues(queues: JobQueues): Promise<void> {
-  await Promise.allSettled(Object.values(queues).map((queue) => queue.close()));
-  connections.get(queues)?.disconnect();
+  await Promise.all(Object.values(queues).map((queue) => settleWithin(queue.close())));
+  for (const queue of Object.values(queues)) queue.sharedConnection.disconnect();
 }
 
 export const scheduledSyncJobId = (mailboxId: string) => `mailbox-${mailboxId}`;

@@ -21,6 +21,7 @@ import {
   recoverStaleSendingDraftsAllTenants,
   resetStaleSendingDraftsAllTenants,
 } from '@mv/core/repo/orphanSweeps';
+import type { StartupSweep } from '../main.js';
 
 export interface StartupSweepCounters {
   orphanDrafts: number;
@@ -77,3 +78,8 @@ export async function runStartupSweeps(db: Db, options: StartupSweepOptions = {}
     staleLibraryTasks,
   };
 }
+
+/** The sweeps as the server main runs them at start-up. */
+export const STARTUP_SWEEP: StartupSweep = {
+  run: async (db, context) => ({ ...(await runStartupSweeps(db, context)) }),
+};
