@@ -272,15 +272,13 @@ describe('syncing against the server', () => {
     const elsewhere = all.find((m) => m.internetMessageId === '<bf2@x>');
     await db.update(messageFolders).set({ uid: null, uidValidity: null }).where(eq(messageFolders.folderId, 'INBOX'));
     // A placement in INBOX left by a move whose new UID was never learnt.
-    await db
-      .insert(messageFolders)
-      .values({
-        tenantId,
-        messageId: elsewhere?.id ?? '',
-        folderId: 'INBOX',
-        folderCategory: 'inbox',
-        seenAt: sql`now() - interval '1 minute'`,
-      });
+    await db.insert(messageFolders).values({
+      tenantId,
+      messageId: elsewhere?.id ?? '',
+      folderId: 'INBOX',
+      folderCategory: 'inbox',
+      seenAt: sql`now() - interval '1 minute'`,
+    });
     await db.update(syncState).set({ lastSeenUid: 99 }).where(eq(syncState.mailboxId, mailboxId));
     await sync();
     expect(await livePlacements(mailboxId, 'INBOX')).toEqual([{ messageId: expect.any(String), uid: kept }]);
@@ -355,5 +353,22 @@ describe('syncing against the server', () => {
     expect(await livePlacements(mailboxId, 'INBOX')).toHaveLength(60);
     const mailboxRow = await db.select().from(mailboxes).where(eq(mailboxes.id, mailboxId));
     expect(mailboxRow[0]?.folderWriteProbe).not.toBeNull();
+  });
+});
+
+describe('hostile messages', () => {
+  it('stores a message with an oversized Message-ID and sender and goes on with its folder', async () => {
+    const { user, mailboxId, sync } = await imapMailbox();
+    // Random text, so that the database cannot compress it below its index row limit.
+    const long = Array.from({ length: 300 }, () => Math.random().toString(36).slice(2, 12)).join('');
+    await appendMessages(main, user, 'INBOX', [
+      { raw: `From: <${long}@acme.test>\r\nSubject: Huge\r\nMessage-ID: <${long}@x>\r\n\r\nbody\r\n` },
+      { raw: `From: a@acme.test\r\nSubject: Long ${long}\r\nIn-Reply-To: <${long}@x>\r\n\r\nbody\r\n` },
+      { raw: raw({ id: '<after-huge@x>', subject: 'After' }) },
+    ]);
+    expect((await sync()).folderFailures).toBeUndefined();
+    expect((await sync()).folderFailures).toBeUndefined();
+    const subjects = (await db.select().from(messages).where(eq(messages.mailboxId, mailboxId))).map((m) => m.subject);
+    expect(subjects.map((subject) => subject.slice(0, 5)).sort()).toEqual(['After', 'Huge', 'Long ']);
   });
 });

@@ -72,6 +72,16 @@ export const OTHER_FOLDER_WINDOWS_PER_RUN = 15;
 export const MESSAGE_STORE_TIMEOUT_MS = 5_000;
 export const PREVIEW_LENGTH = 120;
 export const BACKFILL_BATCH_SIZE = 10;
+/**
+ * Identity texts longer than these are not used as identities: indexed columns cannot hold them,
+ * and one hostile header would otherwise fail its folder on every run. A Message-ID may be one
+ * header line (998 characters), an address 254 characters; the conversation key takes the first
+ * 500 characters of the subject.
+ */
+export const MAX_MESSAGE_ID_LENGTH = 998;
+export const MAX_ADDRESS_LENGTH = 254;
+export const MAX_KEY_SUBJECT_LENGTH = 500;
+
 /** Messages of one fetch window stored at the same time, each in its own transaction. */
 export const STORE_CONCURRENCY = 4;
 
@@ -357,8 +367,24 @@ async function recordFailure(run: FolderRun, failure: ImapMessageFailure): Promi
  * count and the failure resolution commit together, so a process killed in between leaves either
  * all of them or none.
  */
-async function storeMessage(run: FolderRun, message: ParsedImapMessage): Promise<void> {
+/** The parsed message with identity texts that the store's indexes can hold. */
+function storable(message: ParsedImapMessage): ParsedImapMessage {
+  const idOk = (id: string) => id.length <= MAX_MESSAGE_ID_LENGTH;
+  const addressOk = (address: string) => address.length <= MAX_ADDRESS_LENGTH;
+  return {
+    ...message,
+    internetMessageId: idOk(message.internetMessageId) ? message.internetMessageId : '',
+    inReplyTo: idOk(message.inReplyTo) ? message.inReplyTo : '',
+    references: message.references.filter(idOk),
+    from: addressOk(message.from) ? message.from : '',
+    to: message.to.filter(addressOk),
+    cc: message.cc.filter(addressOk),
+  };
+}
+
+async function storeMessage(run: FolderRun, fetched: ParsedImapMessage): Promise<void> {
   const { db, tenantId, mailbox, signal } = run.deps;
+  const message = storable(fetched);
   const { folder, uidValidity } = run;
   run.stats.scanned += 1;
   const key = imapProviderMessageId(message.internetMessageId, folder.folderId, message.uid, uidValidity);
@@ -376,7 +402,9 @@ async function storeMessage(run: FolderRun, message: ParsedImapMessage): Promise
           toAddrs: message.to,
         });
         const conversationKey = conversationKeyOf({
-          subject: message.subject,
+          subject: Array.from(message.subject.slice(0, MAX_KEY_SUBJECT_LENGTH * 2))
+            .slice(0, MAX_KEY_SUBJECT_LENGTH)
+            .join(''),
           counterpartyAddress: counterparty,
           fallbackId: message.internetMessageId || key,
         });
