@@ -266,14 +266,19 @@ describe('attachments of an IMAP message', () => {
       .set({ raw: Buffer.alloc(0), rawEvictedAt: sql`now()` })
       .where(eq(messages.id, synced.quoteId));
     const logins = () => loggedAuthAttempts(main).filter((line) => line.includes(`user=<${synced.user}>`)).length;
-    const before = logins();
+    // The log is written a little after each login: wait for the sync's own login first.
+    const settled = async (atLeast: number) => {
+      for (let i = 0; i < 100 && logins() < atLeast; i++) await new Promise((r) => setTimeout(r, 20));
+      return logins();
+    };
+    const before = await settled(1);
     for (const attachment of [...list, ...list]) {
       const res = await get(`/api/attachments/${attachment.id}/download`);
       expect(res.statusCode).toBe(200);
     }
     const logo = await get(`/api/messages/${synced.quoteId}/inline?cid=Logo.7@acme.test`);
     expect(logo.rawPayload.equals(PNG)).toBe(true);
-    expect(logins() - before).toBe(1);
+    expect((await settled(before + 1)) - before).toBe(1);
   });
 
   it('answers a source that can no longer be fetched with 502 and logs only codes', async () => {

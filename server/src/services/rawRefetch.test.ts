@@ -29,6 +29,12 @@ afterEach(() => {
 
 const logins = (user: string) => loggedAuthAttempts(main).filter((line) => line.includes(`user=<${user}>`)).length;
 
+/** The server's count of logins of `user`, once its log shows at least `atLeast` (it is written a little later). */
+async function loginsAtLeast(user: string, atLeast: number): Promise<number> {
+  for (let i = 0; i < 100 && logins(user) < atLeast; i++) await new Promise((r) => setTimeout(r, 20));
+  return logins(user);
+}
+
 /** An IMAP mailbox on the test server with one synced message whose stored source is then evicted. */
 async function evictedMessage(body = 'the original source') {
   const user = freshImapUser('refetch');
@@ -53,8 +59,7 @@ async function evictedMessage(body = 'the original source') {
     .update(messages)
     .set({ raw: Buffer.alloc(0), rawEvictedAt: sql`now()` })
     .where(eq(messages.id, stored.id));
-  const loginsBefore = logins(user);
-  return { user, mailboxId: row.id, messageId: stored.id, loginsAfterSync: loginsBefore };
+  return { user, mailboxId: row.id, messageId: stored.id, loginsAfterSync: await loginsAtLeast(user, 1) };
 }
 
 async function rowOf(messageId: string) {
@@ -85,7 +90,7 @@ describe('ensureRawLoaded', () => {
     ]);
     expect(a.raw.toString()).toContain('fetched again from the server');
     expect(b?.raw.equals(a.raw)).toBe(true);
-    expect(logins(m.user) - m.loginsAfterSync).toBe(1);
+    expect((await loginsAtLeast(m.user, m.loginsAfterSync + 1)) - m.loginsAfterSync).toBe(1);
 
     const third = await ensureRawLoaded(db, env, tenantId, row);
     expect(third.raw.equals(a.raw)).toBe(true);
@@ -95,7 +100,7 @@ describe('ensureRawLoaded', () => {
 
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + CACHE_TTL_MS });
     await ensureRawLoaded(db, env, tenantId, row);
-    expect(logins(m.user) - m.loginsAfterSync).toBe(2);
+    expect((await loginsAtLeast(m.user, m.loginsAfterSync + 2)) - m.loginsAfterSync).toBe(2);
   });
 
   it.each([
@@ -170,7 +175,7 @@ describe('ensureRawLoaded', () => {
         permanent: false,
       });
     }
-    expect(logins(user)).toBe(2);
+    expect(await loginsAtLeast(user, 2)).toBe(2);
   });
 });
 
