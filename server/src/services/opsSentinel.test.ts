@@ -2,15 +2,18 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { opsRuntimeStarts } from '@mv/core/db/schema';
+import { opsRuntimeStarts, tenants } from '@mv/core/db/schema';
 import { LIVERIES } from '@mv/core/livery';
 import { type OpsCheckState, claimOpsCheckStates } from '@mv/core/repo/ops';
-import { sql } from 'drizzle-orm';
-import { afterAll, describe, expect, it } from 'vitest';
+import { eq, sql } from 'drizzle-orm';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { createTestDatabase } from '../../../test/harness/db.js';
+import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
 import { createTestRedisUrl } from '../../../test/harness/redis.js';
+import { readSmtpCapture } from '../../../test/harness/smtp.js';
 import { loadEnv } from '../config.js';
 import { closeQueues, createQueues } from '../queues.js';
+import { sealImapCredentials } from './imapSync.js';
 import {
   type OpsCheck,
   type OpsCheckOutcome,
@@ -19,6 +22,7 @@ import {
   buildOpsAlertMail,
   buildOpsChecks,
   commitOpsDelivery,
+  createOpsMailDelivery,
   judgeOffsiteBackup,
   newestVerifiedBackupMtime,
   planOpsCycle,
@@ -363,5 +367,68 @@ describe('the sentinel', () => {
     expect(delivered.map((d) => d.alerts.map((a) => a.key))).toEqual([['bad']]);
     const claim = await claimOpsCheckStates(db, ['bad'], scopeKey);
     expect(claim?.states.bad).toMatchObject({ announced: true, streak: 3 });
+  });
+});
+
+describe('the alert mail delivery', () => {
+  const input: OpsDeliveryInput = {
+    alerts: [{ key: 'pg-active', label: 'PG 活跃连接逼近打满', detail: 'active=13', hint: 'h' }],
+    reminders: [],
+    recoveries: [],
+  };
+
+  it('sends through the first digest mailbox that can send, and logs every other outcome', async () => {
+    const { db: own } = await createTestDatabase();
+    const smtp = inject('mailPeers').smtp.starttls;
+    const sealEnv = testEnv();
+    const attempt = async (extra: Record<string, string>) => {
+      const { lines, log } = memoryLog();
+      const deliver = createOpsMailDelivery({ db: own, env: testEnv(extra), log });
+      const delivered = await deliver(input, new AbortController().signal);
+      return { delivered, codes: lines.map((l) => [l.level, l.fields.errorCode, l.fields.keys]) };
+    };
+    const to = { OPS_ALERT_EMAIL: ' ops@example.com , ,' };
+
+    await expect(attempt({ OPS_ALERT_EMAIL: ' , ' })).resolves.toEqual({
+      delivered: true,
+      codes: [['warn', 'OPS_ALERT', ['pg-active']]],
+    });
+    await expect(attempt({ ...to, REAL_SEND_ALLOWED: 'false' })).resolves.toEqual({
+      delivered: true,
+      codes: [['warn', 'OPS_ALERT_SUPPRESSED', ['pg-active']]],
+    });
+    await expect(attempt(to)).resolves.toEqual({
+      delivered: false,
+      codes: [['error', 'OPS_ALERT_NO_MAILBOX', ['pg-active']]],
+    });
+
+    const tenant = await seedTenant(own);
+    const address = `ops-sender-${randomUUID().slice(0, 8)}@corp.example`;
+    const mailbox = await seedMailbox(own, tenant.id, {
+      provider: 'imap',
+      address,
+      credentialsEnc: sealImapCredentials(sealEnv, {
+        host: '127.0.0.1',
+        port: 1,
+        secure: true,
+        user: 'sender',
+        password: smtp.password,
+        smtpHost: smtp.host,
+        smtpPort: smtp.port,
+      }),
+    });
+    await own.update(tenants).set({ digestMailboxId: mailbox.id }).where(eq(tenants.id, tenant.id));
+
+    await expect(attempt(to)).resolves.toEqual({ delivered: true, codes: [['info', 'OPS_ALERT_SENT', ['pg-active']]] });
+    const capture = readSmtpCapture(smtp, address);
+    expect(capture?.rcptTo).toEqual(['ops@example.com']);
+    const raw = Buffer.from(capture?.raw ?? '', 'base64').toString('utf8');
+    expect(raw).toMatch(/^Message-ID: <mv-ops-[0-9a-f-]{36}@corp\.example>/im);
+    expect(raw).toMatch(/^Subject: /im);
+
+    await expect(attempt({ OPS_ALERT_EMAIL: 'refuse-ops@example.com' })).resolves.toEqual({
+      delivered: false,
+      codes: [['error', 'OPS_ALERT_DELIVERY_FAILED', ['pg-active']]],
+    });
   });
 });
