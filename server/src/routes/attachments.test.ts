@@ -397,6 +397,20 @@ describe('attachments of an enterprise mail message', () => {
   });
 });
 
+describe('dispositionFileName', () => {
+  it.each([
+    ['报价单.xlsx', "UTF-8''%E6%8A%A5%E4%BB%B7%E5%8D%95.xlsx"],
+    ['', "UTF-8''attachment"],
+    // Header injection and the characters that would end or confuse the encoded form.
+    ['a\r\nSet-Cookie: x=1.pdf', "UTF-8''a%0D%0ASet-Cookie%3A%20x%3D1.pdf"],
+    ["it's (final)*.pdf", "UTF-8''it%27s%20%28final%29%2A.pdf"],
+    ['"quoted"; filename=evil.exe', "UTF-8''%22quoted%22%3B%20filename%3Devil.exe"],
+    ['half\uD800.txt', "UTF-8''half%EF%BF%BD.txt"],
+  ])('encodes %j', (name, expected) => {
+    expect(dispositionFileName(name)).toBe(expected);
+  });
+});
+
 describe('who sees attachments', () => {
   it.each([
     ['the list', (ids: { message: string }) => `/api/messages/${ids.message}/attachments`, 'MESSAGE_NOT_FOUND'],
