@@ -121,35 +121,36 @@ const U1 = 'b0b00000-0000-4000-8000-000000000001';
 /** A uuid whose last group is `n` in hex, for fixture rows whose ids only need to differ. */
 const id = (prefix: string, n: number) => `${prefix}000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 
+/** A message row in the shape of the release at hand: the folder category only once it exists. */
 async function insertMessage(fields: {
   id: string;
   mailbox: string;
   thread: string;
   key: string;
-  tenant?: string;
   folder?: string;
   category?: string;
   createdAt?: string;
-  receivedAt?: string | null;
-  sentAt?: string | null;
+  receivedAt?: string;
+  sentAt?: string;
 }) {
-  const category = fields.category === undefined ? '' : ', folder_category';
+  const row: Record<string, unknown> = {
+    id: fields.id,
+    tenant_id: T1,
+    mailbox_id: fields.mailbox,
+    thread_id: fields.thread,
+    provider_message_id: fields.key,
+    folder_id: fields.folder ?? '',
+    created_at: fields.createdAt ?? '2024-01-01T00:00:00Z',
+    received_at: fields.receivedAt ?? null,
+    sent_at: fields.sentAt ?? null,
+    raw_format: 'mime',
+    raw: Buffer.alloc(0),
+    ...(fields.category === undefined ? {} : { folder_category: fields.category }),
+  };
+  const columns = Object.keys(row);
   await q(
-    `insert into messages (id, tenant_id, mailbox_id, thread_id, provider_message_id, folder_id, created_at,
-                           received_at, sent_at, raw_format, raw${category})
-     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, 'mime', ''::bytea${fields.category === undefined ? '' : ', $10'})`,
-    [
-      fields.id,
-      fields.tenant ?? T1,
-      fields.mailbox,
-      fields.thread,
-      fields.key,
-      fields.folder ?? '',
-      fields.createdAt ?? '2024-01-01T00:00:00Z',
-      fields.receivedAt ?? null,
-      fields.sentAt ?? null,
-      ...(fields.category === undefined ? [] : [fields.category]),
-    ],
+    `insert into messages (${columns.join(', ')}) values (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
+    Object.values(row),
   );
 }
 
@@ -613,6 +614,11 @@ describe('data rewrites of an older database', () => {
     },
     { case: 'an empty list stays', items: [], after: [] },
     { case: 'a non-list stays', items: { threadId: 't' }, after: { threadId: 't' } },
+    {
+      case: 'a thread key inside a nested list is not an item',
+      items: [[{ threadId: 't' }]],
+      after: [[{ threadId: 't' }]],
+    },
   ].map((c, i) => ({ ...c, id: id('a0', i) }));
 
   rewrite(
@@ -659,6 +665,23 @@ describe('data rewrites of an older database', () => {
       created: '2024-01-01',
     },
     { thread: id('b0', 0xe2), mailbox: M1, key: 'subj:RE：FWD:Re:Hi', after: 'subj:Hi', created: '2024-01-01' },
+    {
+      thread: id('b0', 0xe3),
+      mailbox: M1,
+      key: 'subj:fwd\u2028：\ufeff\u000bdeal|c.com',
+      after: 'subj:deal|c.com',
+      created: '2024-01-01',
+    },
+    // A zero-width space is no white space: no prefix here.
+    { thread: id('b0', 0xe4), mailbox: M1, key: 'subj:re\u200b: x', after: 'subj:re\u200b: x', created: '2024-01-01' },
+    // Prefixes repeated up to the size limit of the key index.
+    {
+      thread: id('b0', 0xe5),
+      mailbox: M1,
+      key: `subj:${'re： '.repeat(400)}long|c.com`,
+      after: 'subj:long|c.com',
+      created: '2024-01-01',
+    },
     { thread: id('b0', 0xc), mailbox: M1, key: 'subj:回复：', after: 'subj:回复：', created: '2024-01-01' },
     {
       thread: id('b0', 0xd),
