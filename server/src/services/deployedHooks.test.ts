@@ -53,7 +53,12 @@ describe('the deployed server', () => {
     const { db, url } = await createTestDatabase();
     const redisUrl = await createTestRedisUrl();
     const tenant = await seedTenant(db);
-    const left = await seedMailbox(db, tenant.id, { provider: 'imap', syncingSince: new Date() });
+    // Disabled, so that no sync of the running servers touches its marker: only the sweeps do.
+    const left = await seedMailbox(db, tenant.id, {
+      provider: 'imap',
+      syncingSince: new Date(),
+      disabledAt: new Date(),
+    });
     const env = { MV_EMBEDDED: '', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: url, REDIS_URL: redisUrl };
 
     const first = startServer(env);
