@@ -21,9 +21,9 @@ const migrationFiles = readdirSync(MIGRATIONS_DIR)
 
 /** The statements of a migration that read or write rows, in file order; schema changes are left out. */
 function dataStatements(file: string): string[] {
-  const pieces = readFileSync(join(MIGRATIONS_DIR, file), 'utf8').split(BREAKPOINT);
-  return pieces.filter((piece) => {
-    const code = piece
+  const chunks = readFileSync(join(MIGRATIONS_DIR, file), 'utf8').split(BREAKPOINT);
+  return chunks.filter((chunk) => {
+    const code = chunk
       .split('\n')
       .filter((line) => !line.trim().startsWith('--'))
       .join('\n')
