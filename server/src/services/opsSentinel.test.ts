@@ -6,13 +6,14 @@ import { opsRuntimeStarts, tenants } from '@mv/core/db/schema';
 import { LIVERIES } from '@mv/core/livery';
 import { type OpsCheckState, claimOpsCheckStates } from '@mv/core/repo/ops';
 import { eq, sql } from 'drizzle-orm';
+import { Worker } from 'bullmq';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
 import { createTestRedisUrl } from '../../../test/harness/redis.js';
 import { readSmtpCapture } from '../../../test/harness/smtp.js';
 import { loadEnv } from '../config.js';
-import { closeQueues, createQueues } from '../queues.js';
+import { closeQueues, createQueues, workerConnectionOf } from '../queues.js';
 import { sealImapCredentials } from './imapSync.js';
 import {
   type OpsCheck,
@@ -260,6 +261,27 @@ describe('the sentinel', () => {
       'job-stuck': { ok: true },
       'sync-stale': { ok: true },
     });
+  });
+
+  it('finds an active job that has run for more than 30 minutes', async () => {
+    const url = await createTestRedisUrl();
+    const queues = createQueues(url);
+    cleanups.push(() => closeQueues(queues));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const worker = new Worker('digest', () => held, { connection: workerConnectionOf(url) });
+    cleanups.push(async () => {
+      release();
+      await worker.close();
+    });
+    const job = await queues.digest.add('daily-digest', {});
+    await expect.poll(() => queues.digest.getActiveCount(), { timeout: 5000 }).toBe(1);
+    const stuck = buildOpsChecks({ db, env: testEnv(), queues }).find((c) => c.key === 'job-stuck');
+    await expect(stuck?.run()).resolves.toEqual({ ok: true });
+    await queues.digest.sharedConnection.hset(`bull:digest:${job.id}`, 'processedOn', String(Date.now() - 31 * 60_000));
+    await expect(stuck?.run()).resolves.toEqual({ ok: false, detail: 'digest 已跑 31 分钟(阈值 30 分钟)' });
   });
 
   it('alerts a crash loop at once, in the first cycle of the restart check alone', async () => {
