@@ -49,6 +49,8 @@ export interface StandInFault {
   headers?: Record<string, string>;
   /** Drops the connection without an answer. */
   reset?: boolean;
+  /** Attachment downloads: the model's headers and this many bytes of the body, then the connection drops. */
+  cutAfterBytes?: number;
   /** Answers only after this many milliseconds. */
   delayMs?: number;
   /** How many matching requests it hits; default 1. */
@@ -424,6 +426,7 @@ export class AlimailStandIn {
       req.socket.destroy();
       return;
     }
+    const cutAfterBytes = fault?.cutAfterBytes;
     if (fault && (fault.status !== undefined || fault.reply !== undefined || fault.rawBody !== undefined)) {
       res.statusCode = fault.status ?? 200;
       for (const [k, v] of Object.entries(fault.headers ?? {})) res.setHeader(k, v);
@@ -468,7 +471,7 @@ export class AlimailStandIn {
       case 'listAttachments':
         return this.listAttachments(res, mailbox, params[1] ?? '');
       case 'download':
-        return this.download(res, mailbox, params[1] ?? '', params[2] ?? '');
+        return this.download(res, mailbox, params[1] ?? '', params[2] ?? '', cutAfterBytes);
     }
   }
 
@@ -692,12 +695,23 @@ export class AlimailStandIn {
     });
   }
 
-  private download(res: ServerResponse, mailbox: StandInMailbox, id: string, attachmentId: string) {
+  private download(
+    res: ServerResponse,
+    mailbox: StandInMailbox,
+    id: string,
+    attachmentId: string,
+    cutAfterBytes?: number,
+  ) {
     const attachment = mailbox.messages.get(id)?.attachments.find((a) => a.id === attachmentId);
     if (!attachment) return this.json(res, 404, { code: 'AttachmentNotFound' });
     res.statusCode = 200;
     if (attachment.contentType) res.setHeader('content-type', attachment.contentType);
-    res.end(attachment.bytes);
+    if (cutAfterBytes === undefined) {
+      res.end(attachment.bytes);
+      return;
+    }
+    res.setHeader('content-length', attachment.bytes.length);
+    res.write(attachment.bytes.subarray(0, cutAfterBytes), () => res.socket?.destroy());
   }
 }
 

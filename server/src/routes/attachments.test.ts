@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { createCredentialCipher } from '@mv/core/crypto';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { alimailApps, messages } from '@mv/core/db/schema';
@@ -381,6 +382,32 @@ describe('attachments of an enterprise mail message', () => {
     const logo = await get(`/api/messages/${message.id}/inline?cid=brand@X`);
     expect(logo.headers['content-type']).toBe('image/png');
     expect(logo.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('cuts the client off when the provider breaks off mid-stream, so a partial file never looks whole', async () => {
+    const message = await alimailMessage();
+    const [archive] = await listOf(message.id);
+    standIn.inject({ endpoint: 'download', messageId: message.providerMessageId, cutAfterBytes: 1024 * 1024 });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const outcome = await new Promise<{ status: number; received: number; complete: boolean }>((resolve, reject) => {
+      const req = httpRequest(
+        `${address}/api/attachments/${archive?.id}/download`,
+        { headers: { ...web, cookie: cookies.admin } },
+        (res) => {
+          let received = 0;
+          res.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+          });
+          res.on('close', () => resolve({ status: res.statusCode ?? 0, received, complete: res.complete }));
+          res.on('error', () => {});
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(outcome.status).toBe(200);
+    expect(outcome.complete).toBe(false);
+    expect(outcome.received).toBeLessThan(big.length);
   });
 
   it('answers a provider failure with 502 and a missing app with 400', async () => {
