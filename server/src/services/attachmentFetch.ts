@@ -172,13 +172,19 @@ async function downloadInline(
   providerMessageId: string,
   attachmentId: string,
 ): Promise<FetchedFile> {
+  const once = () =>
+    client
+      .downloadAttachment(mailboxAddress, providerMessageId, attachmentId, undefined, { maxBytes: LIBRARY_MAX_BYTES })
+      .catch((error: unknown) => {
+        throw error instanceof AlimailReplyTooLargeError ? new AttachmentTooLargeError(LIBRARY_MAX_BYTES) : error;
+      });
   try {
-    return await client.downloadAttachment(mailboxAddress, providerMessageId, attachmentId);
+    return await once();
   } catch (error) {
     if (!(error instanceof AlimailRateLimitError)) throw error;
   }
   await sleep(INLINE_RATE_LIMIT_WAIT_MS);
-  return client.downloadAttachment(mailboxAddress, providerMessageId, attachmentId);
+  return once();
 }
 
 // ---------------------------------------------------------------------------------------------
