@@ -2,6 +2,7 @@ import { realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { createDb, type AppDb } from '@mv/core/db';
+import { backfillMessageBodyTextAllTenants } from '@mv/core/repo/reads';
 import { safeErrFields } from '@mv/core/errorFields';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createApp } from './app.js';
@@ -109,6 +110,7 @@ export interface ServerHooks {
 /** The pieces that exist so far; each mode's later pieces fill their hook. */
 export const SERVER_HOOKS: ServerHooks = {
   sweeps: [STARTUP_SWEEP],
+  backfill: (db) => backfillMessageBodyTextAllTenants(db),
   embedded: embeddedHooks(),
   deployed: deployedHooks(),
 };

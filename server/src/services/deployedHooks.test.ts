@@ -1,11 +1,11 @@
-import { mailboxes, opsRuntimeStarts } from '@mv/core/db/schema';
+import { mailboxes, messages, opsRuntimeStarts } from '@mv/core/db/schema';
 import { hashPassword } from '@mv/core/password';
 import { createUser } from '@mv/core/repo/users';
 import { eq, sql } from 'drizzle-orm';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildTestApp } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
+import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { createTestRedisUrl, startRedisServer } from '../../../test/harness/redis.js';
 import { type ServerChild, killStartedServers, startServer } from '../../../test/harness/serverProcess.js';
 import { QUEUE_NAMES, closeQueues, createQueues, manualSyncJobId } from '../queues.js';
@@ -49,7 +49,7 @@ const sweepLines = (child: ServerChild) =>
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 
 describe('the deployed server', () => {
-  it('records its run, sweeps alone, spares a live peer, and keeps one copy of each repeatable job', async () => {
+  it('records its run, sweeps alone, backfills body text, spares a live peer, and keeps one copy of each repeatable job', async () => {
     const { db, url } = await createTestDatabase();
     const redisUrl = await createTestRedisUrl();
     const tenant = await seedTenant(db);
@@ -59,6 +59,8 @@ describe('the deployed server', () => {
       syncingSince: new Date(),
       disabledAt: new Date(),
     });
+    const thread = await seedThread(db, tenant.id, left.id);
+    const stored = await seedMessage(db, tenant.id, left.id, thread.id, { body: ' 旧邮件正文 ', bodyText: '' });
     const env = { MV_EMBEDDED: '', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: url, REDIS_URL: redisUrl };
 
     const first = startServer(env);
@@ -66,6 +68,11 @@ describe('the deployed server', () => {
     expect(sweepLines(first)).toMatchObject([
       { level: 'warn', staleSyncing: 1, msg: 'startup state sweep converged stale rows' },
     ]);
+    // The body text of older rows is filled in the background.
+    await expect
+      .poll(async () => (await db.select().from(messages).where(eq(messages.id, stored.id)))[0]?.bodyText)
+      .toBe('旧邮件正文');
+    await expect.poll(() => first.stdout().includes('"BODY_TEXT_BACKFILL"')).toBe(true);
     const [run] = await db.select().from(opsRuntimeStarts);
     expect(run?.readyAt).not.toBeNull();
     expect(run?.stoppedAt).toBeNull();
