@@ -1,15 +1,18 @@
-import { mailboxes, messages, opsRuntimeStarts } from '@mv/core/db/schema';
+import { drafts, mailboxes, messages, opsRuntimeStarts } from '@mv/core/db/schema';
 import { hashPassword } from '@mv/core/password';
 import { createUser } from '@mv/core/repo/users';
 import { eq, sql } from 'drizzle-orm';
+import { pino } from 'pino';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildTestApp } from '../../../test/harness/app.js';
+import { buildTestApp, captureLog } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { createTestRedisUrl, startRedisServer } from '../../../test/harness/redis.js';
 import { type ServerChild, killStartedServers, startServer } from '../../../test/harness/serverProcess.js';
+import { loadEnv } from '../config.js';
 import { QUEUE_NAMES, closeQueues, createQueues, manualSyncJobId } from '../queues.js';
-import { REPEATABLE_JOBS, upsertRepeatableJobs } from './deployedHooks.js';
+import { REPEATABLE_JOBS, deployedHooks, upsertRepeatableJobs } from './deployedHooks.js';
+import { createSyncEventBus } from './eventBus.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -152,5 +155,51 @@ describe('the deployed routes on real queues', () => {
     const down = await app.inject({ method: 'GET', url: '/api/healthz' });
     expect(down.statusCode).toBe(503);
     expect(down.json()).toMatchObject({ errorCodes: ['HEALTH_REDIS_UNAVAILABLE'] });
+  });
+});
+
+describe('the periodic reconcile of the deployed background work', () => {
+  it('converges what a gone server left behind, sparing fresh work', async () => {
+    const { db } = await createTestDatabase();
+    const env = loadEnv({ NODE_ENV: 'test', MV_EMBEDDED: '', REDIS_URL: await createTestRedisUrl() });
+    const tenant = await seedTenant(db);
+    const mailbox = await seedMailbox(db, tenant.id, { provider: 'imap', disabledAt: new Date() });
+    const thread = await seedThread(db, tenant.id, mailbox.id);
+    const [old, fresh] = await db
+      .insert(drafts)
+      .values([
+        {
+          tenantId: tenant.id,
+          threadId: thread.id,
+          status: 'generating',
+          createdAt: sql`now() - interval '2 hours'` as never,
+        },
+        { tenantId: tenant.id, threadId: thread.id, status: 'generating' },
+      ])
+      .returning();
+    const captured = captureLog();
+    const hooks = deployedHooks({});
+    const queues = hooks.createQueues?.(env);
+    const stop = await hooks.startBackground?.({
+      db,
+      env,
+      log: pino(captured.stream),
+      bus: createSyncEventBus(),
+      queues,
+      stopSentinel: async () => {},
+    });
+    cleanups.push(async () => stop?.());
+    const statusOf = async (id: string | undefined) =>
+      (
+        await db
+          .select()
+          .from(drafts)
+          .where(eq(drafts.id, id ?? ''))
+      )[0]?.status;
+    await expect.poll(() => statusOf(old?.id), { timeout: 10_000 }).toBe('failed');
+    expect(await statusOf(fresh?.id)).toBe('generating');
+    expect(captured.lines().filter((l) => l.errorCode === 'STALE_WORK_CONVERGED')).toMatchObject([
+      { orphanDrafts: 1, msg: 'periodic sweep converged stale rows' },
+    ]);
   });
 });

@@ -19,6 +19,7 @@ import {
 } from '../queues.js';
 import { startOpsRuntime } from './opsRuntime.js';
 import { startOpsSentinel } from './opsSentinel.js';
+import { convergeAgedWork } from './startupSweeps.js';
 import { createLockRedis } from './redisMailboxLock.js';
 import { createMailboxSyncWorker } from './syncWorker.js';
 
@@ -179,6 +180,15 @@ export function deployedHooks(workers: DeployedWorkers = DEPLOYED_WORKERS): Serv
 
       const started: Closable[] = [];
       const kick = workers.kickClassify;
+      const settleUnconfirmed = workers.reconcile?.(ctx);
+      // The periodic reconcile also converges work that a server which has gone since left behind.
+      const reconcile = async () => {
+        const counters = await convergeAgedWork(db);
+        if (Object.values(counters).some((n) => n > 0)) {
+          log.warn({ errorCode: 'STALE_WORK_CONVERGED', ...counters }, 'periodic sweep converged stale rows');
+        }
+        await settleUnconfirmed?.();
+      };
       started.push(
         createMailboxSyncWorker({
           db,
@@ -188,7 +198,7 @@ export function deployedHooks(workers: DeployedWorkers = DEPLOYED_WORKERS): Serv
           lockRedis,
           bus,
           onNewMessages: kick ? (tenantId) => kick(queues.classify, tenantId) : undefined,
-          reconcile: workers.reconcile?.(ctx),
+          reconcile,
         }),
       );
       for (const start of [workers.classify, workers.library]) if (start) started.push(start(ctx));

@@ -54,7 +54,18 @@ export async function otherServerAlive(db: Db, options: StartupSweepOptions): Pr
 
 /** Runs the seven sweeps at the same time and gives their counters. */
 export async function runStartupSweeps(db: Db, options: StartupSweepOptions = {}): Promise<StartupSweepCounters> {
-  const shared = await otherServerAlive(db, options);
+  return convergeStaleWork(db, await otherServerAlive(db, options));
+}
+
+/**
+ * The age-bounded recoveries alone, safe while this and other servers work. Run periodically, they
+ * also converge what a crashed or stopped peer left behind while this server was already serving.
+ */
+export function convergeAgedWork(db: Db): Promise<StartupSweepCounters> {
+  return convergeStaleWork(db, true);
+}
+
+async function convergeStaleWork(db: Db, shared: boolean): Promise<StartupSweepCounters> {
   const generation = shared ? { olderThanMs: LIVE_WORK_MAX_AGE_MS.generation } : {};
   const background = shared ? { olderThanMs: LIVE_WORK_MAX_AGE_MS.background } : {};
   const [orphanDrafts, orphanRuns, sending, staleSyncing, staleBackchecks, stalePackDrafts, staleLibraryTasks] =
