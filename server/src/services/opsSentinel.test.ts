@@ -161,6 +161,21 @@ describe('backup judgements', () => {
     writeFileSync(join(dir, 'last-offsite.json'), JSON.stringify({ state: 'complete' }));
     await expect(backup?.run()).resolves.toEqual({ ok: true });
   });
+
+  it.each([
+    ['a huge marker', JSON.stringify({ state: 'complete', pad: 'x'.repeat(200_000) })],
+    ['a deeply nested marker', `${'['.repeat(30_000)}${']'.repeat(30_000)}`],
+    ['a marker that is not an object', '["complete"]'],
+  ])('counts %s as no marker, quickly', async (_label, text) => {
+    const dir = mkdtempSync(join(tmpdir(), 'mv-backup-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'last-offsite.json'), text);
+    const env = loadEnv({ NODE_ENV: 'test', OPS_BACKUP_DIR: dir });
+    const backup = buildOpsChecks({ db, env, queues: null as never }).find((c) => c.key === 'backup-fresh');
+    const started = Date.now();
+    await expect(backup?.run()).resolves.toMatchObject({ ok: false, detail: expect.stringContaining('从未成功过') });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
 });
 
 describe('raceCheck', () => {
