@@ -4,7 +4,7 @@
  * first full sync of that mailbox into an empty store, run after run until the sync reports the
  * mailbox complete. Prints messages per second for both, their ratio and the peak RSS.
  *
- *   npm run bench:sync [-- --messages 10000] [--durable]
+ *   npm run bench:sync [-- --messages 10000] [--durable] [--workers 4] [--lanes 8]
  *
  * `--durable` runs PostgreSQL with fsync and synchronous commit on (the desktop default); without
  * it the database runs with both off, as the test suite does.
@@ -16,11 +16,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createDb } from '@mv/core/db';
-import { mailboxes, messages, tenants, threads } from '@mv/core/db/schema';
+import { mailboxes, messages, syncState, tenants, threads } from '@mv/core/db/schema';
 import { count, eq } from 'drizzle-orm';
 import { ImapFlow } from 'imapflow';
 import { loadEnv } from '../server/src/config.js';
 import { runStartupMigrations } from '../server/src/migrate.js';
+import { createStoreWorkerPool } from '../server/src/services/imapStoreWorkers.js';
 import { sealImapCredentials, syncImapMailbox } from '../server/src/services/imapSync.js';
 import { startDovecot } from '../test/harness/dovecot.js';
 import { startPgCluster } from '../test/harness/pg.js';
@@ -33,6 +34,9 @@ const option = (name: string, fallback: string) => {
 };
 const TOTAL = Number(option('messages', '10000'));
 const DURABLE = args.includes('--durable');
+/** Store worker threads (0: store on the main thread) and messages stored at the same time. */
+const WORKERS = Number(option('workers', '0'));
+const LANES = Number(option('lanes', WORKERS > 0 ? String(WORKERS * 2) : '4'));
 
 // ---------------------------------------------------------------------------------------------
 // Realistic mail
@@ -175,7 +179,11 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 async function main() {
   const ca = openTestCa(process.env[TEST_CA_DIR_ENV] as string);
-  console.log(`bench:sync — ${TOTAL} messages, PostgreSQL ${DURABLE ? 'durable (fsync on)' : 'fast (fsync off)'}`);
+  console.log(
+    `bench:sync — ${TOTAL} messages, PostgreSQL ${DURABLE ? 'durable (fsync on)' : 'fast (fsync off)'}, ${
+      WORKERS > 0 ? `${WORKERS} store workers` : 'store on the main thread'
+    }, ${LANES} messages stored at once`,
+  );
   const [pg, dovecot] = await Promise.all([startPgCluster({ fast: !DURABLE }), startDovecot({ ca })]);
   const user = 'bench';
   try {
@@ -236,6 +244,7 @@ async function main() {
       })
       .returning();
     if (!mailbox) throw new Error('no mailbox');
+    const pool = WORKERS > 0 ? createStoreWorkerPool({ databaseUrl: pg.url('postgres'), workers: WORKERS }) : undefined;
     const rssAtStart = process.memoryUsage().rss;
     const sampler = rssSampler();
     t0 = performance.now();
@@ -251,12 +260,19 @@ async function main() {
         mailbox: current,
         env,
         signal: new AbortController().signal,
+        store: pool,
+        storeConcurrency: LANES,
       });
       inserted += stats.inserted;
-      if ((stats.folderFailures ?? 0) > 0) throw new Error(`folder failed in run ${runs}`);
+      if ((stats.folderFailures ?? 0) > 0) {
+        const states = await db.select().from(syncState).where(eq(syncState.mailboxId, mailbox.id));
+        const codes = states.map((state) => `${state.folderId}: ${state.lastErrorCode}`).join(', ');
+        throw new Error(`folder failed in run ${runs} (${codes})`);
+      }
       if (stats.complete) break;
     }
     const syncSeconds = (performance.now() - t0) / 1000;
+    await pool?.close();
     const { peak, samples } = sampler.stop();
     const syncRate = inserted / syncSeconds;
 

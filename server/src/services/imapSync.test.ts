@@ -372,3 +372,47 @@ describe('hostile messages', () => {
     expect(subjects.map((subject) => subject.slice(0, 5)).sort()).toEqual(['After', 'Huge', 'Long ']);
   });
 });
+
+describe('storing through worker threads', () => {
+  it('threads, stores and quarantines exactly as the main thread does', async () => {
+    const { createStoreWorkerPool } = await import('./imapStoreWorkers.js');
+    const pool = createStoreWorkerPool({ databaseUrl: url, workers: 2 });
+    await db.execute(sql`alter table messages add constraint refuse_poison_w check (subject <> 'POISON')`);
+    try {
+      const { user, mailboxId } = await imapMailbox();
+      const seeds = Array.from({ length: 30 }, (_, i) => ({
+        raw: raw({
+          id: `<w${i}@x>`,
+          // Replies carry subjects of their own: only their ancestry can join them to a thread.
+          subject: i === 7 ? 'POISON' : `Topic ${i}`,
+          ...(i >= 6 ? { inReplyTo: `<w${i - 6}@x>` } : {}),
+        }),
+      }));
+      await appendMessages(main, user, 'INBOX', seeds);
+      const mailbox = await getMailbox(db, tenantId, mailboxId);
+      if (!mailbox) throw new Error('gone');
+      const stats = await syncImapMailbox({
+        db,
+        tenantId,
+        mailbox,
+        env,
+        signal: new AbortController().signal,
+        store: pool,
+        storeConcurrency: 6,
+      });
+      expect(stats).toMatchObject({ scanned: 30, inserted: 29, messageFailures: 1 });
+      const rows = await db.select().from(messages).where(eq(messages.mailboxId, mailboxId));
+      // Six reply chains, one of them cut by the message that could not be stored.
+      const threadOf = new Map(rows.map((m) => [m.internetMessageId, m.threadId]));
+      for (let i = 6; i < 30; i++) {
+        if (i % 6 === 1) continue;
+        expect(threadOf.get(`<w${i}@x>`)).toBe(threadOf.get(`<w${i % 6}@x>`));
+      }
+      expect(threadOf.get('<w19@x>')).toBe(threadOf.get('<w13@x>'));
+      expect(new Set(rows.map((m) => m.threadId)).size).toBe(7);
+    } finally {
+      await pool.close();
+      await db.execute(sql`alter table messages drop constraint refuse_poison_w`);
+    }
+  });
+});

@@ -335,6 +335,10 @@ export interface SyncImapMailboxDeps {
   mailbox: ImapSyncMailbox;
   env: CredentialEnv;
   signal?: AbortSignal | undefined;
+  /** Where parsed messages are stored; the sync's own database handle when absent. */
+  store?: ImapMessageStore | undefined;
+  /** Messages stored at the same time; `STORE_CONCURRENCY` when absent. */
+  storeConcurrency?: number | undefined;
 }
 
 interface FolderRun {
@@ -342,6 +346,7 @@ interface FolderRun {
   stats: SyncStats;
   folder: ImapFolderPlan;
   uidValidity: bigint;
+  store: ImapMessageStore;
 }
 
 const failureKey = (run: FolderRun, uid: number) => ({
@@ -382,15 +387,38 @@ function storable(message: ParsedImapMessage): ParsedImapMessage {
   };
 }
 
-async function storeMessage(run: FolderRun, fetched: ParsedImapMessage): Promise<void> {
-  const { db, tenantId, mailbox, signal } = run.deps;
+/** Where one message of a folder goes: the tenant, the mailbox and the folder's placement. */
+export interface ImapStoreTarget {
+  tenantId: string;
+  mailbox: Pick<Mailbox, 'id' | 'address'>;
+  folderId: string;
+  category: FolderCategory;
+  uidValidity: bigint;
+}
+
+/** A stored message (new or known), or the data error code that quarantines it. */
+export type ImapStoreOutcome = { inserted: boolean; dataErrorCode?: undefined } | { dataErrorCode: string };
+
+/** Stores parsed messages; the sync's own database by default, worker threads for large pulls. */
+export interface ImapMessageStore {
+  store(target: ImapStoreTarget, message: ParsedImapMessage): Promise<ImapStoreOutcome>;
+}
+
+/**
+ * Threads and stores one message. The thread lookup, the message, its placement, the thread's
+ * count and the failure resolution commit together, so a process killed in between leaves either
+ * all of them or none. A failure with a data error code is answered, any other one thrown.
+ */
+export async function storeThreadedImapMessage(
+  db: Db,
+  target: ImapStoreTarget,
+  fetched: ParsedImapMessage,
+): Promise<ImapStoreOutcome> {
+  const { tenantId, mailbox, folderId, category, uidValidity } = target;
   const message = storable(fetched);
-  const { folder, uidValidity } = run;
-  run.stats.scanned += 1;
-  const key = imapProviderMessageId(message.internetMessageId, folder.folderId, message.uid, uidValidity);
+  const key = imapProviderMessageId(message.internetMessageId, folderId, message.uid, uidValidity);
   const receivedAt = parseDate(message.receivedAt) ?? parseDate(message.sentAt);
   try {
-    signal?.throwIfAborted();
     const inserted = await withStatementTimeout(db, MESSAGE_STORE_TIMEOUT_MS, async (tx) => {
       const ancestry = replyAncestryOf({ inReplyTo: message.inReplyTo, references: message.references });
       let threadId =
@@ -422,8 +450,8 @@ async function storeMessage(run: FolderRun, fetched: ParsedImapMessage): Promise
           providerMessageId: key,
           internetMessageId: message.internetMessageId,
           conversationId: '',
-          folderId: folder.folderId,
-          folderCategory: folder.category,
+          folderId,
+          folderCategory: category,
           subject: message.subject,
           fromAddr: message.from,
           fromName: message.fromName,
@@ -439,19 +467,46 @@ async function storeMessage(run: FolderRun, fetched: ParsedImapMessage): Promise
           rawFormat: 'rfc822',
           raw: message.raw,
         },
-        { folderId: folder.folderId, category: folder.category, uid: message.uid, uidValidity },
+        { folderId, category, uid: message.uid, uidValidity },
       );
       if (result.inserted) await bumpThread(tx, tenantId, threadId, receivedAt);
-      await resolveSyncMessageFailure(tx, tenantId, failureKey(run, message.uid));
+      await resolveSyncMessageFailure(tx, tenantId, {
+        mailboxId: mailbox.id,
+        folderId,
+        messageKey: `${uidValidity}:${message.uid}`,
+      });
       return result.inserted;
     });
-    if (inserted) run.stats.inserted += 1;
+    return { inserted };
   } catch (error) {
-    signal?.throwIfAborted();
     const code = syncMessageDataErrorCode(error);
     if (code === null) throw error;
-    await recordFailure(run, { uid: message.uid, errorCode: code });
+    return { dataErrorCode: code };
   }
+}
+
+export function inProcessMessageStore(db: Db): ImapMessageStore {
+  return { store: (target, message) => storeThreadedImapMessage(db, target, message) };
+}
+
+async function storeMessage(run: FolderRun, message: ParsedImapMessage): Promise<void> {
+  const { tenantId, mailbox, signal } = run.deps;
+  run.stats.scanned += 1;
+  signal?.throwIfAborted();
+  let outcome: ImapStoreOutcome;
+  try {
+    outcome = await run.store.store(
+      { tenantId, mailbox, folderId: run.folder.folderId, category: run.folder.category, uidValidity: run.uidValidity },
+      message,
+    );
+  } catch (error) {
+    signal?.throwIfAborted();
+    throw error;
+  }
+  signal?.throwIfAborted();
+  if (outcome.dataErrorCode !== undefined)
+    await recordFailure(run, { uid: message.uid, errorCode: outcome.dataErrorCode });
+  else if (outcome.inserted) run.stats.inserted += 1;
 }
 
 /**
@@ -512,7 +567,13 @@ async function syncFolder(session: ImapSession, deps: SyncImapMailboxDeps, stats
   const { db, tenantId, mailbox, signal } = deps;
   const snapshot = await session.openFolder(folder.folderId);
   signal?.throwIfAborted();
-  const run: FolderRun = { deps, stats, folder, uidValidity: snapshot.uidValidity };
+  const run: FolderRun = {
+    deps,
+    stats,
+    folder,
+    uidValidity: snapshot.uidValidity,
+    store: deps.store ?? inProcessMessageStore(db),
+  };
   try {
     stats.rekeyed =
       (stats.rekeyed ?? 0) +
@@ -523,7 +584,9 @@ async function syncFolder(session: ImapSession, deps: SyncImapMailboxDeps, stats
   }
   const cursor = await getImapCursor(db, tenantId, mailbox.id, folder.folderId);
   const onFailure = (failure: ImapMessageFailure) => recordFailure(run, failure);
-  const lanes = storeLanes(STORE_CONCURRENCY, (message) => storeMessage(run, message));
+  const lanes = storeLanes(Math.max(1, deps.storeConcurrency ?? STORE_CONCURRENCY), (message) =>
+    storeMessage(run, message),
+  );
   let result: Awaited<ReturnType<typeof runImapSync>>;
   try {
     result = await runImapSync(session, {
