@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { opsRuntimeStarts, tenants } from '@mv/core/db/schema';
+import { opsRuntimeStarts, syncState, tenants } from '@mv/core/db/schema';
 import { LIVERIES } from '@mv/core/livery';
 import { type OpsCheckState, claimOpsCheckStates } from '@mv/core/repo/ops';
 import { eq, sql } from 'drizzle-orm';
@@ -276,6 +276,28 @@ describe('the sentinel', () => {
       'job-stuck': { ok: true },
       'sync-stale': { ok: true },
     });
+  });
+
+  it.each([
+    ['no folder ever synced', null, '活跃邮箱 1 个,但从未有过同步推进'],
+    ['the last folder update 40 minutes ago', 40, '活跃邮箱 1 个,最近一次同步推进在 40 分钟前(阈值 30)'],
+    ['a folder updated 5 minutes ago', 5, null],
+  ])('judges sync progress with %s', async (_label, minutesAgo, detail) => {
+    const { db: own } = await createTestDatabase();
+    const tenant = await seedTenant(own);
+    const mailbox = await seedMailbox(own, tenant.id, { provider: 'imap' });
+    if (minutesAgo !== null) {
+      await own.insert(syncState).values({
+        tenantId: tenant.id,
+        mailboxId: mailbox.id,
+        folderId: 'INBOX',
+        updatedAt: new Date(Date.now() - minutesAgo * 60_000),
+      });
+    }
+    const stale = buildOpsChecks({ db: own, env: testEnv(), queues: null as never }).find(
+      (c) => c.key === 'sync-stale',
+    );
+    await expect(stale?.run()).resolves.toEqual(detail === null ? { ok: true } : { ok: false, detail });
   });
 
   it('finds an active job that has run for more than 30 minutes', async () => {
