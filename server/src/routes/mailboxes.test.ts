@@ -407,3 +407,46 @@ describe('with the in-process scheduler', () => {
     }
   });
 });
+
+describe('with the job queues of the deployed mode', () => {
+  it('queues the first pull and one manual sync however often it is asked for', async () => {
+    const { startRedisServer } = await import('../../../test/harness/redis.js');
+    const { createQueues } = await import('../queues.js');
+    const redis = await startRedisServer();
+    const queues = createQueues(redis.url);
+    const deployed = await buildTestApp({ db, queues });
+    try {
+      const inject = (url: string, payload?: Record<string, unknown>) =>
+        deployed.inject({
+          method: 'POST',
+          url,
+          headers: { ...web, cookie: cookies.admin },
+          ...(payload ? { payload } : {}),
+        });
+      const user = freshImapUser('queued');
+      const { id } = (
+        await inject('/api/mailboxes', {
+          address: `${user}@example.test`,
+          imap: { host: '127.0.0.1', port: main.tlsPort, user, password: main.password },
+        })
+      ).json();
+      const firstPull = await queues.mailboxSync.getJob(`manual-${id}`);
+      expect(firstPull).toMatchObject({ name: 'sync-mailbox', data: { tenantId, mailboxId: id } });
+      expect(firstPull?.opts).toMatchObject({ priority: 9, attempts: 1, removeOnComplete: true, removeOnFail: true });
+      await firstPull?.remove();
+
+      for (const _ of [1, 2]) {
+        const res = await inject(`/api/mailboxes/${id}/sync`);
+        expect(res.statusCode).toBe(202);
+        expect(res.json()).toEqual({ queued: true });
+      }
+      const waiting = await queues.mailboxSync.getJobs(['prioritized', 'waiting']);
+      expect(waiting.map((job) => [job.id, job.opts.priority])).toEqual([[`manual-${id}`, 1]]);
+    } finally {
+      await deployed.close();
+      await Promise.all(Object.values(queues).map((queue) => queue.close()));
+      await queues.mailboxSync.sharedConnection.quit().catch(() => {});
+      await redis.stop();
+    }
+  });
+});

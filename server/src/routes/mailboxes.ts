@@ -22,6 +22,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { authOf, mailboxVisibleTo, requireAdmin } from '../auth.js';
+import { SYNC_JOB_NAMES, SYNC_PRIORITY } from '../queues.js';
 import {
   type ProviderCapabilities,
   ProviderCapabilityError,
@@ -48,8 +49,6 @@ export type MailboxRouteDeps = Pick<AppDeps, 'db' | 'env' | 'bus' | 'queues' | '
   alimailFolders?: AlimailFolderSource | undefined;
 };
 
-export const SYNC_PRIORITY = { manual: 1, scheduled: 5, firstPull: 9 } as const;
-
 /** The job queue operation the routes need, on the mailbox-sync queue of the deployed mode. */
 interface MailboxSyncQueue {
   add(name: string, data: { tenantId: string; mailboxId: string }, options: Record<string, unknown>): Promise<unknown>;
@@ -62,7 +61,7 @@ function syncQueueOf(deps: MailboxRouteDeps): MailboxSyncQueue | null {
 
 function enqueueSync(queue: MailboxSyncQueue, tenantId: string, mailboxId: string, priority: number) {
   return queue.add(
-    'sync-mailbox',
+    SYNC_JOB_NAMES.one,
     { tenantId, mailboxId },
     { jobId: `manual-${mailboxId}`, attempts: 1, removeOnComplete: true, removeOnFail: true, priority },
   );
