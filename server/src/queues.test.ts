@@ -6,16 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/harness/pg.js';
 import { createTestRedisUrl, startRedisServer } from '../../test/harness/redis.js';
 import { issueServerCert, openTestCa, TEST_CA_DIR_ENV } from '../../test/harness/tls.js';
-import {
-  QUEUE_NAMES,
-  RedisUrlError,
-  SYNC_PRIORITY,
-  closeQueues,
-  createQueues,
-  enqueueMailboxSync,
-  manualSyncJobId,
-  redisConnectionOf,
-} from './queues.js';
+import { QUEUE_NAMES, RedisUrlError, SYNC_PRIORITY, closeQueues, createQueues, redisConnectionOf } from './queues.js';
 import { createLockRedis } from './services/redisMailboxLock.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -91,17 +82,6 @@ describe('the queues against a server', () => {
     expect(Object.values(QUEUE_NAMES).map((name, i) => [name, Object.values(queues)[i]?.name])).toEqual(
       Object.values(QUEUE_NAMES).map((name) => [name, name]),
     );
-  });
-
-  it('merge a second manual sync of a mailbox into the pending one', async () => {
-    const queues = createQueues(await createTestRedisUrl());
-    cleanups.push(() => closeQueues(queues));
-    const data = { tenantId: 't1', mailboxId: 'mb-1' };
-    await enqueueMailboxSync(queues.mailboxSync, data, 'manual');
-    await enqueueMailboxSync(queues.mailboxSync, data, 'firstPull');
-    const jobs = await queues.mailboxSync.getJobs(['prioritized', 'waiting']);
-    expect(jobs.map((j) => [j.id, j.priority, j.opts.attempts])).toEqual([[manualSyncJobId('mb-1'), 1, 1]]);
-    await expect(queues.mailboxSync.getWaitingCount()).resolves.toBe(0);
   });
 
   it('hand queue errors to the error callback', async () => {

@@ -174,25 +174,3 @@ export async function closeQueues(queues: JobQueues): Promise<void> {
 
 export const scheduledSyncJobId = (mailboxId: string) => `mailbox-${mailboxId}`;
 export const manualSyncJobId = (mailboxId: string) => `manual-${mailboxId}`;
-
-/**
- * Queues a sync that a person or a new mailbox asked for: one attempt, removed when it ends, and
- * merged with a pending one of the same mailbox.
- */
-export async function enqueueMailboxSync(
-  queue: Pick<Queue, 'add'>,
-  data: SyncMailboxJobData,
-  kind: 'manual' | 'firstPull',
-): Promise<void> {
-  await queue.add(
-    SYNC_JOB_NAMES.one,
-    { tenantId: data.tenantId, mailboxId: data.mailboxId },
-    {
-      jobId: manualSyncJobId(data.mailboxId),
-      priority: SYNC_PRIORITY[kind],
-      attempts: 1,
-      removeOnComplete: true,
-      removeOnFail: true,
-    },
-  );
-}
