@@ -19,9 +19,11 @@ const tenant = await seedTenant(db);
 async function contextFor(
   credentials: Partial<ImapCredentials> & { user: string },
   address = `${credentials.user}@example.test`,
+  displayName = '',
 ): Promise<ProviderContext> {
   const mailbox = await seedMailbox(db, tenant.id, {
     address,
+    displayName,
     provider: 'imap',
     credentialsEnc: sealImapCredentials(env, {
       host: '127.0.0.1',
@@ -90,16 +92,23 @@ describe('sending', () => {
     attachments: [{ name: 'prices.csv', contentType: 'text/csv', bytes: Buffer.from('a,b\n1,2\n') }],
   };
 
-  it('sends from the bare mailbox address over STARTTLS and answers the Message-ID', async () => {
+  it.each([
+    ['', (user: string) => `${user}@example.test`],
+    ['Sales Desk', (user: string) => `Sales Desk <${user}@example.test>`],
+  ])('sends over STARTTLS from the mailbox named %j and answers the Message-ID', async (displayName, fromHeader) => {
     const sink = peers.smtp.starttls;
     const user = freshImapUser('send');
-    const ctx = await contextFor({ user, password: sink.password, smtpHost: '127.0.0.1', smtpPort: sink.port });
+    const ctx = await contextFor(
+      { user, password: sink.password, smtpHost: '127.0.0.1', smtpPort: sink.port },
+      `${user}@example.test`,
+      displayName,
+    );
     const sent = await imapAdapter.send(ctx, mail);
     expect(sent).toEqual({ providerMessageId: '<mv-1@example.test>' });
     const capture = readSmtpCapture(sink, `${user}@example.test`);
     expect(capture?.rcptTo).toEqual(['buyer@acme.test']);
     const source = Buffer.from(capture?.raw ?? '', 'base64').toString('utf8');
-    expect(source).toMatch(new RegExp(`^From: ${user}@example\\.test\r?$`, 'm'));
+    expect(source.split(/\r?\n/)).toContain(`From: ${fromHeader(user)}`);
     expect(source).toMatch(/^Message-ID: <mv-1@example\.test>\r?$/m);
     expect(source).toContain('prices.csv');
     expect(source).not.toMatch(/^Cc:/m);

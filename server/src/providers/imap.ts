@@ -227,12 +227,14 @@ export const imapAdapter: MailProviderAdapter = {
       smtp: { host: smtp.host, port: smtp.port, secure: smtp.secure, user: smtp.user, password: smtp.password },
       ...(ctx.beforeSendDispatch ? { beforeSendDispatch: ctx.beforeSendDispatch } : {}),
       ...(ctx.signal ? { signal: ctx.signal } : {}),
+      ...(ctx.log ? { logger: ctx.log } : {}),
     });
+    const displayName = ctx.mailbox.displayName.trim();
     const nonEmpty = (list: string[] | undefined) => (list && list.length > 0 ? list : undefined);
     let result: Awaited<ReturnType<typeof sender.send>>;
     try {
       result = await sender.send({
-        from: ctx.mailbox.address,
+        from: displayName ? { name: displayName, address: ctx.mailbox.address } : ctx.mailbox.address,
         to: mail.to,
         ...(nonEmpty(mail.cc) ? { cc: mail.cc } : {}),
         ...(nonEmpty(mail.bcc) ? { bcc: mail.bcc } : {}),

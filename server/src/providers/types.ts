@@ -43,6 +43,8 @@ export interface ProviderContext {
   alimailAppSnapshot?: typeof alimailApps.$inferSelect | null | undefined;
   /** The caller's last step before the mail leaves; run by the adapter itself. */
   beforeSendDispatch?: (() => Promise<void> | void) | undefined;
+  /** Where a send logs what it may (counts and codes, never addresses). */
+  log?: { warn(fields: Record<string, unknown>, message: string): void } | undefined;
 }
 
 /** One stored copy of a message on the server. */
