@@ -22,7 +22,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { authOf, mailboxVisibleTo, requireAdmin } from '../auth.js';
-import { SYNC_JOB_NAMES, SYNC_PRIORITY } from '../queues.js';
+import { SYNC_JOB_NAMES, SYNC_PRIORITY, manualSyncJobId } from '../queues.js';
 import {
   type ProviderCapabilities,
   ProviderCapabilityError,
@@ -63,7 +63,7 @@ function enqueueSync(queue: MailboxSyncQueue, tenantId: string, mailboxId: strin
   return queue.add(
     SYNC_JOB_NAMES.one,
     { tenantId, mailboxId },
-    { jobId: `manual-${mailboxId}`, attempts: 1, removeOnComplete: true, removeOnFail: true, priority },
+    { jobId: manualSyncJobId(mailboxId), attempts: 1, removeOnComplete: true, removeOnFail: true, priority },
   );
 }
 
