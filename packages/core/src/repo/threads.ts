@@ -199,6 +199,74 @@ export function workbenchThreadColumns(tenantId: string, keyword = '') {
   };
 }
 
+/**
+ * The workbench rows for every row of `source`, a select of whole `threads` rows (and any extra
+ * columns) that has already applied its filters, order and limit. The source is aliased as the
+ * table itself so the column fragments bind to it. The same values as `workbenchThreadColumns`,
+ * with the mailbox address read once per row and the latest message and latest inbound message
+ * each looked up once, where the column fragments would repeat those lookups per column.
+ */
+export function workbenchRowsSelect(tenantId: string, source: SQL, keyword = '', extraColumns?: SQL): SQL {
+  const mb = tableRef(mailboxes, 'mb_own');
+  const own = sql`coalesce(lower(${mb.c.address}), '')`;
+  const ml = tableRef(messages, 'm_latest');
+  const mi = tableRef(messages, 'm_inbound');
+  const mu = tableRef(messages, 'm_unread');
+  const toList = sql`case when jsonb_typeof(${ml.c.toAddrs}) = 'array' then ${ml.c.toAddrs} else '[]'::jsonb end`;
+  const firstOtherRecipient = sql`(select e.value from jsonb_array_elements_text(${toList}) with ordinality as e(value, n) where e.value <> '' and lower(e.value) <> ${own} order by e.n limit 1)`;
+  const latest = sql`select case when ${ml.c.fromAddr} <> '' and lower(${ml.c.fromAddr}) <> ${own} then ${ml.c.fromAddr} else coalesce(${firstOtherRecipient}, ${ml.c.fromAddr}) end as counterparty,
+      case when ${ml.c.preview} <> '' then ${ml.c.preview} else left(${ml.c.bodyText}, 160) end as preview
+    from ${ml.from} where ${ml.c.tenantId} = ${tenantId} and ${ml.c.threadId} = ${threadRef.id}
+    order by ${ACTIVITY(ml)} desc, ${ml.c.id} desc limit 1`;
+  const inbound = sql`select ${mi.c.id} as id, ${mi.c.aiCategory} as ai_category, ${mi.c.aiUrgent} as ai_urgent
+    from ${mi.from} where ${mi.c.tenantId} = ${tenantId} and ${mi.c.threadId} = ${threadRef.id}
+      and ${mi.c.fromAddr} <> '' and lower(${mi.c.fromAddr}) <> ${own}
+    order by ${ACTIVITY(mi)} desc, ${mi.c.id} desc limit 1`;
+  const unread = sql`(select count(*)::int from ${mu.from} where ${mu.c.tenantId} = ${tenantId} and ${mu.c.threadId} = ${threadRef.id} and ${mu.c.isRead} = false)`;
+  const snippet = keyword === '' ? sql`''` : matchSnippetExpr(tenantId, keyword);
+  return sql`select "threads".*${extraColumns ? sql`, ${extraColumns}` : sql``},
+      ${unread} as "unreadCount",
+      case when ${threadRef.counterpartyOverride} <> '' then ${threadRef.counterpartyOverride} else coalesce(lm.counterparty, '') end as "counterparty",
+      li.id as "latestInboundMessageId", coalesce(li.ai_category, '') as "aiCategory",
+      coalesce(li.ai_urgent, false) as "aiUrgent", coalesce(lm.preview, '') as "preview",
+      ${threadLabelsJson(tenantId)} as "labels", ${snippet} as "matchSnippet"
+    from (${source}) as "threads"
+    left join ${mb.from} on ${mb.c.id} = ${threadRef.mailboxId}
+    left join lateral (${latest}) as lm on true
+    left join lateral (${inbound}) as li on true`;
+}
+
+type RawRow = Record<string, unknown>;
+
+function toDate(value: unknown): Date | null {
+  if (value === null || value === undefined) return null;
+  return value instanceof Date ? value : new Date(String(value));
+}
+
+/** A row of `workbenchRowsSelect` as the workbench thread record. */
+export function toWorkbenchThread(r: RawRow): WorkbenchThread {
+  return {
+    id: r.id as string,
+    tenantId: r.tenant_id as string,
+    mailboxId: r.mailbox_id as string,
+    conversationKey: r.conversation_key as string,
+    subject: r.subject as string,
+    lastMessageAt: toDate(r.last_message_at),
+    messageCount: Number(r.message_count),
+    manualNote: r.manual_note as string,
+    counterpartyOverride: r.counterparty_override as string,
+    createdAt: toDate(r.created_at) as Date,
+    unreadCount: Number(r.unreadCount),
+    counterparty: (r.counterparty as string | null) ?? '',
+    latestInboundMessageId: (r.latestInboundMessageId as string | null) ?? null,
+    aiCategory: (r.aiCategory as string | null) ?? '',
+    aiUrgent: Boolean(r.aiUrgent),
+    preview: (r.preview as string | null) ?? '',
+    labels: (r.labels as WorkbenchThread['labels'] | null) ?? [],
+    matchSnippet: (r.matchSnippet as string | null) ?? '',
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reads
 // ---------------------------------------------------------------------------------------------
@@ -263,13 +331,10 @@ export async function getWorkbenchThreadDetail(
   threadId: string,
 ): Promise<WorkbenchThread | null> {
   if (!isUuid(threadId)) return null;
-  const [row] = await db
-    .select({ thread: threads, columns: workbenchThreadColumns(tenantId) })
-    .from(threads)
-    .where(and(eq(threads.tenantId, tenantId), eq(threads.id, threadId)))
-    .limit(1);
-  if (!row) return null;
-  return { ...row.thread, ...row.columns, labels: row.columns.labels ?? [] };
+  const source = sql`select * from ${threads} where ${threads.tenantId} = ${tenantId} and ${threads.id} = ${threadId}`;
+  const result = await db.execute<RawRow>(workbenchRowsSelect(tenantId, source));
+  const row = result.rows[0];
+  return row ? toWorkbenchThread(row) : null;
 }
 
 /**

@@ -5,6 +5,8 @@ import { createTestDatabase } from '../../../../test/harness/db.js';
 import type { Db } from '../db/client.js';
 import { labels, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
+import { addThreadLabel, createLabel } from './labels.js';
+import { getWorkbenchThreadDetail, workbenchThreadColumns } from './threads.js';
 import {
   countWorkbenchSidebar,
   isCaseless,
@@ -287,6 +289,109 @@ describe('workbench views', () => {
     expect(await listed({ visibleMailboxIds: [box.id] })).toEqual([a.thread.id]);
     const page = await listWorkbenchThreads(db, tenantId, { labelId: label?.id as string });
     expect(page.threads[0]?.labels).toEqual([{ id: label?.id, name: 'vip', color: 'stone' }]);
+  });
+});
+
+describe('workbench row columns', () => {
+  // The list computes its columns with one lookup per message it needs; the column fragments are
+  // the definition. A fixture of the awkward cases must give the same values both ways.
+  async function awkwardThreads() {
+    const { tenantId, box } = await tenantWithBox('Sales@Own.test');
+    const at = (minute: number) => new Date(Date.UTC(2026, 5, 1, 8, minute));
+    const thread = (subject: string, fields: Partial<typeof threads.$inferInsert> = {}) =>
+      seedThread(db, tenantId, box.id, { subject, ...fields });
+    const message = (threadId: string, fields: Parameters<typeof seedMessage>[4]) =>
+      seedMessage(db, tenantId, box.id, threadId, fields);
+
+    const overridden = await thread('overridden', { counterpartyOverride: 'boss@acme.test' });
+    await message(overridden.id, { fromAddr: 'buyer@acme.test', receivedAt: at(1), isRead: false });
+    await thread('no messages');
+    const outbound = await thread('outbound only');
+    await message(outbound.id, {
+      fromAddr: 'SALES@own.test',
+      toAddrs: ['sales@OWN.test', '', 'Anna@X.test'],
+      sentAt: at(2),
+      preview: '',
+      bodyText: `${'y'.repeat(100)} quote ${'y'.repeat(100)}`,
+      isRead: false,
+      aiCategory: 'order',
+      aiUrgent: true,
+    });
+    const tied = await thread('two inbound at one instant');
+    for (const aiCategory of ['order', 'inquiry', 'logistics']) {
+      await message(tied.id, {
+        fromAddr: 'buyer@tie.test',
+        receivedAt: at(3),
+        aiCategory,
+        aiUrgent: aiCategory === 'order',
+      });
+    }
+    const mixed = await thread('inbound, reply and draft');
+    await message(mixed.id, {
+      fromAddr: 'Buyer@Mixed.test',
+      receivedAt: at(4),
+      bodyText: 'Please QUOTE 500 pcs',
+      isRead: false,
+    });
+    await message(mixed.id, {
+      fromAddr: 'sales@own.test',
+      toAddrs: ['buyer@mixed.test'],
+      sentAt: at(5),
+      preview: 'our reply',
+    });
+    await message(mixed.id, { fromAddr: '', toAddrs: [], createdAt: at(6), isRead: false, folderCategory: 'draft' });
+    const scalarTo = await thread('recipients not a list');
+    await message(scalarTo.id, {
+      fromAddr: 'sales@own.test',
+      toAddrs: sql`'"solo@x.test"'::jsonb` as unknown as string[],
+      createdAt: at(7),
+    });
+    for (const name of ['zeta', 'alpha']) {
+      const label = await createLabel(db, tenantId, { name: `${name}-${tenantId.slice(0, 8)}`, color: 'blue' });
+      if (!label.ok) throw new Error('label');
+      await addThreadLabel(db, tenantId, mixed.id, label.label.id);
+    }
+    return tenantId;
+  }
+
+  it.each([
+    ['without a keyword', '', 6],
+    ['with a keyword found in two bodies', 'quote', 2],
+  ])('match the column fragments %s', async (_label, keyword, expected) => {
+    const tenantId = await awkwardThreads();
+    const page = await listWorkbenchThreads(db, tenantId, { q: keyword });
+    expect(page.threads).toHaveLength(expected);
+    const reference = await db
+      .select({ id: threads.id, ...workbenchThreadColumns(tenantId, keyword) })
+      .from(threads)
+      .where(sql`${threads.tenantId} = ${tenantId}`);
+    const byId = new Map(reference.map((r) => [r.id, { ...r, labels: r.labels ?? [] }]));
+    for (const row of page.threads) {
+      const {
+        id,
+        unreadCount,
+        counterparty,
+        latestInboundMessageId,
+        aiCategory,
+        aiUrgent,
+        preview,
+        labels,
+        matchSnippet,
+      } = row;
+      expect({
+        id,
+        unreadCount,
+        counterparty,
+        latestInboundMessageId,
+        aiCategory,
+        aiUrgent,
+        preview,
+        labels,
+        matchSnippet,
+      }).toEqual(byId.get(id));
+      if (keyword === '')
+        expect(await getWorkbenchThreadDetail(db, tenantId, id)).toEqual({ ...row, matchSnippet: '' });
+    }
   });
 });
 

@@ -17,8 +17,9 @@ import {
   type ThreadRow,
   threadHasNonTrashedPlacement,
   type VisibleMailboxIds,
+  toWorkbenchThread,
   type WorkbenchThread,
-  workbenchThreadColumns,
+  workbenchRowsSelect,
 } from './threads.js';
 
 /** Views of the workbench: four folder categories and two views of their own. */
@@ -209,34 +210,6 @@ function pageSize(limit: number | undefined): number {
 
 type RawRow = Record<string, unknown>;
 
-function toDate(value: unknown): Date | null {
-  if (value === null || value === undefined) return null;
-  return value instanceof Date ? value : new Date(String(value));
-}
-
-function toWorkbenchThread(r: RawRow): WorkbenchThread {
-  return {
-    id: r.id as string,
-    tenantId: r.tenant_id as string,
-    mailboxId: r.mailbox_id as string,
-    conversationKey: r.conversation_key as string,
-    subject: r.subject as string,
-    lastMessageAt: toDate(r.last_message_at),
-    messageCount: Number(r.message_count),
-    manualNote: r.manual_note as string,
-    counterpartyOverride: r.counterparty_override as string,
-    createdAt: toDate(r.created_at) as Date,
-    unreadCount: Number(r.unreadCount),
-    counterparty: (r.counterparty as string | null) ?? '',
-    latestInboundMessageId: (r.latestInboundMessageId as string | null) ?? null,
-    aiCategory: (r.aiCategory as string | null) ?? '',
-    aiUrgent: Boolean(r.aiUrgent),
-    preview: (r.preview as string | null) ?? '',
-    labels: (r.labels as WorkbenchThread['labels'] | null) ?? [],
-    matchSnippet: (r.matchSnippet as string | null) ?? '',
-  };
-}
-
 /**
  * One page of the workbench list, newest activity first, with the cursor of the next page (null on
  * the last). One statement under the person's statement budget.
@@ -295,17 +268,11 @@ export async function listWorkbenchThreads(
         : sql`(${sortKey}, ${threads.id}) < (${cursor.at}::timestamptz, ${cursor.id}::uuid)`,
   ];
 
-  // The inner select applies filters, order and limit on the table; the outer one, aliased as the
-  // table itself so the column fragments bind to it, computes the columns for the page rows only.
+  // The inner select applies filters, order and limit on the table; the outer one computes the
+  // columns for the page rows only.
   const inner = sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${and(...conditions)} order by ${sortKey} desc, ${threads.id} desc limit ${limit + 1}`;
-  const cols = workbenchThreadColumns(tenantId, keyword);
-  const statement = sql`select ${threads}.*, ${cursorAtText(sql`${threads}.sort_key`)} as cursor_at,
-      ${cols.unreadCount} as "unreadCount", ${cols.counterparty} as "counterparty",
-      ${cols.latestInboundMessageId} as "latestInboundMessageId", ${cols.aiCategory} as "aiCategory",
-      ${cols.aiUrgent} as "aiUrgent", ${cols.preview} as "preview", ${cols.labels} as "labels",
-      ${cols.matchSnippet} as "matchSnippet"
-    from (${inner}) as ${threads}
-    order by ${threads}.sort_key desc, ${threads.id} desc`;
+  const statement = sql`${workbenchRowsSelect(tenantId, inner, keyword, sql`${cursorAtText(sql`"threads".sort_key`)} as cursor_at`)}
+    order by "threads".sort_key desc, "threads".id desc`;
 
   const result = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) => tx.execute<RawRow>(statement));
   const rows = result.rows;
