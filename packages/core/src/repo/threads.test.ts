@@ -282,6 +282,31 @@ describe('match snippet', () => {
       expect(snippet).toHaveLength(161);
     } else expect(snippet).toBe(expected);
   });
+
+  it.each([
+    [
+      'a substring match newer than a words-only one',
+      ['hello there world', 'say hello world now', 'nothing'],
+      'say hello world now',
+    ],
+    [
+      'a words-only match newer than a substring one',
+      ['say hello world now', 'world and hello', 'nothing'],
+      'world and hello',
+    ],
+    ['a words-only match when no body holds the keyword', ['world, then hello', 'nothing'], 'world, then hello'],
+    ['nothing when no body matches either way', ['hello', 'world'], ''],
+  ])('takes the latest matching body: %s', async (_label, bodies, expected) => {
+    const t = await seedThread(db, tenant.id, mailbox.id);
+    for (const [i, bodyText] of bodies.entries()) {
+      await seedMessage(db, tenant.id, mailbox.id, t.id, { bodyText, receivedAt: new Date(Date.UTC(2026, 0, 1, i)) });
+    }
+    const [row] = await db
+      .select({ snippet: matchSnippetExpr(tenant.id, 'hello world') })
+      .from(threads)
+      .where(eq(threads.id, t.id));
+    expect(row?.snippet).toBe(expected);
+  });
 });
 
 describe('placement predicate', () => {

@@ -169,18 +169,47 @@ export function threadHasNonTrashedPlacement(tenantId: string, threadIdExpr: SQL
 }
 
 /**
+ * True when no character of the text has a case form and none is the lower-case form of another
+ * character: CJK scripts, digits, punctuation, spaces and the ASCII symbols. Such a keyword
+ * matches the same rows with a case-sensitive LIKE, which spares every candidate a lower-casing.
+ */
+export function isCaseless(text: string): boolean {
+  return /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Nd}\p{P}\p{Zs}\x20-\x40\x5b-\x60\x7b-\x7e\u3000-\u303f\uff01-\uff20\uffe0-\uffee]+$/u.test(
+    text,
+  );
+}
+
+/**
  * Body snippet of the outer thread's latest message whose body matches the keyword: 160
  * characters around the first occurrence, else the full-text headline; '' when no body matches.
+ *
+ * The latest body holding the keyword is found by walking the thread's messages from the newest;
+ * only the messages newer than that one are then tested for the words, so the costly text-search
+ * vector is built for a few bodies instead of every body of the thread.
  */
 export function matchSnippetExpr(tenantId: string, keyword: string): SQL<string> {
-  const m = tableRef(messages, 'm_snip');
-  const body = m.c.bodyText;
+  const ms = tableRef(messages, 'm_snip');
+  const mw = tableRef(messages, 'm_snip_words');
   const pattern = `%${escapeLike(keyword)}%`;
+  const like = isCaseless(keyword) ? sql`like` : sql`ilike`;
   const query = sql`plainto_tsquery('simple', ${keyword})`;
+  const bySubstring = sql`select ${ms.c.bodyText} as body, ${ACTIVITY(ms)} as at, ${ms.c.id} as id from ${ms.from}
+    where ${ms.c.tenantId} = ${tenantId} and ${ms.c.threadId} = ${threadRef.id} and ${ms.c.bodyText} ${like} ${pattern}
+    order by ${ACTIVITY(ms)} desc, ${ms.c.id} desc limit 1`;
+  const byWords = sql`select ${mw.c.bodyText} as body from ${mw.from}
+    where ${mw.c.tenantId} = ${tenantId} and ${mw.c.threadId} = ${threadRef.id}
+      and (snip_s.id is null or (${ACTIVITY(mw)}, ${mw.c.id}) > (snip_s.at, snip_s.id))
+      and to_tsvector('simple', ${mw.c.bodyText}) @@ ${query}
+    order by ${ACTIVITY(mw)} desc, ${mw.c.id} desc limit 1`;
+  const body = sql`snip.body`;
   const at = sql`strpos(lower(${body}), lower(${keyword}))`;
   const around = sql`(case when ${at} > 41 then '…' else '' end) || substr(${body}, greatest(${at} - 40, 1), 160)`;
   const headline = sql`replace(replace(ts_headline('simple', left(${body}, 8000), ${query}, 'MaxWords=30, MinWords=10'), '<b>', ''), '</b>', '')`;
-  return sql<string>`coalesce((select case when ${at} > 0 then ${around} else ${headline} end from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threadRef.id} and (${body} ilike ${pattern} or to_tsvector('simple', ${body}) @@ ${query}) order by ${ACTIVITY(m)} desc limit 1), '')`;
+  return sql<string>`coalesce((select case when ${at} > 0 then ${around} else ${headline} end from (
+      select coalesce(snip_w.body, snip_s.body) as body from (select 1) as snip_one
+      left join lateral (${bySubstring}) as snip_s on true
+      left join lateral (${byWords}) as snip_w on true) as snip
+    where snip.body is not null), '')`;
 }
 
 /** The eight per-thread columns of every workbench view, computed for the returned rows only. */

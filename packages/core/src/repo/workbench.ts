@@ -13,6 +13,7 @@ import { threadHasLabel } from './labels.js';
 import { threadResolutionActive } from './resolutions.js';
 import { type TableRef, tableRef } from './sqlRef.js';
 import {
+  isCaseless,
   latestInboundCol,
   type ThreadRow,
   threadHasNonTrashedPlacement,
@@ -21,6 +22,8 @@ import {
   type WorkbenchThread,
   workbenchRowsSelect,
 } from './threads.js';
+
+export { isCaseless } from './threads.js';
 
 /** Views of the workbench: four folder categories and two views of their own. */
 export const FOLDER_FILTERS = ['inbox', 'sent', 'draft', 'deleted', 'unread', 'resolved'] as const;
@@ -155,16 +158,6 @@ export function keywordMatch(tenantId: string, keyword: string): SQL<boolean> {
     arms.push(arm(sql`to_tsvector('simple', ${m.c.bodyText}) @@ plainto_tsquery('simple', ${keyword})`));
   }
   return sql<boolean>`(${threads.subject} ${like} ${pattern} or ${threads.id} in (${sql.join(arms, sql` union `)}))`;
-}
-
-/**
- * True when no character of the text has a case form and none is the lower-case form of another
- * character: CJK scripts, digits, punctuation, spaces and the ASCII symbols.
- */
-export function isCaseless(text: string): boolean {
-  return /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Nd}\p{P}\p{Zs}\x20-\x40\x5b-\x60\x7b-\x7e\u3000-\u303f\uff01-\uff20\uffe0-\uffee]+$/u.test(
-    text,
-  );
 }
 
 type MessageCols = TableRef<typeof messages>['c'];
