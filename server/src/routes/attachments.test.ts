@@ -15,11 +15,11 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
 import { buildTestApp, captureLog } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
+import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
 import { loggedAuthAttempts } from '../../../test/harness/dovecot.js';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser } from '../../../test/harness/imapSeed.js';
 import { loadEnv } from '../config.js';
-import { sealImapCredentials, syncImapMailbox } from '../services/imapSync.js';
 import { dispositionFileName } from './attachments.js';
 
 const { db } = await createTestDatabase();
@@ -154,20 +154,7 @@ let synced: Synced;
 beforeAll(async () => {
   const user = freshImapUser('att');
   await appendMessages(main, user, 'INBOX', [{ raw: quoteSource(user) }, { raw: hostileSource(`${user}-h`) }]);
-  const row = await seedMailbox(db, tenantId, {
-    address: `${user}@example.test`,
-    provider: 'imap',
-    credentialsEnc: sealImapCredentials(env, {
-      host: '127.0.0.1',
-      port: main.tlsPort ?? 0,
-      secure: true,
-      user,
-      password: main.password,
-    }),
-  });
-  const mailbox = await getMailbox(db, tenantId, row.id);
-  if (!mailbox) throw new Error('mailbox gone');
-  await syncImapMailbox({ db, tenantId, mailbox, env });
+  const row = await syncedImapMailbox(db, env, tenantId, main, user);
   const stored = await db
     .select({ id: messages.id, subject: messages.subject })
     .from(messages)

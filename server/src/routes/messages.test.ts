@@ -1,16 +1,15 @@
 import { messageFolders, messages } from '@mv/core/db/schema';
 import { hashPassword } from '@mv/core/password';
-import { getMailbox } from '@mv/core/repo/mailboxes';
 import { createUser } from '@mv/core/repo/users';
 import { and, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp, captureLog } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
+import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
 import { loadEnv } from '../config.js';
-import { sealImapCredentials, syncImapMailbox } from '../services/imapSync.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
@@ -66,20 +65,7 @@ const until = async (cond: () => Promise<boolean>, what: string) => {
 async function syncedMessage() {
   const user = freshImapUser('msg');
   await appendMessages(main, user, 'INBOX', [{ subject: 'Move me', messageId: `<${user}@acme.test>` }]);
-  const row = await seedMailbox(db, tenantId, {
-    address: `${user}@example.test`,
-    provider: 'imap',
-    credentialsEnc: sealImapCredentials(env, {
-      host: '127.0.0.1',
-      port: main.tlsPort ?? 0,
-      secure: true,
-      user,
-      password: main.password,
-    }),
-  });
-  const mailbox = await getMailbox(db, tenantId, row.id);
-  if (!mailbox) throw new Error('mailbox gone');
-  await syncImapMailbox({ db, tenantId, mailbox, env });
+  const row = await syncedImapMailbox(db, env, tenantId, main, user);
   const [message] = await db.select().from(messages).where(eq(messages.mailboxId, row.id));
   if (!message) throw new Error('nothing synced');
   return { user, mailboxId: row.id, messageId: message.id };

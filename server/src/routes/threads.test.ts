@@ -2,7 +2,6 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { messageFolders, messages, threads } from '@mv/core/db/schema';
 import { hashPassword } from '@mv/core/password';
-import { getMailbox } from '@mv/core/repo/mailboxes';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { createUser } from '@mv/core/repo/users';
 import { eq } from 'drizzle-orm';
@@ -10,13 +9,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp, captureLog } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
+import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
+import { sealImapCredentials } from '../services/imapSync.js';
 import { doveadm } from '../../../test/harness/dovecot.js';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
 import { freePort } from '../../../test/harness/pg.js';
 import { loadEnv } from '../config.js';
 import { createSyncEventBus } from '../services/eventBus.js';
-import { sealImapCredentials, syncImapMailbox } from '../services/imapSync.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
@@ -129,20 +129,7 @@ async function syncedMailbox() {
     { raw: mail({ id: ids.hello, subject: 'Hello', date: DAYS[2] }), internalDate: new Date(DAYS[2]) },
   ]);
   await doveadm(main, ['mailbox', 'create', '-u', user, 'Projects']);
-  const row = await seedMailbox(db, tenantId, {
-    address: `${user}@example.test`,
-    provider: 'imap',
-    credentialsEnc: sealImapCredentials(env, {
-      host: '127.0.0.1',
-      port: main.tlsPort ?? 0,
-      secure: true,
-      user,
-      password: main.password,
-    }),
-  });
-  const mailbox = await getMailbox(db, tenantId, row.id);
-  if (!mailbox) throw new Error('mailbox gone');
-  await syncImapMailbox({ db, tenantId, mailbox, env });
+  const row = await syncedImapMailbox(db, env, tenantId, main, user);
   const rows = await db.select().from(threads).where(eq(threads.mailboxId, row.id));
   const threadOf = (subject: string) => {
     const thread = rows.find((t) => t.subject === subject);
