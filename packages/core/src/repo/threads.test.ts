@@ -258,6 +258,8 @@ describe('match snippet', () => {
     ['a late occurrence with an ellipsis', `${filler(99)}报价${filler(200)}`, '报价', `…${filler(200).slice(0, 40)}`],
     ['an occurrence in another letter case', 'Price list: QUOTE attached', 'quote', 'Price list: QUOTE attached'],
     ['an underscore taken literally', 'model xay-2', 'x_y', ''],
+    ['one word with punctuation, from the headline', 'say hello there', 'Hello!', 'say hello there'],
+    ['a word inside a longer word, by substring only', 'xhellox', 'hello', 'xhellox'],
     [
       'words in another order, from the headline',
       'world peace and hello there',

@@ -180,12 +180,23 @@ export function isCaseless(text: string): boolean {
 }
 
 /**
+ * The body holds every word of the keyword in any order (text search, configuration "simple").
+ * Each word of the query is, lower-cased, a piece of the lower-cased body, so that cheap test runs
+ * first and the costly text-search vector is built only for bodies that pass it.
+ */
+export function bodyHasWords(body: SQL, keyword: string): SQL<boolean> {
+  return sql<boolean>`(not exists (select 1 from unnest(tsvector_to_array(to_tsvector('simple', ${keyword}))) as kw_word(w) where strpos(lower(${body}), kw_word.w) = 0) and to_tsvector('simple', ${body}) @@ plainto_tsquery('simple', ${keyword}))`;
+}
+
+/**
  * Body snippet of the outer thread's latest message whose body matches the keyword: 160
  * characters around the first occurrence, else the full-text headline; '' when no body matches.
  *
  * The latest body holding the keyword is found by walking the thread's messages from the newest;
  * only the messages newer than that one are then tested for the words, so the costly text-search
- * vector is built for a few bodies instead of every body of the thread.
+ * vector is built for a few bodies instead of every body of the thread. When the keyword, lower-
+ * cased, is itself one of the words of its query, every body holding the words holds the keyword
+ * too, and the word test is left out.
  */
 export function matchSnippetExpr(tenantId: string, keyword: string): SQL<string> {
   const ms = tableRef(messages, 'm_snip');
@@ -198,8 +209,9 @@ export function matchSnippetExpr(tenantId: string, keyword: string): SQL<string>
     order by ${ACTIVITY(ms)} desc, ${ms.c.id} desc limit 1`;
   const byWords = sql`select ${mw.c.bodyText} as body from ${mw.from}
     where ${mw.c.tenantId} = ${tenantId} and ${mw.c.threadId} = ${threadRef.id}
+      and not (lower(${keyword}) = any (tsvector_to_array(to_tsvector('simple', ${keyword}))))
       and (snip_s.id is null or (${ACTIVITY(mw)}, ${mw.c.id}) > (snip_s.at, snip_s.id))
-      and to_tsvector('simple', ${mw.c.bodyText}) @@ ${query}
+      and ${bodyHasWords(mw.c.bodyText, keyword)}
     order by ${ACTIVITY(mw)} desc, ${mw.c.id} desc limit 1`;
   const body = sql`snip.body`;
   const at = sql`strpos(lower(${body}), lower(${keyword}))`;

@@ -396,6 +396,59 @@ describe('workbench row columns', () => {
 });
 
 describe('workbench search', () => {
+  // Twelve threads, newest first; a page of two looks at the newest six threads one by one before
+  // it falls back to the keyword indexes, so these place the matches inside, across and beyond them.
+  it.each([
+    ['in every thread', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]],
+    ['in three of the newest six', [1, 3, 5, 8]],
+    ['in two of the newest six and further down', [0, 5, 6, 11]],
+    ['only beyond the newest six', [7, 11]],
+    ['only in the oldest thread', [11]],
+    ['nowhere', []],
+  ])('pages a keyword found %s in list order', async (_label, matching) => {
+    const { tenantId, box } = await tenantWithBox('me@factory.test');
+    const made: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const hit = matching.includes(i);
+      // Each match comes through another field: the thread's subject, a sender, a message subject, a body.
+      const field = i % 4;
+      const { thread, message } = await threadIn(tenantId, box.id, ['inbox'], {
+        at: new Date(Date.UTC(2026, 5, 20 - i)).toISOString(),
+        subject: hit && field === 0 ? 'Re: 报价单 spring' : 'hello',
+        fromAddr: hit && field === 1 ? 'sales@报价单.example' : 'buyer@customer.test',
+        body: hit && field === 3 ? '附件是更新后的报价单，请查收。' : 'nothing to see',
+      });
+      if (hit && field === 2) await db.execute(sql`update messages set subject = '报价单 v2' where id = ${message.id}`);
+      if (hit && field === 0) await db.execute(sql`update messages set subject = 'other' where id = ${message.id}`);
+      made.push(thread.id);
+    }
+    const { seen } = await allPages(tenantId, { q: '报价单', limit: 2 });
+    expect(seen).toEqual(matching.map((i) => made[i]));
+  });
+
+  it.each([
+    ['in three of the newest six', [], [1, 3, 5, 8]],
+    ['newer than three that hold the words as written', [1, 2, 3], [0]],
+    ['only beyond the newest six', [], [7, 11]],
+  ])('pages words found in another order %s in list order', async (_label, asWritten, reordered) => {
+    const { tenantId, box } = await tenantWithBox('me@factory.test');
+    const made: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const body = asWritten.includes(i)
+        ? 'the tote bags in navy'
+        : reordered.includes(i)
+          ? 'Bags, tote: 500 pcs'
+          : 'tote only';
+      const { thread } = await threadIn(tenantId, box.id, ['inbox'], {
+        at: new Date(Date.UTC(2026, 5, 20 - i)).toISOString(),
+        body,
+      });
+      made.push(thread.id);
+    }
+    const { seen } = await allPages(tenantId, { q: 'tote bags', limit: 2 });
+    expect(seen).toEqual([...asWritten, ...reordered].sort((a, b) => a - b).map((i) => made[i]));
+  });
+
   it('reads "晚于:" as a day of UTC+8 and keeps the later of two after bounds', async () => {
     const { tenantId, box } = await tenantWithBox();
     const before = await threadIn(tenantId, box.id, ['inbox'], { at: '2026-05-31T15:59:59.999Z' });

@@ -13,6 +13,7 @@ import { threadHasLabel } from './labels.js';
 import { threadResolutionActive } from './resolutions.js';
 import { type TableRef, tableRef } from './sqlRef.js';
 import {
+  bodyHasWords,
   isCaseless,
   latestInboundCol,
   type ThreadRow,
@@ -160,6 +161,51 @@ export function keywordMatch(tenantId: string, keyword: string): SQL<boolean> {
   return sql<boolean>`(${threads.subject} ${like} ${pattern} or ${threads.id} in (${sql.join(arms, sql` union `)}))`;
 }
 
+/**
+ * Per-thread form of `keywordMatch` for a probe of one known thread: its subject, or one of its
+ * messages, walked through the thread's own index ("offset 0" keeps it a probe per thread instead
+ * of a hash of every match of the tenant); no keyword index is read.
+ */
+function keywordMatchOfThread(tenantId: string, keyword: string): SQL<boolean> {
+  const pattern = likePattern(keyword);
+  const m = tableRef(messages, 'm_kwt');
+  const like = isCaseless(keyword) ? sql`like` : sql`ilike`;
+  const words = usesWordArm(keyword) ? sql` or ${bodyHasWords(m.c.bodyText, keyword)}` : sql``;
+  return sql<boolean>`(${threads.subject} ${like} ${pattern} or exists (select 1 from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and (${m.c.fromAddr} ${like} ${pattern} or ${m.c.subject} ${like} ${pattern} or ${m.c.bodyText} ${like} ${pattern}${words}) offset 0))`;
+}
+
+/** Threads taken in list order for the probe of a keyword page, per row of the page. */
+const KEYWORD_PROBE_FACTOR = 2;
+
+/**
+ * The first `rows` threads in list order that meet `where` and match the keyword.
+ *
+ * A keyword index answers with every matching message of the tenant, and a common word matches
+ * tens of thousands, each rechecked against its body, while the page needs only the newest
+ * matching threads. So the statement first probes the newest threads that meet the other
+ * conditions, a bounded number of them, one by one; when enough of them match (or there are no
+ * more threads to take), those are the page, exactly as the full match would order and cut it.
+ * Only otherwise, for a rare keyword, does it fall back to the indexed match over all messages.
+ */
+function keywordPage(tenantId: string, keyword: string, where: SQL | undefined, rows: number): SQL {
+  const order = sql`order by ${sortKey} desc, ${threads.id} desc`;
+  const full = sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${and(where, keywordMatch(tenantId, keyword))} ${order} limit ${rows}`;
+  const window = rows * KEYWORD_PROBE_FACTOR;
+  return sql`with probe_window as materialized (
+      select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${where} ${order} limit ${window}
+    ),
+    probed as materialized (
+      select * from probe_window as ${threads} where ${keywordMatchOfThread(tenantId, keyword)}
+      order by "threads".sort_key desc, "threads".id desc limit ${rows}
+    ),
+    decided as materialized (
+      select (select count(*) from probed) >= ${rows} or (select count(*) from probe_window) < ${window} as done
+    )
+    select * from probed where (select done from decided)
+    union all
+    select * from (${full}) as full_match where not (select done from decided)`;
+}
+
 type MessageCols = TableRef<typeof messages>['c'];
 type PlacementCols = TableRef<typeof messageFolders>['c'];
 
@@ -240,7 +286,6 @@ export async function listWorkbenchThreads(
       : undefined,
     view === 'unread' ? someMessage(tenantId, (m) => sql`${m.isRead} = false`, 'm_unr', true) : undefined,
     folderless ? undefined : somePlacement(tenantId, (f) => sql`${f.folderId} = ${options.providerFolderId}`, 'pf'),
-    keyword === '' ? undefined : keywordMatch(tenantId, keyword),
     parsed.fromAddr === undefined
       ? undefined
       : someMessage(tenantId, (m) => sql`${m.fromAddr} ilike ${likePattern(parsed.fromAddr ?? '')}`, 'm_from'),
@@ -263,7 +308,12 @@ export async function listWorkbenchThreads(
 
   // The inner select applies filters, order and limit on the table; the outer one computes the
   // columns for the page rows only.
-  const inner = sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${and(...conditions)} order by ${sortKey} desc, ${threads.id} desc limit ${limit + 1}`;
+  const where = and(...conditions);
+  const order = sql`order by ${sortKey} desc, ${threads.id} desc`;
+  const inner =
+    keyword === ''
+      ? sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${where} ${order} limit ${limit + 1}`
+      : keywordPage(tenantId, keyword, where, limit + 1);
   const statement = sql`${workbenchRowsSelect(tenantId, inner, keyword, sql`${cursorAtText(sql`"threads".sort_key`)} as cursor_at`)}
     order by "threads".sort_key desc, "threads".id desc`;
 
