@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { AlimailClient } from '@mv/connector/alimail';
 import { createCredentialCipher } from '@mv/core/crypto';
 import { alimailApps } from '@mv/core/db/schema';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
@@ -10,6 +11,7 @@ import { createTestDatabase } from '../../../test/harness/db.js';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { loadEnv } from '../config.js';
 import {
+  listAlimailAttachmentsCached,
   type AttachmentFetchEnv,
   ensureMessageAttachmentRows,
   fetchAttachmentBytes,
@@ -276,5 +278,33 @@ describe('attachments of an enterprise mail message', () => {
       errorCode: 'PROVIDER_NOT_SUPPORTED_YET',
       statusCode: 400,
     });
+  });
+});
+
+type ListAttachments = Pick<AlimailClient, 'listAttachments'>;
+
+function clientListing(name: string): ListAttachments & { calls: number } {
+  const client = {
+    calls: 0,
+    listAttachments: (async () => {
+      client.calls++;
+      return [{ id: `${name}-1`, name, contentType: 'text/plain', size: 1, isInline: false, contentId: '' }];
+    }) as unknown as ListAttachments['listAttachments'],
+  };
+  return client;
+}
+
+describe('enterprise attachment list cache', () => {
+  it('is keyed by mailbox, so two tenants with one address never share a list', async () => {
+    const address = 'sales@shared.test';
+    const a = clientListing('a.pdf');
+    const b = clientListing('b.pdf');
+    const first = await listAlimailAttachmentsCached(a, { id: 'mailbox-a', address }, 'msg-1');
+    const second = await listAlimailAttachmentsCached(b, { id: 'mailbox-b', address }, 'msg-1');
+    const again = await listAlimailAttachmentsCached(a, { id: 'mailbox-a', address }, 'msg-1');
+    expect(first.map((m) => m.name)).toEqual(['a.pdf']);
+    expect(second.map((m) => m.name)).toEqual(['b.pdf']);
+    expect(again).toBe(first);
+    expect([a.calls, b.calls]).toEqual([1, 1]);
   });
 });

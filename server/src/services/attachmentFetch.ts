@@ -145,12 +145,14 @@ export function rfc822AttachmentMetas(
 
 const alimailAttachmentListCache = new Map<string, { at: number; metas: AlimailAttachmentMeta[] }>();
 
+/** Keyed by mailbox id: an address is unique only within its tenant. */
 export async function listAlimailAttachmentsCached(
-  client: AlimailClient,
-  mailboxAddress: string,
+  client: Pick<AlimailClient, 'listAttachments'>,
+  mailbox: Pick<Mailbox, 'id' | 'address'>,
   providerMessageId: string,
 ): Promise<AlimailAttachmentMeta[]> {
-  const key = `${mailboxAddress}\u0000${providerMessageId}`;
+  const mailboxAddress = mailbox.address;
+  const key = `${mailbox.id}\u0000${providerMessageId}`;
   const hit = alimailAttachmentListCache.get(key);
   if (hit && Date.now() - hit.at < ATTACHMENT_LIST_TTL_MS) return hit.metas;
   if (alimailAttachmentListCache.size > ATTACHMENT_LIST_MAX_ENTRIES) alimailAttachmentListCache.clear();
@@ -444,10 +446,10 @@ export async function fetchInlineAttachmentBytes(
   const mailbox = await getMailbox(db, tenantId, ctx.mailboxId);
   if (mailbox?.provider === 'alimail') {
     const client = await alimailClientOrRefuse(db, env, tenantId, mailbox);
-    const metas = await listAlimailAttachmentsCached(client, mailbox.address, ctx.providerMessageId);
+    const metas = await listAlimailAttachmentsCached(client, mailbox, ctx.providerMessageId);
     const meta = pickByContentId(metas, (m) => m.contentId, wanted);
     if (!meta) return null;
-    const key = `${mailbox.address} ${ctx.providerMessageId} ${meta.id}`;
+    const key = `${mailbox.id}\u0000${ctx.providerMessageId}\u0000${meta.id}`;
     const hit = inlineBytesCache.get(key);
     if (hit && Date.now() - hit.at < INLINE_BYTES_TTL_MS) return { bytes: hit.bytes, contentType: hit.contentType };
     await inlineDownloadGate.enter();
