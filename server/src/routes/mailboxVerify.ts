@@ -1,4 +1,5 @@
 import { ImapError, imapErrorCode, withImapSession } from '@mv/connector/imap';
+import { abortWhenClientGone } from '../services/requestRead.js';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { requireAdmin } from '../auth.js';
@@ -29,6 +30,8 @@ export function registerMailboxVerifyRoute(app: FastifyInstance): void {
     const body = ImapConnectionFields.safeParse(request.body);
     if (!body.success) return reply.code(400).send({ errorCode: 'INVALID_MAILBOX' });
     const fields = body.data;
+    // A person who leaves stops the attempt; nothing is answered to a closed connection.
+    const { signal } = abortWhenClientGone(reply);
     try {
       await withImapSession(
         {
@@ -41,8 +44,10 @@ export function registerMailboxVerifyRoute(app: FastifyInstance): void {
           socketTimeoutMs: VERIFY_SOCKET_TIMEOUT_MS,
         },
         (session) => session.openFolder('INBOX'),
+        { signal },
       );
     } catch (error) {
+      if (signal.aborted) return reply;
       const errorCode = error instanceof ImapError ? imapErrorCode(error) : 'IMAP_VERIFY_FAILED';
       // The host only: never the user or the password.
       request.log.warn({ errorCode, host: fields.host }, 'imap verify failed');
