@@ -1,5 +1,7 @@
 import { Writable } from 'node:stream';
 import type { AppDb } from '@mv/core/db';
+import { hashPassword } from '@mv/core/password';
+import { type User, createUser } from '@mv/core/repo/users';
 import type { FastifyInstance } from 'fastify';
 import { type AppDeps, createApp } from '../../server/src/app.js';
 import { loadEnv } from '../../server/src/config.js';
@@ -53,4 +55,34 @@ export async function buildTestApp(options: TestAppOptions): Promise<FastifyInst
   if (log) deps.logStream = log.stream;
   else deps.logger = false;
   return createApp(deps);
+}
+
+/** The password every signed-in test user gets. */
+export const TEST_PASSWORD = 'correct horse 1';
+
+/**
+ * A user of the tenant, signed in through the real login route: its row and the session cookie
+ * to send with later requests.
+ */
+export async function signedInUser(
+  app: FastifyInstance,
+  db: AppDb,
+  tenantId: string,
+  input: { username: string; role: 'admin' | 'member' },
+): Promise<{ user: User; cookie: string }> {
+  const user = await createUser(db, tenantId, {
+    username: input.username,
+    displayName: input.username,
+    role: input.role,
+    passwordHash: await hashPassword(TEST_PASSWORD),
+  });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    headers: { 'x-mv-client': 'web' },
+    payload: { username: input.username, password: TEST_PASSWORD },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-in of ${input.username} answered ${res.statusCode}`);
+  const raw = res.headers['set-cookie'];
+  return { user, cookie: String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '' };
 }

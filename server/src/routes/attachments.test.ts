@@ -3,17 +3,15 @@ import { request as httpRequest } from 'node:http';
 import { createCredentialCipher } from '@mv/core/crypto';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { alimailApps, messages } from '@mv/core/db/schema';
-import { hashPassword } from '@mv/core/password';
 import { putBlobs } from '@mv/core/repo/blobs';
 import { registerInlineImages } from '@mv/core/repo/inlineImages';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { createUser } from '@mv/core/repo/users';
 import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
-import { buildTestApp, captureLog } from '../../../test/harness/app.js';
+import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
 import { loggedAuthAttempts } from '../../../test/harness/dovecot.js';
@@ -25,7 +23,7 @@ import { dispositionFileName } from './attachments.js';
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
 const env = loadEnv({ NODE_ENV: 'test' });
-const PASSWORD = 'correct horse 1';
+const _PASSWORD = 'correct horse 1';
 const web = { 'x-mv-client': 'web' };
 const log = captureLog();
 
@@ -42,22 +40,9 @@ beforeAll(async () => {
   standIn = await AlimailStandIn.start();
   app = await buildTestApp({ db, log, env: { ALIMAIL_API_BASE_URL: standIn.baseUrl } });
   for (const role of ['admin', 'member'] as const) {
-    const user = await createUser(db, tenantId, {
-      username: `att-${role}`,
-      displayName: role,
-      role,
-      passwordHash: await hashPassword(PASSWORD),
-    });
+    const { user, cookie } = await signedInUser(app, db, tenantId, { username: `att-${role}`, role });
     if (role === 'member') memberUserId = user.id;
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: web,
-      payload: { username: `att-${role}`, password: PASSWORD },
-    });
-    expect(res.statusCode).toBe(200);
-    const raw = res.headers['set-cookie'];
-    cookies[role] = String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
+    cookies[role] = cookie;
   }
 });
 afterAll(async () => {

@@ -1,18 +1,16 @@
 import { contactLabels, threadLabels } from '@mv/core/db/schema';
-import { hashPassword } from '@mv/core/password';
 import { createLabel } from '@mv/core/repo/labels';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { createUser } from '@mv/core/repo/users';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp } from '../../../test/harness/app.js';
+import { buildTestApp, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { createSyncEventBus } from '../services/eventBus.js';
 
 const { db } = await createTestDatabase();
-const PASSWORD = 'correct horse 1';
+const _PASSWORD = 'correct horse 1';
 const web = { 'x-mv-client': 'web' };
 const bus = createSyncEventBus();
 
@@ -39,21 +37,9 @@ beforeAll(async () => {
     threadIds[key] = thread.id;
   }
   for (const role of ['admin', 'member'] as const) {
-    const user = await createUser(db, tenantId, {
-      username: `labels-${role}`,
-      displayName: role,
-      role,
-      passwordHash: await hashPassword(PASSWORD),
-    });
+    const { user, cookie } = await signedInUser(app, db, tenantId, { username: `labels-${role}`, role });
     if (role === 'member') await bindUserMailbox(db, tenantId, { userId: user.id, mailboxId: memberBox.id });
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: web,
-      payload: { username: `labels-${role}`, password: PASSWORD },
-    });
-    const raw = res.headers['set-cookie'];
-    cookies[role] = String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
+    cookies[role] = cookie;
   }
 });
 afterAll(() => app.close());

@@ -1,8 +1,6 @@
-import { hashPassword } from '@mv/core/password';
-import { createUser } from '@mv/core/repo/users';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestApp, captureLog } from '../../../test/harness/app.js';
+import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { loggedAuthAttempts } from '../../../test/harness/dovecot.js';
 import { seedTenant } from '../../../test/harness/fixtures.js';
@@ -12,7 +10,7 @@ import { ImapConnectionFields, registerMailboxVerifyRoute } from './mailboxVerif
 
 const { db } = await createTestDatabase();
 const { main, plaintext, untrusted } = inject('mailPeers').imap;
-const PASSWORD = 'correct horse 1';
+const _PASSWORD = 'correct horse 1';
 const web = { 'x-mv-client': 'web' };
 const log = captureLog();
 
@@ -27,21 +25,8 @@ beforeAll(async () => {
     routeGroups: { ...ROUTE_GROUPS, mail: (a) => registerMailboxVerifyRoute(a) },
   });
   for (const role of ['admin', 'member'] as const) {
-    await createUser(db, tenant.id, {
-      username: `verify-${role}`,
-      displayName: role,
-      role,
-      passwordHash: await hashPassword(PASSWORD),
-    });
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: web,
-      payload: { username: `verify-${role}`, password: PASSWORD },
-    });
-    expect(res.statusCode).toBe(200);
-    const raw = res.headers['set-cookie'];
-    cookies[role] = String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
+    const { cookie } = await signedInUser(app, db, tenant.id, { username: `verify-${role}`, role });
+    cookies[role] = cookie;
   }
 });
 afterAll(() => app.close());

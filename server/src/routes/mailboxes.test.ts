@@ -1,12 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { brands, messageFolders, messages, syncMessageFailures, threads } from '@mv/core/db/schema';
-import { hashPassword } from '@mv/core/password';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { createUser } from '@mv/core/repo/users';
 import { and, eq, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestApp, captureLog } from '../../../test/harness/app.js';
+import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { doveadm } from '../../../test/harness/dovecot.js';
 import { seedTenant } from '../../../test/harness/fixtures.js';
@@ -28,22 +26,9 @@ beforeAll(async () => {
   tenantId = tenant.id;
   app = await buildTestApp({ db, log });
   for (const role of ['admin', 'member'] as const) {
-    const user = await createUser(db, tenant.id, {
-      username: `boxes-${role}`,
-      displayName: role,
-      role,
-      passwordHash: await hashPassword(PASSWORD),
-    });
+    const { user, cookie } = await signedInUser(app, db, tenant.id, { username: `boxes-${role}`, role });
     if (role === 'member') memberId = user.id;
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: web,
-      payload: { username: `boxes-${role}`, password: PASSWORD },
-    });
-    expect(res.statusCode).toBe(200);
-    const raw = res.headers['set-cookie'];
-    cookies[role] = String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
+    cookies[role] = cookie;
   }
 });
 afterAll(() => app.close());

@@ -1,10 +1,8 @@
 import { messageFolders, messages } from '@mv/core/db/schema';
-import { hashPassword } from '@mv/core/password';
-import { createUser } from '@mv/core/repo/users';
 import { and, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestApp, captureLog } from '../../../test/harness/app.js';
+import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
@@ -14,7 +12,7 @@ import { loadEnv } from '../config.js';
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
 const env = loadEnv({ NODE_ENV: 'test' });
-const PASSWORD = 'correct horse 1';
+const _PASSWORD = 'correct horse 1';
 const web = { 'x-mv-client': 'web' };
 const log = captureLog();
 
@@ -27,20 +25,8 @@ beforeAll(async () => {
   tenantId = (await seedTenant(db)).id;
   app = await buildTestApp({ db, log });
   for (const role of ['admin', 'member'] as const) {
-    await createUser(db, tenantId, {
-      username: `msg-${role}`,
-      displayName: role,
-      role,
-      passwordHash: await hashPassword(PASSWORD),
-    });
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: web,
-      payload: { username: `msg-${role}`, password: PASSWORD },
-    });
-    const raw = res.headers['set-cookie'];
-    cookies[role] = String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
+    const { cookie } = await signedInUser(app, db, tenantId, { username: `msg-${role}`, role });
+    cookies[role] = cookie;
   }
 });
 afterAll(() => app.close());

@@ -1,13 +1,11 @@
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { messageFolders, messages, threads } from '@mv/core/db/schema';
-import { hashPassword } from '@mv/core/password';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { createUser } from '@mv/core/repo/users';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestApp, captureLog } from '../../../test/harness/app.js';
+import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
 import { sealImapCredentials } from '../services/imapSync.js';
@@ -21,7 +19,7 @@ import { createSyncEventBus } from '../services/eventBus.js';
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
 const env = loadEnv({ NODE_ENV: 'test' });
-const PASSWORD = 'correct horse 1';
+const _PASSWORD = 'correct horse 1';
 const web = { 'x-mv-client': 'web' };
 const log = captureLog();
 const bus = createSyncEventBus();
@@ -38,22 +36,12 @@ beforeAll(async () => {
   tenantId = (await seedTenant(db)).id;
   app = await buildTestApp({ db, log, bus });
   for (const role of ['admin', 'member', 'loner'] as const) {
-    const user = await createUser(db, tenantId, {
+    const { user, cookie } = await signedInUser(app, db, tenantId, {
       username: `threads-${role}`,
-      displayName: role,
       role: role === 'admin' ? 'admin' : 'member',
-      passwordHash: await hashPassword(PASSWORD),
     });
     userIds[role] = user.id;
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: web,
-      payload: { username: `threads-${role}`, password: PASSWORD },
-    });
-    expect(res.statusCode).toBe(200);
-    const raw = res.headers['set-cookie'];
-    cookies[role] = String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
+    cookies[role] = cookie;
   }
   memberMailboxId = (await seedMailbox(db, tenantId, { address: 'member-box@example.test' })).id;
   await bindUserMailbox(db, tenantId, { userId: userIds.member, mailboxId: memberMailboxId });
