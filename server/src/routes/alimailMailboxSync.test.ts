@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { createCredentialCipher } from '@mv/core/crypto';
 import { alimailApps, mailboxes, messages } from '@mv/core/db/schema';
-import { hashPassword } from '@mv/core/password';
-import { createUser } from '@mv/core/repo/users';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
-import { buildTestApp } from '../../../test/harness/app.js';
+import { buildTestApp, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
 import { loadEnv } from '../config.js';
@@ -22,20 +20,8 @@ let tenantId = '';
 beforeAll(async () => {
   standIn = await AlimailStandIn.start();
   tenantId = (await seedTenant(db)).id;
-  await createUser(db, tenantId, {
-    username: 'ali-admin',
-    displayName: 'admin',
-    role: 'admin',
-    passwordHash: await hashPassword('correct horse 1'),
-  });
   app = await buildTestApp({ db, env: { ALIMAIL_API_BASE_URL: standIn.baseUrl } });
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    headers: web,
-    payload: { username: 'ali-admin', password: 'correct horse 1' },
-  });
-  cookie = String(res.headers['set-cookie']).split(';')[0] ?? '';
+  ({ cookie } = await signedInUser(app, db, tenantId, { username: 'ali-admin', role: 'admin' }));
 });
 afterAll(async () => {
   await app?.close();

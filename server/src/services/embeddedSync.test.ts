@@ -1,11 +1,9 @@
 import { mailboxes, messages } from '@mv/core/db/schema';
-import { hashPassword } from '@mv/core/password';
-import { createUser } from '@mv/core/repo/users';
 import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { afterAll, expect, inject, it } from 'vitest';
-import { buildTestApp } from '../../../test/harness/app.js';
+import { buildTestApp, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { loggedAuthAttempts } from '../../../test/harness/dovecot.js';
 import { seedTenant } from '../../../test/harness/fixtures.js';
@@ -37,21 +35,9 @@ const until = async (cond: () => Promise<boolean>, ms = 15_000) => {
 
 it('syncs mail that was there before start without a request, and two quick sync requests log in once', async () => {
   const tenant = await seedTenant(db);
-  await createUser(db, tenant.id, {
-    username: 'runtime-admin',
-    displayName: 'admin',
-    role: 'admin',
-    passwordHash: await hashPassword('correct horse 1'),
-  });
   const bus = createSyncEventBus();
   app = await buildTestApp({ db, bus, inProcessSync: { trigger: (t, m) => runtime?.triggerSync(t, m) } });
-  const login = await app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    headers: web,
-    payload: { username: 'runtime-admin', password: 'correct horse 1' },
-  });
-  const cookie = String(login.headers['set-cookie']).split(';')[0] ?? '';
+  const { cookie } = await signedInUser(app, db, tenant.id, { username: 'runtime-admin', role: 'admin' });
   const user = freshImapUser('rt');
   await appendMessages(main, user, 'INBOX', [{ subject: 'one' }, { subject: 'two' }]);
   const created = await app.inject({
