@@ -17,7 +17,6 @@ import {
   isCaseless,
   latestInboundCol,
   type ThreadRow,
-  threadHasNonTrashedPlacement,
   type VisibleMailboxIds,
   toWorkbenchThread,
   type WorkbenchThread,
@@ -212,7 +211,8 @@ type PlacementCols = TableRef<typeof messageFolders>['c'];
 /**
  * Some message of the outer thread satisfies the condition. `perThread` keeps the test a probe per
  * thread of the ordered walk ("offset 0" stops the planner from hashing the whole table's matches
- * first): right for tests that most recent threads pass and that no index can narrow.
+ * first): right for tests that most recent threads pass and that no index can narrow. Inside an
+ * OR the planner would hash even a test of that kind, joining every message with its placements.
  */
 function someMessage(tenantId: string, cond: (m: MessageCols) => SQL, name: string, perThread = false): SQL<boolean> {
   const m = tableRef(messages, name);
@@ -295,7 +295,7 @@ export async function listWorkbenchThreads(
       ? sql`not ${threadResolutionActive(tenantId, threads.id)}`
       : undefined,
     (view === undefined || view === 'unread' || view === 'resolved') && folderless && !searching
-      ? sql`(${threads.messageCount} = 0 or ${threadHasNonTrashedPlacement(tenantId, threads.id)})`
+      ? sql`(${threads.messageCount} = 0 or ${somePlacement(tenantId, (f) => sql`${f.folderCategory} not in ('deleted', 'spam')`, 'ntp', true)})`
       : undefined,
     before === undefined ? undefined : sql`${sortKey} < ${before.toISOString()}::timestamptz`,
     after === undefined ? undefined : sql`${sortKey} >= ${after.toISOString()}::timestamptz`,
