@@ -418,8 +418,10 @@ async function measure() {
   const placed = (cat: string) =>
     `exists (select 1 from messages m join message_folders f on f.message_id = m.id
        where m.tenant_id = $1 and m.thread_id = t.id and f.tenant_id = $1 and f.retired_at is null and f.folder_category = '${cat}')`;
+  // "offset 0" keeps the test a probe per thread: inside an OR the planner would otherwise hash
+  // every message with its placements first, which is no floor.
   const alive = `exists (select 1 from messages m join message_folders f on f.message_id = m.id
-       where m.tenant_id = $1 and m.thread_id = t.id and f.tenant_id = $1 and f.retired_at is null and f.folder_category not in ('deleted','spam'))`;
+       where m.tenant_id = $1 and m.thread_id = t.id and f.tenant_id = $1 and f.retired_at is null and f.folder_category not in ('deleted','spam') offset 0)`;
   const notResolved = `not exists (select 1 from thread_resolutions r where r.tenant_id = $1 and r.thread_id = t.id
        and r.anchor_message_at >= (select max(coalesce(m.received_at, m.sent_at, m.created_at)) from messages m
          where m.tenant_id = $1 and m.thread_id = t.id and m.folder_category <> 'draft'))`;
@@ -464,6 +466,16 @@ async function measure() {
       },
       same: samePage,
       targetP95: 15,
+      floorRatio: 5,
+    },
+    {
+      name: 'first page of all mail',
+      run: list({}),
+      floor: {
+        text: page(`${notSystem} and ${notResolved} and (t.message_count = 0 or ${alive})`),
+        values: [tenant, systemSubjects],
+      },
+      same: samePage,
       floorRatio: 5,
     },
     {
