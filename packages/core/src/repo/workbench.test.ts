@@ -1,9 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
 import { createTestDatabase } from '../../../../test/harness/db.js';
 import type { Db } from '../db/client.js';
-import { labels, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
+import { labels, messages, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { addThreadLabel, createLabel } from './labels.js';
 import { getWorkbenchThreadDetail, workbenchThreadColumns } from './threads.js';
@@ -273,6 +274,43 @@ describe('workbench views', () => {
     expect(await listed({ urgentOnly: true })).toEqual([]);
     const page = await listWorkbenchThreads(db, tenantId, {});
     expect(page.threads[0]).toMatchObject({ aiCategory: 'inquiry', aiUrgent: false, latestInboundMessageId: newer.id });
+  });
+
+  // Seventy threads, newest first; a page of two probes the newest sixty one by one before it
+  // starts from the category index, so the matches lie inside, across and beyond them.
+  it.each([
+    ['category', { aiCategory: 'order' }, [0, 1, 2, 3]],
+    ['category', { aiCategory: 'order' }, [5, 30, 65]],
+    ['category', { aiCategory: 'order' }, [69]],
+    ['urgency', { urgentOnly: true }, [2, 59, 60, 61]],
+    ['urgency', { urgentOnly: true }, []],
+  ] as const)('pages a %s filter matching threads %j in list order', async (_kind, filter, matching) => {
+    const { tenantId, box } = await tenantWithBox('me@factory.test');
+    const made = await bulkThreads(tenantId, box.id, 70, (i) =>
+      new Date(Date.UTC(2026, 5, 1) - i * 60_000).toISOString(),
+    );
+    const hit = (i: number) => (matching as readonly number[]).includes(i);
+    const row = (threadId: string, i: number, at: Date, match: boolean) => ({
+      tenantId,
+      mailboxId: box.id,
+      threadId,
+      providerMessageId: `test:${randomUUID()}`,
+      rawFormat: 'mime',
+      raw: Buffer.alloc(0),
+      fromAddr: 'buyer@customer.test',
+      receivedAt: at,
+      aiCategory: match ? 'order' : 'inquiry',
+      aiUrgent: match,
+      subject: `m${i}`,
+    });
+    const at = (i: number, back: number) => new Date(Date.UTC(2026, 5, 1) - i * 60_000 - back);
+    await db.insert(messages).values([
+      // Every thread once had the filter's value; only the latest inbound message decides.
+      ...made.map((t, i) => row(t.id, i, at(i, 2000), true)),
+      ...made.map((t, i) => row(t.id, i, at(i, 1000), hit(i))),
+    ]);
+    const { seen } = await allPages(tenantId, { ...filter, limit: 2 });
+    expect(seen).toEqual(matching.map((i) => made[i]?.id));
   });
 
   it('scopes by label, mailbox and visible mailboxes', async () => {

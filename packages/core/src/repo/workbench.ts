@@ -173,28 +173,38 @@ function keywordMatchOfThread(tenantId: string, keyword: string): SQL<boolean> {
   return sql<boolean>`(${threads.subject} ${like} ${pattern} or exists (select 1 from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and (${m.c.fromAddr} ${like} ${pattern} or ${m.c.subject} ${like} ${pattern} or ${m.c.bodyText} ${like} ${pattern}${words}) offset 0))`;
 }
 
-/** Threads taken in list order for the probe of a keyword page, per row of the page. */
-const KEYWORD_PROBE_FACTOR = 2;
+interface ProbedCondition {
+  /** The test of one thread of the ordered walk. */
+  probe: SQL;
+  /** The same test in the form that starts from an index over the tenant. */
+  full: SQL;
+  /** Whether a probe reads message bodies (a keyword) rather than an index entry or two. */
+  costly: boolean;
+}
+
+/** Threads taken in list order for the probes, per row of the page: fewer when a probe reads bodies. */
+const PROBE_WINDOW_FACTOR = { costly: 2, cheap: 20 } as const;
 
 /**
- * The first `rows` threads in list order that meet `where` and match the keyword.
+ * The first `rows` threads in list order that meet `where` and every probed condition.
  *
- * A keyword index answers with every matching message of the tenant, and a common word matches
- * tens of thousands, each rechecked against its body, while the page needs only the newest
- * matching threads. So the statement first probes the newest threads that meet the other
- * conditions, a bounded number of them, one by one; when enough of them match (or there are no
- * more threads to take), those are the page, exactly as the full match would order and cut it.
- * Only otherwise, for a rare keyword, does it fall back to the indexed match over all messages.
+ * An index answers such a condition with every match of the tenant (a common keyword matches tens
+ * of thousands of messages, each rechecked against its body; a common AI category tens of
+ * thousands of threads, each with its latest inbound message looked up), while the page needs only
+ * the newest matching threads. So the statement first probes the newest threads that meet the
+ * other conditions, a bounded number of them, one by one; when enough of them pass (or there are
+ * no more threads to take), those are the page, exactly as the full match would order and cut it.
+ * Only otherwise, for a rare match, does it fall back to the indexed forms.
  */
-function keywordPage(tenantId: string, keyword: string, where: SQL | undefined, rows: number): SQL {
+function probedPage(where: SQL | undefined, conditions: ProbedCondition[], rows: number): SQL {
   const order = sql`order by ${sortKey} desc, ${threads.id} desc`;
-  const full = sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${and(where, keywordMatch(tenantId, keyword))} ${order} limit ${rows}`;
-  const window = rows * KEYWORD_PROBE_FACTOR;
+  const full = sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${and(where, ...conditions.map((c) => c.full))} ${order} limit ${rows}`;
+  const window = rows * (conditions.some((c) => c.costly) ? PROBE_WINDOW_FACTOR.costly : PROBE_WINDOW_FACTOR.cheap);
   return sql`with probe_window as materialized (
       select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${where} ${order} limit ${window}
     ),
     probed as materialized (
-      select * from probe_window as ${threads} where ${keywordMatchOfThread(tenantId, keyword)}
+      select * from probe_window as ${threads} where ${and(...conditions.map((c) => c.probe))}
       order by "threads".sort_key desc, "threads".id desc limit ${rows}
     ),
     decided as materialized (
@@ -272,12 +282,6 @@ export async function listWorkbenchThreads(
   const conditions: (SQL | undefined)[] = [
     sql`${threads.tenantId} = ${tenantId}`,
     searching ? undefined : notInArray(threads.subject, [...SYSTEM_MAIL_SUBJECTS]),
-    options.aiCategory === undefined
-      ? undefined
-      : sql`(${someMessage(tenantId, (m) => sql`${m.aiCategory} = ${options.aiCategory} and ${m.aiCategory} <> ''`, 'm_cat')} and ${latestInboundCol(tenantId, 'ai_category')} = ${options.aiCategory})`,
-    options.urgentOnly
-      ? sql`(${someMessage(tenantId, (m) => sql`${m.aiUrgent} = true`, 'm_urg')} and ${latestInboundCol(tenantId, 'ai_urgent')} = true)`
-      : undefined,
     options.labelId === undefined ? undefined : threadHasLabel(tenantId, threads.id, options.labelId),
     visibleScope(options.visibleMailboxIds),
     options.mailboxId === undefined ? undefined : sql`${threads.mailboxId} = ${options.mailboxId}`,
@@ -306,14 +310,37 @@ export async function listWorkbenchThreads(
         : sql`(${sortKey}, ${threads.id}) < (${cursor.at}::timestamptz, ${cursor.id}::uuid)`,
   ];
 
+  // Conditions that an index narrows to candidates, but that most recent threads may pass: each
+  // has a probe form for one thread and an indexed form over the tenant.
+  const aiCategory = options.aiCategory;
+  const probed: ProbedCondition[] = [];
+  if (aiCategory !== undefined) {
+    const latest = sql`${latestInboundCol(tenantId, 'ai_category')} = ${aiCategory}`;
+    const has = (perThread: boolean) =>
+      someMessage(tenantId, (m) => sql`${m.aiCategory} = ${aiCategory} and ${m.aiCategory} <> ''`, 'm_cat', perThread);
+    probed.push({ probe: sql`(${has(true)} and ${latest})`, full: sql`(${has(false)} and ${latest})`, costly: false });
+  }
+  if (options.urgentOnly) {
+    const latest = sql`${latestInboundCol(tenantId, 'ai_urgent')} = true`;
+    const has = (perThread: boolean) => someMessage(tenantId, (m) => sql`${m.aiUrgent} = true`, 'm_urg', perThread);
+    probed.push({ probe: sql`(${has(true)} and ${latest})`, full: sql`(${has(false)} and ${latest})`, costly: false });
+  }
+  if (keyword !== '') {
+    probed.push({
+      probe: keywordMatchOfThread(tenantId, keyword),
+      full: keywordMatch(tenantId, keyword),
+      costly: true,
+    });
+  }
+
   // The inner select applies filters, order and limit on the table; the outer one computes the
   // columns for the page rows only.
   const where = and(...conditions);
   const order = sql`order by ${sortKey} desc, ${threads.id} desc`;
   const inner =
-    keyword === ''
+    probed.length === 0
       ? sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${where} ${order} limit ${limit + 1}`
-      : keywordPage(tenantId, keyword, where, limit + 1);
+      : probedPage(where, probed, limit + 1);
   const statement = sql`${workbenchRowsSelect(tenantId, inner, keyword, sql`${cursorAtText(sql`"threads".sort_key`)} as cursor_at`)}
     order by "threads".sort_key desc, "threads".id desc`;
 
