@@ -33,9 +33,10 @@ import {
 import {
   type InsertMessageResult,
   type MessageInput,
-  findThreadIdByInternetMessageIds,
   insertMessageIfAbsent,
+  insertSyncedMessage,
   rekeyImapFallbackKeys,
+  threadForIncomingMessage,
 } from '@mv/core/repo/messages';
 import {
   listRetryableSyncMessageFailures,
@@ -51,7 +52,6 @@ import {
   upsertImapCursor,
   upsertSyncState,
 } from '@mv/core/repo/syncState';
-import { bumpThread, ensureThread } from '@mv/core/repo/threads';
 import { conversationKeyOf, counterpartyAddressOf, replyAncestryOf } from '@mv/core/threading';
 import { z } from 'zod';
 import type { Env } from '../config.js';
@@ -276,21 +276,41 @@ async function storeImapMessage(
   placement: ImapPlacement,
 ): Promise<InsertMessageResult> {
   const result = await insertMessageIfAbsent(db, tenantId, input);
-  if (!result.inserted && !input.internetMessageId) {
-    const placements = await listMessagePlacements(db, tenantId, result.id);
-    const same = placements.some(
-      (p) => p.folderId === placement.folderId && p.uid === placement.uid && p.uidValidity === placement.uidValidity,
-    );
-    if (!same) throw new ImapFallbackIdentityConflictError();
-  }
-  await upsertMessagePlacement(db, tenantId, {
-    messageId: result.id,
+  if (result.inserted) await placeImapMessage(db, tenantId, result.id, placement);
+  else await placeKnownImapMessage(db, tenantId, input.internetMessageId ?? '', result.id, placement);
+  return result;
+}
+
+function placeImapMessage(db: Db, tenantId: string, messageId: string, placement: ImapPlacement): Promise<void> {
+  return upsertMessagePlacement(db, tenantId, {
+    messageId,
     folderId: placement.folderId,
     category: placement.category,
     uid: placement.uid,
     uidValidity: placement.uidValidity,
   });
-  return result;
+}
+
+/**
+ * The placement of a message whose key was already stored. Without a Message-ID the key is a
+ * fallback key, and the stored message must be this one: a live placement with the same folder,
+ * UID and UIDVALIDITY.
+ */
+async function placeKnownImapMessage(
+  db: Db,
+  tenantId: string,
+  internetMessageId: string,
+  messageId: string,
+  placement: ImapPlacement,
+): Promise<void> {
+  if (!internetMessageId) {
+    const placements = await listMessagePlacements(db, tenantId, messageId);
+    const same = placements.some(
+      (p) => p.folderId === placement.folderId && p.uid === placement.uid && p.uidValidity === placement.uidValidity,
+    );
+    if (!same) throw new ImapFallbackIdentityConflictError();
+  }
+  await placeImapMessage(db, tenantId, messageId, placement);
 }
 
 /**
@@ -420,28 +440,26 @@ export async function storeThreadedImapMessage(
   const receivedAt = parseDate(message.receivedAt) ?? parseDate(message.sentAt);
   try {
     const inserted = await withStatementTimeout(db, MESSAGE_STORE_TIMEOUT_MS, async (tx) => {
-      const ancestry = replyAncestryOf({ inReplyTo: message.inReplyTo, references: message.references });
-      let threadId =
-        ancestry.length > 0 ? await findThreadIdByInternetMessageIds(tx, tenantId, mailbox.id, ancestry) : null;
-      if (threadId === null) {
-        const counterparty = counterpartyAddressOf({
-          mailboxAddress: mailbox.address,
-          fromAddr: message.from,
-          toAddrs: message.to,
-        });
-        const conversationKey = conversationKeyOf({
+      const counterparty = counterpartyAddressOf({
+        mailboxAddress: mailbox.address,
+        fromAddr: message.from,
+        toAddrs: message.to,
+      });
+      const threadId = await threadForIncomingMessage(tx, tenantId, {
+        mailboxId: mailbox.id,
+        ancestry: replyAncestryOf({ inReplyTo: message.inReplyTo, references: message.references }),
+        conversationKey: conversationKeyOf({
           subject: Array.from(message.subject.slice(0, MAX_KEY_SUBJECT_LENGTH * 2))
             .slice(0, MAX_KEY_SUBJECT_LENGTH)
             .join(''),
           counterpartyAddress: counterparty,
           fallbackId: message.internetMessageId || key,
-        });
-        threadId = (
-          await ensureThread(tx, tenantId, { mailboxId: mailbox.id, conversationKey, subject: message.subject })
-        ).id;
-      }
+        }),
+        subject: message.subject,
+      });
       const hasHtml = message.bodyHtml !== '';
-      const result = await storeImapMessage(
+      const placement = { folderId, category, uid: message.uid, uidValidity };
+      const result = await insertSyncedMessage(
         tx,
         tenantId,
         {
@@ -467,14 +485,14 @@ export async function storeThreadedImapMessage(
           rawFormat: 'rfc822',
           raw: message.raw,
         },
-        { folderId, category, uid: message.uid, uidValidity },
+        {
+          placement,
+          messageAt: receivedAt,
+          failure: { mailboxId: mailbox.id, folderId, messageKey: `${uidValidity}:${message.uid}` },
+        },
       );
-      if (result.inserted) await bumpThread(tx, tenantId, threadId, receivedAt);
-      await resolveSyncMessageFailure(tx, tenantId, {
-        mailboxId: mailbox.id,
-        folderId,
-        messageKey: `${uidValidity}:${message.uid}`,
-      });
+      // A key stored before: the same fallback identity, and its placement made live again.
+      if (!result.inserted) await placeKnownImapMessage(tx, tenantId, message.internetMessageId, result.id, placement);
       return result.inserted;
     });
     return { inserted };

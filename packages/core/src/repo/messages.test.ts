@@ -13,6 +13,7 @@ import {
   libraryIngestTasks,
   messageFolders,
   messages,
+  syncMessageFailures,
   threadFollowUps,
   threadLabels,
   threadResolutions,
@@ -25,10 +26,12 @@ import {
   findMessageIdByInternetMessageId,
   findThreadIdByInternetMessageIds,
   insertMessageIfAbsent,
+  insertSyncedMessage,
   type MessageInput,
   messageExists,
   rekeyImapFallbackKeys,
   resolveKnownMessages,
+  threadForIncomingMessage,
   updateMessageProviderKey,
 } from './messages.js';
 
@@ -491,5 +494,152 @@ describe('Message-ID lookups', () => {
     expect(isUniqueViolation(failure)).toBe(true);
     await updateMessageProviderKey(db, tenant.id, row?.id ?? '', 'pa-moved');
     expect(await messageExists(db, tenant.id, box.id, 'pa-moved')).toBe(true);
+  });
+});
+
+describe('the sync store road', () => {
+  async function threadIn(box: { id: string }, ids: string[]) {
+    const t = await seedThread(db, tenant.id, box.id);
+    for (const id of ids) {
+      await seedMessage(db, tenant.id, box.id, t.id, { internetMessageId: id, providerMessageId: `imap:mid:${id}` });
+    }
+    return t.id;
+  }
+
+  it.each([
+    ['the nearest stored ancestor', ['<a@x>', '<b@x>'], ['<b@x>'], 'b'],
+    ['the first of two stored ancestors', ['<a@x>', '<b@x>'], ['<a@x>', '<b@x>'], 'a'],
+    ['the key when no ancestor is stored', ['<gone@x>'], [], 'key'],
+    ['the key without ancestry', [], [], 'key'],
+  ])('threads by %s', async (_label, ancestry, storedIds, expected) => {
+    const box = await seedMailbox(db, tenant.id);
+    const threadOf = new Map<string, string>();
+    for (const id of storedIds) threadOf.set(id.slice(1, 2), await threadIn(box, [id]));
+    const key = `subj:${randomUUID()}`;
+    const threadId = await threadForIncomingMessage(db, tenant.id, {
+      mailboxId: box.id,
+      ancestry,
+      conversationKey: key,
+      subject: 'Quote\u0000 request',
+    });
+    const keyed = await db
+      .select()
+      .from(threads)
+      .where(and(eq(threads.mailboxId, box.id), eq(threads.conversationKey, key)));
+    if (expected === 'key') {
+      expect(keyed).toEqual([expect.objectContaining({ id: threadId, subject: 'Quote request', messageCount: 0 })]);
+    } else {
+      expect(threadId).toBe(threadOf.get(expected));
+      expect(keyed).toHaveLength(0);
+    }
+  });
+
+  it('finds the earliest stored copy of an ancestor, and an existing key unchanged', async () => {
+    const box = await seedMailbox(db, tenant.id);
+    const first = await threadIn(box, ['<dup@x>']);
+    const later = await seedThread(db, tenant.id, box.id);
+    await seedMessage(db, tenant.id, box.id, later.id, { internetMessageId: '<dup@x>', providerMessageId: 'other' });
+    expect(
+      await threadForIncomingMessage(db, tenant.id, {
+        mailboxId: box.id,
+        ancestry: ['<dup@x>'],
+        conversationKey: 'k',
+        subject: '',
+      }),
+    ).toBe(first);
+    const keyed = await seedThread(db, tenant.id, box.id, { conversationKey: 'known', subject: 'First subject' });
+    const again = await threadForIncomingMessage(db, tenant.id, {
+      mailboxId: box.id,
+      ancestry: [],
+      conversationKey: 'known',
+      subject: 'Second subject',
+    });
+    expect(again).toBe(keyed.id);
+    expect(await threadRow(keyed.id)).toMatchObject({ subject: 'First subject', messageCount: 0 });
+  });
+
+  const img = pngDataUri(6000);
+  it.each<[string, typeof mailbox, Partial<MessageInput>]>([
+    ['a text body', mailbox, { body: 'Hello\u0000 there  ', hasAttachments: true }],
+    [
+      'an HTML body with an inline image',
+      mailbox,
+      { bodyContentType: 'HTML', body: `<p>Hi</p><img src="${img.uri}">` },
+    ],
+    ['attachments in a collecting mailbox', collecting, { hasAttachments: true, toAddrs: ['a@x'], ccAddrs: ['b@x'] }],
+  ])('stores %s as the general store does, placed, counted and resolved once', async (_label, box, fields) => {
+    const messageAt = new Date('2026-05-01T10:00:00Z');
+    const failureKey = { mailboxId: box.id, folderId: 'INBOX', messageKey: `7:${randomUUID()}` };
+    await db.insert(syncMessageFailures).values({ tenantId: tenant.id, ...failureKey, errorCode: '22021' });
+    const viaSync = await seedThread(db, tenant.id, box.id, { lastMessageAt: new Date('2026-06-01T00:00:00Z') });
+    const viaGeneral = await seedThread(db, tenant.id, box.id);
+    const common = { mailboxId: box.id, subject: 'Sample', fromAddr: 'buyer@x', receivedAt: messageAt, ...fields };
+    const effects = {
+      placement: { folderId: 'INBOX', category: 'inbox', uid: 42, uidValidity: 7n },
+      messageAt,
+      failure: failureKey,
+    };
+    const msg = input(viaSync.id, common);
+    const made = await insertSyncedMessage(db, tenant.id, msg, effects);
+    const general = await insertMessageIfAbsent(db, tenant.id, input(viaGeneral.id, common));
+    expect(made.inserted).toBe(true);
+
+    const {
+      id: _a,
+      threadId: _t,
+      providerMessageId: _p,
+      createdAt: _c,
+      bodySlimmedAt: _s,
+      ...row
+    } = await stored(made.id);
+    const {
+      id: _b,
+      threadId: _u,
+      providerMessageId: _q,
+      createdAt: _d,
+      bodySlimmedAt: _r,
+      ...expected
+    } = await stored(general.id);
+    expect(row).toEqual(expected);
+    const tasks = (id: string) => db.select().from(libraryIngestTasks).where(eq(libraryIngestTasks.messageId, id));
+    expect((await tasks(made.id)).length).toBe((await tasks(general.id)).length);
+    const images = (id: string) => db.select().from(inlineImages).where(eq(inlineImages.sourceMessageId, id));
+    expect((await images(made.id)).length).toBe(fields.body?.includes('<img') ? 1 : 0);
+
+    const again = await insertSyncedMessage(db, tenant.id, msg, {
+      ...effects,
+      placement: { ...effects.placement, folderId: 'Archive' },
+    });
+    expect(again).toEqual({ inserted: false, id: made.id });
+    // The later June time stays; the count grew once; only the first call placed the message.
+    expect(await threadRow(viaSync.id)).toMatchObject({
+      messageCount: 1,
+      lastMessageAt: new Date('2026-06-01T00:00:00Z'),
+    });
+    expect(await db.select().from(messageFolders).where(eq(messageFolders.messageId, made.id))).toEqual([
+      expect.objectContaining({
+        folderId: 'INBOX',
+        folderCategory: 'inbox',
+        uid: 42,
+        uidValidity: 7n,
+        retiredAt: null,
+      }),
+    ]);
+    const [failure] = await db
+      .select()
+      .from(syncMessageFailures)
+      .where(eq(syncMessageFailures.messageKey, failureKey.messageKey));
+    expect(failure?.resolvedAt).toBeInstanceOf(Date);
+  });
+
+  it('moves the thread time forward and leaves it without a message time', async () => {
+    const t = await seedThread(db, tenant.id, mailbox.id);
+    const failure = { mailboxId: mailbox.id, folderId: 'INBOX', messageKey: randomUUID() };
+    const placement = { folderId: 'INBOX', category: 'inbox', uid: 1, uidValidity: 1n };
+    await insertSyncedMessage(db, tenant.id, input(t.id), { placement, messageAt: null, failure });
+    expect(await threadRow(t.id)).toMatchObject({ messageCount: 1, lastMessageAt: null });
+    const at = new Date('2026-01-02T03:04:05Z');
+    await insertSyncedMessage(db, tenant.id, input(t.id), { placement, messageAt: at, failure });
+    expect(await threadRow(t.id)).toMatchObject({ messageCount: 2, lastMessageAt: at });
   });
 });

@@ -4,8 +4,11 @@ import {
   agentRuns,
   assistantSessions,
   drafts,
+  libraryIngestTasks,
+  mailboxes,
   messageFolders,
   messages,
+  syncMessageFailures,
   threadFollowUps,
   threadLabels,
   threads,
@@ -16,6 +19,7 @@ import { asBuffer, putBlobs } from './blobs.js';
 import { registerInlineImages } from './inlineImages.js';
 import { enqueueLibraryMessageDiscovery } from './library.js';
 import { tableRef } from './sqlRef.js';
+import { ensureThread } from './threads.js';
 
 /** A synced or sent message as the store receives it; absent optional fields take the column defaults. */
 export interface MessageInput {
@@ -153,6 +157,195 @@ export async function insertMessageIfAbsent(
     if (!existing) throw new Error('insertMessageIfAbsent: conflict but row not found');
     return { inserted: false, id: existing.id };
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sync's road: thread, message, placement, count and failure in few statements
+// ---------------------------------------------------------------------------------------------
+
+/** How a synced message is threaded: its reply ancestry first, else its conversation key. */
+export interface IncomingThreadInput {
+  mailboxId: string;
+  /** Message-IDs of the reply ancestry, nearest first; may be empty. */
+  ancestry: readonly string[];
+  conversationKey: string;
+  subject: string;
+}
+
+/**
+ * The thread of an incoming message in one statement: the thread of its nearest stored ancestor
+ * (as `findThreadIdByInternetMessageIds` finds it), else the thread of its conversation key,
+ * created when the key is new (as `ensureThread` does). Only when another transaction created the
+ * key's thread first does a second statement read that row.
+ */
+export async function threadForIncomingMessage(db: Db, tenantId: string, input: IncomingThreadInput): Promise<string> {
+  const nearest = [...new Set(input.ancestry.map(stripNulBytes).filter((id) => id !== ''))].slice(
+    0,
+    ANCESTRY_LOOKUP_LIMIT,
+  );
+  const conversationKey = stripNulBytes(input.conversationKey);
+  const subject = stripNulBytes(input.subject);
+  const m = tableRef(messages, 'm');
+  const ids = sql`${sql.param(nearest)}::text[]`;
+  // The earliest stored copy of the first Message-ID of the list that the mailbox stores.
+  const ancestor =
+    nearest.length === 0
+      ? sql`select null::uuid as thread_id where false`
+      : sql`select ${m.c.threadId} as thread_id from ${m.from}
+          where ${m.c.tenantId} = ${tenantId} and ${m.c.mailboxId} = ${input.mailboxId}
+            and ${m.c.internetMessageId} = any(${ids})
+          order by array_position(${ids}, ${m.c.internetMessageId}), ${m.c.createdAt}, ${m.c.id}
+          limit 1`;
+  const result = await db.execute<{ ancestor: string | null; created: string | null }>(sql`
+    with anc as (${ancestor}),
+    ins as (
+      insert into ${threads} (tenant_id, mailbox_id, conversation_key, subject)
+      select ${tenantId}, ${input.mailboxId}, ${conversationKey}, ${subject}
+      where not exists (select 1 from anc)
+      on conflict (mailbox_id, conversation_key) do nothing
+      returning id
+    )
+    select (select thread_id from anc) as ancestor, (select id from ins) as created`);
+  const row = result.rows[0];
+  const found = row?.ancestor ?? row?.created ?? null;
+  if (found !== null) return found;
+  return (await ensureThread(db, tenantId, { mailboxId: input.mailboxId, conversationKey, subject })).id;
+}
+
+/** What the sync writes beside a newly stored message. */
+export interface SyncedMessageEffects {
+  /** The live placement of the message: folder, category, UID and UIDVALIDITY. */
+  placement: { folderId: string; category: string; uid: number; uidValidity: bigint };
+  /** The time the thread's last message time moves forward to; null only counts the message. */
+  messageAt: Date | null;
+  /** The failure anchor whose open failure the storage resolves, stored or not. */
+  failure: { mailboxId: string; folderId: string; messageKey: string };
+}
+
+/**
+ * The sync's store of one message, for use inside its per-message transaction. In one statement:
+ * the row as `insertMessageIfAbsent` writes it (with its library discovery task), and, when the
+ * row is new, its placement and the count of its thread; the failure of its anchor is resolved in
+ * either case. Inline data images of the body go to blobs first and are recorded after, together
+ * (a savepoint). A key that was already stored returns inserted false with the stored id and
+ * writes neither placement nor count: the caller checks the identity and upserts the placement.
+ */
+export async function insertSyncedMessage(
+  db: Db,
+  tenantId: string,
+  input: MessageInput,
+  effects: SyncedMessageEffects,
+): Promise<InsertMessageResult> {
+  const clean = stripNulDeep(input);
+  const contentType = clean.bodyContentType ?? 'TEXT';
+  const slim = slimBodyForStorage(clean.body ?? '', contentType);
+  const write = async (tx: Db): Promise<InsertMessageResult> => {
+    if (slim.images.length > 0) {
+      await putBlobs(
+        tx,
+        tenantId,
+        slim.images.map((image) => ({
+          sha256: image.sha256,
+          bytes: image.bytes,
+          sizeBytes: image.sizeBytes,
+          mediaType: image.mediaType,
+        })),
+      );
+    }
+    const insert = tx
+      .insert(messages)
+      .values({
+        tenantId,
+        mailboxId: clean.mailboxId,
+        threadId: clean.threadId,
+        providerMessageId: clean.providerMessageId,
+        internetMessageId: clean.internetMessageId,
+        conversationId: clean.conversationId,
+        folderId: clean.folderId,
+        folderCategory: clean.folderCategory,
+        subject: clean.subject,
+        fromAddr: clean.fromAddr,
+        fromName: clean.fromName,
+        toAddrs: clean.toAddrs,
+        ccAddrs: clean.ccAddrs,
+        sentAt: instant(clean.sentAt),
+        receivedAt: instant(clean.receivedAt),
+        hasAttachments: clean.hasAttachments,
+        isRead: clean.isRead,
+        preview: clean.preview,
+        bodyContentType: contentType,
+        body: slim.body,
+        bodyText: deriveBodyText(slim.body, contentType),
+        bodySlimmedAt: sql`now()`,
+        rawFormat: clean.rawFormat,
+        raw: asBuffer(clean.raw),
+      })
+      .onConflictDoNothing({ target: [messages.mailboxId, messages.providerMessageId] })
+      .returning({ id: messages.id });
+    const { placement, failure } = effects;
+    const at = instant(effects.messageAt);
+    const lastMessageAt =
+      at === null
+        ? sql`last_message_at`
+        : sql`greatest(coalesce(last_message_at, 'epoch'::timestamptz), ${at.toISOString()}::timestamptz)`;
+    // The discovery task only for a message with attachments, as the library queues it.
+    const discovery = clean.hasAttachments
+      ? sql`, lib as (
+          insert into ${libraryIngestTasks} (tenant_id, mailbox_id, message_id, kind, trigger, status)
+          select ${tenantId}, ${clean.mailboxId}, ins.id, 'discover', 'auto', 'pending' from ins
+          where exists (
+            select 1 from ${mailboxes}
+            where tenant_id = ${tenantId} and id = ${clean.mailboxId} and library_auto_collect
+          )
+          on conflict do nothing
+        )`
+      : sql``;
+    const result = await tx.execute<{ id: string }>(sql`
+      with ins as (${insert.getSQL()})${discovery},
+      placed as (
+        insert into ${messageFolders} (tenant_id, message_id, folder_id, folder_category, uid, uid_validity)
+        select ${tenantId}, ins.id, ${placement.folderId}, ${placement.category}, ${placement.uid},
+          ${placement.uidValidity.toString()}::bigint
+        from ins
+      ),
+      counted as (
+        update ${threads}
+        set message_count = message_count + 1, last_message_at = ${lastMessageAt}
+        where tenant_id = ${tenantId} and id = ${clean.threadId} and exists (select 1 from ins)
+      ),
+      resolved as (
+        update ${syncMessageFailures}
+        set resolved_at = now()
+        where tenant_id = ${tenantId} and mailbox_id = ${failure.mailboxId} and folder_id = ${failure.folderId}
+          and message_key = ${failure.messageKey} and resolved_at is null
+      )
+      select id from ins`);
+    const row = result.rows[0];
+    if (row) {
+      if (slim.images.length > 0) {
+        await registerInlineImages(tx, tenantId, {
+          mailboxId: clean.mailboxId,
+          messageId: row.id,
+          images: slim.images,
+        });
+      }
+      return { inserted: true, id: row.id };
+    }
+    const [existing] = await tx
+      .select({ id: messages.id })
+      .from(messages)
+      .where(
+        and(
+          eq(messages.tenantId, tenantId),
+          eq(messages.mailboxId, clean.mailboxId),
+          eq(messages.providerMessageId, clean.providerMessageId),
+        ),
+      )
+      .limit(1);
+    if (!existing) throw new Error('insertMessageIfAbsent: conflict but row not found');
+    return { inserted: false, id: existing.id };
+  };
+  return slim.images.length > 0 ? db.transaction((tx) => write(tx as unknown as Db)) : write(db);
 }
 
 // ---------------------------------------------------------------------------------------------
