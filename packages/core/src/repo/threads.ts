@@ -185,7 +185,9 @@ export function isCaseless(text: string): boolean {
  * first and the costly text-search vector is built only for bodies that pass it.
  */
 export function bodyHasWords(body: SQL, keyword: string): SQL<boolean> {
-  return sql<boolean>`(not exists (select 1 from unnest(tsvector_to_array(to_tsvector('simple', ${keyword}))) as kw_word(w) where strpos(lower(${body}), kw_word.w) = 0) and to_tsvector('simple', ${body}) @@ plainto_tsquery('simple', ${keyword}))`;
+  // "offset 0" keeps the lower-cased body one value, made once, instead of once per word.
+  const pieces = sql`(select not exists (select 1 from unnest(tsvector_to_array(to_tsvector('simple', ${keyword}))) as kw_word(w) where strpos(kw_body.b, kw_word.w) = 0) from (select lower(${body}) as b offset 0) as kw_body)`;
+  return sql<boolean>`(${pieces} and to_tsvector('simple', ${body}) @@ plainto_tsquery('simple', ${keyword}))`;
 }
 
 /**
