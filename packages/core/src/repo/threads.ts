@@ -286,8 +286,8 @@ function toDate(value: unknown): Date | null {
   return value instanceof Date ? value : new Date(String(value));
 }
 
-/** A row of `workbenchRowsSelect` as the workbench thread record. */
-export function toWorkbenchThread(r: RawRow): WorkbenchThread {
+/** A raw `threads` row (column names as stored) as the thread record. */
+export function toThreadRow(r: RawRow): ThreadRow {
   return {
     id: r.id as string,
     tenantId: r.tenant_id as string,
@@ -299,6 +299,13 @@ export function toWorkbenchThread(r: RawRow): WorkbenchThread {
     manualNote: r.manual_note as string,
     counterpartyOverride: r.counterparty_override as string,
     createdAt: toDate(r.created_at) as Date,
+  };
+}
+
+/** A row of `workbenchRowsSelect` as the workbench thread record. */
+export function toWorkbenchThread(r: RawRow): WorkbenchThread {
+  return {
+    ...toThreadRow(r),
     unreadCount: Number(r.unreadCount),
     counterparty: (r.counterparty as string | null) ?? '',
     latestInboundMessageId: (r.latestInboundMessageId as string | null) ?? null,

@@ -559,6 +559,26 @@ describe('workbench search', () => {
     expect(row?.matchSnippet).toBe('');
   });
 
+  it.each([
+    ['in most threads', [0, 2, 3, 4, 8], [0, 2, 3]],
+    ['only in old threads', [7, 9], [7, 9]],
+    ['in the newest and an old thread', [1, 9], [1, 9]],
+  ])('searchThreads takes the newest threads with the keyword %s', async (_label, matching, expected) => {
+    const { tenantId, box } = await tenantWithBox();
+    const made: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const { thread } = await threadIn(tenantId, box.id, ['inbox'], {
+        at: new Date(Date.UTC(2026, 5, 20 - i)).toISOString(),
+        body: matching.includes(i) ? 'a Needle in the body' : 'hay',
+      });
+      made.push(thread.id);
+    }
+    const found = await searchThreads(db, tenantId, 'needle', { limit: 3 });
+    expect(found.map((t) => t.id)).toEqual(expected.map((i) => made[i]));
+    expect(found[0]).toMatchObject({ tenantId, mailboxId: box.id, messageCount: 1 });
+    expect(found[0]?.createdAt).toBeInstanceOf(Date);
+  });
+
   it('searchThreads finds hidden threads, clamps its limit and finds nothing for a blank text', async () => {
     const { tenantId, box } = await tenantWithBox();
     const trashed = await threadIn(tenantId, box.id, ['deleted'], { subject: 'needle one' });

@@ -18,6 +18,7 @@ import {
   latestInboundCol,
   type ThreadRow,
   type VisibleMailboxIds,
+  toThreadRow,
   toWorkbenchThread,
   type WorkbenchThread,
   workbenchRowsSelect,
@@ -461,18 +462,9 @@ export async function searchThreads(
   const limit = Number.isFinite(asked)
     ? Math.min(SEARCH_MAX_LIMIT, Math.max(1, Math.trunc(asked)))
     : SEARCH_DEFAULT_LIMIT;
-  return withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
-    tx
-      .select()
-      .from(threads)
-      .where(
-        and(
-          sql`${threads.tenantId} = ${tenantId}`,
-          keywordMatch(tenantId, query),
-          visibleScope(options.visibleMailboxIds),
-        ),
-      )
-      .orderBy(sql`${sortKey} desc`)
-      .limit(limit),
-  );
+  const where = and(sql`${threads.tenantId} = ${tenantId}`, visibleScope(options.visibleMailboxIds));
+  const match = { probe: keywordMatchOfThread(tenantId, query), full: keywordMatch(tenantId, query), costly: true };
+  const statement = sql`select * from (${probedPage(where, [match], limit)}) as "threads" order by "threads".sort_key desc, "threads".id desc`;
+  const result = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) => tx.execute<RawRow>(statement));
+  return result.rows.map(toThreadRow);
 }
