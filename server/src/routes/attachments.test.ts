@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { createCredentialCipher } from '@mv/core/crypto';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
-import { alimailApps, messages } from '@mv/core/db/schema';
+import { alimailApps, attachments, messages } from '@mv/core/db/schema';
 import { putBlobs } from '@mv/core/repo/blobs';
 import { registerInlineImages } from '@mv/core/repo/inlineImages';
 import { getMailbox } from '@mv/core/repo/mailboxes';
@@ -354,6 +354,24 @@ describe('attachments of an enterprise mail message', () => {
     const logo = await get(`/api/messages/${message.id}/inline?cid=brand@X`);
     expect(logo.headers['content-type']).toBe('image/png');
     expect(logo.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ['a parameter in Chinese', 'application/zip; name="报价单.zip"', 'application/zip'],
+    ['a line break that would add a header', 'text/plain\r\nSet-Cookie: mv_session=stolen', 'text/plain'],
+    ['text that is no media type, so the type sent with the bytes serves', '报价单', 'application/zip'],
+  ])('streams a download whose stored type holds %s under a clean type', async (_label, stored, served) => {
+    const message = await alimailMessage();
+    const [archive] = await listOf(message.id);
+    await db
+      .update(attachments)
+      .set({ contentType: stored })
+      .where(eq(attachments.id, archive?.id ?? ''));
+    const res = await get(`/api/attachments/${archive?.id}/download`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(served);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.rawPayload.equals(big)).toBe(true);
   });
 
   it('cuts the client off when the provider breaks off mid-stream, so a partial file never looks whole', async () => {

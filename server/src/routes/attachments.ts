@@ -64,6 +64,21 @@ export function dispositionFileName(name: string): string {
   return `UTF-8''${encoded.replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
 }
 
+const MEDIA_TYPE_ESSENCE = /^\s*([\w!#$%&'*+.^`|~-]+\/[\w!#$%&'*+.^`|~-]+)/;
+const PRINTABLE_PARAMETERS = /^\s*;[\t\x20-\x7e]*$/;
+
+/**
+ * A content type fit for a reply header, or "" when the text holds none. A stored type comes from
+ * the mail or the provider: parameters are kept only when they are plain printable ASCII, since
+ * anything else (a line break, a name in Chinese) would fail the header write mid-answer.
+ */
+export function headerMediaType(value: string | null | undefined): string {
+  const essence = MEDIA_TYPE_ESSENCE.exec(value ?? '');
+  if (!essence?.[1]) return '';
+  const rest = (value ?? '').slice(essence[0].length).trimEnd();
+  return rest === '' || PRINTABLE_PARAMETERS.test(rest) ? `${essence[1]}${rest}` : essence[1];
+}
+
 function refuse(reply: FastifyReply, status: number, errorCode: string): FastifyReply {
   return reply.code(status).send({ errorCode });
 }
@@ -223,7 +238,12 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
     const file = await download(request, reply, found);
     if (!file) return reply;
     return reply
-      .header('content-type', found.attachment.contentType || file.contentType || 'application/octet-stream')
+      .header(
+        'content-type',
+        headerMediaType(found.attachment.contentType) ||
+          headerMediaType(file.contentType) ||
+          'application/octet-stream',
+      )
       .header('content-disposition', `attachment; filename*=${dispositionFileName(found.attachment.name)}`)
       .header('x-content-type-options', 'nosniff')
       .send(file.body);
