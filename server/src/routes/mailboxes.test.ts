@@ -435,3 +435,27 @@ describe('with the job queues of the deployed mode', () => {
     }
   });
 });
+
+describe('reads that run past the time-out', () => {
+  it('answers 503 on every route that reads a mailbox, never an unhandled failure', async () => {
+    const unhandledBefore = log.lines().filter((l) => l.errorCode === 'UNHANDLED_ROUTE_ERROR').length;
+    const locker = await db.$client.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE mailboxes IN ACCESS EXCLUSIVE MODE');
+      const id = randomUUID();
+      const answers = await Promise.all([
+        call('GET', '/api/mailboxes'),
+        call('GET', `/api/mailboxes/${id}/folders`),
+        call('POST', `/api/mailboxes/${id}/sync`),
+      ]);
+      expect(answers.map((res) => [res.statusCode, res.json()])).toEqual(
+        answers.map(() => [503, { errorCode: 'QUERY_TIMEOUT' }]),
+      );
+    } finally {
+      await locker.query('ROLLBACK');
+      locker.release();
+    }
+    expect(log.lines().filter((l) => l.errorCode === 'UNHANDLED_ROUTE_ERROR')).toHaveLength(unhandledBefore);
+  }, 30_000);
+});

@@ -33,7 +33,6 @@ import { alimailCredentialsMissing } from '../services/alimailSync.js';
 import { ALIMAIL_FOLDER_LABELS, type AlimailFolderSource, listMailboxFolderViews } from '../services/folderViews.js';
 import { ImapCredentialsSchema, sealImapCredentials } from '../services/imapSync.js';
 import { createInProcessMailboxLock } from '../services/mailboxLock.js';
-import { requestRead } from '../services/requestRead.js';
 import {
   SyncCredentialCooldownError,
   syncCooldownErrorCode,
@@ -41,6 +40,7 @@ import {
   syncOneMailbox,
 } from '../services/syncOneMailbox.js';
 import { syncErrorCode } from '../services/syncOutcome.js';
+import { ANSWERED, personRead } from './attachments.js';
 
 export type MailboxRouteDeps = Pick<AppDeps, 'db' | 'env' | 'bus' | 'queues' | 'inProcessSync'> & {
   /** The classification scan started after an inline sync that stored new mail. */
@@ -187,8 +187,10 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     }
     const { tenantId } = authOf(request);
     const mailbox = mailboxVisibleTo(request, params.data.id)
-      ? await requestRead(db as AppDb, request, reply, (tx) => getMailbox(tx, tenantId, params.data.id))
+      ? await personRead(db as AppDb, request, reply, (tx) => getMailbox(tx, tenantId, params.data.id))
       : null;
+    // A read that timed out or lost its client has been answered already.
+    if (mailbox === ANSWERED) return null;
     if (!mailbox) {
       refuse(reply, 404, 'MAILBOX_NOT_FOUND');
       return null;
@@ -198,9 +200,10 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
 
   app.get('/api/mailboxes', async (request, reply) => {
     const auth = authOf(request);
-    const rows = await requestRead(db, request, reply, (tx) =>
+    const rows = await personRead(db, request, reply, (tx) =>
       listMailboxes(tx, auth.tenantId, { visibleMailboxIds: auth.visibleMailboxIds }),
     );
+    if (rows === ANSWERED) return reply;
     return rows.map(mailboxAdminView);
   });
 
@@ -281,7 +284,10 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     if (mailbox.provider === 'alimail') {
       return listMailboxFolderViews(db, env, tenantId, mailbox, request.log, deps.alimailFolders);
     }
-    return requestRead(db, request, reply, (tx) => listMailboxFolderViews(tx, env, tenantId, mailbox, request.log));
+    const views = await personRead(db, request, reply, (tx) =>
+      listMailboxFolderViews(tx, env, tenantId, mailbox, request.log),
+    );
+    return views === ANSWERED ? reply : views;
   });
 
   app.post('/api/mailboxes/:id/folders', async (request, reply) => {
