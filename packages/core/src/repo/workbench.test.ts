@@ -637,6 +637,79 @@ describe('sidebar counts', () => {
     });
   });
 
+  it.each([
+    [
+      'a draft written after the done mark leaves the thread done',
+      async (tenantId: string, mailboxId: string) => {
+        const { thread } = await threadIn(tenantId, mailboxId, ['inbox'], { isRead: false });
+        await db
+          .insert(threadResolutions)
+          .values({ tenantId, threadId: thread.id, anchorMessageAt: new Date('2026-06-05Z') });
+        const draft = await seedMessage(db, tenantId, mailboxId, thread.id, {
+          createdAt: new Date('2026-06-09Z'),
+          folderCategory: 'draft',
+          fromAddr: '',
+        });
+        await seedPlacement(db, tenantId, draft.id, 'draft');
+      },
+      { inboxUnread: 0, categories: {} },
+    ],
+    [
+      'a retired inbox placement is not a live one',
+      async (tenantId: string, mailboxId: string) => {
+        const { message } = await threadIn(tenantId, mailboxId, ['spam'], { isRead: false });
+        await seedPlacement(db, tenantId, message.id, 'inbox', { retiredAt: new Date('2026-06-06Z') });
+      },
+      { inboxUnread: 0, categories: {} },
+    ],
+    [
+      'the category of the latest inbound message counts, not of a later reply or an older message',
+      async (tenantId: string, mailboxId: string) => {
+        const { thread, message } = await threadIn(tenantId, mailboxId, ['inbox'], { isRead: false });
+        await db.execute(sql`update messages set ai_category = 'order' where id = ${message.id}`);
+        const newer = await seedMessage(db, tenantId, mailboxId, thread.id, {
+          fromAddr: 'buyer@customer.test',
+          receivedAt: new Date('2026-06-06Z'),
+          aiCategory: 'logistics',
+        });
+        await seedPlacement(db, tenantId, newer.id, 'inbox');
+        const reply = await seedMessage(db, tenantId, mailboxId, thread.id, {
+          fromAddr: 'ME@factory.test',
+          sentAt: new Date('2026-06-07Z'),
+          aiCategory: 'marketing',
+        });
+        await seedPlacement(db, tenantId, reply.id, 'sent');
+      },
+      { inboxUnread: 1, categories: { logistics: 1 } },
+    ],
+    [
+      'a thread without inbound mail counts in the inbox but in no category',
+      async (tenantId: string, mailboxId: string) => {
+        const { message } = await threadIn(tenantId, mailboxId, ['inbox'], {
+          isRead: false,
+          fromAddr: 'me@FACTORY.test',
+        });
+        await db.execute(sql`update messages set ai_category = 'order' where id = ${message.id}`);
+      },
+      { inboxUnread: 1, categories: {} },
+    ],
+  ])('%s', async (_label, arrange, expected) => {
+    const { tenantId, box } = await tenantWithBox('me@factory.test');
+    await arrange(tenantId, box.id);
+    expect(await countWorkbenchSidebar(db, tenantId)).toEqual({ ...expected, labels: {} });
+  });
+
+  it('counts only the visible mailboxes', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    const other = await seedMailbox(db, tenantId);
+    await threadIn(tenantId, box.id, ['inbox'], { isRead: false });
+    await threadIn(tenantId, other.id, ['inbox'], { isRead: false });
+    await threadIn(tenantId, other.id, ['inbox'], { isRead: false });
+    expect((await countWorkbenchSidebar(db, tenantId, { visibleMailboxIds: [box.id] })).inboxUnread).toBe(1);
+    expect((await countWorkbenchSidebar(db, tenantId, { visibleMailboxIds: null })).inboxUnread).toBe(3);
+    expect((await countWorkbenchSidebar(db, tenantId, { mailboxId: other.id })).inboxUnread).toBe(2);
+  });
+
   it('counts a resolved thread again once a later message arrives', async () => {
     const { tenantId, box } = await tenantWithBox();
     const { thread } = await threadIn(tenantId, box.id, ['inbox'], { isRead: false });

@@ -386,41 +386,46 @@ export async function countWorkbenchSidebar(
     options.mailboxId === undefined ? undefined : sql`${threads.mailboxId} = ${options.mailboxId}`,
   );
   const activity = (x: MessageCols) => sql`coalesce(${x.receivedAt}, ${x.sentAt}, ${x.createdAt})`;
-  // Only a thread with an unread message can count, so the per-thread state is computed for
-  // those alone; every step is materialised once and all three counts read from it.
+  const livePlacement = (cond: SQL) =>
+    sql`exists (select 1 from ${mt.from} join ${f.from} on ${f.c.messageId} = ${m.id} and ${f.c.tenantId} = ${tenantId}
+      where ${m.tenantId} = ${tenantId} and ${m.threadId} = u.id and ${f.c.retiredAt} is null and ${cond} offset 0)`;
+  // Only a thread with an unread message can count, so everything starts from the unread messages
+  // and the per-thread state is computed for those threads alone. Each state is a probe that stops
+  // at its first hit ("offset 0" keeps the planner from hashing every placement of the tenant
+  // instead), and a thread in the inbox is alive without a second probe; the latest non-draft time
+  // is only needed where a done mark exists. Every step is materialised once and all three counts
+  // read from it.
   const statement = sql`
-    with scoped as materialized (
-      select ${threads.id} as id, ${threads.mailboxId} as mailbox_id from ${threads} where ${scope}
+    with unread as materialized (
+      select distinct ${m.threadId} as id from ${mt.from} where ${m.tenantId} = ${tenantId} and ${m.isRead} = false
     ),
-    unread as materialized (
-      select distinct ${m.threadId} as id from ${mt.from}
-      where ${m.tenantId} = ${tenantId} and ${m.isRead} = false and ${m.threadId} in (select id from scoped)
+    scoped as materialized (
+      select u.id, t.mailbox_id from unread u
+      cross join lateral (select ${threads.mailboxId} as mailbox_id from ${threads} where ${threads.id} = u.id and ${scope} offset 0) t
+    ),
+    inboxed as materialized (
+      select u.id, u.mailbox_id, ${livePlacement(sql`${f.c.folderCategory} = 'inbox'`)} as in_inbox from scoped u
     ),
     state as materialized (
-      select s.id, sc.mailbox_id, nd.last_non_draft, pl.in_inbox, pl.alive
-      from unread s
-      join scoped sc on sc.id = s.id
-      cross join lateral (
-        select max(${activity(m)}) as last_non_draft from ${mt.from}
-        where ${m.tenantId} = ${tenantId} and ${m.threadId} = s.id and ${m.folderCategory} <> 'draft') nd
-      cross join lateral (
-        select coalesce(bool_or(${f.c.folderCategory} = 'inbox'), false) as in_inbox,
-               coalesce(bool_or(${f.c.folderCategory} not in ('deleted', 'spam')), false) as alive
-        from ${mt.from} join ${f.from} on ${f.c.messageId} = ${m.id} and ${f.c.tenantId} = ${tenantId}
-        where ${m.tenantId} = ${tenantId} and ${m.threadId} = s.id and ${f.c.retiredAt} is null) pl
+      select u.id, u.mailbox_id, u.in_inbox,
+        (u.in_inbox or ${livePlacement(sql`${f.c.folderCategory} not in ('deleted', 'spam')`)}) as alive
+      from inboxed u
     ),
     eligible as materialized (
       select st.id, st.mailbox_id, st.in_inbox from state st
       where st.alive and not exists (
         select 1 from ${r.from} where ${r.c.tenantId} = ${tenantId} and ${r.c.threadId} = st.id
-          and st.last_non_draft is not null and ${r.c.anchorMessageAt} >= st.last_non_draft)
+          and ${r.c.anchorMessageAt} >= (
+            select ${activity(m)} from ${mt.from}
+            where ${m.tenantId} = ${tenantId} and ${m.threadId} = st.id and ${m.folderCategory} <> 'draft'
+            order by ${activity(m)} desc limit 1))
     ),
-    categorised as (
+    categorised as materialized (
       select (select ${li.aiCategory} from ${lit.from}
               where ${li.tenantId} = ${tenantId} and ${li.threadId} = e.id and ${li.fromAddr} <> ''
-                and lower(${li.fromAddr}) <> coalesce((select lower(${mb.c.address}) from ${mb.from} where ${mb.c.id} = e.mailbox_id), '')
+                and lower(${li.fromAddr}) <> coalesce(lower(${mb.c.address}), '')
               order by ${activity(li)} desc, ${li.id} desc limit 1) as category
-      from eligible e
+      from eligible e left join ${mb.from} on ${mb.c.id} = e.mailbox_id
     )
     select
       (select count(*)::int from eligible where in_inbox) as inbox_unread,
