@@ -90,13 +90,14 @@ describe('sign-in', () => {
     expect(me.json()).toMatchObject({ username: 'alice', mustChangePassword: false, livery: null });
   });
 
-  it('gives one answer for an unknown user, a disabled user and a wrong password', async () => {
+  it('gives one answer for an unknown user, a disabled user, a wrong password and a name no user can have', async () => {
     await addUser('dora', { disabled: true });
     await addUser('bert');
     for (const [name, pw] of [
       ['nobody', PASSWORD],
       ['dora', PASSWORD],
       ['bert', 'wrong password'],
+      ['be\u0000rt', PASSWORD],
     ] as const) {
       const res = await login(deployed, name, pw);
       expect({ name, status: res.statusCode, body: res.json() }).toEqual({

@@ -222,7 +222,8 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
       request.log.warn({ username, ip }, 'login throttled');
       return refuse(reply, 429, 'TOO_MANY_ATTEMPTS');
     }
-    const user = await findUserByUsername(db, username);
+    // No stored name holds a NUL, and the database refuses one in a query parameter.
+    const user = username.includes('\u0000') ? null : await findUserByUsername(db, username);
     let failure: 'no_such_user' | 'disabled' | 'bad_password' | null = null;
     if (!user || user.disabledAt) {
       // The same scrypt runs as for a real user, so the answer time tells nothing.
