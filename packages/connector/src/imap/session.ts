@@ -1,4 +1,5 @@
-import { ImapFlow, type ImapFlowOptions } from 'imapflow';
+import { type FetchMessageObject, ImapFlow, type ImapFlowOptions } from 'imapflow';
+import { aheadInOrder } from './ahead.js';
 import { classifyImapError, ImapError, type ImapAction, ImapTlsError } from './errors.js';
 import { type ParsedImapMessage, parseImapMessage } from './parse.js';
 
@@ -127,6 +128,9 @@ export function imapMoveCapability(probe: { move: boolean; uidplus: boolean }): 
   return 'none';
 }
 
+/** Fetched messages of a window parsed at the same time while the earliest one is handed on. */
+export const PARSE_AHEAD = 4;
+
 const VIRTUAL_ATTRIBUTES = new Set(['\\all', '\\flagged', '\\important']);
 
 export function virtualAttributeOf(flags: Iterable<string>): string | null {
@@ -237,19 +241,24 @@ export async function connectImap(
           { uid: true, flags: true, internalDate: true, source: true },
           { uid: true },
         );
-        for await (const message of stream) {
+        // The set rule n:m can also return the highest message when it lies below n.
+        const inWindow = async function* () {
+          for await (const message of stream) {
+            checkAbort();
+            if (message.uid >= fromUid && message.uid <= toUid) yield message;
+          }
+        };
+        const parse = (message: FetchMessageObject) =>
+          parseImapMessage({
+            uid: message.uid,
+            source: message.source,
+            flags: message.flags,
+            internalDate: message.internalDate,
+          });
+        for await (const { item: message, outcome } of aheadInOrder(inWindow(), parse, PARSE_AHEAD)) {
           checkAbort();
-          // The set rule n:m can also return the highest message when it lies below n.
-          if (message.uid < fromUid || message.uid > toUid) continue;
-          let parsed: ParsedImapMessage;
-          try {
-            parsed = await parseImapMessage({
-              uid: message.uid,
-              source: message.source,
-              flags: message.flags,
-              internalDate: message.internalDate,
-            });
-          } catch (error) {
+          if ('error' in outcome) {
+            const { error } = outcome;
             const code = error instanceof ImapError ? error.code : '';
             if (onFailure && (code === 'IMAP_MESSAGE_SOURCE_MISSING' || code === 'IMAP_MESSAGE_PARSE_FAILED')) {
               try {
@@ -262,7 +271,7 @@ export async function connectImap(
             }
             throw error;
           }
-          yield parsed;
+          yield outcome.value;
           checkAbort();
         }
       } catch (error) {
