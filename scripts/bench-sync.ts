@@ -22,7 +22,12 @@ import { ImapFlow } from 'imapflow';
 import { loadEnv } from '../server/src/config.js';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { createStoreWorkerPool } from '../server/src/services/imapStoreWorkers.js';
-import { sealImapCredentials, syncImapMailbox } from '../server/src/services/imapSync.js';
+import {
+  type ImapMessageStore,
+  inProcessMessageStore,
+  sealImapCredentials,
+  syncImapMailbox,
+} from '../server/src/services/imapSync.js';
 import { startDovecot } from '../test/harness/dovecot.js';
 import { startPgCluster } from '../test/harness/pg.js';
 import { TEST_CA_DIR_ENV, createTestCa, openTestCa } from '../test/harness/tls.js';
@@ -245,7 +250,27 @@ async function main() {
       .returning();
     if (!mailbox) throw new Error('no mailbox');
     const pool = WORKERS > 0 ? createStoreWorkerPool({ databaseUrl: pg.url('postgres'), workers: WORKERS }) : undefined;
+    // The time at least one message was being stored, to tell the store's share from the rest.
+    const inner: ImapMessageStore = pool ?? inProcessMessageStore(db);
+    let active = 0;
+    let busySince = 0;
+    let busyMs = 0;
+    let storeMs = 0;
+    const store: ImapMessageStore = {
+      async store(target, message) {
+        const started = performance.now();
+        if (active++ === 0) busySince = started;
+        try {
+          return await inner.store(target, message);
+        } finally {
+          storeMs += performance.now() - started;
+          if (--active === 0) busyMs += performance.now() - busySince;
+        }
+      },
+    };
+    const runMs: number[] = [];
     const rssAtStart = process.memoryUsage().rss;
+    const loopAtStart = performance.eventLoopUtilization();
     const sampler = rssSampler();
     t0 = performance.now();
     let runs = 0;
@@ -254,15 +279,17 @@ async function main() {
       runs += 1;
       const [current] = await db.select().from(mailboxes).where(eq(mailboxes.id, mailbox.id));
       if (!current) throw new Error('mailbox gone');
+      const runStart = performance.now();
       const stats = await syncImapMailbox({
         db,
         tenantId: tenant.id,
         mailbox: current,
         env,
         signal: new AbortController().signal,
-        store: pool,
+        store,
         storeConcurrency: LANES,
       });
+      runMs.push(performance.now() - runStart);
       inserted += stats.inserted;
       if ((stats.folderFailures ?? 0) > 0) {
         const states = await db.select().from(syncState).where(eq(syncState.mailboxId, mailbox.id));
@@ -272,6 +299,7 @@ async function main() {
       if (stats.complete) break;
     }
     const syncSeconds = (performance.now() - t0) / 1000;
+    const loop = performance.eventLoopUtilization(loopAtStart);
     await pool?.close();
     const { peak, samples } = sampler.stop();
     const syncRate = inserted / syncSeconds;
@@ -285,6 +313,10 @@ async function main() {
     console.log(`raw floor: ${fetched} sources in ${rawSeconds.toFixed(2)} s = ${rawRate.toFixed(0)} msgs/s`);
     console.log(
       `end to end: ${inserted} messages stored (${stored?.n} rows, ${threadCount?.n} threads) in ${syncSeconds.toFixed(2)} s over ${runs} runs = ${syncRate.toFixed(0)} msgs/s`,
+    );
+    const sorted = [...runMs].sort((a, b) => a - b);
+    console.log(
+      `runs: median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} ms; messages being stored ${(busyMs / 1000).toFixed(2)} s of ${syncSeconds.toFixed(2)} s, ${(storeMs / Math.max(1, inserted)).toFixed(1)} ms each, ${(storeMs / Math.max(1, busyMs)).toFixed(1)} at once on average; main thread busy ${(loop.utilization * 100).toFixed(0)} %`,
     );
     console.log(`ratio end-to-end / raw: ${((syncRate / rawRate) * 100).toFixed(1)} %`);
     console.log(
