@@ -287,6 +287,31 @@ describe('tenant event stream', () => {
     await until(() => bus.listenerCount() === 0);
     expect(bus.listenerCount()).toBe(0);
   });
+
+  it('leaves no subscription behind for a client that went away before its stream opened', async () => {
+    const bus = createSyncEventBus();
+    const app = await appWith({}, bus, 300);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    await addUser('gone-early');
+    const cookie = cookieOf(await login(app, 'gone-early'));
+    expect(cookie).toMatch(/^mv_session=/);
+    const locker = await db.$client.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
+      // The request waits in the authentication step, which reads the user row.
+      const stream = openStream(port, cookie);
+      await new Promise((r) => setTimeout(r, 200));
+      stream.close();
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      await locker.query('ROLLBACK');
+      locker.release();
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(bus.listenerCount()).toBe(0);
+  });
 });
 
 describe('local seed', () => {

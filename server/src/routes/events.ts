@@ -10,6 +10,12 @@ export function registerEventRoutes(app: FastifyInstance, deps: { bus: SyncEvent
   const heartbeatMs = deps.heartbeatMs ?? HEARTBEAT_MS;
   app.get('/api/events', async (request, reply) => {
     const { tenantId } = authOf(request);
+    // A client that left while the request was being admitted has fired its close already: a
+    // subscription made now would never be taken back.
+    if (reply.raw.destroyed || request.raw.socket.destroyed) {
+      reply.hijack();
+      return;
+    }
     const writer = createSseWriter(reply);
     writer.open();
     writer.send('hello', {});
