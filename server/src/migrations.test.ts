@@ -10,7 +10,10 @@ import { createEmptyDatabase, createTestDatabase } from '../../test/harness/db.j
 import { migrateAll, migrateUpTo } from '../../test/harness/migrations.js';
 import { MIGRATIONS_DIR, runStartupMigrations } from './migrate.js';
 
-const LAST_MIGRATION = 97;
+/** Number of the newest migration, as the shipped journal lists them. */
+const LAST_MIGRATION = readJournal(MIGRATIONS_DIR).length - 1;
+/** A tag for a migration `ahead` places after the newest shipped one. */
+const tagAfterLast = (ahead: number, name: string) => `${String(LAST_MIGRATION + ahead).padStart(4, '0')}_${name}`;
 
 interface Catalog {
   columns: string[];
@@ -188,15 +191,29 @@ describe('the migration history', () => {
   });
 
   it.each([
-    { stoppedAfter: 40, name: 'messages_body_text_trgm_idx', on: 'body_text gin_trgm_ops' },
-    { stoppedAfter: 41, name: 'messages_from_addr_trgm_idx', on: 'from_addr gin_trgm_ops' },
-    { stoppedAfter: 41, name: 'messages_subject_trgm_idx', on: 'subject gin_trgm_ops' },
-    { stoppedAfter: 50, name: 'messages_to_addrs_trgm_idx', on: '((to_addrs)::text) gin_trgm_ops' },
+    { stoppedAfter: 40, name: 'messages_body_text_trgm_idx', on: 'messages using gin (body_text gin_trgm_ops)' },
+    { stoppedAfter: 41, name: 'messages_from_addr_trgm_idx', on: 'messages using gin (from_addr gin_trgm_ops)' },
+    { stoppedAfter: 41, name: 'messages_subject_trgm_idx', on: 'messages using gin (subject gin_trgm_ops)' },
+    {
+      stoppedAfter: 50,
+      name: 'messages_to_addrs_trgm_idx',
+      on: 'messages using gin (((to_addrs)::text) gin_trgm_ops)',
+    },
+    {
+      stoppedAfter: 97,
+      name: 'messages_unread_threads_idx',
+      on: 'messages (tenant_id, thread_id) where is_read = false',
+    },
+    {
+      stoppedAfter: 97,
+      name: 'message_folders_live_message_idx',
+      on: 'message_folders (message_id, folder_category, tenant_id) where retired_at is null',
+    },
   ])('keeps $name when an operator built it beforehand', async ({ stoppedAfter, name, on }) => {
     const { db } = await createEmptyDatabase();
     await migrateUpTo(db, stoppedAfter);
     await db.$client.query('create extension if not exists pg_trgm');
-    await db.$client.query(`create index concurrently ${name} on messages using gin (${on})`);
+    await db.$client.query(`create index concurrently ${name} on ${on}`);
     const oidOf = async () =>
       (await db.$client.query<{ oid: number }>('select $1::regclass::oid as oid', [`public.${name}`])).rows[0]?.oid;
     const before = await oidOf();
@@ -207,9 +224,9 @@ describe('the migration history', () => {
 
   it('rolls every pending migration back when a statement of a later one fails', async () => {
     const dir = copyOfMigrations();
-    addMigration(dir, '0098_first_extra', ['CREATE TABLE "probe_one" ("id" uuid PRIMARY KEY);']);
-    addMigration(dir, '0099_second_extra', ['ALTER TABLE "tenants" ADD COLUMN "probe" text;']);
-    addMigration(dir, '0100_broken', [
+    addMigration(dir, tagAfterLast(1, 'first_extra'), ['CREATE TABLE "probe_one" ("id" uuid PRIMARY KEY);']);
+    addMigration(dir, tagAfterLast(2, 'second_extra'), ['ALTER TABLE "tenants" ADD COLUMN "probe" text;']);
+    addMigration(dir, tagAfterLast(3, 'broken'), [
       'CREATE TABLE "probe_two" ("id" uuid);',
       'ALTER TABLE "no_such_table" ADD COLUMN "x" text;',
     ]);
@@ -232,13 +249,13 @@ describe('journal and SQL files', () => {
   it.each([
     {
       fault: 'a number used twice',
-      damage: (dir: string) => addMigration(dir, '0097_parallel_work', ['SELECT 1;']),
-      expected: 'number 0097 used',
+      damage: (dir: string) => addMigration(dir, tagAfterLast(0, 'parallel_work'), ['SELECT 1;']),
+      expected: `number ${tagAfterLast(0, '').slice(0, 4)} used`,
     },
     {
       fault: 'a file without a journal entry',
-      damage: (dir: string) => writeFileSync(join(dir, '0098_unlisted.sql'), 'SELECT 1;'),
-      expected: 'file 0098_unlisted.sql has no journal entry',
+      damage: (dir: string) => writeFileSync(join(dir, `${tagAfterLast(1, 'unlisted')}.sql`), 'SELECT 1;'),
+      expected: `file ${tagAfterLast(1, 'unlisted')}.sql has no journal entry`,
     },
     {
       fault: 'a journal entry without a file',

@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm';
 import { bigint, index, integer, jsonb, pgTable, primaryKey, text, timestamp, uuid } from 'drizzle-orm/pg-core';
 import { mailboxes, tenants } from './tenancy.js';
 import { messages } from './threads.js';
@@ -26,6 +27,11 @@ export const messageFolders = pgTable(
   (t) => [
     primaryKey({ name: 'message_folders_message_id_folder_id_pk', columns: [t.messageId, t.folderId] }),
     index('message_folders_tenant_category_idx').on(t.tenantId, t.folderCategory),
+    // The live placements of one message with their category, read without the table: every
+    // per-thread folder test of the workbench goes through it.
+    index('message_folders_live_message_idx')
+      .on(t.messageId, t.folderCategory, t.tenantId)
+      .where(sql`${t.retiredAt} IS NULL`),
   ],
 );
 

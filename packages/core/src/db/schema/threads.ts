@@ -100,6 +100,8 @@ export const messages = pgTable(
       t.threadId,
     ),
     index('messages_urgent_threads_idx').on(t.tenantId, t.threadId).where(sql`${t.aiUrgent} = true`),
+    // Unread messages are few: the unread counts, the unread view and the sidebar read them here.
+    index('messages_unread_threads_idx').on(t.tenantId, t.threadId).where(sql`${t.isRead} = false`),
     index('messages_category_threads_idx').on(t.tenantId, t.aiCategory, t.threadId).where(sql`${t.aiCategory} <> ''`),
     index('messages_tenant_sender_idx').on(t.tenantId, sql`lower(${t.fromAddr})`),
     index('messages_tenant_sender_domain_idx').on(t.tenantId, sql`lower(split_part(${t.fromAddr}, '@', 2))`),

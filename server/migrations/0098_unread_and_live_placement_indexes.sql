@@ -1,0 +1,3 @@
+-- Built only if absent, so that an operator can build them concurrently beforehand on a large store.
+CREATE INDEX IF NOT EXISTS "messages_unread_threads_idx" ON "messages" USING btree ("tenant_id","thread_id") WHERE "messages"."is_read" = false;--> statement-breakpoint
+CREATE INDEX IF NOT EXISTS "message_folders_live_message_idx" ON "message_folders" USING btree ("message_id","folder_category","tenant_id") WHERE "message_folders"."retired_at" IS NULL;
