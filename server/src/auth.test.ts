@@ -7,10 +7,10 @@ import { createUser } from '@mv/core/repo/users';
 import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp } from '../../test/harness/app.js';
+import { buildTestApp, captureLog } from '../../test/harness/app.js';
 import { createTestDatabase } from '../../test/harness/db.js';
 import { seedTenant } from '../../test/harness/fixtures.js';
-import { LOCAL_TENANT_ID } from './auth.js';
+import { LOCAL_TENANT_ID, typedNameFingerprint } from './auth.js';
 import { ROUTE_GROUPS } from './routeGroups.js';
 import { registerEventRoutes } from './routes/events.js';
 import { createSyncEventBus } from './services/eventBus.js';
@@ -124,6 +124,25 @@ describe('sign-in', () => {
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json()).toEqual({ errorCode: 'TOO_MANY_ATTEMPTS' });
     expect((await login(deployed, 'carl', PASSWORD, '10.0.0.10')).statusCode).toBe(200);
+  });
+});
+
+describe('sign-in log lines', () => {
+  it('never write a typed name that names no account, only its fingerprint', async () => {
+    const log = captureLog();
+    const app = await buildTestApp({ db, log });
+    apps.push(app);
+    await addUser('fern');
+    const typedPassword = 'tr0ub4dor&3-typed-as-name';
+    for (let i = 0; i < 11; i++) await login(app, typedPassword, 'x', '10.0.0.77');
+    await login(app, 'fern', 'wrong password', '10.0.0.77');
+    const lines = log.lines().filter((l) => typeof l.msg === 'string' && l.msg.startsWith('login '));
+    expect(log.text()).not.toContain(typedPassword);
+    expect(lines.map((l) => [l.msg, l.failure ?? null, l.usernameHash ?? l.username])).toEqual([
+      ...Array.from({ length: 10 }, () => ['login failed', 'no_such_user', typedNameFingerprint(typedPassword)]),
+      ['login throttled', null, typedNameFingerprint(typedPassword)],
+      ['login failed', 'bad_password', 'fern'],
+    ]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import secureSession from '@fastify/secure-session';
 import { type Livery, isLiveryId } from '@mv/core/livery';
 import { hashPassword, verifyLoginPassword } from '@mv/core/password';
@@ -89,6 +90,15 @@ export function requireAdmin(request: FastifyRequest, reply: FastifyReply): bool
 export function mailboxVisibleTo(request: FastifyRequest, mailboxId: string): boolean {
   const visible = request.auth?.visibleMailboxIds;
   return visible === null || (visible !== undefined && visible.includes(mailboxId));
+}
+
+/**
+ * What a sign-in log line says of a typed name that names no account: such text may be anything,
+ * a password typed into the wrong field or somebody's address, so only a short fingerprint of it
+ * is written, enough to tell repeated attempts of one name apart.
+ */
+export function typedNameFingerprint(name: string): string {
+  return createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 16);
 }
 
 export const passwordChangeThrottleKey = (userId: string) => `password-change|${userId}`;
@@ -219,7 +229,7 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
     const key = `${ip}|${username}`;
     const now = Date.now();
     if (throttle.loginBlocked(key, now)) {
-      request.log.warn({ username, ip }, 'login throttled');
+      request.log.warn({ usernameHash: typedNameFingerprint(username), ip }, 'login throttled');
       return refuse(reply, 429, 'TOO_MANY_ATTEMPTS');
     }
     // No stored name holds a NUL, and the database refuses one in a query parameter.
@@ -234,7 +244,8 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
     }
     if (failure || !user) {
       throttle.recordLoginFailure(key, now);
-      request.log.warn({ username, ip, failure }, 'login failed');
+      const named = failure === 'no_such_user' ? { usernameHash: typedNameFingerprint(username) } : { username };
+      request.log.warn({ ...named, ip, failure }, 'login failed');
       return refuse(reply, 401, 'INVALID_CREDENTIALS');
     }
     throttle.clear(key);
