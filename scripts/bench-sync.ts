@@ -4,7 +4,7 @@
  * first full sync of that mailbox into an empty store, run after run until the sync reports the
  * mailbox complete. Prints messages per second for both, their ratio and the peak RSS.
  *
- *   npm run bench:sync [-- --messages 10000] [--durable] [--workers 4] [--lanes 8]
+ *   npm run bench:sync [-- --messages 10000] [--durable] [--workers 4] [--lanes 8] [--parsers 2]
  *
  * `--durable` runs PostgreSQL with fsync and synchronous commit on (the desktop default); without
  * it the database runs with both off, as the test suite does.
@@ -21,6 +21,7 @@ import { count, eq } from 'drizzle-orm';
 import { ImapFlow } from 'imapflow';
 import { loadEnv } from '../server/src/config.js';
 import { runStartupMigrations } from '../server/src/migrate.js';
+import { createParseWorkerPool } from '../server/src/services/imapParseWorkers.js';
 import { createStoreWorkerPool } from '../server/src/services/imapStoreWorkers.js';
 import {
   type ImapMessageStore,
@@ -42,6 +43,8 @@ const DURABLE = args.includes('--durable');
 /** Store worker threads (0: store on the main thread) and messages stored at the same time. */
 const WORKERS = Number(option('workers', '0'));
 const LANES = Number(option('lanes', WORKERS > 0 ? String(WORKERS * 2) : '4'));
+/** Parse worker threads (0: parse on the main thread). */
+const PARSERS = Number(option('parsers', '0'));
 
 // ---------------------------------------------------------------------------------------------
 // Realistic mail
@@ -187,7 +190,7 @@ async function main() {
   console.log(
     `bench:sync — ${TOTAL} messages, PostgreSQL ${DURABLE ? 'durable (fsync on)' : 'fast (fsync off)'}, ${
       WORKERS > 0 ? `${WORKERS} store workers` : 'store on the main thread'
-    }, ${LANES} messages stored at once`,
+    }, ${LANES} messages stored at once, ${PARSERS > 0 ? `${PARSERS} parse workers` : 'parsing on the main thread'}`,
   );
   const [pg, dovecot] = await Promise.all([startPgCluster({ fast: !DURABLE }), startDovecot({ ca })]);
   const user = 'bench';
@@ -249,6 +252,7 @@ async function main() {
       })
       .returning();
     if (!mailbox) throw new Error('no mailbox');
+    const parsers = PARSERS > 0 ? createParseWorkerPool({ workers: PARSERS }) : undefined;
     const pool = WORKERS > 0 ? createStoreWorkerPool({ databaseUrl: pg.url('postgres'), workers: WORKERS }) : undefined;
     // The time at least one message was being stored, to tell the store's share from the rest.
     const inner: ImapMessageStore = pool ?? inProcessMessageStore(db);
@@ -288,6 +292,7 @@ async function main() {
         signal: new AbortController().signal,
         store,
         storeConcurrency: LANES,
+        parse: parsers?.parse,
       });
       runMs.push(performance.now() - runStart);
       inserted += stats.inserted;
@@ -301,6 +306,7 @@ async function main() {
     const syncSeconds = (performance.now() - t0) / 1000;
     const loop = performance.eventLoopUtilization(loopAtStart);
     await pool?.close();
+    await parsers?.close();
     const { peak, samples } = sampler.stop();
     const syncRate = inserted / syncSeconds;
 

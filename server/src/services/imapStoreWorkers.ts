@@ -37,7 +37,13 @@ function errorOf(reply: NonNullable<WorkerReply['error']>): Error {
   return Object.assign(error, reply.code ? { code: reply.code } : {});
 }
 
-const WORKER_URL = new URL(`./imapStoreWorker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
+const sourceExt = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
+const WORKER_URL = new URL(`./imapStoreWorker${sourceExt}`, import.meta.url);
+
+/** The URL of a worker module of this folder, run from sources or from the build alike. */
+export function serviceWorkerUrl(name: string): URL {
+  return new URL(`./${name}${sourceExt}`, import.meta.url);
+}
 
 /**
  * Run from TypeScript sources (development, tests), a worker registers the same loader first;
@@ -46,14 +52,18 @@ const WORKER_URL = new URL(`./imapStoreWorker${import.meta.url.endsWith('.ts') ?
 /** A worker's heap stays small: it holds one message at a time per transaction. */
 const RESOURCE_LIMITS = { maxOldGenerationSizeMb: 128 };
 
-function startWorker(workerData: { databaseUrl: string }): Worker {
+export function startServiceWorker(url: URL, workerData: unknown): Worker {
   const resourceLimits = RESOURCE_LIMITS;
-  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData, resourceLimits });
+  if (!url.pathname.endsWith('.ts')) return new Worker(url, { workerData, resourceLimits });
   // The loader's ECMAScript module build, found next to its package file.
   const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
   const loader = new URL('dist/esm/api/index.mjs', pathToFileURL(manifest)).href;
-  const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
+  const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); })`;
   return new Worker(boot, { eval: true, workerData, resourceLimits, execArgv: ['--conditions=@mv/source'] });
+}
+
+function startWorker(workerData: { databaseUrl: string }): Worker {
+  return startServiceWorker(WORKER_URL, workerData);
 }
 
 export function createStoreWorkerPool(options: { databaseUrl: string; workers: number }): StoreWorkerPool {

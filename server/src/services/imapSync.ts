@@ -10,6 +10,7 @@ import {
   type ImapConnectionSettings,
   type ImapFolderEntry,
   type ImapMessageFailure,
+  type ImapMessageParser,
   type ImapSession,
   type ParsedImapMessage,
   assertImapSearchComplete,
@@ -359,6 +360,8 @@ export interface SyncImapMailboxDeps {
   store?: ImapMessageStore | undefined;
   /** Messages stored at the same time; `STORE_CONCURRENCY` when absent. */
   storeConcurrency?: number | undefined;
+  /** Parses fetched sources (worker threads for large pulls); on the sync's thread when absent. */
+  parse?: ImapMessageParser | undefined;
 }
 
 interface FolderRun {
@@ -744,7 +747,7 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
       }
       return folders;
     },
-    { signal },
+    { signal, parse: deps.parse },
   );
 
   for (const folder of plan) {

@@ -1,7 +1,7 @@
 import { type FetchMessageObject, ImapFlow, type ImapFlowOptions } from 'imapflow';
 import { aheadInOrder } from './ahead.js';
 import { classifyImapError, ImapError, type ImapAction, ImapTlsError } from './errors.js';
-import { type ParsedImapMessage, parseImapMessage } from './parse.js';
+import { type ImapMessageInput, type ParsedImapMessage, parseImapMessage } from './parse.js';
 
 /** Connection settings of one IMAP session. */
 export interface ImapConnectionSettings {
@@ -78,9 +78,14 @@ export type ImapClient = Pick<
   | 'secureConnection'
 >;
 
+/** Turns a fetched source into a parsed message, failing with the parse codes of `parseImapMessage`. */
+export type ImapMessageParser = (input: ImapMessageInput) => Promise<ParsedImapMessage>;
+
 export interface ConnectImapOptions {
   signal?: AbortSignal;
   client?: ImapClient;
+  /** Parses fetched messages (another thread, say); `parseImapMessage` on this one when absent. */
+  parse?: ImapMessageParser | undefined;
 }
 
 export interface ImapSession {
@@ -191,6 +196,7 @@ export async function connectImap(
   }
 
   let closed = false;
+  const parseWith = options.parse ?? parseImapMessage;
   const checkAbort = () => signal?.throwIfAborted();
   const fail = (error: unknown, action: ImapAction, abortChecked: boolean): never => {
     if (abortChecked) checkAbort();
@@ -249,7 +255,7 @@ export async function connectImap(
           }
         };
         const parse = (message: FetchMessageObject) =>
-          parseImapMessage({
+          parseWith({
             uid: message.uid,
             source: message.source,
             flags: message.flags,

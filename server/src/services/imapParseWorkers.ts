@@ -1,0 +1,97 @@
+/**
+ * A pool of parse worker threads for large pulls: each fetched source goes to the least busy
+ * worker and comes back parsed, with the same failure codes as parsing on this thread.
+ */
+import type { Worker } from 'node:worker_threads';
+import { ImapError, type ImapMessageInput, type ParsedImapMessage, parseImapMessage } from '@mv/connector/imap';
+import type { ParseRequest } from './imapParseWorker.js';
+import { serviceWorkerUrl, startServiceWorker } from './imapStoreWorkers.js';
+
+export interface ParseWorkerPool {
+  parse(input: ImapMessageInput): Promise<ParsedImapMessage>;
+  close(): Promise<void>;
+}
+
+interface ParseReply {
+  id: number;
+  message?: Omit<ParsedImapMessage, 'raw'> & { raw: Uint8Array };
+  errorCode?: string;
+}
+
+interface Slot {
+  worker: Worker;
+  pending: Map<number, { resolve(message: ParsedImapMessage): void; reject(error: unknown): void }>;
+  broken: Error | null;
+}
+
+/** The failure a worker reported, as parsing on this thread raises it. */
+function parseError(code: string | undefined): Error {
+  if (code === 'IMAP_MESSAGE_PARSE_FAILED') return new ImapError('UNPARSABLE_SOURCE', code, 'IMAP_PARSE');
+  if (code === 'IMAP_MESSAGE_SOURCE_MISSING') return new ImapError('MISSING_SOURCE', code, 'IMAP_FETCH');
+  return new Error('PARSE_WORKER_FAILED');
+}
+
+function isoOrNull(value: ImapMessageInput['internalDate']): string | null {
+  if (value === null || value === undefined) return null;
+  if (!(value instanceof Date)) return String(value);
+  return Number.isNaN(value.getTime()) ? null : value.toISOString();
+}
+
+export function createParseWorkerPool(options: { workers: number }): ParseWorkerPool {
+  let nextId = 1;
+  const url = serviceWorkerUrl('imapParseWorker');
+  const slots: Slot[] = Array.from({ length: Math.max(1, Math.trunc(options.workers)) }, () => {
+    const worker = startServiceWorker(url, {});
+    const slot: Slot = { worker, pending: new Map(), broken: null };
+    const breakSlot = (error: Error) => {
+      slot.broken ??= error;
+      for (const waiter of slot.pending.values()) waiter.reject(slot.broken);
+      slot.pending.clear();
+    };
+    worker.on('message', (reply: ParseReply) => {
+      const waiter = slot.pending.get(reply.id);
+      if (!waiter) return;
+      slot.pending.delete(reply.id);
+      if (!reply.message) waiter.reject(parseError(reply.errorCode));
+      else {
+        const { raw } = reply.message;
+        waiter.resolve({ ...reply.message, raw: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength) });
+      }
+    });
+    worker.on('error', () => breakSlot(new Error('PARSE_WORKER_FAILED')));
+    worker.on('exit', () => breakSlot(new Error('PARSE_WORKER_EXITED')));
+    worker.unref();
+    return slot;
+  });
+
+  return {
+    parse(input) {
+      const { source } = input;
+      // Sources that are no bytes fail here, with the codes of this thread's parser.
+      if (!(source instanceof Uint8Array) || source.length === 0) return parseImapMessage(input);
+      const live = slots.filter((slot) => !slot.broken);
+      const slot = live.reduce<Slot | undefined>(
+        (best, candidate) => (!best || candidate.pending.size < best.pending.size ? candidate : best),
+        undefined,
+      );
+      if (!slot) return Promise.reject(new Error('PARSE_WORKER_FAILED'));
+      const id = nextId++;
+      // A copy of its own, handed over rather than cloned.
+      const copy = new Uint8Array(source);
+      const request: ParseRequest = {
+        id,
+        uid: input.uid,
+        source: copy,
+        flags: input.flags === null || input.flags === undefined ? null : [...input.flags],
+        internalDate: isoOrNull(input.internalDate),
+      };
+      return new Promise<ParsedImapMessage>((resolve, reject) => {
+        slot.pending.set(id, { resolve, reject });
+        slot.worker.postMessage(request, [copy.buffer]);
+      });
+    },
+    async close() {
+      await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    },
+  };
+}
