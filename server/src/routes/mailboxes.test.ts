@@ -265,6 +265,9 @@ describe('folders', () => {
       ['   ', 400, 'INVALID_FOLDER_NAME'],
       [`${'x'.repeat(61)}  `, 400, 'INVALID_FOLDER_NAME'],
       [42, 400, 'INVALID_FOLDER_NAME'],
+      ['a\r\nA1 DELETE INBOX', 400, 'INVALID_FOLDER_NAME'],
+      ['nul\u0000name', 400, 'INVALID_FOLDER_NAME'],
+      ['tab\there', 400, 'INVALID_FOLDER_NAME'],
     ];
     for (const [name, status, errorCode] of refusals) {
       const res = await create(name);

@@ -140,13 +140,22 @@ const ADMIN_FIELDS = ['displayName', 'disabled', 'syncSpamDeleted', 'brandId', '
 
 export const FOLDER_NAME_MAX = 60;
 
+/** Control characters cannot travel in a folder name on the wire: refused like the separators. */
+function hasControlCharacter(name: string): boolean {
+  for (const char of name) {
+    const code = char.charCodeAt(0);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
 /** A valid new folder name, trimmed, or null. */
 export function folderNameOf(body: unknown): string | null {
   const parsed = z.object({ name: z.string() }).safeParse(body ?? {});
   if (!parsed.success) return null;
   const name = parsed.data.name.trim();
   const length = Array.from(name).length;
-  if (length < 1 || length > FOLDER_NAME_MAX || /[/\\]/.test(name)) return null;
+  if (length < 1 || length > FOLDER_NAME_MAX || /[/\\]/.test(name) || hasControlCharacter(name)) return null;
   return name;
 }
 
