@@ -127,6 +127,31 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in throttle under concurrent attempts', () => {
+  it.each([
+    ['sign-in', 'login'],
+    ['password change', 'password'],
+  ])('counts %s attempts still under way, so a burst cannot outrun the limit', async (_label, kind) => {
+    const app = await appWith();
+    const name = `burst-${kind}`;
+    await addUser(name);
+    const cookie = cookieOf(await login(app, name));
+    const attempt = () =>
+      kind === 'login'
+        ? login(app, name, 'wrong password', '10.0.0.55')
+        : app.inject({
+            method: 'POST',
+            url: '/api/auth/password',
+            headers: { ...web, cookie },
+            payload: { currentPassword: 'wrong password', newPassword: 'a-new-password' },
+          });
+    const answers = await Promise.all(Array.from({ length: 16 }, attempt));
+    const statuses = answers.map((res) => res.statusCode);
+    expect(statuses.filter((status) => status !== 429)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(6);
+  });
+});
+
 describe('sign-in log lines', () => {
   it('never write a typed name that names no account, only its fingerprint', async () => {
     const log = captureLog();

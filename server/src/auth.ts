@@ -232,6 +232,9 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
       request.log.warn({ usernameHash: typedNameFingerprint(username), ip }, 'login throttled');
       return refuse(reply, 429, 'TOO_MANY_ATTEMPTS');
     }
+    // The attempt counts as a failure from the start, so that attempts still being checked count
+    // against the limit too; a success clears the count.
+    throttle.recordLoginFailure(key, now);
     // No stored name holds a NUL, and the database refuses one in a query parameter.
     const user = username.includes('\u0000') ? null : await findUserByUsername(db, username);
     let failure: 'no_such_user' | 'disabled' | 'bad_password' | null = null;
@@ -243,7 +246,6 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
       failure = 'bad_password';
     }
     if (failure || !user) {
-      throttle.recordLoginFailure(key, now);
       const named = failure === 'no_such_user' ? { usernameHash: typedNameFingerprint(username) } : { username };
       request.log.warn({ ...named, ip, failure }, 'login failed');
       return refuse(reply, 401, 'INVALID_CREDENTIALS');
@@ -274,9 +276,10 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
       request.log.warn({ userId: auth.userId, ip }, 'password change throttled');
       return refuse(reply, 429, 'TOO_MANY_ATTEMPTS');
     }
+    // Counted from the start, as for sign-in, so that a burst cannot outrun the limit.
+    throttle.recordLoginFailure(key, now);
     const user = await getUser(db, auth.tenantId, auth.userId);
     if (!user || !(await passwordMatches(body.data.currentPassword, user.passwordHash))) {
-      throttle.recordLoginFailure(key, now);
       request.log.warn({ userId: auth.userId, ip }, 'password change rejected: wrong current password');
       return refuse(reply, 400, 'WRONG_PASSWORD');
     }
