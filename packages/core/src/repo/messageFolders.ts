@@ -278,15 +278,22 @@ export async function pruneVanishedFolders(
          AND s.retired_at IS NOT NULL
          AND mf.folder_id NOT IN ${presentSet}
          AND mf.retired_at IS NULL`);
+    // The retired placements of listed folders are found first, on their own: joined with the
+    // mailbox's messages, a freshly filled store's statistics would probe every placement of the
+    // tenant once per message.
     await tx.execute(sql`
+      WITH retired AS MATERIALIZED (
+        SELECT message_id, folder_id FROM message_folders
+         WHERE tenant_id = ${tenantId} AND retired_at IS NOT NULL AND folder_id IN ${presentSet})
       UPDATE message_folders mf
          SET retired_at = NULL
-        FROM messages m
-       WHERE m.id = mf.message_id
+        FROM retired r, messages m
+       WHERE mf.message_id = r.message_id
+         AND mf.folder_id = r.folder_id
+         AND m.id = mf.message_id
          AND mf.tenant_id = ${tenantId}
          AND m.tenant_id = ${tenantId}
          AND m.mailbox_id = ${mailboxId}
-         AND mf.folder_id IN ${presentSet}
          AND mf.retired_at IS NOT NULL`);
     await tx.execute(sql`
       UPDATE sync_state

@@ -85,6 +85,24 @@ describe('folder retirement', () => {
     expect(await listMessagePlacements(db, tenantId, msg.id)).toHaveLength(1);
   });
 
+  it('revives only the placements of the mailbox whose folder is listed again', async () => {
+    const other = (await seedMailbox(db, tenantId)).id;
+    const otherThread = (await seedThread(db, tenantId, other)).id;
+    const mine = await newMessage();
+    const theirs = await seedMessage(db, tenantId, other, otherThread);
+    for (const [box, msg] of [
+      [mailboxId, mine.id],
+      [other, theirs.id],
+    ] as const) {
+      await markFolderSyncAttempt(db, tenantId, box, 'Shared');
+      await upsertMessagePlacement(db, tenantId, { messageId: msg, folderId: 'Shared', category: 'other', uid: 1 });
+      for (let i = 0; i < 2; i++) await pruneVanishedFolders(db, tenantId, box, ['INBOX']);
+    }
+    await pruneVanishedFolders(db, tenantId, mailboxId, ['INBOX', 'Shared']);
+    expect(await listMessagePlacements(db, tenantId, mine.id)).toHaveLength(1);
+    expect(await listMessagePlacements(db, tenantId, theirs.id)).toHaveLength(0);
+  });
+
   it('an empty listing proves nothing', async () => {
     await markFolderSyncAttempt(db, tenantId, mailboxId, 'G');
     await pruneVanishedFolders(db, tenantId, mailboxId, []);
