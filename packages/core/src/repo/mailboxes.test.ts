@@ -358,6 +358,8 @@ describe('single-mailbox writes', () => {
     const tenantId = await newTenant();
     const box = await ensureMailbox(db, tenantId, { address: 'd@example.com' });
     const first = (await setMailboxDisabled(db, tenantId, box.id, true))?.disabledAt;
+    // Stamps are read back to the millisecond: let one pass so a fresh stamp is visible.
+    await new Promise((r) => setTimeout(r, 5));
     const second = (await setMailboxDisabled(db, tenantId, box.id, true))?.disabledAt;
     expect(second?.getTime()).toBeGreaterThan(first?.getTime() ?? Number.POSITIVE_INFINITY);
     expect((await setMailboxDisabled(db, tenantId, box.id, false))?.disabledAt).toBeNull();
