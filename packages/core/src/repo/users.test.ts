@@ -130,6 +130,8 @@ describe('single-user updates', () => {
     const tenantId = await newTenant();
     const user = await newUser(tenantId);
     const first = (await setUserDisabled(db, tenantId, user.id, true))?.disabledAt;
+    // Stamps are read back to the millisecond: let one pass so a fresh stamp is visible.
+    await new Promise((r) => setTimeout(r, 5));
     const second = (await setUserDisabled(db, tenantId, user.id, true))?.disabledAt;
     expect(first).toBeInstanceOf(Date);
     expect(second?.getTime()).toBeGreaterThan(first?.getTime() ?? Number.POSITIVE_INFINITY);
