@@ -72,6 +72,53 @@ export const ANCESTRY_LOOKUP_LIMIT = 20;
 // Storing a new message
 // ---------------------------------------------------------------------------------------------
 
+type SlimBody = ReturnType<typeof slimBodyForStorage>;
+
+/** The row of a new message: its slimmed body and the body text derived from that body. */
+function messageRow(tenantId: string, clean: MessageInput, slim: SlimBody, contentType: string) {
+  return {
+    tenantId,
+    mailboxId: clean.mailboxId,
+    threadId: clean.threadId,
+    providerMessageId: clean.providerMessageId,
+    internetMessageId: clean.internetMessageId,
+    conversationId: clean.conversationId,
+    folderId: clean.folderId,
+    folderCategory: clean.folderCategory,
+    subject: clean.subject,
+    fromAddr: clean.fromAddr,
+    fromName: clean.fromName,
+    toAddrs: clean.toAddrs,
+    ccAddrs: clean.ccAddrs,
+    sentAt: instant(clean.sentAt),
+    receivedAt: instant(clean.receivedAt),
+    hasAttachments: clean.hasAttachments,
+    isRead: clean.isRead,
+    preview: clean.preview,
+    bodyContentType: contentType,
+    body: slim.body,
+    bodyText: deriveBodyText(slim.body, contentType),
+    bodySlimmedAt: sql`now()`,
+    rawFormat: clean.rawFormat,
+    raw: asBuffer(clean.raw),
+  };
+}
+
+/** The large inline images a slimmed body points at, stored as blobs. */
+async function putSlimmedImages(tx: Db, tenantId: string, slim: SlimBody): Promise<void> {
+  if (slim.images.length === 0) return;
+  await putBlobs(
+    tx,
+    tenantId,
+    slim.images.map((image) => ({
+      sha256: image.sha256,
+      bytes: image.bytes,
+      sizeBytes: image.sizeBytes,
+      mediaType: image.mediaType,
+    })),
+  );
+}
+
 /**
  * Stores a message once per (mailbox, provider id). Large inline data images of an HTML body go
  * to blobs and the body keeps only their paths; `body_text` is derived from the slimmed body. The
@@ -88,46 +135,10 @@ export async function insertMessageIfAbsent(
   const contentType = clean.bodyContentType ?? 'TEXT';
   const slim = slimBodyForStorage(clean.body ?? '', contentType);
   return db.transaction(async (tx) => {
-    if (slim.images.length > 0) {
-      await putBlobs(
-        tx,
-        tenantId,
-        slim.images.map((image) => ({
-          sha256: image.sha256,
-          bytes: image.bytes,
-          sizeBytes: image.sizeBytes,
-          mediaType: image.mediaType,
-        })),
-      );
-    }
+    await putSlimmedImages(tx, tenantId, slim);
     const [row] = await tx
       .insert(messages)
-      .values({
-        tenantId,
-        mailboxId: clean.mailboxId,
-        threadId: clean.threadId,
-        providerMessageId: clean.providerMessageId,
-        internetMessageId: clean.internetMessageId,
-        conversationId: clean.conversationId,
-        folderId: clean.folderId,
-        folderCategory: clean.folderCategory,
-        subject: clean.subject,
-        fromAddr: clean.fromAddr,
-        fromName: clean.fromName,
-        toAddrs: clean.toAddrs,
-        ccAddrs: clean.ccAddrs,
-        sentAt: instant(clean.sentAt),
-        receivedAt: instant(clean.receivedAt),
-        hasAttachments: clean.hasAttachments,
-        isRead: clean.isRead,
-        preview: clean.preview,
-        bodyContentType: contentType,
-        body: slim.body,
-        bodyText: deriveBodyText(slim.body, contentType),
-        bodySlimmedAt: sql`now()`,
-        rawFormat: clean.rawFormat,
-        raw: asBuffer(clean.raw),
-      })
+      .values(messageRow(tenantId, clean, slim, contentType))
       .onConflictDoNothing({ target: [messages.mailboxId, messages.providerMessageId] })
       .returning({ id: messages.id });
     if (row) {
@@ -240,46 +251,10 @@ export async function insertSyncedMessage(
   const contentType = clean.bodyContentType ?? 'TEXT';
   const slim = slimBodyForStorage(clean.body ?? '', contentType);
   const write = async (tx: Db): Promise<InsertMessageResult> => {
-    if (slim.images.length > 0) {
-      await putBlobs(
-        tx,
-        tenantId,
-        slim.images.map((image) => ({
-          sha256: image.sha256,
-          bytes: image.bytes,
-          sizeBytes: image.sizeBytes,
-          mediaType: image.mediaType,
-        })),
-      );
-    }
+    await putSlimmedImages(tx, tenantId, slim);
     const insert = tx
       .insert(messages)
-      .values({
-        tenantId,
-        mailboxId: clean.mailboxId,
-        threadId: clean.threadId,
-        providerMessageId: clean.providerMessageId,
-        internetMessageId: clean.internetMessageId,
-        conversationId: clean.conversationId,
-        folderId: clean.folderId,
-        folderCategory: clean.folderCategory,
-        subject: clean.subject,
-        fromAddr: clean.fromAddr,
-        fromName: clean.fromName,
-        toAddrs: clean.toAddrs,
-        ccAddrs: clean.ccAddrs,
-        sentAt: instant(clean.sentAt),
-        receivedAt: instant(clean.receivedAt),
-        hasAttachments: clean.hasAttachments,
-        isRead: clean.isRead,
-        preview: clean.preview,
-        bodyContentType: contentType,
-        body: slim.body,
-        bodyText: deriveBodyText(slim.body, contentType),
-        bodySlimmedAt: sql`now()`,
-        rawFormat: clean.rawFormat,
-        raw: asBuffer(clean.raw),
-      })
+      .values(messageRow(tenantId, clean, slim, contentType))
       .onConflictDoNothing({ target: [messages.mailboxId, messages.providerMessageId] })
       .returning({ id: messages.id });
     const { placement, failure } = effects;
