@@ -104,6 +104,23 @@ function messageRow(tenantId: string, clean: MessageInput, slim: SlimBody, conte
   };
 }
 
+/** The id of the row that won the (mailbox, provider id) key; the insert that lost calls this. */
+async function storedMessageId(tx: Db, tenantId: string, clean: MessageInput): Promise<string> {
+  const [existing] = await tx
+    .select({ id: messages.id })
+    .from(messages)
+    .where(
+      and(
+        eq(messages.tenantId, tenantId),
+        eq(messages.mailboxId, clean.mailboxId),
+        eq(messages.providerMessageId, clean.providerMessageId),
+      ),
+    )
+    .limit(1);
+  if (!existing) throw new Error('insertMessageIfAbsent: conflict but row not found');
+  return existing.id;
+}
+
 /** The large inline images a slimmed body points at, stored as blobs. */
 async function putSlimmedImages(tx: Db, tenantId: string, slim: SlimBody): Promise<void> {
   if (slim.images.length === 0) return;
@@ -154,19 +171,7 @@ export async function insertMessageIfAbsent(
       });
       return { inserted: true, id: row.id };
     }
-    const [existing] = await tx
-      .select({ id: messages.id })
-      .from(messages)
-      .where(
-        and(
-          eq(messages.tenantId, tenantId),
-          eq(messages.mailboxId, clean.mailboxId),
-          eq(messages.providerMessageId, clean.providerMessageId),
-        ),
-      )
-      .limit(1);
-    if (!existing) throw new Error('insertMessageIfAbsent: conflict but row not found');
-    return { inserted: false, id: existing.id };
+    return { inserted: false, id: await storedMessageId(tx, tenantId, clean) };
   });
 }
 
@@ -306,19 +311,7 @@ export async function insertSyncedMessage(
       }
       return { inserted: true, id: row.id };
     }
-    const [existing] = await tx
-      .select({ id: messages.id })
-      .from(messages)
-      .where(
-        and(
-          eq(messages.tenantId, tenantId),
-          eq(messages.mailboxId, clean.mailboxId),
-          eq(messages.providerMessageId, clean.providerMessageId),
-        ),
-      )
-      .limit(1);
-    if (!existing) throw new Error('insertMessageIfAbsent: conflict but row not found');
-    return { inserted: false, id: existing.id };
+    return { inserted: false, id: await storedMessageId(tx, tenantId, clean) };
   };
   return slim.images.length > 0 ? db.transaction((tx) => write(tx as unknown as Db)) : write(db);
 }
