@@ -683,6 +683,20 @@ describe('sidebar counts', () => {
       { inboxUnread: 1, categories: { logistics: 1 } },
     ],
     [
+      'an older inbox message keeps the thread in the inbox when the latest inbound one is in trash',
+      async (tenantId: string, mailboxId: string) => {
+        const { thread, message } = await threadIn(tenantId, mailboxId, ['inbox'], { isRead: false });
+        await db.execute(sql`update messages set ai_category = 'order' where id = ${message.id}`);
+        const trashed = await seedMessage(db, tenantId, mailboxId, thread.id, {
+          fromAddr: 'buyer@customer.test',
+          receivedAt: new Date('2026-06-06Z'),
+          aiCategory: 'logistics',
+        });
+        await seedPlacement(db, tenantId, trashed.id, 'deleted');
+      },
+      { inboxUnread: 1, categories: { logistics: 1 } },
+    ],
+    [
       'a thread without inbound mail counts in the inbox but in no category',
       async (tenantId: string, mailboxId: string) => {
         const { message } = await threadIn(tenantId, mailboxId, ['inbox'], {

@@ -390,11 +390,12 @@ export async function countWorkbenchSidebar(
     sql`exists (select 1 from ${mt.from} join ${f.from} on ${f.c.messageId} = ${m.id} and ${f.c.tenantId} = ${tenantId}
       where ${m.tenantId} = ${tenantId} and ${m.threadId} = u.id and ${f.c.retiredAt} is null and ${cond} offset 0)`;
   // Only a thread with an unread message can count, so everything starts from the unread messages
-  // and the per-thread state is computed for those threads alone. Each state is a probe that stops
-  // at its first hit ("offset 0" keeps the planner from hashing every placement of the tenant
-  // instead), and a thread in the inbox is alive without a second probe; the latest non-draft time
-  // is only needed where a done mark exists. Every step is materialised once and all three counts
-  // read from it.
+  // and the per-thread state is computed for those threads alone. The latest inbound message is
+  // looked up first: its category is counted, and a live inbox placement of it settles the thread
+  // as in the inbox and alive at once. Only the other threads are probed over all their messages,
+  // each probe stopping at its first hit ("offset 0" keeps the planner from hashing every
+  // placement of the tenant instead). The latest non-draft time is only needed where a done mark
+  // exists. Every step is materialised once and all three counts read from it.
   const statement = sql`
     with unread as materialized (
       select distinct ${m.threadId} as id from ${mt.from} where ${m.tenantId} = ${tenantId} and ${m.isRead} = false
@@ -403,16 +404,30 @@ export async function countWorkbenchSidebar(
       select u.id, t.mailbox_id from unread u
       cross join lateral (select ${threads.mailboxId} as mailbox_id from ${threads} where ${threads.id} = u.id and ${scope} offset 0) t
     ),
+    latest as materialized (
+      select s.id, l.category, coalesce(l.in_inbox, false) as latest_in_inbox
+      from scoped s left join ${mb.from} on ${mb.c.id} = s.mailbox_id
+      left join lateral (
+        select ${li.aiCategory} as category,
+          exists (select 1 from ${f.from} where ${f.c.messageId} = ${li.id} and ${f.c.tenantId} = ${tenantId}
+            and ${f.c.retiredAt} is null and ${f.c.folderCategory} = 'inbox') as in_inbox
+        from ${lit.from}
+        where ${li.tenantId} = ${tenantId} and ${li.threadId} = s.id and ${li.fromAddr} <> ''
+          and lower(${li.fromAddr}) <> coalesce(lower(${mb.c.address}), '')
+        order by ${activity(li)} desc, ${li.id} desc limit 1) l on true
+    ),
     inboxed as materialized (
-      select u.id, u.mailbox_id, ${livePlacement(sql`${f.c.folderCategory} = 'inbox'`)} as in_inbox from scoped u
+      select u.id, u.category,
+        (case when u.latest_in_inbox then true else ${livePlacement(sql`${f.c.folderCategory} = 'inbox'`)} end) as in_inbox
+      from latest u
     ),
     state as materialized (
-      select u.id, u.mailbox_id, u.in_inbox,
+      select u.id, u.category, u.in_inbox,
         (u.in_inbox or ${livePlacement(sql`${f.c.folderCategory} not in ('deleted', 'spam')`)}) as alive
       from inboxed u
     ),
     eligible as materialized (
-      select st.id, st.mailbox_id, st.in_inbox from state st
+      select st.id, st.category, st.in_inbox from state st
       where st.alive and not exists (
         select 1 from ${r.from} where ${r.c.tenantId} = ${tenantId} and ${r.c.threadId} = st.id
           and ${r.c.anchorMessageAt} >= (
@@ -421,11 +436,7 @@ export async function countWorkbenchSidebar(
             order by ${activity(m)} desc limit 1))
     ),
     categorised as materialized (
-      select (select ${li.aiCategory} from ${lit.from}
-              where ${li.tenantId} = ${tenantId} and ${li.threadId} = e.id and ${li.fromAddr} <> ''
-                and lower(${li.fromAddr}) <> coalesce(lower(${mb.c.address}), '')
-              order by ${activity(li)} desc, ${li.id} desc limit 1) as category
-      from eligible e left join ${mb.from} on ${mb.c.id} = e.mailbox_id
+      select e.category from eligible e
     )
     select
       (select count(*)::int from eligible where in_inbox) as inbox_unread,
