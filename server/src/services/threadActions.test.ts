@@ -3,7 +3,7 @@ import { createCredentialCipher } from '@mv/core/crypto';
 import { alimailApps, messageFolders, messages, threads } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { type MessagePlacement, listMessagePlacements } from '@mv/core/repo/messageFolders';
-import { and, eq } from 'drizzle-orm';
+import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
@@ -255,6 +255,52 @@ describe('thread moves on the IMAP server', () => {
         message: 'thread move: one placement move failed',
       },
     ]);
+  });
+
+  // Constraints of this file's own database stand in for a store that refuses one write after
+  // the server has already moved the copy.
+  it.each([
+    {
+      name: 'a refused re-key keeps the old key and still records the landing',
+      folder: 'RefusedKey',
+      refuse: sql`ALTER TABLE messages ADD CONSTRAINT refuse_key CHECK (provider_message_id NOT LIKE 'imap:RefusedKey:%')`,
+      lift: sql`ALTER TABLE messages DROP CONSTRAINT refuse_key`,
+      landed: true,
+    },
+    {
+      name: 'a refused landing keeps the source placement and the old key',
+      folder: 'RefusedLanding',
+      refuse: sql`ALTER TABLE message_folders ADD CONSTRAINT refuse_landing CHECK (folder_id <> 'RefusedLanding')`,
+      lift: sql`ALTER TABLE message_folders DROP CONSTRAINT refuse_landing`,
+      landed: false,
+    },
+  ])('$name', async ({ folder, refuse, lift, landed }) => {
+    const setup = await syncedMailbox(peers.main, async (user) => {
+      await doveadm(peers.main, ['mailbox', 'create', '-u', user, folder]);
+      await appendMessages(peers.main, user, 'INBOX', [{ raw: source({ subject: 'No id' }) }]);
+    });
+    const [message] = setup.stored;
+    if (!message) throw new Error('no message');
+    const before = await listMessagePlacements(db, tenantId, message.id);
+    await db.execute(refuse);
+    try {
+      const run = move(setup, { kind: 'move', targetFolderId: folder });
+      if (landed) await expect(run).resolves.toMatchObject({ result: { moved: 1, failed: 0 } });
+      else await expect(run).rejects.toMatchObject({ cause: { code: '23514' } });
+    } finally {
+      await db.execute(lift);
+    }
+    expect(await mids(peers.main, setup.user, folder)).toHaveLength(1);
+    const [after] = await db.select().from(messages).where(eq(messages.id, message.id));
+    expect(after?.providerMessageId).toBe(message.providerMessageId);
+    const placements = await listMessagePlacements(db, tenantId, message.id);
+    if (landed) {
+      expect(placements).toEqual([
+        expect.objectContaining({ folderId: folder, movedFromFolderId: 'INBOX', uid: expect.any(Number) }),
+      ]);
+    } else {
+      expect(placements).toEqual(before);
+    }
   });
 
   it('reports a server that refuses moves altogether', async () => {

@@ -288,25 +288,33 @@ async function moveImapMessage(
       failed = true;
       continue;
     }
-    await deleteMessagePlacement(db, tenantId, message.id, placement.folderId);
+    // The copy has moved on the server; its local record moves in one transaction, so a failed
+    // write leaves the message where it was recorded rather than without any placement.
     const rekeyed = imapRekeyAfterMove(providerMessageId, outcome.targetFolderId, outcome.uid, outcome.uidValidity);
-    if (rekeyed !== null) {
-      try {
-        await updateMessageProviderKey(db, tenantId, message.id, rekeyed);
-        providerMessageId = rekeyed;
-      } catch {
-        // the old key stays; the next sync settles it
+    const newKey = await db.transaction(async (tx) => {
+      await deleteMessagePlacement(tx, tenantId, message.id, placement.folderId);
+      let written: string | null = null;
+      if (rekeyed !== null) {
+        try {
+          // A savepoint of its own: a refused key write must not abort the placement rewrite.
+          await tx.transaction((sp) => updateMessageProviderKey(sp, tenantId, message.id, rekeyed));
+          written = rekeyed;
+        } catch {
+          // the old key stays; the next sync settles it
+        }
       }
-    }
-    anySuccess = true;
-    await upsertMessagePlacement(db, tenantId, {
-      messageId: message.id,
-      folderId: outcome.targetFolderId,
-      category: outcome.targetFolderCategory,
-      uid: outcome.uid ?? null,
-      uidValidity: outcome.uidValidity ?? null,
-      ...movedFromPatch(input.movedFromMode, outcome.targetFolderCategory, placement.folderId),
+      await upsertMessagePlacement(tx, tenantId, {
+        messageId: message.id,
+        folderId: outcome.targetFolderId,
+        category: outcome.targetFolderCategory,
+        uid: outcome.uid ?? null,
+        uidValidity: outcome.uidValidity ?? null,
+        ...movedFromPatch(input.movedFromMode, outcome.targetFolderCategory, placement.folderId),
+      });
+      return written;
     });
+    if (newKey !== null) providerMessageId = newKey;
+    anySuccess = true;
   }
   return { anySuccess, failed };
 }
