@@ -6,7 +6,8 @@ import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
 import { and, count, eq, isNull, sql } from 'drizzle-orm';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
+import { seedImapMailbox } from '../../../test/harness/imapMailbox.js';
+import { seedTenant } from '../../../test/harness/fixtures.js';
 import { appendMessages, expungeUids, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
 import { loadEnv } from '../config.js';
 import {
@@ -167,17 +168,7 @@ describe('reading stored credentials', () => {
 /** A mailbox on the test Dovecot for a fresh user. */
 async function imapMailbox() {
   const user = freshImapUser('sync');
-  const row = await seedMailbox(db, tenantId, {
-    address: `${user}@example.test`,
-    provider: 'imap',
-    credentialsEnc: sealImapCredentials(env, {
-      host: '127.0.0.1',
-      port: main.tlsPort ?? 0,
-      secure: true,
-      user,
-      password: main.password,
-    }),
-  });
+  const row = await seedImapMailbox(db, env, tenantId, main, user);
   const sync = async () => {
     const mailbox = await getMailbox(db, tenantId, row.id);
     if (!mailbox) throw new Error('mailbox gone');

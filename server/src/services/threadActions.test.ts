@@ -7,6 +7,7 @@ import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
+import { seedImapMailbox } from '../../../test/harness/imapMailbox.js';
 import { type ImapPeer, doveadm } from '../../../test/harness/dovecot.js';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
@@ -106,17 +107,7 @@ describe('move rules', () => {
 async function syncedMailbox(peer: ImapPeer, seed: (user: string) => Promise<void>) {
   const user = freshImapUser('act');
   await seed(user);
-  const row = await seedMailbox(db, tenantId, {
-    address: `${user}@example.test`,
-    provider: 'imap',
-    credentialsEnc: sealImapCredentials(env, {
-      host: '127.0.0.1',
-      port: peer.tlsPort ?? 0,
-      secure: true,
-      user,
-      password: peer.password,
-    }),
-  });
+  const row = await seedImapMailbox(db, env, tenantId, peer, user);
   const current = async () => {
     const mailbox = await getMailbox(db, tenantId, row.id);
     if (!mailbox) throw new Error('mailbox gone');

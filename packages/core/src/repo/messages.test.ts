@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { and, eq, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../../test/harness/db.js';
+import { deferred, untilSomeoneWaitsOnALock } from '../../../../test/harness/locks.js';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
 import { hasPgCode, isUniqueViolation } from '../db/errors.js';
 import {
@@ -69,25 +70,6 @@ function pngDataUri(size: number): { uri: string; sha256: string } {
     uri: `data:image/png;base64,${bytes.toString('base64')}`,
     sha256: createHash('sha256').update(bytes).digest('hex'),
   };
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-async function untilSomeoneWaitsOnALock(): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    const r = await db.execute<{ n: number }>(
-      sql`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
-    );
-    if ((r.rows[0]?.n ?? 0) > 0) return;
-    await new Promise((done) => setTimeout(done, 10));
-  }
-  throw new Error('no statement ever waited on a lock');
 }
 
 describe('insertMessageIfAbsent', () => {
@@ -351,7 +333,7 @@ describe('claimMessageIntoThread', () => {
     });
     await inserted.promise;
     const claim = claimMessageIntoThread(db, tenant.id, mailbox.id, `race-${from.id}`, to.id);
-    await untilSomeoneWaitsOnALock();
+    await untilSomeoneWaitsOnALock(db);
     gate.resolve();
     const [draft, outcome] = await Promise.all([writer, claim]);
     expect(outcome).toBe('moved');
@@ -384,7 +366,7 @@ describe('claimMessageIntoThread', () => {
         () => null,
         (error: unknown) => error,
       );
-    await untilSomeoneWaitsOnALock();
+    await untilSomeoneWaitsOnALock(db);
     gate.resolve();
     const [outcome, failure] = await Promise.all([claim, writer]);
     expect(outcome).toBe('moved');

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { and, eq, sql } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../../test/harness/db.js';
+import { deferred, untilSomeoneWaitsOnALock } from '../../../../test/harness/locks.js';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
 import { messageFolders, threads } from '../db/schema/index.js';
 import { addThreadLabel, createLabel } from './labels.js';
@@ -24,26 +25,6 @@ const { db } = await createTestDatabase();
 
 const tenant = await seedTenant(db);
 const mailbox = await seedMailbox(db, tenant.id, { address: 'Sales@Own.example' });
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-/** Waits until some statement of this database is blocked on a lock held by another connection. */
-async function untilSomeoneWaitsOnALock(): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    const r = await db.execute<{ n: number }>(
-      sql`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
-    );
-    if ((r.rows[0]?.n ?? 0) > 0) return;
-    await new Promise((done) => setTimeout(done, 10));
-  }
-  throw new Error('no statement ever waited on a lock');
-}
 
 describe('ensureThread', () => {
   it('creates once per mailbox and key, keeping the first subject; another mailbox gets its own row', async () => {
@@ -98,7 +79,7 @@ describe('ensureThread', () => {
       .catch(() => null);
     await inserted.promise;
     const second = ensureThread(db, tenant.id, { mailboxId: mailbox.id, conversationKey: key, subject: 'second' });
-    await untilSomeoneWaitsOnALock();
+    await untilSomeoneWaitsOnALock(db);
     gate.resolve();
     const [a, b] = await Promise.all([first, second]);
     const rows = await db.select().from(threads).where(eq(threads.conversationKey, key));
