@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { bmpBytes } from '../../../test/harness/documents.js';
 import { sniffContainer, sniffImageMediaType } from './fileKinds.js';
+
+const bmp = (dibSize: number) => bmpBytes(0, dibSize);
 
 const bytes = (...parts: (number[] | string)[]) =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
@@ -12,7 +15,13 @@ describe('sniffImageMediaType and sniffContainer', () => {
     ['JPEG signature', bytes([0xff, 0xd8, 0xff, 0xe0]), 'image/jpeg', 'image'],
     ['GIF89a', bytes('GIF89a'), 'image/gif', 'image'],
     ['WEBP inside RIFF', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'image/webp', 'image'],
-    ['BMP', bytes('BM', [0, 0]), 'image/bmp', 'image'],
+    ['BMP with an info header', bmp(40), 'image/bmp', 'image'],
+    ['BMP with a core header', bmp(12), 'image/bmp', 'image'],
+    ['BMP with a version 5 header', bmp(124), 'image/bmp', 'image'],
+    // "BM" opens plenty of text; without a known DIB header size it is no image.
+    ['a CSV that begins with BMW', bytes('BMW,320i,2019,black,45000\n'), null, null],
+    ['BM and an unknown header size', bmp(41), null, null],
+    ['BM cut before its DIB header', bmp(40).subarray(0, 25), null, null],
     ['TIFF little endian', bytes([0x49, 0x49, 0x2a, 0x00]), 'image/tiff', 'image'],
     ['TIFF big endian', bytes([0x4d, 0x4d, 0x00, 0x2a]), 'image/tiff', 'image'],
     ['PDF', bytes('%PDF-1.7\n'), null, 'pdf'],

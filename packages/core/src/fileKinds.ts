@@ -28,9 +28,26 @@ export function hasMagic(bytes: Uint8Array, magic: readonly number[], offset = 0
   return true;
 }
 
+/** Sizes of the DIB headers that BMP writers use (core, info and its later versions). */
+export const BMP_DIB_HEADER_SIZES: ReadonlySet<number> = new Set([12, 40, 52, 56, 64, 108, 124]);
+
+/**
+ * "BM" alone opens plenty of text ("BMW,…" in a CSV): a BMP also needs room for its file header
+ * and the start of a DIB header, whose little-endian size at offset 14 is one of the known ones.
+ */
+function plausibleBmp(bytes: Uint8Array): boolean {
+  if (bytes.length < 26) return false;
+  const size = (bytes[14] ?? 0) | ((bytes[15] ?? 0) << 8) | ((bytes[16] ?? 0) << 16) | ((bytes[17] ?? 0) << 24);
+  return BMP_DIB_HEADER_SIZES.has(size >>> 0);
+}
+
 export function sniffImageMediaType(bytes: Uint8Array): ImageMediaType | null {
   if (hasMagic(bytes, RIFF_MAGIC) && hasMagic(bytes, WEBP_TAG, 8)) return 'image/webp';
-  for (const row of IMAGE_MAGICS) if (hasMagic(bytes, row.magic)) return row.mediaType;
+  for (const row of IMAGE_MAGICS) {
+    if (!hasMagic(bytes, row.magic)) continue;
+    if (row.mediaType === 'image/bmp' && !plausibleBmp(bytes)) continue;
+    return row.mediaType;
+  }
   return null;
 }
 

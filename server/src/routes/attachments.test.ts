@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
 import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
+import { bmpBytes } from '../../../test/harness/documents.js';
 import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
 import { loggedAuthAttempts } from '../../../test/harness/dovecot.js';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
@@ -58,7 +59,7 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\n%%EOF\n');
 const XLSX = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(120)]);
 const HTML_PAGE = Buffer.from('<html><body><script>parent.steal()</script></body></html>');
-const BMP = Buffer.concat([Buffer.from('BM'), randomBytes(60)]);
+const BMP = Buffer.concat([bmpBytes(), randomBytes(60)]);
 const EXE = Buffer.concat([Buffer.from('MZ'), randomBytes(60)]);
 
 function part(headers: string[], bytes: Buffer) {
@@ -508,7 +509,7 @@ describe('inline images', () => {
   });
 
   it.each([
-    ['a BMP', Buffer.concat([Buffer.from('BM'), randomBytes(30)]), 'image/bmp', undefined],
+    ['a BMP', Buffer.concat([bmpBytes(), randomBytes(30)]), 'image/bmp', undefined],
     [
       'SVG markup',
       Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>'),

@@ -1,0 +1,28 @@
+/**
+ * Growth-ratio checks for parsers of outside input: the best time of several runs on an input and
+ * on one twice its size. A linear parser gives a ratio near 2, a quadratic one near 4; callers
+ * compare with a generous margin so that a loaded machine does not fail them.
+ */
+
+async function bestTime(work: () => unknown): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+/** The ratio of the best large-input time to the best small-input time over `runs` paired runs. */
+export async function growthRatio(small: () => unknown, large: () => unknown, runs = 7): Promise<number> {
+  await small();
+  await large();
+  let smallBest = Number.POSITIVE_INFINITY;
+  let largeBest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    smallBest = Math.min(smallBest, await bestTime(small));
+    largeBest = Math.min(largeBest, await bestTime(large));
+  }
+  // A floor keeps timer granularity from turning a very fast small run into a huge ratio.
+  return largeBest / Math.max(smallBest, 0.5);
+}
+
+/** The most a doubling may cost in the tests: linear work gives about 2, quadratic about 4. */
+export const LINEAR_GROWTH_LIMIT = 3.2;
