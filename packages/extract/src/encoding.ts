@@ -169,3 +169,89 @@ export function decodeText(bytes: Uint8Array): DecodingResult {
 export function normalizeNewlines(text: string): string {
   return text.replace(/\r\n?/g, '\n');
 }
+
+/** ANSI code pages that RTF documents declare, by the Encoding Standard label that decodes them. */
+export const CODE_PAGES: ReadonlyMap<number, string> = new Map([
+  [932, 'shift_jis'],
+  [936, 'gbk'],
+  [949, 'euc-kr'],
+  [950, 'big5'],
+  ...Array.from({ length: 9 }, (_, i) => [1250 + i, `windows-${1250 + i}`] as [number, string]),
+  [10000, 'macintosh'],
+  [28591, 'iso-8859-1'],
+  [65001, 'utf-8'],
+]);
+
+/** True when every surrogate of the text is part of a pair. */
+export function validUtf16(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) return false;
+  }
+  return true;
+}
+
+/** A lenient decoder for a declared code page: invalid sequences become U+FFFD. */
+function replacingDecoder(label: string): ((bytes: Uint8Array) => string) | null {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { ignoreBOM: true });
+  } catch {
+    return null;
+  }
+  if (decoder.encoding === 'windows-1252') return (bytes) => windows1252.decode(bytes);
+  return (bytes) => decoder.decode(bytes);
+}
+
+/** The detection's attempts for RTF runs: stricter about UTF-16, lenient where RTF needs it. */
+const rtfAttempt: DecodeAttempt = (bytes, encoding) => {
+  if (encoding === 'utf-16le' || encoding === 'utf-16be') {
+    if (bytes.length % 2 !== 0) return null;
+    const text = new TextDecoder(encoding, { ignoreBOM: true }).decode(bytes);
+    if (!validUtf16(text)) return null;
+    return { text: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, encoding };
+  }
+  return strictAttempt(bytes, encoding);
+};
+
+/**
+ * The byte decoder of one RTF document: runs of text bytes to text, by the declared code page's
+ * label when the platform decodes it, else by detection; one-byte runs are answered from caches.
+ */
+export function createRtfDecoder(): (bytes: Uint8Array, label: string | null) => string {
+  const lenient = new Map<string, ((bytes: Uint8Array) => string) | null>();
+  const declaredSingles = new Map<string, string>();
+  const detectedSingles = new Map<number, string>();
+  return (bytes, label) => {
+    if (bytes.length === 0) return '';
+    if (label) {
+      let decode = lenient.get(label);
+      if (decode === undefined) {
+        decode = replacingDecoder(label);
+        lenient.set(label, decode);
+      }
+      if (decode) {
+        if (bytes.length !== 1) return decode(bytes);
+        const key = `${label}:${bytes[0]}`;
+        let single = declaredSingles.get(key);
+        if (single === undefined) {
+          single = decode(bytes);
+          declaredSingles.set(key, single);
+        }
+        return single;
+      }
+    }
+    const byte = bytes.length === 1 ? (bytes[0] as number) : -1;
+    const cached = byte >= 0 ? detectedSingles.get(byte) : undefined;
+    if (cached !== undefined) return cached;
+    const detected = decodeDetected(bytes, rtfAttempt);
+    let text = detected.encoding === null ? latin1(bytes) : detected.text;
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    if (byte >= 0) detectedSingles.set(byte, text);
+    return text;
+  };
+}
