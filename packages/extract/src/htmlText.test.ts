@@ -7,7 +7,9 @@ import { TextPrefix } from './textPrefix.js';
 describe('markup scanner', () => {
   it('reads tag records by fixed rules', () => {
     const tags = [...markupTags('a<B x="1>"/>c</b ><!x><?p?><br/ >', true)];
-    expect(tags.map(({ name, attrs, closing, selfClosing, complete }) => [name, attrs, closing, selfClosing, complete])).toEqual([
+    expect(
+      tags.map(({ name, attrs, closing, selfClosing, complete }) => [name, attrs, closing, selfClosing, complete]),
+    ).toEqual([
       ['b', ' x="1', false, false, true],
       ['b', ' ', true, false, true],
       ['', 'x', false, false, true],
@@ -53,7 +55,11 @@ describe('htmlToText', () => {
     ['two paragraphs', '<p>a</p><p>b</p>', 'a\nb'],
     ['a div inside flow text', 'a<div>b</div>c', 'ab\nc'],
     ['list items without closing tags', '<ul><li>x<li>y</ul>', 'x\ny'],
-    ['text, a table, text', 'before<table><tr><td>1</td><td>2</td></tr><tr><td>3</td></tr></table>after', 'before\n\n1\t2\n3\n\nafter'],
+    [
+      'text, a table, text',
+      'before<table><tr><td>1</td><td>2</td></tr><tr><td>3</td></tr></table>after',
+      'before\n\n1\t2\n3\n\nafter',
+    ],
     ['a rowspan', '<table><tr><td rowspan=2>A</td><td>B</td></tr><tr><td>C</td></tr></table>', 'A\tB\nA\tC'],
     ['a colspan', '<table><tr><td colspan="3">X</td><td>Y</td></tr></table>', 'X\tX\tX\tY'],
     ['cells without closing tags', '<table><tr><td>a<td>b<td>c</tr></table>', 'c'],
@@ -64,7 +70,11 @@ describe('htmlToText', () => {
       'a\n\tb',
     ],
     ['an unclosed table', 'x<table><tr><td>a</td></tr>', 'x'],
-    ['a nested table', '<table><tr><td><table><tr><td>in</td></tr></table></td></tr><tr><td>out</td></tr></table>', 'in\n\nout'],
+    [
+      'a nested table',
+      '<table><tr><td><table><tr><td>in</td></tr></table></td></tr><tr><td>out</td></tr></table>',
+      'in\n\nout',
+    ],
     ['cells of blocks', '<table><tr><td><p>a</p><p>b</p>c<br>d</td></tr></table>', 'a b c d'],
     ['references at a line start', '&nbsp;&nbsp;a', 'a'],
   ])('%s', (_label, html, text) => {
@@ -106,12 +116,7 @@ describe('htmlToText', () => {
 
   it('fails fast on hostile markup and grows linearly', async () => {
     const hostile = (n: number) =>
-      [
-        '<table><tr><td>'.repeat(n),
-        '<p title="'.repeat(n),
-        '<!--'.repeat(n),
-        '<script>'.repeat(n),
-      ].join('</table>');
+      ['<table><tr><td>'.repeat(n), '<p title="'.repeat(n), '<!--'.repeat(n), '<script>'.repeat(n)].join('</table>');
     const cases = [
       (n: number) => '<p>para &amp; text</p><div>x</div>'.repeat(n),
       (n: number) => `<table>${'<tr><td rowspan=2>a</td><td>b&nbsp;c</td></tr>'.repeat(n)}</table>`,
@@ -125,9 +130,13 @@ describe('htmlToText', () => {
     for (const make of cases) {
       const small = make(20_000);
       const large = make(40_000);
-      expect(await growthRatio(() => htmlToText(small), () => htmlToText(large)), make(1).slice(0, 40)).toBeLessThan(
-        LINEAR_GROWTH_LIMIT,
-      );
+      expect(
+        await growthRatio(
+          () => htmlToText(small),
+          () => htmlToText(large),
+        ),
+        make(1).slice(0, 40),
+      ).toBeLessThan(LINEAR_GROWTH_LIMIT);
     }
   });
 });

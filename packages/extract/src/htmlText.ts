@@ -5,8 +5,11 @@
  * package is a different function.)
  */
 import { type MarkupTag, mapMarkup, markupElements, markupTags, removeMarkupComments } from './markupScan.js';
+import { decodeReferences } from './references.js';
 import { TextPrefix } from './textPrefix.js';
-import { trimStart as trimLeading, trimWhitespace, WHITESPACE_CLASS } from './whitespace.js';
+import { collapseWhitespace, trimStart as trimLeading, WHITESPACE_CLASS } from './whitespace.js';
+
+export { collapseWhitespace };
 
 export const COLUMN_SEPARATOR = '\t';
 export const CELL_BLOCKS: ReadonlySet<string> = new Set([
@@ -150,28 +153,8 @@ export function dropHiddenSections(html: string): string {
   return out.join('');
 }
 
-const ENTITY = /&(?:([A-Za-z]+)|#[xX]([0-9A-Fa-f]+)|#([0-9A-Fa-f]+));/g;
-const LEADING_DIGITS = /^[0-9]+/;
-
-function codePointText(value: number, written: string): string {
-  if (!Number.isFinite(value) || value === 0 || value > 0x10ffff) return written;
-  return String.fromCodePoint(value);
-}
-
 export function decodeEntities(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(ENTITY, (written, name: string | undefined, hex: string | undefined, run: string | undefined) => {
-    if (name !== undefined) return NAMED_ENTITIES.get(name.toLowerCase()) ?? written;
-    if (hex !== undefined) return codePointText(Number.parseInt(hex, 16), written);
-    const digits = LEADING_DIGITS.exec(run ?? '');
-    return digits ? codePointText(Number.parseInt(digits[0], 10), written) : written;
-  });
-}
-
-const WHITESPACE_RUN = new RegExp(`[${WHITESPACE_CLASS}]+`, 'g');
-
-export function collapseWhitespace(text: string): string {
-  return trimWhitespace(text.replace(WHITESPACE_RUN, ' '));
+  return decodeReferences(text, (name) => NAMED_ENTITIES.get(name.toLowerCase()), true);
 }
 
 export function flowToText(fragment: string, maxChars = Number.POSITIVE_INFINITY): string {
@@ -294,7 +277,8 @@ export function tableToTsv(inner: string, maxChars = Number.POSITIVE_INFINITY, t
     let first = 0;
     if (trimStart && prefix.empty) while (!columns[first]) first++;
     let line = '';
-    for (let column = first; column <= last; column++) line += (column > first ? COLUMN_SEPARATOR : '') + (columns[column] ?? '');
+    for (let column = first; column <= last; column++)
+      line += (column > first ? COLUMN_SEPARATOR : '') + (columns[column] ?? '');
     prefix.block(trimStart && prefix.empty ? trimLeading(line) : line, '\n');
   }
   return prefix.toString();

@@ -106,7 +106,11 @@ export function* markupElements(
   }
 }
 
-export function mapMarkup(source: string, replacement: (tag: MarkupTag) => string = () => '', ignoreCase = false): string {
+export function mapMarkup(
+  source: string,
+  replacement: (tag: MarkupTag) => string = () => '',
+  ignoreCase = false,
+): string {
   const out: string[] = [];
   let copied = 0;
   for (const tag of markupTags(source, ignoreCase)) {

@@ -18,7 +18,7 @@ describe('rtfToText', () => {
     ['a starred destination', '{\\rtf1 {\\*\\generator x;}{\\*\\unknown y}kept}', 'kept'],
     ['the info group', '{\\rtf1 {\\info{\\title T}}body}', 'body'],
     ['fonttbl that is not first in its group', '{\\rtf1 {\\plain\\fonttbl Arial;}x}', 'Arial;x'],
-    ['GBK by the code page', '{\\rtf1\\ansi\\ansicpg936 \\\'c4\\\'e3\\\'ba\\\'c3}', '你好'],
+    ['GBK by the code page', "{\\rtf1\\ansi\\ansicpg936 \\'c4\\'e3\\'ba\\'c3}", '你好'],
     ['GBK by detection', "{\\rtf1 \\'c4\\'e3\\'ba\\'c3}", '你好'],
     ['Western by the code page', "{\\rtf1\\ansicpg1252 caf\\'e9}", 'café'],
     ['Western by detection', "{\\rtf1 caf\\'e9}", 'café'],

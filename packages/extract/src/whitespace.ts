@@ -39,3 +39,10 @@ export function isBlank(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (!isWhitespaceCode(text.charCodeAt(i))) return false;
   return true;
 }
+
+const WHITESPACE_RUN = new RegExp(`[${WHITESPACE_CLASS}]+`, 'g');
+
+/** Every run of whitespace to one space, trimmed at both ends. */
+export function collapseWhitespace(text: string): string {
+  return trimWhitespace(text.replace(WHITESPACE_RUN, ' '));
+}
