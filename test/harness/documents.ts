@@ -243,9 +243,16 @@ export interface MailPart {
   disposition?: 'inline' | 'attachment';
 }
 
-/** A MIME mail file: the headers as given, then one part, or a multipart/mixed of the parts. */
-export function emlBytes(headers: Record<string, string>, parts: readonly MailPart[]): Buffer {
-  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+/**
+ * A MIME mail file: the headers as given (pairs when a header repeats), then one part, or a
+ * multipart/mixed of the parts.
+ */
+export function emlBytes(
+  headers: Record<string, string> | readonly (readonly [string, string])[],
+  parts: readonly MailPart[],
+): Buffer {
+  const pairs = Array.isArray(headers) ? headers : Object.entries(headers);
+  const head = pairs.map(([name, value]) => `${name}: ${value}`);
   const render = (part: MailPart) => {
     const encoding = part.encoding ?? (typeof part.body === 'string' ? '8bit' : 'base64');
     const lines = [`Content-Type: ${part.contentType}`, `Content-Transfer-Encoding: ${encoding}`];

@@ -4,7 +4,7 @@
  * by the declared ANSI code page or by detection; Unicode escapes with their fallback skipped.
  * Any failure gives the empty text.
  */
-import { CODE_PAGES, createRtfDecoder } from './encoding.js';
+import { CODE_PAGES, createRtfDecoder, latin1 } from './encoding.js';
 import { TextPrefix } from './textPrefix.js';
 import { isWhitespaceCode, trimEnd } from './whitespace.js';
 
@@ -205,7 +205,7 @@ class RawText implements RtfSink {
 }
 
 export function parse(bytes: Uint8Array, maxChars?: number): string {
-  const src = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  const src = latin1(bytes);
   const begin = findBodyStart(src);
   if (begin < 0) return '';
   const out: RtfSink = maxChars === undefined ? new RawText() : new RtfPrefix(maxChars);
