@@ -168,6 +168,46 @@ export function docxBytes(paragraphs: readonly string[]): Buffer {
   ]);
 }
 
+/** An XLSX workbook with one sheet of inline-string and number cells. */
+export function xlsxBytes(rows: readonly (readonly (string | number)[])[], sheetName = 'Sheet1'): Buffer {
+  const column = (i: number) => String.fromCharCode(65 + (i % 26)).repeat(1 + Math.floor(i / 26));
+  const sheetRows = rows
+    .map((row, r) => {
+      const cells = row.map((value, c) => {
+        const ref = `${column(c)}${r + 1}`;
+        return typeof value === 'number'
+          ? `<c r="${ref}"><v>${value}</v></c>`
+          : `<c r="${ref}" t="inlineStr"><is><t>${xmlEscape(value)}</t></is></c>`;
+      });
+      return `<row r="${r + 1}">${cells.join('')}</row>`;
+    })
+    .join('');
+  const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  return zipBytes([
+    {
+      name: '[Content_Types].xml',
+      data: CONTENT_TYPES(
+        '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+          '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>',
+      ),
+    },
+    { name: '_rels/.rels', data: ROOT_RELS('xl/workbook.xml') },
+    {
+      name: 'xl/workbook.xml',
+      data: `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${main}" xmlns:r="${rel}"><sheets><sheet name="${xmlEscape(sheetName)}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    },
+    {
+      name: 'xl/_rels/workbook.xml.rels',
+      data: `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    },
+    {
+      name: 'xl/worksheets/sheet1.xml',
+      data: `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${main}"><sheetData>${sheetRows}</sheetData></worksheet>`,
+    },
+  ]);
+}
+
 /** A PPTX-shaped archive with one slide part per XML text (slide1.xml, slide2.xml, …). */
 export function pptxBytes(slides: readonly string[], names?: readonly string[]): Buffer {
   return zipBytes([

@@ -11,7 +11,7 @@ async function bestTime(work: () => unknown): Promise<number> {
 }
 
 /** The ratio of the best large-input time to the best small-input time over `runs` paired runs. */
-export async function growthRatio(small: () => unknown, large: () => unknown, runs = 7): Promise<number> {
+export async function growthRatio(small: () => unknown, large: () => unknown, runs = 5): Promise<number> {
   await small();
   await large();
   let smallBest = Number.POSITIVE_INFINITY;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { bmpBytes, docxBytes, odfBytes, pdfBytes, zipBytes } from '../../../test/harness/documents.js';
+import {
+  bmpBytes,
+  docxBytes,
+  odfBytes,
+  pdfBytes,
+  pptxBytes,
+  xlsxBytes,
+  zipBytes,
+} from '../../../test/harness/documents.js';
 import { detectKind, hintKind, looksLikeText, sniffContainer } from './detect.js';
 
 const ascii = (text: string) => Buffer.from(text, 'latin1');
@@ -23,7 +31,8 @@ describe('detectKind', () => {
     ['an OpenDocument file named .zip', 'report.zip', 'application/zip', odfBytes('<x/>'), 'odf', undefined],
     ['an OpenDocument file without name', '', '', odfBytes('<x/>', 'spreadsheet'), 'odf', undefined],
     ['a ZIP named .docx', 'a.docx', '', docxBytes(['x']), 'docx', undefined],
-    ['a ZIP named .pptx', 'a.pptx', '', ZIP, 'pptx', undefined],
+    ['a ZIP named .pptx', 'a.pptx', '', pptxBytes(['<p:sld/>']), 'pptx', undefined],
+    ['a workbook without name', '', '', xlsxBytes([['型号', 2.5]]), 'xlsx', undefined],
     ['a ZIP named .odt without the mark', 'a.odt', '', ZIP, 'odf', undefined],
     ['a ZIP named .zip', 'a.zip', '', ZIP, 'unsupported', 'UNSUPPORTED_FORMAT'],
     ['a ZIP named .pages', 'a.pages', '', ZIP, 'unsupported', 'UNSUPPORTED_FORMAT'],

@@ -101,6 +101,8 @@ function rawSectionEnd(source: string, from: number, name: string): number {
 
 /** Script and style elements, content and all, each become one space; comments hide tags. */
 export function dropRawSections(source: string): string {
+  // Without any script or style opener the walk would change nothing.
+  if (!/<(?:script|style)/i.test(source)) return source;
   const out: string[] = [];
   let copied = 0;
   let at = 0;
@@ -130,6 +132,7 @@ export function dropRawSections(source: string): string {
 /** Raw sections, comments and the document head removed. */
 export function dropHiddenSections(html: string): string {
   const source = removeMarkupComments(dropRawSections(html));
+  if (!/<head/i.test(source)) return source;
   const out: string[] = [];
   let copied = 0;
   let headStart = -1;
@@ -157,10 +160,12 @@ export function decodeEntities(text: string): string {
   return decodeReferences(text, (name) => NAMED_ENTITIES.get(name.toLowerCase()), true);
 }
 
+const flowBreak = (tag: MarkupTag) =>
+  tag.name === 'br' || (tag.name === 'li' && !tag.closing) || (tag.closing && FLOW_BLOCKS.has(tag.name)) ? '\n' : '';
+const cellBreak = (tag: MarkupTag) => (tag.name === 'br' || (tag.closing && CELL_BLOCKS.has(tag.name)) ? ' ' : '');
+
 export function flowToText(fragment: string, maxChars = Number.POSITIVE_INFINITY): string {
-  const lineBreak = (tag: MarkupTag) =>
-    tag.name === 'br' || (tag.name === 'li' && !tag.closing) || (tag.closing && FLOW_BLOCKS.has(tag.name)) ? '\n' : '';
-  const text = decodeEntities(mapMarkup(fragment, lineBreak, true));
+  const text = decodeEntities(mapMarkup(fragment, flowBreak, true));
   const prefix = new TextPrefix(maxChars);
   let at = 0;
   while (at <= text.length && !prefix.full) {
@@ -174,8 +179,7 @@ export function flowToText(fragment: string, maxChars = Number.POSITIVE_INFINITY
 }
 
 export function cellToText(fragment: string): string {
-  const space = (tag: MarkupTag) => (tag.name === 'br' || (tag.closing && CELL_BLOCKS.has(tag.name)) ? ' ' : '');
-  return collapseWhitespace(decodeEntities(mapMarkup(fragment, space, true)));
+  return collapseWhitespace(decodeEntities(mapMarkup(fragment, cellBreak, true)));
 }
 
 /** A span attribute's value: 1 when absent or 0; above 1000 fails the conversion. */

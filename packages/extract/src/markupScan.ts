@@ -79,14 +79,13 @@ export function* markupElements(
   names: readonly string[],
   ignoreCase = false,
 ): Generator<MarkupElement> {
-  const wanted = new Set(names);
   // One walk serves both the openers and their closers, so it is stepped by hand.
   const tags = markupTags(source, ignoreCase);
   for (let step = tags.next(); !step.done; step = tags.next()) {
     const tag = step.value;
-    if (tag.closing || !wanted.has(tag.name)) continue;
+    if (tag.closing || !names.includes(tag.name)) continue;
     if (tag.complete && tag.selfClosing) {
-      yield { ...tag, inner: '', closed: true };
+      yield element(tag, tag.end, '', true);
       continue;
     }
     let closer: MarkupTag | null = null;
@@ -99,11 +98,25 @@ export function* markupElements(
       }
     }
     if (!closer) {
-      yield { ...tag, end: source.length, inner: source.slice(tag.end), closed: false };
+      yield element(tag, source.length, source.slice(tag.end), false);
       return;
     }
-    yield { ...tag, end: closer.end, inner: source.slice(tag.end, closer.start), closed: true };
+    yield element(tag, closer.end, source.slice(tag.end, closer.start), true);
   }
+}
+
+function element(tag: MarkupTag, end: number, inner: string, closed: boolean): MarkupElement {
+  return {
+    start: tag.start,
+    end,
+    name: tag.name,
+    attrs: tag.attrs,
+    closing: tag.closing,
+    selfClosing: tag.selfClosing,
+    complete: tag.complete,
+    inner,
+    closed,
+  };
 }
 
 export function mapMarkup(

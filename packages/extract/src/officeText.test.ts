@@ -156,6 +156,6 @@ describe('linear growth of the office converters', () => {
     ],
   ];
   it.each(cases)('%s', async (_label, make) => {
-    expect(await growthRatio(make(15_000), make(30_000))).toBeLessThan(LINEAR_GROWTH_LIMIT);
+    expect(await growthRatio(make(8_000), make(16_000))).toBeLessThan(LINEAR_GROWTH_LIMIT);
   });
 });

@@ -12,6 +12,7 @@ import {
   WORKER_TIMEOUT_MS,
   workerCommand,
   workerEnvironment,
+  workerProgramPath,
 } from './workerRun.js';
 
 const PROBE = fileURLToPath(new URL('../testWorkers/probe.mjs', import.meta.url));
@@ -213,6 +214,10 @@ describe('runWorkerResult', () => {
     const source = join(dir, 'typed.ts');
     writeFileSync(source, 'const answer: number = 42;\nprocess.stdout.write(`answer ${answer}`);\n');
     expect(text(await runWorkerResult(source, [], []))).toBe('answer 42');
+  });
+
+  it('names the package worker programs as this build runs them', () => {
+    expect(workerProgramPath('extractWorker')).toBe(fileURLToPath(new URL('./extractWorker.ts', import.meta.url)));
   });
 
   it('keeps its defaults', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { docxBytes, zipBytes, zipDeclaring } from '../../../test/harness/documents.js';
+import { docxBytes, odfBytes, pptxBytes, xlsxBytes, zipBytes, zipDeclaring } from '../../../test/harness/documents.js';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '../../../test/harness/growth.js';
 import { assertDirectoryBounds, assertUnzipBudget, entries, MAX_UNZIPPED_BYTES, unpackEntries } from './zipBudget.js';
 
@@ -142,5 +142,25 @@ describe('unpackEntries', () => {
 
   it('refuses an archive over the budget without inflating anything', async () => {
     await expect(unpackEntries(zipDeclaring([300 * MiB]), () => true, CODE)).rejects.toThrow(CODE);
+  });
+});
+
+describe('generated documents', () => {
+  it.each([
+    [
+      'a workbook',
+      xlsxBytes([
+        ['型号', '单价'],
+        ['A-1', 2.5],
+      ]),
+      /^xl\/worksheets\/sheet1\.xml$/,
+      '<t>A-1</t>',
+    ],
+    ['a presentation', pptxBytes(['<p:sld>one</p:sld>']), /^ppt\/slides\/slide1\.xml$/, 'one'],
+    ['a document', docxBytes(['你好']), /^word\/document\.xml$/, '你好'],
+    ['an OpenDocument text', odfBytes('<office:body>x</office:body>'), /^content\.xml$/, 'x'],
+  ])('%s passes the budget and unpacks', async (_label, zip, pattern, needle) => {
+    const [entry] = await entries(zip, pattern, CODE);
+    expect(entry?.text).toContain(needle);
   });
 });
