@@ -97,6 +97,13 @@ describe('forwarded mail text', () => {
     expect(emlToText(parsed, 10)).toBe('主题: s\n\n字字字');
   });
 
+  it('refuses a deeply nested message instead of descending without end', async () => {
+    let source = 'Subject: deep\r\nMIME-Version: 1.0\r\n';
+    for (let i = 0; i < 5000; i++) source += `Content-Type: multipart/mixed; boundary="b${i}"\r\n\r\n--b${i}\r\n`;
+    source += 'Content-Type: text/plain\r\n\r\nhello\r\n';
+    await expect(readEml(Buffer.from(source))).rejects.toThrow();
+  });
+
   it('grows linearly with a large HTML body', async () => {
     const make = (n: number) =>
       emlBytes({ Subject: 's' }, [
