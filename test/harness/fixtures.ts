@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '@mv/core/db';
-import { mailboxes, messageFolders, messages, tenants, threads } from '@mv/core/db/schema';
+import { agentRunSteps, agentRuns, mailboxes, messageFolders, messages, tenants, threads } from '@mv/core/db/schema';
+import { eq } from 'drizzle-orm';
 
 // Small seeding helpers for store tests: each inserts one row with sensible defaults and returns it.
 
@@ -71,5 +72,35 @@ export async function seedPlacement(
     .values({ tenantId, messageId, folderId: folderCategory.toUpperCase(), folderCategory, ...fields })
     .returning();
   if (!row) throw new Error('seedPlacement');
+  return row;
+}
+
+/** An agent run of the tenant ("succeeded" unless told), for step and usage tests. */
+export async function seedAgentRun(db: Db, tenantId: string, fields: Partial<typeof agentRuns.$inferInsert> = {}) {
+  const [row] = await db
+    .insert(agentRuns)
+    .values({ tenantId, status: 'succeeded', vendorId: 'deepseek', modelId: 'deepseek-flash', ...fields })
+    .returning();
+  if (!row) throw new Error('seedAgentRun');
+  return row;
+}
+
+/** One step of a run; the index follows the run's steps seeded so far unless given. */
+export async function seedRunStep(
+  db: Db,
+  tenantId: string,
+  runId: string,
+  fields: Partial<typeof agentRunSteps.$inferInsert> = {},
+) {
+  const [row] = await db
+    .insert(agentRunSteps)
+    .values({
+      tenantId,
+      runId,
+      stepIndex: fields.stepIndex ?? (await db.$count(agentRunSteps, eq(agentRunSteps.runId, runId))),
+      ...fields,
+    })
+    .returning();
+  if (!row) throw new Error('seedRunStep');
   return row;
 }
