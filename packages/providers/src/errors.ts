@@ -61,8 +61,8 @@ export function mapModelErrors<M extends LanguageModel>(model: M, map: (error: u
     model,
     middleware: {
       specificationVersion: 'v3',
-      wrapGenerate: ({ doGenerate }) => doGenerate().catch(rethrow),
-      wrapStream: ({ doStream }) => doStream().catch(rethrow),
+      wrapGenerate: ({ doGenerate }) => Promise.resolve(doGenerate()).catch(rethrow),
+      wrapStream: ({ doStream }) => Promise.resolve(doStream()).catch(rethrow),
     },
   }) as M;
 }
