@@ -217,7 +217,13 @@ export class ModelStandIn {
     models: [
       {
         id: 'deepseek-v4-flash',
-        pricing: { currency: 'USD', asOf: '2026-10-01', inputPerMTok: 0.3, outputPerMTok: 1.2, cacheReadPerMTok: 0.006 },
+        pricing: {
+          currency: 'USD',
+          asOf: '2026-10-01',
+          inputPerMTok: 0.3,
+          outputPerMTok: 1.2,
+          cacheReadPerMTok: 0.006,
+        },
       },
       { id: 'qwen3.6-flash', pricing: { currency: 'USD', asOf: '2026-10-01', inputPerMTok: 0.17, outputPerMTok: 1 } },
     ],
@@ -399,13 +405,13 @@ export class ModelStandIn {
 
   private error(res: ServerResponse, endpoint: ModelEndpoint, error: NonNullable<ScriptedReply['error']>): void {
     const status = typeof error === 'number' ? error : error.status;
-    if (typeof error === 'object' && error.body !== undefined) return this.json(res, status, error.body);
     const known = ERROR_BODIES[status] ?? { type: 'api_error', code: 'error', message: `status ${status}` };
-    if (endpoint === 'anthropic') {
-      return this.json(res, status, { type: 'error', error: { type: known.type, message: known.message } });
-    }
-    if (endpoint === 'pricing') return this.json(res, status, { errorCode: known.code.toUpperCase() });
-    this.json(res, status, { error: { message: known.message, type: known.type, code: known.code } });
+    let body: unknown;
+    if (typeof error === 'object' && error.body !== undefined) body = error.body;
+    else if (endpoint === 'anthropic') body = { type: 'error', error: { type: known.type, message: known.message } };
+    else if (endpoint === 'pricing') body = { errorCode: known.code.toUpperCase() };
+    else body = { error: { message: known.message, type: known.type, code: known.code } };
+    this.json(res, status, body);
   }
 
   private finishOf(reply: ScriptedReply): string {
@@ -513,7 +519,9 @@ export class ModelStandIn {
     }
 
     const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) =>
-      res.write(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices, ...extra })}\n\n`);
+      res.write(
+        `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices, ...extra })}\n\n`,
+      );
     const delta = (d: Record<string, unknown>) => chunk([{ index: 0, delta: d, finish_reason: null }]);
     this.openSse(res);
     delta({ role: 'assistant', content: '' });

@@ -125,7 +125,11 @@ export class CloudPriceList {
   }
 
   /** The parsed list, or null on any failure: status, network, time-out, size or shape. */
-  private async fetchList(baseUrl: string, token: string, fetchImpl: FetchLike): Promise<Map<string, ModelPricing> | null> {
+  private async fetchList(
+    baseUrl: string,
+    token: string,
+    fetchImpl: FetchLike,
+  ): Promise<Map<string, ModelPricing> | null> {
     const url = `${baseUrl.replace(/\/+$/, '')}/pricing`;
     try {
       const response = await fetchImpl(url, {

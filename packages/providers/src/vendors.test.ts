@@ -87,7 +87,9 @@ function requestUrlOf(handle: unknown): string {
 
 describe('endpoints', () => {
   it('sends qwen to the public compatible-mode endpoint when no base address is set', () => {
-    const url = requestUrlOf(qwenVendor.createModel('qwen3.6-flash', { DASHSCOPE_API_KEY: 'k', DASHSCOPE_BASE_URL: '' }));
+    const url = requestUrlOf(
+      qwenVendor.createModel('qwen3.6-flash', { DASHSCOPE_API_KEY: 'k', DASHSCOPE_BASE_URL: '' }),
+    );
     expect(url).toBe(`${DASHSCOPE_DEFAULT_BASE_URL}/chat/completions`);
     expect(new URL(url).pathname).toBe('/compatible-mode/v1/chat/completions');
   });
@@ -196,7 +198,12 @@ describe('model client warnings', () => {
     const info = vi.spyOn(console, 'info');
     try {
       // DeepSeek ignores temperature while thinking, and says so in a warning.
-      await generateText({ model: handle('deepseek', 'deepseek-v4-pro'), prompt: '机密', temperature: 0.3, maxRetries: 0 });
+      await generateText({
+        model: handle('deepseek', 'deepseek-v4-pro'),
+        prompt: '机密',
+        temperature: 0.3,
+        maxRetries: 0,
+      });
       expect(warn).not.toHaveBeenCalled();
       expect(info).not.toHaveBeenCalled();
     } finally {
@@ -204,7 +211,11 @@ describe('model client warnings', () => {
       info.mockRestore();
     }
     expect(lines.length).toBeGreaterThan(0);
-    expect(lines[0]?.[0]).toMatchObject({ errorCode: 'MODEL_SDK_WARNING', warningType: 'unsupported', feature: 'temperature' });
+    expect(lines[0]?.[0]).toMatchObject({
+      errorCode: 'MODEL_SDK_WARNING',
+      warningType: 'unsupported',
+      feature: 'temperature',
+    });
     expect(JSON.stringify(lines)).not.toContain('机密');
   });
 });

@@ -67,15 +67,18 @@ describe("today's USD spending", () => {
     expect(await sumTodayUsdCostMicros(db, rich)).toBe(6_000_000_000);
   });
 
-  it.each(['America/New_York', 'Europe/Berlin'])('starts the day of a tenant in %s at its own midnight', async (zone) => {
-    const id = (await seedTenant(db, { displayTimezone: zone })).id;
-    const rows = await db.execute<{ since: Date | string }>(sql`select ${sinceToday(id)} as since`);
-    expect(new Date(rows.rows[0]?.since ?? 0).toISOString()).toBe(zoneMidnight(zone).toISOString());
-    const midnight = zoneMidnight(zone);
-    await stepAt(id, new Date(midnight.getTime() - minute), 1000);
-    await stepAt(id, new Date(midnight.getTime() + minute), 10);
-    expect(await sumTodayUsdCostMicros(db, id)).toBe(10);
-  });
+  it.each(['America/New_York', 'Europe/Berlin'])(
+    'starts the day of a tenant in %s at its own midnight',
+    async (zone) => {
+      const id = (await seedTenant(db, { displayTimezone: zone })).id;
+      const rows = await db.execute<{ since: Date | string }>(sql`select ${sinceToday(id)} as since`);
+      expect(new Date(rows.rows[0]?.since ?? 0).toISOString()).toBe(zoneMidnight(zone).toISOString());
+      const midnight = zoneMidnight(zone);
+      await stepAt(id, new Date(midnight.getTime() - minute), 1000);
+      await stepAt(id, new Date(midnight.getTime() + minute), 10);
+      expect(await sumTodayUsdCostMicros(db, id)).toBe(10);
+    },
+  );
 
   it('counts the day of a zone PostgreSQL does not know in Shanghai instead of failing the fuse', async () => {
     const id = (await seedTenant(db, { displayTimezone: 'Mars/Olympus_Mons' })).id;
