@@ -8,6 +8,7 @@ import { registerLabelRoutes } from './routes/labels.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
 import { registerThreadRoutes } from './routes/threads.js';
+import { registerVendorRoutes } from './routes/vendors.js';
 
 /**
  * The route groups of the whole system, registered once per application in this fixed order after
@@ -62,6 +63,7 @@ export type RouteGroups = Partial<Record<RouteGroupName, RouteGroupRegistrar>>;
 export const ROUTE_GROUPS: RouteGroups = {
   health: (app, deps) => registerHealthRoute(app, deps),
   auth: (app, deps) => registerAuth(app, deps),
+  vendors: (app, deps) => registerVendorRoutes(app, deps),
   mail: async (app, deps) => {
     await registerMailRoutes(app, deps);
     registerThreadRoutes(app, deps);
