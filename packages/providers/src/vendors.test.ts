@@ -132,7 +132,7 @@ describe('endpoints', () => {
     ['qwen', 'qwen3.6-flash', { reasoning_effort: 'none' }],
     ['cloud', 'qwen3.6-flash', { reasoning_effort: 'none' }],
   ] as const)('puts the no-thinking option of %s into the request body', async (vendor, modelId, expected) => {
-    const providerOptions = noThinkingOptions(vendor) as Parameters<typeof generateText>[0]['providerOptions'];
+    const providerOptions = noThinkingOptions(vendor);
     await generateText({ model: handle(vendor, modelId), prompt: 'x', maxRetries: 0, providerOptions });
     expect(model.requests('chat')[0]?.body).toMatchObject(expected);
   });

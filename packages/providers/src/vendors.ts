@@ -7,7 +7,7 @@
 import { createAnthropic } from '@ai-sdk/anthropic';
 import { createDeepSeek } from '@ai-sdk/deepseek';
 import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
-import type { LanguageModelV3 } from '@ai-sdk/provider';
+import type { JSONObject, LanguageModelV3, SharedV3ProviderOptions } from '@ai-sdk/provider';
 import type { ModelPricing } from './pricing.js';
 
 /** The environment view a vendor reads; absent and empty values both count as unset. */
@@ -16,7 +16,7 @@ export type VendorEnvView = Readonly<Record<string, string | undefined>>;
 export type ModelCapability = 'text' | 'vision';
 
 /** Request options of the model client, keyed by provider name. */
-export type ProviderOptions = Record<string, Record<string, unknown>>;
+export type ProviderOptions = SharedV3ProviderOptions;
 
 export interface ModelDescriptor {
   id: string;
@@ -38,7 +38,7 @@ export interface VendorConfig {
   apiKeyEnv: string;
   defaultModelId: string;
   /** Options that turn the model's reasoning off; absent when none are needed. */
-  noThinking?: Record<string, unknown>;
+  noThinking?: JSONObject;
   models: readonly ModelDescriptor[];
   /** A model handle for the id, built from `env` alone; throws when a required key is missing. */
   createModel(modelId: string, env: VendorEnvView): LanguageModelV3;
