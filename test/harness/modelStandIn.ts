@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStandIn.js';
 
 /**
  * A local HTTP stand-in of the model vendors, on loopback, for every AI test. One instance serves:
@@ -133,29 +133,6 @@ const ANTHROPIC_STOP: Record<string, string> = {
   content_filter: 'refusal',
 };
 
-function sleep(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    req.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > MAX_REQUEST_BYTES) {
-        resolve(null);
-        req.removeAllListeners('data');
-        req.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 function parseJson(buffer: Buffer): Record<string, unknown> | null {
   if (buffer.length === 0) return null;
   try {
@@ -239,20 +216,13 @@ export class ModelStandIn {
 
   static async start(): Promise<ModelStandIn> {
     let self: ModelStandIn | null = null;
-    const server = createServer((req, res) => {
-      if (!self) {
-        res.statusCode = 503;
-        res.end();
-        return;
-      }
-      self.handle(req, res).catch(() => {
-        if (!res.headersSent) res.statusCode = 500;
-        res.end();
-      });
-    });
-    server.keepAliveTimeout = 1000;
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as AddressInfo).port;
+    const server = createServer(
+      dispatchTo(
+        () => self,
+        (standIn, req, res) => standIn.handle(req, res),
+      ),
+    );
+    const port = await listenOnLoopback(server);
     self = new ModelStandIn(server, `http://127.0.0.1:${port}`);
     return self;
   }
@@ -355,7 +325,7 @@ export class ModelStandIn {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const method = req.method ?? 'GET';
     const endpoint = this.endpointOf(method, url.pathname);
-    const raw = await readBody(req);
+    const raw = await readRequestBody(req, MAX_REQUEST_BYTES);
     const body = raw ? parseJson(raw) : null;
     const record: CapturedRequest = {
       at,
@@ -660,4 +630,14 @@ export class ModelStandIn {
     event('message_stop', {});
     res.end();
   }
+}
+
+/** Where a chat model handle of the OpenAI-compatible or DeepSeek adapter sends its calls. */
+export function chatUrlOf(model: unknown): string {
+  return (model as { config: { url: (o: object) => string } }).config.url({ path: '/chat/completions', modelId: 'm' });
+}
+
+/** Where an Anthropic model handle sends its calls. */
+export function anthropicUrlOf(model: unknown): string {
+  return `${(model as { config: { baseURL: string } }).config.baseURL}/messages`;
 }

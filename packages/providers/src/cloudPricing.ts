@@ -3,6 +3,7 @@
  * the signed-in token, kept as one snapshot per process for an hour, refreshed lazily by the first
  * priced call after that with a single request in flight that every caller waits for.
  */
+import { readBodyCapped } from '@mv/core/httpBody';
 import { z } from 'zod';
 import type { ModelPricing } from './pricing.js';
 
@@ -56,25 +57,6 @@ export function parseCloudPriceList(body: unknown): Map<string, ModelPricing> | 
     models.set(entry.data.id, pricing);
   }
   return models;
-}
-
-/** The body's text, or null when it is larger than `limit` bytes (the rest is not read). */
-async function boundedText(response: Response, limit: number): Promise<string | null> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 export interface CloudPriceListOptions {
@@ -141,9 +123,9 @@ export class CloudPriceList {
         await response.body?.cancel().catch(() => {});
         return null;
       }
-      const text = await boundedText(response, MAX_PRICE_LIST_BYTES);
-      if (text === null) return null;
-      return parseCloudPriceList(JSON.parse(text));
+      const bytes = await readBodyCapped(response, MAX_PRICE_LIST_BYTES);
+      if (bytes === null) return null;
+      return parseCloudPriceList(JSON.parse(bytes.toString('utf8')));
     } catch {
       return null;
     }

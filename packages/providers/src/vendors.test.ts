@@ -1,7 +1,7 @@
 import { generateText, stepCountIs, streamText, tool } from 'ai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { ModelStandIn } from '../../../test/harness/modelStandIn.js';
+import { anthropicUrlOf, chatUrlOf, ModelStandIn } from '../../../test/harness/modelStandIn.js';
 import {
   ALL_VENDORS,
   anthropicVendor,
@@ -79,15 +79,9 @@ describe('vendor descriptors', () => {
   });
 });
 
-/** Where the model's adapter sends chat calls, read from its configuration. */
-function requestUrlOf(handle: unknown): string {
-  const config = (handle as { config: { url?: (o: object) => string; baseURL?: string } }).config;
-  return config.url ? config.url({ path: '/chat/completions', modelId: 'm' }) : `${config.baseURL}/messages`;
-}
-
 describe('endpoints', () => {
   it('sends qwen to the public compatible-mode endpoint when no base address is set', () => {
-    const url = requestUrlOf(
+    const url = chatUrlOf(
       qwenVendor.createModel('qwen3.6-flash', { DASHSCOPE_API_KEY: 'k', DASHSCOPE_BASE_URL: '' }),
     );
     expect(url).toBe(`${DASHSCOPE_DEFAULT_BASE_URL}/chat/completions`);
@@ -96,8 +90,8 @@ describe('endpoints', () => {
 
   it("leaves anthropic and deepseek on their adapters' own endpoints when no base address is set", () => {
     const env = { ANTHROPIC_API_KEY: 'k', DEEPSEEK_API_KEY: 'k', ANTHROPIC_BASE_URL: '', DEEPSEEK_BASE_URL: '' };
-    expect(new URL(requestUrlOf(anthropicVendor.createModel('claude-opus-5', env))).host).toBe('api.anthropic.com');
-    expect(new URL(requestUrlOf(deepseekVendor.createModel('deepseek-flash', env))).host).toBe('api.deepseek.com');
+    expect(new URL(anthropicUrlOf(anthropicVendor.createModel('claude-opus-5', env))).host).toBe('api.anthropic.com');
+    expect(new URL(chatUrlOf(deepseekVendor.createModel('deepseek-flash', env))).host).toBe('api.deepseek.com');
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { generateText } from 'ai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../../test/harness/db.js';
 import { seedTenant } from '../../../../test/harness/fixtures.js';
-import { ModelStandIn } from '../../../../test/harness/modelStandIn.js';
+import { chatUrlOf, ModelStandIn } from '../../../../test/harness/modelStandIn.js';
 import { loadEnv } from '../../config.js';
 import { cloudSession } from './cloudSession.js';
 import { createRuntimeModel } from './runtimeModel.js';
@@ -31,11 +31,6 @@ async function tenantWith(rows: (Omit<CreateLlmProviderInput, 'apiKeyEnc'> & { a
     created.push(await createLlmProvider(db, tenantId, { ...row, apiKeyEnc: cipher.encrypt(apiKey ?? 'sk-row') }));
   }
   return { tenantId, rows: created };
-}
-
-/** Where the model's adapter sends chat calls, read from its configuration. */
-function requestUrlOf(handle: unknown): string {
-  return (handle as { config: { url: (o: object) => string } }).config.url({ path: '/chat/completions', modelId: 'm' });
 }
 
 describe('cloud-only runtime model', () => {
@@ -103,7 +98,7 @@ describe('runtime model of a direct vendor', () => {
     const { tenantId } = await tenantWith([{ providerCode: 'qwen', baseUrl: '  ' }]);
     const env = envOf({ DASHSCOPE_BASE_URL: stand.baseUrl });
     const { model } = await createRuntimeModel(db, tenantId, env, 'qwen', 'qwen3.6-flash');
-    expect(new URL(requestUrlOf(model)).host).toBe('dashscope.aliyuncs.com');
+    expect(new URL(chatUrlOf(model)).host).toBe('dashscope.aliyuncs.com');
   });
 
   it('uses the server environment without a row, and has no price for a model it does not list', async () => {
