@@ -22,7 +22,7 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
  *   model.inject({ parts: [{ reasoning: '先看报价' }, { text: '您好,' }, { text: '报价如下' }],
  *                  usage: { input: 1000, output: 200, cacheHit: 800 } });
  *   model.inject({ parts: [{ toolCall: { name: 'search_threads', input: { q: '样品' }, pieces: 3 } }] });
- *   model.inject({ error: 429, times: 2 });         // two refusals in a row
+ *   model.inject({ error: { status: 429, headers: { 'retry-after-ms': '5' } }, times: 2 }); // two refusals
  *   model.inject({ error: { status: 401, body: { errorCode: 'SESSION_REVOKED' } } });
  *   model.inject({ firstTokenDelayMs: 500, parts: [{ text: '慢' }] });
  *   model.inject({ hold: true, parts: [{ text: '半句' }] }); // streams, then stays open until
@@ -82,8 +82,11 @@ export interface ScriptedReply {
   finishReason?: 'stop' | 'tool_calls' | 'length' | 'content_filter';
   /** null sends no usage at all, even when asked; default `defaultUsage`. */
   usage?: ModelUsage | null;
-  /** An error answer in place of the reply: a status with the vendor's usual body, or a body of its own. */
-  error?: number | { status: number; body?: unknown };
+  /**
+   * An error answer in place of the reply: a status with the vendor's usual body, or a body and
+   * headers of its own ("retry-after-ms" sets the model client's wait before its retry).
+   */
+  error?: number | { status: number; body?: unknown; headers?: Record<string, string> };
   /** A JSON answer (status 200) in place of the reply; the price list's body for "pricing". */
   body?: unknown;
   /** Waits this long before the first byte of the answer. */
@@ -377,6 +380,7 @@ export class ModelStandIn {
     const status = typeof error === 'number' ? error : error.status;
     const known = ERROR_BODIES[status] ?? { type: 'api_error', code: 'error', message: `status ${status}` };
     let body: unknown;
+    if (typeof error === 'object') for (const [k, v] of Object.entries(error.headers ?? {})) res.setHeader(k, v);
     if (typeof error === 'object' && error.body !== undefined) body = error.body;
     else if (endpoint === 'anthropic') body = { type: 'error', error: { type: known.type, message: known.message } };
     else if (endpoint === 'pricing') body = { errorCode: known.code.toUpperCase() };
