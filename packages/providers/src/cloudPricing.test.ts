@@ -121,6 +121,17 @@ describe('price list body', () => {
     });
   });
 
+  it('gives null quickly for a deeply nested body', async () => {
+    const depth = 200_000;
+    const text = `{"models":[${'['.repeat(depth)}${']'.repeat(depth)}]}`;
+    const list = new CloudPriceList();
+    const started = performance.now();
+    const prices = await list.pricingOf(env(), 'x', 'token', async () => new Response(text));
+    expect(prices).toBeNull();
+    expect(list.current()?.models.size).toBe(0);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
   it('takes a long list in about linear time', () => {
     const list = (n: number) => ({ models: Array.from({ length: n }, (_, i) => ({ id: `m${i}`, pricing: flash })) });
     const time = (n: number) => {

@@ -187,6 +187,7 @@ describe('endpoints', () => {
 describe('model client warnings', () => {
   it('go to the logger with the feature name only, never to the console', async () => {
     const lines: [Record<string, unknown>, string][] = [];
+    const previous = globalThis.AI_SDK_LOG_WARNINGS;
     routeModelWarnings({ warn: (fields, message) => lines.push([fields, message]) });
     const warn = vi.spyOn(console, 'warn');
     const info = vi.spyOn(console, 'info');
@@ -203,6 +204,7 @@ describe('model client warnings', () => {
     } finally {
       warn.mockRestore();
       info.mockRestore();
+      globalThis.AI_SDK_LOG_WARNINGS = previous;
     }
     expect(lines.length).toBeGreaterThan(0);
     expect(lines[0]?.[0]).toMatchObject({
