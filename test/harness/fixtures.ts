@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '@mv/core/db';
-import { mailboxes, messageFolders, messages, tenants, threads } from '@mv/core/db/schema';
+import { draftAttachments, drafts, mailboxes, messageFolders, messages, tenants, threads } from '@mv/core/db/schema';
 
 // Small seeding helpers for store tests: each inserts one row with sensible defaults and returns it.
 
@@ -71,5 +71,42 @@ export async function seedPlacement(
     .values({ tenantId, messageId, folderId: folderCategory.toUpperCase(), folderCategory, ...fields })
     .returning();
   if (!row) throw new Error('seedPlacement');
+  return row;
+}
+
+export async function seedDraft(
+  db: Db,
+  tenantId: string,
+  threadId: string,
+  fields: Partial<typeof drafts.$inferInsert> = {},
+) {
+  const [row] = await db
+    .insert(drafts)
+    .values({ tenantId, threadId, status: 'ready', toAddrs: ['buyer@acme.test'], subject: 'Offer', ...fields })
+    .returning();
+  if (!row) throw new Error('seedDraft');
+  return row;
+}
+
+export async function seedDraftAttachment(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  fields: Partial<typeof draftAttachments.$inferInsert> = {},
+) {
+  const bytes = fields.bytes ?? Buffer.from('attachment bytes');
+  const [row] = await db
+    .insert(draftAttachments)
+    .values({
+      tenantId,
+      draftId,
+      name: `file-${randomUUID().slice(0, 8)}.txt`,
+      contentType: 'text/plain',
+      sizeBytes: bytes.length,
+      ...fields,
+      bytes,
+    })
+    .returning();
+  if (!row) throw new Error('seedDraftAttachment');
   return row;
 }
