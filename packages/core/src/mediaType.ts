@@ -2,8 +2,8 @@
 
 const MEDIA_TYPE_ESSENCE = /^\s*([\w!#$%&'*+.^`|~-]+\/[\w!#$%&'*+.^`|~-]+)/;
 const PRINTABLE_PARAMETERS = /^\s*;[\t\x20-\x7e]*$/;
-// C0 controls but the tab, DEL and the C1 controls.
-const CONTROL_CHARACTERS = /[\x00-\x08\x0a-\x1f\x7f-\x9f]/;
+// C0 and C1 controls and DEL, the tab included.
+const CONTROL_CHARACTERS = /\p{Cc}/u;
 
 /**
  * A content type fit for a reply header, or "" when the text holds none. A stored type comes from

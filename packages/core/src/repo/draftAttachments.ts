@@ -50,7 +50,7 @@ export class DraftAttachmentLimitError extends Error {
 }
 
 // C0 and C1 controls and DEL.
-const CONTROL_CHARACTERS = /[\x00-\x1f\x7f-\x9f]/g;
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
 
 /** An attachment name as stored: control characters out, trimmed, at most 255 code units. */
 export function cleanDraftAttachmentName(name: string): string {
