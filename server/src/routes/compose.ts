@@ -7,7 +7,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { authOf, requireAdmin } from '../auth.js';
-import { type ComposeRefusalCode, composeDraft, composeEnabledOf, setComposeEnabled } from '../services/drafts/compose.js';
+import {
+  type ComposeRefusalCode,
+  composeDraft,
+  composeEnabledOf,
+  setComposeEnabled,
+} from '../services/drafts/compose.js';
 import type { Refusal } from '../services/drafts/refusal.js';
 
 export type ComposeRouteDeps = Pick<AppDeps, 'db'>;

@@ -107,7 +107,12 @@ const UpdateDraftBody = z.object({
 
 const UploadBody = z.object({
   // Control characters never reach the stored name; a name of nothing else is no name.
-  name: z.string().min(1).max(MAX_DRAFT_ATTACHMENT_NAME_LENGTH).transform(cleanDraftAttachmentName).pipe(z.string().min(1)),
+  name: z
+    .string()
+    .min(1)
+    .max(MAX_DRAFT_ATTACHMENT_NAME_LENGTH)
+    .transform(cleanDraftAttachmentName)
+    .pipe(z.string().min(1)),
   contentType: z
     .string()
     .max(120)

@@ -32,7 +32,13 @@ const IdParam = z.object({ id: z.uuid() });
 // Blank recipients are dropped by the service; whatever else is given must be an address.
 const ForwardBody = z.object({
   toAddrs: z
-    .array(z.string().trim().max(254).pipe(z.union([z.literal(''), z.email()])))
+    .array(
+      z
+        .string()
+        .trim()
+        .max(254)
+        .pipe(z.union([z.literal(''), z.email()])),
+    )
     .min(1)
     .max(20),
 });
@@ -56,7 +62,12 @@ export function registerForwardRoutes(app: FastifyInstance, deps: ForwardRouteDe
           providerMessageId: message.providerMessageId,
         }),
     };
-    const outcome = await forwardMessage({ db, log: request.log, attachments }, viewer, params.data.id, body.data.toAddrs);
+    const outcome = await forwardMessage(
+      { db, log: request.log, attachments },
+      viewer,
+      params.data.id,
+      body.data.toAddrs,
+    );
     if (!outcome.ok) return refuse(reply, outcome.refusal);
     return reply.code(201).send(outcome.value);
   });

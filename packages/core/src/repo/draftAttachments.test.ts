@@ -2,8 +2,15 @@ import { draftAttachments, drafts } from '@mv/core/db/schema';
 import { eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../../test/harness/db.js';
-import { seedDraft, seedDraftAttachment, seedMailbox, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
+import {
+  seedDraft,
+  seedDraftAttachment,
+  seedMailbox,
+  seedTenant,
+  seedThread,
+} from '../../../../test/harness/fixtures.js';
 import { untilSomeoneWaitsOnALock } from '../../../../test/harness/locks.js';
+import type { Db } from '../db/client.js';
 import { LIBRARY_MAX_BYTES } from '../libraryLimits.js';
 import {
   DraftAttachmentLimitError,
@@ -38,7 +45,8 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
     await promise;
     return 'ok';
   } catch (error) {
-    if (error instanceof DraftAttachmentLimitError || error instanceof DraftAttachmentNotEditableError) return error.code;
+    if (error instanceof DraftAttachmentLimitError || error instanceof DraftAttachmentNotEditableError)
+      return error.code;
     throw error;
   }
 }
@@ -47,7 +55,9 @@ describe('limits', () => {
   it('admits ten files and refuses the eleventh, an empty one and one over 15 MiB', async () => {
     const draft = await seedDraft(db, tenantId, await newThread());
     for (let i = 0; i < 10; i++) await addDraftAttachment(db, tenantId, { draftId: draft.id, ...file(`f${i}`) });
-    expect(await codeOf(addDraftAttachment(db, tenantId, { draftId: draft.id, ...file() }))).toBe('TOO_MANY_ATTACHMENTS');
+    expect(await codeOf(addDraftAttachment(db, tenantId, { draftId: draft.id, ...file() }))).toBe(
+      'TOO_MANY_ATTACHMENTS',
+    );
     const other = await seedDraft(db, tenantId, await newThread());
     expect(await codeOf(addDraftAttachment(db, tenantId, { draftId: other.id, ...file('e', Buffer.alloc(0)) }))).toBe(
       'ATTACHMENT_TOO_LARGE',
@@ -63,10 +73,12 @@ describe('limits', () => {
     const big = Buffer.alloc(LIBRARY_MAX_BYTES);
     await seedDraftAttachment(db, tenantId, draft.id, { bytes: big });
     const rest = MAX_DRAFT_TOTAL_ATTACHMENT_BYTES - LIBRARY_MAX_BYTES;
-    expect(await codeOf(addDraftAttachment(db, tenantId, { draftId: draft.id, ...file('r', Buffer.alloc(rest + 1)) }))).toBe(
-      'ATTACHMENTS_TOTAL_TOO_LARGE',
-    );
-    expect(await codeOf(addDraftAttachment(db, tenantId, { draftId: draft.id, ...file('r', Buffer.alloc(rest)) }))).toBe('ok');
+    expect(
+      await codeOf(addDraftAttachment(db, tenantId, { draftId: draft.id, ...file('r', Buffer.alloc(rest + 1)) })),
+    ).toBe('ATTACHMENTS_TOTAL_TOO_LARGE');
+    expect(
+      await codeOf(addDraftAttachment(db, tenantId, { draftId: draft.id, ...file('r', Buffer.alloc(rest)) })),
+    ).toBe('ok');
   });
 
   it('lets exactly one of two uploads at the count limit through, whichever comes second waiting on the lock', async () => {
@@ -77,7 +89,9 @@ describe('limits', () => {
       await lockEditableDraft(tx, tenantId, draft.id);
       const second = codeOf(addDraftAttachment(db, tenantId, { draftId: draft.id, ...file('second') }));
       await untilSomeoneWaitsOnALock(db);
-      await tx.insert(draftAttachments).values({ tenantId, draftId: draft.id, name: 'first', sizeBytes: 1, bytes: Buffer.from('1') });
+      await tx
+        .insert(draftAttachments)
+        .values({ tenantId, draftId: draft.id, name: 'first', sizeBytes: 1, bytes: Buffer.from('1') });
       // Wrapped, so that committing does not wait for the upload that waits for the commit.
       return { second };
     });
@@ -105,7 +119,9 @@ describe('editability', () => {
     const refusal = await deleteDraftAttachment(db, tenantId, sending.id, stored.id).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(DraftAttachmentNotEditableError);
     expect((refusal as DraftAttachmentNotEditableError).status).toBe('sending');
-    const missing = await addDraftAttachment(db, tenantId, { draftId: crypto.randomUUID(), ...file() }).catch((e: unknown) => e);
+    const missing = await addDraftAttachment(db, tenantId, { draftId: crypto.randomUUID(), ...file() }).catch(
+      (e: unknown) => e,
+    );
     expect((missing as DraftAttachmentNotEditableError).status).toBeNull();
   });
 
@@ -134,7 +150,9 @@ describe('editability', () => {
 
   it('stores the cleaned name', async () => {
     const draft = await seedDraft(db, tenantId, await newThread());
-    expect((await addDraftAttachment(db, tenantId, { draftId: draft.id, ...file('bad\r\nname.txt') })).name).toBe('badname.txt');
+    expect((await addDraftAttachment(db, tenantId, { draftId: draft.id, ...file('bad\r\nname.txt') })).name).toBe(
+      'badname.txt',
+    );
   });
 });
 
@@ -175,8 +193,14 @@ describe('inheritance', () => {
     const ready = await seedDraft(db, tenantId, threadId, { createdAt: at(2) });
     await seedDraftAttachment(db, tenantId, ready.id, { name: 'one.txt', createdAt: at(3) });
     await seedDraftAttachment(db, tenantId, ready.id, { name: 'two.txt', createdAt: at(4) });
-    const next = await seedDraft(db, tenantId, threadId, { status: 'generating', parentDraftId: sent.id, createdAt: at(5) });
-    expect(await inheritDraftAttachments(db, tenantId, { threadId, newDraftId: next.id, parentDraftId: sent.id })).toEqual({
+    const next = await seedDraft(db, tenantId, threadId, {
+      status: 'generating',
+      parentDraftId: sent.id,
+      createdAt: at(5),
+    });
+    expect(
+      await inheritDraftAttachments(db, tenantId, { threadId, newDraftId: next.id, parentDraftId: sent.id }),
+    ).toEqual({
       fromDraftId: ready.id,
       copied: 2,
     });
@@ -188,12 +212,14 @@ describe('send-time guard', () => {
   it('runs the update only while the stored files are the ones expected', async () => {
     const draft = await seedDraft(db, tenantId, await newThread());
     const seen = await seedDraftAttachment(db, tenantId, draft.id);
-    const schedule = (tx: typeof db | Parameters<Parameters<typeof db.transaction>[0]>[0]) =>
+    const schedule = (tx: Db) =>
       tx.update(drafts).set({ status: 'scheduled' }).where(eq(drafts.id, draft.id)).returning({ id: drafts.id });
     await seedDraftAttachment(db, tenantId, draft.id);
     expect(await withDraftAttachmentGuard(db, tenantId, draft.id, [seen.id], schedule)).toBeNull();
     const all = (await listDraftAttachments(db, tenantId, draft.id)).map((a) => a.id);
-    expect(await withDraftAttachmentGuard(db, tenantId, draft.id, [...all].reverse(), schedule)).toEqual([{ id: draft.id }]);
+    expect(await withDraftAttachmentGuard(db, tenantId, draft.id, [...all].reverse(), schedule)).toEqual([
+      { id: draft.id },
+    ]);
     expect(await withDraftAttachmentGuard(db, tenantId, crypto.randomUUID(), [], schedule)).toBeNull();
     expect(sameDraftAttachmentIds(['a', 'a', 'b'], ['b', 'a'])).toBe(true);
     expect(sameDraftAttachmentIds(['a'], ['a', 'b'])).toBe(false);

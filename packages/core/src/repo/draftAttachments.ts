@@ -16,7 +16,12 @@ export const MAX_DRAFT_TOTAL_ATTACHMENT_BYTES = 25 * 1024 * 1024;
 /** Longest stored attachment name, in UTF-16 code units. */
 export const MAX_DRAFT_ATTACHMENT_NAME_LENGTH = 255;
 
-export const IN_FLIGHT_PARENT_STATUSES: readonly DraftStatus[] = ['scheduled', 'sending', 'send_unknown', 'sent_unconfirmed'];
+export const IN_FLIGHT_PARENT_STATUSES: readonly DraftStatus[] = [
+  'scheduled',
+  'sending',
+  'send_unknown',
+  'sent_unconfirmed',
+];
 export const SETTLED_PARENT_STATUSES: readonly DraftStatus[] = ['sent', 'sent_dry_run'];
 
 export interface DraftAttachmentMeta {
@@ -147,7 +152,11 @@ export function listDraftAttachments(db: Db, tenantId: string, draftId: string):
 }
 
 /** The draft's files with their bytes, oldest first: what a send attaches. */
-export function listDraftAttachmentsWithBytes(db: Db, tenantId: string, draftId: string): Promise<DraftAttachmentRow[]> {
+export function listDraftAttachmentsWithBytes(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+): Promise<DraftAttachmentRow[]> {
   return db
     .select()
     .from(draftAttachments)
@@ -156,7 +165,12 @@ export function listDraftAttachmentsWithBytes(db: Db, tenantId: string, draftId:
 }
 
 /** Removes one file of a "ready" draft; false when the draft has no such file. */
-export function deleteDraftAttachment(db: Db, tenantId: string, draftId: string, attachmentId: string): Promise<boolean> {
+export function deleteDraftAttachment(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  attachmentId: string,
+): Promise<boolean> {
   return db.transaction(async (tx) => {
     await lockEditableDraft(tx, tenantId, draftId);
     const rows = await tx
@@ -258,7 +272,13 @@ export async function withDraftAttachmentGuard<T>(
       .select({ id: draftAttachments.id })
       .from(draftAttachments)
       .where(and(eq(draftAttachments.tenantId, tenantId), eq(draftAttachments.draftId, draftId)));
-    if (!sameDraftAttachmentIds(expectedIds, stored.map((r) => r.id))) return null;
+    if (
+      !sameDraftAttachmentIds(
+        expectedIds,
+        stored.map((r) => r.id),
+      )
+    )
+      return null;
     return update(tx);
   });
 }

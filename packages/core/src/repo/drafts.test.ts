@@ -108,7 +108,10 @@ describe('transition table', () => {
   it('confirms a bounce of an unknown send from its dispatch stamp and leaves a sent one alone', async () => {
     const dispatched = new Date('2026-12-01T08:00:00Z');
     const sentAt = new Date('2026-11-30T08:00:00Z');
-    const unknown = await applyEvent('bounce', 'send_unknown', { sendDispatchedAt: dispatched, lastSendErrorCode: 'X' });
+    const unknown = await applyEvent('bounce', 'send_unknown', {
+      sendDispatchedAt: dispatched,
+      lastSendErrorCode: 'X',
+    });
     expect(unknown.after).toMatchObject({ status: 'sent', sentAt: dispatched, lastSendErrorCode: '' });
     const sent = await applyEvent('bounce', 'sent', { sentAt, lastSendErrorCode: 'KEEP' });
     expect(sent.after).toMatchObject({ status: 'sent', sentAt, lastSendErrorCode: 'KEEP' });
@@ -160,7 +163,11 @@ describe('content and life of a draft', () => {
   it('completes a generation once, and not after it was cancelled', async () => {
     const threadId = await newThread();
     const live = await createDraft(db, tenantId, envelope(threadId));
-    expect(await completeDraft(db, tenantId, live.id, 'Done')).toMatchObject({ status: 'ready', aiBodyText: 'Done', version: 2 });
+    expect(await completeDraft(db, tenantId, live.id, 'Done')).toMatchObject({
+      status: 'ready',
+      aiBodyText: 'Done',
+      version: 2,
+    });
     const cancelled = await createDraft(db, tenantId, envelope(threadId));
     await failDraft(db, tenantId, cancelled.id);
     expect(await completeDraft(db, tenantId, cancelled.id, 'late')).toBeNull();
@@ -191,9 +198,18 @@ describe('content and life of a draft', () => {
 
   it('takes the envelope of a parent of the same thread and drops a foreign one', async () => {
     const threadId = await newThread();
-    const parent = await seedDraft(db, tenantId, threadId, { subject: 'Parent', toAddrs: ['p@acme.test'], bccAddrs: ['b@x.test'] });
+    const parent = await seedDraft(db, tenantId, threadId, {
+      subject: 'Parent',
+      toAddrs: ['p@acme.test'],
+      bccAddrs: ['b@x.test'],
+    });
     const child = await createDraft(db, tenantId, { ...envelope(threadId), parentDraftId: parent.id });
-    expect(child).toMatchObject({ parentDraftId: parent.id, subject: 'Parent', toAddrs: ['p@acme.test'], bccAddrs: ['b@x.test'] });
+    expect(child).toMatchObject({
+      parentDraftId: parent.id,
+      subject: 'Parent',
+      toAddrs: ['p@acme.test'],
+      bccAddrs: ['b@x.test'],
+    });
     const foreign = await createDraft(db, tenantId, { ...envelope(await newThread()), parentDraftId: parent.id });
     expect(foreign).toMatchObject({ parentDraftId: null, subject: 'Caller', toAddrs: ['caller@acme.test'] });
   });
@@ -216,7 +232,15 @@ function envelope(threadId: string) {
 async function seedRun(threadId: string, errorCode = '') {
   const [run] = await db
     .insert(agentRuns)
-    .values({ tenantId, threadId, kind: 'draft', status: 'failed', errorCode, vendorId: 'deepseek', modelId: 'deepseek-chat' })
+    .values({
+      tenantId,
+      threadId,
+      kind: 'draft',
+      status: 'failed',
+      errorCode,
+      vendorId: 'deepseek',
+      modelId: 'deepseek-chat',
+    })
     .returning({ id: agentRuns.id });
   if (!run) throw new Error('seedRun');
   return run.id;
@@ -264,7 +288,10 @@ describe('inbox page', () => {
     const threadB = await newThread(boxB, pageTenant);
     // Five ready drafts sharing one microsecond-exact instant, one a microsecond earlier, one sent.
     for (let i = 0; i < 5; i++) await seedDraft(db, pageTenant, threadA, { status: 'ready' });
-    await db.update(drafts).set({ createdAt: sql`${instant}::timestamptz` }).where(eq(drafts.tenantId, pageTenant));
+    await db
+      .update(drafts)
+      .set({ createdAt: sql`${instant}::timestamptz` })
+      .where(eq(drafts.tenantId, pageTenant));
     const earlier = await seedDraft(db, pageTenant, threadA, { status: 'ready' });
     await db
       .update(drafts)
@@ -283,7 +310,10 @@ describe('inbox page', () => {
       cursor = page.nextCursor;
       if (!cursor) break;
     }
-    const all = await db.select({ id: drafts.id, createdAt: drafts.createdAt }).from(drafts).where(eq(drafts.tenantId, pageTenant));
+    const all = await db
+      .select({ id: drafts.id, createdAt: drafts.createdAt })
+      .from(drafts)
+      .where(eq(drafts.tenantId, pageTenant));
     const ready = await db
       .select({ id: drafts.id })
       .from(drafts)
@@ -325,12 +355,20 @@ describe('other listings', () => {
     const thread = await newThread(box, tenant);
     const statuses: DraftStatus[] = ['ready', 'scheduled', 'sending', 'send_unknown', 'sent_unconfirmed', 'sent'];
     for (const status of statuses) await seedDraft(db, tenant, thread, { status });
-    expect((await listInflightDrafts(db, tenant)).map((d) => d.status).sort()).toEqual(
-      ['scheduled', 'send_unknown', 'sending', 'sent_unconfirmed'],
-    );
+    expect((await listInflightDrafts(db, tenant)).map((d) => d.status).sort()).toEqual([
+      'scheduled',
+      'send_unknown',
+      'sending',
+      'sent_unconfirmed',
+    ]);
     expect(await listInflightDrafts(db, tenant, [])).toEqual([]);
     expect(await listInflightDrafts(db, tenant, [mailboxId])).toEqual([]);
-    expect((await listDraftInbox(db, tenant)).map((d) => d.status).sort()).toEqual(['ready', 'scheduled', 'send_unknown', 'sending']);
+    expect((await listDraftInbox(db, tenant)).map((d) => d.status).sort()).toEqual([
+      'ready',
+      'scheduled',
+      'send_unknown',
+      'sending',
+    ]);
     expect(await listDraftInbox(db, tenant, { visibleMailboxIds: [] })).toEqual([]);
   });
 
@@ -368,7 +406,8 @@ describe('other listings', () => {
 
   it('gives no latest draft for a thread of only generating, failed and discarded drafts', async () => {
     const threadId = await newThread();
-    for (const status of ['generating', 'failed', 'discarded'] as const) await seedDraft(db, tenantId, threadId, { status });
+    for (const status of ['generating', 'failed', 'discarded'] as const)
+      await seedDraft(db, tenantId, threadId, { status });
     expect(await getLatestThreadDraft(db, tenantId, threadId)).toBeNull();
     await db.delete(threads).where(eq(threads.id, threadId));
     expect(await listThreadDrafts(db, tenantId, threadId)).toEqual([]);

@@ -40,7 +40,8 @@ export function isDraftStatus(value: unknown): value is DraftStatus {
 }
 
 /** Columns an event sets besides `status`. */
-export type DraftTransitionEffect = 'confirm' | 'clearSend' | 'clearError' | 'clearSchedule' | 'restore' | 'confirmUnknown';
+export type DraftTransitionEffect =
+  'confirm' | 'clearSend' | 'clearError' | 'clearSchedule' | 'restore' | 'confirmUnknown';
 
 export interface DraftTransition {
   from: readonly DraftStatus[];
@@ -107,9 +108,7 @@ const EFFECT_COLUMNS: Record<DraftTransitionEffect, DraftSet> = {
 export function transitionGuard(event: DraftEvent, expectedVersion?: number): SQL {
   const { from } = DRAFT_TRANSITIONS[event];
   const status = from.length === 1 ? eq(drafts.status, from[0]) : inArray(drafts.status, [...from]);
-  return expectedVersion === undefined
-    ? (status as SQL)
-    : (and(status, eq(drafts.version, expectedVersion)) as SQL);
+  return expectedVersion === undefined ? (status as SQL) : (and(status, eq(drafts.version, expectedVersion)) as SQL);
 }
 
 /** The event's SET list: target status, version rise and the effect's columns. */
@@ -382,7 +381,13 @@ export async function applyDraftPolish(
 
 export const DRAFT_INFLIGHT_STATUSES = ['scheduled', 'sending', 'send_unknown', 'sent_unconfirmed'] as const;
 export const DEFAULT_INBOX_STATUSES: readonly DraftStatus[] = ['ready', 'generating', ...DRAFT_INFLIGHT_STATUSES];
-const DEFAULT_DRAFT_INBOX_STATUSES: readonly DraftStatus[] = ['ready', 'generating', 'sending', 'scheduled', 'send_unknown'];
+const DEFAULT_DRAFT_INBOX_STATUSES: readonly DraftStatus[] = [
+  'ready',
+  'generating',
+  'sending',
+  'scheduled',
+  'send_unknown',
+];
 const LATEST_THREAD_DRAFT_STATUSES: readonly DraftStatus[] = [
   'ready',
   'scheduled',
@@ -519,7 +524,11 @@ export async function listDraftInboxPage(
       for (const { status, n } of grouped) if (isDraftStatus(status)) counts[status] = n;
 
       const rows = await tx
-        .select({ draft: drafts, threadSubject: threads.subject, cursorAt: cursorInstantText(sql`${drafts.createdAt}`) })
+        .select({
+          draft: drafts,
+          threadSubject: threads.subject,
+          cursorAt: cursorInstantText(sql`${drafts.createdAt}`),
+        })
         .from(drafts)
         .innerJoin(threads, eq(threads.id, drafts.threadId))
         .where(
@@ -537,7 +546,8 @@ export async function listDraftInboxPage(
       const last = page.at(-1);
       return {
         items: page.map((r) => ({ ...r.draft, threadSubject: r.threadSubject })),
-        nextCursor: rows.length > limit && last ? encodeDraftCursor({ at: String(last.cursorAt), id: last.draft.id }) : null,
+        nextCursor:
+          rows.length > limit && last ? encodeDraftCursor({ at: String(last.cursorAt), id: last.draft.id }) : null,
         total: statuses.reduce((sum, s) => sum + counts[s], 0),
         counts,
       };
@@ -576,7 +586,12 @@ export async function listDraftInbox(
     .select({ draft: drafts, threadSubject: threads.subject })
     .from(drafts)
     .innerJoin(threads, eq(threads.id, drafts.threadId))
-    .where(and(inboxScope(tenantId, visible), inArray(drafts.status, [...(options.statuses ?? DEFAULT_DRAFT_INBOX_STATUSES)])))
+    .where(
+      and(
+        inboxScope(tenantId, visible),
+        inArray(drafts.status, [...(options.statuses ?? DEFAULT_DRAFT_INBOX_STATUSES)]),
+      ),
+    )
     .orderBy(desc(drafts.createdAt))
     .limit(options.limit ?? DRAFT_INBOX_DEFAULT_LIMIT);
   return rows.map((r) => ({ ...r.draft, threadSubject: r.threadSubject }));
@@ -626,7 +641,11 @@ export async function getLatestThreadDraft(db: Db, tenantId: string, threadId: s
 }
 
 /** Run id → the newest draft of that run. */
-export async function draftIdsByRunIds(db: Db, tenantId: string, runIds: readonly string[]): Promise<Map<string, string>> {
+export async function draftIdsByRunIds(
+  db: Db,
+  tenantId: string,
+  runIds: readonly string[],
+): Promise<Map<string, string>> {
   const ids = [...new Set(runIds.filter((id) => UUID_RE.test(id)))];
   const map = new Map<string, string>();
   if (ids.length === 0) return map;

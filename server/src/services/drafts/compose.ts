@@ -24,7 +24,11 @@ export async function composeEnabledOf(db: Db, tenantId: string): Promise<{ comp
   return { composeEnabled: (await getTenantSettings(db, tenantId)).composeEnabled };
 }
 
-export async function setComposeEnabled(db: Db, tenantId: string, enabled: boolean): Promise<{ composeEnabled: boolean }> {
+export async function setComposeEnabled(
+  db: Db,
+  tenantId: string,
+  enabled: boolean,
+): Promise<{ composeEnabled: boolean }> {
   await patchTenantSettings(db, tenantId, { composeEnabled: enabled });
   return composeEnabledOf(db, tenantId);
 }

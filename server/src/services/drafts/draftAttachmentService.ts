@@ -19,11 +19,7 @@ import { visibleDraft } from './draftService.js';
 import { type Outcome, type Viewer, done, refused } from './refusal.js';
 
 export type DraftAttachmentRefusalCode =
-  | 'DRAFT_NOT_FOUND'
-  | 'DRAFT_NOT_EDITABLE'
-  | 'INVALID_ATTACHMENT'
-  | 'ATTACHMENT_NOT_FOUND'
-  | DraftAttachmentLimitCode;
+  'DRAFT_NOT_FOUND' | 'DRAFT_NOT_EDITABLE' | 'INVALID_ATTACHMENT' | 'ATTACHMENT_NOT_FOUND' | DraftAttachmentLimitCode;
 
 type AttachmentOutcome<T> = Outcome<T, DraftAttachmentRefusalCode>;
 
@@ -51,6 +47,8 @@ const BASE64_ALPHABET = /^[A-Za-z0-9+/]*$/;
 /** Strict base64 (standard alphabet, padding optional, no white space); null when it is not. */
 export function decodeStrictBase64(text: string): Buffer | null {
   const body = text.replace(BASE64_PADDING, '');
+  // Padding alone is the text of an empty file.
+  if (body === '') return Buffer.alloc(0);
   if (!BASE64_ALPHABET.test(body) || body.length % 4 === 1) return null;
   if (body.length !== text.length && text.length % 4 !== 0) return null;
   return Buffer.from(body, 'base64');

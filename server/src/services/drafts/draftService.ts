@@ -59,11 +59,16 @@ async function withEvidence<R extends { runId: string | null }, V>(
 ): Promise<V[]> {
   const runIds = [...new Set(rows.flatMap((r) => (r.runId ? [r.runId] : [])))];
   const evidence =
-    runIds.length === 0 ? new Map<string, ReadEvidenceRecord[]>() : await deps.readEvidence(viewer.tenantId, runIds, viewer.visibleMailboxIds);
+    runIds.length === 0
+      ? new Map<string, ReadEvidenceRecord[]>()
+      : await deps.readEvidence(viewer.tenantId, runIds, viewer.visibleMailboxIds);
   return rows.map((row) => view(row, (row.runId && evidence.get(row.runId)) || []));
 }
 
-const listingView = (row: DraftRow & { threadSubject: string }, readEvidence: ReadEvidenceRecord[]): DraftListingView => ({
+const listingView = (
+  row: DraftRow & { threadSubject: string },
+  readEvidence: ReadEvidenceRecord[],
+): DraftListingView => ({
   ...draftView(row),
   threadSubject: row.threadSubject,
   readEvidence,
@@ -85,10 +90,20 @@ export async function inboxPage(
   deps: DraftServiceDeps,
   viewer: Viewer,
   query: { statuses?: readonly DraftStatus[] | undefined; limit: number; cursor?: string | undefined },
-): Promise<DraftOutcome<{ items: DraftListingView[]; nextCursor: string | null; total: number; counts: Record<DraftStatus, number> }>> {
+): Promise<
+  DraftOutcome<{
+    items: DraftListingView[];
+    nextCursor: string | null;
+    total: number;
+    counts: Record<DraftStatus, number>;
+  }>
+> {
   let page: Awaited<ReturnType<typeof listDraftInboxPage>>;
   try {
-    page = await listDraftInboxPage(deps.db, viewer.tenantId, { ...query, visibleMailboxIds: viewer.visibleMailboxIds });
+    page = await listDraftInboxPage(deps.db, viewer.tenantId, {
+      ...query,
+      visibleMailboxIds: viewer.visibleMailboxIds,
+    });
   } catch (error) {
     if (error instanceof InvalidDraftCursorError) return refused('INVALID_DRAFT_CURSOR');
     throw error;
@@ -137,7 +152,10 @@ export async function readDraft(
 ): Promise<DraftOutcome<DraftView & { readEvidence: ReadEvidenceRecord[] }>> {
   const draft = await visibleDraft(deps.db, viewer, draftId);
   if (!draft) return refused('DRAFT_NOT_FOUND');
-  const [view] = await withEvidence(deps, viewer, [draft], (row, readEvidence) => ({ ...draftView(row), readEvidence }));
+  const [view] = await withEvidence(deps, viewer, [draft], (row, readEvidence) => ({
+    ...draftView(row),
+    readEvidence,
+  }));
   return view ? done(view) : refused('DRAFT_NOT_FOUND');
 }
 

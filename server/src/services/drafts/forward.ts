@@ -77,7 +77,10 @@ async function copyAttachments(
   try {
     rows = await deps.attachments.list(message);
   } catch (error) {
-    deps.log.warn({ errorCode: 'FORWARD_ATTACHMENT_LIST_FAILED', messageId: message.id, errName: errNameOf(error) }, 'forward attachment list failed');
+    deps.log.warn(
+      { errorCode: 'FORWARD_ATTACHMENT_LIST_FAILED', messageId: message.id, errName: errNameOf(error) },
+      'forward attachment list failed',
+    );
     return { copied: 0, skipped: [ATTACHMENT_LIST_FAILED_NOTE] };
   }
   if (rows.length === 0) return { copied: 0, skipped: [ATTACHMENT_LIST_EMPTY_NOTE] };
@@ -159,13 +162,17 @@ export async function createForwardDraft(
   if (message.hasAttachments) {
     ({ copied, skipped } = await copyAttachments(deps, tenantId, message, draft.id));
     if (skipped.length > 0) {
-      deps.log.warn({ errorCode: 'FORWARD_ATTACHMENTS_SKIPPED', draftId: draft.id, count: skipped.length }, 'forward attachments skipped');
+      deps.log.warn(
+        { errorCode: 'FORWARD_ATTACHMENTS_SKIPPED', draftId: draft.id, count: skipped.length },
+        'forward attachments skipped',
+      );
     }
   }
   return { thread, draft, copiedAttachments: copied, skippedAttachments: skipped };
 }
 
-export type ForwardRefusalCode = 'MESSAGE_NOT_FOUND' | 'MAILBOX_NOT_FOUND' | 'MAILBOX_DISABLED' | 'INVALID_FORWARD_REQUEST';
+export type ForwardRefusalCode =
+  'MESSAGE_NOT_FOUND' | 'MAILBOX_NOT_FOUND' | 'MAILBOX_DISABLED' | 'INVALID_FORWARD_REQUEST';
 
 export interface ForwardAnswer {
   threadId: string;
@@ -184,14 +191,21 @@ export async function forwardMessage(
   const { db } = deps;
   const { tenantId } = viewer;
   const message = await getMessage(db, tenantId, messageId);
-  const visible = message !== null && (viewer.visibleMailboxIds === null || viewer.visibleMailboxIds.includes(message.mailboxId));
+  const visible =
+    message !== null && (viewer.visibleMailboxIds === null || viewer.visibleMailboxIds.includes(message.mailboxId));
   if (!message || !visible) return refused('MESSAGE_NOT_FOUND');
   const mailbox = await getMailbox(db, tenantId, message.mailboxId);
   if (!mailbox) return refused('MAILBOX_NOT_FOUND');
   if (mailbox.disabledAt !== null) return refused('MAILBOX_DISABLED');
   const toAddrs = recipients.map((a) => a.trim()).filter((a) => a !== '');
   if (toAddrs.length === 0) return refused('INVALID_FORWARD_REQUEST');
-  const result = await createForwardDraft(deps, { tenantId, message, mailbox, toAddrs, createdByUserId: viewer.userId });
+  const result = await createForwardDraft(deps, {
+    tenantId,
+    message,
+    mailbox,
+    toAddrs,
+    createdByUserId: viewer.userId,
+  });
   return done({
     threadId: result.thread.id,
     draftId: result.draft.id,
