@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { drafts } from '@mv/core/db/schema';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
-import { MAX_DRAFT_TOTAL_ATTACHMENT_BYTES } from '@mv/core/repo/draftAttachments';
+import { MAX_DRAFT_TOTAL_ATTACHMENT_BYTES, listDraftAttachments } from '@mv/core/repo/draftAttachments';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
+import { DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT } from '../services/drafts/draftAttachmentService.js';
 import { seedDraft, seedDraftAttachment, seedMailbox, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 
 const { db } = await createTestDatabase();
@@ -209,6 +210,21 @@ describe('attachments', () => {
     expect([full.statusCode, full.json().sizeBytes]).toEqual([201, LIBRARY_MAX_BYTES]);
     const over = await upload(draft.id, Buffer.alloc(MAX_DRAFT_TOTAL_ATTACHMENT_BYTES - LIBRARY_MAX_BYTES + 1));
     expect(over.json().errorCode).toBe('ATTACHMENTS_TOTAL_TOO_LARGE');
+  });
+
+  it('refuses base64 far past the limit before decoding it, and a body past the upload limit in the frame', async () => {
+    const draft = await newDraft();
+    const long = await call('POST', `/api/drafts/${draft.id}/attachments`, {
+      name: 'long.bin',
+      dataBase64: `${'A'.repeat(Math.ceil(LIBRARY_MAX_BYTES / 3) * 4 + 4)}!`,
+    });
+    expect([long.statusCode, long.json().errorCode]).toEqual([400, 'ATTACHMENT_TOO_LARGE']);
+    const oversized = await call('POST', `/api/drafts/${draft.id}/attachments`, {
+      name: 'x',
+      dataBase64: 'A'.repeat(DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT),
+    });
+    expect(oversized.statusCode).toBe(413);
+    expect(await listDraftAttachments(db, tenantId, draft.id)).toEqual([]);
   });
 
   it('lets exactly one of two concurrent uploads at the count limit through', async () => {
