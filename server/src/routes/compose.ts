@@ -3,7 +3,7 @@
  * draft of its own thread. Handlers parse, call the compose service and answer; every refusal code
  * and its status stand in the table below.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { authOf, requireAdmin } from '../auth.js';
@@ -13,7 +13,7 @@ import {
   composeEnabledOf,
   setComposeEnabled,
 } from '../services/drafts/compose.js';
-import type { Refusal } from '../services/drafts/refusal.js';
+import { refusalAnswer } from './refusalAnswer.js';
 
 export type ComposeRouteDeps = Pick<AppDeps, 'db'>;
 
@@ -30,9 +30,7 @@ const REFUSAL_STATUS = {
   MAILBOX_DISABLED: 409,
 } as const satisfies Record<RouteCode, number>;
 
-function refuse(reply: FastifyReply, refusal: Refusal<RouteCode>): FastifyReply {
-  return reply.code(REFUSAL_STATUS[refusal.errorCode]).send({ errorCode: refusal.errorCode, ...refusal.extra });
-}
+const refuse = refusalAnswer(REFUSAL_STATUS);
 
 const Address = z.string().trim().max(254).pipe(z.email());
 const ComposeBody = z.object({

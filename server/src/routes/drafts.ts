@@ -30,7 +30,8 @@ import {
   threadDrafts,
 } from '../services/drafts/draftService.js';
 import { withholdReadEvidence } from '../services/drafts/draftView.js';
-import type { Outcome, Refusal } from '../services/drafts/refusal.js';
+import type { Outcome } from '../services/drafts/refusal.js';
+import { refusalAnswer } from './refusalAnswer.js';
 
 export type DraftRouteDeps = Pick<AppDeps, 'db'>;
 
@@ -65,9 +66,7 @@ const REFUSAL_STATUS = {
   DRAFT_NOT_DRY_RUN: 409,
 } as const satisfies Record<RouteCode, number>;
 
-function refuse(reply: FastifyReply, refusal: Refusal<RouteCode>): FastifyReply {
-  return reply.code(REFUSAL_STATUS[refusal.errorCode]).send({ errorCode: refusal.errorCode, ...refusal.extra });
-}
+const refuse = refusalAnswer(REFUSAL_STATUS);
 
 function answer<T>(reply: FastifyReply, outcome: Outcome<T, RouteCode>, status = 200): FastifyReply | T {
   if (!outcome.ok) return refuse(reply, outcome.refusal);

@@ -3,13 +3,13 @@
  * of its attachments. The handler parses, calls the forward service and answers; every refusal
  * code and its status stand in the table below.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { authOf } from '../auth.js';
 import { ensureMessageAttachmentRows, fetchAttachmentBytes } from '../services/attachmentFetch.js';
 import { type ForwardAttachmentSource, type ForwardRefusalCode, forwardMessage } from '../services/drafts/forward.js';
-import type { Refusal } from '../services/drafts/refusal.js';
+import { refusalAnswer } from './refusalAnswer.js';
 
 export type ForwardRouteDeps = Pick<AppDeps, 'db' | 'env'>;
 
@@ -24,9 +24,7 @@ const REFUSAL_STATUS = {
   MAILBOX_DISABLED: 409,
 } as const satisfies Record<RouteCode, number>;
 
-function refuse(reply: FastifyReply, refusal: Refusal<RouteCode>): FastifyReply {
-  return reply.code(REFUSAL_STATUS[refusal.errorCode]).send({ errorCode: refusal.errorCode, ...refusal.extra });
-}
+const refuse = refusalAnswer(REFUSAL_STATUS);
 
 const IdParam = z.object({ id: z.uuid() });
 // Blank recipients are dropped by the service; whatever else is given must be an address.

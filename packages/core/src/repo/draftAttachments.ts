@@ -76,6 +76,10 @@ const META_COLUMNS = {
   createdAt: draftAttachments.createdAt,
 };
 
+const ofDraft = (tenantId: string, draftId: string) =>
+  and(eq(draftAttachments.tenantId, tenantId), eq(draftAttachments.draftId, draftId));
+const inOrder = [asc(draftAttachments.createdAt), asc(draftAttachments.id)];
+
 /**
  * Locks the draft's row for update inside the caller's transaction and checks its status;
  * `DraftAttachmentNotEditableError` when it is missing or in another status.
@@ -121,7 +125,7 @@ export async function addDraftAttachment(
         bytes: sql<number>`coalesce(sum(${draftAttachments.sizeBytes}), 0)::bigint`,
       })
       .from(draftAttachments)
-      .where(and(eq(draftAttachments.tenantId, tenantId), eq(draftAttachments.draftId, input.draftId)));
+      .where(ofDraft(tenantId, input.draftId));
     if ((stored?.count ?? 0) >= MAX_DRAFT_ATTACHMENTS) throw new DraftAttachmentLimitError('TOO_MANY_ATTACHMENTS');
     if (Number(stored?.bytes ?? 0) + sizeBytes > MAX_DRAFT_TOTAL_ATTACHMENT_BYTES) {
       throw new DraftAttachmentLimitError('ATTACHMENTS_TOTAL_TOO_LARGE');
@@ -147,8 +151,8 @@ export function listDraftAttachments(db: Db, tenantId: string, draftId: string):
   return db
     .select(META_COLUMNS)
     .from(draftAttachments)
-    .where(and(eq(draftAttachments.tenantId, tenantId), eq(draftAttachments.draftId, draftId)))
-    .orderBy(asc(draftAttachments.createdAt), asc(draftAttachments.id));
+    .where(ofDraft(tenantId, draftId))
+    .orderBy(...inOrder);
 }
 
 /** The draft's files with their bytes, oldest first: what a send attaches. */
@@ -160,8 +164,8 @@ export function listDraftAttachmentsWithBytes(
   return db
     .select()
     .from(draftAttachments)
-    .where(and(eq(draftAttachments.tenantId, tenantId), eq(draftAttachments.draftId, draftId)))
-    .orderBy(asc(draftAttachments.createdAt), asc(draftAttachments.id));
+    .where(ofDraft(tenantId, draftId))
+    .orderBy(...inOrder);
 }
 
 /** Removes one file of a "ready" draft; false when the draft has no such file. */
@@ -175,13 +179,7 @@ export function deleteDraftAttachment(
     await lockEditableDraft(tx, tenantId, draftId);
     const rows = await tx
       .delete(draftAttachments)
-      .where(
-        and(
-          eq(draftAttachments.tenantId, tenantId),
-          eq(draftAttachments.draftId, draftId),
-          eq(draftAttachments.id, attachmentId),
-        ),
-      )
+      .where(and(ofDraft(tenantId, draftId), eq(draftAttachments.id, attachmentId)))
       .returning({ id: draftAttachments.id });
     return rows.length > 0;
   });
@@ -271,7 +269,7 @@ export async function withDraftAttachmentGuard<T>(
     const stored = await tx
       .select({ id: draftAttachments.id })
       .from(draftAttachments)
-      .where(and(eq(draftAttachments.tenantId, tenantId), eq(draftAttachments.draftId, draftId)));
+      .where(ofDraft(tenantId, draftId));
     if (
       !sameDraftAttachmentIds(
         expectedIds,
