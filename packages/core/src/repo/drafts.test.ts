@@ -141,6 +141,9 @@ describe('content and life of a draft', () => {
     expect(await updateDraftContent(db, other.id, sending.id, { bodyText: 'x' })).toBeNull();
     expect(await getDraft(db, other.id, sending.id)).toBeNull();
     expect(await getDraft(db, tenantId, 'not-a-uuid')).toBeNull();
+    expect(await discardDraft(db, tenantId, 'not-a-uuid')).toBeNull();
+    expect(await updateDraftContent(db, tenantId, 'not-a-uuid', { bodyText: 'x' })).toBeNull();
+    expect(await applyDraftPolish(db, tenantId, 'not-a-uuid', { polishedText: 'x', expectedVersion: 1 })).toBeNull();
   });
 
   it('turns a rich-text draft into plain text on polish, only at the expected version', async () => {

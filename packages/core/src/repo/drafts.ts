@@ -12,6 +12,7 @@ import { QueryTimeoutError, isQueryCanceled } from '../db/errors.js';
 import { agentRuns, drafts, messages, threads } from '../db/schema/index.js';
 import { stripNulBytes } from '../text.js';
 import { calendarFieldsExist, cursorInstantText } from './cursorInstant.js';
+import { isUuid, uuidsOnly } from './sqlRef.js';
 import type { VisibleMailboxIds } from './threads.js';
 
 export type DraftRow = typeof drafts.$inferSelect;
@@ -135,6 +136,7 @@ async function transition(
   extra: DraftSet = {},
   expectedVersion?: number,
 ): Promise<DraftRow | null> {
+  if (!isUuid(draftId)) return null;
   const [row] = await db
     .update(drafts)
     .set({ ...transitionStatus(event), ...extra })
@@ -147,10 +149,8 @@ async function transition(
 // Reads and creation
 // ---------------------------------------------------------------------------------------------
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 export async function getDraft(db: Db, tenantId: string, draftId: string): Promise<DraftRow | null> {
-  if (!UUID_RE.test(draftId)) return null;
+  if (!isUuid(draftId)) return null;
   const [row] = await db.select().from(drafts).where(scoped(tenantId, draftId)).limit(1);
   return row ?? null;
 }
@@ -321,6 +321,7 @@ export async function updateDraftContent(
   draftId: string,
   update: DraftContentUpdate,
 ): Promise<DraftRow | null> {
+  if (!isUuid(draftId)) return null;
   const set: DraftSet = { bodyText: stripNulBytes(update.bodyText), version: sql`${drafts.version} + 1` };
   if (update.bodyHtml !== undefined) set.bodyHtml = stripNulBytes(update.bodyHtml);
   if (update.subject !== undefined) set.subject = stripNulBytes(update.subject);
@@ -363,6 +364,7 @@ export async function applyDraftPolish(
   };
   const text = stripNulBytes(input.polishedText);
   check();
+  if (!isUuid(draftId)) return null;
   return db.transaction(async (tx) => {
     check();
     const [row] = await tx
@@ -453,7 +455,7 @@ export function parseDraftCursor(cursor: string | null | undefined): DraftCursor
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new InvalidDraftCursorError();
   const { at, id } = value as { at?: unknown; id?: unknown };
-  if (typeof at !== 'string' || typeof id !== 'string' || !UUID_RE.test(id)) throw new InvalidDraftCursorError();
+  if (typeof at !== 'string' || typeof id !== 'string' || !isUuid(id)) throw new InvalidDraftCursorError();
   const m = CURSOR_AT_RE.exec(at);
   if (!m || at.startsWith('0000-') || Number.isNaN(Date.parse(at))) throw new InvalidDraftCursorError();
   const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
@@ -601,7 +603,7 @@ export type ThreadDraftItem = DraftRow & { runErrorCode: string; forwardOfThread
 
 /** The thread's drafts but the discarded ones, oldest first, with their run's error and forward source. */
 export async function listThreadDrafts(db: Db, tenantId: string, threadId: string): Promise<ThreadDraftItem[]> {
-  if (!UUID_RE.test(threadId)) return [];
+  if (!isUuid(threadId)) return [];
   const rows = await db
     .select({
       draft: drafts,
@@ -624,7 +626,7 @@ export async function listThreadDrafts(db: Db, tenantId: string, threadId: strin
 
 /** The newest draft of the thread that is editable, on its way or sent; null when none. */
 export async function getLatestThreadDraft(db: Db, tenantId: string, threadId: string): Promise<DraftRow | null> {
-  if (!UUID_RE.test(threadId)) return null;
+  if (!isUuid(threadId)) return null;
   const [row] = await db
     .select()
     .from(drafts)
@@ -646,7 +648,7 @@ export async function draftIdsByRunIds(
   tenantId: string,
   runIds: readonly string[],
 ): Promise<Map<string, string>> {
-  const ids = [...new Set(runIds.filter((id) => UUID_RE.test(id)))];
+  const ids = uuidsOnly(runIds);
   const map = new Map<string, string>();
   if (ids.length === 0) return map;
   const rows = await db
