@@ -3,7 +3,10 @@ import type { AppDeps } from './app.js';
 import { registerAuth } from './auth.js';
 import { registerHealthRoute } from './health.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
+import { registerComposeRoutes } from './routes/compose.js';
+import { registerDraftRoutes } from './routes/drafts.js';
 import { registerEventRoutes } from './routes/events.js';
+import { registerForwardRoutes } from './routes/forward.js';
 import { registerLabelRoutes } from './routes/labels.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
@@ -68,9 +71,12 @@ export const ROUTE_GROUPS: RouteGroups = {
     await registerMailRoutes(app, deps);
     registerThreadRoutes(app, deps);
   },
+  drafts: (app, deps) => registerDraftRoutes(app, deps),
   labels: (app, deps) => registerLabelRoutes(app, deps),
   messages: (app, deps) => registerMessageRoutes(app, deps),
+  forward: (app, deps) => registerForwardRoutes(app, deps),
   attachments: (app, deps) => registerAttachmentRoutes(app, deps),
+  compose: (app, deps) => registerComposeRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus }),
 };
 

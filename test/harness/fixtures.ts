@@ -1,6 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '@mv/core/db';
-import { agentRunSteps, agentRuns, mailboxes, messageFolders, messages, tenants, threads } from '@mv/core/db/schema';
+import {
+  agentRunSteps,
+  agentRuns,
+  draftAttachments,
+  drafts,
+  mailboxes,
+  messageFolders,
+  messages,
+  tenants,
+  threads,
+} from '@mv/core/db/schema';
 import { eq } from 'drizzle-orm';
 
 // Small seeding helpers for store tests: each inserts one row with sensible defaults and returns it.
@@ -102,5 +112,40 @@ export async function seedRunStep(
     })
     .returning();
   if (!row) throw new Error('seedRunStep');
+
+export async function seedDraft(
+  db: Db,
+  tenantId: string,
+  threadId: string,
+  fields: Partial<typeof drafts.$inferInsert> = {},
+) {
+  const [row] = await db
+    .insert(drafts)
+    .values({ tenantId, threadId, status: 'ready', toAddrs: ['buyer@acme.test'], subject: 'Offer', ...fields })
+    .returning();
+  if (!row) throw new Error('seedDraft');
+  return row;
+}
+
+export async function seedDraftAttachment(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  fields: Partial<typeof draftAttachments.$inferInsert> = {},
+) {
+  const bytes = fields.bytes ?? Buffer.from('attachment bytes');
+  const [row] = await db
+    .insert(draftAttachments)
+    .values({
+      tenantId,
+      draftId,
+      name: `file-${randomUUID().slice(0, 8)}.txt`,
+      contentType: 'text/plain',
+      sizeBytes: bytes.length,
+      ...fields,
+      bytes,
+    })
+    .returning();
+  if (!row) throw new Error('seedDraftAttachment');
   return row;
 }
