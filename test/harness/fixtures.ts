@@ -112,6 +112,8 @@ export async function seedRunStep(
     })
     .returning();
   if (!row) throw new Error('seedRunStep');
+  return row;
+}
 
 export async function seedDraft(
   db: Db,
