@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { createDb, type AppDb } from '@mv/core/db';
 import { backfillMessageBodyTextAllTenants } from '@mv/core/repo/reads';
 import { safeErrFields } from '@mv/core/errorFields';
+import { routeModelWarnings } from '@mv/providers';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createApp } from './app.js';
 import { assertProductionSecrets, devSecretsInUse, type Env, EnvError, loadEnv } from './config.js';
@@ -214,6 +215,8 @@ export async function runServer(options: RunServerOptions = {}): Promise<void> {
     return exit(1);
   }
   const log = app.log;
+  // The model client's warnings become log lines instead of console output.
+  routeModelWarnings(log);
 
   // 13. From here on every failure nobody handles goes through `fatal`.
   let fatalHandled = false;

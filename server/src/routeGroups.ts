@@ -3,11 +3,15 @@ import type { AppDeps } from './app.js';
 import { registerAuth } from './auth.js';
 import { registerHealthRoute } from './health.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
+import { registerComposeRoutes } from './routes/compose.js';
+import { registerDraftRoutes } from './routes/drafts.js';
 import { registerEventRoutes } from './routes/events.js';
+import { registerForwardRoutes } from './routes/forward.js';
 import { registerLabelRoutes } from './routes/labels.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
 import { registerThreadRoutes } from './routes/threads.js';
+import { registerVendorRoutes } from './routes/vendors.js';
 
 /**
  * The route groups of the whole system, registered once per application in this fixed order after
@@ -62,13 +66,17 @@ export type RouteGroups = Partial<Record<RouteGroupName, RouteGroupRegistrar>>;
 export const ROUTE_GROUPS: RouteGroups = {
   health: (app, deps) => registerHealthRoute(app, deps),
   auth: (app, deps) => registerAuth(app, deps),
+  vendors: (app, deps) => registerVendorRoutes(app, deps),
   mail: async (app, deps) => {
     await registerMailRoutes(app, deps);
     registerThreadRoutes(app, deps);
   },
+  drafts: (app, deps) => registerDraftRoutes(app, deps),
   labels: (app, deps) => registerLabelRoutes(app, deps),
   messages: (app, deps) => registerMessageRoutes(app, deps),
+  forward: (app, deps) => registerForwardRoutes(app, deps),
   attachments: (app, deps) => registerAttachmentRoutes(app, deps),
+  compose: (app, deps) => registerComposeRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus }),
 };
 

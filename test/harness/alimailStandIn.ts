@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, request as httpsRequest } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
+import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStandIn.js';
 import { issueServerCert, openTestCa, runTestCa, TEST_CA_DIR_ENV, type TestCa } from './tls.js';
 
 /**
@@ -134,28 +134,6 @@ const SYSTEM_FOLDERS: readonly StandInFolder[] = [
 
 const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    req.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > MAX_REQUEST_BYTES) {
-        req.destroy();
-        reject(new Error('request too large'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function encodeCursor(offset: number): string {
   return Buffer.from(`o:${offset}`).toString('base64url');
 }
@@ -198,20 +176,14 @@ export class AlimailStandIn {
     const certDir = mkdtempSync(join(tmpdir(), 'mv-alimail-'));
     const cert = issueServerCert(ca, certDir, 'alimail');
     let self: AlimailStandIn | null = null;
-    const server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
-      if (!self) {
-        res.statusCode = 503;
-        res.end();
-        return;
-      }
-      self.handle(req, res).catch(() => {
-        if (!res.headersSent) res.statusCode = 500;
-        res.end();
-      });
-    });
-    server.keepAliveTimeout = 1000;
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as AddressInfo).port;
+    const server = createServer(
+      { cert: cert.cert, key: cert.key },
+      dispatchTo(
+        () => self,
+        (standIn, req, res) => standIn.handle(req, res),
+      ),
+    );
+    const port = await listenOnLoopback(server);
     self = new AlimailStandIn(server, `https://localhost:${port}`, readFileSync(ca.certPath, 'utf8'), certDir);
     return self;
   }
@@ -405,7 +377,8 @@ export class AlimailStandIn {
     const parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
     const { endpoint, params } = this.route(method, parts);
     const authorization = String(req.headers.authorization ?? '');
-    const body = await readBody(req);
+    const body = await readRequestBody(req, MAX_REQUEST_BYTES);
+    if (body === null) throw new Error('request too large');
     let orgDomain = '';
     let appId = '';
     if (endpoint === 'token') {

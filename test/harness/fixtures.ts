@@ -1,6 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '@mv/core/db';
-import { mailboxes, messageFolders, messages, tenants, threads } from '@mv/core/db/schema';
+import {
+  agentRunSteps,
+  agentRuns,
+  draftAttachments,
+  drafts,
+  mailboxes,
+  messageFolders,
+  messages,
+  tenants,
+  threads,
+} from '@mv/core/db/schema';
+import { eq } from 'drizzle-orm';
 
 // Small seeding helpers for store tests: each inserts one row with sensible defaults and returns it.
 
@@ -71,5 +82,72 @@ export async function seedPlacement(
     .values({ tenantId, messageId, folderId: folderCategory.toUpperCase(), folderCategory, ...fields })
     .returning();
   if (!row) throw new Error('seedPlacement');
+  return row;
+}
+
+/** An agent run of the tenant ("succeeded" unless told), for step and usage tests. */
+export async function seedAgentRun(db: Db, tenantId: string, fields: Partial<typeof agentRuns.$inferInsert> = {}) {
+  const [row] = await db
+    .insert(agentRuns)
+    .values({ tenantId, status: 'succeeded', vendorId: 'deepseek', modelId: 'deepseek-flash', ...fields })
+    .returning();
+  if (!row) throw new Error('seedAgentRun');
+  return row;
+}
+
+/** One step of a run; the index follows the run's steps seeded so far unless given. */
+export async function seedRunStep(
+  db: Db,
+  tenantId: string,
+  runId: string,
+  fields: Partial<typeof agentRunSteps.$inferInsert> = {},
+) {
+  const [row] = await db
+    .insert(agentRunSteps)
+    .values({
+      tenantId,
+      runId,
+      stepIndex: fields.stepIndex ?? (await db.$count(agentRunSteps, eq(agentRunSteps.runId, runId))),
+      ...fields,
+    })
+    .returning();
+  if (!row) throw new Error('seedRunStep');
+  return row;
+}
+
+export async function seedDraft(
+  db: Db,
+  tenantId: string,
+  threadId: string,
+  fields: Partial<typeof drafts.$inferInsert> = {},
+) {
+  const [row] = await db
+    .insert(drafts)
+    .values({ tenantId, threadId, status: 'ready', toAddrs: ['buyer@acme.test'], subject: 'Offer', ...fields })
+    .returning();
+  if (!row) throw new Error('seedDraft');
+  return row;
+}
+
+export async function seedDraftAttachment(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  fields: Partial<typeof draftAttachments.$inferInsert> = {},
+) {
+  const bytes = fields.bytes ?? Buffer.from('attachment bytes');
+  const [row] = await db
+    .insert(draftAttachments)
+    .values({
+      tenantId,
+      draftId,
+      name: `file-${randomUUID().slice(0, 8)}.txt`,
+      contentType: 'text/plain',
+      sizeBytes: bytes.length,
+      ...fields,
+      bytes,
+    })
+    .returning();
+  if (!row) throw new Error('seedDraftAttachment');
   return row;
 }

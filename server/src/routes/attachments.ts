@@ -7,6 +7,7 @@
 import { type AppDb, type Db, QueryTimeoutError, ReadQueryCancelledError } from '@mv/core/db';
 import { sniffContainer, sniffImageMediaType } from '@mv/core/fileKinds';
 import { findInlineDataImage, isInlineImageSha256 } from '@mv/core/inlineData';
+import { headerMediaType } from '@mv/core/mediaType';
 import { type AttachmentRow, getAttachment } from '@mv/core/repo/attachments';
 import { getBlob } from '@mv/core/repo/blobs';
 import { findVisibleInlineImageSource, getMessageBodyContent } from '@mv/core/repo/inlineImages';
@@ -62,21 +63,6 @@ export function dispositionFileName(name: string): string {
   const wellFormed = (name || 'attachment').replace(LONE_SURROGATE, '\uFFFD');
   const encoded = encodeURIComponent(wellFormed);
   return `UTF-8''${encoded.replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
-}
-
-const MEDIA_TYPE_ESSENCE = /^\s*([\w!#$%&'*+.^`|~-]+\/[\w!#$%&'*+.^`|~-]+)/;
-const PRINTABLE_PARAMETERS = /^\s*;[\t\x20-\x7e]*$/;
-
-/**
- * A content type fit for a reply header, or "" when the text holds none. A stored type comes from
- * the mail or the provider: parameters are kept only when they are plain printable ASCII, since
- * anything else (a line break, a name in Chinese) would fail the header write mid-answer.
- */
-export function headerMediaType(value: string | null | undefined): string {
-  const essence = MEDIA_TYPE_ESSENCE.exec(value ?? '');
-  if (!essence?.[1]) return '';
-  const rest = (value ?? '').slice(essence[0].length).trimEnd();
-  return rest === '' || PRINTABLE_PARAMETERS.test(rest) ? `${essence[1]}${rest}` : essence[1];
 }
 
 function refuse(reply: FastifyReply, status: number, errorCode: string): FastifyReply {

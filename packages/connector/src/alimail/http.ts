@@ -1,4 +1,5 @@
 /** Reading and discarding reply bodies of the open API. */
+import { readBodyCapped } from '@mv/core/httpBody';
 
 export class AlimailReplyTooLargeError extends Error {
   readonly errorCode = 'ALIMAIL_REPLY_TOO_LARGE' as const;
@@ -19,26 +20,9 @@ export async function discardBody(response: Response): Promise<void> {
 
 /** The whole body as bytes, refused past `maxBytes` without reading further. */
 export async function readBytesCapped(response: Response, maxBytes: number): Promise<Buffer> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await discardBody(response);
-    throw new AlimailReplyTooLargeError(maxBytes);
-  }
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new AlimailReplyTooLargeError(maxBytes);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, total);
+  const bytes = await readBodyCapped(response, maxBytes);
+  if (bytes === null) throw new AlimailReplyTooLargeError(maxBytes);
+  return bytes;
 }
 
 export async function readTextCapped(response: Response, maxBytes: number): Promise<string> {

@@ -1,6 +1,668 @@
-import { and, eq, inArray, lte, or } from 'drizzle-orm';
-import type { Db } from '../db/client.js';
-import { drafts } from '../db/schema/index.js';
+/**
+ * The draft store: every reply, follow-up, new mail and forward from the start of its generation
+ * to its send, discard or failure, and the read-only listings over it. Every change of `status` is
+ * one guarded UPDATE of one row, whose WHERE clause names the tenant, the draft, the statuses the
+ * event may start from and, when the caller gives one, the expected version; a guard that does not
+ * match changes nothing and the operation answers null (or false), never an error.
+ */
+import { and, asc, desc, eq, inArray, lte, ne, or, type SQL, sql } from 'drizzle-orm';
+import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
+import { type Db, USER_QUERY_TIMEOUT_MS } from '../db/client.js';
+import { QueryTimeoutError, isQueryCanceled } from '../db/errors.js';
+import { agentRuns, drafts, messages, threads } from '../db/schema/index.js';
+import { stripNulBytes } from '../text.js';
+import { calendarFieldsExist, cursorInstantText } from './cursorInstant.js';
+import { isUuid, uuidsOnly } from './sqlRef.js';
+import type { VisibleMailboxIds } from './threads.js';
+
+export type DraftRow = typeof drafts.$inferSelect;
+
+// ---------------------------------------------------------------------------------------------
+// Statuses and transitions
+// ---------------------------------------------------------------------------------------------
+
+/** Every status of a draft, in the order query validation and the count record use. */
+export const DRAFT_STATUSES = [
+  'generating',
+  'ready',
+  'scheduled',
+  'sending',
+  'failed',
+  'sent',
+  'sent_dry_run',
+  'sent_unconfirmed',
+  'send_unknown',
+  'discarded',
+] as const;
+export type DraftStatus = (typeof DRAFT_STATUSES)[number];
+
+export function isDraftStatus(value: unknown): value is DraftStatus {
+  return typeof value === 'string' && (DRAFT_STATUSES as readonly string[]).includes(value);
+}
+
+/** Columns an event sets besides `status`. */
+export type DraftTransitionEffect =
+  'confirm' | 'clearSend' | 'clearError' | 'clearSchedule' | 'restore' | 'confirmUnknown';
+
+export interface DraftTransition {
+  from: readonly DraftStatus[];
+  /** Null where the effect computes the status in the statement. */
+  to: DraftStatus | null;
+  effect?: DraftTransitionEffect;
+  /** "content": +1 always; "dispatch": +1 when the caller asks; "always-dispatch": +1 always. */
+  version?: 'content' | 'dispatch' | 'always-dispatch';
+}
+
+export const DRAFT_TRANSITIONS = {
+  complete: { from: ['generating'], to: 'ready', version: 'content' },
+  fail: { from: ['generating'], to: 'failed' },
+  schedule: { from: ['ready'], to: 'scheduled', effect: 'clearError' },
+  unschedule: { from: ['scheduled'], to: 'ready', effect: 'clearSchedule' },
+  discard: { from: ['ready', 'failed'], to: 'discarded' },
+  restore: { from: ['discarded'], to: null, effect: 'restore' },
+  claim: { from: ['ready'], to: 'sending', effect: 'clearError', version: 'dispatch' },
+  unknown: { from: ['sending'], to: 'send_unknown' },
+  resolveSent: { from: ['send_unknown'], to: 'sent', effect: 'confirm' },
+  resolveUnsent: { from: ['send_unknown'], to: 'ready', effect: 'clearSend' },
+  sent: { from: ['sending', 'send_unknown'], to: 'sent', effect: 'confirm' },
+  dryRun: { from: ['ready'], to: 'sent_dry_run', effect: 'clearError' },
+  directSent: { from: ['ready'], to: 'sent', effect: 'clearError' },
+  unconfirmed: { from: ['sent'], to: 'sent_unconfirmed' },
+  confirm: { from: ['send_unknown', 'sent_unconfirmed'], to: 'sent', effect: 'confirm' },
+  retry: { from: ['sending'], to: 'ready', effect: 'clearSend' },
+  retryDryRun: { from: ['sent_dry_run'], to: 'ready', effect: 'clearSend' },
+  bounce: { from: ['sent', 'sent_unconfirmed', 'send_unknown'], to: null, effect: 'confirmUnknown' },
+  lateAccept: { from: ['ready'], to: 'send_unknown', version: 'always-dispatch' },
+} as const satisfies Record<string, DraftTransition>;
+export type DraftEvent = keyof typeof DRAFT_TRANSITIONS;
+
+type DraftSet = PgUpdateSetSource<typeof drafts>;
+
+/** The sent time an accepted send keeps: the first of its own, the dispatch stamp and now. */
+const sentConfirmation = sql`coalesce(${drafts.sentAt}, ${drafts.sendDispatchedAt}, now())`;
+const wasUnknown = sql`${drafts.status} = 'send_unknown'`;
+
+const EFFECT_COLUMNS: Record<DraftTransitionEffect, DraftSet> = {
+  confirm: { sentAt: sentConfirmation, lastSendErrorCode: '' },
+  clearSend: {
+    sentAt: null,
+    sentByUserId: null,
+    providerMessageId: '',
+    sendClaimedAt: null,
+    sendDispatchedAt: null,
+    lastSendErrorCode: '',
+  },
+  clearError: { lastSendErrorCode: '' },
+  clearSchedule: { scheduledAt: null },
+  // An empty draft that a model wrote comes back as the failure it was; anything else is editable.
+  restore: {
+    status: sql`case when ${drafts.bodyText} = '' and (${drafts.vendorId} <> '' or ${drafts.modelId} <> '' or ${drafts.runId} is not null) then 'failed' else 'ready' end`,
+  },
+  confirmUnknown: {
+    status: sql`case when ${wasUnknown} then 'sent' else ${drafts.status} end`,
+    sentAt: sql`case when ${wasUnknown} then ${sentConfirmation} else ${drafts.sentAt} end`,
+    lastSendErrorCode: sql`case when ${wasUnknown} then '' else ${drafts.lastSendErrorCode} end`,
+  },
+};
+
+/** The event's condition: its source statuses and, when given, the expected version. */
+export function transitionGuard(event: DraftEvent, expectedVersion?: number): SQL {
+  const { from } = DRAFT_TRANSITIONS[event];
+  const status = from.length === 1 ? eq(drafts.status, from[0]) : inArray(drafts.status, [...from]);
+  return expectedVersion === undefined ? (status as SQL) : (and(status, eq(drafts.version, expectedVersion)) as SQL);
+}
+
+/** The event's SET list: target status, version rise and the effect's columns. */
+export function transitionStatus(event: DraftEvent, advanceDispatch = false): DraftSet {
+  const transition: DraftTransition = DRAFT_TRANSITIONS[event];
+  const set: DraftSet = {};
+  if (transition.to !== null) set.status = transition.to;
+  const rises =
+    transition.version === 'content' ||
+    transition.version === 'always-dispatch' ||
+    (transition.version === 'dispatch' && advanceDispatch);
+  if (rises) set.version = sql`${drafts.version} + 1`;
+  return transition.effect ? { ...set, ...EFFECT_COLUMNS[transition.effect] } : set;
+}
+
+const scoped = (tenantId: string, draftId: string) => and(eq(drafts.tenantId, tenantId), eq(drafts.id, draftId));
+
+/** One guarded transition of one draft: the updated row, or null when the guard did not match. */
+async function transition(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  event: DraftEvent,
+  extra: DraftSet = {},
+  expectedVersion?: number,
+): Promise<DraftRow | null> {
+  if (!isUuid(draftId)) return null;
+  const [row] = await db
+    .update(drafts)
+    .set({ ...transitionStatus(event), ...extra })
+    .where(and(scoped(tenantId, draftId), transitionGuard(event, expectedVersion)))
+    .returning();
+  return row ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reads and creation
+// ---------------------------------------------------------------------------------------------
+
+export async function getDraft(db: Db, tenantId: string, draftId: string): Promise<DraftRow | null> {
+  if (!isUuid(draftId)) return null;
+  const [row] = await db.select().from(drafts).where(scoped(tenantId, draftId)).limit(1);
+  return row ?? null;
+}
+
+export interface DraftEnvelopeInput {
+  threadId: string;
+  runId: string | null;
+  vendorId: string;
+  modelId: string;
+  subject: string;
+  toAddrs: readonly string[];
+  ccAddrs: readonly string[];
+  bccAddrs: readonly string[];
+  parentDraftId?: string | null | undefined;
+  createdByUserId: string | null;
+}
+
+const cleanList = (list: readonly string[]) => list.map(stripNulBytes);
+
+/**
+ * The envelope of a new version: a parent of the same thread lends its recipients and (unless the
+ * caller overrides it) its subject; a foreign or stale parent id is dropped.
+ */
+async function insertWithEnvelope(
+  tx: Db,
+  tenantId: string,
+  input: DraftEnvelopeInput,
+  fields: { status: DraftStatus; bodyText?: string; aiBodyText?: string; subjectOverride?: string | undefined },
+): Promise<DraftRow> {
+  let subject = fields.subjectOverride ?? input.subject;
+  let recipients = { toAddrs: input.toAddrs, ccAddrs: input.ccAddrs, bccAddrs: input.bccAddrs };
+  let parentDraftId: string | null = null;
+  if (input.parentDraftId) {
+    const [parent] = await tx
+      .select({
+        id: drafts.id,
+        subject: drafts.subject,
+        toAddrs: drafts.toAddrs,
+        ccAddrs: drafts.ccAddrs,
+        bccAddrs: drafts.bccAddrs,
+      })
+      .from(drafts)
+      .where(and(scoped(tenantId, input.parentDraftId), eq(drafts.threadId, input.threadId)))
+      .for('share');
+    if (parent) {
+      parentDraftId = parent.id;
+      recipients = { toAddrs: parent.toAddrs, ccAddrs: parent.ccAddrs, bccAddrs: parent.bccAddrs };
+      subject = fields.subjectOverride ?? parent.subject;
+    }
+  }
+  const [row] = await tx
+    .insert(drafts)
+    .values({
+      tenantId,
+      threadId: input.threadId,
+      runId: input.runId,
+      parentDraftId,
+      createdByUserId: input.createdByUserId,
+      vendorId: input.vendorId,
+      modelId: input.modelId,
+      subject: stripNulBytes(subject),
+      toAddrs: cleanList(recipients.toAddrs),
+      ccAddrs: cleanList(recipients.ccAddrs),
+      bccAddrs: cleanList(recipients.bccAddrs),
+      bodyText: stripNulBytes(fields.bodyText ?? ''),
+      aiBodyText: stripNulBytes(fields.aiBodyText ?? ''),
+      status: fields.status,
+    })
+    .returning();
+  if (!row) throw new Error('DRAFT_INSERT_RETURNED_NOTHING');
+  return row;
+}
+
+/** A draft whose body a model is about to write. */
+export function createDraft(db: Db, tenantId: string, input: DraftEnvelopeInput): Promise<DraftRow> {
+  return db.transaction((tx) => insertWithEnvelope(tx, tenantId, input, { status: 'generating' }));
+}
+
+/** A finished draft that a model wrote in one go (an assistant proposal). */
+export function createReadyDraft(
+  db: Db,
+  tenantId: string,
+  input: DraftEnvelopeInput & { bodyText: string; subjectOverride?: string | undefined },
+): Promise<DraftRow> {
+  return db.transaction((tx) =>
+    insertWithEnvelope(tx, tenantId, input, {
+      status: 'ready',
+      bodyText: input.bodyText,
+      aiBodyText: input.bodyText,
+      subjectOverride: input.subjectOverride,
+    }),
+  );
+}
+
+export interface ManualDraftInput {
+  threadId: string;
+  subject: string;
+  toAddrs: readonly string[];
+  ccAddrs: readonly string[];
+  bccAddrs: readonly string[];
+  createdByUserId: string | null;
+  bodyText: string;
+  forwardOfMessageId?: string | null | undefined;
+}
+
+/** A hand-written (or forwarded) draft, ready at once; no model, no envelope. */
+export async function createManualReadyDraft(db: Db, tenantId: string, input: ManualDraftInput): Promise<DraftRow> {
+  const [row] = await db
+    .insert(drafts)
+    .values({
+      tenantId,
+      threadId: input.threadId,
+      createdByUserId: input.createdByUserId,
+      subject: stripNulBytes(input.subject),
+      toAddrs: cleanList(input.toAddrs),
+      ccAddrs: cleanList(input.ccAddrs),
+      bccAddrs: cleanList(input.bccAddrs),
+      bodyText: stripNulBytes(input.bodyText),
+      forwardOfMessageId: input.forwardOfMessageId ?? null,
+      status: 'ready',
+    })
+    .returning();
+  if (!row) throw new Error('DRAFT_INSERT_RETURNED_NOTHING');
+  return row;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transitions of content and life
+// ---------------------------------------------------------------------------------------------
+
+export function completeDraft(db: Db, tenantId: string, draftId: string, bodyText: string): Promise<DraftRow | null> {
+  const text = stripNulBytes(bodyText);
+  return transition(db, tenantId, draftId, 'complete', { bodyText: text, aiBodyText: text });
+}
+
+export async function failDraft(db: Db, tenantId: string, draftId: string): Promise<void> {
+  await transition(db, tenantId, draftId, 'fail');
+}
+
+export function discardDraft(db: Db, tenantId: string, draftId: string): Promise<DraftRow | null> {
+  return transition(db, tenantId, draftId, 'discard');
+}
+
+export function restoreDraft(db: Db, tenantId: string, draftId: string): Promise<DraftRow | null> {
+  return transition(db, tenantId, draftId, 'restore');
+}
+
+/** A dry-run "sent" draft becomes editable again, its send stamps cleared. */
+export function revertDryRunDraftToReady(db: Db, tenantId: string, draftId: string): Promise<DraftRow | null> {
+  return transition(db, tenantId, draftId, 'retryDryRun');
+}
+
+export interface DraftContentUpdate {
+  bodyText: string;
+  bodyHtml?: string | undefined;
+  subject?: string | undefined;
+  toAddrs?: readonly string[] | undefined;
+  ccAddrs?: readonly string[] | undefined;
+  bccAddrs?: readonly string[] | undefined;
+  /** Without it the write wins over whatever "ready" content is stored. */
+  expectedVersion?: number | undefined;
+}
+
+/** A content edit of a "ready" draft (at the expected version when given); version + 1. */
+export async function updateDraftContent(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  update: DraftContentUpdate,
+): Promise<DraftRow | null> {
+  if (!isUuid(draftId)) return null;
+  const set: DraftSet = { bodyText: stripNulBytes(update.bodyText), version: sql`${drafts.version} + 1` };
+  if (update.bodyHtml !== undefined) set.bodyHtml = stripNulBytes(update.bodyHtml);
+  if (update.subject !== undefined) set.subject = stripNulBytes(update.subject);
+  if (update.toAddrs !== undefined) set.toAddrs = cleanList(update.toAddrs);
+  if (update.ccAddrs !== undefined) set.ccAddrs = cleanList(update.ccAddrs);
+  if (update.bccAddrs !== undefined) set.bccAddrs = cleanList(update.bccAddrs);
+  const guard =
+    update.expectedVersion === undefined
+      ? eq(drafts.status, 'ready')
+      : and(eq(drafts.status, 'ready'), eq(drafts.version, update.expectedVersion));
+  const [row] = await db
+    .update(drafts)
+    .set(set)
+    .where(and(scoped(tenantId, draftId), guard))
+    .returning();
+  return row ?? null;
+}
+
+export class DraftPolishCancelledError extends Error {
+  readonly code = 'CANCELLED' as const;
+  constructor() {
+    super('CANCELLED');
+    this.name = 'DraftPolishCancelledError';
+  }
+}
+
+/**
+ * Stores a polish at the expected version; it replaces the body and the AI text and turns a
+ * rich-text draft into plain text. With a signal, a polish whose client has left is never stored:
+ * the signal is checked before, inside and after the update, and an abort rolls it back.
+ */
+export async function applyDraftPolish(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  input: { polishedText: string; expectedVersion: number; signal?: AbortSignal | undefined },
+): Promise<DraftRow | null> {
+  const check = () => {
+    if (input.signal?.aborted) throw new DraftPolishCancelledError();
+  };
+  const text = stripNulBytes(input.polishedText);
+  check();
+  if (!isUuid(draftId)) return null;
+  return db.transaction(async (tx) => {
+    check();
+    const [row] = await tx
+      .update(drafts)
+      .set({ bodyText: text, aiBodyText: text, bodyHtml: '', version: sql`${drafts.version} + 1` })
+      .where(and(scoped(tenantId, draftId), eq(drafts.status, 'ready'), eq(drafts.version, input.expectedVersion)))
+      .returning();
+    check();
+    return row ?? null;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listings
+// ---------------------------------------------------------------------------------------------
+
+export const DRAFT_INFLIGHT_STATUSES = ['scheduled', 'sending', 'send_unknown', 'sent_unconfirmed'] as const;
+export const DEFAULT_INBOX_STATUSES: readonly DraftStatus[] = ['ready', 'generating', ...DRAFT_INFLIGHT_STATUSES];
+const DEFAULT_DRAFT_INBOX_STATUSES: readonly DraftStatus[] = [
+  'ready',
+  'generating',
+  'sending',
+  'scheduled',
+  'send_unknown',
+];
+const LATEST_THREAD_DRAFT_STATUSES: readonly DraftStatus[] = [
+  'ready',
+  'scheduled',
+  'sending',
+  'send_unknown',
+  'sent_unconfirmed',
+  'sent',
+  'sent_dry_run',
+];
+
+export const DRAFT_PAGE_DEFAULT_LIMIT = 50;
+export const DRAFT_PAGE_MAX_LIMIT = 100;
+const DRAFT_INBOX_DEFAULT_LIMIT = 100;
+
+export type DraftCounts = Record<DraftStatus, number>;
+
+export function emptyDraftCounts(): DraftCounts {
+  return Object.fromEntries(DRAFT_STATUSES.map((s) => [s, 0])) as DraftCounts;
+}
+
+export type DraftListItem = DraftRow & { threadSubject: string };
+
+export interface DraftInboxPage {
+  items: DraftListItem[];
+  nextCursor: string | null;
+  total: number;
+  counts: DraftCounts;
+}
+
+export class InvalidDraftCursorError extends Error {
+  readonly code = 'INVALID_DRAFT_CURSOR' as const;
+  constructor() {
+    super('INVALID_DRAFT_CURSOR');
+    this.name = 'InvalidDraftCursorError';
+  }
+}
+
+export interface DraftCursor {
+  /** The instant with microseconds, handed to the database as text. */
+  at: string;
+  id: string;
+}
+
+const CURSOR_MAX_LENGTH = 512;
+const CURSOR_TEXT_RE = /^[A-Za-z0-9_-]+$/;
+const CURSOR_AT_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{6}Z$/;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The cursor of the page after the row whose instant and id are given. */
+export function encodeDraftCursor(cursor: DraftCursor): string {
+  return Buffer.from(JSON.stringify({ at: cursor.at, id: cursor.id }), 'utf8').toString('base64url');
+}
+
+/** The position a cursor names; nothing for an empty cursor; `InvalidDraftCursorError` otherwise. */
+export function parseDraftCursor(cursor: string | null | undefined): DraftCursor | undefined {
+  if (cursor === undefined || cursor === null || cursor === '') return undefined;
+  if (cursor.length > CURSOR_MAX_LENGTH || !CURSOR_TEXT_RE.test(cursor)) throw new InvalidDraftCursorError();
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8.decode(Buffer.from(cursor, 'base64url')));
+  } catch {
+    throw new InvalidDraftCursorError();
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new InvalidDraftCursorError();
+  const { at, id } = value as { at?: unknown; id?: unknown };
+  if (typeof at !== 'string' || typeof id !== 'string' || !isUuid(id)) throw new InvalidDraftCursorError();
+  const m = CURSOR_AT_RE.exec(at);
+  if (!m || at.startsWith('0000-') || Number.isNaN(Date.parse(at))) throw new InvalidDraftCursorError();
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  if (!calendarFieldsExist(y, mo, d, h, mi, s)) throw new InvalidDraftCursorError();
+  return { at, id: id.toLowerCase() };
+}
+
+/** Drafts of the tenant whose thread lies in a visible mailbox (all of them for null). */
+export function inboxScope(tenantId: string, visibleMailboxIds: VisibleMailboxIds): SQL {
+  const scope = and(eq(drafts.tenantId, tenantId), eq(threads.tenantId, tenantId));
+  return (visibleMailboxIds === null ? scope : and(scope, inArray(threads.mailboxId, [...visibleMailboxIds]))) as SQL;
+}
+
+/** A read-only transaction under the person's statement budget, optionally one snapshot. */
+async function personListing<T>(
+  db: Db,
+  fn: (tx: Db) => Promise<T>,
+  isolationLevel: 'read committed' | 'repeatable read' = 'read committed',
+): Promise<T> {
+  try {
+    return await db.transaction(
+      async (tx) => {
+        await tx.execute(sql.raw(`SET LOCAL statement_timeout = ${USER_QUERY_TIMEOUT_MS}`));
+        return fn(tx as unknown as Db);
+      },
+      { isolationLevel, accessMode: 'read only' },
+    );
+  } catch (error) {
+    if (isQueryCanceled(error)) throw new QueryTimeoutError();
+    throw error;
+  }
+}
+
+export interface DraftInboxPageOptions {
+  statuses?: readonly DraftStatus[] | undefined;
+  limit?: number | undefined;
+  cursor?: string | null | undefined;
+  visibleMailboxIds?: VisibleMailboxIds | undefined;
+}
+
+/** One page of the draft inbox, newest first, with counts and total from the same snapshot. */
+export async function listDraftInboxPage(
+  db: Db,
+  tenantId: string,
+  options: DraftInboxPageOptions = {},
+): Promise<DraftInboxPage> {
+  const cursor = parseDraftCursor(options.cursor);
+  const limit = options.limit ?? DRAFT_PAGE_DEFAULT_LIMIT;
+  if (!Number.isInteger(limit) || limit < 1 || limit > DRAFT_PAGE_MAX_LIMIT) {
+    throw new Error('INVALID_DRAFT_PAGE_LIMIT');
+  }
+  const statuses = [...new Set(options.statuses ?? DEFAULT_INBOX_STATUSES)];
+  const visible = options.visibleMailboxIds ?? null;
+  if (visible !== null && visible.length === 0) {
+    return { items: [], nextCursor: null, total: 0, counts: emptyDraftCounts() };
+  }
+  const scope = inboxScope(tenantId, visible);
+  return personListing(
+    db,
+    async (tx) => {
+      const grouped = await tx
+        .select({ status: drafts.status, n: sql<number>`count(*)::int` })
+        .from(drafts)
+        .innerJoin(threads, eq(threads.id, drafts.threadId))
+        .where(scope)
+        .groupBy(drafts.status);
+      const counts = emptyDraftCounts();
+      for (const { status, n } of grouped) if (isDraftStatus(status)) counts[status] = n;
+
+      const rows = await tx
+        .select({
+          draft: drafts,
+          threadSubject: threads.subject,
+          cursorAt: cursorInstantText(sql`${drafts.createdAt}`),
+        })
+        .from(drafts)
+        .innerJoin(threads, eq(threads.id, drafts.threadId))
+        .where(
+          and(
+            scope,
+            inArray(drafts.status, statuses),
+            cursor
+              ? sql`(${drafts.createdAt}, ${drafts.id}) < (${cursor.at}::timestamptz, ${cursor.id}::uuid)`
+              : undefined,
+          ),
+        )
+        .orderBy(desc(drafts.createdAt), desc(drafts.id))
+        .limit(limit + 1);
+      const page = rows.slice(0, limit);
+      const last = page.at(-1);
+      return {
+        items: page.map((r) => ({ ...r.draft, threadSubject: r.threadSubject })),
+        nextCursor:
+          rows.length > limit && last ? encodeDraftCursor({ at: String(last.cursorAt), id: last.draft.id }) : null,
+        total: statuses.reduce((sum, s) => sum + counts[s], 0),
+        counts,
+      };
+    },
+    'repeatable read',
+  );
+}
+
+/** Drafts of visible threads that are on their way out, newest first. */
+export async function listInflightDrafts(
+  db: Db,
+  tenantId: string,
+  visibleMailboxIds: VisibleMailboxIds = null,
+): Promise<DraftListItem[]> {
+  if (visibleMailboxIds !== null && visibleMailboxIds.length === 0) return [];
+  return personListing(db, async (tx) => {
+    const rows = await tx
+      .select({ draft: drafts, threadSubject: threads.subject })
+      .from(drafts)
+      .innerJoin(threads, eq(threads.id, drafts.threadId))
+      .where(and(inboxScope(tenantId, visibleMailboxIds), inArray(drafts.status, [...DRAFT_INFLIGHT_STATUSES])))
+      .orderBy(desc(drafts.createdAt), desc(drafts.id));
+    return rows.map((r) => ({ ...r.draft, threadSubject: r.threadSubject }));
+  });
+}
+
+/** Drafts of visible threads in the given statuses, newest first (the digest counts with it). */
+export async function listDraftInbox(
+  db: Db,
+  tenantId: string,
+  options: { statuses?: readonly DraftStatus[]; visibleMailboxIds?: VisibleMailboxIds; limit?: number } = {},
+): Promise<DraftListItem[]> {
+  const visible = options.visibleMailboxIds ?? null;
+  if (visible !== null && visible.length === 0) return [];
+  const rows = await db
+    .select({ draft: drafts, threadSubject: threads.subject })
+    .from(drafts)
+    .innerJoin(threads, eq(threads.id, drafts.threadId))
+    .where(
+      and(
+        inboxScope(tenantId, visible),
+        inArray(drafts.status, [...(options.statuses ?? DEFAULT_DRAFT_INBOX_STATUSES)]),
+      ),
+    )
+    .orderBy(desc(drafts.createdAt))
+    .limit(options.limit ?? DRAFT_INBOX_DEFAULT_LIMIT);
+  return rows.map((r) => ({ ...r.draft, threadSubject: r.threadSubject }));
+}
+
+export type ThreadDraftItem = DraftRow & { runErrorCode: string; forwardOfThreadId: string; forwardOfSubject: string };
+
+/** The thread's drafts but the discarded ones, oldest first, with their run's error and forward source. */
+export async function listThreadDrafts(db: Db, tenantId: string, threadId: string): Promise<ThreadDraftItem[]> {
+  if (!isUuid(threadId)) return [];
+  const rows = await db
+    .select({
+      draft: drafts,
+      runErrorCode: sql<string>`coalesce(${agentRuns.errorCode}, '')`,
+      forwardOfThreadId: sql<string>`coalesce(${messages.threadId}::text, '')`,
+      forwardOfSubject: sql<string>`coalesce(${messages.subject}, '')`,
+    })
+    .from(drafts)
+    .leftJoin(agentRuns, and(eq(agentRuns.id, drafts.runId), eq(agentRuns.tenantId, tenantId)))
+    .leftJoin(messages, and(eq(messages.id, drafts.forwardOfMessageId), eq(messages.tenantId, tenantId)))
+    .where(and(eq(drafts.tenantId, tenantId), eq(drafts.threadId, threadId), ne(drafts.status, 'discarded')))
+    .orderBy(asc(drafts.createdAt), asc(drafts.id));
+  return rows.map((r) => ({
+    ...r.draft,
+    runErrorCode: r.runErrorCode,
+    forwardOfThreadId: r.forwardOfThreadId,
+    forwardOfSubject: r.forwardOfSubject,
+  }));
+}
+
+/** The newest draft of the thread that is editable, on its way or sent; null when none. */
+export async function getLatestThreadDraft(db: Db, tenantId: string, threadId: string): Promise<DraftRow | null> {
+  if (!isUuid(threadId)) return null;
+  const [row] = await db
+    .select()
+    .from(drafts)
+    .where(
+      and(
+        eq(drafts.tenantId, tenantId),
+        eq(drafts.threadId, threadId),
+        inArray(drafts.status, [...LATEST_THREAD_DRAFT_STATUSES]),
+      ),
+    )
+    .orderBy(desc(drafts.createdAt), desc(drafts.id))
+    .limit(1);
+  return row ?? null;
+}
+
+/** Run id → the newest draft of that run. */
+export async function draftIdsByRunIds(
+  db: Db,
+  tenantId: string,
+  runIds: readonly string[],
+): Promise<Map<string, string>> {
+  const ids = uuidsOnly(runIds);
+  const map = new Map<string, string>();
+  if (ids.length === 0) return map;
+  const rows = await db
+    .select({ id: drafts.id, runId: drafts.runId })
+    .from(drafts)
+    .where(and(eq(drafts.tenantId, tenantId), inArray(drafts.runId, ids)))
+    .orderBy(asc(drafts.createdAt), asc(drafts.id));
+  for (const row of rows) if (row.runId) map.set(row.runId, row.id);
+  return map;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Quit drain
+// ---------------------------------------------------------------------------------------------
 
 export interface QuitDraft {
   id: string;

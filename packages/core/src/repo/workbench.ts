@@ -9,6 +9,7 @@ import { mailboxes, messageFolders, messages, threadLabels, threadResolutions, t
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { parseSearchQuery } from '../searchQuery.js';
 import { escapeLike } from '../text.js';
+import { calendarFieldsExist, cursorInstantText } from './cursorInstant.js';
 import { threadHasLabel } from './labels.js';
 import { threadResolutionActive } from './resolutions.js';
 import { type TableRef, tableRef } from './sqlRef.js';
@@ -85,7 +86,7 @@ const CURSOR_AT_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1
 const sortKey = sql`coalesce(${threads.lastMessageAt}, ${threads.createdAt})`;
 
 /** The sort key as the cursor writes it: microseconds, UTC, 27 characters. */
-const cursorAtText = (expr: SQL) => sql`to_char(${expr} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
+const cursorAtText = cursorInstantText;
 
 interface ParsedCursor {
   /** Validated instant text, handed to the database as it is so no precision is lost. */
@@ -105,17 +106,7 @@ export function parseCursor(cursor: string | null | undefined): ParsedCursor | n
   const m = CURSOR_AT_RE.exec(at);
   if (!m) return null;
   const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
-  const probe = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
-  if (
-    probe.getUTCFullYear() !== y ||
-    probe.getUTCMonth() !== mo - 1 ||
-    probe.getUTCDate() !== d ||
-    probe.getUTCHours() !== h ||
-    probe.getUTCMinutes() !== mi ||
-    probe.getUTCSeconds() !== s
-  ) {
-    return null;
-  }
+  if (!calendarFieldsExist(y, mo, d, h, mi, s)) return null;
   if (id === '') return { at, id: null };
   if (!UUID_RE.test(id)) return null;
   return { at, id: id.toLowerCase() };

@@ -1,0 +1,103 @@
+import { deepseekVendor, qwenVendor } from '@mv/providers';
+import { APICallError, generateText, streamText } from 'ai';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ModelStandIn } from './modelStandIn.js';
+
+// The stand-in's own promises that later AI tests build on: timing, holding, errors and capture.
+
+let stand: ModelStandIn;
+beforeAll(async () => {
+  stand = await ModelStandIn.start();
+});
+afterAll(() => stand.stop());
+afterEach(() => {
+  stand.release();
+  stand.reset();
+});
+
+const deepseek = () => deepseekVendor.createModel('deepseek-flash', stand.envFor('deepseek'));
+
+describe('model stand-in', () => {
+  it('waits the first-token delay before answering', async () => {
+    stand.inject({ firstTokenDelayMs: 150, parts: [{ text: '慢' }] });
+    const started = performance.now();
+    const { text } = await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 });
+    expect(text).toBe('慢');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('holds a stream open after its parts until released', async () => {
+    stand.inject({ hold: true, parts: [{ text: '半句' }] });
+    const result = streamText({ model: deepseek(), prompt: 'x', maxRetries: 0 });
+    const seen: string[] = [];
+    const reading = (async () => {
+      for await (const part of result.fullStream) if (part.type === 'text-delta') seen.push(part.text);
+    })();
+    await stand.waitForHeld();
+    await expect.poll(() => seen.join('')).toBe('半句');
+    expect(
+      await Promise.race([result.finishReason.then(() => 'done'), new Promise((r) => setTimeout(r, 50, 'open'))]),
+    ).toBe('open');
+    stand.release();
+    await reading;
+    expect(await result.finishReason).toBe('stop');
+    expect(stand.heldCount()).toBe(0);
+  });
+
+  it('notes a client that leaves a held stream', async () => {
+    stand.inject({ hold: true, parts: [{ text: '半' }] });
+    const controller = new AbortController();
+    const result = streamText({ model: deepseek(), prompt: 'x', maxRetries: 0, abortSignal: controller.signal });
+    const reading = result.consumeStream();
+    await stand.waitForHeld();
+    controller.abort();
+    await reading;
+    await expect.poll(() => stand.requests('chat')[0]?.clientClosed).toBe(true);
+    await expect.poll(() => stand.heldCount()).toBe(0);
+  });
+
+  it.each([401, 402, 403, 429, 500])('answers a scripted %i with the vendor error body', async (status) => {
+    stand.inject({ error: status });
+    const failure = await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 }).catch((e: unknown) => e);
+    expect(APICallError.isInstance(failure)).toBe(true);
+    const call = failure as APICallError;
+    expect(call.statusCode).toBe(status);
+    expect(JSON.parse(call.responseBody ?? '{}')).toHaveProperty('error.code');
+  });
+
+  it('serves a reply as many times as scripted, then the default', async () => {
+    stand.inject({ error: { status: 429, headers: { 'retry-after-ms': '5' } }, times: 2 });
+    const { text } = await generateText({ model: deepseek(), prompt: 'x', maxRetries: 2 });
+    expect(text).toBe('好的。');
+    expect(stand.requests('chat')).toHaveLength(3);
+  });
+
+  it('matches a reply to its model and leaves others to the default', async () => {
+    stand.inject({ model: 'qwen3.8-max', parts: [{ text: '大模型' }] });
+    const small = await generateText({
+      model: qwenVendor.createModel('qwen3.6-flash', stand.envFor('qwen')),
+      prompt: 'x',
+    });
+    const large = await generateText({
+      model: qwenVendor.createModel('qwen3.8-max', stand.envFor('qwen')),
+      prompt: 'x',
+    });
+    expect([small.text, large.text]).toEqual(['好的。', '大模型']);
+  });
+
+  it('drops the connection of a reset reply', async () => {
+    stand.inject({ reset: true });
+    await expect(generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 })).rejects.toThrow();
+  });
+
+  it('reports DeepSeek cache fields and reasoning tokens in the usage chunk', async () => {
+    stand.inject({
+      parts: [{ reasoning: '想' }, { text: '答' }],
+      usage: { input: 100, output: 40, cacheHit: 60, reasoning: 10 },
+    });
+    const result = streamText({ model: deepseek(), prompt: 'x', maxRetries: 0 });
+    const usage = await result.usage;
+    expect(usage.inputTokenDetails).toMatchObject({ cacheReadTokens: 60, noCacheTokens: 40 });
+    expect(usage.outputTokenDetails.reasoningTokens).toBe(10);
+  });
+});
