@@ -20,6 +20,8 @@ import {
 } from './authRules.js';
 import type { Env } from './config.js';
 import type { RoutePermission } from './routePermissions.js';
+import { HttpRefusal } from './http/refusal.js';
+import { NO_INPUT, typedRoutes } from './http/schema.js';
 
 export const LOCAL_USERNAME = 'me';
 export const LOCAL_TENANT_ID = '00000000-0000-0000-0000-0000000000de';
@@ -71,20 +73,15 @@ export type AuthDeps = {
   env: Pick<Env, 'MV_EMBEDDED' | 'MV_LOCAL_TOKEN' | 'SESSION_KEY' | 'SESSION_COOKIE_SECURE' | 'SITE_URL' | 'MV_LIVERY'>;
 };
 
-function refuse(reply: FastifyReply, status: number, errorCode: string): FastifyReply {
-  return reply.code(status).send({ errorCode });
-}
-
 /** The request's auth record; only routes behind the hook call this. */
 export function authOf(request: FastifyRequest): RequestAuth {
-  if (!request.auth) throw Object.assign(new Error('UNAUTHENTICATED'), { statusCode: 401, code: 'UNAUTHENTICATED' });
+  if (!request.auth) throw new HttpRefusal(401, 'UNAUTHENTICATED');
   return request.auth;
 }
 
-export function requireAdmin(request: FastifyRequest, reply: FastifyReply): boolean {
-  if (request.auth?.role === 'admin') return true;
-  void refuse(reply, 403, 'ADMIN_ONLY');
-  return false;
+/** Refuses anyone but an administrator. */
+export function requireAdmin(request: FastifyRequest): void {
+  if (request.auth?.role !== 'admin') throw new HttpRefusal(403, 'ADMIN_ONLY');
 }
 
 export function mailboxVisibleTo(request: FastifyRequest, mailboxId: string): boolean {
@@ -174,12 +171,12 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
   }
 
   app.addHook('onRequest', async (request, reply) => {
-    if (env.MV_EMBEDDED && !localHostAllowed(request.headers.host)) return refuse(reply, 403, 'HOST_NOT_ALLOWED');
+    if (env.MV_EMBEDDED && !localHostAllowed(request.headers.host)) throw new HttpRefusal(403, 'HOST_NOT_ALLOWED');
     const pattern = request.routeOptions.url;
     if (pattern === undefined || !pattern.startsWith('/api/')) return;
     const permission = (request.routeOptions.config as { permission?: RoutePermission }).permission;
     if (permission === 'public') {
-      if (!csrfAllowed(request, env.SITE_URL)) return refuse(reply, 403, 'CSRF_REJECTED');
+      if (!csrfAllowed(request, env.SITE_URL)) throw new HttpRefusal(403, 'CSRF_REJECTED');
       return;
     }
 
@@ -193,24 +190,24 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
         local = true;
       }
     }
-    if (!session) return refuse(reply, 401, 'UNAUTHENTICATED');
+    if (!session) throw new HttpRefusal(401, 'UNAUTHENTICATED');
     const dropCookie = () => {
       if (!local) request.session.delete();
     };
     if (!sessionAlive(session.issuedAt, now)) {
       dropCookie();
-      return refuse(reply, 401, 'SESSION_EXPIRED');
+      throw new HttpRefusal(401, 'SESSION_EXPIRED');
     }
     const user = await getUser(db, session.tenantId, session.userId);
     if (!user || user.disabledAt) {
       dropCookie();
-      return refuse(reply, 401, 'UNAUTHENTICATED');
+      throw new HttpRefusal(401, 'UNAUTHENTICATED');
     }
     if (sessionRevoked(session.issuedAt, user.sessionsInvalidBefore)) {
       dropCookie();
-      return refuse(reply, 401, 'SESSION_REVOKED');
+      throw new HttpRefusal(401, 'SESSION_REVOKED');
     }
-    if (!local && !csrfAllowed(request, env.SITE_URL)) return refuse(reply, 403, 'CSRF_REJECTED');
+    if (!local && !csrfAllowed(request, env.SITE_URL)) throw new HttpRefusal(403, 'CSRF_REJECTED');
     request.auth = {
       tenantId: session.tenantId,
       userId: session.userId,
@@ -218,87 +215,98 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
       role: user.role,
       visibleMailboxIds: user.role === 'admin' ? null : await listUserMailboxIds(db, user.tenantId, user.id),
     };
-    if (permission === 'admin' && user.role !== 'admin') return refuse(reply, 403, 'ADMIN_ONLY');
+    if (permission === 'admin' && user.role !== 'admin') throw new HttpRefusal(403, 'ADMIN_ONLY');
   });
 
-  app.post('/api/auth/login', async (request, reply) => {
-    const body = LoginBody.safeParse(request.body);
-    if (!body.success) return refuse(reply, 400, 'INVALID_LOGIN');
-    const { username, password } = body.data;
-    const ip = request.ip;
-    const key = `${ip}|${username}`;
-    const now = Date.now();
-    if (throttle.loginBlocked(key, now)) {
-      request.log.warn({ usernameHash: typedNameFingerprint(username), ip }, 'login throttled');
-      return refuse(reply, 429, 'TOO_MANY_ATTEMPTS');
-    }
-    // The attempt counts as a failure from the start, so that attempts still being checked count
-    // against the limit too; a success clears the count.
-    throttle.recordLoginFailure(key, now);
-    // No stored name holds a NUL, and the database refuses one in a query parameter.
-    const user = username.includes('\u0000') ? null : await findUserByUsername(db, username);
-    let failure: 'no_such_user' | 'disabled' | 'bad_password' | null = null;
-    if (!user || user.disabledAt) {
-      // The same scrypt runs as for a real user, so the answer time tells nothing.
-      await verifyLoginPassword(password, null);
-      failure = user ? 'disabled' : 'no_such_user';
-    } else if (!(await passwordMatches(password, user.passwordHash))) {
-      failure = 'bad_password';
-    }
-    if (failure || !user) {
-      const named = failure === 'no_such_user' ? { usernameHash: typedNameFingerprint(username) } : { username };
-      request.log.warn({ ...named, ip, failure }, 'login failed');
-      return refuse(reply, 401, 'INVALID_CREDENTIALS');
-    }
-    throttle.clear(key);
-    const role = user.role === 'admin' ? 'admin' : 'member';
-    request.log.info({ username, userId: user.id, ip, role }, 'login ok');
-    request.session.set('auth', { tenantId: user.tenantId, userId: user.id, role, issuedAt: Date.now() });
-    return meOf(db, env, user, role);
-  });
+  const routes = typedRoutes(app);
 
-  app.post('/api/auth/logout', async (request) => {
+  routes.post(
+    '/api/auth/login',
+    { schema: { body: LoginBody }, config: { inputErrors: { body: 'INVALID_LOGIN' } } },
+    async (request) => {
+      const { username, password } = request.body;
+      const ip = request.ip;
+      const key = `${ip}|${username}`;
+      const now = Date.now();
+      if (throttle.loginBlocked(key, now)) {
+        request.log.warn({ usernameHash: typedNameFingerprint(username), ip }, 'login throttled');
+        throw new HttpRefusal(429, 'TOO_MANY_ATTEMPTS');
+      }
+      // The attempt counts as a failure from the start, so that attempts still being checked count
+      // against the limit too; a success clears the count.
+      throttle.recordLoginFailure(key, now);
+      // No stored name holds a NUL, and the database refuses one in a query parameter.
+      const user = username.includes('\u0000') ? null : await findUserByUsername(db, username);
+      let failure: 'no_such_user' | 'disabled' | 'bad_password' | null = null;
+      if (!user || user.disabledAt) {
+        // The same scrypt runs as for a real user, so the answer time tells nothing.
+        await verifyLoginPassword(password, null);
+        failure = user ? 'disabled' : 'no_such_user';
+      } else if (!(await passwordMatches(password, user.passwordHash))) {
+        failure = 'bad_password';
+      }
+      if (failure || !user) {
+        const named = failure === 'no_such_user' ? { usernameHash: typedNameFingerprint(username) } : { username };
+        request.log.warn({ ...named, ip, failure }, 'login failed');
+        throw new HttpRefusal(401, 'INVALID_CREDENTIALS');
+      }
+      throttle.clear(key);
+      const role = user.role === 'admin' ? 'admin' : 'member';
+      request.log.info({ username, userId: user.id, ip, role }, 'login ok');
+      request.session.set('auth', { tenantId: user.tenantId, userId: user.id, role, issuedAt: Date.now() });
+      return meOf(db, env, user, role);
+    },
+  );
+
+  routes.post('/api/auth/logout', { schema: NO_INPUT }, async (request) => {
     request.session.delete();
     return { ok: true };
   });
 
-  app.post('/api/auth/password', async (request, reply) => {
-    const auth = authOf(request);
-    const ip = request.ip;
-    const body = PasswordBody.safeParse(request.body);
-    if (!body.success) {
-      request.log.warn({ userId: auth.userId, ip }, 'password change rejected: invalid body');
-      return refuse(reply, 400, 'INVALID_PASSWORD_CHANGE');
-    }
-    const key = passwordChangeThrottleKey(auth.userId);
-    const now = Date.now();
-    if (throttle.loginBlocked(key, now)) {
-      request.log.warn({ userId: auth.userId, ip }, 'password change throttled');
-      return refuse(reply, 429, 'TOO_MANY_ATTEMPTS');
-    }
-    // Counted from the start, as for sign-in, so that a burst cannot outrun the limit.
-    throttle.recordLoginFailure(key, now);
-    const user = await getUser(db, auth.tenantId, auth.userId);
-    if (!user || !(await passwordMatches(body.data.currentPassword, user.passwordHash))) {
-      request.log.warn({ userId: auth.userId, ip }, 'password change rejected: wrong current password');
-      return refuse(reply, 400, 'WRONG_PASSWORD');
-    }
-    throttle.clear(key);
-    const hash = await hashPassword(body.data.newPassword);
-    const at = await updateUserPassword(db, auth.tenantId, auth.userId, hash, { mustChangePassword: false });
-    if (!at) return refuse(reply, 400, 'WRONG_PASSWORD');
-    const role = auth.role === 'admin' ? 'admin' : 'member';
-    request.session.set('auth', { tenantId: auth.tenantId, userId: auth.userId, role, issuedAt: at.getTime() });
-    request.log.info({ userId: auth.userId, username: user.username, ip }, 'password changed by self');
-    return { ok: true };
-  });
+  routes.post(
+    '/api/auth/password',
+    {
+      schema: { body: PasswordBody },
+      config: { inputErrors: { body: 'INVALID_PASSWORD_CHANGE' } },
+      onError: async (request, _reply, error) => {
+        if ((error as { validation?: unknown }).validation && request.auth) {
+          request.log.warn({ userId: request.auth.userId, ip: request.ip }, 'password change rejected: invalid body');
+        }
+      },
+    },
+    async (request) => {
+      const auth = authOf(request);
+      const ip = request.ip;
+      const key = passwordChangeThrottleKey(auth.userId);
+      const now = Date.now();
+      if (throttle.loginBlocked(key, now)) {
+        request.log.warn({ userId: auth.userId, ip }, 'password change throttled');
+        throw new HttpRefusal(429, 'TOO_MANY_ATTEMPTS');
+      }
+      // Counted from the start, as for sign-in, so that a burst cannot outrun the limit.
+      throttle.recordLoginFailure(key, now);
+      const user = await getUser(db, auth.tenantId, auth.userId);
+      if (!user || !(await passwordMatches(request.body.currentPassword, user.passwordHash))) {
+        request.log.warn({ userId: auth.userId, ip }, 'password change rejected: wrong current password');
+        throw new HttpRefusal(400, 'WRONG_PASSWORD');
+      }
+      throttle.clear(key);
+      const hash = await hashPassword(request.body.newPassword);
+      const at = await updateUserPassword(db, auth.tenantId, auth.userId, hash, { mustChangePassword: false });
+      if (!at) throw new HttpRefusal(400, 'WRONG_PASSWORD');
+      const role = auth.role === 'admin' ? 'admin' : 'member';
+      request.session.set('auth', { tenantId: auth.tenantId, userId: auth.userId, role, issuedAt: at.getTime() });
+      request.log.info({ userId: auth.userId, username: user.username, ip }, 'password changed by self');
+      return { ok: true };
+    },
+  );
 
-  app.get('/api/auth/me', async (request, reply) => {
+  routes.get('/api/auth/me', { schema: NO_INPUT }, async (request) => {
     const auth = authOf(request);
     const user = await getUser(db, auth.tenantId, auth.userId);
     if (!user) {
       request.session.delete();
-      return refuse(reply, 401, 'UNAUTHENTICATED');
+      throw new HttpRefusal(401, 'UNAUTHENTICATED');
     }
     return meOf(db, env, user, auth.role);
   });

@@ -1,5 +1,6 @@
 import type { AppDb } from '@mv/core/db';
 import type { FastifyInstance } from 'fastify';
+import { NO_INPUT } from './http/schema.js';
 
 /**
  * Health: whether the database and, in the deployed mode, Redis answer within a bounded time.
@@ -129,7 +130,7 @@ export function registerHealthRoute(
   budgetMs: number = HEALTH_TIMEOUT_MS,
 ): void {
   const check = createHealthCheck({ db: deps.db, queues: deps.queues, embedded: deps.env.MV_EMBEDDED }, budgetMs);
-  app.get('/api/healthz', async (_request, reply) => {
+  app.get('/api/healthz', { schema: NO_INPUT }, async (_request, reply) => {
     const errorCodes = await check();
     if (errorCodes.length === 0) return reply.send({ status: 'ok', service: HEALTH_SERVICE });
     return reply.code(503).send({ status: 'error', service: HEALTH_SERVICE, errorCodes });

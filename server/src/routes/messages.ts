@@ -22,17 +22,14 @@ import {
 } from '../providers/index.js';
 import { resolveMoveTarget } from '../services/folderViews.js';
 import { rewriteMessageBodyForDisplay } from '../services/inlineImageRewrite.js';
-import { ANSWERED, personRead } from './attachments.js';
+import { HttpRefusal } from '../http/refusal.js';
+import { UuidParams, typedRoutes } from '../http/schema.js';
+import { personRead } from '../services/requestRead.js';
 
 export type MessageRouteDeps = Pick<AppDeps, 'db' | 'env'>;
 
-const UuidParam = z.object({ id: z.uuid() });
 const ReadBody = z.object({ read: z.boolean() });
 const MoveBody = z.object({ targetFolderId: z.string().min(1).max(255).optional() });
-
-function refuse(reply: FastifyReply, status: number, errorCode: string): FastifyReply {
-  return reply.code(status).send({ errorCode });
-}
 
 function errNameOf(error: unknown): string {
   return error instanceof Error ? error.constructor.name : 'unknown';
@@ -53,24 +50,24 @@ export interface MessageHandle {
   handle: ProviderMessageHandle;
 }
 
+const byId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_MESSAGE_ID' } } };
+
 /**
  * A JSON body that is empty never reaches the handler: the framework refuses it while parsing.
  * Such a request is answered like one without a body, after the id check, as the handler would.
  */
-function emptyBodyAs(errorCode: string) {
-  return (error: { code?: unknown }, request: FastifyRequest, reply: FastifyReply) => {
-    if (error.code !== 'FST_ERR_CTP_EMPTY_JSON_BODY') throw error;
-    if (!UuidParam.safeParse(request.params).success) return refuse(reply, 400, 'INVALID_MESSAGE_ID');
-    return refuse(reply, 400, errorCode);
-  };
-}
+const withBody = <T extends z.ZodType>(body: T, errorCode: string) => ({
+  schema: { params: UuidParams, body },
+  config: { inputErrors: { params: 'INVALID_MESSAGE_ID', body: errorCode }, emptyBodyAsMissing: true },
+});
 
 export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDeps): void {
   const { db, env } = deps;
+  const routes = typedRoutes(app);
 
   /**
-   * The message of the path id with the provider handle of one live placement (outside the
-   * trash when it has one), when its thread is visible; null once the refusal is sent.
+   * The message of the id with the provider handle of one live placement (outside the trash when
+   * it has one), when its thread is visible; else the refusal a missing message gets.
    */
   async function loadHandle(request: FastifyRequest, reply: FastifyReply, messageId: string) {
     const { tenantId } = authOf(request);
@@ -93,44 +90,27 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
         },
       };
     });
-    if (loaded === ANSWERED) return null;
-    if (!loaded) {
-      refuse(reply, 404, 'MESSAGE_NOT_FOUND');
-      return null;
-    }
+    if (!loaded) throw new HttpRefusal(404, 'MESSAGE_NOT_FOUND');
     return loaded;
   }
 
-  app.get('/api/messages/:id/body', async (request, reply) => {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_MESSAGE_ID');
+  routes.get('/api/messages/:id/body', byId, async (request, reply) => {
     const { tenantId } = authOf(request);
-    const meta = await personRead(db, request, reply, (tx) => getMessageBodyMeta(tx, tenantId, params.data.id));
-    if (meta === ANSWERED) return reply;
-    if (!meta || !mailboxVisibleTo(request, meta.mailboxId)) return refuse(reply, 404, 'MESSAGE_NOT_FOUND');
+    const meta = await personRead(db, request, reply, (tx) => getMessageBodyMeta(tx, tenantId, request.params.id));
+    if (!meta || !mailboxVisibleTo(request, meta.mailboxId)) throw new HttpRefusal(404, 'MESSAGE_NOT_FOUND');
     const shown = await rewriteMessageBodyForDisplay(meta.id, async () => {
       const body = await personRead(db, request, reply, (tx) => getMessageBodyContent(tx, tenantId, meta.id));
-      if (body === ANSWERED) throw new BodyReadAnswered();
       return body ? body : meta.preview;
-    }).catch((error: unknown) => {
-      if (error instanceof BodyReadAnswered) return null;
-      throw error;
     });
-    if (!shown) return reply;
     if (shown.images.length > 0) {
       await registerInlineImages(db, tenantId, { mailboxId: meta.mailboxId, messageId: meta.id, images: shown.images });
     }
     return { id: meta.id, bodyContentType: meta.bodyContentType, body: shown.body };
   });
 
-  app.post('/api/messages/:id/read', { errorHandler: emptyBodyAs('INVALID_READ_BODY') }, async (request, reply) => {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_MESSAGE_ID');
-    const body = ReadBody.safeParse(request.body);
-    if (!body.success) return refuse(reply, 400, 'INVALID_READ_BODY');
-    const { read } = body.data;
-    const loaded = await loadHandle(request, reply, params.data.id);
-    if (!loaded) return reply;
+  routes.post('/api/messages/:id/read', withBody(ReadBody, 'INVALID_READ_BODY'), async (request, reply) => {
+    const { read } = request.body;
+    const loaded = await loadHandle(request, reply, request.params.id);
     const { tenantId } = authOf(request);
     await setMessageRead(db, tenantId, loaded.messageId, read);
     const mailbox = await getMailbox(db, tenantId, loaded.mailboxId);
@@ -147,24 +127,19 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
     return { id: loaded.messageId, read };
   });
 
-  app.post('/api/messages/:id/move', { errorHandler: emptyBodyAs('INVALID_MOVE_BODY') }, async (request, reply) => {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_MESSAGE_ID');
-    const body = request.body === undefined || request.body === null ? null : MoveBody.safeParse(request.body);
-    if (!body?.success) return refuse(reply, 400, 'INVALID_MOVE_BODY');
-    const { targetFolderId } = body.data;
-    const loaded = await loadHandle(request, reply, params.data.id);
-    if (!loaded) return reply;
+  routes.post('/api/messages/:id/move', withBody(MoveBody, 'INVALID_MOVE_BODY'), async (request, reply) => {
+    const { targetFolderId } = request.body;
+    const loaded = await loadHandle(request, reply, request.params.id);
     const { tenantId } = authOf(request);
     const mailbox = await getMailbox(db, tenantId, loaded.mailboxId);
-    if (!mailbox) return refuse(reply, 404, 'MAILBOX_NOT_FOUND');
+    if (!mailbox) throw new HttpRefusal(404, 'MAILBOX_NOT_FOUND');
     const adapter = adapterOf(mailbox.provider);
-    if (!adapter?.moveMessage) return refuse(reply, 400, 'PROVIDER_MOVE_UNSUPPORTED');
+    if (!adapter?.moveMessage) throw new HttpRefusal(400, 'PROVIDER_MOVE_UNSUPPORTED');
     const readiness = messageMoveReadiness(adapter, mailbox);
-    if (readiness !== null) return refuse(reply, 400, readiness);
+    if (readiness !== null) throw new HttpRefusal(400, readiness);
     if (targetFolderId !== undefined) {
       const verdict = await resolveMoveTarget(db, tenantId, mailbox, adapter.inboxFolderId, targetFolderId);
-      if (!verdict.ok) return refuse(reply, 400, verdict.errorCode);
+      if (!verdict.ok) throw new HttpRefusal(400, verdict.errorCode);
     }
 
     const source = loaded.handle.folderId;
@@ -190,20 +165,12 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
       });
       return { id: loaded.messageId, targetFolderId: landing, category };
     } catch (error) {
-      if (error instanceof ProviderCapabilityError) return refuse(reply, 409, error.errorCode);
+      if (error instanceof ProviderCapabilityError) throw new HttpRefusal(409, error.errorCode);
       request.log.error(
         { errorCode: 'PROVIDER_MOVE_FAILED', provider: mailbox.provider, errName: errNameOf(error) },
         'message move failed',
       );
-      return refuse(reply, 502, 'PROVIDER_MOVE_FAILED');
+      throw new HttpRefusal(502, 'PROVIDER_MOVE_FAILED', {}, { logged: true });
     }
   });
-}
-
-/** The body read was answered already (time-out or the client left). */
-class BodyReadAnswered extends Error {
-  constructor() {
-    super('BODY_READ_ANSWERED');
-    this.name = 'BodyReadAnswered';
-  }
 }

@@ -1,5 +1,6 @@
-import { type AppDb, type Db, withAbortableRead } from '@mv/core/db';
+import { type AppDb, type Db, QueryTimeoutError, ReadQueryCancelledError, withAbortableRead } from '@mv/core/db';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpRefusal, RequestAbandoned } from '../http/refusal.js';
 
 /** Aborts when the reply's connection closes before the reply was fully written. */
 export function abortWhenClientGone(reply: FastifyReply): AbortController {
@@ -39,5 +40,29 @@ export async function requestRead<T>(
   } finally {
     req.off('aborted', abort);
     reply.raw.off('close', onReplyClose);
+  }
+}
+
+/**
+ * A read for the person asking, under their statement budget and cancelled when they leave. A
+ * time-out is refused 503 "QUERY_TIMEOUT" (after `onTimeout`, which may log what the route knows);
+ * a client that left gets nothing more.
+ */
+export async function personRead<T>(
+  db: AppDb,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  read: (tx: Db) => Promise<T>,
+  onTimeout?: () => void,
+): Promise<T> {
+  try {
+    return await requestRead(db, request, reply, read);
+  } catch (error) {
+    if (error instanceof QueryTimeoutError) {
+      onTimeout?.();
+      throw new HttpRefusal(503, 'QUERY_TIMEOUT', {}, { logged: onTimeout !== undefined });
+    }
+    if (error instanceof ReadQueryCancelledError) throw new RequestAbandoned();
+    throw error;
   }
 }
