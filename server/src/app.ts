@@ -8,13 +8,13 @@ import Fastify, {
 } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
-import type { Env } from './config.js';
-import { type SyncEventBus, createSyncEventBus } from './services/eventBus.js';
-import type { SendAdmission } from './services/sendAdmission.js';
+import type { Env } from './platform/config.js';
+import { type SyncEventBus, createSyncEventBus } from './services/runtime/eventBus.js';
+import type { SendAdmission } from './services/runtime/sendAdmission.js';
 import type { HealthQueues } from './health.js';
 import { createLogger } from './logger.js';
 import { registerRouteGroups, type RouteGroups } from './routeGroups.js';
-import { registerRoutePermissions } from './routePermissions.js';
+import { registerRoutePermissions } from './http/routePermissions.js';
 import { answerNotFound } from './webFiles.js';
 import { HttpRefusal, RequestAbandoned, answerOfError, errorAnswerOf } from './http/refusal.js';
 

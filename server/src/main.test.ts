@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../test/harness/db.js';
 import { createTestRedisUrl } from '../../test/harness/redis.js';
 import { type ServerChild as Child, killStartedServers, startServer } from '../../test/harness/serverProcess.js';
-import { DEV_CREDENTIALS_KEY } from './config.js';
+import { DEV_CREDENTIALS_KEY } from './platform/config.js';
 import { CLOSE_GRACE_MS } from './main.js';
 
 const INDEX = fileURLToPath(new URL('./index.ts', import.meta.url));

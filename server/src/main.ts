@@ -6,7 +6,7 @@ import { backfillMessageBodyTextAllTenants } from '@mv/core/repo/reads';
 import { safeErrFields } from '@mv/core/errorFields';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createApp } from './app.js';
-import { assertProductionSecrets, devSecretsInUse, type Env, EnvError, loadEnv } from './config.js';
+import { assertProductionSecrets, devSecretsInUse, type Env, EnvError, loadEnv } from './platform/config.js';
 import type { HealthQueues } from './health.js';
 import { createLogger } from './logger.js';
 import { runStartupMigrations } from './migrate.js';
@@ -17,12 +17,12 @@ import {
   type ParentPort,
   processParentPort,
   type ServerToParentMessage,
-} from './parent.js';
-import { deployedHooks } from './services/deployedHooks.js';
-import { embeddedHooks } from './services/embeddedHooks.js';
-import { type SyncEventBus, createSyncEventBus } from './services/eventBus.js';
-import { type SendAdmission, createSendAdmission } from './services/sendAdmission.js';
-import { STARTUP_SWEEP } from './services/startupSweeps.js';
+} from './services/runtime/parent.js';
+import { deployedHooks } from './services/runtime/deployedHooks.js';
+import { embeddedHooks } from './services/runtime/embeddedHooks.js';
+import { type SyncEventBus, createSyncEventBus } from './services/runtime/eventBus.js';
+import { type SendAdmission, createSendAdmission } from './services/runtime/sendAdmission.js';
+import { STARTUP_SWEEP } from './services/runtime/startupSweeps.js';
 import { registerWebFiles } from './webFiles.js';
 
 /**

@@ -1,7 +1,7 @@
 import type { Db } from '@mv/core/db';
 import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
-import type { Env } from '../../server/src/config.js';
-import { sealImapCredentials, syncImapMailbox } from '../../server/src/services/imapSync.js';
+import type { Env } from '../../server/src/platform/config.js';
+import { sealImapCredentials, syncImapMailbox } from '../../server/src/providers/imap/store.js';
 import type { ImapPeer } from './dovecot.js';
 import { seedMailbox } from './fixtures.js';
 

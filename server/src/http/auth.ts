@@ -18,10 +18,10 @@ import {
   sessionAlive,
   sessionRevoked,
 } from './authRules.js';
-import type { Env } from './config.js';
+import type { Env } from '../platform/config.js';
 import type { RoutePermission } from './routePermissions.js';
-import { HttpRefusal } from './http/refusal.js';
-import { NO_INPUT, typedRoutes } from './http/schema.js';
+import { HttpRefusal } from './refusal.js';
+import { NO_INPUT, typedRoutes } from './schema.js';
 
 export const LOCAL_USERNAME = 'me';
 export const LOCAL_TENANT_ID = '00000000-0000-0000-0000-0000000000de';

@@ -1,6 +1,6 @@
 import { type AppDb, type Db, QueryTimeoutError, ReadQueryCancelledError, withAbortableRead } from '@mv/core/db';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpRefusal, RequestAbandoned } from '../http/refusal.js';
+import { HttpRefusal, RequestAbandoned } from './refusal.js';
 
 /** Aborts when the reply's connection closes before the reply was fully written. */
 export function abortWhenClientGone(reply: FastifyReply): AbortController {

@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { buildTestApp } from '../../test/harness/app.js';
-import { createTestDatabase } from '../../test/harness/db.js';
-import { ROUTE_GROUPS } from './routeGroups.js';
+import { buildTestApp } from '../../../test/harness/app.js';
+import { createTestDatabase } from '../../../test/harness/db.js';
+import { ROUTE_GROUPS } from '../routeGroups.js';
 import { registerRoutePermissions, resolveRoutePermission, ROUTE_PERMISSIONS } from './routePermissions.js';
 
 const { db } = await createTestDatabase();

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../test/harness/pg.js';
-import { createTestRedisUrl, startRedisServer } from '../../test/harness/redis.js';
-import { issueServerCert, openTestCa, TEST_CA_DIR_ENV } from '../../test/harness/tls.js';
+import { freePort } from '../../../test/harness/pg.js';
+import { createTestRedisUrl, startRedisServer } from '../../../test/harness/redis.js';
+import { issueServerCert, openTestCa, TEST_CA_DIR_ENV } from '../../../test/harness/tls.js';
 import { QUEUE_NAMES, RedisUrlError, SYNC_PRIORITY, closeQueues, createQueues, redisConnectionOf } from './queues.js';
-import { createLockRedis } from './services/redisMailboxLock.js';
+import { createLockRedis } from '../services/sync/redisMailboxLock.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {

@@ -3,8 +3,8 @@
  * the per-mailbox readiness rules built on the adapters' flags.
  */
 import type { Mailbox, MailboxProvider } from '@mv/core/repo/mailboxes';
-import { alimailAdapter } from './alimail.js';
-import { imapAdapter } from './imap.js';
+import { alimailAdapter } from './alimail/adapter.js';
+import { imapAdapter } from './imap/adapter.js';
 import type { MailProviderAdapter, ProviderCapabilities } from './types.js';
 
 export * from './types.js';

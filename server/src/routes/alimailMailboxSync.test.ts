@@ -8,7 +8,7 @@ import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
 import { buildTestApp, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
-import { loadEnv } from '../config.js';
+import { loadEnv } from '../platform/config.js';
 
 const { db } = await createTestDatabase();
 const web = { 'x-mv-client': 'web' };

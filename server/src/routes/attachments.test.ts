@@ -17,7 +17,7 @@ import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
 import { loggedAuthAttempts } from '../../../test/harness/dovecot.js';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser } from '../../../test/harness/imapSeed.js';
-import { loadEnv } from '../config.js';
+import { loadEnv } from '../platform/config.js';
 import { dispositionFileName } from './attachments.js';
 
 const { db } = await createTestDatabase();

@@ -13,14 +13,14 @@ import { getMessage, type MessageRecord } from '@mv/core/repo/reads';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import { authOf, mailboxVisibleTo } from '../auth.js';
+import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import {
   AttachmentFetchError,
   ensureMessageAttachmentRows,
   fetchInlineAttachmentBytes,
   openAttachmentDownload,
-} from '../services/attachmentFetch.js';
-import { abortWhenClientGone, personRead } from '../services/requestRead.js';
+} from '../services/attachments/attachmentFetch.js';
+import { abortWhenClientGone, personRead } from '../http/requestRead.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { UuidParams, typedRoutes } from '../http/schema.js';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { authOf } from '../auth.js';
+import { authOf } from '../http/auth.js';
 import { NO_INPUT } from '../http/schema.js';
-import type { SyncEventBus } from '../services/eventBus.js';
-import { createSseWriter } from '../services/sseWriter.js';
+import type { SyncEventBus } from '../services/runtime/eventBus.js';
+import { createSseWriter } from '../http/sseWriter.js';
 
 export const HEARTBEAT_MS = 30_000;
 

@@ -16,7 +16,7 @@ import { getThread } from '@mv/core/repo/threads';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import { authOf, mailboxVisibleTo } from '../auth.js';
+import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { NO_INPUT, UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
 

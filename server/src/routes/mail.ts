@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app.js';
-import { alimailFolderSource } from '../providers/alimail.js';
+import { alimailFolderSource } from '../providers/alimail/adapter.js';
 import { registerMailboxVerifyRoute } from './mailboxVerify.js';
 import { registerMailboxRoutes } from './mailboxes.js';
 

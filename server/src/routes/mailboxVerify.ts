@@ -1,8 +1,8 @@
 import { ImapError, imapErrorCode, withImapSession } from '@mv/connector/imap';
-import { abortWhenClientGone } from '../services/requestRead.js';
+import { abortWhenClientGone } from '../http/requestRead.js';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { requireAdmin } from '../auth.js';
+import { requireAdmin } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { typedRoutes } from '../http/schema.js';
 

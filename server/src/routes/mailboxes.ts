@@ -21,28 +21,32 @@ import { upsertSyncState } from '@mv/core/repo/syncState';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import { authOf, mailboxVisibleTo, requireAdmin } from '../auth.js';
-import { SYNC_JOB_NAMES, SYNC_PRIORITY, manualSyncJobId } from '../queues.js';
+import { authOf, mailboxVisibleTo, requireAdmin } from '../http/auth.js';
+import { SYNC_JOB_NAMES, SYNC_PRIORITY, manualSyncJobId } from '../platform/queues.js';
 import {
   type ProviderCapabilities,
   ProviderCapabilityError,
   getMailProvider,
   mailboxCapabilities,
 } from '../providers/index.js';
-import { alimailCredentialsMissing } from '../services/alimailSync.js';
-import { ALIMAIL_FOLDER_LABELS, type AlimailFolderSource, listMailboxFolderViews } from '../services/folderViews.js';
-import { ImapCredentialsSchema, sealImapCredentials } from '../services/imapSync.js';
-import { createInProcessMailboxLock } from '../services/mailboxLock.js';
+import { alimailCredentialsMissing } from '../providers/alimail/sync.js';
+import {
+  ALIMAIL_FOLDER_LABELS,
+  type AlimailFolderSource,
+  listMailboxFolderViews,
+} from '../services/mail/folderViews.js';
+import { ImapCredentialsSchema, sealImapCredentials } from '../providers/imap/store.js';
+import { createInProcessMailboxLock } from '../services/sync/mailboxLock.js';
 import {
   SyncCredentialCooldownError,
   syncCooldownErrorCode,
   syncCooldownRemaining,
   syncOneMailbox,
-} from '../services/syncOneMailbox.js';
-import { syncErrorCode } from '../services/syncOutcome.js';
+} from '../services/sync/syncOneMailbox.js';
+import { syncErrorCode } from '../providers/syncOutcome.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { NO_INPUT, UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
-import { personRead } from '../services/requestRead.js';
+import { personRead } from '../http/requestRead.js';
 
 export type MailboxRouteDeps = Pick<AppDeps, 'db' | 'env' | 'bus' | 'queues' | 'inProcessSync'> & {
   /** The classification scan started after an inline sync that stored new mail. */

@@ -7,7 +7,7 @@ import { createTestDatabase } from '../../../test/harness/db.js';
 import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
-import { loadEnv } from '../config.js';
+import { loadEnv } from '../platform/config.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;

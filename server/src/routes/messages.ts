@@ -12,7 +12,7 @@ import { getThread } from '@mv/core/repo/threads';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import { authOf, mailboxVisibleTo } from '../auth.js';
+import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import {
   type MailProviderAdapter,
   ProviderCapabilityError,
@@ -20,11 +20,11 @@ import {
   getMailProvider,
   messageMoveReadiness,
 } from '../providers/index.js';
-import { resolveMoveTarget } from '../services/folderViews.js';
-import { rewriteMessageBodyForDisplay } from '../services/inlineImageRewrite.js';
+import { resolveMoveTarget } from '../services/mail/folderViews.js';
+import { rewriteMessageBodyForDisplay } from '../services/mail/inlineImageRewrite.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { UuidParams, typedRoutes } from '../http/schema.js';
-import { personRead } from '../services/requestRead.js';
+import { personRead } from '../http/requestRead.js';
 
 export type MessageRouteDeps = Pick<AppDeps, 'db' | 'env'>;
 

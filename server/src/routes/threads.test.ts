@@ -8,13 +8,13 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
-import { sealImapCredentials } from '../services/imapSync.js';
+import { sealImapCredentials } from '../providers/imap/store.js';
 import { doveadm } from '../../../test/harness/dovecot.js';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
 import { freePort } from '../../../test/harness/pg.js';
-import { loadEnv } from '../config.js';
-import { createSyncEventBus } from '../services/eventBus.js';
+import { loadEnv } from '../platform/config.js';
+import { createSyncEventBus } from '../services/runtime/eventBus.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;

@@ -36,9 +36,9 @@ import { stripNulBytes } from '@mv/core/text';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import { authOf, mailboxVisibleTo } from '../auth.js';
-import { resolveMoveTarget } from '../services/folderViews.js';
-import { personRead } from '../services/requestRead.js';
+import { authOf, mailboxVisibleTo } from '../http/auth.js';
+import { resolveMoveTarget } from '../services/mail/folderViews.js';
+import { personRead } from '../http/requestRead.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
 import {
@@ -48,7 +48,7 @@ import {
   runThreadMove,
   threadMovePlan,
   writeThreadReadToProvider,
-} from '../services/threadActions.js';
+} from '../services/mail/threadActions.js';
 
 export type ThreadRouteDeps = Pick<AppDeps, 'db' | 'env' | 'bus'>;
 

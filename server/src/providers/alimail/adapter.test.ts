@@ -6,11 +6,11 @@ import { eq } from 'drizzle-orm';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { upsertSyncState } from '@mv/core/repo/syncState';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AlimailStandIn, standInFetch } from '../../../test/harness/alimailStandIn.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
-import { loadEnv } from '../config.js';
-import { ALIMAIL_FOLDER_LABELS, listMailboxFolderViews } from '../services/folderViews.js';
+import { AlimailStandIn, standInFetch } from '../../../../test/harness/alimailStandIn.js';
+import { createTestDatabase } from '../../../../test/harness/db.js';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
+import { loadEnv } from '../../platform/config.js';
+import { ALIMAIL_FOLDER_LABELS, listMailboxFolderViews } from '../../services/mail/folderViews.js';
 import {
   type AlimailMoveInput,
   alimailAdapter,
@@ -18,8 +18,8 @@ import {
   midKey,
   moveAlimailMessage,
   resolveAlimailCopyIds,
-} from './alimail.js';
-import { ProviderCapabilityError, type ProviderContext, ProviderSendUnknownError } from './types.js';
+} from './adapter.js';
+import { ProviderCapabilityError, type ProviderContext, ProviderSendUnknownError } from '../types.js';
 
 const { db } = await createTestDatabase();
 let standIn: AlimailStandIn;

@@ -20,15 +20,15 @@ import {
   alimailCredentialsMissing,
   alimailFolderCategory,
   syncAlimailMailboxAllFolders,
-} from '../services/alimailSync.js';
-import { ALIMAIL_FOLDER_LABELS } from '../services/folderViews.js';
+} from './sync.js';
+import { ALIMAIL_FOLDER_LABELS } from '../../services/mail/folderViews.js';
 import {
   type MailProviderAdapter,
   type ProviderCapabilities,
   ProviderCapabilityError,
   type ProviderContext,
   ProviderSendUnknownError,
-} from './types.js';
+} from '../types.js';
 
 export const ALIMAIL_PROVIDER_LABEL = '阿里企业邮箱';
 

@@ -5,11 +5,11 @@ import { alimailApps, messageFolders, messages, syncMessageFailures, syncState, 
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
-import { loadEnv } from '../config.js';
-import { alimailAdapter } from '../providers/alimail.js';
+import { AlimailStandIn } from '../../../../test/harness/alimailStandIn.js';
+import { createTestDatabase } from '../../../../test/harness/db.js';
+import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
+import { loadEnv } from '../../platform/config.js';
+import { alimailAdapter } from './adapter.js';
 import {
   alimailClientForMailbox,
   alimailCredentialsMissing,
@@ -20,9 +20,9 @@ import {
   sweepAlimailMailbox,
   syncAlimailMailbox,
   syncAlimailMailboxAllFolders,
-} from './alimailSync.js';
-import { syncRetryAfterFor, SYNC_CREDENTIAL_COOLDOWN_MS } from './syncOneMailbox.js';
-import { isSyncCredentialFailure, syncErrorCode } from './syncOutcome.js';
+} from './sync.js';
+import { syncRetryAfterFor, SYNC_CREDENTIAL_COOLDOWN_MS } from '../../services/sync/syncOneMailbox.js';
+import { isSyncCredentialFailure, syncErrorCode } from '../syncOutcome.js';
 
 const { db } = await createTestDatabase();
 let standIn: AlimailStandIn;

@@ -49,10 +49,10 @@ import {
 } from '@mv/core/repo/syncState';
 import { bumpThread, ensureThread } from '@mv/core/repo/threads';
 import { conversationKeyOf, counterpartyAddressOf } from '@mv/core/threading';
-import type { Env } from '../config.js';
-import type { SyncStats } from '../providers/types.js';
-import { parseDate } from './imapSync.js';
-import { ImapCredentialsError, isSyncCredentialFailure, syncErrorCode } from './syncOutcome.js';
+import type { Env } from '../../platform/config.js';
+import type { SyncStats } from '../types.js';
+import { parseDate } from '../imap/store.js';
+import { ImapCredentialsError, isSyncCredentialFailure, syncErrorCode } from '../syncOutcome.js';
 
 export const HEAD_SYNC_MAX_PAGES = 40;
 export const SWEEP_PAGES_PER_RUN = 20;

@@ -1,15 +1,15 @@
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { describe, expect, inject, it } from 'vitest';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { doveadm } from '../../../test/harness/dovecot.js';
-import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
-import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
-import { readSmtpCapture } from '../../../test/harness/smtp.js';
-import { loadEnv } from '../config.js';
-import { type ImapCredentials, sealImapCredentials } from '../services/imapSync.js';
-import { deriveSmtpConfig, imapAdapter } from './imap.js';
-import { getMailProvider, mailboxCapabilities } from './index.js';
-import { ProviderCapabilityError, type ProviderContext } from './types.js';
+import { createTestDatabase } from '../../../../test/harness/db.js';
+import { doveadm } from '../../../../test/harness/dovecot.js';
+import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
+import { appendMessages, freshImapUser, readFolder } from '../../../../test/harness/imapSeed.js';
+import { readSmtpCapture } from '../../../../test/harness/smtp.js';
+import { loadEnv } from '../../platform/config.js';
+import { type ImapCredentials, sealImapCredentials } from './store.js';
+import { deriveSmtpConfig, imapAdapter } from './adapter.js';
+import { getMailProvider, mailboxCapabilities } from '../index.js';
+import { ProviderCapabilityError, type ProviderContext } from '../types.js';
 
 const { db } = await createTestDatabase();
 const peers = inject('mailPeers');

@@ -12,13 +12,8 @@ import {
 import { SmtpSendUnknownError, createSmtpSender } from '@mv/connector/smtp';
 import { imapFolderCategory, isVirtualImapFolder } from '@mv/core/folders';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
-import { isForbiddenMoveTarget } from '../services/folderViews.js';
-import {
-  type ImapCredentials,
-  decryptImapCredentials,
-  imapSessionSettings,
-  syncImapMailbox,
-} from '../services/imapSync.js';
+import { isForbiddenMoveTarget } from '../../services/mail/folderViews.js';
+import { type ImapCredentials, decryptImapCredentials, imapSessionSettings, syncImapMailbox } from './store.js';
 import {
   type MailProviderAdapter,
   type ProviderContext,
@@ -27,7 +22,7 @@ import {
   type ProviderMoveTarget,
   ProviderCapabilityError,
   ProviderSendUnknownError,
-} from './types.js';
+} from '../types.js';
 
 /** Time-outs of the write-back operations (read marks, moves, folder creation). */
 export const OPS_TIMEOUTS = { connectionTimeoutMs: 15_000, socketTimeoutMs: 30_000 } as const;

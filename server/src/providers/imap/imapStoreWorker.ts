@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ParsedImapMessage } from '@mv/connector/imap';
 import { createDb } from '@mv/core/db';
-import { type ImapStoreTarget, storeThreadedImapMessage } from './imapSync.js';
+import { type ImapStoreTarget, storeThreadedImapMessage } from './store.js';
 
 export interface StoreRequest {
   id: number;

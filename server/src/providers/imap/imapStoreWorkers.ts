@@ -9,8 +9,8 @@ import { Worker } from 'node:worker_threads';
 import type { ParsedImapMessage } from '@mv/connector/imap';
 import { QueryTimeoutError } from '@mv/core/db';
 import type { StoreRequest } from './imapStoreWorker.js';
-import type { ImapMessageStore, ImapStoreOutcome, ImapStoreTarget } from './imapSync.js';
-import { ImapFallbackIdentityConflictError } from './syncOutcome.js';
+import type { ImapMessageStore, ImapStoreOutcome, ImapStoreTarget } from './store.js';
+import { ImapFallbackIdentityConflictError } from '../syncOutcome.js';
 
 export interface StoreWorkerPool extends ImapMessageStore {
   close(): Promise<void>;

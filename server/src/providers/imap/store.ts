@@ -55,15 +55,15 @@ import {
 } from '@mv/core/repo/syncState';
 import { conversationKeyOf, counterpartyAddressOf, replyAncestryOf } from '@mv/core/threading';
 import { z } from 'zod';
-import type { Env } from '../config.js';
-import type { SyncStats } from '../providers/types.js';
+import type { Env } from '../../platform/config.js';
+import type { SyncStats } from '../types.js';
 import {
   ImapCredentialsError,
   ImapFallbackIdentityConflictError,
   ImapFallbackRekeyError,
   isSyncRateLimited,
   syncErrorCode,
-} from './syncOutcome.js';
+} from '../syncOutcome.js';
 
 export const IMAP_TIMEOUTS = { connectionTimeoutMs: 30_000, socketTimeoutMs: 300_000 } as const;
 export const IMAP_BATCH_SIZE = 10;

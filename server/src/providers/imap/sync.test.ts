@@ -5,11 +5,11 @@ import { mailboxes, messageFolders, messages, syncState, threads } from '@mv/cor
 import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
 import { and, count, eq, isNull, sql } from 'drizzle-orm';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedImapMailbox } from '../../../test/harness/imapMailbox.js';
-import { seedTenant } from '../../../test/harness/fixtures.js';
-import { appendMessages, expungeUids, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
-import { loadEnv } from '../config.js';
+import { createTestDatabase } from '../../../../test/harness/db.js';
+import { seedImapMailbox } from '../../../../test/harness/imapMailbox.js';
+import { seedTenant } from '../../../../test/harness/fixtures.js';
+import { appendMessages, expungeUids, freshImapUser, readFolder } from '../../../../test/harness/imapSeed.js';
+import { loadEnv } from '../../platform/config.js';
 import {
   type ImapPlacement,
   decryptImapCredentials,
@@ -20,8 +20,8 @@ import {
   planImapFolderSync,
   sealImapCredentials,
   syncImapMailbox,
-} from './imapSync.js';
-import { ImapCredentialsError, ImapFallbackIdentityConflictError } from './syncOutcome.js';
+} from './store.js';
+import { ImapCredentialsError, ImapFallbackIdentityConflictError } from '../syncOutcome.js';
 
 const { db, url } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
@@ -289,10 +289,10 @@ describe('syncing against the server', () => {
     const stored = async () =>
       (await db.select({ n: count() }).from(messages).where(eq(messages.mailboxId, mailboxId)))[0]?.n ?? 0;
 
-    const root = fileURLToPath(new URL('../../../', import.meta.url));
+    const root = fileURLToPath(new URL('../../../..', import.meta.url));
     const script = `
       import { createDb } from '@mv/core/db';
-      import { syncImapMailbox } from './server/src/services/imapSync.ts';
+      import { syncImapMailbox } from './server/src/providers/imap/store.ts';
       const db = createDb(process.env.SYNC_DB_URL);
       const mailbox = JSON.parse(process.env.SYNC_MAILBOX);
       const env = { CREDENTIALS_KEY: process.env.SYNC_KEY, CREDENTIALS_KEY_ID: process.env.SYNC_KEY_ID };

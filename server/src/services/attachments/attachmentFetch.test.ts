@@ -6,10 +6,10 @@ import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { insertAttachmentsIfAbsent, listMessageAttachments } from '@mv/core/repo/attachments';
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
-import { loadEnv } from '../config.js';
+import { AlimailStandIn } from '../../../../test/harness/alimailStandIn.js';
+import { createTestDatabase } from '../../../../test/harness/db.js';
+import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
+import { loadEnv } from '../../platform/config.js';
 import {
   listAlimailAttachmentsCached,
   type AttachmentFetchEnv,

@@ -24,8 +24,8 @@ import {
 import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import { getMessageWithRaw } from '@mv/core/repo/reads';
 import { type Attachment, simpleParser } from 'mailparser';
-import { type AlimailEnv, alimailClientForMailbox } from './alimailSync.js';
-import { createGate, ensureRawLoaded, getMessageRawOrRefetch, type RawRefetchEnv } from './rawRefetch.js';
+import { type AlimailEnv, alimailClientForMailbox } from '../../providers/alimail/sync.js';
+import { createGate, ensureRawLoaded, getMessageRawOrRefetch, type RawRefetchEnv } from '../mail/rawRefetch.js';
 
 export type AttachmentFetchEnv = AlimailEnv & RawRefetchEnv;
 

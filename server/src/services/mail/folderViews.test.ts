@@ -1,8 +1,8 @@
 import { syncState } from '@mv/core/db/schema';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
-import { loadEnv } from '../config.js';
+import { createTestDatabase } from '../../../../test/harness/db.js';
+import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
+import { loadEnv } from '../../platform/config.js';
 import { type AlimailFolderSource, listMailboxFolderViews, resolveMoveTarget } from './folderViews.js';
 
 const { db } = await createTestDatabase();

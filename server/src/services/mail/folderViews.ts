@@ -6,7 +6,7 @@ import type { Db } from '@mv/core/db';
 import { type FolderCategory, imapFolderCategoryForPath, isVirtualImapFolder } from '@mv/core/folders';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { listFolderSyncStates } from '@mv/core/repo/syncState';
-import type { Env } from '../config.js';
+import type { Env } from '../../platform/config.js';
 
 export interface FolderView {
   folderId: string;

@@ -3,12 +3,12 @@ import { getMailbox } from '@mv/core/repo/mailboxes';
 import { getMessageWithRaw } from '@mv/core/repo/reads';
 import { eq, sql } from 'drizzle-orm';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { loggedAuthAttempts } from '../../../test/harness/dovecot.js';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
-import { appendMessages, freshImapUser } from '../../../test/harness/imapSeed.js';
-import { loadEnv } from '../config.js';
-import { sealImapCredentials, syncImapMailbox } from './imapSync.js';
+import { createTestDatabase } from '../../../../test/harness/db.js';
+import { loggedAuthAttempts } from '../../../../test/harness/dovecot.js';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
+import { appendMessages, freshImapUser } from '../../../../test/harness/imapSeed.js';
+import { loadEnv } from '../../platform/config.js';
+import { sealImapCredentials, syncImapMailbox } from '../../providers/imap/store.js';
 import {
   CACHE_TTL_MS,
   createGate,

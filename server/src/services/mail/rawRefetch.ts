@@ -9,7 +9,7 @@ import type { Db } from '@mv/core/db';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { listMessagePlacements } from '@mv/core/repo/messageFolders';
 import { getMessageWithRaw, type MessageWithRaw } from '@mv/core/repo/reads';
-import { type CredentialEnv, decryptImapCredentials, imapSessionSettings } from './imapSync.js';
+import { type CredentialEnv, decryptImapCredentials, imapSessionSettings } from '../../providers/imap/store.js';
 
 export type RawRefetchEnv = CredentialEnv;
 

@@ -5,17 +5,17 @@ import { getMailbox } from '@mv/core/repo/mailboxes';
 import { type MessagePlacement, listMessagePlacements } from '@mv/core/repo/messageFolders';
 import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedImapMailbox } from '../../../test/harness/imapMailbox.js';
-import { type ImapPeer, doveadm } from '../../../test/harness/dovecot.js';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
-import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
-import { freePort } from '../../../test/harness/pg.js';
-import { loadEnv } from '../config.js';
-import { alimailAdapter } from '../providers/alimail.js';
-import { ProviderCapabilityError, getMailProvider } from '../providers/index.js';
-import { parseImapFallbackKey, sealImapCredentials, syncImapMailbox } from './imapSync.js';
+import { AlimailStandIn } from '../../../../test/harness/alimailStandIn.js';
+import { createTestDatabase } from '../../../../test/harness/db.js';
+import { seedImapMailbox } from '../../../../test/harness/imapMailbox.js';
+import { type ImapPeer, doveadm } from '../../../../test/harness/dovecot.js';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
+import { appendMessages, freshImapUser, readFolder } from '../../../../test/harness/imapSeed.js';
+import { freePort } from '../../../../test/harness/pg.js';
+import { loadEnv } from '../../platform/config.js';
+import { alimailAdapter } from '../../providers/alimail/adapter.js';
+import { ProviderCapabilityError, getMailProvider } from '../../providers/index.js';
+import { parseImapFallbackKey, sealImapCredentials, syncImapMailbox } from '../../providers/imap/store.js';
 import {
   type MoveMessage,
   type ThreadMoveAction,

@@ -16,7 +16,7 @@ import {
 import { updateMessageProviderKey } from '@mv/core/repo/messages';
 import { listThreadMessages } from '@mv/core/repo/reads';
 import { type ThreadRow, getThread } from '@mv/core/repo/threads';
-import type { Env } from '../config.js';
+import type { Env } from '../../platform/config.js';
 import {
   type MailProviderAdapter,
   type ProviderMessageHandle,
@@ -24,9 +24,9 @@ import {
   ProviderCapabilityError,
   getMailProvider,
   messageMoveReadiness,
-} from '../providers/index.js';
-import { moveAlimailMessage } from '../providers/alimail.js';
-import { imapRekeyAfterMove } from './imapSync.js';
+} from '../../providers/index.js';
+import { moveAlimailMessage } from '../../providers/alimail/adapter.js';
+import { imapRekeyAfterMove } from '../../providers/imap/store.js';
 
 export interface ThreadActionLog {
   warn(fields: Record<string, unknown>, message: string): void;

@@ -8,13 +8,13 @@ import { type OpsCheckState, claimOpsCheckStates } from '@mv/core/repo/ops';
 import { eq, sql } from 'drizzle-orm';
 import { Worker } from 'bullmq';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
-import { createTestRedisUrl } from '../../../test/harness/redis.js';
-import { readSmtpCapture } from '../../../test/harness/smtp.js';
-import { loadEnv } from '../config.js';
-import { closeQueues, createQueues, workerConnectionOf } from '../queues.js';
-import { sealImapCredentials } from './imapSync.js';
+import { createTestDatabase } from '../../../../test/harness/db.js';
+import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
+import { createTestRedisUrl } from '../../../../test/harness/redis.js';
+import { readSmtpCapture } from '../../../../test/harness/smtp.js';
+import { loadEnv } from '../../platform/config.js';
+import { closeQueues, createQueues, workerConnectionOf } from '../../platform/queues.js';
+import { sealImapCredentials } from '../../providers/imap/store.js';
 import {
   type OpsCheck,
   type OpsCheckOutcome,

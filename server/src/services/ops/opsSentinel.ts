@@ -23,10 +23,10 @@ import {
 } from '@mv/core/repo/ops';
 import { listTenantsWithDigestMailboxAllTenants } from '@mv/core/repo/tenants';
 import type { Job, Queue } from 'bullmq';
-import type { Env } from '../config.js';
-import { getMailProvider } from '../providers/index.js';
-import { QUEUE_NAMES } from '../queues.js';
-import type { SyncLog } from './syncOneMailbox.js';
+import type { Env } from '../../platform/config.js';
+import { getMailProvider } from '../../providers/index.js';
+import { QUEUE_NAMES } from '../../platform/queues.js';
+import type { SyncLog } from '../sync/syncOneMailbox.js';
 
 export const OPS_CHECK_INTERVAL_MS = 300_000;
 export const OPS_STARTUP_DELAY_MS = 90_000;

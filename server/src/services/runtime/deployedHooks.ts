@@ -6,8 +6,8 @@
  */
 import type { Db } from '@mv/core/db';
 import type { Queue } from 'bullmq';
-import type { Env } from '../config.js';
-import type { ServerHooks, StartContext } from '../main.js';
+import type { Env } from '../../platform/config.js';
+import type { ServerHooks, StartContext } from '../../main.js';
 import {
   type JobQueues,
   type QueueKey,
@@ -16,12 +16,12 @@ import {
   closeQueues,
   createQueues,
   settleWithin,
-} from '../queues.js';
-import { startOpsRuntime } from './opsRuntime.js';
-import { startOpsSentinel } from './opsSentinel.js';
+} from '../../platform/queues.js';
+import { startOpsRuntime } from '../ops/opsRuntime.js';
+import { startOpsSentinel } from '../ops/opsSentinel.js';
 import { convergeAgedWork } from './startupSweeps.js';
-import { createLockRedis } from './redisMailboxLock.js';
-import { createMailboxSyncWorker } from './syncWorker.js';
+import { createLockRedis } from '../sync/redisMailboxLock.js';
+import { createMailboxSyncWorker } from '../sync/syncWorker.js';
 
 /** Anything a worker starter gives back: it is closed at shutdown. */
 export interface Closable {

@@ -1,12 +1,12 @@
 import { readQuitDrafts } from '@mv/core/repo/drafts';
-import { LOCAL_TENANT_ID } from '../auth.js';
-import type { ServerHooks } from '../main.js';
-import { onParentQuitRequest } from '../parent.js';
+import { LOCAL_TENANT_ID } from '../../http/auth.js';
+import type { ServerHooks } from '../../main.js';
+import { onParentQuitRequest } from './parent.js';
 import { type EmbeddedTasks, startEmbeddedRuntime } from './embeddedRuntime.js';
 import { createQuitDrain } from './quitDrain.js';
 import { createSendAdmission } from './sendAdmission.js';
-import { syncCooldownRemaining, syncOneMailbox } from './syncOneMailbox.js';
-import { syncErrorCode } from './syncOutcome.js';
+import { syncCooldownRemaining, syncOneMailbox } from '../sync/syncOneMailbox.js';
+import { syncErrorCode } from '../../providers/syncOutcome.js';
 
 /** The background tasks that exist so far; the runtime's timers call each one that is present. */
 export const EMBEDDED_TASKS: Partial<EmbeddedTasks> = {

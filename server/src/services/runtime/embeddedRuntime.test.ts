@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { loadEnv } from '../config.js';
+import { createTestDatabase } from '../../../../test/harness/db.js';
+import { loadEnv } from '../../platform/config.js';
 import { createSyncEventBus } from './eventBus.js';
 import {
   type EmbeddedTasks,

@@ -1,9 +1,9 @@
 import type { AppDb } from '@mv/core/db';
 import { type Mailbox, listMailboxesAllTenants } from '@mv/core/repo/mailboxes';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Env } from '../config.js';
+import type { Env } from '../../platform/config.js';
 import type { SyncEventBus } from './eventBus.js';
-import { type AcquireMailboxLock, createInProcessMailboxLock } from './mailboxLock.js';
+import { type AcquireMailboxLock, createInProcessMailboxLock } from '../sync/mailboxLock.js';
 import type { SendAdmission } from './sendAdmission.js';
 
 // The desktop mode's background work without Redis: interval timers, single-flight tasks, one

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { redisConnectionOf } from '../queues.js';
+import { redisConnectionOf } from '../../platform/queues.js';
 import type { MailboxLockHandle } from './mailboxLock.js';
 
 /**

@@ -2,12 +2,12 @@ import { mailboxes } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
-import { appendMessages, freshImapUser } from '../../../test/harness/imapSeed.js';
-import { loadEnv } from '../config.js';
-import { SyncDeadlineError } from './errors.js';
-import { sealImapCredentials } from './imapSync.js';
+import { createTestDatabase } from '../../../../test/harness/db.js';
+import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
+import { appendMessages, freshImapUser } from '../../../../test/harness/imapSeed.js';
+import { loadEnv } from '../../platform/config.js';
+import { SyncDeadlineError } from '../../providers/errors.js';
+import { sealImapCredentials } from '../../providers/imap/store.js';
 import { type AcquireMailboxLock, createInProcessMailboxLock } from './mailboxLock.js';
 import { type SyncContext, SyncCredentialCooldownError, type SyncLog, syncOneMailbox } from './syncOneMailbox.js';
 

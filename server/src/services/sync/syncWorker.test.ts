@@ -4,13 +4,19 @@ import { listFolderSyncStates, upsertImapCursor } from '@mv/core/repo/syncState'
 import type { Queue, Worker } from 'bullmq';
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
-import { createTestRedisUrl } from '../../../test/harness/redis.js';
-import { loadEnv } from '../config.js';
-import { type JobQueues, SYNC_JOB_NAMES, closeQueues, createQueues, scheduledSyncJobId } from '../queues.js';
-import { sealImapCredentials } from './imapSync.js';
-import { ImapCredentialsError } from './syncOutcome.js';
+import { createTestDatabase } from '../../../../test/harness/db.js';
+import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
+import { createTestRedisUrl } from '../../../../test/harness/redis.js';
+import { loadEnv } from '../../platform/config.js';
+import {
+  type JobQueues,
+  SYNC_JOB_NAMES,
+  closeQueues,
+  createQueues,
+  scheduledSyncJobId,
+} from '../../platform/queues.js';
+import { sealImapCredentials } from '../../providers/imap/store.js';
+import { ImapCredentialsError } from '../../providers/syncOutcome.js';
 import { createLockRedis, mailboxLockKey } from './redisMailboxLock.js';
 import { SyncCredentialCooldownError, type SyncContext, type SyncResult } from './syncOneMailbox.js';
 import { createMailboxSyncWorker, type MailboxSyncWorkerDeps } from './syncWorker.js';

@@ -6,9 +6,15 @@
 import type { Db } from '@mv/core/db';
 import { type Mailbox, listMailboxesAllTenants } from '@mv/core/repo/mailboxes';
 import { type Job, type Queue, UnrecoverableError, Worker } from 'bullmq';
-import type { Env } from '../config.js';
-import { QUEUE_NAMES, SYNC_JOB_NAMES, SYNC_PRIORITY, scheduledSyncJobId, workerConnectionOf } from '../queues.js';
-import type { SyncEventBus } from './eventBus.js';
+import type { Env } from '../../platform/config.js';
+import {
+  QUEUE_NAMES,
+  SYNC_JOB_NAMES,
+  SYNC_PRIORITY,
+  scheduledSyncJobId,
+  workerConnectionOf,
+} from '../../platform/queues.js';
+import type { SyncEventBus } from '../runtime/eventBus.js';
 import type { AcquireMailboxLock } from './mailboxLock.js';
 import {
   type LockRedis,
@@ -24,7 +30,7 @@ import {
   syncCooldownRemaining,
   syncOneMailbox,
 } from './syncOneMailbox.js';
-import { isSyncCredentialFailure, isSyncRateLimited, syncErrorCode } from './syncOutcome.js';
+import { isSyncCredentialFailure, isSyncRateLimited, syncErrorCode } from '../../providers/syncOutcome.js';
 
 export interface MailboxSyncWorkerDeps {
   db: Db;
