@@ -16,30 +16,13 @@ import { createLogger } from './logger.js';
 import { registerRouteGroups, type RouteGroups } from './routeGroups.js';
 import { registerRoutePermissions } from './http/routePermissions.js';
 import { answerNotFound } from './webFiles.js';
+import type { RouteDeps } from './routes/deps.js';
 import { HttpRefusal, RequestAbandoned, answerOfError, errorAnswerOf } from './http/refusal.js';
 
-/** What the application is built from; everything but `db` and `env` may be absent. */
-export interface AppDeps {
-  db: AppDb;
-  env: Env;
-  /** The tenant event bus; the application makes its own when absent. */
-  bus: SyncEventBus;
-  /** The send admission of the embedded mode, which the quit drain closes. */
-  admission?: SendAdmission | undefined;
-  /** The job queues of the deployed mode. */
-  queues?: HealthQueues | undefined;
-  /** Embedded mode: asks the in-process scheduler to sync one mailbox now. */
-  inProcessSync?: { trigger(tenantId: string, mailboxId: string): void } | undefined;
-  /** Embedded mode: the in-process alarms of scheduled sends. */
-  outboundAlarms?: { arm(input: unknown): void; disarm(draftId: string): void } | undefined;
-  /** True turns off the per-request log lines. */
-  disableRequestLogging?: boolean | undefined;
-  /** False turns logging off altogether. */
-  logger?: false | undefined;
-  /** Where log lines go; the standard output when absent. */
-  logStream?: DestinationStream | undefined;
-  /** The outgoing HTTP function handed to the local routes. */
-  fetchImpl?: typeof fetch | undefined;
+export type { RouteDeps };
+
+/** The application's dependencies and, for tests, the route groups to register. */
+export interface AppDeps extends RouteDeps {
   /** The route groups to register; the system's own when absent. */
   routeGroups?: RouteGroups | undefined;
 }

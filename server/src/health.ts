@@ -1,6 +1,7 @@
 import type { AppDb } from '@mv/core/db';
 import type { FastifyInstance } from 'fastify';
 import { NO_INPUT } from './http/schema.js';
+import type { HealthQueues } from './platform/queues.js';
 
 /**
  * Health: whether the database and, in the deployed mode, Redis answer within a bounded time.
@@ -12,16 +13,7 @@ export const HEALTH_SERVICE = 'mirevox-server';
 
 export type HealthCode = 'HEALTH_PG_UNAVAILABLE' | 'HEALTH_REDIS_UNAVAILABLE';
 
-/** The Redis client as the queues expose it: its connection state and a ping. */
-export interface PingableRedis {
-  readonly status: string;
-  ping(): Promise<string>;
-}
-
-/** The part of the job queues the health check reaches Redis through. */
-export interface HealthQueues {
-  mailboxSync: { readonly client: Promise<PingableRedis> };
-}
+export type { HealthQueues, PingableRedis } from './platform/queues.js';
 
 export interface HealthDeps {
   db: Pick<AppDb, '$client'>;

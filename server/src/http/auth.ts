@@ -23,8 +23,9 @@ import type { RoutePermission } from './routePermissions.js';
 import { HttpRefusal } from './refusal.js';
 import { NO_INPUT, typedRoutes } from './schema.js';
 
-export const LOCAL_USERNAME = 'me';
-export const LOCAL_TENANT_ID = '00000000-0000-0000-0000-0000000000de';
+import { LOCAL_USERNAME } from '../platform/localIdentity.js';
+
+export { LOCAL_TENANT_ID, LOCAL_USERNAME } from '../platform/localIdentity.js';
 export const SESSION_COOKIE = 'mv_session';
 export const SESSION_LIBRARY_EXPIRY_S = 2_678_400;
 export const SESSION_KEY_INVALID_MESSAGE = 'SESSION_KEY 必须是 base64 编码的 32 字节';

@@ -174,3 +174,14 @@ export async function closeQueues(queues: JobQueues): Promise<void> {
 
 export const scheduledSyncJobId = (mailboxId: string) => `mailbox-${mailboxId}`;
 export const manualSyncJobId = (mailboxId: string) => `manual-${mailboxId}`;
+
+/** The Redis client as the queues expose it: its connection state and a ping. */
+export interface PingableRedis {
+  readonly status: string;
+  ping(): Promise<string>;
+}
+
+/** The part of the job queues the health check reaches Redis through. */
+export interface HealthQueues {
+  mailboxSync: { readonly client: Promise<PingableRedis> };
+}

@@ -12,7 +12,7 @@ import { findVisibleInlineImageSource, getMessageBodyContent } from '@mv/core/re
 import { getMessage, type MessageRecord } from '@mv/core/repo/reads';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { RouteDeps } from './deps.js';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import {
   AttachmentFetchError,
@@ -24,7 +24,7 @@ import { abortWhenClientGone, personRead } from '../http/requestRead.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { UuidParams, typedRoutes } from '../http/schema.js';
 
-export type AttachmentRouteDeps = Pick<AppDeps, 'db' | 'env'>;
+export type AttachmentRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
 
 const ShaParam = z.object({ sha256: z.string().min(1).max(64).refine(isInlineImageSha256) });
 const InlineCidQuery = z.object({ cid: z.string().min(1).max(400) });

@@ -15,12 +15,12 @@ import {
 import { getThread } from '@mv/core/repo/threads';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { RouteDeps } from './deps.js';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { NO_INPUT, UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
 
-export type LabelRouteDeps = Pick<AppDeps, 'db' | 'bus'>;
+export type LabelRouteDeps = Pick<RouteDeps, 'db' | 'bus'>;
 
 const Name = z.string().min(1).max(LABEL_NAME_MAX);
 const Color = z.enum(LABEL_COLORS);

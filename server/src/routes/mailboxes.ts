@@ -20,7 +20,7 @@ import {
 import { upsertSyncState } from '@mv/core/repo/syncState';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { RouteDeps } from './deps.js';
 import { authOf, mailboxVisibleTo, requireAdmin } from '../http/auth.js';
 import { SYNC_JOB_NAMES, SYNC_PRIORITY, manualSyncJobId } from '../platform/queues.js';
 import {
@@ -48,7 +48,7 @@ import { HttpRefusal } from '../http/refusal.js';
 import { NO_INPUT, UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
 import { personRead } from '../http/requestRead.js';
 
-export type MailboxRouteDeps = Pick<AppDeps, 'db' | 'env' | 'bus' | 'queues' | 'inProcessSync'> & {
+export type MailboxRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'bus' | 'queues' | 'inProcessSync'> & {
   /** The classification scan started after an inline sync that stored new mail. */
   onNewMessages?: ((tenantId: string) => unknown) | undefined;
   /** The enterprise mail folder list, for labels and the name check of new folders. */

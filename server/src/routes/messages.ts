@@ -11,7 +11,7 @@ import { getMessage, getMessageBodyMeta, setMessageRead } from '@mv/core/repo/re
 import { getThread } from '@mv/core/repo/threads';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { RouteDeps } from './deps.js';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import {
   type MailProviderAdapter,
@@ -26,7 +26,7 @@ import { HttpRefusal } from '../http/refusal.js';
 import { UuidParams, typedRoutes } from '../http/schema.js';
 import { personRead } from '../http/requestRead.js';
 
-export type MessageRouteDeps = Pick<AppDeps, 'db' | 'env'>;
+export type MessageRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
 
 const ReadBody = z.object({ read: z.boolean() });
 const MoveBody = z.object({ targetFolderId: z.string().min(1).max(255).optional() });

@@ -35,7 +35,7 @@ import { parseSearchQuery } from '@mv/core/searchQuery';
 import { stripNulBytes } from '@mv/core/text';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { RouteDeps } from './deps.js';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import { resolveMoveTarget } from '../services/mail/folderViews.js';
 import { personRead } from '../http/requestRead.js';
@@ -50,7 +50,7 @@ import {
   writeThreadReadToProvider,
 } from '../services/mail/threadActions.js';
 
-export type ThreadRouteDeps = Pick<AppDeps, 'db' | 'env' | 'bus'>;
+export type ThreadRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'bus'>;
 
 const decimalInt = (min: number, max: number) =>
   z

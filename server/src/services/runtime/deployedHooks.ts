@@ -7,7 +7,7 @@
 import type { Db } from '@mv/core/db';
 import type { Queue } from 'bullmq';
 import type { Env } from '../../platform/config.js';
-import type { ServerHooks, StartContext } from '../../main.js';
+import type { ServerHooks, StartContext } from './hooks.js';
 import {
   type JobQueues,
   type QueueKey,

@@ -1,6 +1,6 @@
 import { readQuitDrafts } from '@mv/core/repo/drafts';
-import { LOCAL_TENANT_ID } from '../../http/auth.js';
-import type { ServerHooks } from '../../main.js';
+import { LOCAL_TENANT_ID } from '../../platform/localIdentity.js';
+import type { ServerHooks } from './hooks.js';
 import { onParentQuitRequest } from './parent.js';
 import { type EmbeddedTasks, startEmbeddedRuntime } from './embeddedRuntime.js';
 import { createQuitDrain } from './quitDrain.js';

@@ -21,7 +21,7 @@ import {
   recoverStaleSendingDraftsAllTenants,
   resetStaleSendingDraftsAllTenants,
 } from '@mv/core/repo/orphanSweeps';
-import type { StartupSweep } from '../../main.js';
+import type { StartupSweep } from './hooks.js';
 
 export interface StartupSweepCounters {
   orphanDrafts: number;
