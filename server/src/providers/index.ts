@@ -5,9 +5,9 @@
 import type { Mailbox, MailboxProvider } from '@mv/core/repo/mailboxes';
 import { alimailAdapter } from './alimail/adapter.js';
 import { imapAdapter } from './imap/adapter.js';
-import type { MailProviderAdapter, ProviderCapabilities } from './types.js';
+import type { MailProviderAdapter, ProviderCapabilities } from './contract/types.js';
 
-export * from './types.js';
+export * from './contract/types.js';
 
 /** One adapter per mailbox provider. */
 export const ADAPTERS: Partial<Record<MailboxProvider, MailProviderAdapter>> = {

@@ -43,7 +43,7 @@ import {
   syncCooldownRemaining,
   syncOneMailbox,
 } from '../services/sync/syncOneMailbox.js';
-import { syncErrorCode } from '../providers/syncOutcome.js';
+import { syncErrorCode } from '../providers/contract/syncOutcome.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { NO_INPUT, UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
 import { personRead } from '../http/requestRead.js';

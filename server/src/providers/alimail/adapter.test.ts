@@ -19,7 +19,7 @@ import {
   moveAlimailMessage,
   resolveAlimailCopyIds,
 } from './adapter.js';
-import { ProviderCapabilityError, type ProviderContext, ProviderSendUnknownError } from '../types.js';
+import { ProviderCapabilityError, type ProviderContext, ProviderSendUnknownError } from '../contract/types.js';
 
 const { db } = await createTestDatabase();
 let standIn: AlimailStandIn;

@@ -28,7 +28,7 @@ import {
   ProviderCapabilityError,
   type ProviderContext,
   ProviderSendUnknownError,
-} from '../types.js';
+} from '../contract/types.js';
 
 export const ALIMAIL_PROVIDER_LABEL = '阿里企业邮箱';
 

@@ -22,7 +22,7 @@ import {
   syncAlimailMailboxAllFolders,
 } from './sync.js';
 import { syncRetryAfterFor, SYNC_CREDENTIAL_COOLDOWN_MS } from '../../services/sync/syncOneMailbox.js';
-import { isSyncCredentialFailure, syncErrorCode } from '../syncOutcome.js';
+import { isSyncCredentialFailure, syncErrorCode } from '../contract/syncOutcome.js';
 
 const { db } = await createTestDatabase();
 let standIn: AlimailStandIn;

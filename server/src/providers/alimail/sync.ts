@@ -50,9 +50,9 @@ import {
 import { bumpThread, ensureThread } from '@mv/core/repo/threads';
 import { conversationKeyOf, counterpartyAddressOf } from '@mv/core/threading';
 import type { Env } from '../../platform/config.js';
-import type { SyncStats } from '../types.js';
+import type { SyncStats } from '../contract/types.js';
 import { parseDate } from '../imap/store.js';
-import { ImapCredentialsError, isSyncCredentialFailure, syncErrorCode } from '../syncOutcome.js';
+import { ImapCredentialsError, isSyncCredentialFailure, syncErrorCode } from '../contract/syncOutcome.js';
 
 export const HEAD_SYNC_MAX_PAGES = 40;
 export const SWEEP_PAGES_PER_RUN = 20;

@@ -9,7 +9,7 @@ import {
   syncCooldownRemaining,
   syncRetryAfterFor,
   withSyncDeadline,
-} from '../services/sync/syncOneMailbox.js';
+} from '../../services/sync/syncOneMailbox.js';
 import {
   ImapCredentialsError,
   ImapFallbackIdentityConflictError,

@@ -6,7 +6,7 @@ import type { Db } from '@mv/core/db';
 import type { alimailApps } from '@mv/core/db/schema';
 import type { FolderCategory } from '@mv/core/folders';
 import type { Mailbox, MailboxProvider } from '@mv/core/repo/mailboxes';
-import type { Env } from '../platform/config.js';
+import type { Env } from '../../platform/config.js';
 
 export interface ProviderCapabilities {
   folders: boolean;

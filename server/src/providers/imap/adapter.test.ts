@@ -9,7 +9,7 @@ import { loadEnv } from '../../platform/config.js';
 import { type ImapCredentials, sealImapCredentials } from './store.js';
 import { deriveSmtpConfig, imapAdapter } from './adapter.js';
 import { getMailProvider, mailboxCapabilities } from '../index.js';
-import { ProviderCapabilityError, type ProviderContext } from '../types.js';
+import { ProviderCapabilityError, type ProviderContext } from '../contract/types.js';
 
 const { db } = await createTestDatabase();
 const peers = inject('mailPeers');

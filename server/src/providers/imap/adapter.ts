@@ -22,7 +22,7 @@ import {
   type ProviderMoveTarget,
   ProviderCapabilityError,
   ProviderSendUnknownError,
-} from '../types.js';
+} from '../contract/types.js';
 
 /** Time-outs of the write-back operations (read marks, moves, folder creation). */
 export const OPS_TIMEOUTS = { connectionTimeoutMs: 15_000, socketTimeoutMs: 30_000 } as const;

@@ -10,7 +10,7 @@ import type { ParsedImapMessage } from '@mv/connector/imap';
 import { QueryTimeoutError } from '@mv/core/db';
 import type { StoreRequest } from './imapStoreWorker.js';
 import type { ImapMessageStore, ImapStoreOutcome, ImapStoreTarget } from './store.js';
-import { ImapFallbackIdentityConflictError } from '../syncOutcome.js';
+import { ImapFallbackIdentityConflictError } from '../contract/syncOutcome.js';
 
 export interface StoreWorkerPool extends ImapMessageStore {
   close(): Promise<void>;

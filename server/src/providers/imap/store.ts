@@ -56,14 +56,14 @@ import {
 import { conversationKeyOf, counterpartyAddressOf, replyAncestryOf } from '@mv/core/threading';
 import { z } from 'zod';
 import type { Env } from '../../platform/config.js';
-import type { SyncStats } from '../types.js';
+import type { SyncStats } from '../contract/types.js';
 import {
   ImapCredentialsError,
   ImapFallbackIdentityConflictError,
   ImapFallbackRekeyError,
   isSyncRateLimited,
   syncErrorCode,
-} from '../syncOutcome.js';
+} from '../contract/syncOutcome.js';
 
 export const IMAP_TIMEOUTS = { connectionTimeoutMs: 30_000, socketTimeoutMs: 300_000 } as const;
 export const IMAP_BATCH_SIZE = 10;

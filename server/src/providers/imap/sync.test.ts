@@ -21,7 +21,7 @@ import {
   sealImapCredentials,
   syncImapMailbox,
 } from './store.js';
-import { ImapCredentialsError, ImapFallbackIdentityConflictError } from '../syncOutcome.js';
+import { ImapCredentialsError, ImapFallbackIdentityConflictError } from '../contract/syncOutcome.js';
 
 const { db, url } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;

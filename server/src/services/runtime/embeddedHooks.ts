@@ -6,7 +6,7 @@ import { type EmbeddedTasks, startEmbeddedRuntime } from './embeddedRuntime.js';
 import { createQuitDrain } from './quitDrain.js';
 import { createSendAdmission } from './sendAdmission.js';
 import { syncCooldownRemaining, syncOneMailbox } from '../sync/syncOneMailbox.js';
-import { syncErrorCode } from '../../providers/syncOutcome.js';
+import { syncErrorCode } from '../../providers/contract/syncOutcome.js';
 
 /** The background tasks that exist so far; the runtime's timers call each one that is present. */
 export const EMBEDDED_TASKS: Partial<EmbeddedTasks> = {

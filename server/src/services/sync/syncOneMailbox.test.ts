@@ -6,7 +6,7 @@ import { createTestDatabase } from '../../../../test/harness/db.js';
 import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser } from '../../../../test/harness/imapSeed.js';
 import { loadEnv } from '../../platform/config.js';
-import { SyncDeadlineError } from '../../providers/errors.js';
+import { SyncDeadlineError } from '../../providers/contract/errors.js';
 import { sealImapCredentials } from '../../providers/imap/store.js';
 import { type AcquireMailboxLock, createInProcessMailboxLock } from './mailboxLock.js';
 import { type SyncContext, SyncCredentialCooldownError, type SyncLog, syncOneMailbox } from './syncOneMailbox.js';

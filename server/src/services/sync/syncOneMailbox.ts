@@ -9,11 +9,11 @@ import { type AlimailApp, getAlimailApp } from '@mv/core/repo/alimailApps';
 import { type Mailbox, getMailbox, recordMailboxSyncOutcome, setMailboxSyncing } from '@mv/core/repo/mailboxes';
 import type { Env } from '../../platform/config.js';
 import { getMailProvider } from '../../providers/index.js';
-import type { SyncStats } from '../../providers/types.js';
-import { SyncDeadlineError } from '../../providers/errors.js';
+import type { SyncStats } from '../../providers/contract/types.js';
+import { SyncDeadlineError } from '../../providers/contract/errors.js';
 import type { SyncEventBus } from '../runtime/eventBus.js';
 import type { AcquireMailboxLock } from './mailboxLock.js';
-import { isSyncCredentialFailure, isSyncRateLimited, syncErrorCode } from '../../providers/syncOutcome.js';
+import { isSyncCredentialFailure, isSyncRateLimited, syncErrorCode } from '../../providers/contract/syncOutcome.js';
 
 export const SYNC_MAILBOX_DEADLINE_MS = 1_200_000;
 export const SYNC_CREDENTIAL_COOLDOWN_MS = 1_800_000;

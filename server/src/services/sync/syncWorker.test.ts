@@ -16,7 +16,7 @@ import {
   scheduledSyncJobId,
 } from '../../platform/queues.js';
 import { sealImapCredentials } from '../../providers/imap/store.js';
-import { ImapCredentialsError } from '../../providers/syncOutcome.js';
+import { ImapCredentialsError } from '../../providers/contract/syncOutcome.js';
 import { createLockRedis, mailboxLockKey } from './redisMailboxLock.js';
 import { SyncCredentialCooldownError, type SyncContext, type SyncResult } from './syncOneMailbox.js';
 import { createMailboxSyncWorker, type MailboxSyncWorkerDeps } from './syncWorker.js';

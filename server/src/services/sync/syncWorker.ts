@@ -30,7 +30,7 @@ import {
   syncCooldownRemaining,
   syncOneMailbox,
 } from './syncOneMailbox.js';
-import { isSyncCredentialFailure, isSyncRateLimited, syncErrorCode } from '../../providers/syncOutcome.js';
+import { isSyncCredentialFailure, isSyncRateLimited, syncErrorCode } from '../../providers/contract/syncOutcome.js';
 
 export interface MailboxSyncWorkerDeps {
   db: Db;
