@@ -9,7 +9,7 @@ import Fastify, {
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
 import type { Env } from './platform/config.js';
-import { type SyncEventBus, createSyncEventBus } from './services/runtime/eventBus.js';
+import { type SyncEventBus, createSyncEventBus } from './platform/eventBus.js';
 import type { SendAdmission } from './services/runtime/sendAdmission.js';
 import type { HealthQueues } from './health.js';
 import { createLogger } from './logger.js';

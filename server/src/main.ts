@@ -20,7 +20,7 @@ import {
 } from './services/runtime/parent.js';
 import { deployedHooks } from './services/runtime/deployedHooks.js';
 import { embeddedHooks } from './services/runtime/embeddedHooks.js';
-import { type SyncEventBus, createSyncEventBus } from './services/runtime/eventBus.js';
+import { type SyncEventBus, createSyncEventBus } from './platform/eventBus.js';
 import { type SendAdmission, createSendAdmission } from './services/runtime/sendAdmission.js';
 import type { EmbeddedRuntime, OpsRuntime, ServerHooks, StartContext } from './services/runtime/hooks.js';
 import { STARTUP_SWEEP } from './services/runtime/startupSweeps.js';

@@ -13,7 +13,7 @@ import { seedTenant } from '../../../test/harness/fixtures.js';
 import { LOCAL_TENANT_ID, typedNameFingerprint } from './auth.js';
 import { ROUTE_GROUPS } from '../routeGroups.js';
 import { registerEventRoutes } from '../routes/events.js';
-import { createSyncEventBus } from '../services/runtime/eventBus.js';
+import { createSyncEventBus } from '../platform/eventBus.js';
 import { localTenantName, seedLocal } from '../seedLocal.js';
 
 const { db } = await createTestDatabase();

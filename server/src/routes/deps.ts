@@ -2,7 +2,7 @@ import type { AppDb } from '@mv/core/db';
 import type { DestinationStream } from 'pino';
 import type { Env } from '../platform/config.js';
 import type { HealthQueues } from '../platform/queues.js';
-import type { SyncEventBus } from '../services/runtime/eventBus.js';
+import type { SyncEventBus } from '../platform/eventBus.js';
 import type { SendAdmission } from '../services/runtime/sendAdmission.js';
 
 /** What the application and its route groups are built from; everything but `db` and `env` may be absent. */

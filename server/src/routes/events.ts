@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authOf } from '../http/auth.js';
 import { NO_INPUT } from '../http/schema.js';
-import type { SyncEventBus } from '../services/runtime/eventBus.js';
+import type { SyncEventBus } from '../platform/eventBus.js';
 import { createSseWriter } from '../http/sseWriter.js';
 
 export const HEARTBEAT_MS = 30_000;

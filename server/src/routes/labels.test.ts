@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
-import { createSyncEventBus } from '../services/runtime/eventBus.js';
+import { createSyncEventBus } from '../platform/eventBus.js';
 
 const { db } = await createTestDatabase();
 const _PASSWORD = 'correct horse 1';

@@ -14,7 +14,7 @@ import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from 
 import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
 import { freePort } from '../../../test/harness/pg.js';
 import { loadEnv } from '../platform/config.js';
-import { createSyncEventBus } from '../services/runtime/eventBus.js';
+import { createSyncEventBus } from '../platform/eventBus.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;

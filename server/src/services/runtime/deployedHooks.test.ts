@@ -12,7 +12,7 @@ import { type ServerChild, killStartedServers, startServer } from '../../../../t
 import { loadEnv } from '../../platform/config.js';
 import { QUEUE_NAMES, closeQueues, createQueues, manualSyncJobId } from '../../platform/queues.js';
 import { REPEATABLE_JOBS, deployedHooks, upsertRepeatableJobs } from './deployedHooks.js';
-import { createSyncEventBus } from './eventBus.js';
+import { createSyncEventBus } from '../../platform/eventBus.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {

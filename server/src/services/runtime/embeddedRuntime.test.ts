@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase } from '../../../../test/harness/db.js';
 import { loadEnv } from '../../platform/config.js';
-import { createSyncEventBus } from './eventBus.js';
+import { createSyncEventBus } from '../../platform/eventBus.js';
 import {
   type EmbeddedTasks,
   crossedBeijingDailyMark,

@@ -2,7 +2,7 @@ import type { AppDb } from '@mv/core/db';
 import { type Mailbox, listMailboxesAllTenants } from '@mv/core/repo/mailboxes';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Env } from '../../platform/config.js';
-import type { SyncEventBus } from './eventBus.js';
+import type { SyncEventBus } from '../../platform/eventBus.js';
 import { type AcquireMailboxLock, createInProcessMailboxLock } from '../sync/mailboxLock.js';
 import type { SendAdmission } from './sendAdmission.js';
 

@@ -9,7 +9,7 @@ import { loggedAuthAttempts } from '../../../../test/harness/dovecot.js';
 import { seedTenant } from '../../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser } from '../../../../test/harness/imapSeed.js';
 import { loadEnv } from '../../platform/config.js';
-import { createSyncEventBus } from './eventBus.js';
+import { createSyncEventBus } from '../../platform/eventBus.js';
 import { EMBEDDED_TASKS } from './embeddedHooks.js';
 import { type EmbeddedRuntimeHandle, startEmbeddedRuntime } from './embeddedRuntime.js';
 import { createSendAdmission } from './sendAdmission.js';

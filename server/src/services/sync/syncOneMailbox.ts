@@ -11,7 +11,7 @@ import type { Env } from '../../platform/config.js';
 import { getMailProvider } from '../../providers/index.js';
 import type { SyncStats } from '../../providers/contract/types.js';
 import { SyncDeadlineError } from '../../providers/contract/errors.js';
-import type { SyncEventBus } from '../runtime/eventBus.js';
+import type { SyncEventBus } from '../../platform/eventBus.js';
 import type { AcquireMailboxLock } from './mailboxLock.js';
 import { isSyncCredentialFailure, isSyncRateLimited, syncErrorCode } from '../../providers/contract/syncOutcome.js';
 

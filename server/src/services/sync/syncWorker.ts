@@ -14,7 +14,7 @@ import {
   scheduledSyncJobId,
   workerConnectionOf,
 } from '../../platform/queues.js';
-import type { SyncEventBus } from '../runtime/eventBus.js';
+import type { SyncEventBus } from '../../platform/eventBus.js';
 import type { AcquireMailboxLock } from './mailboxLock.js';
 import {
   type LockRedis,
