@@ -7,6 +7,8 @@ import { alimailAdapter } from './alimail/adapter.js';
 import { imapAdapter } from './imap/adapter.js';
 import type { MailProviderAdapter, ProviderCapabilities } from './contract/types.js';
 
+export * from './contract/errors.js';
+export * from './contract/folders.js';
 export * from './contract/types.js';
 
 /** One adapter per mailbox provider. */
@@ -19,6 +21,11 @@ export function getMailProvider(id: string): MailProviderAdapter {
   const adapter = id === 'imap' || id === 'alimail' ? ADAPTERS[id] : undefined;
   if (!adapter) throw new Error(`未知邮箱 provider:${id}`);
   return adapter;
+}
+
+/** The adapter of a provider, or null for a provider without one. */
+export function findMailProvider(id: string): MailProviderAdapter | null {
+  return id === 'imap' || id === 'alimail' ? (ADAPTERS[id] ?? null) : null;
 }
 
 export function messageMoveReadiness(

@@ -4,7 +4,6 @@
  * answered exactly like a missing one.
  */
 import type { AppDb } from '@mv/core/db';
-import { imapFolderCategory } from '@mv/core/folders';
 import { brandExists, setMailboxBrand } from '@mv/core/repo/brands';
 import {
   type Mailbox,
@@ -26,15 +25,12 @@ import { SYNC_JOB_NAMES, SYNC_PRIORITY, manualSyncJobId } from '../platform/queu
 import {
   type ProviderCapabilities,
   ProviderCapabilityError,
+  type MailProviderAdapter,
+  findMailProvider,
   getMailProvider,
   mailboxCapabilities,
 } from '../providers/index.js';
-import { alimailCredentialsMissing } from '../providers/alimail/sync.js';
-import {
-  ALIMAIL_FOLDER_LABELS,
-  type AlimailFolderSource,
-  listMailboxFolderViews,
-} from '../services/mail/folderViews.js';
+import { type AlimailFolderSource, listMailboxFolderViews } from '../services/mail/folderViews.js';
 import { ImapCredentialsSchema, sealImapCredentials } from '../providers/imap/store.js';
 import { createInProcessMailboxLock } from '../services/sync/mailboxLock.js';
 import {
@@ -51,8 +47,6 @@ import { personRead } from '../http/requestRead.js';
 export type MailboxRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'bus' | 'queues' | 'inProcessSync'> & {
   /** The classification scan started after an inline sync that stored new mail. */
   onNewMessages?: ((tenantId: string) => unknown) | undefined;
-  /** The enterprise mail folder list, for labels and the name check of new folders. */
-  alimailFolders?: AlimailFolderSource | undefined;
 };
 
 /** The job queue operation the routes need, on the mailbox-sync queue of the deployed mode. */
@@ -174,8 +168,6 @@ export function folderNameOf(body: unknown): string | null {
   return parsed.success ? parsed.data.name : null;
 }
 
-const ALIMAIL_SYSTEM_LABELS = new Set(Object.values(ALIMAIL_FOLDER_LABELS).map((entry) => entry.label));
-
 function errNameOf(error: unknown): string {
   return error instanceof Error ? error.constructor.name : 'unknown';
 }
@@ -191,6 +183,12 @@ function cooldownRefusal(retryAfterSeconds: number, errorCode: string): HttpRefu
 
 export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDeps): void {
   const { db, env } = deps;
+
+  /** The provider's own folder list of a mailbox, where it has one. */
+  const serverFolderSource = (adapter: MailProviderAdapter, tenantId: string): AlimailFolderSource | undefined => {
+    const list = adapter.listServerFolders;
+    return list ? (mailbox) => list.call(adapter, { db, env, tenantId, mailbox }) : undefined;
+  };
   const acquireLock = createInProcessMailboxLock();
   const routes = typedRoutes(app);
 
@@ -291,8 +289,9 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     const mailbox = await visibleMailbox(request, reply, request.params.id);
     const { tenantId } = authOf(request);
     // The enterprise mail list asks the open API as well: no read transaction is held open for it.
-    if (mailbox.provider === 'alimail') {
-      return listMailboxFolderViews(db, env, tenantId, mailbox, request.log, deps.alimailFolders);
+    const adapter = findMailProvider(mailbox.provider);
+    if (adapter?.folderViewsAskServer) {
+      return listMailboxFolderViews(db, env, tenantId, mailbox, request.log, serverFolderSource(adapter, tenantId));
     }
     return personRead(db, request, reply, (tx) => listMailboxFolderViews(tx, env, tenantId, mailbox, request.log));
   });
@@ -309,34 +308,20 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
       if (mailbox.disabledAt) throw new HttpRefusal(409, 'MAILBOX_DISABLED');
       const { tenantId } = authOf(request);
 
-      let adapter: ReturnType<typeof getMailProvider> | null = null;
-      try {
-        adapter = getMailProvider(mailbox.provider);
-      } catch {
-        adapter = null;
-      }
+      const adapter = findMailProvider(mailbox.provider);
       if (!adapter?.capabilities.folderWrite || !adapter.createFolder) {
         throw new HttpRefusal(400, 'FOLDER_WRITE_UNSUPPORTED');
       }
       const readiness = adapter.folderWriteReadiness(mailbox);
       if (readiness !== null) throw new HttpRefusal(400, readiness);
 
-      if (mailbox.provider === 'imap') {
-        const category = imapFolderCategory(name);
-        if (category !== 'other' && category !== 'spam') throw new HttpRefusal(409, 'FOLDER_NAME_RESERVED');
-      } else {
-        if (ALIMAIL_SYSTEM_LABELS.has(name)) throw new HttpRefusal(409, 'FOLDER_NAME_TAKEN');
-        if (deps.alimailFolders) {
-          let taken = false;
-          try {
-            const answer = await deps.alimailFolders(mailbox);
-            taken = answer.folders.some((folder) => folder.name === name);
-          } catch {
-            // the provider's own refusal still reaches the caller
-          }
-          if (taken) throw new HttpRefusal(409, 'FOLDER_NAME_TAKEN');
-        }
-      }
+      const source = serverFolderSource(adapter, tenantId);
+      const refusal = await adapter.newFolderNameRefusal(
+        { db, env, tenantId, mailbox },
+        name,
+        source && (() => source(mailbox)),
+      );
+      if (refusal !== null) throw new HttpRefusal(409, refusal);
 
       try {
         const created = await adapter.createFolder({ db, env, tenantId, mailbox }, name);
@@ -360,9 +345,8 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     if (mailbox.disabledAt) throw new HttpRefusal(409, 'MAILBOX_DISABLED');
     const remaining = syncCooldownRemaining(mailbox);
     if (remaining > 0) throw cooldownRefusal(remaining, syncCooldownErrorCode(mailbox));
-    if (mailbox.provider === 'alimail' && alimailCredentialsMissing(env, mailbox)) {
-      throw new HttpRefusal(400, 'ALIMAIL_APP_CREDENTIALS_MISSING');
-    }
+    const syncReadiness = findMailProvider(mailbox.provider)?.syncReadiness({ env, mailbox }) ?? null;
+    if (syncReadiness !== null) throw new HttpRefusal(400, syncReadiness);
     const { tenantId } = authOf(request);
 
     const queue = syncQueueOf(deps);

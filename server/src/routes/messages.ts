@@ -6,7 +6,7 @@
  */
 import { registerInlineImages, getMessageBodyContent } from '@mv/core/repo/inlineImages';
 import { getMailbox } from '@mv/core/repo/mailboxes';
-import { deleteMessagePlacement, listMessagePlacements, upsertMessagePlacement } from '@mv/core/repo/messageFolders';
+import { listMessagePlacements } from '@mv/core/repo/messageFolders';
 import { getMessage, getMessageBodyMeta, setMessageRead } from '@mv/core/repo/reads';
 import { getThread } from '@mv/core/repo/threads';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -14,13 +14,13 @@ import { z } from 'zod';
 import type { RouteDeps } from './deps.js';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import {
-  type MailProviderAdapter,
   ProviderCapabilityError,
   type ProviderMessageHandle,
-  getMailProvider,
+  findMailProvider,
   messageMoveReadiness,
 } from '../providers/index.js';
 import { resolveMoveTarget } from '../services/mail/folderViews.js';
+import { moveOneCopy } from '../services/mail/moveOneCopy.js';
 import { rewriteMessageBodyForDisplay } from '../services/mail/inlineImageRewrite.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { UuidParams, typedRoutes } from '../http/schema.js';
@@ -33,14 +33,6 @@ const MoveBody = z.object({ targetFolderId: z.string().min(1).max(255).optional(
 
 function errNameOf(error: unknown): string {
   return error instanceof Error ? error.constructor.name : 'unknown';
-}
-
-function adapterOf(provider: string): MailProviderAdapter | null {
-  try {
-    return getMailProvider(provider);
-  } catch {
-    return null;
-  }
 }
 
 export interface MessageHandle {
@@ -114,7 +106,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
     const { tenantId } = authOf(request);
     await setMessageRead(db, tenantId, loaded.messageId, read);
     const mailbox = await getMailbox(db, tenantId, loaded.mailboxId);
-    const adapter = mailbox ? adapterOf(mailbox.provider) : null;
+    const adapter = mailbox ? findMailProvider(mailbox.provider) : null;
     if (mailbox && adapter?.setMessagesRead) {
       // Best effort, not awaited: the local flag is what the person sees.
       adapter.setMessagesRead({ db, env, tenantId, mailbox }, [loaded.handle], read).catch((error: unknown) => {
@@ -133,7 +125,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
     const { tenantId } = authOf(request);
     const mailbox = await getMailbox(db, tenantId, loaded.mailboxId);
     if (!mailbox) throw new HttpRefusal(404, 'MAILBOX_NOT_FOUND');
-    const adapter = adapterOf(mailbox.provider);
+    const adapter = findMailProvider(mailbox.provider);
     if (!adapter?.moveMessage) throw new HttpRefusal(400, 'PROVIDER_MOVE_UNSUPPORTED');
     const readiness = messageMoveReadiness(adapter, mailbox);
     if (readiness !== null) throw new HttpRefusal(400, readiness);
@@ -142,27 +134,22 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
       if (!verdict.ok) throw new HttpRefusal(400, verdict.errorCode);
     }
 
-    const source = loaded.handle.folderId;
     try {
-      const moved = await adapter.moveMessage(
-        { db, env, tenantId, mailbox },
-        loaded.handle,
-        targetFolderId === undefined ? undefined : { folderId: targetFolderId },
-      );
-      const landing = moved.targetFolderId;
-      const category = moved.targetFolderCategory;
-      await db.transaction(async (tx) => {
-        if (source !== '') await deleteMessagePlacement(tx, tenantId, loaded.messageId, source);
-        await upsertMessagePlacement(tx, tenantId, {
-          messageId: loaded.messageId,
-          folderId: landing,
-          category,
-          uid: moved.uid ?? null,
-          uidValidity: moved.uidValidity ?? null,
-          // Only a move into the trash records the way back; any other move leaves it as it was.
-          ...(category === 'deleted' && source !== '' ? { movedFromFolderId: source } : {}),
-        });
+      // Only a move into the trash records the way back; any other move leaves it as it was.
+      const moved = await moveOneCopy({
+        db,
+        env,
+        tenantId,
+        mailbox,
+        moveMessage: adapter.moveMessage.bind(adapter),
+        rekeyAfterMove: adapter.rekeyAfterMove?.bind(adapter),
+        messageId: loaded.messageId,
+        handle: loaded.handle,
+        targets: [targetFolderId ?? null],
+        movedFromMode: 'source-when-deleted',
       });
+      if (!moved) throw new Error('PROVIDER_MOVE_FAILED');
+      const { targetFolderId: landing, targetFolderCategory: category } = moved.outcome;
       return { id: loaded.messageId, targetFolderId: landing, category };
     } catch (error) {
       if (error instanceof ProviderCapabilityError) throw new HttpRefusal(409, error.errorCode);

@@ -21,7 +21,15 @@ import {
   alimailFolderCategory,
   syncAlimailMailboxAllFolders,
 } from './sync.js';
-import { ALIMAIL_FOLDER_LABELS } from '../../services/mail/folderViews.js';
+import { getAlimailApp } from '@mv/core/repo/alimailApps';
+import { movedFromPatch } from '../contract/folders.js';
+import { alimailAttachments } from './attachments.js';
+import {
+  alimailFolderCategory as storedAlimailFolderCategory,
+  alimailFolderViews,
+  alimailNewFolderNameRefusal,
+  isReservedAlimailFolderName,
+} from './folders.js';
 import {
   type MailProviderAdapter,
   type ProviderCapabilities,
@@ -32,12 +40,7 @@ import {
 
 export const ALIMAIL_PROVIDER_LABEL = '阿里企业邮箱';
 
-const RESERVED_FOLDER_NAMES = new Set(Object.values(ALIMAIL_FOLDER_LABELS).map((folder) => folder.label));
-
-/** A new folder may not take the name of a system folder. */
-export function isReservedAlimailFolderName(name: string): boolean {
-  return RESERVED_FOLDER_NAMES.has(name.trim());
-}
+export { isReservedAlimailFolderName };
 
 export const ALIMAIL_CAPABILITIES: Readonly<ProviderCapabilities> = Object.freeze({
   folders: true,
@@ -78,6 +81,48 @@ export const alimailAdapter: MailProviderAdapter = {
 
   sendReadiness: ({ env, mailbox }) =>
     alimailCredentialsMissing(env, mailbox) ? 'ALIMAIL_APP_CREDENTIALS_MISSING' : null,
+
+  syncReadiness: ({ env, mailbox }) =>
+    alimailCredentialsMissing(env, mailbox) ? 'ALIMAIL_APP_CREDENTIALS_MISSING' : null,
+
+  // The sync reads the mailbox's app once, and its outcome is recorded only while that secret stands.
+  async prepareSync(db, tenantId, mailbox) {
+    if (!mailbox.alimailAppId) return { context: {} };
+    const alimailAppSnapshot = await getAlimailApp(db, tenantId, mailbox.alimailAppId);
+    return { context: { alimailAppSnapshot }, credentialSecret: alimailAppSnapshot?.appSecretEnc ?? null };
+  },
+
+  folderCategory: (folderId) => storedAlimailFolderCategory(folderId),
+  isVirtualFolder: () => false,
+  folderViewsAskServer: true,
+
+  async listServerFolders(ctx) {
+    const client = await clientOf(ctx);
+    return client.listFolders(ctx.mailbox.address);
+  },
+
+  folderViews: (states, ctx, options) => alimailFolderViews(states, ctx.mailbox.id, options.folderSource, options.log),
+
+  newFolderNameRefusal: (_ctx, name, folderSource) => alimailNewFolderNameRefusal(name, folderSource),
+
+  placementHandles(providerMessageId, placement) {
+    const handle = (id: string) => ({
+      providerMessageId: id,
+      folderId: placement.folderId,
+      uid: placement.uid ?? null,
+      uidValidity: placement.uidValidity ?? null,
+    });
+    const copies = placement.providerMessageIds;
+    return copies.length > 0 ? copies.map(handle) : [handle(providerMessageId)];
+  },
+
+  async moveThreadMessage(input, message, sources) {
+    const outcome = await moveAlimailMessage(input, message, sources);
+    if (outcome.failed) return { moved: false, skipped: false, failed: true };
+    return { moved: outcome.changed, skipped: !outcome.changed, failed: false };
+  },
+
+  attachments: alimailAttachments,
 
   async sync(ctx) {
     const client = await alimailClientForMailbox(ctx.db, ctx.env, ctx.tenantId, ctx.mailbox, ctx.alimailAppSnapshot);
@@ -283,16 +328,6 @@ export interface AlimailMoveInput {
   movedFromMode: 'clear' | 'source' | 'source-when-deleted';
 }
 
-function landedMovedFrom(
-  mode: AlimailMoveInput['movedFromMode'],
-  landedCategory: string,
-  source: string,
-): { movedFromFolderId?: string | null } {
-  if (mode === 'clear') return { movedFromFolderId: null };
-  if (mode === 'source') return { movedFromFolderId: source };
-  return landedCategory === 'deleted' ? { movedFromFolderId: source } : {};
-}
-
 function errNameOf(error: unknown): string {
   return error instanceof Error ? error.constructor.name || error.name : 'unknown';
 }
@@ -356,7 +391,7 @@ export async function moveAlimailMessage(
             folderId: outcome.targetFolderId,
             category: outcome.targetFolderCategory,
             providerMessageIds: [copy],
-            ...landedMovedFrom(input.movedFromMode, outcome.targetFolderCategory, source),
+            ...movedFromPatch(input.movedFromMode, outcome.targetFolderCategory, source),
           });
           remaining.delete(copy);
           changed = true;

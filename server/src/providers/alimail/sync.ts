@@ -51,7 +51,7 @@ import { bumpThread, ensureThread } from '@mv/core/repo/threads';
 import { conversationKeyOf, counterpartyAddressOf } from '@mv/core/threading';
 import type { Env } from '../../platform/config.js';
 import type { SyncStats } from '../contract/types.js';
-import { parseDate } from '../imap/store.js';
+import { parseDate } from '../contract/dates.js';
 import { ImapCredentialsError, isSyncCredentialFailure, syncErrorCode } from '../contract/syncOutcome.js';
 
 export const HEAD_SYNC_MAX_PAGES = 40;

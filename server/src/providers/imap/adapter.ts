@@ -10,10 +10,18 @@ import {
   withImapSession,
 } from '@mv/connector/imap';
 import { SmtpSendUnknownError, createSmtpSender } from '@mv/connector/smtp';
-import { imapFolderCategory, isVirtualImapFolder } from '@mv/core/folders';
+import { imapFolderCategory, imapFolderCategoryForPath, isVirtualImapFolder } from '@mv/core/folders';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
-import { isForbiddenMoveTarget } from '../../services/mail/folderViews.js';
-import { type ImapCredentials, decryptImapCredentials, imapSessionSettings, syncImapMailbox } from './store.js';
+import { isForbiddenMoveTarget } from '../contract/folders.js';
+import { imapFolderViews, imapNewFolderNameRefusal } from './folders.js';
+import { refetchImapRaw } from './rawRefetch.js';
+import {
+  type ImapCredentials,
+  decryptImapCredentials,
+  imapRekeyAfterMove,
+  imapSessionSettings,
+  syncImapMailbox,
+} from './store.js';
 import {
   type MailProviderAdapter,
   type ProviderContext,
@@ -114,6 +122,29 @@ export const imapAdapter: MailProviderAdapter = {
   sendReadiness(ctx) {
     return ctx.mailbox.credentialsEnc ? null : 'IMAP_CREDENTIALS_MISSING';
   },
+
+  // A mailbox without usable credentials fails its sync with the credential code itself.
+  syncReadiness: () => null,
+
+  folderCategory: (folderId, specialUse) => imapFolderCategoryForPath(folderId, specialUse),
+  isVirtualFolder: (folderId, specialUse) => isVirtualImapFolder(folderId, specialUse),
+  folderViewsAskServer: false,
+  folderViews: async (states) => imapFolderViews(states),
+  newFolderNameRefusal: async (_ctx, name) => imapNewFolderNameRefusal(name),
+
+  placementHandles: (providerMessageId, placement) => [
+    {
+      providerMessageId,
+      folderId: placement.folderId,
+      uid: placement.uid ?? null,
+      uidValidity: placement.uidValidity ?? null,
+    },
+  ],
+
+  rekeyAfterMove: (providerMessageId, outcome) =>
+    imapRekeyAfterMove(providerMessageId, outcome.targetFolderId, outcome.uid, outcome.uidValidity),
+
+  refetchRaw: (ctx, placements) => refetchImapRaw(ctx, placements),
 
   sync(ctx) {
     return syncImapMailbox({

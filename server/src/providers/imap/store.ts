@@ -56,6 +56,7 @@ import {
 import { conversationKeyOf, counterpartyAddressOf, replyAncestryOf } from '@mv/core/threading';
 import { z } from 'zod';
 import type { Env } from '../../platform/config.js';
+import { parseDate } from '../contract/dates.js';
 import type { SyncStats } from '../contract/types.js';
 import {
   ImapCredentialsError,
@@ -147,13 +148,6 @@ export function imapSessionSettings(
     password: credentials.password,
     ...timeouts,
   };
-}
-
-/** An instant from header or server date text; null for empty or unreadable text. */
-export function parseDate(text: string | null | undefined): Date | null {
-  if (!text) return null;
-  const date = new Date(text);
-  return Number.isFinite(date.getTime()) ? date : null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,13 +5,7 @@
  * download gate of their own.
  */
 import { Readable } from 'node:stream';
-import {
-  type AlimailAttachmentMeta,
-  type AlimailClient,
-  AlimailRateLimitError,
-  AlimailReplyTooLargeError,
-  type AlimailRequestContext,
-} from '@mv/connector/alimail';
+import type { AlimailRequestContext } from '@mv/connector/alimail';
 import { isInlineAttachment } from '@mv/connector/imap';
 import type { Db } from '@mv/core/db';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
@@ -24,34 +18,40 @@ import {
 import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import { getMessageWithRaw } from '@mv/core/repo/reads';
 import { type Attachment, simpleParser } from 'mailparser';
-import { type AlimailEnv, alimailClientForMailbox } from '../../providers/alimail/sync.js';
-import { createGate, ensureRawLoaded, getMessageRawOrRefetch, type RawRefetchEnv } from '../mail/rawRefetch.js';
+import { type ProviderAttachments, type ProviderContext, getMailProvider } from '../../providers/index.js';
+import type { AlimailEnv } from '../../providers/alimail/sync.js';
+import { normalizeContentId, pickByContentId } from '../../providers/contract/contentId.js';
+import { AttachmentFetchError, AttachmentTooLargeError } from '../../providers/contract/errors.js';
+import { ensureRawLoaded, getMessageRawOrRefetch, type RawRefetchEnv } from '../mail/rawRefetch.js';
+
+export { AttachmentFetchError, AttachmentTooLargeError, normalizeContentId };
+export {
+  ATTACHMENT_LIST_MAX_ENTRIES,
+  ATTACHMENT_LIST_TTL_MS,
+  INLINE_BYTES_MAX_ENTRIES,
+  INLINE_BYTES_TTL_MS,
+  INLINE_DOWNLOAD_MAX_INFLIGHT,
+  INLINE_RATE_LIMIT_WAIT_MS,
+  listAlimailAttachmentsCached,
+} from '../../providers/alimail/attachments.js';
 
 export type AttachmentFetchEnv = AlimailEnv & RawRefetchEnv;
-
-export class AttachmentFetchError extends Error {
-  readonly errorCode: string;
-  /** The HTTP status the routes answer with. */
-  readonly statusCode: number;
-  constructor(errorCode: string, statusCode: number) {
-    super(errorCode);
-    this.name = 'AttachmentFetchError';
-    this.errorCode = errorCode;
-    this.statusCode = statusCode;
-  }
-}
 
 const notSupported = () => new AttachmentFetchError('PROVIDER_NOT_SUPPORTED_YET', 400);
 const notFound = () => new AttachmentFetchError('ATTACHMENT_NOT_FOUND', 404);
 
-/** The attachment is larger than a reader that holds it whole accepts. */
-export class AttachmentTooLargeError extends AttachmentFetchError {
-  readonly maxBytes: number;
-  constructor(maxBytes: number) {
-    super('ATTACHMENT_TOO_LARGE', 413);
-    this.name = 'AttachmentTooLargeError';
-    this.maxBytes = maxBytes;
+/** The attachment operations of a provider that serves attachments itself, or null. */
+function remoteAttachments(mailbox: Mailbox | null): ProviderAttachments | null {
+  if (!mailbox) return null;
+  try {
+    return getMailProvider(mailbox.provider).attachments ?? null;
+  } catch {
+    return null;
   }
+}
+
+function contextOf(db: Db, env: AttachmentFetchEnv, tenantId: string, mailbox: Mailbox): ProviderContext {
+  return { db, env: env as ProviderContext['env'], tenantId, mailbox };
 }
 
 /** The stored source could not be read as MIME. */
@@ -70,13 +70,6 @@ export interface FetchedFile {
 
 /** "part:" and the part's index in the parser's attachment list; nothing else. */
 export const RFC822_PART_ID = /^part:(\d+)$/;
-
-export const ATTACHMENT_LIST_TTL_MS = 300_000;
-export const ATTACHMENT_LIST_MAX_ENTRIES = 500;
-export const INLINE_BYTES_TTL_MS = 120_000;
-export const INLINE_BYTES_MAX_ENTRIES = 24;
-export const INLINE_DOWNLOAD_MAX_INFLIGHT = 2;
-export const INLINE_RATE_LIMIT_WAIT_MS = 1500;
 
 /** Parser settings shared by every reading of a stored source; "cid:" links stay as written. */
 const PARSE_OPTIONS = { keepCidLinks: true, skipTextToHtml: true, skipTextLinks: true, skipHtmlToText: true } as const;
@@ -99,21 +92,6 @@ async function parseSource(raw: Buffer): Promise<ParsedSource> {
 function throwIfAborted(request: AlimailRequestContext | undefined): void {
   const signal = request?.signal;
   if (signal?.aborted) throw signal.reason;
-}
-
-/** Trims, drops a leading "cid:" (any case), all leading "<" and trailing ">", trims again. */
-export function normalizeContentId(raw: string): string {
-  return raw.trim().replace(/^cid:/i, '').replace(/^<+/, '').replace(/>+$/, '').trim();
-}
-
-/** The first entry whose normalised id equals `wanted` exactly, else the first equal ignoring case. */
-function pickByContentId<T>(entries: readonly T[], contentIdOf: (entry: T) => string, wanted: string): T | null {
-  const ids = entries.map((entry) => normalizeContentId(contentIdOf(entry)));
-  const exact = ids.indexOf(wanted);
-  if (exact >= 0) return entries[exact] ?? null;
-  const folded = wanted.toLowerCase();
-  const loose = ids.findIndex((id) => id.toLowerCase() === folded);
-  return loose >= 0 ? (entries[loose] ?? null) : null;
 }
 
 /** The parts that are real attachments (not inline images of the body), each with its row. */
@@ -140,56 +118,6 @@ export function rfc822AttachmentMetas(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Enterprise mail: the attachment list and inline bytes through small caches
-// ---------------------------------------------------------------------------------------------
-
-const alimailAttachmentListCache = new Map<string, { at: number; metas: AlimailAttachmentMeta[] }>();
-
-/** Keyed by mailbox id: an address is unique only within its tenant. */
-export async function listAlimailAttachmentsCached(
-  client: Pick<AlimailClient, 'listAttachments'>,
-  mailbox: Pick<Mailbox, 'id' | 'address'>,
-  providerMessageId: string,
-): Promise<AlimailAttachmentMeta[]> {
-  const mailboxAddress = mailbox.address;
-  const key = `${mailbox.id}\u0000${providerMessageId}`;
-  const hit = alimailAttachmentListCache.get(key);
-  if (hit && Date.now() - hit.at < ATTACHMENT_LIST_TTL_MS) return hit.metas;
-  if (alimailAttachmentListCache.size > ATTACHMENT_LIST_MAX_ENTRIES) alimailAttachmentListCache.clear();
-  const at = Date.now();
-  const metas = await client.listAttachments(mailboxAddress, providerMessageId);
-  alimailAttachmentListCache.set(key, { at, metas });
-  return metas;
-}
-
-const inlineBytesCache = new Map<string, { at: number; bytes: Buffer; contentType: string }>();
-
-const inlineDownloadGate = createGate(INLINE_DOWNLOAD_MAX_INFLIGHT);
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function downloadInline(
-  client: AlimailClient,
-  mailboxAddress: string,
-  providerMessageId: string,
-  attachmentId: string,
-): Promise<FetchedFile> {
-  const once = () =>
-    client
-      .downloadAttachment(mailboxAddress, providerMessageId, attachmentId, undefined, { maxBytes: LIBRARY_MAX_BYTES })
-      .catch((error: unknown) => {
-        throw error instanceof AlimailReplyTooLargeError ? new AttachmentTooLargeError(LIBRARY_MAX_BYTES) : error;
-      });
-  try {
-    return await once();
-  } catch (error) {
-    if (!(error instanceof AlimailRateLimitError)) throw error;
-  }
-  await sleep(INLINE_RATE_LIMIT_WAIT_MS);
-  return once();
-}
-
-// ---------------------------------------------------------------------------------------------
 // Rows
 // ---------------------------------------------------------------------------------------------
 
@@ -198,19 +126,6 @@ export interface AttachmentMessage {
   mailboxId: string;
   providerMessageId: string;
   hasAttachments: boolean;
-}
-
-async function clientFor(
-  db: Db,
-  env: AttachmentFetchEnv,
-  tenantId: string,
-  mailbox: Mailbox,
-): Promise<AlimailClient | null> {
-  try {
-    return await alimailClientForMailbox(db, env, tenantId, mailbox);
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -231,13 +146,13 @@ export async function ensureMessageAttachmentRows(
   if (stored.length > 0 || !message.hasAttachments) return stored;
 
   const mailbox = await getMailbox(db, tenantId, message.mailboxId);
-  if (mailbox?.provider === 'alimail') {
-    const client = await clientFor(db, env, tenantId, mailbox);
-    if (!client) {
+  const remote = remoteAttachments(mailbox);
+  if (mailbox && remote) {
+    const metas = await remote.list(contextOf(db, env, tenantId, mailbox), message.providerMessageId, request);
+    if (!metas) {
       if (request) throw notSupported();
       return stored;
     }
-    const metas = await client.listAttachments(mailbox.address, message.providerMessageId, request);
     throwIfAborted(request);
     await insertAttachmentsIfAbsent(
       db,
@@ -304,12 +219,6 @@ async function rfc822Part(
   return { bytes: part.content, contentType: part.contentType || '' };
 }
 
-async function alimailClientOrRefuse(db: Db, env: AttachmentFetchEnv, tenantId: string, mailbox: Mailbox) {
-  const client = await clientFor(db, env, tenantId, mailbox);
-  if (!client) throw notSupported();
-  return client;
-}
-
 /**
  * The whole bytes of one attachment, for readers that hold them (text extraction, the library,
  * forwarding): past `maxBytes` (the library's limit unless told) it fails with
@@ -326,20 +235,15 @@ export async function fetchAttachmentBytes(
   const maxBytes = options.maxBytes ?? LIBRARY_MAX_BYTES;
   throwIfAborted(request);
   const mailbox = await getMailbox(db, tenantId, ctx.mailboxId);
-  if (mailbox?.provider === 'alimail') {
-    const client = await alimailClientOrRefuse(db, env, tenantId, mailbox);
-    try {
-      return await client.downloadAttachment(
-        mailbox.address,
-        ctx.providerMessageId,
-        ctx.attachment.providerAttachmentId,
-        request,
-        { maxBytes },
-      );
-    } catch (error) {
-      if (error instanceof AlimailReplyTooLargeError) throw new AttachmentTooLargeError(maxBytes);
-      throw error;
-    }
+  const remote = remoteAttachments(mailbox);
+  if (mailbox && remote) {
+    return remote.download(
+      contextOf(db, env, tenantId, mailbox),
+      ctx.providerMessageId,
+      ctx.attachment.providerAttachmentId,
+      request,
+      maxBytes,
+    );
   }
   const file = await rfc822Part(db, env, tenantId, ctx, request);
   if (file.bytes.length > maxBytes) throw new AttachmentTooLargeError(maxBytes);
@@ -389,13 +293,13 @@ export async function openAttachmentDownload(
 ): Promise<AttachmentDownload> {
   throwIfAborted(request);
   const mailbox = await getMailbox(db, tenantId, ctx.mailboxId);
-  if (mailbox?.provider !== 'alimail') {
+  const remote = remoteAttachments(mailbox);
+  if (!mailbox || !remote) {
     const file = await rfc822Part(db, env, tenantId, ctx, request);
     return { contentType: file.contentType, head: file.bytes.subarray(0, DOWNLOAD_HEAD_BYTES), body: file.bytes };
   }
-  const client = await alimailClientOrRefuse(db, env, tenantId, mailbox);
-  const reply = await client.openAttachment(
-    mailbox.address,
+  const reply = await remote.open(
+    contextOf(db, env, tenantId, mailbox),
     ctx.providerMessageId,
     ctx.attachment.providerAttachmentId,
     request,
@@ -444,24 +348,8 @@ export async function fetchInlineAttachmentBytes(
   const wanted = normalizeContentId(ctx.contentId);
   if (wanted === '') return null;
   const mailbox = await getMailbox(db, tenantId, ctx.mailboxId);
-  if (mailbox?.provider === 'alimail') {
-    const client = await alimailClientOrRefuse(db, env, tenantId, mailbox);
-    const metas = await listAlimailAttachmentsCached(client, mailbox, ctx.providerMessageId);
-    const meta = pickByContentId(metas, (m) => m.contentId, wanted);
-    if (!meta) return null;
-    const key = `${mailbox.id}\u0000${ctx.providerMessageId}\u0000${meta.id}`;
-    const hit = inlineBytesCache.get(key);
-    if (hit && Date.now() - hit.at < INLINE_BYTES_TTL_MS) return { bytes: hit.bytes, contentType: hit.contentType };
-    await inlineDownloadGate.enter();
-    try {
-      const file = await downloadInline(client, mailbox.address, ctx.providerMessageId, meta.id);
-      if (inlineBytesCache.size >= INLINE_BYTES_MAX_ENTRIES) inlineBytesCache.clear();
-      inlineBytesCache.set(key, { at: Date.now(), bytes: file.bytes, contentType: file.contentType });
-      return { bytes: file.bytes, contentType: file.contentType };
-    } finally {
-      inlineDownloadGate.leave();
-    }
-  }
+  const remote = remoteAttachments(mailbox);
+  if (mailbox && remote) return remote.inline(contextOf(db, env, tenantId, mailbox), ctx.providerMessageId, wanted);
   const row = await getMessageRawOrRefetch(db, env, tenantId, ctx.messageId);
   if (!row || row.rawFormat !== 'rfc822') throw notSupported();
   const source = await parseSource(row.raw);

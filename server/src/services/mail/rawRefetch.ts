@@ -4,48 +4,23 @@
  * memory and never written back (storing it again would fill the disk each time someone browses
  * old mail).
  */
-import { connectImap, type ImapSession } from '@mv/connector/imap';
 import type { Db } from '@mv/core/db';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { listMessagePlacements } from '@mv/core/repo/messageFolders';
 import { getMessageWithRaw, type MessageWithRaw } from '@mv/core/repo/reads';
-import { type CredentialEnv, decryptImapCredentials, imapSessionSettings } from '../../providers/imap/store.js';
+import { RawUnavailableError } from '../../providers/contract/errors.js';
+import { createGate } from '../../providers/contract/gate.js';
+import { type MailProviderAdapter, type ProviderContext, getMailProvider } from '../../providers/index.js';
+import type { CredentialEnv } from '../../providers/imap/store.js';
+
+export { RawUnavailableError, type RawUnavailableCode } from '../../providers/contract/errors.js';
+export { REFETCH_TIMEOUTS } from '../../providers/imap/rawRefetch.js';
 
 export type RawRefetchEnv = CredentialEnv;
-
-export type RawUnavailableCode =
-  | 'RAW_REFETCH_MAILBOX_GONE'
-  | 'RAW_REFETCH_UNSUPPORTED'
-  | 'RAW_REFETCH_NO_HANDLE'
-  | 'RAW_REFETCH_UIDVALIDITY_CHANGED'
-  | 'RAW_REFETCH_GONE'
-  | 'RAW_REFETCH_FAILED';
-
-const PERMANENT: Readonly<Record<RawUnavailableCode, boolean>> = {
-  RAW_REFETCH_MAILBOX_GONE: true,
-  RAW_REFETCH_UNSUPPORTED: true,
-  RAW_REFETCH_NO_HANDLE: true,
-  RAW_REFETCH_UIDVALIDITY_CHANGED: true,
-  RAW_REFETCH_GONE: true,
-  RAW_REFETCH_FAILED: false,
-};
-
-export class RawUnavailableError extends Error {
-  readonly errorCode: RawUnavailableCode;
-  /** Trying again later cannot help. */
-  readonly permanent: boolean;
-  constructor(errorCode: RawUnavailableCode, options?: { cause?: unknown }) {
-    super(errorCode, options);
-    this.name = 'RawUnavailableError';
-    this.errorCode = errorCode;
-    this.permanent = PERMANENT[errorCode];
-  }
-}
 
 export const CACHE_TTL_MS = 300_000;
 export const CACHE_MAX_BYTES = 67_108_864;
 export const MAX_CONCURRENT_REFETCH = 2;
-export const REFETCH_TIMEOUTS = { connectionTimeoutMs: 30_000, socketTimeoutMs: 120_000 } as const;
 
 // ---------------------------------------------------------------------------------------------
 // Cache of refetched sources
@@ -110,25 +85,7 @@ const rawCache = createRawSourceCache();
 // The refetch gate: a few connections at once, waiters in arrival order
 // ---------------------------------------------------------------------------------------------
 
-/** A counting gate whose waiters are let in in arrival order. */
-export function createGate(slots: number) {
-  let free = slots;
-  const waiters: (() => void)[] = [];
-  return {
-    async enter(): Promise<void> {
-      if (free > 0 && waiters.length === 0) {
-        free--;
-        return;
-      }
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    },
-    leave(): void {
-      const next = waiters.shift();
-      if (next) next();
-      else free++;
-    },
-  };
-}
+export { createGate };
 
 const refetchGate = createGate(MAX_CONCURRENT_REFETCH);
 const inFlight = new Map<string, Promise<Buffer>>();
@@ -139,34 +96,7 @@ const inFlight = new Map<string, Promise<Buffer>>();
 
 export type RawMessageRow = Pick<MessageWithRaw, 'id' | 'mailboxId' | 'rawFormat' | 'raw' | 'rawEvictedAt'>;
 
-async function fetchFromPlacements(
-  session: ImapSession,
-  placements: readonly { folderId: string; uid: number; uidValidity: bigint }[],
-): Promise<Buffer> {
-  let temporary = false;
-  let mismatch = false;
-  for (const placement of placements) {
-    let uidValidity: bigint;
-    try {
-      uidValidity = (await session.openFolder(placement.folderId)).uidValidity;
-    } catch {
-      temporary = true;
-      continue;
-    }
-    if (uidValidity !== placement.uidValidity) {
-      mismatch = true;
-      continue;
-    }
-    for await (const message of session.fetchRange(placement.uid, placement.uid)) {
-      if (message.raw.length > 0) return message.raw;
-    }
-  }
-  if (temporary) throw new RawUnavailableError('RAW_REFETCH_FAILED');
-  if (mismatch) throw new RawUnavailableError('RAW_REFETCH_UIDVALIDITY_CHANGED');
-  throw new RawUnavailableError('RAW_REFETCH_GONE');
-}
-
-/** Fetches the source from the IMAP server by a stored UID; only through `ensureRawLoaded`. */
+/** Fetches the source from the provider's server by a stored UID; only through `ensureRawLoaded`. */
 export async function refetchRaw(
   db: Db,
   env: RawRefetchEnv,
@@ -175,23 +105,29 @@ export async function refetchRaw(
 ): Promise<Buffer> {
   const mailbox = await getMailbox(db, tenantId, message.mailboxId);
   if (!mailbox) throw new RawUnavailableError('RAW_REFETCH_MAILBOX_GONE');
-  if (mailbox.provider !== 'imap') throw new RawUnavailableError('RAW_REFETCH_UNSUPPORTED');
+  const adapter = adapterOf(mailbox.provider);
+  if (!adapter?.refetchRaw) throw new RawUnavailableError('RAW_REFETCH_UNSUPPORTED');
   const placements = (await listMessagePlacements(db, tenantId, message.id)).flatMap((p) =>
     p.uid !== null && p.uidValidity !== null ? [{ folderId: p.folderId, uid: p.uid, uidValidity: p.uidValidity }] : [],
   );
   if (placements.length === 0) throw new RawUnavailableError('RAW_REFETCH_NO_HANDLE');
 
   await refetchGate.enter();
-  let session: ImapSession | null = null;
   try {
-    session = await connectImap(imapSessionSettings(decryptImapCredentials(env, mailbox), REFETCH_TIMEOUTS));
-    return await fetchFromPlacements(session, placements);
+    return await adapter.refetchRaw({ db, env: env as ProviderContext['env'], tenantId, mailbox }, placements);
   } catch (error) {
     if (error instanceof RawUnavailableError) throw error;
     throw new RawUnavailableError('RAW_REFETCH_FAILED', { cause: error });
   } finally {
-    if (session) await session.close().catch(() => {});
     refetchGate.leave();
+  }
+}
+
+function adapterOf(provider: string): MailProviderAdapter | null {
+  try {
+    return getMailProvider(provider);
+  } catch {
+    return null;
   }
 }
 

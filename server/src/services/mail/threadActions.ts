@@ -22,23 +22,19 @@ import {
   type ProviderMessageHandle,
   type ProviderMoveOutcome,
   ProviderCapabilityError,
+  type MoveDestination,
+  type MovedFromMode,
+  findMailProvider,
   getMailProvider,
   messageMoveReadiness,
 } from '../../providers/index.js';
-import { moveAlimailMessage } from '../../providers/alimail/adapter.js';
-import { imapRekeyAfterMove } from '../../providers/imap/store.js';
+
+export { type MoveDestination, type MovedFromMode, movedFromPatch } from '../../providers/index.js';
+export { midKey } from '../../providers/alimail/adapter.js';
+import { moveOneCopy } from './moveOneCopy.js';
 
 export interface ThreadActionLog {
   warn(fields: Record<string, unknown>, message: string): void;
-}
-
-/** How a move records the source folder on the placement it lands in. */
-export type MovedFromMode = 'clear' | 'source' | 'source-when-deleted';
-
-/** Where one placement goes: a folder, or null for the provider's trash; optionally a fallback. */
-export interface MoveDestination {
-  folderId: string | null;
-  fallbackFolderId?: string | null;
 }
 
 export type MoveTargetRule = (placement: MessagePlacement) => MoveDestination | null;
@@ -65,25 +61,6 @@ export interface ThreadMoveInput {
   moveMessage: MoveMessage;
   resolveTarget: MoveTargetRule;
   movedFromMode: MovedFromMode;
-}
-
-/** A Message-ID trimmed, with one leading "<" and one trailing ">" removed. */
-export function midKey(messageId: string): string {
-  let key = messageId.trim();
-  if (key.startsWith('<')) key = key.slice(1);
-  if (key.endsWith('>')) key = key.slice(0, -1);
-  return key;
-}
-
-/** The moved-from field of a landed placement; an empty patch leaves the stored value. */
-export function movedFromPatch(
-  mode: MovedFromMode,
-  landedCategory: FolderCategory | string,
-  source: string,
-): { movedFromFolderId?: string | null } {
-  if (mode === 'clear') return { movedFromFolderId: null };
-  if (mode === 'source') return { movedFromFolderId: source };
-  return landedCategory === 'deleted' ? { movedFromFolderId: source } : {};
 }
 
 /**
@@ -134,6 +111,7 @@ export async function writeThreadReadToProvider(input: ThreadReadWriteInput): Pr
   const { db, tenantId } = input;
   const wanted = new Set(input.providerMessageIds);
   if (wanted.size === 0) return;
+  const own = getMailProvider(input.mailbox.provider);
   const messages = (await listThreadMessages(db, tenantId, input.threadId)).filter((m) =>
     wanted.has(m.providerMessageId),
   );
@@ -141,17 +119,13 @@ export async function writeThreadReadToProvider(input: ThreadReadWriteInput): Pr
     messages.map(async (message) => {
       const placements = await listMessagePlacements(db, tenantId, message.id);
       const handles: ProviderMessageHandle[] = [];
-      for (const placement of placements) {
-        const copies = input.mailbox.provider === 'alimail' ? placement.providerMessageIds : [];
-        if (copies.length > 0) for (const copy of copies) handles.push(handleOf(copy, placement));
-        else handles.push(handleOf(message.providerMessageId, placement));
-      }
+      for (const placement of placements) handles.push(...own.placementHandles(message.providerMessageId, placement));
       return handles;
     }),
   );
   const handles = perMessage.flat();
   if (handles.length === 0) return;
-  const adapter = input.adapter ?? getMailProvider(input.mailbox.provider);
+  const adapter = input.adapter ?? own;
   if (!adapter.setMessagesRead) return;
   await adapter.setMessagesRead.call(
     adapter,
@@ -214,6 +188,7 @@ export async function runThreadMove(input: ThreadMoveInput): Promise<ThreadMoveR
   const { db, tenantId } = input;
   const result: ThreadMoveResult = { moved: 0, skipped: 0, failed: 0, failures: [], movedFrom: '' };
   const messages = await listThreadMessages(db, tenantId, input.threadId);
+  const adapter = findMailProvider(input.mailbox.provider);
   for (const message of messages) {
     const placements = await listMessagePlacements(db, tenantId, message.id);
     const sources = placements
@@ -227,14 +202,14 @@ export async function runThreadMove(input: ThreadMoveInput): Promise<ThreadMoveR
     }
     if (result.movedFrom === '') result.movedFrom = sources[0]?.placement.folderId ?? '';
     const failure = { id: message.id, subject: message.subject };
-    if (input.mailbox.provider === 'alimail') {
-      const outcome = await moveAlimailMessage(input, message, sources);
-      if (outcome.failed) result.failures.push(failure);
-      else if (outcome.changed) result.moved++;
-      else result.skipped++;
+    if (adapter?.moveThreadMessage) {
+      const tally = await adapter.moveThreadMessage(input, message, sources);
+      if (tally.failed) result.failures.push(failure);
+      else if (tally.moved) result.moved++;
+      else if (tally.skipped) result.skipped++;
       continue;
     }
-    const outcome = await moveImapMessage(input, message, sources, result);
+    const outcome = await moveCopies(input, adapter, message, sources, result);
     if (outcome.anySuccess) result.moved++;
     if (outcome.failed) result.failures.push(failure);
   }
@@ -242,32 +217,35 @@ export async function runThreadMove(input: ThreadMoveInput): Promise<ThreadMoveR
   return result;
 }
 
-async function moveImapMessage(
+/** Each placement is one copy on the server, moved on its own, with the fallback target when the first is gone. */
+async function moveCopies(
   input: ThreadMoveInput,
+  adapter: Pick<MailProviderAdapter, 'rekeyAfterMove'> | null,
   message: { id: string; providerMessageId: string },
   sources: readonly { placement: MessagePlacement; destination: MoveDestination }[],
   result: ThreadMoveResult,
 ): Promise<{ anySuccess: boolean; failed: boolean }> {
-  const { db, tenantId, log } = input;
-  const ctx = { db, env: input.env, tenantId, mailbox: input.mailbox };
+  const { log } = input;
   let providerMessageId = message.providerMessageId;
   let anySuccess = false;
   let failed = false;
   for (const { placement, destination } of sources) {
-    const attempts =
+    const targets =
       destination.fallbackFolderId != null
         ? [destination.folderId, destination.fallbackFolderId]
         : [destination.folderId];
-    let outcome: ProviderMoveOutcome | null = null;
-    for (const [index, attempt] of attempts.entries()) {
-      try {
-        outcome = await input.moveMessage(
-          ctx,
-          handleOf(providerMessageId, placement),
-          attempt === null ? undefined : { folderId: attempt },
-        );
-        break;
-      } catch (error) {
+    const moved = await moveOneCopy({
+      db: input.db,
+      env: input.env,
+      tenantId: input.tenantId,
+      mailbox: input.mailbox,
+      moveMessage: input.moveMessage,
+      rekeyAfterMove: adapter?.rekeyAfterMove?.bind(adapter),
+      messageId: message.id,
+      handle: handleOf(providerMessageId, placement),
+      targets,
+      movedFromMode: input.movedFromMode,
+      onAttemptFailed: (error, index) => {
         const code = error instanceof ProviderCapabilityError ? error.errorCode : '';
         if (code === 'IMAP_MOVE_UNSUPPORTED') result.errorCode = 'IMAP_MOVE_UNSUPPORTED';
         const targetGone = code === 'MOVE_TARGET_NOT_FOUND';
@@ -276,44 +254,19 @@ async function moveImapMessage(
             errorCode: input.logCode,
             threadId: input.threadId,
             messageId: message.id,
-            fallbackLeft: targetGone && index < attempts.length - 1,
+            fallbackLeft: targetGone && index < targets.length - 1,
             errName: errNameOf(error),
           },
           'thread move: one placement move failed',
         );
-        if (!targetGone) break;
-      }
-    }
-    if (!outcome) {
+        return targetGone;
+      },
+    });
+    if (!moved) {
       failed = true;
       continue;
     }
-    // The copy has moved on the server; its local record moves in one transaction, so a failed
-    // write leaves the message where it was recorded rather than without any placement.
-    const rekeyed = imapRekeyAfterMove(providerMessageId, outcome.targetFolderId, outcome.uid, outcome.uidValidity);
-    const newKey = await db.transaction(async (tx) => {
-      await deleteMessagePlacement(tx, tenantId, message.id, placement.folderId);
-      let written: string | null = null;
-      if (rekeyed !== null) {
-        try {
-          // A savepoint of its own: a refused key write must not abort the placement rewrite.
-          await tx.transaction((sp) => updateMessageProviderKey(sp, tenantId, message.id, rekeyed));
-          written = rekeyed;
-        } catch {
-          // the old key stays; the next sync settles it
-        }
-      }
-      await upsertMessagePlacement(tx, tenantId, {
-        messageId: message.id,
-        folderId: outcome.targetFolderId,
-        category: outcome.targetFolderCategory,
-        uid: outcome.uid ?? null,
-        uidValidity: outcome.uidValidity ?? null,
-        ...movedFromPatch(input.movedFromMode, outcome.targetFolderCategory, placement.folderId),
-      });
-      return written;
-    });
-    if (newKey !== null) providerMessageId = newKey;
+    providerMessageId = moved.providerMessageId;
     anySuccess = true;
   }
   return { anySuccess, failed };

@@ -5,7 +5,6 @@
  * desktop mode and under a shared lock of the deployed mode.
  */
 import type { Db } from '@mv/core/db';
-import { type AlimailApp, getAlimailApp } from '@mv/core/repo/alimailApps';
 import { type Mailbox, getMailbox, recordMailboxSyncOutcome, setMailboxSyncing } from '@mv/core/repo/mailboxes';
 import type { Env } from '../../platform/config.js';
 import { getMailProvider } from '../../providers/index.js';
@@ -165,20 +164,18 @@ export async function syncOneMailbox(context: SyncContext, tenantId: string, mai
       const current = mailbox;
       const stats = await withSyncDeadline(
         async (syncSignal) => {
-          let alimailAppSnapshot: AlimailApp | null | undefined;
-          if (current.provider === 'alimail' && current.alimailAppId) {
-            alimailAppSnapshot = await getAlimailApp(db, tenantId, current.alimailAppId);
-            appGuard = { secret: alimailAppSnapshot?.appSecretEnc ?? null };
-          }
-          syncSignal.throwIfAborted();
           const adapter = getMailProvider(current.provider);
+          // What the sync reads before it starts, and the credential its outcome is recorded against.
+          const prepared = adapter.prepareSync ? await adapter.prepareSync(db, tenantId, current) : { context: {} };
+          if (prepared.credentialSecret !== undefined) appGuard = { secret: prepared.credentialSecret };
+          syncSignal.throwIfAborted();
           return adapter.sync({
+            ...prepared.context,
             db,
             env,
             tenantId,
             mailbox: current,
             signal: syncSignal,
-            ...(alimailAppSnapshot !== undefined ? { alimailAppSnapshot } : {}),
           });
         },
         mailboxId,
