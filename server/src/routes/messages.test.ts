@@ -7,7 +7,10 @@ import { createTestDatabase } from '../../../test/harness/db.js';
 import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
+import { getMailbox } from '@mv/core/repo/mailboxes';
+import { doveadm } from '../../../test/harness/dovecot.js';
 import { loadEnv } from '../platform/config.js';
+import { parseImapFallbackKey, syncImapMailbox } from '../providers/imap/store.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
@@ -190,6 +193,33 @@ describe('POST /api/messages/:id/move', () => {
     const res = await call('POST', `/api/messages/${m.messageId}/move`, payload);
     expect([res.statusCode, res.json()]).toEqual([400, { errorCode }]);
     expect(await placementsOf(m.messageId)).toEqual([{ folderId: 'INBOX', movedFrom: null }]);
+  });
+
+  it('re-keys a message known by its fallback key, so the next sync does not store it again', async () => {
+    const user = freshImapUser('msgkey');
+    await doveadm(main, ['mailbox', 'create', '-u', user, 'Projects']);
+    const noId = ['From: a@example.test', 'To: b@example.test', 'Subject: No id', '', 'hello', ''].join('\r\n');
+    await appendMessages(main, user, 'INBOX', [{ raw: noId }]);
+    const mailbox = await syncedImapMailbox(db, env, tenantId, main, user);
+    const stored = () => db.select().from(messages).where(eq(messages.mailboxId, mailbox.id));
+    const [message] = await stored();
+    if (!message) throw new Error('nothing synced');
+    expect(parseImapFallbackKey(message.providerMessageId)).toMatchObject({ folder: 'INBOX' });
+
+    const res = await call('POST', `/api/messages/${message.id}/move`, { targetFolderId: 'Projects' });
+    expect(res.json()).toEqual({ id: message.id, targetFolderId: 'Projects', category: 'other' });
+    const folder = await readFolder(main, user, 'Projects');
+    const [moved] = await stored();
+    expect(parseImapFallbackKey(moved?.providerMessageId ?? '')).toEqual({
+      folder: 'Projects',
+      uidValidity: folder.uidValidity,
+      uid: folder.messages[0]?.uid,
+    });
+
+    await syncImapMailbox({ db, tenantId, mailbox: (await getMailbox(db, tenantId, mailbox.id)) ?? mailbox, env });
+    const after = await stored();
+    expect(after.map((m) => m.id)).toEqual([message.id]);
+    expect(await placementsOf(message.id)).toEqual([{ folderId: 'Projects', movedFrom: null }]);
   });
 
   it('answers 409 MOVE_NO_UID when the message cannot be found on the server by its Message-ID', async () => {
