@@ -23,12 +23,9 @@ import { loadEnv } from '../server/src/platform/config.js';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { createParseWorkerPool } from '../server/src/providers/imap/imapParseWorkers.js';
 import { createStoreWorkerPool } from '../server/src/providers/imap/imapStoreWorkers.js';
-import {
-  type ImapMessageStore,
-  inProcessMessageStore,
-  sealImapCredentials,
-  syncImapMailbox,
-} from '../server/src/providers/imap/store.js';
+import { sealImapCredentials } from '../server/src/providers/imap/credentials.js';
+import { syncImapMailbox } from '../server/src/providers/imap/mailboxSync.js';
+import { type ImapMessageStore, inProcessMessageStore } from '../server/src/providers/imap/store.js';
 import { startDovecot } from '../test/harness/dovecot.js';
 import { startPgCluster } from '../test/harness/pg.js';
 import { TEST_CA_DIR_ENV, createTestCa, openTestCa } from '../test/harness/tls.js';

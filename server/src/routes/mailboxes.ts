@@ -31,7 +31,7 @@ import {
   mailboxCapabilities,
 } from '../providers/index.js';
 import { type AlimailFolderSource, listMailboxFolderViews } from '../services/mail/folderViews.js';
-import { ImapCredentialsSchema, sealImapCredentials } from '../providers/imap/store.js';
+import { ImapCredentialsSchema, sealImapCredentials } from '../providers/imap/credentials.js';
 import { createInProcessMailboxLock } from '../services/sync/mailboxLock.js';
 import {
   SyncCredentialCooldownError,

@@ -10,7 +10,8 @@ import { appendMessages, freshImapUser, readFolder } from '../../../test/harness
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { doveadm } from '../../../test/harness/dovecot.js';
 import { loadEnv } from '../platform/config.js';
-import { parseImapFallbackKey, syncImapMailbox } from '../providers/imap/store.js';
+import { parseImapFallbackKey } from '../providers/imap/keys.js';
+import { syncImapMailbox } from '../providers/imap/mailboxSync.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
-import { sealImapCredentials } from '../providers/imap/store.js';
+import { sealImapCredentials } from '../providers/imap/credentials.js';
 import { doveadm } from '../../../test/harness/dovecot.js';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';

@@ -6,7 +6,7 @@ import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser, readFolder } from '../../../../test/harness/imapSeed.js';
 import { readSmtpCapture } from '../../../../test/harness/smtp.js';
 import { loadEnv } from '../../platform/config.js';
-import { type ImapCredentials, sealImapCredentials } from './store.js';
+import { type ImapCredentials, sealImapCredentials } from './credentials.js';
 import { deriveSmtpConfig, imapAdapter } from './adapter.js';
 import { getMailProvider, mailboxCapabilities } from '../index.js';
 import { ProviderCapabilityError, type ProviderContext } from '../contract/types.js';

@@ -15,13 +15,9 @@ import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { isForbiddenMoveTarget } from '../contract/folders.js';
 import { imapFolderViews, imapNewFolderNameRefusal } from './folders.js';
 import { refetchImapRaw } from './rawRefetch.js';
-import {
-  type ImapCredentials,
-  decryptImapCredentials,
-  imapRekeyAfterMove,
-  imapSessionSettings,
-  syncImapMailbox,
-} from './store.js';
+import { type ImapCredentials, decryptImapCredentials, imapSessionSettings } from './credentials.js';
+import { imapRekeyAfterMove } from './keys.js';
+import { syncImapMailbox } from './mailboxSync.js';
 import {
   type MailProviderAdapter,
   type ProviderContext,

@@ -2,7 +2,7 @@
 import { connectImap, type ImapSession } from '@mv/connector/imap';
 import { RawUnavailableError } from '../contract/errors.js';
 import type { ProviderContext, UidPlacement } from '../contract/types.js';
-import { decryptImapCredentials, imapSessionSettings } from './store.js';
+import { decryptImapCredentials, imapSessionSettings } from './credentials.js';
 
 export const REFETCH_TIMEOUTS = { connectionTimeoutMs: 30_000, socketTimeoutMs: 120_000 } as const;
 

@@ -10,17 +10,11 @@ import { seedImapMailbox } from '../../../../test/harness/imapMailbox.js';
 import { seedTenant } from '../../../../test/harness/fixtures.js';
 import { appendMessages, expungeUids, freshImapUser, readFolder } from '../../../../test/harness/imapSeed.js';
 import { loadEnv } from '../../platform/config.js';
-import {
-  type ImapPlacement,
-  decryptImapCredentials,
-  imapProviderMessageId,
-  imapRekeyAfterMove,
-  parseImapFallbackKey,
-  persistImapMessage,
-  planImapFolderSync,
-  sealImapCredentials,
-  syncImapMailbox,
-} from './store.js';
+import { decryptImapCredentials, sealImapCredentials } from './credentials.js';
+import { planImapFolderSync } from './folderPlan.js';
+import { imapProviderMessageId, imapRekeyAfterMove, parseImapFallbackKey } from './keys.js';
+import { syncImapMailbox } from './mailboxSync.js';
+import { type ImapPlacement, persistImapMessage } from './store.js';
 import { ImapCredentialsError, ImapFallbackIdentityConflictError } from '../contract/syncOutcome.js';
 
 const { db, url } = await createTestDatabase();
@@ -292,7 +286,7 @@ describe('syncing against the server', () => {
     const root = fileURLToPath(new URL('../../../..', import.meta.url));
     const script = `
       import { createDb } from '@mv/core/db';
-      import { syncImapMailbox } from './server/src/providers/imap/store.ts';
+      import { syncImapMailbox } from './server/src/providers/imap/mailboxSync.ts';
       const db = createDb(process.env.SYNC_DB_URL);
       const mailbox = JSON.parse(process.env.SYNC_MAILBOX);
       const env = { CREDENTIALS_KEY: process.env.SYNC_KEY, CREDENTIALS_KEY_ID: process.env.SYNC_KEY_ID };

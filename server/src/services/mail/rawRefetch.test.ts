@@ -8,7 +8,8 @@ import { loggedAuthAttempts } from '../../../../test/harness/dovecot.js';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser } from '../../../../test/harness/imapSeed.js';
 import { loadEnv } from '../../platform/config.js';
-import { sealImapCredentials, syncImapMailbox } from '../../providers/imap/store.js';
+import { sealImapCredentials } from '../../providers/imap/credentials.js';
+import { syncImapMailbox } from '../../providers/imap/mailboxSync.js';
 import {
   CACHE_TTL_MS,
   createGate,

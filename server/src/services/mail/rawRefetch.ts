@@ -11,7 +11,7 @@ import { getMessageWithRaw, type MessageWithRaw } from '@mv/core/repo/reads';
 import { RawUnavailableError } from '../../providers/contract/errors.js';
 import { createGate } from '../../providers/contract/gate.js';
 import { type MailProviderAdapter, type ProviderContext, getMailProvider } from '../../providers/index.js';
-import type { CredentialEnv } from '../../providers/imap/store.js';
+import type { CredentialEnv } from '../../providers/imap/credentials.js';
 
 export { RawUnavailableError, type RawUnavailableCode } from '../../providers/contract/errors.js';
 export { REFETCH_TIMEOUTS } from '../../providers/imap/rawRefetch.js';

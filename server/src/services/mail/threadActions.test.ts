@@ -15,7 +15,9 @@ import { freePort } from '../../../../test/harness/pg.js';
 import { loadEnv } from '../../platform/config.js';
 import { alimailAdapter } from '../../providers/alimail/adapter.js';
 import { ProviderCapabilityError, getMailProvider } from '../../providers/index.js';
-import { parseImapFallbackKey, sealImapCredentials, syncImapMailbox } from '../../providers/imap/store.js';
+import { sealImapCredentials } from '../../providers/imap/credentials.js';
+import { parseImapFallbackKey } from '../../providers/imap/keys.js';
+import { syncImapMailbox } from '../../providers/imap/mailboxSync.js';
 import {
   type MoveMessage,
   type ThreadMoveAction,

@@ -14,7 +14,7 @@ import { createTestRedisUrl } from '../../../../test/harness/redis.js';
 import { readSmtpCapture } from '../../../../test/harness/smtp.js';
 import { loadEnv } from '../../platform/config.js';
 import { closeQueues, createQueues, workerConnectionOf } from '../../platform/queues.js';
-import { sealImapCredentials } from '../../providers/imap/store.js';
+import { sealImapCredentials } from '../../providers/imap/credentials.js';
 import {
   type OpsCheck,
   type OpsCheckOutcome,

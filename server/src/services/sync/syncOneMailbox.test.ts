@@ -7,7 +7,7 @@ import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
 import { appendMessages, freshImapUser } from '../../../../test/harness/imapSeed.js';
 import { loadEnv } from '../../platform/config.js';
 import { SyncDeadlineError } from '../../providers/contract/errors.js';
-import { sealImapCredentials } from '../../providers/imap/store.js';
+import { sealImapCredentials } from '../../providers/imap/credentials.js';
 import { type AcquireMailboxLock, createInProcessMailboxLock } from './mailboxLock.js';
 import { type SyncContext, SyncCredentialCooldownError, type SyncLog, syncOneMailbox } from './syncOneMailbox.js';
 

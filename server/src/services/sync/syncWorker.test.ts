@@ -15,7 +15,7 @@ import {
   createQueues,
   scheduledSyncJobId,
 } from '../../platform/queues.js';
-import { sealImapCredentials } from '../../providers/imap/store.js';
+import { sealImapCredentials } from '../../providers/imap/credentials.js';
 import { ImapCredentialsError } from '../../providers/contract/syncOutcome.js';
 import { createLockRedis, mailboxLockKey } from './redisMailboxLock.js';
 import { SyncCredentialCooldownError, type SyncContext, type SyncResult } from './syncOneMailbox.js';
