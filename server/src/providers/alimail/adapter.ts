@@ -14,13 +14,8 @@ import {
 import type { Db } from '@mv/core/db';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { deleteMessagePlacement, type MessagePlacement, upsertMessagePlacement } from '@mv/core/repo/messageFolders';
-import {
-  type AlimailEnv,
-  alimailClientForMailbox,
-  alimailCredentialsMissing,
-  alimailFolderCategory,
-  syncAlimailMailboxAllFolders,
-} from './sync.js';
+import { alimailClientForMailbox, alimailCredentialsMissing } from './client.js';
+import { type AlimailEnv, alimailFolderCategory, syncAlimailMailboxAllFolders } from './sync.js';
 import { getAlimailApp } from '@mv/core/repo/alimailApps';
 import { movedFromPatch } from '../contract/folders.js';
 import { alimailAttachments } from './attachments.js';

@@ -14,7 +14,7 @@ import { pickByContentId } from '../contract/contentId.js';
 import { AttachmentFetchError, AttachmentTooLargeError } from '../contract/errors.js';
 import { createGate } from '../contract/gate.js';
 import type { ProviderAttachments, ProviderContext } from '../contract/types.js';
-import { alimailClientForMailbox } from './sync.js';
+import { alimailClientForMailbox } from './client.js';
 
 export const ATTACHMENT_LIST_TTL_MS = 300_000;
 export const ATTACHMENT_LIST_MAX_ENTRIES = 500;

@@ -10,9 +10,8 @@ import { createTestDatabase } from '../../../../test/harness/db.js';
 import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
 import { loadEnv } from '../../platform/config.js';
 import { alimailAdapter } from './adapter.js';
+import { alimailClientForMailbox, alimailCredentialsMissing } from './client.js';
 import {
-  alimailClientForMailbox,
-  alimailCredentialsMissing,
   backfillSinceOf,
   pickSweepFolder,
   createAlimailSweepPorts,

@@ -2,40 +2,27 @@
  * Enterprise mail (open API) mailbox sync: a head sync of every synced folder from its newest
  * message on, and one resumable pass of a full folder sweep that refreshes placements, stores older
  * messages within the back-fill horizon and, once a walk reaches the end of a folder, removes the
- * placements of messages deleted or moved away in webmail. Also the process-wide client cache that
- * every operation on these mailboxes uses.
+ * placements of messages deleted or moved away in webmail.
  */
 import {
   ALIMAIL_FOLDERS,
-  AlimailApiError,
   type AlimailClient,
   type AlimailMessage,
   type AlimailMessageSummary,
   type AlimailRequestContext,
-  createAlimailClient,
-  normalizeAlimailDomain,
 } from '@mv/connector/alimail';
-import { createCredentialCipher } from '@mv/core/crypto';
-import { type Db, withStatementTimeout } from '@mv/core/db';
+import { type Db } from '@mv/core/db';
 import { type FolderCategory, imapFolderCategory } from '@mv/core/folders';
-import { type AlimailApp, getAlimailApp } from '@mv/core/repo/alimailApps';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import {
   databaseNow,
   markPlacementsSeen,
-  placementExists,
   pruneVanishedFolders,
   sweepUnseenPlacements,
   upsertMessagePlacement,
 } from '@mv/core/repo/messageFolders';
+import { messageExists, resolveKnownMessages } from '@mv/core/repo/messages';
 import {
-  findMessageIdByInternetMessageId,
-  insertMessageIfAbsent,
-  messageExists,
-  resolveKnownMessages,
-} from '@mv/core/repo/messages';
-import {
-  type FailureKey,
   recordSyncMessageFailure,
   resolveSyncMessageFailure,
   shouldRetrySyncMessage,
@@ -47,12 +34,11 @@ import {
   upsertFolderSweep,
   upsertSyncState,
 } from '@mv/core/repo/syncState';
-import { bumpThread, ensureThread } from '@mv/core/repo/threads';
-import { conversationKeyOf, counterpartyAddressOf } from '@mv/core/threading';
 import type { Env } from '../../platform/config.js';
 import type { SyncStats } from '../contract/types.js';
 import { parseDate } from '../contract/dates.js';
-import { ImapCredentialsError, isSyncCredentialFailure, syncErrorCode } from '../contract/syncOutcome.js';
+import { isSyncCredentialFailure, syncErrorCode } from '../contract/syncOutcome.js';
+import { isMessageGone, saveAlimailMessage, failureKey, throwIfAborted } from './store.js';
 
 export const HEAD_SYNC_MAX_PAGES = 40;
 export const SWEEP_PAGES_PER_RUN = 20;
@@ -87,190 +73,6 @@ export type AlimailEnv = Pick<
 };
 
 export type AlimailSyncMailbox = Pick<Mailbox, 'id' | 'address' | 'syncSpamDeleted'>;
-
-// ---------------------------------------------------------------------------------------------
-// Clients
-// ---------------------------------------------------------------------------------------------
-
-/** One client per app credentials and endpoint for the life of the process. */
-export const alimailClientCache = new Map<string, AlimailClient>();
-
-export interface AlimailCredentials {
-  appId: string;
-  appSecret: string;
-  orgDomain?: string | null | undefined;
-  baseUrl?: string | null | undefined;
-}
-
-export function alimailClientForCredentials(credentials: AlimailCredentials): AlimailClient {
-  const orgDomain = normalizeAlimailDomain(credentials.orgDomain);
-  const baseUrl = (credentials.baseUrl ?? '').trim();
-  const key = [credentials.appId, credentials.appSecret, orgDomain, baseUrl].join('\u0000');
-  let client = alimailClientCache.get(key);
-  if (!client) {
-    client = createAlimailClient({
-      config: {
-        appId: credentials.appId,
-        appSecret: credentials.appSecret,
-        orgDomain,
-        ...(baseUrl ? { baseUrl } : {}),
-      },
-    });
-    alimailClientCache.set(key, client);
-  }
-  return client;
-}
-
-function missingCredentials(): ImapCredentialsError {
-  return new ImapCredentialsError('ALIMAIL_APP_CREDENTIALS_MISSING');
-}
-
-export function createAlimailClientFromEnv(
-  env: Pick<AlimailEnv, 'ALIMAIL_APP_ID' | 'ALIMAIL_APP_SECRET' | 'ALIMAIL_API_BASE_URL'>,
-): AlimailClient {
-  if (!env.ALIMAIL_APP_ID || !env.ALIMAIL_APP_SECRET) throw missingCredentials();
-  return alimailClientForCredentials({
-    appId: env.ALIMAIL_APP_ID,
-    appSecret: env.ALIMAIL_APP_SECRET,
-    baseUrl: env.ALIMAIL_API_BASE_URL,
-  });
-}
-
-export function alimailCredentialsMissing(
-  env: Pick<AlimailEnv, 'ALIMAIL_APP_ID' | 'ALIMAIL_APP_SECRET'>,
-  mailbox: Pick<Mailbox, 'alimailAppId'>,
-): boolean {
-  if (mailbox.alimailAppId) return false;
-  return !env.ALIMAIL_APP_ID || !env.ALIMAIL_APP_SECRET;
-}
-
-/**
- * The client of a mailbox: its tenant's app (the snapshot the caller read, else the row read now;
- * null means the app is gone), or the deployment's app when the mailbox names none.
- */
-export async function alimailClientForMailbox(
-  db: Db,
-  env: AlimailEnv,
-  tenantId: string,
-  mailbox: Pick<Mailbox, 'alimailAppId'>,
-  appSnapshot?: AlimailApp | null,
-): Promise<AlimailClient> {
-  if (!mailbox.alimailAppId) return createAlimailClientFromEnv(env);
-  const app = appSnapshot === undefined ? await getAlimailApp(db, tenantId, mailbox.alimailAppId) : appSnapshot;
-  if (!app) throw missingCredentials();
-  let appSecret: string;
-  try {
-    appSecret = createCredentialCipher({ masterKeyBase64: env.CREDENTIALS_KEY, keyId: env.CREDENTIALS_KEY_ID }).decrypt(
-      app.appSecretEnc,
-    );
-  } catch {
-    throw missingCredentials();
-  }
-  return alimailClientForCredentials({
-    appId: app.appId,
-    appSecret,
-    orgDomain: app.orgDomain,
-    baseUrl: env.ALIMAIL_API_BASE_URL,
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Storing one message
-// ---------------------------------------------------------------------------------------------
-
-/** An API time the database can hold; far-off years (which the platform reads) count as unknown. */
-function storableDate(text: string): Date | null {
-  const date = parseDate(text);
-  if (!date) return null;
-  const year = date.getUTCFullYear();
-  return year >= 1 && year <= 9999 ? date : null;
-}
-
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason;
-}
-
-/** A detail the API refuses for good: the message is gone (deleted or moved since the listing). */
-export function isMessageGone(error: unknown): boolean {
-  return error instanceof AlimailApiError && (error.status === 404 || error.status === 410);
-}
-
-function failureKey(mailboxId: string, summary: AlimailMessageSummary): FailureKey {
-  return { mailboxId, folderId: summary.folderId, messageKey: summary.id };
-}
-
-export interface SaveContext {
-  db: Db;
-  tenantId: string;
-  mailbox: Pick<Mailbox, 'id' | 'address'>;
-}
-
-/**
- * Stores one listed message with its detail in one short transaction: a copy of a message already
- * stored (same Message-ID) only gains a placement. True when a message or a placement was new.
- */
-export async function saveAlimailMessage(
-  ctx: SaveContext,
-  summary: AlimailMessageSummary,
-  detail: AlimailMessage,
-): Promise<boolean> {
-  const { tenantId, mailbox } = ctx;
-  const folderId = summary.folderId;
-  const category = alimailFolderCategory(folderId);
-  const providerId = detail.id || summary.id;
-  const subject = detail.subject || summary.subject;
-  const internetMessageId = detail.internetMessageId || summary.internetMessageId;
-  return withStatementTimeout(ctx.db, MESSAGE_STORE_TIMEOUT_MS, async (tx) => {
-    const placement = { folderId, category, providerMessageIds: [providerId] };
-    if (internetMessageId) {
-      const existing = await findMessageIdByInternetMessageId(tx, tenantId, mailbox.id, internetMessageId);
-      if (existing) {
-        const known = await placementExists(tx, tenantId, existing, folderId);
-        await upsertMessagePlacement(tx, tenantId, { messageId: existing, ...placement });
-        return !known;
-      }
-    }
-    const fromAddr = detail.from || summary.from;
-    const conversationKey = conversationKeyOf({
-      conversationId: detail.conversationId || summary.conversationId,
-      subject,
-      counterpartyAddress: counterpartyAddressOf({
-        mailboxAddress: mailbox.address,
-        fromAddr,
-        toAddrs: detail.to,
-      }),
-      fallbackId: internetMessageId || detail.id || summary.id,
-    });
-    const thread = await ensureThread(tx, tenantId, { mailboxId: mailbox.id, conversationKey, subject });
-    const receivedAt = storableDate(detail.receivedAt) ?? storableDate(summary.receivedAt);
-    const result = await insertMessageIfAbsent(tx, tenantId, {
-      mailboxId: mailbox.id,
-      threadId: thread.id,
-      providerMessageId: providerId,
-      internetMessageId,
-      conversationId: detail.conversationId || summary.conversationId,
-      folderId,
-      folderCategory: category,
-      subject,
-      fromAddr,
-      fromName: detail.fromName || summary.fromName,
-      toAddrs: detail.to,
-      ccAddrs: detail.cc,
-      sentAt: storableDate(detail.sentAt) ?? storableDate(summary.sentAt),
-      receivedAt,
-      hasAttachments: detail.hasAttachments || summary.hasAttachments,
-      isRead: summary.isRead ?? true,
-      preview: summary.preview,
-      bodyContentType: detail.bodyContentType,
-      body: detail.body,
-      rawFormat: ALIMAIL_RAW_FORMAT,
-      raw: Buffer.from(JSON.stringify({ summary, detail }), 'utf8'),
-    });
-    await upsertMessagePlacement(tx, tenantId, { messageId: result.id, ...placement });
-    if (result.inserted) await bumpThread(tx, tenantId, thread.id, receivedAt);
-    return result.inserted;
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Head sync
