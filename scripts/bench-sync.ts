@@ -26,9 +26,9 @@ import { createStoreWorkerPool } from '../server/src/providers/imap/imapStoreWor
 import { sealImapCredentials } from '../server/src/providers/imap/credentials.js';
 import { syncImapMailbox } from '../server/src/providers/imap/mailboxSync.js';
 import { type ImapMessageStore, inProcessMessageStore } from '../server/src/providers/imap/store.js';
-import { startDovecot } from '../test/harness/dovecot.js';
-import { startPgCluster } from '../test/harness/pg.js';
-import { TEST_CA_DIR_ENV, createTestCa, openTestCa } from '../test/harness/tls.js';
+import { startDovecot } from '@mv/test-harness/dovecot';
+import { startPgCluster } from '@mv/test-harness/pg';
+import { TEST_CA_DIR_ENV, createTestCa, openTestCa } from '@mv/test-harness/tls';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {

@@ -7,14 +7,15 @@ import { createUser } from '@mv/core/repo/users';
 import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, captureLog } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedTenant } from '../../../test/harness/fixtures.js';
+import { buildTestApp, captureLog } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedTenant } from '@mv/test-harness/fixtures';
 import { LOCAL_TENANT_ID, typedNameFingerprint } from './auth.js';
 import { ROUTE_GROUPS } from '../routeGroups.js';
 import { registerEventRoutes } from '../routes/events.js';
 import { createSyncEventBus } from '../platform/eventBus.js';
 import { localTenantName, seedLocal } from '../seedLocal.js';
+import { until } from '@mv/test-harness/waits';
 
 const { db } = await createTestDatabase();
 const PASSWORD = 'correct horse 1';
@@ -306,9 +307,6 @@ describe('tenant event stream', () => {
     req.end();
     return { text: () => chunks.join(''), headers: () => headers, close: () => req.destroy() };
   }
-  const until = async (cond: () => boolean) => {
-    for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 20));
-  };
 
   it("says hello, forwards only its tenant's changes, pings when quiet and unsubscribes on close", async () => {
     const bus = createSyncEventBus();
@@ -316,19 +314,19 @@ describe('tenant event stream', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
     const stream = openStream(port, cookieOf(await login(app, 'alice')));
-    await until(() => stream.text().length > 0);
+    await until(() => stream.text().length > 0, 'the hello', { timeoutMs: 2_000, intervalMs: 20 });
     expect(stream.headers()['content-type']).toBe('text/event-stream; charset=utf-8');
     expect(stream.text()).toBe('event: hello\ndata: {}\n\n');
     expect(bus.listenerCount()).toBe(1);
     bus.emitThreadsChanged({ tenantId });
     bus.emitThreadsChanged({ tenantId: '00000000-0000-0000-0000-000000000001' });
     bus.emitThreadsChanged({ tenantId });
-    await until(() => stream.text().includes(': ping'));
+    await until(() => stream.text().includes(': ping'), 'a ping', { timeoutMs: 2_000, intervalMs: 20 });
     expect(stream.text()).toBe(
       'event: hello\ndata: {}\n\nevent: threads-changed\ndata: {}\n\nevent: threads-changed\ndata: {}\n\n: ping\n\n',
     );
     stream.close();
-    await until(() => bus.listenerCount() === 0);
+    await until(() => bus.listenerCount() === 0, 'the unsubscription', { timeoutMs: 2_000, intervalMs: 20 });
     expect(bus.listenerCount()).toBe(0);
   });
 

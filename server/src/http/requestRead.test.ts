@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { sql } from 'drizzle-orm';
 import Fastify from 'fastify';
 import { afterAll, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../test/harness/db.js';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { requestRead } from './requestRead.js';
 
 const { db } = await createTestDatabase();

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { buildTestApp } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
+import { buildTestApp } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { ROUTE_GROUPS } from '../routeGroups.js';
 import { registerRoutePermissions, resolveRoutePermission, ROUTE_PERMISSIONS } from './routePermissions.js';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { buildTestApp, captureLog } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
+import { buildTestApp, captureLog } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { ROUTE_GROUPS, type RouteGroups } from '../routeGroups.js';
 import { HttpRefusal } from './refusal.js';
 import { UuidParams, optionalBody, typedRoutes } from './schema.js';

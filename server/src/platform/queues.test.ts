@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../../test/harness/pg.js';
-import { createTestRedisUrl, startRedisServer } from '../../../test/harness/redis.js';
-import { issueServerCert, openTestCa, TEST_CA_DIR_ENV } from '../../../test/harness/tls.js';
+import { freePort } from '@mv/test-harness/pg';
+import { createTestRedisUrl, startRedisServer } from '@mv/test-harness/redis';
+import { issueServerCert, openTestCa, TEST_CA_DIR_ENV } from '@mv/test-harness/tls';
 import { QUEUE_NAMES, RedisUrlError, SYNC_PRIORITY, closeQueues, createQueues, redisConnectionOf } from './queues.js';
 import { createLockRedis } from '../services/sync/redisMailboxLock.js';
 

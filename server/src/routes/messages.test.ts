@@ -2,16 +2,17 @@ import { messageFolders, messages } from '@mv/core/db/schema';
 import { and, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
-import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
+import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
 import { getMailbox } from '@mv/core/repo/mailboxes';
-import { doveadm } from '../../../test/harness/dovecot.js';
+import { doveadm } from '@mv/test-harness/dovecot';
 import { loadEnv } from '../platform/config.js';
 import { parseImapFallbackKey } from '../providers/imap/keys.js';
 import { syncImapMailbox } from '../providers/imap/mailboxSync.js';
+import { until } from '@mv/test-harness/waits';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
@@ -42,14 +43,6 @@ const call = (method: 'GET' | 'POST', url: string, payload?: unknown, role: Role
     headers: { ...web, cookie: cookies[role] },
     ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
   });
-
-const until = async (cond: () => Promise<boolean>, what: string) => {
-  for (let i = 0; i < 200; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
 
 /** An IMAP mailbox on the test server with one synced message in INBOX. */
 async function syncedMessage() {

@@ -6,9 +6,9 @@ import { eq } from 'drizzle-orm';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { upsertSyncState } from '@mv/core/repo/syncState';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AlimailStandIn, standInFetch } from '../../../../test/harness/alimailStandIn.js';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
+import { AlimailStandIn, standInFetch } from '@mv/test-harness/alimailStandIn';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { loadEnv } from '../../platform/config.js';
 import { ALIMAIL_FOLDER_LABELS, listMailboxFolderViews } from '../../services/mail/folderViews.js';
 import {

@@ -5,9 +5,9 @@ import { alimailApps, messageFolders, messages, syncMessageFailures, syncState, 
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AlimailStandIn } from '../../../../test/harness/alimailStandIn.js';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
+import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { loadEnv } from '../../platform/config.js';
 import { alimailAdapter } from './adapter.js';
 import { alimailClientForMailbox, alimailCredentialsMissing } from './client.js';

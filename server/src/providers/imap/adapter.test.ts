@@ -1,10 +1,10 @@
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { describe, expect, inject, it } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { doveadm } from '../../../../test/harness/dovecot.js';
-import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
-import { appendMessages, freshImapUser, readFolder } from '../../../../test/harness/imapSeed.js';
-import { readSmtpCapture } from '../../../../test/harness/smtp.js';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { doveadm } from '@mv/test-harness/dovecot';
+import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
+import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
+import { readSmtpCapture } from '@mv/test-harness/smtp';
 import { loadEnv } from '../../platform/config.js';
 import { type ImapCredentials, sealImapCredentials } from './credentials.js';
 import { deriveSmtpConfig, imapAdapter } from './adapter.js';

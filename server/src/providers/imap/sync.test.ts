@@ -5,10 +5,10 @@ import { mailboxes, messageFolders, messages, syncState, threads } from '@mv/cor
 import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
 import { and, count, eq, isNull, sql } from 'drizzle-orm';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { seedImapMailbox } from '../../../../test/harness/imapMailbox.js';
-import { seedTenant } from '../../../../test/harness/fixtures.js';
-import { appendMessages, expungeUids, freshImapUser, readFolder } from '../../../../test/harness/imapSeed.js';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
+import { seedTenant } from '@mv/test-harness/fixtures';
+import { appendMessages, expungeUids, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
 import { loadEnv } from '../../platform/config.js';
 import { decryptImapCredentials, sealImapCredentials } from './credentials.js';
 import { planImapFolderSync } from './folderPlan.js';

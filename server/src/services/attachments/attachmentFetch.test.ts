@@ -6,9 +6,9 @@ import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { insertAttachmentsIfAbsent, listMessageAttachments } from '@mv/core/repo/attachments';
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AlimailStandIn } from '../../../../test/harness/alimailStandIn.js';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
+import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { loadEnv } from '../../platform/config.js';
 import {
   listAlimailAttachmentsCached,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { loadEnv } from '../../platform/config.js';
 import { createSyncEventBus } from '../../platform/eventBus.js';
 import {

@@ -3,16 +3,17 @@ import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { afterAll, expect, inject, it } from 'vitest';
-import { buildTestApp, signedInUser } from '../../../../test/harness/app.js';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { loggedAuthAttempts } from '../../../../test/harness/dovecot.js';
-import { seedTenant } from '../../../../test/harness/fixtures.js';
-import { appendMessages, freshImapUser } from '../../../../test/harness/imapSeed.js';
+import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
+import { seedTenant } from '@mv/test-harness/fixtures';
+import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { loadEnv } from '../../platform/config.js';
 import { createSyncEventBus } from '../../platform/eventBus.js';
 import { EMBEDDED_TASKS } from './embeddedHooks.js';
 import { type EmbeddedRuntimeHandle, startEmbeddedRuntime } from './embeddedRuntime.js';
 import { createSendAdmission } from './sendAdmission.js';
+import { until } from '@mv/test-harness/waits';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
@@ -23,15 +24,6 @@ afterAll(async () => {
   await runtime?.stop();
   await app?.close();
 });
-
-const until = async (cond: () => Promise<boolean>, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await cond()) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return false;
-};
 
 it('syncs mail that was there before start without a request, and two quick sync requests log in once', async () => {
   const tenant = await seedTenant(db);
@@ -66,7 +58,10 @@ it('syncs mail that was there before start without a request, and two quick sync
     const [row] = await db.select({ s: mailboxes.syncingSince }).from(mailboxes).where(eq(mailboxes.id, mailboxId));
     return row?.s === null;
   };
-  expect(await until(async () => (await stored()) === 2 && (await idle()))).toBe(true);
+  await until(async () => (await stored()) === 2 && (await idle()), 'both messages stored and the runtime idle', {
+    timeoutMs: 15_000,
+    intervalMs: 50,
+  });
 
   const logins = () => loggedAuthAttempts(main).filter((line) => line.includes(`user=<${user}>`)).length;
   const before = logins();
@@ -80,7 +75,7 @@ it('syncs mail that was there before start without a request, and two quick sync
     expect(res?.json()).toEqual({ queued: true });
   }
   await new Promise((r) => setTimeout(r, 300));
-  expect(await until(idle)).toBe(true);
+  await until(idle, 'the runtime idle', { timeoutMs: 15_000, intervalMs: 50 });
   expect(logins() - before).toBe(1);
   const r = await db.execute<{ n: number }>(
     sql`select count(*)::int as n from threads where mailbox_id = ${mailboxId}`,

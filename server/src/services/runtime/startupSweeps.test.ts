@@ -14,8 +14,8 @@ import { recordOpsRuntimeStart } from '@mv/core/repo/ops';
 import { resetStaleSendingDraftsAllTenants } from '@mv/core/repo/orphanSweeps';
 import { eq, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { runStartupSweeps } from './startupSweeps.js';
 
 const minutesAgo = (m: number) => sql`now() - ${sql.raw(`interval '${m} minutes'`)}` as unknown as Date;

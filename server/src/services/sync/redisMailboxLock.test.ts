@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTestRedisUrl, startRedisServer } from '../../../../test/harness/redis.js';
+import { createTestRedisUrl, startRedisServer } from '@mv/test-harness/redis';
 import { MailboxLockLostError, acquireMailboxLock, createLockRedis, mailboxLockKey } from './redisMailboxLock.js';
 
 const clients: Redis[] = [];

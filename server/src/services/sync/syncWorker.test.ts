@@ -4,9 +4,9 @@ import { listFolderSyncStates, upsertImapCursor } from '@mv/core/repo/syncState'
 import type { Queue, Worker } from 'bullmq';
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
-import { createTestRedisUrl } from '../../../../test/harness/redis.js';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
+import { createTestRedisUrl } from '@mv/test-harness/redis';
 import { loadEnv } from '../../platform/config.js';
 import {
   type JobQueues,
