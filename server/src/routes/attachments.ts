@@ -4,6 +4,7 @@
  * bodies. What may be shown inline is decided by the leading bytes alone, never by the declared
  * content type or the name; an attachment the caller may not see is answered like a missing one.
  */
+import { errNameOf } from '@mv/core/errorFields';
 import { sniffContainer, sniffImageMediaType } from '@mv/core/fileKinds';
 import { findInlineDataImage, isInlineImageSha256 } from '@mv/core/inlineData';
 import { type AttachmentRow, getAttachment } from '@mv/core/repo/attachments';
@@ -76,10 +77,6 @@ export function headerMediaType(value: string | null | undefined): string {
   if (!essence?.[1]) return '';
   const rest = (value ?? '').slice(essence[0].length).trimEnd();
   return rest === '' || PRINTABLE_PARAMETERS.test(rest) ? `${essence[1]}${rest}` : essence[1];
-}
-
-function errNameOf(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : 'unknown';
 }
 
 interface VisibleAttachment {

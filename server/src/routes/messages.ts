@@ -4,6 +4,7 @@
  * exactly like a missing one. Provider write-backs of read flags are best effort; a move changes
  * the stored placements only after the provider has moved the message.
  */
+import { errNameOf } from '@mv/core/errorFields';
 import { registerInlineImages, getMessageBodyContent } from '@mv/core/repo/inlineImages';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { listMessagePlacements } from '@mv/core/repo/messageFolders';
@@ -30,10 +31,6 @@ export type MessageRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
 
 const ReadBody = z.object({ read: z.boolean() });
 const MoveBody = z.object({ targetFolderId: z.string().min(1).max(255).optional() });
-
-function errNameOf(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : 'unknown';
-}
 
 export interface MessageHandle {
   messageId: string;

@@ -4,6 +4,7 @@
  * filing and its undo, and the thread summary. A thread the caller may not see is answered
  * exactly like a missing one.
  */
+import { errNameOf } from '@mv/core/errorFields';
 import { MESSAGE_CATEGORIES } from '@mv/core/classification';
 import type { AppDb } from '@mv/core/db';
 import { extractQuotedSenders } from '@mv/core/quotedSenders';
@@ -121,10 +122,6 @@ function unavailableSummary(messageCount: number) {
     generatedAt: '',
     messageCount: skipped ? 0 : messageCount,
   };
-}
-
-function errNameOf(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : 'unknown';
 }
 
 function domainOf(address: string): string {

@@ -5,13 +5,7 @@ import { createServer as createTlsServer, type Server } from 'node:tls';
 import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { doveadm, loggedAuthAttempts } from '@mv/test-harness/dovecot';
-import {
-  addFlags,
-  appendMessages,
-  freshImapUser,
-  imapSettings,
-  readFolder,
-} from '@mv/test-harness/imapSeed';
+import { addFlags, appendMessages, freshImapUser, imapSettings, readFolder } from '@mv/test-harness/imapSeed';
 import { issueServerCert, openTestCa, TEST_CA_DIR_ENV } from '@mv/test-harness/tls';
 import { ImapError } from './errors.js';
 import {

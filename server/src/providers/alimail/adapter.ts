@@ -3,6 +3,7 @@
  * with the fixed names of the system folders, and which provider copies a stored placement stands
  * for when a thread is moved.
  */
+import { errNameOf } from '@mv/core/errorFields';
 import {
   ALIMAIL_FOLDERS,
   AlimailApiError,
@@ -31,6 +32,7 @@ import {
   ProviderCapabilityError,
   type ProviderContext,
   ProviderSendUnknownError,
+  type ThreadMessageMove,
 } from '../contract/types.js';
 
 export const ALIMAIL_PROVIDER_LABEL = '阿里企业邮箱';
@@ -311,21 +313,7 @@ export interface AlimailMoveSource {
   destination: { folderId: string | null; fallbackFolderId?: string | null | undefined };
 }
 
-export interface AlimailMoveInput {
-  db: Db;
-  env: ProviderContext['env'];
-  log: { warn(fields: Record<string, unknown>, message: string): void };
-  logCode: string;
-  tenantId: string;
-  threadId: string;
-  mailbox: Mailbox;
-  moveMessage: NonNullable<MailProviderAdapter['moveMessage']>;
-  movedFromMode: 'clear' | 'source' | 'source-when-deleted';
-}
-
-function errNameOf(error: unknown): string {
-  return error instanceof Error ? error.constructor.name || error.name : 'unknown';
-}
+export type AlimailMoveInput = ThreadMessageMove;
 
 /**
  * Moves every real provider copy of one message out of its source placements. Placements follow

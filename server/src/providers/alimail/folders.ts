@@ -2,6 +2,7 @@
  * The enterprise mail folders: the fixed names and categories of its system folders, the folder
  * views of its mailboxes (names asked of the open API) and the rule for a new folder's name.
  */
+import { errNameOf } from '@mv/core/errorFields';
 import type { FolderCategory } from '@mv/core/folders';
 import type { FolderView, FolderViewLog, ServerFolderList, StoredFolderState } from '../contract/folders.js';
 
@@ -50,7 +51,7 @@ export async function alimailFolderViews(
       {
         errorCode: 'ALIMAIL_FOLDER_NAMES_FAILED',
         mailboxId,
-        errName: error instanceof Error ? error.constructor.name : 'unknown',
+        errName: errNameOf(error),
       },
       'alimail folder names fetch failed, falling back to ids',
     );

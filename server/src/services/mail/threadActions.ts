@@ -4,6 +4,7 @@
  * accepted the move of that copy, and a move records where the copy came from, which a later
  * restore or undo needs.
  */
+import { errNameOf } from '@mv/core/errorFields';
 import type { Db } from '@mv/core/db';
 import type { FolderCategory } from '@mv/core/folders';
 import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
@@ -74,10 +75,6 @@ export function planRestore(input: { movedFromFolderId: string | null | undefine
   const source = (input.movedFromFolderId ?? '').trim();
   if (source === '' || source === input.inboxFolderId) return { target: input.inboxFolderId, fallback: null };
   return { target: source, fallback: input.inboxFolderId };
-}
-
-function errNameOf(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : 'unknown';
 }
 
 function handleOf(providerMessageId: string, placement: MessagePlacement): ProviderMessageHandle {

@@ -5,6 +5,7 @@
  * and notices of recovery. Several servers may share the database; the check lease lets one of
  * them evaluate at a time.
  */
+import { errNameOf } from '@mv/core/errorFields';
 import { randomUUID } from 'node:crypto';
 import { readFile, readdir, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -95,10 +96,6 @@ const FRESH: OpsCheckState = { streak: 0, announced: false, announcedAt: 0, pend
 const ok = (): OpsCheckOutcome => ({ ok: true });
 const fail = (detail: string): OpsCheckOutcome => ({ ok: false, detail });
 const minutes = (ms: number) => Math.round(ms / 60_000);
-
-function errNameOf(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : 'unknown';
-}
 
 const HINTS = {
   syncQueueLeak:

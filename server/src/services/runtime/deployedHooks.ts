@@ -4,6 +4,7 @@
  * jobs) with its stop routine. The workers of other subsystems join through `DeployedWorkers` as
  * they come; the repeatable jobs exist either way, so a worker that starts later finds them.
  */
+import { errNameOf } from '@mv/core/errorFields';
 import type { Db } from '@mv/core/db';
 import type { Queue } from 'bullmq';
 import type { Env } from '../../platform/config.js';
@@ -100,10 +101,6 @@ export const REPEATABLE_JOBS: readonly RepeatableJob[] = [
     opts: { priority: SYNC_PRIORITY.scheduled },
   },
 ];
-
-function errNameOf(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : 'unknown';
-}
 
 /** How long the start waits for Redis to take the repeatable jobs. */
 export const REPEATABLE_JOBS_TIMEOUT_MS = 15_000;

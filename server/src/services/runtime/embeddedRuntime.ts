@@ -1,3 +1,4 @@
+import { errNameOf } from '@mv/core/errorFields';
 import type { AppDb } from '@mv/core/db';
 import { type Mailbox, listMailboxesAllTenants } from '@mv/core/repo/mailboxes';
 import type { FastifyBaseLogger } from 'fastify';
@@ -75,10 +76,6 @@ export function serialChain(onError: (error: unknown) => void): SerialChain {
   chain.drain = () => tail;
   chain.pending = () => count;
   return chain;
-}
-
-export function errNameOf(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : 'unknown';
 }
 
 /** What one mailbox sync of this runtime is handed. */

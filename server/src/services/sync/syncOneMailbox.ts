@@ -4,6 +4,7 @@
  * the clean-up. The lock is handed in, so the same routine runs under the in-process lock of the
  * desktop mode and under a shared lock of the deployed mode.
  */
+import { errNameOf } from '@mv/core/errorFields';
 import type { Db } from '@mv/core/db';
 import { type Mailbox, getMailbox, recordMailboxSyncOutcome, setMailboxSyncing } from '@mv/core/repo/mailboxes';
 import type { Env } from '../../platform/config.js';
@@ -109,10 +110,6 @@ export interface SyncContext {
 }
 
 export type SyncResult = { status: 'synced'; stats: SyncStats } | { status: 'skipped' };
-
-function errNameOf(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : 'unknown';
-}
 
 function logStats(log: SyncLog, mailboxId: string, stats: SyncStats): void {
   if ((stats.pruned ?? 0) > 0) log.info({ mailboxId, pruned: stats.pruned }, 'stale placements pruned');

@@ -3,6 +3,7 @@
  * shared by every server process, the repeatable "sync-all" only dispatches one job per mailbox
  * due, and "reconcile-unconfirmed" settles sends whose outcome is not known yet.
  */
+import { errNameOf } from '@mv/core/errorFields';
 import type { Db } from '@mv/core/db';
 import { type Mailbox, listMailboxesAllTenants } from '@mv/core/repo/mailboxes';
 import { type Job, type Queue, UnrecoverableError, Worker } from 'bullmq';
@@ -49,10 +50,6 @@ export interface MailboxSyncWorkerDeps {
   syncMailbox?: ((context: SyncContext, tenantId: string, mailboxId: string) => Promise<SyncResult>) | undefined;
   /** Expiry and renewal period of the mailbox lock. */
   lock?: Pick<MailboxLockOptions, 'ttlMs' | 'renewMs'> | undefined;
-}
-
-function errNameOf(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : 'unknown';
 }
 
 /** The code a failed sync job is logged with. */
