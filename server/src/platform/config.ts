@@ -23,7 +23,7 @@ export const EXPOSED_DEV_SECRETS_MESSAGE = 'SITE_URL 指向本机以外的地址
 
 /** A refused configuration; the message is what the start prints before it exits with code 1. */
 export class EnvError extends Error {
-  readonly code = 'ENV_INVALID' as const;
+  readonly errorCode = 'ENV_INVALID' as const;
   constructor(message: string) {
     super(message);
     this.name = 'EnvError';

@@ -37,8 +37,8 @@ const TICK_MS = 1_000;
 const SETTLED_STATUSES = new Set(['sending', 'scheduled', 'ready', 'sent', 'sent_dry_run', 'discarded']);
 
 class QuitLookError extends Error {
-  constructor(readonly code: 'QUIT_SEND_FAILED' | 'QUIT_STATUS_UNKNOWN') {
-    super(code);
+  constructor(readonly errorCode: 'QUIT_SEND_FAILED' | 'QUIT_STATUS_UNKNOWN') {
+    super(errorCode);
     this.name = 'QuitLookError';
   }
 }
@@ -132,7 +132,7 @@ export function createQuitDrain(deps: QuitDrainDeps): QuitDrain {
       report(run, { phase: run.waiting ? 'waiting' : 'confirming', pending: count });
     } catch (error) {
       if (current === run) {
-        endFailed(run, error instanceof QuitLookError ? error.code : 'QUIT_STATUS_UNKNOWN');
+        endFailed(run, error instanceof QuitLookError ? error.errorCode : 'QUIT_STATUS_UNKNOWN');
       }
     } finally {
       run.polling = false;
