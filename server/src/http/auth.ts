@@ -137,6 +137,9 @@ const PasswordBody = z.object({
     .pipe(z.string().min(8).max(200)),
 });
 
+/** The answer of an action that has nothing more to say. */
+const OkAnswer = z.object({ ok: z.literal(true) });
+
 function decodeSessionKey(value: string): Buffer {
   const key = Buffer.from(value, 'base64');
   if (key.length !== 32) {
@@ -259,15 +262,15 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
     },
   );
 
-  routes.post('/api/auth/logout', { schema: NO_INPUT }, async (request) => {
+  routes.post('/api/auth/logout', { schema: { response: { 200: OkAnswer } } }, async (request) => {
     request.session.delete();
-    return { ok: true };
+    return { ok: true as const };
   });
 
   routes.post(
     '/api/auth/password',
     {
-      schema: { body: PasswordBody },
+      schema: { body: PasswordBody, response: { 200: OkAnswer } },
       config: { inputErrors: { body: 'INVALID_PASSWORD_CHANGE' } },
       onError: async (request, _reply, error) => {
         if ((error as { validation?: unknown }).validation && request.auth) {
@@ -298,7 +301,7 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
       const role = auth.role === 'admin' ? 'admin' : 'member';
       request.session.set('auth', { tenantId: auth.tenantId, userId: auth.userId, role, issuedAt: at.getTime() });
       request.log.info({ userId: auth.userId, username: user.username, ip }, 'password changed by self');
-      return { ok: true };
+      return { ok: true as const };
     },
   );
 

@@ -29,6 +29,7 @@ const LabelBody = z.object({ name: Name, color: Color });
 const LabelPatchBody = z.object({ name: Name.optional(), color: Color.optional() });
 const AttachBody = z.object({ labelId: z.uuid() });
 const DetachParams = z.object({ id: z.uuid(), labelId: z.uuid() });
+const AttachAnswer = z.object({ threadId: z.string(), labelId: z.string(), attached: z.boolean() });
 
 export function registerLabelRoutes(app: FastifyInstance, deps: LabelRouteDeps): void {
   const { db, bus } = deps;
@@ -83,20 +84,23 @@ export function registerLabelRoutes(app: FastifyInstance, deps: LabelRouteDeps):
 
   routes.delete(
     '/api/labels/:id',
-    { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_LABEL_ID' } } },
+    {
+      schema: { params: UuidParams, response: { 200: z.object({ id: z.string(), deleted: z.literal(true) }) } },
+      config: { inputErrors: { params: 'INVALID_LABEL_ID' } },
+    },
     async (request) => {
       const { tenantId } = authOf(request);
       const { id } = request.params;
       if (!(await deleteLabel(db, tenantId, id))) throw new HttpRefusal(404, 'LABEL_NOT_FOUND');
       bus.emitThreadsChanged({ tenantId });
-      return { id, deleted: true };
+      return { id, deleted: true as const };
     },
   );
 
   routes.post(
     '/api/threads/:id/labels',
     {
-      schema: { params: UuidParams, body: optionalBody(AttachBody) },
+      schema: { params: UuidParams, body: optionalBody(AttachBody), response: { 200: AttachAnswer } },
       config: { inputErrors: { params: 'INVALID_THREAD_ID', body: 'INVALID_LABEL_ID' } },
     },
     async (request) => {
@@ -113,7 +117,10 @@ export function registerLabelRoutes(app: FastifyInstance, deps: LabelRouteDeps):
   // Both path ids are checked together: a bad thread id is a bad label id here.
   routes.delete(
     '/api/threads/:id/labels/:labelId',
-    { schema: { params: DetachParams }, config: { inputErrors: { params: 'INVALID_LABEL_ID' } } },
+    {
+      schema: { params: DetachParams, response: { 200: AttachAnswer } },
+      config: { inputErrors: { params: 'INVALID_LABEL_ID' } },
+    },
     async (request) => {
       const { id: threadId, labelId } = request.params;
       if (!(await threadVisible(request, threadId))) throw new HttpRefusal(404, 'THREAD_NOT_FOUND');

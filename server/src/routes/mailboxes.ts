@@ -31,7 +31,6 @@ import {
   mailboxCapabilities,
 } from '../providers/index.js';
 import { type AlimailFolderSource, listMailboxFolderViews } from '../services/mail/folderViews.js';
-import { ImapCredentialsSchema, sealImapCredentials } from '../providers/imap/credentials.js';
 import { createInProcessMailboxLock } from '../services/sync/mailboxLock.js';
 import {
   SyncCredentialCooldownError,
@@ -218,7 +217,8 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     async (request, reply) => {
       requireAdmin(request);
       const { tenantId } = authOf(request);
-      const credentialsEnc = sealImapCredentials(env, ImapCredentialsSchema.parse(request.body.imap));
+      // The route adds IMAP mailboxes; the adapter seals what was entered.
+      const credentialsEnc = getMailProvider('imap').sealCredentials?.(env, request.body.imap) ?? null;
       const mailbox = await ensureMailbox(db, tenantId, {
         address: request.body.address,
         provider: 'imap',

@@ -31,6 +31,8 @@ export type MessageRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
 
 const ReadBody = z.object({ read: z.boolean() });
 const MoveBody = z.object({ targetFolderId: z.string().min(1).max(255).optional() });
+const ReadAnswer = z.object({ id: z.string(), read: z.boolean() });
+const MoveAnswer = z.object({ id: z.string(), targetFolderId: z.string(), category: z.string() });
 
 export interface MessageHandle {
   messageId: string;
@@ -45,8 +47,8 @@ const byId = { schema: { params: UuidParams }, config: { inputErrors: { params: 
  * A JSON body that is empty never reaches the handler: the framework refuses it while parsing.
  * Such a request is answered like one without a body, after the id check, as the handler would.
  */
-const withBody = <T extends z.ZodType>(body: T, errorCode: string) => ({
-  schema: { params: UuidParams, body },
+const withBody = <T extends z.ZodType, A extends z.ZodType>(body: T, answer: A, errorCode: string) => ({
+  schema: { params: UuidParams, body, response: { 200: answer } },
   config: { inputErrors: { params: 'INVALID_MESSAGE_ID', body: errorCode }, emptyBodyAsMissing: true },
 });
 
@@ -97,7 +99,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
     return { id: meta.id, bodyContentType: meta.bodyContentType, body: shown.body };
   });
 
-  routes.post('/api/messages/:id/read', withBody(ReadBody, 'INVALID_READ_BODY'), async (request, reply) => {
+  routes.post('/api/messages/:id/read', withBody(ReadBody, ReadAnswer, 'INVALID_READ_BODY'), async (request, reply) => {
     const { read } = request.body;
     const loaded = await loadHandle(request, reply, request.params.id);
     const { tenantId } = authOf(request);
@@ -116,7 +118,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
     return { id: loaded.messageId, read };
   });
 
-  routes.post('/api/messages/:id/move', withBody(MoveBody, 'INVALID_MOVE_BODY'), async (request, reply) => {
+  routes.post('/api/messages/:id/move', withBody(MoveBody, MoveAnswer, 'INVALID_MOVE_BODY'), async (request, reply) => {
     const { targetFolderId } = request.body;
     const loaded = await loadHandle(request, reply, request.params.id);
     const { tenantId } = authOf(request);

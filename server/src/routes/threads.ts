@@ -105,6 +105,10 @@ const CounterpartyBody = z.object({
 const MoveBody = z.object({ targetFolderId: z.string().min(1).max(300) });
 const MoveUndoBody = z.object({ fromFolderId: z.string().min(1).max(300) });
 
+const ReadAnswer = z.object({ marked: z.number().int(), read: z.boolean() });
+const CounterpartyAnswer = z.object({ threadId: z.string(), counterpartyOverride: z.string() });
+const ResolvedAnswer = z.object({ threadId: z.string(), resolved: z.boolean() });
+
 export const COUNTERPARTY_CANDIDATE_LIMIT = 8;
 
 /** The summary view while no model service can make summaries. */
@@ -145,6 +149,10 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
   }
 
   const byId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_THREAD_ID' } } };
+  const resolution = {
+    schema: { params: UuidParams, response: { 200: ResolvedAnswer } },
+    config: { inputErrors: { params: 'INVALID_THREAD_ID' } },
+  };
 
   routes.get(
     '/api/threads',
@@ -246,7 +254,7 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
   routes.post(
     '/api/threads/:id/read',
     {
-      schema: { params: UuidParams, body: optionalBody(ReadBody) },
+      schema: { params: UuidParams, body: optionalBody(ReadBody), response: { 200: ReadAnswer } },
       config: { inputErrors: { params: 'INVALID_THREAD_ID', body: 'INVALID_READ_STATE' } },
     },
     async (request) => {
@@ -282,7 +290,7 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
   routes.post(
     '/api/threads/:id/counterparty',
     {
-      schema: { params: UuidParams, body: optionalBody(CounterpartyBody) },
+      schema: { params: UuidParams, body: optionalBody(CounterpartyBody), response: { 200: CounterpartyAnswer } },
       config: { inputErrors: { params: 'INVALID_THREAD_ID', body: 'INVALID_COUNTERPARTY_ADDRESS' } },
     },
     async (request) => {
@@ -318,7 +326,7 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
     return { candidates };
   });
 
-  routes.post('/api/threads/:id/resolve', byId, async (request) => {
+  routes.post('/api/threads/:id/resolve', resolution, async (request) => {
     const thread = await visibleThread(request, request.params.id);
     const auth = authOf(request);
     const resolved = await resolveThread(db, auth.tenantId, { threadId: thread.id, byUserId: auth.userId });
@@ -327,7 +335,7 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
     return { threadId: thread.id, resolved: true };
   });
 
-  routes.delete('/api/threads/:id/resolve', byId, async (request) => {
+  routes.delete('/api/threads/:id/resolve', resolution, async (request) => {
     const thread = await visibleThread(request, request.params.id);
     const { tenantId } = authOf(request);
     await unresolveThread(db, tenantId, thread.id);

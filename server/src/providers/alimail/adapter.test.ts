@@ -10,7 +10,8 @@ import { AlimailStandIn, standInFetch } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { loadEnv } from '../../platform/config.js';
-import { ALIMAIL_FOLDER_LABELS, listMailboxFolderViews } from '../../services/mail/folderViews.js';
+import { listMailboxFolderViews } from '../../services/mail/folderViews.js';
+import { ALIMAIL_FOLDER_LABELS } from './folders.js';
 import {
   type AlimailMoveInput,
   alimailAdapter,

@@ -146,6 +146,8 @@ export interface MailProviderAdapter {
     target?: ProviderMoveTarget,
   ): Promise<ProviderMoveOutcome>;
   createFolder?(ctx: ProviderContext, name: string): Promise<ProviderFolder>;
+  /** Seals the credentials of a new mailbox as entered, for storage; fails on an invalid record. */
+  sealCredentials?(env: Pick<Env, 'CREDENTIALS_KEY' | 'CREDENTIALS_KEY_ID'>, credentials: unknown): string;
   /** null when the mailbox can be synced now, else a code. */
   syncReadiness(ctx: Pick<ProviderContext, 'env' | 'mailbox'>): string | null;
   /** What a sync reads before it starts (the enterprise app), and the credential it then ran with. */

@@ -15,7 +15,13 @@ import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { isForbiddenMoveTarget } from '../contract/folders.js';
 import { imapFolderViews, imapNewFolderNameRefusal } from './folders.js';
 import { refetchImapRaw } from './rawRefetch.js';
-import { type ImapCredentials, decryptImapCredentials, imapSessionSettings } from './credentials.js';
+import {
+  type ImapCredentials,
+  ImapCredentialsSchema,
+  decryptImapCredentials,
+  imapSessionSettings,
+  sealImapCredentials,
+} from './credentials.js';
 import { imapRekeyAfterMove } from './keys.js';
 import { syncImapMailbox } from './mailboxSync.js';
 import {
@@ -118,6 +124,8 @@ export const imapAdapter: MailProviderAdapter = {
   sendReadiness(ctx) {
     return ctx.mailbox.credentialsEnc ? null : 'IMAP_CREDENTIALS_MISSING';
   },
+
+  sealCredentials: (env, credentials) => sealImapCredentials(env, ImapCredentialsSchema.parse(credentials)),
 
   // A mailbox without usable credentials fails its sync with the credential code itself.
   syncReadiness: () => null,

@@ -23,7 +23,6 @@ export {
   isForbiddenMoveTarget,
   isForbiddenProposalMoveTarget,
 } from '../../providers/index.js';
-export { ALIMAIL_FOLDER_LABELS, alimailFolderCategory } from '../../providers/alimail/folders.js';
 
 type FolderOwner = Pick<Mailbox, 'provider'>;
 
