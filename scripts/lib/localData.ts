@@ -20,10 +20,7 @@ export function ensureDir(dir: string, mode = 0o700): void {
 }
 
 /** A secret kept in a file readable by the user alone, created once. */
-export function readOrCreateSecret(
-  file: string,
-  make: () => string = () => randomBytes(24).toString('base64url'),
-): string {
+export function readOrCreateSecret(file: string, make: () => string = () => randomBytes(24).toString('base64url')): string {
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   const value = make();
   writeFileSync(file, `${value}\n`, { mode: 0o600, flag: 'wx' });
