@@ -116,6 +116,36 @@ describe('folders', () => {
   });
 });
 
+/**
+ * What each layer may import besides itself, by its top folder under the source root ("." is the
+ * composition root, which may import anything and which nothing imports).
+ */
+const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
+  routes: ['http', 'services', 'providers', 'platform'],
+  http: ['platform'],
+  services: ['providers', 'platform'],
+  providers: ['platform'],
+  platform: [],
+};
+
+const layerOf = (folder: string) => folder.split('/')[0] as string;
+
+describe('layers', () => {
+  it('import only the layers below them', () => {
+    const wrong: string[] = [];
+    for (const [from, targets] of folderGraph(files)) {
+      const layer = layerOf(from);
+      if (layer === '.') continue;
+      const allowed = MAY_IMPORT[layer];
+      for (const to of targets) {
+        const target = layerOf(to);
+        if (target !== layer && !allowed?.includes(target)) wrong.push(`${from} -> ${to}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe('provider branches', () => {
   const PROVIDER_COMPARISON = /\bprovider\s*[!=]==|[!=]==\s*[\w.?]*\bprovider\b/;
 
