@@ -19,19 +19,16 @@ import { createDb } from '@mv/core/db';
 import { mailboxes, messages, syncState, tenants, threads } from '@mv/core/db/schema';
 import { count, eq } from 'drizzle-orm';
 import { ImapFlow } from 'imapflow';
-import { loadEnv } from '../server/src/config.js';
+import { loadEnv } from '../server/src/platform/config.js';
 import { runStartupMigrations } from '../server/src/migrate.js';
-import { createParseWorkerPool } from '../server/src/services/imapParseWorkers.js';
-import { createStoreWorkerPool } from '../server/src/services/imapStoreWorkers.js';
-import {
-  type ImapMessageStore,
-  inProcessMessageStore,
-  sealImapCredentials,
-  syncImapMailbox,
-} from '../server/src/services/imapSync.js';
-import { startDovecot } from '../test/harness/dovecot.js';
-import { startPgCluster } from '../test/harness/pg.js';
-import { TEST_CA_DIR_ENV, createTestCa, openTestCa } from '../test/harness/tls.js';
+import { createParseWorkerPool } from '../server/src/providers/imap/imapParseWorkers.js';
+import { createStoreWorkerPool } from '../server/src/providers/imap/imapStoreWorkers.js';
+import { sealImapCredentials } from '../server/src/providers/imap/credentials.js';
+import { syncImapMailbox } from '../server/src/providers/imap/mailboxSync.js';
+import { type ImapMessageStore, inProcessMessageStore } from '../server/src/providers/imap/store.js';
+import { startDovecot } from '@mv/test-harness/dovecot';
+import { startPgCluster } from '@mv/test-harness/pg';
+import { TEST_CA_DIR_ENV, createTestCa, openTestCa } from '@mv/test-harness/tls';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {

@@ -22,7 +22,7 @@ import {
   type WorkbenchPage,
 } from '@mv/core/repo/workbench';
 import { runStartupMigrations } from '../server/src/migrate.js';
-import { freePort } from '../test/harness/pg.js';
+import { freePort } from '@mv/test-harness/pg';
 
 const arg = (name: string, fallback: number) => {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));

@@ -5,7 +5,7 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EnvSchema } from '../server/src/config.js';
+import { EnvSchema } from '../server/src/platform/config.js';
 import { startLocalPg } from './lib/embeddedPg.js';
 import { ensureDir, localDataDir, readOrCreateSecret } from './lib/localData.js';
 

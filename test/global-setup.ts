@@ -2,10 +2,10 @@ import type { TestProject } from 'vitest/node';
 import pg from 'pg';
 import { createDb } from '@mv/core/db';
 import { runStartupMigrations } from '../server/src/migrate.js';
-import { startPgCluster } from './harness/pg.js';
-import { TEMPLATE_DB } from './harness/names.js';
-import { startMailPeers, type MailPeers } from './harness/mailPeers.js';
-import { startRedisServer } from './harness/redis.js';
+import { startPgCluster } from '@mv/test-harness/pg';
+import { TEMPLATE_DB } from '@mv/test-harness/names';
+import { startMailPeers, type MailPeers } from '@mv/test-harness/mailPeers';
+import { startRedisServer } from '@mv/test-harness/redis';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { createTestDatabase } from './harness/db.js';
+import { createTestDatabase } from '@mv/test-harness/db';
 
 const parent = mkdtempSync(join(tmpdir(), 'mv-start-over-'));
 chmodSync(parent, 0o755);

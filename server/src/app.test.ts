@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestApp, captureLog } from '../../test/harness/app.js';
-import { createTestDatabase } from '../../test/harness/db.js';
+import { buildTestApp, captureLog } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { jsonDepthExceeds } from './app.js';
 
 const { db } = await createTestDatabase();

@@ -1,5 +1,4 @@
 import type { AppDb } from '@mv/core/db';
-import { isLoggableCode } from '@mv/core/errorFields';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -9,37 +8,21 @@ import Fastify, {
 } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
-import type { Env } from './config.js';
-import { type SyncEventBus, createSyncEventBus } from './services/eventBus.js';
-import type { SendAdmission } from './services/sendAdmission.js';
+import type { Env } from './platform/config.js';
+import { type SyncEventBus, createSyncEventBus } from './platform/eventBus.js';
+import type { SendAdmission } from './services/runtime/sendAdmission.js';
 import type { HealthQueues } from './health.js';
 import { createLogger } from './logger.js';
 import { registerRouteGroups, type RouteGroups } from './routeGroups.js';
-import { registerRoutePermissions } from './routePermissions.js';
+import { registerRoutePermissions } from './http/routePermissions.js';
 import { answerNotFound } from './webFiles.js';
+import type { RouteDeps } from './routes/deps.js';
+import { HttpRefusal, RequestAbandoned, answerOfError, errorAnswerOf } from './http/refusal.js';
 
-/** What the application is built from; everything but `db` and `env` may be absent. */
-export interface AppDeps {
-  db: AppDb;
-  env: Env;
-  /** The tenant event bus; the application makes its own when absent. */
-  bus: SyncEventBus;
-  /** The send admission of the embedded mode, which the quit drain closes. */
-  admission?: SendAdmission | undefined;
-  /** The job queues of the deployed mode. */
-  queues?: HealthQueues | undefined;
-  /** Embedded mode: asks the in-process scheduler to sync one mailbox now. */
-  inProcessSync?: { trigger(tenantId: string, mailboxId: string): void } | undefined;
-  /** Embedded mode: the in-process alarms of scheduled sends. */
-  outboundAlarms?: { arm(input: unknown): void; disarm(draftId: string): void } | undefined;
-  /** True turns off the per-request log lines. */
-  disableRequestLogging?: boolean | undefined;
-  /** False turns logging off altogether. */
-  logger?: false | undefined;
-  /** Where log lines go; the standard output when absent. */
-  logStream?: DestinationStream | undefined;
-  /** The outgoing HTTP function handed to the local routes. */
-  fetchImpl?: typeof fetch | undefined;
+export type { RouteDeps };
+
+/** The application's dependencies and, for tests, the route groups to register. */
+export interface AppDeps extends RouteDeps {
   /** The route groups to register; the system's own when absent. */
   routeGroups?: RouteGroups | undefined;
 }
@@ -67,53 +50,41 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
   return false;
 }
 
-class RequestRefusal extends Error {
-  constructor(
-    readonly code: string,
-    readonly statusCode: number,
-  ) {
-    super(code);
-    this.name = 'RequestRefusal';
-  }
-}
-
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const textBody = typeof body === 'string' ? body : body.toString('utf8');
     if (jsonDepthExceeds(textBody, MAX_JSON_DEPTH)) {
-      done(new RequestRefusal('JSON_TOO_DEEP', 400), undefined);
+      done(new HttpRefusal(400, 'JSON_TOO_DEEP'), undefined);
       return;
     }
     parseJson(request, textBody, done);
   });
 }
 
-/** The answer's status and code for a failure: a client fault keeps its machine code. */
-export function errorAnswerOf(error: unknown): { status: number; errorCode: string; clientFault: boolean } {
-  const raw = (error as { statusCode?: unknown } | null)?.statusCode;
-  const status = typeof raw === 'number' && Number.isInteger(raw) ? raw : 500;
-  if (status >= 400 && status <= 499) {
-    const code = (error as { code?: unknown } | null)?.code;
-    return { status, errorCode: isLoggableCode(code) ? code : 'BAD_REQUEST', clientFault: true };
-  }
-  return { status: 500, errorCode: 'INTERNAL', clientFault: false };
-}
-
 function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const answer = errorAnswerOf(error);
-    const rawStatus = (error as { statusCode?: unknown }).statusCode;
-    request.log.error(
-      {
-        errorCode: answer.clientFault ? answer.errorCode : 'UNHANDLED_ROUTE_ERROR',
-        statusCode: typeof rawStatus === 'number' ? rawStatus : answer.status,
-        err: error,
-      },
-      'request failed',
-    );
     const res = reply.raw;
+    if (error instanceof RequestAbandoned) {
+      // The client has gone: nothing is left to answer.
+      reply.hijack();
+      if (!res.destroyed) res.destroy();
+      return;
+    }
+    const answer = answerOfError(error, request);
+    const rawStatus = (error as { statusCode?: unknown }).statusCode;
+    const fields = {
+      errorCode: answer.refusal || answer.status < 500 ? answer.errorCode : 'UNHANDLED_ROUTE_ERROR',
+      statusCode: answer.refusal ? answer.status : typeof rawStatus === 'number' ? rawStatus : answer.status,
+      ...(answer.refusal ? {} : { err: error }),
+    };
+    // A refusal of the client's request is a warning; only the server's own failures are errors. A
+    // route that logged its refusal with what it knows gets no second line.
+    if (!answer.logged) {
+      if (answer.status >= 500) request.log.error(fields, 'request failed');
+      else request.log.warn(fields, 'request refused');
+    }
     if (res.headersSent || res.writableEnded) {
       // A stream that fails midway is cut off, never given a second answer.
       reply.hijack();
@@ -121,7 +92,10 @@ function installErrorHandler(app: FastifyInstance): void {
       return;
     }
     try {
-      reply.code(answer.status).send({ errorCode: answer.errorCode });
+      reply
+        .code(answer.status)
+        .headers(answer.headers)
+        .send({ errorCode: answer.errorCode, ...answer.extra });
     } catch {
       res.destroy();
     }

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppDb } from '@mv/core/db';
-import { createEmptyDatabase } from '../../test/harness/db.js';
-import { migrateAll, migrateUpTo } from '../../test/harness/migrations.js';
+import { createEmptyDatabase } from '@mv/test-harness/db';
+import { migrateAll, migrateUpTo } from '@mv/test-harness/migrations';
 import { MIGRATIONS_DIR } from './migrate.js';
 
 // The rewrites are followed through one database that grows release by release: it is brought to

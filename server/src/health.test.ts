@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { createDb } from '@mv/core/db';
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildTestApp } from '../../test/harness/app.js';
-import { createTestDatabase } from '../../test/harness/db.js';
-import { freePort } from '../../test/harness/pg.js';
+import { buildTestApp } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { freePort } from '@mv/test-harness/pg';
 import { boundedHealthProbe, type HealthQueues } from './health.js';
 
 const { db } = await createTestDatabase();

@@ -1,5 +1,7 @@
 import type { AppDb } from '@mv/core/db';
 import type { FastifyInstance } from 'fastify';
+import { NO_INPUT } from './http/schema.js';
+import type { HealthQueues } from './platform/queues.js';
 
 /**
  * Health: whether the database and, in the deployed mode, Redis answer within a bounded time.
@@ -11,16 +13,7 @@ export const HEALTH_SERVICE = 'mirevox-server';
 
 export type HealthCode = 'HEALTH_PG_UNAVAILABLE' | 'HEALTH_REDIS_UNAVAILABLE';
 
-/** The Redis client as the queues expose it: its connection state and a ping. */
-export interface PingableRedis {
-  readonly status: string;
-  ping(): Promise<string>;
-}
-
-/** The part of the job queues the health check reaches Redis through. */
-export interface HealthQueues {
-  mailboxSync: { readonly client: Promise<PingableRedis> };
-}
+export type { HealthQueues, PingableRedis } from './platform/queues.js';
 
 export interface HealthDeps {
   db: Pick<AppDb, '$client'>;
@@ -129,7 +122,7 @@ export function registerHealthRoute(
   budgetMs: number = HEALTH_TIMEOUT_MS,
 ): void {
   const check = createHealthCheck({ db: deps.db, queues: deps.queues, embedded: deps.env.MV_EMBEDDED }, budgetMs);
-  app.get('/api/healthz', async (_request, reply) => {
+  app.get('/api/healthz', { schema: NO_INPUT }, async (_request, reply) => {
     const errorCodes = await check();
     if (errorCodes.length === 0) return reply.send({ status: 'ok', service: HEALTH_SERVICE });
     return reply.code(503).send({ status: 'error', service: HEALTH_SERVICE, errorCodes });

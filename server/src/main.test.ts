@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../test/harness/db.js';
-import { createTestRedisUrl } from '../../test/harness/redis.js';
-import { type ServerChild as Child, killStartedServers, startServer } from '../../test/harness/serverProcess.js';
-import { DEV_CREDENTIALS_KEY } from './config.js';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { createTestRedisUrl } from '@mv/test-harness/redis';
+import { type ServerChild as Child, killStartedServers, startServer } from '@mv/test-harness/serverProcess';
+import { DEV_CREDENTIALS_KEY } from './platform/config.js';
 import { CLOSE_GRACE_MS } from './main.js';
 
 const INDEX = fileURLToPath(new URL('./index.ts', import.meta.url));

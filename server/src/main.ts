@@ -7,7 +7,7 @@ import { safeErrFields } from '@mv/core/errorFields';
 import { routeModelWarnings } from '@mv/providers';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createApp } from './app.js';
-import { assertProductionSecrets, devSecretsInUse, type Env, EnvError, loadEnv } from './config.js';
+import { assertProductionSecrets, devSecretsInUse, type Env, EnvError, loadEnv } from './platform/config.js';
 import type { HealthQueues } from './health.js';
 import { createLogger } from './logger.js';
 import { runStartupMigrations } from './migrate.js';
@@ -18,12 +18,13 @@ import {
   type ParentPort,
   processParentPort,
   type ServerToParentMessage,
-} from './parent.js';
-import { deployedHooks } from './services/deployedHooks.js';
-import { embeddedHooks } from './services/embeddedHooks.js';
-import { type SyncEventBus, createSyncEventBus } from './services/eventBus.js';
-import { type SendAdmission, createSendAdmission } from './services/sendAdmission.js';
-import { STARTUP_SWEEP } from './services/startupSweeps.js';
+} from './services/runtime/parent.js';
+import { deployedHooks } from './services/runtime/deployedHooks.js';
+import { embeddedHooks } from './services/runtime/embeddedHooks.js';
+import { type SyncEventBus, createSyncEventBus } from './platform/eventBus.js';
+import { type SendAdmission, createSendAdmission } from './services/runtime/sendAdmission.js';
+import type { EmbeddedRuntime, OpsRuntime, ServerHooks, StartContext } from './services/runtime/hooks.js';
+import { STARTUP_SWEEP } from './services/runtime/startupSweeps.js';
 import { registerWebFiles } from './webFiles.js';
 
 /**
@@ -42,71 +43,7 @@ export const CLOSE_GRACE_MS = 3000;
 /** How long the exit waits for messages to the shell to leave the process. */
 const PARENT_FLUSH_MS = 500;
 
-/** One start-up sweep: converges rows a previous run left in a working state; gives its counters. */
-export interface StartupSweep {
-  /** `runtimeId`: this run's record in the deployed mode, to tell whether another server is alive. */
-  run(db: AppDb, context: { runtimeId?: string | undefined }): Promise<Record<string, number>>;
-}
-
-/** The in-process scheduler of the embedded mode. */
-export interface EmbeddedRuntime {
-  stop(): Promise<void>;
-  /** Outbound tasks queued or running on the runtime's outbound chain. */
-  pendingOutbound(): number;
-  triggerSync?(tenantId: string, mailboxId: string): void;
-  triggerSendScan?(): void;
-  outbound?: { arm(input: unknown): void; disarm(draftId: string): void };
-}
-
-/** The run record of the deployed mode. */
-export interface OpsRuntime {
-  readonly id: string;
-  ready(): Promise<void>;
-  stop(reason: 'normal' | 'fatal'): Promise<void>;
-}
-
-export interface StartContext {
-  db: AppDb;
-  env: Env;
-  log: FastifyBaseLogger;
-  bus: SyncEventBus;
-  /** The send admission; embedded mode only. */
-  admission?: SendAdmission | undefined;
-}
-
-export interface ServerHooks {
-  sweeps: readonly StartupSweep[];
-  /** The background backfill of message body text; its failure never stops the server. */
-  backfill?: ((db: AppDb) => Promise<{ updated: number }>) | undefined;
-  embedded: {
-    startRuntime?: ((ctx: StartContext) => Promise<EmbeddedRuntime>) | undefined;
-    /** Routes the shell's quit requests; `runtime` looks the embedded runtime up when called. */
-    attachQuitDrain?:
-      | ((
-          ctx: StartContext & {
-            handshake: Handshake;
-            notifyParent: (message: ServerToParentMessage) => void;
-            runtime: () => EmbeddedRuntime | undefined;
-          },
-        ) => void)
-      | undefined;
-  };
-  deployed: {
-    startOpsRuntime?: ((ctx: { db: AppDb; env: Env }) => Promise<OpsRuntime>) | undefined;
-    createQueues?: ((env: Env) => HealthQueues) | undefined;
-    startOpsSentinel?:
-      | ((ctx: StartContext & { queues: HealthQueues | undefined; runtimeId: string | undefined }) => {
-          stop(): Promise<void> | void;
-        })
-      | undefined;
-    /** Starts the queue workers and repeatable jobs; gives their stop routine. */
-    startBackground?:
-      | ((
-          ctx: StartContext & { queues: HealthQueues | undefined; stopSentinel: () => Promise<void> },
-        ) => Promise<() => Promise<void>>)
-      | undefined;
-  };
-}
+export type { EmbeddedRuntime, OpsRuntime, ServerHooks, StartContext, StartupSweep } from './services/runtime/hooks.js';
 
 /** The pieces that exist so far; each mode's later pieces fill their hook. */
 export const SERVER_HOOKS: ServerHooks = {

@@ -6,8 +6,8 @@ import { generateDrizzleJson, generateMigration } from 'drizzle-kit/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppDb, schema } from '@mv/core/db';
 import { applyMigrations, readJournal } from '@mv/core/migrate';
-import { createEmptyDatabase, createTestDatabase } from '../../test/harness/db.js';
-import { migrateAll, migrateUpTo } from '../../test/harness/migrations.js';
+import { createEmptyDatabase, createTestDatabase } from '@mv/test-harness/db';
+import { migrateAll, migrateUpTo } from '@mv/test-harness/migrations';
 import { MIGRATIONS_DIR, runStartupMigrations } from './migrate.js';
 
 /** Number of the newest migration, as the shipped journal lists them. */

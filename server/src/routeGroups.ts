@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from './app.js';
-import { registerAuth } from './auth.js';
+import { registerAuth } from './http/auth.js';
 import { registerHealthRoute } from './health.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
 import { registerComposeRoutes } from './routes/compose.js';

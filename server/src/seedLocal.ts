@@ -5,8 +5,8 @@ import { liveryOf } from '@mv/core/livery';
 import { hashPassword } from '@mv/core/password';
 import { ensureTenant } from '@mv/core/repo/tenants';
 import { ensureUser, findUserByUsername } from '@mv/core/repo/users';
-import { LOCAL_TENANT_ID, LOCAL_USERNAME } from './auth.js';
-import { type Env, loadEnv } from './config.js';
+import { LOCAL_TENANT_ID, LOCAL_USERNAME } from './http/auth.js';
+import { type Env, loadEnv } from './platform/config.js';
 
 /** "我的" and the product name of the livery the deployment names (else the default livery). */
 export function localTenantName(mvLivery: string): string {

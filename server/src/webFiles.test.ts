@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp } from '../../test/harness/app.js';
-import { createTestDatabase } from '../../test/harness/db.js';
+import { buildTestApp } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { IMMUTABLE_CACHE, registerWebFiles } from './webFiles.js';
 
 const { db } = await createTestDatabase();

@@ -4,7 +4,7 @@ import { hashPassword } from '@mv/core/password';
 import { type User, createUser } from '@mv/core/repo/users';
 import type { FastifyInstance } from 'fastify';
 import { type AppDeps, createApp } from '../../server/src/app.js';
-import { loadEnv } from '../../server/src/config.js';
+import { loadEnv } from '../../server/src/platform/config.js';
 
 /** Log lines written by an application under test, parsed. */
 export interface CapturedLog {

@@ -1,7 +1,8 @@
 import type { Db } from '@mv/core/db';
 import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
-import type { Env } from '../../server/src/config.js';
-import { sealImapCredentials, syncImapMailbox } from '../../server/src/services/imapSync.js';
+import type { Env } from '../../server/src/platform/config.js';
+import { sealImapCredentials } from '../../server/src/providers/imap/credentials.js';
+import { syncImapMailbox } from '../../server/src/providers/imap/mailboxSync.js';
 import type { ImapPeer } from './dovecot.js';
 import { seedMailbox } from './fixtures.js';
 

@@ -4,10 +4,11 @@
  * matched back to its draft, and a bounce that quotes it names the draft.
  */
 
+import { isUuid } from './repo/sqlRef.js';
+
 /** Right-hand side used when the mailbox address gives no usable domain (a reserved name). */
 export const MESSAGE_ID_FALLBACK_DOMAIN = 'mv.localhost';
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // Characters that cannot stand in the right-hand side of a Message-ID.
 const BAD_ID_RIGHT_RE = /[\s<>@"(),;:\\[\]]/;
 
@@ -40,6 +41,6 @@ export function messageIdDomainOf(mailboxAddress: string): string {
 /** "<mv-" + draft id + "@" + the sending mailbox's domain + ">". Throws `DraftAnchorError` for a non-UUID id. */
 export function draftAnchorMessageId(draftId: string, mailboxAddress: string): string {
   const id = draftId.trim();
-  if (!UUID_RE.test(id)) throw new DraftAnchorError();
+  if (!isUuid(id)) throw new DraftAnchorError();
   return `<mv-${id.toLowerCase()}@${messageIdDomainOf(mailboxAddress)}>`;
 }

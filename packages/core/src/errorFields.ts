@@ -71,3 +71,8 @@ export function stackFramesOf(error: unknown): string {
     .slice(0, MAX_FRAMES)
     .join('\n');
 }
+
+/** The class name of a thrown value for a log line ("unknown" for a non-error): never its message. */
+export function errNameOf(error: unknown): string {
+  return error instanceof Error ? error.constructor.name || error.name : 'unknown';
+}

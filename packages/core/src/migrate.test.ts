@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'drizzle-orm';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { createEmptyDatabase } from '../../../test/harness/db.js';
+import { createEmptyDatabase } from '@mv/test-harness/db';
 import { MIGRATION_FAILED_LINE, applyMigrations, describeMigrationError, runMigrationsOrRefuse } from './migrate.js';
 
 const dirs: string[] = [];

@@ -7,7 +7,7 @@ import {
   pptxBytes,
   xlsxBytes,
   zipBytes,
-} from '../../../test/harness/documents.js';
+} from '@mv/test-harness/documents';
 import { detectKind, hintKind, looksLikeText, sniffContainer } from './detect.js';
 
 const ascii = (text: string) => Buffer.from(text, 'latin1');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { docxBytes, odfBytes, pptxBytes, xlsxBytes, zipBytes, zipDeclaring } from '../../../test/harness/documents.js';
-import { growthRatio, LINEAR_GROWTH_LIMIT } from '../../../test/harness/growth.js';
+import { docxBytes, odfBytes, pptxBytes, xlsxBytes, zipBytes, zipDeclaring } from '@mv/test-harness/documents';
+import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { assertDirectoryBounds, assertUnzipBudget, entries, MAX_UNZIPPED_BYTES, unpackEntries } from './zipBudget.js';
 
 const CODE = 'DOCX_UNZIP_BUDGET_EXCEEDED';

@@ -1,7 +1,7 @@
 import { generateText, stepCountIs, streamText, tool } from 'ai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { anthropicUrlOf, chatUrlOf, ModelStandIn } from '../../../test/harness/modelStandIn.js';
+import { anthropicUrlOf, chatUrlOf, ModelStandIn } from '@mv/test-harness/modelStandIn';
 import {
   ALL_VENDORS,
   anthropicVendor,

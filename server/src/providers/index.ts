@@ -3,11 +3,13 @@
  * the per-mailbox readiness rules built on the adapters' flags.
  */
 import type { Mailbox, MailboxProvider } from '@mv/core/repo/mailboxes';
-import { alimailAdapter } from './alimail.js';
-import { imapAdapter } from './imap.js';
-import type { MailProviderAdapter, ProviderCapabilities } from './types.js';
+import { alimailAdapter } from './alimail/adapter.js';
+import { imapAdapter } from './imap/adapter.js';
+import type { MailProviderAdapter, ProviderCapabilities } from './contract/types.js';
 
-export * from './types.js';
+export * from './contract/errors.js';
+export * from './contract/folders.js';
+export * from './contract/types.js';
 
 /** One adapter per mailbox provider. */
 export const ADAPTERS: Partial<Record<MailboxProvider, MailProviderAdapter>> = {
@@ -19,6 +21,11 @@ export function getMailProvider(id: string): MailProviderAdapter {
   const adapter = id === 'imap' || id === 'alimail' ? ADAPTERS[id] : undefined;
   if (!adapter) throw new Error(`未知邮箱 provider:${id}`);
   return adapter;
+}
+
+/** The adapter of a provider, or null for a provider without one. */
+export function findMailProvider(id: string): MailProviderAdapter | null {
+  return id === 'imap' || id === 'alimail' ? (ADAPTERS[id] ?? null) : null;
 }
 
 export function messageMoveReadiness(

@@ -4,11 +4,11 @@ import { alimailApps, mailboxes, messages } from '@mv/core/db/schema';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AlimailStandIn } from '../../../test/harness/alimailStandIn.js';
-import { buildTestApp, signedInUser } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
-import { loadEnv } from '../config.js';
+import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
+import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
+import { loadEnv } from '../platform/config.js';
 
 const { db } = await createTestDatabase();
 const web = { 'x-mv-client': 'web' };

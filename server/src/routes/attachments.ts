@@ -4,7 +4,7 @@
  * bodies. What may be shown inline is decided by the leading bytes alone, never by the declared
  * content type or the name; an attachment the caller may not see is answered like a missing one.
  */
-import { type AppDb, type Db, QueryTimeoutError, ReadQueryCancelledError } from '@mv/core/db';
+import { errNameOf } from '@mv/core/errorFields';
 import { sniffContainer, sniffImageMediaType } from '@mv/core/fileKinds';
 import { findInlineDataImage, isInlineImageSha256 } from '@mv/core/inlineData';
 import { headerMediaType } from '@mv/core/mediaType';
@@ -14,20 +14,20 @@ import { findVisibleInlineImageSource, getMessageBodyContent } from '@mv/core/re
 import { getMessage, type MessageRecord } from '@mv/core/repo/reads';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
-import { authOf, mailboxVisibleTo } from '../auth.js';
+import type { RouteDeps } from './deps.js';
+import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import {
   AttachmentFetchError,
-  type AttachmentDownload,
   ensureMessageAttachmentRows,
   fetchInlineAttachmentBytes,
   openAttachmentDownload,
-} from '../services/attachmentFetch.js';
-import { abortWhenClientGone, requestRead } from '../services/requestRead.js';
+} from '../services/attachments/attachmentFetch.js';
+import { abortWhenClientGone, personRead } from '../http/requestRead.js';
+import { HttpRefusal } from '../http/refusal.js';
+import { UuidParams, typedRoutes } from '../http/schema.js';
 
-export type AttachmentRouteDeps = Pick<AppDeps, 'db' | 'env'>;
+export type AttachmentRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
 
-const UuidParam = z.object({ id: z.uuid() });
 const ShaParam = z.object({ sha256: z.string().min(1).max(64).refine(isInlineImageSha256) });
 const InlineCidQuery = z.object({ cid: z.string().min(1).max(400) });
 
@@ -65,41 +65,6 @@ export function dispositionFileName(name: string): string {
   return `UTF-8''${encoded.replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
 }
 
-function refuse(reply: FastifyReply, status: number, errorCode: string): FastifyReply {
-  return reply.code(status).send({ errorCode });
-}
-
-function errNameOf(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : 'unknown';
-}
-
-/** Marks a read whose request was answered already (time-out) or whose client is gone. */
-export const ANSWERED = Symbol('answered');
-
-/**
- * A read for the person asking, under their statement budget and cancelled when they leave. A
- * time-out is answered 503 "QUERY_TIMEOUT"; a client that left gets nothing more.
- */
-export async function personRead<T>(
-  db: AppDb,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  read: (tx: Db) => Promise<T>,
-): Promise<T | typeof ANSWERED> {
-  try {
-    return await requestRead(db, request, reply, read);
-  } catch (error) {
-    if (error instanceof QueryTimeoutError) {
-      refuse(reply, 503, 'QUERY_TIMEOUT');
-      return ANSWERED;
-    }
-    if (error instanceof ReadQueryCancelledError) {
-      reply.hijack();
-      if (!reply.raw.destroyed) reply.raw.destroy();
-      return ANSWERED;
-    }
-    throw error;
-  }
 }
 
 interface VisibleAttachment {
@@ -109,55 +74,41 @@ interface VisibleAttachment {
 
 export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentRouteDeps): void {
   const { db, env } = deps;
+  const routes = typedRoutes(app);
 
-  /** The visible message of the id, or null once the refusal is sent. */
+  /** The visible message of the id, else the refusal a missing message gets. */
   async function visibleMessage(request: FastifyRequest, reply: FastifyReply, id: string) {
     const { tenantId } = authOf(request);
     const message = await personRead(db, request, reply, (tx) => getMessage(tx, tenantId, id));
-    if (message === ANSWERED) return null;
-    if (!message || !mailboxVisibleTo(request, message.mailboxId)) {
-      refuse(reply, 404, 'MESSAGE_NOT_FOUND');
-      return null;
-    }
+    if (!message || !mailboxVisibleTo(request, message.mailboxId)) throw new HttpRefusal(404, 'MESSAGE_NOT_FOUND');
     return message;
   }
 
-  /** The attachment of the path id with its message, or the refusal already sent. */
-  async function loadVisibleAttachment(request: FastifyRequest, reply: FastifyReply) {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) {
-      refuse(reply, 400, 'INVALID_ATTACHMENT_ID');
-      return null;
-    }
+  /** The attachment of the id with its message, else the refusal a missing attachment gets. */
+  async function loadVisibleAttachment(request: FastifyRequest, reply: FastifyReply, id: string) {
     const { tenantId } = authOf(request);
     const found = await personRead(db, request, reply, async (tx): Promise<VisibleAttachment | null> => {
-      const attachment = await getAttachment(tx, tenantId, params.data.id);
+      const attachment = await getAttachment(tx, tenantId, id);
       if (!attachment) return null;
       const message = await getMessage(tx, tenantId, attachment.messageId);
       return message ? { attachment, message } : null;
     });
-    if (found === ANSWERED) return null;
     if (!found || !mailboxVisibleTo(request, found.message.mailboxId)) {
-      refuse(reply, 404, 'ATTACHMENT_NOT_FOUND');
-      return null;
+      throw new HttpRefusal(404, 'ATTACHMENT_NOT_FOUND');
     }
     return found;
   }
 
-  function sendFetchError(request: FastifyRequest, reply: FastifyReply, attachmentId: string, error: unknown) {
-    if (error instanceof AttachmentFetchError) return refuse(reply, error.statusCode, error.errorCode);
+  function fetchRefusal(request: FastifyRequest, attachmentId: string, error: unknown): HttpRefusal {
+    if (error instanceof AttachmentFetchError) return new HttpRefusal(error.statusCode, error.errorCode);
     request.log.error(
       { errorCode: 'ATTACHMENT_DOWNLOAD_FAILED', attachmentId, errName: errNameOf(error) },
       'attachment download failed',
     );
-    return refuse(reply, 502, 'ATTACHMENT_DOWNLOAD_FAILED');
+    return new HttpRefusal(502, 'ATTACHMENT_DOWNLOAD_FAILED', {}, { logged: true });
   }
 
-  async function download(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    found: VisibleAttachment,
-  ): Promise<AttachmentDownload | null> {
+  async function download(request: FastifyRequest, reply: FastifyReply, found: VisibleAttachment) {
     const { tenantId } = authOf(request);
     const gone = abortWhenClientGone(reply);
     try {
@@ -174,39 +125,42 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
         { priority: 'manual', signal: gone.signal },
       );
     } catch (error) {
-      sendFetchError(request, reply, found.attachment.id, error);
-      return null;
+      throw fetchRefusal(request, found.attachment.id, error);
     }
   }
 
-  app.get('/api/messages/:id/attachments', async (request, reply) => {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_MESSAGE_ID');
-    const message = await visibleMessage(request, reply, params.data.id);
-    if (!message) return reply;
-    let rows: AttachmentRow[];
-    try {
-      rows = await ensureMessageAttachmentRows(db, env, authOf(request).tenantId, message);
-    } catch (error) {
-      request.log.error(
-        { errorCode: 'ATTACHMENT_LIST_FAILED', messageId: message.id, errName: errNameOf(error) },
-        'attachment metadata fetch failed',
-      );
-      return refuse(reply, 502, 'ATTACHMENT_LIST_FAILED');
-    }
-    return rows.map((row) => ({
-      id: row.id,
-      name: row.name,
-      contentType: row.contentType,
-      sizeBytes: row.sizeBytes,
-      isInline: row.isInline,
-    }));
-  });
+  const attachmentById = {
+    schema: { params: UuidParams },
+    config: { inputErrors: { params: 'INVALID_ATTACHMENT_ID' } },
+  };
 
-  app.get('/api/attachments/:id', async (request, reply) => {
-    const found = await loadVisibleAttachment(request, reply);
-    if (!found) return reply;
-    const { attachment, message } = found;
+  routes.get(
+    '/api/messages/:id/attachments',
+    { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_MESSAGE_ID' } } },
+    async (request, reply) => {
+      const message = await visibleMessage(request, reply, request.params.id);
+      let rows: AttachmentRow[];
+      try {
+        rows = await ensureMessageAttachmentRows(db, env, authOf(request).tenantId, message);
+      } catch (error) {
+        request.log.error(
+          { errorCode: 'ATTACHMENT_LIST_FAILED', messageId: message.id, errName: errNameOf(error) },
+          'attachment metadata fetch failed',
+        );
+        throw new HttpRefusal(502, 'ATTACHMENT_LIST_FAILED', {}, { logged: true });
+      }
+      return rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        contentType: row.contentType,
+        sizeBytes: row.sizeBytes,
+        isInline: row.isInline,
+      }));
+    },
+  );
+
+  routes.get('/api/attachments/:id', attachmentById, async (request, reply) => {
+    const { attachment, message } = await loadVisibleAttachment(request, reply, request.params.id);
     return {
       id: attachment.id,
       name: attachment.name,
@@ -218,11 +172,9 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
     };
   });
 
-  app.get('/api/attachments/:id/download', async (request, reply) => {
-    const found = await loadVisibleAttachment(request, reply);
-    if (!found) return reply;
+  routes.get('/api/attachments/:id/download', attachmentById, async (request, reply) => {
+    const found = await loadVisibleAttachment(request, reply, request.params.id);
     const file = await download(request, reply, found);
-    if (!file) return reply;
     return reply
       .header(
         'content-type',
@@ -235,11 +187,9 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
       .send(file.body);
   });
 
-  app.get('/api/attachments/:id/inline', async (request, reply) => {
-    const found = await loadVisibleAttachment(request, reply);
-    if (!found) return reply;
+  routes.get('/api/attachments/:id/inline', attachmentById, async (request, reply) => {
+    const found = await loadVisibleAttachment(request, reply, request.params.id);
     const file = await download(request, reply, found);
-    if (!file) return reply;
     const sniffed = sniffInlineMediaType(file.head);
     const fileName = dispositionFileName(found.attachment.name);
     return reply
@@ -250,53 +200,62 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
       .send(file.body);
   });
 
-  app.get('/api/messages/:id/inline', async (request, reply) => {
-    const params = UuidParam.safeParse(request.params);
-    const query = InlineCidQuery.safeParse(request.query);
-    if (!params.success || !query.success) return refuse(reply, 400, 'INVALID_INLINE_REQUEST');
-    const message = await visibleMessage(request, reply, params.data.id);
-    if (!message) return reply;
-    let file: Awaited<ReturnType<typeof fetchInlineAttachmentBytes>>;
-    try {
-      file = await fetchInlineAttachmentBytes(db, env, authOf(request).tenantId, {
-        mailboxId: message.mailboxId,
-        messageId: message.id,
-        providerMessageId: message.providerMessageId,
-        contentId: query.data.cid,
-      });
-    } catch (error) {
-      return sendFetchError(request, reply, message.id, error);
-    }
-    if (!file) return refuse(reply, 404, 'INLINE_IMAGE_NOT_FOUND');
-    const sniffed = sniffInlineMediaType(file.bytes);
-    reply
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', SEVEN_DAYS)
-      .header('content-type', sniffed ?? 'application/octet-stream');
-    if (!sniffed) reply.header('content-disposition', 'attachment');
-    return reply.send(file.bytes);
-  });
+  routes.get(
+    '/api/messages/:id/inline',
+    {
+      schema: { params: UuidParams, querystring: InlineCidQuery },
+      config: { inputErrors: { params: 'INVALID_INLINE_REQUEST', querystring: 'INVALID_INLINE_REQUEST' } },
+    },
+    async (request, reply) => {
+      const message = await visibleMessage(request, reply, request.params.id);
+      let file: Awaited<ReturnType<typeof fetchInlineAttachmentBytes>>;
+      try {
+        file = await fetchInlineAttachmentBytes(db, env, authOf(request).tenantId, {
+          mailboxId: message.mailboxId,
+          messageId: message.id,
+          providerMessageId: message.providerMessageId,
+          contentId: request.query.cid,
+        });
+      } catch (error) {
+        throw fetchRefusal(request, message.id, error);
+      }
+      if (!file) throw new HttpRefusal(404, 'INLINE_IMAGE_NOT_FOUND');
+      const sniffed = sniffInlineMediaType(file.bytes);
+      reply
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', SEVEN_DAYS)
+        .header('content-type', sniffed ?? 'application/octet-stream');
+      if (!sniffed) reply.header('content-disposition', 'attachment');
+      return reply.send(file.bytes);
+    },
+  );
 
-  app.get('/api/inline-images/:sha256', async (request, reply) => {
-    // Every answer of this route, refusals included, is inert wherever it is opened.
-    reply.header('x-content-type-options', 'nosniff').header('content-security-policy', IMAGE_ROUTE_CSP);
-    const params = ShaParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_INLINE_IMAGE_ID');
-    const { sha256 } = params.data;
-    const auth = authOf(request);
-    const bytes = await personRead(db, request, reply, async (tx) => {
-      const sourceId = await findVisibleInlineImageSource(tx, auth.tenantId, sha256, auth.visibleMailboxIds);
-      if (!sourceId) return null;
-      const blob = await getBlob(tx, auth.tenantId, sha256);
-      if (blob) return blob;
-      const body = await getMessageBodyContent(tx, auth.tenantId, sourceId);
-      return body ? findInlineDataImage(body, sha256) : null;
-    });
-    if (bytes === ANSWERED) return reply;
-    if (!bytes) return refuse(reply, 404, 'INLINE_IMAGE_NOT_FOUND');
-    const sniffed = sniffInlineImageType(bytes);
-    reply.header('cache-control', ONE_YEAR).header('content-type', sniffed ?? 'application/octet-stream');
-    if (!sniffed) reply.header('content-disposition', 'attachment');
-    return reply.send(bytes);
-  });
+  routes.get(
+    '/api/inline-images/:sha256',
+    {
+      schema: { params: ShaParam },
+      config: { inputErrors: { params: 'INVALID_INLINE_IMAGE_ID' } },
+      // Every answer of this route, refusals included, is inert wherever it is opened.
+      onRequest: async (_request, reply) => {
+        reply.header('x-content-type-options', 'nosniff').header('content-security-policy', IMAGE_ROUTE_CSP);
+      },
+    },
+    async (request, reply) => {
+      const { sha256 } = request.params;
+      const auth = authOf(request);
+      const bytes = await personRead(db, request, reply, async (tx) => {
+        const sourceId = await findVisibleInlineImageSource(tx, auth.tenantId, sha256, auth.visibleMailboxIds);
+        if (!sourceId) return null;
+        const blob = await getBlob(tx, auth.tenantId, sha256);
+        if (blob) return blob;
+        const body = await getMessageBodyContent(tx, auth.tenantId, sourceId);
+        return body ? findInlineDataImage(body, sha256) : null;
+      });
+      if (!bytes) throw new HttpRefusal(404, 'INLINE_IMAGE_NOT_FOUND');
+      const sniffed = sniffInlineImageType(bytes);
+      reply.header('cache-control', ONE_YEAR).header('content-type', sniffed ?? 'application/octet-stream');
+      if (!sniffed) reply.header('content-disposition', 'attachment');
+      return reply.send(bytes);
+    },
+  );
 }

@@ -4,9 +4,9 @@ import { getThread } from '@mv/core/repo/threads';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, signedInUser } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedMailbox, seedTenant } from '../../../test/harness/fixtures.js';
+import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 
 const { db } = await createTestDatabase();
 const web = { 'x-mv-client': 'web' };

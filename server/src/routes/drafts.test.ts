@@ -6,10 +6,10 @@ import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, signedInUser } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
+import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT } from '../services/drafts/draftAttachmentService.js';
-import { seedDraft, seedDraftAttachment, seedMailbox, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
+import { seedDraft, seedDraftAttachment, seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 
 const { db } = await createTestDatabase();
 const web = { 'x-mv-client': 'web' };

@@ -6,9 +6,9 @@ import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { getMessage } from '@mv/core/repo/reads';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, signedInUser } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
+import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { buildForwardBody, createForwardDraft, type ForwardAttachmentSource } from '../services/drafts/forward.js';
 
 const { db } = await createTestDatabase();

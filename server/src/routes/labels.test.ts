@@ -4,10 +4,11 @@ import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, signedInUser } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
-import { createSyncEventBus } from '../services/eventBus.js';
+import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { createSyncEventBus } from '../platform/eventBus.js';
+import { eventsDuring as eventsDuringOf } from '@mv/test-harness/events';
 
 const { db } = await createTestDatabase();
 const _PASSWORD = 'correct horse 1';
@@ -52,18 +53,7 @@ const call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?
     ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
   });
 
-async function eventsDuring(run: () => Promise<unknown>): Promise<number> {
-  let count = 0;
-  const off = bus.onThreadsChanged((event) => {
-    if (event.tenantId === tenantId) count++;
-  });
-  try {
-    await run();
-  } finally {
-    off();
-  }
-  return count;
-}
+const eventsDuring = (run: () => Promise<unknown>) => eventsDuringOf(bus, tenantId, run);
 
 let serial = 0;
 async function newLabel(name = `label-${++serial}`, color = 'blue') {

@@ -13,102 +13,121 @@ import {
   updateLabel,
 } from '@mv/core/repo/labels';
 import { getThread } from '@mv/core/repo/threads';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
-import { authOf, mailboxVisibleTo } from '../auth.js';
+import type { RouteDeps } from './deps.js';
+import { authOf, mailboxVisibleTo } from '../http/auth.js';
+import { HttpRefusal } from '../http/refusal.js';
+import { NO_INPUT, UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
 
-export type LabelRouteDeps = Pick<AppDeps, 'db' | 'bus'>;
+export type LabelRouteDeps = Pick<RouteDeps, 'db' | 'bus'>;
 
 const Name = z.string().min(1).max(LABEL_NAME_MAX);
 const Color = z.enum(LABEL_COLORS);
 
 const LabelBody = z.object({ name: Name, color: Color });
 const LabelPatchBody = z.object({ name: Name.optional(), color: Color.optional() });
-const IdParam = z.object({ id: z.uuid() });
 const AttachBody = z.object({ labelId: z.uuid() });
 const DetachParams = z.object({ id: z.uuid(), labelId: z.uuid() });
-
-function refuse(reply: FastifyReply, status: number, errorCode: string): FastifyReply {
-  return reply.code(status).send({ errorCode });
-}
+const AttachAnswer = z.object({ threadId: z.string(), labelId: z.string(), attached: z.boolean() });
 
 export function registerLabelRoutes(app: FastifyInstance, deps: LabelRouteDeps): void {
   const { db, bus } = deps;
+  const routes = typedRoutes(app);
 
   async function threadVisible(request: FastifyRequest, threadId: string): Promise<boolean> {
     const thread = await getThread(db, authOf(request).tenantId, threadId);
     return thread !== null && mailboxVisibleTo(request, thread.mailboxId);
   }
 
-  app.get('/api/labels', async (request) => ({ labels: await listLabels(db, authOf(request).tenantId) }));
+  routes.get('/api/labels', { schema: NO_INPUT }, async (request) => ({
+    labels: await listLabels(db, authOf(request).tenantId),
+  }));
 
-  app.post('/api/labels', async (request, reply) => {
-    const body = LabelBody.safeParse(request.body ?? {});
-    if (!body.success) return refuse(reply, 400, 'INVALID_LABEL');
-    const result = await createLabel(db, authOf(request).tenantId, body.data);
-    if (!result.ok)
-      return refuse(
-        reply,
-        result.reason === 'taken' ? 409 : 400,
-        result.reason === 'taken' ? 'LABEL_NAME_TAKEN' : 'INVALID_LABEL',
-      );
-    return { label: result.label };
-  });
+  routes.post(
+    '/api/labels',
+    { schema: { body: optionalBody(LabelBody) }, config: { inputErrors: { body: 'INVALID_LABEL' } } },
+    async (request) => {
+      const result = await createLabel(db, authOf(request).tenantId, request.body);
+      if (!result.ok) {
+        if (result.reason === 'taken') throw new HttpRefusal(409, 'LABEL_NAME_TAKEN');
+        throw new HttpRefusal(400, 'INVALID_LABEL');
+      }
+      return { label: result.label };
+    },
+  );
 
-  app.patch('/api/labels/:id', async (request, reply) => {
-    const params = IdParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_LABEL_ID');
-    const body = LabelPatchBody.safeParse(request.body ?? {});
-    if (!body.success) return refuse(reply, 400, 'INVALID_LABEL');
-    const { tenantId } = authOf(request);
-    const patch = {
-      ...(body.data.name === undefined ? {} : { name: body.data.name }),
-      ...(body.data.color === undefined ? {} : { color: body.data.color }),
-    };
-    const result = await updateLabel(db, tenantId, params.data.id, patch);
-    if (!result.ok) {
-      if (result.reason === 'not_found') return refuse(reply, 404, 'LABEL_NOT_FOUND');
-      if (result.reason === 'taken') return refuse(reply, 409, 'LABEL_NAME_TAKEN');
-      return refuse(reply, 400, 'INVALID_LABEL');
-    }
-    // Thread records carry their labels' names and colours.
-    bus.emitThreadsChanged({ tenantId });
-    return { label: result.label };
-  });
+  routes.patch(
+    '/api/labels/:id',
+    {
+      schema: { params: UuidParams, body: optionalBody(LabelPatchBody) },
+      config: { inputErrors: { params: 'INVALID_LABEL_ID', body: 'INVALID_LABEL' } },
+    },
+    async (request) => {
+      const { tenantId } = authOf(request);
+      const { name, color } = request.body;
+      const patch = {
+        ...(name === undefined ? {} : { name }),
+        ...(color === undefined ? {} : { color }),
+      };
+      const result = await updateLabel(db, tenantId, request.params.id, patch);
+      if (!result.ok) {
+        if (result.reason === 'not_found') throw new HttpRefusal(404, 'LABEL_NOT_FOUND');
+        if (result.reason === 'taken') throw new HttpRefusal(409, 'LABEL_NAME_TAKEN');
+        throw new HttpRefusal(400, 'INVALID_LABEL');
+      }
+      // Thread records carry their labels' names and colours.
+      bus.emitThreadsChanged({ tenantId });
+      return { label: result.label };
+    },
+  );
 
-  app.delete('/api/labels/:id', async (request, reply) => {
-    const params = IdParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_LABEL_ID');
-    const { tenantId } = authOf(request);
-    if (!(await deleteLabel(db, tenantId, params.data.id))) return refuse(reply, 404, 'LABEL_NOT_FOUND');
-    bus.emitThreadsChanged({ tenantId });
-    return { id: params.data.id, deleted: true };
-  });
+  routes.delete(
+    '/api/labels/:id',
+    {
+      schema: { params: UuidParams, response: { 200: z.object({ id: z.string(), deleted: z.literal(true) }) } },
+      config: { inputErrors: { params: 'INVALID_LABEL_ID' } },
+    },
+    async (request) => {
+      const { tenantId } = authOf(request);
+      const { id } = request.params;
+      if (!(await deleteLabel(db, tenantId, id))) throw new HttpRefusal(404, 'LABEL_NOT_FOUND');
+      bus.emitThreadsChanged({ tenantId });
+      return { id, deleted: true as const };
+    },
+  );
 
-  app.post('/api/threads/:id/labels', async (request, reply) => {
-    const params = IdParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_THREAD_ID');
-    const body = AttachBody.safeParse(request.body ?? {});
-    if (!body.success) return refuse(reply, 400, 'INVALID_LABEL_ID');
-    const threadId = params.data.id;
-    const { labelId } = body.data;
-    if (!(await threadVisible(request, threadId))) return refuse(reply, 404, 'THREAD_NOT_FOUND');
-    const { tenantId } = authOf(request);
-    if (!(await addThreadLabel(db, tenantId, threadId, labelId))) return refuse(reply, 404, 'LABEL_NOT_FOUND');
-    bus.emitThreadsChanged({ tenantId });
-    return { threadId, labelId, attached: true };
-  });
+  routes.post(
+    '/api/threads/:id/labels',
+    {
+      schema: { params: UuidParams, body: optionalBody(AttachBody), response: { 200: AttachAnswer } },
+      config: { inputErrors: { params: 'INVALID_THREAD_ID', body: 'INVALID_LABEL_ID' } },
+    },
+    async (request) => {
+      const threadId = request.params.id;
+      const { labelId } = request.body;
+      if (!(await threadVisible(request, threadId))) throw new HttpRefusal(404, 'THREAD_NOT_FOUND');
+      const { tenantId } = authOf(request);
+      if (!(await addThreadLabel(db, tenantId, threadId, labelId))) throw new HttpRefusal(404, 'LABEL_NOT_FOUND');
+      bus.emitThreadsChanged({ tenantId });
+      return { threadId, labelId, attached: true };
+    },
+  );
 
-  app.delete('/api/threads/:id/labels/:labelId', async (request, reply) => {
-    // Both path ids are checked together: a bad thread id is a bad label id here.
-    const params = DetachParams.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_LABEL_ID');
-    const { id: threadId, labelId } = params.data;
-    if (!(await threadVisible(request, threadId))) return refuse(reply, 404, 'THREAD_NOT_FOUND');
-    const { tenantId } = authOf(request);
-    await removeThreadLabel(db, tenantId, threadId, labelId);
-    bus.emitThreadsChanged({ tenantId });
-    return { threadId, labelId, attached: false };
-  });
+  // Both path ids are checked together: a bad thread id is a bad label id here.
+  routes.delete(
+    '/api/threads/:id/labels/:labelId',
+    {
+      schema: { params: DetachParams, response: { 200: AttachAnswer } },
+      config: { inputErrors: { params: 'INVALID_LABEL_ID' } },
+    },
+    async (request) => {
+      const { id: threadId, labelId } = request.params;
+      if (!(await threadVisible(request, threadId))) throw new HttpRefusal(404, 'THREAD_NOT_FOUND');
+      const { tenantId } = authOf(request);
+      await removeThreadLabel(db, tenantId, threadId, labelId);
+      bus.emitThreadsChanged({ tenantId });
+      return { threadId, labelId, attached: false };
+    },
+  );
 }

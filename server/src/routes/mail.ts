@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app.js';
-import { alimailFolderSource } from '../providers/alimail.js';
+import type { RouteDeps } from './deps.js';
 import { registerMailboxVerifyRoute } from './mailboxVerify.js';
 import { registerMailboxRoutes } from './mailboxes.js';
 
 /** The mail route group: the mailbox routes with the credential check. */
-export function registerMailRoutes(app: FastifyInstance, deps: AppDeps): void {
+export function registerMailRoutes(app: FastifyInstance, deps: RouteDeps): void {
   registerMailboxVerifyRoute(app);
-  registerMailboxRoutes(app, { ...deps, alimailFolders: alimailFolderSource(deps.db, deps.env) });
+  registerMailboxRoutes(app, deps);
 }

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { loggedAuthAttempts } from '../../../test/harness/dovecot.js';
-import { seedTenant } from '../../../test/harness/fixtures.js';
-import { freshImapUser } from '../../../test/harness/imapSeed.js';
+import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
+import { seedTenant } from '@mv/test-harness/fixtures';
+import { freshImapUser } from '@mv/test-harness/imapSeed';
 import { ROUTE_GROUPS } from '../routeGroups.js';
 import { ImapConnectionFields, registerMailboxVerifyRoute } from './mailboxVerify.js';
 

@@ -1,8 +1,10 @@
 import { ImapError, imapErrorCode, withImapSession } from '@mv/connector/imap';
-import { abortWhenClientGone } from '../services/requestRead.js';
+import { abortWhenClientGone } from '../http/requestRead.js';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { requireAdmin } from '../auth.js';
+import { requireAdmin } from '../http/auth.js';
+import { HttpRefusal } from '../http/refusal.js';
+import { typedRoutes } from '../http/schema.js';
 
 /** Time allowed to reach the server and to wait on an open connection while verifying. */
 export const VERIFY_CONNECTION_TIMEOUT_MS = 15_000;
@@ -25,34 +27,36 @@ export type ImapConnectionFields = z.output<typeof ImapConnectionFields>;
  * TLS or connection problem.
  */
 export function registerMailboxVerifyRoute(app: FastifyInstance): void {
-  app.post('/api/mailboxes/verify', async (request, reply) => {
-    if (!requireAdmin(request, reply)) return reply;
-    const body = ImapConnectionFields.safeParse(request.body);
-    if (!body.success) return reply.code(400).send({ errorCode: 'INVALID_MAILBOX' });
-    const fields = body.data;
-    // A person who leaves stops the attempt; nothing is answered to a closed connection.
-    const { signal } = abortWhenClientGone(reply);
-    try {
-      await withImapSession(
-        {
-          host: fields.host,
-          port: fields.port,
-          secure: fields.secure,
-          user: fields.user,
-          password: fields.password,
-          connectionTimeoutMs: VERIFY_CONNECTION_TIMEOUT_MS,
-          socketTimeoutMs: VERIFY_SOCKET_TIMEOUT_MS,
-        },
-        (session) => session.openFolder('INBOX'),
-        { signal },
-      );
-    } catch (error) {
-      if (signal.aborted) return reply;
-      const errorCode = error instanceof ImapError ? imapErrorCode(error) : 'IMAP_VERIFY_FAILED';
-      // The host only: never the user or the password.
-      request.log.warn({ errorCode, host: fields.host }, 'imap verify failed');
-      return reply.code(502).send({ errorCode });
-    }
-    return { ok: true };
-  });
+  typedRoutes(app).post(
+    '/api/mailboxes/verify',
+    { schema: { body: ImapConnectionFields }, config: { inputErrors: { body: 'INVALID_MAILBOX' } } },
+    async (request, reply) => {
+      requireAdmin(request);
+      const fields = request.body;
+      // A person who leaves stops the attempt; nothing is answered to a closed connection.
+      const { signal } = abortWhenClientGone(reply);
+      try {
+        await withImapSession(
+          {
+            host: fields.host,
+            port: fields.port,
+            secure: fields.secure,
+            user: fields.user,
+            password: fields.password,
+            connectionTimeoutMs: VERIFY_CONNECTION_TIMEOUT_MS,
+            socketTimeoutMs: VERIFY_SOCKET_TIMEOUT_MS,
+          },
+          (session) => session.openFolder('INBOX'),
+          { signal },
+        );
+      } catch (error) {
+        if (signal.aborted) return reply;
+        const errorCode = error instanceof ImapError ? imapErrorCode(error) : 'IMAP_VERIFY_FAILED';
+        // The host only: never the user or the password.
+        request.log.warn({ errorCode, host: fields.host }, 'imap verify failed');
+        throw new HttpRefusal(502, errorCode, {}, { logged: true });
+      }
+      return { ok: true };
+    },
+  );
 }

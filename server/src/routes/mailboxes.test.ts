@@ -4,11 +4,12 @@ import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { and, eq, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { doveadm } from '../../../test/harness/dovecot.js';
-import { seedTenant } from '../../../test/harness/fixtures.js';
-import { appendMessages, freshImapUser } from '../../../test/harness/imapSeed.js';
+import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { doveadm } from '@mv/test-harness/dovecot';
+import { seedTenant } from '@mv/test-harness/fixtures';
+import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
+import { mail } from '@mv/test-harness/mail';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
@@ -52,21 +53,6 @@ async function addMailbox(options: { password?: string; address?: string } = {})
   });
   expect(res.statusCode).toBe(201);
   return { id: res.json().id as string, user, body: res.json() };
-}
-
-function mail(fields: { id?: string; from?: string; subject: string; inReplyTo?: string; body?: string }): string {
-  return [
-    `From: ${fields.from ?? 'Buyer <buyer@acme.test>'}`,
-    'To: sales@example.test',
-    `Subject: ${fields.subject}`,
-    ...(fields.id ? [`Message-ID: ${fields.id}`] : []),
-    ...(fields.inReplyTo ? [`In-Reply-To: ${fields.inReplyTo}`, `References: ${fields.inReplyTo}`] : []),
-    'Date: Tue, 01 Dec 2026 08:00:00 +0000',
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    fields.body ?? 'hello there',
-    '',
-  ].join('\r\n');
 }
 
 const syncNow = (id: string) => call('POST', `/api/mailboxes/${id}/sync`);
@@ -398,8 +384,8 @@ describe('with the in-process scheduler', () => {
 
 describe('with the job queues of the deployed mode', () => {
   it('queues the first pull and one manual sync however often it is asked for', async () => {
-    const { startRedisServer } = await import('../../../test/harness/redis.js');
-    const { createQueues } = await import('../queues.js');
+    const { startRedisServer } = await import('@mv/test-harness/redis');
+    const { createQueues } = await import('../platform/queues.js');
     const redis = await startRedisServer();
     const queues = createQueues(redis.url);
     const deployed = await buildTestApp({ db, queues });

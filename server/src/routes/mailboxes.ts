@@ -4,7 +4,6 @@
  * answered exactly like a missing one.
  */
 import type { AppDb } from '@mv/core/db';
-import { imapFolderCategory } from '@mv/core/folders';
 import { brandExists, setMailboxBrand } from '@mv/core/repo/brands';
 import {
   type Mailbox,
@@ -20,33 +19,33 @@ import {
 import { upsertSyncState } from '@mv/core/repo/syncState';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
-import { authOf, mailboxVisibleTo, requireAdmin } from '../auth.js';
-import { SYNC_JOB_NAMES, SYNC_PRIORITY, manualSyncJobId } from '../queues.js';
+import type { RouteDeps } from './deps.js';
+import { authOf, mailboxVisibleTo, requireAdmin } from '../http/auth.js';
+import { SYNC_JOB_NAMES, SYNC_PRIORITY, manualSyncJobId } from '../platform/queues.js';
 import {
   type ProviderCapabilities,
   ProviderCapabilityError,
+  type MailProviderAdapter,
+  findMailProvider,
   getMailProvider,
   mailboxCapabilities,
 } from '../providers/index.js';
-import { alimailCredentialsMissing } from '../services/alimailSync.js';
-import { ALIMAIL_FOLDER_LABELS, type AlimailFolderSource, listMailboxFolderViews } from '../services/folderViews.js';
-import { ImapCredentialsSchema, sealImapCredentials } from '../services/imapSync.js';
-import { createInProcessMailboxLock } from '../services/mailboxLock.js';
+import { type AlimailFolderSource, listMailboxFolderViews } from '../services/mail/folderViews.js';
+import { createInProcessMailboxLock } from '../services/sync/mailboxLock.js';
 import {
   SyncCredentialCooldownError,
   syncCooldownErrorCode,
   syncCooldownRemaining,
   syncOneMailbox,
-} from '../services/syncOneMailbox.js';
-import { syncErrorCode } from '../services/syncOutcome.js';
-import { ANSWERED, personRead } from './attachments.js';
+} from '../services/sync/syncOneMailbox.js';
+import { syncErrorCode } from '../providers/contract/syncOutcome.js';
+import { HttpRefusal } from '../http/refusal.js';
+import { NO_INPUT, UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
+import { personRead } from '../http/requestRead.js';
 
-export type MailboxRouteDeps = Pick<AppDeps, 'db' | 'env' | 'bus' | 'queues' | 'inProcessSync'> & {
+export type MailboxRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'bus' | 'queues' | 'inProcessSync'> & {
   /** The classification scan started after an inline sync that stored new mail. */
   onNewMessages?: ((tenantId: string) => unknown) | undefined;
-  /** The enterprise mail folder list, for labels and the name check of new folders. */
-  alimailFolders?: AlimailFolderSource | undefined;
 };
 
 /** The job queue operation the routes need, on the mailbox-sync queue of the deployed mode. */
@@ -108,8 +107,6 @@ export function mailboxAdminView(mailbox: Mailbox) {
   };
 }
 
-const UuidParam = z.object({ id: z.uuid() });
-
 const ImapConnectionFields = z.object({
   host: z.string().min(1).max(255),
   port: z.number().int().min(1).max(65535).default(993),
@@ -149,217 +146,207 @@ function hasControlCharacter(name: string): boolean {
   return false;
 }
 
+function isValidFolderName(name: string): boolean {
+  const length = Array.from(name).length;
+  return !(length < 1 || length > FOLDER_NAME_MAX || /[/\\]/.test(name) || hasControlCharacter(name));
+}
+
+/** The body of a new folder: its name, trimmed. */
+const FolderNameBody = optionalBody(
+  z.object({
+    name: z
+      .string()
+      .transform((name) => name.trim())
+      .refine(isValidFolderName),
+  }),
+);
+
 /** A valid new folder name, trimmed, or null. */
 export function folderNameOf(body: unknown): string | null {
-  const parsed = z.object({ name: z.string() }).safeParse(body ?? {});
-  if (!parsed.success) return null;
-  const name = parsed.data.name.trim();
-  const length = Array.from(name).length;
-  if (length < 1 || length > FOLDER_NAME_MAX || /[/\\]/.test(name) || hasControlCharacter(name)) return null;
-  return name;
-}
-
-const ALIMAIL_SYSTEM_LABELS = new Set(Object.values(ALIMAIL_FOLDER_LABELS).map((entry) => entry.label));
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly errorCode: string,
-  ) {
-    super(errorCode);
-    this.name = 'Refusal';
-  }
-}
-
-function refuse(reply: FastifyReply, status: number, errorCode: string): FastifyReply {
-  return reply.code(status).send({ errorCode });
+  const parsed = FolderNameBody.safeParse(body);
+  return parsed.success ? parsed.data.name : null;
 }
 
 function errNameOf(error: unknown): string {
   return error instanceof Error ? error.constructor.name : 'unknown';
 }
 
-function answerCooldown(reply: FastifyReply, retryAfterSeconds: number, errorCode: string): FastifyReply {
-  return reply.code(429).header('Retry-After', String(retryAfterSeconds)).send({ errorCode, retryAfterSeconds });
+function cooldownRefusal(retryAfterSeconds: number, errorCode: string): HttpRefusal {
+  return new HttpRefusal(
+    429,
+    errorCode,
+    { retryAfterSeconds },
+    { headers: { 'Retry-After': String(retryAfterSeconds) } },
+  );
 }
 
 export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDeps): void {
   const { db, env } = deps;
-  const acquireLock = createInProcessMailboxLock();
 
-  /** The visible mailbox of the path id, or the refusal already sent. */
-  async function visibleMailbox(request: FastifyRequest, reply: FastifyReply): Promise<Mailbox | null> {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) {
-      refuse(reply, 400, 'INVALID_MAILBOX_ID');
-      return null;
-    }
+  /** The provider's own folder list of a mailbox, where it has one. */
+  const serverFolderSource = (adapter: MailProviderAdapter, tenantId: string): AlimailFolderSource | undefined => {
+    const list = adapter.listServerFolders;
+    return list ? (mailbox) => list.call(adapter, { db, env, tenantId, mailbox }) : undefined;
+  };
+  const acquireLock = createInProcessMailboxLock();
+  const routes = typedRoutes(app);
+
+  /** The visible mailbox of the id, else the refusal a missing mailbox gets. */
+  async function visibleMailbox(request: FastifyRequest, reply: FastifyReply, mailboxId: string): Promise<Mailbox> {
     const { tenantId } = authOf(request);
-    const mailbox = mailboxVisibleTo(request, params.data.id)
-      ? await personRead(db as AppDb, request, reply, (tx) => getMailbox(tx, tenantId, params.data.id))
+    const mailbox = mailboxVisibleTo(request, mailboxId)
+      ? await personRead(db as AppDb, request, reply, (tx) => getMailbox(tx, tenantId, mailboxId))
       : null;
-    // A read that timed out or lost its client has been answered already.
-    if (mailbox === ANSWERED) return null;
-    if (!mailbox) {
-      refuse(reply, 404, 'MAILBOX_NOT_FOUND');
-      return null;
-    }
+    if (!mailbox) throw new HttpRefusal(404, 'MAILBOX_NOT_FOUND');
     return mailbox;
   }
 
-  app.get('/api/mailboxes', async (request, reply) => {
+  const byId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_MAILBOX_ID' } } };
+
+  routes.get('/api/mailboxes', { schema: NO_INPUT }, async (request, reply) => {
     const auth = authOf(request);
     const rows = await personRead(db, request, reply, (tx) =>
       listMailboxes(tx, auth.tenantId, { visibleMailboxIds: auth.visibleMailboxIds }),
     );
-    if (rows === ANSWERED) return reply;
     return rows.map(mailboxAdminView);
   });
 
-  app.post('/api/mailboxes', async (request, reply) => {
-    if (!requireAdmin(request, reply)) return reply;
-    const body = CreateMailboxBody.safeParse(request.body);
-    if (!body.success) return refuse(reply, 400, 'INVALID_MAILBOX');
-    const { tenantId } = authOf(request);
-    const credentialsEnc = sealImapCredentials(env, ImapCredentialsSchema.parse(body.data.imap));
-    const mailbox = await ensureMailbox(db, tenantId, {
-      address: body.data.address,
-      provider: 'imap',
-      displayName: body.data.displayName,
-      credentialsEnc,
-    });
-    const queue = syncQueueOf(deps);
-    if (queue) await enqueueSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.firstPull);
-    else deps.inProcessSync?.trigger(tenantId, mailbox.id);
-    return reply.code(201).send({ id: mailbox.id, address: mailbox.address, provider: mailbox.provider });
-  });
-
-  app.patch('/api/mailboxes/:id', async (request, reply) => {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_MAILBOX_ID');
-    const body = UpdateMailboxBody.safeParse(request.body);
-    if (!body.success) return refuse(reply, 400, 'INVALID_MAILBOX_UPDATE');
-    const mailboxId = params.data.id;
-    if (!mailboxVisibleTo(request, mailboxId)) return refuse(reply, 404, 'MAILBOX_NOT_FOUND');
-    const auth = authOf(request);
-    const changes = body.data;
-    if (auth.role !== 'admin' && ADMIN_FIELDS.some((field) => changes[field] !== undefined)) {
-      return refuse(reply, 403, 'ADMIN_ONLY');
-    }
-    const { tenantId } = auth;
-    try {
-      // Every field is checked, the brand included, before anything is written, and the writes
-      // commit together: a refusal never follows a partial change.
-      const updated = await db.transaction(async (tx) => {
-        let current = await getMailbox(tx, tenantId, mailboxId);
-        if (!current) throw new Refusal(404, 'MAILBOX_NOT_FOUND');
-        const brandId = changes.brandId;
-        if (typeof brandId === 'string' && !(await brandExists(tx, tenantId, brandId))) {
-          throw new Refusal(400, 'BRAND_NOT_FOUND');
-        }
-        const apply = async (write: Promise<Mailbox | null>) => {
-          current = (await write) ?? current;
-        };
-        if (changes.signature !== undefined)
-          await apply(updateMailboxSignature(tx, tenantId, mailboxId, changes.signature));
-        if (changes.displayName !== undefined) {
-          await apply(updateMailboxDisplayName(tx, tenantId, mailboxId, changes.displayName));
-        }
-        if (changes.disabled !== undefined) await apply(setMailboxDisabled(tx, tenantId, mailboxId, changes.disabled));
-        if (changes.syncSpamDeleted !== undefined) {
-          await apply(setMailboxSyncSpamDeleted(tx, tenantId, mailboxId, changes.syncSpamDeleted));
-        }
-        if (changes.libraryAutoCollect !== undefined) {
-          await apply(setMailboxLibraryAutoCollect(tx, tenantId, mailboxId, changes.libraryAutoCollect));
-        }
-        if (brandId !== undefined) {
-          if (!(await setMailboxBrand(tx, tenantId, mailboxId, brandId))) throw new Refusal(400, 'BRAND_NOT_FOUND');
-          current = (await getMailbox(tx, tenantId, mailboxId)) ?? current;
-        }
-        return current;
+  routes.post(
+    '/api/mailboxes',
+    { schema: { body: CreateMailboxBody }, config: { inputErrors: { body: 'INVALID_MAILBOX' } } },
+    async (request, reply) => {
+      requireAdmin(request);
+      const { tenantId } = authOf(request);
+      // The route adds IMAP mailboxes; the adapter seals what was entered.
+      const credentialsEnc = getMailProvider('imap').sealCredentials?.(env, request.body.imap) ?? null;
+      const mailbox = await ensureMailbox(db, tenantId, {
+        address: request.body.address,
+        provider: 'imap',
+        displayName: request.body.displayName,
+        credentialsEnc,
       });
-      return mailboxAdminView(updated);
-    } catch (error) {
-      if (error instanceof Refusal) return refuse(reply, error.status, error.errorCode);
-      throw error;
-    }
-  });
+      const queue = syncQueueOf(deps);
+      if (queue) await enqueueSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.firstPull);
+      else deps.inProcessSync?.trigger(tenantId, mailbox.id);
+      return reply.code(201).send({ id: mailbox.id, address: mailbox.address, provider: mailbox.provider });
+    },
+  );
 
-  app.get('/api/mailboxes/:id/folders', async (request, reply) => {
-    const mailbox = await visibleMailbox(request, reply);
-    if (!mailbox) return reply;
+  routes.patch(
+    '/api/mailboxes/:id',
+    {
+      schema: { params: UuidParams, body: UpdateMailboxBody },
+      config: { inputErrors: { params: 'INVALID_MAILBOX_ID', body: 'INVALID_MAILBOX_UPDATE' } },
+    },
+    async (request) => {
+      const mailboxId = request.params.id;
+      if (!mailboxVisibleTo(request, mailboxId)) throw new HttpRefusal(404, 'MAILBOX_NOT_FOUND');
+      const auth = authOf(request);
+      const changes = request.body;
+      if (auth.role !== 'admin' && ADMIN_FIELDS.some((field) => changes[field] !== undefined)) {
+        throw new HttpRefusal(403, 'ADMIN_ONLY');
+      }
+      const { tenantId } = auth;
+      {
+        // Every field is checked, the brand included, before anything is written, and the writes
+        // commit together: a refusal never follows a partial change.
+        const updated = await db.transaction(async (tx) => {
+          let current = await getMailbox(tx, tenantId, mailboxId);
+          if (!current) throw new HttpRefusal(404, 'MAILBOX_NOT_FOUND');
+          const brandId = changes.brandId;
+          if (typeof brandId === 'string' && !(await brandExists(tx, tenantId, brandId))) {
+            throw new HttpRefusal(400, 'BRAND_NOT_FOUND');
+          }
+          const apply = async (write: Promise<Mailbox | null>) => {
+            current = (await write) ?? current;
+          };
+          if (changes.signature !== undefined)
+            await apply(updateMailboxSignature(tx, tenantId, mailboxId, changes.signature));
+          if (changes.displayName !== undefined) {
+            await apply(updateMailboxDisplayName(tx, tenantId, mailboxId, changes.displayName));
+          }
+          if (changes.disabled !== undefined)
+            await apply(setMailboxDisabled(tx, tenantId, mailboxId, changes.disabled));
+          if (changes.syncSpamDeleted !== undefined) {
+            await apply(setMailboxSyncSpamDeleted(tx, tenantId, mailboxId, changes.syncSpamDeleted));
+          }
+          if (changes.libraryAutoCollect !== undefined) {
+            await apply(setMailboxLibraryAutoCollect(tx, tenantId, mailboxId, changes.libraryAutoCollect));
+          }
+          if (brandId !== undefined) {
+            if (!(await setMailboxBrand(tx, tenantId, mailboxId, brandId)))
+              throw new HttpRefusal(400, 'BRAND_NOT_FOUND');
+            current = (await getMailbox(tx, tenantId, mailboxId)) ?? current;
+          }
+          return current;
+        });
+        return mailboxAdminView(updated);
+      }
+    },
+  );
+
+  routes.get('/api/mailboxes/:id/folders', byId, async (request, reply) => {
+    const mailbox = await visibleMailbox(request, reply, request.params.id);
     const { tenantId } = authOf(request);
     // The enterprise mail list asks the open API as well: no read transaction is held open for it.
-    if (mailbox.provider === 'alimail') {
-      return listMailboxFolderViews(db, env, tenantId, mailbox, request.log, deps.alimailFolders);
+    const adapter = findMailProvider(mailbox.provider);
+    if (adapter?.folderViewsAskServer) {
+      return listMailboxFolderViews(db, env, tenantId, mailbox, request.log, serverFolderSource(adapter, tenantId));
     }
-    const views = await personRead(db, request, reply, (tx) =>
-      listMailboxFolderViews(tx, env, tenantId, mailbox, request.log),
-    );
-    return views === ANSWERED ? reply : views;
+    return personRead(db, request, reply, (tx) => listMailboxFolderViews(tx, env, tenantId, mailbox, request.log));
   });
 
-  app.post('/api/mailboxes/:id/folders', async (request, reply) => {
-    if (!UuidParam.safeParse(request.params).success) return refuse(reply, 400, 'INVALID_MAILBOX_ID');
-    const name = folderNameOf(request.body);
-    if (name === null) return refuse(reply, 400, 'INVALID_FOLDER_NAME');
-    const mailbox = await visibleMailbox(request, reply);
-    if (!mailbox) return reply;
-    if (mailbox.disabledAt) return refuse(reply, 409, 'MAILBOX_DISABLED');
-    const { tenantId } = authOf(request);
+  routes.post(
+    '/api/mailboxes/:id/folders',
+    {
+      schema: { params: UuidParams, body: FolderNameBody },
+      config: { inputErrors: { params: 'INVALID_MAILBOX_ID', body: 'INVALID_FOLDER_NAME' } },
+    },
+    async (request, reply) => {
+      const { name } = request.body;
+      const mailbox = await visibleMailbox(request, reply, request.params.id);
+      if (mailbox.disabledAt) throw new HttpRefusal(409, 'MAILBOX_DISABLED');
+      const { tenantId } = authOf(request);
 
-    let adapter: ReturnType<typeof getMailProvider> | null = null;
-    try {
-      adapter = getMailProvider(mailbox.provider);
-    } catch {
-      adapter = null;
-    }
-    if (!adapter?.capabilities.folderWrite || !adapter.createFolder) {
-      return refuse(reply, 400, 'FOLDER_WRITE_UNSUPPORTED');
-    }
-    const readiness = adapter.folderWriteReadiness(mailbox);
-    if (readiness !== null) return refuse(reply, 400, readiness);
-
-    if (mailbox.provider === 'imap') {
-      const category = imapFolderCategory(name);
-      if (category !== 'other' && category !== 'spam') return refuse(reply, 409, 'FOLDER_NAME_RESERVED');
-    } else {
-      if (ALIMAIL_SYSTEM_LABELS.has(name)) return refuse(reply, 409, 'FOLDER_NAME_TAKEN');
-      if (deps.alimailFolders) {
-        try {
-          const answer = await deps.alimailFolders(mailbox);
-          if (answer.folders.some((folder) => folder.name === name)) return refuse(reply, 409, 'FOLDER_NAME_TAKEN');
-        } catch {
-          // the provider's own refusal still reaches the caller
-        }
+      const adapter = findMailProvider(mailbox.provider);
+      if (!adapter?.capabilities.folderWrite || !adapter.createFolder) {
+        throw new HttpRefusal(400, 'FOLDER_WRITE_UNSUPPORTED');
       }
-    }
+      const readiness = adapter.folderWriteReadiness(mailbox);
+      if (readiness !== null) throw new HttpRefusal(400, readiness);
 
-    try {
-      const created = await adapter.createFolder({ db, env, tenantId, mailbox }, name);
-      await upsertSyncState(db, tenantId, { mailboxId: mailbox.id, folderId: created.folderId, errorCode: '' });
-      return reply.code(201).send({ folderId: created.folderId, label: created.label });
-    } catch (error) {
-      if (error instanceof ProviderCapabilityError) {
-        return refuse(reply, error.errorCode === 'FOLDER_NAME_TAKEN' ? 409 : 400, error.errorCode);
-      }
-      request.log.error(
-        { errorCode: 'FOLDER_CREATE_FAILED', mailboxId: mailbox.id, errName: errNameOf(error) },
-        'folder create failed',
+      const source = serverFolderSource(adapter, tenantId);
+      const refusal = await adapter.newFolderNameRefusal(
+        { db, env, tenantId, mailbox },
+        name,
+        source && (() => source(mailbox)),
       );
-      return refuse(reply, 502, 'FOLDER_CREATE_FAILED');
-    }
-  });
+      if (refusal !== null) throw new HttpRefusal(409, refusal);
 
-  app.post('/api/mailboxes/:id/sync', async (request, reply) => {
-    const mailbox = await visibleMailbox(request, reply);
-    if (!mailbox) return reply;
-    if (mailbox.disabledAt) return refuse(reply, 409, 'MAILBOX_DISABLED');
+      try {
+        const created = await adapter.createFolder({ db, env, tenantId, mailbox }, name);
+        await upsertSyncState(db, tenantId, { mailboxId: mailbox.id, folderId: created.folderId, errorCode: '' });
+        return reply.code(201).send({ folderId: created.folderId, label: created.label });
+      } catch (error) {
+        if (error instanceof ProviderCapabilityError) {
+          throw new HttpRefusal(error.errorCode === 'FOLDER_NAME_TAKEN' ? 409 : 400, error.errorCode);
+        }
+        request.log.error(
+          { errorCode: 'FOLDER_CREATE_FAILED', mailboxId: mailbox.id, errName: errNameOf(error) },
+          'folder create failed',
+        );
+        throw new HttpRefusal(502, 'FOLDER_CREATE_FAILED', {}, { logged: true });
+      }
+    },
+  );
+
+  routes.post('/api/mailboxes/:id/sync', byId, async (request, reply) => {
+    const mailbox = await visibleMailbox(request, reply, request.params.id);
+    if (mailbox.disabledAt) throw new HttpRefusal(409, 'MAILBOX_DISABLED');
     const remaining = syncCooldownRemaining(mailbox);
-    if (remaining > 0) return answerCooldown(reply, remaining, syncCooldownErrorCode(mailbox));
-    if (mailbox.provider === 'alimail' && alimailCredentialsMissing(env, mailbox)) {
-      return refuse(reply, 400, 'ALIMAIL_APP_CREDENTIALS_MISSING');
-    }
+    if (remaining > 0) throw cooldownRefusal(remaining, syncCooldownErrorCode(mailbox));
+    const syncReadiness = findMailProvider(mailbox.provider)?.syncReadiness({ env, mailbox }) ?? null;
+    if (syncReadiness !== null) throw new HttpRefusal(400, syncReadiness);
     const { tenantId } = authOf(request);
 
     const queue = syncQueueOf(deps);
@@ -392,11 +379,11 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
       return result.status === 'synced' ? result.stats : { skipped: true };
     } catch (error) {
       if (error instanceof SyncCredentialCooldownError) {
-        return answerCooldown(reply, error.retryAfterSeconds, error.errorCode);
+        throw cooldownRefusal(error.retryAfterSeconds, error.errorCode);
       }
       const errorCode = syncErrorCode(error);
       request.log.error({ errorCode }, 'mailbox sync failed');
-      return refuse(reply, 502, errorCode);
+      throw new HttpRefusal(502, errorCode, {}, { logged: true });
     }
   });
 }

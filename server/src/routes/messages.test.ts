@@ -2,12 +2,17 @@ import { messageFolders, messages } from '@mv/core/db/schema';
 import { and, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
-import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
-import { loadEnv } from '../config.js';
+import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
+import { getMailbox } from '@mv/core/repo/mailboxes';
+import { doveadm } from '@mv/test-harness/dovecot';
+import { loadEnv } from '../platform/config.js';
+import { parseImapFallbackKey } from '../providers/imap/keys.js';
+import { syncImapMailbox } from '../providers/imap/mailboxSync.js';
+import { until } from '@mv/test-harness/waits';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
@@ -38,14 +43,6 @@ const call = (method: 'GET' | 'POST', url: string, payload?: unknown, role: Role
     headers: { ...web, cookie: cookies[role] },
     ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
   });
-
-const until = async (cond: () => Promise<boolean>, what: string) => {
-  for (let i = 0; i < 200; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
 
 /** An IMAP mailbox on the test server with one synced message in INBOX. */
 async function syncedMessage() {
@@ -190,6 +187,33 @@ describe('POST /api/messages/:id/move', () => {
     const res = await call('POST', `/api/messages/${m.messageId}/move`, payload);
     expect([res.statusCode, res.json()]).toEqual([400, { errorCode }]);
     expect(await placementsOf(m.messageId)).toEqual([{ folderId: 'INBOX', movedFrom: null }]);
+  });
+
+  it('re-keys a message known by its fallback key, so the next sync does not store it again', async () => {
+    const user = freshImapUser('msgkey');
+    await doveadm(main, ['mailbox', 'create', '-u', user, 'Projects']);
+    const noId = ['From: a@example.test', 'To: b@example.test', 'Subject: No id', '', 'hello', ''].join('\r\n');
+    await appendMessages(main, user, 'INBOX', [{ raw: noId }]);
+    const mailbox = await syncedImapMailbox(db, env, tenantId, main, user);
+    const stored = () => db.select().from(messages).where(eq(messages.mailboxId, mailbox.id));
+    const [message] = await stored();
+    if (!message) throw new Error('nothing synced');
+    expect(parseImapFallbackKey(message.providerMessageId)).toMatchObject({ folder: 'INBOX' });
+
+    const res = await call('POST', `/api/messages/${message.id}/move`, { targetFolderId: 'Projects' });
+    expect(res.json()).toEqual({ id: message.id, targetFolderId: 'Projects', category: 'other' });
+    const folder = await readFolder(main, user, 'Projects');
+    const [moved] = await stored();
+    expect(parseImapFallbackKey(moved?.providerMessageId ?? '')).toEqual({
+      folder: 'Projects',
+      uidValidity: folder.uidValidity,
+      uid: folder.messages[0]?.uid,
+    });
+
+    await syncImapMailbox({ db, tenantId, mailbox: (await getMailbox(db, tenantId, mailbox.id)) ?? mailbox, env });
+    const after = await stored();
+    expect(after.map((m) => m.id)).toEqual([message.id]);
+    expect(await placementsOf(message.id)).toEqual([{ folderId: 'Projects', movedFrom: null }]);
   });
 
   it('answers 409 MOVE_NO_UID when the message cannot be found on the server by its Message-ID', async () => {

@@ -4,47 +4,35 @@
  * exactly like a missing one. Provider write-backs of read flags are best effort; a move changes
  * the stored placements only after the provider has moved the message.
  */
+import { errNameOf } from '@mv/core/errorFields';
 import { registerInlineImages, getMessageBodyContent } from '@mv/core/repo/inlineImages';
 import { getMailbox } from '@mv/core/repo/mailboxes';
-import { deleteMessagePlacement, listMessagePlacements, upsertMessagePlacement } from '@mv/core/repo/messageFolders';
+import { listMessagePlacements } from '@mv/core/repo/messageFolders';
 import { getMessage, getMessageBodyMeta, setMessageRead } from '@mv/core/repo/reads';
 import { getThread } from '@mv/core/repo/threads';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
-import { authOf, mailboxVisibleTo } from '../auth.js';
+import type { RouteDeps } from './deps.js';
+import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import {
-  type MailProviderAdapter,
   ProviderCapabilityError,
   type ProviderMessageHandle,
-  getMailProvider,
+  findMailProvider,
   messageMoveReadiness,
 } from '../providers/index.js';
-import { resolveMoveTarget } from '../services/folderViews.js';
-import { rewriteMessageBodyForDisplay } from '../services/inlineImageRewrite.js';
-import { ANSWERED, personRead } from './attachments.js';
+import { resolveMoveTarget } from '../services/mail/folderViews.js';
+import { moveOneCopy } from '../services/mail/moveOneCopy.js';
+import { rewriteMessageBodyForDisplay } from '../services/mail/inlineImageRewrite.js';
+import { HttpRefusal } from '../http/refusal.js';
+import { UuidParams, typedRoutes } from '../http/schema.js';
+import { personRead } from '../http/requestRead.js';
 
-export type MessageRouteDeps = Pick<AppDeps, 'db' | 'env'>;
+export type MessageRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
 
-const UuidParam = z.object({ id: z.uuid() });
 const ReadBody = z.object({ read: z.boolean() });
 const MoveBody = z.object({ targetFolderId: z.string().min(1).max(255).optional() });
-
-function refuse(reply: FastifyReply, status: number, errorCode: string): FastifyReply {
-  return reply.code(status).send({ errorCode });
-}
-
-function errNameOf(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : 'unknown';
-}
-
-function adapterOf(provider: string): MailProviderAdapter | null {
-  try {
-    return getMailProvider(provider);
-  } catch {
-    return null;
-  }
-}
+const ReadAnswer = z.object({ id: z.string(), read: z.boolean() });
+const MoveAnswer = z.object({ id: z.string(), targetFolderId: z.string(), category: z.string() });
 
 export interface MessageHandle {
   messageId: string;
@@ -53,24 +41,24 @@ export interface MessageHandle {
   handle: ProviderMessageHandle;
 }
 
+const byId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_MESSAGE_ID' } } };
+
 /**
  * A JSON body that is empty never reaches the handler: the framework refuses it while parsing.
  * Such a request is answered like one without a body, after the id check, as the handler would.
  */
-function emptyBodyAs(errorCode: string) {
-  return (error: { code?: unknown }, request: FastifyRequest, reply: FastifyReply) => {
-    if (error.code !== 'FST_ERR_CTP_EMPTY_JSON_BODY') throw error;
-    if (!UuidParam.safeParse(request.params).success) return refuse(reply, 400, 'INVALID_MESSAGE_ID');
-    return refuse(reply, 400, errorCode);
-  };
-}
+const withBody = <T extends z.ZodType, A extends z.ZodType>(body: T, answer: A, errorCode: string) => ({
+  schema: { params: UuidParams, body, response: { 200: answer } },
+  config: { inputErrors: { params: 'INVALID_MESSAGE_ID', body: errorCode }, emptyBodyAsMissing: true },
+});
 
 export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDeps): void {
   const { db, env } = deps;
+  const routes = typedRoutes(app);
 
   /**
-   * The message of the path id with the provider handle of one live placement (outside the
-   * trash when it has one), when its thread is visible; null once the refusal is sent.
+   * The message of the id with the provider handle of one live placement (outside the trash when
+   * it has one), when its thread is visible; else the refusal a missing message gets.
    */
   async function loadHandle(request: FastifyRequest, reply: FastifyReply, messageId: string) {
     const { tenantId } = authOf(request);
@@ -93,48 +81,31 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
         },
       };
     });
-    if (loaded === ANSWERED) return null;
-    if (!loaded) {
-      refuse(reply, 404, 'MESSAGE_NOT_FOUND');
-      return null;
-    }
+    if (!loaded) throw new HttpRefusal(404, 'MESSAGE_NOT_FOUND');
     return loaded;
   }
 
-  app.get('/api/messages/:id/body', async (request, reply) => {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_MESSAGE_ID');
+  routes.get('/api/messages/:id/body', byId, async (request, reply) => {
     const { tenantId } = authOf(request);
-    const meta = await personRead(db, request, reply, (tx) => getMessageBodyMeta(tx, tenantId, params.data.id));
-    if (meta === ANSWERED) return reply;
-    if (!meta || !mailboxVisibleTo(request, meta.mailboxId)) return refuse(reply, 404, 'MESSAGE_NOT_FOUND');
+    const meta = await personRead(db, request, reply, (tx) => getMessageBodyMeta(tx, tenantId, request.params.id));
+    if (!meta || !mailboxVisibleTo(request, meta.mailboxId)) throw new HttpRefusal(404, 'MESSAGE_NOT_FOUND');
     const shown = await rewriteMessageBodyForDisplay(meta.id, async () => {
       const body = await personRead(db, request, reply, (tx) => getMessageBodyContent(tx, tenantId, meta.id));
-      if (body === ANSWERED) throw new BodyReadAnswered();
       return body ? body : meta.preview;
-    }).catch((error: unknown) => {
-      if (error instanceof BodyReadAnswered) return null;
-      throw error;
     });
-    if (!shown) return reply;
     if (shown.images.length > 0) {
       await registerInlineImages(db, tenantId, { mailboxId: meta.mailboxId, messageId: meta.id, images: shown.images });
     }
     return { id: meta.id, bodyContentType: meta.bodyContentType, body: shown.body };
   });
 
-  app.post('/api/messages/:id/read', { errorHandler: emptyBodyAs('INVALID_READ_BODY') }, async (request, reply) => {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_MESSAGE_ID');
-    const body = ReadBody.safeParse(request.body);
-    if (!body.success) return refuse(reply, 400, 'INVALID_READ_BODY');
-    const { read } = body.data;
-    const loaded = await loadHandle(request, reply, params.data.id);
-    if (!loaded) return reply;
+  routes.post('/api/messages/:id/read', withBody(ReadBody, ReadAnswer, 'INVALID_READ_BODY'), async (request, reply) => {
+    const { read } = request.body;
+    const loaded = await loadHandle(request, reply, request.params.id);
     const { tenantId } = authOf(request);
     await setMessageRead(db, tenantId, loaded.messageId, read);
     const mailbox = await getMailbox(db, tenantId, loaded.mailboxId);
-    const adapter = mailbox ? adapterOf(mailbox.provider) : null;
+    const adapter = mailbox ? findMailProvider(mailbox.provider) : null;
     if (mailbox && adapter?.setMessagesRead) {
       // Best effort, not awaited: the local flag is what the person sees.
       adapter.setMessagesRead({ db, env, tenantId, mailbox }, [loaded.handle], read).catch((error: unknown) => {
@@ -147,63 +118,45 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
     return { id: loaded.messageId, read };
   });
 
-  app.post('/api/messages/:id/move', { errorHandler: emptyBodyAs('INVALID_MOVE_BODY') }, async (request, reply) => {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_MESSAGE_ID');
-    const body = request.body === undefined || request.body === null ? null : MoveBody.safeParse(request.body);
-    if (!body?.success) return refuse(reply, 400, 'INVALID_MOVE_BODY');
-    const { targetFolderId } = body.data;
-    const loaded = await loadHandle(request, reply, params.data.id);
-    if (!loaded) return reply;
+  routes.post('/api/messages/:id/move', withBody(MoveBody, MoveAnswer, 'INVALID_MOVE_BODY'), async (request, reply) => {
+    const { targetFolderId } = request.body;
+    const loaded = await loadHandle(request, reply, request.params.id);
     const { tenantId } = authOf(request);
     const mailbox = await getMailbox(db, tenantId, loaded.mailboxId);
-    if (!mailbox) return refuse(reply, 404, 'MAILBOX_NOT_FOUND');
-    const adapter = adapterOf(mailbox.provider);
-    if (!adapter?.moveMessage) return refuse(reply, 400, 'PROVIDER_MOVE_UNSUPPORTED');
+    if (!mailbox) throw new HttpRefusal(404, 'MAILBOX_NOT_FOUND');
+    const adapter = findMailProvider(mailbox.provider);
+    if (!adapter?.moveMessage) throw new HttpRefusal(400, 'PROVIDER_MOVE_UNSUPPORTED');
     const readiness = messageMoveReadiness(adapter, mailbox);
-    if (readiness !== null) return refuse(reply, 400, readiness);
+    if (readiness !== null) throw new HttpRefusal(400, readiness);
     if (targetFolderId !== undefined) {
       const verdict = await resolveMoveTarget(db, tenantId, mailbox, adapter.inboxFolderId, targetFolderId);
-      if (!verdict.ok) return refuse(reply, 400, verdict.errorCode);
+      if (!verdict.ok) throw new HttpRefusal(400, verdict.errorCode);
     }
 
-    const source = loaded.handle.folderId;
     try {
-      const moved = await adapter.moveMessage(
-        { db, env, tenantId, mailbox },
-        loaded.handle,
-        targetFolderId === undefined ? undefined : { folderId: targetFolderId },
-      );
-      const landing = moved.targetFolderId;
-      const category = moved.targetFolderCategory;
-      await db.transaction(async (tx) => {
-        if (source !== '') await deleteMessagePlacement(tx, tenantId, loaded.messageId, source);
-        await upsertMessagePlacement(tx, tenantId, {
-          messageId: loaded.messageId,
-          folderId: landing,
-          category,
-          uid: moved.uid ?? null,
-          uidValidity: moved.uidValidity ?? null,
-          // Only a move into the trash records the way back; any other move leaves it as it was.
-          ...(category === 'deleted' && source !== '' ? { movedFromFolderId: source } : {}),
-        });
+      // Only a move into the trash records the way back; any other move leaves it as it was.
+      const moved = await moveOneCopy({
+        db,
+        env,
+        tenantId,
+        mailbox,
+        moveMessage: adapter.moveMessage.bind(adapter),
+        rekeyAfterMove: adapter.rekeyAfterMove?.bind(adapter),
+        messageId: loaded.messageId,
+        handle: loaded.handle,
+        targets: [targetFolderId ?? null],
+        movedFromMode: 'source-when-deleted',
       });
+      if (!moved) throw new Error('PROVIDER_MOVE_FAILED');
+      const { targetFolderId: landing, targetFolderCategory: category } = moved.outcome;
       return { id: loaded.messageId, targetFolderId: landing, category };
     } catch (error) {
-      if (error instanceof ProviderCapabilityError) return refuse(reply, 409, error.errorCode);
+      if (error instanceof ProviderCapabilityError) throw new HttpRefusal(409, error.errorCode);
       request.log.error(
         { errorCode: 'PROVIDER_MOVE_FAILED', provider: mailbox.provider, errName: errNameOf(error) },
         'message move failed',
       );
-      return refuse(reply, 502, 'PROVIDER_MOVE_FAILED');
+      throw new HttpRefusal(502, 'PROVIDER_MOVE_FAILED', {}, { logged: true });
     }
   });
-}
-
-/** The body read was answered already (time-out or the client left). */
-class BodyReadAnswered extends Error {
-  constructor() {
-    super('BODY_READ_ANSWERED');
-    this.name = 'BodyReadAnswered';
-  }
 }

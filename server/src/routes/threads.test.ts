@@ -5,16 +5,19 @@ import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { syncedImapMailbox } from '../../../test/harness/imapMailbox.js';
-import { sealImapCredentials } from '../services/imapSync.js';
-import { doveadm } from '../../../test/harness/dovecot.js';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
-import { appendMessages, freshImapUser, readFolder } from '../../../test/harness/imapSeed.js';
-import { freePort } from '../../../test/harness/pg.js';
-import { loadEnv } from '../config.js';
-import { createSyncEventBus } from '../services/eventBus.js';
+import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
+import { sealImapCredentials } from '../providers/imap/credentials.js';
+import { doveadm } from '@mv/test-harness/dovecot';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
+import { freePort } from '@mv/test-harness/pg';
+import { loadEnv } from '../platform/config.js';
+import { createSyncEventBus } from '../platform/eventBus.js';
+import { eventsDuring as eventsDuringOf } from '@mv/test-harness/events';
+import { mail } from '@mv/test-harness/mail';
+import { until } from '@mv/test-harness/waits';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
@@ -57,42 +60,7 @@ const call = (method: Method, url: string, payload?: unknown, role: Role = 'admi
     ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
   });
 
-/** Counts the tenant's "threads-changed" events while `run` goes. */
-async function eventsDuring(run: () => Promise<unknown>): Promise<number> {
-  let count = 0;
-  const off = bus.onThreadsChanged((event) => {
-    if (event.tenantId === tenantId) count++;
-  });
-  try {
-    await run();
-  } finally {
-    off();
-  }
-  return count;
-}
-
-const until = async (cond: () => Promise<boolean> | boolean, what: string) => {
-  for (let i = 0; i < 200; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
-
-function mail(fields: { id: string; subject: string; date: string; inReplyTo?: string; from?: string; body?: string }) {
-  return [
-    `From: ${fields.from ?? 'Buyer <buyer@acme.test>'}`,
-    'To: sales@example.test',
-    `Subject: ${fields.subject}`,
-    `Message-ID: ${fields.id}`,
-    ...(fields.inReplyTo ? [`In-Reply-To: ${fields.inReplyTo}`, `References: ${fields.inReplyTo}`] : []),
-    `Date: ${fields.date}`,
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    fields.body ?? 'hello there',
-    '',
-  ].join('\r\n');
-}
+const eventsDuring = (run: () => Promise<unknown>) => eventsDuringOf(bus, tenantId, run);
 
 const DAYS = [
   'Tue, 01 Dec 2026 08:00:00 +0000',

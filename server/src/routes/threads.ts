@@ -4,8 +4,9 @@
  * filing and its undo, and the thread summary. A thread the caller may not see is answered
  * exactly like a missing one.
  */
+import { errNameOf } from '@mv/core/errorFields';
 import { MESSAGE_CATEGORIES } from '@mv/core/classification';
-import { type AppDb, QueryTimeoutError, ReadQueryCancelledError } from '@mv/core/db';
+import type { AppDb } from '@mv/core/db';
 import { extractQuotedSenders } from '@mv/core/quotedSenders';
 import { listInternalMailDomains } from '@mv/core/repo/contacts';
 import { getMailbox, listMailboxes } from '@mv/core/repo/mailboxes';
@@ -33,12 +34,14 @@ import {
 } from '@mv/core/repo/workbench';
 import { parseSearchQuery } from '@mv/core/searchQuery';
 import { stripNulBytes } from '@mv/core/text';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
-import { authOf, mailboxVisibleTo } from '../auth.js';
-import { resolveMoveTarget } from '../services/folderViews.js';
-import { requestRead } from '../services/requestRead.js';
+import type { RouteDeps } from './deps.js';
+import { authOf, mailboxVisibleTo } from '../http/auth.js';
+import { resolveMoveTarget } from '../services/mail/folderViews.js';
+import { personRead } from '../http/requestRead.js';
+import { HttpRefusal } from '../http/refusal.js';
+import { UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
 import {
   type ThreadMoveAction,
   type ThreadMoveResult,
@@ -46,11 +49,9 @@ import {
   runThreadMove,
   threadMovePlan,
   writeThreadReadToProvider,
-} from '../services/threadActions.js';
+} from '../services/mail/threadActions.js';
 
-export type ThreadRouteDeps = Pick<AppDeps, 'db' | 'env' | 'bus'>;
-
-const UuidParam = z.object({ id: z.uuid() });
+export type ThreadRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'bus'>;
 
 const decimalInt = (min: number, max: number) =>
   z
@@ -92,6 +93,9 @@ const SuggestQuery = z
   })
   .refine((query) => (query.q === undefined) !== (query.ids === undefined));
 
+/** Anything else in the detail's query string is passed over, as before. */
+const DetailQuery = z.object({ includeTrashed: z.unknown().optional() });
+
 const ReadBody = z.object({ read: z.boolean().default(true) });
 
 const CounterpartyBody = z.object({
@@ -100,6 +104,10 @@ const CounterpartyBody = z.object({
 
 const MoveBody = z.object({ targetFolderId: z.string().min(1).max(300) });
 const MoveUndoBody = z.object({ fromFolderId: z.string().min(1).max(300) });
+
+const ReadAnswer = z.object({ marked: z.number().int(), read: z.boolean() });
+const CounterpartyAnswer = z.object({ threadId: z.string(), counterpartyOverride: z.string() });
+const ResolvedAnswer = z.object({ threadId: z.string(), resolved: z.boolean() });
 
 export const COUNTERPARTY_CANDIDATE_LIMIT = 8;
 
@@ -120,14 +128,6 @@ function unavailableSummary(messageCount: number) {
   };
 }
 
-function refuse(reply: FastifyReply, status: number, errorCode: string): FastifyReply {
-  return reply.code(status).send({ errorCode });
-}
-
-function errNameOf(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : 'unknown';
-}
-
 function domainOf(address: string): string {
   const at = address.lastIndexOf('@');
   return at < 0 ? '' : address.slice(at + 1);
@@ -137,191 +137,173 @@ function withoutMovedFrom({ movedFrom: _movedFrom, ...rest }: ThreadMoveResult) 
   return rest;
 }
 
-/** Sent when a read was answered already (time-out) or its client is gone. */
-const ANSWERED = Symbol('answered');
-
 export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps): void {
   const { db, env, bus } = deps;
+  const routes = typedRoutes(app);
 
-  /**
-   * A read of the workbench under the person's time-out, cancelled when the client leaves. A
-   * time-out is answered 503; a client that left gets nothing more.
-   */
-  async function workbenchRead<T>(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    read: Parameters<typeof requestRead<T>>[3],
-    onTimeout?: () => void,
-  ): Promise<T | typeof ANSWERED> {
-    try {
-      return await requestRead(db as AppDb, request, reply, read);
-    } catch (error) {
-      if (error instanceof QueryTimeoutError) {
-        onTimeout?.();
-        refuse(reply, 503, 'QUERY_TIMEOUT');
-        return ANSWERED;
-      }
-      if (error instanceof ReadQueryCancelledError) {
-        reply.hijack();
-        if (!reply.raw.destroyed) reply.raw.destroy();
-        return ANSWERED;
-      }
-      throw error;
-    }
-  }
-
-  /** The visible thread of the path id, or the refusal already sent. */
-  async function visibleThread(request: FastifyRequest, reply: FastifyReply): Promise<ThreadRow | null> {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) {
-      refuse(reply, 400, 'INVALID_THREAD_ID');
-      return null;
-    }
-    const thread = await getThread(db, authOf(request).tenantId, params.data.id);
-    if (!thread || !mailboxVisibleTo(request, thread.mailboxId)) {
-      refuse(reply, 404, 'THREAD_NOT_FOUND');
-      return null;
-    }
+  /** The visible thread of the id, else the refusal a missing thread gets. */
+  async function visibleThread(request: FastifyRequest, threadId: string): Promise<ThreadRow> {
+    const thread = await getThread(db, authOf(request).tenantId, threadId);
+    if (!thread || !mailboxVisibleTo(request, thread.mailboxId)) throw new HttpRefusal(404, 'THREAD_NOT_FOUND');
     return thread;
   }
 
-  app.get('/api/threads', async (request, reply) => {
-    const query = ThreadListQuery.safeParse(request.query);
-    if (!query.success) return refuse(reply, 400, 'INVALID_THREAD_QUERY');
-    const { folderId, urgent, q, ...rest } = query.data;
-    if (folderId !== undefined && rest.mailboxId === undefined) return refuse(reply, 400, 'INVALID_THREAD_QUERY');
-    if (q !== undefined) {
-      const words = [...parseSearchQuery(q).keyword];
-      if (words.length > 0 && words.length < MIN_SEARCH_QUERY_LENGTH) return refuse(reply, 400, 'SEARCH_TOO_SHORT');
-    }
-    const auth = authOf(request);
-    const page = await workbenchRead(
-      request,
-      reply,
-      (tx) =>
-        listWorkbenchThreads(tx, auth.tenantId, {
-          ...rest,
-          ...(q === undefined ? {} : { q }),
-          ...(folderId === undefined ? {} : { providerFolderId: folderId }),
-          urgentOnly: urgent === '1',
-          visibleMailboxIds: auth.visibleMailboxIds,
-        }),
-      () =>
-        request.log.warn(
-          { errorCode: 'QUERY_TIMEOUT', hasQuery: q !== undefined && q !== '' },
-          'thread list query timed out',
-        ),
-    );
-    if (page === ANSWERED) return reply;
-    return { threads: page.threads, nextCursor: page.nextCursor };
-  });
+  const byId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_THREAD_ID' } } };
+  const resolution = {
+    schema: { params: UuidParams, response: { 200: ResolvedAnswer } },
+    config: { inputErrors: { params: 'INVALID_THREAD_ID' } },
+  };
 
-  app.get('/api/threads/counts', async (request, reply) => {
-    const query = CountsQuery.safeParse(request.query);
-    if (!query.success) return refuse(reply, 400, 'INVALID_THREAD_QUERY');
-    const auth = authOf(request);
-    const counts = await workbenchRead(
-      request,
-      reply,
-      (tx) =>
-        countWorkbenchSidebar(tx, auth.tenantId, {
-          visibleMailboxIds: auth.visibleMailboxIds,
-          ...(query.data.mailboxId === undefined ? {} : { mailboxId: query.data.mailboxId }),
-        }),
-      () => request.log.warn({ errorCode: 'QUERY_TIMEOUT' }, 'sidebar counts query timed out'),
-    );
-    if (counts === ANSWERED) return reply;
-    return counts;
-  });
-
-  app.get('/api/threads/suggest', async (request, reply) => {
-    const query = SuggestQuery.safeParse(request.query);
-    if (!query.success) return refuse(reply, 400, 'INVALID_THREAD_QUERY');
-    const auth = authOf(request);
-    const threads = await workbenchRead(request, reply, (tx) =>
-      listThreadSuggestions(tx, auth.tenantId, {
-        visibleMailboxIds: auth.visibleMailboxIds,
-        ...(query.data.ids === undefined ? {} : { ids: query.data.ids }),
-        ...(query.data.q === undefined ? {} : { q: query.data.q }),
-      }),
-    );
-    if (threads === ANSWERED) return reply;
-    return { threads };
-  });
-
-  app.get('/api/threads/:id/messages', async (request, reply) => {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_THREAD_ID');
-    const rawTrashed = (request.query as Record<string, unknown> | undefined)?.includeTrashed;
-    const includeTrashed = rawTrashed === '1' || rawTrashed === 'true';
-    const { tenantId } = authOf(request);
-    const threadId = params.data.id;
-    const detail = await workbenchRead(request, reply, async (tx) => {
-      const thread = await getWorkbenchThreadDetail(tx, tenantId, threadId);
-      if (!thread || !mailboxVisibleTo(request, thread.mailboxId)) return null;
-      const [messages, followUp] = await Promise.all([
-        listThreadMessages(tx, tenantId, threadId, { excludeTrashed: !includeTrashed }),
-        getTenantSettings(tx, tenantId).then((settings) =>
-          getThreadFollowUp(tx, tenantId, threadId, settings.followUpDays),
-        ),
-      ]);
-      return { thread, messages, followUp };
-    });
-    if (detail === ANSWERED) return reply;
-    if (!detail) return refuse(reply, 404, 'THREAD_NOT_FOUND');
-    return detail;
-  });
-
-  app.post('/api/threads/:id/read', async (request, reply) => {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_THREAD_ID');
-    const body = ReadBody.safeParse(request.body ?? {});
-    if (!body.success) return refuse(reply, 400, 'INVALID_READ_STATE');
-    const thread = await visibleThread(request, reply);
-    if (!thread) return reply;
-    const { tenantId } = authOf(request);
-    const { read } = body.data;
-    const changed = await setThreadRead(db, tenantId, thread.id, read);
-    if (changed.length > 0) {
-      const mailbox = await getMailbox(db, tenantId, thread.mailboxId);
-      if (mailbox) {
-        // Best effort and not awaited: the local state stands whatever the server says.
-        writeThreadReadToProvider({
-          db,
-          env,
-          tenantId,
-          mailbox,
-          threadId: thread.id,
-          providerMessageIds: changed,
-          read,
-        }).catch((error: unknown) => {
-          request.log.error(
-            { errorCode: 'PROVIDER_MARK_READ_FAILED', threadId: thread.id, errName: errNameOf(error) },
-            'provider mark-read failed',
-          );
-        });
+  routes.get(
+    '/api/threads',
+    { schema: { querystring: ThreadListQuery }, config: { inputErrors: { querystring: 'INVALID_THREAD_QUERY' } } },
+    async (request, reply) => {
+      const { folderId, urgent, q, ...rest } = request.query;
+      if (folderId !== undefined && rest.mailboxId === undefined) throw new HttpRefusal(400, 'INVALID_THREAD_QUERY');
+      if (q !== undefined) {
+        const words = [...parseSearchQuery(q).keyword];
+        if (words.length > 0 && words.length < MIN_SEARCH_QUERY_LENGTH) throw new HttpRefusal(400, 'SEARCH_TOO_SHORT');
       }
+      const auth = authOf(request);
+      const page = await personRead(
+        db as AppDb,
+        request,
+        reply,
+        (tx) =>
+          listWorkbenchThreads(tx, auth.tenantId, {
+            ...rest,
+            ...(q === undefined ? {} : { q }),
+            ...(folderId === undefined ? {} : { providerFolderId: folderId }),
+            urgentOnly: urgent === '1',
+            visibleMailboxIds: auth.visibleMailboxIds,
+          }),
+        () =>
+          request.log.warn(
+            { errorCode: 'QUERY_TIMEOUT', hasQuery: q !== undefined && q !== '' },
+            'thread list query timed out',
+          ),
+      );
+      return { threads: page.threads, nextCursor: page.nextCursor };
+    },
+  );
+
+  routes.get(
+    '/api/threads/counts',
+    { schema: { querystring: CountsQuery }, config: { inputErrors: { querystring: 'INVALID_THREAD_QUERY' } } },
+    async (request, reply) => {
+      const { mailboxId } = request.query;
+      const auth = authOf(request);
+      return personRead(
+        db as AppDb,
+        request,
+        reply,
+        (tx) =>
+          countWorkbenchSidebar(tx, auth.tenantId, {
+            visibleMailboxIds: auth.visibleMailboxIds,
+            ...(mailboxId === undefined ? {} : { mailboxId }),
+          }),
+        () => request.log.warn({ errorCode: 'QUERY_TIMEOUT' }, 'sidebar counts query timed out'),
+      );
+    },
+  );
+
+  routes.get(
+    '/api/threads/suggest',
+    { schema: { querystring: SuggestQuery }, config: { inputErrors: { querystring: 'INVALID_THREAD_QUERY' } } },
+    async (request, reply) => {
+      const { ids, q } = request.query;
+      const auth = authOf(request);
+      const threads = await personRead(db as AppDb, request, reply, (tx) =>
+        listThreadSuggestions(tx, auth.tenantId, {
+          visibleMailboxIds: auth.visibleMailboxIds,
+          ...(ids === undefined ? {} : { ids }),
+          ...(q === undefined ? {} : { q }),
+        }),
+      );
+      return { threads };
+    },
+  );
+
+  routes.get(
+    '/api/threads/:id/messages',
+    {
+      schema: { params: UuidParams, querystring: DetailQuery },
+      config: { inputErrors: { params: 'INVALID_THREAD_ID', querystring: 'INVALID_THREAD_QUERY' } },
+    },
+    async (request, reply) => {
+      const rawTrashed = request.query.includeTrashed;
+      const includeTrashed = rawTrashed === '1' || rawTrashed === 'true';
+      const { tenantId } = authOf(request);
+      const threadId = request.params.id;
+      const detail = await personRead(db as AppDb, request, reply, async (tx) => {
+        const thread = await getWorkbenchThreadDetail(tx, tenantId, threadId);
+        if (!thread || !mailboxVisibleTo(request, thread.mailboxId)) return null;
+        const [messages, followUp] = await Promise.all([
+          listThreadMessages(tx, tenantId, threadId, { excludeTrashed: !includeTrashed }),
+          getTenantSettings(tx, tenantId).then((settings) =>
+            getThreadFollowUp(tx, tenantId, threadId, settings.followUpDays),
+          ),
+        ]);
+        return { thread, messages, followUp };
+      });
+      if (!detail) throw new HttpRefusal(404, 'THREAD_NOT_FOUND');
+      return detail;
+    },
+  );
+
+  routes.post(
+    '/api/threads/:id/read',
+    {
+      schema: { params: UuidParams, body: optionalBody(ReadBody), response: { 200: ReadAnswer } },
+      config: { inputErrors: { params: 'INVALID_THREAD_ID', body: 'INVALID_READ_STATE' } },
+    },
+    async (request) => {
+      const thread = await visibleThread(request, request.params.id);
+      const { tenantId } = authOf(request);
+      const { read } = request.body;
+      const changed = await setThreadRead(db, tenantId, thread.id, read);
+      if (changed.length > 0) {
+        const mailbox = await getMailbox(db, tenantId, thread.mailboxId);
+        if (mailbox) {
+          // Best effort and not awaited: the local state stands whatever the server says.
+          writeThreadReadToProvider({
+            db,
+            env,
+            tenantId,
+            mailbox,
+            threadId: thread.id,
+            providerMessageIds: changed,
+            read,
+          }).catch((error: unknown) => {
+            request.log.error(
+              { errorCode: 'PROVIDER_MARK_READ_FAILED', threadId: thread.id, errName: errNameOf(error) },
+              'provider mark-read failed',
+            );
+          });
+        }
+        bus.emitThreadsChanged({ tenantId });
+      }
+      return { marked: changed.length, read };
+    },
+  );
+
+  routes.post(
+    '/api/threads/:id/counterparty',
+    {
+      schema: { params: UuidParams, body: optionalBody(CounterpartyBody), response: { 200: CounterpartyAnswer } },
+      config: { inputErrors: { params: 'INVALID_THREAD_ID', body: 'INVALID_COUNTERPARTY_ADDRESS' } },
+    },
+    async (request) => {
+      const thread = await visibleThread(request, request.params.id);
+      const { tenantId } = authOf(request);
+      const stored = await setThreadCounterpartyOverride(db, tenantId, thread.id, request.body.address);
       bus.emitThreadsChanged({ tenantId });
-    }
-    return { marked: changed.length, read };
-  });
+      return { threadId: thread.id, counterpartyOverride: stored ?? '' };
+    },
+  );
 
-  app.post('/api/threads/:id/counterparty', async (request, reply) => {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, 400, 'INVALID_THREAD_ID');
-    const body = CounterpartyBody.safeParse(request.body ?? {});
-    if (!body.success) return refuse(reply, 400, 'INVALID_COUNTERPARTY_ADDRESS');
-    const thread = await visibleThread(request, reply);
-    if (!thread) return reply;
-    const { tenantId } = authOf(request);
-    const stored = await setThreadCounterpartyOverride(db, tenantId, thread.id, body.data.address);
-    bus.emitThreadsChanged({ tenantId });
-    return { threadId: thread.id, counterpartyOverride: stored ?? '' };
-  });
-
-  app.get('/api/threads/:id/counterparty-candidates', async (request, reply) => {
-    const thread = await visibleThread(request, reply);
-    if (!thread) return reply;
+  routes.get('/api/threads/:id/counterparty-candidates', byId, async (request) => {
+    const thread = await visibleThread(request, request.params.id);
     const { tenantId } = authOf(request);
     const [messages, internalDomains, boxes] = await Promise.all([
       listThreadMessagesForPrompt(db, tenantId, thread.id),
@@ -344,19 +326,17 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
     return { candidates };
   });
 
-  app.post('/api/threads/:id/resolve', async (request, reply) => {
-    const thread = await visibleThread(request, reply);
-    if (!thread) return reply;
+  routes.post('/api/threads/:id/resolve', resolution, async (request) => {
+    const thread = await visibleThread(request, request.params.id);
     const auth = authOf(request);
     const resolved = await resolveThread(db, auth.tenantId, { threadId: thread.id, byUserId: auth.userId });
-    if (!resolved) return refuse(reply, 404, 'THREAD_NOT_FOUND');
+    if (!resolved) throw new HttpRefusal(404, 'THREAD_NOT_FOUND');
     bus.emitThreadsChanged({ tenantId: auth.tenantId });
     return { threadId: thread.id, resolved: true };
   });
 
-  app.delete('/api/threads/:id/resolve', async (request, reply) => {
-    const thread = await visibleThread(request, reply);
-    if (!thread) return reply;
+  routes.delete('/api/threads/:id/resolve', resolution, async (request) => {
+    const thread = await visibleThread(request, request.params.id);
     const { tenantId } = authOf(request);
     await unresolveThread(db, tenantId, thread.id);
     bus.emitThreadsChanged({ tenantId });
@@ -365,29 +345,21 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
 
   /**
    * The common road of the four moves: the thread-move checks, the move-target check of a filing,
-   * the run, and the event whether or not anything moved. Null when a refusal was sent.
+   * the run, and the event whether or not anything moved.
    */
   async function moveThread(
     request: FastifyRequest,
-    reply: FastifyReply,
+    threadId: string,
     action: (inboxFolderId: string) => ThreadMoveAction,
-  ): Promise<{ threadId: string; result: ThreadMoveResult } | null> {
-    const params = UuidParam.safeParse(request.params);
-    if (!params.success) {
-      refuse(reply, 400, 'INVALID_THREAD_ID');
-      return null;
-    }
+  ): Promise<{ threadId: string; result: ThreadMoveResult }> {
     const { tenantId } = authOf(request);
     const loaded = await loadThreadForMove({
       db,
       tenantId,
-      threadId: params.data.id,
+      threadId,
       canSeeMailbox: (mailboxId) => mailboxVisibleTo(request, mailboxId),
     });
-    if (!loaded.ok) {
-      refuse(reply, loaded.code, loaded.errorCode);
-      return null;
-    }
+    if (!loaded.ok) throw new HttpRefusal(loaded.code, loaded.errorCode);
     const chosen = action(loaded.provider.inboxFolderId);
     if (chosen.kind === 'move') {
       const verdict = await resolveMoveTarget(
@@ -397,10 +369,7 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
         loaded.provider.inboxFolderId,
         chosen.targetFolderId,
       );
-      if (!verdict.ok) {
-        refuse(reply, 400, verdict.errorCode);
-        return null;
-      }
+      if (!verdict.ok) throw new HttpRefusal(400, verdict.errorCode);
     }
     const result = await runThreadMove({
       db,
@@ -416,45 +385,51 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
     return { threadId: loaded.thread.id, result };
   }
 
-  app.post('/api/threads/:id/trash', async (request, reply) => {
-    const done = await moveThread(request, reply, () => ({ kind: 'trash' }));
-    if (!done) return reply;
+  routes.post('/api/threads/:id/trash', byId, async (request) => {
+    const done = await moveThread(request, request.params.id, () => ({ kind: 'trash' }));
     return { threadId: done.threadId, ...withoutMovedFrom(done.result) };
   });
 
-  app.post('/api/threads/:id/untrash', async (request, reply) => {
-    const done = await moveThread(request, reply, (inboxFolderId) => ({ kind: 'untrash', inboxFolderId }));
-    if (!done) return reply;
+  routes.post('/api/threads/:id/untrash', byId, async (request) => {
+    const done = await moveThread(request, request.params.id, (inboxFolderId) => ({ kind: 'untrash', inboxFolderId }));
     const { moved, ...rest } = withoutMovedFrom(done.result);
     return { threadId: done.threadId, restored: moved, ...rest };
   });
 
-  app.post('/api/threads/:id/move', async (request, reply) => {
-    const body = MoveBody.safeParse(request.body ?? {});
-    if (!body.success) return refuse(reply, 400, 'INVALID_MOVE_TARGET');
-    const { targetFolderId } = body.data;
-    const done = await moveThread(request, reply, () => ({ kind: 'move', targetFolderId }));
-    if (!done) return reply;
-    return { threadId: done.threadId, targetFolderId, ...done.result };
-  });
+  // The body of a move is checked before the thread id.
+  routes.post(
+    '/api/threads/:id/move',
+    {
+      schema: { params: UuidParams, body: optionalBody(MoveBody) },
+      config: { inputErrors: { body: 'INVALID_MOVE_TARGET', params: 'INVALID_THREAD_ID' } },
+    },
+    async (request) => {
+      const { targetFolderId } = request.body;
+      const done = await moveThread(request, request.params.id, () => ({ kind: 'move', targetFolderId }));
+      return { threadId: done.threadId, targetFolderId, ...done.result };
+    },
+  );
 
-  app.post('/api/threads/:id/move-undo', async (request, reply) => {
-    const body = MoveUndoBody.safeParse(request.body ?? {});
-    if (!body.success) return refuse(reply, 400, 'INVALID_MOVE_TARGET');
-    const { fromFolderId } = body.data;
-    const done = await moveThread(request, reply, () => ({ kind: 'move-undo', fromFolderId }));
-    if (!done) return reply;
-    return { threadId: done.threadId, ...done.result };
-  });
+  routes.post(
+    '/api/threads/:id/move-undo',
+    {
+      schema: { params: UuidParams, body: optionalBody(MoveUndoBody) },
+      config: { inputErrors: { body: 'INVALID_MOVE_TARGET', params: 'INVALID_THREAD_ID' } },
+    },
+    async (request) => {
+      const { fromFolderId } = request.body;
+      const done = await moveThread(request, request.params.id, () => ({ kind: 'move-undo', fromFolderId }));
+      return { threadId: done.threadId, ...done.result };
+    },
+  );
 
   // No summary service can make summaries yet: a thread with enough messages gets the failed
   // view of an unconfigured model. HEAD never reaches the summary.
-  const summary = async (request: FastifyRequest, reply: FastifyReply) => {
-    const thread = await visibleThread(request, reply);
-    if (!thread) return reply;
+  const summary = async (request: FastifyRequest<{ Params: { id: string } }>) => {
+    const thread = await visibleThread(request, request.params.id);
     const anchor = await threadSummaryAnchor(db, authOf(request).tenantId, thread.id);
     return unavailableSummary(anchor.messageCount);
   };
-  app.get('/api/threads/:id/summary', { exposeHeadRoute: false }, summary);
-  app.post('/api/threads/:id/summary', summary);
+  routes.get('/api/threads/:id/summary', { ...byId, exposeHeadRoute: false }, summary);
+  routes.post('/api/threads/:id/summary', byId, summary);
 }

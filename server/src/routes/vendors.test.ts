@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, signedInUser } from '../../../test/harness/app.js';
-import { createTestDatabase } from '../../../test/harness/db.js';
-import { seedTenant } from '../../../test/harness/fixtures.js';
+import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedTenant } from '@mv/test-harness/fixtures';
 import { seedLocal } from '../seedLocal.js';
 
 const { db } = await createTestDatabase();

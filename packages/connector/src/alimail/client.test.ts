@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AlimailStandIn, type StandInFault, standInFetch } from '../../../../test/harness/alimailStandIn.js';
+import { AlimailStandIn, type StandInFault, standInFetch } from '@mv/test-harness/alimailStandIn';
 import { type AlimailClient, createAlimailClient } from './client.js';
 import {
   AlimailApiError,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AlimailStandIn, standInFetch } from '../../../../test/harness/alimailStandIn.js';
+import { AlimailStandIn, standInFetch } from '@mv/test-harness/alimailStandIn';
 import { AlimailAuthError, AlimailNotDispatchedError } from './errors.js';
 import { AlimailRequestScheduler } from './scheduler.js';
 import { createAlimailTokenProvider, normalizeAlimailBaseUrl } from './token.js';

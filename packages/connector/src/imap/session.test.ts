@@ -4,15 +4,9 @@ import { join } from 'node:path';
 import { createServer as createTlsServer, type Server } from 'node:tls';
 import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { doveadm, loggedAuthAttempts } from '../../../../test/harness/dovecot.js';
-import {
-  addFlags,
-  appendMessages,
-  freshImapUser,
-  imapSettings,
-  readFolder,
-} from '../../../../test/harness/imapSeed.js';
-import { issueServerCert, openTestCa, TEST_CA_DIR_ENV } from '../../../../test/harness/tls.js';
+import { doveadm, loggedAuthAttempts } from '@mv/test-harness/dovecot';
+import { addFlags, appendMessages, freshImapUser, imapSettings, readFolder } from '@mv/test-harness/imapSeed';
+import { issueServerCert, openTestCa, TEST_CA_DIR_ENV } from '@mv/test-harness/tls';
 import { ImapError } from './errors.js';
 import {
   connectImap,

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { appendMessages, expungeUids, freshImapUser, imapSettings } from '../../../../test/harness/imapSeed.js';
+import { appendMessages, expungeUids, freshImapUser, imapSettings } from '@mv/test-harness/imapSeed';
 import type { ParsedImapMessage } from './parse.js';
 import { connectImap, type FolderSnapshot, type ImapCursor, type ImapSession } from './session.js';
 import { assertImapSearchComplete, type ImapSyncOptions, runImapSync } from './sync.js';

@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { createDb, idleErrorLine, withAbortableRead, withStatementTimeout } from './client.js';
 import { QueryTimeoutError, ReadQueryCancelledError, hasPgCode, isQueryCanceled, isUniqueViolation } from './errors.js';
 

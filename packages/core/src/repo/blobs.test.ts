@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { seedTenant } from '../../../../test/harness/fixtures.js';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedTenant } from '@mv/test-harness/fixtures';
 import { blobs } from '../db/schema/index.js';
 import { getBlob, putBlobs } from './blobs.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { seedMailbox, seedTenant } from '../../../../test/harness/fixtures.js';
-import { createTestDatabase } from '../../../../test/harness/db.js';
+import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { listInternalMailDomains } from './contacts.js';
 
 const { db } = await createTestDatabase();

@@ -1,15 +1,15 @@
 import { draftAttachments, drafts } from '@mv/core/db/schema';
 import { eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
+import { createTestDatabase } from '@mv/test-harness/db';
 import {
   seedDraft,
   seedDraftAttachment,
   seedMailbox,
   seedTenant,
   seedThread,
-} from '../../../../test/harness/fixtures.js';
-import { untilSomeoneWaitsOnALock } from '../../../../test/harness/locks.js';
+} from '@mv/test-harness/fixtures';
+import { untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
 import type { Db } from '../db/client.js';
 import { LIBRARY_MAX_BYTES } from '../libraryLimits.js';
 import {

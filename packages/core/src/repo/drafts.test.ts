@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { drafts, agentRuns, threads } from '@mv/core/db/schema';
 import { eq, sql } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import {
   DRAFT_STATUSES,
   DRAFT_TRANSITIONS,

@@ -1,7 +1,7 @@
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
-import { createTestDatabase } from '../../../../test/harness/db.js';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { messages, threadFollowUps } from '../db/schema/index.js';
 import { computeThreadSummaryAnchor } from '../threadSummaryAnchor.js';
 import {

@@ -10,8 +10,8 @@ import { deriveBodyText } from '../text.js';
 import { computeThreadSummaryAnchor, type ThreadSummaryAnchor } from '../threadSummaryAnchor.js';
 import { listInternalMailDomains } from './contacts.js';
 import { tableRef } from './sqlRef.js';
+import { isUuid } from './sqlRef.js';
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NIL_UUID = '00000000-0000-0000-0000-000000000000';
 
 /** The outer `messages` row, named in full so select-list subqueries bind to it. */
@@ -69,7 +69,7 @@ export interface MessageRecord {
 }
 
 export async function getMessage(db: Db, tenantId: string, messageId: string): Promise<MessageRecord | null> {
-  if (!UUID_RE.test(messageId)) return null;
+  if (!isUuid(messageId)) return null;
   const [row] = await db
     .select({
       id: messages.id,
@@ -104,7 +104,7 @@ export interface MessageWithRaw {
 }
 
 export async function getMessageWithRaw(db: Db, tenantId: string, messageId: string): Promise<MessageWithRaw | null> {
-  if (!UUID_RE.test(messageId)) return null;
+  if (!isUuid(messageId)) return null;
   const [row] = await db
     .select({
       id: messages.id,
@@ -130,7 +130,7 @@ export interface MessageBodyMeta {
 }
 
 export async function getMessageBodyMeta(db: Db, tenantId: string, messageId: string): Promise<MessageBodyMeta | null> {
-  if (!UUID_RE.test(messageId)) return null;
+  if (!isUuid(messageId)) return null;
   const [row] = await db
     .select({
       id: messages.id,
@@ -151,7 +151,7 @@ export async function messageThreadIds(
   messageIds: readonly string[],
 ): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  const ids = [...new Set(messageIds.filter((id) => UUID_RE.test(id)))];
+  const ids = [...new Set(messageIds.filter((id) => isUuid(id)))];
   if (ids.length === 0) return out;
   const rows = await db
     .select({ id: messages.id, threadId: messages.threadId })
@@ -210,7 +210,7 @@ export async function listThreadMessages(
   threadId: string,
   options: { excludeTrashed?: boolean } = {},
 ): Promise<(ThreadMessageRow & { isOutbound: boolean })[]> {
-  if (!UUID_RE.test(threadId)) return [];
+  if (!isUuid(threadId)) return [];
   return db
     .select({ ...threadMessageColumns(tenantId), isOutbound: isOutbound() })
     .from(messages)
@@ -234,7 +234,7 @@ export async function listThreadMessagesForPrompt(
   threadId: string,
   options: { excludeProviderDrafts?: boolean } = {},
 ): Promise<(ThreadMessageRow & { bodyText: string })[]> {
-  if (!UUID_RE.test(threadId)) return [];
+  if (!isUuid(threadId)) return [];
   return db
     .select({ ...threadMessageColumns(tenantId), bodyText: messages.bodyText })
     .from(messages)
@@ -251,7 +251,7 @@ export async function listThreadMessagesForPrompt(
 
 /** Anchor of the thread's summary scope (neither trashed nor provider drafts), in thread order. */
 export async function threadSummaryAnchor(db: Db, tenantId: string, threadId: string): Promise<ThreadSummaryAnchor> {
-  if (!UUID_RE.test(threadId)) return computeThreadSummaryAnchor([]);
+  if (!isUuid(threadId)) return computeThreadSummaryAnchor([]);
   const rows = await db
     .select({ id: messages.id })
     .from(messages)
@@ -293,8 +293,8 @@ export async function latestInboundMessageForQuote(
   ownAddress: string,
   draft: { toAddrs: readonly string[]; messageId?: string | null },
 ): Promise<QuoteSource | null> {
-  if (!UUID_RE.test(threadId)) return null;
-  if (draft.messageId != null && !UUID_RE.test(draft.messageId)) return null;
+  if (!isUuid(threadId)) return null;
+  if (draft.messageId != null && !isUuid(draft.messageId)) return null;
   const [boxes, internalDomains] = await Promise.all([
     db.select({ address: mailboxes.address }).from(mailboxes).where(eq(mailboxes.tenantId, tenantId)),
     listInternalMailDomains(db, tenantId),
@@ -343,7 +343,7 @@ export async function latestInboundMessageForQuote(
 
 /** Marks every message of the thread read or unread; returns the provider ids of those that changed. */
 export async function setThreadRead(db: Db, tenantId: string, threadId: string, read: boolean): Promise<string[]> {
-  if (!UUID_RE.test(threadId)) return [];
+  if (!isUuid(threadId)) return [];
   const rows = await db
     .update(messages)
     .set({ isRead: read })
@@ -353,7 +353,7 @@ export async function setThreadRead(db: Db, tenantId: string, threadId: string, 
 }
 
 export async function setMessageRead(db: Db, tenantId: string, messageId: string, read: boolean): Promise<void> {
-  if (!UUID_RE.test(messageId)) return;
+  if (!isUuid(messageId)) return;
   await db
     .update(messages)
     .set({ isRead: read })
@@ -381,7 +381,7 @@ export async function getThreadFollowUp(
   defaultWindowDays: number,
 ): Promise<ThreadFollowUpFacts> {
   const unknown: ThreadFollowUpFacts = { lastMessageDirection: null, silentDays: null, windowDays: defaultWindowDays };
-  if (!UUID_RE.test(threadId)) return unknown;
+  if (!isUuid(threadId)) return unknown;
   const fu = threadFollowUps;
   const latest = db
     .select({

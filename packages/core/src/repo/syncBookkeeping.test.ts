@@ -1,7 +1,7 @@
 import { sql } from 'drizzle-orm';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { listUnclassifiedInboundMessages } from './classification.js';
 import {
   backfillPlacementUid,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { hasPgCode } from '../db/errors.js';
 import { mailboxes, tenants, users } from '../db/schema/index.js';
 import {

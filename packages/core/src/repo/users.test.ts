@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { isUniqueViolation } from '../db/errors.js';
 import { tenants, users } from '../db/schema/index.js';
 import {

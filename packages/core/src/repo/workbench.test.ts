@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
-import { createTestDatabase } from '../../../../test/harness/db.js';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { createTestDatabase } from '@mv/test-harness/db';
 import type { Db } from '../db/client.js';
 import { labels, messages, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';

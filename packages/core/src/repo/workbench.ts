@@ -24,6 +24,7 @@ import {
   type WorkbenchThread,
   workbenchRowsSelect,
 } from './threads.js';
+import { isUuid } from './sqlRef.js';
 
 export { isCaseless } from './threads.js';
 
@@ -78,7 +79,6 @@ export function tighter(a: Date | null | undefined, b: Date | null | undefined, 
 // Cursor
 // ---------------------------------------------------------------------------------------------
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** A UTC instant with up to microseconds: the current cursor has six digits, older ones three. */
 const CURSOR_AT_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?Z$/;
 
@@ -108,7 +108,7 @@ export function parseCursor(cursor: string | null | undefined): ParsedCursor | n
   const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
   if (!calendarFieldsExist(y, mo, d, h, mi, s)) return null;
   if (id === '') return { at, id: null };
-  if (!UUID_RE.test(id)) return null;
+  if (!isUuid(id)) return null;
   return { at, id: id.toLowerCase() };
 }
 

@@ -1,7 +1,7 @@
 import { patchTenantSettings } from '@mv/core/repo/tenants';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { seedAgentRun, seedRunStep, seedTenant } from '../../../../test/harness/fixtures.js';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedAgentRun, seedRunStep, seedTenant } from '@mv/test-harness/fixtures';
 import { makeBudgetGuard } from './budgetGuard.js';
 
 const { db } = await createTestDatabase();

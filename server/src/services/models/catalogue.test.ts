@@ -3,8 +3,8 @@ import { createLlmProvider, type CreateLlmProviderInput } from '@mv/core/repo/ll
 import { patchTenantSettings } from '@mv/core/repo/tenants';
 import { createUser, setUserDefaultModel } from '@mv/core/repo/users';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { seedTenant } from '../../../../test/harness/fixtures.js';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedTenant } from '@mv/test-harness/fixtures';
 import { loadEnv } from '../../config.js';
 import { resolveTenantVisionModel, resolveUserModel, resolveVendors } from './catalogue.js';
 

@@ -3,9 +3,9 @@ import { createLlmProvider, type CreateLlmProviderInput } from '@mv/core/repo/ll
 import { customVendorId, noThinkingOptions } from '@mv/providers';
 import { generateText } from 'ai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../../test/harness/db.js';
-import { seedTenant } from '../../../../test/harness/fixtures.js';
-import { chatUrlOf, ModelStandIn } from '../../../../test/harness/modelStandIn.js';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedTenant } from '@mv/test-harness/fixtures';
+import { chatUrlOf, ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { loadEnv } from '../../config.js';
 import { cloudSession } from './cloudSession.js';
 import { createRuntimeModel } from './runtimeModel.js';

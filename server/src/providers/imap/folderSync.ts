@@ -1,0 +1,205 @@
+/**
+ * The sync of one IMAP folder over an open session: its fallback keys settled, its new mail
+ * fetched window by window and stored in lanes, its failed messages retried, its cursor and
+ * state written and its vanished messages' placements pruned.
+ */
+import {
+  type ImapMessageFailure,
+  type ImapMessageParser,
+  type ImapSession,
+  type ParsedImapMessage,
+  runImapSync,
+} from '@mv/connector/imap';
+import { type Db } from '@mv/core/db';
+import { type Mailbox } from '@mv/core/repo/mailboxes';
+import { pruneStalePlacements } from '@mv/core/repo/messageFolders';
+import { rekeyImapFallbackKeys } from '@mv/core/repo/messages';
+import {
+  listRetryableSyncMessageFailures,
+  recordSyncMessageFailure,
+  resolveSyncMessageFailure,
+} from '@mv/core/repo/syncMessageFailures';
+import { getImapCursor, upsertImapCursor, upsertSyncState } from '@mv/core/repo/syncState';
+import type { SyncStats } from '../contract/types.js';
+import { ImapFallbackRekeyError } from '../contract/syncOutcome.js';
+import { type CredentialEnv } from './credentials.js';
+import { type ImapFolderPlan } from './folderPlan.js';
+import { storeLanes } from './lanes.js';
+import { type ImapMessageStore, type ImapStoreOutcome, inProcessMessageStore } from './store.js';
+
+export const IMAP_BATCH_SIZE = 10;
+
+/** Messages of one fetch window stored at the same time, each in its own transaction. */
+export const STORE_CONCURRENCY = 4;
+
+export type ImapSyncMailbox = Pick<
+  Mailbox,
+  'id' | 'address' | 'credentialsEnc' | 'folderWriteProbe' | 'syncSpamDeleted'
+>;
+
+export interface SyncImapMailboxDeps {
+  db: Db;
+  tenantId: string;
+  mailbox: ImapSyncMailbox;
+  env: CredentialEnv;
+  signal?: AbortSignal | undefined;
+  /** Where parsed messages are stored; the sync's own database handle when absent. */
+  store?: ImapMessageStore | undefined;
+  /** Messages stored at the same time; `STORE_CONCURRENCY` when absent. */
+  storeConcurrency?: number | undefined;
+  /** Parses fetched sources (worker threads for large pulls); on the sync's thread when absent. */
+  parse?: ImapMessageParser | undefined;
+}
+
+interface FolderRun {
+  deps: SyncImapMailboxDeps;
+  stats: SyncStats;
+  folder: ImapFolderPlan;
+  uidValidity: bigint;
+  store: ImapMessageStore;
+}
+
+const failureKey = (run: FolderRun, uid: number) => ({
+  mailboxId: run.deps.mailbox.id,
+  folderId: run.folder.folderId,
+  messageKey: `${run.uidValidity}:${uid}`,
+});
+
+async function recordFailure(run: FolderRun, failure: ImapMessageFailure): Promise<void> {
+  const { db, tenantId, signal } = run.deps;
+  signal?.throwIfAborted();
+  await recordSyncMessageFailure(db, tenantId, {
+    ...failureKey(run, failure.uid),
+    errorCode: failure.errorCode,
+    uidValidity: run.uidValidity,
+    uid: failure.uid,
+  });
+  run.stats.messageFailures = (run.stats.messageFailures ?? 0) + 1;
+}
+
+export async function storeMessage(run: FolderRun, message: ParsedImapMessage): Promise<void> {
+  const { tenantId, mailbox, signal } = run.deps;
+  run.stats.scanned += 1;
+  signal?.throwIfAborted();
+  let outcome: ImapStoreOutcome;
+  try {
+    outcome = await run.store.store(
+      { tenantId, mailbox, folderId: run.folder.folderId, category: run.folder.category, uidValidity: run.uidValidity },
+      message,
+    );
+  } catch (error) {
+    signal?.throwIfAborted();
+    throw error;
+  }
+  signal?.throwIfAborted();
+  if (outcome.dataErrorCode !== undefined)
+    await recordFailure(run, { uid: message.uid, errorCode: outcome.dataErrorCode });
+  else if (outcome.inserted) run.stats.inserted += 1;
+}
+
+export async function syncFolder(
+  session: ImapSession,
+  deps: SyncImapMailboxDeps,
+  stats: SyncStats,
+  folder: ImapFolderPlan,
+) {
+  const { db, tenantId, mailbox, signal } = deps;
+  const snapshot = await session.openFolder(folder.folderId);
+  signal?.throwIfAborted();
+  const run: FolderRun = {
+    deps,
+    stats,
+    folder,
+    uidValidity: snapshot.uidValidity,
+    store: deps.store ?? inProcessMessageStore(db),
+  };
+  try {
+    stats.rekeyed =
+      (stats.rekeyed ?? 0) +
+      (await rekeyImapFallbackKeys(db, tenantId, mailbox.id, folder.folderId, snapshot.uidValidity));
+  } catch (error) {
+    signal?.throwIfAborted();
+    throw new ImapFallbackRekeyError(error);
+  }
+  const cursor = await getImapCursor(db, tenantId, mailbox.id, folder.folderId);
+  const onFailure = (failure: ImapMessageFailure) => recordFailure(run, failure);
+  const lanes = storeLanes(Math.max(1, deps.storeConcurrency ?? STORE_CONCURRENCY), (message) =>
+    storeMessage(run, message),
+  );
+  let result: Awaited<ReturnType<typeof runImapSync>>;
+  try {
+    result = await runImapSync(session, {
+      folder: folder.folderId,
+      cursor,
+      expectedUidValidity: snapshot.uidValidity,
+      windowSize: IMAP_BATCH_SIZE,
+      maxWindows: folder.windows,
+      onMessage: (message) => lanes.add(message),
+      onMessageFailure: onFailure,
+      onProgress: (progress) =>
+        lanes.checkpoint(() =>
+          upsertImapCursor(db, tenantId, { mailboxId: mailbox.id, folderId: folder.folderId, ...progress }),
+        ),
+      signal,
+    });
+    await lanes.drain();
+  } finally {
+    // Nothing of this folder may still be writing when the next step (or folder) begins.
+    await lanes.settle();
+  }
+
+  const present = new Set(result.presentUids);
+  const due = await listRetryableSyncMessageFailures(db, tenantId, {
+    mailboxId: mailbox.id,
+    folderId: folder.folderId,
+    uidValidity: snapshot.uidValidity,
+  });
+  for (const failure of due) {
+    signal?.throwIfAborted();
+    const uid = failure.uid === null ? null : Number(failure.uid);
+    if (uid === null) continue;
+    if (!present.has(uid)) {
+      await resolveSyncMessageFailure(db, tenantId, failureKey(run, uid));
+      continue;
+    }
+    let seen = false;
+    for await (const message of session.fetchRange(uid, uid, async (f) => {
+      seen = true;
+      await onFailure(f);
+    })) {
+      seen = true;
+      await storeMessage(run, message);
+    }
+    // A source that still does not come counts as another failure, so it reaches quarantine.
+    if (!seen) await onFailure({ uid, errorCode: 'IMAP_MESSAGE_SOURCE_MISSING' });
+  }
+
+  await upsertImapCursor(db, tenantId, { mailboxId: mailbox.id, folderId: folder.folderId, ...result.cursor });
+  await upsertSyncState(db, tenantId, {
+    mailboxId: mailbox.id,
+    folderId: folder.folderId,
+    lastSyncAt: new Date(),
+    errorCode: '',
+  });
+  stats.pages += result.windows;
+  stats.folders = (stats.folders ?? 0) + 1;
+  if (!result.complete) stats.complete = false;
+
+  if (result.cursor.uidValidity === snapshot.uidValidity) {
+    try {
+      stats.pruned =
+        (stats.pruned ?? 0) +
+        (await pruneStalePlacements(db, tenantId, {
+          mailboxId: mailbox.id,
+          folderId: folder.folderId,
+          uidValidity: snapshot.uidValidity,
+          presentUids: result.presentUids,
+          serverMessageCount: result.exists,
+          highWaterUid: result.highWaterUid,
+        }));
+    } catch {
+      signal?.throwIfAborted();
+      stats.pruneFailures = (stats.pruneFailures ?? 0) + 1;
+    }
+  }
+}

@@ -1,0 +1,99 @@
+/**
+ * IMAP mailbox sync: one call brings the folders of one IMAP mailbox up to date in the store,
+ * over one session, folder by folder and window by window, each message stored and threaded in a
+ * short transaction of its own. The mail server is only read. Besides messages, threads and
+ * placements it keeps the folder cursors and states, the account's folder-write probe and the
+ * per-message failure quarantine current.
+ */
+import { withImapSession } from '@mv/connector/imap';
+import { setMailboxFolderWriteProbe } from '@mv/core/repo/mailboxes';
+import { pruneVanishedFolders } from '@mv/core/repo/messageFolders';
+import {
+  listFolderSyncStates,
+  markFolderSyncAttempt,
+  recordFolderSpecialUse,
+  upsertSyncState,
+} from '@mv/core/repo/syncState';
+import type { SyncStats } from '../contract/types.js';
+import { isSyncRateLimited, syncErrorCode } from '../contract/syncOutcome.js';
+import { backfillFolderPlacementUids } from './backfill.js';
+import { decryptImapCredentials, imapSessionSettings } from './credentials.js';
+import { planImapFolderSync } from './folderPlan.js';
+import { type SyncImapMailboxDeps, syncFolder } from './folderSync.js';
+
+export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncStats> {
+  const { db, tenantId, mailbox, env, signal } = deps;
+  signal?.throwIfAborted();
+  const settings = imapSessionSettings(decryptImapCredentials(env, mailbox));
+  const stats: SyncStats = { pages: 0, scanned: 0, inserted: 0, complete: true, folders: 0, pruned: 0, rekeyed: 0 };
+
+  const plan = await withImapSession(
+    settings,
+    async (session) => {
+      const move = session.hasCapability('MOVE');
+      const uidplus = session.hasCapability('UIDPLUS');
+      const probe = mailbox.folderWriteProbe;
+      if (!probe || probe.move !== move || probe.uidplus !== uidplus) {
+        await setMailboxFolderWriteProbe(db, tenantId, mailbox.id, {
+          move,
+          uidplus,
+          probedAt: new Date().toISOString(),
+        });
+      }
+      signal?.throwIfAborted();
+
+      const listed = await session.listFolders();
+      await pruneVanishedFolders(
+        db,
+        tenantId,
+        mailbox.id,
+        listed.map((folder) => folder.path),
+      );
+      await recordFolderSpecialUse(
+        db,
+        tenantId,
+        mailbox.id,
+        listed.map((folder) => ({ folderId: folder.path, specialUse: folder.specialUse })),
+      );
+      const states = await listFolderSyncStates(db, tenantId, mailbox.id);
+      const syncTimes = new Map(states.map((state) => [state.folderId, state.lastAttemptAt]));
+      const folders = planImapFolderSync(listed, syncTimes, { includeSpamDeleted: mailbox.syncSpamDeleted });
+
+      for (const folder of folders) {
+        signal?.throwIfAborted();
+        await markFolderSyncAttempt(db, tenantId, mailbox.id, folder.folderId, { specialUse: folder.specialUse });
+        try {
+          await syncFolder(session, deps, stats, folder);
+        } catch (error) {
+          signal?.throwIfAborted();
+          try {
+            await upsertSyncState(db, tenantId, {
+              mailboxId: mailbox.id,
+              folderId: folder.folderId,
+              errorCode: syncErrorCode(error),
+            });
+          } catch {
+            // the folder failure itself is what counts
+          }
+          stats.complete = false;
+          stats.folderFailures = (stats.folderFailures ?? 0) + 1;
+          if (isSyncRateLimited(error)) throw error;
+        }
+      }
+      return folders;
+    },
+    { signal, parse: deps.parse },
+  );
+
+  for (const folder of plan) {
+    await backfillFolderPlacementUids({
+      signal,
+      db,
+      tenantId,
+      mailboxId: mailbox.id,
+      folderId: folder.folderId,
+      config: settings,
+    });
+  }
+  return stats;
+}

@@ -1,0 +1,231 @@
+/**
+ * Storing one fetched IMAP message: threaded, with its live placement, in one short transaction
+ * under the storage budget; a data error quarantines the message instead of failing its folder.
+ */
+import { type ParsedImapMessage } from '@mv/connector/imap';
+import { type Db, withStatementTimeout } from '@mv/core/db';
+import { type FolderCategory } from '@mv/core/folders';
+import { type Mailbox } from '@mv/core/repo/mailboxes';
+import { listMessagePlacements, upsertMessagePlacement } from '@mv/core/repo/messageFolders';
+import {
+  type InsertMessageResult,
+  type MessageInput,
+  insertMessageIfAbsent,
+  insertSyncedMessage,
+  threadForIncomingMessage,
+} from '@mv/core/repo/messages';
+import { syncMessageDataErrorCode } from '@mv/core/repo/syncMessageFailures';
+import { conversationKeyOf, counterpartyAddressOf, replyAncestryOf } from '@mv/core/threading';
+import { parseDate } from '../contract/dates.js';
+import { ImapFallbackIdentityConflictError } from '../contract/syncOutcome.js';
+import { imapProviderMessageId } from './keys.js';
+
+export const MESSAGE_STORE_TIMEOUT_MS = 5_000;
+export const PREVIEW_LENGTH = 120;
+/**
+ * Identity texts longer than these are not used as identities: indexed columns cannot hold them,
+ * and one hostile header would otherwise fail its folder on every run. A Message-ID may be one
+ * header line (998 characters), an address 254 characters; the conversation key takes the first
+ * 500 characters of the subject.
+ */
+export const MAX_MESSAGE_ID_LENGTH = 998;
+export const MAX_ADDRESS_LENGTH = 254;
+export const MAX_KEY_SUBJECT_LENGTH = 500;
+
+export interface ImapPlacement {
+  folderId: string;
+  category: string;
+  uid: number;
+  uidValidity: bigint;
+}
+
+async function storeImapMessage(
+  db: Db,
+  tenantId: string,
+  input: MessageInput,
+  placement: ImapPlacement,
+): Promise<InsertMessageResult> {
+  const result = await insertMessageIfAbsent(db, tenantId, input);
+  if (result.inserted) await placeImapMessage(db, tenantId, result.id, placement);
+  else await placeKnownImapMessage(db, tenantId, input.internetMessageId ?? '', result.id, placement);
+  return result;
+}
+
+function placeImapMessage(db: Db, tenantId: string, messageId: string, placement: ImapPlacement): Promise<void> {
+  return upsertMessagePlacement(db, tenantId, {
+    messageId,
+    folderId: placement.folderId,
+    category: placement.category,
+    uid: placement.uid,
+    uidValidity: placement.uidValidity,
+  });
+}
+
+/**
+ * The placement of a message whose key was already stored. Without a Message-ID the key is a
+ * fallback key, and the stored message must be this one: a live placement with the same folder,
+ * UID and UIDVALIDITY.
+ */
+async function placeKnownImapMessage(
+  db: Db,
+  tenantId: string,
+  internetMessageId: string,
+  messageId: string,
+  placement: ImapPlacement,
+): Promise<void> {
+  if (!internetMessageId) {
+    const placements = await listMessagePlacements(db, tenantId, messageId);
+    const same = placements.some(
+      (p) => p.folderId === placement.folderId && p.uid === placement.uid && p.uidValidity === placement.uidValidity,
+    );
+    if (!same) throw new ImapFallbackIdentityConflictError();
+  }
+  await placeImapMessage(db, tenantId, messageId, placement);
+}
+
+/**
+ * Stores a message once per key with its live placement. With a signal (always so in the sync)
+ * everything runs in one transaction under the storage budget.
+ */
+export async function persistImapMessage(
+  db: Db,
+  tenantId: string,
+  input: MessageInput,
+  placement: ImapPlacement,
+  signal?: AbortSignal,
+): Promise<InsertMessageResult> {
+  if (signal) {
+    signal.throwIfAborted();
+    return withStatementTimeout(db, MESSAGE_STORE_TIMEOUT_MS, (tx) => storeImapMessage(tx, tenantId, input, placement));
+  }
+  if (input.internetMessageId) return storeImapMessage(db, tenantId, input, placement);
+  return db.transaction((tx) => storeImapMessage(tx, tenantId, input, placement));
+}
+
+/** The first `PREVIEW_LENGTH` characters of the plain text, white space collapsed. */
+function previewOf(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return Array.from(flat.slice(0, PREVIEW_LENGTH * 2))
+    .slice(0, PREVIEW_LENGTH)
+    .join('');
+}
+
+/**
+ * Threads and stores one message. The thread lookup, the message, its placement, the thread's
+ * count and the failure resolution commit together, so a process killed in between leaves either
+ * all of them or none.
+ */
+/** The parsed message with identity texts that the store's indexes can hold. */
+function storable(message: ParsedImapMessage): ParsedImapMessage {
+  const idOk = (id: string) => id.length <= MAX_MESSAGE_ID_LENGTH;
+  const addressOk = (address: string) => address.length <= MAX_ADDRESS_LENGTH;
+  return {
+    ...message,
+    internetMessageId: idOk(message.internetMessageId) ? message.internetMessageId : '',
+    inReplyTo: idOk(message.inReplyTo) ? message.inReplyTo : '',
+    references: message.references.filter(idOk),
+    from: addressOk(message.from) ? message.from : '',
+    to: message.to.filter(addressOk),
+    cc: message.cc.filter(addressOk),
+  };
+}
+
+/** Where one message of a folder goes: the tenant, the mailbox and the folder's placement. */
+export interface ImapStoreTarget {
+  tenantId: string;
+  mailbox: Pick<Mailbox, 'id' | 'address'>;
+  folderId: string;
+  category: FolderCategory;
+  uidValidity: bigint;
+}
+
+/** A stored message (new or known), or the data error code that quarantines it. */
+export type ImapStoreOutcome = { inserted: boolean; dataErrorCode?: undefined } | { dataErrorCode: string };
+
+/** Stores parsed messages; the sync's own database by default, worker threads for large pulls. */
+export interface ImapMessageStore {
+  store(target: ImapStoreTarget, message: ParsedImapMessage): Promise<ImapStoreOutcome>;
+}
+
+/**
+ * Threads and stores one message. The thread lookup, the message, its placement, the thread's
+ * count and the failure resolution commit together, so a process killed in between leaves either
+ * all of them or none. A failure with a data error code is answered, any other one thrown.
+ */
+export async function storeThreadedImapMessage(
+  db: Db,
+  target: ImapStoreTarget,
+  fetched: ParsedImapMessage,
+): Promise<ImapStoreOutcome> {
+  const { tenantId, mailbox, folderId, category, uidValidity } = target;
+  const message = storable(fetched);
+  const key = imapProviderMessageId(message.internetMessageId, folderId, message.uid, uidValidity);
+  const receivedAt = parseDate(message.receivedAt) ?? parseDate(message.sentAt);
+  try {
+    const inserted = await withStatementTimeout(db, MESSAGE_STORE_TIMEOUT_MS, async (tx) => {
+      const counterparty = counterpartyAddressOf({
+        mailboxAddress: mailbox.address,
+        fromAddr: message.from,
+        toAddrs: message.to,
+      });
+      const threadId = await threadForIncomingMessage(tx, tenantId, {
+        mailboxId: mailbox.id,
+        ancestry: replyAncestryOf({ inReplyTo: message.inReplyTo, references: message.references }),
+        conversationKey: conversationKeyOf({
+          subject: Array.from(message.subject.slice(0, MAX_KEY_SUBJECT_LENGTH * 2))
+            .slice(0, MAX_KEY_SUBJECT_LENGTH)
+            .join(''),
+          counterpartyAddress: counterparty,
+          fallbackId: message.internetMessageId || key,
+        }),
+        subject: message.subject,
+      });
+      const hasHtml = message.bodyHtml !== '';
+      const placement = { folderId, category, uid: message.uid, uidValidity };
+      const result = await insertSyncedMessage(
+        tx,
+        tenantId,
+        {
+          mailboxId: mailbox.id,
+          threadId,
+          providerMessageId: key,
+          internetMessageId: message.internetMessageId,
+          conversationId: '',
+          folderId,
+          folderCategory: category,
+          subject: message.subject,
+          fromAddr: message.from,
+          fromName: message.fromName,
+          toAddrs: message.to,
+          ccAddrs: message.cc,
+          sentAt: parseDate(message.sentAt),
+          receivedAt,
+          hasAttachments: message.hasAttachments,
+          isRead: message.isRead,
+          preview: previewOf(message.bodyText),
+          bodyContentType: hasHtml ? 'HTML' : 'TEXT',
+          body: hasHtml ? message.bodyHtml : message.bodyText,
+          rawFormat: 'rfc822',
+          raw: message.raw,
+        },
+        {
+          placement,
+          messageAt: receivedAt,
+          failure: { mailboxId: mailbox.id, folderId, messageKey: `${uidValidity}:${message.uid}` },
+        },
+      );
+      // A key stored before: the same fallback identity, and its placement made live again.
+      if (!result.inserted) await placeKnownImapMessage(tx, tenantId, message.internetMessageId, result.id, placement);
+      return result.inserted;
+    });
+    return { inserted };
+  } catch (error) {
+    const code = syncMessageDataErrorCode(error);
+    if (code === null) throw error;
+    return { dataErrorCode: code };
+  }
+}
+
+export function inProcessMessageStore(db: Db): ImapMessageStore {
+  return { store: (target, message) => storeThreadedImapMessage(db, target, message) };
+}

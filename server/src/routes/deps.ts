@@ -1,0 +1,30 @@
+import type { AppDb } from '@mv/core/db';
+import type { DestinationStream } from 'pino';
+import type { Env } from '../platform/config.js';
+import type { HealthQueues } from '../platform/queues.js';
+import type { SyncEventBus } from '../platform/eventBus.js';
+import type { SendAdmission } from '../services/runtime/sendAdmission.js';
+
+/** What the application and its route groups are built from; everything but `db` and `env` may be absent. */
+export interface RouteDeps {
+  db: AppDb;
+  env: Env;
+  /** The tenant event bus; the application makes its own when absent. */
+  bus: SyncEventBus;
+  /** The send admission of the embedded mode, which the quit drain closes. */
+  admission?: SendAdmission | undefined;
+  /** The job queues of the deployed mode. */
+  queues?: HealthQueues | undefined;
+  /** Embedded mode: asks the in-process scheduler to sync one mailbox now. */
+  inProcessSync?: { trigger(tenantId: string, mailboxId: string): void } | undefined;
+  /** Embedded mode: the in-process alarms of scheduled sends. */
+  outboundAlarms?: { arm(input: unknown): void; disarm(draftId: string): void } | undefined;
+  /** True turns off the per-request log lines. */
+  disableRequestLogging?: boolean | undefined;
+  /** False turns logging off altogether. */
+  logger?: false | undefined;
+  /** Where log lines go; the standard output when absent. */
+  logStream?: DestinationStream | undefined;
+  /** The outgoing HTTP function handed to the local routes. */
+  fetchImpl?: typeof fetch | undefined;
+}
