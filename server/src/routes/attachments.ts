@@ -65,8 +65,6 @@ export function dispositionFileName(name: string): string {
   return `UTF-8''${encoded.replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
 }
 
-}
-
 interface VisibleAttachment {
   attachment: AttachmentRow;
   message: MessageRecord;

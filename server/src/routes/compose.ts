@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import { authOf, requireAdmin } from '../auth.js';
+import { authOf, requireAdmin } from '../http/auth.js';
 import {
   type ComposeRefusalCode,
   composeDraft,

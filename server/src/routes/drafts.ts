@@ -9,7 +9,7 @@ import { isDeclaredMediaType } from '@mv/core/mediaType';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import { authOf } from '../auth.js';
+import { authOf } from '../http/auth.js';
 import {
   DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT,
   type DraftAttachmentRefusalCode,

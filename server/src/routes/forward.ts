@@ -6,8 +6,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import { authOf } from '../auth.js';
-import { ensureMessageAttachmentRows, fetchAttachmentBytes } from '../services/attachmentFetch.js';
+import { authOf } from '../http/auth.js';
+import { ensureMessageAttachmentRows, fetchAttachmentBytes } from '../services/attachments/attachmentFetch.js';
 import { type ForwardAttachmentSource, type ForwardRefusalCode, forwardMessage } from '../services/drafts/forward.js';
 import { refusalAnswer } from './refusalAnswer.js';
 

@@ -1,7 +1,7 @@
 /** GET "/api/vendors": the model vendors of the request's tenant, as the catalogue lists them. */
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app.js';
-import { authOf } from '../auth.js';
+import { authOf } from '../http/auth.js';
 import { resolveVendors } from '../services/models/catalogue.js';
 
 export type VendorRouteDeps = Pick<AppDeps, 'db' | 'env'>;

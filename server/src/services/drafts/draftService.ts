@@ -20,7 +20,7 @@ import {
   updateDraftContent,
 } from '@mv/core/repo/drafts';
 import type { ReadEvidenceRecord } from '@mv/core/db/schema';
-import { viewerSeesThread } from '../../auth.js';
+import { viewerSeesThread } from '../../http/auth.js';
 import { type DraftView, type ReadEvidenceLookup, draftView } from './draftView.js';
 import { type Outcome, type Viewer, done, refused } from './refusal.js';
 

@@ -5,7 +5,7 @@ import { createUser, setUserDefaultModel } from '@mv/core/repo/users';
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
-import { loadEnv } from '../../config.js';
+import { loadEnv } from '../../platform/config.js';
 import { resolveTenantVisionModel, resolveUserModel, resolveVendors } from './catalogue.js';
 
 const { db } = await createTestDatabase();

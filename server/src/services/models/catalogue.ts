@@ -20,7 +20,7 @@ import {
   resolveCloudVendor,
   vendors,
 } from '@mv/providers';
-import { type Env, vendorEnvOf } from '../../config.js';
+import { type Env, vendorEnvOf } from '../../platform/config.js';
 
 /** What the catalogue reads of the configuration. */
 export type CatalogueEnv = Pick<

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { chatUrlOf, ModelStandIn } from '@mv/test-harness/modelStandIn';
-import { loadEnv } from '../../config.js';
+import { loadEnv } from '../../platform/config.js';
 import { cloudSession } from './cloudSession.js';
 import { createRuntimeModel } from './runtimeModel.js';
 

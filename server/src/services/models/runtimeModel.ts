@@ -18,7 +18,7 @@ import {
   vendors,
   wrapCloudModel,
 } from '@mv/providers';
-import { type Env, vendorEnvOf } from '../../config.js';
+import { type Env, vendorEnvOf } from '../../platform/config.js';
 import type { CatalogueEnv } from './catalogue.js';
 import { cloudSession } from './cloudSession.js';
 
