@@ -379,3 +379,22 @@ describe('visibility', () => {
     expect((await call('GET', `/api/drafts/${own.id}`, undefined, 'member')).statusCode).toBe(200);
   });
 });
+
+describe('time-outs', () => {
+  it('answers 503 "QUERY_TIMEOUT" when the draft listings run past the time-out', async () => {
+    const locker = await db.$client.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE drafts IN ACCESS EXCLUSIVE MODE');
+      const answers = await Promise.all(
+        ['/api/drafts', '/api/drafts/page', '/api/drafts/inflight'].map((url) => call('GET', url)),
+      );
+      expect(answers.map((res) => [res.statusCode, res.json()])).toEqual(
+        answers.map(() => [503, { errorCode: 'QUERY_TIMEOUT' }]),
+      );
+    } finally {
+      await locker.query('ROLLBACK');
+      locker.release();
+    }
+  }, 30_000);
+});
