@@ -50,7 +50,7 @@ export function registerComposeRoutes(app: FastifyInstance, deps: ComposeRouteDe
   app.get('/api/compose-enabled', async (request) => composeEnabledOf(db, authOf(request).tenantId));
 
   app.patch('/api/compose-enabled', async (request, reply) => {
-    if (!requireAdmin(request, reply)) return reply;
+    requireAdmin(request);
     const body = ToggleBody.safeParse(request.body);
     if (!body.success) return refuse(reply, { errorCode: 'INVALID_COMPOSE_TOGGLE' });
     return setComposeEnabled(db, authOf(request).tenantId, body.data.enabled);
