@@ -37,6 +37,7 @@ import {
   insertMessageIfAbsent,
   insertSyncedMessage,
   rekeyImapFallbackKeys,
+  replyDepthOf,
   threadForIncomingMessage,
 } from '@mv/core/repo/messages';
 import {
@@ -448,9 +449,11 @@ export async function storeThreadedImapMessage(
         fromAddr: message.from,
         toAddrs: message.to,
       });
+      const ancestry = replyAncestryOf({ inReplyTo: message.inReplyTo, references: message.references });
       const threadId = await threadForIncomingMessage(tx, tenantId, {
         mailboxId: mailbox.id,
-        ancestry: replyAncestryOf({ inReplyTo: message.inReplyTo, references: message.references }),
+        providerMessageId: key,
+        ancestry,
         conversationKey: conversationKeyOf({
           subject: Array.from(message.subject.slice(0, MAX_KEY_SUBJECT_LENGTH * 2))
             .slice(0, MAX_KEY_SUBJECT_LENGTH)
@@ -487,6 +490,7 @@ export async function storeThreadedImapMessage(
           body: hasHtml ? message.bodyHtml : message.bodyText,
           rawFormat: 'rfc822',
           raw: message.raw,
+          replyDepth: replyDepthOf(ancestry),
         },
         {
           placement,

@@ -12,6 +12,7 @@ import { escapeLike } from '../text.js';
 import { threadHasLabel } from './labels.js';
 import { threadResolutionActive } from './resolutions.js';
 import { type TableRef, tableRef } from './sqlRef.js';
+import { threadOrder } from './threadOrder.js';
 import {
   bodyHasWords,
   isCaseless,
@@ -139,26 +140,81 @@ function usesWordArm(keyword: string): boolean {
 }
 
 /**
- * The outer thread matches the keyword (one pattern, spaces included): by its own subject, or by a
- * message of any folder whose sender, subject or body contains it, or whose body holds all its
- * words. Each arm is its own subquery so that each can use its own index.
+ * The words of a keyword, each matched on its own: the pieces between white space, without
+ * repeats. Chinese runs hold no spaces, so "保温杯 报价单" must find a mail that says
+ * "保温杯的报价单" or holds the two words in different places of the thread.
+ */
+export function keywordWords(keyword: string): string[] {
+  return [...new Set(keyword.split(/\s+/u).filter((word) => word !== ''))];
+}
+
+/**
+ * Whether a trigram index can narrow a substring match of the word: it needs three letters or
+ * digits in a row, since a trigram never spans punctuation or space. Shorter words are tested on
+ * the threads the other words found instead.
+ */
+function trigramIndexable(word: string): boolean {
+  return /[\p{L}\p{N}]{3}/u.test(word);
+}
+
+/** The operator of a substring test: a text without case forms matches alike with plain LIKE. */
+const likeOf = (text: string) => (isCaseless(text) ? sql`like` : sql`ilike`);
+
+/**
+ * Threads of the tenant with a message whose sender, subject or body contains the pattern: one
+ * subquery per column, joined by UNION, so that each reads its own trigram index.
+ */
+function substringArms(tenantId: string, text: string): SQL {
+  const pattern = likePattern(text);
+  const like = likeOf(text);
+  const m = tableRef(messages, 'm_kw');
+  const arm = (cond: SQL) => sql`select ${m.c.threadId} from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${cond}`;
+  return sql.join(
+    [
+      arm(sql`${m.c.fromAddr} ${like} ${pattern}`),
+      arm(sql`${m.c.subject} ${like} ${pattern}`),
+      arm(sql`${m.c.bodyText} ${like} ${pattern}`),
+    ],
+    sql` union `,
+  );
+}
+
+/** The body text-search arm: a message body holding every word of the keyword ("simple"). */
+function wordArm(tenantId: string, keyword: string): SQL {
+  const m = tableRef(messages, 'm_kw');
+  return sql`select ${m.c.threadId} from ${m.from} where ${m.c.tenantId} = ${tenantId} and to_tsvector('simple', ${m.c.bodyText}) @@ plainto_tsquery('simple', ${keyword})`;
+}
+
+/** The outer thread's own subject, or one of its messages' sender, subject or body, contains the text. */
+function threadHasText(tenantId: string, text: string): SQL<boolean> {
+  const pattern = likePattern(text);
+  const like = likeOf(text);
+  const m = tableRef(messages, 'm_kwt');
+  return sql<boolean>`(${threads.subject} ${like} ${pattern} or exists (select 1 from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and (${m.c.fromAddr} ${like} ${pattern} or ${m.c.subject} ${like} ${pattern} or ${m.c.bodyText} ${like} ${pattern}) offset 0))`;
+}
+
+/**
+ * The outer thread matches the keyword. A keyword of one word matches as one pattern: by the
+ * thread's own subject, or by a message of any folder whose sender, subject or body contains it.
+ * A keyword of several words matches when every word is found so, in any field of any message of
+ * the thread (and, as before, when one body holds all the words as text-search words). Each word
+ * reads the trigram indexes through its own union of subqueries; a word too short for a trigram
+ * is tested only on the threads the other words found.
  */
 export function keywordMatch(tenantId: string, keyword: string): SQL<boolean> {
-  const pattern = likePattern(keyword);
-  const m = tableRef(messages, 'm_kw');
-  // A keyword without letters that have case (Chinese text, numbers) matches the same rows with a
-  // case-sensitive LIKE, which spares the recheck from lower-casing every candidate body.
-  const like = isCaseless(keyword) ? sql`like` : sql`ilike`;
-  const arm = (cond: SQL) => sql`select ${m.c.threadId} from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${cond}`;
-  const arms = [
-    arm(sql`${m.c.fromAddr} ${like} ${pattern}`),
-    arm(sql`${m.c.subject} ${like} ${pattern}`),
-    arm(sql`${m.c.bodyText} ${like} ${pattern}`),
-  ];
-  if (usesWordArm(keyword)) {
-    arms.push(arm(sql`to_tsvector('simple', ${m.c.bodyText}) @@ plainto_tsquery('simple', ${keyword})`));
+  const words = keywordWords(keyword);
+  if (words.length <= 1) {
+    return sql<boolean>`(${threads.subject} ${likeOf(keyword)} ${likePattern(keyword)} or ${threads.id} in (${substringArms(tenantId, keyword)}))`;
   }
-  return sql<boolean>`(${threads.subject} ${like} ${pattern} or ${threads.id} in (${sql.join(arms, sql` union `)}))`;
+  const indexed = words.some(trigramIndexable);
+  const each = words.map((word) =>
+    indexed && !trigramIndexable(word)
+      ? threadHasText(tenantId, word)
+      : sql`(${threads.subject} ${likeOf(word)} ${likePattern(word)} or ${threads.id} in (${substringArms(tenantId, word)}))`,
+  );
+  const everyWord = sql.join(each, sql` and `);
+  if (!usesWordArm(keyword)) return sql<boolean>`(${everyWord})`;
+  return sql<boolean>`((${everyWord}) or ${threads.id} in (${wordArm(tenantId, keyword)}))`;
 }
 
 /**
@@ -167,11 +223,15 @@ export function keywordMatch(tenantId: string, keyword: string): SQL<boolean> {
  * of a hash of every match of the tenant); no keyword index is read.
  */
 function keywordMatchOfThread(tenantId: string, keyword: string): SQL<boolean> {
-  const pattern = likePattern(keyword);
-  const m = tableRef(messages, 'm_kwt');
-  const like = isCaseless(keyword) ? sql`like` : sql`ilike`;
-  const words = usesWordArm(keyword) ? sql` or ${bodyHasWords(m.c.bodyText, keyword)}` : sql``;
-  return sql<boolean>`(${threads.subject} ${like} ${pattern} or exists (select 1 from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and (${m.c.fromAddr} ${like} ${pattern} or ${m.c.subject} ${like} ${pattern} or ${m.c.bodyText} ${like} ${pattern}${words}) offset 0))`;
+  const words = keywordWords(keyword);
+  if (words.length <= 1) return threadHasText(tenantId, keyword);
+  const everyWord = sql.join(
+    words.map((word) => threadHasText(tenantId, word)),
+    sql` and `,
+  );
+  if (!usesWordArm(keyword)) return sql<boolean>`(${everyWord})`;
+  const m = tableRef(messages, 'm_kww');
+  return sql<boolean>`((${everyWord}) or exists (select 1 from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and ${bodyHasWords(m.c.bodyText, keyword)} offset 0))`;
 }
 
 interface ProbedCondition {
@@ -414,7 +474,7 @@ export async function countWorkbenchSidebar(
         from ${lit.from}
         where ${li.tenantId} = ${tenantId} and ${li.threadId} = s.id and ${li.fromAddr} <> ''
           and lower(${li.fromAddr}) <> coalesce(lower(${mb.c.address}), '')
-        order by ${activity(li)} desc, ${li.id} desc limit 1) l on true
+        order by ${threadOrder(li, 'desc')} limit 1) l on true
     ),
     inboxed as materialized (
       select u.id, u.category,
