@@ -113,6 +113,7 @@ describe('multi-word search over Chinese mail', () => {
       ['报价单 FOB宁波', ['询价']],
       ['LED 面板灯', ['LED 灯具目录']],
       ['led　面板灯', ['LED 灯具目录']],
+      ['保温杯 报价', ['保温杯', '询价']],
       ['保温杯 不存在的词', []],
     ];
     for (const [q, expected] of cases) {

@@ -1,6 +1,7 @@
 import { and, desc, eq, inArray, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import { USER_QUERY_TIMEOUT_MS, withStatementTimeout, type Db } from '../db/client.js';
 import { mailboxes, messageFolders, messages, threads } from '../db/schema/index.js';
+import { keywordWords } from '../searchQuery.js';
 import { escapeLike, stripNulBytes } from '../text.js';
 import { type ThreadLabel, threadLabelsJson } from './labels.js';
 import { isUuid, tableRef, uuidsOnly } from './sqlRef.js';
@@ -192,6 +193,8 @@ export function bodyHasWords(body: SQL, keyword: string): SQL<boolean> {
 /**
  * Body snippet of the outer thread's latest message whose body matches the keyword: 160
  * characters around the first occurrence, else the full-text headline; '' when no body matches.
+ * A body matches a keyword of several words when it holds every word (by substring, as the search
+ * does); the snippet then stands around the keyword, or around the first of its words.
  *
  * The latest body holding the keyword is found by walking the thread's messages from the newest;
  * only the messages newer than that one are then tested for the words, so the costly text-search
@@ -205,9 +208,20 @@ export function matchSnippetExpr(tenantId: string, keyword: string): SQL<string>
   const pattern = `%${escapeLike(keyword)}%`;
   const like = isCaseless(keyword) ? sql`like` : sql`ilike`;
   const query = sql`plainto_tsquery('simple', ${keyword})`;
+  // Several words: a body holding every one of them, in any order and place.
+  const words = keywordWords(keyword);
+  const holds = (body: SQL, text: string) =>
+    sql`${body} ${isCaseless(text) ? sql`like` : sql`ilike`} ${`%${escapeLike(text)}%`}`;
+  const bodyHolds =
+    words.length > 1
+      ? sql.join(
+          words.map((word) => holds(ms.c.bodyText, word)),
+          sql` and `,
+        )
+      : sql`${ms.c.bodyText} ${like} ${pattern}`;
   const [k1, k2, k3, k4] = threadOrderKey(ms.c);
   const bySubstring = sql`select ${ms.c.bodyText} as body, ${k1} as k1, ${k2} as k2, ${k3} as k3, ${k4} as k4 from ${ms.from}
-    where ${ms.c.tenantId} = ${tenantId} and ${ms.c.threadId} = ${threadRef.id} and ${ms.c.bodyText} ${like} ${pattern}
+    where ${ms.c.tenantId} = ${tenantId} and ${ms.c.threadId} = ${threadRef.id} and ${bodyHolds}
     order by ${threadOrder(ms.c, 'desc')} limit 1`;
   const byWords = sql`select ${mw.c.bodyText} as body from ${mw.from}
     where ${mw.c.tenantId} = ${tenantId} and ${mw.c.threadId} = ${threadRef.id}
@@ -216,7 +230,12 @@ export function matchSnippetExpr(tenantId: string, keyword: string): SQL<string>
       and ${bodyHasWords(mw.c.bodyText, keyword)}
     order by ${threadOrder(mw.c, 'desc')} limit 1`;
   const body = sql`snip.body`;
-  const at = sql`strpos(lower(${body}), lower(${keyword}))`;
+  // Where the keyword stands, else (several words apart) where the first of its words stands.
+  const wordAt = (text: string) => sql`nullif(strpos(lower(${body}), lower(${text})), 0)`;
+  const at =
+    words.length > 1
+      ? sql`coalesce(${wordAt(keyword)}, least(${sql.join(words.map(wordAt), sql`, `)}), 0)`
+      : sql`strpos(lower(${body}), lower(${keyword}))`;
   const around = sql`(case when ${at} > 41 then '…' else '' end) || substr(${body}, greatest(${at} - 40, 1), 160)`;
   const headline = sql`replace(replace(ts_headline('simple', left(${body}, 8000), ${query}, 'MaxWords=30, MinWords=10'), '<b>', ''), '</b>', '')`;
   return sql<string>`coalesce((select case when ${at} > 0 then ${around} else ${headline} end from (

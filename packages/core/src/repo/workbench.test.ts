@@ -487,6 +487,38 @@ describe('workbench search', () => {
     expect(seen).toEqual([...asWritten, ...reordered].sort((a, b) => a - b).map((i) => made[i]));
   });
 
+  it.each([
+    ['in three of the newest six', [1, 3, 5, 8]],
+    ['only beyond the newest six', [7, 11]],
+    ['nowhere', []],
+  ])('pages Chinese words found apart %s in list order', async (_label, matching) => {
+    const { tenantId, box } = await tenantWithBox('me@factory.test');
+    const made: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const hit = matching.includes(i);
+      // The two words stand in different fields, or in different messages of the thread.
+      const field = i % 3;
+      const { thread, message } = await threadIn(tenantId, box.id, ['inbox'], {
+        at: new Date(Date.UTC(2026, 5, 20 - i)).toISOString(),
+        subject: hit && field === 1 ? 'Re: 保温杯' : '询价',
+        fromAddr: hit && field === 2 ? 'sales@保温杯.example' : 'buyer@customer.test',
+        body: hit && field === 0 ? '保温杯的样品' : hit && field === 1 ? '附件是报价单' : '保温杯样品已寄出',
+      });
+      if (hit && field === 0) await db.execute(sql`update messages set subject = '报价单 v2' where id = ${message.id}`);
+      if (hit && field === 1) await db.execute(sql`update messages set subject = 'other' where id = ${message.id}`);
+      if (hit && field === 2) {
+        await seedMessage(db, tenantId, box.id, thread.id, { bodyText: '报价单如下', receivedAt: new Date(0) });
+      }
+      made.push(thread.id);
+    }
+    const expected = matching.map((i) => made[i]);
+    // A word too short for a trigram ("报价") is tested on the threads the other word found.
+    for (const q of ['保温杯 报价单', '报价单 保温杯', '保温杯 报价']) {
+      expect((await allPages(tenantId, { q, limit: 2 })).seen, q).toEqual(expected);
+      expect((await searchThreads(db, tenantId, q, { limit: 20 })).map((t) => t.id), q).toEqual(expected);
+    }
+  });
+
   it('reads "晚于:" as a day of UTC+8 and keeps the later of two after bounds', async () => {
     const { tenantId, box } = await tenantWithBox();
     const before = await threadIn(tenantId, box.id, ['inbox'], { at: '2026-05-31T15:59:59.999Z' });

@@ -7,7 +7,7 @@ import { and, inArray, notInArray, type SQL, sql } from 'drizzle-orm';
 import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
 import { mailboxes, messageFolders, messages, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
-import { parseSearchQuery } from '../searchQuery.js';
+import { keywordWords, parseSearchQuery } from '../searchQuery.js';
 import { escapeLike } from '../text.js';
 import { threadHasLabel } from './labels.js';
 import { threadResolutionActive } from './resolutions.js';
@@ -137,15 +137,6 @@ function likePattern(text: string): string {
  */
 function usesWordArm(keyword: string): boolean {
   return /\S\s+\S/u.test(keyword) && !/[%_]/.test(keyword);
-}
-
-/**
- * The words of a keyword, each matched on its own: the pieces between white space, without
- * repeats. Chinese runs hold no spaces, so "保温杯 报价单" must find a mail that says
- * "保温杯的报价单" or holds the two words in different places of the thread.
- */
-export function keywordWords(keyword: string): string[] {
-  return [...new Set(keyword.split(/\s+/u).filter((word) => word !== ''))];
 }
 
 /**
