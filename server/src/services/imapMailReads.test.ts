@@ -77,8 +77,14 @@ describe('a mailing-list copy of a mail that also came directly', () => {
     expect(counts.inboxUnread).toBe(1);
     for (const q of ['保温杯 Q4', '[buyers]']) {
       const found = await listWorkbenchThreads(db, tenantId, { q });
-      expect(found.threads.every((t) => t.messageCount > 0), q).toBe(true);
-      expect((await searchThreads(db, tenantId, q)).every((t) => t.messageCount > 0), q).toBe(true);
+      expect(
+        found.threads.every((t) => t.messageCount > 0),
+        q,
+      ).toBe(true);
+      expect(
+        (await searchThreads(db, tenantId, q)).every((t) => t.messageCount > 0),
+        q,
+      ).toBe(true);
     }
   });
 });

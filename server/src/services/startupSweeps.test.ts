@@ -33,7 +33,9 @@ async function seedInFlight(db: Db) {
   await seedThread(db, tenant.id, mailbox.id, { subject: 'empty-old', createdAt: minutesAgo(120) });
   await seedThread(db, tenant.id, mailbox.id, { subject: 'empty-fresh' });
   const drafted = await seedThread(db, tenant.id, mailbox.id, { subject: 'drafted', createdAt: minutesAgo(120) });
-  await db.insert(drafts).values({ tenantId: tenant.id, threadId: drafted.id, subject: 'new conversation', status: 'ready' });
+  await db
+    .insert(drafts)
+    .values({ tenantId: tenant.id, threadId: drafted.id, subject: 'new conversation', status: 'ready' });
   const base = { tenantId: tenant.id, threadId: thread.id };
   const ids = await db
     .insert(drafts)

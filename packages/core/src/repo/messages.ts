@@ -632,7 +632,9 @@ export async function claimMessageIntoThread(
 
     await tx
       .delete(threads)
-      .where(and(eq(threads.tenantId, tenantId), eq(threads.id, oldThreadId), threadUnreferenced(sql`${oldThreadId}::uuid`)));
+      .where(
+        and(eq(threads.tenantId, tenantId), eq(threads.id, oldThreadId), threadUnreferenced(sql`${oldThreadId}::uuid`)),
+      );
     return 'moved';
   });
 }

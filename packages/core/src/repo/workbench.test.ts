@@ -515,7 +515,10 @@ describe('workbench search', () => {
     // A word too short for a trigram ("报价") is tested on the threads the other word found.
     for (const q of ['保温杯 报价单', '报价单 保温杯', '保温杯 报价']) {
       expect((await allPages(tenantId, { q, limit: 2 })).seen, q).toEqual(expected);
-      expect((await searchThreads(db, tenantId, q, { limit: 20 })).map((t) => t.id), q).toEqual(expected);
+      expect(
+        (await searchThreads(db, tenantId, q, { limit: 20 })).map((t) => t.id),
+        q,
+      ).toEqual(expected);
     }
   });
 
