@@ -546,6 +546,7 @@ async function measure() {
         ['search "保温杯 报价单" (two words)', '保温杯 报价单', 300],
         ['search "报价单 FOB宁波" (two words)', '报价单 FOB宁波', 300],
         ['search "LED 面板灯" (two words)', 'LED 面板灯', 300],
+        ['search "please PO-77777-X" (two words, no match)', 'please PO-77777-X', undefined],
       ] as const
     ).map(
       ([name, kw, target]): Case => ({

@@ -352,16 +352,7 @@ export async function insertSyncedMessage(
     const stored = await storedMessageId(tx, tenantId, clean);
     // The key was stored after the thread was chosen (a concurrent writer): a thread made for this
     // message alone would stay without one.
-    await tx
-      .delete(threads)
-      .where(
-        and(
-          eq(threads.tenantId, tenantId),
-          eq(threads.id, clean.threadId),
-          eq(threads.messageCount, 0),
-          threadUnreferenced(sql`${clean.threadId}::uuid`),
-        ),
-      );
+    await deleteThreadIfUnreferenced(tx, tenantId, clean.threadId);
     return { inserted: false, id: stored };
   };
   return slim.images.length > 0 ? db.transaction((tx) => write(tx as unknown as Db)) : write(db);
@@ -573,6 +564,13 @@ export function threadUnreferenced(threadId: SQL): SQL {
   ) as SQL;
 }
 
+/** Deletes the thread when no row refers to it (`threadUnreferenced`); a thread in use stays. */
+async function deleteThreadIfUnreferenced(db: Db, tenantId: string, threadId: string): Promise<void> {
+  await db
+    .delete(threads)
+    .where(and(eq(threads.tenantId, tenantId), eq(threads.id, threadId), threadUnreferenced(sql`${threadId}::uuid`)));
+}
+
 /**
  * Moves a stored message into another thread of its mailbox, in one transaction (a savepoint
  * inside a caller's). The message row and then both thread rows (in id order) are locked before
@@ -630,11 +628,7 @@ export async function claimMessageIntoThread(
       })
       .where(and(eq(threads.tenantId, tenantId), inArray(threads.id, [oldThreadId, targetThreadId])));
 
-    await tx
-      .delete(threads)
-      .where(
-        and(eq(threads.tenantId, tenantId), eq(threads.id, oldThreadId), threadUnreferenced(sql`${oldThreadId}::uuid`)),
-      );
+    await deleteThreadIfUnreferenced(tx, tenantId, oldThreadId);
     return 'moved';
   });
 }
