@@ -13,7 +13,9 @@ import {
   isCaseless,
   listWorkbenchThreads,
   parseCursor,
+  keywordMatch,
   searchThreads,
+  WORD_MATCH_CAP,
   type ThreadListOptions,
   tighter,
 } from './workbench.js';
@@ -520,6 +522,31 @@ describe('workbench search', () => {
         q,
       ).toEqual(expected);
     }
+  });
+
+  it('matches several words past the read limit of a common word, and when every word is common', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    const busy = await seedThread(db, tenantId, box.id, { subject: 'busy' });
+    // One thread holds a common word in more messages than a word's match set is read for.
+    await db.execute(sql`
+      insert into messages (tenant_id, mailbox_id, thread_id, provider_message_id, body_text, raw_format, raw)
+      select ${tenantId}, ${box.id}, ${busy.id}, 'bulk:' || n, 'please see the usual terms', 'rfc822', ''::bytea
+      from generate_series(1, ${WORD_MATCH_CAP}) n`);
+    const both = await threadIn(tenantId, box.id, ['inbox'], { subject: 'both', body: 'please check' });
+    await seedMessage(db, tenantId, box.id, both.thread.id, { bodyText: '保温杯 usual', receivedAt: new Date(0) });
+    await threadIn(tenantId, box.id, ['inbox'], { subject: 'rare only', body: '保温杯样品' });
+    const matched = async (keyword: string) => {
+      const rows = await db
+        .select({ subject: threads.subject })
+        .from(threads)
+        .where(sql`${threads.tenantId} = ${tenantId} and ${keywordMatch(tenantId, keyword)}`);
+      return rows.map((r) => r.subject).sort();
+    };
+    // The rare word drives; the common one is tested on its threads.
+    expect(await matched('please 保温杯')).toEqual(['both']);
+    // Both words common: their whole sets meet.
+    expect(await matched('usual please')).toEqual(['both', 'busy']);
+    expect(await matched('please nowhere-to-be-found')).toEqual([]);
   });
 
   it('reads "晚于:" as a day of UTC+8 and keeps the later of two after bounds', async () => {

@@ -185,27 +185,86 @@ function threadHasText(tenantId: string, text: string): SQL<boolean> {
 }
 
 /**
+ * Matches of a word read through the trigram indexes, at most this many: a word found in fewer
+ * rows has its complete match set, one found in more is a common word.
+ */
+export const WORD_MATCH_CAP = 20_000;
+
+/**
+ * Every word of several is found in the outer thread (its own subject, or any field of any of its
+ * messages). A word common in the mail (a "please") would cost a recheck of most bodies if its
+ * whole match set were built, so each word's set is read through the trigram indexes only up to
+ * `WORD_MATCH_CAP` rows. The smallest complete set drives: its threads are the candidates, the
+ * other complete sets are intersected with them, and the common words are tested on each
+ * candidate thread alone. Only when every word is common are the whole sets intersected. A word
+ * too short for a trigram is always tested on the candidates (or, with no word long enough, read
+ * through the indexes like the others).
+ */
+function everyWordMatch(tenantId: string, words: readonly string[]): SQL<boolean> {
+  const wholeSet = (word: string) =>
+    sql`(${threads.subject} ${likeOf(word)} ${likePattern(word)} or ${threads.id} in (${substringArms(tenantId, word)}))`;
+  const indexed = words.filter(trigramIndexable);
+  const short = words.filter((word) => !trigramIndexable(word));
+  if (indexed.length === 0) return sql<boolean>`(${sql.join(words.map(wholeSet), sql` and `)})`;
+
+  const name = (i: number) => sql.identifier(`kw_set_${i}`);
+  const sets = indexed.map((word, i) => {
+    const pattern = likePattern(word);
+    const like = likeOf(word);
+    const m = tableRef(messages, 'm_kws');
+    const arm = (cond: SQL) =>
+      sql`select ${m.c.threadId} as t from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${cond}`;
+    const t = tableRef(threads, 't_kws');
+    return sql`${name(i)} as materialized (select t from (
+        ${arm(sql`${m.c.fromAddr} ${like} ${pattern}`)}
+        union all ${arm(sql`${m.c.subject} ${like} ${pattern}`)}
+        union all ${arm(sql`${m.c.bodyText} ${like} ${pattern}`)}
+        union all select ${t.c.id} from ${t.from} where ${t.c.tenantId} = ${tenantId} and ${t.c.subject} ${like} ${pattern}
+      ) as found limit ${WORD_MATCH_CAP})`;
+  });
+  const size = (i: number) => sql`(select n from kw_sizes where i = ${i})`;
+  const sizes = sql`kw_sizes as materialized (${sql.join(
+    indexed.map((_, i) => sql`select ${i}::int as i, count(*)::int as n from ${name(i)}`),
+    sql` union all `,
+  )})`;
+  const driver = sql`kw_driver as materialized (select i from kw_sizes where n < ${WORD_MATCH_CAP} order by n, i limit 1)`;
+  const candidates = sql.join(
+    indexed.map((_, i) => sql`select t from ${name(i)} where (select i from kw_driver) = ${i}`),
+    sql` union `,
+  );
+  const holds = [
+    ...indexed.map(
+      (word, i) =>
+        sql`((${size(i)} < ${WORD_MATCH_CAP} and ${threads.id} in (select t from ${name(i)})) or (${size(i)} >= ${WORD_MATCH_CAP} and ${threadHasText(tenantId, word)}))`,
+    ),
+    ...short.map((word) => threadHasText(tenantId, word)),
+  ];
+  const everyWhole = [...indexed.map(wholeSet), ...short.map((word) => threadHasText(tenantId, word))];
+  return sql<boolean>`${threads.id} in (
+    with ${sql.join([...sets, sizes, driver], sql`, `)}
+    select ${threads.id} from (${candidates}) as kw_candidates join ${threads} on ${threads.id} = kw_candidates.t
+      where ${threads.tenantId} = ${tenantId} and ${sql.join(holds, sql` and `)}
+    union all
+    select ${threads.id} from ${threads}
+      where not exists (select 1 from kw_driver) and ${threads.tenantId} = ${tenantId} and ${sql.join(everyWhole, sql` and `)}
+  )`;
+}
+
+/**
  * The outer thread matches the keyword. A keyword of one word matches as one pattern: by the
  * thread's own subject, or by a message of any folder whose sender, subject or body contains it.
  * A keyword of several words matches when every word is found so, in any field of any message of
- * the thread (and, as before, when one body holds all the words as text-search words). Each word
- * reads the trigram indexes through its own union of subqueries; a word too short for a trigram
- * is tested only on the threads the other words found.
+ * the thread (`everyWordMatch`), and, as before, when one body holds all the words as text-search
+ * words. Each arm is its own subquery so that each can use its own index.
  */
 export function keywordMatch(tenantId: string, keyword: string): SQL<boolean> {
   const words = keywordWords(keyword);
   if (words.length <= 1) {
     return sql<boolean>`(${threads.subject} ${likeOf(keyword)} ${likePattern(keyword)} or ${threads.id} in (${substringArms(tenantId, keyword)}))`;
   }
-  const indexed = words.some(trigramIndexable);
-  const each = words.map((word) =>
-    indexed && !trigramIndexable(word)
-      ? threadHasText(tenantId, word)
-      : sql`(${threads.subject} ${likeOf(word)} ${likePattern(word)} or ${threads.id} in (${substringArms(tenantId, word)}))`,
-  );
-  const everyWord = sql.join(each, sql` and `);
-  if (!usesWordArm(keyword)) return sql<boolean>`(${everyWord})`;
-  return sql<boolean>`((${everyWord}) or ${threads.id} in (${wordArm(tenantId, keyword)}))`;
+  const everyWord = everyWordMatch(tenantId, words);
+  if (!usesWordArm(keyword)) return everyWord;
+  return sql<boolean>`(${everyWord} or ${threads.id} in (${wordArm(tenantId, keyword)}))`;
 }
 
 /**
