@@ -188,7 +188,7 @@ function threadHasText(tenantId: string, text: string): SQL<boolean> {
  * Matches of a word read through the trigram indexes, at most this many: a word found in fewer
  * rows has its complete match set, one found in more is a common word.
  */
-export const WORD_MATCH_CAP = 20_000;
+export const WORD_MATCH_CAP = 5_000;
 
 /**
  * Every word of several is found in the outer thread (its own subject, or any field of any of its
@@ -240,10 +240,16 @@ function everyWordMatch(tenantId: string, words: readonly string[]): SQL<boolean
     ...short.map((word) => threadHasText(tenantId, word)),
   ];
   const everyWhole = [...indexed.map(wholeSet), ...short.map((word) => threadHasText(tenantId, word))];
+  // The candidates first, each then tested alone ("offset 0" keeps the tests from being pushed
+  // down onto a scan of every thread).
   return sql<boolean>`${threads.id} in (
-    with ${sql.join([...sets, sizes, driver], sql`, `)}
-    select ${threads.id} from (${candidates}) as kw_candidates join ${threads} on ${threads.id} = kw_candidates.t
-      where ${threads.tenantId} = ${tenantId} and ${sql.join(holds, sql` and `)}
+    with ${sql.join([...sets, sizes, driver], sql`, `)},
+    kw_candidates as materialized (${candidates})
+    select kw_hit.id from kw_candidates cross join lateral (
+      select ${threads.id} as id from ${threads}
+      where ${threads.id} = kw_candidates.t and ${threads.tenantId} = ${tenantId} and ${sql.join(holds, sql` and `)}
+      offset 0
+    ) as kw_hit
     union all
     select ${threads.id} from ${threads}
       where not exists (select 1 from kw_driver) and ${threads.tenantId} = ${tenantId} and ${sql.join(everyWhole, sql` and `)}
