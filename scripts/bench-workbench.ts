@@ -199,6 +199,13 @@ async function seed() {
     ['这个价格是含税报价，有效期30天。', 3],
     ['我们会尽快重新报价给您。', 2],
     ['Please see our updated quotation for model MV-2090 attached.', 1],
+    // The words of the multi-word Chinese searches, together in one line and apart.
+    ['附件是保温杯的报价单，价格为FOB宁波。', 1],
+    ['保温杯样品下周寄出，请注意查收。', 1],
+    ['FOB宁波和FOB上海两种价格都可以提供。', 1],
+    ['这款LED面板灯的光效是多少？', 1],
+    ['LED驱动电源另外报价。', 1],
+    ['面板灯需要配安装支架吗？', 1],
   ];
   phrases.push('Could you confirm the MOQ and the lead time?');
   const pool = [
@@ -435,15 +442,16 @@ async function measure() {
     JSON.stringify((p as WorkbenchPage).threads.map((t) => t.id)) ===
     JSON.stringify(rows.slice(0, 50).map((r) => r.id));
 
-  const searchFloor = (kw: string) => {
-    const pattern = `%${kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return {
-      text: page(`(t.subject ilike $2 or t.id in (
-          select thread_id from messages where tenant_id = $1 and from_addr ilike $2
-          union select thread_id from messages where tenant_id = $1 and subject ilike $2
-          union select thread_id from messages where tenant_id = $1 and body_text ilike $2))`),
-      values: [tenant, pattern],
-    };
+  const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const wordMatch = (n: number) => `(t.subject ilike $${n} or t.id in (
+          select thread_id from messages where tenant_id = $1 and from_addr ilike $${n}
+          union select thread_id from messages where tenant_id = $1 and subject ilike $${n}
+          union select thread_id from messages where tenant_id = $1 and body_text ilike $${n}))`;
+  const searchFloor = (kw: string) => ({ text: page(wordMatch(2)), values: [tenant, likeOf(kw)] });
+  // Several words: every word somewhere in the thread, each by its own substring arms.
+  const wordsFloor = (kw: string) => {
+    const words = kw.split(/\s+/).filter(Boolean);
+    return { text: page(words.map((_, i) => wordMatch(i + 2)).join(' and ')), values: [tenant, ...words.map(likeOf)] };
   };
 
   const cases: Case[] = [
@@ -535,12 +543,17 @@ async function measure() {
         ['search "tote bags" (two words)', 'tote bags', 300],
         ['search "PO-77777-X" (no match)', 'PO-77777-X', 300],
         ['search "报价" (2 characters)', '报价', undefined],
+        ['search "保温杯 报价单" (two words)', '保温杯 报价单', 300],
+        ['search "报价单 FOB宁波" (two words)', '报价单 FOB宁波', 300],
+        ['search "LED 面板灯" (two words)', 'LED 面板灯', 300],
+        ['search "please PO-77777-X" (two words, no match)', 'please PO-77777-X', undefined],
       ] as const
     ).map(
       ([name, kw, target]): Case => ({
         name,
         run: list({ q: kw }),
-        floor: searchFloor(kw),
+        // English words also match as text-search words in one body; the Chinese ones only by substring.
+        floor: /\s/.test(kw) && /\p{Script=Han}/u.test(kw) ? wordsFloor(kw) : searchFloor(kw),
         same: samePage,
         ...(target === undefined ? {} : { targetP95: target }),
       }),

@@ -45,6 +45,8 @@ const serverEnv: Record<string, string> = {
   SESSION_KEY: process.env.SESSION_KEY ?? readOrCreateSecret(join(dataDir, 'session.key'), key32),
   REAL_SEND_ALLOWED: process.env.REAL_SEND_ALLOWED ?? 'false',
   ...(process.env.WEB_DIST_DIR ? { WEB_DIST_DIR: process.env.WEB_DIST_DIR } : {}),
+  // A company mail server signed by the company's own CA is trusted only when Node is handed it.
+  ...(process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS } : {}),
 };
 
 let server: ChildProcess | null = null;

@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -49,4 +49,32 @@ it('passes a wrong server key on to the server, which refuses to start', () => {
   );
   expect(res.status).toBe(1);
   expect(res.stderr).toContain('SYNC_CONCURRENCY:');
+}, 120_000);
+
+it('hands the server the CA file NODE_EXTRA_CA_CERTS names (a company CA)', async () => {
+  // The test run's own CA stands in for the company's.
+  const caFile = process.env.NODE_EXTRA_CA_CERTS ?? '';
+  expect(existsSync(caFile)).toBe(true);
+  const start = spawn(process.execPath, ['--conditions=@mv/source', '--import', 'tsx', 'scripts/start-local.ts'], {
+    env: { PATH: process.env.PATH, MV_DATA_DIR: join(parent, 'data3'), DATABASE_URL: url, NODE_EXTRA_CA_CERTS: caFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((resolve) => start.once('exit', resolve));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      start.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        if (/listening on http:\/\//.test(out)) resolve();
+      });
+      start.once('exit', (code) => reject(new Error(`start exited ${code}`)));
+    });
+    // The server is the start script's child; its environment is the one it was started with.
+    const children = readFileSync(`/proc/${start.pid}/task/${start.pid}/children`, 'utf8').trim().split(/\s+/);
+    const environments = children.map((pid) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0'));
+    expect(environments.some((vars) => vars.includes(`NODE_EXTRA_CA_CERTS=${caFile}`))).toBe(true);
+  } finally {
+    start.kill('SIGTERM');
+    await exited;
+  }
 }, 120_000);

@@ -4,8 +4,10 @@ export interface TestMail {
   /** The Message-ID with its angle brackets; the source has none when absent. */
   id?: string | undefined;
   subject: string;
-  /** Also written as the References header. */
+  /** Also written as the References header, unless `references` is given. */
   inReplyTo?: string | undefined;
+  /** The References header, oldest first. */
+  references?: readonly string[] | undefined;
   from?: string | undefined;
   /** The Date header; the first of December 2026 unless told. */
   date?: string | undefined;
@@ -14,12 +16,14 @@ export interface TestMail {
 
 /** A plain-text mail from a buyer to sales. */
 export function mail(fields: TestMail): string {
+  const references = fields.references ?? (fields.inReplyTo ? [fields.inReplyTo] : []);
   return [
     `From: ${fields.from ?? 'Buyer <buyer@acme.test>'}`,
     'To: sales@example.test',
     `Subject: ${fields.subject}`,
     ...(fields.id ? [`Message-ID: ${fields.id}`] : []),
-    ...(fields.inReplyTo ? [`In-Reply-To: ${fields.inReplyTo}`, `References: ${fields.inReplyTo}`] : []),
+    ...(fields.inReplyTo ? [`In-Reply-To: ${fields.inReplyTo}`] : []),
+    ...(references.length > 0 ? [`References: ${references.join(' ')}`] : []),
     `Date: ${fields.date ?? 'Tue, 01 Dec 2026 08:00:00 +0000'}`,
     'Content-Type: text/plain; charset=utf-8',
     '',

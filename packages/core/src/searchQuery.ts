@@ -172,3 +172,12 @@ export function parseSearchQuery(raw: string, options: SearchQueryOptions = {}):
   if (after !== undefined) query.after = after;
   return query;
 }
+
+/**
+ * The words of a keyword, each matched on its own by the search: the pieces between white space,
+ * without repeats. Chinese runs hold no spaces, so "保温杯 报价单" must find a mail that says
+ * "保温杯的报价单" or holds the two words in different places of the thread.
+ */
+export function keywordWords(keyword: string): string[] {
+  return [...new Set(keyword.split(/\s+/u).filter((word) => word !== ''))];
+}

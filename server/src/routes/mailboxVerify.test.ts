@@ -56,7 +56,7 @@ describe('POST /api/mailboxes/verify', () => {
       'a certificate outside the trusted CA',
       { port: untrusted.tlsPort, password: untrusted.password },
       502,
-      'IMAP_TLS_REQUIRED',
+      'IMAP_TLS_CERT_UNTRUSTED',
     ],
     ['a port nothing listens on', { port: 1, password: 'x' }, 502, 'IMAP_TRANSIENT'],
   ])('verifying with %s', async (_label, fields, status, errorCode) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   classifyImapError,
   ImapAuthError,
+  ImapCertificateError,
   ImapEmptySearchError,
   ImapError,
   imapErrorCode,
@@ -43,8 +44,20 @@ describe('classifyImapError', () => {
       ImapTransientError,
       'IMAP_TRANSIENT',
     ],
-    ['an expired certificate', facts({ code: 'CERT_HAS_EXPIRED' }), ImapTlsError, 'IMAP_TLS_REQUIRED'],
-    ['a TLS code by prefix', facts({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' }), ImapTlsError, 'IMAP_TLS_REQUIRED'],
+    ['an expired certificate', facts({ code: 'CERT_HAS_EXPIRED' }), ImapCertificateError, 'IMAP_TLS_CERT_UNTRUSTED'],
+    [
+      'a certificate for another name',
+      facts({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' }),
+      ImapCertificateError,
+      'IMAP_TLS_CERT_UNTRUSTED',
+    ],
+    [
+      'an unknown authority over the TLS mark',
+      facts({ tlsFailed: true, code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' }),
+      ImapCertificateError,
+      'IMAP_TLS_CERT_UNTRUSTED',
+    ],
+    ['a TLS code by prefix', facts({ code: 'ERR_TLS_INVALID_PROTOCOL_VERSION' }), ImapTlsError, 'IMAP_TLS_REQUIRED'],
     ['an SSL code by prefix', facts({ code: 'ERR_SSL_WRONG_VERSION_NUMBER' }), ImapTlsError, 'IMAP_TLS_REQUIRED'],
     [
       'the TLS mark over an authentication mark',
@@ -109,6 +122,7 @@ describe('classifyImapError', () => {
         new ImapAuthError('IMAP_CONNECT'),
         new ImapAuthError('IMAP_CONNECT', { reason: 'APP_PASSWORD_REQUIRED' }),
         new ImapTlsError('IMAP_CONNECT'),
+        new ImapCertificateError('IMAP_CONNECT'),
         new ImapTransientError('IMAP_LIST', 'ETIMEDOUT'),
         new ImapProtocolError('IMAP_SEARCH', 'INVALID_UID'),
       ].map((e) => [e.name, e.code, e.message]),
@@ -117,6 +131,7 @@ describe('classifyImapError', () => {
       ['ImapAuthError', 'IMAP_AUTH_FAILED', 'IMAP 鉴权失败,action=IMAP_CONNECT'],
       ['ImapAuthError', 'IMAP_AUTH_FAILED', 'IMAP 鉴权失败(APP_PASSWORD_REQUIRED),action=IMAP_CONNECT'],
       ['ImapTlsError', 'IMAP_TLS_REQUIRED', 'IMAP 加密连接失败,action=IMAP_CONNECT'],
+      ['ImapCertificateError', 'IMAP_TLS_CERT_UNTRUSTED', 'IMAP 服务器证书不受信任,action=IMAP_CONNECT'],
       ['ImapTransientError', 'IMAP_TRANSIENT', 'IMAP 连接瞬时故障(ETIMEDOUT),action=IMAP_LIST'],
       ['ImapProtocolError', 'IMAP_PROTOCOL', 'IMAP 协议响应异常(INVALID_UID),action=IMAP_SEARCH'],
     ]);

@@ -54,6 +54,18 @@ export class ImapTlsError extends ImapError {
   }
 }
 
+/**
+ * The server spoke TLS, but with a certificate this process does not trust: expired, for another
+ * name, or signed by an authority outside the trusted set (a company's own CA that was not handed
+ * to the process through NODE_EXTRA_CA_CERTS). Distinct from a server without encryption.
+ */
+export class ImapCertificateError extends ImapError {
+  constructor(action: ImapAction, options: ImapErrorOptions = {}) {
+    super(`IMAP 服务器证书不受信任,action=${action}`, 'IMAP_TLS_CERT_UNTRUSTED', action, options);
+    this.name = 'ImapCertificateError';
+  }
+}
+
 export class ImapTransientError extends ImapError {
   readonly reason: string;
 
@@ -103,6 +115,7 @@ const CERTIFICATE_CODES = new Set([
   'UNABLE_TO_GET_ISSUER_CERT',
   'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
   'CERT_REVOKED',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 
 const TRANSIENT_CODES = new Set([
@@ -159,7 +172,8 @@ export function classifyImapError(error: unknown, action: ImapAction): ImapError
         : new ImapTransientError(action, rule.reason, options);
     }
   }
-  if (facts.tlsFailed === true || CERTIFICATE_CODES.has(code) || /^ERR_(TLS|SSL)_/.test(code)) {
+  if (CERTIFICATE_CODES.has(code)) return new ImapCertificateError(action, options);
+  if (facts.tlsFailed === true || /^ERR_(TLS|SSL)_/.test(code)) {
     return new ImapTlsError(action, options);
   }
   if (facts.authenticationFailed === true || AUTH_RESPONSE_CODES.has(serverCode) || AUTH_RESPONSE_CODES.has(code)) {

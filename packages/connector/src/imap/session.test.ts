@@ -72,12 +72,12 @@ describe('connecting', () => {
     [
       'a certificate outside the trusted CA (implicit TLS)',
       () => local(untrusted, freshImapUser()),
-      'IMAP_TLS_REQUIRED',
+      'IMAP_TLS_CERT_UNTRUSTED',
     ],
     [
       'a certificate outside the trusted CA (STARTTLS)',
       () => local(untrusted, freshImapUser(), { port: untrusted.port, secure: false }),
-      'IMAP_TLS_REQUIRED',
+      'IMAP_TLS_CERT_UNTRUSTED',
     ],
     ['a wrong password', () => local(main, freshImapUser(), { password: 'wrong' }), 'IMAP_AUTH_FAILED'],
     ['a closed port', () => local(main, freshImapUser(), { port: 1, secure: true }), 'IMAP_TRANSIENT'],

@@ -614,6 +614,38 @@ describe('the sync store road', () => {
     expect(failure?.resolvedAt).toBeInstanceOf(Date);
   });
 
+  it('makes no thread for a key the mailbox already stores, and drops one made before the key was stored', async () => {
+    const home = await seedThread(db, tenant.id, mailbox.id);
+    const msg = input(home.id);
+    const effects = {
+      placement: { folderId: 'INBOX', category: 'inbox', uid: 3, uidValidity: 1n },
+      messageAt: null,
+      failure: { mailboxId: mailbox.id, folderId: 'INBOX', messageKey: randomUUID() },
+    };
+    await insertSyncedMessage(db, tenant.id, msg, effects);
+    const key = `subj:${randomUUID()}`;
+    const chosen = await threadForIncomingMessage(db, tenant.id, {
+      mailboxId: mailbox.id,
+      providerMessageId: msg.providerMessageId,
+      ancestry: [],
+      conversationKey: key,
+      subject: '[list] Sample',
+    });
+    expect(chosen).toBe(home.id);
+    expect(await db.select().from(threads).where(eq(threads.conversationKey, key))).toEqual([]);
+    // A concurrent writer stored the key between the thread choice and the insert.
+    const bare = await seedThread(db, tenant.id, mailbox.id);
+    const drafted = await seedThread(db, tenant.id, mailbox.id);
+    await db.insert(drafts).values({ tenantId: tenant.id, threadId: drafted.id, status: 'ready' });
+    for (const late of [bare, drafted]) {
+      const again = await insertSyncedMessage(db, tenant.id, { ...msg, threadId: late.id }, effects);
+      expect(again.inserted).toBe(false);
+    }
+    expect(await threadRow(bare.id)).toBeNull();
+    expect(await threadRow(drafted.id)).toMatchObject({ messageCount: 0 });
+    expect(await threadRow(home.id)).toMatchObject({ messageCount: 1 });
+  });
+
   it('moves the thread time forward and leaves it without a message time', async () => {
     const t = await seedThread(db, tenant.id, mailbox.id);
     const failure = { mailboxId: mailbox.id, folderId: 'INBOX', messageKey: randomUUID() };

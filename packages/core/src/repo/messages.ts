@@ -1,4 +1,4 @@
-import { and, eq, inArray, or, sql } from 'drizzle-orm';
+import { and, eq, inArray, or, type SQL, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import {
   agentRuns,
@@ -45,6 +45,8 @@ export interface MessageInput {
   body?: string;
   rawFormat: string;
   raw: Uint8Array;
+  /** How many Message-IDs the reply ancestry names; absent means 0 (see `replyDepthOf`). */
+  replyDepth?: number;
 }
 
 export interface InsertMessageResult {
@@ -63,6 +65,23 @@ export interface KnownMessage {
 /** A header time the database can hold; an unreadable one is stored as absent. */
 function instant(value: Date | null | undefined): Date | null {
   return value instanceof Date && Number.isFinite(value.getTime()) ? value : null;
+}
+
+/** The stored reply depth: a whole number from 0, capped so any header fits the column. */
+export const MAX_REPLY_DEPTH = 100_000;
+
+/**
+ * The reply depth of a message from its reply ancestry (In-Reply-To and References, without
+ * repeats): a reply names every ancestor of the message it answers and that message itself, so it
+ * is deeper than that message, which orders it after among messages of equal times.
+ */
+export function replyDepthOf(ancestry: readonly string[]): number {
+  return Math.min(MAX_REPLY_DEPTH, new Set(ancestry.filter((id) => id !== '')).size);
+}
+
+function storableDepth(depth: number | undefined): number {
+  if (depth === undefined || !Number.isFinite(depth)) return 0;
+  return Math.min(MAX_REPLY_DEPTH, Math.max(0, Math.trunc(depth)));
 }
 
 /** How many reply ancestors a thread lookup considers, nearest first. */
@@ -101,6 +120,7 @@ function messageRow(tenantId: string, clean: MessageInput, slim: SlimBody, conte
     bodySlimmedAt: sql`now()`,
     rawFormat: clean.rawFormat,
     raw: asBuffer(clean.raw),
+    replyDepth: storableDepth(clean.replyDepth),
   };
 }
 
@@ -186,13 +206,20 @@ export interface IncomingThreadInput {
   ancestry: readonly string[];
   conversationKey: string;
   subject: string;
+  /**
+   * The key the message will be stored under. When the mailbox already stores it (a list's copy
+   * of a mail that came directly, a folder read again) the insert will be skipped, so no thread
+   * is made for it: the stored message's thread is the answer.
+   */
+  providerMessageId?: string;
 }
 
 /**
- * The thread of an incoming message in one statement: the thread of its nearest stored ancestor
- * (as `findThreadIdByInternetMessageIds` finds it), else the thread of its conversation key,
- * created when the key is new (as `ensureThread` does). Only when another transaction created the
- * key's thread first does a second statement read that row.
+ * The thread of an incoming message in one statement: the thread of the message already stored
+ * under its key, else that of its nearest stored ancestor (as `findThreadIdByInternetMessageIds`
+ * finds it), else the thread of its conversation key, created when the key is new (as
+ * `ensureThread` does). Only when another transaction created the key's thread first does a
+ * second statement read that row.
  */
 export async function threadForIncomingMessage(db: Db, tenantId: string, input: IncomingThreadInput): Promise<string> {
   const nearest = [...new Set(input.ancestry.map(stripNulBytes).filter((id) => id !== ''))].slice(
@@ -212,8 +239,19 @@ export async function threadForIncomingMessage(db: Db, tenantId: string, input: 
             and ${m.c.internetMessageId} = any(${ids})
           order by array_position(${ids}, ${m.c.internetMessageId}), ${m.c.createdAt}, ${m.c.id}
           limit 1`;
+  const stored =
+    input.providerMessageId === undefined
+      ? sql`select null::uuid as thread_id where false`
+      : sql`select ${m.c.threadId} as thread_id from ${m.from}
+          where ${m.c.tenantId} = ${tenantId} and ${m.c.mailboxId} = ${input.mailboxId}
+            and ${m.c.providerMessageId} = ${stripNulBytes(input.providerMessageId)}`;
   const result = await db.execute<{ ancestor: string | null; created: string | null }>(sql`
-    with anc as (${ancestor}),
+    with known as (${stored}),
+    anc as (
+      select thread_id from (
+        select thread_id, 0 as rank from known union all select thread_id, 1 from (${ancestor}) as a
+      ) as found order by rank limit 1
+    ),
     ins as (
       insert into ${threads} (tenant_id, mailbox_id, conversation_key, subject)
       select ${tenantId}, ${input.mailboxId}, ${conversationKey}, ${subject}
@@ -311,7 +349,11 @@ export async function insertSyncedMessage(
       }
       return { inserted: true, id: row.id };
     }
-    return { inserted: false, id: await storedMessageId(tx, tenantId, clean) };
+    const stored = await storedMessageId(tx, tenantId, clean);
+    // The key was stored after the thread was chosen (a concurrent writer): a thread made for this
+    // message alone would stay without one.
+    await deleteThreadIfUnreferenced(tx, tenantId, clean.threadId);
+    return { inserted: false, id: stored };
   };
   return slim.images.length > 0 ? db.transaction((tx) => write(tx as unknown as Db)) : write(db);
 }
@@ -509,6 +551,27 @@ export async function rekeyImapFallbackKeys(
 // ---------------------------------------------------------------------------------------------
 
 /**
+ * No row refers to the thread: no message, and nothing a person or a run attached to it. Checked
+ * in the deleting statement itself over every table whose rows would be cascaded away with the
+ * thread (resolutions and summaries may go; reminders and library items detach). A draft's new
+ * conversation is kept alive by its draft.
+ */
+export function threadUnreferenced(threadId: SQL): SQL {
+  return and(
+    ...[messages, drafts, agentRuns, assistantSessions, threadFollowUps, threadLabels].map(
+      (table) => sql`not exists (select 1 from ${table} where ${table.threadId} = ${threadId})`,
+    ),
+  ) as SQL;
+}
+
+/** Deletes the thread when no row refers to it (`threadUnreferenced`); a thread in use stays. */
+async function deleteThreadIfUnreferenced(db: Db, tenantId: string, threadId: string): Promise<void> {
+  await db
+    .delete(threads)
+    .where(and(eq(threads.tenantId, tenantId), eq(threads.id, threadId), threadUnreferenced(sql`${threadId}::uuid`)));
+}
+
+/**
  * Moves a stored message into another thread of its mailbox, in one transaction (a savepoint
  * inside a caller's). The message row and then both thread rows (in id order) are locked before
  * anything is recounted, so a draft, run or label attached to the old thread by a concurrent
@@ -565,12 +628,7 @@ export async function claimMessageIntoThread(
       })
       .where(and(eq(threads.tenantId, tenantId), inArray(threads.id, [oldThreadId, targetThreadId])));
 
-    // Every table whose rows would be cascaded away with the thread, checked in the deleting
-    // statement itself (resolutions and summaries may go; reminders and library items detach).
-    const referrers = [messages, drafts, agentRuns, assistantSessions, threadFollowUps, threadLabels].map(
-      (table) => sql`not exists (select 1 from ${table} where ${table.threadId} = ${oldThreadId}::uuid)`,
-    );
-    await tx.delete(threads).where(and(eq(threads.tenantId, tenantId), eq(threads.id, oldThreadId), ...referrers));
+    await deleteThreadIfUnreferenced(tx, tenantId, oldThreadId);
     return 'moved';
   });
 }

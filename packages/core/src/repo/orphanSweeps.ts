@@ -8,12 +8,15 @@ import {
   libraryItems,
   mailboxes,
   packDraftJobs,
+  threads,
 } from '../db/schema/index.js';
+import { threadUnreferenced } from './messages.js';
 
 /**
  * Cross-tenant convergence of rows that a server process leaves in a working state only a live
  * process can finish: generations, agent runs, sends, syncing markers, background checks, pack
- * drafting jobs and library ingest tasks. The age-bounded forms (`olderThanMs`) take only rows older
+ * drafting jobs and library ingest tasks; and threads that a message's storage made but left without
+ * the message. The age-bounded forms (`olderThanMs`) take only rows older
  * than any live process would keep in that state, so they are safe beside another running server.
  */
 
@@ -237,5 +240,27 @@ export async function failOrphanLibraryIngestTasks(db: Db): Promise<number> {
       failed += 1;
     }
     return failed;
+  });
+}
+
+/**
+ * Deletes every thread that holds no message and that nothing refers to: threads an older build
+ * made for a message whose insert was then skipped as already stored. A draft's new conversation
+ * is kept by its draft. The age bound spares a thread another server has just made for the
+ * message it is about to store.
+ */
+export async function removeEmptyThreadsAllTenants(db: Db, bound: AgeBound = {}): Promise<number> {
+  return withStatementTimeout(db, SWEEP_TIMEOUT_MS, async (tx) => {
+    const rows = await tx
+      .delete(threads)
+      .where(
+        and(
+          eq(threads.messageCount, 0),
+          bound.olderThanMs === undefined ? undefined : lt(threads.createdAt, olderThan(bound.olderThanMs)),
+          threadUnreferenced(sql`${threads.id}`),
+        ),
+      )
+      .returning({ id: threads.id });
+    return rows.length;
   });
 }

@@ -3,7 +3,7 @@
  * for prompts, the source of a reply quote, read state, a thread's follow-up facts, the summary
  * anchor and the start-up backfill of the searchable body text.
  */
-import { and, asc, desc, eq, gt, inArray, ne, type SQL, sql } from 'drizzle-orm';
+import { and, asc, eq, gt, inArray, ne, type SQL, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { mailboxes, messageFolders, messages, threadFollowUps, threads } from '../db/schema/index.js';
 import { deriveBodyText } from '../text.js';
@@ -11,6 +11,7 @@ import { computeThreadSummaryAnchor, type ThreadSummaryAnchor } from '../threadS
 import { listInternalMailDomains } from './contacts.js';
 import { tableRef } from './sqlRef.js';
 import { isUuid } from './sqlRef.js';
+import { threadOrder } from './threadOrder.js';
 
 const NIL_UUID = '00000000-0000-0000-0000-000000000000';
 
@@ -221,7 +222,7 @@ export async function listThreadMessages(
         options.excludeTrashed ? sql`not ${isTrashed(tenantId)}` : undefined,
       ),
     )
-    .orderBy(asc(activity), asc(messages.id));
+    .orderBy(threadOrder(outer, 'asc'));
 }
 
 /**
@@ -246,7 +247,7 @@ export async function listThreadMessagesForPrompt(
         options.excludeProviderDrafts ? sql`not ${isProviderDraft(tenantId)}` : undefined,
       ),
     )
-    .orderBy(asc(activity), asc(messages.id));
+    .orderBy(threadOrder(outer, 'asc'));
 }
 
 /** Anchor of the thread's summary scope (neither trashed nor provider drafts), in thread order. */
@@ -263,7 +264,7 @@ export async function threadSummaryAnchor(db: Db, tenantId: string, threadId: st
         sql`not ${isProviderDraft(tenantId)}`,
       ),
     )
-    .orderBy(asc(activity), asc(messages.id));
+    .orderBy(threadOrder(outer, 'asc'));
   return computeThreadSummaryAnchor(rows);
 }
 
@@ -331,7 +332,7 @@ export async function latestInboundMessageForQuote(
         sql`not ${isTrashed(tenantId)}`,
       ),
     )
-    .orderBy(desc(activity), desc(messages.id))
+    .orderBy(threadOrder(outer, 'desc'))
     .limit(1);
   if (!row || row.bodyText.trim() === '') return null;
   return { ...row, at: new Date(row.at) };
@@ -393,7 +394,7 @@ export async function getThreadFollowUp(
     .where(
       and(eq(messages.tenantId, tenantId), eq(messages.threadId, threads.id), sql`not ${isProviderDraft(tenantId)}`),
     )
-    .orderBy(desc(activity), desc(messages.id))
+    .orderBy(threadOrder(outer, 'desc'))
     .limit(1)
     .as('latest');
   const [row] = await db

@@ -242,6 +242,13 @@ describe('match snippet', () => {
     ['one word with punctuation, from the headline', 'say hello there', 'Hello!', 'say hello there'],
     ['a word inside a longer word, by substring only', 'xhellox', 'hello', 'xhellox'],
     [
+      'Chinese words without spaces between them',
+      '您好，附件是保温杯的报价单，请查收。',
+      '保温杯 报价单',
+      '您好，附件是保温杯的报价单，请查收。',
+    ],
+    ['Chinese words far apart, around the first', `${filler(99)}报价单${filler(200)}保温杯`, '报价 保温杯', '…'],
+    [
       'words in another order, from the headline',
       'world peace and hello there',
       'hello world',

@@ -1,9 +1,11 @@
 import { and, desc, eq, inArray, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import { USER_QUERY_TIMEOUT_MS, withStatementTimeout, type Db } from '../db/client.js';
 import { mailboxes, messageFolders, messages, threads } from '../db/schema/index.js';
+import { keywordWords } from '../searchQuery.js';
 import { escapeLike, stripNulBytes } from '../text.js';
 import { type ThreadLabel, threadLabelsJson } from './labels.js';
-import { isUuid, type TableRef, tableRef, uuidsOnly } from './sqlRef.js';
+import { isUuid, tableRef, uuidsOnly } from './sqlRef.js';
+import { threadOrder, threadOrderKey, threadOrderRow } from './threadOrder.js';
 
 export type ThreadRow = typeof threads.$inferSelect;
 
@@ -126,8 +128,6 @@ export async function setThreadCounterpartyOverride(
  */
 export const threadRef = tableRef(threads, 'threads').c;
 
-const ACTIVITY = (m: TableRef<typeof messages>) => sql`coalesce(${m.c.receivedAt}, ${m.c.sentAt}, ${m.c.createdAt})`;
-
 /** Address of the outer thread's mailbox, lower-cased: the "own" side of every direction test. */
 function ownAddress(): SQL<string> {
   const mb = tableRef(mailboxes, 'mb_own');
@@ -144,7 +144,7 @@ export function threadCounterpartyExpr(tenantId: string): SQL<string> {
   const own = ownAddress();
   const toList = sql`case when jsonb_typeof(${m.c.toAddrs}) = 'array' then ${m.c.toAddrs} else '[]'::jsonb end`;
   const firstOtherRecipient = sql`(select e.value from jsonb_array_elements_text(${toList}) with ordinality as e(value, n) where e.value <> '' and lower(e.value) <> ${own} order by e.n limit 1)`;
-  return sql<string>`(case when ${threadRef.counterpartyOverride} <> '' then ${threadRef.counterpartyOverride} else coalesce((select case when ${m.c.fromAddr} <> '' and lower(${m.c.fromAddr}) <> ${own} then ${m.c.fromAddr} else coalesce(${firstOtherRecipient}, ${m.c.fromAddr}) end from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threadRef.id} order by ${ACTIVITY(m)} desc, ${m.c.id} desc limit 1), '') end)`;
+  return sql<string>`(case when ${threadRef.counterpartyOverride} <> '' then ${threadRef.counterpartyOverride} else coalesce((select case when ${m.c.fromAddr} <> '' and lower(${m.c.fromAddr}) <> ${own} then ${m.c.fromAddr} else coalesce(${firstOtherRecipient}, ${m.c.fromAddr}) end from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threadRef.id} order by ${threadOrder(m.c, 'desc')} limit 1), '') end)`;
 }
 
 const LATEST_INBOUND_COLUMNS = {
@@ -158,7 +158,7 @@ export type LatestInboundColumn = keyof typeof LATEST_INBOUND_COLUMNS;
 /** A column of the outer thread's latest inbound message (null when it has none). */
 export function latestInboundCol(tenantId: string, column: LatestInboundColumn): SQL {
   const m = tableRef(messages, 'm_inbound');
-  return sql`(select ${m.c[LATEST_INBOUND_COLUMNS[column]]} from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threadRef.id} and ${m.c.fromAddr} <> '' and lower(${m.c.fromAddr}) <> ${ownAddress()} order by ${ACTIVITY(m)} desc, ${m.c.id} desc limit 1)`;
+  return sql`(select ${m.c[LATEST_INBOUND_COLUMNS[column]]} from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threadRef.id} and ${m.c.fromAddr} <> '' and lower(${m.c.fromAddr}) <> ${ownAddress()} order by ${threadOrder(m.c, 'desc')} limit 1)`;
 }
 
 /** True when some message of the thread has a live placement outside the trash and spam. */
@@ -193,6 +193,8 @@ export function bodyHasWords(body: SQL, keyword: string): SQL<boolean> {
 /**
  * Body snippet of the outer thread's latest message whose body matches the keyword: 160
  * characters around the first occurrence, else the full-text headline; '' when no body matches.
+ * A body matches a keyword of several words when it holds every word (by substring, as the search
+ * does); the snippet then stands around the keyword, or around the first of its words.
  *
  * The latest body holding the keyword is found by walking the thread's messages from the newest;
  * only the messages newer than that one are then tested for the words, so the costly text-search
@@ -206,17 +208,34 @@ export function matchSnippetExpr(tenantId: string, keyword: string): SQL<string>
   const pattern = `%${escapeLike(keyword)}%`;
   const like = isCaseless(keyword) ? sql`like` : sql`ilike`;
   const query = sql`plainto_tsquery('simple', ${keyword})`;
-  const bySubstring = sql`select ${ms.c.bodyText} as body, ${ACTIVITY(ms)} as at, ${ms.c.id} as id from ${ms.from}
-    where ${ms.c.tenantId} = ${tenantId} and ${ms.c.threadId} = ${threadRef.id} and ${ms.c.bodyText} ${like} ${pattern}
-    order by ${ACTIVITY(ms)} desc, ${ms.c.id} desc limit 1`;
+  // Several words: a body holding every one of them, in any order and place.
+  const words = keywordWords(keyword);
+  const holds = (body: SQL, text: string) =>
+    sql`${body} ${isCaseless(text) ? sql`like` : sql`ilike`} ${`%${escapeLike(text)}%`}`;
+  const bodyHolds =
+    words.length > 1
+      ? sql.join(
+          words.map((word) => holds(ms.c.bodyText, word)),
+          sql` and `,
+        )
+      : sql`${ms.c.bodyText} ${like} ${pattern}`;
+  const [k1, k2, k3, k4] = threadOrderKey(ms.c);
+  const bySubstring = sql`select ${ms.c.bodyText} as body, ${k1} as k1, ${k2} as k2, ${k3} as k3, ${k4} as k4 from ${ms.from}
+    where ${ms.c.tenantId} = ${tenantId} and ${ms.c.threadId} = ${threadRef.id} and ${bodyHolds}
+    order by ${threadOrder(ms.c, 'desc')} limit 1`;
   const byWords = sql`select ${mw.c.bodyText} as body from ${mw.from}
     where ${mw.c.tenantId} = ${tenantId} and ${mw.c.threadId} = ${threadRef.id}
       and not (lower(${keyword}) = any (tsvector_to_array(to_tsvector('simple', ${keyword}))))
-      and (snip_s.id is null or (${ACTIVITY(mw)}, ${mw.c.id}) > (snip_s.at, snip_s.id))
+      and (snip_s.k4 is null or ${threadOrderRow(mw.c)} > (snip_s.k1, snip_s.k2, snip_s.k3, snip_s.k4))
       and ${bodyHasWords(mw.c.bodyText, keyword)}
-    order by ${ACTIVITY(mw)} desc, ${mw.c.id} desc limit 1`;
+    order by ${threadOrder(mw.c, 'desc')} limit 1`;
   const body = sql`snip.body`;
-  const at = sql`strpos(lower(${body}), lower(${keyword}))`;
+  // Where the keyword stands, else (several words apart) where the first of its words stands.
+  const wordAt = (text: string) => sql`nullif(strpos(lower(${body}), lower(${text})), 0)`;
+  const at =
+    words.length > 1
+      ? sql`coalesce(${wordAt(keyword)}, least(${sql.join(words.map(wordAt), sql`, `)}), 0)`
+      : sql`strpos(lower(${body}), lower(${keyword}))`;
   const around = sql`(case when ${at} > 41 then '…' else '' end) || substr(${body}, greatest(${at} - 40, 1), 160)`;
   const headline = sql`replace(replace(ts_headline('simple', left(${body}, 8000), ${query}, 'MaxWords=30, MinWords=10'), '<b>', ''), '</b>', '')`;
   return sql<string>`coalesce((select case when ${at} > 0 then ${around} else ${headline} end from (
@@ -236,7 +255,7 @@ export function workbenchThreadColumns(tenantId: string, keyword = '') {
     latestInboundMessageId: sql<string | null>`${latestInboundCol(tenantId, 'id')}`,
     aiCategory: sql<string>`coalesce(${latestInboundCol(tenantId, 'ai_category')}, '')`,
     aiUrgent: sql<boolean>`coalesce(${latestInboundCol(tenantId, 'ai_urgent')}, false)`,
-    preview: sql<string>`coalesce((select case when ${mp.c.preview} <> '' then ${mp.c.preview} else left(${mp.c.bodyText}, 160) end from ${mp.from} where ${mp.c.tenantId} = ${tenantId} and ${mp.c.threadId} = ${threadRef.id} order by ${ACTIVITY(mp)} desc, ${mp.c.id} desc limit 1), '')`,
+    preview: sql<string>`coalesce((select case when ${mp.c.preview} <> '' then ${mp.c.preview} else left(${mp.c.bodyText}, 160) end from ${mp.from} where ${mp.c.tenantId} = ${tenantId} and ${mp.c.threadId} = ${threadRef.id} order by ${threadOrder(mp.c, 'desc')} limit 1), '')`,
     labels: threadLabelsJson(tenantId),
     matchSnippet: keyword === '' ? sql<string>`''` : matchSnippetExpr(tenantId, keyword),
   };
@@ -260,11 +279,11 @@ export function workbenchRowsSelect(tenantId: string, source: SQL, keyword = '',
   const latest = sql`select case when ${ml.c.fromAddr} <> '' and lower(${ml.c.fromAddr}) <> ${own} then ${ml.c.fromAddr} else coalesce(${firstOtherRecipient}, ${ml.c.fromAddr}) end as counterparty,
       case when ${ml.c.preview} <> '' then ${ml.c.preview} else left(${ml.c.bodyText}, 160) end as preview
     from ${ml.from} where ${ml.c.tenantId} = ${tenantId} and ${ml.c.threadId} = ${threadRef.id}
-    order by ${ACTIVITY(ml)} desc, ${ml.c.id} desc limit 1`;
+    order by ${threadOrder(ml.c, 'desc')} limit 1`;
   const inbound = sql`select ${mi.c.id} as id, ${mi.c.aiCategory} as ai_category, ${mi.c.aiUrgent} as ai_urgent
     from ${mi.from} where ${mi.c.tenantId} = ${tenantId} and ${mi.c.threadId} = ${threadRef.id}
       and ${mi.c.fromAddr} <> '' and lower(${mi.c.fromAddr}) <> ${own}
-    order by ${ACTIVITY(mi)} desc, ${mi.c.id} desc limit 1`;
+    order by ${threadOrder(mi.c, 'desc')} limit 1`;
   const unread = sql`(select count(*)::int from ${mu.from} where ${mu.c.tenantId} = ${tenantId} and ${mu.c.threadId} = ${threadRef.id} and ${mu.c.isRead} = false)`;
   const snippet = keyword === '' ? sql`''` : matchSnippetExpr(tenantId, keyword);
   return sql`select "threads".*${extraColumns ? sql`, ${extraColumns}` : sql``},

@@ -13,7 +13,9 @@ import {
   isCaseless,
   listWorkbenchThreads,
   parseCursor,
+  keywordMatch,
   searchThreads,
+  WORD_MATCH_CAP,
   type ThreadListOptions,
   tighter,
 } from './workbench.js';
@@ -485,6 +487,66 @@ describe('workbench search', () => {
     }
     const { seen } = await allPages(tenantId, { q: 'tote bags', limit: 2 });
     expect(seen).toEqual([...asWritten, ...reordered].sort((a, b) => a - b).map((i) => made[i]));
+  });
+
+  it.each([
+    ['in three of the newest six', [1, 3, 5, 8]],
+    ['only beyond the newest six', [7, 11]],
+    ['nowhere', []],
+  ])('pages Chinese words found apart %s in list order', async (_label, matching) => {
+    const { tenantId, box } = await tenantWithBox('me@factory.test');
+    const made: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const hit = matching.includes(i);
+      // The two words stand in different fields, or in different messages of the thread.
+      const field = i % 3;
+      const { thread, message } = await threadIn(tenantId, box.id, ['inbox'], {
+        at: new Date(Date.UTC(2026, 5, 20 - i)).toISOString(),
+        subject: hit && field === 1 ? 'Re: 保温杯' : '询价',
+        fromAddr: hit && field === 2 ? 'sales@保温杯.example' : 'buyer@customer.test',
+        body: hit && field === 0 ? '保温杯的样品' : hit && field === 1 ? '附件是报价单' : '保温杯样品已寄出',
+      });
+      if (hit && field === 0) await db.execute(sql`update messages set subject = '报价单 v2' where id = ${message.id}`);
+      if (hit && field === 1) await db.execute(sql`update messages set subject = 'other' where id = ${message.id}`);
+      if (hit && field === 2) {
+        await seedMessage(db, tenantId, box.id, thread.id, { bodyText: '报价单如下', receivedAt: new Date(0) });
+      }
+      made.push(thread.id);
+    }
+    const expected = matching.map((i) => made[i]);
+    // A word too short for a trigram ("报价") is tested on the threads the other word found.
+    for (const q of ['保温杯 报价单', '报价单 保温杯', '保温杯 报价']) {
+      expect((await allPages(tenantId, { q, limit: 2 })).seen, q).toEqual(expected);
+      expect(
+        (await searchThreads(db, tenantId, q, { limit: 20 })).map((t) => t.id),
+        q,
+      ).toEqual(expected);
+    }
+  });
+
+  it('matches several words past the read limit of a common word, and when every word is common', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    const busy = await seedThread(db, tenantId, box.id, { subject: 'busy' });
+    // One thread holds a common word in more messages than a word's match set is read for.
+    await db.execute(sql`
+      insert into messages (tenant_id, mailbox_id, thread_id, provider_message_id, body_text, raw_format, raw)
+      select ${tenantId}, ${box.id}, ${busy.id}, 'bulk:' || n, 'please see the usual terms', 'rfc822', ''::bytea
+      from generate_series(1, ${WORD_MATCH_CAP}) n`);
+    const both = await threadIn(tenantId, box.id, ['inbox'], { subject: 'both', body: 'please check' });
+    await seedMessage(db, tenantId, box.id, both.thread.id, { bodyText: '保温杯 usual', receivedAt: new Date(0) });
+    await threadIn(tenantId, box.id, ['inbox'], { subject: 'rare only', body: '保温杯样品' });
+    const matched = async (keyword: string) => {
+      const rows = await db
+        .select({ subject: threads.subject })
+        .from(threads)
+        .where(sql`${threads.tenantId} = ${tenantId} and ${keywordMatch(tenantId, keyword)}`);
+      return rows.map((r) => r.subject).sort();
+    };
+    // The rare word drives; the common one is tested on its threads.
+    expect(await matched('please 保温杯')).toEqual(['both']);
+    // Both words common: their whole sets meet.
+    expect(await matched('usual please')).toEqual(['both', 'busy']);
+    expect(await matched('please nowhere-to-be-found')).toEqual([]);
   });
 
   it('reads "晚于:" as a day of UTC+8 and keeps the later of two after bounds', async () => {

@@ -7,12 +7,13 @@ import { and, inArray, notInArray, type SQL, sql } from 'drizzle-orm';
 import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
 import { mailboxes, messageFolders, messages, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
-import { parseSearchQuery } from '../searchQuery.js';
+import { keywordWords, parseSearchQuery } from '../searchQuery.js';
 import { escapeLike } from '../text.js';
 import { calendarFieldsExist, cursorInstantText } from './cursorInstant.js';
 import { threadHasLabel } from './labels.js';
 import { threadResolutionActive } from './resolutions.js';
 import { type TableRef, tableRef } from './sqlRef.js';
+import { threadOrder } from './threadOrder.js';
 import {
   bodyHasWords,
   isCaseless,
@@ -130,26 +131,137 @@ function usesWordArm(keyword: string): boolean {
 }
 
 /**
- * The outer thread matches the keyword (one pattern, spaces included): by its own subject, or by a
- * message of any folder whose sender, subject or body contains it, or whose body holds all its
+ * Whether a trigram index can narrow a substring match of the word: it needs three letters or
+ * digits in a row, since a trigram never spans punctuation or space. Shorter words are tested on
+ * the threads the other words found instead.
+ */
+function trigramIndexable(word: string): boolean {
+  return /[\p{L}\p{N}]{3}/u.test(word);
+}
+
+/** The operator of a substring test: a text without case forms matches alike with plain LIKE. */
+const likeOf = (text: string) => (isCaseless(text) ? sql`like` : sql`ilike`);
+
+/**
+ * Threads of the tenant with a message whose sender, subject or body contains the pattern: one
+ * subquery per column, joined by UNION, so that each reads its own trigram index.
+ */
+function substringArms(tenantId: string, text: string): SQL {
+  const pattern = likePattern(text);
+  const like = likeOf(text);
+  const m = tableRef(messages, 'm_kw');
+  const arm = (cond: SQL) => sql`select ${m.c.threadId} from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${cond}`;
+  return sql.join(
+    [
+      arm(sql`${m.c.fromAddr} ${like} ${pattern}`),
+      arm(sql`${m.c.subject} ${like} ${pattern}`),
+      arm(sql`${m.c.bodyText} ${like} ${pattern}`),
+    ],
+    sql` union `,
+  );
+}
+
+/** The body text-search arm: a message body holding every word of the keyword ("simple"). */
+function wordArm(tenantId: string, keyword: string): SQL {
+  const m = tableRef(messages, 'm_kw');
+  return sql`select ${m.c.threadId} from ${m.from} where ${m.c.tenantId} = ${tenantId} and to_tsvector('simple', ${m.c.bodyText}) @@ plainto_tsquery('simple', ${keyword})`;
+}
+
+/** The outer thread's own subject, or one of its messages' sender, subject or body, contains the text. */
+function threadHasText(tenantId: string, text: string): SQL<boolean> {
+  const pattern = likePattern(text);
+  const like = likeOf(text);
+  const m = tableRef(messages, 'm_kwt');
+  return sql<boolean>`(${threads.subject} ${like} ${pattern} or exists (select 1 from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and (${m.c.fromAddr} ${like} ${pattern} or ${m.c.subject} ${like} ${pattern} or ${m.c.bodyText} ${like} ${pattern}) offset 0))`;
+}
+
+/**
+ * Matches of a word read through the trigram indexes, at most this many: a word found in fewer
+ * rows has its complete match set, one found in more is a common word.
+ */
+export const WORD_MATCH_CAP = 5_000;
+
+/**
+ * Every word of several is found in the outer thread (its own subject, or any field of any of its
+ * messages). A word common in the mail (a "please") would cost a recheck of most bodies if its
+ * whole match set were built, so each word's set is read through the trigram indexes only up to
+ * `WORD_MATCH_CAP` rows. The smallest complete set drives: its threads are the candidates, the
+ * other complete sets are intersected with them, and the common words are tested on each
+ * candidate thread alone. Only when every word is common are the whole sets intersected. A word
+ * too short for a trigram is always tested on the candidates (or, with no word long enough, read
+ * through the indexes like the others).
+ */
+function everyWordMatch(tenantId: string, words: readonly string[]): SQL<boolean> {
+  const wholeSet = (word: string) =>
+    sql`(${threads.subject} ${likeOf(word)} ${likePattern(word)} or ${threads.id} in (${substringArms(tenantId, word)}))`;
+  const indexed = words.filter(trigramIndexable);
+  const short = words.filter((word) => !trigramIndexable(word));
+  if (indexed.length === 0) return sql<boolean>`(${sql.join(words.map(wholeSet), sql` and `)})`;
+
+  const name = (i: number) => sql.identifier(`kw_set_${i}`);
+  const sets = indexed.map((word, i) => {
+    const pattern = likePattern(word);
+    const like = likeOf(word);
+    const m = tableRef(messages, 'm_kws');
+    const arm = (cond: SQL) =>
+      sql`select ${m.c.threadId} as t from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${cond}`;
+    const t = tableRef(threads, 't_kws');
+    return sql`${name(i)} as materialized (select t from (
+        ${arm(sql`${m.c.fromAddr} ${like} ${pattern}`)}
+        union all ${arm(sql`${m.c.subject} ${like} ${pattern}`)}
+        union all ${arm(sql`${m.c.bodyText} ${like} ${pattern}`)}
+        union all select ${t.c.id} from ${t.from} where ${t.c.tenantId} = ${tenantId} and ${t.c.subject} ${like} ${pattern}
+      ) as found limit ${WORD_MATCH_CAP})`;
+  });
+  const size = (i: number) => sql`(select n from kw_sizes where i = ${i})`;
+  const sizes = sql`kw_sizes as materialized (${sql.join(
+    indexed.map((_, i) => sql`select ${i}::int as i, count(*)::int as n from ${name(i)}`),
+    sql` union all `,
+  )})`;
+  const driver = sql`kw_driver as materialized (select i from kw_sizes where n < ${WORD_MATCH_CAP} order by n, i limit 1)`;
+  const candidates = sql.join(
+    indexed.map((_, i) => sql`select t from ${name(i)} where (select i from kw_driver) = ${i}`),
+    sql` union `,
+  );
+  const holds = [
+    ...indexed.map(
+      (word, i) =>
+        sql`((${size(i)} < ${WORD_MATCH_CAP} and ${threads.id} in (select t from ${name(i)})) or (${size(i)} >= ${WORD_MATCH_CAP} and ${threadHasText(tenantId, word)}))`,
+    ),
+    ...short.map((word) => threadHasText(tenantId, word)),
+  ];
+  const everyWhole = [...indexed.map(wholeSet), ...short.map((word) => threadHasText(tenantId, word))];
+  // The candidates first, each then tested alone ("offset 0" keeps the tests from being pushed
+  // down onto a scan of every thread).
+  return sql<boolean>`${threads.id} in (
+    with ${sql.join([...sets, sizes, driver], sql`, `)},
+    kw_candidates as materialized (${candidates})
+    select kw_hit.id from kw_candidates cross join lateral (
+      select ${threads.id} as id from ${threads}
+      where ${threads.id} = kw_candidates.t and ${threads.tenantId} = ${tenantId} and ${sql.join(holds, sql` and `)}
+      offset 0
+    ) as kw_hit
+    union all
+    select ${threads.id} from ${threads}
+      where not exists (select 1 from kw_driver) and ${threads.tenantId} = ${tenantId} and ${sql.join(everyWhole, sql` and `)}
+  )`;
+}
+
+/**
+ * The outer thread matches the keyword. A keyword of one word matches as one pattern: by the
+ * thread's own subject, or by a message of any folder whose sender, subject or body contains it.
+ * A keyword of several words matches when every word is found so, in any field of any message of
+ * the thread (`everyWordMatch`), and, as before, when one body holds all the words as text-search
  * words. Each arm is its own subquery so that each can use its own index.
  */
 export function keywordMatch(tenantId: string, keyword: string): SQL<boolean> {
-  const pattern = likePattern(keyword);
-  const m = tableRef(messages, 'm_kw');
-  // A keyword without letters that have case (Chinese text, numbers) matches the same rows with a
-  // case-sensitive LIKE, which spares the recheck from lower-casing every candidate body.
-  const like = isCaseless(keyword) ? sql`like` : sql`ilike`;
-  const arm = (cond: SQL) => sql`select ${m.c.threadId} from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${cond}`;
-  const arms = [
-    arm(sql`${m.c.fromAddr} ${like} ${pattern}`),
-    arm(sql`${m.c.subject} ${like} ${pattern}`),
-    arm(sql`${m.c.bodyText} ${like} ${pattern}`),
-  ];
-  if (usesWordArm(keyword)) {
-    arms.push(arm(sql`to_tsvector('simple', ${m.c.bodyText}) @@ plainto_tsquery('simple', ${keyword})`));
+  const words = keywordWords(keyword);
+  if (words.length <= 1) {
+    return sql<boolean>`(${threads.subject} ${likeOf(keyword)} ${likePattern(keyword)} or ${threads.id} in (${substringArms(tenantId, keyword)}))`;
   }
-  return sql<boolean>`(${threads.subject} ${like} ${pattern} or ${threads.id} in (${sql.join(arms, sql` union `)}))`;
+  const everyWord = everyWordMatch(tenantId, words);
+  if (!usesWordArm(keyword)) return everyWord;
+  return sql<boolean>`(${everyWord} or ${threads.id} in (${wordArm(tenantId, keyword)}))`;
 }
 
 /**
@@ -158,11 +270,15 @@ export function keywordMatch(tenantId: string, keyword: string): SQL<boolean> {
  * of a hash of every match of the tenant); no keyword index is read.
  */
 function keywordMatchOfThread(tenantId: string, keyword: string): SQL<boolean> {
-  const pattern = likePattern(keyword);
-  const m = tableRef(messages, 'm_kwt');
-  const like = isCaseless(keyword) ? sql`like` : sql`ilike`;
-  const words = usesWordArm(keyword) ? sql` or ${bodyHasWords(m.c.bodyText, keyword)}` : sql``;
-  return sql<boolean>`(${threads.subject} ${like} ${pattern} or exists (select 1 from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and (${m.c.fromAddr} ${like} ${pattern} or ${m.c.subject} ${like} ${pattern} or ${m.c.bodyText} ${like} ${pattern}${words}) offset 0))`;
+  const words = keywordWords(keyword);
+  if (words.length <= 1) return threadHasText(tenantId, keyword);
+  const everyWord = sql.join(
+    words.map((word) => threadHasText(tenantId, word)),
+    sql` and `,
+  );
+  if (!usesWordArm(keyword)) return sql<boolean>`(${everyWord})`;
+  const m = tableRef(messages, 'm_kww');
+  return sql<boolean>`((${everyWord}) or exists (select 1 from ${m.from} where ${m.c.tenantId} = ${tenantId} and ${m.c.threadId} = ${threads.id} and ${bodyHasWords(m.c.bodyText, keyword)} offset 0))`;
 }
 
 interface ProbedCondition {
@@ -405,7 +521,7 @@ export async function countWorkbenchSidebar(
         from ${lit.from}
         where ${li.tenantId} = ${tenantId} and ${li.threadId} = s.id and ${li.fromAddr} <> ''
           and lower(${li.fromAddr}) <> coalesce(lower(${mb.c.address}), '')
-        order by ${activity(li)} desc, ${li.id} desc limit 1) l on true
+        order by ${threadOrder(li, 'desc')} limit 1) l on true
     ),
     inboxed as materialized (
       select u.id, u.category,

@@ -12,6 +12,7 @@ import {
   type MessageInput,
   insertMessageIfAbsent,
   insertSyncedMessage,
+  replyDepthOf,
   threadForIncomingMessage,
 } from '@mv/core/repo/messages';
 import { syncMessageDataErrorCode } from '@mv/core/repo/syncMessageFailures';
@@ -168,9 +169,11 @@ export async function storeThreadedImapMessage(
         fromAddr: message.from,
         toAddrs: message.to,
       });
+      const ancestry = replyAncestryOf({ inReplyTo: message.inReplyTo, references: message.references });
       const threadId = await threadForIncomingMessage(tx, tenantId, {
         mailboxId: mailbox.id,
-        ancestry: replyAncestryOf({ inReplyTo: message.inReplyTo, references: message.references }),
+        providerMessageId: key,
+        ancestry,
         conversationKey: conversationKeyOf({
           subject: Array.from(message.subject.slice(0, MAX_KEY_SUBJECT_LENGTH * 2))
             .slice(0, MAX_KEY_SUBJECT_LENGTH)
@@ -207,6 +210,7 @@ export async function storeThreadedImapMessage(
           body: hasHtml ? message.bodyHtml : message.bodyText,
           rawFormat: 'rfc822',
           raw: message.raw,
+          replyDepth: replyDepthOf(ancestry),
         },
         {
           placement,

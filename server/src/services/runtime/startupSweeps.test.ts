@@ -9,6 +9,7 @@ import {
   mailboxes,
   opsRuntimeStarts,
   packDraftJobs,
+  threads,
 } from '@mv/core/db/schema';
 import { recordOpsRuntimeStart } from '@mv/core/repo/ops';
 import { resetStaleSendingDraftsAllTenants } from '@mv/core/repo/orphanSweeps';
@@ -27,6 +28,14 @@ async function seedInFlight(db: Db) {
   await seedMailbox(db, tenant.id, { provider: 'imap', syncingSince: minutesAgo(40) });
   const thread = await seedThread(db, tenant.id, mailbox.id);
   const message = await seedMessage(db, tenant.id, mailbox.id, thread.id);
+  // Threads without a message: one an older build left long ago, one just made, and a draft's new
+  // conversation, which its draft keeps.
+  await seedThread(db, tenant.id, mailbox.id, { subject: 'empty-old', createdAt: minutesAgo(120) });
+  await seedThread(db, tenant.id, mailbox.id, { subject: 'empty-fresh' });
+  const drafted = await seedThread(db, tenant.id, mailbox.id, { subject: 'drafted', createdAt: minutesAgo(120) });
+  await db
+    .insert(drafts)
+    .values({ tenantId: tenant.id, threadId: drafted.id, subject: 'new conversation', status: 'ready' });
   const base = { tenantId: tenant.id, threadId: thread.id };
   const ids = await db
     .insert(drafts)
@@ -103,6 +112,10 @@ async function seedInFlight(db: Db) {
       const bySubject = Object.fromEntries(rows.map((r) => [r.subject, `${r.status}/${r.lastSendErrorCode}`]));
       return ids.map(({ subject }) => [subject, bySubject[subject]]);
     },
+    threadSubjects: async () => {
+      const rows = await db.select().from(threads).where(eq(threads.tenantId, tenant.id));
+      return rows.map((r) => r.subject).sort();
+    },
     itemStatus: async () => {
       const rows = await db.select().from(libraryItems).where(eq(libraryItems.tenantId, tenant.id));
       return Object.fromEntries(rows.map((r) => [r.title, r.textStatus]));
@@ -124,7 +137,9 @@ describe('runStartupSweeps', () => {
         staleBackchecks: 2,
         stalePackDrafts: 1,
         staleLibraryTasks: 2,
+        emptyThreads: 2,
       },
+      threads: ['', 'drafted'],
       drafts: [
         ['gen-fresh', 'failed/'],
         ['gen-old', 'failed/'],
@@ -147,7 +162,9 @@ describe('runStartupSweeps', () => {
         staleBackchecks: 1,
         stalePackDrafts: 1,
         staleLibraryTasks: 2,
+        emptyThreads: 1,
       },
+      threads: ['', 'drafted', 'empty-fresh'],
       drafts: [
         ['gen-fresh', 'generating/'],
         ['gen-old', 'failed/'],
@@ -158,7 +175,7 @@ describe('runStartupSweeps', () => {
         ['unstamped', 'send_unknown/SEND_RESULT_PENDING'],
       ],
     },
-  ])('$label', async ({ peer, counters, drafts: expectedDrafts }) => {
+  ])('$label', async ({ peer, counters, threads: expectedThreads, drafts: expectedDrafts }) => {
     const { db } = await createTestDatabase();
     const seeded = await seedInFlight(db);
     const current = await recordOpsRuntimeStart(db);
@@ -169,6 +186,7 @@ describe('runStartupSweeps', () => {
     });
     await expect(runStartupSweeps(db, { runtimeId: current.id })).resolves.toEqual(counters);
     expect(await seeded.draftStatus()).toEqual(expectedDrafts);
+    expect(await seeded.threadSubjects()).toEqual(expectedThreads);
     expect(await seeded.itemStatus()).toEqual({ leased: 'pending', lapsed: 'failed', merged: 'pending' });
     const stillSyncing = await db.select().from(mailboxes).where(sql`${mailboxes.syncingSince} is not null`);
     expect(stillSyncing.length).toBe(peer === 'alive' ? 1 : 0);

@@ -19,6 +19,7 @@ import {
   failOrphanLibraryIngestTasks,
   failOrphanRunningAgentRunsAllTenants,
   recoverStaleSendingDraftsAllTenants,
+  removeEmptyThreadsAllTenants,
   resetStaleSendingDraftsAllTenants,
 } from '@mv/core/repo/orphanSweeps';
 import type { StartupSweep } from './hooks.js';
@@ -32,6 +33,7 @@ export interface StartupSweepCounters {
   staleBackchecks: number;
   stalePackDrafts: number;
   staleLibraryTasks: number;
+  emptyThreads: number;
 }
 
 /**
@@ -52,7 +54,7 @@ export async function otherServerAlive(db: Db, options: StartupSweepOptions): Pr
   return (await countLiveOpsRuntimes(db, options.runtimeId, options.scopeKey ?? OPS_SCOPE)) > 0;
 }
 
-/** Runs the seven sweeps at the same time and gives their counters. */
+/** Runs the eight sweeps at the same time and gives their counters. */
 export async function runStartupSweeps(db: Db, options: StartupSweepOptions = {}): Promise<StartupSweepCounters> {
   return convergeStaleWork(db, await otherServerAlive(db, options));
 }
@@ -68,16 +70,25 @@ export function convergeAgedWork(db: Db): Promise<StartupSweepCounters> {
 async function convergeStaleWork(db: Db, shared: boolean): Promise<StartupSweepCounters> {
   const generation = shared ? { olderThanMs: LIVE_WORK_MAX_AGE_MS.generation } : {};
   const background = shared ? { olderThanMs: LIVE_WORK_MAX_AGE_MS.background } : {};
-  const [orphanDrafts, orphanRuns, sending, staleSyncing, staleBackchecks, stalePackDrafts, staleLibraryTasks] =
-    await Promise.all([
-      failOrphanGeneratingDraftsAllTenants(db, generation),
-      failOrphanRunningAgentRunsAllTenants(db, generation),
-      shared ? recoverStaleSendingDraftsAllTenants(db) : resetStaleSendingDraftsAllTenants(db),
-      shared ? clearStaleMailboxSyncingAllTenants(db, LIVE_WORK_MAX_AGE_MS.syncing) : clearAllMailboxSyncing(db),
-      convergePendingBackchecks(db, background),
-      convergePendingPackDraftJobs(db, background),
-      failOrphanLibraryIngestTasks(db),
-    ]);
+  const [
+    orphanDrafts,
+    orphanRuns,
+    sending,
+    staleSyncing,
+    staleBackchecks,
+    stalePackDrafts,
+    staleLibraryTasks,
+    emptyThreads,
+  ] = await Promise.all([
+    failOrphanGeneratingDraftsAllTenants(db, generation),
+    failOrphanRunningAgentRunsAllTenants(db, generation),
+    shared ? recoverStaleSendingDraftsAllTenants(db) : resetStaleSendingDraftsAllTenants(db),
+    shared ? clearStaleMailboxSyncingAllTenants(db, LIVE_WORK_MAX_AGE_MS.syncing) : clearAllMailboxSyncing(db),
+    convergePendingBackchecks(db, background),
+    convergePendingPackDraftJobs(db, background),
+    failOrphanLibraryIngestTasks(db),
+    removeEmptyThreadsAllTenants(db, background),
+  ]);
   return {
     orphanDrafts,
     orphanRuns,
@@ -87,6 +98,7 @@ async function convergeStaleWork(db: Db, shared: boolean): Promise<StartupSweepC
     staleBackchecks,
     stalePackDrafts,
     staleLibraryTasks,
+    emptyThreads,
   };
 }
 

@@ -83,15 +83,21 @@ export const messages = pgTable(
     raw: bytea('raw').notNull(),
     rawEvictedAt: timestamp('raw_evicted_at', { withTimezone: true, mode: 'date' }),
     bodySlimmedAt: timestamp('body_slimmed_at', { withTimezone: true, mode: 'date' }),
+    // How many messages the reply ancestry names (In-Reply-To and References): a reply has more than
+    // the message it answers, so it orders after it among messages of equal times.
+    replyDepth: integer('reply_depth').notNull().default(0),
     createdAt: timestamp('created_at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
   },
   (t) => [
     uniqueIndex('messages_mailbox_id_provider_message_id_idx').on(t.mailboxId, t.providerMessageId),
     index('messages_thread_id_received_at_idx').on(t.threadId, t.receivedAt),
-    index('messages_thread_activity_idx').on(
+    // Thread order (activity, sent time, reply depth, id), walked from either end.
+    index('messages_thread_order_idx').on(
       t.tenantId,
       t.threadId,
       sql`coalesce(${t.receivedAt}, ${t.sentAt}, ${t.createdAt}) DESC`,
+      sql`coalesce(${t.sentAt}, 'infinity'::timestamptz) DESC`,
+      t.replyDepth.desc().nullsFirst(),
       t.id.desc().nullsFirst(),
     ),
     index('messages_tenant_activity_idx').on(
