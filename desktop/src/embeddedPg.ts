@@ -164,8 +164,7 @@ export async function createEmbeddedPg(options: EmbeddedPgOptions): Promise<Embe
     initdbArgs: INITDB_ARGS,
     serverSettings: PG_SERVER_SETTINGS,
     onLine: (line) => log(`[pg] ${line}`),
-    onError: (error) =>
-      log(`[pg:err] ${error instanceof Error ? error.name : String(error).replace(/\s+$/, '')}`),
+    onError: (error) => log(`[pg:err] ${error instanceof Error ? error.name : String(error).replace(/\s+$/, '')}`),
   });
   const pidFile = join(dataDir, 'postmaster.pid');
 
@@ -304,7 +303,8 @@ export async function createEmbeddedPg(options: EmbeddedPgOptions): Promise<Embe
       try {
         await withTimeout(launcher.forceStop(), PG_FORCE_STOP_TIMEOUT_MS, 'PG_FORCE_STOP_TIMEOUT');
       } catch (error) {
-        const reason = error instanceof Error ? (error.message === 'PG_FORCE_STOP_TIMEOUT' ? error.message : error.name) : 'unknown';
+        const reason =
+          error instanceof Error ? (error.message === 'PG_FORCE_STOP_TIMEOUT' ? error.message : error.name) : 'unknown';
         log(`[pg] 强杀没等到它退出(${reason});不再等`);
       }
       launcher.forget();

@@ -3,7 +3,9 @@ import type { Log } from './shellLog.js';
 
 /** Whether a frame origin is one of the shell's own. */
 export function isTrustedSender(senderOrigin: string | undefined, origins: readonly string[]): boolean {
-  return typeof senderOrigin === 'string' && senderOrigin !== '' && senderOrigin !== 'null' && origins.includes(senderOrigin);
+  return (
+    typeof senderOrigin === 'string' && senderOrigin !== '' && senderOrigin !== 'null' && origins.includes(senderOrigin)
+  );
 }
 
 /** The check every request channel runs first; refuses with "UNTRUSTED_SENDER". */

@@ -123,8 +123,7 @@ export interface QuitReport {
 }
 
 export type ShellToServerMessage =
-  | { type: 'quit-query' | 'quit-wait' | 'quit-cancel'; requestId: string }
-  | { type: 'shutdown' };
+  { type: 'quit-query' | 'quit-wait' | 'quit-cancel'; requestId: string } | { type: 'shutdown' };
 
 export type ServerMessage =
   | { type: 'stage'; stage: string }

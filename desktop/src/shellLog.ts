@@ -188,7 +188,12 @@ export function collectDiagnostics(input: DiagnosticsInput): CollectedDiagnostic
     generatedAt: input.now.toISOString(),
     app: input.app,
     versions: input.versions,
-    os: { platform: platform(), release: release(), arch: arch(), locale: Intl.DateTimeFormat().resolvedOptions().locale },
+    os: {
+      platform: platform(),
+      release: release(),
+      arch: arch(),
+      locale: Intl.DateTimeFormat().resolvedOptions().locale,
+    },
     machine: {
       cpu: cpu?.model ?? '(未知)',
       cores: cpus().length,
@@ -214,7 +219,9 @@ export function collectDiagnostics(input: DiagnosticsInput): CollectedDiagnostic
 /** The feedback text: the whole report, then the newest log lines that fit `limit` bytes. */
 export function diagnosticsText(collected: CollectedDiagnostics, limit = FEEDBACK_LIMIT_BYTES): string {
   const head = JSON.stringify(collected.report, null, 2);
-  const ordered = [...collected.logs].sort((a, b) => (a.name === 'desktop.log.1' ? -1 : b.name === 'desktop.log.1' ? 1 : 0));
+  const ordered = [...collected.logs].sort((a, b) =>
+    a.name === 'desktop.log.1' ? -1 : b.name === 'desktop.log.1' ? 1 : 0,
+  );
   const sections = ordered.map(({ name, cleaned }) => `\n\n===== ${name} =====\n${cleaned.text}`).join('');
   const whole = head + sections;
   if (Buffer.byteLength(whole, 'utf8') <= limit) return whole;

@@ -100,7 +100,9 @@ export class ChromiumHost implements WindowHost, IpcHost, RequestGuard {
         for (const window of this.#windows.values()) window.gone();
         this.#windows.clear();
       });
-      await context.exposeBinding('__mvIpc', (source, message: unknown) => this.#dispatch(source.page, source.frame, message));
+      await context.exposeBinding('__mvIpc', (source, message: unknown) =>
+        this.#dispatch(source.page, source.frame, message),
+      );
       await context.addInitScript(PORT_SCRIPT);
       await context.route('**/*', async (route) => {
         const request = route.request();
@@ -201,7 +203,9 @@ export class ChromiumHost implements WindowHost, IpcHost, RequestGuard {
       window.gone();
     });
     if (options.bridgeScript) await page.addInitScript(options.bridgeScript);
-    await window.setBounds({ width: options.width, height: options.height, x: options.x, y: options.y }).catch(() => {});
+    await window
+      .setBounds({ width: options.width, height: options.height, x: options.x, y: options.y })
+      .catch(() => {});
     this.#options.journal.record('window.create', { id: window.id, role: options.role });
     return window;
   }
@@ -283,7 +287,8 @@ class PageWindow implements ShellWindow {
     if (this.#destroyed) return;
     this.#page
       .evaluate(
-        ([c, p]) => (window as unknown as { __mvPortDeliver?: (c: unknown, p: unknown) => void }).__mvPortDeliver?.(c, p),
+        ([c, p]) =>
+          (window as unknown as { __mvPortDeliver?: (c: unknown, p: unknown) => void }).__mvPortDeliver?.(c, p),
         [channel, payload] as const,
       )
       .catch(() => {});

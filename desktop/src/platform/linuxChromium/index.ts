@@ -38,7 +38,9 @@ export interface LinuxChromiumOptions {
 function chromiumPath(env: NodeJS.ProcessEnv): string {
   if (env.MV_CHROMIUM) return env.MV_CHROMIUM;
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     return '/usr/bin/chromium';
   }
@@ -46,7 +48,11 @@ function chromiumPath(env: NodeJS.ProcessEnv): string {
 
 function chromiumVersion(path: string): string | null {
   try {
-    const out = execFileSync(path, ['--version'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+    const out = execFileSync(path, ['--version'], {
+      encoding: 'utf8',
+      timeout: 5000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     return /(\d+\.\d+\.\d+\.\d+)/.exec(out)?.[1] ?? null;
   } catch {
     return null;
@@ -256,10 +262,14 @@ export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}):
     paths: { userData, temp: tempDir(), downloads: downloadsDir(env), exe: process.execPath },
     async requestSingleInstanceLock(onSecondInstance) {
       ensureUserData();
-      const lock = await takeInstanceLock(join(userData, INSTANCE_SOCKET), options.argv ?? process.argv.slice(2), (argv) => {
-        journal.record('app.secondInstance', { argv });
-        onSecondInstance(argv);
-      });
+      const lock = await takeInstanceLock(
+        join(userData, INSTANCE_SOCKET),
+        options.argv ?? process.argv.slice(2),
+        (argv) => {
+          journal.record('app.secondInstance', { argv });
+          onSecondInstance(argv);
+        },
+      );
       if (!lock.held) return false;
       servers.push(lock.server);
       if (control) servers.push(await openControlChannel(join(userData, CONTROL_SOCKET), journal, onControl));
