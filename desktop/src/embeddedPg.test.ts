@@ -66,7 +66,7 @@ describe('the private PostgreSQL', () => {
       "SELECT pg_encoding_to_char(encoding) AS enc, datlocprovider AS provider FROM pg_database WHERE datname = 'mirevox'",
     );
     expect(db).toEqual({ enc: 'UTF8', provider: 'b' });
-    for (const [setting, value] of [
+    for (const [setting, value] of <[string, string][]>[
       ['log_statement', 'none'],
       ['log_error_verbosity', 'terse'],
       ['log_min_error_statement', 'panic'],
@@ -165,7 +165,7 @@ function scriptedHost(o: {
     forget: () => void calls.push('forget'),
   };
   const host: PgHost = {
-    createLauncher: () => launcher,
+    createLauncher: async () => launcher,
     pgCtl: async (args) => {
       calls.push(`pg_ctl ${args[0]}`);
       return o.pgCtl;

@@ -155,7 +155,7 @@ export async function createEmbeddedPg(options: EmbeddedPgOptions): Promise<Embe
   const { dataDir, port, log, pgHost } = options;
   const newClient = options.newClient ?? newPgClient;
   let current = options.password === '' ? LEGACY_PG_PASSWORD : options.password;
-  const launcher: PgLauncher = pgHost.createLauncher({
+  const launcher: PgLauncher = await pgHost.createLauncher({
     dataDir,
     port,
     user: PG_USER,

@@ -151,7 +151,15 @@ describe('the bridge channels and the apply step', () => {
       if (s.origin !== trusted.origin) throw new Error('UNTRUSTED_SENDER');
     });
     const call = (channel: string, sender: IpcSender, ...args: unknown[]) => handlers.get(channel)?.(sender, ...args);
-    return { call, sent, backgrounds, apply, setDark: (d: boolean) => void (dark = d) };
+    return {
+      call,
+      sent,
+      backgrounds,
+      apply,
+      setDark: (d: boolean) => {
+        dark = d;
+      },
+    };
   }
 
   it('a plain write answers nothing and announces the change; closeToTray also stores closeAsked', () => {

@@ -252,7 +252,7 @@ export interface PgLauncher {
 }
 
 export interface PgHost {
-  createLauncher(settings: PgLauncherSettings): PgLauncher;
+  createLauncher(settings: PgLauncherSettings): Promise<PgLauncher>;
   /** Runs pg_ctl; true when it ended successfully, never fails. */
   pgCtl(args: string[]): Promise<boolean>;
   /** Whether `pid` is a live PostgreSQL server process. */
