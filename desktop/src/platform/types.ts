@@ -295,6 +295,8 @@ export interface Platform {
   readonly updater: UpdaterHost;
   /** The runtime asked to quit (window manager, session end); the shell decides. */
   onQuitRequested(handler: () => void): void;
-  /** Releases everything the adapter holds (browser, sockets) and ends the process with `code`. */
+  /** Releases everything the adapter holds: the browser, its windows, the lock and control sockets. */
+  release(): Promise<void>;
+  /** Releases everything and ends the process with `code`. */
   exit(code: number): Promise<never>;
 }

@@ -106,19 +106,25 @@ export class ChromiumHost implements WindowHost, IpcHost, RequestGuard {
       await context.addInitScript(PORT_SCRIPT);
       await context.route('**/*', async (route) => {
         const request = route.request();
-        const frame = request.frame();
         const rules = this.#rules;
         if (rules && request.isNavigationRequest()) {
-          const page = frame.page();
-          if (!this.#windows.has(page)) {
+          let frame: Frame | undefined;
+          try {
+            frame = request.frame();
+          } catch {
+            // The first request of a page opened by a page comes before its frame exists.
+          }
+          const page = frame?.page();
+          if (!frame || !page || !this.#windows.has(page)) {
             rules.onWindowOpen(request.url());
-            await route.abort('blockedbyclient');
-            await page.close().catch(() => {});
+            await route.abort('aborted');
+            await page?.close().catch(() => {});
             return;
           }
           if (!rules.allowNavigation(request.url(), frame === page.mainFrame())) {
             this.#options.journal.record('guard.blocked', { url: request.url() });
-            await route.abort('blockedbyclient');
+            // An aborted navigation commits nothing: the frame keeps its page (no error page).
+            await route.abort('aborted');
             return;
           }
         }

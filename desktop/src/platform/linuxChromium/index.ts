@@ -303,6 +303,10 @@ export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}):
     pg: createPgHost(),
     updater,
     onQuitRequested: (handler) => void quitHandlers.push(handler),
+    async release() {
+      await browser.close();
+      for (const server of servers.splice(0)) server.close();
+    },
     async exit(code) {
       await browser.close();
       for (const server of servers.splice(0)) server.close();
