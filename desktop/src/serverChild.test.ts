@@ -11,6 +11,7 @@ import {
   parseServerMessage,
   type QuitReport,
   readDevDotEnv,
+  runServerScript,
 } from './serverChild.js';
 
 /** A child process stand-in: records what the shell posts, and lets a test speak for the server. */
@@ -481,5 +482,61 @@ describe('child environment', () => {
     ['abc', 0],
   ])('parsePortEnv(%s) is %s', (value, port) => {
     expect(parsePortEnv(value)).toBe(port);
+  });
+});
+
+describe('one-shot scripts', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  function host() {
+    const fake = fakeChild();
+    const forks: { entry: string; cwd: string; serviceName: string }[] = [];
+    return {
+      fake,
+      forks,
+      children: {
+        fork: (o: { entry: string; cwd: string; env: Record<string, string>; serviceName: string }) => {
+          forks.push(o);
+          return fake.child;
+        },
+      },
+    };
+  }
+
+  it('resolves on exit code 0, from the server folder under its service name', async () => {
+    const { fake, forks, children } = host();
+    const run = runServerScript({ children, serverDir: '/srv', entry: 'seedLocal.js', env: {}, log: () => {} });
+    fake.exit(0);
+    await expect(run).resolves.toBeUndefined();
+    expect(forks).toEqual([
+      expect.objectContaining({ entry: '/srv/seedLocal.js', cwd: '/srv', serviceName: 'mirevox-seedLocal' }),
+    ]);
+  });
+
+  it('fails with the exit code, or is killed after its limit', async () => {
+    const a = host();
+    const failing = runServerScript({
+      children: a.children,
+      serverDir: '/srv',
+      entry: 'seedLocal.js',
+      env: {},
+      log: () => {},
+    });
+    a.fake.exit(3);
+    await expect(failing).rejects.toThrow('seedLocal.js 退出码 3');
+
+    const b = host();
+    const slow = runServerScript({
+      children: b.children,
+      serverDir: '/srv',
+      entry: 'seedLocal.js',
+      env: {},
+      log: () => {},
+    });
+    const outcome = slow.catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await outcome).toBe('seedLocal.js 跑了 60 秒还没结束');
+    expect(b.fake.killed()).toBe(1);
   });
 });

@@ -8,6 +8,7 @@ import {
   diagnosticsArchive,
   diagnosticsFileName,
   diagnosticsText,
+  exportDiagnostics,
   LOG_ROTATE_BYTES,
   rotateLogIfLarge,
   ShellLog,
@@ -160,5 +161,37 @@ describe('cleaning for diagnostics', () => {
     });
     expect(Buffer.from(entries['desktop.log'] ?? []).toString()).toContain(`${T} [app] one\n[诊断包] 另有 1 行`);
     expect(diagnosticsFileName('青岫笺', new Date(2026, 0, 5, 7, 3))).toBe('青岫笺诊断-20260105-0703.zip');
+  });
+
+  it('the export asks where to save, writes the archive there, and answers saved false on cancel', async () => {
+    const { logFile, collect } = collected();
+    writeFileSync(logFile, `${T} [app] one\nnoise\n`);
+    const lines: string[] = [];
+    const asked: { title: string; defaultPath: string }[] = [];
+    let answer: { canceled: boolean; filePath?: string } = { canceled: true };
+    const input = {
+      dialogs: {
+        save: async (o: { title: string; defaultPath: string }) => {
+          asked.push(o);
+          return answer;
+        },
+      },
+      log: (l: string) => void lines.push(l),
+      productName: '青岫笺',
+      downloads: '/home/me/Downloads',
+      collect,
+      now: () => new Date(2026, 11, 31, 9, 5),
+    };
+    expect(await exportDiagnostics(input)).toEqual({ saved: false });
+    expect(asked[0]).toMatchObject({
+      title: '导出诊断包',
+      defaultPath: '/home/me/Downloads/青岫笺诊断-20261231-0905.zip',
+    });
+    expect(lines).toContain('[diag] desktop.log: 略去 1 行非结构化输出(5 字节)');
+    const target = join(dir, 'out.zip');
+    answer = { canceled: false, filePath: target };
+    expect(await exportDiagnostics(input)).toEqual({ saved: true, path: target });
+    expect(Object.keys(unzipSync(readFileSync(target)))).toEqual(['report.json', 'desktop.log']);
+    expect(lines).toContain('[diag] 诊断包已导出(report.json, desktop.log)');
   });
 });

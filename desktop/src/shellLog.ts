@@ -1,7 +1,8 @@
-import { appendFileSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { arch, cpus, freemem, platform, release, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
+import type { DialogHost, IpcHost, IpcSender } from './platform/types.js';
 
 /** The shell's log file in the user data folder; the previous one has ".1" appended. */
 export const LOG_FILE_NAME = 'mirevox-desktop.log';
@@ -255,4 +256,46 @@ export function diagnosticsArchive(collected: CollectedDiagnostics): { names: st
 
 export function logFilePath(userData: string): string {
   return join(userData, LOG_FILE_NAME);
+}
+
+export interface DiagnosticsExport {
+  dialogs: Pick<DialogHost, 'save'>;
+  log: Log;
+  productName: string;
+  downloads: string;
+  collect(now: Date): CollectedDiagnostics;
+  now?: (() => Date) | undefined;
+}
+
+/** The archive export of "mv:diagnostics": the save dialog, then a ZIP at the chosen path. */
+export async function exportDiagnostics(
+  input: DiagnosticsExport,
+): Promise<{ saved: false } | { saved: true; path: string }> {
+  const now = input.now?.() ?? new Date();
+  const collected = input.collect(now);
+  for (const { name, cleaned } of collected.logs) {
+    input.log(`[diag] ${name}: 略去 ${cleaned.droppedLines} 行非结构化输出(${cleaned.droppedBytes} 字节)`);
+  }
+  const choice = await input.dialogs.save({
+    title: '导出诊断包',
+    defaultPath: join(input.downloads, diagnosticsFileName(input.productName, now)),
+    filters: [{ name: 'ZIP', extensions: ['zip'] }],
+  });
+  if (choice.canceled || !choice.filePath) return { saved: false };
+  const { names, bytes } = diagnosticsArchive(collected);
+  writeFileSync(choice.filePath, bytes);
+  input.log(`[diag] 诊断包已导出(${names.join(', ')})`);
+  return { saved: true, path: choice.filePath };
+}
+
+/** The request channel "mv:diagnostics"; `trust` is the sender check. */
+export function registerDiagnosticsIpc(
+  ipc: Pick<IpcHost, 'handle'>,
+  trust: (sender: IpcSender) => void,
+  input: DiagnosticsExport,
+): void {
+  ipc.handle('mv:diagnostics', (sender) => {
+    trust(sender);
+    return exportDiagnostics(input);
+  });
 }
