@@ -99,8 +99,15 @@ export interface RequestGuardRules {
   allowNavigation(url: string, isMainFrame: boolean): boolean;
   /** A page asked for a new window; the shell never opens one for a page. */
   onWindowOpen(url: string): void;
-  /** Extra request headers for `url`, or undefined. */
-  headersFor(url: string): Record<string, string> | undefined;
+  /**
+   * Extra headers for a request, or undefined. `frameOrigin` is the origin of the frame making
+   * it (undefined for the load of a window's top-level document).
+   */
+  headersFor(request: {
+    url: string;
+    frameOrigin: string | undefined;
+    resourceType: string;
+  }): Record<string, string> | undefined;
 }
 
 export interface RequestGuard {
@@ -270,6 +277,8 @@ export interface Platform {
   /** The adapter's name, as "linux-chromium". */
   readonly id: string;
   readonly packaged: boolean;
+  /** No display is reachable: windows cannot be shown to anyone. */
+  readonly headless: boolean;
   /** The command line the shell was started with (without the runtime's own arguments). */
   readonly argv: readonly string[];
   /** One field per runtime component for diagnostics, null when unknown. */

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Frame, type Page, type Request } from 'playwright-core';
 import type {
   Bounds,
   CloseEvent,
@@ -128,7 +128,11 @@ export class ChromiumHost implements WindowHost, IpcHost, RequestGuard {
             return;
           }
         }
-        const extra = rules?.headersFor(request.url());
+        const extra = rules?.headersFor({
+          url: request.url(),
+          frameOrigin: this.#requestingOrigin(request),
+          resourceType: request.resourceType(),
+        });
         if (extra) await route.continue({ headers: { ...request.headers(), ...extra } });
         else await route.continue();
       });
@@ -145,6 +149,18 @@ export class ChromiumHost implements WindowHost, IpcHost, RequestGuard {
       return context;
     })();
     return this.#context;
+  }
+
+  /** The origin of the frame a request comes from; undefined for a window's top-level document. */
+  #requestingOrigin(request: Request): string | undefined {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return undefined;
+    }
+    if (request.isNavigationRequest() && frame === frame.page().mainFrame()) return undefined;
+    return originOf(frame.url());
   }
 
   async #dispatch(page: Page, frame: Frame, message: unknown): Promise<unknown> {

@@ -71,22 +71,21 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
  * and the updater's installer are stand-ins: each call goes to the journal, and simulated events
  * arrive through the control channel, which exists only with `MV_PLATFORM_CONTROL=1`.
  */
-export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}): Platform & {
-  journal: Journal;
-  headless: boolean;
-} {
+export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}): Platform & { journal: Journal } {
   const env = options.env ?? process.env;
   const packaged = options.packaged ?? false;
   const userData = userDataDir(env);
   const journal = new Journal();
   const executablePath = chromiumPath(env);
-  const headless = !hasDisplay(env);
+  const browserHeadless = !hasDisplay(env);
+  // Off-screen: windows exist in a headless browser (scripted runs on a machine without a display).
+  const headless = browserHeadless && env.MV_OFFSCREEN !== '1';
   let dark = false;
   const darkListeners: ((dark: boolean) => void)[] = [];
   const browser = new ChromiumHost({
     executablePath,
     profileDir: join(userData, BROWSER_PROFILE_DIR),
-    headless,
+    headless: browserHeadless,
     journal,
     isDark: () => dark,
   });

@@ -98,7 +98,10 @@ describe('the linux-chromium platform', () => {
         return origin === own ? !url.endsWith('/blocked') : !isMainFrame && origin === `http://localhost:${port}`;
       },
       onWindowOpen: (url) => void opened.push(url),
-      headersFor: (url) => (new URL(url).origin === own ? { 'x-mv-local-token': 'tok' } : undefined),
+      headersFor: ({ url, frameOrigin }) =>
+        new URL(url).origin === own && (frameOrigin === undefined || frameOrigin === own)
+          ? { 'x-mv-local-token': 'tok' }
+          : undefined,
     });
     platform.ipc.handle('mv:who', (sender, arg) => {
       senders.push(sender);
