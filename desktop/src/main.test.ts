@@ -191,17 +191,18 @@ describe('npm start: the desktop shell', () => {
     }
   }, 120_000);
 
-  it('a second instance exits 0 and the first is told (journal)', async () => {
-    const userData = freshUserData('single');
-    const first = shell(userData, [], { MV_PLATFORM_CONTROL: '1' });
+  async function running(userData: string, args: string[], extra: Record<string, string> = {}) {
+    const s = shell(userData, args, { MV_PLATFORM_CONTROL: '1', ...extra });
     const end = Date.now() + 60_000;
-    while (!first.out().includes('Local server listening')) {
-      if (Date.now() > end) throw new Error(first.out());
+    while (!s.out().includes('Local server listening')) {
+      if (Date.now() > end || s.child.exitCode !== null) throw new Error(s.out());
       await new Promise((r) => setTimeout(r, 100));
     }
-    const second = shell(userData, ['--again']);
-    expect(await second.exited).toBe(0);
-    const journal = await new Promise<{ kind: string; detail: { argv?: string[] } }[]>((resolve, reject) => {
+    return s;
+  }
+
+  function journalOf(userData: string) {
+    return new Promise<{ kind: string; detail: { argv?: string[]; role?: string } }[]>((resolve, reject) => {
       const socket = connect(join(userData, 'platform-control.sock'));
       let buffer = '';
       socket.setEncoding('utf8');
@@ -215,8 +216,39 @@ describe('npm start: the desktop shell', () => {
         }
       });
     });
+  }
+
+  it('a second instance exits 0 and the first is told (journal)', async () => {
+    const userData = freshUserData('single');
+    const first = await running(userData, []);
+    const second = shell(userData, ['--again']);
+    expect(await second.exited).toBe(0);
+    const journal = await journalOf(userData);
     expect(journal.find((e) => e.kind === 'app.secondInstance')?.detail.argv).toEqual(['--again']);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
   }, 120_000);
+
+  it.each<[string, string[], string[]]>([
+    [
+      'opens the splash, then shows the main window and closes the splash',
+      [],
+      ['create:splash', 'show:splash', 'create:main', 'hide:main', 'show:main', 'focus:main', 'destroy:splash'],
+    ],
+    ['started at login: no splash and the main window stays hidden', ['--mv-autostart'], ['create:main', 'hide:main']],
+  ])(
+    'with windows it %s',
+    async (_name, args, windows) => {
+      const userData = freshUserData(`windows${args.length}`);
+      const s = await running(userData, args, { MV_OFFSCREEN: '1' });
+      const journal = await journalOf(userData);
+      const seen = journal
+        .filter((e) => e.kind.startsWith('window.') && e.kind !== 'window.background')
+        .map((e) => `${e.kind.slice('window.'.length)}:${e.detail.role}`);
+      expect(seen).toEqual(windows);
+      s.child.kill('SIGTERM');
+      expect(await s.exited).toBe(0);
+    },
+    120_000,
+  );
 });

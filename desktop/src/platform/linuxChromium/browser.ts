@@ -80,6 +80,8 @@ export class ChromiumHost implements WindowHost, IpcHost, RequestGuard {
   #rules: RequestGuardRules | undefined;
   #nextId = 1;
   #claim: ((page: Page) => void) | undefined;
+  /** Pages the shell itself is opening right now; they are no popups. */
+  #opening = 0;
 
   constructor(options: BrowserOptions) {
     this.#options = options;
@@ -144,7 +146,7 @@ export class ChromiumHost implements WindowHost, IpcHost, RequestGuard {
           return;
         }
         // A page opened by a page (window.open, target=_blank) never becomes a shell window.
-        if (this.#windows.size > 0) void page.close().catch(() => {});
+        if (this.#windows.size > 0 && this.#opening === 0) void page.close().catch(() => {});
       });
       return context;
     })();
@@ -212,7 +214,12 @@ export class ChromiumHost implements WindowHost, IpcHost, RequestGuard {
         this.#claim = undefined;
       }
     }
-    return context.newPage();
+    this.#opening += 1;
+    try {
+      return await context.newPage();
+    } finally {
+      this.#opening -= 1;
+    }
   }
 
   async create(options: WindowOptions): Promise<ShellWindow> {
