@@ -14,12 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createEmbeddedPg, pickFreePort } from './embeddedPg.js';
-import { parseKeys } from './keyStore.js';
-import { createPgHost } from './platform/linuxChromium/pg.js';
-import { createStandInProtection } from './platform/linuxChromium/secrets.js';
+import { createEmbeddedPg, pickFreePort } from '../desktop/src/embeddedPg.js';
+import { parseKeys } from '../desktop/src/keyStore.js';
+import { createPgHost } from '../desktop/src/platform/linuxChromium/pg.js';
+import { createStandInProtection } from '../desktop/src/platform/linuxChromium/secrets.js';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const MAIN = fileURLToPath(new URL('../scripts/start-desktop.ts', import.meta.url));
 const parent = mkdtempSync(join(tmpdir(), 'mv-desk-'));
 chmodSync(parent, 0o755);
 const started: ChildProcess[] = [];
