@@ -9,8 +9,9 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { request } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -201,21 +202,9 @@ describe('npm start: the desktop shell', () => {
     return s;
   }
 
-  function journalOf(userData: string) {
-    return new Promise<{ kind: string; detail: { argv?: string[]; role?: string } }[]>((resolve, reject) => {
-      const socket = connect(join(userData, 'platform-control.sock'));
-      let buffer = '';
-      socket.setEncoding('utf8');
-      socket.on('error', reject);
-      socket.on('connect', () => socket.write('{"op":"journal"}\n'));
-      socket.on('data', (c: string) => {
-        buffer += c;
-        if (buffer.includes('\n')) {
-          socket.end();
-          resolve(JSON.parse(buffer).journal);
-        }
-      });
-    });
+  async function journalOf(userData: string) {
+    const answer = await controlRequest(userData, { op: 'journal' });
+    return answer.journal as { kind: string; detail: { argv?: string[]; role?: string } }[];
   }
 
   it('a second instance exits 0 and the first is told (journal)', async () => {
@@ -251,4 +240,167 @@ describe('npm start: the desktop shell', () => {
     },
     120_000,
   );
+
+  it('the server child listens on loopback alone and never logs its secrets; its death ends the shell, a killed shell is converged next time', async () => {
+    const userData = freshUserData('child');
+    const first = await running(userData, []);
+    const port = Number(/\[app\] server listening on (\d+)/.exec(logText(userData))?.[1]);
+    const serverPid = childServerPid(first.child.pid ?? 0);
+    if (process.getuid?.() === 0) expect(statSync(join(userData, 'pg17')).uid).not.toBe(0);
+    expect(await status('127.0.0.1', port)).toBeTypeOf('number');
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal);
+    if (outside) expect(await status(outside.address, port)).toBe('ECONNREFUSED');
+
+    // The child's whole environment is the whitelist; none of its secrets reach the log.
+    const childEnv = Object.fromEntries(
+      readFileSync(`/proc/${serverPid}/environ`, 'utf8')
+        .split('\0')
+        .filter(Boolean)
+        .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+    );
+    // NODE_CHANNEL_* are the fork's own message-port variables.
+    expect(
+      Object.keys(childEnv)
+        .filter((k) => !k.startsWith('NODE_CHANNEL_'))
+        .sort(),
+    ).toEqual(
+      [
+        'CREDENTIALS_KEY',
+        'CREDENTIALS_KEY_ID',
+        'DATABASE_URL',
+        'HOST',
+        'MV_CLOUD_BASE_URL',
+        'MV_EMBEDDED',
+        'MV_LOCAL_TOKEN',
+        'NODE_ENV',
+        'PATH',
+        'PORT',
+        'REAL_SEND_ALLOWED',
+        'SESSION_KEY',
+      ].sort(),
+    );
+    let text = logText(userData);
+    for (const key of ['DATABASE_URL', 'MV_LOCAL_TOKEN', 'CREDENTIALS_KEY', 'SESSION_KEY']) {
+      expect(childEnv[key]?.length).toBeGreaterThan(20);
+      expect(text).not.toContain(childEnv[key]);
+    }
+    expect(text).not.toContain(new URL(childEnv.DATABASE_URL ?? '').password);
+    expect(text).toMatch(/ \[server\] /);
+    expect(text).toMatch(/ \[pg\] ready on 127\.0\.0\.1:\d+/);
+
+    // The server child killed after "listening": logged, no restart, exit 1.
+    process.kill(serverPid, 'SIGKILL');
+    await until(() => logText(userData).includes('[app] server 意外退出'));
+    const dialog = (await journalOf(userData)).find((e) => e.kind === 'dialog.message') as unknown as {
+      detail: { title: string };
+    };
+    expect(dialog.detail.title).toBe('青岫笺的本地服务停了');
+    await answerDialog(userData);
+    expect(await first.exited).toBe(1);
+    text = logText(userData);
+    expect(text).toContain('[app] server 意外退出 code=SIGKILL;不自动重拉');
+    expect(text.match(/\[app\] server listening on/g)).toHaveLength(1);
+    expect(text).toContain('[pg] stopped (fast)');
+
+    // The shell itself killed: its server follows it, the postmaster stays behind.
+    const second = await running(userData, []);
+    const secondServer = childServerPid(second.child.pid ?? 0);
+    second.child.kill('SIGKILL');
+    await second.exited;
+    await until(() => !alive(secondServer));
+    expect(existsSync(join(userData, 'pg17', 'postmaster.pid'))).toBe(true);
+
+    // The next start converges it and comes up; SIGTERM is an orderly quit.
+    const third = await running(userData, []);
+    expect(logText(userData)).toContain('[pg] 发现 postmaster.pid,先收敛上一次的实例');
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+    expect(existsSync(join(userData, 'pg17', 'postmaster.pid'))).toBe(false);
+  }, 180_000);
+
+  it('shows a key store refusal on the splash and in the fatal dialog, then exits 1', async () => {
+    const userData = freshUserData('refused-windows');
+    expect((await run(userData)).code).toBe(0);
+    rmSync(join(userData, 'keys.bin'));
+    const s = shell(userData, [], { MV_OFFSCREEN: '1', MV_PLATFORM_CONTROL: '1' });
+    await until(() => logText(userData).includes('启动失败:KEYS_MISSING_WITH_DATA'));
+    const journal = await journalOf(userData);
+    const dialog = journal.find((e) => e.kind === 'dialog.message') as unknown as {
+      detail: { title: string; detail: string };
+    };
+    expect(dialog.detail.title).toBe('青岫笺没能启动');
+    expect(dialog.detail.detail).toMatch(/^青岫笺的数据目录还在，但本机钥匙 keys.bin 缺失/);
+    expect(journal.some((e) => e.kind === 'window.destroy' && e.detail.role === 'splash')).toBe(false);
+    await answerDialog(userData);
+    expect(await s.exited).toBe(1);
+  }, 120_000);
 });
+
+const logText = (userData: string) => readFileSync(join(userData, 'mirevox-desktop.log'), 'utf8');
+
+function controlRequest(userData: string, message: object): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(join(userData, 'platform-control.sock'));
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.on('error', reject);
+    socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
+    socket.on('data', (c: string) => {
+      buffer += c;
+      if (buffer.includes('\n')) {
+        socket.end();
+        resolve(JSON.parse(buffer));
+      }
+    });
+  });
+}
+
+function answerDialog(userData: string) {
+  return controlRequest(userData, { op: 'dialog-answer', response: 0 });
+}
+
+/** The server child of a shell: its child running under the service name "mirevox-index". */
+function childServerPid(shellPid: number): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === shellPid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').startsWith('mirevox-index'))
+        return Number(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  throw new Error('no server child');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function status(host: string, port: number): Promise<number | string> {
+  return new Promise((resolve) => {
+    const req = request({ host, port, path: '/api/health', timeout: 3000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    req.end();
+  });
+}
