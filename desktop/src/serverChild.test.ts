@@ -435,6 +435,18 @@ describe('child environment', () => {
     });
   });
 
+  it("passes the person's extra certificate authorities through, when set", () => {
+    const env = buildChildEnv({
+      parentEnv: { PATH: '/bin', NODE_EXTRA_CA_CERTS: '/etc/company-ca.pem' },
+      devEnv: {},
+      appEnv: app,
+    });
+    expect(env.NODE_EXTRA_CA_CERTS).toBe('/etc/company-ca.pem');
+    expect(buildChildEnv({ parentEnv: { NODE_EXTRA_CA_CERTS: '' }, devEnv: {}, appEnv: app })).not.toHaveProperty(
+      'NODE_EXTRA_CA_CERTS',
+    );
+  });
+
   it('takes vendor keys from the development record and an explicit livery; web files only with index.html', () => {
     const dir = mkdtempSync(join(tmpdir(), 'mv-web-'));
     try {

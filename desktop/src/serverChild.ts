@@ -12,7 +12,17 @@ export const QUIT_WATCHDOG_MS = 10_000;
 export const SCRIPT_TIMEOUT_MS = 60_000;
 
 /** Taken from the shell's own environment, each only when non-empty. */
-export const OS_ENV_KEYS = ['PATH', 'SystemRoot', 'TEMP', 'TMP', 'USERPROFILE', 'APPDATA', 'LOCALAPPDATA'] as const;
+export const OS_ENV_KEYS = [
+  'PATH',
+  'SystemRoot',
+  'TEMP',
+  'TMP',
+  'USERPROFILE',
+  'APPDATA',
+  'LOCALAPPDATA',
+  // A company mail server signed by the company's own authority is trusted through it.
+  'NODE_EXTRA_CA_CERTS',
+] as const;
 /** Taken from the development ".env" only, each only when non-empty. */
 export const DEV_ENV_KEYS = [
   'ANTHROPIC_API_KEY',
