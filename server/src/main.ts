@@ -14,6 +14,7 @@ import { runStartupMigrations } from './migrate.js';
 import {
   createParentNotifier,
   type Handshake,
+  onParentDisconnect,
   onParentShutdown,
   type ParentPort,
   processParentPort,
@@ -91,6 +92,13 @@ export async function runServer(options: RunServerOptions = {}): Promise<void> {
   const db = createDb(env.DATABASE_URL);
   const handshake: Handshake = { embedded: env.MV_EMBEDDED, parentPort };
   const notifyParent = createParentNotifier(handshake);
+  // A server whose shell is gone has nobody to serve: it closes normally once it runs, and ends at
+  // once while it still starts (a migration's open transaction is rolled back by the database).
+  let closeOnDisconnect: (() => Promise<void>) | undefined;
+  onParentDisconnect(handshake, () => {
+    if (closeOnDisconnect) void closeOnDisconnect();
+    else void exit(1);
+  });
 
   // 4-5. Migrations; the runner writes its own "[MIGRATION_FAILED]" line.
   notifyParent({ type: 'stage', stage: 'migrate' });
@@ -255,6 +263,7 @@ export async function runServer(options: RunServerOptions = {}): Promise<void> {
       }
       if (!fatalHandled) await exit(0);
     };
+    closeOnDisconnect = close;
     process.on('SIGINT', () => void close());
     process.on('SIGTERM', () => void close());
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   createParentNotifier,
   type ParentPort,
+  onParentDisconnect,
   onParentQuitRequest,
   onParentShutdown,
   processParentPort,
@@ -50,6 +51,23 @@ describe('parent notifier', () => {
   it('drops a failed post without throwing', () => {
     const { port } = memoryPort(true);
     expect(() => createParentNotifier({ embedded: true, parentPort: port })({ type: 'migration-start' })).not.toThrow();
+  });
+
+  it("tells the server once its forked process's channel to the shell is gone, in embedded mode only", () => {
+    const onceListeners = new Map<string, () => void>();
+    const proc = {
+      send: () => true,
+      connected: true,
+      on: () => undefined,
+      once: (event: 'disconnect', listener: () => void) => void onceListeners.set(event, listener),
+    };
+    const port = processParentPort(proc);
+    let told = 0;
+    onParentDisconnect({ embedded: false, parentPort: port }, () => told++);
+    expect(onceListeners.size).toBe(0);
+    onParentDisconnect({ embedded: true, parentPort: port }, () => told++);
+    onceListeners.get('disconnect')?.();
+    expect(told).toBe(1);
   });
 
   it('gives no port to a process started without an IPC channel', () => {

@@ -11,6 +11,8 @@ export interface ParentPort {
   listen(listener: (message: unknown) => void): void;
   /** Resolves once every post so far has left the process, or after `timeoutMs`. */
   flush(timeoutMs: number): Promise<void>;
+  /** Calls `listener` once the channel to the parent is gone (the shell exited or was killed). */
+  onDisconnect?(listener: () => void): void;
 }
 
 export interface Handshake {
@@ -37,6 +39,7 @@ interface IpcProcess {
     | undefined;
   connected?: boolean;
   on(event: 'message', listener: (message: unknown) => void): unknown;
+  once?(event: 'disconnect', listener: () => void): unknown;
 }
 
 /** The IPC channel of a forked process, or undefined when the process was not forked with one. */
@@ -80,6 +83,9 @@ export function processParentPort(proc: IpcProcess = process as unknown as IpcPr
     listen(listener) {
       proc.on('message', listener);
     },
+    onDisconnect(listener) {
+      proc.once?.('disconnect', listener);
+    },
   };
 }
 
@@ -96,6 +102,11 @@ export function createParentNotifier(handshake: Handshake): (message: ServerToPa
 
 function typeOf(message: unknown): unknown {
   return message !== null && typeof message === 'object' ? (message as { type?: unknown }).type : undefined;
+}
+
+/** Calls `handler` once when the shell's channel disconnects. */
+export function onParentDisconnect(handshake: Handshake, handler: () => void): void {
+  usablePort(handshake)?.onDisconnect?.(handler);
 }
 
 /** Calls `handler` on every "shutdown" record from the shell. */

@@ -1,0 +1,336 @@
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { liveryOf, resolveLiveryId } from '@mv/core/livery';
+import { type BackendState, type ShellKeys, startBackend } from './backend.js';
+import { PG_DATA_DIR_NAME } from './embeddedPg.js';
+import {
+  backupLocalState,
+  KeyStoreError,
+  keysFilePath,
+  LOCAL_STATE_FLUSH_WAIT_MS,
+  type LocalStateSnapshot,
+  loadOrCreateKeys,
+  prepareLocalState,
+  savePgPassword,
+} from './keyStore.js';
+import { type GuardState, installNavigationGuard } from './navigationGuard.js';
+import type { Platform, ShellWindow } from './platform/types.js';
+import {
+  createPrefChangeApplier,
+  createPrefsStore,
+  desktopTheme,
+  PREF_FIRST_RUN_DONE,
+  PREF_THEME,
+  prefsFilePath,
+  registerPrefsIpc,
+  resolveDesktopTheme,
+  themeBackground,
+} from './prefs.js';
+import { assertTrusted } from './senderCheck.js';
+import { parsePortEnv, readDevDotEnv, runServerScript } from './serverChild.js';
+import { collectDiagnostics, logFilePath, registerDiagnosticsIpc, rotateLogIfLarge, ShellLog } from './shellLog.js';
+import { createSplash, type Splash, splashFileUrl } from './splash.js';
+import { createStageTracker, type Stage, startupFailureCode } from './stages.js';
+import { withTimeout } from './withTimeout.js';
+
+export const AUTOSTART_FLAG = '--mv-autostart';
+export const MAIN_WINDOW_LOAD_TIMEOUT_MS = 30_000;
+export const SHUTDOWN_DEADLINE_MS = 420_000;
+export const ATTACHMENT_CACHE_DIR = 'Mirevox-attachments';
+
+export interface ShellOptions {
+  platform: Platform;
+  /** The server folder with the server's entry and the seed script. */
+  serverDir: string;
+  serverEntry: string;
+  seedEntry: string;
+  /** The repository root of a development run (its ".env"). */
+  repoRoot: string;
+  webDistDir?: string | undefined;
+  env: NodeJS.ProcessEnv;
+  /** Stop again once the start-up is complete (scripted runs). */
+  once?: boolean | undefined;
+}
+
+/** Whether the page's door (sign-in or first-run wizard) plays the first screen's ceremony. */
+export function doorComesFirst(signInRequired: boolean, signedIn: boolean, firstRunDone: unknown): boolean {
+  return (signInRequired && !signedIn) || firstRunDone !== true;
+}
+
+/**
+ * The shell process from its load to a running application: the single-instance lock, the
+ * process-wide events and `boot`, the fixed start-up sequence shown stage by stage on the splash.
+ * A failure on the way ends in a fatal dialog and a shutdown with exit code 1.
+ */
+export async function runShell(options: ShellOptions): Promise<void> {
+  const { platform, env } = options;
+  const livery = liveryOf(resolveLiveryId(env.MV_LIVERY));
+  const productName = livery.name.zh;
+  const autoStarted = platform.argv.includes(AUTOSTART_FLAG);
+  const userData = platform.paths.userData;
+  const shellLog = new ShellLog();
+  const log = shellLog.log;
+  const guard: GuardState = { allowedOrigins: [], ownFiles: [splashFileUrl()] };
+  const backend: BackendState = {};
+  let splash: Splash | undefined;
+  let mainWindow: ShellWindow | undefined;
+  let mainWindowReady = false;
+  let revealWhenReady = false;
+  let shuttingDown = false;
+  let shutdownDone = false;
+  const timers: NodeJS.Timeout[] = [];
+
+  // Process start: nothing runs in a second instance.
+  const reveal = () => {
+    if (mainWindowReady && mainWindow && !mainWindow.isDestroyed()) {
+      void mainWindow.show().then(() => mainWindow?.focus());
+      return;
+    }
+    revealWhenReady = true;
+    if (splash) void splash.window.focus();
+  };
+  if (!(await platform.requestSingleInstanceLock(() => reveal()))) {
+    await platform.exit(0);
+    return;
+  }
+  const keyFile = keysFilePath(userData);
+  const keychainBoot = prepareLocalState(userData, keyFile);
+
+  let fatalShown: Promise<void> | undefined;
+  const fatal = (title: string, message: string, error?: unknown): Promise<void> => {
+    const detail =
+      error === undefined ? '' : `: ${error instanceof Error ? (error.stack ?? error.message) : JSON.stringify(error)}`;
+    log(`[app] ${title}${detail}`);
+    // One dialog at a time: a second report while one is open joins it.
+    fatalShown ??= platform.dialogs
+      .message({ type: 'error', title, message: title, detail: message, buttons: ['确定'] })
+      .then(
+        () => {},
+        (e: unknown) => log(`[app] 错误框没弹出来:${e instanceof Error ? e.name : 'unknown'}`),
+      );
+    return fatalShown;
+  };
+
+  const shutdown = async (code: number): Promise<void> => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    const deadline = setTimeout(() => process.exit(code), SHUTDOWN_DEADLINE_MS);
+    deadline.unref();
+    for (const timer of timers.splice(0)) clearTimeout(timer);
+    await (backend.server ?? backend.starting)?.stop();
+    await backend.pg?.stop();
+    shutdownDone = true;
+    await platform.exit(code);
+  };
+  const requestQuit = () => void shutdown(0);
+  platform.onQuitRequested(requestQuit);
+  process.on('SIGINT', requestQuit);
+  process.on('SIGTERM', requestQuit);
+  const onProcessFailure = (kind: string) => (reason: unknown) => {
+    const detail =
+      reason instanceof Error ? (reason.stack ?? reason.message) : (JSON.stringify(reason) ?? String(reason));
+    if (shutdownDone) {
+      log(`[app] 退出过程中的${kind}(收尾已完成,忽略):${detail}`);
+      return;
+    }
+    log(`[app] ${kind}:${detail}`);
+    void shutdown(1);
+  };
+  process.on('uncaughtException', onProcessFailure('uncaught exception'));
+  process.on('unhandledRejection', onProcessFailure('unhandled rejection'));
+  installNavigationGuard(platform, guard, log);
+
+  // boot, steps 1 to 6.
+  mkdirSync(userData, { recursive: true });
+  const logFile = logFilePath(userData);
+  rotateLogIfLarge(logFile);
+  shellLog.setFile(logFile);
+  log(`[app] userData=${userData} packaged=${platform.packaged}`);
+  const prefs = createPrefsStore(prefsFilePath(userData), log);
+  const trust = (sender: Parameters<typeof assertTrusted>[0]) => assertTrusted(sender, guard.allowedOrigins, log);
+  const trusted = () =>
+    platform.windows.all().filter((w) => !w.isDestroyed() && guard.allowedOrigins.includes(originOfWindow(w)));
+  const applyPrefChange = createPrefChangeApplier({
+    store: prefs,
+    log,
+    isDarkMode: () => platform.system.isDarkMode(),
+    broadcast: (command) => {
+      for (const w of trusted()) w.send('mv:shell-command', command);
+    },
+    setWindowBackgrounds: (color) => {
+      for (const w of trusted()) w.setBackground(color);
+    },
+    onTheme: (_resolved, theme) => void splash?.setTheme(theme),
+  });
+  registerPrefsIpc(platform.ipc, prefs, applyPrefChange, trust);
+  platform.system.onDarkModeChange(() => {
+    if (desktopTheme(prefs.get(PREF_THEME)) === 'system') applyPrefChange(PREF_THEME);
+  });
+  const devEnv = readDevDotEnv(options.repoRoot, platform.packaged);
+  const cloudBaseUrl = '';
+  log('[cloud] baseUrl=(未配;登录闸不启用,要说话的 cloud.* 拒 CLOUD_NOT_CONNECTED)');
+  registerDiagnosticsIpc(platform.ipc, trust, {
+    dialogs: platform.dialogs,
+    log,
+    productName,
+    downloads: platform.paths.downloads,
+    collect: (now) =>
+      collectDiagnostics({
+        now,
+        logFile,
+        prefsFile: prefs.file,
+        app: { version: '0.0.0', packaged: platform.packaged },
+        versions: platform.versions,
+        paths: { userData, exe: platform.paths.exe },
+        cloud: { baseUrl: cloudBaseUrl, signedIn: false },
+        apiOrigin: guard.allowedOrigins[0] ?? '',
+      }),
+  });
+  const windowsShown = !platform.headless;
+  if (!windowsShown) log('[app] 这台机器没有显示器:不开窗口,本机页面照样在回环地址上提供');
+  if (!autoStarted && windowsShown) {
+    try {
+      splash = await createSplash({
+        platform,
+        theme: desktopTheme(prefs.get(PREF_THEME)),
+        name: productName,
+        mark: livery.mark.symbol,
+        log,
+      });
+      splash.window.onClosed(() => {
+        splash = undefined;
+      });
+    } catch (error) {
+      log(`[app] splash 没开出来:${error instanceof Error ? error.name : 'unknown'}`);
+    }
+  }
+  const tracker = createStageTracker();
+  const setStage = async (stage: Stage, stageOptions?: { ceremony: false }) => {
+    if (!tracker.advance(stage)) return;
+    log(`[stage] ${stage}${stageOptions ? '(仪式让给门口)' : ''}`);
+    await splash?.setStage(stage, stageOptions);
+  };
+
+  // Steps 7 to 31 inside one failure frame.
+  try {
+    const startedAt = Date.now();
+    if (keychainBoot.restore !== 'no-backup' && keychainBoot.restore !== 'in-sync') {
+      log(`[keys] Local State 启动前对表:${keychainBoot.restore}`);
+    }
+    const keysExisted = existsSync(keyFile);
+    let keys: ShellKeys = loadOrCreateKeys(keyFile, productName, join(userData, PG_DATA_DIR_NAME), platform.secrets);
+    const backup = (label: string, snapshot: LocalStateSnapshot | undefined) => {
+      const outcome = backupLocalState(userData, keyFile, snapshot, keysExisted);
+      if (outcome === 'saved' || outcome === 'failed') log(`[keys] Local State 备份(${label}):${outcome}`);
+    };
+    backup('启动', keychainBoot.snapshot);
+    const later = setTimeout(() => {
+      if (!shuttingDown) backup('落盘后', keychainBoot.snapshot);
+    }, LOCAL_STATE_FLUSH_WAIT_MS);
+    later.unref();
+    timers.push(later);
+
+    const started = await startBackend({
+      platform,
+      userData,
+      serverDir: options.serverDir,
+      serverEntry: options.serverEntry,
+      log,
+      keys,
+      onPasswordRotated: (next) => {
+        keys = savePgPassword(keyFile, keys, next, platform.secrets);
+      },
+      setStage,
+      onUnexpectedExit: (code, signal) => {
+        log(`[app] server 意外退出 code=${code ?? signal};不自动重拉`);
+        void fatal(
+          `${productName}的本地服务停了`,
+          `重新打开${productName}试试。\n如果每次都这样,把下面这个文件发给我们:\n${shellLog.hint()}`,
+        ).then(() => shutdown(1));
+      },
+      app: {
+        livery: env.MV_LIVERY ? resolveLiveryId(env.MV_LIVERY) : undefined,
+        cloudBaseUrl,
+        port: platform.packaged ? 0 : parsePortEnv(env.MV_SERVER_PORT),
+        webDistDir: options.webDistDir,
+      },
+      parentEnv: env,
+      devEnv,
+      shuttingDown: () => shuttingDown,
+      state: backend,
+    });
+    const server = backend.server;
+    if (!started || !server || shuttingDown) return;
+
+    await setStage('seed');
+    await runServerScript({
+      children: platform.children,
+      serverDir: options.serverDir,
+      entry: options.seedEntry,
+      env: started.env,
+      log,
+    });
+    const origins = [`http://127.0.0.1:${server.port}`, `http://localhost:${server.port}`];
+    const devWebUrl = platform.packaged ? '' : (env.MV_DEV_WEB_URL ?? '');
+    if (devWebUrl !== '') origins.push(new URL(devWebUrl).origin);
+    guard.allowedOrigins = origins;
+    guard.localToken = started.localToken;
+    const webUrl = devWebUrl !== '' ? devWebUrl : `${origins[0]}/`;
+    const cache = join(platform.paths.temp, ATTACHMENT_CACHE_DIR);
+    rmSync(cache, { recursive: true, force: true });
+    mkdirSync(cache, { recursive: true });
+
+    if (windowsShown) {
+      const theme = resolveDesktopTheme(prefs.get(PREF_THEME), platform.system.isDarkMode());
+      mainWindow = await platform.windows.create({
+        role: 'main',
+        width: 1280,
+        height: 820,
+        frameless: true,
+        background: themeBackground(theme),
+      });
+      await mainWindow.hide();
+      await withTimeout(mainWindow.load(webUrl), MAIN_WINDOW_LOAD_TIMEOUT_MS, 'MAIN_WINDOW_LOAD_TIMEOUT');
+    }
+    if (shuttingDown) return;
+    const doorFirst = doorComesFirst(cloudBaseUrl !== '', false, prefs.get(PREF_FIRST_RUN_DONE));
+    await setStage('ready', doorFirst ? { ceremony: false } : undefined);
+    if (shuttingDown) return;
+    mainWindowReady = true;
+    if (mainWindow && (!autoStarted || revealWhenReady)) {
+      await mainWindow.show();
+      await mainWindow.focus();
+    }
+    revealWhenReady = false;
+    log(`[app] cold start ${Date.now() - startedAt}ms`);
+    await splash?.close();
+    splash = undefined;
+    console.log(`Local server listening on ${origins[0]}/ (data in ${userData})`);
+    if (options.once) await shutdown(0);
+  } catch (error) {
+    if (shuttingDown) return;
+    const code = error instanceof KeyStoreError ? error.code : startupFailureCode(error, tracker.current);
+    await splash?.fail(code);
+    const title = `${productName}没能启动`;
+    let message: string;
+    if (error instanceof KeyStoreError) message = error.message;
+    else if (code === 'SERVER_MIGRATION_TIMEOUT') {
+      message = `升级数据超过 15 分钟，本次未启动。请保留数据目录并查看启动日志：\n${shellLog.hint()}`;
+    } else if (code === 'SERVER_LISTEN_TIMEOUT') {
+      message = `本地服务超过 120 秒仍未就绪。请重新打开；持续失败请查看启动日志：\n${shellLog.hint()}`;
+    } else {
+      message = `启动过程中断了。重新打开试试;如果每次都这样,把下面这个文件发给我们:\n${shellLog.hint()}`;
+    }
+    log(`[app] 启动失败:${code}`);
+    await fatal(title, message, error);
+    await shutdown(1);
+  }
+}
+
+function originOfWindow(window: ShellWindow): string {
+  try {
+    return new URL(window.url()).origin;
+  } catch {
+    return '';
+  }
+}

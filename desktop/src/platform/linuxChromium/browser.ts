@@ -1,0 +1,454 @@
+import { mkdirSync } from 'node:fs';
+import { type BrowserContext, chromium, type Frame, type Page, type Request } from 'playwright-core';
+import type {
+  Bounds,
+  CloseEvent,
+  IpcHost,
+  IpcSender,
+  RequestGuard,
+  RequestGuardRules,
+  ShellWindow,
+  WindowHost,
+  WindowOptions,
+  WindowState,
+} from '../types.js';
+import type { Journal } from './journal.js';
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--password-store=basic',
+];
+
+/** The page side of the message port, installed before every document of a shell window. */
+const PORT_SCRIPT = `(() => {
+  if (window.__mvPort) return;
+  const listeners = [];
+  const call = (kind, channel, args) => window.__mvIpc({ kind, channel, args });
+  Object.defineProperty(window, '__mvPort', { value: Object.freeze({
+    invoke: async (channel, ...args) => {
+      const answer = await call('invoke', channel, args);
+      if (!answer || answer.ok !== true) throw new Error(answer && typeof answer.error === 'string' ? answer.error : 'IPC_FAILED');
+      return answer.value;
+    },
+    send: (channel, ...args) => { void call('send', channel, args); },
+    onMessage: (listener) => { listeners.push(listener); },
+  }) });
+  Object.defineProperty(window, '__mvPortDeliver', { value: (channel, payload) => {
+    for (const listener of listeners) { try { listener(channel, payload); } catch {} }
+  } });
+})();`;
+
+export interface BrowserOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  journal: Journal;
+  isDark: () => boolean;
+}
+
+type Handler = (sender: IpcSender, ...args: unknown[]) => unknown;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+function codeOf(error: unknown): string {
+  return error instanceof Error && /^[A-Z][A-Z0-9_]*$/.test(error.message) ? error.message : 'IPC_FAILED';
+}
+
+/**
+ * Shell windows on Debian's Chromium through playwright-core: one persistent browser profile in
+ * its own folder, one page per shell window, the message port as a binding with the sender's
+ * frame, and the navigation guard and request headers as a route over every request.
+ */
+export class ChromiumHost implements WindowHost, IpcHost, RequestGuard {
+  readonly #options: BrowserOptions;
+  #context: Promise<BrowserContext> | undefined;
+  readonly #windows = new Map<Page, PageWindow>();
+  readonly #handlers = new Map<string, Handler>();
+  readonly #listeners = new Map<string, Handler[]>();
+  #rules: RequestGuardRules | undefined;
+  #nextId = 1;
+  #claim: ((page: Page) => void) | undefined;
+  /** Pages the shell itself is opening right now; they are no popups. */
+  #opening = 0;
+
+  constructor(options: BrowserOptions) {
+    this.#options = options;
+  }
+
+  #launch(): Promise<BrowserContext> {
+    this.#context ??= (async () => {
+      mkdirSync(this.#options.profileDir, { recursive: true, mode: 0o700 });
+      const context = await chromium.launchPersistentContext(this.#options.profileDir, {
+        executablePath: this.#options.executablePath,
+        headless: this.#options.headless,
+        args: CHROMIUM_ARGS,
+        viewport: null,
+        colorScheme: this.#options.isDark() ? 'dark' : 'light',
+      });
+      context.on('close', () => {
+        this.#context = undefined;
+        for (const window of this.#windows.values()) window.gone();
+        this.#windows.clear();
+      });
+      await context.exposeBinding('__mvIpc', (source, message: unknown) =>
+        this.#dispatch(source.page, source.frame, message),
+      );
+      await context.addInitScript(PORT_SCRIPT);
+      await context.route('**/*', async (route) => {
+        const request = route.request();
+        const rules = this.#rules;
+        if (rules && request.isNavigationRequest()) {
+          let frame: Frame | undefined;
+          try {
+            frame = request.frame();
+          } catch {
+            // The first request of a page opened by a page comes before its frame exists.
+          }
+          const page = frame?.page();
+          if (!frame || !page || !this.#windows.has(page)) {
+            rules.onWindowOpen(request.url());
+            await route.abort('aborted');
+            await page?.close().catch(() => {});
+            return;
+          }
+          if (!rules.allowNavigation(request.url(), frame === page.mainFrame())) {
+            this.#options.journal.record('guard.blocked', { url: request.url() });
+            // An aborted navigation commits nothing: the frame keeps its page (no error page).
+            await route.abort('aborted');
+            return;
+          }
+        }
+        const extra = rules?.headersFor({
+          url: request.url(),
+          frameOrigin: this.#requestingOrigin(request),
+          resourceType: request.resourceType(),
+        });
+        if (extra) await route.continue({ headers: { ...request.headers(), ...extra } });
+        else await route.continue();
+      });
+      context.on('page', (page) => {
+        const claim = this.#claim;
+        if (claim) {
+          this.#claim = undefined;
+          claim(page);
+          return;
+        }
+        // A page opened by a page (window.open, target=_blank) never becomes a shell window.
+        if (this.#windows.size > 0 && this.#opening === 0) void page.close().catch(() => {});
+      });
+      return context;
+    })();
+    return this.#context;
+  }
+
+  /** The origin of the frame a request comes from; undefined for a window's top-level document. */
+  #requestingOrigin(request: Request): string | undefined {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return undefined;
+    }
+    if (request.isNavigationRequest() && frame === frame.page().mainFrame()) return undefined;
+    return originOf(frame.url());
+  }
+
+  async #dispatch(page: Page, frame: Frame, message: unknown): Promise<unknown> {
+    const window = this.#windows.get(page);
+    if (!window || message === null || typeof message !== 'object') return { ok: false, error: 'IPC_INVALID' };
+    const { kind, channel, args } = message as { kind?: unknown; channel?: unknown; args?: unknown };
+    if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, error: 'IPC_INVALID' };
+    const url = frame.url();
+    const sender: IpcSender = {
+      windowId: window.id,
+      url,
+      origin: originOf(url),
+      isMainFrame: frame === page.mainFrame(),
+    };
+    if (kind === 'send') {
+      for (const listener of this.#listeners.get(channel) ?? []) {
+        try {
+          listener(sender, ...args);
+        } catch {
+          // One listener's failure never reaches the page or the other listeners.
+        }
+      }
+      return { ok: true };
+    }
+    const handler = this.#handlers.get(channel);
+    if (!handler) return { ok: false, error: 'IPC_NO_HANDLER' };
+    try {
+      return { ok: true, value: await handler(sender, ...args) };
+    } catch (error) {
+      return { ok: false, error: codeOf(error) };
+    }
+  }
+
+  async #newPage(context: BrowserContext): Promise<Page> {
+    const unclaimed = context.pages().find((p) => !this.#windows.has(p) && p.url() === 'about:blank');
+    if (unclaimed && this.#windows.size === 0) return unclaimed;
+    const anchor = [...this.#windows.keys()][0] ?? context.pages()[0];
+    if (anchor && !this.#options.headless) {
+      // A page of its own window, not a tab beside the others.
+      const claimed = new Promise<Page>((resolve) => {
+        this.#claim = resolve;
+      });
+      try {
+        const session = await context.newCDPSession(anchor);
+        await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+        await session.detach().catch(() => {});
+        return await claimed;
+      } catch {
+        this.#claim = undefined;
+      }
+    }
+    this.#opening += 1;
+    try {
+      return await context.newPage();
+    } finally {
+      this.#opening -= 1;
+    }
+  }
+
+  async create(options: WindowOptions): Promise<ShellWindow> {
+    const context = await this.#launch();
+    const page = await this.#newPage(context);
+    const window = new PageWindow(this.#nextId++, options, page, context, this.#options.journal);
+    this.#windows.set(page, window);
+    page.on('close', () => {
+      this.#windows.delete(page);
+      window.gone();
+    });
+    if (options.bridgeScript) await page.addInitScript(options.bridgeScript);
+    await window
+      .setBounds({ width: options.width, height: options.height, x: options.x, y: options.y })
+      .catch(() => {});
+    this.#options.journal.record('window.create', { id: window.id, role: options.role });
+    return window;
+  }
+
+  all(): ShellWindow[] {
+    return [...this.#windows.values()];
+  }
+
+  byRole(role: string): PageWindow[] {
+    return [...this.#windows.values()].filter((w) => w.role === role);
+  }
+
+  handle(channel: string, handler: Handler): void {
+    this.#handlers.set(channel, handler);
+  }
+
+  on(channel: string, listener: Handler): void {
+    this.#listeners.set(channel, [...(this.#listeners.get(channel) ?? []), listener]);
+  }
+
+  removeHandler(channel: string): void {
+    this.#handlers.delete(channel);
+  }
+
+  install(rules: RequestGuardRules): void {
+    this.#rules = rules;
+  }
+
+  async setDark(dark: boolean): Promise<void> {
+    await Promise.all([...this.#windows.keys()].map((p) => p.emulateMedia({ colorScheme: dark ? 'dark' : 'light' })));
+  }
+
+  async close(): Promise<void> {
+    const context = this.#context;
+    this.#context = undefined;
+    if (context) await (await context).close().catch(() => {});
+  }
+}
+
+class PageWindow implements ShellWindow {
+  readonly id: number;
+  readonly role: string;
+  readonly #page: Page;
+  readonly #context: BrowserContext;
+  readonly #journal: Journal;
+  #visible = false;
+  #destroyed = false;
+  readonly #close: ((event: CloseEvent) => void)[] = [];
+  readonly #closed: (() => void)[] = [];
+
+  constructor(id: number, options: WindowOptions, page: Page, context: BrowserContext, journal: Journal) {
+    this.id = id;
+    this.role = options.role;
+    this.#page = page;
+    this.#context = context;
+    this.#journal = journal;
+    if (options.background) this.setBackground(options.background);
+  }
+
+  async #windowId(): Promise<{ session: Awaited<ReturnType<BrowserContext['newCDPSession']>>; windowId: number }> {
+    const session = await this.#context.newCDPSession(this.#page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    return { session, windowId };
+  }
+
+  async load(url: string): Promise<void> {
+    await this.#page.goto(url, { waitUntil: 'load', timeout: 0 });
+  }
+
+  url(): string {
+    return this.#destroyed ? '' : this.#page.url();
+  }
+
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    return this.#page.evaluate(fn as never, arg) as Promise<R>;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.#destroyed) return;
+    this.#page
+      .evaluate(
+        ([c, p]) =>
+          (window as unknown as { __mvPortDeliver?: (c: unknown, p: unknown) => void }).__mvPortDeliver?.(c, p),
+        [channel, payload] as const,
+      )
+      .catch(() => {});
+  }
+
+  async show(): Promise<void> {
+    this.#visible = true;
+    this.#journal.record('window.show', { id: this.id, role: this.role });
+    await this.setState('normal').catch(() => {});
+  }
+
+  async hide(): Promise<void> {
+    this.#visible = false;
+    this.#journal.record('window.hide', { id: this.id, role: this.role });
+    await this.setState('minimized').catch(() => {});
+  }
+
+  async focus(): Promise<void> {
+    this.#visible = true;
+    this.#journal.record('window.focus', { id: this.id, role: this.role });
+    await this.#page.bringToFront().catch(() => {});
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  async getBounds(): Promise<Bounds> {
+    const { session, windowId } = await this.#windowId();
+    try {
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number };
+      };
+      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    const { session, windowId } = await this.#windowId();
+    try {
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          ...(bounds.x === undefined ? {} : { left: bounds.x }),
+          ...(bounds.y === undefined ? {} : { top: bounds.y }),
+          ...(bounds.width === undefined ? {} : { width: bounds.width }),
+          ...(bounds.height === undefined ? {} : { height: bounds.height }),
+        },
+      });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  async getState(): Promise<WindowState> {
+    const { session, windowId } = await this.#windowId();
+    try {
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { windowState?: WindowState };
+      };
+      return bounds.windowState ?? 'normal';
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  async setState(state: WindowState): Promise<void> {
+    const { session, windowId } = await this.#windowId();
+    try {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  setBackground(color: string): void {
+    this.#journal.record('window.background', { id: this.id, color });
+    this.#context
+      .newCDPSession(this.#page)
+      .then(async (session) => {
+        const rgb = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+        if (rgb) {
+          const [r = 0, g = 0, b = 0] = [rgb[1], rgb[2], rgb[3]].map((h) => Number.parseInt(h ?? '0', 16));
+          await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
+        }
+        await session.detach();
+      })
+      .catch(() => {});
+  }
+
+  async destroy(): Promise<void> {
+    if (this.#destroyed) return;
+    this.#journal.record('window.destroy', { id: this.id, role: this.role });
+    await this.#page.close().catch(() => {});
+    this.gone();
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  onClose(handler: (event: CloseEvent) => void): void {
+    this.#close.push(handler);
+  }
+
+  onClosed(handler: () => void): void {
+    this.#closed.push(handler);
+  }
+
+  onRendererGone(handler: (reason: string) => void): void {
+    this.#page.on('crash', () => handler('crashed'));
+  }
+
+  /** A close the user asked for: the handlers may keep the window. */
+  async requestClose(): Promise<boolean> {
+    let prevented = false;
+    const event = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    for (const handler of this.#close) handler(event);
+    if (!prevented) await this.destroy();
+    return !prevented;
+  }
+
+  gone(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    for (const handler of this.#closed.splice(0)) handler();
+  }
+}

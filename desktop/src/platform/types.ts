@@ -1,0 +1,311 @@
+/**
+ * What the shell needs of the desktop runtime it runs on. The shell's own logic is written against
+ * this interface alone; each runtime has one adapter (`linux-chromium` drives Debian's Chromium
+ * from Node). Nothing outside an adapter may import the runtime's own modules.
+ */
+
+export interface AppPaths {
+  /** The per-user data folder of the application ("prefs.json", "keys.bin", "pg17", the log). */
+  userData: string;
+  temp: string;
+  downloads: string;
+  /** The running program, for diagnostics and the login item. */
+  exe: string;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
+
+export interface WindowOptions {
+  /** A label for the log and the journal ("main", "splash", "companion"). */
+  role: string;
+  width: number;
+  height: number;
+  x?: number | undefined;
+  y?: number | undefined;
+  /** The colour the window shows before its page paints. */
+  background?: string | undefined;
+  frameless?: boolean | undefined;
+  alwaysOnTop?: boolean | undefined;
+  /** Script run in every document of the window before the page's own scripts. */
+  bridgeScript?: string | undefined;
+}
+
+/** A close the user asked for; `preventDefault` keeps the window open. */
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly role: string;
+  /** Loads the address; resolves once the document has loaded. */
+  load(url: string): Promise<void>;
+  /** The current document's address ("" before the first load). */
+  url(): string;
+  /** Runs a function in the page and gives its (serialisable) result. */
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /** One-way message to the page's bridge. */
+  send(channel: string, payload: unknown): void;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  isVisible(): boolean;
+  getBounds(): Promise<Bounds>;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  getState(): Promise<WindowState>;
+  setState(state: WindowState): Promise<void>;
+  setBackground(color: string): void;
+  /** Closes the window without a close event. */
+  destroy(): Promise<void>;
+  isDestroyed(): boolean;
+  /** The user asked to close the window. */
+  onClose(handler: (event: CloseEvent) => void): void;
+  /** The window is gone. */
+  onClosed(handler: () => void): void;
+  /** The page's renderer died. */
+  onRendererGone(handler: (reason: string) => void): void;
+}
+
+export interface WindowHost {
+  create(options: WindowOptions): Promise<ShellWindow>;
+  all(): ShellWindow[];
+}
+
+/** Who sent a bridge message: its window, the origin of its frame and whether that is the top frame. */
+export interface IpcSender {
+  windowId: number;
+  url: string;
+  origin: string;
+  isMainFrame: boolean;
+}
+
+export interface IpcHost {
+  /** A request channel: the handler's result (or failure) is the answer. */
+  handle(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): void;
+  /** A one-way channel from pages. */
+  on(channel: string, listener: (sender: IpcSender, ...args: unknown[]) => void): void;
+  removeHandler(channel: string): void;
+}
+
+export interface RequestGuardRules {
+  /** Whether a frame may navigate to `url`; a refused navigation is cancelled. */
+  allowNavigation(url: string, isMainFrame: boolean): boolean;
+  /** A page asked for a new window; the shell never opens one for a page. */
+  onWindowOpen(url: string): void;
+  /**
+   * Extra headers for a request, or undefined. `frameOrigin` is the origin of the frame making
+   * it (undefined for the load of a window's top-level document).
+   */
+  headersFor(request: {
+    url: string;
+    frameOrigin: string | undefined;
+    resourceType: string;
+  }): Record<string, string> | undefined;
+}
+
+export interface RequestGuard {
+  install(rules: RequestGuardRules): void;
+}
+
+export interface MenuItem {
+  id: string;
+  label: string;
+  checked?: boolean | undefined;
+  enabled?: boolean | undefined;
+  separator?: boolean | undefined;
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setMenu(items: MenuItem[]): void;
+  onClick(handler: () => void): void;
+  onMenuItem(handler: (id: string) => void): void;
+  destroy(): void;
+}
+
+export interface TrayHost {
+  create(options: { toolTip: string; icon?: string | undefined }): Tray;
+}
+
+export interface HotkeyHost {
+  /** Registers a global hotkey; false when the system refused it. */
+  register(accelerator: string, handler: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+export interface ShownNotification {
+  readonly id: number;
+  onClick(handler: () => void): void;
+  close(): void;
+}
+
+export interface NotificationHost {
+  isSupported(): boolean;
+  show(options: { title: string; body: string; silent?: boolean | undefined }): ShownNotification;
+}
+
+export interface BadgeHost {
+  /** The taskbar overlay; null removes it. */
+  set(count: number | null, description: string): void;
+}
+
+/** The per-user secret protection. */
+export interface SecretProtection {
+  isAvailable(): boolean;
+  seal(plain: string): Buffer;
+  unseal(sealed: Buffer): string;
+  /** The web engine's state file that holds the protection key. */
+  readonly localStatePath: string;
+}
+
+export interface MessageDialogOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string | undefined;
+  buttons: string[];
+  defaultId?: number | undefined;
+  cancelId?: number | undefined;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface DialogHost {
+  message(options: MessageDialogOptions): Promise<{ response: number }>;
+  save(options: {
+    title: string;
+    defaultPath: string;
+    filters?: FileFilter[] | undefined;
+  }): Promise<{ canceled: boolean; filePath?: string | undefined }>;
+  open(options: {
+    title: string;
+    defaultPath?: string | undefined;
+    filters?: FileFilter[] | undefined;
+  }): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+export interface SystemHost {
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default program; gives "" or the system's error text. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  readClipboardText(): string;
+  writeClipboardText(text: string): void;
+  isDarkMode(): boolean;
+  onDarkModeChange(handler: (dark: boolean) => void): void;
+  setLoginItem(options: { openAtLogin: boolean; args: string[] }): void;
+  getLoginItem(): { openAtLogin: boolean };
+}
+
+/** A child process with a two-way message port and captured output. */
+export interface ChildHandle {
+  readonly pid: number | undefined;
+  /** Posts one structured message; resolves false when it could not be sent. */
+  post(message: unknown): Promise<boolean>;
+  onMessage(listener: (message: unknown) => void): void;
+  onStdout(listener: (chunk: string) => void): void;
+  onStderr(listener: (chunk: string) => void): void;
+  /** Called once with the exit code (null when ended by a signal) and the signal. */
+  onExit(listener: (code: number | null, signal: string | null) => void): void;
+  exitCode(): number | null | undefined;
+  kill(): void;
+}
+
+export interface ChildHost {
+  /** Starts a script of the runtime as a child with a message port. */
+  fork(options: { entry: string; cwd: string; env: Record<string, string>; serviceName: string }): ChildHandle;
+}
+
+export interface PgLauncherSettings {
+  dataDir: string;
+  port: number;
+  user: string;
+  password: string;
+  authMethod: 'scram-sha-256';
+  initdbArgs: string[];
+  /** Each after "-c". */
+  serverSettings: string[];
+  onLine(line: string): void;
+  onError(error: unknown): void;
+}
+
+export interface PgServerProcess {
+  exitCode: number | null;
+  signal: string | null;
+}
+
+/** The PostgreSQL 17 programs. */
+export interface PgLauncher {
+  initialise(): Promise<void>;
+  /** Starts the server as a child and resolves once it accepts connections. */
+  start(): Promise<void>;
+  createDatabase(name: string): Promise<void>;
+  /** Kills the server's process tree at once. */
+  forceStop(): Promise<void>;
+  /** The running server process as last seen, or undefined without one. */
+  process(): PgServerProcess | undefined;
+  forget(): void;
+}
+
+export interface PgHost {
+  createLauncher(settings: PgLauncherSettings): Promise<PgLauncher>;
+  /** Runs pg_ctl; true when it ended successfully, never fails. */
+  pgCtl(args: string[]): Promise<boolean>;
+  /** Whether `pid` is a live PostgreSQL server process. */
+  isPostgresAlive(pid: number): boolean;
+}
+
+export interface UpdaterHost {
+  /** Looks at the feed; gives the downloaded installer's path, or undefined without an update. */
+  check(feedUrl: string): Promise<{ version: string; file: string } | undefined>;
+  /** Starts the installer once the shell has exited. */
+  installOnExit(file: string): void;
+}
+
+export interface Platform {
+  /** The adapter's name, as "linux-chromium". */
+  readonly id: string;
+  readonly packaged: boolean;
+  /** No display is reachable: windows cannot be shown to anyone. */
+  readonly headless: boolean;
+  /** The command line the shell was started with (without the runtime's own arguments). */
+  readonly argv: readonly string[];
+  /** One field per runtime component for diagnostics, null when unknown. */
+  readonly versions: Record<string, string | null>;
+  readonly paths: AppPaths;
+  /**
+   * Takes the per-user single-instance lock. False when another instance holds it (that instance
+   * is told through its `onSecondInstance`).
+   */
+  requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+  readonly windows: WindowHost;
+  readonly ipc: IpcHost;
+  readonly guard: RequestGuard;
+  readonly tray: TrayHost;
+  readonly hotkeys: HotkeyHost;
+  readonly notifications: NotificationHost;
+  readonly badge: BadgeHost;
+  readonly secrets: SecretProtection;
+  readonly dialogs: DialogHost;
+  readonly system: SystemHost;
+  readonly children: ChildHost;
+  readonly pg: PgHost;
+  readonly updater: UpdaterHost;
+  /** The runtime asked to quit (window manager, session end); the shell decides. */
+  onQuitRequested(handler: () => void): void;
+  /** Releases everything the adapter holds: the browser, its windows, the lock and control sockets. */
+  release(): Promise<void>;
+  /** Releases everything and ends the process with `code`. */
+  exit(code: number): Promise<never>;
+}
