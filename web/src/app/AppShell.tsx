@@ -1,0 +1,257 @@
+/** The main page after sign-in: the navigation rail, one view at a time, the account menu. */
+import { useQuery } from '@tanstack/react-query';
+import {
+  BookOpen,
+  CalendarDays,
+  FilePen,
+  Inbox,
+  type LucideIcon,
+  Settings,
+  Sun,
+  UserRound,
+  Users,
+  Reply,
+} from 'lucide-react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { api, type Me } from '../api/api';
+import { queryKeys } from '../api/queryKeys';
+import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
+import { LiveryMark } from '../livery/marks';
+import { useLivery } from '../livery/store';
+import { THEME_OPTIONS, isTheme, useTheme } from '../livery/theme';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuRadioGroup,
+  DropdownMenuRadioItem,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+} from '../ui/DropdownMenu';
+import { isDesktop } from './bridge';
+import { badgeLabel, type NavItem, SETTINGS_NAV_ITEM, visibleNavItems } from './nav';
+import { makeRoute, type Route, takePendingRoute, type View } from './routes';
+import { useRouter } from './useRouter';
+import { WorkbenchView } from './views/WorkbenchView';
+
+const TodayView = lazy(() => import('./views/TodayView').then((m) => ({ default: m.TodayView })));
+const DraftInboxView = lazy(() => import('./views/DraftInboxView').then((m) => ({ default: m.DraftInboxView })));
+const FollowUpsView = lazy(() => import('./views/FollowUpsView').then((m) => ({ default: m.FollowUpsView })));
+const AgendaView = lazy(() => import('./views/AgendaView').then((m) => ({ default: m.AgendaView })));
+const LibraryPage = lazy(() => import('./views/LibraryPage').then((m) => ({ default: m.LibraryPage })));
+const TeamPage = lazy(() => import('./views/TeamPage').then((m) => ({ default: m.TeamPage })));
+const SettingsPage = lazy(() => import('./views/SettingsPage').then((m) => ({ default: m.SettingsPage })));
+
+const ICONS: Record<View, LucideIcon> = {
+  today: Sun,
+  workbench: Inbox,
+  drafts: FilePen,
+  followups: Reply,
+  agenda: CalendarDays,
+  library: BookOpen,
+  contacts: BookOpen,
+  products: BookOpen,
+  team: Users,
+  settings: Settings,
+};
+
+function lazyPage(view: View): ReactNode {
+  switch (view) {
+    case 'today':
+      return <TodayView />;
+    case 'drafts':
+      return <DraftInboxView />;
+    case 'followups':
+      return <FollowUpsView />;
+    case 'agenda':
+      return <AgendaView />;
+    case 'library':
+    case 'contacts':
+    case 'products':
+      return <LibraryPage />;
+    case 'team':
+      return <TeamPage />;
+    case 'settings':
+      return <SettingsPage />;
+    default:
+      return null;
+  }
+}
+
+function PagePlaceholder() {
+  return (
+    <div className="mv-page-placeholder" aria-hidden="true">
+      <div />
+      <div />
+      <div />
+    </div>
+  );
+}
+
+export function NavRailButton({
+  item,
+  active,
+  badge,
+  badgeAccent,
+  onClick,
+}: {
+  item: NavItem;
+  active: boolean;
+  badge?: string;
+  badgeAccent?: boolean;
+  onClick(): void;
+}) {
+  const Icon = ICONS[item.view];
+  return (
+    <button
+      type="button"
+      className="mv-nav-button"
+      data-mv-nav={item.view}
+      aria-current={active ? 'page' : undefined}
+      title={item.label}
+      onClick={onClick}
+    >
+      <Icon size={20} />
+      <span className="mv-nav-short">{item.short}</span>
+      {badge ? (
+        <span className="mv-nav-badge" data-accent={badgeAccent ? '' : undefined}>
+          {badge}
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+/** Badge counts: the follow-up list's length and the ready plus scheduled drafts; nothing on failure. */
+function useBadges() {
+  const followUps = useQuery({
+    queryKey: queryKeys.followUps(),
+    queryFn: ({ signal }) => api.followUps(undefined, undefined, { signal }) as Promise<{ items?: { direction?: string }[] }>,
+    refetchInterval: 120_000,
+    retry: false,
+  });
+  const drafts = useQuery({
+    queryKey: queryKeys.draftInboxSummary(),
+    queryFn: ({ signal }) => api.draftInboxPage({ limit: 1 }, { signal }) as Promise<{ counts?: Record<string, number> }>,
+    refetchInterval: 60_000,
+    retry: false,
+  });
+  const items = followUps.data?.items ?? [];
+  const counts = drafts.data?.counts;
+  return {
+    followups: badgeLabel(items.length),
+    followupsAccent: items.some((item) => item.direction === 'customer_silent'),
+    drafts: badgeLabel(counts ? (counts.ready ?? 0) + (counts.scheduled ?? 0) : 0),
+  };
+}
+
+export function AppShell({
+  me,
+  onLogout,
+  onPasswordChanged,
+}: {
+  me: Me;
+  onLogout(): void;
+  onPasswordChanged(): void;
+}) {
+  const desktop = isDesktop();
+  const livery = useLivery();
+  const { theme, setTheme } = useTheme();
+  const { route, navigate } = useRouter(me.role);
+  const [passwordOpen, setPasswordOpen] = useState(false);
+  const [lastThread, setLastThread] = useState<string | null>(null);
+  const badges = useBadges();
+  const items = visibleNavItems(me.role, desktop);
+
+  useEffect(() => {
+    const pending = takePendingRoute();
+    if (pending) navigate(pending, { replace: true });
+  }, [navigate]);
+
+  useEffect(() => {
+    if (route.view === 'workbench') setLastThread(route.threadId);
+  }, [route]);
+
+  const goToView = (view: View) => {
+    if (view === 'workbench') navigate(makeRoute('workbench', { threadId: lastThread }));
+    else navigate(makeRoute(view));
+  };
+  const activeView: View = route.view === 'contacts' || route.view === 'products' ? 'library' : route.view;
+  const badgeOf = (view: View) => (view === 'followups' ? badges.followups : view === 'drafts' ? badges.drafts : '');
+  const pageKey = activeView;
+
+  return (
+    <div className="mv-shell" data-mv-app-shell="">
+      <nav className="mv-rail" aria-label="主导航">
+        {desktop ? null : (
+          <div className="mv-rail-mark" title={livery.name.zh}>
+            <LiveryMark />
+          </div>
+        )}
+        {items.map((item) => (
+          <NavRailButton
+            key={item.view}
+            item={item}
+            active={activeView === item.view}
+            badge={badgeOf(item.view)}
+            badgeAccent={item.view === 'followups' && badges.followupsAccent}
+            onClick={() => goToView(item.view)}
+          />
+        ))}
+        <div className="mv-rail-foot">
+          <DropdownMenu>
+            <DropdownMenuTrigger className="mv-nav-button" aria-label={`账号与设置(${me.displayName})`}>
+              <UserRound size={20} />
+            </DropdownMenuTrigger>
+            <DropdownMenuContent side="right" align="end">
+              <DropdownMenuLabel>
+                <div className="mv-account-name">{me.displayName}</div>
+                <div className="mv-account-sub">{me.username}</div>
+              </DropdownMenuLabel>
+              <DropdownMenuItem data-mv-nav="settings" onSelect={() => goToView(SETTINGS_NAV_ITEM.view)}>
+                设置
+              </DropdownMenuItem>
+              <DropdownMenuSeparator />
+              <DropdownMenuLabel>主题</DropdownMenuLabel>
+              <DropdownMenuRadioGroup value={theme} onValueChange={(value) => isTheme(value) && setTheme(value)}>
+                {THEME_OPTIONS.map((option) => (
+                  <DropdownMenuRadioItem key={option.value} value={option.value}>
+                    {option.label}
+                  </DropdownMenuRadioItem>
+                ))}
+              </DropdownMenuRadioGroup>
+              <DropdownMenuSeparator />
+              {desktop ? null : (
+                <DropdownMenuItem data-mv-account-password="" onSelect={() => setPasswordOpen(true)}>
+                  修改密码
+                </DropdownMenuItem>
+              )}
+              {desktop ? null : (
+                <DropdownMenuItem data-mv-account-logout="" variant="destructive" onSelect={onLogout}>
+                  退出登录
+                </DropdownMenuItem>
+              )}
+            </DropdownMenuContent>
+          </DropdownMenu>
+        </div>
+      </nav>
+      <main className="mv-workspace">
+        <div className="mv-workbench-host" hidden={route.view !== 'workbench'}>
+          <ErrorBoundary scope="workbench" recoverable resetKey={route.threadId}>
+            <WorkbenchView threadId={route.view === 'workbench' ? route.threadId : lastThread} />
+          </ErrorBoundary>
+        </div>
+        {route.view === 'workbench' ? null : (
+          <ErrorBoundary key={pageKey} scope={`view:${pageKey}`} recoverable>
+            <Suspense fallback={<PagePlaceholder />}>{lazyPage(route.view)}</Suspense>
+          </ErrorBoundary>
+        )}
+      </main>
+      <ChangePasswordDialog open={passwordOpen} onOpenChange={setPasswordOpen} onChanged={onPasswordChanged} />
+    </div>
+  );
+}
+
+export type { Route };
