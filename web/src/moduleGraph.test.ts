@@ -51,6 +51,7 @@ it('pulls in no Node module and no server package, through the core subpaths too
       const where = relative(resolve(WEB_SRC, '../..'), file);
       expect(specifier.startsWith('node:') || builtins.has(specifier), `${where} imports ${specifier}`).toBe(false);
       expect(SERVER_ONLY.has(specifier), `${where} imports ${specifier}`).toBe(false);
+      if (specifier.endsWith('.css')) continue;
       if (specifier.startsWith('.')) await visit(await resolveLocal(file, specifier));
       else if (specifier.startsWith('@mv/core/')) {
         const sub = specifier.slice('@mv/core/'.length);
