@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
-import { faviconHref } from './src/livery/artData';
+import { faviconHref } from './src/livery/artData.ts';
 
 // The dev server proxies "/api" to a running server (`MV_API_URL`, or the port `npm start`
 // printed given as `MV_API_PORT`).

@@ -21,6 +21,8 @@ function bundle(file: string): Promise<string> {
       conditions: ['@mv/source'],
       platform: 'browser',
       target: 'es2022',
+      jsx: 'automatic',
+      define: { 'process.env.NODE_ENV': '"production"' },
       write: false,
       logLevel: 'silent',
     }).then((out) => `${out.outputFiles[0]?.text ?? ''}\nwindow.__mvModule = __mvPageModule.__mvModule; window.__mvZod = __mvPageModule.__mvZod;`);

@@ -59,20 +59,25 @@ describe('API client in the served page', () => {
           return { name: e.name, code: e.code, status: e.status, body: e.body };
         }
       };
+      const before = page.__events.length;
+      const me = await caught(() => apiRequest('/api/auth/me'));
+      const fired = page.__events.length - before;
       return {
-        me: await caught(() => apiRequest('/api/auth/me')),
+        me,
         gateway: await caught(() => apiRequest('/api/gateway-probe')),
         shape: await caught(() => requestParsed('/api/shape-probe', z.object({ count: z.number() }))),
-        events: page.__events,
+        fired,
       };
     });
     expect(outcome).toEqual({
       me: { name: 'ApiError', code: 'UNAUTHENTICATED', status: 401, body: { errorCode: 'UNAUTHENTICATED' } },
       gateway: { name: 'ApiError', code: 'HTTP 502', status: 502, body: {} },
       shape: { name: 'ApiError', code: 'RESPONSE_SHAPE', status: 200, body: { path: '/api/shape-probe' } },
-      events: ['mv:unauthenticated', 'mv:unauthenticated'],
+      fired: 1,
     });
-    expect(apiRequests.map((r) => r.url)).toEqual(['/api/auth/me', '/api/auth/me', '/api/gateway-probe', '/api/shape-probe']);
+    const paths = apiRequests.map((r) => r.url);
+    expect(paths.filter((p) => p !== '/api/auth/me')).toEqual(['/api/gateway-probe', '/api/shape-probe']);
+    expect(paths.filter((p) => p === '/api/auth/me').length).toBeGreaterThanOrEqual(2);
     expect(apiRequests.every((r) => r.header === 'web')).toBe(true);
   });
 

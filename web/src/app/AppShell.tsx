@@ -12,7 +12,7 @@ import {
   Users,
   Reply,
 } from 'lucide-react';
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { api, type Me } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
 import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
@@ -30,19 +30,49 @@ import {
   DropdownMenuSeparator,
   DropdownMenuTrigger,
 } from '../ui/DropdownMenu';
+import { useKeyboardShortcut } from '../ui/keyboard';
+import { usePref } from '../ui/prefs';
+import { ShortcutHelpDialog } from '../ui/ShortcutHelpDialog';
 import { isDesktop } from './bridge';
+import { type AssistantHandoff, SelectionHost } from './SelectionHost';
 import { badgeLabel, type NavItem, SETTINGS_NAV_ITEM, visibleNavItems } from './nav';
 import { makeRoute, type Route, takePendingRoute, type View } from './routes';
 import { useRouter } from './useRouter';
 import { WorkbenchView } from './views/WorkbenchView';
 
-const TodayView = lazy(() => import('./views/TodayView').then((m) => ({ default: m.TodayView })));
-const DraftInboxView = lazy(() => import('./views/DraftInboxView').then((m) => ({ default: m.DraftInboxView })));
-const FollowUpsView = lazy(() => import('./views/FollowUpsView').then((m) => ({ default: m.FollowUpsView })));
-const AgendaView = lazy(() => import('./views/AgendaView').then((m) => ({ default: m.AgendaView })));
-const LibraryPage = lazy(() => import('./views/LibraryPage').then((m) => ({ default: m.LibraryPage })));
-const TeamPage = lazy(() => import('./views/TeamPage').then((m) => ({ default: m.TeamPage })));
-const SettingsPage = lazy(() => import('./views/SettingsPage').then((m) => ({ default: m.SettingsPage })));
+type PageComponent = ComponentType<Record<string, never>>;
+const PAGE_LOADERS: Partial<Record<View, () => Promise<PageComponent>>> = {
+  today: () => import('./views/TodayView').then((m) => m.TodayView),
+  drafts: () => import('./views/DraftInboxView').then((m) => m.DraftInboxView),
+  followups: () => import('./views/FollowUpsView').then((m) => m.FollowUpsView),
+  agenda: () => import('./views/AgendaView').then((m) => m.AgendaView),
+  library: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
+  contacts: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
+  products: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
+  team: () => import('./views/TeamPage').then((m) => m.TeamPage),
+  settings: () => import('./views/SettingsPage').then((m) => m.SettingsPage),
+};
+const lazyPages = new Map<View, LazyExoticComponent<PageComponent>>();
+
+/** The on-demand page of a view; a page whose module failed to load is asked for afresh next time. */
+function lazyPageOf(view: View): LazyExoticComponent<PageComponent> | null {
+  const load = PAGE_LOADERS[view];
+  if (!load) return null;
+  let page = lazyPages.get(view);
+  if (!page) {
+    page = lazy(() =>
+      load().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          lazyPages.delete(view);
+          throw error;
+        },
+      ),
+    );
+    lazyPages.set(view, page);
+  }
+  return page;
+}
 
 const ICONS: Record<View, LucideIcon> = {
   today: Sun,
@@ -58,26 +88,8 @@ const ICONS: Record<View, LucideIcon> = {
 };
 
 function lazyPage(view: View): ReactNode {
-  switch (view) {
-    case 'today':
-      return <TodayView />;
-    case 'drafts':
-      return <DraftInboxView />;
-    case 'followups':
-      return <FollowUpsView />;
-    case 'agenda':
-      return <AgendaView />;
-    case 'library':
-    case 'contacts':
-    case 'products':
-      return <LibraryPage />;
-    case 'team':
-      return <TeamPage />;
-    case 'settings':
-      return <SettingsPage />;
-    default:
-      return null;
-  }
+  const Page = lazyPageOf(view);
+  return Page ? <Page /> : null;
 }
 
 function PagePlaceholder() {
@@ -161,6 +173,22 @@ export function AppShell({
   const { theme, setTheme } = useTheme();
   const { route, navigate } = useRouter(me.role);
   const [passwordOpen, setPasswordOpen] = useState(false);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const [shortcuts] = usePref('keyboardShortcuts');
+  const [handedOver, setHandedOver] = useState<string[]>([]);
+  // The global assistant's place; until it lands, hand-offs are kept here and shown as counted.
+  const assistant: AssistantHandoff = {
+    quote: (text) => setHandedOver((list) => [...list, text]),
+    entities: (refs) => setHandedOver((list) => [...list, ...refs.map((ref) => ref.title)]),
+  };
+  useKeyboardShortcut(
+    (key) => {
+      if (key !== '?') return false;
+      setHelpOpen(true);
+      return true;
+    },
+    { enabled: shortcuts },
+  );
   const [lastThread, setLastThread] = useState<string | null>(null);
   const badges = useBadges();
   const items = visibleNavItems(me.role, desktop);
@@ -180,7 +208,7 @@ export function AppShell({
   };
   const activeView: View = route.view === 'contacts' || route.view === 'products' ? 'library' : route.view;
   const badgeOf = (view: View) => (view === 'followups' ? badges.followups : view === 'drafts' ? badges.drafts : '');
-  const pageKey = activeView;
+  const pageKey = activeView === 'library' ? 'library' : route.view;
 
   return (
     <div className="mv-shell" data-mv-app-shell="">
@@ -213,6 +241,17 @@ export function AppShell({
               <DropdownMenuItem data-mv-nav="settings" onSelect={() => goToView(SETTINGS_NAV_ITEM.view)}>
                 设置
               </DropdownMenuItem>
+              <DropdownMenuItem data-mv-account-hotkeys="" onSelect={() => setHelpOpen(true)}>
+                键盘快捷键
+              </DropdownMenuItem>
+              {desktop || me.role === 'admin' ? (
+                <DropdownMenuItem
+                  data-mv-account-usage=""
+                  onSelect={() => navigate(makeRoute('settings', { settingsTab: 'usage' }))}
+                >
+                  用量
+                </DropdownMenuItem>
+              ) : null}
               <DropdownMenuSeparator />
               <DropdownMenuLabel>主题</DropdownMenuLabel>
               <DropdownMenuRadioGroup value={theme} onValueChange={(value) => isTheme(value) && setTheme(value)}>
@@ -240,7 +279,7 @@ export function AppShell({
       <main className="mv-workspace">
         <div className="mv-workbench-host" hidden={route.view !== 'workbench'}>
           <ErrorBoundary scope="workbench" recoverable resetKey={route.threadId}>
-            <WorkbenchView threadId={route.view === 'workbench' ? route.threadId : lastThread} />
+            <WorkbenchView threadId={route.view === 'workbench' ? route.threadId : lastThread} active={route.view === 'workbench'} />
           </ErrorBoundary>
         </div>
         {route.view === 'workbench' ? null : (
@@ -249,7 +288,10 @@ export function AppShell({
           </ErrorBoundary>
         )}
       </main>
+      <aside className="mv-assistant-slot" data-mv-assistant-slot="" data-handed-over={handedOver.length || undefined} />
       <ChangePasswordDialog open={passwordOpen} onOpenChange={setPasswordOpen} onChanged={onPasswordChanged} />
+      <ShortcutHelpDialog open={helpOpen} onOpenChange={setHelpOpen} />
+      <SelectionHost navigate={navigate} assistant={assistant} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 /** Dropdown menus over the accessible menu primitive, carrying the kit's slot names. */
 import { DropdownMenu as Menu } from 'radix-ui';
 import type { ComponentProps } from 'react';
+import { useSettingsSurface } from './settingsSurface';
 
 export function DropdownMenu(props: ComponentProps<typeof Menu.Root>) {
   return <Menu.Root data-slot="dropdown-menu" {...props} />;
@@ -11,10 +12,12 @@ export function DropdownMenuTrigger(props: ComponentProps<typeof Menu.Trigger>) 
 }
 
 export function DropdownMenuContent({ className, sideOffset = 4, ...rest }: ComponentProps<typeof Menu.Content>) {
+  const settings = useSettingsSurface();
   return (
     <Menu.Portal>
       <Menu.Content
         data-slot="dropdown-menu-content"
+        data-mv-settings-overlay={settings ? 'dropdown' : undefined}
         sideOffset={sideOffset}
         className={['mv-menu', className].filter(Boolean).join(' ')}
         {...rest}
@@ -61,4 +64,36 @@ export function DropdownMenuLabel({ className, ...rest }: ComponentProps<typeof 
 
 export function DropdownMenuSeparator(props: ComponentProps<typeof Menu.Separator>) {
   return <Menu.Separator className="mv-menu-separator" {...props} />;
+}
+
+export function DropdownMenuSub(props: ComponentProps<typeof Menu.Sub>) {
+  return <Menu.Sub {...props} />;
+}
+
+export function DropdownMenuSubTrigger({ className, inset, children, ...rest }: ComponentProps<typeof Menu.SubTrigger> & { inset?: boolean }) {
+  return (
+    <Menu.SubTrigger
+      data-slot="dropdown-menu-sub-trigger"
+      data-inset={inset ? '' : undefined}
+      className={['mv-menu-item', className].filter(Boolean).join(' ')}
+      {...rest}
+    >
+      {children}
+      <span className="mv-menu-chevron">›</span>
+    </Menu.SubTrigger>
+  );
+}
+
+export function DropdownMenuSubContent({ className, ...rest }: ComponentProps<typeof Menu.SubContent>) {
+  const settings = useSettingsSurface();
+  return (
+    <Menu.Portal>
+      <Menu.SubContent
+        data-slot="dropdown-menu-sub-content"
+        data-mv-settings-overlay={settings ? 'dropdown-sub' : undefined}
+        className={['mv-menu', className].filter(Boolean).join(' ')}
+        {...rest}
+      />
+    </Menu.Portal>
+  );
 }
