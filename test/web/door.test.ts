@@ -33,7 +33,7 @@ describe('entry door and web login', () => {
     await page.getByPlaceholder('密码').fill(user.password);
     await page.getByRole('button', { name: '登录' }).click();
     expect((await login).postDataJSON()).toEqual({ username: user.username, password: user.password });
-    await page.locator('[data-mv-app-shell]').waitFor();
+    await page.locator('[data-mv-app-shell] [data-mv-view]:visible').first().waitFor();
     await saveScreenshot(page, 'shell-after-login');
 
     await page.getByRole('button', { name: '账号与设置(王小明)' }).click();
@@ -216,7 +216,7 @@ describe('livery and theme', () => {
     const { page, context } = await newPage();
     await signIn(context, server, user);
     await page.goto(`${server.origin}/#/today`);
-    await page.locator('[data-mv-app-shell]').waitFor();
+    await page.locator('[data-mv-view="today"]').waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.livery)).toBe('qilan');
     expect(await page.title()).toBe('栖岚');
     const favicon = await page.locator('link[rel~="icon"]').getAttribute('href');

@@ -37,6 +37,25 @@ describe('navigation by role', () => {
   });
 });
 
+describe('desktop shell', () => {
+  it('shows nobody the team item and turns a team route into today', async () => {
+    const { page, context } = await newPage({
+      initScript: `window.mirevox = {
+        app: { prefs: { get: async (key) => (key === 'door.firstRunDone' ? true : undefined), set: async (_k, v) => v }, onShellCommand: () => () => {} },
+        cloud: { session: async () => ({ required: false, signedIn: false, phone: '' }) },
+      };`,
+    });
+    await signIn(context, server, admin);
+    await page.goto(`${server.origin}/#/team`);
+    await page.locator('[data-mv-app-shell]').waitFor();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/today');
+    expect(await page.locator('[data-mv-nav="team"]').count()).toBe(0);
+    expect(await page.locator('[data-mv-titlebar]').isVisible()).toBe(true);
+    await page.locator('[data-mv-view="today"]').waitFor();
+    await saveScreenshot(page, 'desktop-shell-today');
+  });
+});
+
 describe('keyboard rules', () => {
   it('"?" opens the shortcut help, keys typed into a field stay there, Escape in a field closes the overlay', async () => {
     const page = await shellPage(admin);

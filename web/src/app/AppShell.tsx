@@ -200,7 +200,9 @@ export function AppShell({
 
   useEffect(() => {
     if (route.view === 'workbench') setLastThread(route.threadId);
-  }, [route]);
+    // The desktop has one local user and no team to manage.
+    if (desktop && route.view === 'team') navigate(makeRoute('today'), { replace: true });
+  }, [route, desktop, navigate]);
 
   const goToView = (view: View) => {
     if (view === 'workbench') navigate(makeRoute('workbench', { threadId: lastThread }));

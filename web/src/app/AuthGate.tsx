@@ -119,6 +119,7 @@ export function AuthGate() {
     if (state === 'workbench') markDoorCeremonyPlayed();
   }, [state]);
 
+  const passwordChanged = () => setMe((held) => (held ? { ...held, mustChangePassword: false } : held));
   const onLogin = (record: Me) => {
     client.setQueryData(queryKeys.me(), record);
     setMe(record);
@@ -165,7 +166,7 @@ export function AuthGate() {
     <>
       <AppShell
         me={me}
-        onPasswordChanged={() => setMe((held) => (held ? { ...held, mustChangePassword: false } : held))}
+        onPasswordChanged={passwordChanged}
         onLogout={logout}
       />
       {me.mustChangePassword && !desktop ? (
@@ -173,7 +174,7 @@ export function AuthGate() {
           open
           forced
           onOpenChange={() => {}}
-          onChanged={() => setMe((held) => (held ? { ...held, mustChangePassword: false } : held))}
+          onChanged={passwordChanged}
         />
       ) : null}
     </>

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { clampDragOffset, clampResizeOffset, readDialogSize, writeDialogSize } from './dialogGeometry';
 import { pageOfRows, pagerText } from './CrudTable';
-import { badgeLabel } from '../app/nav';
+import { badgeLabel, visibleNavItems } from '../app/nav';
 
 const rows = Array.from({ length: 45 }, (_, i) => ({ id: i, name: i < 3 ? `AB co ${i}` : `row ${i}`, note: null as string | null }));
 const keys = (row: (typeof rows)[number]) => [row.name, row.note];
@@ -62,5 +62,17 @@ describe('badges', () => {
     [150, '99+'],
   ])('%d', (count, label) => {
     expect(badgeLabel(count)).toBe(label);
+  });
+});
+
+describe('navigation items', () => {
+  it.each([
+    ['admin', false, true],
+    ['member', false, false],
+    ['admin', true, false],
+  ])('%s on the desktop %s sees team: %s', (role, desktop, team) => {
+    const views = visibleNavItems(role, desktop).map((item) => item.view);
+    expect(views.includes('team')).toBe(team);
+    expect(views.slice(0, 6)).toEqual(['today', 'workbench', 'drafts', 'followups', 'agenda', 'library']);
   });
 });
