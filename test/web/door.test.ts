@@ -210,6 +210,37 @@ describe('start-up state', () => {
   });
 });
 
+describe('first run on the desktop', () => {
+  const bridge = `window.__prefs = {}; window.mirevox = {
+    app: { prefs: { get: async (key) => window.__prefs[key], set: async (key, v) => { window.__prefs[key] = v; return v; } }, onShellCommand: () => () => {} },
+    cloud: { session: async () => ({ required: false, signedIn: false, phone: '' }) },
+  };`;
+
+  it.each([
+    [800, false],
+    [840, true],
+  ])('a wide door %d px high shows the bird: %s', async (height, bird) => {
+    const user = await seedWebUser(server.db);
+    const { page, context } = await newPage({ initScript: bridge, viewport: { width: 1280, height } });
+    await signIn(context, server, user);
+    await page.goto(`${server.origin}/#/workbench`);
+    const door = page.locator('[data-mv-door-size="wide"]');
+    await door.waitFor();
+    expect(await page.locator('[data-mv-door-corrin]').isVisible()).toBe(bird);
+    const margin = await page.locator('.mv-door-column').evaluate((el) => getComputedStyle(el).marginTop);
+    expect(margin).toBe(bird ? '56px' : '0px');
+    if (!bird) return;
+    const entries = await page.evaluate(() => history.length);
+    await page.getByRole('button', { name: '开始使用' }).click();
+    await page.locator('[data-mv-view="today"]').waitFor();
+    expect(await page.evaluate(() => [location.hash, history.length, (window as unknown as { __prefs: Record<string, unknown> }).__prefs['door.firstRunDone']])).toEqual([
+      '#/today',
+      entries,
+      true,
+    ]);
+  });
+});
+
 describe('livery and theme', () => {
   it('a qilan tenant gets its livery, title and favicon', async () => {
     const user = await seedWebUser(server.db, { livery: 'qilan' });

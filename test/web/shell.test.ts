@@ -37,6 +37,28 @@ describe('navigation by role', () => {
   });
 });
 
+describe('narrow layout', () => {
+  it('puts four tabs and 更多 at the bottom; the sheet holds the rest, 团队 for admins only', async () => {
+    const page = await shellPage(admin, '#/workbench', { width: 390, height: 800 });
+    const tabs = page.locator('.mv-tabbar button');
+    expect(await tabs.allTextContents()).toEqual(['今日', '收件', '草稿', '跟进', '更多']);
+    expect(await page.locator('.mv-rail').count()).toBe(0);
+    await page.locator('[data-mv-nav-more]').click();
+    const sheet = page.locator('[data-mv-more-sheet]');
+    await sheet.waitFor();
+    expect(await sheet.locator('.mv-sheet-grid button').allTextContents()).toEqual(['日程', '资料库', '团队', '设置']);
+    expect(await sheet.getByRole('button', { name: '深色' }).count()).toBe(1);
+    await saveScreenshot(page, 'shell-narrow-sheet');
+    await sheet.getByRole('button', { name: '日程' }).click();
+    await page.locator('[data-mv-view="agenda"]').waitFor();
+    expect(await page.locator('[data-mv-nav-more]').getAttribute('aria-current')).toBe('page');
+
+    const memberPage = await shellPage(member, '#/workbench', { width: 390, height: 800 });
+    await memberPage.locator('[data-mv-nav-more]').click();
+    expect(await memberPage.locator('[data-mv-more-sheet] .mv-sheet-grid button').allTextContents()).toEqual(['日程', '资料库', '设置']);
+  });
+});
+
 describe('desktop shell', () => {
   it('shows nobody the team item and turns a team route into today', async () => {
     const { page, context } = await newPage({

@@ -11,8 +11,17 @@ import {
   UserRound,
   Users,
   Reply,
+  Ellipsis,
 } from 'lucide-react';
-import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useState,
+} from 'react';
 import { api, type Me } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
 import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
@@ -35,7 +44,10 @@ import { usePref } from '../ui/prefs';
 import { ShortcutHelpDialog } from '../ui/ShortcutHelpDialog';
 import { isDesktop } from './bridge';
 import { type AssistantHandoff, SelectionHost } from './SelectionHost';
-import { badgeLabel, type NavItem, SETTINGS_NAV_ITEM, visibleNavItems } from './nav';
+import { badgeLabel, MOBILE_MORE_ITEMS, MOBILE_TABS, type NavItem, SETTINGS_NAV_ITEM, visibleNavItems } from './nav';
+import { useIsMobile } from './useIsMobile';
+import { Dialog, DialogContent, DialogTitle } from '../ui/Dialog';
+import { Button } from '../ui/Button';
 import { makeRoute, type Route, takePendingRoute, type View } from './routes';
 import { useRouter } from './useRouter';
 import { WorkbenchView } from './views/WorkbenchView';
@@ -140,13 +152,15 @@ export function NavRailButton({
 function useBadges() {
   const followUps = useQuery({
     queryKey: queryKeys.followUps(),
-    queryFn: ({ signal }) => api.followUps(undefined, undefined, { signal }) as Promise<{ items?: { direction?: string }[] }>,
+    queryFn: ({ signal }) =>
+      api.followUps(undefined, undefined, { signal }) as Promise<{ items?: { direction?: string }[] }>,
     refetchInterval: 120_000,
     retry: false,
   });
   const drafts = useQuery({
     queryKey: queryKeys.draftInboxSummary(),
-    queryFn: ({ signal }) => api.draftInboxPage({ limit: 1 }, { signal }) as Promise<{ counts?: Record<string, number> }>,
+    queryFn: ({ signal }) =>
+      api.draftInboxPage({ limit: 1 }, { signal }) as Promise<{ counts?: Record<string, number> }>,
     refetchInterval: 60_000,
     retry: false,
   });
@@ -159,18 +173,48 @@ function useBadges() {
   };
 }
 
-export function AppShell({
-  me,
-  onLogout,
-  onPasswordChanged,
+export function MobileTabButton({
+  item,
+  active,
+  badge,
+  badgeAccent,
+  onClick,
 }: {
-  me: Me;
-  onLogout(): void;
-  onPasswordChanged(): void;
+  item: NavItem;
+  active: boolean;
+  badge?: string;
+  badgeAccent?: boolean;
+  onClick(): void;
 }) {
+  const Icon = ICONS[item.view];
+  return (
+    <button
+      type="button"
+      className="mv-tab-button"
+      data-mv-nav={item.view}
+      aria-current={active ? 'page' : undefined}
+      onClick={onClick}
+    >
+      <Icon size={20} />
+      <span>{item.label}</span>
+      {badge ? (
+        <span className="mv-nav-badge" data-accent={badgeAccent ? '' : undefined}>
+          {badge}
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout(): void; onPasswordChanged(): void }) {
   const desktop = isDesktop();
   const livery = useLivery();
-  const { theme, setTheme } = useTheme();
+  const { theme, resolvedTheme, setTheme, toggleTheme } = useTheme();
+  const mobile = useIsMobile();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  useEffect(() => {
+    if (!mobile) setSheetOpen(false);
+  }, [mobile]);
   const { route, navigate } = useRouter(me.role);
   const [passwordOpen, setPasswordOpen] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
@@ -213,75 +257,80 @@ export function AppShell({
   const pageKey = activeView === 'library' ? 'library' : route.view;
 
   return (
-    <div className="mv-shell" data-mv-app-shell="">
-      <nav className="mv-rail" aria-label="主导航">
-        {desktop ? null : (
-          <div className="mv-rail-mark" title={livery.name.zh}>
-            <LiveryMark />
+    <div className="mv-shell" data-mv-app-shell="" data-mv-layout={mobile ? 'narrow' : 'wide'}>
+      {mobile ? null : (
+        <nav className="mv-rail" aria-label="主导航">
+          {desktop ? null : (
+            <div className="mv-rail-mark" title={livery.name.zh}>
+              <LiveryMark />
+            </div>
+          )}
+          {items.map((item) => (
+            <NavRailButton
+              key={item.view}
+              item={item}
+              active={activeView === item.view}
+              badge={badgeOf(item.view)}
+              badgeAccent={item.view === 'followups' && badges.followupsAccent}
+              onClick={() => goToView(item.view)}
+            />
+          ))}
+          <div className="mv-rail-foot">
+            <DropdownMenu>
+              <DropdownMenuTrigger className="mv-nav-button" aria-label={`账号与设置(${me.displayName})`}>
+                <UserRound size={20} />
+              </DropdownMenuTrigger>
+              <DropdownMenuContent side="right" align="end">
+                <DropdownMenuLabel>
+                  <div className="mv-account-name">{me.displayName}</div>
+                  <div className="mv-account-sub">{me.username}</div>
+                </DropdownMenuLabel>
+                <DropdownMenuItem data-mv-nav="settings" onSelect={() => goToView(SETTINGS_NAV_ITEM.view)}>
+                  设置
+                </DropdownMenuItem>
+                <DropdownMenuItem data-mv-account-hotkeys="" onSelect={() => setHelpOpen(true)}>
+                  键盘快捷键
+                </DropdownMenuItem>
+                {desktop || me.role === 'admin' ? (
+                  <DropdownMenuItem
+                    data-mv-account-usage=""
+                    onSelect={() => navigate(makeRoute('settings', { settingsTab: 'usage' }))}
+                  >
+                    用量
+                  </DropdownMenuItem>
+                ) : null}
+                <DropdownMenuSeparator />
+                <DropdownMenuLabel>主题</DropdownMenuLabel>
+                <DropdownMenuRadioGroup value={theme} onValueChange={(value) => isTheme(value) && setTheme(value)}>
+                  {THEME_OPTIONS.map((option) => (
+                    <DropdownMenuRadioItem key={option.value} value={option.value}>
+                      {option.label}
+                    </DropdownMenuRadioItem>
+                  ))}
+                </DropdownMenuRadioGroup>
+                <DropdownMenuSeparator />
+                {desktop ? null : (
+                  <DropdownMenuItem data-mv-account-password="" onSelect={() => setPasswordOpen(true)}>
+                    修改密码
+                  </DropdownMenuItem>
+                )}
+                {desktop ? null : (
+                  <DropdownMenuItem data-mv-account-logout="" variant="destructive" onSelect={onLogout}>
+                    退出登录
+                  </DropdownMenuItem>
+                )}
+              </DropdownMenuContent>
+            </DropdownMenu>
           </div>
-        )}
-        {items.map((item) => (
-          <NavRailButton
-            key={item.view}
-            item={item}
-            active={activeView === item.view}
-            badge={badgeOf(item.view)}
-            badgeAccent={item.view === 'followups' && badges.followupsAccent}
-            onClick={() => goToView(item.view)}
-          />
-        ))}
-        <div className="mv-rail-foot">
-          <DropdownMenu>
-            <DropdownMenuTrigger className="mv-nav-button" aria-label={`账号与设置(${me.displayName})`}>
-              <UserRound size={20} />
-            </DropdownMenuTrigger>
-            <DropdownMenuContent side="right" align="end">
-              <DropdownMenuLabel>
-                <div className="mv-account-name">{me.displayName}</div>
-                <div className="mv-account-sub">{me.username}</div>
-              </DropdownMenuLabel>
-              <DropdownMenuItem data-mv-nav="settings" onSelect={() => goToView(SETTINGS_NAV_ITEM.view)}>
-                设置
-              </DropdownMenuItem>
-              <DropdownMenuItem data-mv-account-hotkeys="" onSelect={() => setHelpOpen(true)}>
-                键盘快捷键
-              </DropdownMenuItem>
-              {desktop || me.role === 'admin' ? (
-                <DropdownMenuItem
-                  data-mv-account-usage=""
-                  onSelect={() => navigate(makeRoute('settings', { settingsTab: 'usage' }))}
-                >
-                  用量
-                </DropdownMenuItem>
-              ) : null}
-              <DropdownMenuSeparator />
-              <DropdownMenuLabel>主题</DropdownMenuLabel>
-              <DropdownMenuRadioGroup value={theme} onValueChange={(value) => isTheme(value) && setTheme(value)}>
-                {THEME_OPTIONS.map((option) => (
-                  <DropdownMenuRadioItem key={option.value} value={option.value}>
-                    {option.label}
-                  </DropdownMenuRadioItem>
-                ))}
-              </DropdownMenuRadioGroup>
-              <DropdownMenuSeparator />
-              {desktop ? null : (
-                <DropdownMenuItem data-mv-account-password="" onSelect={() => setPasswordOpen(true)}>
-                  修改密码
-                </DropdownMenuItem>
-              )}
-              {desktop ? null : (
-                <DropdownMenuItem data-mv-account-logout="" variant="destructive" onSelect={onLogout}>
-                  退出登录
-                </DropdownMenuItem>
-              )}
-            </DropdownMenuContent>
-          </DropdownMenu>
-        </div>
-      </nav>
+        </nav>
+      )}
       <main className="mv-workspace">
         <div className="mv-workbench-host" hidden={route.view !== 'workbench'}>
           <ErrorBoundary scope="workbench" recoverable resetKey={route.threadId}>
-            <WorkbenchView threadId={route.view === 'workbench' ? route.threadId : lastThread} active={route.view === 'workbench'} />
+            <WorkbenchView
+              threadId={route.view === 'workbench' ? route.threadId : lastThread}
+              active={route.view === 'workbench'}
+            />
           </ErrorBoundary>
         </div>
         {route.view === 'workbench' ? null : (
@@ -290,7 +339,71 @@ export function AppShell({
           </ErrorBoundary>
         )}
       </main>
-      <aside className="mv-assistant-slot" data-mv-assistant-slot="" data-handed-over={handedOver.length || undefined} />
+      {mobile ? (
+        <nav className="mv-tabbar" aria-label="主导航">
+          {MOBILE_TABS.map((item) => (
+            <MobileTabButton
+              key={item.view}
+              item={item}
+              active={activeView === item.view}
+              badge={badgeOf(item.view)}
+              badgeAccent={item.view === 'followups' && badges.followupsAccent}
+              onClick={() => goToView(item.view)}
+            />
+          ))}
+          <button
+            type="button"
+            className="mv-tab-button"
+            data-mv-nav-more=""
+            aria-current={MOBILE_TABS.some((item) => item.view === activeView) ? undefined : 'page'}
+            onClick={() => setSheetOpen(true)}
+          >
+            <Ellipsis size={20} />
+            <span>更多</span>
+          </button>
+        </nav>
+      ) : null}
+      <Dialog open={sheetOpen} onOpenChange={setSheetOpen}>
+        <DialogContent className="mv-sheet" showCloseButton={false} draggable={false} data-mv-more-sheet="">
+          <DialogTitle className="mv-sheet-name">{me.displayName}</DialogTitle>
+          <div className="mv-account-sub">{me.username}</div>
+          <div className="mv-sheet-grid">
+            {MOBILE_MORE_ITEMS.filter((item) => !item.adminOnly || me.role === 'admin').map((item) => (
+              <MobileTabButton
+                key={item.view}
+                item={item}
+                active={activeView === item.view}
+                onClick={() => {
+                  setSheetOpen(false);
+                  goToView(item.view);
+                }}
+              />
+            ))}
+          </div>
+          <div className="mv-sheet-actions">
+            <Button variant="outline" onClick={toggleTheme}>
+              {resolvedTheme === 'dark' ? '亮色' : '深色'}
+            </Button>
+            <Button
+              variant="outline"
+              onClick={() => {
+                setSheetOpen(false);
+                setPasswordOpen(true);
+              }}
+            >
+              改密码
+            </Button>
+            <Button variant="outline" onClick={onLogout}>
+              退出
+            </Button>
+          </div>
+        </DialogContent>
+      </Dialog>
+      <aside
+        className="mv-assistant-slot"
+        data-mv-assistant-slot=""
+        data-handed-over={handedOver.length || undefined}
+      />
       <ChangePasswordDialog open={passwordOpen} onOpenChange={setPasswordOpen} onChanged={onPasswordChanged} />
       <ShortcutHelpDialog open={helpOpen} onOpenChange={setHelpOpen} />
       <SelectionHost navigate={navigate} assistant={assistant} />

@@ -29,3 +29,19 @@ export function badgeLabel(count: number | null | undefined): string {
   if (typeof count !== 'number' || !Number.isFinite(count) || count <= 0) return '';
   return count > 99 ? '99+' : String(Math.trunc(count));
 }
+
+export const MOBILE_TABS: readonly NavItem[] = [
+  { view: 'today', label: '今日', short: '今日' },
+  { view: 'workbench', label: '收件', short: '收件' },
+  { view: 'drafts', label: '草稿', short: '草稿' },
+  { view: 'followups', label: '跟进', short: '跟进' },
+];
+
+export const MOBILE_MORE_ITEMS: readonly NavItem[] = [
+  { view: 'agenda', label: '日程', short: '日程' },
+  { view: 'library', label: '资料库', short: '资料' },
+  { view: 'team', label: '团队', short: '团队', adminOnly: true },
+  { view: 'settings', label: '设置', short: '设置' },
+];
+
+export const NARROW_QUERY = '(max-width: 767px)';
