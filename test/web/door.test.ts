@@ -10,7 +10,7 @@ describe('entry door and web login', () => {
   it('plays the door, refuses a wrong password, signs in to the shell and signs out to a still door', async () => {
     const user = await seedWebUser(server.db, { displayName: '王小明' });
     const { page } = await newPage();
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${server.origin}/#/agenda`);
     const door = page.locator('[data-mv-door]');
     await expect.poll(() => door.getAttribute('data-mv-door-ceremony')).toBe('play');
     await page.waitForTimeout(1000);
@@ -33,7 +33,8 @@ describe('entry door and web login', () => {
     await page.getByPlaceholder('密码').fill(user.password);
     await page.getByRole('button', { name: '登录' }).click();
     expect((await login).postDataJSON()).toEqual({ username: user.username, password: user.password });
-    await page.locator('[data-mv-app-shell] [data-mv-view]:visible').first().waitFor();
+    await page.locator('[data-mv-view="agenda"]').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#/agenda');
     await saveScreenshot(page, 'shell-after-login');
 
     await page.getByRole('button', { name: '账号与设置(王小明)' }).click();

@@ -59,6 +59,14 @@ describe('narrow layout', () => {
   });
 });
 
+describe('draft links', () => {
+  it('a draft that cannot be opened shows the toast and lands on the drafts list', async () => {
+    const page = await shellPage(admin, '#/drafts/d_missing');
+    await page.locator('[data-sonner-toast]', { hasText: '这份草稿打不开' }).waitFor();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/drafts');
+  });
+});
+
 describe('desktop shell', () => {
   it('shows nobody the team item and turns a team route into today', async () => {
     const { page, context } = await newPage({

@@ -22,6 +22,7 @@ import {
   useEffect,
   useState,
 } from 'react';
+import { toast } from 'sonner';
 import { api, type Me } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
 import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
@@ -236,6 +237,23 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
   const [lastThread, setLastThread] = useState<string | null>(null);
   const badges = useBadges();
   const items = visibleNavItems(me.role, desktop);
+
+  // A draft link opens the draft's thread in the workbench, or says why it cannot.
+  const linkedDraftId = route.view === 'drafts' ? route.draftId : null;
+  const linkedDraft = useQuery({
+    queryKey: queryKeys.draft(linkedDraftId ?? ''),
+    queryFn: ({ signal }) => api.draft(linkedDraftId ?? '', { signal }) as Promise<{ id: string; threadId: string }>,
+    enabled: linkedDraftId !== null,
+    retry: false,
+  });
+  useEffect(() => {
+    if (!linkedDraftId) return;
+    if (linkedDraft.data?.threadId) navigate(makeRoute('workbench', { threadId: linkedDraft.data.threadId }), { replace: true });
+    else if (linkedDraft.isError) {
+      toast.error('这份草稿打不开', { description: '可能已经发出、被丢弃,或者不在你能看到的邮箱里' });
+      navigate(makeRoute('drafts'), { replace: true });
+    }
+  }, [linkedDraftId, linkedDraft.data, linkedDraft.isError, navigate]);
 
   useEffect(() => {
     const pending = takePendingRoute();
