@@ -6,7 +6,14 @@ export default defineConfig({
   resolve: { conditions: ['@mv/source', ...defaultClientConditions] },
   ssr: { resolve: { conditions: ['@mv/source', ...defaultServerConditions] } },
   test: {
-    include: ['packages/*/src/**/*.test.ts', 'server/src/**/*.test.ts', 'desktop/src/**/*.test.ts', 'test/**/*.test.ts'],
+    // Web tests name their environment in their first line (happy-dom for the page's logic).
+    include: [
+      'packages/*/src/**/*.test.ts',
+      'server/src/**/*.test.ts',
+      'desktop/src/**/*.test.ts',
+      'web/src/**/*.test.{ts,tsx}',
+      'test/**/*.test.ts',
+    ],
     globalSetup: ['test/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,

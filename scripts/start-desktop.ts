@@ -7,6 +7,13 @@ import { createLinuxChromiumPlatform } from '../desktop/src/platform/linuxChromi
 import { prepareWebDist } from './lib/webDist.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+let webDistDir: string;
+try {
+  webDistDir = prepareWebDist();
+} catch (error) {
+  console.error(`Start failed: ${error instanceof Error ? error.message : 'WEB_BUILD_FAILED'}`);
+  process.exit(1);
+}
 const platform = createLinuxChromiumPlatform();
 
 await runShell({
@@ -15,7 +22,7 @@ await runShell({
   serverEntry: 'index.ts',
   seedEntry: 'seedLocal.ts',
   repoRoot,
-  webDistDir: await prepareWebDist(repoRoot),
+  webDistDir,
   env: process.env,
   once: platform.argv.includes('--once'),
 });

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { EnvSchema } from '../server/src/platform/config.js';
 import { startLocalPg } from './lib/embeddedPg.js';
 import { ensureDir, localDataDir, readOrCreateSecret } from './lib/localData.js';
+import { ensureWebBuild } from './lib/webBuild.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SERVER_MAIN = join(ROOT, 'server', 'src', 'main.ts');
@@ -17,6 +18,16 @@ const SEED_TIMEOUT_MS = 60_000;
 const LISTEN_TIMEOUT_MS = 120_000;
 
 const once = process.argv.includes('--once');
+// The page the server serves, built first when missing or older than its sources.
+let webDistDir = process.env.WEB_DIST_DIR;
+if (!webDistDir) {
+  try {
+    webDistDir = ensureWebBuild((line) => console.log(line));
+  } catch (error) {
+    console.error(`Start failed: ${error instanceof Error ? error.message : 'WEB_BUILD_FAILED'}`);
+    process.exit(1);
+  }
+}
 const dataDir = localDataDir();
 // A database named by DATABASE_URL replaces the private one.
 const pg = process.env.DATABASE_URL ? null : await startLocalPg(dataDir);
@@ -44,7 +55,7 @@ const serverEnv: Record<string, string> = {
   CREDENTIALS_KEY_ID: process.env.CREDENTIALS_KEY_ID ?? 'k1',
   SESSION_KEY: process.env.SESSION_KEY ?? readOrCreateSecret(join(dataDir, 'session.key'), key32),
   REAL_SEND_ALLOWED: process.env.REAL_SEND_ALLOWED ?? 'false',
-  ...(process.env.WEB_DIST_DIR ? { WEB_DIST_DIR: process.env.WEB_DIST_DIR } : {}),
+  WEB_DIST_DIR: webDistDir,
   // A company mail server signed by the company's own CA is trusted only when Node is handed it.
   ...(process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS } : {}),
 };

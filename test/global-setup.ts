@@ -6,6 +6,8 @@ import { startPgCluster } from '@mv/test-harness/pg';
 import { TEMPLATE_DB } from '@mv/test-harness/names';
 import { startMailPeers, type MailPeers } from '@mv/test-harness/mailPeers';
 import { startRedisServer } from '@mv/test-harness/redis';
+import { launchBrowserServer } from '@mv/test-harness/browser';
+import { ensureWebBuild } from '../scripts/lib/webBuild.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,11 +15,18 @@ declare module 'vitest' {
     pgBaseUrl: string;
     mailPeers: MailPeers;
     redisUrl: string;
+    webDistDir: string;
+    browserWsEndpoint: string;
   }
 }
 
-/** One PostgreSQL cluster per run, with a template database migrated once. */
+/**
+ * One PostgreSQL cluster per run, with a template database migrated once; the mail peers, Redis,
+ * the built web page and a Chromium server for page tests.
+ */
 export default async function setup(project: TestProject) {
+  const webDistDir = ensureWebBuild();
+  const browser = await launchBrowserServer();
   const mail = await startMailPeers();
   const redis = await startRedisServer();
   const cluster = await startPgCluster();
@@ -35,7 +44,10 @@ export default async function setup(project: TestProject) {
   project.provide('pgBaseUrl', cluster.url(''));
   project.provide('mailPeers', mail.peers);
   project.provide('redisUrl', redis.url);
+  project.provide('webDistDir', webDistDir);
+  project.provide('browserWsEndpoint', browser.wsEndpoint());
   return async () => {
+    await browser.close();
     await mail.stop();
     await redis.stop();
     await cluster.stop();

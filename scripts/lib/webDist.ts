@@ -1,10 +1,10 @@
-import { join } from 'node:path';
+import { ensureWebBuild } from './webBuild.js';
 
 /**
- * The folder of the built front-end that the start hands the server (`WEB_DIST_DIR`, else
- * `web/dist`); the server serves pages only when it holds "index.html". The one place a start
- * command gets its web files from: a build step belongs here.
+ * The folder of the built front-end that the start hands the server: `WEB_DIST_DIR` when set,
+ * else `web/dist`, built first when it is missing or older than its sources. The one place a
+ * start command gets its web files from. Throws "WEB_BUILD_FAILED: …" when the build fails.
  */
-export async function prepareWebDist(root: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  return env.WEB_DIST_DIR || join(root, 'web', 'dist');
+export function prepareWebDist(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = console.log): string {
+  return env.WEB_DIST_DIR || ensureWebBuild(log);
 }

@@ -1,0 +1,98 @@
+// Chromium for page tests: one browser server per run (started by the global setup), one
+// connection per test file, a fresh context per page. A page whose test fails is saved as a
+// screenshot under the test output folder.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, type BrowserServer, chromium, type Page } from 'playwright-core';
+import { afterAll, expect, inject, onTestFinished } from 'vitest';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Where failing pages are saved: $MV_TEST_OUTPUT_DIR, else .tmp/test-output in the checkout. */
+export const TEST_OUTPUT_DIR = process.env.MV_TEST_OUTPUT_DIR ?? join(REPO, '.tmp', 'test-output');
+
+const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('CHROMIUM_MISSING: install Debian chromium (.ci/run does)');
+}
+
+/** The run's browser server; the global setup hands its endpoint to the workers. */
+export function launchBrowserServer(): Promise<BrowserServer> {
+  return chromium.launchServer({ executablePath: chromiumPath(), headless: true, args: LAUNCH_ARGS });
+}
+
+let connected: Promise<Browser> | null = null;
+
+/** This file's connection to the run's browser, closed after the file. */
+export function browser(): Promise<Browser> {
+  if (!connected) {
+    connected = chromium.connect(inject('browserWsEndpoint'));
+    afterAll(async () => {
+      const open = await connected;
+      connected = null;
+      await open?.close();
+    });
+  }
+  return connected;
+}
+
+function screenshotName(testName: string): string {
+  const file = relative(REPO, expect.getState().testPath ?? 'unknown').replace(/[\\/]/g, '_');
+  return `${file}--${testName}`.replace(/[^\w.\u4e00-\u9fff-]+/g, '_').slice(0, 180);
+}
+
+export interface PageOptions {
+  /** Script run in every document before the page's own (a fake desktop bridge, say). */
+  initScript?: string;
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  timezoneId?: string;
+}
+
+/**
+ * A fresh context and page, closed after the test; when the test fails its page is saved as
+ * "<file>--<test>.png" under the test output folder first.
+ */
+export async function newPage(options: PageOptions = {}): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await (await browser()).newContext({
+    viewport: options.viewport ?? { width: 1280, height: 860 },
+    locale: 'zh-CN',
+    timezoneId: options.timezoneId ?? 'UTC',
+    ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
+  });
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
+  const page = await context.newPage();
+  const testName = expect.getState().currentTestName ?? 'page';
+  onTestFinished(async ({ task }) => {
+    if (task.result?.state === 'fail') {
+      mkdirSync(TEST_OUTPUT_DIR, { recursive: true });
+      const path = join(TEST_OUTPUT_DIR, `${screenshotName(testName)}.png`);
+      await page.screenshot({ path, fullPage: true }).catch(() => {});
+    }
+    await context.close().catch(() => {});
+  });
+  return { page, context };
+}
+
+/** Saves a screenshot of the page under the test output folder (to look at a state by eye). */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(TEST_OUTPUT_DIR, { recursive: true });
+  const path = join(TEST_OUTPUT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

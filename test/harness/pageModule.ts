@@ -1,0 +1,36 @@
+// Puts one of the page's source modules into a loaded page, so a test can call it in the browser
+// on the page's own origin: the module is bundled on the fly (with zod beside it) and its exports
+// land on `window.__mvModule`, zod on `window.__mvZod`.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const bundles = new Map<string, Promise<string>>();
+
+function bundle(file: string): Promise<string> {
+  let text = bundles.get(file);
+  if (!text) {
+    const entry = `export * as __mvModule from ${JSON.stringify(join(REPO, file))};\nexport * as __mvZod from 'zod';\n`;
+    text = build({
+      stdin: { contents: entry, resolveDir: REPO, loader: 'ts' },
+      bundle: true,
+      format: 'iife',
+      globalName: '__mvPageModule',
+      conditions: ['@mv/source'],
+      platform: 'browser',
+      target: 'es2022',
+      jsx: 'automatic',
+      define: { 'process.env.NODE_ENV': '"production"' },
+      write: false,
+      logLevel: 'silent',
+    }).then((out) => `${out.outputFiles[0]?.text ?? ''}\nwindow.__mvModule = __mvPageModule.__mvModule; window.__mvZod = __mvPageModule.__mvZod;`);
+    bundles.set(file, text);
+  }
+  return text;
+}
+
+export async function loadPageModule(page: Page, file: string): Promise<void> {
+  await page.addScriptTag({ content: await bundle(file) });
+}

@@ -1,0 +1,432 @@
+/** The main page after sign-in: the navigation rail, one view at a time, the account menu. */
+import { useQuery } from '@tanstack/react-query';
+import {
+  BookOpen,
+  CalendarDays,
+  FilePen,
+  Inbox,
+  type LucideIcon,
+  Settings,
+  Sun,
+  UserRound,
+  Users,
+  Reply,
+  Ellipsis,
+} from 'lucide-react';
+import {
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useState,
+} from 'react';
+import { toast } from 'sonner';
+import { api, type Me } from '../api/api';
+import { queryKeys } from '../api/queryKeys';
+import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
+import { LiveryMark } from '../livery/marks';
+import { useLivery } from '../livery/store';
+import { THEME_OPTIONS, isTheme, useTheme } from '../livery/theme';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuRadioGroup,
+  DropdownMenuRadioItem,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+} from '../ui/DropdownMenu';
+import { useKeyboardShortcut } from '../ui/keyboard';
+import { usePref } from '../ui/prefs';
+import { ShortcutHelpDialog } from '../ui/ShortcutHelpDialog';
+import { isDesktop } from './bridge';
+import { type AssistantHandoff, SelectionHost } from './SelectionHost';
+import { badgeLabel, MOBILE_MORE_ITEMS, MOBILE_TABS, type NavItem, SETTINGS_NAV_ITEM, visibleNavItems } from './nav';
+import { useIsMobile } from './useIsMobile';
+import { Dialog, DialogContent, DialogTitle } from '../ui/Dialog';
+import { Button } from '../ui/Button';
+import { makeRoute, type Route, takePendingRoute, type View } from './routes';
+import { useRouter } from './useRouter';
+import { WorkbenchView } from './views/WorkbenchView';
+
+type PageComponent = ComponentType<Record<string, never>>;
+const PAGE_LOADERS: Partial<Record<View, () => Promise<PageComponent>>> = {
+  today: () => import('./views/TodayView').then((m) => m.TodayView),
+  drafts: () => import('./views/DraftInboxView').then((m) => m.DraftInboxView),
+  followups: () => import('./views/FollowUpsView').then((m) => m.FollowUpsView),
+  agenda: () => import('./views/AgendaView').then((m) => m.AgendaView),
+  library: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
+  contacts: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
+  products: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
+  team: () => import('./views/TeamPage').then((m) => m.TeamPage),
+  settings: () => import('./views/SettingsPage').then((m) => m.SettingsPage),
+};
+const lazyPages = new Map<View, LazyExoticComponent<PageComponent>>();
+
+/** The on-demand page of a view; a page whose module failed to load is asked for afresh next time. */
+function lazyPageOf(view: View): LazyExoticComponent<PageComponent> | null {
+  const load = PAGE_LOADERS[view];
+  if (!load) return null;
+  let page = lazyPages.get(view);
+  if (!page) {
+    page = lazy(() =>
+      load().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          lazyPages.delete(view);
+          throw error;
+        },
+      ),
+    );
+    lazyPages.set(view, page);
+  }
+  return page;
+}
+
+const ICONS: Record<View, LucideIcon> = {
+  today: Sun,
+  workbench: Inbox,
+  drafts: FilePen,
+  followups: Reply,
+  agenda: CalendarDays,
+  library: BookOpen,
+  contacts: BookOpen,
+  products: BookOpen,
+  team: Users,
+  settings: Settings,
+};
+
+function lazyPage(view: View): ReactNode {
+  const Page = lazyPageOf(view);
+  return Page ? <Page /> : null;
+}
+
+function PagePlaceholder() {
+  return (
+    <div className="mv-page-placeholder" aria-hidden="true">
+      <div />
+      <div />
+      <div />
+    </div>
+  );
+}
+
+export function NavRailButton({
+  item,
+  active,
+  badge,
+  badgeAccent,
+  onClick,
+}: {
+  item: NavItem;
+  active: boolean;
+  badge?: string;
+  badgeAccent?: boolean;
+  onClick(): void;
+}) {
+  const Icon = ICONS[item.view];
+  return (
+    <button
+      type="button"
+      className="mv-nav-button"
+      data-mv-nav={item.view}
+      aria-current={active ? 'page' : undefined}
+      title={item.label}
+      onClick={onClick}
+    >
+      <Icon size={20} />
+      <span className="mv-nav-short">{item.short}</span>
+      {badge ? (
+        <span className="mv-nav-badge" data-accent={badgeAccent ? '' : undefined}>
+          {badge}
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+/** Badge counts: the follow-up list's length and the ready plus scheduled drafts; nothing on failure. */
+function useBadges() {
+  const followUps = useQuery({
+    queryKey: queryKeys.followUps(),
+    queryFn: ({ signal }) =>
+      api.followUps(undefined, undefined, { signal }) as Promise<{ items?: { direction?: string }[] }>,
+    refetchInterval: 120_000,
+    retry: false,
+  });
+  const drafts = useQuery({
+    queryKey: queryKeys.draftInboxSummary(),
+    queryFn: ({ signal }) =>
+      api.draftInboxPage({ limit: 1 }, { signal }) as Promise<{ counts?: Record<string, number> }>,
+    refetchInterval: 60_000,
+    retry: false,
+  });
+  const items = followUps.data?.items ?? [];
+  const counts = drafts.data?.counts;
+  return {
+    followups: badgeLabel(items.length),
+    followupsAccent: items.some((item) => item.direction === 'customer_silent'),
+    drafts: badgeLabel(counts ? (counts.ready ?? 0) + (counts.scheduled ?? 0) : 0),
+  };
+}
+
+export function MobileTabButton({
+  item,
+  active,
+  badge,
+  badgeAccent,
+  onClick,
+}: {
+  item: NavItem;
+  active: boolean;
+  badge?: string;
+  badgeAccent?: boolean;
+  onClick(): void;
+}) {
+  const Icon = ICONS[item.view];
+  return (
+    <button
+      type="button"
+      className="mv-tab-button"
+      data-mv-nav={item.view}
+      aria-current={active ? 'page' : undefined}
+      onClick={onClick}
+    >
+      <Icon size={20} />
+      <span>{item.label}</span>
+      {badge ? (
+        <span className="mv-nav-badge" data-accent={badgeAccent ? '' : undefined}>
+          {badge}
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout(): void; onPasswordChanged(): void }) {
+  const desktop = isDesktop();
+  const livery = useLivery();
+  const { theme, resolvedTheme, setTheme, toggleTheme } = useTheme();
+  const mobile = useIsMobile();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  useEffect(() => {
+    if (!mobile) setSheetOpen(false);
+  }, [mobile]);
+  const { route, navigate } = useRouter(me.role);
+  const [passwordOpen, setPasswordOpen] = useState(false);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const [shortcuts] = usePref('keyboardShortcuts');
+  const [handedOver, setHandedOver] = useState<string[]>([]);
+  // The global assistant's place; until it lands, hand-offs are kept here and shown as counted.
+  const assistant: AssistantHandoff = {
+    quote: (text) => setHandedOver((list) => [...list, text]),
+    entities: (refs) => setHandedOver((list) => [...list, ...refs.map((ref) => ref.title)]),
+  };
+  useKeyboardShortcut(
+    (key) => {
+      if (key !== '?') return false;
+      setHelpOpen(true);
+      return true;
+    },
+    { enabled: shortcuts },
+  );
+  const [lastThread, setLastThread] = useState<string | null>(null);
+  const badges = useBadges();
+  const items = visibleNavItems(me.role, desktop);
+
+  // A draft link opens the draft's thread in the workbench, or says why it cannot.
+  const linkedDraftId = route.view === 'drafts' ? route.draftId : null;
+  const linkedDraft = useQuery({
+    queryKey: queryKeys.draft(linkedDraftId ?? ''),
+    queryFn: ({ signal }) => api.draft(linkedDraftId ?? '', { signal }) as Promise<{ id: string; threadId: string }>,
+    enabled: linkedDraftId !== null,
+    retry: false,
+  });
+  useEffect(() => {
+    if (!linkedDraftId) return;
+    if (linkedDraft.data?.threadId) navigate(makeRoute('workbench', { threadId: linkedDraft.data.threadId }), { replace: true });
+    else if (linkedDraft.isError) {
+      toast.error('这份草稿打不开', { description: '可能已经发出、被丢弃,或者不在你能看到的邮箱里' });
+      navigate(makeRoute('drafts'), { replace: true });
+    }
+  }, [linkedDraftId, linkedDraft.data, linkedDraft.isError, navigate]);
+
+  useEffect(() => {
+    const pending = takePendingRoute();
+    if (pending) navigate(pending, { replace: true });
+  }, [navigate]);
+
+  useEffect(() => {
+    if (route.view === 'workbench') setLastThread(route.threadId);
+    // The desktop has one local user and no team to manage.
+    if (desktop && route.view === 'team') navigate(makeRoute('today'), { replace: true });
+  }, [route, desktop, navigate]);
+
+  const goToView = (view: View) => {
+    if (view === 'workbench') navigate(makeRoute('workbench', { threadId: lastThread }));
+    else navigate(makeRoute(view));
+  };
+  const activeView: View = route.view === 'contacts' || route.view === 'products' ? 'library' : route.view;
+  const badgeOf = (view: View) => (view === 'followups' ? badges.followups : view === 'drafts' ? badges.drafts : '');
+  const pageKey = activeView === 'library' ? 'library' : route.view;
+
+  return (
+    <div className="mv-shell" data-mv-app-shell="" data-mv-layout={mobile ? 'narrow' : 'wide'}>
+      {mobile ? null : (
+        <nav className="mv-rail" aria-label="主导航">
+          {desktop ? null : (
+            <div className="mv-rail-mark" title={livery.name.zh}>
+              <LiveryMark />
+            </div>
+          )}
+          {items.map((item) => (
+            <NavRailButton
+              key={item.view}
+              item={item}
+              active={activeView === item.view}
+              badge={badgeOf(item.view)}
+              badgeAccent={item.view === 'followups' && badges.followupsAccent}
+              onClick={() => goToView(item.view)}
+            />
+          ))}
+          <div className="mv-rail-foot">
+            <DropdownMenu>
+              <DropdownMenuTrigger className="mv-nav-button" aria-label={`账号与设置(${me.displayName})`}>
+                <UserRound size={20} />
+              </DropdownMenuTrigger>
+              <DropdownMenuContent side="right" align="end">
+                <DropdownMenuLabel>
+                  <div className="mv-account-name">{me.displayName}</div>
+                  <div className="mv-account-sub">{me.username}</div>
+                </DropdownMenuLabel>
+                <DropdownMenuItem data-mv-nav="settings" onSelect={() => goToView(SETTINGS_NAV_ITEM.view)}>
+                  设置
+                </DropdownMenuItem>
+                <DropdownMenuItem data-mv-account-hotkeys="" onSelect={() => setHelpOpen(true)}>
+                  键盘快捷键
+                </DropdownMenuItem>
+                {desktop || me.role === 'admin' ? (
+                  <DropdownMenuItem
+                    data-mv-account-usage=""
+                    onSelect={() => navigate(makeRoute('settings', { settingsTab: 'usage' }))}
+                  >
+                    用量
+                  </DropdownMenuItem>
+                ) : null}
+                <DropdownMenuSeparator />
+                <DropdownMenuLabel>主题</DropdownMenuLabel>
+                <DropdownMenuRadioGroup value={theme} onValueChange={(value) => isTheme(value) && setTheme(value)}>
+                  {THEME_OPTIONS.map((option) => (
+                    <DropdownMenuRadioItem key={option.value} value={option.value}>
+                      {option.label}
+                    </DropdownMenuRadioItem>
+                  ))}
+                </DropdownMenuRadioGroup>
+                <DropdownMenuSeparator />
+                {desktop ? null : (
+                  <DropdownMenuItem data-mv-account-password="" onSelect={() => setPasswordOpen(true)}>
+                    修改密码
+                  </DropdownMenuItem>
+                )}
+                {desktop ? null : (
+                  <DropdownMenuItem data-mv-account-logout="" variant="destructive" onSelect={onLogout}>
+                    退出登录
+                  </DropdownMenuItem>
+                )}
+              </DropdownMenuContent>
+            </DropdownMenu>
+          </div>
+        </nav>
+      )}
+      <main className="mv-workspace">
+        <div className="mv-workbench-host" hidden={route.view !== 'workbench'}>
+          <ErrorBoundary scope="workbench" recoverable resetKey={route.threadId}>
+            <WorkbenchView
+              threadId={route.view === 'workbench' ? route.threadId : lastThread}
+              active={route.view === 'workbench'}
+            />
+          </ErrorBoundary>
+        </div>
+        {route.view === 'workbench' ? null : (
+          <ErrorBoundary key={pageKey} scope={`view:${pageKey}`} recoverable>
+            <Suspense fallback={<PagePlaceholder />}>{lazyPage(route.view)}</Suspense>
+          </ErrorBoundary>
+        )}
+      </main>
+      {mobile ? (
+        <nav className="mv-tabbar" aria-label="主导航">
+          {MOBILE_TABS.map((item) => (
+            <MobileTabButton
+              key={item.view}
+              item={item}
+              active={activeView === item.view}
+              badge={badgeOf(item.view)}
+              badgeAccent={item.view === 'followups' && badges.followupsAccent}
+              onClick={() => goToView(item.view)}
+            />
+          ))}
+          <button
+            type="button"
+            className="mv-tab-button"
+            data-mv-nav-more=""
+            aria-current={MOBILE_TABS.some((item) => item.view === activeView) ? undefined : 'page'}
+            onClick={() => setSheetOpen(true)}
+          >
+            <Ellipsis size={20} />
+            <span>更多</span>
+          </button>
+        </nav>
+      ) : null}
+      <Dialog open={sheetOpen} onOpenChange={setSheetOpen}>
+        <DialogContent className="mv-sheet" showCloseButton={false} draggable={false} data-mv-more-sheet="">
+          <DialogTitle className="mv-sheet-name">{me.displayName}</DialogTitle>
+          <div className="mv-account-sub">{me.username}</div>
+          <div className="mv-sheet-grid">
+            {MOBILE_MORE_ITEMS.filter((item) => !item.adminOnly || me.role === 'admin').map((item) => (
+              <MobileTabButton
+                key={item.view}
+                item={item}
+                active={activeView === item.view}
+                onClick={() => {
+                  setSheetOpen(false);
+                  goToView(item.view);
+                }}
+              />
+            ))}
+          </div>
+          <div className="mv-sheet-actions">
+            <Button variant="outline" onClick={toggleTheme}>
+              {resolvedTheme === 'dark' ? '亮色' : '深色'}
+            </Button>
+            <Button
+              variant="outline"
+              onClick={() => {
+                setSheetOpen(false);
+                setPasswordOpen(true);
+              }}
+            >
+              改密码
+            </Button>
+            <Button variant="outline" onClick={onLogout}>
+              退出
+            </Button>
+          </div>
+        </DialogContent>
+      </Dialog>
+      <aside
+        className="mv-assistant-slot"
+        data-mv-assistant-slot=""
+        data-handed-over={handedOver.length || undefined}
+      />
+      <ChangePasswordDialog open={passwordOpen} onOpenChange={setPasswordOpen} onChanged={onPasswordChanged} />
+      <ShortcutHelpDialog open={helpOpen} onOpenChange={setHelpOpen} />
+      <SelectionHost navigate={navigate} assistant={assistant} />
+    </div>
+  );
+}
+
+export type { Route };

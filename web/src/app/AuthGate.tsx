@@ -1,0 +1,182 @@
+/** Decides, from the signed-in user, the first-run mark and the cloud session, which screen shows. */
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api, type Me } from '../api/api';
+import { ApiError, UNAUTHENTICATED_EVENT } from '../api/client';
+import { queryKeys } from '../api/queryKeys';
+import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
+import { markDoorCeremonyPlayed } from '../door/ceremony';
+import { DoorFrame, DoorTitle } from '../door/DoorFrame';
+import { WebLoginForm } from '../door/WebLoginForm';
+import { applyLivery } from '../livery/store';
+import { setDisplayTimeZone } from '../ui/format';
+import { Button } from '../ui/Button';
+import { AppShell } from './AppShell';
+import { getDesktopBridge, isFirstRunDone, markFirstRunDone } from './bridge';
+import { BROWSER_CLOUD_SESSION, bootGateState, type CloudSession, readCloudSessionState } from './gate';
+import { LOCAL_AUTH_FAILED_TEXT, StartupState } from './StartupState';
+
+export const AUTH_CHECK_TIMEOUT_MS = 10_000;
+
+export function useCloudSession() {
+  const bridge = getDesktopBridge();
+  return useQuery<CloudSession>({
+    queryKey: queryKeys.cloudSession(),
+    queryFn: async () => (bridge?.cloud ? bridge.cloud.session() : BROWSER_CLOUD_SESSION),
+    ...(bridge ? {} : { initialData: BROWSER_CLOUD_SESSION }),
+    staleTime: Number.POSITIVE_INFINITY,
+    retry: false,
+    retryOnMount: false,
+  });
+}
+
+export function AuthGate() {
+  const client = useQueryClient();
+  const desktop = getDesktopBridge() !== null;
+  const [me, setMe] = useState<Me | null | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
+  const [localAuthFailed, setLocalAuthFailed] = useState(false);
+  const [retry, setRetry] = useState(0);
+  const [firstRun, setFirstRun] = useState<boolean | undefined>(desktop ? undefined : false);
+  const cloudQuery = useCloudSession();
+  const cloud = readCloudSessionState(cloudQuery);
+  const running = useRef<{ alive: boolean; controller: AbortController } | null>(null);
+
+  // The held record follows the cache entry, so refreshes elsewhere reach it.
+  const meQuery = useQuery({
+    queryKey: queryKeys.me(),
+    queryFn: ({ signal }) => api.me({ signal }),
+    enabled: me !== undefined && me !== null,
+    staleTime: 60_000,
+  });
+  useEffect(() => {
+    if (meQuery.data) setMe((held) => (held ? { ...held, ...meQuery.data } : held));
+  }, [meQuery.data]);
+
+  // On the desktop a lost session has no login to go to: the local user's password is random.
+  const signedOut = useCallback(() => {
+    if (desktop) setLocalAuthFailed(true);
+    else setMe(null);
+  }, [desktop]);
+
+  useEffect(() => {
+    const bridge = getDesktopBridge();
+    if (!bridge) return;
+    let alive = true;
+    void isFirstRunDone(bridge).then((done) => {
+      if (alive) setFirstRun(!done);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!me) return;
+    if (me.displayTimezone) setDisplayTimeZone(me.displayTimezone);
+    applyLivery(me.livery);
+  }, [me]);
+
+  useEffect(() => {
+    void retry;
+    setFailed(false);
+    setLocalAuthFailed(false);
+    const attempt = { alive: true, controller: new AbortController() };
+    running.current = attempt;
+    const timer = setTimeout(() => attempt.controller.abort(), AUTH_CHECK_TIMEOUT_MS);
+    api
+      .me({ signal: attempt.controller.signal })
+      .then(
+        (record) => {
+          if (!attempt.alive) return;
+          client.setQueryData(queryKeys.me(), record);
+          setMe(record);
+        },
+        (error: unknown) => {
+          if (!attempt.alive) return;
+          if (error instanceof ApiError && error.status === 401) signedOut();
+          else setFailed(true);
+        },
+      )
+      .finally(() => clearTimeout(timer));
+    const onUnauthenticated = () => {
+      attempt.alive = false;
+      attempt.controller.abort();
+      client.clear();
+      signedOut();
+    };
+    window.addEventListener(UNAUTHENTICATED_EVENT, onUnauthenticated);
+    return () => {
+      attempt.alive = false;
+      attempt.controller.abort();
+      clearTimeout(timer);
+      window.removeEventListener(UNAUTHENTICATED_EVENT, onUnauthenticated);
+    };
+  }, [retry, client, signedOut]);
+
+  const state = localAuthFailed ? 'checking' : bootGateState({ me, firstRun, cloud });
+  useEffect(() => {
+    if (state === 'workbench') markDoorCeremonyPlayed();
+  }, [state]);
+
+  const passwordChanged = () => setMe((held) => (held ? { ...held, mustChangePassword: false } : held));
+  const onLogin = (record: Me) => {
+    client.setQueryData(queryKeys.me(), record);
+    setMe(record);
+  };
+  const logout = async () => {
+    try {
+      await api.logout();
+    } catch {}
+    client.clear();
+    setMe(null);
+  };
+
+  if (localAuthFailed) {
+    return <StartupState failed message={LOCAL_AUTH_FAILED_TEXT} onRetry={() => setRetry((n) => n + 1)} />;
+  }
+  if (state === 'checking' || me === undefined) {
+    return <StartupState failed={failed} onRetry={() => setRetry((n) => n + 1)} />;
+  }
+  if (state === 'web-login' || me === null) return <WebLoginForm onLogin={onLogin} />;
+  if (state === 'sign-in') {
+    return (
+      <DoorFrame>
+        <DoorTitle subtitle="请先在桌面程序里登录曜川账号" />
+      </DoorFrame>
+    );
+  }
+  if (state === 'first-run') {
+    const finish = async () => {
+      const bridge = getDesktopBridge();
+      if (bridge) await markFirstRunDone(bridge);
+      history.replaceState(null, '', '#/today');
+      setFirstRun(false);
+    };
+    return (
+      <DoorFrame wide>
+        <DoorTitle subtitle="欢迎,先把工作台准备好" />
+        <Button variant="action" className="mv-wide" onClick={finish}>
+          开始使用
+        </Button>
+      </DoorFrame>
+    );
+  }
+  return (
+    <>
+      <AppShell
+        me={me}
+        onPasswordChanged={passwordChanged}
+        onLogout={logout}
+      />
+      {me.mustChangePassword && !desktop ? (
+        <ChangePasswordDialog
+          open
+          forced
+          onOpenChange={() => {}}
+          onChanged={passwordChanged}
+        />
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,68 @@
+/** The selection bar of the shell: quote to the assistant or keep in the library, or act on an entity. */
+import { toast } from 'sonner';
+import { api } from '../api/api';
+import { errorCodeOf } from '../api/client';
+import { useLivery } from '../livery/store';
+import { type EntityRef, entitySelectionActions, quoteForAssistant, type SelectionAction } from '../ui/entities';
+import { SelectionActionBar } from '../ui/SelectionActionBar';
+import { useDocumentSelection } from '../ui/useDocumentSelection';
+import { makeRoute, type Route } from './routes';
+
+export interface AssistantHandoff {
+  quote(text: string): void;
+  entities(refs: EntityRef[]): void;
+}
+
+export function SelectionHost({ navigate, assistant }: { navigate(route: Route): void; assistant: AssistantHandoff }) {
+  const livery = useLivery();
+  const { selection, clear } = useDocumentSelection();
+  if (!selection) return null;
+  const done = (run: () => void) => () => {
+    run();
+    clear();
+    window.getSelection()?.removeAllRanges();
+  };
+  const actions: SelectionAction[] =
+    selection.kind === 'quote'
+      ? [
+          {
+            id: 'save-library-note',
+            label: '收进资料库',
+            tone: 'plain',
+            run: () => {
+              api.createLibraryNote({ text: selection.text }).then(
+                () => toast.success('已收进资料库'),
+                (error: unknown) => toast.error('没能收进资料库', { description: errorCodeOf(error) || '网络错误' }),
+              );
+            },
+          },
+          { id: 'quote', label: '引用给助手', tone: 'wind', run: () => assistant.quote(quoteForAssistant(selection.text)) },
+        ]
+      : selection.entity
+        ? entitySelectionActions(
+            selection.entity,
+            {
+              openThread: (id) => navigate(makeRoute('workbench', { threadId: id })),
+              resolveThread: (id) => {
+                api.resolveThread(id).then(
+                  () => toast.success('已办结'),
+                  (error: unknown) => toast.error('没能办结', { description: errorCodeOf(error) || '网络错误' }),
+                );
+              },
+              openReminder: () => toast.info('提醒功能还在准备中'),
+              openProduct: () => navigate(makeRoute('products')),
+              openContact: (address) => navigate(makeRoute('contacts', { contactAddress: address })),
+              askWind: (entity) => assistant.entities([entity]),
+            },
+            livery.assistant.summon,
+          )
+        : [];
+  return (
+    <SelectionActionBar
+      top={selection.top}
+      left={selection.left}
+      kind={selection.kind}
+      actions={actions.map((action) => ({ ...action, run: done(action.run) }))}
+    />
+  );
+}

@@ -1,0 +1,57 @@
+import './styles.css';
+import './ui/kit.css';
+import './app/shell.css';
+import './door/door.css';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AuthGate } from './app/AuthGate';
+import { DesktopFrame } from './app/DesktopFrame';
+import { documentDropGuard } from './app/dropGuard';
+import { installLiveryTokens } from './livery/tokens';
+import { applyLivery } from './livery/store';
+import { isTheme, type Theme, ThemeProvider } from './livery/theme';
+import { ErrorBoundary } from './ui/ErrorBoundary';
+import { Toaster } from './ui/Toaster';
+
+const ROOT_FAILURE_TITLE = '界面出了点问题,没能显示出来。重新加载一次通常就好了;要是一直这样,把这句话告诉我们。';
+
+function makeClient(): QueryClient {
+  return new QueryClient({ defaultOptions: { queries: { retry: 1, refetchOnWindowFocus: false } } });
+}
+
+const mainClient = makeClient();
+const rootElement = document.getElementById('root');
+
+export function renderRoot(initialTheme: Theme): void {
+  if (!rootElement) return;
+  const companion = new URLSearchParams(window.location.search).get('companion') === '1';
+  createRoot(rootElement).render(
+    <StrictMode>
+      <ThemeProvider initialTheme={initialTheme}>
+        {companion ? (
+          <div data-mv-companion="" />
+        ) : (
+          <DesktopFrame>
+            <ErrorBoundary scope="root" title={ROOT_FAILURE_TITLE}>
+              <QueryClientProvider client={mainClient}>
+                <AuthGate />
+              </QueryClientProvider>
+            </ErrorBoundary>
+          </DesktopFrame>
+        )}
+        <Toaster />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
+
+document.addEventListener('dragover', documentDropGuard);
+document.addEventListener('drop', documentDropGuard);
+installLiveryTokens();
+applyLivery();
+const ready = (window as { __mvThemeReady?: Promise<unknown> }).__mvThemeReady ?? Promise.resolve('light');
+void ready.then(
+  (theme) => renderRoot(isTheme(theme) ? theme : 'light'),
+  () => renderRoot('light'),
+);

@@ -1,0 +1,69 @@
+// @vitest-environment node
+// The page bundle pulls in no Node module: every import of the page's sources, followed into the
+// core package's subpaths, names a browser-safe module.
+import { readdir, readFile } from 'node:fs/promises';
+import { builtinModules } from 'node:module';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, it } from 'vitest';
+
+const WEB_SRC = dirname(fileURLToPath(import.meta.url));
+const CORE_SRC = resolve(WEB_SRC, '../../packages/core/src');
+const SERVER_ONLY = new Set(['pg', 'drizzle-orm', 'fastify', 'zod/v3']);
+const builtins = new Set(builtinModules);
+
+async function sourcesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await sourcesUnder(path)));
+    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) out.push(path);
+  }
+  return out;
+}
+
+function specifiersOf(source: string): string[] {
+  const found: string[] = [];
+  for (const match of source.matchAll(/^(?:import|export)\b[^;]*?from\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)|^import\s+'([^']+)'/gm)) {
+    found.push(match[1] ?? match[2] ?? match[3] ?? '');
+  }
+  return found;
+}
+
+async function resolveLocal(from: string, specifier: string): Promise<string> {
+  const base = resolve(dirname(from), specifier).replace(/\.js$/, '');
+  for (const candidate of [`${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
+    try {
+      await readFile(candidate);
+      return candidate;
+    } catch {}
+  }
+  throw new Error(`${from}: cannot resolve ${specifier}`);
+}
+
+it('pulls in no Node module and no server package, through the core subpaths too', async () => {
+  const seen = new Set<string>();
+  const outside = new Set<string>();
+  const visit = async (file: string): Promise<void> => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const specifier of specifiersOf(await readFile(file, 'utf8'))) {
+      const where = relative(resolve(WEB_SRC, '../..'), file);
+      expect(specifier.startsWith('node:') || builtins.has(specifier), `${where} imports ${specifier}`).toBe(false);
+      expect(SERVER_ONLY.has(specifier), `${where} imports ${specifier}`).toBe(false);
+      if (specifier.endsWith('.css')) continue;
+      if (specifier.startsWith('.')) await visit(await resolveLocal(file, specifier));
+      else if (specifier.startsWith('@mv/core/')) {
+        const sub = specifier.slice('@mv/core/'.length);
+        expect(['db', 'db/schema'].includes(sub) || sub.startsWith('repo/'), `${where} imports ${specifier}`).toBe(false);
+        await visit(await resolveLocal(join(CORE_SRC, 'x.ts'), `./${sub}`));
+      } else {
+        expect(specifier, `${where} imports the whole core package`).not.toBe('@mv/core');
+        outside.add(specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/'));
+      }
+    }
+  };
+  for (const file of await sourcesUnder(WEB_SRC)) await visit(file);
+  const web = JSON.parse(await readFile(resolve(WEB_SRC, '../package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  for (const pkg of outside) expect(Object.keys(web.dependencies), `${pkg} is no dependency of the page`).toContain(pkg);
+});

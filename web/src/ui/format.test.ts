@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { dayGroupOf, firstTextLine, formatListTime, formatMicroUsd, setDisplayTimeZone, stripHtmlToText } from './format';
+
+afterEach(() => setDisplayTimeZone('UTC'));
+
+describe('formatMicroUsd', () => {
+  it.each([
+    [1_500_000, '$1.50'],
+    [1_234_567, '$1.234567'],
+    [0, '$0.00'],
+    [10_000, '$0.01'],
+    [-500_000, '$-0.50'],
+    [12_000_000, '$12.00'],
+    [100_000, '$0.10'],
+  ])('%d', (amount, text) => {
+    expect(formatMicroUsd(amount)).toBe(text);
+  });
+});
+
+describe('dates in the display time zone (the test runs in UTC)', () => {
+  it('the runner is in UTC', () => {
+    expect(new Date('2026-03-07T00:00:00Z').getTimezoneOffset()).toBe(0);
+  });
+
+  it.each([
+    ['yesterday 23:59 at 00:01', '2026-03-06T15:59:00Z', '2026-03-06T16:01:00Z', '昨天'],
+    ['the same Shanghai day across UTC midnight', '2026-03-06T16:30:00Z', '2026-03-07T15:00:00Z', '今天'],
+    ['six days back', '2026-03-01T04:00:00Z', '2026-03-07T04:00:00Z', '本周早些'],
+    ['seven days back', '2026-02-28T04:00:00Z', '2026-03-07T04:00:00Z', '更早'],
+    ['a future instant', '2026-03-09T04:00:00Z', '2026-03-07T04:00:00Z', '今天'],
+    ['invalid input', 'not a date', '2026-03-07T04:00:00Z', '更早'],
+    ['empty input', '', '2026-03-07T04:00:00Z', '更早'],
+  ])('dayGroupOf in Asia/Shanghai: %s', (_name, at, now, group) => {
+    setDisplayTimeZone('Asia/Shanghai');
+    expect(dayGroupOf(at, new Date(now))).toBe(group);
+  });
+
+  it('dayGroupOf in UTC puts the same pair on one day apart', () => {
+    setDisplayTimeZone('UTC');
+    expect(dayGroupOf('2026-03-06T15:59:00Z', new Date('2026-03-06T16:01:00Z'))).toBe('今天');
+  });
+
+  it.each([
+    ['earlier today in Shanghai, another date in UTC', '2026-03-06T17:05:00Z', '2026-03-07T03:00:00Z', '01:05'],
+    ['this year', '2026-03-07T04:00:00Z', '2026-06-01T04:00:00Z', '3月7日'],
+    ['last year', '2025-12-31T04:00:00Z', '2026-01-02T04:00:00Z', '2025/12/31'],
+    ['invalid', 'x', '2026-01-02T04:00:00Z', ''],
+    ['empty', '', '2026-01-02T04:00:00Z', ''],
+  ])('formatListTime: %s', (_name, at, now, text) => {
+    setDisplayTimeZone('Asia/Shanghai');
+    expect(formatListTime(at, new Date(now))).toBe(text);
+  });
+
+  it('keeps the zone when given an unknown one', () => {
+    setDisplayTimeZone('Asia/Shanghai');
+    setDisplayTimeZone('Mars/Olympus');
+    expect(formatListTime('2026-03-06T17:05:00Z', new Date('2026-03-07T03:00:00Z'))).toBe('01:05');
+  });
+});
+
+describe('text helpers', () => {
+  it('firstTextLine', () => {
+    expect(firstTextLine('\n   \n  Hello \nworld')).toBe('Hello');
+    expect(firstTextLine(' \n ')).toBe('');
+  });
+
+  it.each([
+    ['paragraphs on two lines', '<p>a</p><p>b</p>', 'a\nb'],
+    ['entities decoded once', 'x&amp;lt;y', 'x&lt;y'],
+    ['style and script dropped', '<style>p{}</style>a<SCRIPT>x()</SCRIPT>b', 'ab'],
+    ['breaks and runs of lines', 'a<br>b<br/><br/><br/><div>c</div>', 'a\nb\n\nc'],
+    ['nbsp and quotes', '&nbsp;&quot;q&quot;&gt;', '"q">'],
+    ['an unclosed style keeps its text', '<style>a', 'a'],
+    ['a close tag with blanks', '<script>x</script >y', 'y'],
+    ['a stray less-than sign', 'a < b', 'a < b'],
+  ])('stripHtmlToText: %s', (_name, html, text) => {
+    expect(stripHtmlToText(html)).toBe(text);
+  });
+
+  it.each([
+    ['unclosed style tags', '<style>'],
+    ['unclosed tags', '<a'],
+    ['nested markup', '<div><p>x</p><br></div>'],
+  ])('stripHtmlToText takes about twice as long for twice the %s', (_name, unit) => {
+    const time = (n: number) => {
+      const html = unit.repeat(n);
+      const start = performance.now();
+      for (let i = 0; i < 3; i++) stripHtmlToText(html);
+      return performance.now() - start;
+    };
+    time(2_000);
+    const small = time(20_000);
+    const large = time(40_000);
+    expect(large / small).toBeLessThan(3.5);
+  });
+});

@@ -1,0 +1,140 @@
+/** Display formatting of the list pages, always in the tenant's display time zone. */
+
+let displayTimeZone: string | undefined;
+
+/** Sets the zone every shown date uses; an unknown zone name keeps the previous one. */
+export function setDisplayTimeZone(zone: string): void {
+  try {
+    new Intl.DateTimeFormat('zh-CN', { timeZone: zone });
+    displayTimeZone = zone;
+  } catch {}
+}
+
+export function getDisplayTimeZone(): string | undefined {
+  return displayTimeZone;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(kind: 'day' | 'time' | 'date'): Intl.DateTimeFormat {
+  const key = `${kind}|${displayTimeZone ?? ''}`;
+  let found = formatters.get(key);
+  if (!found) {
+    const zone = displayTimeZone ? { timeZone: displayTimeZone } : {};
+    const options: Intl.DateTimeFormatOptions =
+      kind === 'time'
+        ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
+        : { year: 'numeric', month: '2-digit', day: '2-digit' };
+    found = new Intl.DateTimeFormat(kind === 'day' ? 'en-CA' : 'zh-CN', { ...options, ...zone });
+    formatters.set(key, found);
+  }
+  return found;
+}
+
+function instantOf(timestamp: string | number | Date | null | undefined): Date | null {
+  if (timestamp === null || timestamp === undefined || timestamp === '') return null;
+  const date = timestamp instanceof Date ? timestamp : new Date(timestamp);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The calendar date in the display time zone as "2026-03-07". */
+export function dayKeyOf(date: Date): string {
+  const parts = formatter('day').formatToParts(date);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
+}
+
+export function formatListTime(timestamp: string | number | Date | null | undefined, now: Date = new Date()): string {
+  const date = instantOf(timestamp);
+  if (!date) return '';
+  const key = dayKeyOf(date);
+  const today = dayKeyOf(now);
+  if (key === today) return formatter('time').format(date);
+  if (key.slice(0, 4) !== today.slice(0, 4)) return formatter('date').format(date);
+  return `${Number(key.slice(5, 7))}月${Number(key.slice(8, 10))}日`;
+}
+
+export type DayGroup = '今天' | '昨天' | '本周早些' | '更早';
+
+function dayNumber(key: string): number {
+  return Date.UTC(Number(key.slice(0, 4)), Number(key.slice(5, 7)) - 1, Number(key.slice(8, 10))) / 86_400_000;
+}
+
+export function dayGroupOf(timestamp: string | number | Date | null | undefined, now: Date = new Date()): DayGroup {
+  const date = instantOf(timestamp);
+  if (!date) return '更早';
+  const days = dayNumber(dayKeyOf(now)) - dayNumber(dayKeyOf(date));
+  if (days <= 0) return '今天';
+  if (days === 1) return '昨天';
+  if (days <= 6) return '本周早些';
+  return '更早';
+}
+
+export function formatMicroUsd(amount: number): string {
+  const text = (amount / 1_000_000).toFixed(6).replace(/0+$/, '').replace(/\.$/, '');
+  const point = text.indexOf('.');
+  const decimals = point === -1 ? 0 : text.length - point - 1;
+  return `$${text}${decimals === 0 ? '.00' : decimals === 1 ? '0' : ''}`;
+}
+
+export function firstTextLine(text: string | null | undefined): string {
+  for (const line of (text ?? '').split(/\r?\n/)) {
+    const trimmed = line.trim();
+    if (trimmed !== '') return trimmed;
+  }
+  return '';
+}
+
+/** `html` without each `<tag …>…</tag>` element (case-insensitive, shortest match), in one pass. */
+function withoutElements(html: string, tag: string): string {
+  const lower = html.toLowerCase();
+  const open = `<${tag}`;
+  const close = `</${tag}`;
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    let start = lower.indexOf(open, pos);
+    while (start !== -1 && /[a-z0-9]/.test(lower.charAt(start + open.length))) start = lower.indexOf(open, start + 1);
+    if (start === -1) break;
+    let end = -1;
+    for (let at = lower.indexOf(close, start); at !== -1; at = lower.indexOf(close, at + 1)) {
+      let i = at + close.length;
+      while (/\s/.test(lower.charAt(i))) i++;
+      if (lower.charAt(i) === '>') {
+        end = i + 1;
+        break;
+      }
+    }
+    if (end === -1) break;
+    out += html.slice(pos, start);
+    pos = end;
+  }
+  return out + html.slice(pos);
+}
+
+const LINE_TAG = /^<(?:br\s*\/?|\/(?:p|div|tr|li|h[1-6])\s*)>$/i;
+
+/** Plain text of a fragment of mail HTML; linear in its length, whatever the markup. */
+export function stripHtmlToText(html: string): string {
+  const source = withoutElements(withoutElements(html, 'style'), 'script');
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    const start = source.indexOf('<', pos);
+    if (start === -1) break;
+    const end = source.indexOf('>', start);
+    if (end === -1) break;
+    out += source.slice(pos, start);
+    if (LINE_TAG.test(source.slice(start, end + 1))) out += '\n';
+    pos = end + 1;
+  }
+  out += source.slice(pos);
+  return out
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
