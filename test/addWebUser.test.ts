@@ -2,7 +2,7 @@ import { ensureTenant } from '@mv/core/repo/tenants';
 import { findUserByUsername } from '@mv/core/repo/users';
 import { describe, expect, it } from 'vitest';
 import { addWebUser } from '../scripts/lib/webUser.js';
-import { LOCAL_TENANT_ID } from '../server/src/auth.js';
+import { LOCAL_TENANT_ID } from '../server/src/http/auth.js';
 import { buildTestApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 

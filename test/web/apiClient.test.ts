@@ -1,9 +1,9 @@
 // The API client in the page the real server serves: its header, the 401 event, an HTML gateway
 // error and a wrong-shaped answer, in Chromium.
 import { describe, expect, it } from 'vitest';
-import { newPage } from '../harness/browser.js';
-import { loadPageModule } from '../harness/pageModule.js';
-import { seedWebUser, signIn, startWebServer } from '../harness/webServer.js';
+import { newPage } from '@mv/test-harness/browser';
+import { loadPageModule } from '@mv/test-harness/pageModule';
+import { seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 
 // What the bundled modules put on the page's window, as far as these tests call it.
 interface PageGlobals {

@@ -1,8 +1,8 @@
 // Page boot, auth gate, entry door, web login and password change in Chromium against the real server.
 import { LIVERIES } from '@mv/core/livery';
 import { describe, expect, it } from 'vitest';
-import { newPage, saveScreenshot } from '../harness/browser.js';
-import { seedWebUser, signIn, startWebServer } from '../harness/webServer.js';
+import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 
 const server = await startWebServer();
 

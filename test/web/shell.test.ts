@@ -1,9 +1,9 @@
 // The app shell, component kit, keyboard rules and selection bar in Chromium against the real server.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, saveScreenshot } from '../harness/browser.js';
-import { loadPageModule } from '../harness/pageModule.js';
-import { type SeededUser, seedWebUser, signIn, startWebServer } from '../harness/webServer.js';
+import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { loadPageModule } from '@mv/test-harness/pageModule';
+import { type SeededUser, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 
 const server = await startWebServer();
 const admin = await seedWebUser(server.db, { displayName: '陈经理' });
