@@ -279,6 +279,8 @@ describe('npm start: the desktop shell', () => {
         'PORT',
         'REAL_SEND_ALLOWED',
         'SESSION_KEY',
+        // The test run builds the page first, so the shell hands the server its folder.
+        'WEB_DIST_DIR',
       ].sort(),
     );
     let text = logText(userData);
