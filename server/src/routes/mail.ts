@@ -6,6 +6,6 @@ import { registerMailboxRoutes } from './mailboxes.js';
 
 /** The mail route group: the mailbox routes with the credential check. */
 export function registerMailRoutes(app: FastifyInstance, deps: AppDeps): void {
-  registerMailboxVerifyRoute(app);
+  registerMailboxVerifyRoute(app, deps);
   registerMailboxRoutes(app, { ...deps, alimailFolders: alimailFolderSource(deps.db, deps.env) });
 }

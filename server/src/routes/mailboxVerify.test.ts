@@ -19,10 +19,12 @@ const cookies: Record<'admin' | 'member', string> = { admin: '', member: '' };
 
 beforeAll(async () => {
   const tenant = await seedTenant(db);
+  // The test peers listen on loopback, as a mail server on the same machine would.
   app = await buildTestApp({
     db,
     log,
-    routeGroups: { ...ROUTE_GROUPS, mail: (a) => registerMailboxVerifyRoute(a) },
+    env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' },
+    routeGroups: { ...ROUTE_GROUPS, mail: (a, d) => registerMailboxVerifyRoute(a, d) },
   });
   for (const role of ['admin', 'member'] as const) {
     const { cookie } = await signedInUser(app, db, tenant.id, { username: `verify-${role}`, role });

@@ -3,6 +3,8 @@ import { abortWhenClientGone } from '../services/requestRead.js';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { requireAdmin } from '../auth.js';
+import type { Env } from '../config.js';
+import { assertOutboundHostAllowed, OutboundHostRefusedError } from '../services/network/outboundAddress.js';
 
 /** Time allowed to reach the server and to wait on an open connection while verifying. */
 export const VERIFY_CONNECTION_TIMEOUT_MS = 15_000;
@@ -22,14 +24,26 @@ export type ImapConnectionFields = z.output<typeof ImapConnectionFields>;
 /**
  * POST /api/mailboxes/verify: tries the given IMAP credentials (log in, open INBOX, close) and
  * stores nothing. Every failure answers 502 with the IMAP code, which tells a refused login from a
- * TLS or connection problem.
+ * TLS or connection problem. In the deployed mode a host outside the public internet is refused
+ * first (400 "MAIL_HOST_NOT_ALLOWED"), before any connection.
  */
-export function registerMailboxVerifyRoute(app: FastifyInstance): void {
+export function registerMailboxVerifyRoute(
+  app: FastifyInstance,
+  deps: { env: Pick<Env, 'MV_EMBEDDED' | 'MAIL_PRIVATE_HOSTS'> },
+): void {
+  const rule = { embedded: deps.env.MV_EMBEDDED, privateHostsAllowed: deps.env.MAIL_PRIVATE_HOSTS };
   app.post('/api/mailboxes/verify', async (request, reply) => {
     if (!requireAdmin(request, reply)) return reply;
     const body = ImapConnectionFields.safeParse(request.body);
     if (!body.success) return reply.code(400).send({ errorCode: 'INVALID_MAILBOX' });
     const fields = body.data;
+    try {
+      await assertOutboundHostAllowed(fields.host, rule);
+    } catch (error) {
+      if (!(error instanceof OutboundHostRefusedError)) throw error;
+      request.log.warn({ errorCode: error.errorCode }, 'imap verify refused');
+      return reply.code(error.statusCode).send({ errorCode: error.errorCode });
+    }
     // A person who leaves stops the attempt; nothing is answered to a closed connection.
     const { signal } = abortWhenClientGone(reply);
     try {

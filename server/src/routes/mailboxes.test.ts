@@ -24,7 +24,7 @@ const cookies: Record<'admin' | 'member', string> = { admin: '', member: '' };
 beforeAll(async () => {
   const tenant = await seedTenant(db);
   tenantId = tenant.id;
-  app = await buildTestApp({ db, log });
+  app = await buildTestApp({ db, log, env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' } });
   for (const role of ['admin', 'member'] as const) {
     const { user, cookie } = await signedInUser(app, db, tenant.id, { username: `boxes-${role}`, role });
     if (role === 'member') memberId = user.id;
@@ -370,6 +370,7 @@ describe('with the in-process scheduler', () => {
     const triggered: [string, string][] = [];
     const scheduled = await buildTestApp({
       db,
+      env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' },
       inProcessSync: { trigger: (tenant, mailbox) => triggered.push([tenant, mailbox]) },
     });
     try {

@@ -33,6 +33,7 @@ import { alimailCredentialsMissing } from '../services/alimailSync.js';
 import { ALIMAIL_FOLDER_LABELS, type AlimailFolderSource, listMailboxFolderViews } from '../services/folderViews.js';
 import { ImapCredentialsSchema, sealImapCredentials } from '../services/imapSync.js';
 import { createInProcessMailboxLock } from '../services/mailboxLock.js';
+import { assertOutboundHostAllowed, OutboundHostRefusedError } from '../services/network/outboundAddress.js';
 import {
   SyncCredentialCooldownError,
   syncCooldownErrorCode,
@@ -220,6 +221,16 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     if (!requireAdmin(request, reply)) return reply;
     const body = CreateMailboxBody.safeParse(request.body);
     if (!body.success) return refuse(reply, 400, 'INVALID_MAILBOX');
+    const { imap } = body.data;
+    try {
+      const rule = { embedded: env.MV_EMBEDDED, privateHostsAllowed: env.MAIL_PRIVATE_HOSTS };
+      for (const host of imap.smtpHost ? [imap.host, imap.smtpHost] : [imap.host]) {
+        await assertOutboundHostAllowed(host, rule);
+      }
+    } catch (error) {
+      if (error instanceof OutboundHostRefusedError) return refuse(reply, error.statusCode, error.errorCode);
+      throw error;
+    }
     const { tenantId } = authOf(request);
     const credentialsEnc = sealImapCredentials(env, ImapCredentialsSchema.parse(body.data.imap));
     const mailbox = await ensureMailbox(db, tenantId, {
