@@ -69,7 +69,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   labels: (app, deps) => registerLabelRoutes(app, deps),
   messages: (app, deps) => registerMessageRoutes(app, deps),
   attachments: (app, deps) => registerAttachmentRoutes(app, deps),
-  events: (app, deps) => registerEventRoutes(app, { bus: deps.bus }),
+  events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
 };
 
 /** Registers `groups` in the order of `ROUTE_GROUP_ORDER`, each finished before the next starts. */
