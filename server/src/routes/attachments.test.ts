@@ -220,8 +220,51 @@ describe('attachments of an IMAP message', () => {
       'content-type': type,
       'content-disposition': `${disposition}; filename*=${dispositionFileName(name)}`,
       'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
       'cache-control': 'private, max-age=604800, immutable',
     });
+  });
+
+  it('serves parts by Content-ID under the same sandbox policy as the images', async () => {
+    const res = await get(`/api/messages/${synced.quoteId}/inline?cid=Logo.7@acme.test`);
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+  });
+
+  it('strips direction controls from a name in the list, the metadata and the offered file name', async () => {
+    const mailbox = await seedMailbox(db, tenantId, { provider: 'imap' });
+    const thread = await seedThread(db, tenantId, mailbox.id);
+    const tricky = 'invoice\u202Efdp.exe';
+    const source = [
+      'From: Buyer <buyer@acme.test>',
+      'Subject: Reordered name',
+      'MIME-Version: 1.0',
+      'Content-Type: multipart/mixed; boundary="mix"',
+      '',
+      '--mix',
+      'Content-Type: text/plain',
+      '',
+      'see file',
+      part(
+        [
+          'Content-Type: application/octet-stream',
+          `Content-Disposition: attachment; filename*=UTF-8''${encodeURIComponent(tricky)}`,
+        ],
+        EXE,
+      ),
+      '--mix--',
+      '',
+    ].join('\r\n');
+    const message = await seedMessage(db, tenantId, mailbox.id, thread.id, {
+      rawFormat: 'rfc822',
+      raw: Buffer.from(source),
+      hasAttachments: true,
+    });
+    const [row] = await listOf(message.id);
+    expect(row?.name).toBe('invoicefdp.exe');
+    expect((await get(`/api/attachments/${row?.id}`)).json().name).toBe('invoicefdp.exe');
+    const res = await get(`/api/attachments/${row?.id}/download`);
+    expect(res.headers['content-disposition']).toBe("attachment; filename*=UTF-8''invoicefdp.exe");
+    expect(dispositionFileName('\u2067a\u2069\u200Fb\u061C')).toBe("UTF-8''ab");
   });
 
   it('offers a part without a name as "attachment"', async () => {
@@ -508,7 +551,7 @@ describe('inline images', () => {
   });
 
   it.each([
-    ['a BMP', Buffer.concat([Buffer.from('BM'), randomBytes(30)]), 'image/bmp', undefined],
+    ['a BMP', Buffer.concat([Buffer.from('BM'), randomBytes(30)]), 'application/octet-stream', 'attachment'],
     [
       'SVG markup',
       Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>'),
