@@ -115,6 +115,18 @@ describe('adding and listing mailboxes', () => {
     expect(res.json()).toEqual({ errorCode: 'INVALID_MAILBOX' });
   });
 
+  it.each([
+    ['an IMAP host on the private network', { host: '10.20.30.40' }],
+    ['an SMTP host that resolves to loopback', { host: '127.0.0.1', smtpHost: 'localhost' }],
+    ['the metadata address', { host: '169.254.169.254' }],
+  ])('refuses %s in the deployed mode and stores nothing', async (_label, hosts) => {
+    const address = `outbound-${randomUUID().slice(0, 8)}@example.test`;
+    const res = await call('POST', '/api/mailboxes', { address, imap: { ...hosts, user: 'u', password: 'p' } });
+    expect([res.statusCode, res.json()]).toEqual([400, { errorCode: 'MAIL_HOST_NOT_ALLOWED' }]);
+    const list = (await call('GET', '/api/mailboxes')).json() as { address: string }[];
+    expect(list.some((m) => m.address === address)).toBe(false);
+  });
+
   it('refuses members before reading the body', async () => {
     const res = await call('POST', '/api/mailboxes', {}, 'member');
     expect(res.statusCode).toBe(403);
@@ -403,7 +415,7 @@ describe('with the job queues of the deployed mode', () => {
     const { createQueues } = await import('../queues.js');
     const redis = await startRedisServer();
     const queues = createQueues(redis.url);
-    const deployed = await buildTestApp({ db, queues });
+    const deployed = await buildTestApp({ db, queues, env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' } });
     try {
       const inject = (url: string, payload?: Record<string, unknown>) =>
         deployed.inject({
