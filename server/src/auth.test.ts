@@ -173,17 +173,18 @@ describe('client address behind proxies', () => {
 
 describe('session cookie', () => {
   it.each([
-    ['an https site address', { SITE_URL: 'https://mail.example.com' }, true],
-    ['the setting', { SESSION_COOKIE_SECURE: 'true' }, true],
-    ['a plain http site address', { SITE_URL: 'http://10.0.0.2:3000' }, false],
-  ])('is Secure with %s', async (_name, env, secure) => {
-    const app = await appWith(env);
-    await addUser(`cookie-${Object.values(env)[0]?.length}-${secure}`);
+    ['an https site address', 'https://mail.example.com', {}, true],
+    ['the setting', '', { SESSION_COOKIE_SECURE: 'true' }, true],
+    ['a plain http site address', 'http://10.0.0.2:3000', {}, false],
+  ])('is Secure with %s', async (name, siteUrl, env, secure) => {
+    const app = await appWith({ SITE_URL: siteUrl, ...env });
+    const username = `cookie-${name.replaceAll(' ', '-')}`;
+    await addUser(username);
     const res = await app.inject({
       method: 'POST',
       url: '/api/auth/login',
-      headers: { ...web, origin: env.SITE_URL ?? 'http://localhost' },
-      payload: { username: `cookie-${Object.values(env)[0]?.length}-${secure}`, password: PASSWORD },
+      headers: { ...web, origin: siteUrl || 'http://localhost' },
+      payload: { username, password: PASSWORD },
     });
     expect(res.statusCode).toBe(200);
     expect(/;\s*Secure/i.test(String(res.headers['set-cookie']))).toBe(secure);
