@@ -133,19 +133,32 @@ interface Synced {
   mailboxId: string;
   quoteId: string;
   hostileId: string;
+  /** A copy of the quote that no test reads before its source is evicted. */
+  evictedId: string;
 }
 
 let synced: Synced;
 beforeAll(async () => {
   const user = freshImapUser('att');
-  await appendMessages(main, user, 'INBOX', [{ raw: quoteSource(user) }, { raw: hostileSource(`${user}-h`) }]);
+  const evictable = quoteSource(`${user}-e`).replace('Subject: Quote with files', 'Subject: Quote evicted later');
+  await appendMessages(main, user, 'INBOX', [
+    { raw: quoteSource(user) },
+    { raw: hostileSource(`${user}-h`) },
+    { raw: evictable },
+  ]);
   const row = await syncedImapMailbox(db, env, tenantId, main, user);
   const stored = await db
     .select({ id: messages.id, subject: messages.subject })
     .from(messages)
     .where(eq(messages.mailboxId, row.id));
   const idOf = (subject: string) => stored.find((m) => m.subject === subject)?.id ?? '';
-  synced = { user, mailboxId: row.id, quoteId: idOf('Quote with files'), hostileId: idOf('Hostile files') };
+  synced = {
+    user,
+    mailboxId: row.id,
+    quoteId: idOf('Quote with files'),
+    hostileId: idOf('Hostile files'),
+    evictedId: idOf('Quote evicted later'),
+  };
 });
 
 async function listOf(messageId: string) {
@@ -276,11 +289,11 @@ describe('attachments of an IMAP message', () => {
   });
 
   it('keeps serving downloads after the source was evicted, through one login reused for five minutes', async () => {
-    const list = await listOf(synced.quoteId);
+    const list = await listOf(synced.evictedId);
     await db
       .update(messages)
       .set({ raw: Buffer.alloc(0), rawEvictedAt: sql`now()` })
-      .where(eq(messages.id, synced.quoteId));
+      .where(eq(messages.id, synced.evictedId));
     const logins = () => loggedAuthAttempts(main).filter((line) => line.includes(`user=<${synced.user}>`)).length;
     // The log is written a little after each login: wait for the sync's own login first.
     const settled = async (atLeast: number) => {
@@ -292,7 +305,7 @@ describe('attachments of an IMAP message', () => {
       const res = await get(`/api/attachments/${attachment.id}/download`);
       expect(res.statusCode).toBe(200);
     }
-    const logo = await get(`/api/messages/${synced.quoteId}/inline?cid=Logo.7@acme.test`);
+    const logo = await get(`/api/messages/${synced.evictedId}/inline?cid=Logo.7@acme.test`);
     expect(logo.rawPayload.equals(PNG)).toBe(true);
     expect((await settled(before + 1)) - before).toBe(1);
   });

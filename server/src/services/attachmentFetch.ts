@@ -23,9 +23,13 @@ import {
 } from '@mv/core/repo/attachments';
 import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import { getMessageWithRaw } from '@mv/core/repo/reads';
-import { type Attachment, simpleParser } from 'mailparser';
+import type { Attachment } from 'mailparser';
 import { type AlimailEnv, alimailClientForMailbox } from './alimailSync.js';
 import { createGate, ensureRawLoaded, getMessageRawOrRefetch, type RawRefetchEnv } from './rawRefetch.js';
+import { attachmentParts, PartExtractionError, type SourceLoader } from './attachments/partExtraction.js';
+import { normalizeContentId } from './attachments/partExtractProtocol.js';
+
+export { normalizeContentId };
 
 export type AttachmentFetchEnv = AlimailEnv & RawRefetchEnv;
 
@@ -78,32 +82,9 @@ export const INLINE_BYTES_MAX_ENTRIES = 24;
 export const INLINE_DOWNLOAD_MAX_INFLIGHT = 2;
 export const INLINE_RATE_LIMIT_WAIT_MS = 1500;
 
-/** Parser settings shared by every reading of a stored source; "cid:" links stay as written. */
-const PARSE_OPTIONS = { keepCidLinks: true, skipTextToHtml: true, skipTextLinks: true, skipHtmlToText: true } as const;
-
-interface ParsedSource {
-  attachments: Attachment[];
-  html: string;
-}
-
-async function parseSource(raw: Buffer): Promise<ParsedSource> {
-  let parsed: Awaited<ReturnType<typeof simpleParser>>;
-  try {
-    parsed = await simpleParser(raw, PARSE_OPTIONS);
-  } catch (error) {
-    throw new MessageSourceUnreadableError(error);
-  }
-  return { attachments: parsed.attachments, html: typeof parsed.html === 'string' ? parsed.html : '' };
-}
-
 function throwIfAborted(request: AlimailRequestContext | undefined): void {
   const signal = request?.signal;
   if (signal?.aborted) throw signal.reason;
-}
-
-/** Trims, drops a leading "cid:" (any case), all leading "<" and trailing ">", trims again. */
-export function normalizeContentId(raw: string): string {
-  return raw.trim().replace(/^cid:/i, '').replace(/^<+/, '').replace(/>+$/, '').trim();
 }
 
 /** The first entry whose normalised id equals `wanted` exactly, else the first equal ignoring case. */
@@ -261,15 +242,29 @@ export async function ensureMessageAttachmentRows(
     return stored;
   }
   if (row.rawEvictedAt !== null && !allowRefetch) return stored;
-  const loaded = await ensureRawLoaded(db, env, tenantId, row);
-  throwIfAborted(request);
-  const source = await parseSource(loaded.raw);
+  const evicted = row.rawEvictedAt !== null;
+  // The row read above holds the source already when it was not evicted; an evicted one is
+  // fetched again only once an extraction slot is free.
+  const parts = await extracted(() =>
+    attachmentParts.list(tenantId, message.id, async () => {
+      const loaded = evicted ? await ensureRawLoaded(db, env, tenantId, row) : row;
+      throwIfAborted(request);
+      return { raw: loaded.raw, owned: !evicted };
+    }),
+  );
   throwIfAborted(request);
   await insertAttachmentsIfAbsent(
     db,
     tenantId,
     message.id,
-    rfc822AttachmentMetas(source.attachments, source.html).map((meta) => meta.item),
+    (parts ?? []).map((part) => ({
+      providerAttachmentId: `part:${part.index}`,
+      name: part.name,
+      contentType: part.contentType,
+      sizeBytes: part.sizeBytes,
+      isInline: false,
+      contentId: part.contentId,
+    })),
   );
   return listMessageAttachments(db, tenantId, message.id);
 }
@@ -285,6 +280,32 @@ export interface AttachmentContext {
   providerMessageId: string;
 }
 
+/** Extraction failures as this module's callers know them. */
+async function extracted<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (!(error instanceof PartExtractionError)) throw error;
+    if (error.errorCode === 'MESSAGE_SOURCE_UNREADABLE') throw new MessageSourceUnreadableError(error);
+    if (error.errorCode === 'ATTACHMENTS_BUSY') throw new AttachmentFetchError('ATTACHMENTS_BUSY', 503);
+    throw error;
+  }
+}
+
+/**
+ * The stored RFC 822 source of a message, read once an extraction slot is free: the row is read
+ * then, and an evicted source fetched again.
+ */
+function rfc822Source(db: Db, env: AttachmentFetchEnv, tenantId: string, messageId: string): SourceLoader {
+  return async () => {
+    const row = await getMessageRawOrRefetch(db, env, tenantId, messageId);
+    if (!row || row.rawFormat !== 'rfc822') throw notSupported();
+    // A source read from the database just now is this call's alone; a refetched one is shared
+    // with the refetch cache.
+    return { raw: row.raw, owned: row.rawEvictedAt === null };
+  };
+}
+
 /** The part of the stored RFC 822 source that the row names. */
 async function rfc822Part(
   db: Db,
@@ -293,15 +314,15 @@ async function rfc822Part(
   ctx: AttachmentContext,
   request: AlimailRequestContext | undefined,
 ): Promise<FetchedFile> {
-  const row = await getMessageRawOrRefetch(db, env, tenantId, ctx.messageId);
   throwIfAborted(request);
-  if (!row || row.rawFormat !== 'rfc822') throw notSupported();
   const index = RFC822_PART_ID.exec(ctx.attachment.providerAttachmentId)?.[1];
   if (index === undefined) throw notFound();
-  const source = await parseSource(row.raw);
-  const part = source.attachments[Number(index)];
+  const part = await extracted(() =>
+    attachmentParts.partAt(tenantId, ctx.messageId, Number(index), rfc822Source(db, env, tenantId, ctx.messageId)),
+  );
+  throwIfAborted(request);
   if (!part) throw notFound();
-  return { bytes: part.content, contentType: part.contentType || '' };
+  return { bytes: part.bytes, contentType: part.contentType };
 }
 
 async function alimailClientOrRefuse(db: Db, env: AttachmentFetchEnv, tenantId: string, mailbox: Mailbox) {
@@ -462,9 +483,8 @@ export async function fetchInlineAttachmentBytes(
       inlineDownloadGate.leave();
     }
   }
-  const row = await getMessageRawOrRefetch(db, env, tenantId, ctx.messageId);
-  if (!row || row.rawFormat !== 'rfc822') throw notSupported();
-  const source = await parseSource(row.raw);
-  const part = pickByContentId(source.attachments, (a) => a.contentId ?? '', wanted);
-  return part ? { bytes: part.content, contentType: part.contentType || '' } : null;
+  const part = await extracted(() =>
+    attachmentParts.partByContentId(tenantId, ctx.messageId, wanted, rfc822Source(db, env, tenantId, ctx.messageId)),
+  );
+  return part ? { bytes: part.bytes, contentType: part.contentType } : null;
 }
