@@ -22,10 +22,10 @@ import {
   listMessageAttachments,
 } from '@mv/core/repo/attachments';
 import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
-import { getMessageWithRaw } from '@mv/core/repo/reads';
+import { getMessageRawMeta, readMessageRaw } from '@mv/core/repo/messageRaw';
 import type { Attachment } from 'mailparser';
 import { type AlimailEnv, alimailClientForMailbox } from './alimailSync.js';
-import { createGate, ensureRawLoaded, getMessageRawOrRefetch, type RawRefetchEnv } from './rawRefetch.js';
+import { createGate, getMessageRawOrRefetch, type RawRefetchEnv } from './rawRefetch.js';
 import { attachmentParts, PartExtractionError, type SourceLoader } from './attachments/partExtraction.js';
 import { normalizeContentId } from './attachments/partExtractProtocol.js';
 
@@ -236,20 +236,18 @@ export async function ensureMessageAttachmentRows(
     return listMessageAttachments(db, tenantId, message.id);
   }
 
-  const row = await getMessageWithRaw(db, tenantId, message.id);
-  if (!row || row.rawFormat !== 'rfc822') {
+  const meta = await getMessageRawMeta(db, tenantId, message.id);
+  if (!meta || meta.rawFormat !== 'rfc822') {
     if (request) throw notSupported();
     return stored;
   }
-  if (row.rawEvictedAt !== null && !allowRefetch) return stored;
-  const evicted = row.rawEvictedAt !== null;
-  // The row read above holds the source already when it was not evicted; an evicted one is
-  // fetched again only once an extraction slot is free.
+  if (meta.rawEvictedAt !== null && !allowRefetch) return stored;
+  // The source is read, or fetched again, only once an extraction slot is free.
+  const load = rfc822Source(db, env, tenantId, message.id);
   const parts = await extracted(() =>
     attachmentParts.list(tenantId, message.id, async () => {
-      const loaded = evicted ? await ensureRawLoaded(db, env, tenantId, row) : row;
       throwIfAborted(request);
-      return { raw: loaded.raw, owned: !evicted };
+      return load();
     }),
   );
   throwIfAborted(request);
@@ -298,11 +296,18 @@ async function extracted<T>(run: () => Promise<T>): Promise<T> {
  */
 function rfc822Source(db: Db, env: AttachmentFetchEnv, tenantId: string, messageId: string): SourceLoader {
   return async () => {
+    const meta = await getMessageRawMeta(db, tenantId, messageId);
+    if (!meta || meta.rawFormat !== 'rfc822') throw notSupported();
+    if (meta.rawEvictedAt === null) {
+      // Read in slices into a buffer of this call's own.
+      const raw = await readMessageRaw(db, tenantId, messageId, meta.rawBytes);
+      if (raw) return { raw, owned: true };
+    }
+    // Evicted (or evicted while it was being read): the refetched source is shared with the
+    // refetch cache.
     const row = await getMessageRawOrRefetch(db, env, tenantId, messageId);
     if (!row || row.rawFormat !== 'rfc822') throw notSupported();
-    // A source read from the database just now is this call's alone; a refetched one is shared
-    // with the refetch cache.
-    return { raw: row.raw, owned: row.rawEvictedAt === null };
+    return { raw: row.raw, owned: false };
   };
 }
 

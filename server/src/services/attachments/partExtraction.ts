@@ -20,6 +20,12 @@ export const EXTRACT_MAX_WAITING_PER_TENANT = 64;
 export const EXTRACT_TIMEOUT_MS = 60_000;
 export const PART_CACHE_TTL_MS = 60_000;
 export const PART_CACHE_MAX_BYTES = 100 * 1024 * 1024;
+/**
+ * A worker that read a source at least this large is ended after it: its heap and the buffers
+ * the parser left behind go at once instead of at some later collection, and the next
+ * extraction starts a fresh one.
+ */
+export const WORKER_RECYCLE_BYTES = 8 * 1024 * 1024;
 
 export type PartExtractionCode =
   | 'MESSAGE_SOURCE_UNREADABLE'
@@ -272,6 +278,7 @@ export function createPartExtractor(options: PartExtractorOptions = {}): PartExt
       const raw = own ? new Uint8Array(source.raw.buffer) : new Uint8Array(source.raw);
       const slot = slots.find((s) => !s.busy) as Slot;
       slot.busy = true;
+      const recycle = raw.byteLength >= WORKER_RECYCLE_BYTES;
       try {
         const reply = await runOn(slot, { id: nextId++, raw, want }, [raw.buffer as ArrayBuffer], timeoutMs);
         if (reply.errorCode) {
@@ -281,6 +288,10 @@ export function createPartExtractor(options: PartExtractorOptions = {}): PartExt
         }
         return reply;
       } finally {
+        if (recycle && slot.worker) {
+          void slot.worker.terminate();
+          slot.worker = null;
+        }
         slot.busy = false;
       }
     } finally {
