@@ -280,6 +280,34 @@ describe('attachments of an IMAP message', () => {
     expect(dispositionFileName('\u2067a\u2069\u200Fb\u061C')).toBe("UTF-8''ab");
   });
 
+  it('sends a large part in slices with its length, whole and unchanged', async () => {
+    const mailbox = await seedMailbox(db, tenantId, { provider: 'imap' });
+    const thread = await seedThread(db, tenantId, mailbox.id);
+    const big = randomBytes(1_500_000);
+    const source = [
+      'From: Buyer <buyer@acme.test>',
+      'Subject: Large drawing',
+      'MIME-Version: 1.0',
+      'Content-Type: multipart/mixed; boundary="mix"',
+      '',
+      part(['Content-Type: application/pdf', 'Content-Disposition: attachment; filename="drawing.pdf"'], big),
+      '--mix--',
+      '',
+    ].join('\r\n');
+    const message = await seedMessage(db, tenantId, mailbox.id, thread.id, {
+      rawFormat: 'rfc822',
+      raw: Buffer.from(source),
+      hasAttachments: true,
+    });
+    const [row] = await listOf(message.id);
+    const burst = await Promise.all(Array.from({ length: 5 }, () => get(`/api/attachments/${row?.id}/download`)));
+    for (const res of burst) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-length']).toBe(String(big.length));
+      expect(res.rawPayload.equals(big)).toBe(true);
+    }
+  });
+
   it('offers a part without a name as "attachment"', async () => {
     const list = await listOf(synced.hostileId);
     const nameless = list.find((a) => a.name === 'attachment');

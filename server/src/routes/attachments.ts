@@ -247,6 +247,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
     if (!found) return reply;
     const file = await download(request, reply, found);
     if (!file) return reply;
+    if (file.length !== undefined) reply.header('content-length', file.length);
     return reply
       .header(
         'content-type',
@@ -264,6 +265,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
     if (!found) return reply;
     const file = await download(request, reply, found);
     if (!file) return reply;
+    if (file.length !== undefined) reply.header('content-length', file.length);
     const sniffed = sniffInlineMediaType(file.head);
     const fileName = dispositionFileName(found.attachment.name);
     return reply

@@ -381,6 +381,23 @@ export interface AttachmentDownload {
   head: Buffer;
   /** The whole body: bytes in hand, or a stream that starts with `head`. */
   body: Buffer | Readable;
+  /** The body's length when it is known before the first byte is sent. */
+  length?: number;
+}
+
+/** Bodies larger than this are written in slices of this size. */
+export const SEND_SLICE_BYTES = 256 * 1024;
+
+/**
+ * Bytes in hand for a reply: a large body goes out as a stream of slices, so that many replies
+ * at once hand the socket a slice at a time instead of each trying to write all of it at once.
+ */
+function inSlices(bytes: Buffer): Buffer | Readable {
+  if (bytes.length <= SEND_SLICE_BYTES) return bytes;
+  function* slices() {
+    for (let at = 0; at < bytes.length; at += SEND_SLICE_BYTES) yield bytes.subarray(at, at + SEND_SLICE_BYTES);
+  }
+  return Readable.from(slices(), { objectMode: false });
 }
 
 /** The rest of a web stream after `head`, as a Node stream that cancels the reply when destroyed. */
@@ -417,7 +434,12 @@ export async function openAttachmentDownload(
   const mailbox = await getMailbox(db, tenantId, ctx.mailboxId);
   if (mailbox?.provider !== 'alimail') {
     const file = await rfc822Part(db, env, tenantId, ctx, request);
-    return { contentType: file.contentType, head: file.bytes.subarray(0, DOWNLOAD_HEAD_BYTES), body: file.bytes };
+    return {
+      contentType: file.contentType,
+      head: file.bytes.subarray(0, DOWNLOAD_HEAD_BYTES),
+      body: inSlices(file.bytes),
+      length: file.bytes.length,
+    };
   }
   const client = await alimailClientOrRefuse(db, env, tenantId, mailbox);
   const reply = await client.openAttachment(
