@@ -40,6 +40,7 @@ const TUNED_MALLOC = args.includes('--tuned-malloc');
 const PASSWORD = 'bench horse 1';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
+const POLLER = fileURLToPath(new URL('./lib/latencyPoller.ts', import.meta.url));
 
 // ---------------------------------------------------------------------------------------------
 // Seed
@@ -164,27 +165,27 @@ async function run(
     // not allowed here: the sampled maximum stands alone
   }
   let peak = procStatus(pid, 'VmRSS');
-  let done = false;
   const sampler = setInterval(() => {
     peak = Math.max(peak, procStatus(pid, 'VmRSS'));
   }, 10);
-  const health: { ms: number; status: number }[] = [];
-  const list: { ms: number; status: number }[] = [];
-  const poll = async (path: string, into: typeof health, cookie?: string) => {
-    while (!done) {
-      const res = await call('GET', path, cookie ? { cookie } : {}).catch(() => ({ status: 0, ms: Number.NaN }));
-      into.push({ ms: res.ms, status: res.status });
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-  const pollers = [poll('/api/healthz', health), poll('/api/threads?limit=50', list, observer)];
+  // Health and the other tenant's list are timed from a process of their own.
+  const poller = fork(POLLER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const polled = new Promise<{ status: number; ms: number }[][]>((resolve) =>
+    poller.on('message', (m: { type: string; results: { status: number; ms: number }[][] }) => resolve(m.results)),
+  );
+  poller.send({
+    type: 'start',
+    port,
+    targets: [{ path: '/api/healthz' }, { path: '/api/threads?limit=50', cookie: observer }],
+  });
+  await new Promise((r) => setTimeout(r, 300));
   const started = performance.now();
   const results = await Promise.all(downloads.map((d) => call('GET', d.url, { cookie: d.cookie }).catch(() => null)));
   const wallMs = performance.now() - started;
   // A few more samples after the burst, then stop.
   await new Promise((r) => setTimeout(r, 200));
-  done = true;
-  await Promise.all(pollers);
+  poller.send({ type: 'stop' });
+  const [health = [], list = []] = await polled;
   clearInterval(sampler);
   try {
     peak = Math.max(peak, procStatus(pid, 'VmHWM'));
@@ -192,7 +193,7 @@ async function run(
     // gone
   }
   const expected = MB * 1024 * 1024;
-  const summary = (rows: typeof health) => {
+  const summary = (rows: { ms: number; status: number }[]) => {
     const ms = rows.filter((r) => r.status === 200).map((r) => r.ms);
     return {
       n: rows.length,

@@ -10,7 +10,7 @@ import { messages } from '../db/schema/index.js';
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Bytes read per statement. */
-export const RAW_SLICE_BYTES = 2 * 1024 * 1024;
+export const RAW_SLICE_BYTES = 512 * 1024;
 
 export interface MessageRawMeta {
   id: string;
