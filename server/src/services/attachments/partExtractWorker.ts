@@ -4,6 +4,7 @@
  * without their bytes. Parts that were not asked for are decoded and dropped as they pass, so the
  * memory held follows the part served, not the message.
  */
+import { Readable } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
 import { isInlineAttachment } from '@mv/connector/imap';
 import { MailParser } from 'mailparser';
@@ -23,6 +24,12 @@ interface StreamedAttachment {
   related?: boolean;
   size?: number;
   release: (() => void) | null;
+}
+
+const PIECE_BYTES = 64 * 1024;
+
+function* pieces(raw: Buffer) {
+  for (let at = 0; at < raw.length; at += PIECE_BYTES) yield raw.subarray(at, at + PIECE_BYTES);
 }
 
 function run(request: ExtractRequest): Promise<ExtractReply> {
@@ -103,7 +110,10 @@ function run(request: ExtractRequest): Promise<ExtractReply> {
       const found = exact ?? loose;
       finish({ id: request.id, part: found ? { bytes: found.bytes, contentType: found.contentType } : null });
     });
-    parser.end(Buffer.from(request.raw.buffer, request.raw.byteOffset, request.raw.byteLength));
+    // Fed in small pieces, as the parser takes them: handed the whole source at once, it would
+    // split and decode all of it before the first part is drained, holding every piece at once.
+    const raw = Buffer.from(request.raw.buffer, request.raw.byteOffset, request.raw.byteLength);
+    Readable.from(pieces(raw), { objectMode: false }).pipe(parser);
   });
 }
 
