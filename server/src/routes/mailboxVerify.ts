@@ -37,8 +37,10 @@ export function registerMailboxVerifyRoute(
     const body = ImapConnectionFields.safeParse(request.body);
     if (!body.success) return reply.code(400).send({ errorCode: 'INVALID_MAILBOX' });
     const fields = body.data;
+    // The connection goes to the address that was checked, TLS still checking the typed name.
+    let pinned: string | null;
     try {
-      await assertOutboundHostAllowed(fields.host, rule);
+      pinned = await assertOutboundHostAllowed(fields.host, rule);
     } catch (error) {
       if (!(error instanceof OutboundHostRefusedError)) throw error;
       request.log.warn({ errorCode: error.errorCode }, 'imap verify refused');
@@ -49,7 +51,8 @@ export function registerMailboxVerifyRoute(
     try {
       await withImapSession(
         {
-          host: fields.host,
+          host: pinned ?? fields.host,
+          ...(pinned ? { servername: fields.host } : {}),
           port: fields.port,
           secure: fields.secure,
           user: fields.user,

@@ -23,7 +23,7 @@ function countingDeps(extra: OutboundDeps['resolve'] | null = null) {
   return { deps, asked };
 }
 
-const outcome = (promise: Promise<void>) =>
+const outcome = (promise: Promise<unknown>) =>
   promise.then(
     () => 'allowed',
     (error: { errorCode?: string }) => error.errorCode ?? 'threw',
@@ -72,12 +72,17 @@ describe('outbound mail hosts', () => {
   });
 
   it('allows a public address, and a listed private host whatever it resolves to, without asking twice', async () => {
-    const pub = countingDeps(async () => ['93.184.216.34']);
+    const pub = countingDeps(async () => ['93.184.216.34', '2606:2800:220:1:248:1893:25c8:1946']);
     await expect(outcome(assertOutboundHostAllowed('imap.example.com', deployed, pub.deps))).resolves.toBe('allowed');
+    // The connection is pinned to the checked address; literals, listed hosts and the desktop are not.
+    await expect(assertOutboundHostAllowed('imap.example.com', deployed, pub.deps)).resolves.toBe('93.184.216.34');
+    await expect(assertOutboundHostAllowed('93.184.216.34', deployed, pub.deps)).resolves.toBeNull();
+    await expect(assertOutboundHostAllowed('localhost', desktop, pub.deps)).resolves.toBeNull();
     const listed = { embedded: false, privateHostsAllowed: ['mail.corp.internal', '10.0.0.25'] };
     const priv = countingDeps(async () => ['10.0.0.25']);
     await expect(outcome(assertOutboundHostAllowed('Mail.Corp.Internal', listed, priv.deps))).resolves.toBe('allowed');
     await expect(outcome(assertOutboundHostAllowed('10.0.0.25', listed, priv.deps))).resolves.toBe('allowed');
+    await expect(assertOutboundHostAllowed('mail.corp.internal', listed, priv.deps)).resolves.toBeNull();
     await expect(outcome(assertOutboundHostAllowed('10.0.0.26', listed, priv.deps))).resolves.toBe(
       MAIL_HOST_NOT_ALLOWED,
     );

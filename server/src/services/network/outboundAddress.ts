@@ -67,19 +67,21 @@ export function isPublicAddress(address: string): boolean {
 
 /**
  * Refuses, in the deployed mode, a host that is or resolves to an address outside the public
- * internet or to this machine; an unresolvable name is refused too, since the connection would
- * resolve it again and might then get an answer of an attacker's choosing.
+ * internet or to this machine; an unresolvable name is refused too. Gives the checked address a
+ * connection made now should use, so that a second resolution cannot answer differently (null:
+ * connect to the host as given, which is an address already, a listed host or the desktop).
  */
 export async function assertOutboundHostAllowed(
   host: string,
   rule: OutboundRule,
   deps: OutboundDeps = systemOutboundDeps,
-): Promise<void> {
-  if (rule.embedded) return;
+): Promise<string | null> {
+  if (rule.embedded) return null;
   const name = normalizeHost(host);
-  if (rule.privateHostsAllowed.some((allowed) => normalizeHost(allowed) === name)) return;
+  if (rule.privateHostsAllowed.some((allowed) => normalizeHost(allowed) === name)) return null;
+  const literal = ipaddr.isValid(name);
   let addresses: string[];
-  if (ipaddr.isValid(name)) addresses = [name];
+  if (literal) addresses = [name];
   else {
     try {
       addresses = await deps.resolve(name);
@@ -91,4 +93,5 @@ export async function assertOutboundHostAllowed(
   if (addresses.length === 0 || addresses.some((a) => !isPublicAddress(a) || own.has(canonical(a)))) {
     throw new OutboundHostRefusedError();
   }
+  return literal ? null : (addresses[0] as string);
 }
