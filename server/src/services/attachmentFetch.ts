@@ -22,7 +22,7 @@ import {
   listMessageAttachments,
 } from '@mv/core/repo/attachments';
 import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
-import { getMessageRawMeta, readMessageRaw } from '@mv/core/repo/messageRaw';
+import { getMessageRawMeta, readMessageRawSlices } from '@mv/core/repo/messageRaw';
 import type { Attachment } from 'mailparser';
 import { type AlimailEnv, alimailClientForMailbox } from './alimailSync.js';
 import { createGate, getMessageRawOrRefetch, type RawRefetchEnv } from './rawRefetch.js';
@@ -291,23 +291,18 @@ async function extracted<T>(run: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The stored RFC 822 source of a message, read once an extraction slot is free: the row is read
- * then, and an evicted source fetched again.
+ * The stored RFC 822 source of a message, read once an extraction slot is free: a stored source
+ * slice by slice as the parser takes it, an evicted one fetched again (and shared with the
+ * refetch cache).
  */
 function rfc822Source(db: Db, env: AttachmentFetchEnv, tenantId: string, messageId: string): SourceLoader {
   return async () => {
     const meta = await getMessageRawMeta(db, tenantId, messageId);
     if (!meta || meta.rawFormat !== 'rfc822') throw notSupported();
-    if (meta.rawEvictedAt === null) {
-      // Read in slices into a buffer of this call's own.
-      const raw = await readMessageRaw(db, tenantId, messageId, meta.rawBytes);
-      if (raw) return { raw, owned: true };
-    }
-    // Evicted (or evicted while it was being read): the refetched source is shared with the
-    // refetch cache.
+    if (meta.rawEvictedAt === null) return { slices: readMessageRawSlices(db, tenantId, messageId, meta.rawBytes) };
     const row = await getMessageRawOrRefetch(db, env, tenantId, messageId);
     if (!row || row.rawFormat !== 'rfc822') throw notSupported();
-    return { raw: row.raw, owned: false };
+    return { raw: row.raw };
   };
 }
 

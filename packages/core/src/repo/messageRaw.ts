@@ -38,19 +38,28 @@ export async function getMessageRawMeta(db: Db, tenantId: string, messageId: str
   return row ?? null;
 }
 
+/** The stored source changed length while it was being read (evicted, say). */
+export class MessageRawChangedError extends Error {
+  readonly errorCode = 'MESSAGE_RAW_CHANGED' as const;
+  constructor() {
+    super('MESSAGE_RAW_CHANGED');
+    this.name = 'MessageRawChangedError';
+  }
+}
+
 /**
- * The stored source of `rawBytes` bytes, slice by slice into one buffer of its own. Null when the
- * message is gone or its source changed length meanwhile (evicted, say): the caller reads afresh.
+ * The stored source of `rawBytes` bytes, slice after slice, each slice a buffer of its own and
+ * read only when the one before has been taken. Fails with `MessageRawChangedError` when the
+ * message goes or its source changes length meanwhile.
  */
-export async function readMessageRaw(
+export async function* readMessageRawSlices(
   db: Db,
   tenantId: string,
   messageId: string,
   rawBytes: number,
   sliceBytes = RAW_SLICE_BYTES,
-): Promise<Buffer | null> {
-  if (!UUID_RE.test(messageId)) return null;
-  const out = Buffer.allocUnsafeSlow(rawBytes);
+): AsyncGenerator<Buffer> {
+  if (!UUID_RE.test(messageId)) throw new MessageRawChangedError();
   for (let offset = 0; offset < rawBytes; offset += sliceBytes) {
     const length = Math.min(sliceBytes, rawBytes - offset);
     const [row] = await db
@@ -63,8 +72,7 @@ export async function readMessageRaw(
       .from(messages)
       .where(and(eq(messages.tenantId, tenantId), eq(messages.id, messageId)))
       .limit(1);
-    if (!row || row.total !== rawBytes || row.slice.length !== length) return null;
-    row.slice.copy(out, offset);
+    if (!row || row.total !== rawBytes || row.slice.length !== length) throw new MessageRawChangedError();
+    yield row.slice;
   }
-  return out;
 }

@@ -39,7 +39,7 @@ function countingLoader(raw: Buffer, stats = { calls: 0, running: 0, most: 0 }, 
     stats.most = Math.max(stats.most, stats.running);
     if (holdMs) await new Promise((r) => setTimeout(r, holdMs));
     stats.running--;
-    return { raw: Buffer.from(raw), owned: true };
+    return { raw: Buffer.from(raw) };
   };
   return { load, stats };
 }
@@ -181,6 +181,19 @@ describe('part extraction', () => {
         throw refusal;
       }),
     ).rejects.toBe(refusal);
+  });
+
+  it('takes a source in slices as they are read, and a source that fails midway with its own error', async () => {
+    const parts = extractor({ workers: 1 });
+    async function* slices(failAt: number | null) {
+      for (let at = 0, n = 0; at < raw.length; at += 100_000, n++) {
+        if (n === failAt) throw new Error('SOURCE_GONE');
+        yield Buffer.from(raw.subarray(at, at + 100_000));
+      }
+    }
+    await expect(parts.partAt('t1', 'm-gone', 1, async () => ({ slices: slices(5) }))).rejects.toThrow('SOURCE_GONE');
+    const found = await parts.partAt('t1', 'm-slices', 1, async () => ({ slices: slices(null) }));
+    expect(found?.bytes.equals(big)).toBe(true);
   });
 
   it('stops an extraction past its time with a code and keeps serving after it', async () => {

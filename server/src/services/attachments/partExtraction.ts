@@ -4,14 +4,15 @@
  * - the work runs on worker threads, never on the thread that answers requests;
  * - at most `workers` extractions run at once in the process, and one tenant holds at most
  *   `perTenant` of them, waiting tenants taking turns, so one member's burst cannot starve others;
- * - the source is read (from the database, or fetched again) only once a slot is free, so the
- *   memory held follows the running extractions, not the waiting requests;
+ * - the source is read (from the database, or fetched again) only once a slot is free, and goes
+ *   to the worker in pieces, each sent when the parser has taken the ones before, so the memory
+ *   held follows the part being cut out, not the message or the waiting requests;
  * - requests for the same part of the same message share one extraction, and its result is kept
  *   a short while in a cache bounded by bytes, so a burst of downloads parses the message once.
  */
 import type { Worker } from 'node:worker_threads';
 import { startServiceWorker } from '../imapStoreWorkers.js';
-import type { ExtractReply, ExtractRequest, ExtractWant, ListedPart } from './partExtractProtocol.js';
+import type { ExtractMessage, ExtractReply, ExtractWant, ListedPart } from './partExtractProtocol.js';
 
 export const EXTRACT_WORKERS = 2;
 export const EXTRACT_PER_TENANT = 1;
@@ -48,11 +49,14 @@ export interface ExtractedPart {
 }
 
 /**
- * The source to read, once a slot is free: `owned` says the bytes are this call's alone (read
- * from the database just now) and may be handed to the worker without a copy. Null: nothing to
- * read (the caller decides what that means).
+ * The source to read, once a slot is free: bytes in hand, or its slices as they are read. Null:
+ * nothing to read (the caller decides what that means).
  */
-export type SourceLoader = () => Promise<{ raw: Buffer; owned: boolean } | null>;
+export type SourceLoader = () => Promise<{ raw: Buffer } | { slices: AsyncIterable<Buffer> } | null>;
+
+/** Bytes sent to the worker per message, and pieces sent ahead of the parser's acknowledgement. */
+export const PIECE_BYTES = 512 * 1024;
+export const PIECES_AHEAD = 4;
 
 export interface PartExtractor {
   /** The part at `index` of the attachment list, or null when there is none. */
@@ -222,36 +226,89 @@ function startWorker(): Worker {
   return worker;
 }
 
-/** Runs one request on an idle worker; a worker that fails or overruns is replaced. */
-function runOn(slot: Slot, request: ExtractRequest, transfer: ArrayBuffer[], timeoutMs: number): Promise<ExtractReply> {
+function* piecesOf(raw: Buffer): Generator<Buffer> {
+  for (let at = 0; at < raw.length; at += PIECE_BYTES) yield raw.subarray(at, at + PIECE_BYTES);
+}
+
+/** A piece whose memory is its own, so that it can be handed over rather than copied twice. */
+function ownPiece(piece: Buffer): Uint8Array {
+  if (piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength) return piece;
+  const own = Buffer.allocUnsafeSlow(piece.length);
+  piece.copy(own);
+  return own;
+}
+
+/**
+ * Runs one job on an idle worker: the source goes in pieces, a few ahead of the parser at most.
+ * A worker that fails, overruns or is left with a half-fed job is replaced. Gives the answer and
+ * how many bytes were fed.
+ */
+function runOn(
+  slot: Slot,
+  id: number,
+  want: ExtractWant,
+  pieces: AsyncIterable<Buffer> | Iterable<Buffer>,
+  timeoutMs: number,
+): Promise<{ reply: ExtractReply; fed: number }> {
   const worker = slot.worker ?? startWorker();
   slot.worker = worker;
-  return new Promise<ExtractReply>((resolve, reject) => {
-    const discard = (code: PartExtractionCode) => {
-      cleanup();
-      if (slot.worker === worker) slot.worker = null;
-      void worker.terminate();
-      reject(new PartExtractionError(code));
-    };
-    const onMessage = (reply: ExtractReply) => {
-      if (reply.id !== request.id) return;
-      cleanup();
-      resolve(reply);
-    };
-    const onError = () => discard('ATTACHMENT_EXTRACT_FAILED');
-    const onExit = () => discard('ATTACHMENT_EXTRACT_FAILED');
-    const timer = setTimeout(() => discard('ATTACHMENT_EXTRACT_TIMEOUT'), timeoutMs);
-    timer.unref();
+  return new Promise((resolve, reject) => {
+    let unacked = 0;
+    let fed = 0;
+    let wake: (() => void) | null = null;
+    let failed = false;
     const cleanup = () => {
       clearTimeout(timer);
       worker.off('message', onMessage);
       worker.off('error', onError);
       worker.off('exit', onExit);
     };
+    const discard = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      cleanup();
+      if (slot.worker === worker) slot.worker = null;
+      void worker.terminate();
+      wake?.();
+      reject(error);
+    };
+    const onMessage = (reply: ExtractReply) => {
+      if (reply.id !== id || failed) return;
+      if (reply.type === 'ack') {
+        unacked--;
+        const next = wake;
+        wake = null;
+        next?.();
+        return;
+      }
+      cleanup();
+      resolve({ reply, fed });
+    };
+    const onError = () => discard(new PartExtractionError('ATTACHMENT_EXTRACT_FAILED'));
+    const onExit = () => discard(new PartExtractionError('ATTACHMENT_EXTRACT_FAILED'));
+    const timer = setTimeout(() => discard(new PartExtractionError('ATTACHMENT_EXTRACT_TIMEOUT')), timeoutMs);
+    timer.unref();
     worker.on('message', onMessage);
     worker.on('error', onError);
     worker.on('exit', onExit);
-    worker.postMessage(request, transfer);
+    const post = (message: ExtractMessage, transfer: ArrayBuffer[] = []) => worker.postMessage(message, transfer);
+    post({ type: 'begin', id, want });
+    void (async () => {
+      try {
+        for await (const piece of pieces) {
+          while (!failed && unacked >= PIECES_AHEAD) await new Promise<void>((r) => (wake = r));
+          if (failed) return;
+          const own = ownPiece(piece);
+          unacked++;
+          fed += own.byteLength;
+          post({ type: 'piece', id, bytes: own }, [own.buffer as ArrayBuffer]);
+        }
+        if (!failed) post({ type: 'end', id });
+      } catch (error) {
+        // The source failed midway: the worker holds a half-fed job and is replaced.
+        discard(error);
+      }
+    })();
   });
 }
 
@@ -274,13 +331,13 @@ export function createPartExtractor(options: PartExtractorOptions = {}): PartExt
     try {
       const source = await load();
       if (!source) return null;
-      const own = source.owned && source.raw.byteOffset === 0 && source.raw.byteLength === source.raw.buffer.byteLength;
-      const raw = own ? new Uint8Array(source.raw.buffer) : new Uint8Array(source.raw);
       const slot = slots.find((s) => !s.busy) as Slot;
       slot.busy = true;
-      const recycle = raw.byteLength >= WORKER_RECYCLE_BYTES;
+      let recycle = false;
       try {
-        const reply = await runOn(slot, { id: nextId++, raw, want }, [raw.buffer as ArrayBuffer], timeoutMs);
+        const pieces = 'raw' in source ? piecesOf(source.raw) : source.slices;
+        const { reply, fed } = await runOn(slot, nextId++, want, pieces, timeoutMs);
+        recycle = fed >= WORKER_RECYCLE_BYTES;
         if (reply.errorCode) {
           throw new PartExtractionError(
             reply.errorCode === 'MESSAGE_SOURCE_UNREADABLE' ? 'MESSAGE_SOURCE_UNREADABLE' : 'ATTACHMENT_EXTRACT_FAILED',
