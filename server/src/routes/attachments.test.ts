@@ -167,6 +167,27 @@ async function listOf(messageId: string) {
   return res.json() as { id: string; name: string; contentType: string; sizeBytes: number; isInline: boolean }[];
 }
 
+/** A stored IMAP message (never synced) whose source holds one attachment part. */
+async function storedWithOnePart(headers: string[], bytes: Buffer) {
+  const mailbox = await seedMailbox(db, tenantId, { provider: 'imap' });
+  const thread = await seedThread(db, tenantId, mailbox.id);
+  const source = [
+    'From: Buyer <buyer@acme.test>',
+    'Subject: One file',
+    'MIME-Version: 1.0',
+    'Content-Type: multipart/mixed; boundary="mix"',
+    '',
+    part(headers, bytes),
+    '--mix--',
+    '',
+  ].join('\r\n');
+  return seedMessage(db, tenantId, mailbox.id, thread.id, {
+    rawFormat: 'rfc822',
+    raw: Buffer.from(source),
+    hasAttachments: true,
+  });
+}
+
 describe('attachments of an IMAP message', () => {
   it('lists the real attachments, not the logo, and serves the sheet as a download under its encoded name', async () => {
     const list = await listOf(synced.quoteId);
@@ -244,34 +265,14 @@ describe('attachments of an IMAP message', () => {
   });
 
   it('strips direction controls from a name in the list, the metadata and the offered file name', async () => {
-    const mailbox = await seedMailbox(db, tenantId, { provider: 'imap' });
-    const thread = await seedThread(db, tenantId, mailbox.id);
     const tricky = 'invoice\u202Efdp.exe';
-    const source = [
-      'From: Buyer <buyer@acme.test>',
-      'Subject: Reordered name',
-      'MIME-Version: 1.0',
-      'Content-Type: multipart/mixed; boundary="mix"',
-      '',
-      '--mix',
-      'Content-Type: text/plain',
-      '',
-      'see file',
-      part(
-        [
-          'Content-Type: application/octet-stream',
-          `Content-Disposition: attachment; filename*=UTF-8''${encodeURIComponent(tricky)}`,
-        ],
-        EXE,
-      ),
-      '--mix--',
-      '',
-    ].join('\r\n');
-    const message = await seedMessage(db, tenantId, mailbox.id, thread.id, {
-      rawFormat: 'rfc822',
-      raw: Buffer.from(source),
-      hasAttachments: true,
-    });
+    const message = await storedWithOnePart(
+      [
+        'Content-Type: application/octet-stream',
+        `Content-Disposition: attachment; filename*=UTF-8''${encodeURIComponent(tricky)}`,
+      ],
+      EXE,
+    );
     const [row] = await listOf(message.id);
     expect(row?.name).toBe('invoicefdp.exe');
     expect((await get(`/api/attachments/${row?.id}`)).json().name).toBe('invoicefdp.exe');
@@ -281,24 +282,11 @@ describe('attachments of an IMAP message', () => {
   });
 
   it('sends a large part in slices with its length, whole and unchanged', async () => {
-    const mailbox = await seedMailbox(db, tenantId, { provider: 'imap' });
-    const thread = await seedThread(db, tenantId, mailbox.id);
     const big = randomBytes(1_500_000);
-    const source = [
-      'From: Buyer <buyer@acme.test>',
-      'Subject: Large drawing',
-      'MIME-Version: 1.0',
-      'Content-Type: multipart/mixed; boundary="mix"',
-      '',
-      part(['Content-Type: application/pdf', 'Content-Disposition: attachment; filename="drawing.pdf"'], big),
-      '--mix--',
-      '',
-    ].join('\r\n');
-    const message = await seedMessage(db, tenantId, mailbox.id, thread.id, {
-      rawFormat: 'rfc822',
-      raw: Buffer.from(source),
-      hasAttachments: true,
-    });
+    const message = await storedWithOnePart(
+      ['Content-Type: application/pdf', 'Content-Disposition: attachment; filename="drawing.pdf"'],
+      big,
+    );
     const [row] = await listOf(message.id);
     const burst = await Promise.all(Array.from({ length: 5 }, () => get(`/api/attachments/${row?.id}/download`)));
     for (const res of burst) {
