@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   resolve: { conditions: ['@mv/source', ...defaultClientConditions] },
   ssr: { resolve: { conditions: ['@mv/source', ...defaultServerConditions] } },
+  environments: { __vitest__: { resolve: { conditions: ['@mv/source', ...defaultServerConditions] } } },
   test: {
     include: ['packages/*/src/**/*.test.ts', 'server/src/**/*.test.ts', 'test/**/*.test.ts'],
     globalSetup: ['test/global-setup.ts'],
