@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   resolve: { conditions: ['@mv/source', ...defaultClientConditions] },
   ssr: { resolve: { conditions: ['@mv/source', ...defaultServerConditions] } },
+  environments: { __vitest__: { resolve: { conditions: ['@mv/source', ...defaultServerConditions] } } },
   test: {
     // Web tests name their environment in their first line (happy-dom for the page's logic).
     include: [

@@ -181,11 +181,24 @@ describe('request log lines', () => {
 
 describe('client address', () => {
   it.each([
-    ['deployed mode trusts the nearest proxy hop', '', '198.51.100.7, 203.0.113.9', '203.0.113.9'],
-    ['deployed mode without the header uses the socket', '', undefined, '10.0.0.5'],
-    ['embedded mode ignores the header', '1', '203.0.113.9', '10.0.0.5'],
-  ])('%s', async (_name, embedded, forwarded, expected) => {
-    app = await buildTestApp({ db, env: { MV_EMBEDDED: embedded } });
+    [
+      'deployed mode trusts the nearest configured proxy hop',
+      '',
+      '10.0.0.5',
+      '198.51.100.7, 203.0.113.9',
+      '203.0.113.9',
+    ],
+    [
+      'deployed mode ignores the header from a peer that is no configured proxy',
+      '',
+      'loopback',
+      '203.0.113.9',
+      '10.0.0.5',
+    ],
+    ['deployed mode without the header uses the socket', '', '10.0.0.5', undefined, '10.0.0.5'],
+    ['embedded mode ignores the header', '1', '10.0.0.5', '203.0.113.9', '10.0.0.5'],
+  ])('%s', async (_name, embedded, proxies, forwarded, expected) => {
+    app = await buildTestApp({ db, env: { MV_EMBEDDED: embedded, TRUSTED_PROXIES: proxies } });
     app.get('/api/test/ip', { config: { permission: 'public' } }, async (request) => ({ ip: request.ip }));
     const headers: Record<string, string> = forwarded ? { 'x-forwarded-for': forwarded } : {};
     const res = await app.inject({ method: 'GET', url: '/api/test/ip', headers, remoteAddress: '10.0.0.5' });

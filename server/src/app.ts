@@ -12,6 +12,7 @@ import type { Env } from './platform/config.js';
 import { type SyncEventBus, createSyncEventBus } from './platform/eventBus.js';
 import type { SendAdmission } from './services/runtime/sendAdmission.js';
 import type { HealthQueues } from './health.js';
+import { applyConnectionCap, httpLimitsFor, httpServerOptions } from './http/httpLimits.js';
 import { createLogger } from './logger.js';
 import { registerRouteGroups, type RouteGroups } from './routeGroups.js';
 import { registerRoutePermissions } from './http/routePermissions.js';
@@ -121,11 +122,6 @@ class PathOnlyLogController extends LogController {
   }
 }
 
-/** Trusts exactly one proxy hop: the socket's peer, whose appended X-Forwarded-For entry is the client. */
-function trustNearestHop(_address: string, hop: number): boolean {
-  return hop < 1;
-}
-
 /**
  * Builds the HTTP application, unstarted: logger, permission hook, error handler, not-found
  * answer and every route group in its fixed order. Fails when a route lacks a declared permission.
@@ -134,10 +130,14 @@ export async function createApp(
   input: Omit<AppDeps, 'bus'> & { bus?: SyncEventBus | undefined },
 ): Promise<FastifyInstance> {
   const deps: AppDeps = { ...input, bus: input.bus ?? createSyncEventBus() };
+  const limits = httpLimitsFor(deps.env.MV_EMBEDDED);
+  const proxies = deps.env.TRUSTED_PROXIES;
   const options = {
-    // The client address: the hop the nearest reverse proxy appended, in the deployed mode only;
-    // on the desktop nothing stands in front, so the socket's address is the truth.
-    trustProxy: deps.env.MV_EMBEDDED ? false : trustNearestHop,
+    ...httpServerOptions(limits),
+    // The client address: in the deployed mode, the hop appended by the nearest of the configured
+    // reverse proxies; anyone else's X-Forwarded-For is ignored. On the desktop nothing stands in
+    // front, so the socket's address is the truth.
+    trustProxy: deps.env.MV_EMBEDDED || proxies.length === 0 ? false : [...proxies],
     logController: new PathOnlyLogController({ disableRequestLogging: deps.disableRequestLogging === true }),
     // Refusals before routing (a URL that does not decode) answer the error payload too, without
     // echoing the URL back.
@@ -151,6 +151,7 @@ export async function createApp(
       ? Fastify({ ...options, logger: false })
       : (Fastify({ ...options, loggerInstance: createLogger(deps.logStream) }) as unknown as FastifyInstance);
 
+  applyConnectionCap(app, limits);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   installJsonParser(app);

@@ -77,7 +77,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   forward: (app, deps) => registerForwardRoutes(app, deps),
   attachments: (app, deps) => registerAttachmentRoutes(app, deps),
   compose: (app, deps) => registerComposeRoutes(app, deps),
-  events: (app, deps) => registerEventRoutes(app, { bus: deps.bus }),
+  events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
 };
 
 /** Registers `groups` in the order of `ROUTE_GROUP_ORDER`, each finished before the next starts. */

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { IMMUTABLE_CACHE, registerWebFiles } from './webFiles.js';
+import { IMMUTABLE_CACHE, PAGE_CSP, registerWebFiles } from './webFiles.js';
 
 const { db } = await createTestDatabase();
 const dir = mkdtempSync(join(tmpdir(), 'mv-web-'));
@@ -15,6 +15,12 @@ writeFileSync(join(dir, 'index.html'), PAGE);
 writeFileSync(join(dir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
 writeFileSync(join(dir, 'favicon.svg'), '<svg/>');
 writeFileSync(join(dir, '.env'), 'SECRET=1');
+// Links: one out of the folder to a file and one to a directory, one that stays inside.
+const outside = mkdtempSync(join(tmpdir(), 'mv-outside-'));
+writeFileSync(join(outside, 'secret.txt'), 'OUTSIDE SECRET');
+symlinkSync(join(outside, 'secret.txt'), join(dir, 'leak.txt'));
+symlinkSync(outside, join(dir, 'elsewhere'));
+symlinkSync(join(dir, 'favicon.svg'), join(dir, 'icon.svg'));
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -26,6 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
 
 const headers = { host: '127.0.0.1:3000', 'x-mv-client': 'web' };
@@ -41,6 +48,10 @@ describe('web files', () => {
     ['GET', '/.env', 200, 'no-cache', PAGE],
     ['GET', '/../../etc/passwd', 200, 'no-cache', PAGE],
     ['HEAD', '/inbox', 200, 'no-cache', ''],
+    ['GET', '/leak.txt', 200, 'no-cache', PAGE],
+    ['GET', '/elsewhere/secret.txt', 200, 'no-cache', PAGE],
+    ['GET', '/%65lsewhere/secret.txt', 200, 'no-cache', PAGE],
+    ['GET', '/icon.svg', 200, 'no-cache', '<svg/>'],
   ])('%s %s answers %i with %j', async (method, url, status, cache, body) => {
     const res = await app.inject({ method: method as 'GET', url, headers });
     expect(res.statusCode).toBe(status);
@@ -58,6 +69,17 @@ describe('web files', () => {
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ errorCode: 'NOT_FOUND' });
   });
+
+  it.each(['/', '/workbench/thread/abc', '/assets/index-3f9a1c.js'])(
+    'sends %s with the page policy, never to be framed by another site',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url, headers });
+      expect(res.headers['content-security-policy']).toBe(PAGE_CSP);
+      expect(PAGE_CSP).toContain("frame-ancestors 'none'");
+      expect(PAGE_CSP).toContain("script-src 'self'");
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    },
+  );
 
   it('leaves the API routes to the API', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/healthz', headers });

@@ -43,7 +43,8 @@ async function appWith(env: Record<string, string> = {}, bus = createSyncEventBu
     bus,
     routeGroups: {
       ...ROUTE_GROUPS,
-      events: (a, deps) => registerEventRoutes(a, { bus: deps.bus, ...(heartbeatMs ? { heartbeatMs } : {}) }),
+      events: (a, deps) =>
+        registerEventRoutes(a, { bus: deps.bus, db: deps.db, ...(heartbeatMs ? { heartbeatMs } : {}) }),
     },
   });
   app.get('/api/probe-admin', { config: { permission: 'admin' } }, async () => ({ ok: true }));
@@ -125,6 +126,69 @@ describe('sign-in', () => {
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json()).toEqual({ errorCode: 'TOO_MANY_ATTEMPTS' });
     expect((await login(deployed, 'carl', PASSWORD, '10.0.0.10')).statusCode).toBe(200);
+  });
+});
+
+describe('client address behind proxies', () => {
+  const rotating = (i: number) => ({ ...web, 'x-forwarded-for': `198.51.100.${i}` });
+
+  it('ignores X-Forwarded-For from a peer that is not a configured proxy, so rotating it never resets the throttle', async () => {
+    await addUser('rotating-fern');
+    for (let i = 0; i < 10; i++) {
+      const res = await deployed.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        headers: rotating(i),
+        payload: { username: 'rotating-fern', password: 'nope' },
+        remoteAddress: '203.0.113.5',
+      });
+      expect(res.statusCode).toBe(401);
+    }
+    const blocked = await deployed.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: rotating(99),
+      payload: { username: 'rotating-fern', password: PASSWORD },
+      remoteAddress: '203.0.113.5',
+    });
+    expect(blocked.json()).toEqual({ errorCode: 'TOO_MANY_ATTEMPTS' });
+  });
+
+  it.each([
+    ['a loopback proxy by default', {}, '127.0.0.1', '198.51.100.7, 192.0.2.44', '192.0.2.44'],
+    ['a listed proxy', { TRUSTED_PROXIES: '10.1.0.0/16' }, '10.1.2.3', '192.0.2.45', '192.0.2.45'],
+    ['a proxy left out of the list', { TRUSTED_PROXIES: '10.1.0.0/16' }, '127.0.0.1', '192.0.2.46', '127.0.0.1'],
+    ['an empty list', { TRUSTED_PROXIES: '' }, '127.0.0.1', '192.0.2.47', '127.0.0.1'],
+    ['the desktop mode', { MV_EMBEDDED: '1' }, '127.0.0.1', '192.0.2.48', '127.0.0.1'],
+  ])('takes the client address from %s', async (_name, env, peer, forwarded, expected) => {
+    const app = await appWith(env);
+    app.get('/api/probe-ip', { config: { permission: 'public' } }, async (req) => ({ ip: req.ip }));
+    const res = await app.inject({
+      url: '/api/probe-ip',
+      headers: { ...web, host: '127.0.0.1', 'x-forwarded-for': forwarded },
+      remoteAddress: peer,
+    });
+    expect(res.json()).toEqual({ ip: expected });
+  });
+});
+
+describe('session cookie', () => {
+  it.each([
+    ['an https site address', 'https://mail.example.com', {}, true],
+    ['the setting', '', { SESSION_COOKIE_SECURE: 'true' }, true],
+    ['a plain http site address', 'http://10.0.0.2:3000', {}, false],
+  ])('is Secure with %s', async (name, siteUrl, env, secure) => {
+    const app = await appWith({ SITE_URL: siteUrl, ...env });
+    const username = `cookie-${name.replaceAll(' ', '-')}`;
+    await addUser(username);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { ...web, origin: siteUrl || 'http://localhost' },
+      payload: { username, password: PASSWORD },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(/;\s*Secure/i.test(String(res.headers['set-cookie']))).toBe(secure);
   });
 });
 
@@ -298,14 +362,23 @@ describe('tenant event stream', () => {
   function openStream(port: number, cookie: string) {
     const chunks: string[] = [];
     let headers: Record<string, unknown> = {};
+    let ended = false;
     const req = httpRequest({ port, host: '127.0.0.1', path: '/api/events', headers: { cookie } }, (res) => {
       headers = res.headers;
       res.setEncoding('utf8');
       res.on('data', (c: string) => chunks.push(c));
+      res.on('end', () => {
+        ended = true;
+      });
     });
     req.on('error', () => {});
     req.end();
-    return { text: () => chunks.join(''), headers: () => headers, close: () => req.destroy() };
+    return {
+      text: () => chunks.join(''),
+      headers: () => headers,
+      ended: () => ended,
+      close: () => req.destroy(),
+    };
   }
 
   it("says hello, forwards only its tenant's changes, pings when quiet and unsubscribes on close", async () => {
@@ -327,6 +400,22 @@ describe('tenant event stream', () => {
     );
     stream.close();
     await until(() => bus.listenerCount() === 0, 'the unsubscription', { timeoutMs: 2_000, intervalMs: 20 });
+    expect(bus.listenerCount()).toBe(0);
+  });
+
+  it('closes the stream of a user disabled while it is open', async () => {
+    const bus = createSyncEventBus();
+    const app = await appWith({}, bus, 150);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const user = await addUser('disabled-later');
+    const stream = openStream(port, cookieOf(await login(app, 'disabled-later')));
+    await until(() => stream.text().includes(': ping'), 'a ping');
+    expect(stream.ended()).toBe(false);
+    await db.update(users).set({ disabledAt: new Date() }).where(eq(users.id, user.id));
+    await until(() => stream.ended(), 'the stream closed');
+    expect(stream.ended()).toBe(true);
+    await until(() => bus.listenerCount() === 0, 'the unsubscription');
     expect(bus.listenerCount()).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import secureSession from '@fastify/secure-session';
 import { type Livery, isLiveryId } from '@mv/core/livery';
-import { hashPassword, verifyLoginPassword } from '@mv/core/password';
+import { hashPassword } from '@mv/core/password';
 import type { AppDb, Db } from '@mv/core/db';
 import { getTenantSettings } from '@mv/core/repo/tenants';
 import { viewerSeesThread } from '@mv/core/repo/threads';
@@ -145,6 +145,14 @@ const PasswordBody = z.object({
 /** The answer of an action that has nothing more to say. */
 const OkAnswer = z.object({ ok: z.literal(true) });
 
+function siteIsHttps(siteUrl: string): boolean {
+  try {
+    return new URL(siteUrl).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function decodeSessionKey(value: string): Buffer {
   const key = Buffer.from(value, 'base64');
   if (key.length !== 32) {
@@ -164,7 +172,13 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
     key,
     cookieName: SESSION_COOKIE,
     expiry: SESSION_LIBRARY_EXPIRY_S,
-    cookie: { path: '/', httpOnly: true, sameSite: 'lax', secure: env.SESSION_COOKIE_SECURE },
+    // A site served over https gets a Secure cookie whatever the setting says.
+    cookie: {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: env.SESSION_COOKIE_SECURE || siteIsHttps(env.SITE_URL),
+    },
   });
   app.decorateRequest('auth', null);
 
@@ -247,13 +261,11 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
       // No stored name holds a NUL, and the database refuses one in a query parameter.
       const user = username.includes('\u0000') ? null : await findUserByUsername(db, username);
       let failure: 'no_such_user' | 'disabled' | 'bad_password' | null = null;
-      if (!user || user.disabledAt) {
-        // The same scrypt runs as for a real user, so the answer time tells nothing.
-        await verifyLoginPassword(password, null);
-        failure = user ? 'disabled' : 'no_such_user';
-      } else if (!(await passwordMatches(password, user.passwordHash))) {
-        failure = 'bad_password';
-      }
+      // The same hash computations run whatever the account, so the answer time tells nothing.
+      const usable = user && !user.disabledAt ? user.passwordHash : null;
+      const matched = await passwordMatches(password, usable);
+      if (!user || user.disabledAt) failure = user ? 'disabled' : 'no_such_user';
+      else if (!matched) failure = 'bad_password';
       if (failure || !user) {
         const named = failure === 'no_such_user' ? { usernameHash: typedNameFingerprint(username) } : { username };
         request.log.warn({ ...named, ip, failure }, 'login failed');

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { verifyPassword } from '@mv/core/password';
+import { verifyLoginPassword } from '@mv/core/password';
 
 // The pure rules of request authentication: host, local token, cross-site, session age and
 // revocation, and the sign-in failure throttle.
@@ -126,9 +126,15 @@ export class LoginThrottle {
   }
 }
 
-/** Passwords are stored trimmed, so spaces typed around one at sign-in are forgiven. */
-export async function passwordMatches(plaintext: string, hash: string): Promise<boolean> {
-  if (await verifyPassword(plaintext, hash)) return true;
+/**
+ * Passwords are stored trimmed, so spaces typed around one at sign-in are forgiven. The cost
+ * depends on the typed text alone: one hash computation, and a second for the trimmed form when
+ * trimming changes it, whether the account exists (`hash` null when it does not or may not sign
+ * in), and whichever form matches.
+ */
+export async function passwordMatches(plaintext: string, hash: string | null): Promise<boolean> {
   const trimmed = plaintext.trim();
-  return trimmed !== plaintext && verifyPassword(trimmed, hash);
+  const exact = await verifyLoginPassword(plaintext, hash);
+  const loose = trimmed !== plaintext ? await verifyLoginPassword(trimmed, hash) : false;
+  return exact || loose;
 }

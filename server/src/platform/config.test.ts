@@ -15,7 +15,7 @@ const REAL_KEY = Buffer.alloc(32, 7).toString('base64');
 describe('loadEnv', () => {
   it('gives the development configuration for an empty environment', () => {
     const env = loadEnv({});
-    expect(Object.keys(EnvSchema.shape)).toHaveLength(36);
+    expect(Object.keys(EnvSchema.shape)).toHaveLength(38);
     expect(env).toMatchObject({
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
@@ -30,6 +30,8 @@ describe('loadEnv', () => {
       OPS_PG_ACTIVE_MAX: 12,
       CREDENTIALS_KEY_ID: 'k1',
       MV_LIVERY: '',
+      TRUSTED_PROXIES: ['loopback'],
+      MAIL_PRIVATE_HOSTS: [],
     });
     expect(env.DATABASE_URL).toMatch(/^postgres:\/\/mirevox:Pz4kWq7Rn@[^/]+:5432\/mirevox$/);
     expect(env.REDIS_URL).toMatch(/:6380$/);
@@ -64,6 +66,22 @@ describe('loadEnv', () => {
   });
 
   it.each([
+    [{ TRUSTED_PROXIES: '' }, 'TRUSTED_PROXIES', []],
+    [
+      { TRUSTED_PROXIES: ' 10.0.0.5 , 10.1.0.0/16,loopback,::1, fd00::/8' },
+      'TRUSTED_PROXIES',
+      ['10.0.0.5', '10.1.0.0/16', 'loopback', '::1', 'fd00::/8'],
+    ],
+    [
+      { MAIL_PRIVATE_HOSTS: 'Mail.Corp.Internal., 10.0.0.25, [fd00::25]' },
+      'MAIL_PRIVATE_HOSTS',
+      ['mail.corp.internal', '10.0.0.25', 'fd00::25'],
+    ],
+  ] as const)('reads the lists of %j', (source, key, expected) => {
+    expect(loadEnv(source)[key]).toEqual(expected);
+  });
+
+  it.each([
     [{ PORT: 'abc' }, 'PORT'],
     [{ PORT: '3000.5' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
@@ -75,6 +93,10 @@ describe('loadEnv', () => {
     [{ REAL_SEND_ALLOWED: '1' }, 'REAL_SEND_ALLOWED'],
     [{ SESSION_COOKIE_SECURE: 'TRUE' }, 'SESSION_COOKIE_SECURE'],
     [{ NODE_ENV: 'prod' }, 'NODE_ENV'],
+    [{ TRUSTED_PROXIES: 'proxy.example.com' }, 'TRUSTED_PROXIES'],
+    [{ TRUSTED_PROXIES: '10.0.0.0/33' }, 'TRUSTED_PROXIES'],
+    [{ MAIL_PRIVATE_HOSTS: 'mail corp' }, 'MAIL_PRIVATE_HOSTS'],
+    [{ MAIL_PRIVATE_HOSTS: 'http://mail.corp' }, 'MAIL_PRIVATE_HOSTS'],
   ])('refuses %j naming the key', (source, key) => {
     expect(() => loadEnv(source)).toThrow(new RegExp(`^环境变量无效 \\(ENV_INVALID\\):\\n(.*\\n)*${key}: `));
   });

@@ -1,4 +1,5 @@
 import { ALIMAIL_DEFAULT_BASE_URL } from '@mv/connector/alimail';
+import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
 
 /**
@@ -73,6 +74,63 @@ const numberText = (fallback: number, rule: NumberRule = {}) =>
       return value;
     });
 
+/** The named address ranges a proxy list may give besides single addresses and CIDR blocks. */
+export const PROXY_RANGE_NAMES: ReadonlySet<string> = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+const commaList = (raw: string) =>
+  raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  if (entry.includes('/')) {
+    try {
+      ipaddr.parseCIDR(entry);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return ipaddr.isValid(entry);
+}
+
+/** Proxy addresses, CIDR blocks or range names, separated by commas; empty trusts no proxy. */
+const proxyList = (fallback: string) =>
+  z
+    .string()
+    .default(fallback)
+    .transform((raw, ctx) => {
+      const entries = commaList(raw);
+      if (!entries.every(isProxyEntry)) {
+        ctx.addIssue({ code: 'custom', message: 'must list IP addresses, CIDR blocks, loopback, linklocal or uniquelocal' });
+        return z.NEVER;
+      }
+      return entries;
+    });
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** Host names or IP addresses separated by commas, lower-cased; empty names none. */
+const hostNameList = () =>
+  z
+    .string()
+    .default('')
+    .transform((raw, ctx) => {
+      const entries = commaList(raw).map((entry) =>
+        entry
+          .toLowerCase()
+          .replace(/^\[(.*)\]$/, '$1')
+          .replace(/\.$/, ''),
+      );
+      if (!entries.every((entry) => HOST_NAME.test(entry) || ipaddr.isValid(entry))) {
+        ctx.addIssue({ code: 'custom', message: 'must list host names or IP addresses' });
+        return z.NEVER;
+      }
+      return entries;
+    });
+
 export const EnvSchema = z.object({
   NODE_ENV: z
     .enum(['development', 'test', 'production'], { error: 'must be development, test or production' })
@@ -92,6 +150,10 @@ export const EnvSchema = z.object({
   SESSION_COOKIE_SECURE: trueFalse('false'),
   WEB_DIST_DIR: text(),
   SITE_URL: text(),
+  // Deployed mode: the reverse proxies whose X-Forwarded-For entries are believed.
+  TRUSTED_PROXIES: proxyList('loopback'),
+  // Deployed mode: mail server names that may resolve to private addresses (a company server).
+  MAIL_PRIVATE_HOSTS: hostNameList(),
   OPS_ALERT_EMAIL: text(),
   OPS_BACKUP_DIR: text(),
   OPS_DISK_MIN_FREE_GB: numberText(15),

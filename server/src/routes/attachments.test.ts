@@ -134,25 +134,59 @@ interface Synced {
   mailboxId: string;
   quoteId: string;
   hostileId: string;
+  /** A copy of the quote that no test reads before its source is evicted. */
+  evictedId: string;
 }
 
 let synced: Synced;
 beforeAll(async () => {
   const user = freshImapUser('att');
-  await appendMessages(main, user, 'INBOX', [{ raw: quoteSource(user) }, { raw: hostileSource(`${user}-h`) }]);
+  const evictable = quoteSource(`${user}-e`).replace('Subject: Quote with files', 'Subject: Quote evicted later');
+  await appendMessages(main, user, 'INBOX', [
+    { raw: quoteSource(user) },
+    { raw: hostileSource(`${user}-h`) },
+    { raw: evictable },
+  ]);
   const row = await syncedImapMailbox(db, env, tenantId, main, user);
   const stored = await db
     .select({ id: messages.id, subject: messages.subject })
     .from(messages)
     .where(eq(messages.mailboxId, row.id));
   const idOf = (subject: string) => stored.find((m) => m.subject === subject)?.id ?? '';
-  synced = { user, mailboxId: row.id, quoteId: idOf('Quote with files'), hostileId: idOf('Hostile files') };
+  synced = {
+    user,
+    mailboxId: row.id,
+    quoteId: idOf('Quote with files'),
+    hostileId: idOf('Hostile files'),
+    evictedId: idOf('Quote evicted later'),
+  };
 });
 
 async function listOf(messageId: string) {
   const res = await get(`/api/messages/${messageId}/attachments`);
   expect(res.statusCode).toBe(200);
   return res.json() as { id: string; name: string; contentType: string; sizeBytes: number; isInline: boolean }[];
+}
+
+/** A stored IMAP message (never synced) whose source holds one attachment part. */
+async function storedWithOnePart(headers: string[], bytes: Buffer) {
+  const mailbox = await seedMailbox(db, tenantId, { provider: 'imap' });
+  const thread = await seedThread(db, tenantId, mailbox.id);
+  const source = [
+    'From: Buyer <buyer@acme.test>',
+    'Subject: One file',
+    'MIME-Version: 1.0',
+    'Content-Type: multipart/mixed; boundary="mix"',
+    '',
+    part(headers, bytes),
+    '--mix--',
+    '',
+  ].join('\r\n');
+  return seedMessage(db, tenantId, mailbox.id, thread.id, {
+    rawFormat: 'rfc822',
+    raw: Buffer.from(source),
+    hasAttachments: true,
+  });
 }
 
 describe('attachments of an IMAP message', () => {
@@ -221,8 +255,46 @@ describe('attachments of an IMAP message', () => {
       'content-type': type,
       'content-disposition': `${disposition}; filename*=${dispositionFileName(name)}`,
       'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
       'cache-control': 'private, max-age=604800, immutable',
     });
+  });
+
+  it('serves parts by Content-ID under the same sandbox policy as the images', async () => {
+    const res = await get(`/api/messages/${synced.quoteId}/inline?cid=Logo.7@acme.test`);
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+  });
+
+  it('strips direction controls from a name in the list, the metadata and the offered file name', async () => {
+    const tricky = 'invoice\u202Efdp.exe';
+    const message = await storedWithOnePart(
+      [
+        'Content-Type: application/octet-stream',
+        `Content-Disposition: attachment; filename*=UTF-8''${encodeURIComponent(tricky)}`,
+      ],
+      EXE,
+    );
+    const [row] = await listOf(message.id);
+    expect(row?.name).toBe('invoicefdp.exe');
+    expect((await get(`/api/attachments/${row?.id}`)).json().name).toBe('invoicefdp.exe');
+    const res = await get(`/api/attachments/${row?.id}/download`);
+    expect(res.headers['content-disposition']).toBe("attachment; filename*=UTF-8''invoicefdp.exe");
+    expect(dispositionFileName('\u2067a\u2069\u200Fb\u061C')).toBe("UTF-8''ab");
+  });
+
+  it('sends a large part in slices with its length, whole and unchanged', async () => {
+    const big = randomBytes(1_500_000);
+    const message = await storedWithOnePart(
+      ['Content-Type: application/pdf', 'Content-Disposition: attachment; filename="drawing.pdf"'],
+      big,
+    );
+    const [row] = await listOf(message.id);
+    const burst = await Promise.all(Array.from({ length: 5 }, () => get(`/api/attachments/${row?.id}/download`)));
+    for (const res of burst) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-length']).toBe(String(big.length));
+      expect(res.rawPayload.equals(big)).toBe(true);
+    }
   });
 
   it('offers a part without a name as "attachment"', async () => {
@@ -234,11 +306,11 @@ describe('attachments of an IMAP message', () => {
   });
 
   it('keeps serving downloads after the source was evicted, through one login reused for five minutes', async () => {
-    const list = await listOf(synced.quoteId);
+    const list = await listOf(synced.evictedId);
     await db
       .update(messages)
       .set({ raw: Buffer.alloc(0), rawEvictedAt: sql`now()` })
-      .where(eq(messages.id, synced.quoteId));
+      .where(eq(messages.id, synced.evictedId));
     const logins = () => loggedAuthAttempts(main).filter((line) => line.includes(`user=<${synced.user}>`)).length;
     // The log is written a little after each login: wait for the sync's own login first.
     const settled = async (atLeast: number) => {
@@ -250,7 +322,7 @@ describe('attachments of an IMAP message', () => {
       const res = await get(`/api/attachments/${attachment.id}/download`);
       expect(res.statusCode).toBe(200);
     }
-    const logo = await get(`/api/messages/${synced.quoteId}/inline?cid=Logo.7@acme.test`);
+    const logo = await get(`/api/messages/${synced.evictedId}/inline?cid=Logo.7@acme.test`);
     expect(logo.rawPayload.equals(PNG)).toBe(true);
     expect((await settled(before + 1)) - before).toBe(1);
   });
@@ -509,7 +581,7 @@ describe('inline images', () => {
   });
 
   it.each([
-    ['a BMP', Buffer.concat([bmpBytes(), randomBytes(30)]), 'image/bmp', undefined],
+    ['a BMP', Buffer.concat([bmpBytes(), randomBytes(30)]), 'application/octet-stream', 'attachment'],
     [
       'SVG markup',
       Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>'),

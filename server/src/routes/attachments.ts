@@ -33,12 +33,14 @@ const InlineCidQuery = z.object({ cid: z.string().min(1).max(400) });
 
 /** Types the inline attachment routes show in place; everything else is offered as a file. */
 export const INLINE_IMAGE_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
-/** Raster types the image route serves as images. */
-export const INLINE_RASTER_TYPES: ReadonlySet<string> = new Set([...INLINE_IMAGE_TYPES, 'image/bmp']);
+/** Types the image route serves as images: the same as the inline routes (never BMP or TIFF). */
+export const INLINE_RASTER_TYPES: ReadonlySet<string> = INLINE_IMAGE_TYPES;
 
 const SEVEN_DAYS = 'private, max-age=604800, immutable';
 const ONE_YEAR = 'private, max-age=31536000, immutable';
 const IMAGE_ROUTE_CSP = "default-src 'none'; sandbox";
+/** Inline parts and attachments open as inert documents too: no script, no forms, no origin. */
+const INLINE_ROUTE_CSP = IMAGE_ROUTE_CSP;
 
 /** What an attachment's bytes may be shown inline as, by their signature alone. */
 export function sniffInlineMediaType(bytes: Uint8Array): string | null {
@@ -53,6 +55,14 @@ export function sniffInlineImageType(bytes: Uint8Array): string | null {
   return image && INLINE_RASTER_TYPES.has(image) ? image : null;
 }
 
+/** Direction marks, embeddings, overrides and isolates: they let "exe.pdf" read as "fdp.exe". */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** An attachment name as shown and offered: without the controls that reorder its letters. */
+export function displayFileName(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
+}
+
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /**
@@ -60,7 +70,7 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  * quote, brackets and star are encoded too: they are not allowed unencoded in that form.
  */
 export function dispositionFileName(name: string): string {
-  const wellFormed = (name || 'attachment').replace(LONE_SURROGATE, '\uFFFD');
+  const wellFormed = (displayFileName(name) || 'attachment').replace(LONE_SURROGATE, '\uFFFD');
   const encoded = encodeURIComponent(wellFormed);
   return `UTF-8''${encoded.replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
 }
@@ -149,7 +159,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
       }
       return rows.map((row) => ({
         id: row.id,
-        name: row.name,
+        name: displayFileName(row.name),
         contentType: row.contentType,
         sizeBytes: row.sizeBytes,
         isInline: row.isInline,
@@ -161,7 +171,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
     const { attachment, message } = await loadVisibleAttachment(request, reply, request.params.id);
     return {
       id: attachment.id,
-      name: attachment.name,
+      name: displayFileName(attachment.name),
       contentType: attachment.contentType,
       sizeBytes: attachment.sizeBytes,
       isInline: attachment.isInline,
@@ -173,6 +183,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
   routes.get('/api/attachments/:id/download', attachmentById, async (request, reply) => {
     const found = await loadVisibleAttachment(request, reply, request.params.id);
     const file = await download(request, reply, found);
+    if (file.length !== undefined) reply.header('content-length', file.length);
     return reply
       .header(
         'content-type',
@@ -188,10 +199,12 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
   routes.get('/api/attachments/:id/inline', attachmentById, async (request, reply) => {
     const found = await loadVisibleAttachment(request, reply, request.params.id);
     const file = await download(request, reply, found);
+    if (file.length !== undefined) reply.header('content-length', file.length);
     const sniffed = sniffInlineMediaType(file.head);
     const fileName = dispositionFileName(found.attachment.name);
     return reply
       .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', INLINE_ROUTE_CSP)
       .header('cache-control', SEVEN_DAYS)
       .header('content-type', sniffed ?? 'application/octet-stream')
       .header('content-disposition', `${sniffed ? 'inline' : 'attachment'}; filename*=${fileName}`)
@@ -221,6 +234,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
       const sniffed = sniffInlineMediaType(file.bytes);
       reply
         .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', INLINE_ROUTE_CSP)
         .header('cache-control', SEVEN_DAYS)
         .header('content-type', sniffed ?? 'application/octet-stream');
       if (!sniffed) reply.header('content-disposition', 'attachment');

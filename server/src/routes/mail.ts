@@ -5,6 +5,6 @@ import { registerMailboxRoutes } from './mailboxes.js';
 
 /** The mail route group: the mailbox routes with the credential check. */
 export function registerMailRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  registerMailboxVerifyRoute(app);
+  registerMailboxVerifyRoute(app, deps);
   registerMailboxRoutes(app, deps);
 }

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
@@ -19,10 +20,12 @@ const cookies: Record<'admin' | 'member', string> = { admin: '', member: '' };
 
 beforeAll(async () => {
   const tenant = await seedTenant(db);
+  // The test peers listen on loopback, as a mail server on the same machine would.
   app = await buildTestApp({
     db,
     log,
-    routeGroups: { ...ROUTE_GROUPS, mail: (a) => registerMailboxVerifyRoute(a) },
+    env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' },
+    routeGroups: { ...ROUTE_GROUPS, mail: (a, d) => registerMailboxVerifyRoute(a, d) },
   });
   for (const role of ['admin', 'member'] as const) {
     const { cookie } = await signedInUser(app, db, tenant.id, { username: `verify-${role}`, role });
@@ -107,5 +110,68 @@ describe('POST /api/mailboxes/verify', () => {
       user: 'u',
       password: 'p',
     });
+  });
+});
+
+describe('outbound addresses of verify', () => {
+  let listener: Server;
+  let connections = 0;
+  let port = 0;
+  const built: FastifyInstance[] = [];
+
+  beforeAll(async () => {
+    listener = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    port = (listener.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await Promise.all(built.map((a) => a.close()));
+    await new Promise((resolve) => listener.close(resolve));
+  });
+
+  async function adminOf(env: Record<string, string>) {
+    const tenant = await seedTenant(db);
+    const built1 = await buildTestApp({ db, env });
+    built.push(built1);
+    const { cookie } = await signedInUser(built1, db, tenant.id, {
+      username: `outbound-${built.length}-${env.MV_EMBEDDED ?? 'd'}`,
+      role: 'admin',
+    });
+    return (host: string) =>
+      built1.inject({
+        method: 'POST',
+        url: '/api/mailboxes/verify',
+        headers: { ...web, cookie, host: '127.0.0.1' },
+        payload: { host, port, secure: false, user: 'u', password: 'p' },
+      });
+  }
+
+  const HOSTS = ['127.0.0.1', '[::1]', '10.20.30.40', '169.254.169.254', 'localhost'];
+
+  it('refuses every non-public host in the deployed mode with one code, before any connection', async () => {
+    const verifyAt = await adminOf({});
+    const before = connections;
+    const answers = [];
+    for (const host of HOSTS) {
+      const res = await verifyAt(host);
+      answers.push([host, res.statusCode, res.json()]);
+    }
+    expect(answers).toEqual(HOSTS.map((host) => [host, 400, { errorCode: 'MAIL_HOST_NOT_ALLOWED' }]));
+    expect(connections).toBe(before);
+  });
+
+  it('lets the desktop reach the same loopback hosts', async () => {
+    const verifyAt = await adminOf({ MV_EMBEDDED: '1' });
+    for (const host of ['127.0.0.1', 'localhost']) {
+      const before = connections;
+      const res = await verifyAt(host);
+      expect(res.statusCode).toBe(502);
+      expect(res.json().errorCode).not.toBe('MAIL_HOST_NOT_ALLOWED');
+      for (let i = 0; i < 50 && connections === before; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(connections).toBe(before + 1);
+    }
   });
 });

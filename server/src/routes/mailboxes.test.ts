@@ -25,7 +25,7 @@ const cookies: Record<'admin' | 'member', string> = { admin: '', member: '' };
 beforeAll(async () => {
   const tenant = await seedTenant(db);
   tenantId = tenant.id;
-  app = await buildTestApp({ db, log });
+  app = await buildTestApp({ db, log, env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' } });
   for (const role of ['admin', 'member'] as const) {
     const { user, cookie } = await signedInUser(app, db, tenant.id, { username: `boxes-${role}`, role });
     if (role === 'member') memberId = user.id;
@@ -99,6 +99,18 @@ describe('adding and listing mailboxes', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ errorCode: 'INVALID_MAILBOX' });
+  });
+
+  it.each([
+    ['an IMAP host on the private network', { host: '10.20.30.40' }],
+    ['an SMTP host that resolves to loopback', { host: '127.0.0.1', smtpHost: 'localhost' }],
+    ['the metadata address', { host: '169.254.169.254' }],
+  ])('refuses %s in the deployed mode and stores nothing', async (_label, hosts) => {
+    const address = `outbound-${randomUUID().slice(0, 8)}@example.test`;
+    const res = await call('POST', '/api/mailboxes', { address, imap: { ...hosts, user: 'u', password: 'p' } });
+    expect([res.statusCode, res.json()]).toEqual([400, { errorCode: 'MAIL_HOST_NOT_ALLOWED' }]);
+    const list = (await call('GET', '/api/mailboxes')).json() as { address: string }[];
+    expect(list.some((m) => m.address === address)).toBe(false);
   });
 
   it('refuses members before reading the body', async () => {
@@ -356,6 +368,7 @@ describe('with the in-process scheduler', () => {
     const triggered: [string, string][] = [];
     const scheduled = await buildTestApp({
       db,
+      env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' },
       inProcessSync: { trigger: (tenant, mailbox) => triggered.push([tenant, mailbox]) },
     });
     try {
@@ -388,7 +401,7 @@ describe('with the job queues of the deployed mode', () => {
     const { createQueues } = await import('../platform/queues.js');
     const redis = await startRedisServer();
     const queues = createQueues(redis.url);
-    const deployed = await buildTestApp({ db, queues });
+    const deployed = await buildTestApp({ db, queues, env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' } });
     try {
       const inject = (url: string, payload?: Record<string, unknown>) =>
         deployed.inject({

@@ -32,6 +32,7 @@ import {
 } from '../providers/index.js';
 import { type AlimailFolderSource, listMailboxFolderViews } from '../services/mail/folderViews.js';
 import { createInProcessMailboxLock } from '../services/sync/mailboxLock.js';
+import { allowedMailHost } from './mailboxVerify.js';
 import {
   SyncCredentialCooldownError,
   syncCooldownErrorCode,
@@ -216,6 +217,10 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     { schema: { body: CreateMailboxBody }, config: { inputErrors: { body: 'INVALID_MAILBOX' } } },
     async (request, reply) => {
       requireAdmin(request);
+      const { imap } = request.body;
+      for (const host of imap.smtpHost ? [imap.host, imap.smtpHost] : [imap.host]) {
+        await allowedMailHost(host, env);
+      }
       const { tenantId } = authOf(request);
       // The route adds IMAP mailboxes; the adapter seals what was entered.
       const credentialsEnc = getMailProvider('imap').sealCredentials?.(env, request.body.imap) ?? null;

@@ -13,6 +13,11 @@ export interface ImapConnectionSettings {
   password: string;
   connectionTimeoutMs?: number;
   socketTimeoutMs?: number;
+  /**
+   * The name TLS checks the certificate against when `host` is an address the caller resolved
+   * and checked itself; absent: `host` is the name.
+   */
+  servername?: string;
 }
 
 export interface FolderSnapshot {
@@ -118,6 +123,7 @@ export function createImapClient(settings: ImapConnectionSettings): ImapFlow {
   if (!settings.secure) options.doSTARTTLS = true;
   if (settings.connectionTimeoutMs !== undefined) options.connectionTimeout = settings.connectionTimeoutMs;
   if (settings.socketTimeoutMs !== undefined) options.socketTimeout = settings.socketTimeoutMs;
+  if (settings.servername !== undefined) options.servername = settings.servername;
   return new ImapFlow(options);
 }
 

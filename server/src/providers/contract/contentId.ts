@@ -3,12 +3,18 @@ export function normalizeContentId(raw: string): string {
   return raw.trim().replace(/^cid:/i, '').replace(/^<+/, '').replace(/>+$/, '').trim();
 }
 
+/** How a Content-ID as written matches a wanted, normalised one: exactly, ignoring case, or not. */
+export function contentIdMatch(raw: string, wanted: string): 'exact' | 'loose' | null {
+  const id = normalizeContentId(raw);
+  if (id === wanted) return 'exact';
+  return id.toLowerCase() === wanted.toLowerCase() ? 'loose' : null;
+}
+
 /** The first entry whose normalised id equals `wanted` exactly, else the first equal ignoring case. */
 export function pickByContentId<T>(entries: readonly T[], contentIdOf: (entry: T) => string, wanted: string): T | null {
-  const ids = entries.map((entry) => normalizeContentId(contentIdOf(entry)));
-  const exact = ids.indexOf(wanted);
+  const matches = entries.map((entry) => contentIdMatch(contentIdOf(entry), wanted));
+  const exact = matches.indexOf('exact');
   if (exact >= 0) return entries[exact] ?? null;
-  const folded = wanted.toLowerCase();
-  const loose = ids.findIndex((id) => id.toLowerCase() === folded);
+  const loose = matches.indexOf('loose');
   return loose >= 0 ? (entries[loose] ?? null) : null;
 }

@@ -16,13 +16,14 @@ import {
   listMessageAttachments,
 } from '@mv/core/repo/attachments';
 import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
-import { getMessageWithRaw } from '@mv/core/repo/reads';
-import { type Attachment, simpleParser } from 'mailparser';
+import { getMessageRawMeta, readMessageRawSlices } from '@mv/core/repo/messageRaw';
+import type { Attachment } from 'mailparser';
 import { type ProviderAttachments, type ProviderContext, getMailProvider } from '../../providers/index.js';
 import type { AlimailEnv } from '../../providers/alimail/sync.js';
-import { normalizeContentId, pickByContentId } from '../../providers/contract/contentId.js';
+import { normalizeContentId } from '../../providers/contract/contentId.js';
 import { AttachmentFetchError, AttachmentTooLargeError } from '../../providers/contract/errors.js';
-import { ensureRawLoaded, getMessageRawOrRefetch, type RawRefetchEnv } from '../mail/rawRefetch.js';
+import { getMessageRawOrRefetch, type RawRefetchEnv } from '../mail/rawRefetch.js';
+import { attachmentParts, PartExtractionError, type SourceLoader } from './partExtraction.js';
 
 export { AttachmentFetchError, AttachmentTooLargeError, normalizeContentId };
 export {
@@ -70,24 +71,6 @@ export interface FetchedFile {
 
 /** "part:" and the part's index in the parser's attachment list; nothing else. */
 export const RFC822_PART_ID = /^part:(\d+)$/;
-
-/** Parser settings shared by every reading of a stored source; "cid:" links stay as written. */
-const PARSE_OPTIONS = { keepCidLinks: true, skipTextToHtml: true, skipTextLinks: true, skipHtmlToText: true } as const;
-
-interface ParsedSource {
-  attachments: Attachment[];
-  html: string;
-}
-
-async function parseSource(raw: Buffer): Promise<ParsedSource> {
-  let parsed: Awaited<ReturnType<typeof simpleParser>>;
-  try {
-    parsed = await simpleParser(raw, PARSE_OPTIONS);
-  } catch (error) {
-    throw new MessageSourceUnreadableError(error);
-  }
-  return { attachments: parsed.attachments, html: typeof parsed.html === 'string' ? parsed.html : '' };
-}
 
 function throwIfAborted(request: AlimailRequestContext | undefined): void {
   const signal = request?.signal;
@@ -170,21 +153,33 @@ export async function ensureMessageAttachmentRows(
     return listMessageAttachments(db, tenantId, message.id);
   }
 
-  const row = await getMessageWithRaw(db, tenantId, message.id);
-  if (!row || row.rawFormat !== 'rfc822') {
+  const meta = await getMessageRawMeta(db, tenantId, message.id);
+  if (!meta || meta.rawFormat !== 'rfc822') {
     if (request) throw notSupported();
     return stored;
   }
-  if (row.rawEvictedAt !== null && !allowRefetch) return stored;
-  const loaded = await ensureRawLoaded(db, env, tenantId, row);
-  throwIfAborted(request);
-  const source = await parseSource(loaded.raw);
+  if (meta.rawEvictedAt !== null && !allowRefetch) return stored;
+  // The source is read, or fetched again, only once an extraction slot is free.
+  const load = rfc822Source(db, env, tenantId, message.id);
+  const parts = await extracted(() =>
+    attachmentParts.list(tenantId, message.id, async () => {
+      throwIfAborted(request);
+      return load();
+    }),
+  );
   throwIfAborted(request);
   await insertAttachmentsIfAbsent(
     db,
     tenantId,
     message.id,
-    rfc822AttachmentMetas(source.attachments, source.html).map((meta) => meta.item),
+    (parts ?? []).map((part) => ({
+      providerAttachmentId: `part:${part.index}`,
+      name: part.name,
+      contentType: part.contentType,
+      sizeBytes: part.sizeBytes,
+      isInline: false,
+      contentId: part.contentId,
+    })),
   );
   return listMessageAttachments(db, tenantId, message.id);
 }
@@ -200,6 +195,34 @@ export interface AttachmentContext {
   providerMessageId: string;
 }
 
+/** Extraction failures as this module's callers know them. */
+async function extracted<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (!(error instanceof PartExtractionError)) throw error;
+    if (error.errorCode === 'MESSAGE_SOURCE_UNREADABLE') throw new MessageSourceUnreadableError(error);
+    if (error.errorCode === 'ATTACHMENTS_BUSY') throw new AttachmentFetchError('ATTACHMENTS_BUSY', 503);
+    throw error;
+  }
+}
+
+/**
+ * The stored RFC 822 source of a message, read once an extraction slot is free: a stored source
+ * slice by slice as the parser takes it, an evicted one fetched again (and shared with the
+ * refetch cache).
+ */
+function rfc822Source(db: Db, env: AttachmentFetchEnv, tenantId: string, messageId: string): SourceLoader {
+  return async () => {
+    const meta = await getMessageRawMeta(db, tenantId, messageId);
+    if (!meta || meta.rawFormat !== 'rfc822') throw notSupported();
+    if (meta.rawEvictedAt === null) return { slices: readMessageRawSlices(db, tenantId, messageId, meta.rawBytes) };
+    const row = await getMessageRawOrRefetch(db, env, tenantId, messageId);
+    if (!row || row.rawFormat !== 'rfc822') throw notSupported();
+    return { raw: row.raw };
+  };
+}
+
 /** The part of the stored RFC 822 source that the row names. */
 async function rfc822Part(
   db: Db,
@@ -208,15 +231,15 @@ async function rfc822Part(
   ctx: AttachmentContext,
   request: AlimailRequestContext | undefined,
 ): Promise<FetchedFile> {
-  const row = await getMessageRawOrRefetch(db, env, tenantId, ctx.messageId);
   throwIfAborted(request);
-  if (!row || row.rawFormat !== 'rfc822') throw notSupported();
   const index = RFC822_PART_ID.exec(ctx.attachment.providerAttachmentId)?.[1];
   if (index === undefined) throw notFound();
-  const source = await parseSource(row.raw);
-  const part = source.attachments[Number(index)];
+  const part = await extracted(() =>
+    attachmentParts.partAt(tenantId, ctx.messageId, Number(index), rfc822Source(db, env, tenantId, ctx.messageId)),
+  );
+  throwIfAborted(request);
   if (!part) throw notFound();
-  return { bytes: part.content, contentType: part.contentType || '' };
+  return { bytes: part.bytes, contentType: part.contentType };
 }
 
 /**
@@ -259,6 +282,23 @@ export interface AttachmentDownload {
   head: Buffer;
   /** The whole body: bytes in hand, or a stream that starts with `head`. */
   body: Buffer | Readable;
+  /** The body's length when it is known before the first byte is sent. */
+  length?: number;
+}
+
+/** Bodies larger than this are written in slices of this size. */
+export const SEND_SLICE_BYTES = 256 * 1024;
+
+/**
+ * Bytes in hand for a reply: a large body goes out as a stream of slices, so that many replies
+ * at once hand the socket a slice at a time instead of each trying to write all of it at once.
+ */
+function inSlices(bytes: Buffer): Buffer | Readable {
+  if (bytes.length <= SEND_SLICE_BYTES) return bytes;
+  function* slices() {
+    for (let at = 0; at < bytes.length; at += SEND_SLICE_BYTES) yield bytes.subarray(at, at + SEND_SLICE_BYTES);
+  }
+  return Readable.from(slices(), { objectMode: false });
 }
 
 /** The rest of a web stream after `head`, as a Node stream that cancels the reply when destroyed. */
@@ -296,7 +336,12 @@ export async function openAttachmentDownload(
   const remote = remoteAttachments(mailbox);
   if (!mailbox || !remote) {
     const file = await rfc822Part(db, env, tenantId, ctx, request);
-    return { contentType: file.contentType, head: file.bytes.subarray(0, DOWNLOAD_HEAD_BYTES), body: file.bytes };
+    return {
+      contentType: file.contentType,
+      head: file.bytes.subarray(0, DOWNLOAD_HEAD_BYTES),
+      body: inSlices(file.bytes),
+      length: file.bytes.length,
+    };
   }
   const reply = await remote.open(
     contextOf(db, env, tenantId, mailbox),
@@ -350,9 +395,8 @@ export async function fetchInlineAttachmentBytes(
   const mailbox = await getMailbox(db, tenantId, ctx.mailboxId);
   const remote = remoteAttachments(mailbox);
   if (mailbox && remote) return remote.inline(contextOf(db, env, tenantId, mailbox), ctx.providerMessageId, wanted);
-  const row = await getMessageRawOrRefetch(db, env, tenantId, ctx.messageId);
-  if (!row || row.rawFormat !== 'rfc822') throw notSupported();
-  const source = await parseSource(row.raw);
-  const part = pickByContentId(source.attachments, (a) => a.contentId ?? '', wanted);
-  return part ? { bytes: part.content, contentType: part.contentType || '' } : null;
+  const part = await extracted(() =>
+    attachmentParts.partByContentId(tenantId, ctx.messageId, wanted, rfc822Source(db, env, tenantId, ctx.messageId)),
+  );
+  return part ? { bytes: part.bytes, contentType: part.contentType } : null;
 }

@@ -28,7 +28,7 @@ afterAll(async () => {
 it('syncs mail that was there before start without a request, and two quick sync requests log in once', async () => {
   const tenant = await seedTenant(db);
   const bus = createSyncEventBus();
-  app = await buildTestApp({ db, bus, inProcessSync: { trigger: (t, m) => runtime?.triggerSync(t, m) } });
+  app = await buildTestApp({ db, bus, env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' }, inProcessSync: { trigger: (t, m) => runtime?.triggerSync(t, m) } });
   const { cookie } = await signedInUser(app, db, tenant.id, { username: 'runtime-admin', role: 'admin' });
   const user = freshImapUser('rt');
   await appendMessages(main, user, 'INBOX', [{ subject: 'one' }, { subject: 'two' }]);

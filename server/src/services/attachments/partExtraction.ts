@@ -1,0 +1,404 @@
+/**
+ * Parts cut out of stored MIME sources, for every reader of attachment bytes and inline parts:
+ *
+ * - the work runs on worker threads, never on the thread that answers requests;
+ * - at most `workers` extractions run at once in the process, and one tenant holds at most
+ *   `perTenant` of them, waiting tenants taking turns, so one member's burst cannot starve others;
+ * - the source is read (from the database, or fetched again) only once a slot is free, and goes
+ *   to the worker in pieces, each sent when the parser has taken the ones before, so the memory
+ *   held follows the part being cut out, not the message or the waiting requests;
+ * - requests for the same part of the same message share one extraction, and its result is kept
+ *   a short while in a cache bounded by bytes, so a burst of downloads parses the message once.
+ */
+import type { Worker } from 'node:worker_threads';
+import { startServiceWorker } from '../../providers/imap/imapStoreWorkers.js';
+import type { ExtractMessage, ExtractReply, ExtractWant, ListedPart } from './partExtractProtocol.js';
+
+export const EXTRACT_WORKERS = 2;
+export const EXTRACT_PER_TENANT = 1;
+/** Requests of one tenant waiting for a slot beyond this many are refused at once. */
+export const EXTRACT_MAX_WAITING_PER_TENANT = 64;
+export const EXTRACT_TIMEOUT_MS = 60_000;
+export const PART_CACHE_TTL_MS = 60_000;
+export const PART_CACHE_MAX_BYTES = 100 * 1024 * 1024;
+/**
+ * A worker that read a source at least this large is ended after it: its heap and the buffers
+ * the parser left behind go at once instead of at some later collection, and the next
+ * extraction starts a fresh one.
+ */
+export const WORKER_RECYCLE_BYTES = 8 * 1024 * 1024;
+
+export type PartExtractionCode =
+  | 'MESSAGE_SOURCE_UNREADABLE'
+  | 'ATTACHMENT_EXTRACT_FAILED'
+  | 'ATTACHMENT_EXTRACT_TIMEOUT'
+  | 'ATTACHMENTS_BUSY';
+
+export class PartExtractionError extends Error {
+  readonly errorCode: PartExtractionCode;
+  constructor(errorCode: PartExtractionCode) {
+    super(errorCode);
+    this.name = 'PartExtractionError';
+    this.errorCode = errorCode;
+  }
+}
+
+export interface ExtractedPart {
+  bytes: Buffer;
+  contentType: string;
+}
+
+/**
+ * The source to read, once a slot is free: bytes in hand, or its slices as they are read. Null:
+ * nothing to read (the caller decides what that means).
+ */
+export type SourceLoader = () => Promise<{ raw: Buffer } | { slices: AsyncIterable<Buffer> } | null>;
+
+/** Bytes sent to the worker per message, and pieces sent ahead of the parser's acknowledgement. */
+export const PIECE_BYTES = 512 * 1024;
+export const PIECES_AHEAD = 4;
+
+export interface PartExtractor {
+  /** The part at `index` of the attachment list, or null when there is none. */
+  partAt(tenantId: string, messageId: string, index: number, load: SourceLoader): Promise<ExtractedPart | null>;
+  /** The part with this normalised Content-ID (exact first, then ignoring case), or null. */
+  partByContentId(
+    tenantId: string,
+    messageId: string,
+    contentId: string,
+    load: SourceLoader,
+  ): Promise<ExtractedPart | null>;
+  /** The non-inline parts without their bytes; null when the loader had no source. */
+  list(tenantId: string, messageId: string, load: SourceLoader): Promise<ListedPart[] | null>;
+  close(): Promise<void>;
+}
+
+export interface PartExtractorOptions {
+  workers?: number;
+  perTenant?: number;
+  maxWaitingPerTenant?: number;
+  timeoutMs?: number;
+  cacheTtlMs?: number;
+  cacheMaxBytes?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The fair gate
+// ---------------------------------------------------------------------------------------------
+
+export interface FairGate {
+  enter(tenantId: string): Promise<void>;
+  leave(tenantId: string): void;
+  readonly running: number;
+  readonly waiting: number;
+}
+
+/**
+ * `slots` holders at once, at most `perTenant` of them of one tenant. Waiters queue per tenant in
+ * arrival order, and a freed slot goes to the next tenant in turn that may take one.
+ */
+export function createFairGate(slots: number, perTenant: number, maxWaitingPerTenant: number): FairGate {
+  let running = 0;
+  const active = new Map<string, number>();
+  const queues = new Map<string, (() => void)[]>();
+  const turn: string[] = [];
+  let waiting = 0;
+
+  const mayRun = (tenantId: string) => running < slots && (active.get(tenantId) ?? 0) < perTenant;
+  const admit = (tenantId: string) => {
+    running++;
+    active.set(tenantId, (active.get(tenantId) ?? 0) + 1);
+  };
+  const wakeNext = () => {
+    for (let i = 0; i < turn.length && running < slots; ) {
+      const tenantId = turn[i] as string;
+      const queue = queues.get(tenantId);
+      if (!queue || queue.length === 0) {
+        turn.splice(i, 1);
+        queues.delete(tenantId);
+        continue;
+      }
+      if (!mayRun(tenantId)) {
+        i++;
+        continue;
+      }
+      const next = queue.shift() as () => void;
+      waiting--;
+      admit(tenantId);
+      // This tenant goes to the back of the turn.
+      turn.splice(i, 1);
+      if (queue.length > 0) turn.push(tenantId);
+      else queues.delete(tenantId);
+      next();
+    }
+  };
+
+  return {
+    async enter(tenantId) {
+      if (mayRun(tenantId) && !queues.has(tenantId)) {
+        admit(tenantId);
+        return;
+      }
+      let queue = queues.get(tenantId);
+      if (queue && queue.length >= maxWaitingPerTenant) throw new PartExtractionError('ATTACHMENTS_BUSY');
+      if (!queue) {
+        queue = [];
+        queues.set(tenantId, queue);
+        turn.push(tenantId);
+      }
+      waiting++;
+      await new Promise<void>((resolve) => queue.push(resolve));
+    },
+    leave(tenantId) {
+      running--;
+      const left = (active.get(tenantId) ?? 1) - 1;
+      if (left > 0) active.set(tenantId, left);
+      else active.delete(tenantId);
+      wakeNext();
+    },
+    get running() {
+      return running;
+    },
+    get waiting() {
+      return waiting;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The part cache
+// ---------------------------------------------------------------------------------------------
+
+interface CacheEntry {
+  at: number;
+  value: ExtractedPart | null;
+  bytes: number;
+}
+
+function createPartCache(ttlMs: number, maxBytes: number) {
+  const entries = new Map<string, CacheEntry>();
+  let total = 0;
+  const drop = (key: string, entry: CacheEntry) => {
+    entries.delete(key);
+    total -= entry.bytes;
+  };
+  return {
+    get(key: string): CacheEntry | null {
+      const entry = entries.get(key);
+      if (!entry) return null;
+      if (Date.now() - entry.at >= ttlMs) {
+        drop(key, entry);
+        return null;
+      }
+      return entry;
+    },
+    put(key: string, value: ExtractedPart | null) {
+      const bytes = value?.bytes.length ?? 0;
+      if (bytes > maxBytes) return;
+      const previous = entries.get(key);
+      if (previous) drop(key, previous);
+      // Oldest first out until the new entry fits.
+      for (const [oldKey, old] of entries) {
+        if (total + bytes <= maxBytes) break;
+        drop(oldKey, old);
+      }
+      entries.set(key, { at: Date.now(), value, bytes });
+      total += bytes;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Workers
+// ---------------------------------------------------------------------------------------------
+
+const sourceExt = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
+const WORKER_URL = new URL(`./partExtractWorker${sourceExt}`, import.meta.url);
+
+interface Slot {
+  worker: Worker | null;
+  busy: boolean;
+}
+
+function startWorker(): Worker {
+  const worker = startServiceWorker(WORKER_URL, {});
+  worker.unref();
+  return worker;
+}
+
+function* piecesOf(raw: Buffer): Generator<Buffer> {
+  for (let at = 0; at < raw.length; at += PIECE_BYTES) yield raw.subarray(at, at + PIECE_BYTES);
+}
+
+/** A piece whose memory is its own, so that it can be handed over rather than copied twice. */
+function ownPiece(piece: Buffer): Uint8Array {
+  if (piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength) return piece;
+  const own = Buffer.allocUnsafeSlow(piece.length);
+  piece.copy(own);
+  return own;
+}
+
+/**
+ * Runs one job on an idle worker: the source goes in pieces, a few ahead of the parser at most.
+ * A worker that fails, overruns or is left with a half-fed job is replaced. Gives the answer and
+ * how many bytes were fed.
+ */
+function runOn(
+  slot: Slot,
+  id: number,
+  want: ExtractWant,
+  pieces: AsyncIterable<Buffer> | Iterable<Buffer>,
+  timeoutMs: number,
+): Promise<{ reply: ExtractReply; fed: number }> {
+  const worker = slot.worker ?? startWorker();
+  slot.worker = worker;
+  return new Promise((resolve, reject) => {
+    let unacked = 0;
+    let fed = 0;
+    let wake: (() => void) | null = null;
+    let failed = false;
+    const cleanup = () => {
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    };
+    const discard = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      cleanup();
+      if (slot.worker === worker) slot.worker = null;
+      void worker.terminate();
+      wake?.();
+      reject(error);
+    };
+    const onMessage = (reply: ExtractReply) => {
+      if (reply.id !== id || failed) return;
+      if (reply.type === 'ack') {
+        unacked--;
+        const next = wake;
+        wake = null;
+        next?.();
+        return;
+      }
+      cleanup();
+      resolve({ reply, fed });
+    };
+    const onError = () => discard(new PartExtractionError('ATTACHMENT_EXTRACT_FAILED'));
+    const onExit = () => discard(new PartExtractionError('ATTACHMENT_EXTRACT_FAILED'));
+    const timer = setTimeout(() => discard(new PartExtractionError('ATTACHMENT_EXTRACT_TIMEOUT')), timeoutMs);
+    timer.unref();
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    const post = (message: ExtractMessage, transfer: ArrayBuffer[] = []) => worker.postMessage(message, transfer);
+    post({ type: 'begin', id, want });
+    void (async () => {
+      try {
+        for await (const piece of pieces) {
+          while (!failed && unacked >= PIECES_AHEAD) await new Promise<void>((r) => (wake = r));
+          if (failed) return;
+          const own = ownPiece(piece);
+          unacked++;
+          fed += own.byteLength;
+          post({ type: 'piece', id, bytes: own }, [own.buffer as ArrayBuffer]);
+        }
+        if (!failed) post({ type: 'end', id });
+      } catch (error) {
+        // The source failed midway: the worker holds a half-fed job and is replaced.
+        discard(error);
+      }
+    })();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The extractor
+// ---------------------------------------------------------------------------------------------
+
+export function createPartExtractor(options: PartExtractorOptions = {}): PartExtractor {
+  const workers = Math.max(1, Math.trunc(options.workers ?? EXTRACT_WORKERS));
+  const perTenant = Math.max(1, Math.min(workers, Math.trunc(options.perTenant ?? EXTRACT_PER_TENANT)));
+  const timeoutMs = options.timeoutMs ?? EXTRACT_TIMEOUT_MS;
+  const gate = createFairGate(workers, perTenant, options.maxWaitingPerTenant ?? EXTRACT_MAX_WAITING_PER_TENANT);
+  const cache = createPartCache(options.cacheTtlMs ?? PART_CACHE_TTL_MS, options.cacheMaxBytes ?? PART_CACHE_MAX_BYTES);
+  const inFlight = new Map<string, Promise<unknown>>();
+  const slots: Slot[] = Array.from({ length: workers }, () => ({ worker: null, busy: false }));
+  let nextId = 1;
+
+  async function extract(tenantId: string, want: ExtractWant, load: SourceLoader): Promise<ExtractReply | null> {
+    await gate.enter(tenantId);
+    try {
+      const source = await load();
+      if (!source) return null;
+      const slot = slots.find((s) => !s.busy) as Slot;
+      slot.busy = true;
+      let recycle = false;
+      try {
+        const pieces = 'raw' in source ? piecesOf(source.raw) : source.slices;
+        const { reply, fed } = await runOn(slot, nextId++, want, pieces, timeoutMs);
+        recycle = fed >= WORKER_RECYCLE_BYTES;
+        if (reply.errorCode) {
+          throw new PartExtractionError(
+            reply.errorCode === 'MESSAGE_SOURCE_UNREADABLE' ? 'MESSAGE_SOURCE_UNREADABLE' : 'ATTACHMENT_EXTRACT_FAILED',
+          );
+        }
+        return reply;
+      } finally {
+        if (recycle && slot.worker) {
+          void slot.worker.terminate();
+          slot.worker = null;
+        }
+        slot.busy = false;
+      }
+    } finally {
+      gate.leave(tenantId);
+    }
+  }
+
+  /** One flight per key: callers of the same key at once share it. */
+  function shared<T>(key: string, run: () => Promise<T>): Promise<T> {
+    const pending = inFlight.get(key) as Promise<T> | undefined;
+    if (pending) return pending;
+    const started = run();
+    inFlight.set(key, started);
+    const settled = started.finally(() => inFlight.delete(key));
+    settled.catch(() => {});
+    return started;
+  }
+
+  async function part(tenantId: string, messageId: string, want: ExtractWant, load: SourceLoader) {
+    const key = `${tenantId}\u0000${messageId}\u0000${want.kind === 'index' ? `#${want.index}` : `cid:${want.kind === 'cid' ? want.contentId : ''}`}`;
+    const hit = cache.get(key);
+    if (hit) return hit.value;
+    return shared(key, async () => {
+      const reply = await extract(tenantId, want, load);
+      if (!reply) return null;
+      const bytes = reply.part?.bytes;
+      const value = bytes
+        ? { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), contentType: reply.part?.contentType ?? '' }
+        : null;
+      cache.put(key, value);
+      return value;
+    });
+  }
+
+  return {
+    partAt: (tenantId, messageId, index, load) => part(tenantId, messageId, { kind: 'index', index }, load),
+    partByContentId: (tenantId, messageId, contentId, load) =>
+      part(tenantId, messageId, { kind: 'cid', contentId }, load),
+    list(tenantId, messageId, load) {
+      return shared(`${tenantId}\u0000${messageId}\u0000list`, async () => {
+        const reply = await extract(tenantId, { kind: 'list' }, load);
+        return reply ? (reply.parts ?? []) : null;
+      });
+    },
+    async close() {
+      await Promise.all(slots.map((slot) => slot.worker?.terminate()));
+      for (const slot of slots) slot.worker = null;
+    },
+  };
+}
+
+/** The process's extractor; its workers start with the first extraction. */
+export const attachmentParts: PartExtractor = createPartExtractor();
