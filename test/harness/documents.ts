@@ -207,7 +207,10 @@ function sheetCellXml(value: SheetCell, ref: string): string {
 /** The worksheet XML of one sheet's rows (inline strings, numbers, booleans and dates). */
 export function worksheetXml(rows: readonly (readonly SheetCell[])[], main = TRANSITIONAL_MAIN): string {
   const body = rows
-    .map((row, r) => `<row r="${r + 1}">${row.map((value, c) => sheetCellXml(value, `${columnName(c)}${r + 1}`)).join('')}</row>`)
+    .map(
+      (row, r) =>
+        `<row r="${r + 1}">${row.map((value, c) => sheetCellXml(value, `${columnName(c)}${r + 1}`)).join('')}</row>`,
+    )
     .join('');
   return `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${main}"><sheetData>${body}</sheetData></worksheet>`;
 }
@@ -321,7 +324,8 @@ export function pdfBytes(pages: readonly (string | PdfPage)[]): Buffer {
   const pageIds = pages.map((_, i) => first + i * perPage);
   objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`;
   objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
-  objects[4] = '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [5 0 R] >>';
+  objects[4] =
+    '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [5 0 R] >>';
   objects[5] =
     '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 6 0 R /DW 1000 >>';
   objects[6] =
@@ -365,8 +369,10 @@ export function pdfBytes(pages: readonly (string | PdfPage)[]): Buffer {
 /** The ten-page PDF of the scan tests: pages 2, 4, 6 and 8 are scans, the others carry text. */
 export function mixedScanPdfBytes(): Buffer {
   return pdfBytes(
-    Array.from({ length: 10 }, (_, i): PdfPage =>
-      [2, 4, 6, 8].includes(i + 1) ? { image: i === 3 ? 'inline' : 'xobject' } : { text: `Page text ${i + 1}` },
+    Array.from(
+      { length: 10 },
+      (_, i): PdfPage =>
+        [2, 4, 6, 8].includes(i + 1) ? { image: i === 3 ? 'inline' : 'xobject' } : { text: `Page text ${i + 1}` },
     ),
   );
 }
@@ -392,7 +398,11 @@ function pngHeader(width: number, height: number): Buffer {
 }
 
 /** A valid RGB PNG of one colour; every row repeats the previous one (filter "up"), so it packs small. */
-export function pngBytes(width: number, height: number, rgb: readonly [number, number, number] = [200, 60, 30]): Buffer {
+export function pngBytes(
+  width: number,
+  height: number,
+  rgb: readonly [number, number, number] = [200, 60, 30],
+): Buffer {
   const row = Buffer.alloc(1 + width * 3);
   for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
   const rest = Buffer.alloc(1 + width * 3);
@@ -412,7 +422,12 @@ export function pngBytes(width: number, height: number, rgb: readonly [number, n
  */
 export function pngBombBytes(width = 100_000, height = 100_000): Buffer {
   const rows = deflateSync(Buffer.alloc(4 * 1024 * 1024));
-  return Buffer.concat([PNG_SIGNATURE, pngHeader(width, height), pngChunk('IDAT', rows), pngChunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngHeader(width, height),
+    pngChunk('IDAT', rows),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** A PNG signature followed by bytes that are no PNG at all. */

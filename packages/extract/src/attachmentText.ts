@@ -55,11 +55,7 @@ const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** The worker's answer when it has the expected shape, else null. */
-export function parseWorkerAnswer(
-  output: Buffer,
-  kind: ExtractionKind,
-  maxChars: number,
-): ExtractionResult | null {
+export function parseWorkerAnswer(output: Buffer, kind: ExtractionKind, maxChars: number): ExtractionResult | null {
   let answer: unknown;
   try {
     answer = JSON.parse(output.toString('utf8'));
@@ -108,5 +104,7 @@ export async function extractAttachmentText(
     signal: options.signal,
   });
   if (!run.ok) return { kind, text: '', truncated: false, errorCode: run.errorCode };
-  return parseWorkerAnswer(run.output, kind, maxChars) ?? { kind, text: '', truncated: false, errorCode: 'WORKER_FAILED' };
+  return (
+    parseWorkerAnswer(run.output, kind, maxChars) ?? { kind, text: '', truncated: false, errorCode: 'WORKER_FAILED' }
+  );
 }

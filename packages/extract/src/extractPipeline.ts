@@ -63,7 +63,9 @@ export function extractXlsx(bytes: Buffer, limit: number): Promise<ExtractorResu
 }
 
 export function extractDocx(bytes: Buffer, limit: number): Promise<ExtractorResult> {
-  return guarded('DOCX_PARSE_FAILED', async () => orEmpty(htmlToText(await readDocxHtml(bytes), limit + 1), 'DOCX_EMPTY'));
+  return guarded('DOCX_PARSE_FAILED', async () =>
+    orEmpty(htmlToText(await readDocxHtml(bytes), limit + 1), 'DOCX_EMPTY'),
+  );
 }
 
 export function extractPdf(bytes: Buffer, limit: number): Promise<ExtractorResult> {
@@ -87,7 +89,9 @@ export function extractPptx(bytes: Buffer, limit: number): Promise<ExtractorResu
 }
 
 export function extractOdf(bytes: Buffer, limit: number): Promise<ExtractorResult> {
-  return guarded('ODF_PARSE_FAILED', async () => orEmpty(odfXmlToText(await readOdfXml(bytes), limit + 1), 'ODF_EMPTY'));
+  return guarded('ODF_PARSE_FAILED', async () =>
+    orEmpty(odfXmlToText(await readOdfXml(bytes), limit + 1), 'ODF_EMPTY'),
+  );
 }
 
 export async function extractRtf(bytes: Buffer, limit: number): Promise<ExtractorResult> {
@@ -95,7 +99,9 @@ export async function extractRtf(bytes: Buffer, limit: number): Promise<Extracto
 }
 
 export function extractEml(bytes: Buffer, limit: number): Promise<ExtractorResult> {
-  return guarded('EML_PARSE_FAILED', async () => orEmpty(emlToText(await readEml(bytes, limit + 1), limit + 1), 'EML_EMPTY'));
+  return guarded('EML_PARSE_FAILED', async () =>
+    orEmpty(emlToText(await readEml(bytes, limit + 1), limit + 1), 'EML_EMPTY'),
+  );
 }
 
 export async function extractHtml(bytes: Buffer, limit: number): Promise<ExtractorResult> {
@@ -142,16 +148,17 @@ export function extractByKind(kind: string, bytes: Buffer, limit: number): Promi
 }
 
 export function truncate(kind: ExtractionKind, text: string, limit: number): WorkerExtraction {
-  return text.length > limit
-    ? { kind, text: text.slice(0, limit), truncated: true }
-    : { kind, text, truncated: false };
+  return text.length > limit ? { kind, text: text.slice(0, limit), truncated: true } : { kind, text, truncated: false };
 }
 
 export async function extractInWorker(kind: string, bytes: Buffer, limit: number): Promise<WorkerExtraction> {
   const result = await extractByKind(kind, bytes, limit);
   const scan =
     result.scanPageNumbers !== undefined
-      ? { scanPageNumbers: result.scanPageNumbers, scanPageCount: result.scanPageCount ?? result.scanPageNumbers.length }
+      ? {
+          scanPageNumbers: result.scanPageNumbers,
+          scanPageCount: result.scanPageCount ?? result.scanPageNumbers.length,
+        }
       : {};
   const known = kind as ExtractionKind;
   if (result.errorCode) return { kind: known, text: '', truncated: false, errorCode: result.errorCode, ...scan };

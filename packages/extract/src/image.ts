@@ -14,8 +14,7 @@ export interface DownscaleOptions extends WorkerLimits {
 }
 
 export type DownscaleResult =
-  | { ok: true; bytes: Buffer; mediaType: 'image/jpeg' }
-  | { ok: false; errorCode: WorkerErrorCode };
+  { ok: true; bytes: Buffer; mediaType: 'image/jpeg' } | { ok: false; errorCode: WorkerErrorCode };
 
 /** The longest side argument: a number above 0, else the default. */
 export function resolveMaxSide(value: string | number | undefined): number {
@@ -32,7 +31,10 @@ export function downscaledSize(width: number, height: number, maxSide: number): 
   };
 }
 
-export async function downscaleImageResult(bytes: Uint8Array, options: DownscaleOptions = {}): Promise<DownscaleResult> {
+export async function downscaleImageResult(
+  bytes: Uint8Array,
+  options: DownscaleOptions = {},
+): Promise<DownscaleResult> {
   const run = await runWorkerResult(
     workerProgramPath('imageWorker'),
     [String(options.maxSide ?? DEFAULT_MAX_SIDE)],

@@ -38,8 +38,7 @@ export interface RenderedPage {
 }
 
 export type RenderResult =
-  | { ok: true; pages: RenderedPage[]; truncated: boolean }
-  | { ok: false; errorCode: WorkerErrorCode };
+  { ok: true; pages: RenderedPage[]; truncated: boolean } | { ok: false; errorCode: WorkerErrorCode };
 
 /** The pages of a frame stream; a frame that runs past the end discards the whole stream. */
 export function decodeFrames(output: Buffer): { pages: RenderedPage[]; truncated: boolean } {

@@ -52,7 +52,10 @@ const sheet = (name: string, data: RawSheet['data']): RawSheet => ({ sheet: name
 
 describe('cell cap', () => {
   it.each([
-    ['1,000 rows whose widest row has 2,001 cells', [sheet('S', [new Array(2001).fill(null), ...Array(999).fill(['x'])])]],
+    [
+      '1,000 rows whose widest row has 2,001 cells',
+      [sheet('S', [new Array(2001).fill(null), ...Array(999).fill(['x'])])],
+    ],
     [
       'two sheets of 1,000,001 cells each',
       [sheet('A', Array(1000001).fill(['x'])), sheet('B', Array(1000001).fill(['y']))],
@@ -74,7 +77,10 @@ describe('serializeAttachmentSheets', () => {
       '{"sheets":[{"sheet":"S","data":[["a","1"]]}],"truncated":false}',
     );
     const two = [sheet('A', [[1, 2], ['x']]), sheet('B', [['y']])];
-    expect(composeAttachmentSheets(two, 1000)).toEqual({ text: '# Sheet: A\n1\t2\nx\n\n# Sheet: B\ny', truncated: false });
+    expect(composeAttachmentSheets(two, 1000)).toEqual({
+      text: '# Sheet: A\n1\t2\nx\n\n# Sheet: B\ny',
+      truncated: false,
+    });
     expect(JSON.parse(serializeAttachmentSheets(two))).toEqual({
       sheets: [
         { sheet: 'A', data: [['1', '2'], ['x']] },
@@ -121,7 +127,12 @@ describe('serializeAttachmentSheets', () => {
   });
 
   it('grows linearly with the number of rows', async () => {
-    const rows = (n: number) => [sheet('S', Array.from({ length: n }, (_, i) => [i, `cell ${i}`, true]))];
+    const rows = (n: number) => [
+      sheet(
+        'S',
+        Array.from({ length: n }, (_, i) => [i, `cell ${i}`, true]),
+      ),
+    ];
     const small = rows(20_000);
     const large = rows(40_000);
     const ratio = await growthRatio(

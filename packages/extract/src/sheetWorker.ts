@@ -5,7 +5,13 @@
  */
 import readXlsxFile from 'read-excel-file/node';
 import yazl from 'yazl';
-import { assertMatrixBudget, type RawCell, type RawSheet, serializeAttachmentSheets, XlsxTooLargeError } from './sheetText.js';
+import {
+  assertMatrixBudget,
+  type RawCell,
+  type RawSheet,
+  serializeAttachmentSheets,
+  XlsxTooLargeError,
+} from './sheetText.js';
 import { isProgram, runWorkerProgram } from './workerMain.js';
 import { unpackEntries } from './zipBudget.js';
 
