@@ -26,6 +26,18 @@ export const RENDER_MAX_OUTPUT_BYTES = 67_108_864;
 export const MAX_RENDER_PIXELS = 25_000_000;
 export const FRAME_HEADER_BYTES = 8;
 
+/** A count or scale argument: a number above 0, else the default. */
+export function positiveArgument(value: string | undefined, fallback: number): number {
+  const number = Number(value);
+  return value !== undefined && Number.isFinite(number) && number > 0 ? number : fallback;
+}
+
+/** The scale at which a page of this size at `scale` stays within the pixel cap. */
+export function cappedScale(width: number, height: number, scale: number): number {
+  const pixels = width * height;
+  return pixels > MAX_RENDER_PIXELS ? scale * Math.sqrt(MAX_RENDER_PIXELS / pixels) * 0.999 : scale;
+}
+
 export interface RenderOptions extends WorkerLimits {
   maxPages?: number;
   scale?: number;

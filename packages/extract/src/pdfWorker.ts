@@ -5,22 +5,17 @@
  */
 import './nativeArena.js';
 import { createCanvas } from '@napi-rs/canvas';
-import { DEFAULT_MAX_RENDER_PAGES, DEFAULT_RENDER_SCALE, FRAME_HEADER_BYTES, MAX_RENDER_PIXELS } from './pdf.js';
+import {
+  cappedScale,
+  DEFAULT_MAX_RENDER_PAGES,
+  DEFAULT_RENDER_SCALE,
+  FRAME_HEADER_BYTES,
+  MAX_RENDER_PIXELS,
+  positiveArgument,
+} from './pdf.js';
 import { openPdf, type PDFDocumentProxy } from './pdfDocument.js';
 import { runWorkerProgram } from './workerMain.js';
 import { readPdfPages } from './workerParsers.js';
-
-/** A count or scale argument: a number above 0, else the default. */
-export function positiveArgument(value: string | undefined, fallback: number): number {
-  const number = Number(value);
-  return value !== undefined && Number.isFinite(number) && number > 0 ? number : fallback;
-}
-
-/** The scale at which a page of this size at `scale` stays within the pixel cap. */
-export function cappedScale(width: number, height: number, scale: number): number {
-  const pixels = width * height;
-  return pixels > MAX_RENDER_PIXELS ? scale * Math.sqrt(MAX_RENDER_PIXELS / pixels) * 0.999 : scale;
-}
 
 function frame(pageNumber: number, data: Uint8Array): Buffer {
   const header = Buffer.alloc(FRAME_HEADER_BYTES);
