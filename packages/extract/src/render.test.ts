@@ -1,7 +1,14 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { mixedScanPdfBytes, pdfBytes, pngBombBytes, pngBytes, pngGarbageBytes } from '../../../test/harness/documents.js';
+import {
+  mixedScanPdfBytes,
+  pdfBytes,
+  pngBombBytes,
+  pngBytes,
+  pngGarbageBytes,
+} from '../../../test/harness/documents.js';
 import { DEFAULT_MAX_SIDE, downscaledSize, downscaleImageResult, MAX_IMAGE_PIXELS } from './image.js';
+import { runWorkerResult, workerProgramPath } from './workerRun.js';
 import { cappedScale, decodeFrames, MAX_RENDER_PIXELS, renderPdfPagesResult } from './pdf.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -79,8 +86,20 @@ describe('renderPdfPagesResult', () => {
     expect(cappedScale(width * scale, height * scale, scale)).toBeCloseTo(expected, 6);
   });
 
+  it('writes the text layer of every page in text mode', async () => {
+    const result = await runWorkerResult(
+      workerProgramPath('pdfWorker'),
+      ['text'],
+      pdfBytes(['one', '', { chinese: '二' }]),
+    );
+    expect(result.ok && JSON.parse(result.output.toString())).toEqual(['one', '', '二']);
+  });
+
   it('fails a file that is no PDF', async () => {
-    expect(await renderPdfPagesResult(Buffer.from('%PDF-1.7 nothing'))).toEqual({ ok: false, errorCode: 'WORKER_FAILED' });
+    expect(await renderPdfPagesResult(Buffer.from('%PDF-1.7 nothing'))).toEqual({
+      ok: false,
+      errorCode: 'WORKER_FAILED',
+    });
   });
 });
 
