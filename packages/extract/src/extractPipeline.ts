@@ -3,10 +3,10 @@
  * converter with the bound `limit` + 1 (so that a longer document shows by its length), and turns
  * every failure into a code of the kind. Only the three codes that converters raise as their own
  * code pass as themselves; every other failure, container codes included, is the kind's parse
- * failure. No parser's error text leaves this module.
+ * failure. No parser's error text leaves this module. The readers of a kind load with its first
+ * document, so a worker pays only for the reader it uses.
  */
 import type { ExtractionKind } from './detect.js';
-import { emlToText, readEml } from './eml.js';
 import { decodeText, normalizeNewlines } from './encoding.js';
 import { htmlToText } from './htmlText.js';
 import { odfXmlToText } from './odf.js';
@@ -99,9 +99,10 @@ export async function extractRtf(bytes: Buffer, limit: number): Promise<Extracto
 }
 
 export function extractEml(bytes: Buffer, limit: number): Promise<ExtractorResult> {
-  return guarded('EML_PARSE_FAILED', async () =>
-    orEmpty(emlToText(await readEml(bytes, limit + 1), limit + 1), 'EML_EMPTY'),
-  );
+  return guarded('EML_PARSE_FAILED', async () => {
+    const { emlToText, readEml } = await import('./eml.js');
+    return orEmpty(emlToText(await readEml(bytes, limit + 1), limit + 1), 'EML_EMPTY');
+  });
 }
 
 export async function extractHtml(bytes: Buffer, limit: number): Promise<ExtractorResult> {

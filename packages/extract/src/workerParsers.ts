@@ -6,7 +6,6 @@
 import { type PDFDocumentProxy, openPdf, pdfReader } from './pdfDocument.js';
 import { SLIDE_HEADER_PREFIX, slideXmlToText } from './pptx.js';
 import { composeAttachmentSheets, type SheetTextResult } from './sheetText.js';
-import { readRawSheets } from './sheetWorker.js';
 import { isBlank } from './whitespace.js';
 import { assertUnzipBudget, entries } from './zipBudget.js';
 
@@ -103,6 +102,7 @@ export async function readPptxSlides(bytes: Uint8Array, maxChars: number): Promi
 
 export async function readSheetText(bytes: Buffer, maxChars: number): Promise<SheetTextResult> {
   await assertUnzipBudget(bytes, 'XLSX_UNZIP_BUDGET_EXCEEDED');
+  const { readRawSheets } = await import('./sheetWorker.js');
   return composeAttachmentSheets(await readRawSheets(bytes), maxChars);
 }
 
