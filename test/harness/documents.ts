@@ -201,7 +201,7 @@ function sheetCellXml(value: SheetCell, ref: string): string {
   if (typeof value === 'boolean') return `<c r="${ref}" t="b"><v>${value ? 1 : 0}</v></c>`;
   // Dates are serial days since 1899-12-30 in the date style (index 1 of the style sheet).
   if (value instanceof Date) return `<c r="${ref}" s="1"><v>${(value.getTime() - EXCEL_EPOCH_MS) / 86_400_000}</v></c>`;
-  return `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${xmlEscape(value)}</t></is></c>`;
+  return `<c r="${ref}" t="inlineStr"><is><t>${xmlEscape(value)}</t></is></c>`;
 }
 
 /** The worksheet XML of one sheet's rows (inline strings, numbers, booleans and dates). */
