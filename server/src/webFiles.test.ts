@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { IMMUTABLE_CACHE, PAGE_CSP, registerWebFiles } from './webFiles.js';
+import { createHash } from 'node:crypto';
+import { IMMUTABLE_CACHE, PAGE_CSP, pageCspFor, registerWebFiles } from './webFiles.js';
 
 const { db } = await createTestDatabase();
 const dir = mkdtempSync(join(tmpdir(), 'mv-web-'));
@@ -84,5 +85,22 @@ describe('web files', () => {
   it('leaves the API routes to the API', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/healthz', headers });
     expect(res.json()).toMatchObject({ service: 'mirevox-server' });
+  });
+});
+
+describe('the page policy of a built page', () => {
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+  it("allows exactly the page's own inline boot scripts, by digest, and no other inline script", () => {
+    const livery = "\n  document.documentElement.setAttribute('data-livery', 'corrin');\n";
+    const theme = '\n  window.__mvThemeReady = Promise.resolve("light");\n';
+    const html = `<html><head><script>${livery}</script><SCRIPT type="text/javascript">${theme}</SCRIPT></head>
+      <body><script type="module" src="/assets/index.js"></script><script> </script></body></html>`;
+    const scriptSrc = pageCspFor(html)
+      .split('; ')
+      .find((d) => d.startsWith('script-src '));
+    expect(scriptSrc).toBe(`script-src 'self' ${sha(livery)} ${sha(theme)}`);
+    expect(scriptSrc).not.toContain('unsafe-inline');
+    expect(pageCspFor('<html><script src="/a.js"></script></html>')).toBe(PAGE_CSP);
   });
 });

@@ -1,5 +1,6 @@
-import { realpathSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readFileSync, realpathSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -16,9 +17,7 @@ export const NO_CACHE = 'no-cache';
  * may come from the network because the mail frame (which inherits this policy and adds its own,
  * stricter one) shows remote images when the person allows them.
  */
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
+const PAGE_CSP_TAIL = [
   "style-src 'self' 'unsafe-inline' https: http:",
   "img-src 'self' data: blob: https: http:",
   "font-src 'self' data: https: http:",
@@ -29,9 +28,41 @@ export const PAGE_CSP = [
   "base-uri 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
-].join('; ');
+];
 
-const webRoots = new WeakMap<FastifyInstance, string>();
+/** The policy for a page whose inline scripts have these digests ("sha256-…" sources). */
+function pagePolicy(inlineScriptSources: readonly string[]): string {
+  return ["default-src 'self'", ["script-src 'self'", ...inlineScriptSources].join(' '), ...PAGE_CSP_TAIL].join('; ');
+}
+
+/** The policy of a page without inline scripts. */
+export const PAGE_CSP = pagePolicy([]);
+
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
+
+/**
+ * The page's policy for the index.html it serves: the page's own inline boot scripts (the livery
+ * and the theme before the first paint) are allowed by their SHA-256 digests, nothing else inline.
+ */
+export function pageCspFor(indexHtml: string): string {
+  const digests = new Set<string>();
+  for (const match of indexHtml.matchAll(INLINE_SCRIPT)) {
+    const body = match[1] ?? '';
+    if (body.trim() === '') continue;
+    digests.add(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return pagePolicy([...digests]);
+}
+
+function readPageCsp(root: string): string {
+  try {
+    return pageCspFor(readFileSync(join(root, 'index.html'), 'utf8'));
+  } catch {
+    return PAGE_CSP;
+  }
+}
+
+const webRoots = new WeakMap<FastifyInstance, { root: string; policy: string }>();
 
 /**
  * Whether the file a path names lies inside the web folder once links are followed; a path that
@@ -53,8 +84,8 @@ export function staysInside(realRoot: string, root: string, pathName: string): b
   return real === realRoot || real.startsWith(realRoot + sep);
 }
 
-function setPageHeaders(res: { setHeader(name: string, value: string): unknown }): void {
-  res.setHeader('content-security-policy', PAGE_CSP);
+function setPageHeaders(res: { setHeader(name: string, value: string): unknown }, policy: string): void {
+  res.setHeader('content-security-policy', policy);
   res.setHeader('x-frame-options', 'DENY');
 }
 
@@ -67,6 +98,8 @@ export function cacheControlFor(filePath: string): string {
 export async function registerWebFiles(app: FastifyInstance, dir: string): Promise<string> {
   const root = resolve(dir);
   const realRoot = realpathSync(root);
+  // The page is built before the server starts, so its inline scripts are read once here.
+  const policy = readPageCsp(root);
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -78,10 +111,10 @@ export async function registerWebFiles(app: FastifyInstance, dir: string): Promi
     allowedPath: (pathName) => staysInside(realRoot, root, pathName),
     setHeaders: (res, path) => {
       res.setHeader('cache-control', cacheControlFor(path.startsWith(root + sep) ? path.slice(root.length) : path));
-      setPageHeaders(res);
+      setPageHeaders(res, policy);
     },
   });
-  webRoots.set(app, root);
+  webRoots.set(app, { root, policy });
   return root;
 }
 
@@ -94,12 +127,12 @@ function isApiPath(url: string): boolean {
  * page; everything else gets 404 {"errorCode":"NOT_FOUND"}.
  */
 export async function answerNotFound(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
-  const root = webRoots.get(app);
+  const web = webRoots.get(app);
   const method = request.method;
-  if (root && (method === 'GET' || method === 'HEAD') && !isApiPath(request.url)) {
+  if (web && (method === 'GET' || method === 'HEAD') && !isApiPath(request.url)) {
     reply.header('cache-control', NO_CACHE);
-    setPageHeaders(reply.raw);
-    return reply.sendFile('index.html', root, { cacheControl: false });
+    setPageHeaders(reply.raw, web.policy);
+    return reply.sendFile('index.html', web.root, { cacheControl: false });
   }
   return reply.code(404).send({ errorCode: 'NOT_FOUND' });
 }

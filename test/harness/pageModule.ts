@@ -31,6 +31,10 @@ function bundle(file: string): Promise<string> {
   return text;
 }
 
+/**
+ * Runs the bundle as a script of the page through the browser's debugging channel: the page's own
+ * policy allows no inline script but its boot scripts, and a test must not need to loosen it.
+ */
 export async function loadPageModule(page: Page, file: string): Promise<void> {
-  await page.addScriptTag({ content: await bundle(file) });
+  await page.evaluate(await bundle(file));
 }
