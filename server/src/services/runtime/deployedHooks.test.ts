@@ -198,8 +198,9 @@ describe('the periodic reconcile of the deployed background work', () => {
       )[0]?.status;
     await expect.poll(() => statusOf(old?.id), { timeout: 10_000 }).toBe('failed');
     expect(await statusOf(fresh?.id)).toBe('generating');
-    expect(captured.lines().filter((l) => l.errorCode === 'STALE_WORK_CONVERGED')).toMatchObject([
-      { orphanDrafts: 1, msg: 'periodic sweep converged stale rows' },
-    ]);
+    // The sweep logs after its statements commit: the line may follow the row by a moment.
+    await expect
+      .poll(() => captured.lines().filter((l) => l.errorCode === 'STALE_WORK_CONVERGED'), { timeout: 10_000 })
+      .toMatchObject([{ orphanDrafts: 1, msg: 'periodic sweep converged stale rows' }]);
   });
 });
