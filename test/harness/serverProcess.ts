@@ -79,7 +79,8 @@ export interface LocalServer extends ServerChild {
 
 /**
  * The server main forked in desktop mode on a free loopback port, after the local tenant and its
- * administrator "me" were seeded into the database; requests go in with the local token.
+ * administrator "me" were seeded into the database; requests go in with the local token. The
+ * server trusts the run's test CA.
  */
 export async function startLocalServer(
   db: AppDb,
@@ -94,6 +95,8 @@ export async function startLocalServer(
     HOST: '127.0.0.1',
     DATABASE_URL: databaseUrl,
     MV_LOCAL_TOKEN: token,
+    // The run's test CA, so the server trusts the loopback mail peers.
+    ...(process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS } : {}),
     ...env,
   });
   const { port } = (await child.waitFor('listening')) as { port: number };
