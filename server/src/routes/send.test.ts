@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { drafts, messages, tenants, threads } from '@mv/core/db/schema';
+import { drafts, messages, threads } from '@mv/core/db/schema';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
-import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { setUserRealSendEnabled } from '@mv/core/repo/users';
 import { and, eq } from 'drizzle-orm';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -280,5 +279,31 @@ describe('refusals before any send', () => {
     expect((await call('POST', '/api/drafts/nope/send', { expectedAttachmentIds: [] })).json()).toEqual({
       errorCode: 'INVALID_DRAFT_ID',
     });
+  });
+});
+
+describe('the undo window', () => {
+  it('a delay of 60 s schedules the draft 60 s ahead with the mode of now and arms its alarm', async () => {
+    const armed: unknown[] = [];
+    const own = await buildTestApp({ db, outboundAlarms: { arm: (input) => armed.push(input), disarm: () => {} } });
+    try {
+      const { mailbox } = await freshMailbox();
+      const draft = await seedDraft(db, tenantId, (await seedThread(db, tenantId, mailbox.id)).id, { bodyText: 'x' });
+      const before = Date.now();
+      const res = await own.inject({
+        method: 'POST',
+        url: `/api/drafts/${draft.id}/send`,
+        headers: { ...web, cookie: cookies.sender },
+        payload: { expectedAttachmentIds: [], delaySeconds: 60 },
+      });
+      expect(res.json()).toMatchObject({ id: draft.id, status: 'scheduled', realSendAtSchedule: true, delayed: true });
+      const at = Date.parse(res.json().scheduledAt);
+      expect(at - before).toBeGreaterThanOrEqual(60_000);
+      expect(at - Date.now()).toBeLessThanOrEqual(60_000);
+      expect(armed).toEqual([{ tenantId, draftId: draft.id, sendAt: new Date(at) }]);
+      expect(mailsOf(mailbox)).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -729,6 +729,21 @@ async function guardedTransition(
   return row ?? null;
 }
 
+/** A guarded transition that runs only while the draft's files are exactly the expected ones. */
+function transitionWithAttachments(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  expectedAttachmentIds: readonly string[] | undefined,
+  event: DraftEvent,
+  options: { extra: DraftSet; version: number },
+): Promise<DraftRow | null> {
+  if (!isUuid(draftId)) return Promise.resolve(null);
+  return withDraftAttachmentGuard(db, tenantId, draftId, expectedAttachmentIds, (tx) =>
+    guardedTransition(tx, tenantId, draftId, event, options),
+  );
+}
+
 /** A plain guarded write that is no status event: status and version named by the caller. */
 async function guardedWrite(
   db: Db,
@@ -840,9 +855,13 @@ export function markDraftSent(
     quote?: ReplyQuoteFields | undefined;
   },
 ): Promise<DraftRow | null> {
-  if (!isUuid(draftId)) return Promise.resolve(null);
-  return withDraftAttachmentGuard(db, tenantId, draftId, input.expectedAttachmentIds, (tx) =>
-    guardedTransition(tx, tenantId, draftId, input.dryRun ? 'dryRun' : 'directSent', {
+  return transitionWithAttachments(
+    db,
+    tenantId,
+    draftId,
+    input.expectedAttachmentIds,
+    input.dryRun ? 'dryRun' : 'directSent',
+    {
       version: input.version,
       extra: {
         providerMessageId: input.providerMessageId ?? '',
@@ -850,7 +869,7 @@ export function markDraftSent(
         sentByUserId: input.sentByUserId ?? null,
         ...quoteColumns(input.quote),
       },
-    }),
+    },
   );
 }
 
@@ -934,17 +953,14 @@ export function markDraftLateAccepted(
     expectedAttachmentIds?: readonly string[] | undefined;
   },
 ): Promise<DraftRow | null> {
-  if (!isUuid(draftId)) return Promise.resolve(null);
-  return withDraftAttachmentGuard(db, tenantId, draftId, input.expectedAttachmentIds, (tx) =>
-    guardedTransition(tx, tenantId, draftId, 'lateAccept', {
-      version: input.version,
-      extra: {
-        providerMessageId: input.providerMessageId,
-        sentByUserId: input.sentByUserId,
-        lastSendErrorCode: 'SEND_LATE_ACCEPTED',
-      },
-    }),
-  );
+  return transitionWithAttachments(db, tenantId, draftId, input.expectedAttachmentIds, 'lateAccept', {
+    version: input.version,
+    extra: {
+      providerMessageId: input.providerMessageId,
+      sentByUserId: input.sentByUserId,
+      lastSendErrorCode: 'SEND_LATE_ACCEPTED',
+    },
+  });
 }
 
 /** The last send error of a "ready" draft. */
@@ -1005,18 +1021,15 @@ export function scheduleDraft(
     quote?: ReplyQuoteFields | undefined;
   },
 ): Promise<DraftRow | null> {
-  if (!isUuid(draftId)) return Promise.resolve(null);
-  return withDraftAttachmentGuard(db, tenantId, draftId, input.expectedAttachmentIds, (tx) =>
-    guardedTransition(tx, tenantId, draftId, 'schedule', {
-      version: input.version,
-      extra: {
-        scheduledAt: input.sendAt,
-        scheduledRealSend: input.realSend,
-        scheduledByUserId: input.byUserId,
-        ...quoteColumns(input.quote),
-      },
-    }),
-  );
+  return transitionWithAttachments(db, tenantId, draftId, input.expectedAttachmentIds, 'schedule', {
+    version: input.version,
+    extra: {
+      scheduledAt: input.sendAt,
+      scheduledRealSend: input.realSend,
+      scheduledByUserId: input.byUserId,
+      ...quoteColumns(input.quote),
+    },
+  });
 }
 
 /** The schedule a page read: it must still be the stored one for an unschedule to match. */

@@ -236,6 +236,14 @@ export async function performSend(deps: PerformSendDeps, input: PerformSendInput
   deps.onClaimed?.(claimed);
   const version = claimed.version;
   const logFields = { draftId, provider: provider.id };
+  const confirmedSent = (providerMessageId: string): SendResult => ({
+    ok: true,
+    dryRun: false,
+    draftId,
+    status: 'sent',
+    confirmed: true,
+    providerMessageId,
+  });
 
   /** The outcome of another generation: the draft moved on while this send ran. */
   const discarded = async (): Promise<SendResult> => {
@@ -424,14 +432,7 @@ export async function performSend(deps: PerformSendDeps, input: PerformSendInput
           .catch(() => null);
         if (hit) {
           extract();
-          return {
-            ok: true,
-            dryRun: false,
-            draftId,
-            status: 'sent',
-            confirmed: true,
-            providerMessageId: hit.providerMessageId,
-          };
+          return confirmedSent(hit.providerMessageId);
         }
       }
       return fail('PROVIDER_SEND_UNKNOWN', 502, 'send_unknown');
@@ -484,15 +485,7 @@ export async function performSend(deps: PerformSendDeps, input: PerformSendInput
     const hit = deps.confirmSentCopy
       ? await deps.confirmSentCopy({ tenantId, draft: claimed, mailbox, internetMessageId, version })
       : null;
-    if (hit)
-      return {
-        ok: true,
-        dryRun: false,
-        draftId,
-        status: 'sent',
-        confirmed: true,
-        providerMessageId: hit.providerMessageId,
-      };
+    if (hit) return confirmedSent(hit.providerMessageId);
     if (!(await markDraftSendUnconfirmed(db, tenantId, draftId, version))) return discarded();
     log.warn({ errorCode: 'ALIMAIL_SENT_RECONCILE_MISS', ...logFields }, 'sent copy not found yet');
     return { ok: true, dryRun: false, draftId, status: 'sent_unconfirmed', confirmed: false };
