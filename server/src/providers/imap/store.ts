@@ -171,6 +171,7 @@ export async function storeThreadedImapMessage(
       const threadId = await threadForIncomingMessage(tx, tenantId, {
         mailboxId: mailbox.id,
         ancestry: replyAncestryOf({ inReplyTo: message.inReplyTo, references: message.references }),
+        internetMessageId: message.internetMessageId,
         conversationKey: conversationKeyOf({
           subject: Array.from(message.subject.slice(0, MAX_KEY_SUBJECT_LENGTH * 2))
             .slice(0, MAX_KEY_SUBJECT_LENGTH)
