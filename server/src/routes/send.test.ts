@@ -285,7 +285,7 @@ describe('refusals before any send', () => {
 describe('the undo window', () => {
   it('a delay of 60 s schedules the draft 60 s ahead with the mode of now and arms its alarm', async () => {
     const armed: unknown[] = [];
-    const own = await buildTestApp({ db, outboundAlarms: { arm: (input) => armed.push(input), disarm: () => {} } });
+    const own = await buildTestApp({ db, outboundAlarms: { arm: (input) => void armed.push(input), disarm: () => {} } });
     try {
       const { mailbox } = await freshMailbox();
       const draft = await seedDraft(db, tenantId, (await seedThread(db, tenantId, mailbox.id)).id, { bodyText: 'x' });

@@ -1,9 +1,11 @@
 /**
  * Send routes: the reply-quote preview, the caller's send mode, send now (optionally after an
- * undo window) and the verdict on an unknown outcome. Handlers call the send services and answer;
+ * undo window), schedule and unschedule, reconcile an unconfirmed send, and the verdict on an
+ * unknown outcome. Handlers call the send services and answer;
  * a refusal of the services is thrown with the status the table below gives its code, while a
  * failure of the send itself carries its own status.
  */
+import { safeErrFields } from '@mv/core/errorFields';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authOf } from '../http/auth.js';
@@ -15,8 +17,11 @@ import {
   type SendServiceDeps,
   prepareSend,
   realSendOf,
+  reconcileDraft,
   resolveSend,
+  scheduleSend,
   sendDraftNow,
+  unscheduleSend,
 } from '../services/send/sendService.js';
 import type { RouteDeps } from './deps.js';
 
@@ -25,6 +30,8 @@ export type SendRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'admission' | 'outbou
 /** The HTTP status of every code the send services refuse with. */
 const REFUSAL_STATUS = {
   DRAFT_NO_RECIPIENT: 400,
+  SCHEDULE_TIME_OUT_OF_RANGE: 400,
+  PROVIDER_NOT_SUPPORTED_YET: 400,
   DRAFT_BODY_EMPTY: 400,
   DRAFT_NOT_FOUND: 404,
   DESKTOP_QUITTING: 409,
@@ -34,6 +41,8 @@ const REFUSAL_STATUS = {
   SEND_MODE_CHANGED: 409,
   REPLY_QUOTE_CHANGED: 409,
   DRAFT_ATTACHMENTS_CHANGED: 409,
+  DRAFT_NOT_SCHEDULED: 409,
+  DRAFT_NOT_UNCONFIRMED: 409,
 } as const satisfies Record<SendRefusalCode, number>;
 
 function refusalOf(refusal: Refusal<SendRefusalCode>): HttpRefusal {
@@ -54,12 +63,21 @@ const PrepareBody = z.object({
   toAddrs: z.array(Address).min(1).max(20).optional(),
   expectedVersion: Version.optional(),
 });
-const SendBody = z.object({
+const SendExpectations = z.object({
   expectedRealSend: z.boolean().optional(),
   expectedVersion: Version.optional(),
   expectedAttachmentIds: z.array(z.uuid()).max(MAX_EXPECTED_ATTACHMENTS),
   replyQuote: z.object({ messageId: z.uuid().nullable(), off: z.boolean() }).optional(),
+});
+const SendBody = SendExpectations.extend({
   delaySeconds: z.number().int().min(1).max(UNDO_MAX_DELAY_SECONDS).optional(),
+});
+// A send time as text or as milliseconds since the epoch.
+const ScheduleBody = SendExpectations.extend({
+  sendAt: z
+    .union([z.string().max(64), z.number()])
+    .transform((value) => new Date(value))
+    .refine((date) => Number.isFinite(date.getTime())),
 });
 const ResolveSendBody = z.object({ outcome: z.enum(['sent', 'not_sent']), expectedVersion: Version.optional() });
 const RealSendAnswer = z.object({ allowedByDeployment: z.boolean(), userEnabled: z.boolean(), effective: z.boolean() });
@@ -103,6 +121,42 @@ export function registerSendRoutes(app: FastifyInstance, deps: SendRouteDeps): v
         throw new HttpRefusal(httpStatus, errorCode, status === undefined ? {} : { status }, { logged: true });
       }
       throw refusalOf(outcome.refusal);
+    },
+  );
+
+  routes.post(
+    '/api/drafts/:id/schedule',
+    {
+      schema: { params: UuidParams, body: ScheduleBody },
+      config: {
+        inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_SCHEDULE_REQUEST' },
+        emptyBodyAsMissing: true,
+      },
+    },
+    async (request) => answerOf(await scheduleSend(service, authOf(request), request.params.id, request.body)),
+  );
+
+  routes.post(
+    '/api/drafts/:id/unschedule',
+    { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_DRAFT_ID' } } },
+    async (request) => answerOf(await unscheduleSend(service, authOf(request), request.params.id)),
+  );
+
+  routes.post(
+    '/api/drafts/:id/reconcile',
+    { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_DRAFT_ID' } } },
+    async (request) => {
+      let outcome: Awaited<ReturnType<typeof reconcileDraft>>;
+      try {
+        outcome = await reconcileDraft(service, authOf(request), request.params.id);
+      } catch (error) {
+        request.log.warn(
+          { errorCode: 'ALIMAIL_SENT_RECONCILE_FAILED', draftId: request.params.id, ...safeErrFields(error) },
+          'sent copy lookup failed',
+        );
+        throw new HttpRefusal(502, 'ALIMAIL_SENT_RECONCILE_FAILED', {}, { logged: true });
+      }
+      return answerOf(outcome);
     },
   );
 

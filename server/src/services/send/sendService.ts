@@ -5,21 +5,26 @@
  * exactly like a missing one.
  */
 import type { Db } from '@mv/core/db';
-import { type DraftRow, getDraft, resolveDraftSendUnknown, scheduleDraft } from '@mv/core/repo/drafts';
+import {
+  type DraftRow,
+  getDraft,
+  resolveDraftSendUnknown,
+  scheduleDraft,
+  unscheduleDraft,
+} from '@mv/core/repo/drafts';
 import { listDraftAttachments, sameDraftAttachmentIds } from '@mv/core/repo/draftAttachments';
 import type { Env } from '../../platform/config.js';
 import { visibleDraft } from '../drafts/draftService.js';
 import { type Outcome, type Viewer, done, refused } from '../drafts/refusal.js';
+import type { OutboundAlarms } from '../runtime/hooks.js';
 import type { SendAdmission } from '../runtime/sendAdmission.js';
 import { type SendExtractor, scheduleSendExtractions } from './extractions.js';
 import { type PerformSendDeps, type SendLog, performSend } from './performSend.js';
+import { type ReconcileDeps, reconcileUnconfirmedDraft } from './reconcile.js';
 import { type PreparedReplyQuote, type ReplyQuoteChoice, confirmReplyQuote, prepareReplyQuote } from './replyQuote.js';
 import { resolveSendMode, sendModeMismatch } from './sendMode.js';
 
-export interface OutboundAlarms {
-  arm(input: { tenantId: string; draftId: string; sendAt: Date }): void | Promise<void>;
-  disarm(draftId: string): void | Promise<void>;
-}
+export type { OutboundAlarms };
 
 export interface SendServiceDeps {
   db: Db;
@@ -43,7 +48,11 @@ export type SendRefusalCode =
   | 'DRAFT_BODY_EMPTY'
   | 'SEND_MODE_CHANGED'
   | 'REPLY_QUOTE_CHANGED'
-  | 'DRAFT_ATTACHMENTS_CHANGED';
+  | 'DRAFT_ATTACHMENTS_CHANGED'
+  | 'DRAFT_NOT_SCHEDULED'
+  | 'DRAFT_NOT_UNCONFIRMED'
+  | 'SCHEDULE_TIME_OUT_OF_RANGE'
+  | 'PROVIDER_NOT_SUPPORTED_YET';
 
 /** A failure of the send itself, answered with the status it names. */
 export interface SendFailure {
@@ -228,4 +237,75 @@ export async function resolveSend(
     'unknown send resolved',
   );
   return done({ id: row.id, status: row.status });
+}
+
+/** The bounds of a chosen send time; the undo window of a send now is not bound by them. */
+export const SCHEDULE_MIN_DELAY_MS = 60_000;
+export const SCHEDULE_MAX_DELAY_MS = 2_592_000_000;
+
+/** True when the send time is less than a minute or more than 30 days from now. */
+export function scheduleSendAtOutOfRange(sendAt: Date, now: number = Date.now()): boolean {
+  const ahead = sendAt.getTime() - now;
+  return !(ahead >= SCHEDULE_MIN_DELAY_MS && ahead <= SCHEDULE_MAX_DELAY_MS);
+}
+
+/** Schedules a ready draft for a chosen time, through the admission of the desktop mode. */
+export async function scheduleSend(
+  deps: SendServiceDeps,
+  viewer: Viewer,
+  draftId: string,
+  request: Omit<SendRequest, 'delaySeconds'> & { sendAt: Date },
+): Promise<Outcome<{ id: string; status: string; scheduledAt: string; realSendAtSchedule: boolean }, SendRefusalCode>> {
+  const lease = deps.admission ? deps.admission.enter() : undefined;
+  if (lease === null) return refused('DESKTOP_QUITTING');
+  try {
+    if (scheduleSendAtOutOfRange(request.sendAt)) return refused('SCHEDULE_TIME_OUT_OF_RANGE');
+    const draft = await visibleDraft(deps.db, viewer, draftId);
+    if (!draft) return refused('DRAFT_NOT_FOUND');
+    return await moveToScheduled(deps, viewer, draft, request, request.sendAt);
+  } finally {
+    lease?.();
+  }
+}
+
+/** Takes a scheduled draft back to "ready" while the executor has not claimed it; allowed during a quit. */
+export async function unscheduleSend(
+  deps: Pick<SendServiceDeps, 'db' | 'log' | 'alarms'>,
+  viewer: Viewer,
+  draftId: string,
+): Promise<Outcome<{ id: string; status: string }, SendRefusalCode>> {
+  const draft = await visibleDraft(deps.db, viewer, draftId);
+  if (!draft) return refused('DRAFT_NOT_FOUND');
+  const row = await unscheduleDraft(deps.db, viewer.tenantId, draftId, { expected: draft });
+  if (!row) return refused('DRAFT_NOT_SCHEDULED', { status: draft.status });
+  try {
+    await deps.alarms?.disarm(draftId);
+  } catch {
+    // the executor finds the draft "ready" and does nothing
+  }
+  return done({ id: row.id, status: row.status });
+}
+
+export type ReconcileAnswer =
+  | { id: string; status: 'sent'; confirmed: true; providerMessageId: string }
+  | { id: string; status: string; confirmed: false };
+
+/** Looks for the sent mail of an unconfirmed draft now. Errors of the provider propagate. */
+export async function reconcileDraft(
+  deps: Pick<SendServiceDeps, 'db' | 'env' | 'log' | 'extractors'> & Pick<ReconcileDeps, 'findSentCopy'>,
+  viewer: Viewer,
+  draftId: string,
+): Promise<Outcome<ReconcileAnswer, SendRefusalCode>> {
+  const draft = await visibleDraft(deps.db, viewer, draftId);
+  if (!draft) return refused('DRAFT_NOT_FOUND');
+  if (draft.status !== 'sent_unconfirmed' && draft.status !== 'send_unknown') {
+    return refused('DRAFT_NOT_UNCONFIRMED', { status: draft.status });
+  }
+  const result = await reconcileUnconfirmedDraft(deps, viewer.tenantId, draft);
+  if (result.outcome === 'skipped') return refused('PROVIDER_NOT_SUPPORTED_YET');
+  if (result.outcome === 'miss') return done({ id: draft.id, status: draft.status, confirmed: false });
+  if (result.outcome === 'resolved_unknown') {
+    scheduleSendExtractions(deps, viewer.tenantId, draft.id, deps.extractors);
+  }
+  return done({ id: draft.id, status: 'sent', confirmed: true, providerMessageId: result.providerMessageId });
 }
