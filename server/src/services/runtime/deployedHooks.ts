@@ -164,7 +164,8 @@ export function deployedHooks(workers: DeployedWorkers = DEPLOYED_WORKERS): Serv
       jobQueues = createQueues(env.REDIS_URL);
       return jobQueues;
     },
-    outboundAlarms: () => (jobQueues && workers.outboundAlarms ? workers.outboundAlarms(jobQueues.outbound) : undefined),
+    outboundAlarms: () =>
+      jobQueues && workers.outboundAlarms ? workers.outboundAlarms(jobQueues.outbound) : undefined,
     startOpsSentinel: ({ db, env, log, runtimeId }) =>
       startOpsSentinel({ db: db as Db, env, log, queues: queuesOf(), runtimeId }),
     startBackground: async ({ db, env, log, bus, stopSentinel }) => {

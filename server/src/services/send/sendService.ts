@@ -5,13 +5,7 @@
  * exactly like a missing one.
  */
 import type { Db } from '@mv/core/db';
-import {
-  type DraftRow,
-  getDraft,
-  resolveDraftSendUnknown,
-  scheduleDraft,
-  unscheduleDraft,
-} from '@mv/core/repo/drafts';
+import { type DraftRow, getDraft, resolveDraftSendUnknown, scheduleDraft, unscheduleDraft } from '@mv/core/repo/drafts';
 import { listDraftAttachments, sameDraftAttachmentIds } from '@mv/core/repo/draftAttachments';
 import type { Env } from '../../platform/config.js';
 import { visibleDraft } from '../drafts/draftService.js';
