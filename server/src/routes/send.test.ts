@@ -8,12 +8,25 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedDraft, seedDraftAttachment, seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import {
+  seedDraft,
+  seedDraftAttachment,
+  seedMailbox,
+  seedMessage,
+  seedTenant,
+  seedThread,
+} from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
 import { readSmtpMails } from '@mv/test-harness/smtp';
+import { until } from '@mv/test-harness/waits';
+import { draftAnchorMessageId } from '@mv/core/draftAnchor';
 import { loadEnv } from '../platform/config.js';
+import { createSyncEventBus } from '../platform/eventBus.js';
 import { syncImapMailbox } from '../providers/imap/mailboxSync.js';
+import { type EmbeddedRuntimeHandle, startEmbeddedRuntime } from '../services/runtime/embeddedRuntime.js';
+import { createSendAdmission } from '../services/runtime/sendAdmission.js';
+import { SEND_EMBEDDED_TASKS } from '../services/send/backgroundTasks.js';
 
 const { db } = await createTestDatabase();
 const peers = inject('mailPeers');
@@ -272,6 +285,9 @@ describe('refusals before any send', () => {
       ['send', { expectedAttachmentIds: [] }],
       ['prepare', {}],
       ['resolve-send', { outcome: 'sent' }],
+      ['schedule', { expectedAttachmentIds: [], sendAt: Date.now() + 120_000 }],
+      ['unschedule', undefined],
+      ['reconcile', undefined],
     ] as const) {
       const res = await call('POST', `/api/drafts/${draft.id}/${path}`, body, 'member');
       expect([path, res.statusCode, res.json()]).toEqual([path, 404, { errorCode: 'DRAFT_NOT_FOUND' }]);
@@ -285,7 +301,10 @@ describe('refusals before any send', () => {
 describe('the undo window', () => {
   it('a delay of 60 s schedules the draft 60 s ahead with the mode of now and arms its alarm', async () => {
     const armed: unknown[] = [];
-    const own = await buildTestApp({ db, outboundAlarms: { arm: (input) => void armed.push(input), disarm: () => {} } });
+    const own = await buildTestApp({
+      db,
+      outboundAlarms: { arm: (input) => void armed.push(input), disarm: () => {} },
+    });
     try {
       const { mailbox } = await freshMailbox();
       const draft = await seedDraft(db, tenantId, (await seedThread(db, tenantId, mailbox.id)).id, { bodyText: 'x' });
@@ -305,5 +324,160 @@ describe('the undo window', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('scheduled sends in the desktop runtime', () => {
+  let desktop: FastifyInstance;
+  let runtime: EmbeddedRuntimeHandle;
+  beforeAll(async () => {
+    const admission = createSendAdmission();
+    desktop = await buildTestApp({
+      db,
+      admission,
+      outboundAlarms: { arm: (input) => runtime.outbound.arm(input), disarm: (id) => runtime.outbound.disarm(id) },
+    });
+    runtime = startEmbeddedRuntime({
+      db,
+      env,
+      log: desktop.log,
+      bus: createSyncEventBus(),
+      admission,
+      tasks: SEND_EMBEDDED_TASKS,
+    });
+  });
+  afterAll(async () => {
+    await runtime.stop();
+    await desktop.close();
+  });
+
+  const post = (url: string, payload?: Record<string, unknown>) =>
+    desktop.inject({
+      method: 'POST',
+      url,
+      headers: { ...web, cookie: cookies.sender },
+      ...(payload === undefined ? {} : { payload }),
+    });
+
+  it('an undone send leaves nothing; the edited draft sent again leaves about 5 s later with the new body', async () => {
+    const { mailbox } = await freshMailbox();
+    const draft = await seedDraft(db, tenantId, (await seedThread(db, tenantId, mailbox.id)).id, {
+      bodyText: 'First thoughts',
+    });
+    const first = await post(`/api/drafts/${draft.id}/send`, { expectedAttachmentIds: [], delaySeconds: 5 });
+    expect(first.json()).toMatchObject({ status: 'scheduled', delayed: true });
+    const undone = await post(`/api/drafts/${draft.id}/unschedule`);
+    expect(undone.json()).toEqual({ id: draft.id, status: 'ready' });
+
+    const edit = await desktop.inject({
+      method: 'PATCH',
+      url: `/api/drafts/${draft.id}`,
+      headers: { ...web, cookie: cookies.sender },
+      payload: { bodyText: 'Second thoughts' },
+    });
+    expect(edit.statusCode).toBe(200);
+    const sentAt = Date.now();
+    const second = await post(`/api/drafts/${draft.id}/send`, { expectedAttachmentIds: [], delaySeconds: 5 });
+    expect(second.json()).toMatchObject({ status: 'scheduled', realSendAtSchedule: true, delayed: true });
+    await until(() => mailsOf(mailbox).length > 0, 'the scheduled mail', { timeoutMs: 15_000 });
+    const [mail] = mailsOf(mailbox);
+    expect((mail?.receivedAt ?? 0) - sentAt).toBeGreaterThanOrEqual(5_000);
+    expect((mail?.receivedAt ?? 0) - sentAt).toBeLessThan(9_000);
+    const { parsed } = await parsedMail(mailbox);
+    expect(parsed.text).toContain('Second thoughts');
+    expect(parsed.text).not.toContain('First thoughts');
+    await until(async () => {
+      const [row] = await db.select().from(drafts).where(eq(drafts.id, draft.id));
+      return row?.status === 'sent';
+    }, 'the draft sent');
+    // The first, undone schedule never fires.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(mailsOf(mailbox)).toHaveLength(1);
+  }, 20_000);
+
+  it('a due draft whose alarm was lost (a restart) is sent by the scan', async () => {
+    const { mailbox } = await freshMailbox();
+    const draft = await seedDraft(db, tenantId, (await seedThread(db, tenantId, mailbox.id)).id, {
+      bodyText: 'Late but sent',
+    });
+    const scheduled = await post(`/api/drafts/${draft.id}/schedule`, {
+      expectedAttachmentIds: [],
+      sendAt: new Date(Date.now() + 120_000).toISOString(),
+    });
+    expect(scheduled.statusCode).toBe(200);
+    runtime.outbound.disarm(draft.id);
+    await db
+      .update(drafts)
+      .set({ scheduledAt: new Date(Date.now() - 1000) })
+      .where(eq(drafts.id, draft.id));
+    runtime.triggerSendScan();
+    await until(() => mailsOf(mailbox).length === 1, 'the mail of the scan', { timeoutMs: 10_000 });
+  });
+
+  it.each<[string, Record<string, unknown>, number, Record<string, unknown>]>([
+    ['59 s ahead', { sendAt: Date.now() + 59_000 }, 400, { errorCode: 'SCHEDULE_TIME_OUT_OF_RANGE' }],
+    [
+      '30 days and a little ahead',
+      { sendAt: Date.now() + 2_592_000_000 + 60_000 },
+      400,
+      { errorCode: 'SCHEDULE_TIME_OUT_OF_RANGE' },
+    ],
+    ['a time that is no time', { sendAt: 'tomorrow-ish' }, 400, { errorCode: 'INVALID_SCHEDULE_REQUEST' }],
+    ['no send time', {}, 400, { errorCode: 'INVALID_SCHEDULE_REQUEST' }],
+    [
+      'an old version',
+      { sendAt: Date.now() + 120_000, expectedVersion: 9 },
+      409,
+      { errorCode: 'DRAFT_VERSION_CONFLICT', status: 'ready' },
+    ],
+  ])('a schedule %s is refused', async (_label, body, status, answer) => {
+    const { mailbox } = await freshMailbox();
+    const draft = await seedDraft(db, tenantId, (await seedThread(db, tenantId, mailbox.id)).id, { bodyText: 'x' });
+    const res = await post(`/api/drafts/${draft.id}/schedule`, { expectedAttachmentIds: [], ...body });
+    expect([res.statusCode, res.json()]).toEqual([status, answer]);
+  });
+
+  it('a schedule two minutes ahead waits; a second unschedule finds nothing scheduled', async () => {
+    const { mailbox } = await freshMailbox();
+    const draft = await seedDraft(db, tenantId, (await seedThread(db, tenantId, mailbox.id)).id, { bodyText: 'x' });
+    const sendAt = Date.now() + 120_000;
+    const res = await post(`/api/drafts/${draft.id}/schedule`, { expectedAttachmentIds: [], sendAt });
+    expect(res.json()).toEqual({
+      id: draft.id,
+      status: 'scheduled',
+      scheduledAt: new Date(sendAt).toISOString(),
+      realSendAtSchedule: true,
+    });
+    expect((await post(`/api/drafts/${draft.id}/unschedule`)).json()).toEqual({ id: draft.id, status: 'ready' });
+    const again = await post(`/api/drafts/${draft.id}/unschedule`);
+    expect([again.statusCode, again.json()]).toEqual([409, { errorCode: 'DRAFT_NOT_SCHEDULED', status: 'ready' }]);
+    expect(mailsOf(mailbox)).toEqual([]);
+  });
+});
+
+describe('reconcile of an IMAP draft', () => {
+  it.each<[string, string, boolean, number, Record<string, unknown>]>([
+    ['accepted but unconfirmed', 'sent_unconfirmed', false, 400, { errorCode: 'PROVIDER_NOT_SUPPORTED_YET' }],
+    ['ready', 'ready', false, 409, { errorCode: 'DRAFT_NOT_UNCONFIRMED', status: 'ready' }],
+    ['unknown, nothing stored yet', 'send_unknown', false, 200, { status: 'send_unknown', confirmed: false }],
+    [
+      'unknown, its mail stored by sync',
+      'send_unknown',
+      true,
+      200,
+      { status: 'sent', confirmed: true, providerMessageId: 'Sent:7' },
+    ],
+  ])('%s', async (_label, status, stored, code, answer) => {
+    const box = await seedMailbox(db, tenantId, { provider: 'imap' });
+    const thread = await seedThread(db, tenantId, box.id);
+    const draft = await seedDraft(db, tenantId, thread.id, { bodyText: 'x', status: status as 'ready' });
+    if (stored) {
+      await seedMessage(db, tenantId, box.id, thread.id, {
+        internetMessageId: draftAnchorMessageId(draft.id, box.address),
+        providerMessageId: 'Sent:7',
+      });
+    }
+    const res = await call('POST', `/api/drafts/${draft.id}/reconcile`);
+    expect([res.statusCode, res.json()]).toEqual([code, code === 200 ? { id: draft.id, ...answer } : answer]);
   });
 });
