@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { draftAnchorMessageId } from '@mv/core/draftAnchor';
 import { type DraftRow, getDraft } from '@mv/core/repo/drafts';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
+import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { loadEnv } from '../../platform/config.js';
@@ -45,7 +47,7 @@ describe('an IMAP draft', () => {
   ])('%s', async (_label, fields, stored, outcome, status) => {
     const { draft, providerMessageId } = await draftOf('imap', fields, stored);
     const { lines, log } = memoryLog();
-    const result = await reconcileUnconfirmedDraft({ db, log }, tenantId, draft);
+    const result = await reconcileUnconfirmedDraft({ db, env, log }, tenantId, draft);
     expect(result.outcome).toBe(outcome);
     const row = await getDraft(db, tenantId, draft.id);
     expect(row?.status).toBe(status);
@@ -58,7 +60,10 @@ describe('an IMAP draft', () => {
 
   it('a version read before another writer changed the draft settles nothing', async () => {
     const { draft } = await draftOf('imap', { status: 'send_unknown', version: 3 }, true);
-    const result = await reconcileUnconfirmedDraft({ db, log: memoryLog().log }, tenantId, { ...draft, version: 2 });
+    const result = await reconcileUnconfirmedDraft({ db, env, log: memoryLog().log }, tenantId, {
+      ...draft,
+      version: 2,
+    });
     expect(result.outcome).toBe('miss');
     expect((await getDraft(db, tenantId, draft.id))?.status).toBe('send_unknown');
   });
@@ -90,12 +95,78 @@ describe('a draft of a provider that keeps its own sent copy', () => {
       'miss',
       'sent_unconfirmed',
     ],
-    ['no lookup built', { status: 'sent_unconfirmed', ...dispatched }, undefined, 'skipped', 'sent_unconfirmed'],
   ])('%s', async (_label, fields, findSentCopy, outcome, status) => {
     const { draft } = await draftOf('alimail', fields);
-    const result = await reconcileUnconfirmedDraft({ db, log: memoryLog().log, findSentCopy }, tenantId, draft);
+    const result = await reconcileUnconfirmedDraft({ db, env, log: memoryLog().log, findSentCopy }, tenantId, draft);
     expect(result.outcome).toBe(outcome);
     expect((await getDraft(db, tenantId, draft.id))?.status).toBe(status);
+  });
+});
+
+describe('an enterprise draft against the stand-in Sent folder', () => {
+  let standIn: AlimailStandIn;
+  let apiEnv = env;
+  beforeAll(async () => {
+    standIn = await AlimailStandIn.start();
+    apiEnv = { ...env, ALIMAIL_API_BASE_URL: standIn.baseUrl };
+  });
+  afterAll(async () => {
+    await standIn?.stop();
+  });
+
+  const dispatchedAt = new Date('2026-12-01T08:00:00.400Z');
+
+  async function world(status: 'sent_unconfirmed' | 'send_unknown' = 'sent_unconfirmed') {
+    const { mailbox, address } = await seedAlimailMailbox(db, env, standIn, tenantId);
+    const thread = await seedThread(db, tenantId, mailbox.id);
+    const draft = await seedDraft(db, tenantId, thread.id, {
+      status,
+      subject: 'Quote 42',
+      toAddrs: ['Buyer@acme.test', 'boss@acme.test'],
+      sendDispatchedAt: dispatchedAt,
+    });
+    const anchor = draftAnchorMessageId(draft.id, address);
+    const copy = (fields: Parameters<AlimailStandIn['addMessage']>[1]) => standIn.addMessage(address, fields);
+    const reconcile = (row = draft) =>
+      reconcileUnconfirmedDraft({ db, env: apiEnv, log: memoryLog().log, sentLookDelaysMs: [0, 0] }, tenantId, row);
+    return { draft, anchor, copy, reconcile, thread };
+  }
+
+  const similar = (offsetMs: number) => ({
+    folderId: '1',
+    subject: 'Quote 42',
+    to: ['boss@acme.test', 'buyer@acme.test', 'BOSS@acme.test'],
+    sentAt: new Date(dispatchedAt.getTime() + offsetMs).toISOString(),
+  });
+
+  it('confirms the copy that carries the Message-ID even beside look-alikes; before it appears nothing', async () => {
+    const w = await world();
+    expect((await w.reconcile()).outcome).toBe('miss');
+    w.copy(similar(1000));
+    const own = w.copy({ ...similar(2000), internetMessageId: w.anchor.slice(1, -1) });
+    w.copy(similar(3000));
+    expect(await w.reconcile()).toEqual({ outcome: 'confirmed', providerMessageId: own.id });
+    expect(await getDraft(db, tenantId, w.draft.id)).toMatchObject({ status: 'sent', providerMessageId: own.id });
+  });
+
+  it.each<[string, number[], string]>([
+    ['one look-alike 29 s before the dispatch', [-29_000], 'confirmed'],
+    ['one look-alike 31 s before the dispatch', [-31_000], 'miss'],
+    ['one look-alike at the far end of the window', [600_000 - 30_400], 'confirmed'],
+    ['two look-alikes', [1000, 2000], 'miss'],
+  ])('without the Message-ID: %s', async (_label, offsets, outcome) => {
+    const w = await world('send_unknown');
+    const copies = offsets.map((offset) => w.copy(similar(offset)));
+    const result = await w.reconcile();
+    expect(result.outcome).toBe(outcome === 'confirmed' ? 'resolved_unknown' : 'miss');
+    if (outcome === 'confirmed') expect(result).toMatchObject({ providerMessageId: copies[0]?.id });
+  });
+
+  it('a look-alike that another draft holds is not taken', async () => {
+    const w = await world();
+    const held = w.copy(similar(1000));
+    await seedDraft(db, tenantId, w.thread.id, { status: 'sent', providerMessageId: held.id });
+    expect((await w.reconcile()).outcome).toBe('miss');
   });
 });
 

@@ -11,6 +11,7 @@ import { recoverStaleSendingDraftsAllTenants } from '@mv/core/repo/orphanSweeps'
 import {
   type DraftRow,
   confirmDraftSent,
+  isSentMessageClaimed,
   listUnconfirmedDraftsAllTenants,
   resolveDraftSendUnknown,
 } from '@mv/core/repo/drafts';
@@ -18,7 +19,7 @@ import { getMailbox } from '@mv/core/repo/mailboxes';
 import { findMessageByInternetMessageId } from '@mv/core/repo/messages';
 import { getThread } from '@mv/core/repo/threads';
 import type { Env } from '../../platform/config.js';
-import { findMailProvider } from '../../providers/index.js';
+import { type MailProviderAdapter, findMailProvider } from '../../providers/index.js';
 import { type SendExtractor, scheduleSendExtractions } from './extractions.js';
 import type { SendLog, SentCopyLookup } from './performSend.js';
 
@@ -29,9 +30,31 @@ export type ReconcileOutcome =
 
 export interface ReconcileDeps {
   db: Db;
+  env: Env;
   log: SendLog;
-  /** Finds the sent copy in the provider's own sent folder; absent, such providers are not reconciled yet. */
+  /** Finds the sent copy in the provider's own sent folder; the adapter's search by default. */
   findSentCopy?: SentCopyLookup | undefined;
+  /** The waits before each look at the sent folder; the provider's own by default. */
+  sentLookDelaysMs?: readonly number[] | undefined;
+}
+
+/** The adapter's search of its sent folder, with the check that no other draft holds a similar copy. */
+function adapterSentCopyLookup(deps: ReconcileDeps, provider: MailProviderAdapter): SentCopyLookup | undefined {
+  const find = provider.findSentCopy;
+  if (!find) return undefined;
+  return ({ tenantId, draft, mailbox, internetMessageId }) =>
+    find.call(
+      provider,
+      { db: deps.db, env: deps.env, tenantId, mailbox },
+      {
+        internetMessageId,
+        subject: draft.subject,
+        toAddrs: draft.toAddrs,
+        sentAfter: draft.sendDispatchedAt ?? draft.sentAt ?? new Date(),
+        isClaimed: (id) => isSentMessageClaimed(deps.db, tenantId, mailbox.id, draft.id, id),
+        delaysMs: deps.sentLookDelaysMs,
+      },
+    );
 }
 
 /** Settles one draft in "sent_unconfirmed" or "send_unknown" when its sent mail is found. */
@@ -61,12 +84,13 @@ export async function reconcileUnconfirmedDraft(
     return { outcome: 'resolved_unknown', providerMessageId: stored.providerMessageId };
   }
 
-  if (!deps.findSentCopy) return { outcome: 'skipped' };
+  const findSentCopy = deps.findSentCopy ?? adapterSentCopyLookup(deps, provider);
+  if (!findSentCopy) return { outcome: 'skipped' };
   if (!draft.sendDispatchedAt && !draft.sentAt) {
     log.warn({ errorCode: 'SENT_RECONCILE_NO_TIME_ANCHOR', draftId: draft.id }, 'no send time to match against');
     return { outcome: 'miss' };
   }
-  const hit = await deps.findSentCopy({ tenantId, draft, mailbox, internetMessageId, version: draft.version });
+  const hit = await findSentCopy({ tenantId, draft, mailbox, internetMessageId, version: draft.version });
   if (!hit) return { outcome: 'miss' };
   const unknown = draft.status === 'send_unknown';
   const row = unknown
@@ -85,7 +109,6 @@ export async function reconcileUnconfirmedDraft(
 }
 
 export interface ReconcileSweepDeps extends ReconcileDeps {
-  env: Env;
   extractors?: readonly SendExtractor[] | undefined;
   /** False when the caller has run the recovery of sends left "sending" itself. */
   recoverStale?: boolean | undefined;
