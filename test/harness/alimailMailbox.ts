@@ -24,10 +24,10 @@ export async function seedAlimailMailbox(
   standIn: Pick<AlimailStandIn, 'addApp' | 'addMailbox'>,
   tenantId: string,
   options: {
-    withApp?: boolean;
+    withApp?: boolean | undefined;
     /** The secret the stand-in expects, when it differs from the stored one. */
-    secretAtProvider?: string;
-    fields?: Partial<typeof mailboxes.$inferInsert>;
+    secretAtProvider?: string | undefined;
+    fields?: Partial<typeof mailboxes.$inferInsert> | undefined;
   } = {},
 ): Promise<SeededAlimailMailbox> {
   const id = randomUUID().slice(0, 8);
