@@ -6,6 +6,8 @@ import { and, eq } from 'drizzle-orm';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
+import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import {
@@ -479,5 +481,70 @@ describe('reconcile of an IMAP draft', () => {
     }
     const res = await call('POST', `/api/drafts/${draft.id}/reconcile`);
     expect([res.statusCode, res.json()]).toEqual([code, code === 200 ? { id: draft.id, ...answer } : answer]);
+  });
+});
+
+describe('a send through the enterprise mail API', () => {
+  let standIn: AlimailStandIn;
+  let api: FastifyInstance;
+  beforeAll(async () => {
+    standIn = await AlimailStandIn.start();
+    api = await buildTestApp({ db, env: { ALIMAIL_API_BASE_URL: standIn.baseUrl } });
+  });
+  afterAll(async () => {
+    await api?.close();
+    await standIn?.stop();
+  });
+
+  const post = (url: string, payload?: Record<string, unknown>) =>
+    api.inject({
+      method: 'POST',
+      url,
+      headers: { ...web, cookie: cookies.sender },
+      ...(payload === undefined ? {} : { payload }),
+    });
+
+  async function enterpriseDraft() {
+    const { mailbox, address } = await seedAlimailMailbox(db, env, standIn, tenantId);
+    const draft = await seedDraft(db, tenantId, (await seedThread(db, tenantId, mailbox.id)).id, {
+      subject: 'Quote 42',
+      bodyText: 'Our offer',
+    });
+    return { draft, address };
+  }
+
+  it('is confirmed at once by the Sent copy that carries its Message-ID', async () => {
+    const { draft, address } = await enterpriseDraft();
+    const res = await post(`/api/drafts/${draft.id}/send`, { expectedAttachmentIds: [] });
+    const copy = [...standIn.mailbox(address).messages.values()].find((m) => m.folderId === '1');
+    expect(copy?.internetMessageId).toBe(draftAnchorMessageId(draft.id, address));
+    expect(res.json()).toEqual({
+      id: draft.id,
+      status: 'sent',
+      dryRun: false,
+      confirmed: true,
+      providerMessageId: copy?.id,
+    });
+  });
+
+  it('stays "sent_unconfirmed" while no copy shows; the reconcile route confirms it once one does', async () => {
+    const { draft, address } = await enterpriseDraft();
+    standIn.inject({ endpoint: 'listMessages', mailbox: address, folderId: '1', reply: { messages: [] }, times: 3 });
+    const res = await post(`/api/drafts/${draft.id}/send`, { expectedAttachmentIds: [] });
+    expect(res.json()).toMatchObject({ status: 'sent_unconfirmed', confirmed: false });
+    const reconciled = await post(`/api/drafts/${draft.id}/reconcile`);
+    const copy = [...standIn.mailbox(address).messages.values()].find((m) => m.folderId === '1');
+    expect(reconciled.json()).toEqual({ id: draft.id, status: 'sent', confirmed: true, providerMessageId: copy?.id });
+  }, 30_000);
+
+  it('answers a failing Sent-folder search with 502 "ALIMAIL_SENT_RECONCILE_FAILED"', async () => {
+    const { draft, address } = await enterpriseDraft();
+    await db
+      .update(drafts)
+      .set({ status: 'sent_unconfirmed', sendDispatchedAt: new Date() })
+      .where(eq(drafts.id, draft.id));
+    standIn.inject({ endpoint: 'listMessages', mailbox: address, folderId: '1', status: 500, times: 5 });
+    const res = await post(`/api/drafts/${draft.id}/reconcile`);
+    expect([res.statusCode, res.json()]).toEqual([502, { errorCode: 'ALIMAIL_SENT_RECONCILE_FAILED' }]);
   });
 });

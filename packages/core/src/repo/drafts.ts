@@ -905,6 +905,22 @@ export function confirmDraftSent(
   );
 }
 
+/**
+ * A "sent" draft of this send's version takes the id of its copy in the sent folder (the provider
+ * answered the send with an id of its own), unless another draft holds that copy.
+ */
+export function recordDraftSentCopy(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  providerMessageId: string,
+  version: number,
+): Promise<DraftRow | null> {
+  return withSentIdentityGuard(db, tenantId, draftId, providerMessageId, (tx) =>
+    guardedWrite(tx, tenantId, draftId, 'sent', { providerMessageId }, version),
+  );
+}
+
 export async function markDraftSendUnconfirmed(
   db: Db,
   tenantId: string,

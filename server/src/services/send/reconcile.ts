@@ -13,15 +13,16 @@ import {
   confirmDraftSent,
   isSentMessageClaimed,
   listUnconfirmedDraftsAllTenants,
+  recordDraftSentCopy,
   resolveDraftSendUnknown,
 } from '@mv/core/repo/drafts';
-import { getMailbox } from '@mv/core/repo/mailboxes';
+import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
 import { findMessageByInternetMessageId } from '@mv/core/repo/messages';
 import { getThread } from '@mv/core/repo/threads';
 import type { Env } from '../../platform/config.js';
 import { type MailProviderAdapter, findMailProvider } from '../../providers/index.js';
 import { type SendExtractor, scheduleSendExtractions } from './extractions.js';
-import type { SendLog, SentCopyLookup } from './performSend.js';
+import type { PerformSendDeps, SendLog, SentCopyLookup } from './performSend.js';
 
 export type ReconcileOutcome =
   | { outcome: 'skipped' }
@@ -55,6 +56,44 @@ function adapterSentCopyLookup(deps: ReconcileDeps, provider: MailProviderAdapte
         delaysMs: deps.sentLookDelaysMs,
       },
     );
+}
+
+/**
+ * The looks a send makes right after the provider took the mail, when the provider keeps its own
+ * sent copy: the accepted draft takes the copy's id, an unknown outcome is settled as sent. Each
+ * write names the version the send claimed; a lost write is no hit.
+ */
+export function sendTimeSentCopyLookups(
+  deps: ReconcileDeps,
+): Pick<PerformSendDeps, 'confirmSentCopy' | 'resolveUnknownFromSentCopy'> {
+  const lookupOf = (mailbox: Mailbox) => {
+    const provider = findMailProvider(mailbox.provider);
+    return provider ? (deps.findSentCopy ?? adapterSentCopyLookup(deps, provider)) : undefined;
+  };
+  return {
+    confirmSentCopy: async (input) => {
+      const hit = await lookupOf(input.mailbox)?.(input);
+      if (!hit) return null;
+      const row = await recordDraftSentCopy(
+        deps.db,
+        input.tenantId,
+        input.draft.id,
+        hit.providerMessageId,
+        input.version,
+      );
+      return row ? hit : null;
+    },
+    resolveUnknownFromSentCopy: async (input) => {
+      const hit = await lookupOf(input.mailbox)?.(input);
+      if (!hit) return null;
+      const row = await resolveDraftSendUnknown(deps.db, input.tenantId, input.draft.id, {
+        outcome: 'sent',
+        providerMessageId: hit.providerMessageId,
+        version: input.version,
+      });
+      return row ? hit : null;
+    },
+  };
 }
 
 /** Settles one draft in "sent_unconfirmed" or "send_unknown" when its sent mail is found. */

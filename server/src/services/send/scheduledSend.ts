@@ -19,6 +19,7 @@ import type { Env } from '../../platform/config.js';
 import { workerConnectionOf } from '../../platform/queues.js';
 import type { SendAdmission } from '../runtime/sendAdmission.js';
 import { type PerformSendDeps, type SendLog, performSend } from './performSend.js';
+import { sendTimeSentCopyLookups } from './reconcile.js';
 import type { OutboundAlarms } from './sendService.js';
 import { resolveSendMode } from './sendMode.js';
 
@@ -83,6 +84,7 @@ export async function executeClaimedScheduledDraft(
   try {
     const result = await performSend(
       {
+        ...sendTimeSentCopyLookups(deps),
         ...deps.send,
         db,
         env: deps.env,

@@ -14,7 +14,7 @@ import type { OutboundAlarms } from '../runtime/hooks.js';
 import type { SendAdmission } from '../runtime/sendAdmission.js';
 import { type SendExtractor, scheduleSendExtractions } from './extractions.js';
 import { type PerformSendDeps, type SendLog, performSend } from './performSend.js';
-import { type ReconcileDeps, reconcileUnconfirmedDraft } from './reconcile.js';
+import { type ReconcileDeps, reconcileUnconfirmedDraft, sendTimeSentCopyLookups } from './reconcile.js';
 import { type PreparedReplyQuote, type ReplyQuoteChoice, confirmReplyQuote, prepareReplyQuote } from './replyQuote.js';
 import { resolveSendMode, sendModeMismatch } from './sendMode.js';
 
@@ -169,6 +169,7 @@ export async function sendDraftNow(
     }
     const result = await performSend(
       {
+        ...sendTimeSentCopyLookups(deps),
         ...deps.send,
         db: deps.db,
         env: deps.env,
