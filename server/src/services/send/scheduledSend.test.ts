@@ -12,7 +12,9 @@ import { readSmtpMails } from '@mv/test-harness/smtp';
 import { until } from '@mv/test-harness/waits';
 import { loadEnv } from '../../platform/config.js';
 import { type JobQueues, closeQueues, createQueues } from '../../platform/queues.js';
+import { deployedHooks } from '../runtime/deployedHooks.js';
 import { createSendAdmission } from '../runtime/sendAdmission.js';
+import { SEND_DEPLOYED_WORKERS } from './backgroundTasks.js';
 import {
   type ScheduledSendDeps,
   createSendWorker,
@@ -191,6 +193,21 @@ describe('the outbound queue', () => {
   });
   afterAll(async () => {
     await closeQueues(queues);
+  });
+
+  it("the deployed hooks bind the routes' alarms to the outbound queue once the queues exist", async () => {
+    const hooks = deployedHooks(SEND_DEPLOYED_WORKERS);
+    expect(hooks.outboundAlarms?.()).toBeUndefined();
+    const own = hooks.createQueues?.(loadEnv({ NODE_ENV: 'test', REDIS_URL: redisUrl })) as JobQueues;
+    try {
+      const draftId = randomUUID();
+      await hooks.outboundAlarms?.()?.arm({ tenantId, draftId, sendAt: new Date(Date.now() + 3_600_000) });
+      expect((await own.outbound.getJob(scheduledSendJobId(draftId)))?.data).toEqual({ tenantId, draftId });
+      await hooks.outboundAlarms?.()?.disarm(draftId);
+      expect(await own.outbound.getJob(scheduledSendJobId(draftId))).toBeUndefined();
+    } finally {
+      await closeQueues(own);
+    }
   });
 
   it('sends a draft at its alarm; a disarmed alarm leaves no job behind', async () => {
