@@ -168,6 +168,21 @@ describe('a reply in a synced thread, really sent', () => {
     expect(copy?.threadId).toBe(thread.id);
   });
 
+  it("files the synced Sent copy of a mail that answers nothing (a forward) into its draft's thread", async () => {
+    const { mailbox, user } = await freshMailbox();
+    const thread = await seedThread(db, tenantId, mailbox.id, { subject: 'Fwd: Catalogue' });
+    const draft = await seedDraft(db, tenantId, thread.id, { subject: 'Fwd: Catalogue', bodyText: 'See below.' });
+    expect((await send(draft.id)).json()).toMatchObject({ status: 'sent' });
+    const { raw } = await parsedMail(mailbox);
+    await appendMessages(peers.imap.main, user, 'Sent', [{ raw }]);
+    await syncImapMailbox({ db, tenantId, mailbox, env });
+    const stored = await db
+      .select({ threadId: messages.threadId })
+      .from(messages)
+      .where(and(eq(messages.mailboxId, mailbox.id), eq(messages.internetMessageId, `<mv-${draft.id}@example.test>`)));
+    expect(stored).toEqual([{ threadId: thread.id }]);
+  });
+
   it('two sends at once: one 200, one 409, exactly one mail', async () => {
     const { mailbox } = await freshMailbox();
     const draft = await seedDraft(db, tenantId, (await seedThread(db, tenantId, mailbox.id)).id, {
