@@ -209,6 +209,15 @@ export interface MailProviderAdapter {
   send(ctx: ProviderContext, mail: ProviderOutgoingMail): Promise<{ providerMessageId: string }>;
   /** Finds the copy a send left in the provider's own sent folder (`capabilities.sentReconcile`). */
   findSentCopy?(ctx: ProviderContext, query: SentCopyQuery): Promise<{ providerMessageId: string } | null>;
+  /** Stores the found sent copy in the draft's thread at once; never throws. */
+  storeSentCopy?(
+    ctx: ProviderContext,
+    input: { threadId: string; providerMessageId: string },
+    log: {
+      info(fields: Record<string, unknown>, message: string): void;
+      warn(fields: Record<string, unknown>, message: string): void;
+    },
+  ): Promise<void>;
 }
 
 /** Attachment operations of a provider that serves attachments itself. */

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { draftAnchorMessageId } from '@mv/core/draftAnchor';
+import { messages } from '@mv/core/db/schema';
 import { type DraftRow, getDraft } from '@mv/core/repo/drafts';
+import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
@@ -147,6 +149,28 @@ describe('an enterprise draft against the stand-in Sent folder', () => {
     w.copy(similar(3000));
     expect(await w.reconcile()).toEqual({ outcome: 'confirmed', providerMessageId: own.id });
     expect(await getDraft(db, tenantId, w.draft.id)).toMatchObject({ status: 'sent', providerMessageId: own.id });
+    // The copy is stored in the draft's thread at once.
+    const stored = await db
+      .select({ threadId: messages.threadId, isRead: messages.isRead, rawFormat: messages.rawFormat })
+      .from(messages)
+      .where(eq(messages.providerMessageId, own.id));
+    expect(stored).toEqual([{ threadId: w.thread.id, isRead: true, rawFormat: 'alimail-json' }]);
+  });
+
+  it("moves a copy that sync already stored in another thread into the draft's thread", async () => {
+    const w = await world();
+    const own = w.copy({ ...similar(2000), internetMessageId: w.anchor });
+    const elsewhere = await seedThread(db, tenantId, w.thread.mailboxId);
+    await seedMessage(db, tenantId, elsewhere.mailboxId, elsewhere.id, {
+      providerMessageId: own.id,
+      internetMessageId: w.anchor,
+    });
+    expect((await w.reconcile()).outcome).toBe('confirmed');
+    const stored = await db
+      .select({ threadId: messages.threadId })
+      .from(messages)
+      .where(eq(messages.providerMessageId, own.id));
+    expect(stored).toEqual([{ threadId: w.thread.id }]);
   });
 
   it.each<[string, number[], string]>([

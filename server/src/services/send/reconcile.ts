@@ -39,6 +39,20 @@ export interface ReconcileDeps {
   sentLookDelaysMs?: readonly number[] | undefined;
 }
 
+/** The found copy into the draft's thread at once, where the adapter stores copies itself. */
+async function storeSentCopy(
+  deps: ReconcileDeps,
+  provider: MailProviderAdapter,
+  input: { tenantId: string; draft: DraftRow; mailbox: Mailbox },
+  providerMessageId: string,
+): Promise<void> {
+  await provider.storeSentCopy?.(
+    { db: deps.db, env: deps.env, tenantId: input.tenantId, mailbox: input.mailbox },
+    { threadId: input.draft.threadId, providerMessageId },
+    deps.log,
+  );
+}
+
 /** The adapter's search of its sent folder, with the check that no other draft holds a similar copy. */
 function adapterSentCopyLookup(deps: ReconcileDeps, provider: MailProviderAdapter): SentCopyLookup | undefined {
   const find = provider.findSentCopy;
@@ -66,33 +80,27 @@ function adapterSentCopyLookup(deps: ReconcileDeps, provider: MailProviderAdapte
 export function sendTimeSentCopyLookups(
   deps: ReconcileDeps,
 ): Pick<PerformSendDeps, 'confirmSentCopy' | 'resolveUnknownFromSentCopy'> {
-  const lookupOf = (mailbox: Mailbox) => {
-    const provider = findMailProvider(mailbox.provider);
-    return provider ? (deps.findSentCopy ?? adapterSentCopyLookup(deps, provider)) : undefined;
-  };
+  const settle =
+    (write: (input: Parameters<SentCopyLookup>[0], providerMessageId: string) => Promise<unknown>): SentCopyLookup =>
+    async (input) => {
+      const provider = findMailProvider(input.mailbox.provider);
+      const find = provider ? (deps.findSentCopy ?? adapterSentCopyLookup(deps, provider)) : undefined;
+      const hit = await find?.(input);
+      if (!provider || !hit || !(await write(input, hit.providerMessageId))) return null;
+      await storeSentCopy(deps, provider, input, hit.providerMessageId);
+      return hit;
+    };
   return {
-    confirmSentCopy: async (input) => {
-      const hit = await lookupOf(input.mailbox)?.(input);
-      if (!hit) return null;
-      const row = await recordDraftSentCopy(
-        deps.db,
-        input.tenantId,
-        input.draft.id,
-        hit.providerMessageId,
-        input.version,
-      );
-      return row ? hit : null;
-    },
-    resolveUnknownFromSentCopy: async (input) => {
-      const hit = await lookupOf(input.mailbox)?.(input);
-      if (!hit) return null;
-      const row = await resolveDraftSendUnknown(deps.db, input.tenantId, input.draft.id, {
+    confirmSentCopy: settle((input, id) =>
+      recordDraftSentCopy(deps.db, input.tenantId, input.draft.id, id, input.version),
+    ),
+    resolveUnknownFromSentCopy: settle((input, id) =>
+      resolveDraftSendUnknown(deps.db, input.tenantId, input.draft.id, {
         outcome: 'sent',
-        providerMessageId: hit.providerMessageId,
+        providerMessageId: id,
         version: input.version,
-      });
-      return row ? hit : null;
-    },
+      }),
+    ),
   };
 }
 
@@ -143,6 +151,7 @@ export async function reconcileUnconfirmedDraft(
     log.info({ errorCode: 'SENT_RECONCILE_LOST_RACE', draftId: draft.id }, 'settled elsewhere');
     return { outcome: 'miss' };
   }
+  await storeSentCopy(deps, provider, { tenantId, draft, mailbox }, hit.providerMessageId);
   if (unknown) log.info({ errorCode: 'SEND_UNKNOWN_RESOLVED_BY_ANCHOR', draftId: draft.id }, 'unknown send settled');
   return { outcome: unknown ? 'resolved_unknown' : 'confirmed', providerMessageId: hit.providerMessageId };
 }
