@@ -1,8 +1,9 @@
 /**
  * Settling sends whose outcome is not confirmed yet. A provider that keeps a sent copy of its own
- * (`capabilities.sentReconcile`) is searched through the lookup handed in; for any other an
- * unknown outcome is settled by the draft's Message-ID among the messages sync already stored,
- * while an accepted send needs no confirmation there.
+ * (`capabilities.sentReconcile`) is searched through its adapter's `findSentCopy`, and the copy
+ * found is stored in the draft's thread; for any other an unknown outcome is settled by the
+ * draft's Message-ID among the messages sync already stored, while an accepted send needs no
+ * confirmation there.
  */
 import type { Db } from '@mv/core/db';
 import { draftAnchorMessageId } from '@mv/core/draftAnchor';
