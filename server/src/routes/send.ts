@@ -9,9 +9,8 @@ import { safeErrFields } from '@mv/core/errorFields';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authOf } from '../http/auth.js';
-import { HttpRefusal } from '../http/refusal.js';
+import { HttpRefusal, refusalsOf } from '../http/refusal.js';
 import { UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
-import type { Outcome, Refusal } from '../services/drafts/refusal.js';
 import {
   type SendRefusalCode,
   type SendServiceDeps,
@@ -45,14 +44,7 @@ const REFUSAL_STATUS = {
   DRAFT_NOT_UNCONFIRMED: 409,
 } as const satisfies Record<SendRefusalCode, number>;
 
-function refusalOf(refusal: Refusal<SendRefusalCode>): HttpRefusal {
-  return new HttpRefusal(REFUSAL_STATUS[refusal.errorCode], refusal.errorCode, refusal.extra);
-}
-
-function answerOf<T>(outcome: Outcome<T, SendRefusalCode>): T {
-  if (!outcome.ok) throw refusalOf(outcome.refusal);
-  return outcome.value;
-}
+const { refuse, valueOrRefuse } = refusalsOf(REFUSAL_STATUS);
 
 export const UNDO_MAX_DELAY_SECONDS = 60;
 const MAX_EXPECTED_ATTACHMENTS = 50;
@@ -99,7 +91,7 @@ export function registerSendRoutes(app: FastifyInstance, deps: SendRouteDeps): v
       schema: { params: UuidParams, body: optionalBody(PrepareBody) },
       config: { inputErrors: { params: 'INVALID_SEND_REQUEST', body: 'INVALID_SEND_REQUEST' } },
     },
-    async (request) => answerOf(await prepareSend(db, authOf(request), request.params.id, request.body)),
+    async (request) => valueOrRefuse(await prepareSend(db, authOf(request), request.params.id, request.body)),
   );
 
   routes.get('/api/real-send', { schema: { response: { 200: RealSendAnswer } } }, async (request) =>
@@ -120,7 +112,7 @@ export function registerSendRoutes(app: FastifyInstance, deps: SendRouteDeps): v
         const { errorCode, httpStatus, status } = outcome.failure;
         throw new HttpRefusal(httpStatus, errorCode, status === undefined ? {} : { status }, { logged: true });
       }
-      throw refusalOf(outcome.refusal);
+      return refuse(outcome.refusal.errorCode, outcome.refusal.extra);
     },
   );
 
@@ -133,13 +125,13 @@ export function registerSendRoutes(app: FastifyInstance, deps: SendRouteDeps): v
         emptyBodyAsMissing: true,
       },
     },
-    async (request) => answerOf(await scheduleSend(service, authOf(request), request.params.id, request.body)),
+    async (request) => valueOrRefuse(await scheduleSend(service, authOf(request), request.params.id, request.body)),
   );
 
   routes.post(
     '/api/drafts/:id/unschedule',
     { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_DRAFT_ID' } } },
-    async (request) => answerOf(await unscheduleSend(service, authOf(request), request.params.id)),
+    async (request) => valueOrRefuse(await unscheduleSend(service, authOf(request), request.params.id)),
   );
 
   routes.post(
@@ -156,7 +148,7 @@ export function registerSendRoutes(app: FastifyInstance, deps: SendRouteDeps): v
         );
         throw new HttpRefusal(502, 'ALIMAIL_SENT_RECONCILE_FAILED', {}, { logged: true });
       }
-      return answerOf(outcome);
+      return valueOrRefuse(outcome);
     },
   );
 
@@ -166,6 +158,6 @@ export function registerSendRoutes(app: FastifyInstance, deps: SendRouteDeps): v
       schema: { params: UuidParams, body: ResolveSendBody },
       config: { inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_SEND_OUTCOME' }, emptyBodyAsMissing: true },
     },
-    async (request) => answerOf(await resolveSend(service, authOf(request), request.params.id, request.body)),
+    async (request) => valueOrRefuse(await resolveSend(service, authOf(request), request.params.id, request.body)),
   );
 }

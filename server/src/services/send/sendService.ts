@@ -9,7 +9,8 @@ import { type DraftRow, getDraft, resolveDraftSendUnknown, scheduleDraft, unsche
 import { listDraftAttachments, sameDraftAttachmentIds } from '@mv/core/repo/draftAttachments';
 import type { Env } from '../../platform/config.js';
 import { visibleDraft } from '../drafts/draftService.js';
-import { type Outcome, type Viewer, done, refused } from '../drafts/refusal.js';
+import { type Outcome, done, refused } from '@mv/core/outcome';
+import type { Viewer } from '../drafts/viewer.js';
 import type { OutboundAlarms } from '../runtime/hooks.js';
 import type { SendAdmission } from '../runtime/sendAdmission.js';
 import { type SendExtractor, scheduleSendExtractions } from './extractions.js';
