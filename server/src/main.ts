@@ -20,8 +20,9 @@ import {
   processParentPort,
   type ServerToParentMessage,
 } from './services/runtime/parent.js';
-import { deployedHooks } from './services/runtime/deployedHooks.js';
-import { embeddedHooks } from './services/runtime/embeddedHooks.js';
+import { DEPLOYED_WORKERS, deployedHooks } from './services/runtime/deployedHooks.js';
+import { EMBEDDED_TASKS, embeddedHooks } from './services/runtime/embeddedHooks.js';
+import { SEND_DEPLOYED_WORKERS, SEND_EMBEDDED_TASKS } from './services/send/backgroundTasks.js';
 import { type SyncEventBus, createSyncEventBus } from './platform/eventBus.js';
 import { type SendAdmission, createSendAdmission } from './services/runtime/sendAdmission.js';
 import type { EmbeddedRuntime, OpsRuntime, ServerHooks, StartContext } from './services/runtime/hooks.js';
@@ -50,8 +51,8 @@ export type { EmbeddedRuntime, OpsRuntime, ServerHooks, StartContext, StartupSwe
 export const SERVER_HOOKS: ServerHooks = {
   sweeps: [STARTUP_SWEEP],
   backfill: (db) => backfillMessageBodyTextAllTenants(db),
-  embedded: embeddedHooks(),
-  deployed: deployedHooks(),
+  embedded: embeddedHooks({ ...EMBEDDED_TASKS, ...SEND_EMBEDDED_TASKS }),
+  deployed: deployedHooks({ ...DEPLOYED_WORKERS, ...SEND_DEPLOYED_WORKERS }),
 };
 
 export interface RunServerOptions {
@@ -137,7 +138,7 @@ export async function runServer(options: RunServerOptions = {}): Promise<void> {
       inProcessSync: env.MV_EMBEDDED ? { trigger: (t, m) => runtime?.triggerSync?.(t, m) } : undefined,
       outboundAlarms: env.MV_EMBEDDED
         ? { arm: (input) => runtime?.outbound?.arm(input), disarm: (id) => runtime?.outbound?.disarm(id) }
-        : undefined,
+        : deployed.outboundAlarms?.(),
     });
 
     const devKeys = devSecretsInUse(env);

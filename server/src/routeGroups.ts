@@ -10,6 +10,7 @@ import { registerForwardRoutes } from './routes/forward.js';
 import { registerLabelRoutes } from './routes/labels.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
+import { registerSendRoutes } from './routes/send.js';
 import { registerThreadRoutes } from './routes/threads.js';
 import { registerVendorRoutes } from './routes/vendors.js';
 
@@ -72,6 +73,7 @@ export const ROUTE_GROUPS: RouteGroups = {
     registerThreadRoutes(app, deps);
   },
   drafts: (app, deps) => registerDraftRoutes(app, deps),
+  send: (app, deps) => registerSendRoutes(app, deps),
   labels: (app, deps) => registerLabelRoutes(app, deps),
   messages: (app, deps) => registerMessageRoutes(app, deps),
   forward: (app, deps) => registerForwardRoutes(app, deps),

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { freePort } from './pg.js';
+import { MAIL_PEER_PASSWORD } from './smtp.js';
 import { issueServerCert, type TestCa } from './tls.js';
 
 /**
@@ -110,7 +111,7 @@ async function startDovecotOnce(opts: DovecotOptions): Promise<DovecotInstance> 
   const dir = mkdtempSync(join(tmpdir(), 'mv-dovecot-'));
   chmodSync(dir, 0o755);
   const who = runAs();
-  const password = opts.password ?? 'imap-test-secret';
+  const password = opts.password ?? MAIL_PEER_PASSWORD;
   const port = await freePort();
   const tlsPort = opts.ca ? await freePort() : null;
   for (const sub of ['run', 'state', 'mail', 'home']) mkdirSync(join(dir, sub), { mode: 0o755 });

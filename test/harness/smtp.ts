@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +14,9 @@ import { issueServerCert, type TestCa } from './tls.js';
  * - `stall@…` takes the data and never answers;
  * - the login `stall-login` is never answered; `drop-after-login` is accepted and the connection
  *   dropped 50 ms later without a reply pending; any other login needs the sink's password.
- * Accepted mail is captured into `captureDir/<envelope sender>.json`; every login attempt is
- * appended to `captureDir/auth.jsonl`.
+ * Every accepted mail is appended, with its arrival time, to `captureDir/mails.jsonl` (so a test
+ * can count exactly what arrived); every login attempt is appended to `captureDir/auth.jsonl`.
+ * Sinks and the test Dovecot share one password, so one mailbox can both sync and send.
  */
 export interface SmtpPeer {
   host: string;
@@ -27,6 +28,8 @@ export interface SmtpPeer {
 }
 
 export interface SmtpCapture {
+  /** Milliseconds since the epoch when the sink had the whole message. */
+  receivedAt: number;
   mailFrom: string;
   rcptTo: string[];
   user: string;
@@ -45,9 +48,10 @@ export interface SmtpSink extends SmtpPeer {
 
 type Mode = 'implicit-tls' | 'starttls' | 'hidden-starttls';
 
-function captureName(address: string): string {
-  return `${address.toLowerCase().replace(/[^a-z0-9@.+-]/g, '_')}.json`;
-}
+/** The one password of the test mail peers (Dovecot and the SMTP sinks). */
+export const MAIL_PEER_PASSWORD = 'mail-test-secret';
+
+const MAILS_FILE = 'mails.jsonl';
 
 function codedError(code: number, text: string): Error {
   return Object.assign(new Error(text), { responseCode: code });
@@ -55,7 +59,7 @@ function codedError(code: number, text: string): Error {
 
 export async function startSmtpSink(mode: Mode, ca: TestCa): Promise<SmtpSink> {
   const captureDir = mkdtempSync(join(tmpdir(), 'mv-smtp-'));
-  const password = 'smtp-test-secret';
+  const password = MAIL_PEER_PASSWORD;
   const cert = issueServerCert(ca, join(captureDir, 'tls'));
   const sockets = new Map<number, Socket>();
   const dropSession = (remotePort: number | undefined) => {
@@ -108,13 +112,14 @@ export async function startSmtpSink(mode: Mode, ca: TestCa): Promise<SmtpSink> {
         if (midData || stall) return;
         const mailFrom = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
         const capture: SmtpCapture = {
+          receivedAt: Date.now(),
           mailFrom,
           rcptTo: session.envelope.rcptTo.map((r) => r.address),
           user: typeof session.user === 'string' ? session.user : '',
           secure: session.secure,
           raw: Buffer.concat(chunks).toString('base64'),
         };
-        writeFileSync(join(captureDir, captureName(mailFrom)), JSON.stringify(capture));
+        appendFileSync(join(captureDir, MAILS_FILE), `${JSON.stringify(capture)}\n`);
         callback(null, '2.0.0 queued');
       });
     },
@@ -149,11 +154,21 @@ export async function startSmtpSink(mode: Mode, ca: TestCa): Promise<SmtpSink> {
   };
 }
 
-/** The mail the sink accepted from `mailFrom`, or null when none arrived. */
+/** Every mail the sink accepted, in arrival order; only those from `mailFrom` when given. */
+export function readSmtpMails(peer: Pick<SmtpPeer, 'captureDir'>, mailFrom?: string): SmtpCapture[] {
+  const path = join(peer.captureDir, MAILS_FILE);
+  if (!existsSync(path)) return [];
+  const wanted = mailFrom?.toLowerCase();
+  return readFileSync(path, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as SmtpCapture)
+    .filter((mail) => wanted === undefined || mail.mailFrom.toLowerCase() === wanted);
+}
+
+/** The last mail the sink accepted from `mailFrom`, or null when none arrived. */
 export function readSmtpCapture(peer: Pick<SmtpPeer, 'captureDir'>, mailFrom: string): SmtpCapture | null {
-  const path = join(peer.captureDir, captureName(mailFrom));
-  if (!existsSync(path)) return null;
-  return JSON.parse(readFileSync(path, 'utf8')) as SmtpCapture;
+  return readSmtpMails(peer, mailFrom).at(-1) ?? null;
 }
 
 export function smtpAuthAttempts(peer: Pick<SmtpPeer, 'captureDir'>): SmtpAuthAttempt[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractBouncedDraftId } from './classification.js';
-import { DraftAnchorError, draftAnchorMessageId } from './draftAnchor.js';
+import { DraftAnchorError, draftAnchorMessageId, draftIdOfAnchorMessageId } from './draftAnchor.js';
 
 const id = '6f1c2d3e-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
 
@@ -30,5 +30,20 @@ describe('draftAnchorMessageId', () => {
   it.each(['sales@acme.com', 'nobody'])('is read back out of a bounce (mailbox %j)', (address) => {
     const bounce = `Final-Recipient: rfc822; x@y.com\nOriginal-Message-ID: ${draftAnchorMessageId(id, address)}\n`;
     expect(extractBouncedDraftId(bounce)).toBe(id);
+  });
+});
+
+describe('draftIdOfAnchorMessageId', () => {
+  it.each<[string, string | null]>([
+    [`<mv-${id}@acme.com>`, id],
+    [` mv-${id.toUpperCase()}@acme.com `, id],
+    [draftAnchorMessageId(id, 'no-at-sign'), id],
+    [`<mv-${id}@>`, null],
+    [`<mv-${id}@a b>`, null],
+    [`<xmv-${id}@acme.com>`, null],
+    ['<mv-not-a-uuid@acme.com>', null],
+    ['', null],
+  ])('%j names %j', (messageId, expected) => {
+    expect(draftIdOfAnchorMessageId(messageId)).toBe(expected);
   });
 });

@@ -44,3 +44,11 @@ export function draftAnchorMessageId(draftId: string, mailboxAddress: string): s
   if (!isUuid(id)) throw new DraftAnchorError();
   return `<mv-${id.toLowerCase()}@${messageIdDomainOf(mailboxAddress)}>`;
 }
+
+const ANCHOR_RE = /^<?mv-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})@[^\s<>@]+>?$/i;
+
+/** The draft id a Message-ID of the anchor form names, in lower case; null for any other id. */
+export function draftIdOfAnchorMessageId(messageId: string): string | null {
+  const match = ANCHOR_RE.exec(messageId.trim());
+  return match?.[1] ? match[1].toLowerCase() : null;
+}

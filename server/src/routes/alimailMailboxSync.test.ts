@@ -1,13 +1,12 @@
-import { randomUUID } from 'node:crypto';
-import { createCredentialCipher } from '@mv/core/crypto';
-import { alimailApps, mailboxes, messages } from '@mv/core/db/schema';
+import { mailboxes, messages } from '@mv/core/db/schema';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
+import { seedTenant } from '@mv/test-harness/fixtures';
 import { loadEnv } from '../platform/config.js';
 
 const { db } = await createTestDatabase();
@@ -29,22 +28,7 @@ afterAll(async () => {
 });
 
 async function alimailMailbox(withApp = true) {
-  const env = loadEnv({});
-  const cipher = createCredentialCipher({ masterKeyBase64: env.CREDENTIALS_KEY, keyId: env.CREDENTIALS_KEY_ID });
-  const id = randomUUID().slice(0, 8);
-  const orgDomain = `org-${id}.test`;
-  const address = `u-${id}@${orgDomain}`;
-  let appRowId: string | null = null;
-  if (withApp) {
-    standIn.addApp({ appId: `app-${id}`, appSecret: `s-${id}`, orgDomain });
-    const [row] = await db
-      .insert(alimailApps)
-      .values({ tenantId, appId: `app-${id}`, appSecretEnc: cipher.encrypt(`s-${id}`), orgDomain })
-      .returning();
-    appRowId = row?.id ?? null;
-  }
-  standIn.addMailbox(address);
-  const mailbox = await seedMailbox(db, tenantId, { address, provider: 'alimail', alimailAppId: appRowId });
+  const { mailbox, address, orgDomain } = await seedAlimailMailbox(db, loadEnv({}), standIn, tenantId, { withApp });
   return { mailbox, address, orgDomain };
 }
 

@@ -1,6 +1,5 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { createCredentialCipher } from '@mv/core/crypto';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { alimailApps, attachments, messages } from '@mv/core/db/schema';
 import { putBlobs } from '@mv/core/repo/blobs';
@@ -10,6 +9,7 @@ import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
@@ -353,19 +353,10 @@ describe('attachments of an IMAP message', () => {
 });
 
 describe('attachments of an enterprise mail message', () => {
-  const cipher = createCredentialCipher({ masterKeyBase64: env.CREDENTIALS_KEY, keyId: env.CREDENTIALS_KEY_ID });
   const big = Buffer.alloc(LIBRARY_MAX_BYTES + 4096, 0x5a);
 
   async function alimailMessage() {
-    const id = randomUUID().slice(0, 8);
-    const orgDomain = `org-${id}.test`;
-    standIn.addApp({ appId: `app-${id}`, appSecret: `s-${id}`, orgDomain });
-    const [appRow] = await db
-      .insert(alimailApps)
-      .values({ tenantId, appId: `app-${id}`, appSecretEnc: cipher.encrypt(`s-${id}`), orgDomain })
-      .returning();
-    const address = `u-${id}@${orgDomain}`;
-    standIn.addMailbox(address);
+    const { mailbox: box, address } = await seedAlimailMailbox(db, env, standIn, tenantId);
     const remote = standIn.addMessage(address, {
       folderId: '2',
       attachments: [
@@ -395,7 +386,6 @@ describe('attachments of an enterprise mail message', () => {
         },
       ],
     });
-    const box = await seedMailbox(db, tenantId, { address, provider: 'alimail', alimailAppId: appRow?.id ?? null });
     const thread = await seedThread(db, tenantId, box.id);
     return seedMessage(db, tenantId, box.id, thread.id, {
       providerMessageId: remote.id,

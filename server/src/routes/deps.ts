@@ -3,6 +3,7 @@ import type { DestinationStream } from 'pino';
 import type { Env } from '../platform/config.js';
 import type { HealthQueues } from '../platform/queues.js';
 import type { SyncEventBus } from '../platform/eventBus.js';
+import type { OutboundAlarms } from '../services/runtime/hooks.js';
 import type { SendAdmission } from '../services/runtime/sendAdmission.js';
 
 /** What the application and its route groups are built from; everything but `db` and `env` may be absent. */
@@ -17,8 +18,8 @@ export interface RouteDeps {
   queues?: HealthQueues | undefined;
   /** Embedded mode: asks the in-process scheduler to sync one mailbox now. */
   inProcessSync?: { trigger(tenantId: string, mailboxId: string): void } | undefined;
-  /** Embedded mode: the in-process alarms of scheduled sends. */
-  outboundAlarms?: { arm(input: unknown): void; disarm(draftId: string): void } | undefined;
+  /** The alarms of scheduled sends: the embedded runtime's timers, or the outbound queue's delayed jobs. */
+  outboundAlarms?: OutboundAlarms | undefined;
   /** True turns off the per-request log lines. */
   disableRequestLogging?: boolean | undefined;
   /** False turns logging off altogether. */

@@ -4,6 +4,9 @@ import { listDraftAttachmentsWithBytes } from '@mv/core/repo/draftAttachments';
 import { getDraft } from '@mv/core/repo/drafts';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { getMessage } from '@mv/core/repo/reads';
+import { threadForIncomingMessage } from '@mv/core/repo/messages';
+import { draftAnchorMessageId } from '@mv/core/draftAnchor';
+import { conversationKeyOf } from '@mv/core/threading';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
@@ -114,6 +117,49 @@ describe('forward body', () => {
 });
 
 describe('POST /api/messages/:id/forward', () => {
+  it("gives the forward a new thread even when the recipient shares the original sender's domain", async () => {
+    // The original conversation, keyed as the sync keys mail from buyer@acme.test.
+    const key = conversationKeyOf({ subject: 'Quote 42', counterpartyAddress: 'buyer@acme.test' });
+    const original = await seedThread(db, tenantId, box.id, { subject: 'Quote 42', conversationKey: key });
+    const message = await seedMessage(db, tenantId, box.id, original.id, {
+      subject: 'Quote 42',
+      fromAddr: 'buyer@acme.test',
+      toAddrs: [box.address],
+      bodyText: 'Please find the quote.',
+    });
+    const first = (await forward(message.id, ['colleague@acme.test'])).json();
+    const second = (await forward(message.id, ['colleague@acme.test'])).json();
+    expect(first.threadId).not.toBe(original.id);
+    expect(second.threadId).not.toBe(original.id);
+    expect(second.threadId).not.toBe(first.threadId);
+    // The sent copy, which answers nothing and has the forwarded conversation's key, files into the forward's thread.
+    const filed = await threadForIncomingMessage(db, tenantId, {
+      mailboxId: box.id,
+      ancestry: [],
+      internetMessageId: draftAnchorMessageId(first.draftId, box.address),
+      conversationKey: conversationKeyOf({ subject: 'Fwd: Quote 42', counterpartyAddress: 'colleague@acme.test' }),
+      subject: 'Fwd: Quote 42',
+    });
+    expect(filed).toBe(first.threadId);
+    // A reply to the forward before its sent copy is stored finds the thread through the anchor too.
+    const reply = await threadForIncomingMessage(db, tenantId, {
+      mailboxId: box.id,
+      ancestry: [draftAnchorMessageId(second.draftId, box.address)],
+      conversationKey: key,
+      subject: 'Re: Fwd: Quote 42',
+    });
+    expect(reply).toBe(second.threadId);
+    // A draft of another mailbox names no thread here.
+    const elsewhere = await threadForIncomingMessage(db, tenantId, {
+      mailboxId: foreignBox,
+      ancestry: [],
+      internetMessageId: draftAnchorMessageId(first.draftId, box.address),
+      conversationKey: `k-${randomUUID()}`,
+      subject: 'x',
+    });
+    expect([first.threadId, second.threadId]).not.toContain(elsewhere);
+  });
+
   it('makes a ready draft of a new thread with the forward subject, header and copied files', async () => {
     const files = Array.from({ length: 12 }, (_, i) => ({
       name: `sheet-${i}.pdf`,

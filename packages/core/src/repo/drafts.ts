@@ -5,13 +5,14 @@
  * event may start from and, when the caller gives one, the expected version; a guard that does not
  * match changes nothing and the operation answers null (or false), never an error.
  */
-import { and, asc, desc, eq, inArray, lte, ne, or, type SQL, sql } from 'drizzle-orm';
+import { and, asc, desc, eq, inArray, isNull, lte, ne, or, type SQL, sql } from 'drizzle-orm';
 import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
 import { type Db, USER_QUERY_TIMEOUT_MS } from '../db/client.js';
 import { QueryTimeoutError, isQueryCanceled } from '../db/errors.js';
 import { agentRuns, drafts, messages, threads } from '../db/schema/index.js';
 import { stripNulBytes } from '../text.js';
 import { calendarFieldsExist, cursorInstantText } from './cursorInstant.js';
+import { withDraftAttachmentGuard } from './draftAttachments.js';
 import { isUuid, uuidsOnly } from './sqlRef.js';
 import type { VisibleMailboxIds } from './threads.js';
 
@@ -689,4 +690,484 @@ export function readQuitDrafts(
     .select({ id: drafts.id, status: drafts.status, errorCode: drafts.lastSendErrorCode })
     .from(drafts)
     .where(and(eq(drafts.tenantId, tenantId), or(...conditions)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Send-state records
+// ---------------------------------------------------------------------------------------------
+
+/** The reply-quote choice stored with a claim, a dry run or a schedule. */
+export interface ReplyQuoteFields {
+  replyQuoteMessageId: string | null;
+  replyQuoteOff: boolean;
+  replyQuoteConfirmedAt: Date | null;
+}
+
+const quoteColumns = (quote: ReplyQuoteFields | undefined): DraftSet =>
+  quote
+    ? {
+        replyQuoteMessageId: quote.replyQuoteMessageId,
+        replyQuoteOff: quote.replyQuoteOff,
+        replyQuoteConfirmedAt: quote.replyQuoteConfirmedAt,
+      }
+    : {};
+
+/** One guarded transition with extra conditions and an optional version rise of a dispatch event. */
+async function guardedTransition(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  event: DraftEvent,
+  options: { extra?: DraftSet; version?: number | undefined; advance?: boolean; where?: SQL | undefined } = {},
+): Promise<DraftRow | null> {
+  if (!isUuid(draftId)) return null;
+  const [row] = await db
+    .update(drafts)
+    .set({ ...transitionStatus(event, options.advance === true), ...options.extra })
+    .where(and(scoped(tenantId, draftId), transitionGuard(event, options.version), options.where))
+    .returning();
+  return row ?? null;
+}
+
+/** A guarded transition that runs only while the draft's files are exactly the expected ones. */
+function transitionWithAttachments(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  expectedAttachmentIds: readonly string[] | undefined,
+  event: DraftEvent,
+  options: { extra: DraftSet; version: number },
+): Promise<DraftRow | null> {
+  if (!isUuid(draftId)) return Promise.resolve(null);
+  return withDraftAttachmentGuard(db, tenantId, draftId, expectedAttachmentIds, (tx) =>
+    guardedTransition(tx, tenantId, draftId, event, options),
+  );
+}
+
+/** A plain guarded write that is no status event: status and version named by the caller. */
+async function guardedWrite(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  status: DraftStatus,
+  set: DraftSet,
+  version?: number,
+  where?: SQL,
+): Promise<DraftRow | null> {
+  if (!isUuid(draftId)) return null;
+  const [row] = await db
+    .update(drafts)
+    .set(set)
+    .where(
+      and(
+        scoped(tenantId, draftId),
+        eq(drafts.status, status),
+        version === undefined ? undefined : eq(drafts.version, version),
+        where,
+      ),
+    )
+    .returning();
+  return row ?? null;
+}
+
+/** "ready" → "sending" for a real send: the generation every later write of this send names. */
+export function claimDraftSending(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  input: { sentByUserId: string | null; expectedVersion: number; advanceVersion?: boolean; quote?: ReplyQuoteFields },
+): Promise<DraftRow | null> {
+  return guardedTransition(db, tenantId, draftId, 'claim', {
+    version: input.expectedVersion,
+    advance: input.advanceVersion === true,
+    extra: {
+      sentByUserId: input.sentByUserId,
+      sendClaimedAt: sql`now()`,
+      sendDispatchedAt: null,
+      ...quoteColumns(input.quote),
+    },
+  });
+}
+
+/** Stamps the moment the mail is handed over; once per claim. */
+export async function markDraftDispatching(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  version?: number,
+): Promise<boolean> {
+  const row = await guardedWrite(
+    db,
+    tenantId,
+    draftId,
+    'sending',
+    { sendDispatchedAt: new Date() },
+    version,
+    isNull(drafts.sendDispatchedAt),
+  );
+  return row !== null;
+}
+
+export async function markDraftSendUnknown(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  errorCode: string,
+  version?: number,
+): Promise<boolean> {
+  const row = await guardedTransition(db, tenantId, draftId, 'unknown', {
+    version,
+    extra: { lastSendErrorCode: errorCode },
+  });
+  return row !== null;
+}
+
+/** The provider took the mail. Without a version only a draft still "sending" is accepted. */
+export function completeDraftSend(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  input: { providerMessageId: string; sentByUserId?: string | null | undefined; version?: number | undefined },
+): Promise<DraftRow | null> {
+  return guardedTransition(db, tenantId, draftId, 'sent', {
+    version: input.version,
+    where: input.version === undefined ? eq(drafts.status, 'sending') : undefined,
+    extra: {
+      providerMessageId: input.providerMessageId,
+      sentAt: new Date(),
+      sentByUserId: input.sentByUserId ?? null,
+      lastSendErrorCode: '',
+    },
+  });
+}
+
+/** A dry run ("sent_dry_run") or a send recorded at once ("sent"), under the attachment-set guard. */
+export function markDraftSent(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  input: {
+    dryRun: boolean;
+    providerMessageId?: string | undefined;
+    sentByUserId?: string | null | undefined;
+    version: number;
+    expectedAttachmentIds?: readonly string[] | undefined;
+    quote?: ReplyQuoteFields | undefined;
+  },
+): Promise<DraftRow | null> {
+  return transitionWithAttachments(
+    db,
+    tenantId,
+    draftId,
+    input.expectedAttachmentIds,
+    input.dryRun ? 'dryRun' : 'directSent',
+    {
+      version: input.version,
+      extra: {
+        providerMessageId: input.providerMessageId ?? '',
+        sentAt: new Date(),
+        sentByUserId: input.sentByUserId ?? null,
+        ...quoteColumns(input.quote),
+      },
+    },
+  );
+}
+
+/** A person's or the reconcile's verdict on an unknown outcome. */
+export function resolveDraftSendUnknown(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  input: { outcome: 'sent' | 'not_sent'; providerMessageId?: string | undefined; version?: number | undefined },
+): Promise<DraftRow | null> {
+  if (input.outcome === 'not_sent') {
+    return guardedTransition(db, tenantId, draftId, 'resolveUnsent', { version: input.version });
+  }
+  const id = input.providerMessageId ?? '';
+  return withSentIdentityGuard(db, tenantId, draftId, id, (tx) =>
+    guardedTransition(tx, tenantId, draftId, 'resolveSent', {
+      version: input.version,
+      extra: id === '' ? {} : { providerMessageId: id },
+    }),
+  );
+}
+
+/** "send_unknown" or "sent_unconfirmed" → "sent" with the sent copy's id. */
+export function confirmDraftSent(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  providerMessageId: string,
+  version?: number,
+): Promise<DraftRow | null> {
+  return withSentIdentityGuard(db, tenantId, draftId, providerMessageId, (tx) =>
+    guardedTransition(tx, tenantId, draftId, 'confirm', { version, extra: { providerMessageId } }),
+  );
+}
+
+/**
+ * A "sent" draft of this send's version takes the id of its copy in the sent folder (the provider
+ * answered the send with an id of its own), unless another draft holds that copy.
+ */
+export function recordDraftSentCopy(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  providerMessageId: string,
+  version: number,
+): Promise<DraftRow | null> {
+  return withSentIdentityGuard(db, tenantId, draftId, providerMessageId, (tx) =>
+    guardedWrite(tx, tenantId, draftId, 'sent', { providerMessageId }, version),
+  );
+}
+
+export async function markDraftSendUnconfirmed(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  version?: number,
+): Promise<boolean> {
+  return (await guardedTransition(db, tenantId, draftId, 'unconfirmed', { version })) !== null;
+}
+
+/** Replaces the provider's id of a "sent" draft by the sent copy's. */
+export function setDraftProviderMessageId(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  providerMessageId: string,
+  version?: number,
+): Promise<DraftRow | null> {
+  return withSentIdentityGuard(db, tenantId, draftId, providerMessageId, (tx) =>
+    guardedWrite(tx, tenantId, draftId, 'sent', { providerMessageId }, version),
+  );
+}
+
+/** "sending" → "ready" after a certain failure; the code is stored only when given. */
+export async function revertDraftSendToReady(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  options: { errorCode?: string | undefined; version?: number | undefined } = {},
+): Promise<boolean> {
+  const row = await guardedTransition(db, tenantId, draftId, 'retry', {
+    version: options.version,
+    extra: options.errorCode ? { lastSendErrorCode: options.errorCode } : {},
+  });
+  return row !== null;
+}
+
+/** An acceptance that arrived after the draft was judged unsent: back to "send_unknown", version + 1. */
+export function markDraftLateAccepted(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  input: {
+    providerMessageId: string;
+    sentByUserId: string | null;
+    version: number;
+    expectedAttachmentIds?: readonly string[] | undefined;
+  },
+): Promise<DraftRow | null> {
+  return transitionWithAttachments(db, tenantId, draftId, input.expectedAttachmentIds, 'lateAccept', {
+    version: input.version,
+    extra: {
+      providerMessageId: input.providerMessageId,
+      sentByUserId: input.sentByUserId,
+      lastSendErrorCode: 'SEND_LATE_ACCEPTED',
+    },
+  });
+}
+
+/** The last send error of a "ready" draft. */
+export async function setDraftSendError(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  errorCode: string,
+  version?: number,
+): Promise<boolean> {
+  return (await guardedWrite(db, tenantId, draftId, 'ready', { lastSendErrorCode: errorCode }, version)) !== null;
+}
+
+/** Records a bounce once; a "send_unknown" draft is thereby confirmed sent. */
+export async function markDraftBounced(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  bounceMessageId: string,
+): Promise<boolean> {
+  const row = await guardedTransition(db, tenantId, draftId, 'bounce', {
+    where: isNull(drafts.bouncedAt),
+    extra: { bouncedAt: new Date(), bounceMessageId },
+  });
+  return row !== null;
+}
+
+/** The same, telling whether the bounce settled an unknown outcome as sent. */
+export async function markDraftBouncedWithOutcome(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  bounceMessageId: string,
+): Promise<{ marked: boolean; confirmed: boolean }> {
+  if (!isUuid(draftId)) return { marked: false, confirmed: false };
+  return db.transaction(async (tx) => {
+    const [row] = await tx
+      .select({ status: drafts.status })
+      .from(drafts)
+      .where(and(scoped(tenantId, draftId), transitionGuard('bounce'), isNull(drafts.bouncedAt)))
+      .for('update');
+    if (!row) return { marked: false, confirmed: false };
+    const marked = await markDraftBounced(tx, tenantId, draftId, bounceMessageId);
+    return { marked, confirmed: marked && row.status === 'send_unknown' };
+  });
+}
+
+export function scheduleDraft(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  input: {
+    sendAt: Date;
+    realSend: boolean;
+    byUserId: string | null;
+    version: number;
+    expectedAttachmentIds?: readonly string[] | undefined;
+    quote?: ReplyQuoteFields | undefined;
+  },
+): Promise<DraftRow | null> {
+  return transitionWithAttachments(db, tenantId, draftId, input.expectedAttachmentIds, 'schedule', {
+    version: input.version,
+    extra: {
+      scheduledAt: input.sendAt,
+      scheduledRealSend: input.realSend,
+      scheduledByUserId: input.byUserId,
+      ...quoteColumns(input.quote),
+    },
+  });
+}
+
+/** The schedule a page read: it must still be the stored one for an unschedule to match. */
+export interface ExpectedSchedule {
+  version: number;
+  scheduledAt: Date | null;
+  scheduledByUserId: string | null;
+  scheduledRealSend: boolean | null;
+}
+
+export function unscheduleDraft(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  options: { expected?: ExpectedSchedule | undefined; errorCode?: string | undefined } = {},
+): Promise<DraftRow | null> {
+  const { expected } = options;
+  const same = expected
+    ? and(
+        expected.scheduledAt === null
+          ? isNull(drafts.scheduledAt)
+          : sql`date_trunc('milliseconds', ${drafts.scheduledAt}) = ${expected.scheduledAt.toISOString()}::timestamptz`,
+        expected.scheduledByUserId === null
+          ? isNull(drafts.scheduledByUserId)
+          : eq(drafts.scheduledByUserId, expected.scheduledByUserId),
+        expected.scheduledRealSend === null
+          ? isNull(drafts.scheduledRealSend)
+          : eq(drafts.scheduledRealSend, expected.scheduledRealSend),
+      )
+    : undefined;
+  return guardedTransition(db, tenantId, draftId, 'unschedule', {
+    version: expected?.version,
+    where: same,
+    extra: options.errorCode ? { lastSendErrorCode: options.errorCode } : {},
+  });
+}
+
+/** A due scheduled draft back to "ready" for its executor (no version rise). */
+export function claimDueScheduledDraft(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  now: Date,
+  version?: number,
+): Promise<DraftRow | null> {
+  return guardedTransition(db, tenantId, draftId, 'unschedule', { version, where: lte(drafts.scheduledAt, now) });
+}
+
+export function listDueScheduledDraftsAllTenants(db: Db, now: Date): Promise<DraftRow[]> {
+  return db
+    .select()
+    .from(drafts)
+    .where(and(eq(drafts.status, 'scheduled'), lte(drafts.scheduledAt, now)))
+    .orderBy(asc(drafts.scheduledAt), asc(drafts.id));
+}
+
+export function listUnconfirmedDraftsAllTenants(db: Db): Promise<DraftRow[]> {
+  return db
+    .select()
+    .from(drafts)
+    .where(inArray(drafts.status, ['sent_unconfirmed', 'send_unknown']))
+    .orderBy(asc(drafts.createdAt), asc(drafts.id));
+}
+
+/**
+ * One copy of a sent mail belongs to one draft only: under a lock on (tenant, provider id) the
+ * update runs only when no other draft of a thread in the same mailbox already holds the id.
+ */
+export async function withSentIdentityGuard<T>(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  providerMessageId: string,
+  update: (tx: Db) => Promise<T | null>,
+): Promise<T | null> {
+  if (providerMessageId === '') return update(db);
+  if (!isUuid(draftId)) return null;
+  return db.transaction(async (tx) => {
+    await tx.execute(sql`select pg_advisory_xact_lock(hashtext(${tenantId}), hashtext(${providerMessageId}))`);
+    const held = await tx.execute(sql`
+      select 1 from ${drafts} d
+        join ${threads} t on t.id = d.thread_id
+        join ${drafts} own on own.id = ${draftId}::uuid and own.tenant_id = ${tenantId}
+        join ${threads} ot on ot.id = own.thread_id
+      where d.tenant_id = ${tenantId} and d.id <> ${draftId}::uuid
+        and t.mailbox_id = ot.mailbox_id and d.provider_message_id = ${providerMessageId}
+      limit 1`);
+    if (held.rows.length > 0) return null;
+    return update(tx as unknown as Db);
+  });
+}
+
+/**
+ * Whether another draft of a thread in the mailbox holds the given provider id or the id of
+ * another copy of the same stored message.
+ */
+export async function isSentMessageClaimed(
+  db: Db,
+  tenantId: string,
+  mailboxId: string,
+  draftId: string,
+  providerMessageId: string,
+): Promise<boolean> {
+  if (!isUuid(mailboxId) || !isUuid(draftId) || providerMessageId === '') return false;
+  const result = await db.execute<{ claimed: boolean }>(sql`
+    with hit as (
+      select m.id, m.provider_message_id from ${messages} m
+      where m.tenant_id = ${tenantId} and m.mailbox_id = ${mailboxId}
+        and (m.provider_message_id = ${providerMessageId}
+          or exists (select 1 from message_folders f
+                     where f.tenant_id = ${tenantId} and f.message_id = m.id
+                       and f.provider_message_ids ? ${providerMessageId}))
+    ), ids as (
+      select ${providerMessageId}::text as id
+      union select provider_message_id from hit
+      union select jsonb_array_elements_text(f.provider_message_ids) from message_folders f
+        join hit on hit.id = f.message_id where f.tenant_id = ${tenantId}
+    )
+    select exists (
+      select 1 from ${drafts} d join ${threads} t on t.id = d.thread_id
+      where d.tenant_id = ${tenantId} and t.mailbox_id = ${mailboxId} and d.id <> ${draftId}::uuid
+        and d.provider_message_id <> '' and d.provider_message_id in (select id from ids)
+    ) as claimed`);
+  return result.rows[0]?.claimed === true;
 }

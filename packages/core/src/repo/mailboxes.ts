@@ -48,6 +48,17 @@ export class AlimailAppNotFoundError extends Error {
   }
 }
 
+/**
+ * Whether two reads of a mailbox are the same sending identity: the same row, address and provider
+ * (a mailbox replaced or re-pointed between two moments is not).
+ */
+export function sameMailboxIdentity(
+  a: Pick<Mailbox, 'id' | 'address' | 'provider'>,
+  b: Pick<Mailbox, 'id' | 'address' | 'provider'>,
+): boolean {
+  return a.id === b.id && a.address === b.address && a.provider === b.provider;
+}
+
 export async function listMailboxes(
   db: Db,
   tenantId: string,

@@ -1,5 +1,6 @@
 import { and, eq, inArray, or, type SQL, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
+import { draftIdOfAnchorMessageId } from '../draftAnchor.js';
 import {
   agentRuns,
   assistantSessions,
@@ -199,11 +200,16 @@ export async function insertMessageIfAbsent(
 // The sync's road: thread, message, placement, count and failure in few statements
 // ---------------------------------------------------------------------------------------------
 
-/** How a synced message is threaded: its reply ancestry first, else its conversation key. */
+/**
+ * How a synced message is threaded: its reply ancestry first, then the draft that its own
+ * Message-ID or an ancestor's names (mail this system sent), else its conversation key.
+ */
 export interface IncomingThreadInput {
   mailboxId: string;
   /** Message-IDs of the reply ancestry, nearest first; may be empty. */
   ancestry: readonly string[];
+  /** The message's own Message-ID; when it is a draft's anchor, the draft's thread is its thread. */
+  internetMessageId?: string | undefined;
   conversationKey: string;
   subject: string;
   /**
@@ -245,11 +251,30 @@ export async function threadForIncomingMessage(db: Db, tenantId: string, input: 
       : sql`select ${m.c.threadId} as thread_id from ${m.from}
           where ${m.c.tenantId} = ${tenantId} and ${m.c.mailboxId} = ${input.mailboxId}
             and ${m.c.providerMessageId} = ${stripNulBytes(input.providerMessageId)}`;
+  // Mail this system sent names its draft: the sent copy of a forward has no ancestry at all.
+  const draftIds = [
+    ...new Set(
+      [input.internetMessageId ?? '', ...nearest].flatMap((id) => {
+        const draftId = draftIdOfAnchorMessageId(id);
+        return draftId ? [draftId] : [];
+      }),
+    ),
+  ];
+  const anchored =
+    draftIds.length === 0
+      ? sql`select null::uuid as thread_id where false`
+      : sql`select d.thread_id from ${drafts} d join ${threads} t on t.id = d.thread_id
+          where d.tenant_id = ${tenantId} and t.tenant_id = ${tenantId} and t.mailbox_id = ${input.mailboxId}
+            and d.id = any(${sql.param(draftIds)}::uuid[])
+          order by array_position(${sql.param(draftIds)}::uuid[], d.id)
+          limit 1`;
   const result = await db.execute<{ ancestor: string | null; created: string | null }>(sql`
     with known as (${stored}),
     anc as (
       select thread_id from (
-        select thread_id, 0 as rank from known union all select thread_id, 1 from (${ancestor}) as a
+        select thread_id, 0 as rank from known
+        union all select thread_id, 1 from (${ancestor}) as a
+        union all select thread_id, 2 from (${anchored}) as d
       ) as found order by rank limit 1
     ),
     ins as (

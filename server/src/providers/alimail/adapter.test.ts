@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { AlimailNotDispatchedError, AlimailRateLimitError, createAlimailClient } from '@mv/connector/alimail';
-import { createCredentialCipher } from '@mv/core/crypto';
-import { alimailApps, messageFolders } from '@mv/core/db/schema';
+import { messageFolders } from '@mv/core/db/schema';
 import { eq } from 'drizzle-orm';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { upsertSyncState } from '@mv/core/repo/syncState';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn, standInFetch } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { loadEnv } from '../../platform/config.js';
 import { listMailboxFolderViews } from '../../services/mail/folderViews.js';
 import { ALIMAIL_FOLDER_LABELS } from './folders.js';
@@ -32,7 +32,6 @@ afterAll(async () => {
 });
 
 const baseEnv = loadEnv({});
-const cipher = createCredentialCipher({ masterKeyBase64: baseEnv.CREDENTIALS_KEY, keyId: baseEnv.CREDENTIALS_KEY_ID });
 
 interface World {
   ctx: ProviderContext;
@@ -42,21 +41,9 @@ interface World {
 }
 
 async function world(options: { baseUrl?: string } = {}): Promise<World> {
-  const id = randomUUID().slice(0, 8);
-  const orgDomain = `org-${id}.test`;
-  standIn.addApp({ appId: `app-${id}`, appSecret: `s-${id}`, orgDomain });
   const tenant = await seedTenant(db);
-  const [app] = await db
-    .insert(alimailApps)
-    .values({ tenantId: tenant.id, appId: `app-${id}`, appSecretEnc: cipher.encrypt(`s-${id}`), orgDomain })
-    .returning();
-  const address = `u-${id}@${orgDomain}`;
-  standIn.addMailbox(address);
-  const mailbox = await seedMailbox(db, tenant.id, {
-    address,
-    provider: 'alimail',
-    displayName: 'Sales Desk',
-    alimailAppId: app?.id ?? null,
+  const { mailbox, address, orgDomain } = await seedAlimailMailbox(db, baseEnv, standIn, tenant.id, {
+    fields: { displayName: 'Sales Desk' },
   });
   const env = { ...baseEnv, ALIMAIL_API_BASE_URL: options.baseUrl ?? standIn.baseUrl };
   return { ctx: { db, env, tenantId: tenant.id, mailbox }, address, orgDomain, mailbox };

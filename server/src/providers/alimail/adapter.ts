@@ -16,6 +16,7 @@ import type { Db } from '@mv/core/db';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { deleteMessagePlacement, type MessagePlacement, upsertMessagePlacement } from '@mv/core/repo/messageFolders';
 import { alimailClientForMailbox, alimailCredentialsMissing } from './client.js';
+import { backfillSentMessage, reconcileSentMessage } from './sentCopy.js';
 import { type AlimailEnv, alimailFolderCategory, syncAlimailMailboxAllFolders } from './sync.js';
 import { getAlimailApp } from '@mv/core/repo/alimailApps';
 import { movedFromPatch } from '../contract/folders.js';
@@ -156,6 +157,21 @@ export const alimailAdapter: MailProviderAdapter = {
     const client = await clientOf(ctx);
     const folder = await client.createFolder(ctx.mailbox.address, name);
     return { folderId: folder.id, label: folder.name };
+  },
+
+  async findSentCopy(ctx, query) {
+    return reconcileSentMessage(await clientOf(ctx), ctx.mailbox.address, query);
+  },
+
+  async storeSentCopy(ctx, input, log) {
+    let client: Awaited<ReturnType<typeof clientOf>>;
+    try {
+      client = await clientOf(ctx);
+    } catch (error) {
+      log.warn({ errorCode: 'SENT_BACKFILL_FAILED', errName: errNameOf(error) }, 'sent copy not stored');
+      return;
+    }
+    await backfillSentMessage(ctx, client, input, log);
   },
 
   async send(ctx, mail) {

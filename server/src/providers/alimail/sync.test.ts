@@ -1,13 +1,12 @@
-import { randomUUID } from 'node:crypto';
 import { AlimailAuthError } from '@mv/connector/alimail';
-import { createCredentialCipher } from '@mv/core/crypto';
-import { alimailApps, messageFolders, messages, syncMessageFailures, syncState, threads } from '@mv/core/db/schema';
+import { messageFolders, messages, syncMessageFailures, syncState, threads } from '@mv/core/db/schema';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
+import { seedTenant } from '@mv/test-harness/fixtures';
 import { loadEnv } from '../../platform/config.js';
 import { alimailAdapter } from './adapter.js';
 import { alimailClientForMailbox, alimailCredentialsMissing } from './client.js';
@@ -33,7 +32,6 @@ afterAll(async () => {
 });
 
 const baseEnv = loadEnv({});
-const cipher = createCredentialCipher({ masterKeyBase64: baseEnv.CREDENTIALS_KEY, keyId: baseEnv.CREDENTIALS_KEY_ID });
 
 function envFor(overrides: Partial<Record<string, unknown>> = {}) {
   return { ...baseEnv, ALIMAIL_API_BASE_URL: standIn.baseUrl, ...overrides } as typeof baseEnv & {
@@ -50,23 +48,10 @@ interface World {
 
 /** A tenant with an app (known to the stand-in unless told otherwise) and one mailbox bound to it. */
 async function world(options: { secretAtProvider?: string; syncSpamDeleted?: boolean } = {}): Promise<World> {
-  const id = randomUUID().slice(0, 8);
-  const orgDomain = `org-${id}.test`;
-  const appId = `app-${id}`;
-  const secret = `secret-${id}`;
-  standIn.addApp({ appId, appSecret: options.secretAtProvider ?? secret, orgDomain });
   const tenant = await seedTenant(db);
-  const [app] = await db
-    .insert(alimailApps)
-    .values({ tenantId: tenant.id, appId, appSecretEnc: cipher.encrypt(secret), orgDomain })
-    .returning();
-  const address = `u-${id}@${orgDomain}`;
-  standIn.addMailbox(address);
-  const mailbox = await seedMailbox(db, tenant.id, {
-    address,
-    provider: 'alimail',
-    alimailAppId: app?.id ?? null,
-    syncSpamDeleted: options.syncSpamDeleted ?? false,
+  const { mailbox, orgDomain, address } = await seedAlimailMailbox(db, baseEnv, standIn, tenant.id, {
+    secretAtProvider: options.secretAtProvider,
+    fields: { syncSpamDeleted: options.syncSpamDeleted ?? false },
   });
   return { tenantId: tenant.id, mailbox, orgDomain, address };
 }

@@ -128,6 +128,19 @@ export interface UidPlacement {
   uidValidity: bigint;
 }
 
+/** What identifies the sent copy of a draft's mail. */
+export interface SentCopyQuery {
+  internetMessageId: string;
+  subject: string;
+  toAddrs: readonly string[];
+  /** When the send left (the dispatch time, else the send time). */
+  sentAfter: Date;
+  /** True when another draft already holds this copy; without it only the Message-ID counts. */
+  isClaimed?: ((providerMessageId: string) => Promise<boolean>) | undefined;
+  /** The waits before each look at the sent folder; the provider's own by default. */
+  delaysMs?: readonly number[] | undefined;
+}
+
 export interface MailProviderAdapter {
   id: MailboxProvider;
   deferredSendDispatch: boolean;
@@ -194,6 +207,17 @@ export interface MailProviderAdapter {
   /** Attachments fetched from the provider's server; absent: they are cut out of the stored source. */
   attachments?: ProviderAttachments;
   send(ctx: ProviderContext, mail: ProviderOutgoingMail): Promise<{ providerMessageId: string }>;
+  /** Finds the copy a send left in the provider's own sent folder (`capabilities.sentReconcile`). */
+  findSentCopy?(ctx: ProviderContext, query: SentCopyQuery): Promise<{ providerMessageId: string } | null>;
+  /** Stores the found sent copy in the draft's thread at once; never throws. */
+  storeSentCopy?(
+    ctx: ProviderContext,
+    input: { threadId: string; providerMessageId: string },
+    log: {
+      info(fields: Record<string, unknown>, message: string): void;
+      warn(fields: Record<string, unknown>, message: string): void;
+    },
+  ): Promise<void>;
 }
 
 /** Attachment operations of a provider that serves attachments itself. */

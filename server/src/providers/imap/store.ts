@@ -174,6 +174,7 @@ export async function storeThreadedImapMessage(
         mailboxId: mailbox.id,
         providerMessageId: key,
         ancestry,
+        internetMessageId: message.internetMessageId,
         conversationKey: conversationKeyOf({
           subject: Array.from(message.subject.slice(0, MAX_KEY_SUBJECT_LENGTH * 2))
             .slice(0, MAX_KEY_SUBJECT_LENGTH)

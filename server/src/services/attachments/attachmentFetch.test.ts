@@ -1,11 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { AlimailClient } from '@mv/connector/alimail';
-import { createCredentialCipher } from '@mv/core/crypto';
-import { alimailApps } from '@mv/core/db/schema';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { insertAttachmentsIfAbsent, listMessageAttachments } from '@mv/core/repo/attachments';
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
@@ -195,23 +193,9 @@ describe('attachments of an RFC 822 source', () => {
 });
 
 describe('attachments of an enterprise mail message', () => {
-  const cipher = createCredentialCipher({
-    masterKeyBase64: loadEnv({}).CREDENTIALS_KEY,
-    keyId: loadEnv({}).CREDENTIALS_KEY_ID,
-  });
-
   async function world(attachments: Parameters<AlimailStandIn['addMessage']>[1]['attachments']) {
-    const id = randomUUID().slice(0, 8);
-    const orgDomain = `org-${id}.test`;
-    standIn.addApp({ appId: `app-${id}`, appSecret: `s-${id}`, orgDomain });
-    const [app] = await db
-      .insert(alimailApps)
-      .values({ tenantId, appId: `app-${id}`, appSecretEnc: cipher.encrypt(`s-${id}`), orgDomain })
-      .returning();
-    const address = `u-${id}@${orgDomain}`;
-    standIn.addMailbox(address);
+    const { mailbox, address, orgDomain } = await seedAlimailMailbox(db, loadEnv({}), standIn, tenantId);
     const remote = standIn.addMessage(address, { folderId: '2', attachments });
-    const mailbox = await seedMailbox(db, tenantId, { address, provider: 'alimail', alimailAppId: app?.id ?? null });
     const thread = await seedThread(db, tenantId, mailbox.id);
     const message = await seedMessage(db, tenantId, mailbox.id, thread.id, {
       providerMessageId: remote.id,

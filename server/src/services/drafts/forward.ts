@@ -3,6 +3,7 @@
  * above the forwarded text and copies of the message's attachments as far as the draft's limits
  * allow. What could not be copied is named in the answer; the draft exists in any case.
  */
+import { randomUUID } from 'node:crypto';
 import type { Db } from '@mv/core/db';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { headerMediaType } from '@mv/core/mediaType';
@@ -18,7 +19,7 @@ import { type DraftRow, createManualReadyDraft } from '@mv/core/repo/drafts';
 import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
 import { type MessageRecord, getMessage } from '@mv/core/repo/reads';
 import { type ThreadRow, ensureThread } from '@mv/core/repo/threads';
-import { conversationKeyOf, counterpartyAddressOf, fwdSubject } from '@mv/core/threading';
+import { fwdSubject } from '@mv/core/threading';
 import type { FastifyBaseLogger } from 'fastify';
 import { type Outcome, done, refused } from '@mv/core/outcome';
 import type { Viewer } from './viewer.js';
@@ -123,9 +124,10 @@ async function copyAttachments(
 }
 
 /**
- * The forward draft of a message. Its thread is keyed like the sent copy will be (the forward
- * subject and the first recipient that is not the mailbox), so the sync later files the sent
- * mail into the same thread.
+ * The forward draft of a message, always in a new thread of its own: a key made from the forward
+ * subject would be the forwarded conversation's own key whenever the recipient shares the original
+ * sender's domain (subject keys drop the "Fwd:"), and the forward would join that thread. The sync
+ * files the sent copy into this thread by the draft its Message-ID names.
  */
 export async function createForwardDraft(
   deps: ForwardDeps,
@@ -139,11 +141,7 @@ export async function createForwardDraft(
 ): Promise<ForwardResult> {
   const { tenantId, message, mailbox, toAddrs } = input;
   const subject = fwdSubject(message.subject);
-  const conversationKey = conversationKeyOf({
-    subject,
-    counterpartyAddress: counterpartyAddressOf({ mailboxAddress: mailbox.address, fromAddr: mailbox.address, toAddrs }),
-    fallbackId: `forward:${message.id}`,
-  });
+  const conversationKey = `forward:${message.id}:${randomUUID()}`;
   const { thread, draft } = await deps.db.transaction(async (tx) => {
     const thread = await ensureThread(tx, tenantId, { mailboxId: mailbox.id, conversationKey, subject });
     const draft = await createManualReadyDraft(tx, tenantId, {

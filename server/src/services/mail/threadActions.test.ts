@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { createCredentialCipher } from '@mv/core/crypto';
-import { alimailApps, messageFolders, messages, threads } from '@mv/core/db/schema';
+import { messageFolders, messages, threads } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { type MessagePlacement, listMessagePlacements } from '@mv/core/repo/messageFolders';
 import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -421,17 +421,7 @@ describe('thread moves through the enterprise mail API', () => {
   });
 
   async function alimailThread() {
-    const id = randomUUID().slice(0, 8);
-    const orgDomain = `org-${id}.test`;
-    standIn.addApp({ appId: `app-${id}`, appSecret: `s-${id}`, orgDomain });
-    const cipher = createCredentialCipher({ masterKeyBase64: env.CREDENTIALS_KEY, keyId: env.CREDENTIALS_KEY_ID });
-    const [appRow] = await db
-      .insert(alimailApps)
-      .values({ tenantId, appId: `app-${id}`, appSecretEnc: cipher.encrypt(`s-${id}`), orgDomain })
-      .returning();
-    const address = `u-${id}@${orgDomain}`;
-    standIn.addMailbox(address);
-    const mailbox = await seedMailbox(db, tenantId, { address, provider: 'alimail', alimailAppId: appRow?.id ?? null });
+    const { mailbox, address } = await seedAlimailMailbox(db, env, standIn, tenantId);
     const thread = await seedThread(db, tenantId, mailbox.id);
     return { address, mailbox, threadId: thread.id, apiEnv: { ...env, ALIMAIL_API_BASE_URL: standIn.baseUrl } };
   }

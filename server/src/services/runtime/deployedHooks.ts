@@ -8,7 +8,7 @@ import { errNameOf } from '@mv/core/errorFields';
 import type { Db } from '@mv/core/db';
 import type { Queue } from 'bullmq';
 import type { Env } from '../../platform/config.js';
-import type { ServerHooks, StartContext } from './hooks.js';
+import type { OutboundAlarms, ServerHooks, StartContext } from './hooks.js';
 import {
   type JobQueues,
   type QueueKey,
@@ -39,6 +39,8 @@ export interface DeployedWorkers {
   digest?: ((ctx: WorkerContext) => Closable) | undefined;
   /** Settles unconfirmed sends, for the "reconcile-unconfirmed" job. */
   reconcile?: ((ctx: WorkerContext) => () => Promise<void>) | undefined;
+  /** The alarms of scheduled sends over the outbound queue, for the routes. */
+  outboundAlarms?: ((queue: Queue) => OutboundAlarms) | undefined;
   /** Asks the classify queue for a scan after new mail. */
   kickClassify?: ((queue: Queue, tenantId: string) => Promise<unknown>) | undefined;
 }
@@ -162,6 +164,8 @@ export function deployedHooks(workers: DeployedWorkers = DEPLOYED_WORKERS): Serv
       jobQueues = createQueues(env.REDIS_URL);
       return jobQueues;
     },
+    outboundAlarms: () =>
+      jobQueues && workers.outboundAlarms ? workers.outboundAlarms(jobQueues.outbound) : undefined,
     startOpsSentinel: ({ db, env, log, runtimeId }) =>
       startOpsSentinel({ db: db as Db, env, log, queues: queuesOf(), runtimeId }),
     startBackground: async ({ db, env, log, bus, stopSentinel }) => {

@@ -79,7 +79,7 @@ describe('serialChain and singleFlight', () => {
   });
 });
 
-function runtimeWith(tasks: Partial<EmbeddedTasks>) {
+function runtimeWith(tasks: Partial<EmbeddedTasks>, now?: () => number) {
   const lines: Array<Record<string, unknown>> = [];
   const log = {
     info: (obj: Record<string, unknown>) => lines.push({ level: 'info', ...obj }),
@@ -93,6 +93,7 @@ function runtimeWith(tasks: Partial<EmbeddedTasks>) {
     bus: createSyncEventBus(),
     admission: createSendAdmission(),
     tasks,
+    ...(now ? { now } : {}),
   });
   return { runtime, lines };
 }
@@ -115,6 +116,27 @@ describe('embedded runtime', () => {
     runtime.outbound.disarm('dropped');
     await new Promise((r) => setTimeout(r, 80));
     expect(sent.sort()).toEqual(['past', 'twice']);
+    await runtime.stop();
+  });
+
+  it('an alarm whose timer fires before the clock reaches the send time waits out the rest', async () => {
+    const sent: string[] = [];
+    let clock = 1_000_000;
+    const { runtime } = runtimeWith(
+      {
+        executeDueScheduledDraft: async (_ctx, _tenant, draftId) => {
+          sent.push(draftId);
+        },
+      },
+      () => clock,
+    );
+    runtime.outbound.arm({ tenantId: '00000000-0000-0000-0000-000000000001', draftId: 'early', sendAt: clock + 20 });
+    clock += 5;
+    await new Promise((r) => setTimeout(r, 40));
+    expect(sent).toEqual([]);
+    clock += 15;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(sent).toEqual(['early']);
     await runtime.stop();
   });
 

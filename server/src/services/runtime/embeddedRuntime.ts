@@ -274,16 +274,21 @@ export function startEmbeddedRuntime(deps: EmbeddedRuntimeDeps): EmbeddedRuntime
       arm({ tenantId, draftId, sendAt }) {
         disarm(draftId);
         if (stopping) return;
-        const delay = new Date(sendAt).getTime() - now();
+        const at = new Date(sendAt).getTime();
+        const delay = at - now();
         if (!Number.isFinite(delay) || delay > MAX_ALARM_DELAY_MS) return;
-        const timer = setTimeout(
-          () => {
-            alarms.delete(draftId);
-            void chain(async () => tasks.executeDueScheduledDraft?.(sendCtx, tenantId, draftId));
-          },
-          Math.max(0, delay),
-        );
-        alarms.set(draftId, timer);
+        // A timer may fire a little before the clock reaches its time, and the executor does
+        // nothing for a draft not yet due: such an alarm waits out the rest.
+        const fire = () => {
+          const rest = at - now();
+          if (rest > 0) {
+            alarms.set(draftId, setTimeout(fire, rest));
+            return;
+          }
+          alarms.delete(draftId);
+          void chain(async () => tasks.executeDueScheduledDraft?.(sendCtx, tenantId, draftId));
+        };
+        alarms.set(draftId, setTimeout(fire, Math.max(0, delay)));
       },
       disarm,
     },

@@ -27,6 +27,12 @@ export interface EmbeddedRuntime {
   outbound?: { arm(input: unknown): void; disarm(draftId: string): void };
 }
 
+/** Alarms that wake the executor of a scheduled send at its send time. */
+export interface OutboundAlarms {
+  arm(input: { tenantId: string; draftId: string; sendAt: Date }): void | Promise<void>;
+  disarm(draftId: string): void | Promise<void>;
+}
+
 /** The run record of the deployed mode. */
 export interface OpsRuntime {
   readonly id: string;
@@ -63,6 +69,8 @@ export interface ServerHooks {
   deployed: {
     startOpsRuntime?: ((ctx: { db: AppDb; env: Env }) => Promise<OpsRuntime>) | undefined;
     createQueues?: ((env: Env) => HealthQueues) | undefined;
+    /** The alarms of scheduled sends over the queues made by `createQueues`, when there are any. */
+    outboundAlarms?: (() => OutboundAlarms | undefined) | undefined;
     startOpsSentinel?:
       | ((ctx: StartContext & { queues: HealthQueues | undefined; runtimeId: string | undefined }) => {
           stop(): Promise<void> | void;

@@ -1,0 +1,56 @@
+import { randomUUID } from 'node:crypto';
+import { createCredentialCipher } from '@mv/core/crypto';
+import type { Db } from '@mv/core/db';
+import { alimailApps, type mailboxes } from '@mv/core/db/schema';
+import type { AlimailStandIn } from './alimailStandIn.js';
+import { seedMailbox } from './fixtures.js';
+
+export interface SeededAlimailMailbox {
+  mailbox: Awaited<ReturnType<typeof seedMailbox>>;
+  address: string;
+  orgDomain: string;
+  /** The stored app row, null when seeded without one. */
+  appRowId: string | null;
+}
+
+/**
+ * An enterprise mailbox of a fresh organisation of the stand-in: the app known to the stand-in,
+ * the tenant's app row with its secret sealed by the environment's key (unless `withApp` is
+ * false), the mailbox at the stand-in and its stored row with `fields` on top.
+ */
+export async function seedAlimailMailbox(
+  db: Db,
+  env: { CREDENTIALS_KEY: string; CREDENTIALS_KEY_ID: string },
+  standIn: Pick<AlimailStandIn, 'addApp' | 'addMailbox'>,
+  tenantId: string,
+  options: {
+    withApp?: boolean | undefined;
+    /** The secret the stand-in expects, when it differs from the stored one. */
+    secretAtProvider?: string | undefined;
+    fields?: Partial<typeof mailboxes.$inferInsert> | undefined;
+  } = {},
+): Promise<SeededAlimailMailbox> {
+  const id = randomUUID().slice(0, 8);
+  const orgDomain = `org-${id}.test`;
+  const address = `u-${id}@${orgDomain}`;
+  let appRowId: string | null = null;
+  if (options.withApp !== false) {
+    const appId = `app-${id}`;
+    const secret = `s-${id}`;
+    standIn.addApp({ appId, appSecret: options.secretAtProvider ?? secret, orgDomain });
+    const cipher = createCredentialCipher({ masterKeyBase64: env.CREDENTIALS_KEY, keyId: env.CREDENTIALS_KEY_ID });
+    const [row] = await db
+      .insert(alimailApps)
+      .values({ tenantId, appId, appSecretEnc: cipher.encrypt(secret), orgDomain })
+      .returning();
+    appRowId = row?.id ?? null;
+  }
+  standIn.addMailbox(address);
+  const mailbox = await seedMailbox(db, tenantId, {
+    address,
+    provider: 'alimail',
+    alimailAppId: appRowId,
+    ...options.fields,
+  });
+  return { mailbox, address, orgDomain, appRowId };
+}
