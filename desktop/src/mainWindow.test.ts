@@ -303,3 +303,18 @@ describe('the main window', () => {
     expect(fatals).toEqual(['青岫笺的界面停了']);
   });
 });
+
+describe('closing the main window', () => {
+  it('stores a move made just before the close', async () => {
+    const active = controller as MainWindowController;
+    const window = active.window as ShellWindow;
+    await window.setState('normal');
+    await until(() => (prefs.get(PREF_WINDOW_PLACEMENT) as { maximized?: boolean }).maximized === false, 'restored');
+    await window.setBounds({ x: 70, y: 40, width: 1000, height: 660 });
+    // Seen by the window's watch, but closed before the delayed save.
+    await new Promise((r) => setTimeout(r, 600));
+    await (window as unknown as { requestClose(): Promise<boolean> }).requestClose();
+    expect(window.isDestroyed()).toBe(true);
+    expect(prefs.get(PREF_WINDOW_PLACEMENT)).toEqual({ x: 70, y: 40, width: 1000, height: 660, maximized: false });
+  });
+});

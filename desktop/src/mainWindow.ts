@@ -127,17 +127,33 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowController {
   const budget = createRecoveryBudget(undefined, deps.now);
   const themeInput = { isDarkMode: () => platform.system.isDarkMode(), onMainTheme: deps.onPageTheme };
 
+  /** The placement as last measured; a close stores it without asking the closing window. */
+  let measured: { json: string; placement: unknown } | undefined;
+
+  const store = (entry: { json: string; placement: unknown } | undefined) => {
+    if (!entry || entry.json === lastPlacementJson) return;
+    try {
+      prefs.set(PREF_WINDOW_PLACEMENT, entry.placement);
+      lastPlacementJson = entry.json;
+    } catch (error) {
+      log(`[window] 记几何失败:${error instanceof Error ? error.name : 'unknown'}`);
+    }
+  };
+
+  const measure = async (target: ShellWindow): Promise<{ json: string; placement: unknown } | undefined> => {
+    if (target.isDestroyed()) return undefined;
+    const state = await target.getState();
+    if (state === 'minimized' || state === 'fullscreen') return undefined;
+    const normal = await target.getNormalBounds();
+    const json = serializePlacement(placementOf(boundsToPersist(normal, openedGeometry), state === 'maximized'));
+    measured = { json, placement: JSON.parse(json) };
+    return measured;
+  };
+
   const rememberPlacement = async (target: ShellWindow | undefined = window): Promise<void> => {
     if (!target || target.isDestroyed()) return;
     try {
-      const state = await target.getState();
-      if (state === 'minimized' || state === 'fullscreen') return;
-      const normal = await target.getNormalBounds();
-      const placement = placementOf(boundsToPersist(normal, openedGeometry), state === 'maximized');
-      const json = serializePlacement(placement);
-      if (json === lastPlacementJson) return;
-      prefs.set(PREF_WINDOW_PLACEMENT, JSON.parse(json));
-      lastPlacementJson = json;
+      store(await measure(target));
     } catch (error) {
       log(`[window] 记几何失败:${error instanceof Error ? error.name : 'unknown'}`);
     }
@@ -168,6 +184,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowController {
       const plan = planRestore(prefs.get(PREF_WINDOW_PLACEMENT), workAreas);
       pendingMaximize = plan.maximized;
       lastPlacementJson = undefined;
+      measured = undefined;
       const planned = plan.bounds ?? centredDefault(workAreas);
       const created = await platform.windows.create({
         role: 'main',
@@ -182,10 +199,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowController {
       });
       await created.hide();
       await created.setBounds(planned);
-      const measured = await created.getNormalBounds();
+      const atOpening = await created.getNormalBounds();
       openedGeometry = {
-        requested: plan.bounds ?? { ...planned, x: measured.x, y: measured.y },
-        measured,
+        requested: plan.bounds ?? { ...planned, x: atOpening.x, y: atOpening.y },
+        measured: atOpening,
       };
       window = created;
       openedUrl = url;
@@ -193,6 +210,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowController {
 
       created.onPlacementChanged((change) => {
         if (change === 'bounds') {
+          void measure(created).catch(() => {});
           if (saveTimer) clearTimeout(saveTimer);
           saveTimer = setTimeout(() => {
             saveTimer = undefined;
@@ -202,6 +220,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowController {
         } else void rememberPlacement(created);
       });
       created.onClose((event) => {
+        if (saveTimer) clearTimeout(saveTimer);
+        saveTimer = undefined;
+        store(measured);
         void rememberPlacement(created);
         deps.onCloseRequested(event);
       });

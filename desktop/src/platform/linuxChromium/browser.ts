@@ -450,6 +450,7 @@ class PageWindow implements ShellWindow {
     } finally {
       await session.detach().catch(() => {});
     }
+    await this.#check().catch(() => {});
   }
 
   setBackground(color: string): void {
@@ -481,6 +482,20 @@ class PageWindow implements ShellWindow {
     }
   }
 
+  /** Compares the window with what was last seen and tells the placement listeners. */
+  async #check(): Promise<void> {
+    if (this.#destroyed || this.#placement.length === 0) return;
+    const { bounds, state } = await this.#read();
+    const maximized = state === 'maximized';
+    const before = this.#seen;
+    this.#seen = { bounds, maximized };
+    if (!before || state === 'minimized' || state === 'fullscreen') return;
+    let change: PlacementChange | undefined;
+    if (before.maximized !== maximized) change = maximized ? 'maximize' : 'unmaximize';
+    else if (!maximized && JSON.stringify(before.bounds) !== JSON.stringify(bounds)) change = 'bounds';
+    if (change) for (const h of this.#placement) h(change);
+  }
+
   onPlacementChanged(handler: (change: PlacementChange) => void): void {
     this.#placement.push(handler);
     if (this.#poll || this.#destroyed) return;
@@ -488,17 +503,7 @@ class PageWindow implements ShellWindow {
     this.#poll = setInterval(() => {
       if (busy || this.#destroyed) return;
       busy = true;
-      this.#read()
-        .then(({ bounds, state }) => {
-          const maximized = state === 'maximized';
-          const before = this.#seen;
-          this.#seen = { bounds, maximized };
-          if (!before || state === 'minimized' || state === 'fullscreen') return;
-          const changes: PlacementChange[] = [];
-          if (before.maximized !== maximized) changes.push(maximized ? 'maximize' : 'unmaximize');
-          else if (!maximized && JSON.stringify(before.bounds) !== JSON.stringify(bounds)) changes.push('bounds');
-          for (const change of changes) for (const h of this.#placement) h(change);
-        })
+      this.#check()
         .catch(() => {})
         .finally(() => {
           busy = false;
