@@ -32,6 +32,7 @@ import { parsePortEnv, readDevDotEnv, runServerScript } from './serverChild.js';
 import { collectDiagnostics, logFilePath, registerDiagnosticsIpc, rotateLogIfLarge, ShellLog } from './shellLog.js';
 import { createSplash, type Splash, splashFileUrl } from './splash.js';
 import { createStageTracker, type Stage, startupFailureCode } from './stages.js';
+import { fallbackOverlay } from './windowPlacement.js';
 
 export const AUTOSTART_FLAG = '--mv-autostart';
 /** The application version the bridge reports in the main window. */
@@ -163,7 +164,12 @@ export async function runShell(options: ShellOptions): Promise<void> {
     setWindowBackgrounds: (color) => {
       for (const w of trusted()) w.setBackground(color);
     },
-    onTheme: (_resolved, theme) => void splash?.setTheme(theme),
+    onTheme: (resolved, theme) => {
+      void splash?.setTheme(theme);
+      // Until the page reports its own colours for the new theme.
+      const window = main?.window;
+      if (window && !window.isDestroyed()) window.setTitleBarOverlay(fallbackOverlay(resolved));
+    },
   });
   registerPrefsIpc(platform.ipc, prefs, applyPrefChange, trust);
   platform.system.onDarkModeChange(() => {
