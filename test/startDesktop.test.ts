@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -232,7 +233,9 @@ describe('npm start: the desktop shell', () => {
       const s = await running(userData, args, { MV_OFFSCREEN: '1' });
       const journal = await journalOf(userData);
       const seen = journal
-        .filter((e) => e.kind.startsWith('window.') && e.kind !== 'window.background')
+        .filter(
+          (e) => e.kind.startsWith('window.') && e.kind !== 'window.background' && e.kind !== 'window.titleBarOverlay',
+        )
         .map((e) => `${e.kind.slice('window.'.length)}:${e.detail.role}`);
       expect(seen).toEqual(windows);
       s.child.kill('SIGTERM');
@@ -240,6 +243,33 @@ describe('npm start: the desktop shell', () => {
     },
     120_000,
   );
+
+  it('opens the main window signed in through the header; a plain request gets 401', async () => {
+    const userData = freshUserData('signed-in');
+    const web = join(parent, 'web-signed-in');
+    mkdirSync(web, { recursive: true });
+    // A stand-in page: it reports through the bridge what the server answered it.
+    writeFileSync(
+      join(web, 'index.html'),
+      `<!doctype html><title>t</title><script>
+        fetch('/api/auth/me').then((r) => window.mirevox.app.setTitleBarOverlay({
+          theme: 'light', color: r.status === 200 ? '#00aa00' : '#aa0000', symbolColor: '#ffffff' }));
+      </script>`,
+    );
+    const s = await running(userData, [], { MV_OFFSCREEN: '1', WEB_DIST_DIR: web });
+    const port = Number(/\[app\] server listening on (\d+)/.exec(logText(userData))?.[1]);
+    let overlay: { color?: string } | undefined;
+    await until(() => {
+      void journalOf(userData).then((journal) => {
+        overlay = journal.filter((e) => e.kind === 'window.titleBarOverlay').at(-1)?.detail as typeof overlay;
+      });
+      return overlay?.color === '#00aa00' || overlay?.color === '#aa0000';
+    });
+    expect(overlay?.color).toBe('#00aa00');
+    expect(await status('127.0.0.1', port, '/api/auth/me')).toBe(401);
+    s.child.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+  }, 120_000);
 
   it('the server child listens on loopback alone and never logs its secrets; its death ends the shell, a killed shell is converged next time', async () => {
     const userData = freshUserData('child');
@@ -396,9 +426,9 @@ async function until(check: () => boolean, ms = 30_000): Promise<void> {
   }
 }
 
-function status(host: string, port: number): Promise<number | string> {
+function status(host: string, port: number, path = '/api/health'): Promise<number | string> {
   return new Promise((resolve) => {
-    const req = request({ host, port, path: '/api/health', timeout: 3000 }, (res) => {
+    const req = request({ host, port, path, timeout: 3000 }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });

@@ -13,7 +13,10 @@ import {
   prepareLocalState,
   savePgPassword,
 } from './keyStore.js';
-import { type GuardState, installNavigationGuard } from './navigationGuard.js';
+import { bridgeScript, VERSION_ARG } from './bridge.js';
+import { registerDesktopIpc } from './desktopIpc.js';
+import { createMainWindow, type MainWindowController } from './mainWindow.js';
+import { createOpenExternal, type GuardState, installNavigationGuard } from './navigationGuard.js';
 import type { Platform, ShellWindow } from './platform/types.js';
 import {
   createPrefChangeApplier,
@@ -23,18 +26,17 @@ import {
   PREF_THEME,
   prefsFilePath,
   registerPrefsIpc,
-  resolveDesktopTheme,
-  themeBackground,
 } from './prefs.js';
 import { assertTrusted } from './senderCheck.js';
 import { parsePortEnv, readDevDotEnv, runServerScript } from './serverChild.js';
 import { collectDiagnostics, logFilePath, registerDiagnosticsIpc, rotateLogIfLarge, ShellLog } from './shellLog.js';
 import { createSplash, type Splash, splashFileUrl } from './splash.js';
 import { createStageTracker, type Stage, startupFailureCode } from './stages.js';
-import { withTimeout } from './withTimeout.js';
+import { fallbackOverlay } from './windowPlacement.js';
 
 export const AUTOSTART_FLAG = '--mv-autostart';
-export const MAIN_WINDOW_LOAD_TIMEOUT_MS = 30_000;
+/** The application version the bridge reports in the main window. */
+export const APP_VERSION = '0.0.0';
 export const SHUTDOWN_DEADLINE_MS = 420_000;
 export const ATTACHMENT_CACHE_DIR = 'Mirevox-attachments';
 
@@ -73,21 +75,22 @@ export async function runShell(options: ShellOptions): Promise<void> {
   const guard: GuardState = { allowedOrigins: [], ownFiles: [splashFileUrl()] };
   const backend: BackendState = {};
   let splash: Splash | undefined;
-  let mainWindow: ShellWindow | undefined;
-  let mainWindowReady = false;
-  let revealWhenReady = false;
+  let main: MainWindowController | undefined;
   let shuttingDown = false;
   let shutdownDone = false;
   const timers: NodeJS.Timeout[] = [];
 
   // Process start: nothing runs in a second instance.
+  let revealBeforeWindow = false;
   const reveal = () => {
-    if (mainWindowReady && mainWindow && !mainWindow.isDestroyed()) {
-      void mainWindow.show().then(() => mainWindow?.focus());
+    if (!main) {
+      revealBeforeWindow = true;
+      if (splash) void splash.window.focus();
       return;
     }
-    revealWhenReady = true;
-    if (splash) void splash.window.focus();
+    main.reveal(() => {
+      if (splash) void splash.window.focus();
+    });
   };
   if (!(await platform.requestSingleInstanceLock(() => reveal()))) {
     await platform.exit(0);
@@ -117,6 +120,7 @@ export async function runShell(options: ShellOptions): Promise<void> {
     const deadline = setTimeout(() => process.exit(code), SHUTDOWN_DEADLINE_MS);
     deadline.unref();
     for (const timer of timers.splice(0)) clearTimeout(timer);
+    await main?.rememberPlacement();
     await (backend.server ?? backend.starting)?.stop();
     await backend.pg?.stop();
     shutdownDone = true;
@@ -160,7 +164,12 @@ export async function runShell(options: ShellOptions): Promise<void> {
     setWindowBackgrounds: (color) => {
       for (const w of trusted()) w.setBackground(color);
     },
-    onTheme: (_resolved, theme) => void splash?.setTheme(theme),
+    onTheme: (resolved, theme) => {
+      void splash?.setTheme(theme);
+      // Until the page reports its own colours for the new theme.
+      const window = main?.window;
+      if (window && !window.isDestroyed()) window.setTitleBarOverlay(fallbackOverlay(resolved));
+    },
   });
   registerPrefsIpc(platform.ipc, prefs, applyPrefChange, trust);
   platform.system.onDarkModeChange(() => {
@@ -280,28 +289,49 @@ export async function runShell(options: ShellOptions): Promise<void> {
     rmSync(cache, { recursive: true, force: true });
     mkdirSync(cache, { recursive: true });
 
+    const controller = createMainWindow({
+      platform,
+      prefs,
+      log,
+      bridgeScript: bridgeScript({ platform: process.platform, argv: [`${VERSION_ARG}${APP_VERSION}`] }),
+      onPageTheme: (theme) => void splash?.setTheme(theme),
+      // The close behaviour (tray) comes later: a close ends the application.
+      onCloseRequested: () => {},
+      onClosed: () => {
+        if (!shuttingDown) requestQuit();
+      },
+      isShuttingDown: () => shuttingDown,
+      fatal: async (title, message) => {
+        await fatal(title, message);
+        await shutdown(1);
+      },
+      productName,
+      logHint: () => shellLog.hint(),
+    });
+    registerDesktopIpc({
+      ipc: platform.ipc,
+      platform,
+      trust,
+      openExternal: createOpenExternal(platform, log),
+      setTitleBarOverlay: (colors) => controller.setOverlay(colors),
+      mainWindowId: () => controller.window?.id,
+      companionWindowId: () => undefined,
+    });
     if (windowsShown) {
-      const theme = resolveDesktopTheme(prefs.get(PREF_THEME), platform.system.isDarkMode());
-      mainWindow = await platform.windows.create({
-        role: 'main',
-        width: 1280,
-        height: 820,
-        frameless: true,
-        background: themeBackground(theme),
-      });
-      await mainWindow.hide();
-      await withTimeout(mainWindow.load(webUrl), MAIN_WINDOW_LOAD_TIMEOUT_MS, 'MAIN_WINDOW_LOAD_TIMEOUT');
+      main = controller;
+      if (revealBeforeWindow) controller.reveal();
+      await controller.open(webUrl);
     }
     if (shuttingDown) return;
     const doorFirst = doorComesFirst(cloudBaseUrl !== '', false, prefs.get(PREF_FIRST_RUN_DONE));
     await setStage('ready', doorFirst ? { ceremony: false } : undefined);
     if (shuttingDown) return;
-    mainWindowReady = true;
-    if (mainWindow && (!autoStarted || revealWhenReady)) {
-      await mainWindow.show();
-      await mainWindow.focus();
+    controller.markReady();
+    const window = controller.window;
+    if (window && (!autoStarted || controller.takeRevealRequest())) {
+      await controller.show();
+      await window.focus();
     }
-    revealWhenReady = false;
     log(`[app] cold start ${Date.now() - startedAt}ms`);
     await splash?.close();
     splash = undefined;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { frameNavigationVerdict, navigationVerdict, originOf, shouldInjectLocalToken } from './navigationGuard.js';
+import type { GuardedRequest, IpcSender } from './platform/types.js';
+import { isTrustedSender } from './senderCheck.js';
 import { startupFailureCode } from './stages.js';
 import { KeyStoreError } from './keyStore.js';
 
@@ -31,15 +33,90 @@ describe('verdicts', () => {
     expect(frameNavigationVerdict('http://127.0.0.1:5000/', [])).toBe('block');
     expect(originOf('nope')).toBe('');
   });
+});
 
-  it.each<[string | undefined, boolean]>([
-    [undefined, true],
-    ['http://127.0.0.1:5000', true],
-    ['http://localhost:5000', true],
-    ['', false],
-    ['https://evil.example', false],
-  ])('the local token for a request from %s: %s', (frameOrigin, inject) => {
-    expect(shouldInjectLocalToken({ origins, frameOrigin, resourceType: 'image' })).toBe(inject);
+describe('the local-token header', () => {
+  const own = 'http://127.0.0.1:5000';
+  const sha = 'a'.repeat(64);
+  const top = { frameOrigin: own, frameUrl: `${own}/#/inbox`, isMainFrame: true };
+  // The mail frame: a sandboxed text document that shares the page's origin.
+  const mail = { frameOrigin: own, frameUrl: 'about:srcdoc', isMainFrame: false };
+  it.each<[string, Record<string, unknown>, string, string, string, boolean]>([
+    [
+      "a window's first load",
+      { frameOrigin: undefined, frameUrl: undefined, isMainFrame: true },
+      'GET',
+      'document',
+      '/',
+      true,
+    ],
+    ['the page', top, 'POST', 'fetch', '/api/auth/me', true],
+    [
+      'the page on localhost',
+      { ...top, frameOrigin: 'http://localhost:5000', frameUrl: 'http://localhost:5000/' },
+      'GET',
+      'xhr',
+      '/api/x',
+      true,
+    ],
+    ['the mail frame, an inline image', mail, 'GET', 'image', `/api/inline-images/${sha}`, true],
+    ['the mail frame, a cid picture', mail, 'GET', 'image', '/api/messages/m1/inline?cid=img%201', true],
+    ['the mail frame, an image of another route', mail, 'GET', 'image', '/api/auth/me', false],
+    ['the mail frame, a style sheet on the inline path', mail, 'GET', 'stylesheet', `/api/inline-images/${sha}`, false],
+    ['the mail frame, a deeper path', mail, 'GET', 'image', `/api/inline-images/${sha}/x`, false],
+    [
+      'an empty frame',
+      { frameOrigin: own, frameUrl: 'about:blank', isMainFrame: false },
+      'GET',
+      'fetch',
+      '/api/auth/me',
+      false,
+    ],
+    [
+      'an own-origin sub-frame',
+      { frameOrigin: own, frameUrl: `${own}/x`, isMainFrame: false },
+      'GET',
+      'fetch',
+      '/api/auth/me',
+      false,
+    ],
+    [
+      'a top document of another origin',
+      { frameOrigin: 'https://evil.example', frameUrl: 'https://evil.example/', isMainFrame: true },
+      'GET',
+      'image',
+      '/api/auth/me',
+      false,
+    ],
+    [
+      'an opaque origin',
+      { frameOrigin: '', frameUrl: undefined, isMainFrame: false },
+      'GET',
+      'image',
+      '/api/auth/me',
+      false,
+    ],
+  ])('%s', (_name, frame, method, resourceType, path, inject) => {
+    expect(
+      shouldInjectLocalToken({
+        ...(frame as Pick<GuardedRequest, 'frameOrigin' | 'frameUrl' | 'isMainFrame'>),
+        origins,
+        method,
+        resourceType,
+        url: `${own}${path}`,
+      }),
+    ).toBe(inject);
+  });
+
+  it.each<[string, Pick<IpcSender, 'origin' | 'url' | 'isMainFrame'>, boolean]>([
+    ['the top page', { origin: own, url: `${own}/`, isMainFrame: true }, true],
+    ['the mail frame', { origin: own, url: 'about:srcdoc', isMainFrame: false }, false],
+    ['an own-origin sub-frame', { origin: own, url: `${own}/x`, isMainFrame: false }, false],
+    ['a foreign page', { origin: 'https://evil.example', url: 'https://evil.example/', isMainFrame: true }, false],
+    ['an opaque origin', { origin: 'null', url: 'about:blank', isMainFrame: true }, false],
+  ])('bridge calls from %s trusted: %s', (_name, sender, trusted) => {
+    expect(isTrustedSender(sender, origins)).toBe(trusted);
+    expect(isTrustedSender(sender, [])).toBe(false);
   });
 });
 

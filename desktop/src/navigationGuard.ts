@@ -1,4 +1,4 @@
-import type { Platform } from './platform/types.js';
+import type { GuardedRequest, Platform } from './platform/types.js';
 import type { Log } from './shellLog.js';
 
 export const LOCAL_TOKEN_HEADER = 'x-mv-local-token';
@@ -48,14 +48,43 @@ function originOfBlob(url: URL): string {
   return originOf(url.pathname);
 }
 
-/** The header rule: own frames, and the top-level load of a window, carry the local token. */
-export function shouldInjectLocalToken(input: {
-  origins: readonly string[];
-  frameOrigin: string | undefined;
-  resourceType: string;
-}): boolean {
+/**
+ * Whether a frame is one of the shell's own pages: the top document of a window, loaded from an
+ * allowed origin. A frame built from a text ("about:srcdoc", such as the mail frame) or an empty
+ * frame inherits the page's origin through its sandbox, and is still not trusted.
+ */
+export function isTrustedFrame(
+  frame: { origin: string | undefined; url: string | undefined; isMainFrame: boolean },
+  origins: readonly string[],
+): boolean {
+  if (!frame.isMainFrame || !frame.origin || frame.url === undefined) return false;
+  return origins.includes(frame.origin) && origins.includes(originOf(frame.url));
+}
+
+/** The server's two inline-image paths, which the mail frame's pictures come from. */
+const INLINE_IMAGE_PATHS = [/^\/api\/inline-images\/[^/]+$/, /^\/api\/messages\/[^/]+\/inline$/];
+
+export function isInlineImageRequest(request: Pick<GuardedRequest, 'url' | 'method' | 'resourceType'>): boolean {
+  if (request.method !== 'GET' || request.resourceType !== 'image') return false;
+  const parsed = parse(request.url);
+  return parsed !== undefined && INLINE_IMAGE_PATHS.some((path) => path.test(parsed.pathname));
+}
+
+/**
+ * The header rule: the top-level load of a window and every request of a trusted frame carry
+ * the local token; any other frame gets it only for its pictures on the inline-image paths.
+ */
+export function shouldInjectLocalToken(
+  input: Omit<GuardedRequest, 'url' | 'method'> & {
+    origins: readonly string[];
+    url?: string | undefined;
+    method?: string | undefined;
+  },
+): boolean {
   if (input.frameOrigin === undefined) return true;
-  return input.frameOrigin !== '' && input.origins.includes(input.frameOrigin);
+  if (isTrustedFrame({ origin: input.frameOrigin, url: input.frameUrl, isMainFrame: input.isMainFrame }, input.origins))
+    return true;
+  return isInlineImageRequest({ url: input.url ?? '', method: input.method ?? '', resourceType: input.resourceType });
 }
 
 export interface GuardState {
@@ -67,15 +96,11 @@ export interface GuardState {
 }
 
 /**
- * The navigation guard and the local-token header on every page of the shell. Installed once,
- * before any window exists; the token is added only once the start-up set it.
+ * Opens a URL with the system's handler; a failure is shown to the user and never reaches the
+ * caller.
  */
-export function installNavigationGuard(
-  platform: Pick<Platform, 'guard' | 'system' | 'dialogs'>,
-  state: GuardState,
-  log: Log,
-): void {
-  const openExternalSafely = (url: string) => {
+export function createOpenExternal(platform: Pick<Platform, 'system' | 'dialogs'>, log: Log): (url: string) => void {
+  return (url) => {
     platform.system.openExternal(url).catch(() => {
       log('[app] EXTERNAL_OPEN_FAILED');
       platform.dialogs
@@ -88,6 +113,18 @@ export function installNavigationGuard(
         .catch(() => {});
     });
   };
+}
+
+/**
+ * The navigation guard and the local-token header on every page of the shell. Installed once,
+ * before any window exists; the token is added only once the start-up set it.
+ */
+export function installNavigationGuard(
+  platform: Pick<Platform, 'guard' | 'system' | 'dialogs'>,
+  state: GuardState,
+  log: Log,
+): void {
+  const openExternalSafely = createOpenExternal(platform, log);
   platform.guard.install({
     allowNavigation(url, isMainFrame) {
       if (!isMainFrame) {
@@ -107,13 +144,14 @@ export function installNavigationGuard(
       if (verdict === 'external') openExternalSafely(url);
       else if (verdict === 'block') log('[guard] 拒开新窗(协议不在白名单)');
     },
-    headersFor({ url, frameOrigin, resourceType }) {
+    headersFor(request) {
       const token = state.localToken;
-      if (!token || !state.allowedOrigins.some((origin) => url.startsWith(`${origin}/`))) return undefined;
-      if (shouldInjectLocalToken({ origins: state.allowedOrigins, frameOrigin, resourceType })) {
+      if (!token || !state.allowedOrigins.some((origin) => request.url.startsWith(`${origin}/`))) return undefined;
+      if (shouldInjectLocalToken({ ...request, origins: state.allowedOrigins })) {
         return { [LOCAL_TOKEN_HEADER]: token };
       }
-      log(`[guard] 免密头不发给 ${frameOrigin || '(未知)'}(${resourceType})`);
+      const from = request.frameOrigin && request.frameOrigin !== 'null' ? request.frameOrigin : '(未知)';
+      log(`[guard] 免密头不发给 ${from}(${request.resourceType})`);
       return undefined;
     },
   });

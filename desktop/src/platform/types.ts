@@ -33,9 +33,24 @@ export interface WindowOptions {
   background?: string | undefined;
   frameless?: boolean | undefined;
   alwaysOnTop?: boolean | undefined;
+  minWidth?: number | undefined;
+  minHeight?: number | undefined;
+  /** The window icon's file. */
+  icon?: string | undefined;
+  /** Without a system title bar, the system's window buttons stay as an overlay in these colours. */
+  titleBarOverlay?: TitleBarOverlay | undefined;
   /** Script run in every document of the window before the page's own scripts. */
   bridgeScript?: string | undefined;
 }
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+/** What changed of a window's placement. */
+export type PlacementChange = 'bounds' | 'maximize' | 'unmaximize';
 
 /** A close the user asked for; `preventDefault` keeps the window open. */
 export interface CloseEvent {
@@ -58,10 +73,15 @@ export interface ShellWindow {
   focus(): Promise<void>;
   isVisible(): boolean;
   getBounds(): Promise<Bounds>;
+  /** The bounds the window returns to from maximised (its current bounds when normal). */
+  getNormalBounds(): Promise<Bounds>;
   setBounds(bounds: Partial<Bounds>): Promise<void>;
   getState(): Promise<WindowState>;
   setState(state: WindowState): Promise<void>;
   setBackground(color: string): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /** Back to 100 % page zoom. */
+  resetZoom(): Promise<void>;
   /** Closes the window without a close event. */
   destroy(): Promise<void>;
   isDestroyed(): boolean;
@@ -71,11 +91,15 @@ export interface ShellWindow {
   onClosed(handler: () => void): void;
   /** The page's renderer died. */
   onRendererGone(handler: (reason: string) => void): void;
+  /** The window was moved or resized, maximised or restored. */
+  onPlacementChanged(handler: (change: PlacementChange) => void): void;
 }
 
 export interface WindowHost {
   create(options: WindowOptions): Promise<ShellWindow>;
   all(): ShellWindow[];
+  /** The work areas of all displays, in the platform's order. */
+  workAreas(): Promise<Bounds[]>;
 }
 
 /** Who sent a bridge message: its window, the origin of its frame and whether that is the top frame. */
@@ -94,20 +118,26 @@ export interface IpcHost {
   removeHandler(channel: string): void;
 }
 
+/** A page's outgoing request as the header rule sees it. */
+export interface GuardedRequest {
+  url: string;
+  method: string;
+  resourceType: string;
+  /** The origin of the frame making it; undefined for the load of a window's top-level document. */
+  frameOrigin: string | undefined;
+  /** The address of that frame's document ("about:srcdoc" for a frame built from a text). */
+  frameUrl: string | undefined;
+  /** The frame making it is the window's top document. */
+  isMainFrame: boolean;
+}
+
 export interface RequestGuardRules {
   /** Whether a frame may navigate to `url`; a refused navigation is cancelled. */
   allowNavigation(url: string, isMainFrame: boolean): boolean;
   /** A page asked for a new window; the shell never opens one for a page. */
   onWindowOpen(url: string): void;
-  /**
-   * Extra headers for a request, or undefined. `frameOrigin` is the origin of the frame making
-   * it (undefined for the load of a window's top-level document).
-   */
-  headersFor(request: {
-    url: string;
-    frameOrigin: string | undefined;
-    resourceType: string;
-  }): Record<string, string> | undefined;
+  /** Extra headers for a request, or undefined. */
+  headersFor(request: GuardedRequest): Record<string, string> | undefined;
 }
 
 export interface RequestGuard {

@@ -5,9 +5,11 @@ import type {
   CloseEvent,
   IpcHost,
   IpcSender,
+  PlacementChange,
   RequestGuard,
   RequestGuardRules,
   ShellWindow,
+  TitleBarOverlay,
   WindowHost,
   WindowOptions,
   WindowState,
@@ -24,6 +26,11 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
   '--password-store=basic',
 ];
+
+/** The one display of a browser without a screen. */
+export const HEADLESS_SCREEN: Bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+/** How often a window with placement listeners is looked at (the browser announces no moves). */
+const PLACEMENT_POLL_MS = 400;
 
 /** The page side of the message port, installed before every document of a shell window. */
 const PORT_SCRIPT = `(() => {
@@ -93,7 +100,9 @@ export class ChromiumHost implements WindowHost, IpcHost, RequestGuard {
       const context = await chromium.launchPersistentContext(this.#options.profileDir, {
         executablePath: this.#options.executablePath,
         headless: this.#options.headless,
-        args: CHROMIUM_ARGS,
+        args: this.#options.headless
+          ? [...CHROMIUM_ARGS, `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`]
+          : CHROMIUM_ARGS,
         viewport: null,
         colorScheme: this.#options.isDark() ? 'dark' : 'light',
       });
@@ -132,8 +141,9 @@ export class ChromiumHost implements WindowHost, IpcHost, RequestGuard {
         }
         const extra = rules?.headersFor({
           url: request.url(),
-          frameOrigin: this.#requestingOrigin(request),
+          method: request.method(),
           resourceType: request.resourceType(),
+          ...this.#requestingFrame(request),
         });
         if (extra) await route.continue({ headers: { ...request.headers(), ...extra } });
         else await route.continue();
@@ -153,16 +163,33 @@ export class ChromiumHost implements WindowHost, IpcHost, RequestGuard {
     return this.#context;
   }
 
-  /** The origin of the frame a request comes from; undefined for a window's top-level document. */
-  #requestingOrigin(request: Request): string | undefined {
+  /**
+   * The frame a request comes from. The load of a window's top-level document has none yet; a
+   * sub-frame's own document load is made by the frame around it.
+   */
+  #requestingFrame(request: Request): {
+    frameOrigin: string | undefined;
+    frameUrl: string | undefined;
+    isMainFrame: boolean;
+  } {
     let frame: Frame;
     try {
       frame = request.frame();
     } catch {
-      return undefined;
+      return { frameOrigin: undefined, frameUrl: undefined, isMainFrame: true };
     }
-    if (request.isNavigationRequest() && frame === frame.page().mainFrame()) return undefined;
-    return originOf(frame.url());
+    const main = frame === frame.page().mainFrame();
+    if (request.isNavigationRequest()) {
+      if (main) return { frameOrigin: undefined, frameUrl: undefined, isMainFrame: true };
+      const parent = frame.parentFrame();
+      if (!parent) return { frameOrigin: 'null', frameUrl: undefined, isMainFrame: false };
+      return {
+        frameOrigin: originOf(parent.url()),
+        frameUrl: parent.url(),
+        isMainFrame: parent === frame.page().mainFrame(),
+      };
+    }
+    return { frameOrigin: originOf(frame.url()), frameUrl: frame.url(), isMainFrame: main };
   }
 
   async #dispatch(page: Page, frame: Frame, message: unknown): Promise<unknown> {
@@ -243,6 +270,26 @@ export class ChromiumHost implements WindowHost, IpcHost, RequestGuard {
     return [...this.#windows.values()];
   }
 
+  async workAreas(): Promise<Bounds[]> {
+    if (this.#options.headless) return [{ ...HEADLESS_SCREEN }];
+    const page = [...this.#windows.keys()][0];
+    if (!page) return [{ ...HEADLESS_SCREEN }];
+    try {
+      const area = await page.evaluate(() => {
+        const s = globalThis.screen as unknown as {
+          availLeft: number;
+          availTop: number;
+          availWidth: number;
+          availHeight: number;
+        };
+        return { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
+      });
+      return [area];
+    } catch {
+      return [{ ...HEADLESS_SCREEN }];
+    }
+  }
+
   byRole(role: string): PageWindow[] {
     return [...this.#windows.values()].filter((w) => w.role === role);
   }
@@ -284,6 +331,10 @@ class PageWindow implements ShellWindow {
   #destroyed = false;
   readonly #close: ((event: CloseEvent) => void)[] = [];
   readonly #closed: (() => void)[] = [];
+  readonly #placement: ((change: PlacementChange) => void)[] = [];
+  #poll: NodeJS.Timeout | undefined;
+  #seen: { bounds: Bounds; maximized: boolean } | undefined;
+  #normal: Bounds | undefined;
 
   constructor(id: number, options: WindowOptions, page: Page, context: BrowserContext, journal: Journal) {
     this.id = id;
@@ -292,6 +343,7 @@ class PageWindow implements ShellWindow {
     this.#context = context;
     this.#journal = journal;
     if (options.background) this.setBackground(options.background);
+    if (options.titleBarOverlay) this.setTitleBarOverlay(options.titleBarOverlay);
   }
 
   async #windowId(): Promise<{ session: Awaited<ReturnType<BrowserContext['newCDPSession']>>; windowId: number }> {
@@ -345,16 +397,28 @@ class PageWindow implements ShellWindow {
     return this.#visible && !this.#destroyed;
   }
 
-  async getBounds(): Promise<Bounds> {
+  async #read(): Promise<{ bounds: Bounds; state: WindowState }> {
     const { session, windowId } = await this.#windowId();
     try {
       const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
-        bounds: { left: number; top: number; width: number; height: number };
+        bounds: { left: number; top: number; width: number; height: number; windowState?: WindowState };
       };
-      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      const state = bounds.windowState ?? 'normal';
+      const read = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      if (state === 'normal') this.#normal = read;
+      return { bounds: read, state };
     } finally {
       await session.detach().catch(() => {});
     }
+  }
+
+  async getBounds(): Promise<Bounds> {
+    return (await this.#read()).bounds;
+  }
+
+  async getNormalBounds(): Promise<Bounds> {
+    const { bounds, state } = await this.#read();
+    return state === 'normal' || !this.#normal ? bounds : { ...this.#normal };
   }
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
@@ -375,24 +439,18 @@ class PageWindow implements ShellWindow {
   }
 
   async getState(): Promise<WindowState> {
-    const { session, windowId } = await this.#windowId();
-    try {
-      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
-        bounds: { windowState?: WindowState };
-      };
-      return bounds.windowState ?? 'normal';
-    } finally {
-      await session.detach().catch(() => {});
-    }
+    return (await this.#read()).state;
   }
 
   async setState(state: WindowState): Promise<void> {
+    if (state !== 'normal') await this.#read().catch(() => {});
     const { session, windowId } = await this.#windowId();
     try {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     } finally {
       await session.detach().catch(() => {});
     }
+    await this.#check().catch(() => {});
   }
 
   setBackground(color: string): void {
@@ -408,6 +466,50 @@ class PageWindow implements ShellWindow {
         await session.detach();
       })
       .catch(() => {});
+  }
+
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.#journal.record('window.titleBarOverlay', { id: this.id, ...overlay });
+  }
+
+  async resetZoom(): Promise<void> {
+    if (this.#destroyed) return;
+    const session = await this.#context.newCDPSession(this.#page);
+    try {
+      await session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  /** Compares the window with what was last seen and tells the placement listeners. */
+  async #check(): Promise<void> {
+    if (this.#destroyed || this.#placement.length === 0) return;
+    const { bounds, state } = await this.#read();
+    const maximized = state === 'maximized';
+    const before = this.#seen;
+    this.#seen = { bounds, maximized };
+    if (!before || state === 'minimized' || state === 'fullscreen') return;
+    let change: PlacementChange | undefined;
+    if (before.maximized !== maximized) change = maximized ? 'maximize' : 'unmaximize';
+    else if (!maximized && JSON.stringify(before.bounds) !== JSON.stringify(bounds)) change = 'bounds';
+    if (change) for (const h of this.#placement) h(change);
+  }
+
+  onPlacementChanged(handler: (change: PlacementChange) => void): void {
+    this.#placement.push(handler);
+    if (this.#poll || this.#destroyed) return;
+    let busy = false;
+    this.#poll = setInterval(() => {
+      if (busy || this.#destroyed) return;
+      busy = true;
+      this.#check()
+        .catch(() => {})
+        .finally(() => {
+          busy = false;
+        });
+    }, PLACEMENT_POLL_MS);
+    this.#poll.unref();
   }
 
   async destroy(): Promise<void> {
@@ -449,6 +551,7 @@ class PageWindow implements ShellWindow {
   gone(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    if (this.#poll) clearInterval(this.#poll);
     for (const handler of this.#closed.splice(0)) handler();
   }
 }
