@@ -1,22 +1,28 @@
 // Adds a password user to the local tenant so that the page can be used from a browser:
 //   npm run user:add -- <username> [--member]
-// Run it while `npm start` is stopped; it prints the first password, which the person replaces at
-// the first sign-in.
+// It opens the desktop's own database in the user data folder (as `npm start` finds it), so run it
+// while `npm start` is stopped; `DATABASE_URL` names another database instead. It prints the first
+// password, which the person replaces at the first sign-in.
 import { createDb } from '@mv/core/db';
+import { createLinuxChromiumPlatform } from '../desktop/src/platform/linuxChromium/index.js';
 import { runStartupMigrations } from '../server/src/migrate.js';
-import { startLocalPg } from './lib/embeddedPg.js';
-import { localDataDir } from './lib/localData.js';
+import { openDesktopDatabase } from './lib/desktopDatabase.js';
 import { addWebUser } from './lib/webUser.js';
 
 const args = process.argv.slice(2);
 const username = args.find((arg) => !arg.startsWith('--')) ?? '';
 const role = args.includes('--member') ? 'member' : 'admin';
 
-const pg = process.env.DATABASE_URL ? null : await startLocalPg(localDataDir()).catch(() => null);
-const url = process.env.DATABASE_URL ?? pg?.url;
+let url = process.env.DATABASE_URL;
+let stop = async () => {};
 if (!url) {
-  console.error('本机数据库没能启动:先停止正在运行的 npm start 再添加用户');
-  process.exit(1);
+  const opened = await openDesktopDatabase({ platform: createLinuxChromiumPlatform(), env: process.env });
+  if (!opened.ok) {
+    console.error(opened.message);
+    process.exit(1);
+  }
+  url = opened.url;
+  stop = opened.stop;
 }
 const db = createDb(url);
 let code = 0;
@@ -32,6 +38,6 @@ try {
   }
 } finally {
   await db.$client.end().catch(() => {});
-  await pg?.stop().catch(() => {});
+  await stop().catch(() => {});
 }
 process.exit(code);

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -14,39 +13,22 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createEmbeddedPg, pickFreePort } from '../desktop/src/embeddedPg.js';
 import { parseKeys } from '../desktop/src/keyStore.js';
-import { createPgHost } from '../desktop/src/platform/linuxChromium/pg.js';
+import { createLinuxChromiumPlatform } from '../desktop/src/platform/linuxChromium/index.js';
 import { createStandInProtection } from '../desktop/src/platform/linuxChromium/secrets.js';
+import { openDesktopDatabase } from '../scripts/lib/desktopDatabase.js';
+import { killStartedScripts, startDesktopShell } from '@mv/test-harness/desktopShell';
 
-const MAIN = fileURLToPath(new URL('../scripts/start-desktop.ts', import.meta.url));
 const parent = mkdtempSync(join(tmpdir(), 'mv-desk-'));
 chmodSync(parent, 0o755);
-const started: ChildProcess[] = [];
 afterAll(async () => {
-  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  killStartedScripts();
   await new Promise((r) => setTimeout(r, 2000));
   rmSync(parent, { recursive: true, force: true });
 });
 
-function shell(userData: string, args: string[], extra: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--conditions=@mv/source', '--import', 'tsx', MAIN, ...args], {
-    env: { PATH: process.env.PATH, MV_DATA_DIR: userData, MV_HEADLESS: '1', ...extra },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  let out = '';
-  child.stdout?.on('data', (c) => {
-    out += c;
-  });
-  child.stderr?.on('data', (c) => {
-    out += c;
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited, out: () => out };
-}
+const shell = startDesktopShell;
 
 async function run(userData: string, extra: Record<string, string> = {}) {
   const s = shell(userData, ['--once'], extra);
@@ -58,23 +40,17 @@ function freshUserData(name: string): string {
   return join(parent, name);
 }
 
-/** Opens the stopped cluster of a user data folder with the password from its key store. */
+/** Opens the stopped cluster of a user data folder as the command-line tools do. */
 async function withDatabase<T>(userData: string, read: (url: string) => Promise<T>): Promise<T> {
-  const protection = createStandInProtection(join(userData, 'Local State'), false);
-  const keys = parseKeys(protection.unseal(readFileSync(join(userData, 'keys.bin'))));
-  if (!keys) throw new Error('keys unreadable');
-  const handle = await createEmbeddedPg({
-    dataDir: join(userData, 'pg17'),
-    port: await pickFreePort(),
-    log: () => {},
-    password: keys.pgPassword,
-    pgHost: createPgHost(),
+  const opened = await openDesktopDatabase({
+    platform: createLinuxChromiumPlatform({ env: { MV_DATA_DIR: userData } }),
+    env: {},
   });
-  await handle.start();
+  if (!opened.ok) throw new Error(opened.message);
   try {
-    return await read(handle.url);
+    return await read(opened.url);
   } finally {
-    await handle.stop();
+    await opened.stop();
   }
 }
 

@@ -7,6 +7,7 @@ import {
   backupLocalState,
   KeyStoreError,
   loadOrCreateKeys,
+  openKeys,
   parseKeys,
   prepareLocalState,
   readBackup,
@@ -69,6 +70,18 @@ describe('opening the key store', () => {
     const saved = savePgPassword(keyFile, keys, 'next_pw', protection());
     expect(loadOrCreateKeys(keyFile, '青岫笺', pgDir, protection())).toEqual({ ...keys, pgPassword: 'next_pw' });
     expect(saved.pgPassword).toBe('next_pw');
+  });
+
+  it('opening without creating finds nothing in an empty folder and writes neither key file', () => {
+    mkdirSync(pgDir);
+    expect(openKeys(keyFile, '青岫笺', pgDir, protection())).toBeUndefined();
+    expect([existsSync(keyFile), existsSync(join(dir, 'Local State'))]).toEqual([false, false]);
+    const keys = loadOrCreateKeys(keyFile, '青岫笺', pgDir, protection());
+    expect(openKeys(keyFile, '青岫笺', pgDir, protection())).toEqual(keys);
+    writeFileSync(join(pgDir, 'PG_VERSION'), '17\n');
+    rmSync(keyFile);
+    expect(refusal(() => openKeys(keyFile, '青岫笺', pgDir, protection())).code).toBe('KEYS_MISSING_WITH_DATA');
+    expect(existsSync(keyFile)).toBe(false);
   });
 
   it('refuses new keys beside existing data, and changes nothing', () => {

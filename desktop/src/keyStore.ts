@@ -111,16 +111,17 @@ function hasEntries(dir: string): boolean {
 }
 
 /**
- * Opens keys.bin, or creates it on a first start. Missing keys beside existing data, an
- * unavailable protection and an unreadable file are refusals: new keys would make every stored
- * mailbox credential undecryptable.
+ * Opens keys.bin without ever making keys: undefined when there is none and no data beside it
+ * (nothing has been started yet). Missing keys beside existing data, an unavailable protection
+ * and an unreadable file are refusals: new keys would make every stored mailbox credential
+ * undecryptable.
  */
-export function loadOrCreateKeys(
+export function openKeys(
   file: string,
   productName: string,
   pgDataDir: string,
-  protection: Pick<SecretProtection, 'isAvailable' | 'seal' | 'unseal'>,
-): ShellKeys {
+  protection: Pick<SecretProtection, 'isAvailable' | 'unseal'>,
+): ShellKeys | undefined {
   const exists = existsSync(file);
   if (!exists && hasEntries(pgDataDir)) {
     throw new KeyStoreError(
@@ -138,20 +139,30 @@ export function loadOrCreateKeys(
       `这台电脑的 Windows 凭据保护(DPAPI)不可用,${productName}没法安全地保存邮箱密码,因此没有启动。\n这通常是企业组策略关掉的;请联系你们的 IT,或换一台机器试试。`,
     );
   }
-  if (exists) {
-    let keys: ShellKeys | undefined;
-    try {
-      keys = parseKeys(protection.unseal(readFileSync(file)));
-    } catch {
-      keys = undefined;
-    }
-    if (!keys) {
-      throw new KeyStoreError(
-        `${productName}的本机钥匙打不开了。\n钥匙绑定这台电脑的这个 Windows 账号,由两个文件组成:keys.bin 和同目录的 Local State。如果这份数据是从别的电脑(或别的账号)拷过来的,它在这里就打不开。\n请回到原来的电脑与账号,把原 keys.bin 与同目录的 Local State 一起恢复;换机请在原机器导出快照后导入,不要搬数据文件夹。\n钥匙文件:${file}`,
-      );
-    }
-    return keys;
+  if (!exists) return undefined;
+  let keys: ShellKeys | undefined;
+  try {
+    keys = parseKeys(protection.unseal(readFileSync(file)));
+  } catch {
+    keys = undefined;
   }
+  if (!keys) {
+    throw new KeyStoreError(
+      `${productName}的本机钥匙打不开了。\n钥匙绑定这台电脑的这个 Windows 账号,由两个文件组成:keys.bin 和同目录的 Local State。如果这份数据是从别的电脑(或别的账号)拷过来的,它在这里就打不开。\n请回到原来的电脑与账号,把原 keys.bin 与同目录的 Local State 一起恢复;换机请在原机器导出快照后导入,不要搬数据文件夹。\n钥匙文件:${file}`,
+    );
+  }
+  return keys;
+}
+
+/** Opens keys.bin, or creates it on a first start; refuses as `openKeys` does. */
+export function loadOrCreateKeys(
+  file: string,
+  productName: string,
+  pgDataDir: string,
+  protection: Pick<SecretProtection, 'isAvailable' | 'seal' | 'unseal'>,
+): ShellKeys {
+  const opened = openKeys(file, productName, pgDataDir, protection);
+  if (opened) return opened;
   const keys: ShellKeys = {
     credentialsKey: randomBytes(32).toString('base64'),
     credentialsKeyId: 'k1',
