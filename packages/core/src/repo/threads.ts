@@ -286,6 +286,20 @@ function toDate(value: unknown): Date | null {
   return value instanceof Date ? value : new Date(String(value));
 }
 
+/**
+ * The thread's two instants as epoch milliseconds (what a `Date` keeps), for a select that maps
+ * many rows: `toThreadRow` then builds each date from a number instead of parsing its text.
+ */
+export function workbenchInstantColumns(): SQL {
+  const ms = (col: SQL) => sql`floor(extract(epoch from ${col}) * 1000)::float8`;
+  return sql`${ms(sql`"threads".last_message_at`)} as last_message_ms, ${ms(sql`"threads".created_at`)} as created_ms`;
+}
+
+function instant(ms: unknown, text: unknown): Date | null {
+  if (typeof ms === 'number') return new Date(ms);
+  return ms === null ? null : toDate(text);
+}
+
 /** A raw `threads` row (column names as stored) as the thread record. */
 export function toThreadRow(r: RawRow): ThreadRow {
   return {
@@ -294,11 +308,11 @@ export function toThreadRow(r: RawRow): ThreadRow {
     mailboxId: r.mailbox_id as string,
     conversationKey: r.conversation_key as string,
     subject: r.subject as string,
-    lastMessageAt: toDate(r.last_message_at),
+    lastMessageAt: instant(r.last_message_ms, r.last_message_at),
     messageCount: Number(r.message_count),
     manualNote: r.manual_note as string,
     counterpartyOverride: r.counterparty_override as string,
-    createdAt: toDate(r.created_at) as Date,
+    createdAt: instant(r.created_ms, r.created_at) as Date,
   };
 }
 

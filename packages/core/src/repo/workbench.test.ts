@@ -3,7 +3,7 @@ import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { createTestDatabase } from '@mv/test-harness/db';
-import type { Db } from '../db/client.js';
+import { type Db, withAbortableRead } from '../db/client.js';
 import { labels, messages, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { addThreadLabel, createLabel } from './labels.js';
@@ -105,6 +105,22 @@ describe('workbench paging', () => {
     expect(sizes).toEqual([50, 1]);
     expect(new Set(seen).size).toBe(51);
     expect(new Set(seen)).toEqual(new Set(made.map((m) => m.id)));
+  });
+
+  it('a person\'s read (named statement, dates from milliseconds) pages exactly as the pool does', async () => {
+    const { tenantId, box } = await tenantWithBox();
+    await bulkThreads(tenantId, box.id, 3, (i) => (i === 2 ? null : `2026-06-01T08:00:00.12345${i}Z`));
+    await threadIn(tenantId, box.id, ['inbox'], { at: '1969-12-31T23:59:59.999Z' });
+    const read = (options: ThreadListOptions) =>
+      withAbortableRead(db, new AbortController().signal, (tx) => listWorkbenchThreads(tx, tenantId, options));
+    for (const options of [{ limit: 2 }, { limit: 50, visibleMailboxIds: [box.id] }, { folder: 'inbox' as const }]) {
+      const viaPool = await listWorkbenchThreads(db, tenantId, options);
+      const viaRead = await read(options);
+      expect(viaRead).toEqual(viaPool);
+      for (const t of viaRead.threads) expect(t.createdAt).toBeInstanceOf(Date);
+    }
+    const inbox = await read({ folder: 'inbox' });
+    expect(inbox.threads[0]?.lastMessageAt?.toISOString()).toBe('1969-12-31T23:59:59.999Z');
   });
 
   it('writes a 64-character cursor carrying microseconds', async () => {

@@ -3,8 +3,8 @@
  * AI category, urgency, search text and time bounds with a keyset cursor; the sidebar's unread
  * counts; and the plain keyword search of the assistant.
  */
-import { and, inArray, notInArray, type SQL, sql } from 'drizzle-orm';
-import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
+import { and, notInArray, type SQL, sql } from 'drizzle-orm';
+import { type Db, queryRows, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
 import { mailboxes, messageFolders, messages, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { parseSearchQuery } from '../searchQuery.js';
@@ -21,6 +21,7 @@ import {
   type VisibleMailboxIds,
   toThreadRow,
   toWorkbenchThread,
+  workbenchInstantColumns,
   type WorkbenchThread,
   workbenchRowsSelect,
 } from './threads.js';
@@ -188,10 +189,13 @@ const PROBE_WINDOW_FACTOR = { costly: 2, cheap: 20 } as const;
  * no more threads to take), those are the page, exactly as the full match would order and cut it.
  * Only otherwise, for a rare match, does it fall back to the indexed forms.
  */
-function probedPage(where: SQL | undefined, conditions: ProbedCondition[], rows: number): SQL {
+function probedPage(where: SQL | undefined, conditions: ProbedCondition[], rowCount: number): SQL {
+  const rows = int(rowCount);
   const order = sql`order by ${sortKey} desc, ${threads.id} desc`;
   const full = sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${and(where, ...conditions.map((c) => c.full))} ${order} limit ${rows}`;
-  const window = rows * (conditions.some((c) => c.costly) ? PROBE_WINDOW_FACTOR.costly : PROBE_WINDOW_FACTOR.cheap);
+  const window = int(
+    rowCount * (conditions.some((c) => c.costly) ? PROBE_WINDOW_FACTOR.costly : PROBE_WINDOW_FACTOR.cheap),
+  );
   return sql`with probe_window as materialized (
       select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${where} ${order} limit ${window}
     ),
@@ -205,6 +209,14 @@ function probedPage(where: SQL | undefined, conditions: ProbedCondition[], rows:
     select * from probed where (select done from decided)
     union all
     select * from (${full}) as full_match where not (select done from decided)`;
+}
+
+/**
+ * A row count written into the statement rather than bound: the planner then knows it even in a
+ * statement's generic plan. Only integers the code computed reach it.
+ */
+function int(n: number): SQL {
+  return sql.raw(String(Math.trunc(n)));
 }
 
 type MessageCols = TableRef<typeof messages>['c'];
@@ -237,7 +249,8 @@ function somePlacement(
 
 function visibleScope(visibleMailboxIds: VisibleMailboxIds | undefined): SQL | undefined {
   if (visibleMailboxIds === null || visibleMailboxIds === undefined) return undefined;
-  return inArray(threads.mailboxId, [...visibleMailboxIds]);
+  // One array parameter: the statement's text is the same whatever the number of mailboxes.
+  return sql`${threads.mailboxId} = any(${sql.param([...visibleMailboxIds])}::uuid[])`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -331,13 +344,13 @@ export async function listWorkbenchThreads(
   const order = sql`order by ${sortKey} desc, ${threads.id} desc`;
   const inner =
     probed.length === 0
-      ? sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${where} ${order} limit ${limit + 1}`
+      ? sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${where} ${order} limit ${int(limit + 1)}`
       : probedPage(where, probed, limit + 1);
-  const statement = sql`${workbenchRowsSelect(tenantId, inner, keyword, sql`${cursorAtText(sql`"threads".sort_key`)} as cursor_at`)}
+  const extra = sql`${cursorAtText(sql`"threads".sort_key`)} as cursor_at, ${workbenchInstantColumns()}`;
+  const statement = sql`${workbenchRowsSelect(tenantId, inner, keyword, extra)}
     order by "threads".sort_key desc, "threads".id desc`;
 
-  const result = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) => tx.execute<RawRow>(statement));
-  const rows = result.rows;
+  const rows = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) => queryRows<RawRow>(tx, statement));
   const hasMore = rows.length > limit;
   const page = hasMore ? rows.slice(0, limit) : rows;
   const last = page.at(-1);
