@@ -141,26 +141,49 @@ const rawTextTypes = {
     RAW_TEXT_TYPES.has(typeId) ? (value: string) => value : pg.types.getTypeParser(typeId, format as 'text'),
 };
 
+/** A statement's text and parameters, as the query builder compiles it. */
+export interface CompiledStatement {
+  sql: string;
+  params: unknown[];
+}
+
+export function compileStatement(statement: SQL): CompiledStatement {
+  return dialect.sqlToQuery(statement);
+}
+
+/** Whether `db` is a person's read handle, on which statements are prepared by name. */
+export function canPrepare(db: Db): boolean {
+  return readOfHandle.has(db);
+}
+
 /**
- * The rows of `statement`. On a person's read connection the statement is prepared by a name
- * derived from its text, so the database plans each distinct statement once per connection (up to
- * `MAX_NAMED_STATEMENTS` of them); elsewhere it runs as `execute` runs it. Dates come back as text
- * either way.
+ * The rows of a compiled statement on a person's read handle, prepared by a name derived from its
+ * text: the database plans each distinct statement once per connection (up to
+ * `MAX_NAMED_STATEMENTS` of them; later ones run unnamed). Dates come back as text, as the query
+ * builder's own statements return them.
  */
-export async function queryRows<T extends Record<string, unknown>>(db: Db, statement: SQL): Promise<T[]> {
+export async function queryCompiledRows<T extends Record<string, unknown>>(
+  db: Db,
+  statement: CompiledStatement,
+): Promise<T[]> {
   const conn = readOfHandle.get(db);
-  if (!conn) return (await db.execute<T>(statement)).rows as T[];
-  const query = dialect.sqlToQuery(statement);
-  const name = `r_${createHash('sha1').update(query.sql).digest('base64url')}`;
+  if (!conn) throw new Error('queryCompiledRows needs a read handle');
+  const name = `r_${createHash('sha1').update(statement.sql).digest('base64url')}`;
   const named = conn.named.has(name) || conn.named.size < MAX_NAMED_STATEMENTS;
   if (named) conn.named.add(name);
   const result = (await conn.gate.query({
     ...(named ? { name } : {}),
-    text: query.sql,
-    values: query.params,
+    text: statement.sql,
+    values: statement.params,
     types: rawTextTypes,
   })) as pg.QueryResult<T>;
   return result.rows;
+}
+
+/** The rows of `statement`: prepared by name on a person's read handle, else as `execute` runs it. */
+export async function queryRows<T extends Record<string, unknown>>(db: Db, statement: SQL): Promise<T[]> {
+  if (!readOfHandle.has(db)) return (await db.execute<T>(statement)).rows as T[];
+  return queryCompiledRows<T>(db, compileStatement(statement));
 }
 
 /** Connection settings of the pool, reused for the out-of-pool cancel connection. */

@@ -107,20 +107,50 @@ describe('workbench paging', () => {
     expect(new Set(seen)).toEqual(new Set(made.map((m) => m.id)));
   });
 
-  it('a person\'s read (named statement, dates from milliseconds) pages exactly as the pool does', async () => {
-    const { tenantId, box } = await tenantWithBox();
-    await bulkThreads(tenantId, box.id, 3, (i) => (i === 2 ? null : `2026-06-01T08:00:00.12345${i}Z`));
-    await threadIn(tenantId, box.id, ['inbox'], { at: '1969-12-31T23:59:59.999Z' });
-    const read = (options: ThreadListOptions) =>
-      withAbortableRead(db, new AbortController().signal, (tx) => listWorkbenchThreads(tx, tenantId, options));
-    for (const options of [{ limit: 2 }, { limit: 50, visibleMailboxIds: [box.id] }, { folder: 'inbox' as const }]) {
-      const viaPool = await listWorkbenchThreads(db, tenantId, options);
-      const viaRead = await read(options);
-      expect(viaRead).toEqual(viaPool);
-      for (const t of viaRead.threads) expect(t.createdAt).toBeInstanceOf(Date);
+  it('a person\'s read (compiled shapes, named statements, dates from milliseconds) pages as the pool does', async () => {
+    // Two tenants so that the second fills shapes the first compiled with values of its own.
+    for (const round of [1, 2]) {
+      const { tenantId, box } = await tenantWithBox();
+      const other = await seedMailbox(db, tenantId);
+      await bulkThreads(tenantId, box.id, 3, (i) => (i === 2 ? null : `2026-06-01T08:00:00.12345${i}Z`));
+      const a = await threadIn(tenantId, box.id, ['inbox'], { at: '1969-12-31T23:59:59.999Z', isRead: false });
+      await threadIn(tenantId, other.id, ['sent'], { at: `2026-06-0${round + 2}T00:00:00Z` });
+      const [label] = await db.insert(labels).values({ tenantId, name: `vip ${round}` }).returning();
+      await db.insert(threadLabels).values({ tenantId, threadId: a.thread.id, labelId: label?.id as string });
+      await db.update(messages).set({ aiCategory: 'order', aiUrgent: true }).where(sql`${messages.id} = ${a.message.id}`);
+      const first = await listWorkbenchThreads(db, tenantId, { limit: 2 });
+      const shapes: ThreadListOptions[] = [
+        { limit: 2 },
+        { limit: 2, cursor: first.nextCursor },
+        { cursor: '2026-06-01T08:00:00.123451Z' },
+        { visibleMailboxIds: [box.id] },
+        { visibleMailboxIds: [other.id, box.id], folder: 'sent' },
+        { folder: 'inbox' },
+        { folder: 'unread' },
+        { folder: 'resolved' },
+        { mailboxId: other.id },
+        { mailboxId: box.id, providerFolderId: 'INBOX' },
+        { labelId: label?.id as string },
+        { aiCategory: 'order' },
+        { urgentOnly: true },
+        { lastActiveBefore: new Date('2026-06-01T08:00:00.1234Z'), lastActiveAfter: new Date('1960-01-01Z') },
+        { q: 'hello' },
+      ];
+      for (const options of shapes) {
+        const viaPool = await listWorkbenchThreads(db, tenantId, options);
+        const viaRead = await withAbortableRead(db, new AbortController().signal, (tx) =>
+          listWorkbenchThreads(tx, tenantId, options),
+        );
+        expect({ options, page: viaRead }).toEqual({ options, page: viaPool });
+        for (const t of viaRead.threads) expect(t.createdAt).toBeInstanceOf(Date);
+      }
+      const inbox = await withAbortableRead(db, new AbortController().signal, (tx) =>
+        listWorkbenchThreads(tx, tenantId, { folder: 'unread' }),
+      );
+      expect(inbox.threads.map((t) => [t.id, t.lastMessageAt?.toISOString()])).toEqual([
+        [a.thread.id, '1969-12-31T23:59:59.999Z'],
+      ]);
     }
-    const inbox = await read({ folder: 'inbox' });
-    expect(inbox.threads[0]?.lastMessageAt?.toISOString()).toBe('1969-12-31T23:59:59.999Z');
   });
 
   it('writes a 64-character cursor carrying microseconds', async () => {
