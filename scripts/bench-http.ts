@@ -159,30 +159,55 @@ try {
     return { threads: r.rows, nextCursor: null };
   });
   const bareUrl = await listen(bare);
+  const size = async (url: string, h: Record<string, string>) => (await (await fetch(url, { headers: h })).text()).length;
+  log(`answer sizes: route ${await size(`${appUrl}${PATH}`, headers)} characters, floor ${await size(`${bareUrl}/threads`, {})}`);
 
-  const run = async (label: string, url: string, counter: { count: number }, h: Record<string, string>) => {
-    await drive(url, WARMUP_S, h);
-    const before = counter.count;
-    const loadBefore = load();
-    const result = await drive(url, DURATION_S, h);
-    const trips = (counter.count - before) / Math.max(1, result.requests);
-    log(
-      `${label.padEnd(22)} ${result.rps.toFixed(0).padStart(7)} req/s  p50 ${String(result.p50).padStart(4)} ms  p99 ${String(result.p99).padStart(4)} ms  ${trips.toFixed(2)} round trips/request  non-2xx ${result.non2xx}, errors ${result.errors}  load ${loadBefore} → ${load()}`,
-    );
-    return { ...result, trips };
+  // The machine is shared and its load drifts, so the two servers take turns: floor, route, route,
+  // floor, half the duration each; each figure sums its two halves.
+  const servers = {
+    floor: { label: 'bare Fastify + pg', url: `${bareUrl}/threads`, counter: floorQueries, headers: {} },
+    route: { label: `route ${PATH}`, url: `${appUrl}${PATH}`, counter: appQueries, headers },
   };
-
+  const totals = {
+    floor: { requests: 0, seconds: 0, trips: 0, failed: 0, p50: [] as number[], p99: [] as number[], load: [] as string[] },
+    route: { requests: 0, seconds: 0, trips: 0, failed: 0, p50: [] as number[], p99: [] as number[], load: [] as string[] },
+  };
   log('');
-  log(`${CONNECTIONS} connections, ${DURATION_S} s each after ${WARMUP_S} s of warm-up; ${availableParallelism()} CPUs; load before: ${load()}`);
-  const floor = await run('bare Fastify + pg', `${bareUrl}/threads`, floorQueries, {});
-  const route = await run(`route ${PATH}`, `${appUrl}${PATH}`, appQueries, headers);
+  log(
+    `${CONNECTIONS} connections, ${DURATION_S} s per server in two turns after ${WARMUP_S} s of warm-up each; ${availableParallelism()} CPUs; load before: ${load()}`,
+  );
+  for (const key of ['floor', 'route'] as const) await drive(servers[key].url, WARMUP_S, servers[key].headers);
+  for (const key of ['floor', 'route', 'route', 'floor'] as const) {
+    const { url, counter, headers: h } = servers[key];
+    const before = counter.count;
+    const result = await drive(url, DURATION_S / 2, h);
+    const t = totals[key];
+    t.requests += result.requests;
+    t.seconds += result.requests / result.rps;
+    t.trips += counter.count - before;
+    t.failed += result.non2xx + result.errors;
+    t.p50.push(result.p50);
+    t.p99.push(result.p99);
+    t.load.push(load().split(' ')[0] ?? '');
+  }
+  const report = (key: 'floor' | 'route') => {
+    const t = totals[key];
+    const rps = t.requests / t.seconds;
+    const trips = t.trips / Math.max(1, t.requests);
+    log(
+      `${servers[key].label.padEnd(34)} ${rps.toFixed(0).padStart(6)} req/s  p50 ${t.p50.join('/')} ms  p99 ${t.p99.join('/')} ms  ${trips.toFixed(2)} round trips/request  failed ${t.failed}  1-min load after each turn ${t.load.join(', ')}`,
+    );
+    return { rps, trips, failed: t.failed };
+  };
+  const floor = report('floor');
+  const route = report('route');
   const share = (100 * route.rps) / floor.rps;
   log('');
   log(
     `route at ${share.toFixed(0)} % of the floor (target ≥ 70 %): ${share >= 70 ? 'ok' : 'MISSED'}; ` +
       `${route.trips.toFixed(2)} round trips per list request (target ≤ 5): ${route.trips <= 5 ? 'ok' : 'MISSED'}`,
   );
-  if (route.non2xx + route.errors + floor.non2xx + floor.errors > 0) log('SOME REQUESTS FAILED: the figures are not comparable');
+  if (route.failed + floor.failed > 0) log('SOME REQUESTS FAILED: the figures are not comparable');
 } finally {
   await app?.close().catch(() => {});
   await bare?.close().catch(() => {});

@@ -251,7 +251,10 @@ export async function withAbortableRead<T>(db: AppDb, signal: AbortSignal, fn: (
     const value = await fn(conn.handle);
     check();
     open = false;
-    await gate.query('COMMIT');
+    // The commit of a read-only transaction that has read everything cannot fail but with the
+    // connection, so the read does not wait for it: the connection's next statement queues behind
+    // it, and a connection lost meanwhile leaves the pool through its error event.
+    client.query('COMMIT').catch(() => {});
     return value;
   } catch (error) {
     if (open) {
