@@ -48,29 +48,44 @@ const bound = setTimeout(
 );
 bound.unref();
 
-/** Counts every statement a pool's connections send: one call of `query` is one round trip. */
-function countQueries(pool: pg.Pool): { count: number; sent: { name?: string; text: string; values: unknown[] }[] } {
-  const counter = { count: 0, sent: [] as { name?: string; text: string; values: unknown[] }[] };
-  pool.on('connect', (client) => {
-    const query = client.query.bind(client) as (...a: unknown[]) => unknown;
-    (client as unknown as { query: (...a: unknown[]) => unknown }).query = (...args: unknown[]) => {
-      counter.count++;
+type Sent = { name?: string; text: string; values: unknown[] };
+interface Counter {
+  count: number;
+  sent: Sent[];
+}
+
+/**
+ * Counts every statement sent, one call of `query` being one round trip: those of the floor's
+ * connections to the floor, all others (the application's pools, whichever it keeps) to the
+ * application. The administration pool only sends outside the measured turns.
+ */
+function countQueries(floorPool: pg.Pool): { app: Counter; floor: Counter } {
+  const app: Counter = { count: 0, sent: [] };
+  const floor: Counter = { count: 0, sent: [] };
+  const floorClients = new WeakSet<object>();
+  floorPool.on('connect', (client) => floorClients.add(client));
+  const query = pg.Client.prototype.query as (...a: unknown[]) => unknown;
+  (pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown }).query = function (
+    this: pg.Client,
+    ...args: unknown[]
+  ) {
+    const counter = floorClients.has(this) ? floor : app;
+    counter.count++;
+    if (counter.sent.length < 50) {
       const first = args[0] as { name?: string; text?: string; values?: unknown[] } | string;
-      if (counter.sent.length < 50) {
-        counter.sent.push(
-          typeof first === 'string'
-            ? { text: first, values: (args[1] as unknown[] | undefined) ?? [] }
-            : {
-                ...(first.name ? { name: first.name } : {}),
-                text: first.text ?? '',
-                values: first.values ?? (args[1] as unknown[] | undefined) ?? [],
-              },
-        );
-      }
-      return query(...args);
-    };
-  });
-  return counter;
+      counter.sent.push(
+        typeof first === 'string'
+          ? { text: first, values: (args[1] as unknown[] | undefined) ?? [] }
+          : {
+              ...(first.name ? { name: first.name } : {}),
+              text: first.text ?? '',
+              values: first.values ?? (args[1] as unknown[] | undefined) ?? [],
+            },
+      );
+    }
+    return query.apply(this, args);
+  };
+  return { app, floor };
 }
 
 interface LoadResult {
@@ -119,13 +134,12 @@ async function listen(app: FastifyInstance): Promise<string> {
 const cluster = await startBenchCluster(dataArg, process.argv.includes('--keep'));
 process.on('SIGINT', () => void cluster.stop().then(() => process.exit(130)));
 const db = createDb(cluster.url);
-const appQueries = countQueries(db.$client);
 const admin = new pg.Pool({ connectionString: cluster.url, max: 12 });
 admin.on('error', () => {});
 // The floor: a pool as large as the application's, the same statement budget, dates as text.
 const floorPool = new pg.Pool({ connectionString: cluster.url, max: 10, statement_timeout: 10_000 });
 floorPool.on('error', () => {});
-const floorQueries = countQueries(floorPool);
+const { app: appQueries, floor: floorQueries } = countQueries(floorPool);
 const rawDates = {
   getTypeParser: (oid: number, format?: string) =>
     oid === 1184 || oid === 1114 ? (v: string) => v : pg.types.getTypeParser(oid, format as 'text'),

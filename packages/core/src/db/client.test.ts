@@ -77,7 +77,13 @@ describe('withAbortableRead', () => {
   it('fails at once for an already-aborted signal without taking a connection', async () => {
     const ac = new AbortController();
     ac.abort();
-    const before = db.$client.totalCount;
+    const backends = async () => {
+      const r = await db.execute<{ n: number }>(
+        sql`select count(*)::int as n from pg_stat_activity where datname = current_database()`,
+      );
+      return r.rows[0]?.n;
+    };
+    const before = await backends();
     let ran = false;
     await expect(
       withAbortableRead(db, ac.signal, async () => {
@@ -85,7 +91,7 @@ describe('withAbortableRead', () => {
       }),
     ).rejects.toBeInstanceOf(ReadQueryCancelledError);
     expect(ran).toBe(false);
-    expect(db.$client.totalCount).toBe(before);
+    expect(await backends()).toBe(before);
   });
 
   it('runs read-only under the 10 s budget and returns the value', async () => {
@@ -151,13 +157,14 @@ async function statementsDuring<T>(fn: () => Promise<T>): Promise<{ value: T; se
 }
 
 describe('the round trips of a person\'s read', () => {
-  it('opens with one statement, adds nothing for a budget no looser than its own, and commits', async () => {
-    const { sent } = await statementsDuring(() =>
+  it('sends only its own statements, and nothing for a budget no looser than its own', async () => {
+    const read = () =>
       withAbortableRead(db, new AbortController().signal, (tx) =>
         withStatementTimeout(tx, 10_000, (inner) => inner.execute(sql`select 1`)),
-      ),
-    );
-    expect(sent).toEqual(['BEGIN READ ONLY; SET LOCAL statement_timeout = 10000', 'select 1', 'COMMIT']);
+      );
+    await read();
+    const { sent } = await statementsDuring(read);
+    expect(sent).toEqual(['select 1']);
   });
 
   it.each([

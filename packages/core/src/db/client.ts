@@ -4,8 +4,6 @@ import {
   drizzle,
   type NodePgDatabase,
   type NodePgQueryResultHKT,
-  NodePgSession,
-  NodePgTransaction,
 } from 'drizzle-orm/node-postgres';
 import { type PgDatabase, PgDialect } from 'drizzle-orm/pg-core';
 import {
@@ -39,11 +37,41 @@ export function idleErrorLine(error: unknown): string {
   return JSON.stringify({ errorCode: 'CORE_PG_IDLE_ERROR', dbCode });
 }
 
+function onIdleError(error: unknown): void {
+  process.stderr.write(`${idleErrorLine(error)}\n`);
+}
+
+/**
+ * The pools of persons' reads, one beside each process pool: their connections start read-only
+ * and with the person's statement budget, so a read needs no statement to set them. Ending the
+ * process pool ends its read pool too.
+ */
+const readPools = new WeakMap<pg.Pool, pg.Pool>();
+
+function readPoolOf(pool: pg.Pool): pg.Pool {
+  let reads = readPools.get(pool);
+  if (!reads) {
+    const options = (pool as unknown as { options: pg.PoolConfig }).options;
+    reads = new pg.Pool({
+      ...options,
+      statement_timeout: USER_QUERY_TIMEOUT_MS,
+      options: `${options.options ? `${options.options} ` : ''}-c default_transaction_read_only=on`,
+      allowExitOnIdle: true,
+    });
+    reads.on('error', onIdleError);
+    readPools.set(pool, reads);
+  }
+  return reads;
+}
+
 export function createDb(databaseUrl: string): AppDb {
   const pool = new pg.Pool({ connectionString: databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-  pool.on('error', (error) => {
-    process.stderr.write(`${idleErrorLine(error)}\n`);
-  });
+  pool.on('error', onIdleError);
+  const end = pool.end.bind(pool) as () => Promise<void>;
+  (pool as { end: () => Promise<void> }).end = async () => {
+    const reads = readPools.get(pool);
+    await Promise.all([end(), reads?.end()]);
+  };
   return drizzle(pool, { schema }) as AppDb;
 }
 
@@ -123,9 +151,8 @@ function readConnectionOf(client: pg.PoolClient): ReadConnection {
   let conn = readConnections.get(client);
   if (!conn) {
     const gate = new GatedConnection(client);
-    const session = new NodePgSession(gate as unknown as pg.PoolClient, dialect, schemaConfig);
-    // A transaction handle: a nested transaction of the read becomes a savepoint of it.
-    const handle = new NodePgTransaction(dialect, session, schemaConfig) as unknown as Db;
+    // Outside a transaction: a transaction of the read (a tighter budget) is one of its own.
+    const handle = drizzle(gate as unknown as pg.PoolClient, { schema }) as unknown as Db;
     conn = { gate, handle, named: new Set() };
     readConnections.set(client, conn);
     readOfHandle.set(handle, conn);
@@ -210,21 +237,20 @@ async function cancelBackend(pool: pg.Pool, pid: number): Promise<void> {
   }
 }
 
-/** Opens a person's read: read-only, with the budget, in one round trip. */
-const BEGIN_READ = `BEGIN READ ONLY; SET LOCAL statement_timeout = ${USER_QUERY_TIMEOUT_MS}`;
-
 /**
- * A read-only transaction with the person's 10 s budget on a connection of its own, cancelled in
- * the database the moment `signal` fires. Once the signal has fired the outcome is always
- * `ReadQueryCancelledError`, and the connection is discarded rather than reused. An exhausted
- * budget is `QueryTimeoutError`.
+ * A person's read on a connection of its own: read-only and under the person's 10 s budget (the
+ * connection's own settings, so nothing is sent to set them), cancelled in the database the moment
+ * `signal` fires. Once the signal has fired the outcome is always `ReadQueryCancelledError`, and
+ * the connection is discarded rather than reused. An exhausted budget is `QueryTimeoutError`.
  *
- * `fn` gets the connection's own handle, built once per pooled connection; a statement budget no
- * looser than the read's own adds no statement, and `queryRows` prepares statements on it by name.
+ * Each statement of `fn` is a transaction of its own, as under read committed it would see a
+ * snapshot of its own anyway. `fn` gets the connection's own handle, built once per pooled
+ * connection; a statement budget no looser than the read's own adds no statement, and
+ * `queryRows` prepares statements on it by name.
  */
 export async function withAbortableRead<T>(db: AppDb, signal: AbortSignal, fn: (tx: Db) => Promise<T>): Promise<T> {
   if (signal.aborted) throw new ReadQueryCancelledError();
-  const pool = db.$client;
+  const pool = readPoolOf(db.$client);
   const client = await pool.connect();
   const conn = readConnectionOf(client);
   const gate = conn.gate;
@@ -232,8 +258,6 @@ export async function withAbortableRead<T>(db: AppDb, signal: AbortSignal, fn: (
   // The backend's process id, known from the connection's start-up.
   const pid = (client as unknown as { processID?: number | null }).processID ?? null;
   let cancellation: Promise<void> | null = null;
-  let open = false;
-  let broken = false;
   const startCancel = () => {
     gate.closed = true;
     if (pid === null || cancellation) return;
@@ -243,22 +267,15 @@ export async function withAbortableRead<T>(db: AppDb, signal: AbortSignal, fn: (
   const check = () => {
     if (signal.aborted) throw new ReadQueryCancelledError();
   };
+  let broken = false;
   try {
-    check();
-    open = true;
-    await gate.query(BEGIN_READ);
     check();
     const value = await fn(conn.handle);
     check();
-    open = false;
-    // The commit of a read-only transaction that has read everything cannot fail but with the
-    // connection, so the read does not wait for it: the connection's next statement queues behind
-    // it, and a connection lost meanwhile leaves the pool through its error event.
-    client.query('COMMIT').catch(() => {});
     return value;
   } catch (error) {
-    if (open) {
-      open = false;
+    // A transaction of `fn` left open by the failure must not outlive the read on a kept connection.
+    if (!signal.aborted) {
       await client.query('ROLLBACK').catch(() => {
         broken = true;
       });
