@@ -318,28 +318,18 @@ export function toThreadRow(r: RawRow): ThreadRow {
 
 /** A row of `workbenchRowsSelect` as the workbench thread record. */
 export function toWorkbenchThread(r: RawRow): WorkbenchThread {
-  // Every field is written out: an object spread followed by more fields takes V8's slow path
-  // (about 10 µs a row, and a slower object to serialise after).
-  return {
-    id: r.id as string,
-    tenantId: r.tenant_id as string,
-    mailboxId: r.mailbox_id as string,
-    conversationKey: r.conversation_key as string,
-    subject: r.subject as string,
-    lastMessageAt: instant(r.last_message_ms, r.last_message_at),
-    messageCount: Number(r.message_count),
-    manualNote: r.manual_note as string,
-    counterpartyOverride: r.counterparty_override as string,
-    createdAt: instant(r.created_ms, r.created_at) as Date,
-    unreadCount: Number(r.unreadCount),
-    counterparty: (r.counterparty as string | null) ?? '',
-    latestInboundMessageId: (r.latestInboundMessageId as string | null) ?? null,
-    aiCategory: (r.aiCategory as string | null) ?? '',
-    aiUrgent: Boolean(r.aiUrgent),
-    preview: (r.preview as string | null) ?? '',
-    labels: (r.labels as WorkbenchThread['labels'] | null) ?? [],
-    matchSnippet: (r.matchSnippet as string | null) ?? '',
-  };
+  // The columns are added to the thread record one by one: a spread into a new literal with more
+  // fields takes V8's slow path (about 10 µs a row, and a slower object to serialise after).
+  const t = toThreadRow(r) as WorkbenchThread;
+  t.unreadCount = Number(r.unreadCount);
+  t.counterparty = (r.counterparty as string | null) ?? '';
+  t.latestInboundMessageId = (r.latestInboundMessageId as string | null) ?? null;
+  t.aiCategory = (r.aiCategory as string | null) ?? '';
+  t.aiUrgent = Boolean(r.aiUrgent);
+  t.preview = (r.preview as string | null) ?? '';
+  t.labels = (r.labels as WorkbenchThread['labels'] | null) ?? [];
+  t.matchSnippet = (r.matchSnippet as string | null) ?? '';
+  return t;
 }
 
 // ---------------------------------------------------------------------------------------------
