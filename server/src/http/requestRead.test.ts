@@ -24,7 +24,7 @@ it('a client that disconnects mid-read leaves no statement running and gets no a
   req.end();
   const running = async () => {
     const r = await db.execute<{ n: number }>(
-      sql`select count(*)::int as n from pg_stat_activity where query like 'select pg_sleep%' and pid <> pg_backend_pid()`,
+      sql`select count(*)::int as n from pg_stat_activity where query like 'select pg_sleep%' and datname = current_database() and pid <> pg_backend_pid()`,
     );
     return r.rows[0]?.n ?? 0;
   };

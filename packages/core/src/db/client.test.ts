@@ -1,7 +1,8 @@
 import { sql } from 'drizzle-orm';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { createDb, idleErrorLine, withAbortableRead, withStatementTimeout } from './client.js';
+import { createDb, idleErrorLine, queryRows, withAbortableRead, withStatementTimeout } from './client.js';
 import { QueryTimeoutError, ReadQueryCancelledError, hasPgCode, isQueryCanceled, isUniqueViolation } from './errors.js';
 
 const { db, url } = await createTestDatabase();
@@ -15,7 +16,7 @@ async function showTimeout(budget: number): Promise<string> {
 
 async function activeSleeps(): Promise<number> {
   const r = await db.execute<{ n: number }>(
-    sql`select count(*)::int as n from pg_stat_activity where query like 'select pg_sleep%' and pid <> pg_backend_pid()`,
+    sql`select count(*)::int as n from pg_stat_activity where query like 'select pg_sleep%' and datname = current_database() and pid <> pg_backend_pid()`,
   );
   return r.rows[0]?.n ?? -1;
 }
@@ -76,7 +77,13 @@ describe('withAbortableRead', () => {
   it('fails at once for an already-aborted signal without taking a connection', async () => {
     const ac = new AbortController();
     ac.abort();
-    const before = db.$client.totalCount;
+    const backends = async () => {
+      const r = await db.execute<{ n: number }>(
+        sql`select count(*)::int as n from pg_stat_activity where datname = current_database()`,
+      );
+      return r.rows[0]?.n;
+    };
+    const before = await backends();
     let ran = false;
     await expect(
       withAbortableRead(db, ac.signal, async () => {
@@ -84,7 +91,7 @@ describe('withAbortableRead', () => {
       }),
     ).rejects.toBeInstanceOf(ReadQueryCancelledError);
     expect(ran).toBe(false);
-    expect(db.$client.totalCount).toBe(before);
+    expect(await backends()).toBe(before);
   });
 
   it('runs read-only under the 10 s budget and returns the value', async () => {
@@ -130,6 +137,81 @@ describe('withAbortableRead', () => {
         return 1;
       }),
     ).rejects.toBeInstanceOf(ReadQueryCancelledError);
+  });
+});
+
+/** The text of every statement the process sends while `fn` runs. */
+async function statementsDuring<T>(fn: () => Promise<T>): Promise<{ value: T; sent: string[] }> {
+  const sent: string[] = [];
+  const query = pg.Client.prototype.query;
+  const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+    const first = args[0] as string | { text?: string; name?: string };
+    sent.push(typeof first === 'string' ? first : `${first.name ? `[${first.name.slice(0, 2)}] ` : ''}${first.text}`);
+    return (query as (...a: unknown[]) => unknown).apply(this, args);
+  } as never);
+  try {
+    return { value: await fn(), sent };
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+describe('the round trips of a person\'s read', () => {
+  it('sends only its own statements, and nothing for a budget no looser than its own', async () => {
+    const read = () =>
+      withAbortableRead(db, new AbortController().signal, (tx) =>
+        withStatementTimeout(tx, 10_000, (inner) => inner.execute(sql`select 1`)),
+      );
+    await read();
+    const { sent } = await statementsDuring(read);
+    expect(sent).toEqual(['select 1']);
+  });
+
+  it.each([
+    ['a tighter nested budget', 50, 'QueryTimeoutError'],
+    ['the read\'s own budget', 10_000, 'none'],
+  ])('%s: the statement runs under the tighter of the two', async (_name, budget, outcome) => {
+    const out = await withAbortableRead(db, new AbortController().signal, (tx) =>
+      withStatementTimeout(tx, budget, async (inner) => {
+        const shown = await inner.execute<{ t: string }>(sql`select current_setting('statement_timeout') as t`);
+        await inner.execute(sql`select pg_sleep(0.2)`);
+        return shown.rows[0]?.t;
+      }),
+    ).catch((e: unknown) => (e as Error).constructor.name);
+    expect(out).toBe(outcome === 'none' ? '10s' : outcome);
+  });
+
+  it('refuses a write, and the connection serves the next read', async () => {
+    await db.execute(sql`create table ro_probe (x int)`);
+    const write = withAbortableRead(db, new AbortController().signal, (tx) =>
+      tx.execute(sql`insert into ro_probe values (1)`),
+    );
+    await expect(write).rejects.toMatchObject({ cause: { code: '25006' } });
+    const out = await withAbortableRead(db, new AbortController().signal, async (tx) => {
+      const r = await tx.execute<{ n: number }>(sql`select count(*)::int as n from ro_probe`);
+      return r.rows[0]?.n;
+    });
+    expect(out).toBe(0);
+  });
+
+  it('prepares a statement by name on the read connection, with the rows execute gives', async () => {
+    const statement = sql`select ${'a'}::text as v, '2026-06-01 08:00:00.123456+00'::timestamptz as at`;
+    const viaPool = await queryRows(db, statement);
+    const read = () =>
+      withAbortableRead(db, new AbortController().signal, async (tx) => {
+        const rows = await queryRows(tx, statement);
+        const prepared = await tx.execute<{ n: number }>(
+          sql`select count(*)::int as n from pg_prepared_statements where name like 'r\_%' and statement like '%as v,%'`,
+        );
+        return { rows, prepared: prepared.rows[0]?.n };
+      });
+    const { value: first, sent } = await statementsDuring(async () => [await read(), await read()]);
+    expect(first).toEqual([
+      { rows: viaPool, prepared: 1 },
+      { rows: viaPool, prepared: 1 },
+    ]);
+    expect(viaPool).toEqual([{ v: 'a', at: '2026-06-01 08:00:00.123456+00' }]);
+    expect(sent.filter((s) => s.startsWith('[r_]'))).toHaveLength(2);
   });
 });
 

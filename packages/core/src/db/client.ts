@@ -1,8 +1,18 @@
 import pg from 'pg';
-import { drizzle, type NodePgDatabase, type NodePgQueryResultHKT } from 'drizzle-orm/node-postgres';
-import type { PgDatabase } from 'drizzle-orm/pg-core';
-import type { ExtractTablesWithRelations } from 'drizzle-orm';
-import { sql } from 'drizzle-orm';
+import { createHash } from 'node:crypto';
+import {
+  drizzle,
+  type NodePgDatabase,
+  type NodePgQueryResultHKT,
+} from 'drizzle-orm/node-postgres';
+import { type PgDatabase, PgDialect } from 'drizzle-orm/pg-core';
+import {
+  createTableRelationsHelpers,
+  type ExtractTablesWithRelations,
+  extractTablesRelationalConfig,
+  type SQL,
+  sql,
+} from 'drizzle-orm';
 import * as schema from './schema/index.js';
 import { QueryTimeoutError, ReadQueryCancelledError, isQueryCanceled } from './errors.js';
 
@@ -27,20 +37,66 @@ export function idleErrorLine(error: unknown): string {
   return JSON.stringify({ errorCode: 'CORE_PG_IDLE_ERROR', dbCode });
 }
 
+function onIdleError(error: unknown): void {
+  process.stderr.write(`${idleErrorLine(error)}\n`);
+}
+
+/**
+ * The pools of persons' reads, one beside each process pool: their connections start read-only
+ * and with the person's statement budget, so a read needs no statement to set them. Ending the
+ * process pool ends its read pool too.
+ */
+const readPools = new WeakMap<pg.Pool, pg.Pool>();
+
+function readPoolOf(pool: pg.Pool): pg.Pool {
+  let reads = readPools.get(pool);
+  if (!reads) {
+    const options = (pool as unknown as { options: pg.PoolConfig }).options;
+    reads = new pg.Pool({
+      ...options,
+      statement_timeout: USER_QUERY_TIMEOUT_MS,
+      options: `${options.options ? `${options.options} ` : ''}-c default_transaction_read_only=on`,
+      allowExitOnIdle: true,
+    });
+    reads.on('error', onIdleError);
+    readPools.set(pool, reads);
+  }
+  return reads;
+}
+
 export function createDb(databaseUrl: string): AppDb {
   const pool = new pg.Pool({ connectionString: databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-  pool.on('error', (error) => {
-    process.stderr.write(`${idleErrorLine(error)}\n`);
-  });
+  pool.on('error', onIdleError);
+  const end = pool.end.bind(pool) as () => Promise<void>;
+  (pool as { end: () => Promise<void> }).end = async () => {
+    const reads = readPools.get(pool);
+    await Promise.all([end(), reads?.end()]);
+  };
   return drizzle(pool, { schema }) as AppDb;
 }
 
-/** Runs `fn` in a transaction (a savepoint inside one) whose statements each get `timeoutMs`. */
+/**
+ * Statement budgets already in force on a handle: a guard's own transaction, or a person's read.
+ * A nested guard whose budget is no tighter adds nothing, so it sends nothing either.
+ */
+const heldBudgets = new WeakMap<object, number>();
+
+function budgetOf(timeoutMs: number): number {
+  return Math.max(1, Math.trunc(Number.isFinite(timeoutMs) ? timeoutMs : 1));
+}
+
+/**
+ * Runs `fn` in a transaction (a savepoint inside one) whose statements each get `timeoutMs`. On a
+ * handle that already runs under a budget at least as tight, `fn` runs on it directly.
+ */
 export async function withStatementTimeout<T>(db: Db, timeoutMs: number, fn: (tx: Db) => Promise<T>): Promise<T> {
-  const budget = Math.max(1, Math.trunc(Number.isFinite(timeoutMs) ? timeoutMs : 1));
+  const budget = budgetOf(timeoutMs);
   try {
+    const held = heldBudgets.get(db);
+    if (held !== undefined && held <= budget) return await fn(db);
     return await db.transaction(async (tx) => {
       await tx.execute(sql.raw(`SET LOCAL statement_timeout = ${budget}`));
+      heldBudgets.set(tx, budget);
       return fn(tx as unknown as Db);
     });
   } catch (error) {
@@ -75,6 +131,88 @@ class GatedConnection {
   }
 }
 
+/** Statements prepared by name on one read connection at most; later ones run unnamed. */
+const MAX_NAMED_STATEMENTS = 64;
+
+/** What a pooled connection keeps between the reads it serves: built once, reused by each read. */
+interface ReadConnection {
+  gate: GatedConnection;
+  handle: Db;
+  named: Set<string>;
+}
+
+const dialect = new PgDialect();
+const tablesConfig = extractTablesRelationalConfig(schema, createTableRelationsHelpers);
+const schemaConfig = { fullSchema: schema, schema: tablesConfig.tables, tableNamesMap: tablesConfig.tableNamesMap };
+const readConnections = new WeakMap<pg.PoolClient, ReadConnection>();
+const readOfHandle = new WeakMap<object, ReadConnection>();
+
+function readConnectionOf(client: pg.PoolClient): ReadConnection {
+  let conn = readConnections.get(client);
+  if (!conn) {
+    const gate = new GatedConnection(client);
+    // Outside a transaction: a transaction of the read (a tighter budget) is one of its own.
+    const handle = drizzle(gate as unknown as pg.PoolClient, { schema }) as unknown as Db;
+    conn = { gate, handle, named: new Set() };
+    readConnections.set(client, conn);
+    readOfHandle.set(handle, conn);
+    heldBudgets.set(handle, USER_QUERY_TIMEOUT_MS);
+  }
+  return conn;
+}
+
+/** Text results for dates and intervals, as the query builder's own statements return them. */
+const RAW_TEXT_TYPES = new Set<number>([1082, 1114, 1184, 1186, 1182, 1115, 1185, 1187, 1231]);
+const rawTextTypes = {
+  getTypeParser: (typeId: number, format?: string) =>
+    RAW_TEXT_TYPES.has(typeId) ? (value: string) => value : pg.types.getTypeParser(typeId, format as 'text'),
+};
+
+/** A statement's text and parameters, as the query builder compiles it. */
+export interface CompiledStatement {
+  sql: string;
+  params: unknown[];
+}
+
+export function compileStatement(statement: SQL): CompiledStatement {
+  return dialect.sqlToQuery(statement);
+}
+
+/** Whether `db` is a person's read handle, on which statements are prepared by name. */
+export function canPrepare(db: Db): boolean {
+  return readOfHandle.has(db);
+}
+
+/**
+ * The rows of a compiled statement on a person's read handle, prepared by a name derived from its
+ * text: the database plans each distinct statement once per connection (up to
+ * `MAX_NAMED_STATEMENTS` of them; later ones run unnamed). Dates come back as text, as the query
+ * builder's own statements return them.
+ */
+export async function queryCompiledRows<T extends Record<string, unknown>>(
+  db: Db,
+  statement: CompiledStatement,
+): Promise<T[]> {
+  const conn = readOfHandle.get(db);
+  if (!conn) throw new Error('queryCompiledRows needs a read handle');
+  const name = `r_${createHash('sha1').update(statement.sql).digest('base64url')}`;
+  const named = conn.named.has(name) || conn.named.size < MAX_NAMED_STATEMENTS;
+  if (named) conn.named.add(name);
+  const result = (await conn.gate.query({
+    ...(named ? { name } : {}),
+    text: statement.sql,
+    values: statement.params,
+    types: rawTextTypes,
+  })) as pg.QueryResult<T>;
+  return result.rows;
+}
+
+/** The rows of `statement`: prepared by name on a person's read handle, else as `execute` runs it. */
+export async function queryRows<T extends Record<string, unknown>>(db: Db, statement: SQL): Promise<T[]> {
+  if (!readOfHandle.has(db)) return (await db.execute<T>(statement)).rows as T[];
+  return queryCompiledRows<T>(db, compileStatement(statement));
+}
+
 /** Connection settings of the pool, reused for the out-of-pool cancel connection. */
 function controlConfig(pool: pg.Pool): pg.ClientConfig {
   const options = (pool as unknown as { options: pg.PoolConfig }).options;
@@ -100,17 +238,26 @@ async function cancelBackend(pool: pg.Pool, pid: number): Promise<void> {
 }
 
 /**
- * A read-only transaction with the person's 10 s budget on a connection of its own, cancelled in
- * the database the moment `signal` fires. Once the signal has fired the outcome is always
- * `ReadQueryCancelledError`, and the connection is discarded rather than reused.
+ * A person's read on a connection of its own: read-only and under the person's 10 s budget (the
+ * connection's own settings, so nothing is sent to set them), cancelled in the database the moment
+ * `signal` fires. Once the signal has fired the outcome is always `ReadQueryCancelledError`, and
+ * the connection is discarded rather than reused. An exhausted budget is `QueryTimeoutError`.
+ *
+ * Each statement of `fn` is a transaction of its own, as under read committed it would see a
+ * snapshot of its own anyway. `fn` gets the connection's own handle, built once per pooled
+ * connection; a statement budget no looser than the read's own adds no statement, and
+ * `queryRows` prepares statements on it by name.
  */
 export async function withAbortableRead<T>(db: AppDb, signal: AbortSignal, fn: (tx: Db) => Promise<T>): Promise<T> {
   if (signal.aborted) throw new ReadQueryCancelledError();
-  const pool = db.$client;
+  const pool = readPoolOf(db.$client);
   const client = await pool.connect();
-  let pid: number | null = null;
+  const conn = readConnectionOf(client);
+  const gate = conn.gate;
+  gate.closed = false;
+  // The backend's process id, known from the connection's start-up.
+  const pid = (client as unknown as { processID?: number | null }).processID ?? null;
   let cancellation: Promise<void> | null = null;
-  const gate = new GatedConnection(client);
   const startCancel = () => {
     gate.closed = true;
     if (pid === null || cancellation) return;
@@ -120,25 +267,25 @@ export async function withAbortableRead<T>(db: AppDb, signal: AbortSignal, fn: (
   const check = () => {
     if (signal.aborted) throw new ReadQueryCancelledError();
   };
+  let broken = false;
   try {
     check();
-    const res = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
-    pid = res.rows[0]?.pid ?? null;
+    const value = await fn(conn.handle);
     check();
-    const handle = drizzle(gate as unknown as pg.PoolClient, { schema }) as unknown as Db;
-    return await withStatementTimeout(handle, USER_QUERY_TIMEOUT_MS, async (tx) => {
-      await tx.execute(sql.raw('SET TRANSACTION READ ONLY'));
-      check();
-      const value = await fn(tx);
-      check();
-      return value;
-    });
+    return value;
   } catch (error) {
+    // A transaction of `fn` left open by the failure must not outlive the read on a kept connection.
+    if (!signal.aborted) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+    }
     if (signal.aborted) throw new ReadQueryCancelledError();
+    if (isQueryCanceled(error)) throw new QueryTimeoutError();
     throw error;
   } finally {
     signal.removeEventListener('abort', startCancel);
     if (cancellation) await cancellation;
-    client.release(signal.aborted ? true : undefined);
+    client.release(signal.aborted || broken ? true : undefined);
   }
 }

@@ -305,6 +305,20 @@ function toDate(value: unknown): Date | null {
   return value instanceof Date ? value : new Date(String(value));
 }
 
+/**
+ * The thread's two instants as epoch milliseconds (what a `Date` keeps), for a select that maps
+ * many rows: `toThreadRow` then builds each date from a number instead of parsing its text.
+ */
+export function workbenchInstantColumns(): SQL {
+  const ms = (col: SQL) => sql`floor(extract(epoch from ${col}) * 1000)::float8`;
+  return sql`${ms(sql`"threads".last_message_at`)} as last_message_ms, ${ms(sql`"threads".created_at`)} as created_ms`;
+}
+
+function instant(ms: unknown, text: unknown): Date | null {
+  if (typeof ms === 'number') return new Date(ms);
+  return ms === null ? null : toDate(text);
+}
+
 /** A raw `threads` row (column names as stored) as the thread record. */
 export function toThreadRow(r: RawRow): ThreadRow {
   return {
@@ -313,27 +327,28 @@ export function toThreadRow(r: RawRow): ThreadRow {
     mailboxId: r.mailbox_id as string,
     conversationKey: r.conversation_key as string,
     subject: r.subject as string,
-    lastMessageAt: toDate(r.last_message_at),
+    lastMessageAt: instant(r.last_message_ms, r.last_message_at),
     messageCount: Number(r.message_count),
     manualNote: r.manual_note as string,
     counterpartyOverride: r.counterparty_override as string,
-    createdAt: toDate(r.created_at) as Date,
+    createdAt: instant(r.created_ms, r.created_at) as Date,
   };
 }
 
 /** A row of `workbenchRowsSelect` as the workbench thread record. */
 export function toWorkbenchThread(r: RawRow): WorkbenchThread {
-  return {
-    ...toThreadRow(r),
-    unreadCount: Number(r.unreadCount),
-    counterparty: (r.counterparty as string | null) ?? '',
-    latestInboundMessageId: (r.latestInboundMessageId as string | null) ?? null,
-    aiCategory: (r.aiCategory as string | null) ?? '',
-    aiUrgent: Boolean(r.aiUrgent),
-    preview: (r.preview as string | null) ?? '',
-    labels: (r.labels as WorkbenchThread['labels'] | null) ?? [],
-    matchSnippet: (r.matchSnippet as string | null) ?? '',
-  };
+  // The columns are added to the thread record one by one: a spread into a new literal with more
+  // fields takes V8's slow path (about 10 µs a row, and a slower object to serialise after).
+  const t = toThreadRow(r) as WorkbenchThread;
+  t.unreadCount = Number(r.unreadCount);
+  t.counterparty = (r.counterparty as string | null) ?? '';
+  t.latestInboundMessageId = (r.latestInboundMessageId as string | null) ?? null;
+  t.aiCategory = (r.aiCategory as string | null) ?? '';
+  t.aiUrgent = Boolean(r.aiUrgent);
+  t.preview = (r.preview as string | null) ?? '';
+  t.labels = (r.labels as WorkbenchThread['labels'] | null) ?? [];
+  t.matchSnippet = (r.matchSnippet as string | null) ?? '';
+  return t;
 }
 
 // ---------------------------------------------------------------------------------------------

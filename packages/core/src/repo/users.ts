@@ -28,11 +28,27 @@ export async function findUserByUsername(db: Db, username: string): Promise<User
   return row ?? null;
 }
 
-export async function getUser(db: Db, tenantId: string, userId: string): Promise<User | null> {
-  const [row] = await db
+function prepareUserById(db: Db) {
+  return db
     .select()
     .from(users)
-    .where(and(eq(users.tenantId, tenantId), eq(users.id, userId)));
+    .where(and(eq(users.tenantId, sql.placeholder('tenantId')), eq(users.id, sql.placeholder('userId'))))
+    .prepare('user_by_id');
+}
+
+/**
+ * The user lookup of every signed-in request, built once per handle and prepared by name, so that
+ * neither the query builder nor the planner runs per request.
+ */
+const userById = new WeakMap<Db, ReturnType<typeof prepareUserById>>();
+
+export async function getUser(db: Db, tenantId: string, userId: string): Promise<User | null> {
+  let query = userById.get(db);
+  if (!query) {
+    query = prepareUserById(db);
+    userById.set(db, query);
+  }
+  const [row] = await query.execute({ tenantId, userId });
   return row ?? null;
 }
 

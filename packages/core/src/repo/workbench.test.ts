@@ -3,7 +3,7 @@ import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { createTestDatabase } from '@mv/test-harness/db';
-import type { Db } from '../db/client.js';
+import { type Db, withAbortableRead } from '../db/client.js';
 import { labels, messages, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { addThreadLabel, createLabel } from './labels.js';
@@ -107,6 +107,52 @@ describe('workbench paging', () => {
     expect(sizes).toEqual([50, 1]);
     expect(new Set(seen).size).toBe(51);
     expect(new Set(seen)).toEqual(new Set(made.map((m) => m.id)));
+  });
+
+  it('a person\'s read (compiled shapes, named statements, dates from milliseconds) pages as the pool does', async () => {
+    // Two tenants so that the second fills shapes the first compiled with values of its own.
+    for (const round of [1, 2]) {
+      const { tenantId, box } = await tenantWithBox();
+      const other = await seedMailbox(db, tenantId);
+      await bulkThreads(tenantId, box.id, 3, (i) => (i === 2 ? null : `2026-06-01T08:00:00.12345${i}Z`));
+      const a = await threadIn(tenantId, box.id, ['inbox'], { at: '1969-12-31T23:59:59.999Z', isRead: false });
+      await threadIn(tenantId, other.id, ['sent'], { at: `2026-06-0${round + 2}T00:00:00Z` });
+      const [label] = await db.insert(labels).values({ tenantId, name: `vip ${round}` }).returning();
+      await db.insert(threadLabels).values({ tenantId, threadId: a.thread.id, labelId: label?.id as string });
+      await db.update(messages).set({ aiCategory: 'order', aiUrgent: true }).where(sql`${messages.id} = ${a.message.id}`);
+      const first = await listWorkbenchThreads(db, tenantId, { limit: 2 });
+      const shapes: ThreadListOptions[] = [
+        { limit: 2 },
+        { limit: 2, cursor: first.nextCursor },
+        { cursor: '2026-06-01T08:00:00.123451Z' },
+        { visibleMailboxIds: [box.id] },
+        { visibleMailboxIds: [other.id, box.id], folder: 'sent' },
+        { folder: 'inbox' },
+        { folder: 'unread' },
+        { folder: 'resolved' },
+        { mailboxId: other.id },
+        { mailboxId: box.id, providerFolderId: 'INBOX' },
+        { labelId: label?.id as string },
+        { aiCategory: 'order' },
+        { urgentOnly: true },
+        { lastActiveBefore: new Date('2026-06-01T08:00:00.1234Z'), lastActiveAfter: new Date('1960-01-01Z') },
+        { q: 'hello' },
+      ];
+      for (const options of shapes) {
+        const viaPool = await listWorkbenchThreads(db, tenantId, options);
+        const viaRead = await withAbortableRead(db, new AbortController().signal, (tx) =>
+          listWorkbenchThreads(tx, tenantId, options),
+        );
+        expect({ options, page: viaRead }).toEqual({ options, page: viaPool });
+        for (const t of viaRead.threads) expect(t.createdAt).toBeInstanceOf(Date);
+      }
+      const inbox = await withAbortableRead(db, new AbortController().signal, (tx) =>
+        listWorkbenchThreads(tx, tenantId, { folder: 'unread' }),
+      );
+      expect(inbox.threads.map((t) => [t.id, t.lastMessageAt?.toISOString()])).toEqual([
+        [a.thread.id, '1969-12-31T23:59:59.999Z'],
+      ]);
+    }
   });
 
   it('writes a 64-character cursor carrying microseconds', async () => {

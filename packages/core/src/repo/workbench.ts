@@ -3,8 +3,17 @@
  * AI category, urgency, search text and time bounds with a keyset cursor; the sidebar's unread
  * counts; and the plain keyword search of the assistant.
  */
-import { and, inArray, notInArray, type SQL, sql } from 'drizzle-orm';
-import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
+import { and, notInArray, type SQL, sql } from 'drizzle-orm';
+import {
+  type CompiledStatement,
+  canPrepare,
+  compileStatement,
+  type Db,
+  queryCompiledRows,
+  queryRows,
+  USER_QUERY_TIMEOUT_MS,
+  withStatementTimeout,
+} from '../db/client.js';
 import { mailboxes, messageFolders, messages, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { keywordWords, parseSearchQuery } from '../searchQuery.js';
@@ -22,6 +31,7 @@ import {
   type VisibleMailboxIds,
   toThreadRow,
   toWorkbenchThread,
+  workbenchInstantColumns,
   type WorkbenchThread,
   workbenchRowsSelect,
 } from './threads.js';
@@ -304,10 +314,13 @@ const PROBE_WINDOW_FACTOR = { costly: 2, cheap: 20 } as const;
  * no more threads to take), those are the page, exactly as the full match would order and cut it.
  * Only otherwise, for a rare match, does it fall back to the indexed forms.
  */
-function probedPage(where: SQL | undefined, conditions: ProbedCondition[], rows: number): SQL {
+function probedPage(where: SQL | undefined, conditions: ProbedCondition[], rowCount: number): SQL {
+  const rows = int(rowCount);
   const order = sql`order by ${sortKey} desc, ${threads.id} desc`;
   const full = sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${and(where, ...conditions.map((c) => c.full))} ${order} limit ${rows}`;
-  const window = rows * (conditions.some((c) => c.costly) ? PROBE_WINDOW_FACTOR.costly : PROBE_WINDOW_FACTOR.cheap);
+  const window = int(
+    rowCount * (conditions.some((c) => c.costly) ? PROBE_WINDOW_FACTOR.costly : PROBE_WINDOW_FACTOR.cheap),
+  );
   return sql`with probe_window as materialized (
       select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${where} ${order} limit ${window}
     ),
@@ -321,6 +334,14 @@ function probedPage(where: SQL | undefined, conditions: ProbedCondition[], rows:
     select * from probed where (select done from decided)
     union all
     select * from (${full}) as full_match where not (select done from decided)`;
+}
+
+/**
+ * A row count written into the statement rather than bound: the planner then knows it even in a
+ * statement's generic plan. Only integers the code computed reach it.
+ */
+function int(n: number): SQL {
+  return sql.raw(String(Math.trunc(n)));
 }
 
 type MessageCols = TableRef<typeof messages>['c'];
@@ -353,7 +374,8 @@ function somePlacement(
 
 function visibleScope(visibleMailboxIds: VisibleMailboxIds | undefined): SQL | undefined {
   if (visibleMailboxIds === null || visibleMailboxIds === undefined) return undefined;
-  return inArray(threads.mailboxId, [...visibleMailboxIds]);
+  // One array parameter: the statement's text is the same whatever the number of mailboxes.
+  return sql`${threads.mailboxId} = any(${sql.param([...visibleMailboxIds])}::uuid[])`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -367,6 +389,60 @@ function pageSize(limit: number | undefined): number {
 
 type RawRow = Record<string, unknown>;
 
+/** The values a page statement binds; the statement's text depends only on which are present. */
+interface ListBindings {
+  tenantId: string;
+  labelId: string | undefined;
+  mailboxId: string | undefined;
+  folderId: string | undefined;
+  aiCategory: string | undefined;
+  /** The visible mailboxes' ids (one array parameter), or null for every mailbox. */
+  visible: unknown;
+  before: string | undefined;
+  after: string | undefined;
+  cursorAt: string | undefined;
+  cursorId: string | undefined;
+}
+
+interface ListShape {
+  limit: number;
+  view: FolderFilter | undefined;
+  urgentOnly: boolean;
+  parsed: ReturnType<typeof parseSearchQuery>;
+}
+
+/**
+ * Page statements of lists without search text, compiled once per shape (which values are present,
+ * the view, the page size): building and compiling the statement costs the server more than the
+ * database spends planning it. A shape is compiled with a marker in place of every value; a request
+ * fills the markers' positions with its own values.
+ */
+const MARKER = '\u0000mv-bound\u0000';
+const MAX_CACHED_SHAPES = 256;
+const compiledPages = new Map<string, { text: string; params: unknown[]; slots: [number, keyof ListBindings][] }>();
+
+function compiledPage(bindings: ListBindings, shape: ListShape): CompiledStatement {
+  const present = (Object.keys(bindings) as (keyof ListBindings)[]).map((k) => bindings[k] != null);
+  const key = JSON.stringify([shape.limit, shape.view ?? '', shape.urgentOnly, present]);
+  let entry = compiledPages.get(key);
+  if (!entry) {
+    const markers = Object.fromEntries(
+      Object.entries(bindings).map(([k, v]) => [k, v == null ? v : `${MARKER}${k}`]),
+    ) as unknown as ListBindings;
+    const compiled = compileStatement(pageStatement(markers, shape));
+    const slots: [number, keyof ListBindings][] = [];
+    compiled.params.forEach((p, i) => {
+      if (typeof p === 'string' && p.startsWith(MARKER)) slots.push([i, p.slice(MARKER.length) as keyof ListBindings]);
+    });
+    entry = { text: compiled.sql, params: compiled.params, slots };
+    if (compiledPages.size >= MAX_CACHED_SHAPES) compiledPages.clear();
+    compiledPages.set(key, entry);
+  }
+  const params = entry.params.slice();
+  for (const [i, k] of entry.slots) params[i] = bindings[k];
+  return { sql: entry.text, params };
+}
+
 /**
  * One page of the workbench list, newest activity first, with the cursor of the next page (null on
  * the last). One statement under the person's statement budget.
@@ -377,27 +453,59 @@ export async function listWorkbenchThreads(
   options: ThreadListOptions = {},
 ): Promise<WorkbenchPage> {
   if (options.visibleMailboxIds?.length === 0) return { threads: [], nextCursor: null };
-  const limit = pageSize(options.limit);
   const parsed = parseSearchQuery(options.q ?? '');
-  const searching = parsed.hasIntent;
-  const keyword = parsed.keyword;
-  const view = options.folder;
-  const folderless = options.providerFolderId === undefined;
   const before = tighter(options.lastActiveBefore, parsed.before, 'min');
   const after = tighter(options.lastActiveAfter, parsed.after, 'max');
   const cursor = parseCursor(options.cursor);
+  const limit = pageSize(options.limit);
+  const bindings: ListBindings = {
+    tenantId,
+    labelId: options.labelId,
+    mailboxId: options.mailboxId,
+    folderId: options.providerFolderId,
+    aiCategory: options.aiCategory,
+    visible: options.visibleMailboxIds == null ? null : [...options.visibleMailboxIds],
+    before: before?.toISOString(),
+    after: after?.toISOString(),
+    cursorAt: cursor?.at,
+    cursorId: cursor?.id ?? undefined,
+  };
+  const shape: ListShape = { limit, view: options.folder, urgentOnly: options.urgentOnly === true, parsed };
+  const rows = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
+    // A search builds its statement each time: the text follows the search text.
+    !parsed.hasIntent && canPrepare(tx)
+      ? queryCompiledRows<RawRow>(tx, compiledPage(bindings, shape))
+      : queryRows<RawRow>(tx, pageStatement(bindings, shape)),
+  );
+  const hasMore = rows.length > limit;
+  const page = hasMore ? rows.slice(0, limit) : rows;
+  const last = page.at(-1);
+  return {
+    threads: page.map(toWorkbenchThread),
+    nextCursor: hasMore && last ? `${String(last.cursor_at)}|${String(last.id)}` : null,
+  };
+}
+
+/** The page statement of a list. */
+function pageStatement(b: ListBindings, shape: ListShape): SQL {
+  const { limit, parsed } = shape;
+  const tenantId = b.tenantId;
+  const searching = parsed.hasIntent;
+  const keyword = parsed.keyword;
+  const view = shape.view;
+  const folderless = b.folderId === undefined;
 
   const conditions: (SQL | undefined)[] = [
     sql`${threads.tenantId} = ${tenantId}`,
     searching ? undefined : notInArray(threads.subject, [...SYSTEM_MAIL_SUBJECTS]),
-    options.labelId === undefined ? undefined : threadHasLabel(tenantId, threads.id, options.labelId),
-    visibleScope(options.visibleMailboxIds),
-    options.mailboxId === undefined ? undefined : sql`${threads.mailboxId} = ${options.mailboxId}`,
+    b.labelId === undefined ? undefined : threadHasLabel(tenantId, threads.id, b.labelId),
+    b.visible === null ? undefined : sql`${threads.mailboxId} = any(${sql.param(b.visible)}::uuid[])`,
+    b.mailboxId === undefined ? undefined : sql`${threads.mailboxId} = ${b.mailboxId}`,
     view !== undefined && CATEGORY_VIEWS.has(view)
       ? somePlacement(tenantId, (f) => sql`${f.folderCategory} = ${view}`, 'view', true)
       : undefined,
     view === 'unread' ? someMessage(tenantId, (m) => sql`${m.isRead} = false`, 'm_unr', true) : undefined,
-    folderless ? undefined : somePlacement(tenantId, (f) => sql`${f.folderId} = ${options.providerFolderId}`, 'pf'),
+    folderless ? undefined : somePlacement(tenantId, (f) => sql`${f.folderId} = ${b.folderId}`, 'pf'),
     parsed.fromAddr === undefined
       ? undefined
       : someMessage(tenantId, (m) => sql`${m.fromAddr} ilike ${likePattern(parsed.fromAddr ?? '')}`, 'm_from'),
@@ -409,18 +517,18 @@ export async function listWorkbenchThreads(
     (view === undefined || view === 'unread' || view === 'resolved') && folderless && !searching
       ? sql`(${threads.messageCount} = 0 or ${somePlacement(tenantId, (f) => sql`${f.folderCategory} not in ('deleted', 'spam')`, 'ntp', true)})`
       : undefined,
-    before === undefined ? undefined : sql`${sortKey} < ${before.toISOString()}::timestamptz`,
-    after === undefined ? undefined : sql`${sortKey} >= ${after.toISOString()}::timestamptz`,
-    cursor === null
+    b.before === undefined ? undefined : sql`${sortKey} < ${b.before}::timestamptz`,
+    b.after === undefined ? undefined : sql`${sortKey} >= ${b.after}::timestamptz`,
+    b.cursorAt === undefined
       ? undefined
-      : cursor.id === null
-        ? sql`${sortKey} < ${cursor.at}::timestamptz`
-        : sql`(${sortKey}, ${threads.id}) < (${cursor.at}::timestamptz, ${cursor.id}::uuid)`,
+      : b.cursorId === undefined
+        ? sql`${sortKey} < ${b.cursorAt}::timestamptz`
+        : sql`(${sortKey}, ${threads.id}) < (${b.cursorAt}::timestamptz, ${b.cursorId}::uuid)`,
   ];
 
   // Conditions that an index narrows to candidates, but that most recent threads may pass: each
   // has a probe form for one thread and an indexed form over the tenant.
-  const aiCategory = options.aiCategory;
+  const aiCategory = b.aiCategory;
   const probed: ProbedCondition[] = [];
   if (aiCategory !== undefined) {
     const latest = sql`${latestInboundCol(tenantId, 'ai_category')} = ${aiCategory}`;
@@ -428,7 +536,7 @@ export async function listWorkbenchThreads(
       someMessage(tenantId, (m) => sql`${m.aiCategory} = ${aiCategory} and ${m.aiCategory} <> ''`, 'm_cat', perThread);
     probed.push({ probe: sql`(${has(true)} and ${latest})`, full: sql`(${has(false)} and ${latest})`, costly: false });
   }
-  if (options.urgentOnly) {
+  if (shape.urgentOnly) {
     const latest = sql`${latestInboundCol(tenantId, 'ai_urgent')} = true`;
     const has = (perThread: boolean) => someMessage(tenantId, (m) => sql`${m.aiUrgent} = true`, 'm_urg', perThread);
     probed.push({ probe: sql`(${has(true)} and ${latest})`, full: sql`(${has(false)} and ${latest})`, costly: false });
@@ -447,21 +555,13 @@ export async function listWorkbenchThreads(
   const order = sql`order by ${sortKey} desc, ${threads.id} desc`;
   const inner =
     probed.length === 0
-      ? sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${where} ${order} limit ${limit + 1}`
+      ? sql`select ${threads}.*, ${sortKey} as sort_key from ${threads} where ${where} ${order} limit ${int(limit + 1)}`
       : probedPage(where, probed, limit + 1);
-  const statement = sql`${workbenchRowsSelect(tenantId, inner, keyword, sql`${cursorAtText(sql`"threads".sort_key`)} as cursor_at`)}
+  const extra = sql`${cursorAtText(sql`"threads".sort_key`)} as cursor_at, ${workbenchInstantColumns()}`;
+  return sql`${workbenchRowsSelect(tenantId, inner, keyword, extra)}
     order by "threads".sort_key desc, "threads".id desc`;
-
-  const result = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) => tx.execute<RawRow>(statement));
-  const rows = result.rows;
-  const hasMore = rows.length > limit;
-  const page = hasMore ? rows.slice(0, limit) : rows;
-  const last = page.at(-1);
-  return {
-    threads: page.map(toWorkbenchThread),
-    nextCursor: hasMore && last ? `${String(last.cursor_at)}|${String(last.id)}` : null,
-  };
 }
+
 
 // ---------------------------------------------------------------------------------------------
 // Sidebar counts
@@ -553,10 +653,13 @@ export async function countWorkbenchSidebar(
         select ${tl.c.labelId} as label_id, count(*)::int as n from ${tl.from} join eligible e on e.id = ${tl.c.threadId}
         where ${tl.c.tenantId} = ${tenantId} group by ${tl.c.labelId}) l) as labels`;
 
-  const result = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
-    tx.execute<{ inbox_unread: number; categories: Record<string, number>; labels: Record<string, number> }>(statement),
+  const rows = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
+    queryRows<{ inbox_unread: number; categories: Record<string, number>; labels: Record<string, number> }>(
+      tx,
+      statement,
+    ),
   );
-  const row = result.rows[0];
+  const row = rows[0];
   return {
     inboxUnread: Number(row?.inbox_unread ?? 0),
     categories: row?.categories ?? {},
@@ -588,6 +691,6 @@ export async function searchThreads(
   const where = and(sql`${threads.tenantId} = ${tenantId}`, visibleScope(options.visibleMailboxIds));
   const match = { probe: keywordMatchOfThread(tenantId, query), full: keywordMatch(tenantId, query), costly: true };
   const statement = sql`select * from (${probedPage(where, [match], limit)}) as "threads" order by "threads".sort_key desc, "threads".id desc`;
-  const result = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) => tx.execute<RawRow>(statement));
-  return result.rows.map(toThreadRow);
+  const rows = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) => queryRows<RawRow>(tx, statement));
+  return rows.map(toThreadRow);
 }
