@@ -646,7 +646,7 @@ describe('time-outs', () => {
     const waiting = async () =>
       (
         await db.$client.query(
-          "select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query ilike '%from%threads%'",
+          "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock' and query ilike '%from%threads%'",
         )
       ).rows[0]?.n as number;
     await whileLocked(db, 'threads', async () => {
