@@ -6,12 +6,7 @@
  * module never touches the database: the step ledger belongs to the caller.
  */
 import type { ReadEvidenceRecord, ToolCallRecord } from '@mv/core/db/schema';
-import {
-  estimateCostMicros,
-  type ModelPricing,
-  type ProviderOptions,
-  type StepUsage,
-} from '@mv/providers';
+import { estimateCostMicros, type ModelPricing, type ProviderOptions, type StepUsage } from '@mv/providers';
 import { generateText, type LanguageModel, type ModelMessage, streamText } from 'ai';
 import { createReadEvidenceCollector } from './readEvidence.js';
 import { createToolCallLedger, type ToolContext, type ToolRegistry, toAiToolSet } from './tools.js';
@@ -117,7 +112,13 @@ async function settledWithin<T>(promise: PromiseLike<T>, ms: number): Promise<T 
     timer = setTimeout(() => resolve(undefined), ms);
   });
   try {
-    return await Promise.race([Promise.resolve(promise).then((v) => v, () => undefined), late]);
+    return await Promise.race([
+      Promise.resolve(promise).then(
+        (v) => v,
+        () => undefined,
+      ),
+      late,
+    ]);
   } finally {
     clearTimeout(timer);
   }
@@ -339,7 +340,13 @@ export function streamStep(options: StreamStepOptions): StreamedStep {
     async salvage({ finishReason, graceMs = USAGE_SALVAGE_GRACE_MS }) {
       await Promise.all(proposals);
       const late = await settledWithin(
-        Promise.all([Promise.resolve(result.text).then((t) => t, () => ''), result.usage]),
+        Promise.all([
+          Promise.resolve(result.text).then(
+            (t) => t,
+            () => '',
+          ),
+          result.usage,
+        ]),
         graceMs,
       );
       const usage = toSalvagedUsage(late?.[1]);
@@ -368,7 +375,13 @@ export function looksLikeToolMarkupLeak(text: string): boolean {
 export async function pingModel(model: LanguageModel, options: { timeoutMs?: number } = {}): Promise<void> {
   const signal = AbortSignal.timeout(options.timeoutMs ?? PING_TIMEOUT_MS);
   try {
-    await generateText({ model, prompt: 'ping', maxOutputTokens: PING_MAX_OUTPUT_TOKENS, abortSignal: signal, maxRetries: 0 });
+    await generateText({
+      model,
+      prompt: 'ping',
+      maxOutputTokens: PING_MAX_OUTPUT_TOKENS,
+      abortSignal: signal,
+      maxRetries: 0,
+    });
   } catch (error) {
     if (signal.aborted) {
       const timeout = new Error('ping timed out');

@@ -55,8 +55,7 @@ export function pickComposeLanguageAnchor(input: {
 }
 
 const ANCHOR_LABELS = {
-  draft:
-    '成稿语言基准 —— 这封信当前的正式稿(只用来定语言、沿用称呼与术语;不必翻译它,也不要照抄它的内容):',
+  draft: '成稿语言基准 —— 这封信当前的正式稿(只用来定语言、沿用称呼与术语;不必翻译它,也不要照抄它的内容):',
   inbound: '成稿语言基准 —— 客户最新来信片段(只用来定语言;不必翻译,也不要回应它):',
   none: '成稿语言基准:(无可参考的基准,用英文写)',
 } as const;

@@ -32,7 +32,9 @@ export async function pickEffectiveFastModel(
     if (!vendor) continue;
     const text = vendor.models.filter(textCapable);
     const model =
-      text.find((m) => m.id === PREFERRED_FAST_MODEL[id]) ?? text.find((m) => m.id === vendor.defaultModelId) ?? text[0];
+      text.find((m) => m.id === PREFERRED_FAST_MODEL[id]) ??
+      text.find((m) => m.id === vendor.defaultModelId) ??
+      text[0];
     if (model) return { vendorId: vendor.id, modelId: model.id };
   }
   return null;

@@ -214,7 +214,12 @@ export async function translateComposeText(deps: TranslationDeps, input: Transla
   const toZh = input.target === 'zh';
   const key: CacheKey | null =
     toZh && input.cacheDraftId
-      ? { sourceType: 'compose_zh', sourceId: input.cacheDraftId, lang: 'zh', sourceHash: cacheHash('', source, choice) }
+      ? {
+          sourceType: 'compose_zh',
+          sourceId: input.cacheDraftId,
+          lang: 'zh',
+          sourceHash: cacheHash('', source, choice),
+        }
       : null;
   if (key) {
     const hit = await getCachedTranslation(deps.db, input.tenantId, key);
