@@ -20,11 +20,12 @@ describe('tool registry', () => {
 });
 
 describe('wrapped tool execution', () => {
-  const exec = (set: ReturnType<typeof toAiToolSet>, name: string, input: unknown) =>
-    (set[name]?.execute as (input: unknown, options: { toolCallId: string; messages: [] }) => Promise<unknown>)(input, {
-      toolCallId: 'c1',
-      messages: [],
-    });
+  type Execute = (input: unknown, options: { toolCallId: string; messages: [] }) => Promise<unknown>;
+  const exec = (set: ReturnType<typeof toAiToolSet>, name: string, input: unknown) => {
+    const execute = set[name]?.execute as Execute | undefined;
+    if (!execute) throw new Error(`no tool ${name}`);
+    return execute(input, { toolCallId: 'c1', messages: [] });
+  };
 
   it('answers a call after the abort with CANCELLED, unrun and "not_started"', async () => {
     let ran = false;

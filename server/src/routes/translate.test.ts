@@ -50,6 +50,10 @@ afterAll(async () => {
 afterEach(() => stand.reset());
 
 type Who = keyof typeof cookies;
+/** The last message's text of the n-th chat request the stand-in saw. */
+const sentContent = (n = 0) =>
+  (stand.requests('chat')[n]?.body as { messages?: { content: string }[] } | undefined)?.messages?.at(-1)?.content;
+
 const post = (url: string, payload?: object, who: Who = 'admin') =>
   app.inject({ method: 'POST', url, headers: { ...web, cookie: cookies[who] }, ...(payload ? { payload } : {}) });
 
@@ -95,11 +99,10 @@ describe('POST /api/messages/:id/translate', () => {
     expect(again.json()).toEqual({ body: '亲爱的 Li,请发送 500 件的价目表。', cached: true });
     expect(stand.requests('chat')).toHaveLength(1);
 
-    const sent = stand.requests('chat')[0]?.body as { messages: { role: string; content: string }[] };
-    expect(sent.messages.at(-1)?.content).toBe(
+    expect(sentContent()).toBe(
       '主题(供理解语境,不必翻译):\nSample order\n\n正文:\nDear Li, please send the price list for 500 pcs.',
     );
-    expect(sent).toMatchObject({ model: 'deepseek-flash', thinking: { type: 'disabled' } });
+    expect(stand.requests('chat')[0]?.body).toMatchObject({ model: 'deepseek-flash', thinking: { type: 'disabled' } });
 
     const runs = await runsOf(thread.id);
     expect(runs.map((r) => [r.kind, r.status, r.errorCode, r.vendorId, r.modelId])).toEqual([
@@ -120,9 +123,7 @@ describe('POST /api/messages/:id/translate', () => {
       body: '样品好了吗?',
       cached: false,
     });
-    expect((stand.requests('chat')[0]?.body as { messages: { content: string }[] }).messages.at(-1)?.content).toMatch(
-      /正文:\nIs the sample ready\?$/,
-    );
+    expect(sentContent()).toMatch(/正文:\nIs the sample ready\?$/);
 
     const { thread, message: markup } = await newMessage({ body: '<div><img src="x"></div>', bodyContentType: 'HTML' });
     const empty = await post(`/api/messages/${markup.id}/translate`);
@@ -301,8 +302,7 @@ describe('POST /api/drafts/:id/compose-translate', () => {
     stand.inject({ parts: [{ text: 'Dobrý den, ceník přikládáme.' }] });
     const res = await post(`/api/drafts/${draft.id}/compose-translate`, { text: '您好,附上价目表。', target: 'reply' });
     expect(res.json()).toEqual({ text: 'Dobrý den, ceník přikládáme.' });
-    const sent = stand.requests('chat')[0]?.body as { messages: { role: string; content: string }[] };
-    expect(sent.messages.at(-1)?.content).toBe(
+    expect(sentContent()).toBe(
       [
         '成稿语言基准 —— 客户最新来信片段(只用来定语言;不必翻译,也不要回应它):',
         'Dobrý den, pošlete prosím ceník.',
