@@ -5,6 +5,7 @@ import { ModelStandIn } from '../../../test/harness/modelStandIn.js';
 import { textEvidence } from './readEvidence.js';
 import {
   looksLikeToolMarkupLeak,
+  pingModel,
   runStep,
   StepCancelledError,
   StepTimeoutError,
@@ -248,6 +249,16 @@ describe('streamStep', () => {
     release();
     expect(record).toMatchObject({ stepIndex: 4, finishReason: 'aborted', usage: null, cost: null, readEvidence: [] });
     expect(record.toolCalls).toEqual([{ toolName: 'read_note', input: { id: 'n3' }, outcome: 'running' }]);
+  });
+});
+
+describe('pingModel', () => {
+  it('resolves on any answer and fails a silent model with a TimeoutError', async () => {
+    stand.inject({ parts: [{ text: 'pong' }] });
+    await expect(pingModel(model())).resolves.toBeUndefined();
+    expect(stand.requests('chat')[0]?.body).toMatchObject({ max_tokens: 8 });
+    stand.inject({ firstTokenDelayMs: 1000, parts: [{ text: 'late' }] });
+    await expect(pingModel(model(), { timeoutMs: 50 })).rejects.toMatchObject({ name: 'TimeoutError' });
   });
 });
 

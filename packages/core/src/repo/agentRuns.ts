@@ -221,3 +221,6 @@ export async function readEvidenceByRunIds(
   }
   return out;
 }
+
+/** The start-up sweep of runs a previous process left "running" lives with the other orphan sweeps. */
+export { failOrphanRunningAgentRunsAllTenants } from './orphanSweeps.js';
