@@ -27,6 +27,7 @@ const model = () => deepseekVendor.createModel('deepseek-flash', stand.envFor('d
 const pricing: ModelPricing = { currency: 'USD', asOf: '2026-01-01', inputPerMTok: 0.3, outputPerMTok: 1.2 };
 const ctx: ToolContext = { tenantId: 't', repos: {} as TenantRepos };
 const user = [{ role: 'user' as const, content: '你好' }];
+const base = () => ({ model: model(), system: 's', messages: user });
 
 const readNote = defineTool({
   name: 'read_note',
@@ -60,9 +61,7 @@ describe('runStep', () => {
       usage: { input: 1000, output: 200 },
     });
     const { record, messages, done } = await runStep({
-      model: model(),
-      system: 's',
-      messages: user,
+      ...base(),
       registry,
       ctx,
       stepIndex: 2,
@@ -88,9 +87,7 @@ describe('runStep', () => {
   it('records zero tokens for a model that reports no usage, and no cost without a price table', async () => {
     stand.inject({ parts: [{ text: 'ok' }], usage: null });
     const { record, done } = await runStep({
-      model: model(),
-      system: 's',
-      messages: user,
+      ...base(),
       registry: EMPTY_REGISTRY,
       ctx,
       stepIndex: 0,
@@ -108,9 +105,7 @@ describe('runStep', () => {
   it('times out with a salvaged record that got no usage', async () => {
     stand.inject({ firstTokenDelayMs: 2000, parts: [{ text: 'late' }] });
     const error = await runStep({
-      model: model(),
-      system: 's',
-      messages: user,
+      ...base(),
       registry,
       ctx,
       stepIndex: 1,
@@ -138,9 +133,7 @@ describe('runStep', () => {
   it('is cancelled by its signal, before the call (no record, no request) and during it', async () => {
     const gone = AbortSignal.abort();
     const before = await runStep({
-      model: model(),
-      system: 's',
-      messages: user,
+      ...base(),
       registry,
       ctx,
       stepIndex: 0,
@@ -153,9 +146,7 @@ describe('runStep', () => {
     stand.inject({ firstTokenDelayMs: 2000, parts: [{ text: 'late' }] });
     const controller = new AbortController();
     const pending = runStep({
-      model: model(),
-      system: 's',
-      messages: user,
+      ...base(),
       registry,
       ctx,
       stepIndex: 0,
@@ -172,9 +163,7 @@ describe('runStep', () => {
   it('passes model errors on unchanged and without a record', async () => {
     stand.inject({ error: 400 });
     const error = await runStep({
-      model: model(),
-      system: 's',
-      messages: user,
+      ...base(),
       registry,
       ctx,
       stepIndex: 0,

@@ -13,6 +13,7 @@ import {
   type ReadEvidenceRecord,
   type ToolCallRecord,
 } from '../db/schema/index.js';
+import { isUuid } from './sqlRef.js';
 
 export type AgentRun = typeof agentRuns.$inferSelect;
 export type AgentRunStep = typeof agentRunSteps.$inferSelect;
@@ -46,8 +47,6 @@ export interface CreateAgentRunInput {
   libraryAutoDispatchedAt?: Date | null | undefined;
 }
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /** The only insert into `agent_runs`: a run of the tenant in status "running". */
 export async function createAgentRun(db: Db, tenantId: string, input: CreateAgentRunInput): Promise<AgentRun> {
   const [row] = await db
@@ -69,7 +68,7 @@ export async function createAgentRun(db: Db, tenantId: string, input: CreateAgen
 }
 
 export async function getAgentRun(db: Db, tenantId: string, runId: string): Promise<AgentRun | null> {
-  if (!UUID_RE.test(runId)) return null;
+  if (!isUuid(runId)) return null;
   const [row] = await db
     .select()
     .from(agentRuns)
@@ -107,7 +106,7 @@ function runningOfKinds(tenantId: string, threadId: string, kinds: readonly Agen
 
 /** The id of a running "assistant" run on the thread, or null. */
 export async function getRunningAssistantRunId(db: Db, tenantId: string, threadId: string): Promise<string | null> {
-  if (!UUID_RE.test(threadId)) return null;
+  if (!isUuid(threadId)) return null;
   const [row] = await db
     .select({ id: agentRuns.id })
     .from(agentRuns)
@@ -126,7 +125,7 @@ export async function getRunningSessionAssistantRunId(
   tenantId: string,
   sessionId: string,
 ): Promise<string | null> {
-  if (!UUID_RE.test(sessionId)) return null;
+  if (!isUuid(sessionId)) return null;
   const [row] = await db
     .select({ id: agentRuns.id })
     .from(agentRuns)
@@ -145,7 +144,7 @@ export async function getRunningSessionAssistantRunId(
 
 /** True while the thread has a running assistant or draft run, or a draft still "generating". */
 export async function hasRunningThreadGeneration(db: Db, tenantId: string, threadId: string): Promise<boolean> {
-  if (!UUID_RE.test(threadId)) return false;
+  if (!isUuid(threadId)) return false;
   const [run] = await db
     .select({ id: agentRuns.id })
     .from(agentRuns)
@@ -192,7 +191,7 @@ export async function insertAgentRunStep(
 
 /** The step rows of a run in step order. */
 export async function listAgentRunSteps(db: Db, tenantId: string, runId: string): Promise<AgentRunStep[]> {
-  if (!UUID_RE.test(runId)) return [];
+  if (!isUuid(runId)) return [];
   return db
     .select()
     .from(agentRunSteps)
@@ -207,7 +206,7 @@ export async function readEvidenceByRunIds(
   runIds: readonly string[],
 ): Promise<Map<string, ReadEvidenceRecord[]>> {
   const out = new Map<string, ReadEvidenceRecord[]>();
-  const ids = [...new Set(runIds)].filter((id) => UUID_RE.test(id));
+  const ids = [...new Set(runIds)].filter((id) => isUuid(id));
   if (ids.length === 0) return out;
   const rows = await db
     .select({ runId: agentRunSteps.runId, readEvidence: agentRunSteps.readEvidence })

@@ -6,11 +6,10 @@
 import { and, eq, inArray, isNull, or, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { attachments, blobs, libraryItems, messages, threads } from '../db/schema/index.js';
-
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+import { isUuid } from './sqlRef.js';
 
 function uuids(ids: readonly string[]): string[] {
-  return [...new Set(ids)].filter((id) => UUID_RE.test(id));
+  return [...new Set(ids)].filter((id) => isUuid(id));
 }
 
 /**
