@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { assistantMessages, assistantSessions } from '../db/schema/index.js';
 import { createTestDatabase } from '../../../../test/harness/db.js';
 import { seedDraft, seedMailbox, seedRunStep, seedTenant, seedThread } from '../../../../test/harness/fixtures.js';
 import {
   createAgentRun,
   finishAgentRun,
   getAgentRun,
+  getRunningSessionAssistantRunId,
   hasRunningAssistantRun,
   hasRunningThreadGeneration,
   insertAgentRunStep,
@@ -69,6 +71,22 @@ describe('agent runs', () => {
     expect(await hasRunningThreadGeneration(db, tenantId, threadId)).toBe(false);
     await seedDraft(db, tenantId, threadId, { status: 'generating' });
     expect(await hasRunningThreadGeneration(db, tenantId, threadId)).toBe(true);
+  });
+});
+
+describe('running assistant run of a conversation', () => {
+  it('is found through the messages of that conversation only, while it runs', async () => {
+    const { tenantId, threadId } = await threadOfNewTenant();
+    const [session] = await db.insert(assistantSessions).values({ tenantId, threadId }).returning();
+    const [other] = await db.insert(assistantSessions).values({ tenantId }).returning();
+    const sessionId = session?.id ?? '';
+    const run = await createAgentRun(db, tenantId, { kind: 'assistant', threadId, vendorId: 'v', modelId: 'm' });
+    expect(await getRunningSessionAssistantRunId(db, tenantId, sessionId)).toBeNull();
+    await db.insert(assistantMessages).values({ tenantId, sessionId, role: 'assistant', runId: run.id });
+    expect(await getRunningSessionAssistantRunId(db, tenantId, sessionId)).toBe(run.id);
+    expect(await getRunningSessionAssistantRunId(db, tenantId, other?.id ?? '')).toBeNull();
+    await finishAgentRun(db, tenantId, run.id, { status: 'succeeded' });
+    expect(await getRunningSessionAssistantRunId(db, tenantId, sessionId)).toBeNull();
   });
 });
 
