@@ -7,7 +7,7 @@ import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { and, asc, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, signedInUser } from '../../../test/harness/app.js';
+import { buildTestApp, captureLog, signedInUser } from '../../../test/harness/app.js';
 import { createTestDatabase } from '../../../test/harness/db.js';
 import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '../../../test/harness/fixtures.js';
 import { ModelStandIn } from '../../../test/harness/modelStandIn.js';
@@ -17,6 +17,8 @@ import { registerTranslateRoutes } from './translate.js';
 const { db } = await createTestDatabase();
 const web = { 'x-mv-client': 'web' };
 const STEP_TIMEOUT_MS = 1500;
+const logs = captureLog();
+const failureLines = () => logs.lines().filter((l) => l.errorCode === 'TRANSLATE_FAILED');
 
 let stand: ModelStandIn;
 let app: FastifyInstance;
@@ -32,6 +34,7 @@ beforeAll(async () => {
   foreignBox = (await seedMailbox(db, tenantId)).id;
   app = await buildTestApp({
     db,
+    log: logs,
     env: stand.envFor('deepseek'),
     routeGroups: {
       ...ROUTE_GROUPS,
@@ -164,6 +167,8 @@ describe('POST /api/messages/:id/translate', () => {
     const res = await post(`/api/messages/${message.id}/translate`);
     expect([res.statusCode, res.json()]).toEqual([502, { errorCode: 'TRANSLATE_FAILED' }]);
     expect(stand.requests('chat')).toHaveLength(3);
+    expect(failureLines().at(-1)).toMatchObject({ level: 'warn', errName: 'AI_RetryError', msg: 'translation failed' });
+    expect(logs.text()).not.toContain('price list');
     const [run] = await runsOf(thread.id);
     expect([run?.status, run?.errorCode]).toEqual(['failed', 'TRANSLATE_FAILED']);
     expect(await listAgentRunSteps(db, tenantId, run?.id ?? '')).toEqual([]);
@@ -176,6 +181,7 @@ describe('POST /api/messages/:id/translate', () => {
     const res = await post(`/api/messages/${message.id}/translate`);
     expect([res.statusCode, res.json()]).toEqual([502, { errorCode: 'TRANSLATE_FAILED' }]);
     expect(Date.now() - started).toBeLessThan(STEP_TIMEOUT_MS + 2000);
+    expect(failureLines().at(-1)).toMatchObject({ errName: 'StepTimeoutError', errMessage: 'LLM_STEP_TIMEOUT' });
     const [run] = await runsOf(thread.id);
     expect([run?.status, run?.errorCode]).toEqual(['failed', 'LLM_STEP_TIMEOUT']);
     const steps = await listAgentRunSteps(db, tenantId, run?.id ?? '');
@@ -200,6 +206,7 @@ describe('POST /api/messages/:id/translate', () => {
   it('stops the model call when the client goes away: the run fails "CANCELLED" and nothing is cached', async () => {
     const { thread, message } = await newMessage();
     stand.inject({ firstTokenDelayMs: 5000, parts: [{ text: '太迟了' }] });
+    const failuresBefore = failureLines().length;
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const req = httpRequest(`${address}/api/messages/${message.id}/translate`, {
       method: 'POST',
@@ -218,6 +225,7 @@ describe('POST /api/messages/:id/translate', () => {
     const steps = await listAgentRunSteps(db, tenantId, run.id);
     expect(steps.map((s) => [s.finishReason, s.inputTokens, s.costMicros])).toEqual([['aborted', null, null]]);
     expect(answered).toBe(false);
+    expect(failureLines()).toHaveLength(failuresBefore);
     await expect.poll(() => seen?.clientClosed).toBe(true);
     expect(await listTranslationsOf(db, tenantId, 'message', message.id)).toEqual([]);
   });

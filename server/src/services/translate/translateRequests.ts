@@ -38,7 +38,11 @@ const SPEND_GUARD_CODES = new Set(['BUDGET_EXCEEDED', 'CLOUD_SIGNED_OUT', 'CLOUD
  * A translation's failure as a refusal: the translation's own codes, the spend guard's, and
  * "TRANSLATE_FAILED" for anything else (the step's time-out included), logged by class and code only.
  */
-async function refusingFailures<T>(deps: TranslationDeps, work: () => Promise<T>): Promise<TranslateOutcome<T>> {
+async function refusingFailures<T>(
+  deps: TranslationDeps,
+  cancelSignal: AbortSignal,
+  work: () => Promise<T>,
+): Promise<TranslateOutcome<T>> {
   try {
     return done(await work());
   } catch (error) {
@@ -46,7 +50,10 @@ async function refusingFailures<T>(deps: TranslationDeps, work: () => Promise<T>
     if (error instanceof SpendGuardError && SPEND_GUARD_CODES.has(error.errorCode)) {
       return refused(error.errorCode as TranslateRefusalCode);
     }
-    deps.log.warn({ errorCode: 'TRANSLATE_FAILED', ...safeErrFields(error) }, 'translation failed');
+    // A person who left is no failure of the translation; nobody reads the answer either.
+    if (!cancelSignal.aborted) {
+      deps.log.warn({ errorCode: 'TRANSLATE_FAILED', ...safeErrFields(error) }, 'translation failed');
+    }
     return refused('TRANSLATE_FAILED');
   }
 }
@@ -63,7 +70,7 @@ export async function translateMessage(
 ): Promise<TranslateOutcome<{ body: string; cached: boolean }>> {
   const message = await getMessage(deps.db, viewer.tenantId, messageId);
   if (!message || !sees(viewer, message.mailboxId)) return refused('MESSAGE_NOT_FOUND');
-  return refusingFailures(deps, () =>
+  return refusingFailures(deps, cancelSignal, () =>
     translateBody(deps, {
       tenantId: viewer.tenantId,
       threadId: message.threadId,
@@ -86,7 +93,7 @@ export async function translateDraft(
 ): Promise<TranslateOutcome<{ body: string; cached: boolean }>> {
   const draft = await visibleDraft(deps.db, viewer, draftId);
   if (!draft) return refused('DRAFT_NOT_FOUND');
-  return refusingFailures(deps, () =>
+  return refusingFailures(deps, cancelSignal, () =>
     translateBody(deps, {
       tenantId: viewer.tenantId,
       threadId: draft.threadId,
@@ -134,7 +141,7 @@ export async function composeTranslate(
   if (draft.status !== 'ready') return refused('DRAFT_NOT_EDITABLE', { status: draft.status });
   const languageAnchor =
     request.target === 'reply' ? await composeLanguageAnchor(deps.db, viewer.tenantId, draft) : null;
-  return refusingFailures(deps, async () => ({
+  return refusingFailures(deps, cancelSignal, async () => ({
     text: await translateComposeText(deps, {
       tenantId: viewer.tenantId,
       threadId: draft.threadId,
