@@ -70,14 +70,6 @@ export class DraftStartError extends Error {
   }
 }
 
-/** A mailbox sync that passed its deadline. */
-export class SyncDeadlineError extends Error {
-  constructor(readonly mailboxId: string) {
-    super('SYNC_MAILBOX_DEADLINE');
-    this.name = 'SyncDeadlineError';
-  }
-}
-
 interface RawUsage {
   inputTokens?: number | undefined;
   outputTokens?: number | undefined;

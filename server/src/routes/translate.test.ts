@@ -294,6 +294,13 @@ describe('POST /api/drafts/:id/compose-translate', () => {
     expect(stand.requests('chat')).toHaveLength(3);
   });
 
+  it('sends no anchor for a new mail without messages whose formal text is too short', async () => {
+    const draft = await seedDraft(db, tenantId, (await seedThread(db, tenantId, ownBox)).id, { bodyText: 'Hi there' });
+    stand.inject({ parts: [{ text: 'Hello.' }] });
+    await post(`/api/drafts/${draft.id}/compose-translate`, { text: '你好。', target: 'reply' });
+    expect(sentContent()).toBe('成稿语言基准:(无可参考的基准,用英文写)\n\n中文工作稿(改写成上面那种语言):\n你好。');
+  });
+
   it('takes the latest inbound message as the language anchor when the formal text is too short', async () => {
     const thread = await seedThread(db, tenantId, ownBox);
     await seedMessage(db, tenantId, ownBox, thread.id, {
