@@ -48,48 +48,43 @@ export async function visibleLibraryIds(
   return new Set(rows.map((r) => r.id));
 }
 
-/** The mailbox of each attachment's message. */
-export async function attachmentMailboxes(
-  db: Db,
-  tenantId: string,
-  attachmentIds: readonly string[],
+/** Runs `read` for the well-formed ids among `given` (never for none) and maps each id to its value. */
+async function lookup(
+  given: readonly string[],
+  read: (ids: string[]) => Promise<{ id: string; value: string }[]>,
 ): Promise<Map<string, string>> {
-  const ids = uuids(attachmentIds);
+  const ids = uuids(given);
   if (ids.length === 0) return new Map();
-  const rows = await db
-    .select({ id: attachments.id, mailboxId: messages.mailboxId })
-    .from(attachments)
-    .innerJoin(messages, and(eq(messages.id, attachments.messageId), eq(messages.tenantId, tenantId)))
-    .where(and(eq(attachments.tenantId, tenantId), inArray(attachments.id, ids)));
-  return new Map(rows.map((r) => [r.id, r.mailboxId]));
+  return new Map((await read(ids)).map((r) => [r.id, r.value]));
+}
+
+/** The mailbox of each attachment's message. */
+export function attachmentMailboxes(db: Db, tenantId: string, attachmentIds: readonly string[]) {
+  return lookup(attachmentIds, (ids) =>
+    db
+      .select({ id: attachments.id, value: messages.mailboxId })
+      .from(attachments)
+      .innerJoin(messages, and(eq(messages.id, attachments.messageId), eq(messages.tenantId, tenantId)))
+      .where(and(eq(attachments.tenantId, tenantId), inArray(attachments.id, ids))),
+  );
 }
 
 /** The mailbox of each thread. */
-export async function threadMailboxes(
-  db: Db,
-  tenantId: string,
-  threadIds: readonly string[],
-): Promise<Map<string, string>> {
-  const ids = uuids(threadIds);
-  if (ids.length === 0) return new Map();
-  const rows = await db
-    .select({ id: threads.id, mailboxId: threads.mailboxId })
-    .from(threads)
-    .where(and(eq(threads.tenantId, tenantId), inArray(threads.id, ids)));
-  return new Map(rows.map((r) => [r.id, r.mailboxId]));
+export function threadMailboxes(db: Db, tenantId: string, threadIds: readonly string[]) {
+  return lookup(threadIds, (ids) =>
+    db
+      .select({ id: threads.id, value: threads.mailboxId })
+      .from(threads)
+      .where(and(eq(threads.tenantId, tenantId), inArray(threads.id, ids))),
+  );
 }
 
 /** The thread each message belongs to now. */
-export async function messageThreads(
-  db: Db,
-  tenantId: string,
-  messageIds: readonly string[],
-): Promise<Map<string, string>> {
-  const ids = uuids(messageIds);
-  if (ids.length === 0) return new Map();
-  const rows = await db
-    .select({ id: messages.id, threadId: messages.threadId })
-    .from(messages)
-    .where(and(eq(messages.tenantId, tenantId), inArray(messages.id, ids)));
-  return new Map(rows.map((r) => [r.id, r.threadId]));
+export function messageThreads(db: Db, tenantId: string, messageIds: readonly string[]) {
+  return lookup(messageIds, (ids) =>
+    db
+      .select({ id: messages.id, value: messages.threadId })
+      .from(messages)
+      .where(and(eq(messages.tenantId, tenantId), inArray(messages.id, ids))),
+  );
 }
