@@ -3,6 +3,7 @@
  * content edit, discard, restore, the revert of a dry run, and the draft's files. Handlers parse,
  * call the draft services and answer; every refusal code and its status stand in the table below.
  */
+import { visibleReadEvidence } from '@mv/agent';
 import { DRAFT_PAGE_DEFAULT_LIMIT, DRAFT_PAGE_MAX_LIMIT, DRAFT_STATUSES } from '@mv/core/repo/drafts';
 import { MAX_DRAFT_ATTACHMENT_NAME_LENGTH, cleanDraftAttachmentName } from '@mv/core/repo/draftAttachments';
 import { isDeclaredMediaType } from '@mv/core/mediaType';
@@ -29,7 +30,6 @@ import {
   readDraft,
   threadDrafts,
 } from '../services/drafts/draftService.js';
-import { withholdReadEvidence } from '../services/drafts/draftView.js';
 import type { Outcome } from '../services/drafts/refusal.js';
 import { refusalAnswer } from './refusalAnswer.js';
 
@@ -122,7 +122,10 @@ const UploadBody = z.object({
 
 export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps): void {
   const { db } = deps;
-  const service: DraftServiceDeps = { db, readEvidence: withholdReadEvidence };
+  const service: DraftServiceDeps = {
+    db,
+    readEvidence: (tenantId, runIds, visibleMailboxIds) => visibleReadEvidence(db, tenantId, runIds, visibleMailboxIds),
+  };
 
   app.get('/api/drafts', async (request, reply) => {
     const query = DraftInboxQuery.safeParse(request.query);
