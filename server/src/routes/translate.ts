@@ -7,9 +7,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import { authOf } from '../auth.js';
+import { authOf } from '../http/auth.js';
 import type { Outcome } from '../services/drafts/refusal.js';
-import { abortWhenClientGone } from '../services/requestRead.js';
+import { abortWhenClientGone } from '../http/requestRead.js';
 import {
   composeTranslate,
   type TranslateRefusalCode,

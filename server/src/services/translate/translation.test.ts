@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
-import { loadEnv } from '../../config.js';
+import { loadEnv } from '../../platform/config.js';
 import { pickEffectiveFastModel, pickTranslateModel } from './fastModel.js';
 import { type TranslationDeps, translateBody, translateComposeText } from './translation.js';
 
