@@ -260,6 +260,7 @@ describe('POST /api/drafts/:id/compose-translate', () => {
     ['an unknown target', { text: '你好', target: 'bogus' }],
     ['a text one over 20000', { text: 'x'.repeat(20_001), target: 'zh' }],
     ['no text', { text: '', target: 'zh' }],
+    ['no body at all', undefined],
   ])('refuses %s with 400 before any read, even for a missing draft', async (_case, body) => {
     const res = await post(`/api/drafts/${missing}/compose-translate`, body);
     expect([res.statusCode, res.json()]).toEqual([400, { errorCode: 'INVALID_TRANSLATE_REQUEST' }]);

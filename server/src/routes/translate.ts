@@ -1,35 +1,31 @@
 /**
  * Translate routes: a received message or a draft in Chinese, and the composer's Chinese work
- * layer of a draft. Handlers parse, call the translation requests and answer; every refusal code
- * and its status stand in the table below. The model call stops when the client goes away, and
- * such a request is given no answer at all.
+ * layer of a draft. Handlers call the translation requests and answer; every refusal code and its
+ * status stand in the table below. The model call stops when the client goes away, and such a
+ * request is given no answer at all.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
 import { authOf } from '../http/auth.js';
-import type { Outcome } from '../services/drafts/refusal.js';
+import { HttpRefusal, RequestAbandoned } from '../http/refusal.js';
 import { abortWhenClientGone } from '../http/requestRead.js';
+import { optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
+import type { Outcome } from '../services/drafts/refusal.js';
 import {
   composeTranslate,
   type TranslateRefusalCode,
   translateDraft,
   translateMessage,
 } from '../services/translate/translateRequests.js';
-import { refusalAnswer } from './refusalAnswer.js';
+import type { RouteDeps } from './deps.js';
 
-export type TranslateRouteDeps = Pick<AppDeps, 'db' | 'env'> & {
+export type TranslateRouteDeps = Pick<RouteDeps, 'db' | 'env'> & {
   /** The model step's time-out; the default step time-out when absent. */
   stepTimeoutMs?: number | undefined;
 };
 
-type RouteCode = TranslateRefusalCode | 'INVALID_MESSAGE_ID' | 'INVALID_DRAFT_ID' | 'INVALID_TRANSLATE_REQUEST';
-
-/** Every code these routes answer, with its HTTP status. */
+/** Every code the translation requests refuse with, and its HTTP status. */
 const REFUSAL_STATUS = {
-  INVALID_MESSAGE_ID: 400,
-  INVALID_DRAFT_ID: 400,
-  INVALID_TRANSLATE_REQUEST: 400,
   TRANSLATE_SOURCE_EMPTY: 400,
   TRANSLATE_VENDOR_KEY_MISSING: 400,
   TRANSLATE_TRUNCATED: 400,
@@ -42,49 +38,73 @@ const REFUSAL_STATUS = {
   CLOUD_SIGNED_OUT: 429,
   CLOUD_ACCOUNT_FROZEN: 429,
   TRANSLATE_FAILED: 502,
-} as const satisfies Record<RouteCode, number>;
+} as const satisfies Record<TranslateRefusalCode, number>;
 
-const refuse = refusalAnswer(REFUSAL_STATUS);
+/** The translation service logs its own failures (by class and code) before refusing with this one. */
+const LOGGED_BY_SERVICE: ReadonlySet<TranslateRefusalCode> = new Set(['TRANSLATE_FAILED']);
 
-/** The outcome's answer; nothing at all once the client has gone. */
-function answer<T>(reply: FastifyReply, gone: AbortSignal, outcome: Outcome<T, RouteCode>): FastifyReply | T {
-  if (gone.aborted) return reply;
-  return outcome.ok ? outcome.value : refuse(reply, outcome.refusal);
+/** The outcome's value; its refusal thrown; nothing at all once the client has gone. */
+function answerOf<T>(gone: AbortSignal, outcome: Outcome<T, TranslateRefusalCode>): T {
+  if (gone.aborted) throw new RequestAbandoned();
+  if (outcome.ok) return outcome.value;
+  const { errorCode, extra } = outcome.refusal;
+  throw new HttpRefusal(REFUSAL_STATUS[errorCode], errorCode, extra, { logged: LOGGED_BY_SERVICE.has(errorCode) });
 }
 
-const IdParam = z.object({ id: z.uuid() });
 const ComposeTranslateBody = z.object({
   text: z.string().min(1).max(20_000),
   target: z.enum(['zh', 'reply']),
 });
 
+const BodyAnswer = z.object({ body: z.string(), cached: z.boolean() });
+
 export function registerTranslateRoutes(app: FastifyInstance, deps: TranslateRouteDeps): void {
   const { db, env, stepTimeoutMs } = deps;
+  const routes = typedRoutes(app);
   const serviceOf = (log: FastifyInstance['log']) => ({ db, env, log, stepTimeoutMs });
+  const clientGone = (reply: FastifyReply) => abortWhenClientGone(reply).signal;
 
-  app.post('/api/messages/:id/translate', async (request, reply) => {
-    const params = IdParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, { errorCode: 'INVALID_MESSAGE_ID' });
-    const { signal } = abortWhenClientGone(reply);
-    const outcome = await translateMessage(serviceOf(request.log), authOf(request), params.data.id, signal);
-    return answer(reply, signal, outcome);
-  });
+  routes.post(
+    '/api/messages/:id/translate',
+    {
+      schema: { params: UuidParams, response: { 200: BodyAnswer } },
+      config: { inputErrors: { params: 'INVALID_MESSAGE_ID' } },
+    },
+    async (request, reply) => {
+      const gone = clientGone(reply);
+      return answerOf(gone, await translateMessage(serviceOf(request.log), authOf(request), request.params.id, gone));
+    },
+  );
 
-  app.post('/api/drafts/:id/translate', async (request, reply) => {
-    const params = IdParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, { errorCode: 'INVALID_DRAFT_ID' });
-    const { signal } = abortWhenClientGone(reply);
-    const outcome = await translateDraft(serviceOf(request.log), authOf(request), params.data.id, signal);
-    return answer(reply, signal, outcome);
-  });
+  routes.post(
+    '/api/drafts/:id/translate',
+    {
+      schema: { params: UuidParams, response: { 200: BodyAnswer } },
+      config: { inputErrors: { params: 'INVALID_DRAFT_ID' } },
+    },
+    async (request, reply) => {
+      const gone = clientGone(reply);
+      return answerOf(gone, await translateDraft(serviceOf(request.log), authOf(request), request.params.id, gone));
+    },
+  );
 
-  app.post('/api/drafts/:id/compose-translate', async (request, reply) => {
-    const params = IdParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, { errorCode: 'INVALID_DRAFT_ID' });
-    const body = ComposeTranslateBody.safeParse(request.body);
-    if (!body.success) return refuse(reply, { errorCode: 'INVALID_TRANSLATE_REQUEST' });
-    const { signal } = abortWhenClientGone(reply);
-    const outcome = await composeTranslate(serviceOf(request.log), authOf(request), params.data.id, body.data, signal);
-    return answer(reply, signal, outcome);
-  });
+  routes.post(
+    '/api/drafts/:id/compose-translate',
+    {
+      schema: {
+        params: UuidParams,
+        body: optionalBody(ComposeTranslateBody),
+        response: { 200: z.object({ text: z.string() }) },
+      },
+      config: {
+        inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_TRANSLATE_REQUEST' },
+        emptyBodyAsMissing: true,
+      },
+    },
+    async (request, reply) => {
+      const gone = clientGone(reply);
+      const { id } = request.params;
+      return answerOf(gone, await composeTranslate(serviceOf(request.log), authOf(request), id, request.body, gone));
+    },
+  );
 }
