@@ -7,3 +7,8 @@ export * from './readEvidence.js';
 export * from './step.js';
 export * from './tenantRepos.js';
 export * from './tools.js';
+export * from './promptClock.js';
+export * from './tools/recordTools.js';
+export * from './tools/threadTools.js';
+export * from './draftStatusLabels.js';
+export * from './tools/draftTools.js';

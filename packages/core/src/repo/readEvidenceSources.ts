@@ -3,9 +3,10 @@
  * attachments, threads and messages live now. Each takes ids as stored in evidence records, so
  * ids that are malformed or name no row are simply absent from the answer.
  */
-import { and, eq, inArray, isNull, or, sql } from 'drizzle-orm';
+import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { attachments, blobs, libraryItems, messages, threads } from '../db/schema/index.js';
+import { libraryScopeCondition } from './library.js';
 import { isUuid } from './sqlRef.js';
 
 function uuids(ids: readonly string[]): string[] {
@@ -25,24 +26,17 @@ export async function visibleLibraryIds(
 ): Promise<Set<string>> {
   const ids = uuids(libraryIds);
   if (ids.length === 0) return new Set();
-  const mailboxScope =
-    visibleMailboxIds === null
-      ? undefined
-      : visibleMailboxIds.length === 0
-        ? isNull(libraryItems.mailboxId)
-        : or(isNull(libraryItems.mailboxId), inArray(libraryItems.mailboxId, [...visibleMailboxIds]));
   const fileStored = sql`(${libraryItems.kind} <> 'file' or exists (select 1 from ${blobs} where ${blobs.tenantId} = ${libraryItems.tenantId} and ${blobs.sha256} = ${libraryItems.contentHash}))`;
   const rows = await db
     .select({ id: libraryItems.id })
     .from(libraryItems)
     .where(
       and(
-        eq(libraryItems.tenantId, tenantId),
+        libraryScopeCondition(tenantId, { visibleMailboxIds }),
         inArray(libraryItems.id, ids),
         isNull(libraryItems.retiredAt),
         isNull(libraryItems.mergedIntoId),
         fileStored,
-        mailboxScope,
       ),
     );
   return new Set(rows.map((r) => r.id));
