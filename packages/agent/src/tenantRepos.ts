@@ -215,7 +215,7 @@ export function createTenantRepos(db: Db, tenantId: string, options: TenantRepos
           await inheritDraftAttachments(tx, tenantId, {
             threadId: input.threadId,
             newDraftId: draft.id,
-            parentDraftId: draft.parentDraftId,
+            parentDraftId: input.parentDraftId,
           });
           return draft;
         }),

@@ -49,7 +49,6 @@ export interface ThreadToolMessage {
 export type ReadThreadOutput =
   | { error: 'THREAD_NOT_FOUND' }
   | {
-      threadId: string;
       subject: string;
       timezone: string;
       totalMessages: number;
@@ -70,7 +69,6 @@ export const readThreadTool = defineTool({
     const timezone = promptTimezone(ctx.displayTimezone);
     const shown = all.slice(-TOOL_THREAD_MAX_MESSAGES);
     return {
-      threadId: thread.id,
       subject: thread.subject,
       timezone,
       totalMessages: all.length,
@@ -92,9 +90,11 @@ export const readThreadTool = defineTool({
       }),
     };
   },
-  readEvidence(_input, output) {
+  readEvidence(input, output) {
     if ('error' in output) return [];
-    return output.messages.flatMap((m) => textEvidence('thread', output.threadId, m.body, 0, m.messageId));
+    // Evidence names the thread by its stored (lower-case) id, whatever case the model used.
+    const threadId = input.threadId.toLowerCase();
+    return output.messages.flatMap((m) => textEvidence('thread', threadId, m.body, 0, m.messageId));
   },
 });
 
