@@ -56,3 +56,19 @@ export async function createEmptyDatabase(): Promise<TestDatabase> {
   closeAllAfter();
   return { db, url, name };
 }
+
+/**
+ * Runs `run` while another connection holds `table` locked (ACCESS EXCLUSIVE), so every read of it
+ * waits; the lock is let go afterwards, whatever `run` did.
+ */
+export async function whileLocked<T>(db: AppDb, table: string, run: () => Promise<T>): Promise<T> {
+  const locker = await db.$client.connect();
+  try {
+    await locker.query('BEGIN');
+    await locker.query(`LOCK TABLE ${pg.escapeIdentifier(table)} IN ACCESS EXCLUSIVE MODE`);
+    return await run();
+  } finally {
+    await locker.query('ROLLBACK');
+    locker.release();
+  }
+}

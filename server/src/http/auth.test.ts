@@ -8,7 +8,7 @@ import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, captureLog } from '@mv/test-harness/app';
-import { createTestDatabase } from '@mv/test-harness/db';
+import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { LOCAL_TENANT_ID, typedNameFingerprint } from './auth.js';
 import { ROUTE_GROUPS } from '../routeGroups.js';
@@ -338,19 +338,13 @@ describe('tenant event stream', () => {
     await addUser('gone-early');
     const cookie = cookieOf(await login(app, 'gone-early'));
     expect(cookie).toMatch(/^mv_session=/);
-    const locker = await db.$client.connect();
-    try {
-      await locker.query('BEGIN');
-      await locker.query('LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
+    await whileLocked(db, 'users', async () => {
       // The request waits in the authentication step, which reads the user row.
       const stream = openStream(port, cookie);
       await new Promise((r) => setTimeout(r, 200));
       stream.close();
       await new Promise((r) => setTimeout(r, 50));
-    } finally {
-      await locker.query('ROLLBACK');
-      locker.release();
-    }
+    });
     await new Promise((r) => setTimeout(r, 300));
     expect(bus.listenerCount()).toBe(0);
   });

@@ -4,7 +4,7 @@ import { type Livery, isLiveryId } from '@mv/core/livery';
 import { hashPassword, verifyLoginPassword } from '@mv/core/password';
 import type { AppDb, Db } from '@mv/core/db';
 import { getTenantSettings } from '@mv/core/repo/tenants';
-import { getThread } from '@mv/core/repo/threads';
+import { viewerSeesThread } from '@mv/core/repo/threads';
 import { listUserMailboxIds } from '@mv/core/repo/userMailboxes';
 import { type User, findUserByUsername, getUser, updateUserPassword } from '@mv/core/repo/users';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -89,21 +89,6 @@ export function requireAdmin(request: FastifyRequest): void {
 export function mailboxVisibleTo(request: FastifyRequest, mailboxId: string): boolean {
   const visible = request.auth?.visibleMailboxIds;
   return visible === null || (visible !== undefined && visible.includes(mailboxId));
-}
-
-/**
- * Whether the viewer may see the thread: an administrator at once (the thread is not read, so the
- * caller still finds out whether it exists); a member only when it exists and lies in one of the
- * member's mailboxes.
- */
-export async function viewerSeesThread(
-  db: Db,
-  viewer: Pick<RequestAuth, 'tenantId' | 'visibleMailboxIds'>,
-  threadId: string,
-): Promise<boolean> {
-  if (viewer.visibleMailboxIds === null) return true;
-  const thread = await getThread(db, viewer.tenantId, threadId);
-  return thread !== null && viewer.visibleMailboxIds.includes(thread.mailboxId);
 }
 
 export function threadVisibleTo(db: Db, request: FastifyRequest, threadId: string): Promise<boolean> {

@@ -5,6 +5,7 @@
  * with the code the route's config names for that part.
  */
 import { isLoggableCode } from '@mv/core/errorFields';
+import type { Outcome } from '@mv/core/outcome';
 import type { FastifyRequest } from 'fastify';
 import type { ZodType } from 'zod';
 
@@ -140,4 +141,20 @@ export function answerOfError(error: unknown, request: FastifyRequest): ErrorAns
   }
   const answer = errorAnswerOf(error);
   return { status: answer.status, errorCode: answer.errorCode, extra: {}, headers: {}, refusal: false, logged: false };
+}
+
+/**
+ * A route file's refusals, given its one table of codes and statuses: `refuse` throws the
+ * `HttpRefusal` of a code, `valueOrRefuse` gives a service outcome's value or throws its refusal. Services
+ * answer an `Outcome` (`@mv/core/outcome`) and stay free of HTTP.
+ */
+export function refusalsOf<Code extends string>(statusOf: Readonly<Record<Code, number>>) {
+  const refuse = (errorCode: Code, extra?: Readonly<Record<string, unknown>>): never => {
+    throw new HttpRefusal(statusOf[errorCode], errorCode, extra);
+  };
+  const valueOrRefuse = <T>(outcome: Outcome<T, Code>): T => {
+    if (!outcome.ok) return refuse(outcome.refusal.errorCode, outcome.refusal.extra);
+    return outcome.value;
+  };
+  return { refuse, valueOrRefuse };
 }

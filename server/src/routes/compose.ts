@@ -1,36 +1,35 @@
 /**
  * Compose routes: the tenant's switch for AI-drafted new mail and the start of a new mail as a
- * draft of its own thread. Handlers parse, call the compose service and answer; every refusal code
- * and its status stand in the table below.
+ * draft of its own thread. Handlers call the compose service and answer; a bad input part is refused
+ * with the code its route's config names, and every code the service refuses with stands with its
+ * status in the table below.
  */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { RouteDeps } from './deps.js';
 import { authOf, requireAdmin } from '../http/auth.js';
+import { refusalsOf } from '../http/refusal.js';
+import { personRead } from '../http/requestRead.js';
+import { NO_INPUT, typedRoutes } from '../http/schema.js';
 import {
   type ComposeRefusalCode,
   composeDraft,
   composeEnabledOf,
   setComposeEnabled,
 } from '../services/drafts/compose.js';
-import { refusalAnswer } from './refusalAnswer.js';
 
-export type ComposeRouteDeps = Pick<AppDeps, 'db'>;
+export type ComposeRouteDeps = Pick<RouteDeps, 'db'>;
 
-type RouteCode = ComposeRefusalCode | 'INVALID_COMPOSE_REQUEST' | 'INVALID_COMPOSE_TOGGLE';
-
-/** Every code these routes answer, with its HTTP status ("ADMIN_ONLY" comes from the frame). */
+/** Every code the compose service refuses with, with its HTTP status ("ADMIN_ONLY" comes from the frame). */
 const REFUSAL_STATUS = {
-  INVALID_COMPOSE_REQUEST: 400,
-  INVALID_COMPOSE_TOGGLE: 400,
   COMPOSE_SUBJECT_EMPTY: 400,
   VENDOR_KEY_MISSING: 400,
   COMPOSE_DISABLED: 403,
   MAILBOX_NOT_FOUND: 404,
   MAILBOX_DISABLED: 409,
-} as const satisfies Record<RouteCode, number>;
+} as const satisfies Record<ComposeRefusalCode, number>;
 
-const refuse = refusalAnswer(REFUSAL_STATUS);
+const { valueOrRefuse } = refusalsOf(REFUSAL_STATUS);
 
 const Address = z.string().trim().max(254).pipe(z.email());
 const ComposeBody = z.object({
@@ -46,21 +45,27 @@ const ToggleBody = z.object({ enabled: z.boolean() });
 
 export function registerComposeRoutes(app: FastifyInstance, deps: ComposeRouteDeps): void {
   const { db } = deps;
+  const routes = typedRoutes(app);
 
-  app.get('/api/compose-enabled', async (request) => composeEnabledOf(db, authOf(request).tenantId));
+  routes.get('/api/compose-enabled', { schema: NO_INPUT }, async (request, reply) =>
+    personRead(db, request, reply, (tx) => composeEnabledOf(tx, authOf(request).tenantId)),
+  );
 
-  app.patch('/api/compose-enabled', async (request, reply) => {
-    requireAdmin(request);
-    const body = ToggleBody.safeParse(request.body);
-    if (!body.success) return refuse(reply, { errorCode: 'INVALID_COMPOSE_TOGGLE' });
-    return setComposeEnabled(db, authOf(request).tenantId, body.data.enabled);
-  });
+  routes.patch(
+    '/api/compose-enabled',
+    { schema: { body: ToggleBody }, config: { inputErrors: { body: 'INVALID_COMPOSE_TOGGLE' } } },
+    async (request) => {
+      requireAdmin(request);
+      return setComposeEnabled(db, authOf(request).tenantId, request.body.enabled);
+    },
+  );
 
-  app.post('/api/compose', async (request, reply) => {
-    const body = ComposeBody.safeParse(request.body);
-    if (!body.success) return refuse(reply, { errorCode: 'INVALID_COMPOSE_REQUEST' });
-    const outcome = await composeDraft(db, authOf(request), body.data);
-    if (!outcome.ok) return refuse(reply, outcome.refusal);
-    return reply.code(201).send(outcome.value);
-  });
+  routes.post(
+    '/api/compose',
+    { schema: { body: ComposeBody }, config: { inputErrors: { body: 'INVALID_COMPOSE_REQUEST' } } },
+    async (request, reply) => {
+      const started = valueOrRefuse(await composeDraft(db, authOf(request), request.body));
+      return reply.code(201).send(started);
+    },
+  );
 }

@@ -7,7 +7,7 @@ import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
-import { createTestDatabase } from '@mv/test-harness/db';
+import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT } from '../services/drafts/draftAttachmentService.js';
 import { seedDraft, seedDraftAttachment, seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 
@@ -378,4 +378,17 @@ describe('visibility', () => {
     const own = await newDraft();
     expect((await call('GET', `/api/drafts/${own.id}`, undefined, 'member')).statusCode).toBe(200);
   });
+});
+
+describe('time-outs', () => {
+  it('answers 503 "QUERY_TIMEOUT" when the draft listings run past the time-out', async () => {
+    await whileLocked(db, 'drafts', async () => {
+      const answers = await Promise.all(
+        ['/api/drafts', '/api/drafts/page', '/api/drafts/inflight'].map((url) => call('GET', url)),
+      );
+      expect(answers.map((res) => [res.statusCode, res.json()])).toEqual(
+        answers.map(() => [503, { errorCode: 'QUERY_TIMEOUT' }]),
+      );
+    });
+  }, 30_000);
 });

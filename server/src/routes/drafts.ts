@@ -1,16 +1,19 @@
 /**
  * Draft routes: the inbox, its pages and the in-flight list, a thread's drafts, one draft and its
- * content edit, discard, restore, the revert of a dry run, and the draft's files. Handlers parse,
- * call the draft services and answer; every refusal code and its status stand in the table below.
+ * content edit, discard, restore, the revert of a dry run, and the draft's files. Handlers call the
+ * draft services and answer; a bad input part is refused with the code its route's config names,
+ * and every code the services refuse with stands with its status in the table below.
  */
-import { visibleReadEvidence } from '@mv/agent';
 import { DRAFT_PAGE_DEFAULT_LIMIT, DRAFT_PAGE_MAX_LIMIT, DRAFT_STATUSES } from '@mv/core/repo/drafts';
 import { MAX_DRAFT_ATTACHMENT_NAME_LENGTH, cleanDraftAttachmentName } from '@mv/core/repo/draftAttachments';
 import { isDeclaredMediaType } from '@mv/core/mediaType';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { RouteDeps } from './deps.js';
 import { authOf } from '../http/auth.js';
+import { refusalsOf } from '../http/refusal.js';
+import { personRead } from '../http/requestRead.js';
+import { NO_INPUT, UuidParams, typedRoutes } from '../http/schema.js';
 import {
   DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT,
   type DraftAttachmentRefusalCode,
@@ -30,29 +33,14 @@ import {
   readDraft,
   threadDrafts,
 } from '../services/drafts/draftService.js';
-import type { Outcome } from '../services/drafts/refusal.js';
-import { refusalAnswer } from './refusalAnswer.js';
+import { withholdReadEvidence } from '../services/drafts/draftView.js';
 
-export type DraftRouteDeps = Pick<AppDeps, 'db'>;
+export type DraftRouteDeps = Pick<RouteDeps, 'db'>;
 
-type RouteCode =
-  | DraftRefusalCode
-  | DraftAttachmentRefusalCode
-  | 'INVALID_DRAFT_ID'
-  | 'INVALID_THREAD_ID'
-  | 'INVALID_DRAFT_QUERY'
-  | 'INVALID_DRAFT_UPDATE'
-  | 'INVALID_ATTACHMENT_ID';
-
-/** Every code these routes answer, with its HTTP status. */
+/** Every code the draft services refuse with, with its HTTP status. */
 const REFUSAL_STATUS = {
-  INVALID_DRAFT_ID: 400,
-  INVALID_THREAD_ID: 400,
-  INVALID_DRAFT_QUERY: 400,
-  INVALID_DRAFT_UPDATE: 400,
   INVALID_DRAFT_CURSOR: 400,
   INVALID_ATTACHMENT: 400,
-  INVALID_ATTACHMENT_ID: 400,
   ATTACHMENT_TOO_LARGE: 400,
   TOO_MANY_ATTACHMENTS: 400,
   ATTACHMENTS_TOTAL_TOO_LARGE: 400,
@@ -64,16 +52,10 @@ const REFUSAL_STATUS = {
   DRAFT_NOT_DISCARDABLE: 409,
   DRAFT_NOT_DISCARDED: 409,
   DRAFT_NOT_DRY_RUN: 409,
-} as const satisfies Record<RouteCode, number>;
+} as const satisfies Record<DraftRefusalCode | DraftAttachmentRefusalCode, number>;
 
-const refuse = refusalAnswer(REFUSAL_STATUS);
+const { valueOrRefuse } = refusalsOf(REFUSAL_STATUS);
 
-function answer<T>(reply: FastifyReply, outcome: Outcome<T, RouteCode>, status = 200): FastifyReply | T {
-  if (!outcome.ok) return refuse(reply, outcome.refusal);
-  return status === 200 ? outcome.value : reply.code(status).send(outcome.value);
-}
-
-const IdParam = z.object({ id: z.uuid() });
 const AttachmentParams = z.object({ id: z.uuid(), attId: z.uuid() });
 
 const Status = z.enum(DRAFT_STATUSES);
@@ -122,73 +104,92 @@ const UploadBody = z.object({
 
 export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps): void {
   const { db } = deps;
-  const service: DraftServiceDeps = {
-    db,
-    readEvidence: (tenantId, runIds, visibleMailboxIds) => visibleReadEvidence(db, tenantId, runIds, visibleMailboxIds),
-  };
+  const routes = typedRoutes(app);
+  const service = (tx: DraftServiceDeps['db']): DraftServiceDeps => ({ db: tx, readEvidence: withholdReadEvidence });
+  const draftId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_DRAFT_ID' } } };
 
-  app.get('/api/drafts', async (request, reply) => {
-    const query = DraftInboxQuery.safeParse(request.query);
-    if (!query.success) return refuse(reply, { errorCode: 'INVALID_DRAFT_QUERY' });
-    return listInbox(service, authOf(request), query.data.status);
+  routes.get(
+    '/api/drafts',
+    { schema: { querystring: DraftInboxQuery }, config: { inputErrors: { querystring: 'INVALID_DRAFT_QUERY' } } },
+    async (request, reply) =>
+      personRead(db, request, reply, (tx) => listInbox(service(tx), authOf(request), request.query.status)),
+  );
+
+  routes.get(
+    '/api/drafts/page',
+    { schema: { querystring: DraftInboxPageQuery }, config: { inputErrors: { querystring: 'INVALID_DRAFT_QUERY' } } },
+    async (request, reply) => {
+      const { status, limit, cursor } = request.query;
+      const page = await personRead(db, request, reply, (tx) =>
+        inboxPage(service(tx), authOf(request), { statuses: status, limit, cursor }),
+      );
+      return valueOrRefuse(page);
+    },
+  );
+
+  routes.get('/api/drafts/inflight', { schema: NO_INPUT }, async (request, reply) =>
+    personRead(db, request, reply, (tx) => inflight(service(tx), authOf(request))),
+  );
+
+  routes.post(
+    '/api/drafts/:id/attachments',
+    {
+      bodyLimit: DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT,
+      schema: { params: UuidParams, body: UploadBody },
+      config: { inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_ATTACHMENT' } },
+    },
+    async (request, reply) => {
+      const added = valueOrRefuse(await uploadDraftAttachment(db, authOf(request), request.params.id, request.body));
+      return reply.code(201).send(added);
+    },
+  );
+
+  routes.get('/api/drafts/:id/attachments', draftId, async (request, reply) => {
+    const listed = await personRead(db, request, reply, (tx) =>
+      listVisibleDraftAttachments(tx, authOf(request), request.params.id),
+    );
+    return valueOrRefuse(listed);
   });
 
-  app.get('/api/drafts/page', async (request, reply) => {
-    const query = DraftInboxPageQuery.safeParse(request.query);
-    if (!query.success) return refuse(reply, { errorCode: 'INVALID_DRAFT_QUERY' });
-    const { status, limit, cursor } = query.data;
-    return answer(reply, await inboxPage(service, authOf(request), { statuses: status, limit, cursor }));
-  });
-
-  app.get('/api/drafts/inflight', async (request) => inflight(service, authOf(request)));
-
-  app.post('/api/drafts/:id/attachments', { bodyLimit: DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT }, async (request, reply) => {
-    const params = IdParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, { errorCode: 'INVALID_DRAFT_ID' });
-    const body = UploadBody.safeParse(request.body);
-    if (!body.success) return refuse(reply, { errorCode: 'INVALID_ATTACHMENT' });
-    return answer(reply, await uploadDraftAttachment(db, authOf(request), params.data.id, body.data), 201);
-  });
-
-  app.get('/api/drafts/:id/attachments', async (request, reply) => {
-    const params = IdParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, { errorCode: 'INVALID_DRAFT_ID' });
-    return answer(reply, await listVisibleDraftAttachments(db, authOf(request), params.data.id));
-  });
-
-  app.delete('/api/drafts/:id/attachments/:attId', async (request, reply) => {
-    const params = AttachmentParams.safeParse(request.params);
-    if (!params.success) return refuse(reply, { errorCode: 'INVALID_ATTACHMENT_ID' });
-    return answer(reply, await removeDraftAttachment(db, authOf(request), params.data.id, params.data.attId));
-  });
+  routes.delete(
+    '/api/drafts/:id/attachments/:attId',
+    { schema: { params: AttachmentParams }, config: { inputErrors: { params: 'INVALID_ATTACHMENT_ID' } } },
+    async (request) =>
+      valueOrRefuse(await removeDraftAttachment(db, authOf(request), request.params.id, request.params.attId)),
+  );
 
   const lifecycle = (path: string, action: DraftLifecycleAction) =>
-    app.post(path, async (request, reply) => {
-      const params = IdParam.safeParse(request.params);
-      if (!params.success) return refuse(reply, { errorCode: 'INVALID_DRAFT_ID' });
-      return answer(reply, await changeDraftLifecycle(service, authOf(request), params.data.id, action));
-    });
+    routes.post(path, draftId, async (request) =>
+      valueOrRefuse(await changeDraftLifecycle(service(db), authOf(request), request.params.id, action)),
+    );
   lifecycle('/api/drafts/:id/discard', 'discard');
   lifecycle('/api/drafts/:id/restore', 'restore');
   lifecycle('/api/drafts/:id/revert-dry-run', 'revertDryRun');
 
-  app.get('/api/threads/:id/drafts', async (request, reply) => {
-    const params = IdParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, { errorCode: 'INVALID_THREAD_ID' });
-    return answer(reply, await threadDrafts(service, authOf(request), params.data.id));
+  routes.get(
+    '/api/threads/:id/drafts',
+    { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_THREAD_ID' } } },
+    async (request, reply) => {
+      const listed = await personRead(db, request, reply, (tx) =>
+        threadDrafts(service(tx), authOf(request), request.params.id),
+      );
+      return valueOrRefuse(listed);
+    },
+  );
+
+  routes.get('/api/drafts/:id', draftId, async (request, reply) => {
+    const draft = await personRead(db, request, reply, (tx) =>
+      readDraft(service(tx), authOf(request), request.params.id),
+    );
+    return valueOrRefuse(draft);
   });
 
-  app.get('/api/drafts/:id', async (request, reply) => {
-    const params = IdParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, { errorCode: 'INVALID_DRAFT_ID' });
-    return answer(reply, await readDraft(service, authOf(request), params.data.id));
-  });
-
-  app.patch('/api/drafts/:id', async (request, reply) => {
-    const params = IdParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, { errorCode: 'INVALID_DRAFT_ID' });
-    const body = UpdateDraftBody.safeParse(request.body);
-    if (!body.success) return refuse(reply, { errorCode: 'INVALID_DRAFT_UPDATE' });
-    return answer(reply, await editDraft(service, authOf(request), params.data.id, body.data));
-  });
+  routes.patch(
+    '/api/drafts/:id',
+    {
+      schema: { params: UuidParams, body: UpdateDraftBody },
+      config: { inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_DRAFT_UPDATE' } },
+    },
+    async (request) => valueOrRefuse(await editDraft(service(db), authOf(request), request.params.id, request.body)),
+  );
 }

@@ -1,32 +1,30 @@
 /**
  * The forward route: a stored message becomes a "ready" draft of a thread of its own, with copies
- * of its attachments. The handler parses, calls the forward service and answers; every refusal
- * code and its status stand in the table below.
+ * of its attachments. The handler calls the forward service and answers; a bad input part is refused
+ * with the code the route's config names, and every code the service refuses with stands with its
+ * status in the table below.
  */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { RouteDeps } from './deps.js';
 import { authOf } from '../http/auth.js';
+import { refusalsOf } from '../http/refusal.js';
+import { UuidParams, typedRoutes } from '../http/schema.js';
 import { ensureMessageAttachmentRows, fetchAttachmentBytes } from '../services/attachments/attachmentFetch.js';
 import { type ForwardAttachmentSource, type ForwardRefusalCode, forwardMessage } from '../services/drafts/forward.js';
-import { refusalAnswer } from './refusalAnswer.js';
 
-export type ForwardRouteDeps = Pick<AppDeps, 'db' | 'env'>;
+export type ForwardRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
 
-type RouteCode = ForwardRefusalCode | 'INVALID_MESSAGE_ID';
-
-/** Every code this route answers, with its HTTP status. */
+/** Every code the forward service refuses with, with its HTTP status. */
 const REFUSAL_STATUS = {
-  INVALID_MESSAGE_ID: 400,
   INVALID_FORWARD_REQUEST: 400,
   MESSAGE_NOT_FOUND: 404,
   MAILBOX_NOT_FOUND: 404,
   MAILBOX_DISABLED: 409,
-} as const satisfies Record<RouteCode, number>;
+} as const satisfies Record<ForwardRefusalCode, number>;
 
-const refuse = refusalAnswer(REFUSAL_STATUS);
+const { valueOrRefuse } = refusalsOf(REFUSAL_STATUS);
 
-const IdParam = z.object({ id: z.uuid() });
 // Blank recipients are dropped by the service; whatever else is given must be an address.
 const ForwardBody = z.object({
   toAddrs: z
@@ -44,29 +42,28 @@ const ForwardBody = z.object({
 export function registerForwardRoutes(app: FastifyInstance, deps: ForwardRouteDeps): void {
   const { db, env } = deps;
 
-  app.post('/api/messages/:id/forward', async (request, reply) => {
-    const params = IdParam.safeParse(request.params);
-    if (!params.success) return refuse(reply, { errorCode: 'INVALID_MESSAGE_ID' });
-    const body = ForwardBody.safeParse(request.body);
-    if (!body.success) return refuse(reply, { errorCode: 'INVALID_FORWARD_REQUEST' });
-    const viewer = authOf(request);
-    const attachments: ForwardAttachmentSource = {
-      list: (message) => ensureMessageAttachmentRows(db, env, viewer.tenantId, message),
-      bytes: (message, attachment) =>
-        fetchAttachmentBytes(db, env, viewer.tenantId, {
-          attachment,
-          mailboxId: message.mailboxId,
-          messageId: message.id,
-          providerMessageId: message.providerMessageId,
-        }),
-    };
-    const outcome = await forwardMessage(
-      { db, log: request.log, attachments },
-      viewer,
-      params.data.id,
-      body.data.toAddrs,
-    );
-    if (!outcome.ok) return refuse(reply, outcome.refusal);
-    return reply.code(201).send(outcome.value);
-  });
+  typedRoutes(app).post(
+    '/api/messages/:id/forward',
+    {
+      schema: { params: UuidParams, body: ForwardBody },
+      config: { inputErrors: { params: 'INVALID_MESSAGE_ID', body: 'INVALID_FORWARD_REQUEST' } },
+    },
+    async (request, reply) => {
+      const viewer = authOf(request);
+      const attachments: ForwardAttachmentSource = {
+        list: (message) => ensureMessageAttachmentRows(db, env, viewer.tenantId, message),
+        bytes: (message, attachment) =>
+          fetchAttachmentBytes(db, env, viewer.tenantId, {
+            attachment,
+            mailboxId: message.mailboxId,
+            messageId: message.id,
+            providerMessageId: message.providerMessageId,
+          }),
+      };
+      const forwarded = valueOrRefuse(
+        await forwardMessage({ db, log: request.log, attachments }, viewer, request.params.id, request.body.toAddrs),
+      );
+      return reply.code(201).send(forwarded);
+    },
+  );
 }

@@ -5,7 +5,7 @@ import { and, eq, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
-import { createTestDatabase } from '@mv/test-harness/db';
+import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { doveadm } from '@mv/test-harness/dovecot';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
@@ -428,10 +428,7 @@ describe('with the job queues of the deployed mode', () => {
 describe('reads that run past the time-out', () => {
   it('answers 503 on every route that reads a mailbox, never an unhandled failure', async () => {
     const unhandledBefore = log.lines().filter((l) => l.errorCode === 'UNHANDLED_ROUTE_ERROR').length;
-    const locker = await db.$client.connect();
-    try {
-      await locker.query('BEGIN');
-      await locker.query('LOCK TABLE mailboxes IN ACCESS EXCLUSIVE MODE');
+    await whileLocked(db, 'mailboxes', async () => {
       const id = randomUUID();
       const answers = await Promise.all([
         call('GET', '/api/mailboxes'),
@@ -441,10 +438,7 @@ describe('reads that run past the time-out', () => {
       expect(answers.map((res) => [res.statusCode, res.json()])).toEqual(
         answers.map(() => [503, { errorCode: 'QUERY_TIMEOUT' }]),
       );
-    } finally {
-      await locker.query('ROLLBACK');
-      locker.release();
-    }
+    });
     expect(log.lines().filter((l) => l.errorCode === 'UNHANDLED_ROUTE_ERROR')).toHaveLength(unhandledBefore);
   }, 30_000);
 });

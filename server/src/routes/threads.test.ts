@@ -6,7 +6,7 @@ import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
-import { createTestDatabase } from '@mv/test-harness/db';
+import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { sealImapCredentials } from '../providers/imap/credentials.js';
 import { doveadm } from '@mv/test-harness/dovecot';
@@ -624,10 +624,7 @@ describe('sidebar counts', () => {
 
 describe('time-outs', () => {
   it('answers 503 when the workbench reads run past the time-out and logs no search text', async () => {
-    const locker = await db.$client.connect();
-    try {
-      await locker.query('BEGIN');
-      await locker.query('LOCK TABLE threads IN ACCESS EXCLUSIVE MODE');
+    await whileLocked(db, 'threads', async () => {
       const [list, counts] = await Promise.all([
         call('GET', '/api/threads?q=confidential-term'),
         call('GET', '/api/threads/counts'),
@@ -636,10 +633,7 @@ describe('time-outs', () => {
         expect(res.statusCode).toBe(503);
         expect(res.json()).toEqual({ errorCode: 'QUERY_TIMEOUT' });
       }
-    } finally {
-      await locker.query('ROLLBACK');
-      locker.release();
-    }
+    });
     const lines = log.lines().filter((l) => l.errorCode === 'QUERY_TIMEOUT');
     expect(lines.map((l) => l.msg).sort()).toEqual(['sidebar counts query timed out', 'thread list query timed out']);
     expect(lines.find((l) => l.msg === 'thread list query timed out')).toMatchObject({ hasQuery: true });
@@ -649,16 +643,13 @@ describe('time-outs', () => {
   it('cancels the read in the database when the client goes away and writes nothing more', async () => {
     await app.listen({ port: 0, host: '127.0.0.1' }).catch(() => undefined);
     const port = (app.server.address() as AddressInfo).port;
-    const locker = await db.$client.connect();
     const waiting = async () =>
       (
         await db.$client.query(
           "select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query ilike '%from%threads%'",
         )
       ).rows[0]?.n as number;
-    try {
-      await locker.query('BEGIN');
-      await locker.query('LOCK TABLE threads IN ACCESS EXCLUSIVE MODE');
+    await whileLocked(db, 'threads', async () => {
       const req = httpRequest({
         port,
         host: '127.0.0.1',
@@ -670,10 +661,7 @@ describe('time-outs', () => {
       await until(async () => (await waiting()) > 0, 'the blocked read');
       req.destroy();
       await until(async () => (await waiting()) === 0, 'the cancelled read');
-    } finally {
-      await locker.query('ROLLBACK');
-      locker.release();
-    }
+    });
     await new Promise((r) => setTimeout(r, 100));
     expect(log.lines().filter((l) => l.errorCode === 'UNHANDLED_ROUTE_ERROR')).toEqual([]);
   });

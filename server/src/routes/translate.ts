@@ -4,13 +4,13 @@
  * status stand in the table below. The model call stops when the client goes away, and such a
  * request is given no answer at all.
  */
+import type { Outcome } from '@mv/core/outcome';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { authOf } from '../http/auth.js';
-import { HttpRefusal, RequestAbandoned } from '../http/refusal.js';
+import { HttpRefusal, RequestAbandoned, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone } from '../http/requestRead.js';
 import { optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
-import type { Outcome } from '../services/drafts/refusal.js';
 import {
   composeTranslate,
   type TranslateRefusalCode,
@@ -40,15 +40,16 @@ const REFUSAL_STATUS = {
   TRANSLATE_FAILED: 502,
 } as const satisfies Record<TranslateRefusalCode, number>;
 
-/** The translation service logs its own failures (by class and code) before refusing with this one. */
-const LOGGED_BY_SERVICE: ReadonlySet<TranslateRefusalCode> = new Set(['TRANSLATE_FAILED']);
+const { valueOrRefuse } = refusalsOf(REFUSAL_STATUS);
 
 /** The outcome's value; its refusal thrown; nothing at all once the client has gone. */
 function answerOf<T>(gone: AbortSignal, outcome: Outcome<T, TranslateRefusalCode>): T {
   if (gone.aborted) throw new RequestAbandoned();
-  if (outcome.ok) return outcome.value;
-  const { errorCode, extra } = outcome.refusal;
-  throw new HttpRefusal(REFUSAL_STATUS[errorCode], errorCode, extra, { logged: LOGGED_BY_SERVICE.has(errorCode) });
+  if (!outcome.ok && outcome.refusal.errorCode === 'TRANSLATE_FAILED') {
+    // The translation service has logged this failure by class and code: no second line.
+    throw new HttpRefusal(REFUSAL_STATUS.TRANSLATE_FAILED, 'TRANSLATE_FAILED', {}, { logged: true });
+  }
+  return valueOrRefuse(outcome);
 }
 
 const ComposeTranslateBody = z.object({

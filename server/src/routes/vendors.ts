@@ -1,12 +1,16 @@
 /** GET "/api/vendors": the model vendors of the request's tenant, as the catalogue lists them. */
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app.js';
+import type { RouteDeps } from './deps.js';
 import { authOf } from '../http/auth.js';
+import { personRead } from '../http/requestRead.js';
+import { NO_INPUT, typedRoutes } from '../http/schema.js';
 import { resolveVendors } from '../services/models/catalogue.js';
 
-export type VendorRouteDeps = Pick<AppDeps, 'db' | 'env'>;
+export type VendorRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
 
 export function registerVendorRoutes(app: FastifyInstance, deps: VendorRouteDeps): void {
   const { db, env } = deps;
-  app.get('/api/vendors', async (request) => resolveVendors(db, authOf(request).tenantId, env));
+  typedRoutes(app).get('/api/vendors', { schema: NO_INPUT }, async (request, reply) =>
+    personRead(db, request, reply, (tx) => resolveVendors(tx, authOf(request).tenantId, env)),
+  );
 }

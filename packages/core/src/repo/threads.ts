@@ -391,6 +391,21 @@ export async function getWorkbenchThreadDetail(
  * Snapshots in the order asked, an id asked twice listed twice; unknown, foreign and invisible
  * ids are left out without notice.
  */
+/**
+ * Whether the viewer may see the thread: an administrator at once (the thread is not read, so the
+ * caller still finds out whether it exists); a member only when it exists and lies in one of the
+ * member's mailboxes.
+ */
+export async function viewerSeesThread(
+  db: Db,
+  viewer: { tenantId: string; visibleMailboxIds: VisibleMailboxIds },
+  threadId: string,
+): Promise<boolean> {
+  if (viewer.visibleMailboxIds === null) return true;
+  const thread = await getThread(db, viewer.tenantId, threadId);
+  return thread !== null && viewer.visibleMailboxIds.includes(thread.mailboxId);
+}
+
 export async function getThreadSnapshots(
   db: Db,
   tenantId: string,

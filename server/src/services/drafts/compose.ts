@@ -10,7 +10,8 @@ import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
 import { getTenantSettings, patchTenantSettings } from '@mv/core/repo/tenants';
 import { type ThreadRow, ensureThread } from '@mv/core/repo/threads';
 import { conversationKeyOf, counterpartyAddressOf } from '@mv/core/threading';
-import { type Outcome, type Viewer, done, refused } from './refusal.js';
+import { type Outcome, done, refused } from '@mv/core/outcome';
+import type { Viewer } from './viewer.js';
 
 export type ComposeRefusalCode =
   | 'COMPOSE_DISABLED'

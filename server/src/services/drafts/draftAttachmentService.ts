@@ -16,7 +16,8 @@ import {
 } from '@mv/core/repo/draftAttachments';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { visibleDraft } from './draftService.js';
-import { type Outcome, type Viewer, done, refused } from './refusal.js';
+import { type Outcome, done, refused } from '@mv/core/outcome';
+import type { Viewer } from './viewer.js';
 
 export type DraftAttachmentRefusalCode =
   'DRAFT_NOT_FOUND' | 'DRAFT_NOT_EDITABLE' | 'INVALID_ATTACHMENT' | 'ATTACHMENT_NOT_FOUND' | DraftAttachmentLimitCode;

@@ -19,10 +19,11 @@ import {
   revertDryRunDraftToReady,
   updateDraftContent,
 } from '@mv/core/repo/drafts';
+import { viewerSeesThread } from '@mv/core/repo/threads';
 import type { ReadEvidenceRecord } from '@mv/core/db/schema';
-import { viewerSeesThread } from '../../http/auth.js';
 import { type DraftView, type ReadEvidenceLookup, draftView } from './draftView.js';
-import { type Outcome, type Viewer, done, refused } from './refusal.js';
+import { type Outcome, done, refused } from '@mv/core/outcome';
+import type { Viewer } from './viewer.js';
 
 export interface DraftServiceDeps {
   db: Db;

@@ -20,7 +20,8 @@ import { type MessageRecord, getMessage } from '@mv/core/repo/reads';
 import { type ThreadRow, ensureThread } from '@mv/core/repo/threads';
 import { conversationKeyOf, counterpartyAddressOf, fwdSubject } from '@mv/core/threading';
 import type { FastifyBaseLogger } from 'fastify';
-import { type Outcome, type Viewer, done, refused } from './refusal.js';
+import { type Outcome, done, refused } from '@mv/core/outcome';
+import type { Viewer } from './viewer.js';
 
 export const FORWARD_HEADER = '---------- Forwarded message ----------';
 export const ATTACHMENT_LIST_EMPTY_NOTE = '(原信附件未能读取,请从原邮箱下载后补入)';

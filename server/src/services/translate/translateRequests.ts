@@ -3,15 +3,16 @@
  * draft's visibility, the composer's language anchor, and the failures of a translation as the
  * refusal codes of the API. A message or draft the viewer may not see is answered as missing.
  */
-import { messagePlainText, pickComposeLanguageAnchor, type LanguageAnchor, safeErrFields } from '@mv/agent';
+import { type LanguageAnchor, messagePlainText, pickComposeLanguageAnchor, safeErrFields } from '@mv/agent';
 import type { Db } from '@mv/core/db';
+import { done, type Outcome, refused } from '@mv/core/outcome';
 import type { DraftRow } from '@mv/core/repo/drafts';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { getMessage, listThreadMessagesForPrompt } from '@mv/core/repo/reads';
 import { getThread } from '@mv/core/repo/threads';
 import { SpendGuardError } from '@mv/providers';
 import { visibleDraft } from '../drafts/draftService.js';
-import { done, type Outcome, refused, type Viewer } from '../drafts/refusal.js';
+import type { Viewer } from '../drafts/viewer.js';
 import {
   type TranslationDeps,
   TranslationError,
