@@ -12,6 +12,7 @@ import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
 import { registerSendRoutes } from './routes/send.js';
 import { registerThreadRoutes } from './routes/threads.js';
+import { registerTranslateRoutes } from './routes/translate.js';
 import { registerVendorRoutes } from './routes/vendors.js';
 
 /**
@@ -77,6 +78,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   labels: (app, deps) => registerLabelRoutes(app, deps),
   messages: (app, deps) => registerMessageRoutes(app, deps),
   forward: (app, deps) => registerForwardRoutes(app, deps),
+  translate: (app, deps) => registerTranslateRoutes(app, deps),
   attachments: (app, deps) => registerAttachmentRoutes(app, deps),
   compose: (app, deps) => registerComposeRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),

@@ -4,6 +4,7 @@
  * draft services and answer; a bad input part is refused with the code its route's config names,
  * and every code the services refuse with stands with its status in the table below.
  */
+import { visibleReadEvidence } from '@mv/agent';
 import { DRAFT_PAGE_DEFAULT_LIMIT, DRAFT_PAGE_MAX_LIMIT, DRAFT_STATUSES } from '@mv/core/repo/drafts';
 import { MAX_DRAFT_ATTACHMENT_NAME_LENGTH, cleanDraftAttachmentName } from '@mv/core/repo/draftAttachments';
 import { isDeclaredMediaType } from '@mv/core/mediaType';
@@ -33,7 +34,6 @@ import {
   readDraft,
   threadDrafts,
 } from '../services/drafts/draftService.js';
-import { withholdReadEvidence } from '../services/drafts/draftView.js';
 
 export type DraftRouteDeps = Pick<RouteDeps, 'db'>;
 
@@ -105,7 +105,10 @@ const UploadBody = z.object({
 export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps): void {
   const { db } = deps;
   const routes = typedRoutes(app);
-  const service = (tx: DraftServiceDeps['db']): DraftServiceDeps => ({ db: tx, readEvidence: withholdReadEvidence });
+  const service = (tx: DraftServiceDeps['db']): DraftServiceDeps => ({
+    db: tx,
+    readEvidence: (tenantId, runIds, visibleMailboxIds) => visibleReadEvidence(tx, tenantId, runIds, visibleMailboxIds),
+  });
   const draftId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_DRAFT_ID' } } };
 
   routes.get(
