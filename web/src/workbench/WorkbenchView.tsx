@@ -95,6 +95,8 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     enabled: live,
     refetchInterval: LIST_REFETCH_MS,
     retry: shouldRetryThreadList,
+    // A list the server refused stays refused when the view mounts again; the 重试 button asks.
+    retryOnMount: false,
   });
   const threads = useMemo(() => threadsQuery.data?.pages.flatMap((page) => page.threads) ?? [], [threadsQuery.data]);
 

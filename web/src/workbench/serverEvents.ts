@@ -1,17 +1,33 @@
 /** The tenant event stream in the page: a burst of "threads-changed" becomes one refresh. */
-import type { QueryClient } from '@tanstack/react-query';
+import type { Query, QueryClient } from '@tanstack/react-query';
+import { ApiError } from '../api/client';
 import { useEffect, useState } from 'react';
 import { queryKeys } from '../api/queryKeys';
 import { openEventStream } from '../api/sse';
+import { LIST_NO_RETRY_CODES } from './search';
 
 export const THREADS_CHANGED_DELAY_MS = 1500;
 
-/** Marks the thread caches stale; active ones refetch only when asked and the page is visible. */
+/** A query the server refused with a code that asking again cannot change waits for the person's retry. */
+function parkedOnRefusal(query: Query): boolean {
+  const error = query.state.status === 'error' ? query.state.error : null;
+  return error instanceof ApiError && LIST_NO_RETRY_CODES.has(error.code);
+}
+
+/**
+ * Marks the thread caches stale; active ones refetch only when asked and the page is visible, and
+ * never a list parked on a refusal such as QUERY_TIMEOUT (that would be a retry nobody asked for).
+ */
 export function invalidateThreadCaches(queryClient: QueryClient, options: { refetch: boolean }): void {
   const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
-  const refetchType = options.refetch && visible ? 'active' : 'none';
   for (const queryKey of [queryKeys.threads(), queryKeys.threadCounts(), queryKeys.threadMessages()]) {
-    void queryClient.invalidateQueries({ queryKey, refetchType }, { cancelRefetch: false });
+    void queryClient.invalidateQueries({ queryKey, refetchType: 'none' });
+    if (options.refetch && visible) {
+      void queryClient.refetchQueries(
+        { queryKey, type: 'active', predicate: (query) => !parkedOnRefusal(query) },
+        { cancelRefetch: false },
+      );
+    }
   }
 }
 

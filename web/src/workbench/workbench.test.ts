@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/client';
 import { setDisplayTimeZone } from '../ui/format';
@@ -337,18 +337,32 @@ describe('event stream refresh', () => {
     }
   });
 
-  it('invalidates the three thread prefixes, refetching only when asked', () => {
-    const client = new QueryClient();
-    const spy = vi.spyOn(client, 'invalidateQueries');
-    invalidateThreadCaches(client, { refetch: true });
+  it('marks the thread caches stale and refetches the active ones when asked, never a list parked on QUERY_TIMEOUT', async () => {
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const calls = { list: 0, parked: 0, counts: 0, other: 0 };
+    const watch = (queryKey: readonly unknown[], name: keyof typeof calls, fail = false) => {
+      const observer = new QueryObserver(client, {
+        queryKey,
+        queryFn: async () => {
+          calls[name] += 1;
+          if (fail) throw new ApiError('QUERY_TIMEOUT', 503);
+          return calls[name];
+        },
+      });
+      observer.subscribe(() => {});
+    };
+    watch(['threads', 'inbox'], 'list');
+    watch(['threads', 'deleted'], 'parked', true);
+    watch(['thread-counts'], 'counts');
+    watch(['drafts'], 'other');
+    await vi.waitFor(() => expect(calls).toEqual({ list: 1, parked: 1, counts: 1, other: 1 }));
+
     invalidateThreadCaches(client, { refetch: false });
-    expect(spy.mock.calls.map(([filters]) => [filters?.queryKey, filters?.refetchType])).toEqual([
-      [['threads'], 'active'],
-      [['thread-counts'], 'active'],
-      [['thread-messages'], 'active'],
-      [['threads'], 'none'],
-      [['thread-counts'], 'none'],
-      [['thread-messages'], 'none'],
-    ]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual({ list: 1, parked: 1, counts: 1, other: 1 });
+
+    invalidateThreadCaches(client, { refetch: true });
+    await vi.waitFor(() => expect(calls).toEqual({ list: 2, parked: 1, counts: 2, other: 1 }));
+    client.clear();
   });
 });
