@@ -137,6 +137,25 @@ describe('thread list', () => {
   });
 });
 
+describe('thread actions', () => {
+  it('"u" marks the cursor thread unread and read again; the more menu offers it', async () => {
+    const { page } = await workbench();
+    const row = page.locator('[data-mv-row]', { hasText: '往来 0' });
+    await page.keyboard.press('j');
+    await page.keyboard.press('j');
+    expect(await page.locator('[data-mv-cursor="1"]').textContent()).toContain('往来 0');
+    await page.keyboard.press('u');
+    await expect.poll(() => row.locator('[data-slot="badge"]').allTextContents()).toEqual(['1 未读']);
+    await row.hover();
+    await row.getByRole('button', { name: '更多操作(与右键同一套菜单)' }).click();
+    const menu = page.locator('[data-slot="dropdown-menu-content"]');
+    expect(await menu.locator('[data-slot="dropdown-menu-item"]').allTextContents()).toEqual(['标为已读']);
+    await saveScreenshot(page, 'workbench-row-menu');
+    await menu.getByText('标为已读').click();
+    await expect.poll(() => row.locator('[data-slot="badge"]').count()).toBe(0);
+  });
+});
+
 describe('search', () => {
   it('sends q unchanged, highlights the hits, refuses one character, reads dates and keeps the history', async () => {
     const { page, lists } = await workbench();

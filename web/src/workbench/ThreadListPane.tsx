@@ -238,9 +238,9 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
   const unread = thread.unreadCount > 0;
   const subject = thread.subject ? <HighlightedText text={thread.subject} terms={searchTerms} /> : NO_SUBJECT;
   const counterparty = thread.counterparty ? <HighlightedText text={thread.counterparty} terms={searchTerms} /> : NO_COUNTERPARTY;
-  const badges = (
+  // Labels, category and counts, after the subject in either layout.
+  const tags = (
     <>
-      {thread.aiUrgent ? <Badge variant="destructive">急</Badge> : null}
       {thread.labels.map((label) => (
         <Badge key={label.id} variant="outline" className={`mv-label-chip mv-label-${label.color}`}>
           <span title={label.name}>{label.name}</span>
@@ -254,6 +254,7 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
       ))}
     </>
   );
+  const urgent = thread.aiUrgent ? <Badge variant="destructive">急</Badge> : null;
   return (
     <div
       className="mv-thread-row"
@@ -281,31 +282,20 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
               {subject}
               {thread.preview ? <span className="mv-muted"> — {thread.preview}</span> : null}
             </span>
-            {badges}
+            {urgent}
+            {tags}
             <span className="mv-thread-date mv-thread-date-wide">{formatListTime(thread.lastMessageAt)}</span>
           </span>
         ) : (
           <>
             <span className="mv-thread-line">
               <span className="mv-thread-who">{counterparty}</span>
-              {thread.aiUrgent ? <Badge variant="destructive">急</Badge> : null}
+              {urgent}
               <span className="mv-thread-date">{formatListTime(thread.lastMessageAt)}</span>
             </span>
             <span className="mv-thread-subject">{subject}</span>
             {!thread.matchSnippet && thread.preview ? <span className="mv-thread-preview mv-muted">{thread.preview}</span> : null}
-            <span className="mv-thread-badges">
-              {thread.labels.map((label) => (
-                <Badge key={label.id} variant="outline" className={`mv-label-chip mv-label-${label.color}`}>
-                  <span title={label.name}>{label.name}</span>
-                </Badge>
-              ))}
-              {category ? <Badge variant="secondary">{category}</Badge> : null}
-              {counts.map((text) => (
-                <Badge key={text} variant="outline">
-                  {text}
-                </Badge>
-              ))}
-            </span>
+            <span className="mv-thread-badges">{tags}</span>
           </>
         )}
         {thread.matchSnippet ? (

@@ -1,6 +1,7 @@
 import { type InfiniteData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MailOpen } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
 import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
 import { useLivery } from '../livery/store';
@@ -12,7 +13,7 @@ import { workbenchLayout } from './layout';
 import { threadListParams } from './listRequest';
 import { movedCursorIndex, readThreadListPage, survivingCursor, type ThreadListPage, type WorkbenchThread } from './rows';
 import { searchSuggestions, shouldRetryThreadList } from './search';
-import { useServerEvents } from './serverEvents';
+import { invalidateThreadCaches, useServerEvents } from './serverEvents';
 import { ThreadListPane } from './ThreadListPane';
 import { useThreadListFilters } from './useThreadListFilters';
 import './workbench.css';
@@ -126,12 +127,21 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     setCursorId(threads[next]?.id ?? null);
   };
 
+  const readToggle = useCallback(
+    (id: string, read: boolean) => {
+      api.markThreadRead(id, read).then(
+        () => invalidateThreadCaches(queryClient, { refetch: true }),
+        () => toast.error(read ? '没能标为已读' : '没能标为未读', { description: '稍等一下再试' }),
+      );
+    },
+    [queryClient],
+  );
   const openThread = useCallback(
     (thread: WorkbenchThread) => {
       onActiveThreadChange(thread.id);
-      if (thread.unreadCount > 0) void api.markThreadRead(thread.id, true).catch(() => {});
+      if (thread.unreadCount > 0) readToggle(thread.id, true);
     },
-    [onActiveThreadChange],
+    [onActiveThreadChange, readToggle],
   );
   const onRowClick = useCallback(
     (thread: WorkbenchThread) => {
@@ -148,6 +158,7 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     activeThreadId,
     isMobile,
     handOffLabel: livery.assistant.handoff,
+    readToggle,
   });
   const actionsRef = useRef<ThreadAction[]>(actions);
   actionsRef.current = actions;
