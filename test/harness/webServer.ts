@@ -24,7 +24,9 @@ export interface WebServer {
   restart(): Promise<void>;
 }
 
-const KEY = Buffer.alloc(32, 7).toString('base64');
+/** The credentials and session key the server runs with, for tests that seal credentials it reads. */
+export const SERVER_KEY = Buffer.alloc(32, 7).toString('base64');
+const KEY = SERVER_KEY;
 
 async function launch(env: Record<string, string>): Promise<{ child: ServerChild; port: number }> {
   const child = startServer(env);

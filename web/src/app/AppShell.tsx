@@ -348,6 +348,7 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
             <WorkbenchView
               threadId={route.view === 'workbench' ? route.threadId : lastThread}
               active={route.view === 'workbench'}
+              navigate={navigate}
             />
           </ErrorBoundary>
         </div>

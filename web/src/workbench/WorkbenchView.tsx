@@ -1,0 +1,276 @@
+import { type InfiniteData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import { MailOpen } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import { api } from '../api/api';
+import { queryKeys } from '../api/queryKeys';
+import { useLivery } from '../livery/store';
+import { EmptyState } from '../ui/EmptyState';
+import { isButtonLikeTarget, isEditableTarget, isPaletteShortcut, useKeyboardShortcut } from '../ui/keyboard';
+import { usePref } from '../ui/prefs';
+import { actionForKey, buildThreadActions, type ThreadAction } from './actions';
+import { workbenchLayout } from './layout';
+import { threadListParams } from './listRequest';
+import { movedCursorIndex, readThreadListPage, survivingCursor, type ThreadListPage, type WorkbenchThread } from './rows';
+import { searchSuggestions, shouldRetryThreadList } from './search';
+import { invalidateThreadCaches, useServerEvents } from './serverEvents';
+import { ThreadListPane } from './ThreadListPane';
+import { useThreadListFilters } from './useThreadListFilters';
+import './workbench.css';
+
+export interface WorkbenchViewProps {
+  active: boolean;
+  activeThreadId: string | null;
+  onActiveThreadChange(id: string | null): void;
+  isMobile: boolean;
+}
+
+const LIST_REFETCH_MS = 300_000;
+
+/** The container's measured width; a width of 0 keeps the last positive one. */
+function useMeasuredWidth() {
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const element = containerRef.current;
+    if (!element) return;
+    const measure = () => {
+      const next = element.getBoundingClientRect().width;
+      if (next > 0) setWidth(next);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return { containerRef, width };
+}
+
+export function useWorkbenchLayout({ isMobile, hasThread }: { isMobile: boolean; hasThread: boolean }) {
+  const { containerRef, width } = useMeasuredWidth();
+  return { containerRef, ...workbenchLayout({ isMobile, hasThread, width }) };
+}
+
+interface MailboxRow {
+  id: string;
+  address: string;
+}
+
+function readMailboxes(body: unknown): MailboxRow[] {
+  const list = Array.isArray(body) ? body : Array.isArray((body as { mailboxes?: unknown })?.mailboxes) ? (body as { mailboxes: unknown[] }).mailboxes : [];
+  return list.filter((row): row is MailboxRow => typeof (row as MailboxRow)?.id === 'string');
+}
+
+export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, isMobile }: WorkbenchViewProps) {
+  const queryClient = useQueryClient();
+  const live = useServerEvents(queryClient, active);
+  const livery = useLivery();
+  const [shortcuts] = usePref('keyboardShortcuts');
+  const searchInputRef = useRef<HTMLInputElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+
+  const mailboxesQuery = useQuery({ queryKey: queryKeys.mailboxes(), queryFn: ({ signal }) => api.mailboxes({ signal }) });
+  const mailboxes = useMemo(() => (mailboxesQuery.data === undefined ? undefined : readMailboxes(mailboxesQuery.data)), [mailboxesQuery.data]);
+  const filters = useThreadListFilters({ mailboxes });
+  const filterState = {
+    folder: filters.folder,
+    searchQ: filters.searchQ,
+    activeMailbox: filters.activeMailbox,
+    aiTag: filters.aiTag,
+    providerFolder: filters.providerFolder,
+    labelId: filters.labelId,
+  };
+
+  const threadsQuery = useInfiniteQuery<ThreadListPage, Error, InfiniteData<ThreadListPage>, readonly unknown[], string | null>({
+    queryKey: queryKeys.threadList({
+      folder: filterState.folder,
+      searchQ: filterState.searchQ,
+      mailboxId: filterState.activeMailbox,
+      aiTag: filterState.aiTag,
+      providerFolder: filterState.providerFolder,
+      labelId: filterState.labelId,
+    }),
+    queryFn: async ({ pageParam, signal }) => readThreadListPage(await api.threads(threadListParams(filterState, pageParam), { signal })),
+    initialPageParam: null,
+    getNextPageParam: (page) => page.nextCursor,
+    enabled: live,
+    refetchInterval: LIST_REFETCH_MS,
+    retry: shouldRetryThreadList,
+    // A list the server refused stays refused when the view mounts again; the 重试 button asks.
+    retryOnMount: false,
+  });
+  const threads = useMemo(() => threadsQuery.data?.pages.flatMap((page) => page.threads) ?? [], [threadsQuery.data]);
+
+  const { containerRef, ...layout } = useWorkbenchLayout({ isMobile, hasThread: activeThreadId !== null });
+
+  // The list cursor: follows the keyboard and the open thread, survives refetches.
+  const [cursorId, setCursorId] = useState<string | null>(null);
+  const previousIds = useRef<string[]>([]);
+  useEffect(() => {
+    const ids = threads.map((thread) => thread.id);
+    setCursorId((cursor) => survivingCursor(cursor, previousIds.current, ids));
+    previousIds.current = ids;
+  }, [threads]);
+  useEffect(() => {
+    if (activeThreadId === null) return;
+    setCursorId(threads.some((thread) => thread.id === activeThreadId) ? activeThreadId : null);
+  }, [activeThreadId, threads]);
+  useEffect(() => {
+    if (!cursorId) return;
+    document.getElementById(`mv-thread-option-${cursorId}`)?.scrollIntoView?.({ block: 'nearest' });
+  }, [cursorId]);
+  const cursorIndex = threads.findIndex((thread) => thread.id === cursorId);
+  const moveCursor = (delta: number) => {
+    const next = movedCursorIndex(cursorIndex, delta, threads.length);
+    if (next === null) return;
+    listRef.current?.focus({ preventScroll: true });
+    setCursorId(threads[next]?.id ?? null);
+  };
+
+  const readToggle = useCallback(
+    (id: string, read: boolean) => {
+      api.markThreadRead(id, read).then(
+        () => invalidateThreadCaches(queryClient, { refetch: true }),
+        () => toast.error(read ? '没能标为已读' : '没能标为未读', { description: '稍等一下再试' }),
+      );
+    },
+    [queryClient],
+  );
+  const openThread = useCallback(
+    (thread: WorkbenchThread) => {
+      onActiveThreadChange(thread.id);
+      if (thread.unreadCount > 0) readToggle(thread.id, true);
+    },
+    [onActiveThreadChange, readToggle],
+  );
+  const onRowClick = useCallback(
+    (thread: WorkbenchThread) => {
+      setCursorId(thread.id);
+      openThread(thread);
+    },
+    [openThread],
+  );
+
+  const focusThread = threads[cursorIndex] ?? threads.find((thread) => thread.id === activeThreadId) ?? null;
+  const actions = buildThreadActions({
+    inTrashView: filters.folder === 'deleted',
+    inResolvedView: filters.folder === 'resolved',
+    activeThreadId,
+    isMobile,
+    handOffLabel: livery.assistant.handoff,
+    readToggle,
+  });
+  const actionsRef = useRef<ThreadAction[]>(actions);
+  actionsRef.current = actions;
+
+  useKeyboardShortcut(
+    (key, event) => {
+      if (isPaletteShortcut(event)) return false;
+      switch (key) {
+        case 'j':
+          moveCursor(1);
+          return true;
+        case 'k':
+          moveCursor(-1);
+          return true;
+        case 'Enter':
+        case 'o': {
+          const thread = threads[cursorIndex];
+          if (!thread || (key === 'Enter' && isButtonLikeTarget(event.target))) return false;
+          openThread(thread);
+          return true;
+        }
+        case '/':
+          searchInputRef.current?.focus();
+          searchInputRef.current?.select();
+          return true;
+        case 'Escape': {
+          const focused = document.activeElement as HTMLElement | null;
+          if (focused && focused !== listRef.current && isEditableTarget(focused)) {
+            focused.blur();
+            return true;
+          }
+          if (activeThreadId !== null && !isMobile) {
+            focused?.blur();
+            onActiveThreadChange(null);
+            return true;
+          }
+          focused?.blur();
+          if (cursorId === null) setCursorId(focusThread?.id ?? threads[0]?.id ?? null);
+          return true;
+        }
+        default: {
+          if (!focusThread) return false;
+          const action = actionForKey(actionsRef.current, key, focusThread);
+          if (!action) return false;
+          action.run(focusThread);
+          return true;
+        }
+      }
+    },
+    { enabled: active && !isMobile && shortcuts },
+  );
+
+  const [syncPending, setSyncPending] = useState(false);
+  const onSync = () => {
+    const targets = filters.activeMailbox === 'all' ? (mailboxes ?? []).map((m) => m.id) : [filters.activeMailbox];
+    setSyncPending(true);
+    void Promise.allSettled(targets.map((id) => api.syncMailbox(id))).finally(() => setSyncPending(false));
+  };
+
+  const openRow = threads.find((thread) => thread.id === activeThreadId);
+  const liveText = activeThreadId ? `已打开对话:${openRow?.subject || '(无主题)'}` : '';
+  return (
+    <div
+      ref={containerRef}
+      className="mv-view mv-workbench"
+      data-mv-view="workbench"
+      data-mv-thread={activeThreadId ?? undefined}
+      data-mv-compact={layout.compactColumns ? '1' : undefined}
+    >
+      <div className="mv-sr-only" aria-live="polite">
+        {liveText}
+      </div>
+      <div className="mv-workbench-row">
+        {layout.showSidebar ? <aside className="mv-mail-sidebar" data-mv-mail-sidebar="" /> : null}
+        <ThreadListPane
+          showList={layout.showList}
+          wideList={layout.wideList}
+          compact={layout.compactColumns}
+          mailboxCount={mailboxes?.length ?? 0}
+          activeMailbox={filters.activeMailbox}
+          syncPending={syncPending}
+          onSync={onSync}
+          filters={filters}
+          searchInputRef={searchInputRef}
+          searchSuggestions={searchSuggestions(
+            threads.map((thread) => thread.counterparty),
+            filters.searchInput,
+          )}
+          threads={threads}
+          threadsQuery={{
+            isLoading: threadsQuery.isLoading,
+            error: threadsQuery.error,
+            isError: threadsQuery.isError,
+            hasNextPage: threadsQuery.hasNextPage,
+            isFetchingNextPage: threadsQuery.isFetchingNextPage,
+            isFetchNextPageError: threadsQuery.isFetchNextPageError,
+            refetch: () => void threadsQuery.refetch(),
+            fetchNextPage: () => void threadsQuery.fetchNextPage(),
+          }}
+          activeThreadId={activeThreadId}
+          cursorId={cursorId}
+          onCursorChange={setCursorId}
+          listRef={listRef}
+          actionsRef={actionsRef}
+          onRowClick={onRowClick}
+        />
+        <main className="mv-workbench-main" data-mv-region="workbench-main" hidden={!layout.showDetail || layout.wideList}>
+          <EmptyState icon={<MailOpen size={40} />} hint={openRow?.subject || undefined}>
+            选一封邮件来看
+          </EmptyState>
+        </main>
+      </div>
+    </div>
+  );
+}

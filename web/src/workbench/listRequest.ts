@@ -1,0 +1,27 @@
+import type { ThreadListParams } from '../api/endpoints/threads';
+
+export type ThreadFolder = 'inbox' | 'all' | 'unread' | 'sent' | 'draft' | 'deleted' | 'resolved';
+
+export interface ThreadListFilterState {
+  folder: string;
+  searchQ: string;
+  activeMailbox: string;
+  aiTag: string;
+  providerFolder: string;
+  labelId: string;
+}
+
+/** The list request of one page: each parameter only when set; a provider folder only with a mailbox. */
+export function threadListParams(filter: ThreadListFilterState, cursor?: string | null): ThreadListParams {
+  const params: ThreadListParams = {};
+  if (filter.folder !== 'all') params.folder = filter.folder;
+  const mailboxId = filter.activeMailbox !== 'all' ? filter.activeMailbox : undefined;
+  if (mailboxId) params.mailboxId = mailboxId;
+  if (filter.searchQ) params.q = filter.searchQ;
+  if (cursor) params.cursor = cursor;
+  if (filter.aiTag !== 'all' && filter.aiTag !== 'urgent') params.aiCategory = filter.aiTag;
+  if (filter.aiTag === 'urgent') params.urgent = true;
+  if (mailboxId && filter.providerFolder) params.folderId = filter.providerFolder;
+  if (filter.labelId) params.labelId = filter.labelId;
+  return params;
+}

@@ -1,0 +1,151 @@
+/** One row of the thread list, how it is labelled and grouped, and how the list cursor moves. */
+import { dayGroupOf, type DayGroup } from '../ui/format';
+
+export interface ThreadLabel {
+  id: string;
+  name: string;
+  color: string;
+}
+
+export interface WorkbenchThread {
+  id: string;
+  mailboxId: string;
+  subject: string;
+  counterparty: string;
+  counterpartyOverride: string;
+  preview: string;
+  matchSnippet: string;
+  aiCategory: string;
+  aiUrgent: boolean;
+  labels: ThreadLabel[];
+  unreadCount: number;
+  messageCount: number;
+  lastMessageAt: string | null;
+}
+
+export interface ThreadListPage {
+  threads: WorkbenchThread[];
+  nextCursor: string | null;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** Reads the list answer; missing fields take their empty values, a row without an id is left out. */
+export function readThreadListPage(body: unknown): ThreadListPage {
+  const record = (body ?? {}) as { threads?: unknown; nextCursor?: unknown };
+  const rows = Array.isArray(record.threads) ? record.threads : [];
+  const threads: WorkbenchThread[] = [];
+  for (const raw of rows) {
+    const row = (raw ?? {}) as Record<string, unknown>;
+    if (typeof row.id !== 'string' || row.id === '') continue;
+    threads.push({
+      ...row,
+      id: row.id,
+      mailboxId: text(row.mailboxId),
+      subject: text(row.subject),
+      counterparty: text(row.counterparty),
+      counterpartyOverride: text(row.counterpartyOverride),
+      preview: text(row.preview),
+      matchSnippet: text(row.matchSnippet),
+      aiCategory: text(row.aiCategory),
+      aiUrgent: row.aiUrgent === true,
+      labels: Array.isArray(row.labels) ? (row.labels as ThreadLabel[]) : [],
+      unreadCount: count(row.unreadCount),
+      messageCount: count(row.messageCount),
+      lastMessageAt: typeof row.lastMessageAt === 'string' ? row.lastMessageAt : null,
+    });
+  }
+  return { threads, nextCursor: typeof record.nextCursor === 'string' && record.nextCursor ? record.nextCursor : null };
+}
+
+export const THREAD_CATEGORY_LABELS: Readonly<Record<string, string>> = {
+  inquiry: '询盘',
+  order: '订单',
+  logistics: '物流',
+  after_sales: '售后',
+  marketing: '营销',
+  system: '系统',
+  other: '其他',
+};
+
+export const AI_TAG_OPTIONS: readonly { value: string; label: string }[] = [
+  { value: 'all', label: '全部标签' },
+  { value: 'urgent', label: '紧急' },
+  ...Object.entries(THREAD_CATEGORY_LABELS).map(([value, label]) => ({ value, label })),
+];
+
+export const MOBILE_FOLDER_TABS: readonly { value: string; label: string }[] = [
+  { value: 'inbox', label: '收件箱' },
+  { value: 'all', label: '全部' },
+  { value: 'sent', label: '已发送' },
+  { value: 'draft', label: '邮箱草稿' },
+  { value: 'unread', label: '未读' },
+  { value: 'deleted', label: '已删除' },
+  { value: 'resolved', label: '已办结' },
+];
+
+export const NO_COUNTERPARTY = '(暂无往来)';
+export const NO_SUBJECT = '(无主题)';
+
+/** The category badge's text: none for no category or "other", the raw value for an unknown one. */
+export function categoryBadgeOf(category: string): string | null {
+  if (category === '' || category === 'other') return null;
+  return THREAD_CATEGORY_LABELS[category] ?? category;
+}
+
+/** The count badges of a row; the wide layout never shows the message count. */
+export function countBadgesOf(thread: Pick<WorkbenchThread, 'messageCount' | 'unreadCount'>, wide: boolean): string[] {
+  const badges: string[] = [];
+  if (!wide && thread.messageCount > 1) badges.push(`${thread.messageCount} 封`);
+  if (thread.unreadCount > 0) badges.push(`${thread.unreadCount} 未读`);
+  return badges;
+}
+
+/** For each row, the day header it opens, or null when it shares its day group with the row above. */
+export function dayHeadersOf(dates: readonly (string | null)[], now: Date = new Date()): (DayGroup | null)[] {
+  let previous: DayGroup | null = null;
+  return dates.map((date, index) => {
+    const group = dayGroupOf(date, now);
+    const header = index === 0 || group !== previous ? group : null;
+    previous = group;
+    return header;
+  });
+}
+
+/** The listbox's own keys: the new cursor index, or null when the key is not the listbox's. */
+export function listboxKeyIndex(key: string, index: number, length: number): number | null {
+  switch (key) {
+    case 'ArrowDown':
+      return Math.min(index + 1, length - 1);
+    case 'ArrowUp':
+      return Math.max(index - 1, 0);
+    case 'Home':
+      return 0;
+    case 'End':
+      return length - 1;
+    default:
+      return null;
+  }
+}
+
+/** `moveCursor(delta)`: the first row without a cursor, else the old place moved and clamped. */
+export function movedCursorIndex(index: number, delta: number, length: number): number | null {
+  if (length === 0) return null;
+  if (index < 0) return 0;
+  return Math.max(0, Math.min(length - 1, index + delta));
+}
+
+/**
+ * Where the cursor goes when its row left the list: the first surviving id after it in the previous
+ * list, else the nearest surviving one before it; a cursor not in the previous list tries that list
+ * from its start.
+ */
+export function survivingCursor(cursor: string | null, previous: readonly string[], current: readonly string[]): string | null {
+  if (cursor === null) return null;
+  const present = new Set(current);
+  if (present.has(cursor)) return cursor;
+  const at = previous.indexOf(cursor);
+  const order = at === -1 ? previous : [...previous.slice(at + 1), ...previous.slice(0, at).reverse()];
+  return order.find((id) => present.has(id)) ?? null;
+}
