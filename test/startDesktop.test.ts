@@ -237,7 +237,11 @@ describe('npm start: the desktop shell', () => {
     let overlay: { color?: string } | undefined;
     await until(() => {
       void journalOf(userData).then((journal) => {
-        overlay = journal.filter((e) => e.kind === 'window.titleBarOverlay').at(-1)?.detail as typeof overlay;
+        // The shell sets the overlay from the page's theme too, before or after the page's own call.
+        overlay = journal
+          .filter((e) => e.kind === 'window.titleBarOverlay')
+          .map((e) => e.detail as typeof overlay)
+          .find((d) => d?.color === '#00aa00' || d?.color === '#aa0000');
       });
       return overlay?.color === '#00aa00' || overlay?.color === '#aa0000';
     });

@@ -19,7 +19,14 @@ const admin = await seedWebUser(server.db, { displayName: '陈经理' });
 const HOUR = 3_600_000;
 const now = Date.now();
 
-function source(m: { from: string; subject: string; at: Date; id: string; replyTo?: string; attachment?: boolean }): string {
+function source(m: {
+  from: string;
+  subject: string;
+  at: Date;
+  id: string;
+  replyTo?: string;
+  attachment?: boolean;
+}): string {
   const head = [
     `From: ${m.from}`,
     `To: ${user}@example.test`,
@@ -29,7 +36,8 @@ function source(m: { from: string; subject: string; at: Date; id: string; replyT
     `Date: ${m.at.toUTCString()}`,
     'MIME-Version: 1.0',
   ];
-  if (!m.attachment) return [...head, 'Content-Type: text/plain; charset=utf-8', '', `正文 ${m.subject}`, ''].join('\r\n');
+  if (!m.attachment)
+    return [...head, 'Content-Type: text/plain; charset=utf-8', '', `正文 ${m.subject}`, ''].join('\r\n');
   return [
     ...head,
     'Content-Type: multipart/mixed; boundary="b1"',
@@ -56,15 +64,54 @@ const add = (m: Parameters<typeof source>[0], seen = true) =>
 // A thread of three messages, two unread, that the classifier would call an urgent inquiry.
 const rootId = `<${randomUUID()}@buyer.test>`;
 add({ from: 'Ming <ming@buyer.test>', subject: '急单询价', at: new Date(now - 30 * 60_000), id: rootId });
-add({ from: 'Ming <ming@buyer.test>', subject: 'Re: 急单询价', at: new Date(now - 20 * 60_000), id: `<${randomUUID()}@buyer.test>`, replyTo: rootId }, false);
-add({ from: 'Ming <ming@buyer.test>', subject: 'Re: 急单询价', at: new Date(now - 10 * 60_000), id: `<${randomUUID()}@buyer.test>`, replyTo: rootId }, false);
+add(
+  {
+    from: 'Ming <ming@buyer.test>',
+    subject: 'Re: 急单询价',
+    at: new Date(now - 20 * 60_000),
+    id: `<${randomUUID()}@buyer.test>`,
+    replyTo: rootId,
+  },
+  false,
+);
+add(
+  {
+    from: 'Ming <ming@buyer.test>',
+    subject: 'Re: 急单询价',
+    at: new Date(now - 10 * 60_000),
+    id: `<${randomUUID()}@buyer.test>`,
+    replyTo: rootId,
+  },
+  false,
+);
 // The thread the search finds: from sales@, with an attachment, saying 报价.
-add({ from: 'Sales <sales@maker.test>', subject: '报价 第二版', at: new Date(now - 26 * HOUR), id: `<${randomUUID()}@maker.test>`, attachment: true });
+add({
+  from: 'Sales <sales@maker.test>',
+  subject: '报价 第二版',
+  at: new Date(now - 26 * HOUR),
+  id: `<${randomUUID()}@maker.test>`,
+  attachment: true,
+});
 // Either side of the start of 2026-06-01 in UTC+8.
-add({ from: 'a@old.test', subject: '五月最后一刻', at: new Date('2026-05-31T15:30:00Z'), id: `<${randomUUID()}@old.test>` });
-add({ from: 'b@old.test', subject: '六月第一刻', at: new Date('2026-05-31T16:30:00Z'), id: `<${randomUUID()}@old.test>` });
+add({
+  from: 'a@old.test',
+  subject: '五月最后一刻',
+  at: new Date('2026-05-31T15:30:00Z'),
+  id: `<${randomUUID()}@old.test>`,
+});
+add({
+  from: 'b@old.test',
+  subject: '六月第一刻',
+  at: new Date('2026-05-31T16:30:00Z'),
+  id: `<${randomUUID()}@old.test>`,
+});
 for (let i = 0; i < 56; i += 1) {
-  add({ from: `p${i}@peer.test`, subject: `往来 ${i}`, at: new Date(now - (2 + i) * 6 * HOUR), id: `<${randomUUID()}@peer.test>` });
+  add({
+    from: `p${i}@peer.test`,
+    subject: `往来 ${i}`,
+    at: new Date(now - (2 + i) * 6 * HOUR),
+    id: `<${randomUUID()}@peer.test>`,
+  });
 }
 await appendMessages(peer, user, 'INBOX', seeds);
 const mailbox = await syncedImapMailbox(server.db, env, admin.tenantId, peer, user);
@@ -93,7 +140,15 @@ describe('thread list', () => {
     const { page } = await workbench();
     await expect.poll(() => rows(page).count()).toBe(50);
     setDisplayTimeZone('Asia/Shanghai');
-    const seen = [...new Set(seeds.map((s) => s.internalDate as Date).sort((a, b) => b.getTime() - a.getTime()).slice(2, 52).map((d) => dayGroupOf(d)))];
+    const seen = [
+      ...new Set(
+        seeds
+          .map((s) => s.internalDate as Date)
+          .sort((a, b) => b.getTime() - a.getTime())
+          .slice(2, 52)
+          .map((d) => dayGroupOf(d)),
+      ),
+    ];
     expect(await page.locator('[data-mv-day-header]').allTextContents()).toEqual(seen);
     expect(seen).toEqual(expect.arrayContaining(['今天', '昨天', '更早']));
     const urgent = page.locator('[data-mv-row]', { hasText: '急单询价' });
@@ -106,7 +161,10 @@ describe('thread list', () => {
     expect(await page.getByRole('button', { name: '加载更多' }).count()).toBe(0);
     await urgent.locator('[data-mv-thread]').click();
     await page.locator('[data-mv-region="workbench-main"]').waitFor();
-    expect(await urgent.locator('[data-slot="badge"]').allTextContents()).toEqual(['急', '询盘', '3 封', '2 未读']);
+    // The row lays itself out anew for the narrow list: wait for it to settle.
+    await expect
+      .poll(() => urgent.locator('[data-slot="badge"]').allTextContents())
+      .toEqual(['急', '询盘', '3 封', '2 未读']);
     await saveScreenshot(page, 'workbench-list-narrow');
   });
 
@@ -119,13 +177,16 @@ describe('thread list', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/workbench/thread/${second}`);
     expect(await rows(page).nth(1).getAttribute('aria-current')).toBe('true');
     await page.keyboard.press('k');
-    expect(await page.locator('[data-mv-cursor="1"]').getAttribute('data-mv-thread')).toBe(await rows(page).nth(0).getAttribute('data-mv-row'));
+    expect(await page.locator('[data-mv-cursor="1"]').getAttribute('data-mv-thread')).toBe(
+      await rows(page).nth(0).getAttribute('data-mv-row'),
+    );
     await saveScreenshot(page, 'workbench-thread-open');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/workbench');
 
-    const width = async () => page.locator('[data-mv-view="workbench"]').evaluate((el) => el.getBoundingClientRect().width);
-    const rail = (await page.viewportSize()?.width ?? 0) - (await width());
+    const width = async () =>
+      page.locator('[data-mv-view="workbench"]').evaluate((el) => el.getBoundingClientRect().width);
+    const rail = ((await page.viewportSize()?.width) ?? 0) - (await width());
     for (const [w, compact] of [
       [1055, '1'],
       [1056, null],
@@ -164,7 +225,9 @@ describe('search', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => lists.at(-1)?.url.searchParams.get('q')).toBe(q);
     await expect.poll(() => rows(page).count()).toBe(1);
-    expect(await rows(page).locator('mark.mv-hit').allTextContents()).toEqual(expect.arrayContaining(['报价', 'sales']));
+    expect(await rows(page).locator('mark.mv-hit').allTextContents()).toEqual(
+      expect.arrayContaining(['报价', 'sales']),
+    );
     await saveScreenshot(page, 'workbench-search-hits');
 
     const before = lists.length;
@@ -200,7 +263,9 @@ describe('search', () => {
     await search(page).focus();
     const offered = page.locator('[data-mv-search-history]');
     await expect.poll(() => offered.count()).toBe(5);
-    expect(await offered.evaluateAll((els) => els.map((el) => el.getAttribute('data-mv-search-history')))).toEqual(stored);
+    expect(await offered.evaluateAll((els) => els.map((el) => el.getAttribute('data-mv-search-history')))).toEqual(
+      stored,
+    );
     await saveScreenshot(page, 'workbench-search-history');
   });
 });
@@ -209,9 +274,18 @@ describe('live refresh', () => {
   it('a message appended to the INBOX and synced reaches the open list through /api/events', async () => {
     const { page } = await workbench();
     await appendMessages(peer, user, 'INBOX', [
-      { raw: source({ from: 'new@fresh.test', subject: '刚到的新询盘', at: new Date(), id: `<${randomUUID()}@fresh.test>` }) },
+      {
+        raw: source({
+          from: 'new@fresh.test',
+          subject: '刚到的新询盘',
+          at: new Date(),
+          id: `<${randomUUID()}@fresh.test>`,
+        }),
+      },
     ]);
-    const res = await page.request.post(`${server.origin}/api/mailboxes/${mailbox.id}/sync`, { headers: { 'x-mv-client': 'web' } });
+    const res = await page.request.post(`${server.origin}/api/mailboxes/${mailbox.id}/sync`, {
+      headers: { 'x-mv-client': 'web' },
+    });
     expect(res.status()).toBeLessThan(300);
     await page.locator('[data-mv-row]', { hasText: '刚到的新询盘' }).waitFor({ timeout: 20_000 });
     await saveScreenshot(page, 'workbench-live-row');
@@ -219,7 +293,9 @@ describe('live refresh', () => {
 
   it('three events within a second make one refetch 1500 ms after the first; a dropped stream refreshes on reconnect', async () => {
     // The page's event stream is a stream this test feeds by hand.
-    const { page, lists } = await workbench(undefined, `
+    const { page, lists } = await workbench(
+      undefined,
+      `
       const realFetch = window.fetch.bind(window);
       window.__mvStreams = [];
       window.fetch = (input, init) => {
@@ -233,7 +309,8 @@ describe('live refresh', () => {
       };
       window.__mvSend = (name) => window.__mvStreams.at(-1).enqueue(new TextEncoder().encode('event: ' + name + '\\ndata: {}\\n\\n'));
       window.__mvDrop = () => window.__mvStreams.at(-1).close();
-    `);
+    `,
+    );
     await page.waitForTimeout(500);
     const start = lists.length;
     const first = Date.now();
@@ -264,7 +341,11 @@ describe('list failures', () => {
     let calls = 0;
     await page.route('**/api/threads?*', (route) => {
       calls += 1;
-      return route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ errorCode: 'QUERY_TIMEOUT' }) });
+      return route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ errorCode: 'QUERY_TIMEOUT' }),
+      });
     });
     await page.goto(`${server.origin}/#/workbench`);
     const alert = page.locator('[data-mv-list-error]');
