@@ -33,6 +33,13 @@ export async function seedMailbox(db: Db, tenantId: string, fields: Partial<type
   return row;
 }
 
+/** A tenant with one mailbox: the starting rows most store tests share for the whole file. */
+export async function seedTenantMailbox(db: Db): Promise<{ tenantId: string; mailboxId: string }> {
+  const tenantId = (await seedTenant(db)).id;
+  const mailboxId = (await seedMailbox(db, tenantId)).id;
+  return { tenantId, mailboxId };
+}
+
 export async function seedThread(
   db: Db,
   tenantId: string,
