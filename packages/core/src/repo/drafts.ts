@@ -901,9 +901,7 @@ export function recordDraftSentCopy(
   providerMessageId: string,
   version: number,
 ): Promise<DraftRow | null> {
-  return withSentIdentityGuard(db, tenantId, draftId, providerMessageId, (tx) =>
-    guardedWrite(tx, tenantId, draftId, 'sent', { providerMessageId }, version),
-  );
+  return setDraftProviderMessageId(db, tenantId, draftId, providerMessageId, version);
 }
 
 export async function markDraftSendUnconfirmed(
