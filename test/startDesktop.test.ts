@@ -18,7 +18,6 @@ import { parseKeys } from '../desktop/src/keyStore.js';
 import { createLinuxChromiumPlatform } from '../desktop/src/platform/linuxChromium/index.js';
 import { createStandInProtection } from '../desktop/src/platform/linuxChromium/secrets.js';
 import { openDesktopDatabase } from '../scripts/lib/desktopDatabase.js';
-import { queryOnce as rows } from '@mv/test-harness/db';
 import { killStartedScripts, startDesktopShell } from '@mv/test-harness/desktopShell';
 
 const parent = mkdtempSync(join(tmpdir(), 'mv-desk-'));
@@ -52,6 +51,17 @@ async function withDatabase<T>(userData: string, read: (url: string) => Promise<
     return await read(opened.url);
   } finally {
     await opened.stop();
+  }
+}
+
+async function rows(url: string, sql: string): Promise<Record<string, unknown>[]> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows;
+  } finally {
+    await client.end();
   }
 }
 
