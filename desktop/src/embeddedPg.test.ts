@@ -1,8 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { queryOnce as query } from '@mv/test-harness/db';
 import {
   createEmbeddedPg,
   type EmbeddedPg,
@@ -41,16 +41,6 @@ async function handle(dataDir: string, password: string, lines: string[], rotate
   });
   running.push(h);
   return h;
-}
-
-async function query(url: string, sql: string): Promise<Record<string, unknown>[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(sql)).rows;
-  } finally {
-    await client.end();
-  }
 }
 
 describe('the private PostgreSQL', () => {

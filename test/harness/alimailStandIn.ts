@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
+import { afterAll } from 'vitest';
 import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStandIn.js';
 import { issueServerCert, openTestCa, runTestCa, TEST_CA_DIR_ENV, type TestCa } from './tls.js';
 
@@ -747,4 +748,11 @@ function fetchWithCa(url: string, init: RequestInit, ca: string): Promise<Respon
     });
     req.end(payload);
   });
+}
+
+/** One stand-in for the whole test file: started now, stopped after the file's tests. */
+export async function alimailStandInForFile(): Promise<AlimailStandIn> {
+  const standIn = await AlimailStandIn.start();
+  afterAll(() => standIn.stop());
+  return standIn;
 }

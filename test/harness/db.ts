@@ -8,14 +8,24 @@ function databaseUrl(name: string): string {
   return inject('pgBaseUrl').replace(/\/$/, `/${name}`);
 }
 
-async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: inject('pgAdminUrl') });
+/** One connection of its own to `url` for `fn`, closed after it. */
+export async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     return await fn(client);
   } finally {
     await client.end();
   }
+}
+
+/** The rows of one statement, run on a connection of its own (for a cluster the test started). */
+export async function queryOnce(url: string, sql: string): Promise<Record<string, unknown>[]> {
+  return withClient(url, async (client) => (await client.query(sql)).rows);
+}
+
+function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  return withClient(inject('pgAdminUrl'), fn);
 }
 
 export interface TestDatabase {

@@ -11,6 +11,7 @@ import {
   tenants,
   threads,
 } from '@mv/core/db/schema';
+import { createUser, setUserRealSendEnabled } from '@mv/core/repo/users';
 import { eq } from 'drizzle-orm';
 
 // Small seeding helpers for store tests: each inserts one row with sensible defaults and returns it.
@@ -31,6 +32,29 @@ export async function seedMailbox(db: Db, tenantId: string, fields: Partial<type
     .returning();
   if (!row) throw new Error('seedMailbox');
   return row;
+}
+
+/** A tenant with one mailbox: the starting rows most store tests share for the whole file. */
+export async function seedTenantMailbox(db: Db): Promise<{ tenantId: string; mailboxId: string }> {
+  const tenantId = (await seedTenant(db)).id;
+  const mailboxId = (await seedMailbox(db, tenantId)).id;
+  return { tenantId, mailboxId };
+}
+
+/** A tenant (with `fields`) and an admin of it allowed to send for real: what the send tests start from. */
+export async function seedSendingAdmin(
+  db: Db,
+  fields: Partial<typeof tenants.$inferInsert> = {},
+): Promise<{ tenantId: string; userId: string }> {
+  const tenantId = (await seedTenant(db, fields)).id;
+  const user = await createUser(db, tenantId, {
+    username: `sender-${randomUUID().slice(0, 8)}`,
+    role: 'admin',
+    passwordHash: 'x',
+    displayName: 'x',
+  });
+  await setUserRealSendEnabled(db, tenantId, user.id, true);
+  return { tenantId, userId: user.id };
 }
 
 export async function seedThread(

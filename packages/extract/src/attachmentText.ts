@@ -4,6 +4,7 @@
  * expected shape. It never raises: every failure is a result with a code.
  */
 import { detectKind, type ExtractionKind } from './detect.js';
+import type { WorkerExtraction } from './extractPipeline.js';
 import { runWorkerResult, workerProgramPath } from './workerRun.js';
 
 export const DEFAULT_MAX_CHARS = 20_000;
@@ -32,14 +33,8 @@ export interface ExtractionOptions {
   signal?: AbortSignal;
 }
 
-export interface ExtractionResult {
-  kind: ExtractionKind;
-  text: string;
-  truncated: boolean;
-  errorCode?: string;
-  scanPageNumbers?: number[];
-  scanPageCount?: number;
-}
+/** What an extraction answers: the worker's answer, handed on as it came. */
+export type ExtractionResult = WorkerExtraction;
 
 export function resolveLimit(value: number | undefined): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return DEFAULT_MAX_CHARS;

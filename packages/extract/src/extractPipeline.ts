@@ -29,13 +29,9 @@ export interface ExtractorResult {
   scanPageCount?: number;
 }
 
-export interface WorkerExtraction {
+export interface WorkerExtraction extends ExtractorResult {
   kind: ExtractionKind;
-  text: string;
   truncated: boolean;
-  errorCode?: string;
-  scanPageNumbers?: number[];
-  scanPageCount?: number;
 }
 
 function failureCode(error: unknown, parseFailed: string): string {

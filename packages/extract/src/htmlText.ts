@@ -8,6 +8,7 @@ import { type MarkupTag, mapMarkup, markupElements, markupTags, removeMarkupComm
 import { decodeReferences } from './references.js';
 import { TextPrefix } from './textPrefix.js';
 import { collapseWhitespace, trimStart as trimLeading, WHITESPACE_CLASS } from './whitespace.js';
+import { NAMED_ENTITIES as XML_NAMED_ENTITIES } from './xmlText.js';
 
 export { collapseWhitespace };
 
@@ -31,12 +32,9 @@ export const MAX_SPAN = 1000;
 export const MAX_COLUMNS = 1000;
 export const MAX_EXPANDED_CELLS = 2_000_000;
 
+/** The five XML names and the HTML names documents use most; matched without regard to case. */
 export const NAMED_ENTITIES: ReadonlyMap<string, string> = new Map([
-  ['amp', '&'],
-  ['lt', '<'],
-  ['gt', '>'],
-  ['quot', '"'],
-  ['apos', "'"],
+  ...XML_NAMED_ENTITIES,
   ['nbsp', ' '],
   ['ensp', ' '],
   ['emsp', ' '],

@@ -17,6 +17,9 @@ export type TypedRoutes = ReturnType<typeof typedRoutes>;
 /** A path with one uuid `:id`. */
 export const UuidParams = z.object({ id: z.uuid() });
 
+/** One mail address as a route takes it: at most 254 characters. */
+export const EmailAddress = z.string().max(254).pipe(z.email());
+
 /** A body that may be left out: a missing body is read as an empty object. */
 export function optionalBody<T extends z.ZodType>(schema: T) {
   return z.preprocess((value) => value ?? {}, schema);

@@ -10,7 +10,7 @@ import type { RouteDeps } from './deps.js';
 import { authOf, requireAdmin } from '../http/auth.js';
 import { refusalsOf } from '../http/refusal.js';
 import { personRead } from '../http/requestRead.js';
-import { NO_INPUT, typedRoutes } from '../http/schema.js';
+import { NO_INPUT, typedRoutes, EmailAddress } from '../http/schema.js';
 import {
   type ComposeRefusalCode,
   composeDraft,
@@ -31,7 +31,7 @@ const REFUSAL_STATUS = {
 
 const { valueOrRefuse } = refusalsOf(REFUSAL_STATUS);
 
-const Address = z.string().trim().max(254).pipe(z.email());
+const Address = z.string().trim().pipe(EmailAddress);
 const ComposeBody = z.object({
   mailboxId: z.uuid(),
   toAddrs: z.array(Address).min(1).max(20),

@@ -14,7 +14,7 @@ import type { RouteDeps } from './deps.js';
 import { authOf } from '../http/auth.js';
 import { refusalsOf } from '../http/refusal.js';
 import { personRead } from '../http/requestRead.js';
-import { NO_INPUT, UuidParams, typedRoutes } from '../http/schema.js';
+import { NO_INPUT, UuidParams, typedRoutes, EmailAddress } from '../http/schema.js';
 import {
   DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT,
   type DraftAttachmentRefusalCode,
@@ -75,12 +75,11 @@ const DraftInboxPageQuery = DraftInboxQuery.extend({
   cursor: z.string().min(1).max(512).optional(),
 });
 
-const Address = z.string().max(254).pipe(z.email());
 const UpdateDraftBody = z.object({
   subject: z.string().min(1).optional(),
-  toAddrs: z.array(Address).min(1).max(20).optional(),
-  ccAddrs: z.array(Address).max(20).optional(),
-  bccAddrs: z.array(Address).max(20).optional(),
+  toAddrs: z.array(EmailAddress).min(1).max(20).optional(),
+  ccAddrs: z.array(EmailAddress).max(20).optional(),
+  bccAddrs: z.array(EmailAddress).max(20).optional(),
   bodyText: z.string().min(1),
   bodyHtml: z.string().max(500_000).optional(),
   version: z.number().int().positive().optional(),

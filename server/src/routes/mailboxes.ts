@@ -41,7 +41,7 @@ import {
 } from '../services/sync/syncOneMailbox.js';
 import { syncErrorCode } from '../providers/contract/syncOutcome.js';
 import { HttpRefusal } from '../http/refusal.js';
-import { NO_INPUT, UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
+import { NO_INPUT, UuidParams, optionalBody, typedRoutes, EmailAddress } from '../http/schema.js';
 import { personRead } from '../http/requestRead.js';
 
 export type MailboxRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'bus' | 'queues' | 'inProcessSync'> & {
@@ -117,7 +117,7 @@ const ImapConnectionFields = z.object({
 });
 
 const CreateMailboxBody = z.object({
-  address: z.string().max(254).pipe(z.email()),
+  address: EmailAddress,
   displayName: z.string().max(80).default(''),
   imap: ImapConnectionFields.extend({
     smtpHost: z.string().min(1).max(255).optional(),

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authOf } from '../http/auth.js';
 import { HttpRefusal, refusalsOf } from '../http/refusal.js';
-import { UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
+import { UuidParams, optionalBody, typedRoutes, EmailAddress } from '../http/schema.js';
 import {
   type SendRefusalCode,
   type SendServiceDeps,
@@ -50,9 +50,8 @@ export const UNDO_MAX_DELAY_SECONDS = 60;
 const MAX_EXPECTED_ATTACHMENTS = 50;
 
 const Version = z.number().int().min(1);
-const Address = z.string().max(254).pipe(z.email());
 const PrepareBody = z.object({
-  toAddrs: z.array(Address).min(1).max(20).optional(),
+  toAddrs: z.array(EmailAddress).min(1).max(20).optional(),
   expectedVersion: Version.optional(),
 });
 const SendExpectations = z.object({

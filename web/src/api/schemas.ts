@@ -1,20 +1,9 @@
 /** The answers the client checks before handing them on: drafts, sends and the product import. */
 import { z } from 'zod';
+import { DRAFT_STATUSES } from '@mv/core/draftStatus';
 import { ApiError } from './client';
 
-export const DRAFT_STATUSES = [
-  'generating',
-  'ready',
-  'scheduled',
-  'sending',
-  'failed',
-  'sent',
-  'sent_dry_run',
-  'sent_unconfirmed',
-  'send_unknown',
-  'discarded',
-] as const;
-export type DraftStatus = (typeof DRAFT_STATUSES)[number];
+export { DRAFT_STATUSES, type DraftStatus } from '@mv/core/draftStatus';
 
 export const ReadEvidenceItem = z.looseObject({
   source: z.enum(['library', 'attachment', 'thread']),

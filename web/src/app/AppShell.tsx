@@ -115,19 +115,24 @@ function PagePlaceholder() {
   );
 }
 
-export function NavRailButton({
-  item,
-  active,
-  badge,
-  badgeAccent,
-  onClick,
-}: {
+/** What a rail button and a tab button of the mobile bar both take. */
+interface NavButtonProps {
   item: NavItem;
   active: boolean;
   badge?: string;
   badgeAccent?: boolean;
   onClick(): void;
-}) {
+}
+
+function NavBadge({ badge, accent }: { badge?: string | undefined; accent?: boolean | undefined }) {
+  return badge ? (
+    <span className="mv-nav-badge" data-accent={accent ? '' : undefined}>
+      {badge}
+    </span>
+  ) : null;
+}
+
+export function NavRailButton({ item, active, badge, badgeAccent, onClick }: NavButtonProps) {
   const Icon = ICONS[item.view];
   return (
     <button
@@ -140,11 +145,7 @@ export function NavRailButton({
     >
       <Icon size={20} />
       <span className="mv-nav-short">{item.short}</span>
-      {badge ? (
-        <span className="mv-nav-badge" data-accent={badgeAccent ? '' : undefined}>
-          {badge}
-        </span>
-      ) : null}
+      <NavBadge badge={badge} accent={badgeAccent} />
     </button>
   );
 }
@@ -174,19 +175,7 @@ function useBadges() {
   };
 }
 
-export function MobileTabButton({
-  item,
-  active,
-  badge,
-  badgeAccent,
-  onClick,
-}: {
-  item: NavItem;
-  active: boolean;
-  badge?: string;
-  badgeAccent?: boolean;
-  onClick(): void;
-}) {
+export function MobileTabButton({ item, active, badge, badgeAccent, onClick }: NavButtonProps) {
   const Icon = ICONS[item.view];
   return (
     <button
@@ -198,11 +187,7 @@ export function MobileTabButton({
     >
       <Icon size={20} />
       <span>{item.label}</span>
-      {badge ? (
-        <span className="mv-nav-badge" data-accent={badgeAccent ? '' : undefined}>
-          {badge}
-        </span>
-      ) : null}
+      <NavBadge badge={badge} accent={badgeAccent} />
     </button>
   );
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AlimailStandIn, type StandInFault, standInFetch } from '@mv/test-harness/alimailStandIn';
+import { describe, expect, it } from 'vitest';
+import { alimailStandInForFile, type StandInFault, standInFetch } from '@mv/test-harness/alimailStandIn';
 import { type AlimailClient, createAlimailClient } from './client.js';
 import {
   AlimailApiError,
@@ -11,13 +11,7 @@ import {
 } from './errors.js';
 import { AlimailRequestScheduler, scheduleAlimailFetch } from './scheduler.js';
 
-let standIn: AlimailStandIn;
-beforeAll(async () => {
-  standIn = await AlimailStandIn.start();
-});
-afterAll(async () => {
-  await standIn?.stop();
-});
+const standIn = await alimailStandInForFile();
 
 interface Setup {
   client: AlimailClient;

@@ -1,12 +1,11 @@
 import { draftAttachments, drafts } from '@mv/core/db/schema';
 import { eq } from 'drizzle-orm';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import {
   seedDraft,
   seedDraftAttachment,
-  seedMailbox,
-  seedTenant,
+  seedTenantMailbox,
   seedThread,
 } from '@mv/test-harness/fixtures';
 import { untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
@@ -29,13 +28,7 @@ import {
 } from './draftAttachments.js';
 
 const { db } = await createTestDatabase();
-let tenantId = '';
-let mailboxId = '';
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  mailboxId = (await seedMailbox(db, tenantId)).id;
-});
+const { tenantId, mailboxId } = await seedTenantMailbox(db);
 
 const newThread = async () => (await seedThread(db, tenantId, mailboxId)).id;
 const file = (name = 'a.txt', bytes = Buffer.from('x')) => ({ name, contentType: 'text/plain', bytes });

@@ -1,13 +1,13 @@
 import { drafts, messageFolders } from '@mv/core/db/schema';
 import { eq, sql } from 'drizzle-orm';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../../test/harness/db.js';
 import {
   seedDraft,
   seedDraftAttachment,
   seedMailbox,
   seedMessage,
-  seedTenant,
+  seedTenantMailbox,
   seedThread,
 } from '../../../../test/harness/fixtures.js';
 import {
@@ -30,13 +30,7 @@ import {
 import { recoverStaleSendingDraftsAllTenants } from './orphanSweeps.js';
 
 const { db } = await createTestDatabase();
-let tenantId = '';
-let mailboxId = '';
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  mailboxId = (await seedMailbox(db, tenantId)).id;
-});
+const { tenantId, mailboxId } = await seedTenantMailbox(db);
 
 const draftIn = async (fields: Partial<typeof drafts.$inferInsert> = {}, box = mailboxId) =>
   seedDraft(db, tenantId, (await seedThread(db, tenantId, box)).id, fields);

@@ -3,7 +3,7 @@ import { drafts, agentRuns, threads } from '@mv/core/db/schema';
 import { eq, sql } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedDraft, seedMailbox, seedMessage, seedTenant, seedTenantMailbox, seedThread } from '@mv/test-harness/fixtures';
 import {
   DRAFT_STATUSES,
   DRAFT_TRANSITIONS,
@@ -33,13 +33,7 @@ import {
 } from './drafts.js';
 
 const { db } = await createTestDatabase();
-let tenantId = '';
-let mailboxId = '';
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  mailboxId = (await seedMailbox(db, tenantId)).id;
-});
+const { tenantId, mailboxId } = await seedTenantMailbox(db);
 
 const newThread = async (box = mailboxId, tenant = tenantId) => (await seedThread(db, tenant, box)).id;
 

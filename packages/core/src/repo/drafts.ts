@@ -22,24 +22,9 @@ export type DraftRow = typeof drafts.$inferSelect;
 // Statuses and transitions
 // ---------------------------------------------------------------------------------------------
 
-/** Every status of a draft, in the order query validation and the count record use. */
-export const DRAFT_STATUSES = [
-  'generating',
-  'ready',
-  'scheduled',
-  'sending',
-  'failed',
-  'sent',
-  'sent_dry_run',
-  'sent_unconfirmed',
-  'send_unknown',
-  'discarded',
-] as const;
-export type DraftStatus = (typeof DRAFT_STATUSES)[number];
+import { DRAFT_STATUSES, type DraftStatus, isDraftStatus } from '../draftStatus.js';
 
-export function isDraftStatus(value: unknown): value is DraftStatus {
-  return typeof value === 'string' && (DRAFT_STATUSES as readonly string[]).includes(value);
-}
+export { DRAFT_STATUSES, type DraftStatus, isDraftStatus };
 
 /** Columns an event sets besides `status`. */
 export type DraftTransitionEffect =
@@ -916,9 +901,7 @@ export function recordDraftSentCopy(
   providerMessageId: string,
   version: number,
 ): Promise<DraftRow | null> {
-  return withSentIdentityGuard(db, tenantId, draftId, providerMessageId, (tx) =>
-    guardedWrite(tx, tenantId, draftId, 'sent', { providerMessageId }, version),
-  );
+  return setDraftProviderMessageId(db, tenantId, draftId, providerMessageId, version);
 }
 
 export async function markDraftSendUnconfirmed(

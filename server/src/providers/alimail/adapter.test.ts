@@ -4,9 +4,9 @@ import { messageFolders } from '@mv/core/db/schema';
 import { eq } from 'drizzle-orm';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { upsertSyncState } from '@mv/core/repo/syncState';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
-import { AlimailStandIn, standInFetch } from '@mv/test-harness/alimailStandIn';
+import { alimailStandInForFile, standInFetch } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { loadEnv } from '../../platform/config.js';
@@ -23,13 +23,7 @@ import {
 import { ProviderCapabilityError, type ProviderContext, ProviderSendUnknownError } from '../contract/types.js';
 
 const { db } = await createTestDatabase();
-let standIn: AlimailStandIn;
-beforeAll(async () => {
-  standIn = await AlimailStandIn.start();
-});
-afterAll(async () => {
-  await standIn?.stop();
-});
+const standIn = await alimailStandInForFile();
 
 const baseEnv = loadEnv({});
 

@@ -2,9 +2,9 @@ import { AlimailAuthError } from '@mv/connector/alimail';
 import { messageFolders, messages, syncMessageFailures, syncState, threads } from '@mv/core/db/schema';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { and, eq } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
-import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
+import { alimailStandInForFile } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { loadEnv } from '../../platform/config.js';
@@ -23,13 +23,7 @@ import { syncRetryAfterFor, SYNC_CREDENTIAL_COOLDOWN_MS } from '../../services/s
 import { isSyncCredentialFailure, syncErrorCode } from '../contract/syncOutcome.js';
 
 const { db } = await createTestDatabase();
-let standIn: AlimailStandIn;
-beforeAll(async () => {
-  standIn = await AlimailStandIn.start();
-});
-afterAll(async () => {
-  await standIn?.stop();
-});
+const standIn = await alimailStandInForFile();
 
 const baseEnv = loadEnv({});
 

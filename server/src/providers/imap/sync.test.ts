@@ -9,6 +9,7 @@ import { createTestDatabase } from '@mv/test-harness/db';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { appendMessages, expungeUids, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
+import { mail, type TestMail } from '@mv/test-harness/mail';
 import { loadEnv } from '../../platform/config.js';
 import { decryptImapCredentials, sealImapCredentials } from './credentials.js';
 import { planImapFolderSync } from './folderPlan.js';
@@ -171,18 +172,8 @@ async function imapMailbox() {
   return { user, mailboxId: row.id, sync };
 }
 
-const raw = (fields: { id?: string; subject: string; inReplyTo?: string }) =>
-  [
-    'From: Buyer <buyer@acme.test>',
-    'To: sales@example.test',
-    `Subject: ${fields.subject}`,
-    ...(fields.id ? [`Message-ID: ${fields.id}`] : []),
-    ...(fields.inReplyTo ? [`In-Reply-To: ${fields.inReplyTo}`] : []),
-    'Date: Tue, 01 Dec 2026 08:00:00 +0000',
-    '',
-    'body',
-    '',
-  ].join('\r\n');
+/** A buyer's mail threaded by In-Reply-To alone (no References header). */
+const raw = (fields: Pick<TestMail, 'id' | 'subject' | 'inReplyTo'>) => mail({ ...fields, references: [], body: 'body' });
 
 const livePlacements = (mailboxId: string, folderId: string) =>
   db

@@ -11,6 +11,7 @@ import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { type ImapPeer, doveadm } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
+import { mail, type TestMail } from '@mv/test-harness/mail';
 import { freePort } from '@mv/test-harness/pg';
 import { loadEnv } from '../../platform/config.js';
 import { alimailAdapter } from '../../providers/alimail/adapter.js';
@@ -122,18 +123,9 @@ async function syncedMailbox(peer: ImapPeer, seed: (user: string) => Promise<voi
   return { user, mailbox: await current(), threadId: thread.id, stored };
 }
 
-function source(fields: { id?: string; subject: string; inReplyTo?: string }) {
-  return [
-    'From: Buyer <buyer@acme.test>',
-    'To: sales@example.test',
-    `Subject: ${fields.subject}`,
-    ...(fields.id ? [`Message-ID: ${fields.id}`] : []),
-    ...(fields.inReplyTo ? [`In-Reply-To: ${fields.inReplyTo}`] : []),
-    'Date: Tue, 01 Dec 2026 08:00:00 +0000',
-    '',
-    'body',
-    '',
-  ].join('\r\n');
+/** A buyer's mail threaded by In-Reply-To alone (no References header). */
+function source(fields: Pick<TestMail, 'id' | 'subject' | 'inReplyTo'>) {
+  return mail({ ...fields, references: [], body: 'body' });
 }
 
 async function move(

@@ -3,9 +3,9 @@ import { drafts, tenants, threads } from '@mv/core/db/schema';
 import { getDraft } from '@mv/core/repo/drafts';
 import { createUser, setUserRealSendEnabled } from '@mv/core/repo/users';
 import { eq, sql } from 'drizzle-orm';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedDraft, seedMailbox, seedMessage, seedSendingAdmin, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { loadEnv } from '../../platform/config.js';
 import { imapAdapter } from '../../providers/imap/adapter.js';
 import type { MailProviderAdapter, ProviderContext, ProviderOutgoingMail } from '../../providers/contract/types.js';
@@ -13,20 +13,7 @@ import { type PerformSendDeps, performSend } from './performSend.js';
 
 const { db } = await createTestDatabase();
 const env = loadEnv({ NODE_ENV: 'test' });
-let tenantId = '';
-let userId = '';
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  const user = await createUser(db, tenantId, {
-    username: `ps-${tenantId.slice(0, 8)}`,
-    role: 'admin',
-    passwordHash: 'x',
-    displayName: 'x',
-  });
-  userId = user.id;
-  await setUserRealSendEnabled(db, tenantId, userId, true);
-});
+const { tenantId, userId } = await seedSendingAdmin(db);
 
 type SendStep = (ctx: ProviderContext, mail: ProviderOutgoingMail) => Promise<{ providerMessageId: string }>;
 

@@ -4,7 +4,7 @@ import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { createUser, setUserRealSendEnabled } from '@mv/core/repo/users';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedDraft, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedDraft, seedSendingAdmin, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
 import { freshImapUser } from '@mv/test-harness/imapSeed';
 import { createTestRedisUrl } from '@mv/test-harness/redis';
@@ -29,20 +29,7 @@ const peers = inject('mailPeers');
 const sink = peers.smtp.starttls;
 const env = loadEnv({ NODE_ENV: 'test' });
 
-let tenantId = '';
-let userId = '';
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  const user = await createUser(db, tenantId, {
-    username: `sched-${randomUUID().slice(0, 8)}`,
-    role: 'admin',
-    passwordHash: 'x',
-    displayName: 'x',
-  });
-  userId = user.id;
-  await setUserRealSendEnabled(db, tenantId, userId, true);
-});
+const { tenantId, userId } = await seedSendingAdmin(db);
 
 function memoryLog() {
   const lines: Record<string, unknown>[] = [];
