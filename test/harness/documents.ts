@@ -1,9 +1,10 @@
 /**
  * Document bytes for extraction tests: ZIP archives written by hand (so that a test can make any
- * field of them lie), the office and OpenDocument packages built on them, small PDFs, BMP headers
- * and MIME mail files.
+ * field of them lie), the office and OpenDocument packages built on them (workbooks in the
+ * Transitional and the Strict namespaces), PDFs with text, Chinese text and scanned pages, PNG
+ * images and decompression bombs, BMP headers and MIME mail files.
  */
-import { crc32, deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
 
 export interface ZipEntryInput {
   name: string;
@@ -168,44 +169,101 @@ export function docxBytes(paragraphs: readonly string[]): Buffer {
   ]);
 }
 
-/** An XLSX workbook with one sheet of inline-string and number cells. */
-export function xlsxBytes(rows: readonly (readonly (string | number)[])[], sheetName = 'Sheet1'): Buffer {
-  const column = (i: number) => String.fromCharCode(65 + (i % 26)).repeat(1 + Math.floor(i / 26));
-  const sheetRows = rows
-    .map((row, r) => {
-      const cells = row.map((value, c) => {
-        const ref = `${column(c)}${r + 1}`;
-        return typeof value === 'number'
-          ? `<c r="${ref}"><v>${value}</v></c>`
-          : `<c r="${ref}" t="inlineStr"><is><t>${xmlEscape(value)}</t></is></c>`;
-      });
-      return `<row r="${r + 1}">${cells.join('')}</row>`;
-    })
+export type SheetCell = string | number | boolean | Date | null;
+
+export interface WorkbookSheet {
+  name: string;
+  rows: readonly (readonly SheetCell[])[];
+}
+
+export interface WorkbookOptions {
+  /** Write the ISO/IEC 29500 Strict namespaces in place of the Transitional ones. */
+  strict?: boolean;
+}
+
+const TRANSITIONAL_MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const TRANSITIONAL_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const STRICT_MAIN = 'http://purl.oclc.org/ooxml/spreadsheetml/main';
+const STRICT_REL = 'http://purl.oclc.org/ooxml/officeDocument/relationships';
+const PACKAGE_REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const EXCEL_EPOCH_MS = Date.UTC(1899, 11, 30);
+
+/** The column letters of a 0-based column index: A … Z, AA … */
+export function columnName(index: number): string {
+  let name = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  return name;
+}
+
+function sheetCellXml(value: SheetCell, ref: string): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return `<c r="${ref}"><v>${value}</v></c>`;
+  if (typeof value === 'boolean') return `<c r="${ref}" t="b"><v>${value ? 1 : 0}</v></c>`;
+  // Dates are serial days since 1899-12-30 in the date style (index 1 of the style sheet).
+  if (value instanceof Date) return `<c r="${ref}" s="1"><v>${(value.getTime() - EXCEL_EPOCH_MS) / 86_400_000}</v></c>`;
+  return `<c r="${ref}" t="inlineStr"><is><t>${xmlEscape(value)}</t></is></c>`;
+}
+
+/** The worksheet XML of one sheet's rows (inline strings, numbers, booleans and dates). */
+export function worksheetXml(rows: readonly (readonly SheetCell[])[], main = TRANSITIONAL_MAIN): string {
+  const body = rows
+    .map(
+      (row, r) =>
+        `<row r="${r + 1}">${row.map((value, c) => sheetCellXml(value, `${columnName(c)}${r + 1}`)).join('')}</row>`,
+    )
     .join('');
-  const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  return `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${main}"><sheetData>${body}</sheetData></worksheet>`;
+}
+
+/** An XLSX workbook with these sheets in order; `strict` writes it in the Strict namespaces. */
+export function workbookBytes(sheets: readonly WorkbookSheet[], options: WorkbookOptions = {}): Buffer {
+  const main = options.strict ? STRICT_MAIN : TRANSITIONAL_MAIN;
+  const rel = options.strict ? STRICT_REL : TRANSITIONAL_REL;
+  const overrides = sheets
+    .map(
+      (_, i) =>
+        `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
+    )
+    .join('');
+  const sheetList = sheets
+    .map((sheet, i) => `<sheet name="${xmlEscape(sheet.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
+    .join('');
+  const sheetRels = sheets
+    .map((_, i) => `<Relationship Id="rId${i + 1}" Type="${rel}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`)
+    .join('');
+  const stylesId = sheets.length + 1;
   return zipBytes([
     {
       name: '[Content_Types].xml',
       data: CONTENT_TYPES(
         '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
-          '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>',
+          '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+          overrides,
       ),
     },
-    { name: '_rels/.rels', data: ROOT_RELS('xl/workbook.xml') },
+    {
+      name: '_rels/.rels',
+      data: `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${PACKAGE_REL}"><Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    },
     {
       name: 'xl/workbook.xml',
-      data: `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${main}" xmlns:r="${rel}"><sheets><sheet name="${xmlEscape(sheetName)}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      data: `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${main}" xmlns:r="${rel}"><sheets>${sheetList}</sheets></workbook>`,
     },
     {
       name: 'xl/_rels/workbook.xml.rels',
-      data: `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+      data: `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${PACKAGE_REL}">${sheetRels}<Relationship Id="rId${stylesId}" Type="${rel}/styles" Target="styles.xml"/></Relationships>`,
     },
     {
-      name: 'xl/worksheets/sheet1.xml',
-      data: `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${main}"><sheetData>${sheetRows}</sheetData></worksheet>`,
+      name: 'xl/styles.xml',
+      data: `<?xml version="1.0" encoding="UTF-8"?><styleSheet xmlns="${main}"><cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="14" applyNumberFormat="1"/></cellXfs></styleSheet>`,
     },
+    ...sheets.map((sheet, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data: worksheetXml(sheet.rows, main) })),
   ]);
+}
+
+/** An XLSX workbook with one sheet of inline-string and number cells. */
+export function xlsxBytes(rows: readonly (readonly (string | number)[])[], sheetName = 'Sheet1'): Buffer {
+  return workbookBytes([{ name: sheetName, rows }]);
 }
 
 /** A PPTX-shaped archive with one slide part per XML text (slide1.xml, slide2.xml, …). */
@@ -232,19 +290,68 @@ export function odfBytes(contentXml: string, type: OdfType = 'text'): Buffer {
   ]);
 }
 
-/** A small well-formed PDF with one page per text (Helvetica, one line each); "" makes a blank page. */
-export function pdfBytes(pages: readonly string[]): Buffer {
+export interface PdfPage {
+  /** One line of Helvetica text. */
+  text?: string;
+  /** One line of Chinese text in a CID font without embedded glyphs, read through the Adobe-GB1 CMaps. */
+  chinese?: string;
+  /** Paint a picture: an image object ("xobject") or an inline image ("inline"), as a scan does. */
+  image?: 'xobject' | 'inline';
+  /** Draw a few vector lines (no text, no image). */
+  lines?: boolean;
+  /** Lines of text, each its own line of the page. */
+  paragraphs?: readonly string[];
+  /** Page size in points; 612 × 792 (US Letter) by default. */
+  size?: readonly [number, number];
+}
+
+const pdfLiteral = (text: string) => `(${text.replace(/[\\()]/g, '\\$&')})`;
+const ucs2Hex = (text: string) =>
+  `<${[...text].map((ch) => (ch.codePointAt(0) as number).toString(16).padStart(4, '0')).join('')}>`;
+
+/** A grey 8×8 picture as an image object's stream data. */
+const IMAGE_SAMPLES = Buffer.alloc(8 * 8 * 3, 0x80).toString('latin1');
+
+/**
+ * A well-formed PDF with one page per entry: a text is one line of Helvetica, "" a blank page; a
+ * page record can carry text lines, Chinese text, a painted picture (a scan) or vector lines.
+ */
+export function pdfBytes(pages: readonly (string | PdfPage)[]): Buffer {
   const objects: string[] = [];
-  const pageIds = pages.map((_, i) => 4 + i * 2);
+  const perPage = 3;
+  const first = 7;
   objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
+  const pageIds = pages.map((_, i) => first + i * perPage);
   objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`;
   objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
-  pages.forEach((text, i) => {
-    const escaped = text.replace(/[\\()]/g, '\\$&');
-    const stream = text ? `BT /F1 12 Tf 72 720 Td (${escaped}) Tj ET` : '';
-    objects[4 + i * 2] =
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + i * 2} 0 R >>`;
-    objects[5 + i * 2] = `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`;
+  objects[4] =
+    '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [5 0 R] >>';
+  objects[5] =
+    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 6 0 R /DW 1000 >>';
+  objects[6] =
+    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>';
+  pages.forEach((entry, i) => {
+    const page: PdfPage = typeof entry === 'string' ? { text: entry } : entry;
+    const ops: string[] = [];
+    const lines = [...(page.text ? [page.text] : []), ...(page.paragraphs ?? [])];
+    if (lines.length > 0) {
+      ops.push('BT /F1 12 Tf 14 TL 72 720 Td');
+      for (const line of lines) ops.push(`${pdfLiteral(line)} Tj T*`);
+      ops.push('ET');
+    }
+    if (page.chinese) ops.push(`BT /F2 14 Tf 72 680 Td ${ucs2Hex(page.chinese)} Tj ET`);
+    if (page.lines) ops.push('1 w 72 100 m 540 100 l S 72 120 m 540 400 l S');
+    if (page.image === 'xobject') ops.push('q 200 0 0 200 100 300 cm /Im1 Do Q');
+    if (page.image === 'inline') {
+      ops.push(`q 200 0 0 200 100 300 cm BI /W 8 /H 8 /CS /RGB /BPC 8 ID ${IMAGE_SAMPLES} EI Q`);
+    }
+    const stream = ops.join('\n');
+    const pageId = first + i * perPage;
+    objects[pageId] =
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${page.size?.[0] ?? 612} ${page.size?.[1] ?? 792}] /Resources << /Font << /F1 3 0 R /F2 4 0 R >> /XObject << /Im1 ${pageId + 2} 0 R >> >> /Contents ${pageId + 1} 0 R >>`;
+    objects[pageId + 1] = `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`;
+    objects[pageId + 2] =
+      `<< /Type /XObject /Subtype /Image /Width 8 /Height 8 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Length ${IMAGE_SAMPLES.length} >>\nstream\n${IMAGE_SAMPLES}\nendstream`;
   });
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
@@ -257,6 +364,77 @@ export function pdfBytes(pages: readonly string[]): Buffer {
   for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
   out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
+}
+
+/** The ten-page PDF of the scan tests: pages 2, 4, 6 and 8 are scans, the others carry text. */
+export function mixedScanPdfBytes(): Buffer {
+  return pdfBytes(
+    Array.from(
+      { length: 10 },
+      (_, i): PdfPage =>
+        [2, 4, 6, 8].includes(i + 1) ? { image: i === 3 ? 'inline' : 'xobject' } : { text: `Page text ${i + 1}` },
+    ),
+  );
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function pngChunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.from(type, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head, data])) >>> 0);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  return Buffer.concat([length, head, data, crc]);
+}
+
+function pngHeader(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  return pngChunk('IHDR', ihdr);
+}
+
+/** A valid RGB PNG of one colour; every row repeats the previous one (filter "up"), so it packs small. */
+export function pngBytes(
+  width: number,
+  height: number,
+  rgb: readonly [number, number, number] = [200, 60, 30],
+): Buffer {
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
+  const rest = Buffer.alloc(1 + width * 3);
+  rest[0] = 2; // "up": the same bytes as the row above
+  const raw = Buffer.concat([row, ...Array.from({ length: height - 1 }, () => rest)]);
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngHeader(width, height),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * A decompression bomb: a small PNG whose header declares `width` × `height` pixels (100,000 ×
+ * 100,000 by default, 30 GB decoded) over a short run of deflated zero rows.
+ */
+export function pngBombBytes(width = 100_000, height = 100_000): Buffer {
+  const rows = deflateSync(Buffer.alloc(4 * 1024 * 1024));
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngHeader(width, height),
+    pngChunk('IDAT', rows),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A PNG signature followed by bytes that are no PNG at all. */
+export function pngGarbageBytes(): Buffer {
+  const garbage = Buffer.alloc(4096);
+  for (let i = 0; i < garbage.length; i++) garbage[i] = (i * 7919 + 13) & 0xff;
+  return Buffer.concat([PNG_SIGNATURE, garbage]);
 }
 
 /**

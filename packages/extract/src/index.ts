@@ -1,5 +1,9 @@
+export * from './attachmentText.js';
+export * from './csv.js';
 export * from './detect.js';
 export * from './encoding.js';
+export * from './image.js';
+export * from './sheet.js';
 export * from './workerRun.js';
 export * from './zipBudget.js';
 export { emlToText, type ParsedEml, readEml } from './eml.js';
@@ -13,7 +17,31 @@ export {
   removeMarkupComments,
 } from './markupScan.js';
 export { OdfTooLargeError, odfXmlToText } from './odf.js';
-export { pagesToText } from './pdf.js';
+export {
+  DEFAULT_MAX_RENDER_PAGES,
+  DEFAULT_RENDER_SCALE,
+  decodeFrames,
+  MAX_RENDER_PIXELS,
+  pagesToText,
+  RENDER_MAX_OUTPUT_BYTES,
+  RENDER_TIMEOUT_MS,
+  type RenderedPage,
+  type RenderOptions,
+  type RenderResult,
+  renderPdfPagesResult,
+} from './pdf.js';
 export { slidesToText, slideXmlToText } from './pptx.js';
 export { rtfToText } from './rtf.js';
+export {
+  type AttachmentSheets,
+  compactRows,
+  composeAttachmentSheets,
+  formatCell,
+  MAX_ATTACHMENT_CELLS,
+  MAX_ATTACHMENT_OUTPUT_BYTES,
+  type RawCell,
+  type RawSheet,
+  serializeAttachmentSheets,
+  XlsxTooLargeError,
+} from './sheetText.js';
 export { TextPrefix } from './textPrefix.js';
