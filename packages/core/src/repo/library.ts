@@ -1,6 +1,27 @@
-import { and, eq } from 'drizzle-orm';
+import { createHash } from 'node:crypto';
+import { type SQL, and, desc, eq, gte, ilike, inArray, isNotNull, isNull, lt, ne, or, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
-import { libraryIngestTasks, mailboxes } from '../db/schema/index.js';
+import { isUniqueViolation } from '../db/errors.js';
+import {
+  brandDomains,
+  libraryIngestTasks,
+  libraryItems,
+  libraryOccurrences,
+  mailboxes,
+  tenants,
+} from '../db/schema/index.js';
+import {
+  LIBRARY_MAX_BYTES,
+  LIBRARY_MAX_TEXT,
+  LIBRARY_READ_CHARS,
+  isLibraryImage,
+  isLibraryIngestSkipCode,
+} from '../libraryLimits.js';
+import { type Outcome, done, refused } from '../outcome.js';
+import { escapeLike } from '../text.js';
+import { putBlobs } from './blobs.js';
+import { brandExists } from './brands.js';
+import { MIN_SEARCH_QUERY_LENGTH } from './workbench.js';
 
 // ---------------------------------------------------------------------------------------------
 // Automatic collection: discovery of a new message's attachments
@@ -43,4 +64,624 @@ export async function enqueueLibraryMessageDiscovery(
     .onConflictDoNothing()
     .returning({ id: libraryIngestTasks.id });
   return inserted.length > 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Library items: scope, reads, inserts, edits and deletes made for a person
+// ---------------------------------------------------------------------------------------------
+
+/** Whom a read or write serves: the mailboxes they see and the brands they work for. */
+export interface LibraryScope {
+  /** Null: every mailbox (administrators, system work); a list: items of these or of no mailbox. */
+  visibleMailboxIds: readonly string[] | null;
+  /** Absent: any brand; null: only items without brand; an id: items without brand or of that brand. */
+  brandScope?: string | null | undefined;
+}
+
+export const ALL_LIBRARY_ITEMS: LibraryScope = { visibleMailboxIds: null };
+
+export type LibraryItem = typeof libraryItems.$inferSelect;
+export type LibraryKind = 'file' | 'note' | 'thread';
+export type LibrarySource = 'upload' | 'mail' | 'clip' | 'auto';
+export type LibraryTextStatus = 'pending_fetch' | 'ok' | 'empty' | 'needs_vision' | 'failed' | 'skipped';
+
+export type LibraryRefusalCode =
+  | 'SEARCH_TOO_SHORT'
+  | 'LIBRARY_FILE_TOO_LARGE'
+  | 'LIBRARY_TEXT_TOO_LONG'
+  | 'LIBRARY_CONFLICT'
+  | 'LIBRARY_NOT_FOUND'
+  | 'LIBRARY_BRAND_NOT_FOUND'
+  | 'LIBRARY_ORIGINAL_NOT_READY'
+  | 'LIBRARY_RETIRE_FIRST'
+  | 'LIBRARY_RESTORE_CONFLICT'
+  | 'FORBIDDEN';
+
+const MERGE_CHAIN_LIMIT = 16;
+const NUL = /\u0000/g;
+const noNul = <T>(value: T): T => (typeof value === 'string' ? (value.replace(NUL, '') as T) : value);
+
+function libraryScopeFilter(tenantId: string, scope: LibraryScope): SQL {
+  const parts: SQL[] = [eq(libraryItems.tenantId, tenantId)];
+  const visible = scope.visibleMailboxIds;
+  if (visible !== null) {
+    parts.push(
+      visible.length === 0
+        ? isNull(libraryItems.mailboxId)
+        : (or(isNull(libraryItems.mailboxId), inArray(libraryItems.mailboxId, [...visible])) as SQL),
+    );
+  }
+  if (scope.brandScope === null) parts.push(isNull(libraryItems.brandId));
+  else if (scope.brandScope !== undefined) {
+    parts.push(or(isNull(libraryItems.brandId), eq(libraryItems.brandId, scope.brandScope)) as SQL);
+  }
+  return and(...parts) as SQL;
+}
+
+/** A file whose bytes are not fetched yet has no original; notes and threads always have theirs. */
+export const libraryOriginalReady = (item: Pick<LibraryItem, 'kind' | 'contentHash'>): boolean =>
+  item.kind !== 'file' || item.contentHash !== null;
+
+async function lockLibraryAdvisory(db: Db, key: string): Promise<void> {
+  await db.execute(sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`);
+}
+
+/**
+ * The item of the id under the scope, following merges to the final item (at most 16 ids; a loop
+ * gives none). `lock` reads the final row again for update, unmerged; `active` refuses retired rows.
+ */
+export async function getLibraryItem(
+  db: Db,
+  tenantId: string,
+  id: string,
+  scope: LibraryScope,
+  options: { lock?: boolean; active?: boolean } = {},
+): Promise<LibraryItem | null> {
+  const seen = new Set<string>();
+  let current = id;
+  for (;;) {
+    if (seen.has(current) || seen.size >= MERGE_CHAIN_LIMIT) return null;
+    seen.add(current);
+    const [row] = await db
+      .select()
+      .from(libraryItems)
+      .where(and(libraryScopeFilter(tenantId, scope), eq(libraryItems.id, current)))
+      .limit(1);
+    if (!row) return null;
+    if (row.mergedIntoId) {
+      current = row.mergedIntoId;
+      continue;
+    }
+    if (!options.lock) return options.active && row.retiredAt ? null : row;
+    const [locked] = await db
+      .select()
+      .from(libraryItems)
+      .where(
+        and(
+          libraryScopeFilter(tenantId, scope),
+          eq(libraryItems.id, row.id),
+          isNull(libraryItems.mergedIntoId),
+          options.active ? isNull(libraryItems.retiredAt) : undefined,
+        ),
+      )
+      .for('update');
+    return locked ?? null;
+  }
+}
+
+export type LibraryMetadata = Omit<LibraryItem, 'text' | 'contentHash' | 'tenantId'> & { originalReady: boolean };
+
+/** What routes answer of an item: everything but its text, hash and tenant. */
+export function libraryMetadata(item: LibraryItem): LibraryMetadata {
+  const { text: _text, contentHash: _hash, tenantId: _tenant, ...rest } = item;
+  const originalReady = libraryOriginalReady(item);
+  const textStatus =
+    !originalReady && item.textStatus === 'failed' && isLibraryIngestSkipCode(item.textErrorCode)
+      ? 'skipped'
+      : item.textStatus;
+  return { ...rest, textStatus, originalReady };
+}
+
+export interface LibraryTextWindow extends LibraryMetadata {
+  text: string;
+  offsetChars: number;
+  endChars: number;
+  hasMore: boolean;
+  sourceAvailable: boolean;
+}
+
+/** A slice of the item's text; retired and unready items read as empty. */
+export function libraryTextWindow(
+  item: LibraryItem,
+  offsetChars = 0,
+  maxChars: number = LIBRARY_READ_CHARS,
+): LibraryTextWindow {
+  const offset = Math.max(0, Math.trunc(Number.isFinite(offsetChars) ? offsetChars : 0));
+  const size = Math.min(LIBRARY_READ_CHARS, Math.max(1, Math.trunc(Number.isFinite(maxChars) ? maxChars : 1)));
+  const ready = libraryOriginalReady(item);
+  const readable = ready && item.retiredAt === null;
+  const text = readable ? item.text.slice(offset, offset + size) : '';
+  const endChars = offset + text.length;
+  return {
+    ...libraryMetadata(item),
+    text,
+    offsetChars: offset,
+    endChars,
+    hasMore: readable && endChars < item.text.length,
+    sourceAvailable:
+      item.kind === 'thread'
+        ? item.threadId !== null
+        : ready || (item.attachmentId !== null && item.messageId !== null),
+  };
+}
+
+export interface LibraryListOptions {
+  q?: string | undefined;
+  searchField?: 'title' | undefined;
+  limit?: number | undefined;
+  readyOnly?: boolean | undefined;
+  kind?: LibraryKind | undefined;
+  docType?: string | undefined;
+  contact?: string | undefined;
+  /** "shared": items without brand; else a brand id. */
+  brand?: string | undefined;
+  source?: LibrarySource | undefined;
+  createdFrom?: Date | undefined;
+  createdTo?: Date | undefined;
+  cursor?: string | undefined;
+  retired?: 'active' | 'retired' | 'all' | undefined;
+}
+
+export interface LibraryPage {
+  items: LibraryMetadata[];
+  nextCursor: string | null;
+  total: number;
+  unclassifiedTotal: number;
+}
+
+export const LIBRARY_PAGE_DEFAULT_LIMIT = 30;
+export const LIBRARY_PAGE_MAX_LIMIT = 100;
+
+const likePattern = (text: string) => `%${escapeLike(text)}%`;
+
+/** One page of the items that pass the filters, newest first, with the counts of all of them. */
+export async function listLibraryItems(
+  db: Db,
+  tenantId: string,
+  scope: LibraryScope,
+  options: LibraryListOptions = {},
+): Promise<Outcome<LibraryPage, 'SEARCH_TOO_SHORT'>> {
+  const limit = Math.min(
+    LIBRARY_PAGE_MAX_LIMIT,
+    Math.max(1, Math.trunc(options.limit ?? LIBRARY_PAGE_DEFAULT_LIMIT) || 1),
+  );
+  const q = (options.q ?? '').trim();
+  if (q !== '' && q.length < MIN_SEARCH_QUERY_LENGTH) return refused('SEARCH_TOO_SHORT');
+  const contact = (options.contact ?? '').trim().toLowerCase();
+  const retired = options.retired ?? 'active';
+  const filters: (SQL | undefined)[] = [
+    libraryScopeFilter(tenantId, scope),
+    isNull(libraryItems.mergedIntoId),
+    options.readyOnly ? or(ne(libraryItems.kind, 'file'), isNotNull(libraryItems.contentHash)) : undefined,
+    retired === 'all'
+      ? undefined
+      : retired === 'retired'
+        ? isNotNull(libraryItems.retiredAt)
+        : isNull(libraryItems.retiredAt),
+    options.kind ? eq(libraryItems.kind, options.kind) : undefined,
+    options.docType !== undefined ? eq(libraryItems.docType, options.docType) : undefined,
+    contact ? eq(libraryItems.contactAddress, contact) : undefined,
+    options.brand === 'shared'
+      ? isNull(libraryItems.brandId)
+      : options.brand
+        ? eq(libraryItems.brandId, options.brand)
+        : undefined,
+    options.source ? eq(libraryItems.source, options.source) : undefined,
+    options.createdFrom ? gte(libraryItems.createdAt, options.createdFrom) : undefined,
+    options.createdTo ? lt(libraryItems.createdAt, options.createdTo) : undefined,
+  ];
+  if (q !== '') {
+    const pattern = likePattern(q);
+    filters.push(
+      options.searchField === 'title'
+        ? ilike(libraryItems.title, pattern)
+        : or(
+            ilike(libraryItems.title, pattern),
+            ilike(libraryItems.text, pattern),
+            sql`to_tsvector('simple', ${libraryItems.title} || ' ' || ${libraryItems.text}) @@ plainto_tsquery('simple', ${q})`,
+          ),
+    );
+  }
+  const where = and(...filters);
+  const [counts] = await db
+    .select({
+      total: sql<number>`count(*)::int`,
+      unclassified: sql<number>`(count(*) filter (where ${libraryItems.classifiedAt} is null))::int`,
+    })
+    .from(libraryItems)
+    .where(where);
+  const total = counts?.total ?? 0;
+  const unclassifiedTotal = counts?.unclassified ?? 0;
+  let after: SQL | undefined;
+  if (options.cursor) {
+    const [anchor] = await db
+      .select({ createdAt: libraryItems.createdAt, id: libraryItems.id })
+      .from(libraryItems)
+      .where(and(eq(libraryItems.tenantId, tenantId), eq(libraryItems.id, options.cursor)))
+      .limit(1);
+    if (!anchor) return done({ items: [], nextCursor: null, total, unclassifiedTotal });
+    after = sql`(${libraryItems.createdAt}, ${libraryItems.id}) < (${anchor.createdAt}, ${anchor.id})`;
+  }
+  const rows = await db
+    .select()
+    .from(libraryItems)
+    .where(and(where, after))
+    .orderBy(desc(libraryItems.createdAt), desc(libraryItems.id))
+    .limit(limit + 1);
+  const page = rows.slice(0, limit);
+  return done({
+    items: page.map(libraryMetadata),
+    nextCursor: rows.length > limit ? (page[page.length - 1]?.id ?? null) : null,
+    total,
+    unclassifiedTotal,
+  });
+}
+
+/** The ids among `ids` that pass the scope and are active, unmerged and ready. */
+export async function visibleLibraryIds(
+  db: Db,
+  tenantId: string,
+  ids: readonly string[],
+  scope: LibraryScope,
+): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .select({ id: libraryItems.id })
+    .from(libraryItems)
+    .where(
+      and(
+        libraryScopeFilter(tenantId, scope),
+        inArray(libraryItems.id, [...ids]),
+        isNull(libraryItems.retiredAt),
+        isNull(libraryItems.mergedIntoId),
+        or(ne(libraryItems.kind, 'file'), isNotNull(libraryItems.contentHash)),
+      ),
+    );
+  return new Set(rows.map((row) => row.id));
+}
+
+export interface NewLibraryItem {
+  kind: LibraryKind;
+  title: string;
+  source: LibrarySource;
+  name?: string | null;
+  contentType?: string | null;
+  sizeBytes?: number | null;
+  /** The hash of an original stored before; ignored when bytes are given. */
+  contentHash?: string | null;
+  text?: string;
+  textStatus?: LibraryTextStatus;
+  textErrorCode?: string | null;
+  textTruncated?: boolean;
+  docType?: string;
+  summary?: string;
+  contactAddress?: string | null;
+  brandId?: string | null;
+  mailboxId?: string | null;
+  threadId?: string | null;
+  messageId?: string | null;
+  attachmentId?: string | null;
+  manualFields?: string[];
+  createdByUserId?: string | null;
+}
+
+export interface LibraryInsert {
+  item: LibraryItem;
+  duplicate: boolean;
+}
+
+const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * Inserts an item, storing its bytes once per tenant. The same file in the same mailbox, or a
+ * second active item of a thread, joins the existing item (`duplicate`); a message names an
+ * occurrence of the file. Two ingests of the same bytes serialise on the hash lock.
+ */
+export async function insertLibraryItem(
+  db: Db,
+  tenantId: string,
+  input: NewLibraryItem,
+  bytes?: Uint8Array,
+): Promise<Outcome<LibraryInsert, 'LIBRARY_FILE_TOO_LARGE' | 'LIBRARY_TEXT_TOO_LONG' | 'LIBRARY_CONFLICT'>> {
+  if (bytes && bytes.byteLength > LIBRARY_MAX_BYTES) return refused('LIBRARY_FILE_TOO_LARGE');
+  if ((input.text ?? '').length > LIBRARY_MAX_TEXT) return refused('LIBRARY_TEXT_TOO_LONG');
+  const hash = bytes ? sha256Hex(bytes) : (input.contentHash ?? null);
+  return db.transaction(async (txRaw) => {
+    const tx = txRaw as unknown as Db;
+    const [tenant] = await tx
+      .select({ on: tenants.libraryAutoClassify, since: tenants.libraryAutoClassifyEnabledAt })
+      .from(tenants)
+      .where(eq(tenants.id, tenantId));
+    const epoch = tenant?.on ? (tenant.since ?? null) : null;
+    if (input.kind === 'file' && hash) await lockLibraryAdvisory(tx, `library-hash:${tenantId}:${hash}`);
+    if (bytes && hash) {
+      await putBlobs(tx, tenantId, [
+        { sha256: hash, bytes, sizeBytes: bytes.byteLength, mediaType: input.contentType ?? '' },
+      ]);
+    }
+    const [inserted] = await tx
+      .insert(libraryItems)
+      .values({
+        tenantId,
+        kind: input.kind,
+        title: noNul(input.title),
+        source: input.source,
+        name: noNul(input.name ?? null),
+        contentType: noNul(input.contentType ?? null),
+        sizeBytes: bytes ? bytes.byteLength : (input.sizeBytes ?? null),
+        contentHash: hash,
+        text: noNul(input.text ?? ''),
+        textStatus: input.textStatus ?? 'empty',
+        textErrorCode: noNul(input.textErrorCode ?? null),
+        textTruncated: input.textTruncated ?? false,
+        docType: input.docType ?? '',
+        summary: noNul(input.summary ?? ''),
+        contactAddress: noNul(input.contactAddress ?? null),
+        brandId: input.brandId ?? null,
+        mailboxId: input.mailboxId ?? null,
+        threadId: input.threadId ?? null,
+        messageId: input.messageId ?? null,
+        attachmentId: input.attachmentId ?? null,
+        manualFields: input.manualFields ?? [],
+        autoClassifyEpoch: epoch,
+        createdByUserId: input.createdByUserId ?? null,
+      })
+      .onConflictDoNothing()
+      .returning();
+    let item = inserted ?? (await lockActiveTwin(tx, tenantId, input, hash));
+    if (!item) return refused('LIBRARY_CONFLICT');
+    if (input.messageId) {
+      const added = await tx
+        .insert(libraryOccurrences)
+        .values({ tenantId, libraryId: item.id, messageKey: input.messageId, messageId: input.messageId })
+        .onConflictDoNothing()
+        .returning({ libraryId: libraryOccurrences.libraryId });
+      if (added.length > 0) {
+        [item] = await tx
+          .update(libraryItems)
+          .set({
+            seenCount: sql`${libraryItems.seenCount} + 1`,
+            lastSeenMessageId: input.messageId,
+            updatedAt: new Date(),
+          })
+          .where(eq(libraryItems.id, item.id))
+          .returning();
+      }
+    }
+    if (hash && item && isLibraryImage(item)) {
+      await retireLibraryTemplateImages(tx, tenantId, hash);
+      [item] = await tx.select().from(libraryItems).where(eq(libraryItems.id, item.id));
+    }
+    if (!item) return refused('LIBRARY_CONFLICT');
+    return done({ item, duplicate: inserted === undefined });
+  });
+}
+
+/** The active item an insert collided with, locked: the same file in the same mailbox, or the same thread. */
+async function lockActiveTwin(
+  tx: Db,
+  tenantId: string,
+  input: NewLibraryItem,
+  hash: string | null,
+): Promise<LibraryItem | undefined> {
+  const same =
+    input.kind === 'file' && hash
+      ? and(
+          eq(libraryItems.kind, 'file'),
+          eq(libraryItems.contentHash, hash),
+          input.mailboxId ? eq(libraryItems.mailboxId, input.mailboxId) : isNull(libraryItems.mailboxId),
+        )
+      : input.kind === 'thread' && input.threadId
+        ? and(eq(libraryItems.kind, 'thread'), eq(libraryItems.threadId, input.threadId))
+        : undefined;
+  if (!same) return undefined;
+  const [row] = await tx
+    .select()
+    .from(libraryItems)
+    .where(and(eq(libraryItems.tenantId, tenantId), same, isNull(libraryItems.retiredAt)))
+    .limit(1)
+    .for('update');
+  return row;
+}
+
+/** Retires the automatic items of a picture that five or more distinct messages carried: a template image. */
+export async function retireLibraryTemplateImages(db: Db, tenantId: string, contentHash: string): Promise<number> {
+  const [count] = await db
+    .select({ messages: sql<number>`count(distinct ${libraryOccurrences.messageKey})::int` })
+    .from(libraryOccurrences)
+    .innerJoin(libraryItems, eq(libraryItems.id, libraryOccurrences.libraryId))
+    .where(and(eq(libraryItems.tenantId, tenantId), eq(libraryItems.contentHash, contentHash)));
+  if ((count?.messages ?? 0) < TEMPLATE_IMAGE_MESSAGES) return 0;
+  const retired = await db
+    .update(libraryItems)
+    .set({ retiredAt: new Date(), updatedAt: new Date() })
+    .where(
+      and(
+        eq(libraryItems.tenantId, tenantId),
+        eq(libraryItems.contentHash, contentHash),
+        eq(libraryItems.source, 'auto'),
+        eq(libraryItems.autoRetireExempt, false),
+        isNull(libraryItems.retiredAt),
+      ),
+    )
+    .returning({ id: libraryItems.id });
+  return retired.length;
+}
+
+const TEMPLATE_IMAGE_MESSAGES = 5;
+
+export interface LibraryPatch {
+  title?: string | undefined;
+  docType?: string | undefined;
+  summary?: string | undefined;
+  contactAddress?: string | null | undefined;
+  brandId?: string | null | undefined;
+  retired?: boolean | undefined;
+}
+
+const PATCH_FIELDS = ['title', 'docType', 'summary', 'contactAddress', 'brandId'] as const;
+
+export const normalizeContactAddress = (value: string | null | undefined): string | null => {
+  const cleaned = (value ?? '').trim().toLowerCase();
+  return cleaned === '' ? null : cleaned;
+};
+
+/** A person's edit: the fields given become manual, so classification leaves them alone. */
+export async function patchLibraryItem(
+  db: Db,
+  tenantId: string,
+  id: string,
+  scope: LibraryScope,
+  patch: LibraryPatch,
+): Promise<
+  Outcome<
+    LibraryItem,
+    'LIBRARY_NOT_FOUND' | 'LIBRARY_BRAND_NOT_FOUND' | 'LIBRARY_ORIGINAL_NOT_READY' | 'LIBRARY_RESTORE_CONFLICT'
+  >
+> {
+  try {
+    return await db.transaction(async (txRaw) => {
+      const tx = txRaw as unknown as Db;
+      const item = await getLibraryItem(tx, tenantId, id, scope, { lock: true });
+      if (!item) return refused('LIBRARY_NOT_FOUND');
+      if (patch.brandId && !(await brandExists(tx, tenantId, patch.brandId))) return refused('LIBRARY_BRAND_NOT_FOUND');
+      const given = PATCH_FIELDS.filter((field) => patch[field] !== undefined);
+      if (!libraryOriginalReady(item) && (given.length > 0 || patch.retired === false)) {
+        return refused('LIBRARY_ORIGINAL_NOT_READY');
+      }
+      const now = new Date();
+      const values: Partial<typeof libraryItems.$inferInsert> = {
+        manualFields: [...new Set([...item.manualFields, ...given])],
+        updatedAt: now,
+      };
+      if (patch.title !== undefined) values.title = noNul(patch.title);
+      if (patch.docType !== undefined) values.docType = patch.docType;
+      if (patch.summary !== undefined) values.summary = noNul(patch.summary);
+      if (patch.contactAddress !== undefined)
+        values.contactAddress = noNul(normalizeContactAddress(patch.contactAddress));
+      if (patch.brandId !== undefined) values.brandId = patch.brandId || null;
+      if (patch.retired === true) values.retiredAt = now;
+      if (patch.retired === false) {
+        values.retiredAt = null;
+        values.autoRetireExempt = true;
+      }
+      const [updated] = await tx.update(libraryItems).set(values).where(eq(libraryItems.id, item.id)).returning();
+      if (patch.retired === true) {
+        await tx
+          .update(libraryIngestTasks)
+          .set({
+            status: 'failed',
+            errorCode: 'LIBRARY_RETIRED',
+            finishedAt: now,
+            leaseOwner: null,
+            leaseExpiresAt: null,
+          })
+          .where(
+            and(
+              eq(libraryIngestTasks.tenantId, tenantId),
+              eq(libraryIngestTasks.libraryItemId, item.id),
+              eq(libraryIngestTasks.status, 'pending'),
+            ),
+          );
+      }
+      return updated ? done(updated) : refused('LIBRARY_NOT_FOUND');
+    });
+  } catch (error) {
+    // A restore next to an active copy of the same file or thread.
+    if (isUniqueViolation(error)) return refused('LIBRARY_RESTORE_CONFLICT');
+    throw error;
+  }
+}
+
+/** Deletes a retired item and its aliases; administrators only. Blobs stay. */
+export async function deleteLibraryItem(
+  db: Db,
+  tenantId: string,
+  id: string,
+  scope: LibraryScope,
+  role: string,
+): Promise<
+  Outcome<
+    { ok: true },
+    'FORBIDDEN' | 'LIBRARY_NOT_FOUND' | 'LIBRARY_ORIGINAL_NOT_READY' | 'LIBRARY_RETIRE_FIRST' | 'LIBRARY_CONFLICT'
+  >
+> {
+  if (role !== 'admin') return refused('FORBIDDEN');
+  return db.transaction(async (txRaw) => {
+    const tx = txRaw as unknown as Db;
+    const item = await getLibraryItem(tx, tenantId, id, scope, { lock: true });
+    if (!item) return refused('LIBRARY_NOT_FOUND');
+    if (!libraryOriginalReady(item)) return refused('LIBRARY_ORIGINAL_NOT_READY');
+    if (item.retiredAt === null) return refused('LIBRARY_RETIRE_FIRST');
+    await tx
+      .delete(libraryItems)
+      .where(and(eq(libraryItems.tenantId, tenantId), eq(libraryItems.mergedIntoId, item.id)));
+    const deleted = await tx
+      .delete(libraryItems)
+      .where(and(libraryScopeFilter(tenantId, scope), eq(libraryItems.id, item.id), isNotNull(libraryItems.retiredAt)))
+      .returning({ id: libraryItems.id });
+    return deleted.length > 0 ? done({ ok: true as const }) : refused('LIBRARY_CONFLICT');
+  });
+}
+
+export interface LibraryTextValues {
+  text: string;
+  textStatus: LibraryTextStatus;
+  textErrorCode: string | null;
+  textTruncated: boolean;
+}
+
+/** Writes the text of an active, ready item (a transcription, say). */
+export async function setLibraryText(
+  db: Db,
+  tenantId: string,
+  id: string,
+  scope: LibraryScope,
+  values: LibraryTextValues,
+): Promise<Outcome<LibraryItem, 'LIBRARY_NOT_FOUND' | 'LIBRARY_ORIGINAL_NOT_READY' | 'LIBRARY_TEXT_TOO_LONG'>> {
+  if (values.text.length > LIBRARY_MAX_TEXT) return refused('LIBRARY_TEXT_TOO_LONG');
+  const item = await getLibraryItem(db, tenantId, id, scope, { active: true });
+  if (!item) return refused('LIBRARY_NOT_FOUND');
+  if (!libraryOriginalReady(item)) return refused('LIBRARY_ORIGINAL_NOT_READY');
+  const [updated] = await db
+    .update(libraryItems)
+    .set({
+      text: noNul(values.text),
+      textStatus: values.textStatus,
+      textErrorCode: noNul(values.textErrorCode),
+      textTruncated: values.textTruncated,
+      updatedAt: new Date(),
+    })
+    .where(and(libraryScopeFilter(tenantId, scope), eq(libraryItems.id, item.id), isNull(libraryItems.retiredAt)))
+    .returning();
+  return updated ? done(updated) : refused('LIBRARY_NOT_FOUND');
+}
+
+/** The brand of a mailbox: its own, else the brand whose mail domain is the mailbox address's. */
+export async function mailboxLibraryBrand(db: Db, tenantId: string, mailboxId: string): Promise<string | null> {
+  const [mailbox] = await db
+    .select({ brandId: mailboxes.brandId, address: mailboxes.address })
+    .from(mailboxes)
+    .where(and(eq(mailboxes.tenantId, tenantId), eq(mailboxes.id, mailboxId)))
+    .limit(1);
+  if (!mailbox) return null;
+  if (mailbox.brandId) return mailbox.brandId;
+  const domain = mailbox.address.split('@').pop()?.trim().toLowerCase() ?? '';
+  if (domain === '') return null;
+  const [brand] = await db
+    .select({ brandId: brandDomains.brandId })
+    .from(brandDomains)
+    .where(and(eq(brandDomains.tenantId, tenantId), eq(brandDomains.domain, domain)))
+    .limit(1);
+  return brand?.brandId ?? null;
 }
