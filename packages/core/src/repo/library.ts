@@ -18,7 +18,7 @@ import {
   isLibraryIngestSkipCode,
 } from '../libraryLimits.js';
 import { type Outcome, done, refused } from '../outcome.js';
-import { escapeLike } from '../text.js';
+import { escapeLike, stripNulBytes } from '../text.js';
 import { putBlobs } from './blobs.js';
 import { brandExists } from './brands.js';
 import { MIN_SEARCH_QUERY_LENGTH } from './workbench.js';
@@ -98,8 +98,7 @@ export type LibraryRefusalCode =
   | 'FORBIDDEN';
 
 const MERGE_CHAIN_LIMIT = 16;
-const NUL = /\u0000/g;
-const noNul = <T>(value: T): T => (typeof value === 'string' ? (value.replace(NUL, '') as T) : value);
+const noNul = <T>(value: T): T => (typeof value === 'string' ? (stripNulBytes(value) as T) : value);
 
 function libraryScopeFilter(tenantId: string, scope: LibraryScope): SQL {
   const parts: SQL[] = [eq(libraryItems.tenantId, tenantId)];
