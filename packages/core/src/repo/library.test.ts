@@ -1,9 +1,18 @@
+import { randomUUID } from 'node:crypto';
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import { libraryIngestTasks } from '../db/schema/index.js';
-import { enqueueLibraryMessageDiscovery } from './library.js';
+import { libraryIngestTasks, libraryItems } from '../db/schema/index.js';
+import {
+  ALL_LIBRARY_ITEMS,
+  type NewLibraryItem,
+  enqueueLibraryMessageDiscovery,
+  getLibraryItem,
+  insertLibraryItem,
+  listLibraryItems,
+  patchLibraryItem,
+} from './library.js';
 
 const { db } = await createTestDatabase();
 
@@ -38,5 +47,155 @@ describe('enqueueLibraryMessageDiscovery', () => {
         hasAttachments: true,
       }),
     ).toBe(false);
+  });
+});
+
+const fileInput = (fields: Partial<NewLibraryItem> = {}): NewLibraryItem => ({
+  kind: 'file',
+  title: 'file',
+  name: 'file.bin',
+  source: 'auto',
+  textStatus: 'ok',
+  ...fields,
+});
+
+async function inserted(input: NewLibraryItem, bytes?: Uint8Array) {
+  const outcome = await insertLibraryItem(db, tenant.id, input, bytes);
+  if (!outcome.ok) throw new Error(outcome.refusal.errorCode);
+  return outcome.value;
+}
+
+describe('insertLibraryItem', () => {
+  it('keeps one item per mailbox and counts the messages that carried the file', async () => {
+    const [boxA, boxB] = [await seedMailbox(db, tenant.id), await seedMailbox(db, tenant.id)];
+    const thread = await seedThread(db, tenant.id, boxA.id);
+    const [m1, m2] = [
+      await seedMessage(db, tenant.id, boxA.id, thread.id),
+      await seedMessage(db, tenant.id, boxA.id, thread.id),
+    ];
+    const bytes = Buffer.from(`same bytes ${randomUUID()}`);
+    const first = await inserted(fileInput({ mailboxId: boxA.id, messageId: m1.id }), bytes);
+    const second = await inserted(fileInput({ mailboxId: boxA.id, messageId: m2.id }), bytes);
+    const repeated = await inserted(fileInput({ mailboxId: boxA.id, messageId: m2.id }), bytes);
+    const other = await inserted(fileInput({ mailboxId: boxB.id }), bytes);
+    expect([first.duplicate, second.duplicate, repeated.duplicate, other.duplicate]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+    expect(second.item.id).toBe(first.item.id);
+    expect(repeated.item).toMatchObject({ seenCount: 2, lastSeenMessageId: m2.id });
+    expect(other.item.id).not.toBe(first.item.id);
+  });
+
+  it('retires the automatic copies of a picture that five messages carried, but not a restored one', async () => {
+    const box = await seedMailbox(db, tenant.id);
+    const other = await seedMailbox(db, tenant.id);
+    const thread = await seedThread(db, tenant.id, box.id);
+    const bytes = Buffer.from(`logo ${randomUUID()}`);
+    const restored = await inserted(fileInput({ name: 'logo.png', mailboxId: other.id }), bytes);
+    const patched = await patchLibraryItem(db, tenant.id, restored.item.id, ALL_LIBRARY_ITEMS, { retired: false });
+    expect(patched.ok && patched.value.autoRetireExempt).toBe(true);
+    let last = restored;
+    for (let i = 0; i < 5; i++) {
+      const message = await seedMessage(db, tenant.id, box.id, thread.id);
+      last = await inserted(fileInput({ name: 'logo.png', mailboxId: box.id, messageId: message.id }), bytes);
+      expect(last.item.retiredAt === null).toBe(i < 4);
+    }
+    expect((await getLibraryItem(db, tenant.id, restored.item.id, ALL_LIBRARY_ITEMS))?.retiredAt).toBeNull();
+  });
+
+  it('refuses text above the limit', async () => {
+    const outcome = await insertLibraryItem(db, tenant.id, {
+      kind: 'note',
+      title: 'n',
+      source: 'clip',
+      text: 'x'.repeat(200_001),
+    });
+    expect(outcome).toEqual({ ok: false, refusal: { errorCode: 'LIBRARY_TEXT_TOO_LONG' } });
+  });
+});
+
+describe('getLibraryItem', () => {
+  async function chain(length: number, loop = false) {
+    const ids: string[] = [];
+    for (let i = 0; i < length; i++)
+      ids.push((await inserted({ kind: 'note', title: `chain ${i}`, source: 'clip' })).item.id);
+    for (let i = 0; i < length - 1; i++) {
+      await db
+        .update(libraryItems)
+        .set({ mergedIntoId: ids[i + 1] })
+        .where(eq(libraryItems.id, ids[i] as string));
+    }
+    if (loop)
+      await db
+        .update(libraryItems)
+        .set({ mergedIntoId: ids[0] })
+        .where(eq(libraryItems.id, ids[length - 1] as string));
+    return ids;
+  }
+
+  it.each([
+    ['an alias reads as its final item', 3, false, true],
+    ['a chain of 16 ids is followed', 16, false, true],
+    ['a chain of 17 ids is not found', 17, false, false],
+    ['a loop is not found', 3, true, false],
+  ])('%s', async (_label, length, loop, found) => {
+    const ids = await chain(length, loop);
+    const item = await getLibraryItem(db, tenant.id, ids[0] as string, ALL_LIBRARY_ITEMS);
+    expect(item?.id ?? null).toBe(found ? ids[length - 1] : null);
+  });
+});
+
+describe('listLibraryItems', () => {
+  it('pages newest first with counts of every matching row, and searches literally', async () => {
+    const tag = `pct${randomUUID().slice(0, 6)}`;
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      ids.push(
+        (await inserted({ kind: 'note', title: `${tag} 100% item ${i}`, source: 'clip', text: 'body' })).item.id,
+      );
+    }
+    await inserted({ kind: 'note', title: `${tag} 100x item`, source: 'clip' });
+    const pages: string[][] = [];
+    let cursor: string | undefined;
+    for (;;) {
+      const page = await listLibraryItems(db, tenant.id, ALL_LIBRARY_ITEMS, { q: `${tag} 100%`, limit: 2, cursor });
+      if (!page.ok) throw new Error(page.refusal.errorCode);
+      expect(page.value).toMatchObject({ total: 5, unclassifiedTotal: 5 });
+      pages.push(page.value.items.map((item) => item.id));
+      if (!page.value.nextCursor) break;
+      cursor = page.value.nextCursor;
+    }
+    expect(pages.flat()).toEqual([...ids].reverse());
+    expect(pages.map((page) => page.length)).toEqual([2, 2, 1]);
+    const unknown = await listLibraryItems(db, tenant.id, ALL_LIBRARY_ITEMS, { cursor: randomUUID() });
+    expect(unknown.ok && unknown.value.items).toEqual([]);
+  });
+
+  it('clamps the page size and refuses a one-character query', async () => {
+    for (const [limit, most] of [
+      [0, 1],
+      [500, 100],
+    ] as const) {
+      const page = await listLibraryItems(db, tenant.id, ALL_LIBRARY_ITEMS, { limit, retired: 'all' });
+      expect(page.ok && page.value.items.length).toBeLessThanOrEqual(most);
+    }
+    expect(await listLibraryItems(db, tenant.id, ALL_LIBRARY_ITEMS, { q: ' a ' })).toEqual({
+      ok: false,
+      refusal: { errorCode: 'SEARCH_TOO_SHORT' },
+    });
+  });
+});
+
+describe('patchLibraryItem', () => {
+  it('lets an unfetched file be retired, nothing else', async () => {
+    const box = await seedMailbox(db, tenant.id);
+    const pending = await inserted(fileInput({ mailboxId: box.id, textStatus: 'pending_fetch' }));
+    const title = await patchLibraryItem(db, tenant.id, pending.item.id, ALL_LIBRARY_ITEMS, { title: 'x' });
+    expect(title).toEqual({ ok: false, refusal: { errorCode: 'LIBRARY_ORIGINAL_NOT_READY' } });
+    const retire = await patchLibraryItem(db, tenant.id, pending.item.id, ALL_LIBRARY_ITEMS, { retired: true });
+    expect(retire.ok && retire.value.retiredAt).toBeInstanceOf(Date);
   });
 });
