@@ -133,6 +133,20 @@ export function zipBytes(entries: readonly ZipEntryInput[], options: ZipOptions 
   return Buffer.concat([...locals, directory, ...tail, Buffer.from(options.trailing ?? [])]);
 }
 
+/**
+ * A ZIP bomb of a document: the entry `name` grows by `padBytes` spaces after its XML (small once
+ * deflated) while both headers keep declaring its original size.
+ */
+export function zipBombBytes(entries: readonly ZipEntryInput[], name: string, padBytes: number): Buffer {
+  return zipBytes(
+    entries.map((entry) => {
+      if (entry.name !== name) return entry;
+      const data = bytesOf(entry.data);
+      return { ...entry, data: Buffer.concat([data, Buffer.alloc(padBytes, 0x20)]), declaredSize: data.length };
+    }),
+  );
+}
+
 /** An archive whose directory declares these uncompressed sizes over deflated one-byte entries. */
 export function zipDeclaring(sizes: readonly number[]): Buffer {
   return zipBytes(sizes.map((declaredSize, i) => ({ name: `part${i}.bin`, data: 'x', declaredSize })));
@@ -151,10 +165,10 @@ const ROOT_RELS = (target: string) =>
 
 const xmlEscape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** A DOCX whose body holds one paragraph per text. */
-export function docxBytes(paragraphs: readonly string[]): Buffer {
+/** The entries of a DOCX whose body holds one paragraph per text. */
+export function docxEntries(paragraphs: readonly string[]): ZipEntryInput[] {
   const body = paragraphs.map((p) => `<w:p><w:r><w:t xml:space="preserve">${xmlEscape(p)}</w:t></w:r></w:p>`).join('');
-  return zipBytes([
+  return [
     {
       name: '[Content_Types].xml',
       data: CONTENT_TYPES(
@@ -166,7 +180,12 @@ export function docxBytes(paragraphs: readonly string[]): Buffer {
       name: 'word/document.xml',
       data: `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${WORD_NS}"><w:body>${body}</w:body></w:document>`,
     },
-  ]);
+  ];
+}
+
+/** A DOCX whose body holds one paragraph per text. */
+export function docxBytes(paragraphs: readonly string[]): Buffer {
+  return zipBytes(docxEntries(paragraphs));
 }
 
 export type SheetCell = string | number | boolean | Date | null;
@@ -215,8 +234,8 @@ export function worksheetXml(rows: readonly (readonly SheetCell[])[], main = TRA
   return `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${main}"><sheetData>${body}</sheetData></worksheet>`;
 }
 
-/** An XLSX workbook with these sheets in order; `strict` writes it in the Strict namespaces. */
-export function workbookBytes(sheets: readonly WorkbookSheet[], options: WorkbookOptions = {}): Buffer {
+/** The entries of an XLSX workbook with these sheets in order (Strict namespaces with `strict`). */
+export function workbookEntries(sheets: readonly WorkbookSheet[], options: WorkbookOptions = {}): ZipEntryInput[] {
   const main = options.strict ? STRICT_MAIN : TRANSITIONAL_MAIN;
   const rel = options.strict ? STRICT_REL : TRANSITIONAL_REL;
   const overrides = sheets
@@ -232,7 +251,7 @@ export function workbookBytes(sheets: readonly WorkbookSheet[], options: Workboo
     .map((_, i) => `<Relationship Id="rId${i + 1}" Type="${rel}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`)
     .join('');
   const stylesId = sheets.length + 1;
-  return zipBytes([
+  return [
     {
       name: '[Content_Types].xml',
       data: CONTENT_TYPES(
@@ -258,7 +277,12 @@ export function workbookBytes(sheets: readonly WorkbookSheet[], options: Workboo
       data: `<?xml version="1.0" encoding="UTF-8"?><styleSheet xmlns="${main}"><cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="14" applyNumberFormat="1"/></cellXfs></styleSheet>`,
     },
     ...sheets.map((sheet, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data: worksheetXml(sheet.rows, main) })),
-  ]);
+  ];
+}
+
+/** An XLSX workbook with these sheets in order; `strict` writes it in the Strict namespaces. */
+export function workbookBytes(sheets: readonly WorkbookSheet[], options: WorkbookOptions = {}): Buffer {
+  return zipBytes(workbookEntries(sheets, options));
 }
 
 /** An XLSX workbook with one sheet of inline-string and number cells. */

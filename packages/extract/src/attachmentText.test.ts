@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { docxBytes, mixedScanPdfBytes, pdfBytes, workbookBytes } from '@mv/test-harness/documents';
+import {
+  docxBytes,
+  docxEntries,
+  mixedScanPdfBytes,
+  pdfBytes,
+  workbookBytes,
+  workbookEntries,
+  zipBombBytes,
+} from '@mv/test-harness/documents';
 import {
   DEFAULT_MAX_CHARS,
   extractAttachmentText,
@@ -149,6 +157,29 @@ describe('extractAttachmentText', () => {
     expect(await extractAttachmentText({ name: 'a.docx', bytes }, { maxOutputBytes: 5 })).toMatchObject({
       errorCode: 'WORKER_OUTPUT_LIMIT',
     });
+  });
+});
+
+describe('hostile documents', () => {
+  const PAD = 128 * 1024 * 1024;
+  it.each([
+    ['a DOCX', 'a.docx', zipBombBytes(docxEntries(['a']), 'word/document.xml', PAD), 'DOCX_PARSE_FAILED'],
+    [
+      'a workbook',
+      'a.xlsx',
+      zipBombBytes(workbookEntries([{ name: 'S', rows: [['a']] }]), 'xl/worksheets/sheet1.xml', PAD),
+      'XLSX_PARSE_FAILED',
+    ],
+  ])('refuses %s whose part inflates far past its declared size, within budget', async (_label, name, bytes, code) => {
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+    const started = performance.now();
+    expect(await extractAttachmentText({ name, bytes })).toEqual({
+      kind: name.endsWith('docx') ? 'docx' : 'xlsx',
+      text: '',
+      truncated: false,
+      errorCode: code,
+    });
+    expect(performance.now() - started).toBeLessThan(20_000);
   });
 });
 

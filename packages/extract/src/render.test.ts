@@ -62,6 +62,7 @@ describe('renderPdfPagesResult', () => {
     ['a page beyond the document', { pageNumbers: [4, 99, 2] }, [4, 2], true],
     ['maxPages 0 and scale 0 as the defaults', { maxPages: 0, scale: 0 }, [1, 2, 3], true],
     ['two pages of a list of three', { maxPages: 2, pageNumbers: [9, 8, 7] }, [9, 8], true],
+    ['a list of pages that all fail', { pageNumbers: [0, 11, 2.5] }, [], true],
   ])('renders %s', async (_label, options, pages, truncated) => {
     const result = await renderPdfPagesResult(pdf, options);
     if (!result.ok) throw new Error(result.errorCode);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { workbookBytes, xlsxBytes, zipBytes, zipDeclaring } from '@mv/test-harness/documents';
+import {
+  workbookBytes,
+  workbookEntries,
+  xlsxBytes,
+  zipBombBytes,
+  zipBytes,
+  zipDeclaring,
+} from '@mv/test-harness/documents';
 import { readAttachmentSheets, readSheets } from './sheet.js';
 import { encodeCell, normalizeStrictXlsx, readRawSheets, repairDate, sheetWorkerOutput } from './sheetWorker.js';
 import { entries } from './zipBudget.js';
@@ -106,6 +113,11 @@ describe('readSheets', () => {
       'XLSX_UNZIP_BUDGET_EXCEEDED',
     ],
     ['a ZIP that holds no workbook', zipBytes([{ name: 'a.txt', data: 'a' }]), 'XLSX_WORKER_FAILED'],
+    [
+      'a sheet part that inflates far past its declared size',
+      zipBombBytes(workbookEntries([{ name: 'S', rows: [['a']] }]), 'xl/worksheets/sheet1.xml', 64 * 1024 * 1024),
+      'XLSX_WORKER_FAILED',
+    ],
     [
       'a raw sheet above the cell cap',
       workbookBytes([{ name: 'S', rows: Array.from({ length: 2001 }, () => [...new Array(999).fill(null), 'x']) }]),

@@ -13,7 +13,7 @@ import {
   XlsxTooLargeError,
 } from './sheetText.js';
 import { isProgram, runWorkerProgram } from './workerMain.js';
-import { unpackEntries } from './zipBudget.js';
+import { assertEntrySizes, unpackEntries } from './zipBudget.js';
 
 /** The common start of every Strict namespace of ISO/IEC 29500. */
 export const STRICT_NS_PREFIX = 'http://purl.oclc.org/ooxml/';
@@ -82,6 +82,8 @@ export function repairDate(value: Date): Date {
 const repairCell = (value: RawCell): RawCell => (value instanceof Date ? repairDate(value) : value);
 
 export async function readRawSheets(bytes: Buffer): Promise<RawSheet[]> {
+  // The spreadsheet reader unzips by itself and trusts the sizes it finds.
+  await assertEntrySizes(bytes, UNZIP_CODE);
   const sheets = await readXlsxFile(await normalizeStrictXlsx(bytes));
   return sheets.map(({ sheet, data }) => ({ sheet, data: data.map((row) => row.map(repairCell)) }));
 }

@@ -45,7 +45,7 @@ function writeAll(data: string | Uint8Array): Promise<void> {
  * nothing when the work raises; the error itself, which may quote the document, goes nowhere.
  */
 export async function runWorkerProgram(work: (input: Buffer) => Promise<string | Uint8Array>): Promise<never> {
-  if (!process.env.MV_WORKER_DEBUG) silenceConsole();
+  silenceConsole();
   let output: string | Uint8Array;
   try {
     output = await work(await readStdin());

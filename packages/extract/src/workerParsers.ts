@@ -7,7 +7,7 @@ import { type PDFDocumentProxy, openPdf, pdfReader } from './pdfDocument.js';
 import { SLIDE_HEADER_PREFIX, slideXmlToText } from './pptx.js';
 import { composeAttachmentSheets, type SheetTextResult } from './sheetText.js';
 import { isBlank } from './whitespace.js';
-import { assertUnzipBudget, entries } from './zipBudget.js';
+import { assertEntrySizes, assertUnzipBudget, entries } from './zipBudget.js';
 
 /** The reader's drawing operations that paint an image. */
 export const IMAGE_PAINT_OP_NAMES: readonly string[] = [
@@ -108,7 +108,7 @@ export async function readSheetText(bytes: Buffer, maxChars: number): Promise<Sh
 
 /** The document as HTML; every embedded picture becomes an image element without a source. */
 export async function readDocxHtml(bytes: Buffer): Promise<string> {
-  await assertUnzipBudget(bytes, 'DOCX_UNZIP_BUDGET_EXCEEDED');
+  await assertEntrySizes(bytes, 'DOCX_UNZIP_BUDGET_EXCEEDED');
   const mammoth = (await import('mammoth')).default;
   const result = await mammoth.convertToHtml(
     { buffer: bytes },

@@ -1,7 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { docxBytes, odfBytes, pptxBytes, xlsxBytes, zipBytes, zipDeclaring } from '@mv/test-harness/documents';
+import {
+  docxBytes,
+  docxEntries,
+  odfBytes,
+  pptxBytes,
+  xlsxBytes,
+  zipBombBytes,
+  zipBytes,
+  zipDeclaring,
+} from '@mv/test-harness/documents';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
-import { assertDirectoryBounds, assertUnzipBudget, entries, MAX_UNZIPPED_BYTES, unpackEntries } from './zipBudget.js';
+import {
+  assertDirectoryBounds,
+  assertEntrySizes,
+  assertUnzipBudget,
+  entries,
+  MAX_UNZIPPED_BYTES,
+  unpackEntries,
+} from './zipBudget.js';
 
 const CODE = 'DOCX_UNZIP_BUDGET_EXCEEDED';
 const MiB = 1024 * 1024;
@@ -142,6 +158,19 @@ describe('unpackEntries', () => {
 
   it('refuses an archive over the budget without inflating anything', async () => {
     await expect(unpackEntries(zipDeclaring([300 * MiB]), () => true, CODE)).rejects.toThrow(CODE);
+  });
+});
+
+describe('assertEntrySizes', () => {
+  it('passes an archive whose entries inflate to their declared sizes', async () => {
+    await expect(assertEntrySizes(docxBytes(['a']), CODE)).resolves.toBeUndefined();
+  });
+
+  it('refuses an entry that inflates past its declared size, whichever entry it is', async () => {
+    const bomb = zipBombBytes(docxEntries(['a']), '[Content_Types].xml', 16 * MiB);
+    await expect(assertEntrySizes(bomb, CODE)).rejects.toThrow(CODE);
+    // The budget alone reads only the directory, which declares the small size.
+    await expect(assertUnzipBudget(bomb, CODE)).resolves.toBeUndefined();
   });
 });
 

@@ -170,7 +170,28 @@ export async function entries(
   return unpacked.map(({ name, bytes: data }) => ({ name, text: data.toString('utf8') }));
 }
 
-function inflate(zip: yauzl.ZipFile, entry: yauzl.Entry, errorCode: string): Promise<Buffer> {
+/**
+ * The budget, then every entry inflated once and thrown away, each held to its declared size. A
+ * reader that unzips by itself (the DOCX and workbook readers do) trusts the sizes that it finds;
+ * after this check the archive's data cannot inflate past what its directory declares.
+ */
+export async function assertEntrySizes(bytes: Uint8Array, errorCode: string): Promise<void> {
+  await assertUnzipBudget(bytes, errorCode);
+  const { zip, entries: listed } = await openZip(bytes).catch(() => {
+    throw new Error(errorCode);
+  });
+  try {
+    for (const { name, entry } of listed) {
+      if (!name.endsWith('/')) await inflate(zip, entry, errorCode, false);
+    }
+  } finally {
+    zip.close();
+  }
+}
+
+function inflate(zip: yauzl.ZipFile, entry: yauzl.Entry, errorCode: string, keep?: true): Promise<Buffer>;
+function inflate(zip: yauzl.ZipFile, entry: yauzl.Entry, errorCode: string, keep: false): Promise<void>;
+function inflate(zip: yauzl.ZipFile, entry: yauzl.Entry, errorCode: string, keep = true): Promise<Buffer | void> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => {
       if (error || !stream) return reject(new Error(errorCode));
@@ -184,10 +205,10 @@ function inflate(zip: yauzl.ZipFile, entry: yauzl.Entry, errorCode: string): Pro
           reject(new Error(errorCode));
           return;
         }
-        chunks.push(chunk);
+        if (keep) chunks.push(chunk);
       });
       stream.once('error', () => reject(new Error(errorCode)));
-      stream.once('end', () => resolve(Buffer.concat(chunks, size)));
+      stream.once('end', () => resolve(keep ? Buffer.concat(chunks, size) : undefined));
     });
   });
 }
