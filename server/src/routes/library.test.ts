@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { libraryItems } from '@mv/core/db/schema';
+import { attachments, libraryItems } from '@mv/core/db/schema';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -253,6 +253,74 @@ describe('captures', () => {
       messageId: message.id,
     });
     expect(wrong.json()).toEqual({ errorCode: 'SOURCE_NOT_FOUND' });
+  });
+});
+
+describe('POST /api/library/from-attachment', () => {
+  async function mailWithDocx(box: string, fileName: string, bytes: Buffer) {
+    const thread = await seedThread(db, tenantId, box, { subject: 'Quote' });
+    const raw = [
+      'From: Buyer <buyer@acme.test>',
+      'To: sales@example.test',
+      'Subject: Quote',
+      'MIME-Version: 1.0',
+      'Content-Type: multipart/mixed; boundary="b1"',
+      '',
+      '--b1',
+      'Content-Type: text/plain; charset=utf-8',
+      '',
+      'see attached',
+      '--b1',
+      `Content-Type: ${DOCX}; name="${fileName}"`,
+      `Content-Disposition: attachment; filename="${fileName}"`,
+      'Content-Transfer-Encoding: base64',
+      '',
+      bytes.toString('base64').replace(/.{76}/g, '$&\r\n'),
+      '--b1--',
+      '',
+    ].join('\r\n');
+    const message = await seedMessage(db, tenantId, box, thread.id, {
+      rawFormat: 'rfc822',
+      raw: Buffer.from(raw),
+      hasAttachments: true,
+      fromAddr: 'buyer@acme.test',
+    });
+    const [attachment] = await db
+      .insert(attachments)
+      .values({
+        tenantId,
+        messageId: message.id,
+        providerAttachmentId: 'part:0',
+        name: fileName,
+        contentType: DOCX,
+        sizeBytes: bytes.length,
+      })
+      .returning();
+    return { thread, message, attachmentId: attachment?.id ?? '' };
+  }
+
+  it('saves a mail attachment with the provenance of its message', async () => {
+    const imapBox = (await seedMailbox(db, tenantId, { provider: 'imap' })).id;
+    const bytes = docxBytes([`Attached quote ${randomUUID()}`]);
+    const { thread, message, attachmentId } = await mailWithDocx(imapBox, 'quote.docx', bytes);
+    const res = await call('POST', '/api/library/from-attachment', { attachmentId });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      source: 'mail',
+      title: 'quote',
+      textStatus: 'ok',
+      mailboxId: imapBox,
+      threadId: thread.id,
+      messageId: message.id,
+      attachmentId: null,
+      seenCount: 1,
+      contactAddress: 'buyer@acme.test',
+      duplicate: false,
+    });
+    const member = await call('POST', '/api/library/from-attachment', { attachmentId }, 'member');
+    expect(member.json()).toEqual({ errorCode: 'SOURCE_NOT_FOUND' });
+    const unknown = await call('POST', '/api/library/from-attachment', { attachmentId: randomUUID() });
+    expect(unknown.json()).toEqual({ errorCode: 'ATTACHMENT_NOT_FOUND' });
   });
 });
 
