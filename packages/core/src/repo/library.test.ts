@@ -3,9 +3,10 @@ import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import { libraryIngestTasks, libraryItems } from '../db/schema/index.js';
+import { attachments, libraryIngestTasks, libraryItems } from '../db/schema/index.js';
 import {
   ALL_LIBRARY_ITEMS,
+  completeLibraryFetch,
   type NewLibraryItem,
   enqueueLibraryMessageDiscovery,
   getLibraryItem,
@@ -197,5 +198,86 @@ describe('patchLibraryItem', () => {
     expect(title).toEqual({ ok: false, refusal: { errorCode: 'LIBRARY_ORIGINAL_NOT_READY' } });
     const retire = await patchLibraryItem(db, tenant.id, pending.item.id, ALL_LIBRARY_ITEMS, { retired: true });
     expect(retire.ok && retire.value.retiredAt).toBeInstanceOf(Date);
+  });
+});
+
+describe('completeLibraryFetch', () => {
+  const values = {
+    text: 'fetched',
+    textTruncated: false,
+    textStatus: 'ok' as const,
+    textErrorCode: null,
+    contentType: 'application/pdf',
+  };
+
+  async function pendingItem(mailboxId: string) {
+    const thread = await seedThread(db, tenant.id, mailboxId);
+    const message = await seedMessage(db, tenant.id, mailboxId, thread.id);
+    const { item } = await inserted(fileInput({ mailboxId, messageId: message.id, textStatus: 'pending_fetch' }));
+    return { item, message };
+  }
+
+  it('stores the bytes of a pending file, and merges a later copy of them into it', async () => {
+    const box = await seedMailbox(db, tenant.id);
+    const bytes = Buffer.from(`fetched ${randomUUID()}`);
+    const first = await pendingItem(box.id);
+    const done1 = await completeLibraryFetch(db, tenant.id, first.item.id, bytes, values);
+    expect(done1.ok && done1.value).toMatchObject({
+      duplicate: false,
+      item: { textStatus: 'ok', text: 'fetched', sizeBytes: bytes.length },
+    });
+    const second = await pendingItem(box.id);
+    const done2 = await completeLibraryFetch(db, tenant.id, second.item.id, bytes, values);
+    expect(done2.ok && done2.value).toMatchObject({
+      duplicate: true,
+      item: { id: first.item.id, seenCount: 2, lastSeenMessageId: second.message.id },
+    });
+    const alias = await db.select().from(libraryItems).where(eq(libraryItems.id, second.item.id));
+    expect(alias[0]).toMatchObject({ mergedIntoId: first.item.id, autoClassifyEpoch: null });
+    expect(alias[0]?.retiredAt).toBeInstanceOf(Date);
+    expect((await getLibraryItem(db, tenant.id, second.item.id, ALL_LIBRARY_ITEMS))?.id).toBe(first.item.id);
+  });
+
+  it.each([
+    ['writes nothing for a runner whose lease has expired', -1_000, false],
+    ['completes for a runner that holds its lease', 60_000, true],
+  ])('%s', async (_label, expiresIn, completes) => {
+    const box = await seedMailbox(db, tenant.id);
+    const { item, message } = await pendingItem(box.id);
+    const [attachment] = await db
+      .insert(attachments)
+      .values({ tenantId: tenant.id, messageId: message.id, providerAttachmentId: 'part:0', name: 'file.bin' })
+      .returning();
+    const [task] = await db
+      .insert(libraryIngestTasks)
+      .values({
+        tenantId: tenant.id,
+        mailboxId: box.id,
+        messageId: message.id,
+        attachmentId: attachment?.id,
+        libraryItemId: item.id,
+        kind: 'fetch',
+        trigger: 'auto',
+        status: 'running',
+        leaseOwner: 'runner-a',
+        leaseExpiresAt: new Date(Date.now() + expiresIn),
+      })
+      .returning();
+    const outcome = await completeLibraryFetch(db, tenant.id, item.id, Buffer.from(`x ${randomUUID()}`), values, {
+      taskId: task?.id ?? '',
+      leaseOwner: 'runner-a',
+    });
+    expect(outcome.ok).toBe(completes);
+    if (!outcome.ok) expect(outcome.refusal.errorCode).toBe('LIBRARY_FETCH_LOST');
+    const stored = await getLibraryItem(db, tenant.id, item.id, ALL_LIBRARY_ITEMS);
+    expect(stored?.contentHash === null).toBe(!completes);
+  });
+
+  it('refuses a note', async () => {
+    const { item } = await inserted({ kind: 'note', title: 'n', source: 'clip' });
+    expect(await completeLibraryFetch(db, tenant.id, item.id, Buffer.from('x'), values)).toEqual({
+      ok: false,
+      refusal: { errorCode: 'LIBRARY_NOT_FILE' },
+    });
   });
 });

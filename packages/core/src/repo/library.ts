@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type SQL, and, desc, eq, gte, ilike, inArray, isNotNull, isNull, lt, ne, or, sql } from 'drizzle-orm';
-import type { Db } from '../db/client.js';
+import { type Db, withStatementTimeout } from '../db/client.js';
 import { isUniqueViolation } from '../db/errors.js';
 import {
   brandDomains,
@@ -683,4 +683,164 @@ export async function mailboxLibraryBrand(db: Db, tenantId: string, mailboxId: s
     .where(and(eq(brandDomains.tenantId, tenantId), eq(brandDomains.domain, domain)))
     .limit(1);
   return brand?.brandId ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Completing a collected file: the fetched bytes of a pending item, or its merge into a copy
+// ---------------------------------------------------------------------------------------------
+
+/** The ingest task a runner holds while it completes an item; its lease must still be held. */
+export interface LibraryLeaseGuard {
+  taskId: string;
+  leaseOwner: string;
+  signal?: AbortSignal | undefined;
+}
+
+export interface LibraryFetchValues {
+  text: string;
+  textTruncated: boolean;
+  textStatus: LibraryTextStatus;
+  textErrorCode: string | null;
+  contentType: string | null;
+}
+
+export const LIBRARY_QUEUE_TIMEOUT_MS = 5_000;
+
+class LibraryFetchLost extends Error {
+  constructor() {
+    super('LIBRARY_FETCH_LOST');
+    this.name = 'LibraryFetchLost';
+  }
+}
+
+async function leaseHeld(tx: Db, tenantId: string, itemId: string, guard: LibraryLeaseGuard): Promise<boolean> {
+  const rows = await tx
+    .select({ id: libraryIngestTasks.id })
+    .from(libraryIngestTasks)
+    .where(
+      and(
+        eq(libraryIngestTasks.tenantId, tenantId),
+        eq(libraryIngestTasks.id, guard.taskId),
+        eq(libraryIngestTasks.libraryItemId, itemId),
+        eq(libraryIngestTasks.status, 'running'),
+        eq(libraryIngestTasks.leaseOwner, guard.leaseOwner),
+        sql`${libraryIngestTasks.leaseExpiresAt} > now()`,
+      ),
+    )
+    .for('update');
+  return rows.length > 0;
+}
+
+/**
+ * Completes a pending file with its fetched bytes. The same file already kept in the mailbox
+ * absorbs it instead: the pending item becomes an alias of that row and hands over its
+ * occurrences, so an auto-retired template image keeps absorbing new copies. With a lease guard
+ * every write re-checks the runner's lease; a lost lease rolls the whole completion back.
+ */
+export async function completeLibraryFetch(
+  db: Db,
+  tenantId: string,
+  id: string,
+  bytes: Uint8Array,
+  values: LibraryFetchValues,
+  leaseGuard?: LibraryLeaseGuard,
+): Promise<
+  Outcome<
+    LibraryInsert,
+    'LIBRARY_FILE_TOO_LARGE' | 'LIBRARY_TEXT_TOO_LONG' | 'LIBRARY_NOT_FOUND' | 'LIBRARY_NOT_FILE' | 'LIBRARY_FETCH_LOST'
+  >
+> {
+  leaseGuard?.signal?.throwIfAborted();
+  if (bytes.byteLength > LIBRARY_MAX_BYTES) return refused('LIBRARY_FILE_TOO_LARGE');
+  if (values.text.length > LIBRARY_MAX_TEXT) return refused('LIBRARY_TEXT_TOO_LONG');
+  const hash = sha256Hex(bytes);
+  try {
+    return await withStatementTimeout(db, LIBRARY_QUEUE_TIMEOUT_MS, async (tx) => {
+      const pending = await getLibraryItem(tx, tenantId, id, ALL_LIBRARY_ITEMS, { lock: true });
+      if (leaseGuard && (!pending || !(await leaseHeld(tx, tenantId, id, leaseGuard)))) {
+        return refused('LIBRARY_FETCH_LOST');
+      }
+      if (!pending) return refused('LIBRARY_NOT_FOUND');
+      if (pending.kind !== 'file') return refused('LIBRARY_NOT_FILE');
+      if (pending.contentHash) return done({ item: pending, duplicate: pending.id !== id });
+      await lockLibraryAdvisory(tx, `library-hash:${tenantId}:${hash}`);
+      const now = new Date();
+      const [target] = pending.retiredAt
+        ? []
+        : await tx
+            .select()
+            .from(libraryItems)
+            .where(
+              and(
+                eq(libraryItems.tenantId, tenantId),
+                eq(libraryItems.kind, 'file'),
+                eq(libraryItems.contentHash, hash),
+                pending.mailboxId ? eq(libraryItems.mailboxId, pending.mailboxId) : isNull(libraryItems.mailboxId),
+                isNull(libraryItems.mergedIntoId),
+                ne(libraryItems.id, pending.id),
+                or(isNull(libraryItems.retiredAt), eq(libraryItems.source, 'auto')),
+              ),
+            )
+            .orderBy(sql`${libraryItems.retiredAt} is null desc`, libraryItems.createdAt)
+            .limit(1)
+            .for('update');
+      let item: LibraryItem | undefined;
+      if (target) {
+        await tx.execute(sql`
+          insert into library_occurrences (tenant_id, library_id, message_key, message_id)
+          select tenant_id, ${target.id}, message_key, message_id from library_occurrences where library_id = ${pending.id}
+          on conflict do nothing`);
+        [item] = await tx
+          .update(libraryItems)
+          .set({
+            seenCount: sql`(select count(*)::int from library_occurrences where library_id = ${target.id})`,
+            ...(pending.messageId ? { lastSeenMessageId: pending.messageId } : {}),
+            updatedAt: now,
+          })
+          .where(eq(libraryItems.id, target.id))
+          .returning();
+        await tx
+          .update(libraryItems)
+          .set({
+            mergedIntoId: target.id,
+            retiredAt: pending.retiredAt ?? now,
+            autoClassifyEpoch: null,
+            updatedAt: now,
+          })
+          .where(eq(libraryItems.id, pending.id));
+      } else {
+        await putBlobs(tx, tenantId, [
+          { sha256: hash, bytes, sizeBytes: bytes.byteLength, mediaType: values.contentType ?? '' },
+        ]);
+        [item] = await tx
+          .update(libraryItems)
+          .set({
+            text: noNul(values.text),
+            textTruncated: values.textTruncated,
+            textStatus: values.textStatus,
+            textErrorCode: noNul(values.textErrorCode),
+            contentType: noNul(values.contentType),
+            contentHash: hash,
+            sizeBytes: bytes.byteLength,
+            updatedAt: now,
+          })
+          .where(eq(libraryItems.id, pending.id))
+          .returning();
+      }
+      if (!item) return refused('LIBRARY_NOT_FOUND');
+      if (isLibraryImage(pending) || isLibraryImage({ contentType: values.contentType })) {
+        await retireLibraryTemplateImages(tx, tenantId, hash);
+        [item] = await tx.select().from(libraryItems).where(eq(libraryItems.id, item.id));
+        if (!item) return refused('LIBRARY_NOT_FOUND');
+      }
+      if (leaseGuard) {
+        if (!(await leaseHeld(tx, tenantId, id, leaseGuard))) throw new LibraryFetchLost();
+        leaseGuard.signal?.throwIfAborted();
+      }
+      return done({ item, duplicate: target !== undefined });
+    });
+  } catch (error) {
+    if (error instanceof LibraryFetchLost) return refused('LIBRARY_FETCH_LOST');
+    throw error;
+  }
 }
