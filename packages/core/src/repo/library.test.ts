@@ -3,9 +3,11 @@ import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import { attachments, libraryIngestTasks, libraryItems } from '../db/schema/index.js';
+import { agentRuns, attachments, libraryIngestTasks, libraryItems } from '../db/schema/index.js';
 import {
   ALL_LIBRARY_ITEMS,
+  claimLibraryClassification,
+  completeLibraryClassification,
   completeLibraryFetch,
   type NewLibraryItem,
   enqueueLibraryMessageDiscovery,
@@ -279,5 +281,65 @@ describe('completeLibraryFetch', () => {
       ok: false,
       refusal: { errorCode: 'LIBRARY_NOT_FILE' },
     });
+  });
+});
+
+describe('classification', () => {
+  const model = { userId: null, vendorId: 'v', modelId: 'm' };
+  const noGuard = async () => {};
+
+  async function claim(id: string, reclassify = false) {
+    const outcome = await claimLibraryClassification(
+      db,
+      tenant.id,
+      id,
+      ALL_LIBRARY_ITEMS,
+      { ...model, reclassify },
+      noGuard,
+    );
+    if (!outcome.ok) throw new Error(outcome.refusal.errorCode);
+    return outcome.value;
+  }
+
+  it("claims once, keeps a person's fields, and refuses a run that lost its claim", async () => {
+    const { item } = await inserted({
+      kind: 'note',
+      title: 'mine',
+      source: 'clip',
+      text: 'FOB price list',
+      textStatus: 'ok',
+    });
+    await patchLibraryItem(db, tenant.id, item.id, ALL_LIBRARY_ITEMS, { title: 'Person title' });
+    const first = await claim(item.id);
+    if (!('run' in first)) throw new Error('not claimed');
+    expect(await claim(item.id)).toEqual({ skipped: 'IN_PROGRESS' });
+    const completed = await completeLibraryClassification(db, tenant.id, item.id, ALL_LIBRARY_ITEMS, first.run.id, {
+      title: 'Model title',
+      docType: 'quotation',
+      summary: '  ',
+      contactAddress: ' Buyer@Acme.Test ',
+      brandId: randomUUID(),
+    });
+    expect(completed.ok && completed.value).toMatchObject({
+      title: 'Person title',
+      docType: 'quotation',
+      summary: '',
+      contactAddress: 'buyer@acme.test',
+      brandId: null,
+    });
+    const [run] = await db.select().from(agentRuns).where(eq(agentRuns.id, first.run.id));
+    expect(run?.status).toBe('succeeded');
+    expect(await claim(item.id)).toEqual({ skipped: 'ALREADY_CLASSIFIED' });
+    const again = await claim(item.id, true);
+    expect('run' in again).toBe(true);
+    const stale = await completeLibraryClassification(db, tenant.id, item.id, ALL_LIBRARY_ITEMS, first.run.id, {
+      docType: 'other',
+    });
+    expect(stale).toEqual({ ok: false, refusal: { errorCode: 'LIBRARY_CHANGED' } });
+  });
+
+  it('skips an item without readable text', async () => {
+    const { item } = await inserted({ kind: 'note', title: 'blank', source: 'clip', text: '   ', textStatus: 'ok' });
+    expect(await claim(item.id)).toEqual({ skipped: 'NO_READABLE_TEXT' });
   });
 });
