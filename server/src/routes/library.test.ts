@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { attachments, libraryItems } from '@mv/core/db/schema';
+import {
+  assistantAttachments,
+  assistantSessions,
+  attachments,
+  libraryItems,
+  users as usersTable,
+} from '@mv/core/db/schema';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -123,6 +129,41 @@ describe('POST /api/library (upload)', () => {
         .from(libraryItems)
         .where(eq(libraryItems.name, `${marker}.exe`)),
     ).toEqual([]);
+  });
+
+  it("ingests the file of a person's own assistant attachment, not another person's", async () => {
+    const users = await db.select().from(usersTable).where(eq(usersTable.tenantId, tenantId));
+    const adminId = users.find((u) => u.role === 'admin')?.id ?? '';
+    const memberId = users.find((u) => u.role === 'member')?.id ?? '';
+    const bytes = docxBytes([`assistant file ${randomUUID()}`]);
+    const attachmentOf = async (userId: string) => {
+      const [session] = await db
+        .insert(assistantSessions)
+        .values({ tenantId, userId, endedAt: new Date() })
+        .returning();
+      const [row] = await db
+        .insert(assistantAttachments)
+        .values({
+          tenantId,
+          sessionId: session?.id ?? '',
+          name: 'spec.docx',
+          contentType: DOCX,
+          sizeBytes: bytes.length,
+          bytes,
+        })
+        .returning();
+      return row?.id ?? '';
+    };
+    const own = await call('POST', '/api/library', { assistantAttachmentId: await attachmentOf(adminId) });
+    expect(own.json()).toMatchObject({
+      kind: 'file',
+      title: 'spec',
+      source: 'upload',
+      textStatus: 'ok',
+      mailboxId: null,
+    });
+    const foreign = await call('POST', '/api/library', { assistantAttachmentId: await attachmentOf(memberId) });
+    expect(foreign.json()).toEqual({ errorCode: 'SOURCE_NOT_FOUND' });
   });
 
   it('refuses an assistant attachment that does not exist', async () => {
