@@ -8,6 +8,7 @@ import { registerDraftRoutes } from './routes/drafts.js';
 import { registerEventRoutes } from './routes/events.js';
 import { registerForwardRoutes } from './routes/forward.js';
 import { registerLabelRoutes } from './routes/labels.js';
+import { registerLibraryRoutes } from './routes/library.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
 import { registerSendRoutes } from './routes/send.js';
@@ -80,6 +81,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   forward: (app, deps) => registerForwardRoutes(app, deps),
   translate: (app, deps) => registerTranslateRoutes(app, deps),
   attachments: (app, deps) => registerAttachmentRoutes(app, deps),
+  library: (app, deps) => registerLibraryRoutes(app, deps),
   compose: (app, deps) => registerComposeRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
 };

@@ -18,7 +18,7 @@ import {
 import { inheritDraftAttachments } from '@mv/core/repo/draftAttachments';
 import { createReadyDraft, type DraftRow, getLatestThreadDraft } from '@mv/core/repo/drafts';
 import { type LabelListEntry, listLabels } from '@mv/core/repo/labels';
-import { type LibraryListOptions, listLibraryItems } from '@mv/core/repo/library';
+import { type LibraryItem, LibraryError, type LibraryListOptions, listLibraryItems } from '@mv/core/repo/library';
 import { getMailbox, listMailboxes, type Mailbox } from '@mv/core/repo/mailboxes';
 import { type ProductRow, searchProducts } from '@mv/core/repo/products';
 import { type QuoteRow, type QuoteSearch, searchQuotes } from '@mv/core/repo/quotes';
@@ -118,7 +118,7 @@ export interface TenantRepos {
   };
 }
 
-function libraryHit(item: Awaited<ReturnType<typeof listLibraryItems>>['items'][number]): LibrarySearchHit {
+function libraryHit(item: LibraryItem): LibrarySearchHit {
   return {
     libraryId: item.id,
     title: item.title,
@@ -150,7 +150,8 @@ export function createTenantRepos(db: Db, tenantId: string, options: TenantRepos
           { visibleMailboxIds: visible, ...(brandScope === undefined ? {} : { brandScope }) },
           { q: opts.q, contact: opts.contact, brand: opts.brand, docType: opts.docType, retired: 'active', limit },
         );
-        return page.items.map(libraryHit);
+        if (!page.ok) throw new LibraryError(page.refusal.errorCode);
+        return page.value.items.map(libraryHit);
       },
     },
     mailboxes: {

@@ -4,6 +4,7 @@ import type { Env } from '../platform/config.js';
 import type { HealthQueues } from '../platform/queues.js';
 import type { SyncEventBus } from '../platform/eventBus.js';
 import type { OutboundAlarms } from '../services/runtime/hooks.js';
+import type { LibraryTranscriber } from '../services/library/libraryRead.js';
 import type { SendAdmission } from '../services/runtime/sendAdmission.js';
 
 /** What the application and its route groups are built from; everything but `db` and `env` may be absent. */
@@ -26,6 +27,8 @@ export interface RouteDeps {
   logger?: false | undefined;
   /** Where log lines go; the standard output when absent. */
   logStream?: DestinationStream | undefined;
+  /** Vision transcription of library images and scanned PDFs; without it every transcription answers "VISION_DISABLED". */
+  transcribeAttachment?: LibraryTranscriber | undefined;
   /** The outgoing HTTP function handed to the local routes. */
   fetchImpl?: typeof fetch | undefined;
 }

@@ -6,7 +6,7 @@
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { attachments, blobs, libraryItems, messages, threads } from '../db/schema/index.js';
-import { libraryScopeCondition } from './library.js';
+import { libraryScopeFilter } from './library.js';
 import { isUuid } from './sqlRef.js';
 
 function uuids(ids: readonly string[]): string[] {
@@ -32,7 +32,7 @@ export async function visibleLibraryIds(
     .from(libraryItems)
     .where(
       and(
-        libraryScopeCondition(tenantId, { visibleMailboxIds }),
+        libraryScopeFilter(tenantId, { visibleMailboxIds }),
         inArray(libraryItems.id, ids),
         isNull(libraryItems.retiredAt),
         isNull(libraryItems.mergedIntoId),

@@ -1,0 +1,276 @@
+/**
+ * Library routes: the listing and one item's text window, uploads and captures from the mail
+ * (an attachment, a thread, a note), edits, deletes, the original's download and an item's
+ * transcription. Handlers call the library services; every code they refuse with stands with its
+ * status in the table below, and every failing input part is "INVALID_LIBRARY_INPUT".
+ */
+import { errNameOf } from '@mv/core/errorFields';
+import { LIBRARY_DOC_TYPES, LIBRARY_MAX_BYTES, LIBRARY_MAX_TEXT, LIBRARY_READ_CHARS } from '@mv/core/libraryLimits';
+import {
+  type LibraryInsert,
+  type LibraryRefusalCode,
+  LIBRARY_PAGE_MAX_LIMIT,
+  libraryMetadata,
+} from '@mv/core/repo/library';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { RouteDeps } from './deps.js';
+import { dispositionFileName } from './attachments.js';
+import { authOf } from '../http/auth.js';
+import { HttpRefusal, refusalsOf } from '../http/refusal.js';
+import { abortWhenClientGone, personRead } from '../http/requestRead.js';
+import { UuidParams, typedRoutes } from '../http/schema.js';
+import type { LibraryActor } from '../services/library/libraryAccess.js';
+import {
+  type LibraryCaptureRefusalCode,
+  captureLibraryNote,
+  captureLibraryThread,
+} from '../services/library/libraryCapture.js';
+import { type LibraryIngestRefusalCode, ingestLibraryFile } from '../services/library/libraryIngest.js';
+import { deleteLibrary, libraryOriginal, listLibrary, patchLibrary } from '../services/library/libraryItems.js';
+import {
+  type LibraryRead,
+  type LibraryReadDeps,
+  type LibraryReadRefusalCode,
+  readLibrary,
+  visionUnavailable,
+} from '../services/library/libraryRead.js';
+import type { Outcome } from '@mv/core/outcome';
+
+export type LibraryRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'transcribeAttachment'>;
+
+/** Every code the library services refuse with, with its HTTP status. */
+const REFUSAL_STATUS = {
+  SEARCH_TOO_SHORT: 400,
+  LIBRARY_FILE_BLOCKED: 400,
+  PROVIDER_NOT_SUPPORTED_YET: 400,
+  FORBIDDEN: 403,
+  SOURCE_NOT_FOUND: 404,
+  ATTACHMENT_NOT_FOUND: 404,
+  LIBRARY_NOT_FOUND: 404,
+  LIBRARY_BRAND_NOT_FOUND: 404,
+  LIBRARY_ORIGINAL_MISSING: 404,
+  LIBRARY_CONFLICT: 409,
+  LIBRARY_ORIGINAL_NOT_READY: 409,
+  LIBRARY_RETIRE_FIRST: 409,
+  LIBRARY_RESTORE_CONFLICT: 409,
+  LIBRARY_FILE_TOO_LARGE: 413,
+  LIBRARY_TEXT_TOO_LONG: 413,
+  TRANSCRIPTION_FAILED: 422,
+} as const satisfies Record<
+  LibraryRefusalCode | LibraryIngestRefusalCode | LibraryCaptureRefusalCode | LibraryReadRefusalCode,
+  number
+>;
+
+const { valueOrRefuse } = refusalsOf(REFUSAL_STATUS);
+
+const INPUT_ERRORS = {
+  params: 'INVALID_LIBRARY_INPUT',
+  querystring: 'INVALID_LIBRARY_INPUT',
+  body: 'INVALID_LIBRARY_INPUT',
+};
+
+/** Base64 of the largest file the library stores. */
+export const LIBRARY_UPLOAD_MAX_BASE64 = Math.ceil((LIBRARY_MAX_BYTES * 4) / 3);
+/** An upload at the limit, plus room for the JSON around it. */
+export const LIBRARY_UPLOAD_BODY_LIMIT = LIBRARY_UPLOAD_MAX_BASE64 + 16_384;
+/** A note at the text limit in the worst JSON escaping, plus room for the other fields. */
+export const LIBRARY_NOTE_BODY_LIMIT = LIBRARY_MAX_TEXT * 4 + 4_096;
+
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Canonical base64: whole quads of the standard alphabet, at most two "=" at the end, no white space. */
+export function isCanonicalBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64_CHARS.test(text);
+}
+
+const wholeNumber = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^\d{1,7}$/)
+    .transform(Number)
+    .pipe(z.number().int().min(min).max(max));
+const booleanText = z.enum(['true', 'false']).transform((v) => v === 'true');
+const instant = z.iso.datetime({ offset: true }).transform((v) => new Date(v));
+
+const ListQuery = z
+  .object({
+    q: z.string().max(500).optional(),
+    searchField: z.literal('title').optional(),
+    limit: wholeNumber(1, LIBRARY_PAGE_MAX_LIMIT).optional(),
+    readyOnly: booleanText.optional(),
+    kind: z.enum(['file', 'note', 'thread']).optional(),
+    docType: z.enum(LIBRARY_DOC_TYPES).optional(),
+    contact: z.string().max(320).optional(),
+    brand: z.union([z.literal('shared'), z.uuid()]).optional(),
+    source: z.enum(['upload', 'mail', 'clip', 'auto']).optional(),
+    createdFrom: instant.optional(),
+    createdTo: instant.optional(),
+    cursor: z.uuid().optional(),
+    retired: z.enum(['active', 'retired', 'all']).optional(),
+  })
+  .refine((q) => !q.createdFrom || !q.createdTo || q.createdFrom.getTime() < q.createdTo.getTime());
+
+const ReadQuery = z.object({
+  offsetChars: wholeNumber(0, LIBRARY_MAX_TEXT).optional(),
+  maxChars: wholeNumber(1, LIBRARY_READ_CHARS).optional(),
+});
+
+const UploadBody = z.union([
+  z.strictObject({
+    name: z.string().min(1).max(500),
+    contentType: z.string().max(200),
+    dataBase64: z.string().max(LIBRARY_UPLOAD_MAX_BASE64).refine(isCanonicalBase64),
+  }),
+  z.strictObject({ assistantAttachmentId: z.uuid() }),
+]);
+
+const FromAttachmentBody = z.strictObject({ attachmentId: z.uuid() });
+const FromThreadBody = z.strictObject({ threadId: z.uuid() });
+const NoteBody = z.strictObject({
+  text: z.string().min(1).max(LIBRARY_MAX_TEXT),
+  threadId: z.uuid().optional(),
+  messageId: z.uuid().optional(),
+  contactAddress: z.string().max(320).optional(),
+});
+const PatchBody = z.strictObject({
+  title: z.string().max(500).optional(),
+  docType: z.enum(LIBRARY_DOC_TYPES).optional(),
+  summary: z.string().max(2_000).optional(),
+  contactAddress: z.string().max(320).nullable().optional(),
+  brandId: z.uuid().nullable().optional(),
+  retired: z.boolean().optional(),
+});
+
+const created = (insert: LibraryInsert) => ({ ...libraryMetadata(insert.item), duplicate: insert.duplicate });
+
+export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDeps): void {
+  const { db, env } = deps;
+  const transcribe = deps.transcribeAttachment ?? visionUnavailable;
+  const routes = typedRoutes(app);
+  const byId = { schema: { params: UuidParams }, config: { inputErrors: INPUT_ERRORS } };
+  const actorOf = (request: FastifyRequest): LibraryActor => {
+    const { tenantId, userId } = authOf(request);
+    return { tenantId, userId };
+  };
+  const read = <T>(request: FastifyRequest, reply: FastifyReply, run: Parameters<typeof personRead<T>>[3]) =>
+    personRead(db, request, reply, run, () =>
+      request.log.warn({ errorCode: 'QUERY_TIMEOUT' }, 'library query timed out'),
+    );
+  /** A read answer; a transcription that failed with nothing to fall back on answers its vision code. */
+  const readAnswer = (outcome: Outcome<LibraryRead, LibraryReadRefusalCode>): LibraryRead => {
+    const visionCode = outcome.ok ? undefined : outcome.refusal.extra?.visionCode;
+    if (typeof visionCode === 'string') throw new HttpRefusal(REFUSAL_STATUS.TRANSCRIPTION_FAILED, visionCode);
+    return valueOrRefuse(outcome);
+  };
+
+  routes.get(
+    '/api/library',
+    { schema: { querystring: ListQuery }, config: { inputErrors: INPUT_ERRORS } },
+    async (request, reply) => {
+      const page = await read(request, reply, (tx) => listLibrary(tx, actorOf(request), request.query));
+      return valueOrRefuse(page);
+    },
+  );
+
+  routes.get(
+    '/api/library/:id',
+    { schema: { params: UuidParams, querystring: ReadQuery }, config: { inputErrors: INPUT_ERRORS } },
+    async (request, reply) => {
+      const readDeps = (tx: LibraryReadDeps['db']): LibraryReadDeps => ({ db: tx, transcribe });
+      const answer = await read(request, reply, (tx) =>
+        readLibrary(readDeps(tx), actorOf(request), { libraryId: request.params.id, ...request.query }),
+      );
+      return readAnswer(answer);
+    },
+  );
+
+  routes.post(
+    '/api/library',
+    {
+      bodyLimit: LIBRARY_UPLOAD_BODY_LIMIT,
+      schema: { body: UploadBody },
+      config: { inputErrors: INPUT_ERRORS },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const { signal } = abortWhenClientGone(reply);
+      const source =
+        'assistantAttachmentId' in body
+          ? { kind: 'assistantAttachment' as const, assistantAttachmentId: body.assistantAttachmentId }
+          : {
+              kind: 'upload' as const,
+              file: { name: body.name, contentType: body.contentType, bytes: Buffer.from(body.dataBase64, 'base64') },
+            };
+      return created(valueOrRefuse(await ingestLibraryFile({ db, env }, actorOf(request), source, signal)));
+    },
+  );
+
+  routes.post(
+    '/api/library/from-attachment',
+    { schema: { body: FromAttachmentBody }, config: { inputErrors: INPUT_ERRORS } },
+    async (request, reply) => {
+      const { signal } = abortWhenClientGone(reply);
+      const source = { kind: 'attachment' as const, attachmentId: request.body.attachmentId };
+      let outcome: Awaited<ReturnType<typeof ingestLibraryFile>>;
+      try {
+        outcome = await ingestLibraryFile({ db, env }, actorOf(request), source, signal);
+      } catch (error) {
+        request.log.error(
+          { errorCode: 'ATTACHMENT_DOWNLOAD_FAILED', attachmentId: source.attachmentId, errName: errNameOf(error) },
+          'library attachment fetch failed',
+        );
+        throw new HttpRefusal(502, 'ATTACHMENT_DOWNLOAD_FAILED', {}, { logged: true });
+      }
+      return created(valueOrRefuse(outcome));
+    },
+  );
+
+  routes.post(
+    '/api/library/from-thread',
+    { schema: { body: FromThreadBody }, config: { inputErrors: INPUT_ERRORS } },
+    async (request) => created(valueOrRefuse(await captureLibraryThread(db, actorOf(request), request.body.threadId))),
+  );
+
+  routes.post(
+    '/api/library/notes',
+    { bodyLimit: LIBRARY_NOTE_BODY_LIMIT, schema: { body: NoteBody }, config: { inputErrors: INPUT_ERRORS } },
+    async (request) => {
+      const { item } = valueOrRefuse(await captureLibraryNote(db, actorOf(request), request.body));
+      return libraryMetadata(item);
+    },
+  );
+
+  routes.patch(
+    '/api/library/:id',
+    { schema: { params: UuidParams, body: PatchBody }, config: { inputErrors: INPUT_ERRORS } },
+    async (request) =>
+      libraryMetadata(valueOrRefuse(await patchLibrary(db, actorOf(request), request.params.id, request.body))),
+  );
+
+  // A member route: the administrator rule is the library's own, answered "FORBIDDEN" for any id.
+  routes.delete('/api/library/:id', byId, async (request) =>
+    valueOrRefuse(await deleteLibrary(db, actorOf(request), request.params.id)),
+  );
+
+  routes.get('/api/library/:id/download', byId, async (request, reply) => {
+    const original = valueOrRefuse(
+      await read(request, reply, (tx) => libraryOriginal(tx, actorOf(request), request.params.id)),
+    );
+    return reply
+      .header('content-type', 'application/octet-stream')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', `attachment; filename*=${dispositionFileName(original.name)}`)
+      .send(original.bytes);
+  });
+
+  routes.post('/api/library/:id/transcribe', byId, async (request) => {
+    const answer = await readLibrary(
+      { db, transcribe },
+      actorOf(request),
+      { libraryId: request.params.id, offsetChars: 0, maxChars: LIBRARY_READ_CHARS },
+      { transcribe: true },
+    );
+    return readAnswer(answer);
+  });
+}
