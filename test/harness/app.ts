@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import type { AppDb } from '@mv/core/db';
 import { hashPassword } from '@mv/core/password';
 import { type User, createUser } from '@mv/core/repo/users';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { type AppDeps, createApp } from '../../server/src/app.js';
 import { loadEnv } from '../../server/src/platform/config.js';
 
@@ -85,4 +85,23 @@ export async function signedInUser(
   if (res.statusCode !== 200) throw new Error(`sign-in of ${input.username} answered ${res.statusCode}`);
   const raw = res.headers['set-cookie'];
   return { user, cookie: String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '' };
+}
+
+/**
+ * A route test's request function: a web client's header, the cookie of the named person (the
+ * fallback when none is named) and a JSON payload when one is given. The application is read when
+ * a request is made, so a file may build it in its `beforeAll`.
+ */
+export function cookieCaller<Who extends string>(
+  appOf: () => FastifyInstance,
+  cookies: Readonly<Record<Who, string>>,
+  fallback: NoInfer<Who>,
+) {
+  return (method: InjectOptions['method'], url: string, payload?: unknown, who: Who = fallback) =>
+    appOf().inject({
+      method,
+      url,
+      headers: { 'x-mv-client': 'web', cookie: cookies[who] },
+      ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
+    });
 }

@@ -6,7 +6,7 @@ import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT } from '../services/drafts/draftAttachmentService.js';
 import { seedDraft, seedDraftAttachment, seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
@@ -39,14 +39,7 @@ afterAll(async () => {
   await app.close();
 });
 
-function call(method: InjectOptions['method'], url: string, payload?: unknown, who: Who = 'admin') {
-  return app.inject({
-    method,
-    url,
-    headers: { ...web, cookie: cookies[who] },
-    ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
-  });
-}
+const call = cookieCaller(() => app, cookies, 'admin');
 
 const newDraft = async (fields: Partial<typeof drafts.$inferInsert> = {}, box = ownBox) =>
   seedDraft(db, tenantId, (await seedThread(db, tenantId, box, { subject: 'Thread subject' })).id, fields);

@@ -8,9 +8,9 @@ import {
 } from '@mv/core/db/schema';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { eq } from 'drizzle-orm';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { docxBytes, pngBytes } from '@mv/test-harness/documents';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
@@ -41,14 +41,7 @@ afterAll(async () => {
   await app.close();
 });
 
-function call(method: InjectOptions['method'], url: string, payload?: unknown, who: Who = 'admin') {
-  return app.inject({
-    method,
-    url,
-    headers: { ...web, cookie: cookies[who] },
-    ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
-  });
-}
+const call = cookieCaller(() => app, cookies, 'admin');
 
 const upload = (name: string, bytes: Buffer, contentType = '', who: Who = 'admin') =>
   call('POST', '/api/library', { name, contentType, dataBase64: bytes.toString('base64') }, who);

@@ -3,12 +3,12 @@ import { drafts, messages, threads } from '@mv/core/db/schema';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { setUserRealSendEnabled } from '@mv/core/repo/users';
 import { and, eq } from 'drizzle-orm';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import {
   seedDraft,
@@ -57,14 +57,7 @@ afterAll(async () => {
   await app.close();
 });
 
-function call(method: InjectOptions['method'], url: string, payload?: unknown, who: Who = 'sender') {
-  return app.inject({
-    method,
-    url,
-    headers: { ...web, cookie: cookies[who] },
-    ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
-  });
-}
+const call = cookieCaller(() => app, cookies, 'sender');
 
 const send = (draftId: string, body: Record<string, unknown> = {}, who: Who = 'sender') =>
   call('POST', `/api/drafts/${draftId}/send`, { expectedAttachmentIds: [], ...body }, who);

@@ -890,20 +890,6 @@ export function confirmDraftSent(
   );
 }
 
-/**
- * A "sent" draft of this send's version takes the id of its copy in the sent folder (the provider
- * answered the send with an id of its own), unless another draft holds that copy.
- */
-export function recordDraftSentCopy(
-  db: Db,
-  tenantId: string,
-  draftId: string,
-  providerMessageId: string,
-  version: number,
-): Promise<DraftRow | null> {
-  return setDraftProviderMessageId(db, tenantId, draftId, providerMessageId, version);
-}
-
 export async function markDraftSendUnconfirmed(
   db: Db,
   tenantId: string,
@@ -913,7 +899,10 @@ export async function markDraftSendUnconfirmed(
   return (await guardedTransition(db, tenantId, draftId, 'unconfirmed', { version })) !== null;
 }
 
-/** Replaces the provider's id of a "sent" draft by the sent copy's. */
+/**
+ * Replaces the provider's id of a "sent" draft by the sent copy's (of this send's version when
+ * given), unless another draft holds that copy.
+ */
 export function setDraftProviderMessageId(
   db: Db,
   tenantId: string,

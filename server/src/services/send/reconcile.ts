@@ -14,8 +14,8 @@ import {
   confirmDraftSent,
   isSentMessageClaimed,
   listUnconfirmedDraftsAllTenants,
-  recordDraftSentCopy,
   resolveDraftSendUnknown,
+  setDraftProviderMessageId,
 } from '@mv/core/repo/drafts';
 import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
 import { findMessageByInternetMessageId } from '@mv/core/repo/messages';
@@ -93,7 +93,7 @@ export function sendTimeSentCopyLookups(
     };
   return {
     confirmSentCopy: settle((input, id) =>
-      recordDraftSentCopy(deps.db, input.tenantId, input.draft.id, id, input.version),
+      setDraftProviderMessageId(deps.db, input.tenantId, input.draft.id, id, input.version),
     ),
     resolveUnknownFromSentCopy: settle((input, id) =>
       resolveDraftSendUnknown(deps.db, input.tenantId, input.draft.id, {
