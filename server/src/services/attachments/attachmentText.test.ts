@@ -330,7 +330,9 @@ describe('attachment text reader over the enterprise mail API', () => {
       { name: 'catalogue.pdf', kind: 'unsupported', text: '', errorCode: 'ATTACHMENT_TOO_LARGE' },
       { name: 'prices.csv', kind: 'csv', text: 'sku,price\nA-100,3.2', errorCode: undefined },
     ]);
-    expect(alimail.requests('download').map((r) => r.params)).toHaveLength(1);
+    const downloads = alimail.requests('download').map((r) => r.path);
+    expect(downloads).toHaveLength(1);
+    expect(downloads[0]).toContain('/attachments/csv/');
   });
 
   it('answers a mailbox whose API client cannot be made as not available', async () => {
