@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { agentRuns, agentRunSteps } from '@mv/core/db/schema';
+import { agentRuns, agentRunSteps, tenants } from '@mv/core/db/schema';
 import { getCachedTranscript } from '@mv/core/repo/attachmentTranscripts';
 import { BudgetExceededError } from '@mv/providers';
 import { eq } from 'drizzle-orm';
@@ -156,21 +156,32 @@ describe('transcribeAttachment', () => {
     expect(await runsOf(tenantId)).toHaveLength(1);
   });
 
-  it('keeps serving a transcript once the key is gone, and answers a new photo with the missing key', async () => {
+  it.each([
+    ['the key is gone', async () => depsOf(envOf()), 'VISION_VENDOR_KEY_MISSING'],
+    [
+      'vision is switched off',
+      async (tenantId: string) => {
+        await db.update(tenants).set({ visionEnabled: false }).where(eq(tenants.id, tenantId));
+        return depsOf();
+      },
+      'VISION_DISABLED',
+    ],
+  ])('keeps serving a transcript once %s, and answers a new photo with its code', async (_case, change, code) => {
     const tenantId = await visionTenant();
     const bytes = jpeg();
     stand.inject({ parts: [{ text: '报价单' }] });
     await transcribeAttachment(depsOf(), imageInput(tenantId, bytes));
-    const keyless = depsOf(envOf());
-    expect(await transcribeAttachment(keyless, imageInput(tenantId, bytes))).toMatchObject({
+    const deps = await change(tenantId);
+    expect(await transcribeAttachment(deps, imageInput(tenantId, bytes))).toMatchObject({
       text: '报价单',
       cached: true,
     });
-    expect(await transcribeAttachment(keyless, imageInput(tenantId, jpeg()))).toEqual({
+    expect(await transcribeAttachment(deps, imageInput(tenantId, jpeg()))).toEqual({
       text: '',
-      errorCode: 'VISION_VENDOR_KEY_MISSING',
+      errorCode: code,
       cached: false,
     });
+    expect(stand.requests('chat')).toHaveLength(1);
   });
 
   it.each([
