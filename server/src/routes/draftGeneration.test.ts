@@ -1,6 +1,7 @@
 import { agentRuns, drafts } from '@mv/core/db/schema';
 import { getAgentRun, listAgentRunSteps } from '@mv/core/repo/agentRuns';
 import { getDraft } from '@mv/core/repo/drafts';
+import { patchTenantSettings } from '@mv/core/repo/tenants';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { and, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
@@ -184,6 +185,30 @@ describe('a reply generation', () => {
     const other = await seedTenant(db);
     const foreign = await seedThread(db, other.id, (await seedMailbox(db, other.id)).id);
     expect((await startDraft(foreign.id)).statusCode).toBe(404);
+  });
+});
+
+describe('a new-mail generation', () => {
+  it('starts from the compose route and streams through the same registry as replies', async () => {
+    await patchTenantSettings(db, tenantId, { composeEnabled: true });
+    stand.inject({ parts: [{ text: 'Dear Mr. Smith, we make mugs.' }] });
+    const res = await call('POST', '/api/compose', {
+      mailboxId,
+      toAddrs: [' lead@prospect.test '],
+      subject: 'Blue mugs',
+      brief: '介绍蓝色马克杯',
+    });
+    expect(res.statusCode).toBe(201);
+    const { draftId, threadId, toAddrs } = res.json();
+    expect(toAddrs).toEqual(['lead@prospect.test']);
+    expect((await (await stream(draftId)).rest()).at(-1)?.data).toEqual({
+      status: 'ready',
+      text: 'Dear Mr. Smith, we make mugs.',
+    });
+    const request = chatBody(0);
+    expect(request.messages.find((m) => m.role === 'system')?.content).toContain('主动发出的新邮件');
+    expect(request.messages.find((m) => m.role === 'user')?.content).toContain('业务员交代的要点(这是唯一的事实来源):\n介绍蓝色马克杯');
+    expect((await getDraft(db, tenantId, draftId))?.threadId).toBe(threadId);
   });
 });
 
