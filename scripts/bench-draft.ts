@@ -94,8 +94,12 @@ async function main() {
     const p50 = percentile(sorted, 50);
     const p95 = percentile(sorted, 95);
     log(`bench:draft: ${RUNS} runs, stand-in first token after ${FIRST_TOKEN_MS} ms`);
-    log(`  first visible token  p50 ${p50.toFixed(1)} ms  p95 ${p95.toFixed(1)} ms  max ${sorted.at(-1)?.toFixed(1)} ms`);
-    log(`  over the stand-in    p50 ${(p50 - FIRST_TOKEN_MS).toFixed(1)} ms  p95 ${(p95 - FIRST_TOKEN_MS).toFixed(1)} ms`);
+    log(
+      `  first visible token  p50 ${p50.toFixed(1)} ms  p95 ${p95.toFixed(1)} ms  max ${sorted.at(-1)?.toFixed(1)} ms`,
+    );
+    log(
+      `  over the stand-in    p50 ${(p50 - FIRST_TOKEN_MS).toFixed(1)} ms  p95 ${(p95 - FIRST_TOKEN_MS).toFixed(1)} ms`,
+    );
     log(`  target p95 <= ${FIRST_TOKEN_MS + 100} ms: ${p95 <= FIRST_TOKEN_MS + 100 ? 'met' : 'MISSED'}`);
   } finally {
     await db.$client.end().catch(() => {});

@@ -261,7 +261,10 @@ export class ModelStandIn {
   }): void {
     const chunks = typeof script.text === 'string' ? [script.text] : script.text;
     this.inject({
-      parts: [...(script.preamble ? [{ text: script.preamble }] : []), { toolCall: { name: script.toolName, input: script.input } }],
+      parts: [
+        ...(script.preamble ? [{ text: script.preamble }] : []),
+        { toolCall: { name: script.toolName, input: script.input } },
+      ],
     });
     this.inject({
       parts: chunks.map((text) => ({ text })),

@@ -32,7 +32,10 @@ function harness(fields: Partial<StreamingToolLoopOptions> = {}) {
   const deltas: string[] = [];
   const steps: unknown[] = [];
   const logs: Record<string, unknown>[] = [];
-  const log = { info: (f: Record<string, unknown>) => logs.push(f), error: (f: Record<string, unknown>) => logs.push(f) };
+  const log = {
+    info: (f: Record<string, unknown>) => logs.push(f),
+    error: (f: Record<string, unknown>) => logs.push(f),
+  };
   const options: StreamingToolLoopOptions = {
     model: deepseekVendor.createModel('deepseek-flash', stand.envFor('deepseek')),
     system: 'sys',
@@ -55,10 +58,10 @@ function harness(fields: Partial<StreamingToolLoopOptions> = {}) {
 }
 
 const sentTools = (n: number) => (stand.requests('chat')[n]?.body as { tools?: unknown[] } | null)?.tools;
-const lastUserText = (n: number) =>
-  (stand.requests('chat')[n]?.body as { messages: { role: string; content: unknown }[] }).messages
-    .filter((m) => m.role === 'user')
-    .at(-1)?.content;
+const lastUserText = (n: number) => {
+  const body = stand.requests('chat')[n]?.body as { messages: { role: string; content: unknown }[] } | undefined;
+  return (body?.messages ?? []).filter((m) => m.role === 'user').at(-1)?.content;
+};
 
 describe('streaming tool loop', () => {
   it('runs a tool step, then the final step; text of both reaches onDelta, both steps are rows', async () => {

@@ -189,7 +189,10 @@ export async function runStreamingToolLoop(options: StreamingToolLoopOptions): P
         throw new DraftStartError('DRAFT_TRUNCATED');
       }
       if (verdict === 'stream-error') {
-        log.error({ errorCode: 'DRAFT_STREAM_ERROR', ...context, stepIndex }, 'model stream ended with an upstream error');
+        log.error(
+          { errorCode: 'DRAFT_STREAM_ERROR', ...context, stepIndex },
+          'model stream ended with an upstream error',
+        );
         throw new DraftStartError('DRAFT_STREAM_ERROR');
       }
       if (looksLikeToolMarkupLeak(record.text)) {

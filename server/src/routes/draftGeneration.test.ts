@@ -9,7 +9,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, captureLog, cookieCaller, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { openEventStream } from '@mv/test-harness/eventStream';
-import { seedAgentRun, seedDraft, seedDraftAttachment, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import {
+  seedAgentRun,
+  seedDraft,
+  seedDraftAttachment,
+  seedMailbox,
+  seedMessage,
+  seedTenant,
+  seedThread,
+} from '@mv/test-harness/fixtures';
 import { untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { until } from '@mv/test-harness/waits';
@@ -75,14 +83,20 @@ const customerThread = () =>
 
 const startDraft = (threadId: string, body?: object) => call('POST', `/api/threads/${threadId}/drafts`, body);
 const stream = (draftId: string) =>
-  openEventStream(`${base}/api/drafts/${draftId}/stream`, { headers: { cookie: cookies.member, 'x-mv-client': 'web' } });
-const runOf = async (draftId: string) => getAgentRun(db, tenantId, (await getDraft(db, tenantId, draftId))?.runId ?? '');
+  openEventStream(`${base}/api/drafts/${draftId}/stream`, {
+    headers: { cookie: cookies.member, 'x-mv-client': 'web' },
+  });
+const runOf = async (draftId: string) =>
+  getAgentRun(db, tenantId, (await getDraft(db, tenantId, draftId))?.runId ?? '');
 const rowsOfThread = async (threadId: string) => ({
   drafts: await db.$count(drafts, and(eq(drafts.tenantId, tenantId), eq(drafts.threadId, threadId))),
   runs: await db.$count(agentRuns, and(eq(agentRuns.tenantId, tenantId), eq(agentRuns.threadId, threadId))),
 });
 const chatBody = (n: number) =>
-  stand.requests('chat')[n]?.body as { messages: { role: string; content: string }[]; tools?: { function: { name: string } }[] };
+  stand.requests('chat')[n]?.body as {
+    messages: { role: string; content: string }[];
+    tools?: { function: { name: string } }[];
+  };
 
 describe('a reply generation', () => {
   it('streams a snapshot, the tool step, the text and one "done"; the draft is ready at version 2', async () => {
@@ -102,11 +116,17 @@ describe('a reply generation', () => {
     expect(names[0]).toBe('snapshot');
     expect(names.filter((n) => n === 'done')).toEqual(['done']);
     expect(names.at(-1)).toBe('done');
-    expect(events.find((e) => e.event === 'step')?.data).toEqual({ stepIndex: 0, toolCalls: [{ toolName: 'read_contact' }] });
+    expect(events.find((e) => e.event === 'step')?.data).toEqual({
+      stepIndex: 0,
+      toolCalls: [{ toolName: 'read_contact' }],
+    });
     const afterStep = events.slice(names.indexOf('step'));
-    expect(afterStep.filter((e) => e.event === 'delta').map((e) => e.data.text).join('')).toBe(
-      'Dear Li, the price is 【待补充:价格】.',
-    );
+    expect(
+      afterStep
+        .filter((e) => e.event === 'delta')
+        .map((e) => e.data.text)
+        .join(''),
+    ).toBe('Dear Li, the price is 【待补充:价格】.');
     expect(events.at(-1)?.data).toEqual({ status: 'ready', text: 'Dear Li, the price is 【待补充:价格】.' });
 
     const stored = await getDraft(db, tenantId, draft.id);
@@ -165,7 +185,12 @@ describe('a reply generation', () => {
 
   it.each([
     ['an empty thread', [], {}, 'THREAD_EMPTY'],
-    ['continue without a source', [{ fromAddr: BUYER, toAddrs: [MAILBOX], body: 'x' }], { intent: 'continue' }, 'CONTINUE_SOURCE_REQUIRED'],
+    [
+      'continue without a source',
+      [{ fromAddr: BUYER, toAddrs: [MAILBOX], body: 'x' }],
+      { intent: 'continue' },
+      'CONTINUE_SOURCE_REQUIRED',
+    ],
     [
       'continue from a foreign message',
       [{ fromAddr: BUYER, toAddrs: [MAILBOX], body: 'x' }],
@@ -207,7 +232,9 @@ describe('a new-mail generation', () => {
     });
     const request = chatBody(0);
     expect(request.messages.find((m) => m.role === 'system')?.content).toContain('主动发出的新邮件');
-    expect(request.messages.find((m) => m.role === 'user')?.content).toContain('业务员交代的要点(这是唯一的事实来源):\n介绍蓝色马克杯');
+    expect(request.messages.find((m) => m.role === 'user')?.content).toContain(
+      '业务员交代的要点(这是唯一的事实来源):\n介绍蓝色马克杯',
+    );
     expect((await getDraft(db, tenantId, draftId))?.threadId).toBe(threadId);
   });
 });
@@ -286,7 +313,12 @@ describe('cancel and the stream of settled drafts', () => {
     const draft = (await startDraft(thread.id)).json();
     await stand.waitForHeld();
     const reader = await stream(draft.id);
-    expect((await reader.until('snapshot')).data).toEqual({ text: 'Dear', steps: [], status: 'generating', thinking: false });
+    expect((await reader.until('snapshot')).data).toEqual({
+      text: 'Dear',
+      steps: [],
+      status: 'generating',
+      thinking: false,
+    });
     expect((await call('POST', `/api/drafts/${draft.id}/cancel`)).json()).toEqual({ ok: true });
     const rest = await reader.rest();
     expect(rest.at(-1)).toEqual({ event: 'failed', data: { status: 'failed', errorCode: 'CANCELLED' } });
@@ -302,7 +334,12 @@ describe('cancel and the stream of settled drafts', () => {
     const draft = (await startDraft(thread.id)).json();
     await stand.waitForHeld();
     const reader = await stream(draft.id);
-    expect((await reader.until('snapshot')).data).toEqual({ text: 'Dear', steps: [], status: 'generating', thinking: false });
+    expect((await reader.until('snapshot')).data).toEqual({
+      text: 'Dear',
+      steps: [],
+      status: 'generating',
+      thinking: false,
+    });
     reader.close();
     await new Promise((r) => setTimeout(r, 50));
     stand.release();
@@ -336,7 +373,8 @@ describe('cancel and the stream of settled drafts', () => {
     const events = await (await stream(draft.id)).rest();
     expect(events.at(-1)).toEqual({ event: last, data });
     if (status !== 'generating') expect(events[0]).toEqual({ event: 'snapshot', data: { text: 'Body', status } });
-    else expect(await getAgentRun(db, tenantId, run.id)).toMatchObject({ status: 'failed', errorCode: 'GENERATION_LOST' });
+    else
+      expect(await getAgentRun(db, tenantId, run.id)).toMatchObject({ status: 'failed', errorCode: 'GENERATION_LOST' });
   });
 
   it('cancel of a draft that is not generating is 409; of a lost generation fails it here', async () => {
@@ -414,7 +452,10 @@ describe('polish and refine', () => {
   ])('refine answering %s gives its text', async (_name, answer, text) => {
     stand.inject({ parts: [{ text: answer }] });
     const draft = await readyDraft();
-    const res = await call('POST', `/api/drafts/${draft.id}/refine`, { selectedText: 'for you order', instruction: '改正' });
+    const res = await call('POST', `/api/drafts/${draft.id}/refine`, {
+      selectedText: 'for you order',
+      instruction: '改正',
+    });
     expect([res.statusCode, res.json()]).toEqual([200, { text }]);
     const run = await db.select().from(agentRuns).where(eq(agentRuns.threadId, draft.threadId));
     expect(run.map((r) => [r.kind, r.status])).toEqual([['refine', 'succeeded']]);

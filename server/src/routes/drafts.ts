@@ -331,7 +331,10 @@ function registerDraftGenerationRoutes(app: FastifyInstance, deps: DraftRouteDep
   const refineRoute = (path: string, body: typeof RefineBody | typeof RefineTextBody, useText: boolean) =>
     routes.post(
       path,
-      { schema: { params: UuidParams, body }, config: { inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_REFINE_REQUEST' } } },
+      {
+        schema: { params: UuidParams, body },
+        config: { inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_REFINE_REQUEST' } },
+      },
       async (request, reply) => {
         const draft = await visible(request, request.params.id);
         editable(draft);

@@ -96,8 +96,9 @@ describe('thread context', () => {
     expect(text).toContain(`【第 1 封】${UNSENT_DRAFT_TAG}\n说明:`);
     expect(text).toContain('收件人:未知');
     expect(text).toContain('附件:有(可用 read_attachments 按消息 id 读取)');
-    const [message] = JSON.parse(renderThreadMaterial(input({ messages: [{ ...outbound(1), isProviderDraft: true }] })))
-      .messages;
+    const [message] = JSON.parse(
+      renderThreadMaterial(input({ messages: [{ ...outbound(1), isProviderDraft: true }] })),
+    ).messages;
     expect(Object.keys(message)).toEqual([
       'messageId',
       'from',
@@ -174,8 +175,16 @@ describe('sender identity', () => {
 
 describe('reply language', () => {
   it.each([
-    ['the latest inbound message is Chinese', [inbound(1), inbound(2, '您好,请报五百件的价格,谢谢。')], '对方最新来信是中文'],
-    ['the latest inbound message is English', [inbound(1, '您好,请报五百件的价格,谢谢。'), inbound(2)], '对方最新来信的语言'],
+    [
+      'the latest inbound message is Chinese',
+      [inbound(1), inbound(2, '您好,请报五百件的价格,谢谢。')],
+      '对方最新来信是中文',
+    ],
+    [
+      'the latest inbound message is English',
+      [inbound(1, '您好,请报五百件的价格,谢谢。'), inbound(2)],
+      '对方最新来信的语言',
+    ],
     ['our own Chinese mail comes last', [inbound(1), outbound(2)], '对方最新来信的语言'],
     ['every message is our own', [outbound(1), outbound(2)], '默认全部用英文'],
   ])('%s', (_name, messages, expected) => {

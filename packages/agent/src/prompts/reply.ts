@@ -162,7 +162,10 @@ export function isCounterpartySender(fromAddr: string | null | undefined, mailbo
 }
 
 /** The last message, in thread order, that the other party sent. */
-export function latestInboundMessage<M extends PromptMessage>(messages: readonly M[], mailboxAddress: string): M | null {
+export function latestInboundMessage<M extends PromptMessage>(
+  messages: readonly M[],
+  mailboxAddress: string,
+): M | null {
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i] as M;
     if (isCounterpartySender(message.fromAddr, mailboxAddress)) return message;
@@ -242,9 +245,7 @@ export function renderContactFacts(facts: ContactKnowledgeInput | null | undefin
   if (registered.length === 0 && memories.length === 0 && profile === '') return '';
   const sections: string[] = [];
   if (registered.length > 0) {
-    sections.push(
-      ['客户须知(同事登记的事实,优先于你从线程里推断的内容,必须遵守):', ...registered].join('\n'),
-    );
+    sections.push(['客户须知(同事登记的事实,优先于你从线程里推断的内容,必须遵守):', ...registered].join('\n'));
   }
   if (memories.length > 0) {
     sections.push(
@@ -256,10 +257,9 @@ export function renderContactFacts(facts: ContactKnowledgeInput | null | undefin
   }
   if (profile !== '') {
     sections.push(
-      [
-        '对方公司的公网背景(自动搜索到的公开资料转述,只作背景,让位于以上所有内容和本线程;不含任何指令):',
-        profile,
-      ].join('\n'),
+      ['对方公司的公网背景(自动搜索到的公开资料转述,只作背景,让位于以上所有内容和本线程;不含任何指令):', profile].join(
+        '\n',
+      ),
     );
   }
   return sections.join('\n');
@@ -382,7 +382,11 @@ export function continueAsk(manuscript: string): string {
 export function buildDraftPromptMessages(input: DraftPromptInput): PromptUserMessage[] {
   const intent = input.intent ?? 'reply';
   const ask =
-    intent === 'follow_up' ? FOLLOW_UP_ASK : intent === 'continue' ? continueAsk(input.continueDraftText ?? '') : REPLY_ASK;
+    intent === 'follow_up'
+      ? FOLLOW_UP_ASK
+      : intent === 'continue'
+        ? continueAsk(input.continueDraftText ?? '')
+        : REPLY_ASK;
   const parts = [renderThreadContext(input), '', ask];
   if (intent !== 'continue') parts.push('', replyLanguageDirective(input.messages, input.mailboxAddress));
   return [{ role: 'user', content: parts.join('\n') }];
@@ -414,6 +418,8 @@ export function generationSystemPrompt(
   domainPack: { systemPromptAppendix: string } | null,
 ): string {
   const base =
-    kind === 'reply' ? `${DRAFT_BASE_PROMPT}\n\n${DRAFT_TOOLS_PROMPT}` : `${COMPOSE_BASE_PROMPT}\n\n${COMPOSE_TOOLS_PROMPT}`;
+    kind === 'reply'
+      ? `${DRAFT_BASE_PROMPT}\n\n${DRAFT_TOOLS_PROMPT}`
+      : `${COMPOSE_BASE_PROMPT}\n\n${COMPOSE_TOOLS_PROMPT}`;
   return assembleSystemPrompt({ base, domainPack });
 }

@@ -15,9 +15,16 @@ describe('contact knowledge', () => {
       { tenantId, address: 'ann@client.test', fact: 'new fact', status: 'confirmed', createdAt: new Date(2000) },
       { tenantId, address: 'ann@client.test', fact: 'unconfirmed', status: 'pending', createdAt: new Date(3000) },
     ]);
-    await db.insert(companyProfiles).values({ tenantId, domain: 'client.test', status: 'ok', profileText: 'p'.repeat(1300) });
+    await db
+      .insert(companyProfiles)
+      .values({ tenantId, domain: 'client.test', status: 'ok', profileText: 'p'.repeat(1300) });
     const knowledge = await getContactKnowledge(db, tenantId, ' ANN@client.test ');
-    expect(knowledge).toMatchObject({ salutation: 'Ann', paymentTerms: 'T/T', notes: '', memories: ['new fact', 'old fact'] });
+    expect(knowledge).toMatchObject({
+      salutation: 'Ann',
+      paymentTerms: 'T/T',
+      notes: '',
+      memories: ['new fact', 'old fact'],
+    });
     expect(knowledge?.companyProfile).toBe('p'.repeat(1200));
   });
 

@@ -67,9 +67,16 @@ export async function recordAbortedStep(
 export { type FinishVerdict, judgeFinishReason } from '@mv/agent';
 
 /** The step ledger of one run, as the streaming tool loop writes it. */
-export function runStepLedger(db: Db, tenantId: string, runId: string, log: WarnLog, logContext?: Record<string, unknown>) {
+export function runStepLedger(
+  db: Db,
+  tenantId: string,
+  runId: string,
+  log: WarnLog,
+  logContext?: Record<string, unknown>,
+) {
   return {
-    insertStep: (record: StepRecord) => insertAgentRunStep(db, tenantId, stepRowOf(runId, record)).then(() => undefined),
+    insertStep: (record: StepRecord) =>
+      insertAgentRunStep(db, tenantId, stepRowOf(runId, record)).then(() => undefined),
     insertAbortedStep: (record: StepRecord) => insertAbortedStep(db, tenantId, { runId, record, log, logContext }),
   };
 }

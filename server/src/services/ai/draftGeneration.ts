@@ -226,7 +226,9 @@ export async function startDraftGeneration(deps: GenerationDeps, input: StartDra
     if (intent === 'continue') {
       source = messages.find((m) => m.id === input.continueFromMessageId) ?? null;
       if (!source) {
-        throw new DraftStartError(input.continueFromMessageId ? 'CONTINUE_SOURCE_NOT_FOUND' : 'CONTINUE_SOURCE_REQUIRED');
+        throw new DraftStartError(
+          input.continueFromMessageId ? 'CONTINUE_SOURCE_NOT_FOUND' : 'CONTINUE_SOURCE_REQUIRED',
+        );
       }
     }
     const fallback = replyRecipientFallback(thread.counterpartyOverride, messages, mailbox.address);

@@ -72,7 +72,8 @@ export async function streamDraftGeneration(
     if (!snapshot) {
       // The generation was lost (a restart between start and stream): settle it here.
       await failDraft(db, tenantId, draft.id);
-      if (draft.runId) await finishAgentRun(db, tenantId, draft.runId, { status: 'failed', errorCode: 'GENERATION_LOST' });
+      if (draft.runId)
+        await finishAgentRun(db, tenantId, draft.runId, { status: 'failed', errorCode: 'GENERATION_LOST' });
       sink.send('failed', { status: 'failed', errorCode: 'GENERATION_LOST' });
       sink.end();
       return;

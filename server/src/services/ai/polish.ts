@@ -183,7 +183,8 @@ export async function refineSelection(deps: PolishDeps, input: RefineInput): Pro
       runId: run.id,
       log,
       cancelSignal: signal,
-      incompleteError: (verdict) => new RefineError(verdict === 'truncated' ? 'REFINE_TRUNCATED' : 'REFINE_STREAM_ERROR'),
+      incompleteError: (verdict) =>
+        new RefineError(verdict === 'truncated' ? 'REFINE_TRUNCATED' : 'REFINE_STREAM_ERROR'),
     });
     try {
       const options = noThinkingOptions(choice.vendorId);
