@@ -14,20 +14,27 @@ export function promptTimezone(name: string | null | undefined): string {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatterOf(zone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(zone);
+/** One formatter per zone and field set, made on first use. */
+function cachedFormatter(zone: string, kind: 'time' | 'day'): Intl.DateTimeFormat {
+  const key = `${kind}|${zone}`;
+  let formatter = formatters.get(key);
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatters.set(zone, formatter);
+    formatter = new Intl.DateTimeFormat(
+      'en-US',
+      kind === 'time'
+        ? {
+            timeZone: zone,
+            year: 'numeric',
+            month: '2-digit',
+            day: '2-digit',
+            hour: '2-digit',
+            minute: '2-digit',
+            second: '2-digit',
+            hourCycle: 'h23',
+          }
+        : { timeZone: zone, era: 'narrow', year: 'numeric', month: '2-digit', day: '2-digit' },
+    );
+    formatters.set(key, formatter);
   }
   return formatter;
 }
@@ -36,7 +43,8 @@ function formatterOf(zone: string): Intl.DateTimeFormat {
 export function promptLocalTime(instant: Date | null | undefined, zone = 'UTC'): string | null {
   if (!instant || Number.isNaN(instant.getTime())) return null;
   const parts: Record<string, string> = {};
-  for (const part of formatterOf(promptTimezone(zone)).formatToParts(instant)) parts[part.type] = part.value;
+  for (const part of cachedFormatter(promptTimezone(zone), 'time').formatToParts(instant))
+    parts[part.type] = part.value;
   const year = (parts.year ?? '').padStart(4, '0');
   return `${year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
@@ -54,27 +62,10 @@ function supported(ms: number): boolean {
 /** The local day of an instant as year × 10000 + month × 100 + day (years before the era as 1 − year). */
 function localDayNumber(ms: number, zone: string): number {
   const parts: Record<string, string> = {};
-  const formatter = dayFormatterOf(zone);
-  for (const part of formatter.formatToParts(new Date(ms))) parts[part.type] = part.value;
+  for (const part of cachedFormatter(zone, 'day').formatToParts(new Date(ms))) parts[part.type] = part.value;
   let year = Number(parts.year);
   if (parts.era === 'BC' || parts.era === 'B') year = 1 - year;
   return year * 10000 + Number(parts.month) * 100 + Number(parts.day);
-}
-
-const dayFormatters = new Map<string, Intl.DateTimeFormat>();
-function dayFormatterOf(zone: string): Intl.DateTimeFormat {
-  let formatter = dayFormatters.get(zone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      era: 'narrow',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    dayFormatters.set(zone, formatter);
-  }
-  return formatter;
 }
 
 /**

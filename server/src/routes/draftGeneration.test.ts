@@ -307,7 +307,8 @@ describe('admission and turns', () => {
 });
 
 describe('cancel and the stream of settled drafts', () => {
-  it('cancel mid-stream ends it "failed" with CANCELLED, fails the draft and keeps an aborted step', async () => {
+  /** A generation held mid-stream with a reader that joined after its first text. */
+  async function heldGeneration() {
     stand.inject({ hold: true, parts: [{ text: 'Dear' }] });
     const thread = await customerThread();
     const draft = (await startDraft(thread.id)).json();
@@ -319,6 +320,11 @@ describe('cancel and the stream of settled drafts', () => {
       status: 'generating',
       thinking: false,
     });
+    return { draft, reader };
+  }
+
+  it('cancel mid-stream ends it "failed" with CANCELLED, fails the draft and keeps an aborted step', async () => {
+    const { draft, reader } = await heldGeneration();
     expect((await call('POST', `/api/drafts/${draft.id}/cancel`)).json()).toEqual({ ok: true });
     const rest = await reader.rest();
     expect(rest.at(-1)).toEqual({ event: 'failed', data: { status: 'failed', errorCode: 'CANCELLED' } });
@@ -329,17 +335,7 @@ describe('cancel and the stream of settled drafts', () => {
   });
 
   it('a reader that leaves only unsubscribes: the generation completes', async () => {
-    stand.inject({ hold: true, parts: [{ text: 'Dear' }] });
-    const thread = await customerThread();
-    const draft = (await startDraft(thread.id)).json();
-    await stand.waitForHeld();
-    const reader = await stream(draft.id);
-    expect((await reader.until('snapshot')).data).toEqual({
-      text: 'Dear',
-      steps: [],
-      status: 'generating',
-      thinking: false,
-    });
+    const { draft, reader } = await heldGeneration();
     reader.close();
     await new Promise((r) => setTimeout(r, 50));
     stand.release();

@@ -25,10 +25,17 @@ import type { Db } from '@mv/core/db';
 import { createAgentRun, finishAgentRun, hasRunningThreadGeneration } from '@mv/core/repo/agentRuns';
 import { withAssistantScopeLock } from '@mv/core/repo/assistantScope';
 import { resolveMailboxBrandId } from '@mv/core/repo/brands';
-import { getContactKnowledge } from '@mv/core/repo/contactKnowledge';
+import { type ContactKnowledge, getContactKnowledge } from '@mv/core/repo/contactKnowledge';
 import { getActiveDomainPack } from '@mv/core/repo/domainPacks';
 import { inheritDraftAttachments } from '@mv/core/repo/draftAttachments';
-import { completeDraft, createDraft, type DraftRow, failDraft, getLatestThreadDraft } from '@mv/core/repo/drafts';
+import {
+  completeDraft,
+  createDraft,
+  type DraftEnvelopeInput,
+  type DraftRow,
+  failDraft,
+  getLatestThreadDraft,
+} from '@mv/core/repo/drafts';
 import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import { listThreadMessagesForPrompt } from '@mv/core/repo/reads';
 import { getTenantSettings } from '@mv/core/repo/tenants';
@@ -139,17 +146,7 @@ async function chooseModel(deps: GenerationDeps, tenantId: string, userId: strin
   return choice;
 }
 
-interface GenerationRows {
-  threadId: string;
-  vendorId: string;
-  modelId: string;
-  subject: string;
-  toAddrs: readonly string[];
-  ccAddrs: readonly string[];
-  bccAddrs: readonly string[];
-  parentDraftId: string | null;
-  createdByUserId: string;
-}
+type GenerationRows = Omit<DraftEnvelopeInput, 'runId'>;
 
 /**
  * The run and the draft, under the thread's assistant lock, with no other generation running on
@@ -209,11 +206,77 @@ async function preparing<T>(
   }
 }
 
+/** What a start hands to its preparation once the rows exist. */
+interface StartedGeneration {
+  tenantId: string;
+  userId: string;
+  visibleMailboxIds: readonly string[] | null;
+  vendorId: string;
+  modelId: string;
+  release: () => void;
+  draft: DraftRow;
+  runId: string;
+}
+
+function startedOf(
+  input: { tenantId: string; userId: string; visibleMailboxIds: readonly string[] | null },
+  choice: { vendorId: string; modelId: string },
+  release: () => void,
+) {
+  return (draft: DraftRow, runId: string): StartedGeneration => ({
+    tenantId: input.tenantId,
+    userId: input.userId,
+    visibleMailboxIds: input.visibleMailboxIds,
+    vendorId: choice.vendorId,
+    modelId: choice.modelId,
+    release,
+    draft,
+    runId,
+  });
+}
+
+/**
+ * The preparation of a started generation: the mailbox's domain pack, what is known of the first
+ * recipient, the prompt and the launch. Any failure fails draft and run and refuses the start.
+ */
+function prepareAndLaunch(
+  deps: GenerationDeps,
+  started: StartedGeneration,
+  mailbox: Mailbox,
+  displayTimezoneOf: () => Promise<string>,
+  prompt: (contactFacts: ContactKnowledge | null) => { kind: 'reply' | 'compose'; messages: PromptUserMessage[] },
+): Promise<void> {
+  const { db } = deps;
+  const { tenantId, draft, runId } = started;
+  return preparing(deps, { tenantId, runId, draftId: draft.id }, started.release, async () => {
+    const displayTimezone = await displayTimezoneOf();
+    const pack = await getActiveDomainPack(db, tenantId, mailbox);
+    const firstTo = draft.toAddrs[0] ?? '';
+    const contactFacts = firstTo !== '' ? await getContactKnowledge(db, tenantId, firstTo) : null;
+    const { kind, messages } = prompt(contactFacts);
+    launchGeneration(deps, {
+      tenantId,
+      userId: started.userId,
+      threadId: draft.threadId,
+      draftId: draft.id,
+      runId,
+      vendorId: started.vendorId,
+      modelId: started.modelId,
+      system: generationSystemPrompt(kind, pack),
+      messages,
+      displayTimezone,
+      brandScope: await resolveMailboxBrandId(db, tenantId, mailbox),
+      visibleMailboxIds: started.visibleMailboxIds,
+      release: started.release,
+    });
+  });
+}
+
 export async function startDraftGeneration(deps: GenerationDeps, input: StartDraftInput): Promise<DraftRow> {
   const { db } = deps;
   const { tenantId, thread, intent } = input;
   const release = admissionOf(deps).acquireGeneration(tenantId);
-  let launched = false;
+  let rowsExist = false;
   try {
     const choice = await chooseModel(deps, tenantId, input.userId);
     const mailbox = await getMailbox(db, tenantId, thread.mailboxId);
@@ -257,7 +320,8 @@ export async function startDraftGeneration(deps: GenerationDeps, input: StartDra
       parentDraftId: revision?.id ?? null,
       createdByUserId: input.userId,
     });
-    launched = true;
+    rowsExist = true;
+    const started = startedOf(input, choice, release);
     if (revision) {
       try {
         await inheritDraftAttachments(db, tenantId, {
@@ -273,11 +337,10 @@ export async function startDraftGeneration(deps: GenerationDeps, input: StartDra
       }
     }
 
-    await preparing(deps, { tenantId, runId, draftId: draft.id }, release, async () => {
-      const pack = await getActiveDomainPack(db, tenantId, mailbox);
-      const firstTo = toAddrs[0] ?? '';
-      const contactFacts = firstTo !== '' ? await getContactKnowledge(db, tenantId, firstTo) : null;
-      const promptMessages = buildDraftPromptMessages({
+    const zone = async () => settings.displayTimezone;
+    await prepareAndLaunch(deps, started(draft, runId), mailbox, zone, (contactFacts) => ({
+      kind: 'reply',
+      messages: buildDraftPromptMessages({
         displayTimezone: settings.displayTimezone,
         mailboxAddress: mailbox.address,
         senderName: senderNameOf(mailbox),
@@ -287,26 +350,11 @@ export async function startDraftGeneration(deps: GenerationDeps, input: StartDra
         contactFacts,
         intent,
         ...(source ? { continueDraftText: messagePlainText(source) } : {}),
-      });
-      launchGeneration(deps, {
-        tenantId,
-        userId: input.userId,
-        threadId: thread.id,
-        draftId: draft.id,
-        runId,
-        vendorId: choice.vendorId,
-        modelId: choice.modelId,
-        system: generationSystemPrompt('reply', pack),
-        messages: promptMessages,
-        displayTimezone: settings.displayTimezone,
-        brandScope: await resolveMailboxBrandId(db, tenantId, mailbox),
-        visibleMailboxIds: input.visibleMailboxIds,
-        release,
-      });
-    });
+      }),
+    }));
     return draft;
   } catch (error) {
-    if (!launched) release();
+    if (!rowsExist) release();
     throw error;
   }
 }
@@ -318,7 +366,7 @@ export async function startComposeGeneration(
   const { db } = deps;
   const { tenantId, mailbox } = input;
   const release = admissionOf(deps).acquireGeneration(tenantId);
-  let launched = false;
+  let rowsExist = false;
   try {
     const choice = await chooseModel(deps, tenantId, input.userId);
     const toAddrs = clean(input.toAddrs);
@@ -337,38 +385,24 @@ export async function startComposeGeneration(
       parentDraftId: null,
       createdByUserId: input.userId,
     });
-    launched = true;
-    await preparing(deps, { tenantId, runId, draftId: draft.id }, release, async () => {
-      const settings = await getTenantSettings(db, tenantId);
-      const pack = await getActiveDomainPack(db, tenantId, mailbox);
-      const contactFacts = await getContactKnowledge(db, tenantId, toAddrs[0] as string);
-      launchGeneration(deps, {
-        tenantId,
-        userId: input.userId,
-        threadId: thread.id,
-        draftId: draft.id,
-        runId,
-        vendorId: choice.vendorId,
-        modelId: choice.modelId,
-        system: generationSystemPrompt('compose', pack),
-        messages: buildComposePromptMessages({
-          mailboxAddress: mailbox.address,
-          senderName: senderNameOf(mailbox),
-          signature: mailbox.signature,
-          toAddrs,
-          subject,
-          brief: input.brief,
-          contactFacts,
-        }),
-        displayTimezone: settings.displayTimezone,
-        brandScope: await resolveMailboxBrandId(db, tenantId, mailbox),
-        visibleMailboxIds: input.visibleMailboxIds,
-        release,
-      });
-    });
+    rowsExist = true;
+    const started = startedOf(input, choice, release);
+    const zone = async () => (await getTenantSettings(db, tenantId)).displayTimezone;
+    await prepareAndLaunch(deps, started(draft, runId), mailbox, zone, (contactFacts) => ({
+      kind: 'compose',
+      messages: buildComposePromptMessages({
+        mailboxAddress: mailbox.address,
+        senderName: senderNameOf(mailbox),
+        signature: mailbox.signature,
+        toAddrs,
+        subject,
+        brief: input.brief,
+        contactFacts,
+      }),
+    }));
     return { thread, draft };
   } catch (error) {
-    if (!launched) release();
+    if (!rowsExist) release();
     throw error;
   }
 }

@@ -75,6 +75,25 @@ async function chooseModel(deps: PolishDeps, tenantId: string, pick: ModelPick):
   return choice;
 }
 
+/** Budget, model and admission of an edit; the release is the caller's once this returns. */
+async function admitEdit(
+  deps: PolishDeps,
+  input: { tenantId: string } & ModelPick,
+  signal: AbortSignal | undefined,
+): Promise<{ choice: ModelPick; release: () => void }> {
+  await makeBudgetGuard(deps.db, input.tenantId)();
+  const choice = await chooseModel(deps, input.tenantId, input);
+  if (signal?.aborted) throw new DraftStartError('CANCELLED');
+  return { choice, release: (deps.admission ?? generationAdmission).acquireGeneration(input.tenantId) };
+}
+
+/** The callable model and the edit's run of kind "refine". */
+async function openEditRun(deps: PolishDeps, input: { tenantId: string; threadId: string }, choice: ModelPick) {
+  const runtime = await createRuntimeModel(deps.db, input.tenantId, deps.env, choice.vendorId, choice.modelId);
+  const run = await createAgentRun(deps.db, input.tenantId, { kind: 'refine', threadId: input.threadId, ...choice });
+  return { runtime, run };
+}
+
 function failureCodeOf(error: unknown, signal: AbortSignal | undefined): string {
   if (signal?.aborted) return 'CANCELLED';
   if (
@@ -113,13 +132,9 @@ export async function streamPolishDraftText(
   const signal = handlers.cancelSignal;
   const text = input.draftText.trim();
   if (text === '') throw new RefineError('REFINE_SELECTION_EMPTY');
-  await makeBudgetGuard(db, tenantId)();
-  const choice = await chooseModel(deps, tenantId, input);
-  if (signal?.aborted) throw new DraftStartError('CANCELLED');
-  const release = (deps.admission ?? generationAdmission).acquireGeneration(tenantId);
+  const { choice, release } = await admitEdit(deps, input, signal);
   try {
-    const runtime = await createRuntimeModel(db, tenantId, deps.env, choice.vendorId, choice.modelId);
-    const run = await createAgentRun(db, tenantId, { kind: 'refine', threadId: input.threadId, ...choice });
+    const { runtime, run } = await openEditRun(deps, input, choice);
     const lifecycle = createSingleStepLifecycle({ db, tenantId, runId: run.id, log, cancelSignal: signal });
     const logContext = { draftId: input.draftId, runId: run.id };
     try {
@@ -170,13 +185,9 @@ export async function refineSelection(deps: PolishDeps, input: RefineInput): Pro
   const { db, log } = deps;
   const { tenantId, cancelSignal: signal } = input;
   if (input.selectedText.trim() === '') throw new RefineError('REFINE_SELECTION_EMPTY');
-  await makeBudgetGuard(db, tenantId)();
-  const choice = await chooseModel(deps, tenantId, input);
-  if (signal?.aborted) throw new DraftStartError('CANCELLED');
-  const release = (deps.admission ?? generationAdmission).acquireGeneration(tenantId);
+  const { choice, release } = await admitEdit(deps, input, signal);
   try {
-    const runtime = await createRuntimeModel(db, tenantId, deps.env, choice.vendorId, choice.modelId);
-    const run = await createAgentRun(db, tenantId, { kind: 'refine', threadId: input.threadId, ...choice });
+    const { runtime, run } = await openEditRun(deps, input, choice);
     const lifecycle = createSingleStepLifecycle({
       db,
       tenantId,
