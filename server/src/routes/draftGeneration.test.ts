@@ -458,6 +458,28 @@ describe('polish and refine', () => {
     expect(chatBody(0).messages.at(-1)?.content).toContain('选中片段:\nfor you order\n\n改写指令:改正');
   });
 
+  it('a draft whose vendor is gone is refined by the fallback vendor with its default model', async () => {
+    stand.inject({ parts: [{ text: 'fixed' }] });
+    const draft = await readyDraft({ vendorId: 'anthropic', modelId: 'claude-gone' });
+    const res = await call('POST', `/api/drafts/${draft.id}/refine`, { selectedText: 'you', instruction: '改正' });
+    expect(res.json()).toEqual({ text: 'fixed' });
+    const [run] = await db.select().from(agentRuns).where(eq(agentRuns.threadId, draft.threadId));
+    expect(run?.vendorId).toBe('deepseek');
+    expect(stand.requests('chat')[0]?.model).toBe(run?.modelId);
+  });
+
+  it('a spent budget refuses a polish with 429 before any run', async () => {
+    await patchTenantSettings(db, tenantId, { dailyBudgetUsdMicros: 0 });
+    try {
+      const draft = await readyDraft();
+      const res = await call('POST', `/api/drafts/${draft.id}/polish`);
+      expect([res.statusCode, res.json()]).toEqual([429, { errorCode: 'BUDGET_EXCEEDED' }]);
+      expect(await db.$count(agentRuns, eq(agentRuns.threadId, draft.threadId))).toBe(0);
+    } finally {
+      await patchTenantSettings(db, tenantId, { dailyBudgetUsdMicros: null });
+    }
+  });
+
   it('refine-text edits the page body and reports a truncated answer as REFINE_TRUNCATED', async () => {
     stand.inject({ parts: [{ text: 'cut' }], finishReason: 'length' });
     const draft = await readyDraft();
