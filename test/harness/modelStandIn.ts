@@ -76,6 +76,8 @@ export interface ScriptedReply {
   endpoint?: ModelEndpoint;
   /** Only requests for this model id take the reply. */
   model?: string;
+  /** Only requests whose JSON body holds this text take the reply (a prompt's own words, say). */
+  bodyIncludes?: string;
   /** How many matching requests it answers; default 1. */
   times?: number;
   parts?: ReplyPart[];
@@ -309,11 +311,12 @@ export class ModelStandIn {
     return 'unknown';
   }
 
-  private take(endpoint: ModelEndpoint, model: string): ScriptedReply | null {
+  private take(endpoint: ModelEndpoint, model: string, bodyText: string): ScriptedReply | null {
     const index = this.queue.findIndex(
       (r) =>
         (r.endpoint === undefined ? endpoint !== 'pricing' : r.endpoint === endpoint) &&
-        (r.model === undefined || r.model === model),
+        (r.model === undefined || r.model === model) &&
+        (r.bodyIncludes === undefined || bodyText.includes(r.bodyIncludes)),
     );
     if (index === -1) return null;
     const reply = this.queue[index] as ScriptedReply;
@@ -350,7 +353,9 @@ export class ModelStandIn {
     if (raw === null) return this.json(res, 413, { error: { message: 'request too large' } });
     if (endpoint === 'unknown') return this.json(res, 404, { error: { message: 'not found' } });
 
-    const reply = this.take(endpoint, record.model) ?? (endpoint === 'pricing' ? {} : this.defaultReply);
+    const reply =
+      this.take(endpoint, record.model, JSON.stringify(record.body ?? {})) ??
+      (endpoint === 'pricing' ? {} : this.defaultReply);
     await sleep(reply.firstTokenDelayMs ?? 0);
     if (reply.reset) {
       req.socket.destroy();

@@ -12,3 +12,5 @@ export * from './tools/recordTools.js';
 export * from './tools/threadTools.js';
 export * from './draftStatusLabels.js';
 export * from './tools/draftTools.js';
+export * from './prompts/threadSummary.js';
+export * from './prompts/postSend.js';

@@ -1143,3 +1143,12 @@ export async function isSentMessageClaimed(
     ) as claimed`);
   return result.rows[0]?.claimed === true;
 }
+
+/**
+ * Takes the transaction-scoped lock on the draft's post-send writes (call it inside a
+ * transaction): two extractions of one draft store their results one after the other, and the
+ * later one sees the earlier one's rows.
+ */
+export async function lockDraftExtraction(tx: Db, draftId: string): Promise<void> {
+  await tx.execute(sql`select pg_advisory_xact_lock(hashtextextended(${`post-send:${draftId}`}, 0))`);
+}
