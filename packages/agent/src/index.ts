@@ -14,3 +14,4 @@ export * from './draftStatusLabels.js';
 export * from './tools/draftTools.js';
 export * from './prompts/threadSummary.js';
 export * from './prompts/postSend.js';
+export * from './prompts/classify.js';
