@@ -7,7 +7,7 @@ import { and, desc, eq, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { contactMemories } from '../db/schema/index.js';
 import { normalizeAddress } from './contacts.js';
-import { isUuid } from './sqlRef.js';
+import { clampLimit, isUuid } from './sqlRef.js';
 
 export type ContactMemory = typeof contactMemories.$inferSelect;
 export type ContactMemoryStatus = 'pending' | 'confirmed';
@@ -26,8 +26,7 @@ export async function listContactMemories(
 ): Promise<ContactMemory[]> {
   const normalized = normalizeAddress(address);
   if (normalized === null) return [];
-  const asked = options.limit ?? DEFAULT_LIST_LIMIT;
-  const limit = Number.isFinite(asked) ? Math.min(MAX_LIST_LIMIT, Math.max(1, Math.trunc(asked))) : DEFAULT_LIST_LIMIT;
+  const limit = clampLimit(options.limit, DEFAULT_LIST_LIMIT, MAX_LIST_LIMIT);
   return db
     .select()
     .from(contactMemories)

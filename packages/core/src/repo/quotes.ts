@@ -6,7 +6,7 @@ import type { Db } from '../db/client.js';
 import { drafts, quotes } from '../db/schema/index.js';
 import { escapeLike } from '../text.js';
 import { normalizeAddress } from './contacts.js';
-import { isUuid } from './sqlRef.js';
+import { clampLimit, isUuid } from './sqlRef.js';
 
 export type QuoteRow = typeof quotes.$inferSelect;
 export type QuoteBasis = 'sent' | 'rehearsal';
@@ -35,8 +35,7 @@ export async function searchQuotes(db: Db, tenantId: string, search: QuoteSearch
   }
   const sku = search.sku?.trim().toLowerCase() ?? '';
   const q = search.q?.trim() ?? '';
-  const asked = search.limit ?? DEFAULT_LIMIT;
-  const limit = Number.isFinite(asked) ? Math.min(MAX_LIMIT, Math.max(1, Math.trunc(asked))) : DEFAULT_LIMIT;
+  const limit = clampLimit(search.limit, DEFAULT_LIMIT, MAX_LIMIT);
   const pattern = `%${escapeLike(q)}%`;
   return db
     .select()
@@ -137,7 +136,6 @@ export async function deleteQuotesForDraft(db: Db, tenantId: string, draftId: st
 /** Rows quoted by the thread's drafts: "sent" ones first, then the latest quote, then the greatest id. */
 export async function listQuotesForThread(db: Db, tenantId: string, threadId: string, limit = 3): Promise<QuoteRow[]> {
   if (!isUuid(threadId)) return [];
-  const clamped = Number.isFinite(limit) ? Math.min(20, Math.max(1, Math.trunc(limit))) : 3;
   return db
     .select()
     .from(quotes)
@@ -148,7 +146,7 @@ export async function listQuotesForThread(db: Db, tenantId: string, threadId: st
       ),
     )
     .orderBy(sql`(${quotes.basis} = 'sent') desc`, desc(quotes.quotedAt), desc(quotes.id))
-    .limit(clamped);
+    .limit(clampLimit(limit, 3, 20));
 }
 
 /** Deletes one row; true when it went. */

@@ -9,7 +9,7 @@ import type { Db } from '../db/client.js';
 import { drafts, reminders } from '../db/schema/index.js';
 import { stripNulBytes } from '../text.js';
 import type { DraftRow } from './drafts.js';
-import { isUuid } from './sqlRef.js';
+import { clampLimit, isUuid } from './sqlRef.js';
 
 export type ReminderRow = typeof reminders.$inferSelect;
 
@@ -96,14 +96,12 @@ export async function listPendingCommitments(
   filter: PendingCommitmentFilter & { limit?: number | undefined },
 ): Promise<ReminderRow[]> {
   if (filter.sourceDraftId !== undefined && !isUuid(filter.sourceDraftId)) return [];
-  const asked = filter.limit ?? 50;
-  const limit = Number.isFinite(asked) ? Math.min(200, Math.max(1, Math.trunc(asked))) : 50;
   return db
     .select()
     .from(reminders)
     .where(pendingWhere(tenantId, filter))
     .orderBy(asc(reminders.dueAt), desc(reminders.createdAt))
-    .limit(limit);
+    .limit(clampLimit(filter.limit, 50, 200));
 }
 
 type DigestSource = Pick<

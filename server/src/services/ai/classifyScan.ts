@@ -25,15 +25,15 @@ import {
 import { markDraftBouncedWithOutcome } from '@mv/core/repo/drafts';
 import { getMessage, getMessageWithRaw } from '@mv/core/repo/reads';
 import { BudgetExceededError, isRetryableCallError, lastRetryAttemptError } from '@mv/providers';
-import { type Job, type Queue, Worker } from 'bullmq';
+import type { Queue, Worker } from 'bullmq';
 import type { Env } from '../../platform/config.js';
 import type { SyncEventBus } from '../../platform/eventBus.js';
-import { workerConnectionOf } from '../../platform/queues.js';
-import { createSingleStepLifecycle } from '../agent/singleStepLifecycle.js';
+import { createSingleStepLifecycle, toolFreeStepOptions } from '../agent/singleStepLifecycle.js';
 import { makeBudgetGuard } from '../models/budgetGuard.js';
 import { createRuntimeModel } from '../models/runtimeModel.js';
 import { type FastModelChoice, pickClassifyModel } from '../translate/fastModel.js';
 import { translateBody } from '../translate/translation.js';
+import { oneAtATimeWorker } from './jobDeps.js';
 import { startPostSendExtractions } from './postSendExtraction.js';
 
 export const SCAN_LIMIT = 40;
@@ -431,25 +431,15 @@ export async function classifyPendingMessages(deps: ClassifyDeps): Promise<Class
     });
     const lifecycle = createSingleStepLifecycle({ db, tenantId: row.tenantId, runId: run.id, log });
     try {
-      const { record } = await lifecycle.runStep({
-        model: runtime.model,
-        system: CLASSIFY_SYSTEM,
-        messages: [
-          {
-            role: 'user',
-            content: [
-              `发件人:${row.fromAddr}`,
-              `主题:${row.subject === '' ? '(无主题)' : row.subject}`,
-              '正文(截断):',
-              row.bodySnippet === '' ? '(空)' : row.bodySnippet,
-            ].join('\n'),
-          },
-        ],
-        registry: EMPTY_REGISTRY,
-        ctx: { tenantId: row.tenantId, repos: createTenantRepos(db, row.tenantId, { visibleMailboxIds: null }) },
-        stepIndex: 0,
-        pricing: runtime.pricing,
-      });
+      const content = [
+        `发件人:${row.fromAddr}`,
+        `主题:${row.subject === '' ? '(无主题)' : row.subject}`,
+        '正文(截断):',
+        row.bodySnippet === '' ? '(空)' : row.bodySnippet,
+      ].join('\n');
+      const { record } = await lifecycle.runStep(
+        toolFreeStepOptions(db, row.tenantId, runtime, CLASSIFY_SYSTEM, content),
+      );
       if (record.finishReason === 'content-filter') throw new ClassifyContentFilteredError();
       tracker.responded(row.tenantId);
       const parsed = parseClassificationOutput(record.text);
@@ -513,17 +503,7 @@ export async function classifyPendingMessages(deps: ClassifyDeps): Promise<Class
 
 /** The "classify" queue's worker: one scan per job, one job at a time. */
 export function createClassifyWorker(deps: ClassifyDeps & { queueName: string; redisUrl: string }): Worker {
-  const worker = new Worker(deps.queueName, async (_job: Job) => classifyPendingMessages(deps), {
-    connection: workerConnectionOf(deps.redisUrl),
-    concurrency: 1,
-  });
-  worker.on('error', (error: Error) => {
-    deps.log.error({ errorCode: 'CLASSIFY_WORKER_REDIS', errName: errNameOf(error) }, 'classify worker error');
-  });
-  worker.on('failed', (_job, error: Error) => {
-    deps.log.error({ errorCode: 'CLASSIFY_JOB_FAILED', errName: errNameOf(error) }, 'classify job failed');
-  });
-  return worker;
+  return oneAtATimeWorker({ ...deps, prefix: 'CLASSIFY', name: 'classify', run: () => classifyPendingMessages(deps) });
 }
 
 /** Asks for one scan soon; at most one kick waits at a time. */

@@ -1,4 +1,5 @@
 /** Calendar arithmetic of commitments: a due date becomes 09:00 local time in the tenant's zone. */
+import { promptTimezone, zonedWallParts } from '@mv/agent';
 
 /** The local hour at which a commitment falls due. */
 export const DUE_HOUR_LOCAL = 9;
@@ -14,40 +15,23 @@ export function isCalendarDate(value: string): boolean {
   return at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day;
 }
 
-const wallFormatters = new Map<string, Intl.DateTimeFormat>();
-
-/** Throws a RangeError for a zone the runtime does not know. */
-function wallFormatter(timeZone: string): Intl.DateTimeFormat {
-  let formatter = wallFormatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    wallFormatters.set(timeZone, formatter);
-  }
-  return formatter;
+/** Throws for a zone the runtime does not know (the prompt clock would read it as UTC). */
+function usableZone(timeZone: string): string {
+  if (promptTimezone(timeZone) !== timeZone) throw new RangeError('UNUSABLE_TIME_ZONE');
+  return timeZone;
 }
 
 /** The zone's offset from UTC at the instant, in milliseconds (positive east of Greenwich). */
 export function zoneOffsetMs(at: Date, timeZone: string): number {
-  const parts: Record<string, number> = {};
-  for (const part of wallFormatter(timeZone).formatToParts(at)) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  }
+  const parts = zonedWallParts(at, usableZone(timeZone));
+  const field = (name: string) => Number(parts[name] ?? 0);
   const wall = Date.UTC(
-    parts.year ?? 0,
-    (parts.month ?? 1) - 1,
-    parts.day ?? 1,
-    parts.hour ?? 0,
-    parts.minute ?? 0,
-    parts.second ?? 0,
+    field('year'),
+    field('month') - 1,
+    field('day'),
+    field('hour'),
+    field('minute'),
+    field('second'),
   );
   return wall - Math.floor(at.getTime() / 1000) * 1000;
 }

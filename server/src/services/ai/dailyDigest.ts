@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '@mv/core/db';
 import { errNameOf } from '@mv/core/errorFields';
+import { escapeHtml } from '@mv/core/html';
 import { digestSubject, type Livery, resolveLivery, threadDeepLink } from '@mv/core/livery';
 import { listDraftInboxPage } from '@mv/core/repo/drafts';
 import { summarizeFollowUps } from '@mv/core/repo/followUps';
@@ -18,10 +19,10 @@ import type { VisibleMailboxIds } from '@mv/core/repo/threads';
 import { listUserMailboxIds } from '@mv/core/repo/userMailboxes';
 import { listDigestRecipients, type User } from '@mv/core/repo/users';
 import { listWorkbenchThreads } from '@mv/core/repo/workbench';
-import { type Job, Worker } from 'bullmq';
+import type { Worker } from 'bullmq';
 import type { Env } from '../../platform/config.js';
-import { workerConnectionOf } from '../../platform/queues.js';
 import { getMailProvider } from '../../providers/index.js';
+import { oneAtATimeWorker } from './jobDeps.js';
 
 export const URGENT_SAMPLE_LIMIT = 20;
 export const TOP_SUBJECTS = 3;
@@ -107,9 +108,6 @@ export function countText(counts: DigestCounts): string {
   if (counts.reminders > 0) items.push(`今日提醒 ${counts.reminders}`);
   return items.join(SEPARATOR);
 }
-
-const escapeHtml = (value: string) =>
-  value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 export function buildDigestMail(input: {
   displayName: string;
@@ -302,15 +300,5 @@ export async function runDailyDigest(deps: DigestDeps): Promise<{ tenants: numbe
 
 /** The "digest" queue's worker: one run per job, never two at once (that would mail everyone twice). */
 export function createDigestWorker(deps: DigestDeps & { queueName: string; redisUrl: string }): Worker {
-  const worker = new Worker(deps.queueName, async (_job: Job) => runDailyDigest(deps), {
-    connection: workerConnectionOf(deps.redisUrl),
-    concurrency: 1,
-  });
-  worker.on('error', (error: Error) => {
-    deps.log.error({ errorCode: 'DIGEST_WORKER_REDIS', errName: errNameOf(error) }, 'digest worker error');
-  });
-  worker.on('failed', (_job, error: Error) => {
-    deps.log.error({ errorCode: 'DIGEST_JOB_FAILED', errName: errNameOf(error) }, 'digest job failed');
-  });
-  return worker;
+  return oneAtATimeWorker({ ...deps, prefix: 'DIGEST', name: 'digest', run: () => runDailyDigest(deps) });
 }

@@ -7,15 +7,7 @@
  * The writes of one draft's extractions are serialised by a lock per draft.
  */
 import { createHash } from 'node:crypto';
-import {
-  COMMITMENT_SYSTEM,
-  createTenantRepos,
-  EMPTY_REGISTRY,
-  MEMORY_SYSTEM,
-  messagePlainText,
-  QUOTE_SYSTEM,
-  StepTimeoutError,
-} from '@mv/agent';
+import { COMMITMENT_SYSTEM, MEMORY_SYSTEM, messagePlainText, QUOTE_SYSTEM, StepTimeoutError } from '@mv/agent';
 import type { Db } from '@mv/core/db';
 import { safeErrFields } from '@mv/core/errorFields';
 import { parseJsonSpan } from '@mv/core/jsonSpan';
@@ -41,20 +33,14 @@ import { commitmentSourceDigest, commitmentsExistForDraft, saveCommitmentExtract
 import { getTenantSettings } from '@mv/core/repo/tenants';
 import { SpendGuardError } from '@mv/providers';
 import { z } from 'zod';
-import { SingleStepResultError, createSingleStepLifecycle } from '../agent/singleStepLifecycle.js';
+import { createSingleStepLifecycle, SingleStepResultError, toolFreeStepOptions } from '../agent/singleStepLifecycle.js';
 import { makeBudgetGuard } from '../models/budgetGuard.js';
-import { createRuntimeModel, type RuntimeModelEnv } from '../models/runtimeModel.js';
+import { createRuntimeModel } from '../models/runtimeModel.js';
 import { jsonExtractOptions, pickClassifyModel } from '../translate/fastModel.js';
 import { commitmentDueAt, isCalendarDate, localDayStamp } from './commitmentDates.js';
+import type { AiJobDeps } from './jobDeps.js';
 
-export interface PostSendDeps {
-  db: Db;
-  env: RuntimeModelEnv;
-  log: {
-    info(fields: Record<string, unknown>, message: string): void;
-    warn(fields: Record<string, unknown>, message: string): void;
-  };
-}
+export type PostSendDeps = AiJobDeps;
 
 export interface PostSendInput {
   tenantId: string;
@@ -128,13 +114,7 @@ async function extractWith<T>(deps: PostSendDeps, draft: DraftRow, frame: Extrac
     const content = (await frame.lines()).join('\n');
     const runtime = await createRuntimeModel(db, tenantId, env, choice.vendorId, choice.modelId);
     const { record } = await lifecycle.runStep({
-      model: runtime.model,
-      system: frame.system,
-      messages: [{ role: 'user', content }],
-      registry: EMPTY_REGISTRY,
-      ctx: { tenantId, repos: createTenantRepos(db, tenantId, { visibleMailboxIds: null }) },
-      stepIndex: 0,
-      pricing: runtime.pricing,
+      ...toolFreeStepOptions(db, tenantId, runtime, frame.system, content),
       ...jsonExtractOptions(choice.vendorId),
     });
     const parsed = frame.parse(record.text);

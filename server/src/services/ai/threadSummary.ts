@@ -5,9 +5,7 @@
  * over the model's reading; the ledger is read on every call.
  */
 import {
-  createTenantRepos,
   derivedIdentity,
-  EMPTY_REGISTRY,
   messagePlainText,
   promptLocalTime,
   promptTimezone,
@@ -32,10 +30,11 @@ import {
 import { computeThreadSummaryAnchor, type ThreadSummaryAnchor } from '@mv/core/threadSummaryAnchor';
 import { SpendGuardError } from '@mv/providers';
 import { z } from 'zod';
-import { createSingleStepLifecycle } from '../agent/singleStepLifecycle.js';
+import { createSingleStepLifecycle, toolFreeStepOptions } from '../agent/singleStepLifecycle.js';
 import { makeBudgetGuard } from '../models/budgetGuard.js';
-import { createRuntimeModel, type RuntimeModelEnv } from '../models/runtimeModel.js';
+import { createRuntimeModel } from '../models/runtimeModel.js';
 import { jsonExtractOptions, pickClassifyModel } from '../translate/fastModel.js';
+import type { AiJobDeps } from './jobDeps.js';
 
 export const THREAD_SUMMARY_MIN_MESSAGES = 2;
 export const THREAD_SUMMARY_MAX_CHARS = 400;
@@ -71,14 +70,7 @@ export const SKIPPED_VIEW: Readonly<ThreadSummaryView> = Object.freeze({
   messageCount: 0,
 });
 
-export interface ThreadSummaryDeps {
-  db: Db;
-  env: RuntimeModelEnv;
-  log: {
-    info(fields: Record<string, unknown>, message: string): void;
-    warn(fields: Record<string, unknown>, message: string): void;
-  };
-}
+export type ThreadSummaryDeps = AiJobDeps;
 
 export interface SummaryThread {
   id: string;
@@ -295,23 +287,13 @@ export async function runThreadSummary(
   });
   try {
     const runtime = await createRuntimeModel(db, tenantId, env, choice.vendorId, choice.modelId);
+    const content = renderThreadForSummary(messages, {
+      subject: thread.subject,
+      mailboxAddress: mailbox?.address ?? '',
+      displayTimezone,
+    });
     const { record } = await lifecycle.runStep({
-      model: runtime.model,
-      system: SUMMARY_SYSTEM,
-      messages: [
-        {
-          role: 'user',
-          content: renderThreadForSummary(messages, {
-            subject: thread.subject,
-            mailboxAddress: mailbox?.address ?? '',
-            displayTimezone,
-          }),
-        },
-      ],
-      registry: EMPTY_REGISTRY,
-      ctx: { tenantId, repos: createTenantRepos(db, tenantId, { visibleMailboxIds: null }) },
-      stepIndex: 0,
-      pricing: runtime.pricing,
+      ...toolFreeStepOptions(db, tenantId, runtime, SUMMARY_SYSTEM, content),
       timeoutMs: SUMMARY_STEP_TIMEOUT_MS,
       ...jsonExtractOptions(choice.vendorId),
     });
