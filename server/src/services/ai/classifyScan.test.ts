@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { until } from '@mv/test-harness/waits';
 import { loadEnv } from '../../platform/config.js';
 import {
   CLASSIFY_QUARANTINE_MS,
@@ -87,6 +88,31 @@ describe('rule filing and bounces', () => {
     const [untouched] = await w.db.select().from(drafts).where(eq(drafts.id, foreign.id));
     expect(untouched?.bouncedAt).toBeNull();
     expect(await w.filed(strayBounce.id)).toMatchObject({ aiClassifier: 'rules-v1' });
+  });
+
+  it('starts the post-send extractions when a bounce proves that a send of unknown outcome left', async () => {
+    const w = await world();
+    const draft = await seedDraft(w.db, w.tenantId, w.thread.id, {
+      status: 'send_unknown',
+      sentAt: new Date(),
+      bodyText: 'Mug ET110 at $2.09 per pc',
+    });
+    await w.inbound({
+      fromAddr: 'mailer-daemon@mx.acme.test',
+      subject: 'Delivery Status Notification (Failure)',
+      bodyText: `Message-ID: <mv-${draft.id}@ourco.test>`,
+    });
+    stand.inject({ bodyIncludes: '维护报价台账', parts: [{ text: '{"quotes":[]}' }] });
+    await w.scan();
+    const [confirmed] = await w.db.select().from(drafts).where(eq(drafts.id, draft.id));
+    expect(confirmed?.status).toBe('sent');
+    await until(
+      async () =>
+        (await w.db.select().from(agentRuns).where(eq(agentRuns.tenantId, w.tenantId))).some(
+          (run) => run.kind === 'quote' && run.status === 'succeeded',
+        ),
+      'the quote extraction of the bounced draft',
+    );
   });
 
   it('files "skip:disabled" for a tenant with classification off', async () => {

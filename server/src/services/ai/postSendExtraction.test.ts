@@ -148,6 +148,7 @@ describe('answers', () => {
     ['an empty string', '{"facts":[""]}', null],
     ['no facts key', '{"fact":["a"]}', null],
     ['no JSON', 'nothing to remember', null],
+    ['a deeply nested answer', `{"facts":${'['.repeat(200_000)}${']'.repeat(200_000)}}`, null],
   ])('memory answer with %s', (_case, text, expected) => {
     expect(parseMemoryExtraction(text)).toEqual(expected);
   });
