@@ -63,11 +63,12 @@ async function workbench(options: { mailbox?: boolean } = {}) {
 const rows = (page: Page) => page.locator('[data-mv-row]');
 const rowOf = (page: Page, subject: string) => page.locator('[data-mv-row]', { hasText: subject });
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text });
-/** The row of a filler thread, by its counterparty (its subject is a prefix of others). */
+/**
+ * The row of a filler thread, by its counterparty (its subject is a prefix of others); by attribute,
+ * since an open dialog hides the list from role queries.
+ */
 const peerRow = (page: Page, n: number) =>
-  page
-    .locator('[data-mv-row]')
-    .filter({ has: page.getByRole('checkbox', { name: `选择与 p${n}@peer.test 的对话`, exact: true }) });
+  page.locator('[data-mv-row]').filter({ has: page.locator(`input[aria-label="选择与 p${n}@peer.test 的对话"]`) });
 const sidebarRow = (page: Page, label: string) => page.locator(`[data-mv-sidebar-row="${label}"]`);
 
 /** Moves the list cursor with "j" until it sits on the row with this subject. */
@@ -198,6 +199,54 @@ describe('single-thread actions', () => {
   });
 });
 
+describe('dialogs of one thread', () => {
+  it('the label picker of one thread makes a label and attaches it at once; a second click takes it off', async () => {
+    const page = await workbench();
+    const row = peerRow(page, 20);
+    await row.hover();
+    await row.getByRole('button', { name: '更多操作(与右键同一套菜单)' }).click();
+    await page.getByRole('menuitem', { name: '贴标签…' }).click();
+    const picker = page.locator('[data-mv-label-picker]');
+    await picker.waitFor();
+    await picker.getByRole('button', { name: '新建标签' }).click();
+    await picker.getByPlaceholder('新标签名').fill('样品');
+    await picker.getByRole('button', { name: '建立并贴上' }).click();
+    await expect.poll(() => row.locator('.mv-label-chip').allTextContents()).toEqual(['样品']);
+    const option = picker.locator('[data-mv-label-option="样品"]');
+    await expect.poll(() => option.getAttribute('data-attached')).toBe('1');
+    await saveScreenshot(page, 'labels-picker-one-thread');
+    await option.click();
+    await expect.poll(() => row.locator('.mv-label-chip').count()).toBe(0);
+  });
+
+  it('corrects the counterparty, names a bad address, and takes the correction back', async () => {
+    const page = await workbench();
+    const row = peerRow(page, 21);
+    await row.hover();
+    await row.getByRole('button', { name: '更多操作(与右键同一套菜单)' }).click();
+    await page.getByRole('menuitem', { name: '更正客户对象…' }).click();
+    const dialog = page.locator('[data-mv-counterparty]');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('当前:p21@peer.test(按最新往来自动判定)');
+    const input = dialog.getByRole('textbox', { name: '客户邮箱地址' });
+    await input.fill('not an address');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await toast(page, '地址没认出来——要完整的邮箱地址').waitFor();
+    await input.fill('  Real.Buyer@Client.TEST ');
+    await saveScreenshot(page, 'actions-counterparty-dialog');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await toast(page, '已更正客户对象').waitFor();
+    const moved = page.locator('[data-mv-row]', { hasText: 'real.buyer@client.test' });
+    await moved.waitFor();
+    await moved.hover();
+    await moved.getByRole('button', { name: '更多操作(与右键同一套菜单)' }).click();
+    await page.getByRole('menuitem', { name: '改客户对象…' }).click();
+    await dialog.getByRole('button', { name: '撤销改绑' }).click();
+    await toast(page, '已撤销改绑').waitFor();
+    await peerRow(page, 21).waitFor();
+  });
+});
+
 describe('bulk actions', () => {
   it('offers the first 50 of 60, refuses 51, and keeps a failed thread selected with the toast counting it', async () => {
     const page = await workbench();
@@ -295,11 +344,10 @@ describe('labels and the sidebar', () => {
   });
 
   it('shows the four groups with counts, 99+ and 50+, and no row for a label used only on contacts', async () => {
-    const [{ id: labelId }] = (
-      await server.db.execute<{ id: string }>(
-        sql`insert into labels (tenant_id, name, color) values (${admin.tenantId}, '仅联系人', 'amber') returning id`,
-      )
-    ).rows;
+    const inserted = await server.db.execute<{ id: string }>(
+      sql`insert into labels (tenant_id, name, color) values (${admin.tenantId}, '仅联系人', 'amber') returning id`,
+    );
+    const labelId = inserted.rows[0]?.id ?? '';
     await server.db.execute(
       sql`insert into contact_labels (tenant_id, address, label_id) values (${admin.tenantId}, 'someone@peer.test', ${labelId})`,
     );

@@ -48,6 +48,23 @@ export interface TrashTarget {
   messageCount: number;
 }
 
+export interface CounterpartyTarget {
+  id: string;
+  current: string;
+  override: string;
+}
+
+/** The toast of a saved counterparty correction. */
+export function counterpartySavedText(override: string): { title: string; description: string } {
+  return override === ''
+    ? { title: '已撤销改绑', description: '恢复按最新往来自动判定' }
+    : { title: '已更正客户对象', description: `这条对话按 ${override} 归档;跟进与 AI 默认收件人一并生效` };
+}
+
+export function counterpartyErrorText(code: string, message: string): string {
+  return code === 'INVALID_COUNTERPARTY_ADDRESS' ? '地址没认出来——要完整的邮箱地址' : message;
+}
+
 export interface LabelEditState {
   label?: LabelRecord;
 }
@@ -77,6 +94,8 @@ export function useThreadActions(input: ThreadActionsInput) {
   const [labelEdit, setLabelEdit] = useState<LabelEditState | null>(null);
   const [confirmState, setConfirmState] = useState<ConfirmState | null>(null);
   const inFlight = useRef(new Set<string>());
+  const [counterpartyTarget, setCounterpartyTarget] = useState<CounterpartyTarget | null>(null);
+  const [counterpartyInput, setCounterpartyInput] = useState('');
 
   const labelsQuery = useQuery({
     queryKey: queryKeys.labels(),
@@ -262,7 +281,34 @@ export function useThreadActions(input: ThreadActionsInput) {
     });
   };
 
+  const openCounterpartyDialog = (row: Pick<WorkbenchThread, 'id' | 'counterparty' | 'counterpartyOverride'>) => {
+    setCounterpartyTarget({ id: row.id, current: row.counterparty, override: row.counterpartyOverride });
+    setCounterpartyInput(row.counterpartyOverride);
+  };
+
+  const counterpartyMutation = useMutation({
+    mutationFn: ({ threadId, address }: { threadId: string; address: string }) =>
+      api.setThreadCounterparty(threadId, address),
+    onSuccess: (body) => {
+      const override = (body as { counterpartyOverride?: unknown })?.counterpartyOverride;
+      setCounterpartyTarget(null);
+      invalidateThreadCaches(client);
+      void client.invalidateQueries({ queryKey: queryKeys.followUps() });
+      void client.invalidateQueries({ queryKey: queryKeys.contactDirectory() });
+      const text = counterpartySavedText(typeof override === 'string' ? override : '');
+      toast.success(text.title, { description: text.description });
+    },
+    onError: (error) =>
+      toast.error('没改成', { description: counterpartyErrorText(errorCodeOf(error), messageOf(error)) }),
+  });
+
   return {
+    counterpartyTarget,
+    setCounterpartyTarget,
+    counterpartyInput,
+    setCounterpartyInput,
+    counterpartyMutation,
+    openCounterpartyDialog,
     markRead,
     trashTarget,
     setTrashTarget,

@@ -14,7 +14,7 @@ import type { WorkbenchThread } from '../rows';
 import { NewFolderDialog } from '../sidebar/MailNavSidebar';
 import type { SidebarSelection } from '../sidebar/sidebarLogic';
 import type { ThreadListFilters } from '../useThreadListFilters';
-import { BulkTrashDialog, DeleteThreadDialog, ResolveIntroDialog } from './ActionDialogs';
+import { BulkTrashDialog, CounterpartyDialog, DeleteThreadDialog, ResolveIntroDialog } from './ActionDialogs';
 import { ThreadDragPreview, useThreadDrag } from './threadDrag';
 import { useBulkThreadActions } from './useBulkThreadActions';
 import { type MailboxWithFolders, readProviderFolders, sidebarFolders, useMoveToFolder } from './useMoveToFolder';
@@ -100,6 +100,7 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     unresolve: (id) => single.unresolveMutation.mutate(id),
     readToggle: (id, read) => single.readToggleMutation.mutate({ threadId: id, read }),
     setLabelTargetId: single.setLabelTargetId,
+    openCounterpartyDialog: single.openCounterpartyDialog,
     restore: (id) => single.restoreMutation.mutate(id),
     setTrashTarget: single.setTrashTarget,
   });
@@ -203,6 +204,21 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
         open={single.labelEdit !== null}
         onOpenChange={(open) => !open && single.setLabelEdit(null)}
         label={single.labelEdit?.label}
+      />
+      <CounterpartyDialog
+        target={single.counterpartyTarget}
+        input={single.counterpartyInput}
+        onInputChange={single.setCounterpartyInput}
+        pending={single.counterpartyMutation.isPending}
+        onSave={(address) => {
+          if (single.counterpartyTarget)
+            single.counterpartyMutation.mutate({ threadId: single.counterpartyTarget.id, address });
+        }}
+        onRevert={() => {
+          if (single.counterpartyTarget)
+            single.counterpartyMutation.mutate({ threadId: single.counterpartyTarget.id, address: '' });
+        }}
+        onClose={() => single.setCounterpartyTarget(null)}
       />
       <ConfirmDialog state={single.confirmState} onClose={() => single.setConfirmState(null)} />
       {move.activeMailboxRow ? (
