@@ -267,6 +267,10 @@ describe('bulk actions', () => {
     await saveScreenshot(page, 'actions-bulk-over-limit');
     await bar.getByRole('button', { name: '清除' }).click();
     await bar.waitFor({ state: 'detached' });
+    await check(1).check();
+    await bar.waitFor();
+    await page.keyboard.press('Escape');
+    await bar.waitFor({ state: 'detached' });
 
     // Three selected, the second one's request fails at the server door.
     for (const n of [3, 4, 5]) await peerRow(page, n).locator('.mv-thread-check').check();

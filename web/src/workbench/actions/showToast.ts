@@ -14,3 +14,6 @@ export function showToast(text: ToastText, action?: ToastAction): void {
   };
   toast[text.level](text.title, options);
 }
+
+/** The text an error toast shows when no sentence of its own applies. */
+export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

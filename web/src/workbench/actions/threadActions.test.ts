@@ -41,7 +41,7 @@ import {
   writeThreadDragData,
 } from './threadDrag';
 import { prunedSelection, runBulkSequence } from './useBulkThreadActions';
-import { resolveIntroSeen } from './useThreadActions';
+import { counterpartyErrorText, counterpartySavedText, resolveIntroSeen } from './useThreadActions';
 import { advanceTarget } from './useWorkbenchActions';
 
 const row = (id: string, over: Partial<WorkbenchThread> = {}): WorkbenchThread => ({
@@ -425,6 +425,21 @@ describe('labels and small states', () => {
         },
       }),
     ).toBe(false);
+  });
+
+  it.each([
+    ['', { title: '已撤销改绑', description: '恢复按最新往来自动判定' }],
+    [
+      'real@buyer.test',
+      { title: '已更正客户对象', description: '这条对话按 real@buyer.test 归档;跟进与 AI 默认收件人一并生效' },
+    ],
+  ])('a saved counterparty override %j', (override, text) => {
+    expect(counterpartySavedText(override)).toEqual(text);
+  });
+
+  it('names a refused counterparty address and passes other failures through', () => {
+    expect(counterpartyErrorText('INVALID_COUNTERPARTY_ADDRESS', 'x')).toBe('地址没认出来——要完整的邮箱地址');
+    expect(counterpartyErrorText('THREAD_NOT_FOUND', 'THREAD_NOT_FOUND')).toBe('THREAD_NOT_FOUND');
   });
 
   it('forgets a motion mark after 8 s and on clearing', () => {

@@ -159,14 +159,16 @@ export function useBulkThreadActions({
   const selectedMessageCount = selectedTargets.reduce((sum, t) => sum + t.messageCount, 0);
   const overBulkLimit = selectedTargets.length > BULK_LIMIT;
 
+  // Escape clears the selection before the page's own keys see it (they would close the thread).
   useEffect(() => {
     if (selected.size === 0 || bulkRunning) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || isOverlayOpen()) return;
+      event.preventDefault();
       setSelected(EMPTY);
     };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
   }, [selected, bulkRunning]);
 
   const latest = useRef({ selectedTargets, overBulkLimit, activeThreadId, active, onActiveThreadChange });

@@ -10,7 +10,7 @@ import { type LabelRecord, readLabels } from '../labels/labelStyle';
 import type { ThreadLabel, WorkbenchThread } from '../rows';
 import { deleteLabelConfirmText, readMoveAnswer, restoreOutcome, trashOutcome, trashRefusalText } from './outcomes';
 import { clearRowMotion, markRowMotion } from './rowMotion';
-import { showToast } from './showToast';
+import { messageOf, showToast } from './showToast';
 import {
   invalidateThreadCaches,
   patchThreadCaches,
@@ -39,8 +39,6 @@ function markResolveIntroSeen(): void {
     // Not remembered: the explanation shows once more next time.
   }
 }
-
-export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface TrashTarget {
   id: string;

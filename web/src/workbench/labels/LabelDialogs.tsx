@@ -10,6 +10,7 @@ import { useLivery } from '../../livery/store';
 import { Button } from '../../ui/Button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../ui/Dialog';
 import { Input } from '../../ui/Input';
+import { messageOf } from '../actions/showToast';
 import { invalidateThreadCaches } from '../actions/threadCaches';
 import {
   cleanLabelName,
@@ -23,8 +24,6 @@ import {
   readLabels,
 } from './labelStyle';
 import './labels.css';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function LabelColorPicker({ value, onChange }: { value: string; onChange(color: string): void }) {
   return (

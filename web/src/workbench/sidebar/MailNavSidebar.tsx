@@ -12,6 +12,7 @@ import { SelectContent, SelectItem, SelectRoot, SelectTrigger, SelectValue } fro
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../ui/Dialog';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../ui/DropdownMenu';
 import { Input } from '../../ui/Input';
+import { messageOf } from '../actions/showToast';
 import { hasThreadDragData, readThreadDragData } from '../actions/threadDrag';
 import type { ProviderFolder } from '../actions/useMoveToFolder';
 import { type LabelRecord, labelDotClass, readLabels } from '../labels/labelStyle';
@@ -34,7 +35,6 @@ import {
 import './sidebar.css';
 
 const COUNTS_POLL_MS = 120_000;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function SidebarGroupHeader({
   icon,
