@@ -215,6 +215,7 @@ describe('thread actions', () => {
       '办结',
       '标为已读',
       '贴标签…',
+      '更正客户对象…',
       '移入废纸篓',
     ]);
     await saveScreenshot(page, 'workbench-row-menu');
