@@ -148,7 +148,8 @@ export function CounterpartyDialog({
 }) {
   const candidates = useQuery({
     queryKey: queryKeys.counterpartyCandidates(target?.id ?? ''),
-    queryFn: async ({ signal }) => readCandidates(await api.counterpartyCandidates(target?.id ?? '', { signal })),
+    queryFn: ({ signal }) => api.counterpartyCandidates(target?.id ?? '', { signal }),
+    select: readCandidates,
     enabled: target !== null,
     retry: false,
   });

@@ -97,7 +97,8 @@ export function useThreadActions(input: ThreadActionsInput) {
 
   const labelsQuery = useQuery({
     queryKey: queryKeys.labels(),
-    queryFn: async ({ signal }) => readLabels(await api.labels({ signal })),
+    queryFn: ({ signal }) => api.labels({ signal }),
+    select: readLabels,
     retry: false,
   });
 

@@ -74,7 +74,8 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
   const mailboxId = filters.activeMailbox === 'all' ? '' : filters.activeMailbox;
   const foldersQuery = useQuery({
     queryKey: queryKeys.mailboxFolders(mailboxId),
-    queryFn: async ({ signal }) => readProviderFolders(await api.mailboxFolders(mailboxId, { signal })),
+    queryFn: ({ signal }) => api.mailboxFolders(mailboxId, { signal }),
+    select: readProviderFolders,
     enabled: mailboxId !== '',
     retry: false,
   });

@@ -147,7 +147,8 @@ export function LabelPickerDialog({
   const livery = useLivery();
   const labels = useQuery({
     queryKey: queryKeys.labels(),
-    queryFn: async ({ signal }) => readLabels(await api.labels({ signal })),
+    queryFn: ({ signal }) => api.labels({ signal }),
+    select: readLabels,
     retry: false,
     enabled: open,
   });

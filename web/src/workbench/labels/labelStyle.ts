@@ -38,7 +38,11 @@ export interface LabelRecord {
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export function readLabels(body: unknown): LabelRecord[] {
-  const list = Array.isArray((body as { labels?: unknown })?.labels) ? (body as { labels: unknown[] }).labels : [];
+  const list = Array.isArray(body)
+    ? body
+    : Array.isArray((body as { labels?: unknown })?.labels)
+      ? (body as { labels: unknown[] }).labels
+      : [];
   return list
     .filter((l): l is Record<string, unknown> => typeof (l as { id?: unknown })?.id === 'string')
     .map((l) => ({

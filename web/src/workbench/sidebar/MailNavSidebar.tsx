@@ -267,20 +267,22 @@ export function MailNavSidebar(props: MailNavSidebarProps) {
   const plain = isPlainSelection(selection);
   const labels = useQuery({
     queryKey: queryKeys.labels(),
-    queryFn: async ({ signal }) => readLabels(await api.labels({ signal })),
+    queryFn: ({ signal }) => api.labels({ signal }),
+    select: readLabels,
     retry: false,
   });
   const counts = useQuery({
     queryKey: queryKeys.threadCountsFor(activeMailbox),
-    queryFn: async ({ signal }) =>
-      readThreadCounts(await api.threadCounts(activeMailbox === 'all' ? undefined : activeMailbox, { signal })),
+    queryFn: ({ signal }) => api.threadCounts(activeMailbox === 'all' ? undefined : activeMailbox, { signal }),
+    select: readThreadCounts,
     enabled: readEnabled,
     refetchInterval: COUNTS_POLL_MS,
     retry: false,
   });
   const urgent = useQuery({
     queryKey: queryKeys.threadsTodayUrgent(),
-    queryFn: async ({ signal }) => urgentCount(await api.threads({ urgent: true }, { signal })),
+    queryFn: ({ signal }) => api.threads({ urgent: true }, { signal }),
+    select: urgentCount,
     enabled: readEnabled,
     refetchInterval: COUNTS_POLL_MS,
     retry: false,
