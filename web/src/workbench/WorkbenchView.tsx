@@ -15,6 +15,7 @@ import { movedCursorIndex, readThreadListPage, survivingCursor, type ThreadListP
 import { searchSuggestions, shouldRetryThreadList } from './search';
 import { invalidateThreadCaches, useServerEvents } from './serverEvents';
 import { ThreadListPane } from './ThreadListPane';
+import { type RunThreadAction, ThreadView } from './reader/ThreadView';
 import { useThreadListFilters } from './useThreadListFilters';
 import './workbench.css';
 
@@ -218,6 +219,8 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     void Promise.allSettled(targets.map((id) => api.syncMailbox(id))).finally(() => setSyncPending(false));
   };
 
+  // What an action does is the workbench's; the reader only offers the actions.
+  const runThreadAction = useCallback<RunThreadAction>((action, thread) => action.run(thread), []);
   const openRow = threads.find((thread) => thread.id === activeThreadId);
   const liveText = activeThreadId ? `已打开对话:${openRow?.subject || '(无主题)'}` : '';
   return (
@@ -266,9 +269,21 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
           onRowClick={onRowClick}
         />
         <main className="mv-workbench-main" data-mv-region="workbench-main" hidden={!layout.showDetail || layout.wideList}>
-          <EmptyState icon={<MailOpen size={40} />} hint={openRow?.subject || undefined}>
-            选一封邮件来看
-          </EmptyState>
+          {activeThreadId ? (
+            <ThreadView
+              key={activeThreadId}
+              threadId={activeThreadId}
+              visible={active && layout.showDetail}
+              isMobile={isMobile}
+              inTrashView={filters.folder === 'deleted'}
+              row={openRow}
+              actions={actions}
+              onThreadAction={runThreadAction}
+              onClose={() => onActiveThreadChange(null)}
+            />
+          ) : (
+            <EmptyState icon={<MailOpen size={40} />}>选一封邮件来看</EmptyState>
+          )}
         </main>
       </div>
     </div>
