@@ -4,9 +4,10 @@
  * policy and stylesheet, and the whole frame document.
  *
  * The frame shares the page's origin (so the page can measure it and follow its selection), so
- * nothing in a mail may make the browser call this server as the signed-in person: images keep
- * only the server's inline paths, `cid:` and `data:` sources, own-origin and relative links are
- * dropped, and the policy names only the inline paths of the origin.
+ * nothing in a mail may make the browser call this server as the signed-in person: images (and
+ * every other load: backgrounds, CSS, SVG, media) keep only the server's inline paths, `cid:`,
+ * `data:` and, when allowed, remote sources; own-origin and relative links are dropped; and the
+ * policy names only the inline paths of the origin.
  */
 import type { ColourTokens } from '@mv/core/livery';
 import DOMPurify from 'dompurify';
@@ -163,14 +164,64 @@ export function mailLinkAllowed(href: string, origin: string): boolean {
 const FORBID_TAGS = ['script', 'form', 'input', 'button', 'iframe', 'object', 'embed'];
 const FORBID_ATTR = ['onerror', 'onload', 'onclick'];
 
+type KeepUrl = (url: string) => boolean;
+
+const CSS_URL = /url\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|([^)]*))\s*\)/gi;
+
+/** Whether every url() of a CSS value (as the engine serialises it) may load. */
+function cssValueAllowed(value: string, keep: KeepUrl): boolean {
+  if (/image-set\(/i.test(value)) return false;
+  for (const match of value.matchAll(CSS_URL)) {
+    const url = (match[1] ?? match[2] ?? match[3] ?? '').replace(/\\(.)/g, '$1').trim();
+    if (url !== '' && !keep(url)) return false;
+  }
+  return true;
+}
+
+/** Drops the declarations whose images, fonts or cursors point anywhere but where the mail may load from. */
+function cleanDeclarations(style: CSSStyleDeclaration, keep: KeepUrl): void {
+  for (let i = style.length - 1; i >= 0; i--) {
+    const property = style.item(i);
+    const value = style.getPropertyValue(property);
+    if (/url\(|image-set\(/i.test(value) && !cssValueAllowed(value, keep)) style.removeProperty(property);
+  }
+}
+
+function cleanRules(rules: CSSRuleList, keep: KeepUrl): void {
+  for (const rule of rules) {
+    if ('style' in rule && rule.style instanceof CSSStyleDeclaration) cleanDeclarations(rule.style, keep);
+    if ('cssRules' in rule && rule.cssRules instanceof CSSRuleList) cleanRules(rule.cssRules, keep);
+  }
+}
+
+const REMOTE_IMPORT = /@import\s+(?:url\(\s*)?(["']?)(https?:\/\/[^"'()\s;\\]+)\1\s*\)?[^;]*(?:;|$)/gi;
+
+/**
+ * A style block as the engine reads it, with only the loads the mail may make: escapes and
+ * comments cannot hide a target. Remote imports stay when `keep` allows them.
+ */
+function cleanStyleBlock(css: string, keep: KeepUrl): string {
+  if (typeof CSSStyleSheet === 'undefined' || !('replaceSync' in CSSStyleSheet.prototype)) return css;
+  const imports = [...css.matchAll(REMOTE_IMPORT)].map((m) => m[2] ?? '').filter((url) => keep(url));
+  try {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css.replace(/@import[^;]*;?/gi, ''));
+    cleanRules(sheet.cssRules, keep);
+    return [...imports.map((url) => `@import url("${url}");`), ...[...sheet.cssRules].map((rule) => rule.cssText)].join('\n');
+  } catch {
+    return '';
+  }
+}
+
 /** The sanitised body fragment of a mail. */
 export function sanitizeMailHtml(html: string, allowRemote: boolean, messageId?: string): string {
   const origin = pageOrigin();
+  const keep: KeepUrl = (url) => mailImageVerdict(url, allowRemote, messageId, origin).keep;
   const hook = (node: Element) => {
     const name = node.nodeName.toLowerCase();
+    node.removeAttribute('srcset');
     if (name === 'img') {
       const src = node.getAttribute('src') ?? '';
-      node.removeAttribute('srcset');
       const verdict = mailImageVerdict(src, allowRemote, messageId, origin);
       if (verdict.keep) {
         if (verdict.src !== undefined) node.setAttribute('src', verdict.src);
@@ -183,6 +234,18 @@ export function sanitizeMailHtml(html: string, allowRemote: boolean, messageId?:
       if (href !== null && !mailLinkAllowed(href, origin)) node.removeAttribute('href');
       node.removeAttribute('target');
       node.setAttribute('rel', 'noopener noreferrer');
+    } else {
+      // Whatever else may fetch (SVG images, media, posters, table backgrounds) follows the image rule.
+      for (const attribute of ['src', 'href', 'xlink:href', 'poster', 'background']) {
+        const value = node.getAttribute(attribute);
+        if (value !== null && !keep(value)) node.removeAttribute(attribute);
+      }
+    }
+    if (name === 'style') node.textContent = cleanStyleBlock(node.textContent ?? '', keep);
+    if (node.hasAttribute('style')) {
+      const style = (node as HTMLElement).style;
+      if (style instanceof CSSStyleDeclaration) cleanDeclarations(style, keep);
+      else if (/url|image-set|\\/i.test(node.getAttribute('style') ?? '')) node.removeAttribute('style');
     }
   };
   DOMPurify.addHook('afterSanitizeAttributes', hook);
