@@ -294,7 +294,12 @@ describe('the mail frame', () => {
       )
       .toBe(true);
     // The frame's own document has nothing left to scroll vertically: the page alone scrolls.
-    expect(await sized.evaluate((el: HTMLIFrameElement) => (el.contentWindow?.scrollMaxY ?? 0) === 0 && el.contentDocument?.documentElement.scrollHeight === el.contentDocument?.documentElement.clientHeight)).toBe(true);
+    expect(
+      await sized.evaluate((el: HTMLIFrameElement) => {
+        const root = el.contentDocument?.documentElement;
+        return root ? root.scrollHeight - root.clientHeight : -1;
+      }),
+    ).toBe(0);
     expect(await page.evaluate(() => (document.getElementById('frame-host') as HTMLElement).scrollHeight > innerHeight)).toBe(true);
   });
 

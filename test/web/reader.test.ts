@@ -10,6 +10,7 @@ import { pngBytes } from '@mv/test-harness/documents';
 import { listenOnLoopback } from '@mv/test-harness/httpStandIn';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, type SeedMessage } from '@mv/test-harness/imapSeed';
+import { filePart, htmlPart, inlinePart, mail, textPart } from '@mv/test-harness/mail';
 import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 
 const { main: peer } = inject('mailPeers').imap;
@@ -29,74 +30,48 @@ afterAll(() => new Promise<void>((done) => remote.close(() => done())));
 const user = freshImapUser('rd');
 const now = Date.now();
 const MIN = 60_000;
-const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/.{76}/g, '$&\r\n');
-
-interface Part {
-  headers: string[];
-  body: string;
-}
-function mail(m: { from: string; subject: string; at: Date; id: string; replyTo?: string; parts: Part[] | Part; kind?: string }) {
-  const head = [
-    `From: ${m.from}`,
-    `To: ${user}@example.test`,
-    `Subject: ${m.subject}`,
-    `Message-ID: ${m.id}`,
-    ...(m.replyTo ? [`In-Reply-To: ${m.replyTo}`, `References: ${m.replyTo}`] : []),
-    `Date: ${m.at.toUTCString()}`,
-    'MIME-Version: 1.0',
-  ];
-  if (!Array.isArray(m.parts)) return [...head, ...m.parts.headers, '', m.parts.body, ''].join('\r\n');
-  const boundary = `b${randomUUID()}`;
-  const body = m.parts.flatMap((part) => [`--${boundary}`, ...part.headers, '', part.body]);
-  return [...head, `Content-Type: multipart/${m.kind ?? 'mixed'}; boundary="${boundary}"`, '', ...body, `--${boundary}--`, ''].join('\r\n');
-}
-const html = (text: string): Part => ({ headers: ['Content-Type: text/html; charset=utf-8'], body: text });
-const plain = (text: string): Part => ({ headers: ['Content-Type: text/plain; charset=utf-8'], body: text });
-const file = (name: string, type: string, bytes: Buffer, extra: string[] = []): Part => ({
-  headers: [
-    `Content-Type: ${type}; name*=UTF-8''${encodeURIComponent(name)}`,
-    `Content-Disposition: attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
-    'Content-Transfer-Encoding: base64',
-    ...extra,
-  ],
-  body: b64(bytes),
-});
-
 const seeds: SeedMessage[] = [];
-const add = (raw: string, at: Date, seen: boolean) => seeds.push({ raw, internalDate: at, flags: seen ? ['\\Seen'] : [] });
+
+const to = `${user}@example.test`;
+const at = (minutesAgo: number) => new Date(now - minutesAgo * MIN);
+const add = (raw: string, when: Date, seen: boolean) => seeds.push({ raw, internalDate: when, flags: seen ? ['\\Seen'] : [] });
 
 // Thread 样品确认: a plain letter, an HTML letter with a cid image, and the newest, unread, with remote content.
 const rootId = `<${randomUUID()}@buyer.test>`;
 const from = 'Ming <ming@buyer.test>';
-add(mail({ from, subject: '样品确认', at: new Date(now - 50 * MIN), id: rootId, parts: plain('第一封:样品收到了吗?') }), new Date(now - 50 * MIN), true);
+add(mail({ from, to, subject: '样品确认', id: rootId, date: at(50).toUTCString(), body: '第一封:样品收到了吗?' }), at(50), true);
 add(
   mail({
-    from: `Sales <${user}@example.test>`,
+    from: `Sales <${to}>`,
+    to: 'ming@buyer.test',
     subject: 'Re: 样品确认',
-    at: new Date(now - 40 * MIN),
     id: `<${randomUUID()}@example.test>`,
-    replyTo: rootId,
-    kind: 'related',
+    inReplyTo: rootId,
+    date: at(40).toUTCString(),
+    multipart: 'related',
     parts: [
-      html('<p>样品照片见下图</p><img id="logo" src="cid:logo@maker.test" alt="样品">'),
-      { headers: ['Content-Type: image/png', 'Content-ID: <logo@maker.test>', 'Content-Disposition: inline', 'Content-Transfer-Encoding: base64'], body: b64(pngBytes(90, 60, [200, 120, 30])) },
+      htmlPart('<p>样品照片见下图</p><img id="logo" src="cid:logo@maker.test" alt="样品">'),
+      inlinePart('logo@maker.test', 'image/png', pngBytes(90, 60, [200, 120, 30])),
     ],
   }),
-  new Date(now - 40 * MIN),
+  at(40),
   true,
 );
 add(
   mail({
     from,
+    to,
     subject: 'Re: 样品确认',
-    at: new Date(now - 30 * MIN),
     id: `<${randomUUID()}@buyer.test>`,
-    replyTo: rootId,
-    parts: html(
-      `<p id="ask">请确认 FOB 宁波的价格和交期。</p><img id="track" src="${remoteOrigin}/track.png" width="120" height="40"><img id="me" src="/api/auth/me"><p><a id="shop" href="https://shop.test/p/1">产品页</a> <a id="own" href="/api/auth/logout">退出</a></p>`,
-    ),
+    inReplyTo: rootId,
+    date: at(30).toUTCString(),
+    parts: [
+      htmlPart(
+        `<p id="ask">请确认 FOB 宁波的价格和交期。</p><img id="track" src="${remoteOrigin}/track.png" width="120" height="40"><img id="me" src="/api/auth/me"><p><a id="shop" href="https://shop.test/p/1">产品页</a> <a id="own" href="/api/auth/logout">退出</a></p>`,
+      ),
+    ],
   }),
-  new Date(now - 30 * MIN),
+  at(30),
   false,
 );
 
@@ -104,37 +79,38 @@ add(
 add(
   mail({
     from: 'Anna <anna@factory.test>',
+    to,
     subject: '附件',
-    at: new Date(now - 20 * MIN),
     id: `<${randomUUID()}@factory.test>`,
+    date: at(20).toUTCString(),
     parts: [
-      plain('附件请查收'),
-      file('invoice.EXE', 'application/octet-stream', Buffer.from('MZ fake')),
-      file('.js. ', 'application/octet-stream', Buffer.from('alert(1)')),
-      file('报价单.pdf', 'application/pdf', Buffer.from('%PDF-1.4 报价')),
-      file('front.png', 'image/png', pngBytes(320, 200, [30, 90, 200])),
-      file('back.png', 'image/png', pngBytes(200, 320, [200, 40, 90])),
+      textPart('附件请查收'),
+      filePart('invoice.EXE', 'application/octet-stream', Buffer.from('MZ fake')),
+      filePart('.js. ', 'application/octet-stream', Buffer.from('alert(1)')),
+      filePart('报价单.pdf', 'application/pdf', Buffer.from('%PDF-1.4 报价')),
+      filePart('front.png', 'image/png', pngBytes(320, 200, [30, 90, 200])),
+      filePart('back.png', 'image/png', pngBytes(200, 320, [200, 40, 90])),
     ],
   }),
-  new Date(now - 20 * MIN),
+  at(20),
   true,
 );
 
 // Thread 长线程: eight unread letters with long bodies, so the lower cards start far below the viewport.
 const longRoot = `<${randomUUID()}@peer.test>`;
 for (let i = 0; i < 8; i += 1) {
-  const at = new Date(now - (120 - i) * MIN);
   const lines = Array.from({ length: 120 }, (_, n) => `第 ${i + 1} 封的第 ${n + 1} 行`).join('\n');
   add(
     mail({
       from: 'Peer <peer@peer.test>',
+      to,
       subject: i === 0 ? '长线程' : 'Re: 长线程',
-      at,
       id: i === 0 ? longRoot : `<${randomUUID()}@peer.test>`,
-      ...(i === 0 ? {} : { replyTo: longRoot }),
-      parts: plain(lines),
+      inReplyTo: i === 0 ? undefined : longRoot,
+      date: at(120 - i).toUTCString(),
+      body: lines,
     }),
-    at,
+    at(120 - i),
     false,
   );
 }
