@@ -11,6 +11,7 @@ import { Button } from '../../ui/Button';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../ui/Dialog';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../ui/DropdownMenu';
 import { entityDataAttributes } from '../../ui/entities';
+import { useReaderEntityDrag } from './entityDrag';
 import { queryKeys } from '../../api/queryKeys';
 import {
   attachmentBridgeErrorText,
@@ -43,8 +44,16 @@ export async function openAttachmentWith(action: AttachmentAction, attachmentId:
   if (call) await call(attachmentId);
 }
 
-function attachmentEntity(a: MessageAttachment) {
-  return { ...entityDataAttributes({ type: 'attachment', id: a.id, title: attachmentLabel(a), subtitle: '' }), 'data-mv-attachment-drag': '' };
+const attachmentRef = (a: MessageAttachment) => ({ type: 'attachment' as const, id: a.id, title: attachmentLabel(a), subtitle: '' });
+
+/** The entity marks of an attachment element and, where the reader allows it, its drag to the assistant. */
+function useAttachmentEntity() {
+  const drag = useReaderEntityDrag();
+  return (a: MessageAttachment) => ({
+    ...entityDataAttributes(attachmentRef(a)),
+    'data-mv-attachment-drag': '',
+    ...(drag ? { draggable: true, onDragStart: drag.makeDragStart(attachmentRef(a)), onDragEnd: drag.onDragEnd } : {}),
+  });
 }
 
 function useCapture() {
@@ -75,6 +84,7 @@ export function MessageAttachments({ messageId, compact = false }: { messageId: 
   const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
   const [lightbox, setLightbox] = useState<number | null>(null);
   const { capturing, capture } = useCapture();
+  const attachmentEntity = useAttachmentEntity();
   const list = query.data ?? [];
   if (list.length === 0) return null;
 
@@ -124,6 +134,7 @@ export function MessageAttachments({ messageId, compact = false }: { messageId: 
               attachment={a}
               product={product}
               desktop={desktop}
+              marks={attachmentEntity(a)}
               onImage={isImageAttachment(a) && images.includes(a) ? () => setLightbox(images.indexOf(a)) : null}
               onBridge={(action) => viaBridge(action, a)}
               canCapture={canCaptureAttachment(a, capturing(a.id))}
@@ -139,6 +150,7 @@ export function MessageAttachments({ messageId, compact = false }: { messageId: 
 
 function AttachmentChip({
   attachment: a,
+  marks: entityMarks,
   product,
   desktop,
   onImage,
@@ -147,6 +159,7 @@ function AttachmentChip({
   onCapture,
 }: {
   attachment: MessageAttachment;
+  marks: ReturnType<ReturnType<typeof useAttachmentEntity>>;
   product: string;
   desktop: boolean;
   onImage: (() => void) | null;
@@ -164,7 +177,7 @@ function AttachmentChip({
     </>
   );
   const title = blocked ? `${label}(可执行文件,${product}不直接打开;点击另存)` : `${label}(用默认程序打开)`;
-  const marks = { ...attachmentEntity(a), 'data-mv-attachment': a.id, ...(blocked ? { 'data-mv-attachment-blocked': '' } : {}) };
+  const marks = { ...entityMarks, 'data-mv-attachment': a.id, ...(blocked ? { 'data-mv-attachment-blocked': '' } : {}) };
   let body: ReactNode;
   if (onImage) {
     body = (

@@ -9,6 +9,9 @@ import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSepara
 import { type FrameSelection, reportFrameSelection } from '../../ui/useDocumentSelection';
 import { menuEntriesOf, type ThreadAction } from '../actions';
 import { readThreadListPage, type WorkbenchThread } from '../rows';
+import { errorCodeOf } from '../../api/client';
+import { threadEntityRef } from '../../ui/entities';
+import { EntityDragContext, EntityDragGrip, EntityDragPreview, useEntityDrag } from './entityDrag';
 import { useMessageExpandState } from './hooks';
 import { MessageCard } from './MessageCard';
 import { messageStreamOrder, type ReaderMessage, readThreadMessages } from './stream';
@@ -96,6 +99,9 @@ export function ThreadView(props: ThreadViewProps) {
   const counterparty = thread?.counterparty ?? '';
   const mailboxId = thread?.mailboxId ?? '';
   const frameSelect = props.onFrameSelect ?? reportFrameSelection;
+  const drag = useEntityDrag();
+  const refreshFailed =
+    messagesQuery.isError && !['THREAD_NOT_FOUND', 'INVALID_THREAD_ID'].includes(errorCodeOf(messagesQuery.error));
 
   const headerButtons = (
     <div className="mv-reader-buttons">
@@ -137,7 +143,16 @@ export function ThreadView(props: ThreadViewProps) {
   );
 
   return (
+    <EntityDragContext.Provider value={isMobile ? null : drag}>
     <div className="mv-reader" data-mv-reader={threadId} onScroll={() => frameSelect(null)}>
+      {refreshFailed ? (
+        <div className="mv-reader-status" role="status">
+          对话暂时未能更新，当前内容和输入已保留
+          <Button variant="outline" size="2xs" onClick={() => void messagesQuery.refetch()}>
+            重试更新
+          </Button>
+        </div>
+      ) : null}
       {isMobile ? (
         <div className="mv-reader-topbar">
           <Button variant="ghost" size="xs" onClick={onClose}>
@@ -147,7 +162,10 @@ export function ThreadView(props: ThreadViewProps) {
       ) : null}
       <header className="mv-reader-header">
         <div className="mv-reader-title">
-          <h2 data-mv-reader-subject="">{subject || '(无主题)'}</h2>
+          <h2 data-mv-reader-subject="">
+            {!isMobile && thread ? <EntityDragGrip entity={threadEntityRef(thread)} drag={drag} /> : null}
+            {subject || '(无主题)'}
+          </h2>
           {/* The customer card of the counterparty mounts here. */}
           <div className="mv-reader-customer" data-mv-customer-card-slot="" title={counterparty}>
             {counterparty}
@@ -203,6 +221,8 @@ export function ThreadView(props: ThreadViewProps) {
       </div>
       {/* The thread's draft panel mounts here once the messages are loaded. */}
       {loaded ? <div data-mv-draft-panel-slot="" /> : null}
+      {isMobile ? null : <EntityDragPreview previewRef={drag.previewRef} />}
     </div>
+    </EntityDragContext.Provider>
   );
 }
