@@ -187,6 +187,12 @@ describe('thread reader', () => {
     await expect.poll(() => expandedOf(page)).toEqual(['1', '0', '0']);
     await cards(page).nth(1).locator('button[title="展开这封"]').click();
     await expect.poll(() => expandedOf(page)).toEqual(['1', '1', '0']);
+    // A refetch of the messages (marking the thread unread refreshes them) keeps the choice.
+    const refetched = page.waitForResponse((r) => /\/api\/threads\/[^/]+\/messages/.test(r.url()));
+    await page.locator('[data-mv-thread-actions] [data-mv-action="toggle-read"]').click();
+    await refetched;
+    await page.waitForTimeout(200);
+    expect(await expandedOf(page)).toEqual(['1', '1', '0']);
     const cidFrame = cards(page).nth(1).locator('iframe[data-mv-mail-frame]');
     await cidFrame.waitFor();
     await expect
@@ -238,14 +244,15 @@ describe('thread reader', () => {
       await expect.poll(() => page.locator('[data-mv-reader]').getAttribute('data-mv-reader')).not.toBe(first);
       return (await page.locator('[data-mv-reader]').getAttribute('data-mv-reader')) as string;
     })();
-    const openedAt = Date.now();
     const summary = page.locator('[data-mv-thread-summary]');
     await summary.waitFor({ timeout: 8000 });
     expect(await summary.getAttribute('data-mv-summary-state')).toBe('failed');
     expect(await summary.textContent()).toContain('还没有配可用的模型(设置 → AI 功能)');
     const asks = requests.filter((r) => r.path.endsWith('/summary'));
     expect(asks.map((r) => r.path)).toEqual([`/api/threads/${second}/summary`]);
-    expect((asks[0]?.at ?? 0) - openedAt).toBeGreaterThanOrEqual(1400);
+    // The wait starts when the reader of the second thread mounts, as its messages are asked for.
+    const openedAt = requests.find((r) => r.path === `/api/threads/${second}/messages`)?.at ?? Date.now();
+    expect((asks[0]?.at ?? 0) - openedAt).toBeGreaterThanOrEqual(1450);
     await saveScreenshot(page, 'reader-summary-failed');
   });
 
@@ -280,6 +287,22 @@ describe('thread reader', () => {
   });
 });
 
+describe('the reader on a phone', () => {
+  it('has a back button to the inbox and the actions in the more menu, without the strip or summary', async () => {
+    const { page } = await workbench({ width: 390, height: 800 });
+    await openThread(page, '样品确认');
+    await page.getByRole('button', { name: '收件箱' }).waitFor();
+    expect(await page.locator('[data-mv-thread-actions]').count()).toBe(0);
+    expect(await page.locator('[data-mv-thread-summary]').count()).toBe(0);
+    await page.locator('[data-mv-thread-more]').click();
+    await page.locator('[role="menu"] [data-mv-action="toggle-read"]').waitFor();
+    await saveScreenshot(page, 'reader-phone-menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '收件箱' }).click();
+    await expect.poll(() => page.locator('[data-mv-reader]').count()).toBe(0);
+  });
+});
+
 describe('message attachments', () => {
   it('marks executables, downloads a Chinese name as itself, and opens images in the lightbox', async () => {
     const { page } = await workbench();
@@ -305,5 +328,22 @@ describe('message attachments', () => {
     expect(await box.getByRole('button', { name: '下一张(→)' }).isDisabled()).toBe(true);
     await page.keyboard.press('ArrowRight');
     expect(await box.locator('[data-mv-lightbox-position]').textContent()).toMatch(/^2\/2 · /);
+    await page.keyboard.press('Escape');
+
+    // A chip drags to the assistant as an attachment entity.
+    await page.evaluate(() => {
+      const zone = document.createElement('div');
+      zone.id = 'drop-zone';
+      zone.style.cssText = 'position:fixed;right:0;bottom:0;width:200px;height:120px;z-index:9999;background:#eee';
+      zone.addEventListener('dragover', (event) => event.preventDefault());
+      zone.addEventListener('drop', (event) => {
+        event.preventDefault();
+        zone.dataset.got = event.dataTransfer?.getData('application/x-mirevox-entity') ?? '';
+      });
+      document.body.append(zone);
+    });
+    await page.locator('a.mv-attachment-chip', { hasText: '报价单.pdf' }).dragTo(page.locator('#drop-zone'));
+    const dropped = JSON.parse((await page.locator('#drop-zone').getAttribute('data-got')) ?? '[]');
+    expect(dropped).toEqual([{ type: 'attachment', id: expect.any(String), title: '报价单.pdf', subtitle: '' }]);
   });
 });
