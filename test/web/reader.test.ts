@@ -214,6 +214,16 @@ describe('thread reader', () => {
     await cards(page).nth(1).locator('button[title="展开这封"]').click();
     await cards(page).nth(1).locator('header[title="点击收起这封"]').click({ position: { x: 4, y: 4 } });
     await expect.poll(() => expandedOf(page)).toEqual(['1', '0', '0']);
+
+    // A plain letter shows as quotable text; a translation without a model says it failed and keeps the text.
+    await cards(page).nth(2).locator('button[title="展开这封"]').click();
+    const plain = cards(page).nth(2);
+    await expect.poll(() => plain.locator('[data-mv-quotable]').textContent()).toBe('第一封:样品收到了吗?');
+    await plain.locator('[data-mv-message-translate]').click();
+    await plain.locator('.mv-card-error').waitFor();
+    expect(await plain.locator('.mv-card-error').textContent()).toMatch(/^翻译失败:/);
+    expect(await plain.locator('[data-mv-message-translate]').textContent()).toBe('译');
+    await saveScreenshot(page, 'reader-translate-failed');
   });
 
   it('hands a selection inside the frame to the selection bar', async () => {

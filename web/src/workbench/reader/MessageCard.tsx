@@ -217,7 +217,7 @@ function ExpandedCard({
   } else {
     content = (
       <div className="mv-card-text" data-mv-quotable="">
-        {plain.trim() === '' ? message.preview : plain}
+        {plain.trim() === '' ? message.preview : plain.trimEnd()}
       </div>
     );
   }
