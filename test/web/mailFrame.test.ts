@@ -165,6 +165,22 @@ describe('the sanitiser in Chromium', () => {
     expect(result.after).toBe('<img src="http://t.test/a.png">');
   });
 
+  it('gets through huge and deeply nested mail, leaving nothing active; too deep a mail shows as text', async () => {
+    const page = await originPage();
+    const out = await page.evaluate(() => {
+      const nested = `${'<div><span style="color:red">'.repeat(50_000)}<img src=x onerror=alert(1)><script>alert(2)</script>`;
+      const wide = `<p>${'<a href="/x">x</a><img src="http://t.test/p.png">'.repeat(20_000)}</p><style>${'.a{background:url(/api/auth/me)}'.repeat(20_000)}</style>`;
+      return [nested, wide].map((html) => {
+        const clean = window.__mvModule.sanitizeMailHtml(html, false);
+        return [/<script|onerror|\/api\/auth\/me|href=/i.test(clean), clean.includes('data-mv-mail-flattened'), clean.length > 0];
+      });
+    });
+    expect(out).toEqual([
+      [false, true, true],
+      [false, false, true],
+    ]);
+  });
+
   it('runs the sanitiser corpus with no script executing and nothing active left', async () => {
     const { page } = await newPage();
     await page.setContent('<!doctype html><html><body><div id="out"></div></body></html>');

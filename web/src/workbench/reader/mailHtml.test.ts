@@ -8,6 +8,7 @@ import {
   inlineCidImageUrl,
   mailFrameCsp,
   mailFrameStyles,
+  mailHtmlDepth,
   prepareMailHtml,
 } from './mailHtml';
 
@@ -52,6 +53,21 @@ describe('prepareMailHtml', () => {
     const hostile = `<head>${'<style>@import url(http://x.test/'.repeat(40_000)}${'<style'.repeat(40_000)}`;
     expect(prepareMailHtml(hostile, { allowRemote: false }).length).toBeGreaterThan(0);
     expect(countRemoteReferences(`${'<p style="url(('.repeat(40_000)}${'src=//'.repeat(40_000)}`)).toBeGreaterThan(0);
+    expect(mailHtmlDepth(`${'<div x="'.repeat(100_000)}>${'<<'.repeat(100_000)}`)).toBe(1);
+  });
+});
+
+describe('mailHtmlDepth', () => {
+  it.each([
+    ['flat text', 'hello', 0],
+    ['void and self-closed elements add nothing', '<p>a<br><img src=x><hr/><td/></p>', 1],
+    ['end tags take depth back', '<div><div></div><div><span>x</span></div></div>', 3],
+    ['unclosed nesting counts every level', '<div>'.repeat(500), 500],
+    ['stray end tags never go below zero', '</div></div><b>x</b>', 1],
+    ['a tag without its ">" ends the scan', '<div><div', 1],
+    ['comparison signs in text are not tags', 'a < b and c <3 d', 0],
+  ])('%s', (_name, html, expected) => {
+    expect(mailHtmlDepth(html)).toBe(expected);
   });
 });
 

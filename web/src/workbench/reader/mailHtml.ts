@@ -11,6 +11,7 @@
  */
 import type { ColourTokens } from '@mv/core/livery';
 import DOMPurify from 'dompurify';
+import { stripHtmlToText } from '../../ui/format';
 
 export const BLOCKED_SRC_ATTRIBUTE = 'data-mv-blocked-src';
 
@@ -213,8 +214,43 @@ function cleanStyleBlock(css: string, keep: KeepUrl): string {
   }
 }
 
-/** The sanitised body fragment of a mail. */
+/** Deeper than this the browser's parser flattens anyway, and the sanitiser's time grows with the square of the depth. */
+export const MAX_MAIL_DEPTH = 400;
+
+const VOID_ELEMENTS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
+
+/** The deepest nesting of elements the markup asks for (start tags minus end tags), in one pass. */
+export function mailHtmlDepth(html: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let at = html.indexOf('<'); at !== -1; ) {
+    const end = html.indexOf('>', at + 1);
+    if (end === -1) break;
+    const tag = /^<(\/?)([a-zA-Z][a-zA-Z0-9-]*)/.exec(html.slice(at, Math.min(end + 1, at + 64)));
+    if (tag) {
+      const name = (tag[2] ?? '').toLowerCase();
+      if (tag[1]) depth = Math.max(0, depth - 1);
+      else if (!VOID_ELEMENTS.has(name) && html.charAt(end - 1) !== '/') deepest = Math.max(deepest, ++depth);
+    }
+    at = html.indexOf('<', end + 1);
+  }
+  return deepest;
+}
+
+const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The sanitised body fragment of a mail. Markup nested deeper than `MAX_MAIL_DEPTH` is shown as
+ * its plain text instead (marked "data-mv-mail-flattened"): no mail can stall the page.
+ */
 export function sanitizeMailHtml(html: string, allowRemote: boolean, messageId?: string): string {
+  if (mailHtmlDepth(html) > MAX_MAIL_DEPTH) {
+    return `<div data-mv-mail-flattened="" style="white-space:pre-wrap">${escapeText(stripHtmlToText(html))}</div>`;
+  }
+  return sanitizeMarkup(html, allowRemote, messageId);
+}
+
+function sanitizeMarkup(html: string, allowRemote: boolean, messageId?: string): string {
   const origin = pageOrigin();
   const keep: KeepUrl = (url) => mailImageVerdict(url, allowRemote, messageId, origin).keep;
   const hook = (node: Element) => {
