@@ -10,7 +10,7 @@ import type { AdminProposalKind, ProposalItem, TeamMailbox, TeamUser } from '../
 import { defineTool } from '../tools.js';
 
 /** How many alternatives an error output lists. */
-export const CANDIDATES_MAX = 10;
+const CANDIDATES_MAX = 10;
 export const NEW_USER_ITEM_ID = 'new-user';
 export const ROLE_LABEL: Readonly<Record<string, string>> = { admin: '管理员', member: '业务员' };
 export const ADMIN_PROPOSAL_KINDS = [

@@ -87,7 +87,7 @@ describe('find_threads', () => {
       expect.objectContaining({ threadId: a2.id, subject: '(无主题)', urgent: false, labels: [] }),
     ]);
     const all = await findThreadsTool.execute(context(), {});
-    expect('threads' in all && all.threads.map((t) => t.threadId)).not.toContain(h1.id);
+    expect('threads' in all && all.threads?.map((t) => t.threadId)).not.toContain(h1.id);
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
@@ -149,9 +149,9 @@ describe('find_threads', () => {
 
   it('finds by label and lower bound what the workbench would show', async () => {
     const byLabel = await findThreadsTool.execute(context(), { labelName: 'Urgent' });
-    expect('threads' in byLabel && byLabel.threads.map((t) => t.threadId)).toEqual([a1.id]);
+    expect('threads' in byLabel && byLabel.threads?.map((t) => t.threadId)).toEqual([a1.id]);
     const recent = await findThreadsTool.execute(context(), { lastActiveAfter: '2026-03-01T09:00:00+08:00' });
-    expect('threads' in recent && recent.threads.map((t) => t.threadId)).toEqual([a1.id, a2.id]);
+    expect('threads' in recent && recent.threads?.map((t) => t.threadId)).toEqual([a1.id, a2.id]);
   });
 });
 

@@ -44,7 +44,7 @@ import { counterpartyAddressOf, replySubject } from '@mv/core/threading';
 import { SpendGuardError } from '@mv/providers';
 import { runStepLedger } from '../agent/stepLedger.js';
 import { ensureComposeThread } from '../drafts/compose.js';
-import { type LibraryTranscriber, makeLibraryReader, visionUnavailable } from '../library/libraryRead.js';
+import { type LibraryTranscriber, makeLibraryReader } from '../library/libraryRead.js';
 import { makeBudgetGuard } from '../models/budgetGuard.js';
 import { resolveUserModel } from '../models/catalogue.js';
 import { createRuntimeModel, type RuntimeModelEnv } from '../models/runtimeModel.js';
@@ -406,6 +406,9 @@ export async function startComposeGeneration(
     throw error;
   }
 }
+
+/** The transcriber of a server without vision: every transcription answers "VISION_DISABLED". */
+const visionUnavailable: LibraryTranscriber = async () => ({ text: '', errorCode: 'VISION_DISABLED', cached: false });
 
 function toolContextOf(deps: GenerationDeps, input: LaunchInput): ToolContext {
   const { db } = deps;
