@@ -23,3 +23,4 @@ export * from './tools/adminTools.js';
 export * from './tools/agendaTools.js';
 export * from './tools/navigationTools.js';
 export * from './tools/assistantTools.js';
+export * from './prompts/assistant.js';
