@@ -1,19 +1,9 @@
-import type { Db } from '@mv/core/db';
+import { noDatabase } from '@mv/test-harness/db';
 import { describe, expect, it } from 'vitest';
 import type { AdminCapability, OperationsCapability, ProposalInput, TeamMailbox, TeamUser } from '../capabilities.js';
 import { createTenantRepos } from '../tenantRepos.js';
 import type { ToolContext } from '../tools.js';
 import { listTeamTool, proposeAdminOperationsTool } from './adminTools.js';
-
-/** The admin tools read the team through their capability only; any database use fails the test. */
-const noDatabase = new Proxy(
-  {},
-  {
-    get: () => {
-      throw new Error('no database expected');
-    },
-  },
-) as Db;
 
 const user = (username: string, fields: Partial<TeamUser> = {}): TeamUser => ({
   userId: `id-${username}`,

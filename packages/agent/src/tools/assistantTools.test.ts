@@ -1,4 +1,4 @@
-import type { Db } from '@mv/core/db';
+import { noDatabase } from '@mv/test-harness/db';
 import { describe, expect, it } from 'vitest';
 import type { Agenda, AgendaCapability, NavigationCapability } from '../capabilities.js';
 import { createTenantRepos } from '../tenantRepos.js';
@@ -7,15 +7,6 @@ import { formatInZone, readAgendaTool } from './agendaTools.js';
 import { assistantToolRegistry } from './assistantTools.js';
 import { HANDOFF_NOTE, openThreadTool, PRESENT_NOTE, presentThreadsTool } from './navigationTools.js';
 
-/** These tools read through their capabilities only; any database use fails the test. */
-const noDatabase = new Proxy(
-  {},
-  {
-    get: () => {
-      throw new Error('no database expected');
-    },
-  },
-) as Db;
 const baseContext = (extra: Partial<ToolContext> = {}): ToolContext => ({
   tenantId: 't',
   repos: createTenantRepos(noDatabase, 't', { visibleMailboxIds: null }),

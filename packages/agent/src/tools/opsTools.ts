@@ -3,6 +3,7 @@
  * an operation proposal, a card a person ticks and executes. Nothing here changes mail; the only
  * write is the proposal row, through the turn's operations capability.
  */
+import { MESSAGE_CATEGORIES } from '@mv/core/classification';
 import { z } from 'zod';
 import type { ProposalItem } from '../capabilities.js';
 import { promptDateBoundary, promptTimezone } from '../promptClock.js';
@@ -19,7 +20,8 @@ export const CANDIDATES_MAX = 10;
  * the card and the model is told how much was left out, rather than refused outright.
  */
 export const PROPOSE_IDS_MAX = 4 * PROPOSAL_MAX_ITEMS;
-export const AI_CATEGORIES = ['inquiry', 'order', 'logistics', 'after_sales', 'marketing', 'system', 'other'] as const;
+/** The classifier's categories, in its order. */
+export const AI_CATEGORIES = MESSAGE_CATEGORIES;
 export const THREAD_PROPOSAL_KINDS = ['resolve', 'label', 'move', 'trash'] as const;
 
 const DAY_MS = 86_400_000;
