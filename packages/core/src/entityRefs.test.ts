@@ -86,4 +86,10 @@ describe('withoutEntityQuotes', () => {
   ])('%s', (_name, text, expected) => {
     expect(withoutEntityQuotes(text)).toBe(expected);
   });
+
+  it('reads a hundred thousand nested brackets in one pass without recursion', () => {
+    const depth = 100_000;
+    expect(withoutEntityQuotes(`a${'「'.repeat(depth)}${'」'.repeat(depth)}b`)).toBe('a b');
+    expect(withoutEntityQuotes('「x」'.repeat(depth))).toBe(' '.repeat(depth));
+  });
 });

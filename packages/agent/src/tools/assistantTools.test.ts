@@ -1,5 +1,6 @@
 import { noDatabase } from '@mv/test-harness/db';
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import type { Agenda, AgendaCapability, NavigationCapability } from '../capabilities.js';
 import { createTenantRepos } from '../tenantRepos.js';
 import type { ToolContext } from '../tools.js';
@@ -43,6 +44,12 @@ describe('the tools of an assistant turn', () => {
       'find_threads',
       'propose_operations',
     ]);
+  });
+
+  it('gives every tool an input schema the model client can send as JSON Schema', () => {
+    for (const tool of assistantToolRegistry({ global: true, role: 'admin', embedded: false }).tools.values()) {
+      expect(() => z.toJSONSchema(tool.inputSchema, { target: 'draft-7', io: 'input' }), tool.name).not.toThrow();
+    }
   });
 
   it.each([
