@@ -20,7 +20,7 @@ import { dispositionFileName } from './attachments.js';
 import { authOf } from '../http/auth.js';
 import { HttpRefusal, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
-import { UuidParams, typedRoutes } from '../http/schema.js';
+import { UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
 import type { LibraryActor } from '../services/library/libraryAccess.js';
 import {
   type LibraryCaptureRefusalCode,
@@ -165,7 +165,7 @@ const PatchBody = z.strictObject({
 });
 
 const BackfillBody = z.strictObject({ mailboxId: z.uuid() });
-const RefetchBody = z.strictObject({}).optional();
+const RefetchBody = optionalBody(z.strictObject({}));
 const ClassifyBody = z.strictObject({
   ids: z.array(z.uuid()).min(1).max(LIBRARY_CLASSIFY_BATCH_MAX),
   reclassify: z.boolean().optional(),
