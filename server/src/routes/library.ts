@@ -5,6 +5,7 @@
  * classification batch as an event stream. Handlers call the library services; every code they refuse with stands with its
  * status in the table below, and every failing input part is "INVALID_LIBRARY_INPUT".
  */
+import { QueryTimeoutError } from '@mv/core/db';
 import { errNameOf } from '@mv/core/errorFields';
 import { LIBRARY_DOC_TYPES, LIBRARY_MAX_BYTES, LIBRARY_MAX_TEXT, LIBRARY_READ_CHARS } from '@mv/core/libraryLimits';
 import {
@@ -293,12 +294,24 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
       .send(original.bytes);
   });
 
+  /** A queue write past its statement budget wrote nothing: answered like a read that timed out. */
+  const queueWrite = async <T>(request: FastifyRequest, write: () => Promise<T>): Promise<T> => {
+    try {
+      return await write();
+    } catch (error) {
+      if (!(error instanceof QueryTimeoutError)) throw error;
+      request.log.warn({ errorCode: 'QUERY_TIMEOUT' }, 'library query timed out');
+      throw new HttpRefusal(503, 'QUERY_TIMEOUT', {}, { logged: true });
+    }
+  };
+
   routes.post(
     '/api/library/backfill',
     { schema: { body: BackfillBody }, config: { inputErrors: INPUT_ERRORS } },
     async (request) => {
       const { tenantId, userId } = actorOf(request);
-      return valueOrRefuse(await queueLibraryBackfill(db, tenantId, userId, request.body.mailboxId));
+      const mailboxId = request.body.mailboxId;
+      return valueOrRefuse(await queueWrite(request, () => queueLibraryBackfill(db, tenantId, userId, mailboxId)));
     },
   );
 
@@ -311,7 +324,8 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
     async (request, reply) => {
       const actor = actorOf(request);
       const scope = refetchRefusals.valueOrRefuse(await libraryActorScope(db, actor));
-      const queued = await queueLibraryRefetch(db, actor.tenantId, actor.userId, request.params.id, scope);
+      const id = request.params.id;
+      const queued = await queueWrite(request, () => queueLibraryRefetch(db, actor.tenantId, actor.userId, id, scope));
       return reply.code(202).send(refetchRefusals.valueOrRefuse(queued));
     },
   );
