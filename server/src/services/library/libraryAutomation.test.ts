@@ -3,7 +3,11 @@ import type { Db } from '@mv/core/db';
 import { libraryIngestTasks, libraryItems } from '@mv/core/db/schema';
 import { enqueueLibraryMessageDiscovery } from '@mv/core/repo/library';
 import { eq, sql } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pino } from 'pino';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { emlBytes, pdfBytes } from '@mv/test-harness/documents';
+import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
@@ -12,7 +16,12 @@ import { createTestRedisUrl } from '@mv/test-harness/redis';
 import { type ServerChild, killStartedServers, startServer } from '@mv/test-harness/serverProcess';
 import { until } from '@mv/test-harness/waits';
 import { loadEnv } from '../../platform/config.js';
+import { createSyncEventBus } from '../../platform/eventBus.js';
 import { closeQueues, createQueues } from '../../platform/queues.js';
+import { EMBEDDED_TASKS } from '../runtime/embeddedHooks.js';
+import { startEmbeddedRuntime } from '../runtime/embeddedRuntime.js';
+import { createSendAdmission } from '../runtime/sendAdmission.js';
+import { LIBRARY_EMBEDDED_TASKS } from './backgroundTasks.js';
 import { createLibraryAutomationWorkers } from './libraryAutomationWorker.js';
 
 let standIn: AlimailStandIn;
@@ -163,4 +172,70 @@ describe('a deployed server and its ingest task', () => {
     expect(await itemOf(db, stopped.tenantId)).toMatchObject({ textStatus: 'pending_fetch' });
     standIn.clearFaults();
   }, 150_000);
+});
+
+describe('the embedded runtime', () => {
+  it('collects a PDF attachment of mail synced from the IMAP server into the library within its 30 s period', async () => {
+    const { db } = await createTestDatabase();
+    const tenantId = (await seedTenant(db)).id;
+    const bus = createSyncEventBus();
+    const app = await buildTestApp({ db, bus, env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' } });
+    const { main } = inject('mailPeers').imap;
+    const web = { 'x-mv-client': 'web' };
+    const { cookie } = await signedInUser(app, db, tenantId, { username: 'library-admin', role: 'admin' });
+    const user = freshImapUser('libauto');
+    const created = await app.inject({
+      method: 'POST',
+      url: '/api/mailboxes',
+      headers: { ...web, cookie },
+      payload: {
+        address: `${user}@example.test`,
+        imap: { host: '127.0.0.1', port: main.tlsPort, user, password: main.password },
+      },
+    });
+    expect(created.statusCode).toBe(201);
+    const mailboxId = created.json().id as string;
+    const switched = await app.inject({
+      method: 'PATCH',
+      url: `/api/mailboxes/${mailboxId}`,
+      headers: { ...web, cookie },
+      payload: { libraryAutoCollect: true },
+    });
+    expect(switched.statusCode).toBe(200);
+    const marker = randomUUID();
+    const raw = emlBytes(
+      { From: 'buyer@client.test', To: `${user}@example.test`, Subject: 'price list', 'Message-ID': `<${marker}@t>` },
+      [
+        { contentType: 'text/plain; charset=utf-8', body: 'price list attached' },
+        { contentType: 'application/pdf', body: pdfBytes([`Price list ${marker}`]), filename: 'Prices.pdf' },
+      ],
+    ).toString('utf8');
+    await appendMessages(main, user, 'INBOX', [{ raw }]);
+    const started = Date.now();
+    const runtime = startEmbeddedRuntime({
+      db,
+      env: loadEnv({ NODE_ENV: 'test', MAIL_PRIVATE_HOSTS: '127.0.0.1' }),
+      log: pino({ level: 'silent' }),
+      bus,
+      admission: createSendAdmission(),
+      tasks: { ...EMBEDDED_TASKS, ...LIBRARY_EMBEDDED_TASKS },
+    });
+    try {
+      await until(
+        async () => {
+          const [row] = await db.select().from(libraryItems).where(eq(libraryItems.mailboxId, mailboxId));
+          return row?.textStatus === 'ok';
+        },
+        'the PDF collected',
+        { timeoutMs: 45_000, intervalMs: 200 },
+      );
+      expect(Date.now() - started).toBeLessThan(40_000);
+      const [item] = await db.select().from(libraryItems).where(eq(libraryItems.mailboxId, mailboxId));
+      expect(item).toMatchObject({ title: 'Prices', source: 'auto', kind: 'file' });
+      expect(item?.text).toContain(marker);
+    } finally {
+      await runtime.stop();
+      await app.close();
+    }
+  }, 60_000);
 });
