@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { createDb } from '@mv/core/db';
 import { libraryIngestTasks, libraryItems, mailboxes } from '@mv/core/db/schema';
 import { insertAttachmentsIfAbsent } from '@mv/core/repo/attachments';
 import { enqueueLibraryMessageDiscovery } from '@mv/core/repo/library';
@@ -17,7 +18,7 @@ import { loadEnv } from '../../platform/config.js';
 import { syncImapMailbox } from '../../providers/imap/mailboxSync.js';
 import { boundedOption, runLibraryIngest } from './libraryIngestRunner.js';
 
-const { db } = await createTestDatabase();
+const { db, url } = await createTestDatabase();
 const errors: Record<string, unknown>[] = [];
 const log = { warn: () => {}, error: (fields: Record<string, unknown>) => void errors.push(fields) };
 let standIn: AlimailStandIn;
@@ -268,6 +269,74 @@ describe('runLibraryIngest beside a slow provider', () => {
       'failed:LIBRARY_INGEST_TIMEOUT',
     ]);
   });
+});
+
+describe('runLibraryIngest when an outcome cannot be written', () => {
+  it('remembers the outcome and writes it first in the next drain', async () => {
+    const other = createDb(url);
+    const tenantId = (await seedTenant(db)).id;
+    const { mailbox, address } = await seedAlimailMailbox(db, env, standIn, tenantId, {
+      fields: { libraryAutoCollect: true },
+    });
+    const remote = standIn.addMessage(address, {
+      folderId: '2',
+      attachments: [
+        {
+          id: `a-${randomUUID()}`,
+          name: 'x.txt',
+          contentType: 'text/plain',
+          bytes: Buffer.from('x'),
+          isInline: false,
+          contentId: '',
+        },
+      ],
+    });
+    const thread = await seedThread(db, tenantId, mailbox.id);
+    const message = await seedMessage(db, tenantId, mailbox.id, thread.id, {
+      providerMessageId: remote.id,
+      rawFormat: 'alimail-json',
+      hasAttachments: true,
+    });
+    await enqueueLibraryMessageDiscovery(db, tenantId, {
+      mailboxId: mailbox.id,
+      messageId: message.id,
+      hasAttachments: true,
+    });
+    await drain({ maxTasks: 1 });
+    standIn.inject({ endpoint: 'download', messageId: remote.id, delayMs: 1_000 });
+    const failing = drain();
+    await until(
+      async () => (await tasksOf(tenantId)).some((t) => t.kind === 'fetch' && t.status === 'running'),
+      'the fetch running',
+      { timeoutMs: 10_000, intervalMs: 20 },
+    );
+    // Another session holds the queue table: the completion and both writes of the outcome time out.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let locked = () => {};
+    const taken = new Promise<void>((resolve) => {
+      locked = resolve;
+    });
+    const locker = other.transaction(async (tx) => {
+      await tx.execute(sql`lock table library_ingest_tasks in access exclusive mode`);
+      locked();
+      await held;
+    });
+    await taken;
+    await expect(failing).rejects.toThrow();
+    release();
+    await locker;
+    expect((await tasksOf(tenantId)).find((t) => t.kind === 'fetch')?.status).toBe('running');
+    expect(await drain()).toEqual({ processed: 0, failed: 0 });
+    expect((await tasksOf(tenantId)).find((t) => t.kind === 'fetch')).toMatchObject({
+      status: 'failed',
+      errorCode: 'LIBRARY_INGEST_FINALIZE_FAILED',
+    });
+    expect((await itemsOf(tenantId)).map((i) => i.textErrorCode)).toEqual(['LIBRARY_INGEST_FINALIZE_FAILED']);
+    expect(errors.some((e) => e.errorCode === 'LIBRARY_INGEST_FINALIZE_FAILED')).toBe(true);
+  }, 40_000);
 });
 
 describe('automatic collection from a synced mailbox', () => {
