@@ -336,6 +336,7 @@ describe('runLibraryIngest when an outcome cannot be written', () => {
     });
     expect((await itemsOf(tenantId)).map((i) => i.textErrorCode)).toEqual(['LIBRARY_INGEST_FINALIZE_FAILED']);
     expect(errors.some((e) => e.errorCode === 'LIBRARY_INGEST_FINALIZE_FAILED')).toBe(true);
+    await other.$client.end();
   }, 40_000);
 });
 
