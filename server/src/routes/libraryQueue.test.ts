@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { attachments, libraryIngestTasks, libraryItems } from '@mv/core/db/schema';
+import { type IncomingMessage, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { agentRuns, attachments, libraryIngestTasks, libraryItems } from '@mv/core/db/schema';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { until } from '@mv/test-harness/waits';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 
 const { db } = await createTestDatabase();
@@ -208,6 +211,63 @@ describe('POST /api/library/classify', () => {
     expect(events[2]?.data).toMatchObject({ succeeded: 2, skipped: 0, failed: 0, cancelled: false });
     const listed = await call('GET', '/api/library?kind=note&docType=catalog');
     expect(listed.json().items.map((i: { id: string }) => i.id)).toContain(ids[1]);
+  });
+
+  // A client that left is seen at the stream's next write (an item or the keep-alive comment).
+  it('cancels the batch when the client goes away before the stream ends', async () => {
+    const ids = [
+      await note(`Contract ${randomUUID()}`),
+      await note(`Policy ${randomUUID()}`),
+      await note(`Spec ${randomUUID()}`),
+    ];
+    stand.inject({
+      firstTokenDelayMs: 500,
+      parts: [{ text: JSON.stringify({ docType: 'contract', summary: '合同' }) }],
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const body = JSON.stringify({ ids });
+    const client = request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/api/library/classify',
+      headers: {
+        'x-mv-client': 'web',
+        cookie: cookies.admin,
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+      },
+    });
+    const answered = new Promise<IncomingMessage>((resolve) => client.on('response', resolve));
+    client.on('error', () => {});
+    client.end(body);
+    expect((await answered).headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    await until(async () => stand.requests('chat').length > 0, 'the first model call', {
+      timeoutMs: 5_000,
+      intervalMs: 10,
+    });
+    client.destroy();
+    // The first answer comes after 500 ms; the stream's write of its result finds the client gone.
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(stand.requests('chat')).toHaveLength(1);
+    const states = await Promise.all(
+      ids.map(async (id) => {
+        const [row] = await db.select().from(libraryItems).where(eq(libraryItems.id, id));
+        const [run] = row?.classifyRunId
+          ? await db.select().from(agentRuns).where(eq(agentRuns.id, row.classifyRunId))
+          : [];
+        return [row?.docType, row?.classifiedAt !== null, run ? `${run.status}/${run.errorCode}` : 'none'];
+      }),
+    );
+    // The item in flight when the client left finishes; the next is cancelled at once or never starts.
+    expect(states[0]).toEqual(['contract', true, 'succeeded/']);
+    expect(['failed/CANCELLED', 'none']).toContain(states[1]?.[2]);
+    expect(states.slice(1).map((s) => s.slice(0, 2))).toEqual([
+      ['', false],
+      ['', false],
+    ]);
+    expect(states[2]?.[2]).toBe('none');
   });
 
   it.each([
