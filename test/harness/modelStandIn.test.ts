@@ -1,4 +1,4 @@
-import { deepseekVendor, qwenVendor } from '@mv/providers';
+import { anthropicVendor, deepseekVendor, qwenVendor } from '@mv/providers';
 import { APICallError, generateText, streamText } from 'ai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ModelStandIn } from './modelStandIn.js';
@@ -24,6 +24,30 @@ describe('model stand-in', () => {
     const { text } = await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 });
     expect(text).toBe('慢');
     expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('waits its own first-token delay for every reply without one, until reset', async () => {
+    stand.firstTokenDelayMs = 150;
+    let started = performance.now();
+    expect((await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 })).text).toBe('好的。');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+    stand.inject({ firstTokenDelayMs: 0, parts: [{ text: '快' }] });
+    started = performance.now();
+    await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 });
+    expect(performance.now() - started).toBeLessThan(140);
+    stand.reset();
+    expect(stand.firstTokenDelayMs).toBe(0);
+  });
+
+  it('scripts a tool step and then the answer as two replies', async () => {
+    stand.scriptToolThenText({ toolName: 'lookup', input: { q: 'mug' }, preamble: '先查', text: ['Dear', ' Ann'] });
+    const first = await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 });
+    expect([first.text, first.finishReason, first.toolCalls.map((c) => [c.toolName, c.input])]).toEqual([
+      '先查',
+      'tool-calls',
+      [['lookup', { q: 'mug' }]],
+    ]);
+    expect((await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 })).text).toBe('Dear Ann');
   });
 
   it('holds a stream open after its parts until released', async () => {
@@ -99,5 +123,45 @@ describe('model stand-in', () => {
     const usage = await result.usage;
     expect(usage.inputTokenDetails).toMatchObject({ cacheReadTokens: 60, noCacheTokens: 40 });
     expect(usage.outputTokenDetails.reasoningTokens).toBe(10);
+  });
+});
+
+describe('model stand-in image parts', () => {
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
+  const pictures = [
+    {
+      role: 'user' as const,
+      content: [
+        { type: 'text' as const, text: '图片' },
+        { type: 'file' as const, data: jpeg, mediaType: 'image/jpeg', filename: 'a.jpg' },
+        { type: 'file' as const, data: png, mediaType: 'image/png', filename: 'b.png' },
+      ],
+    },
+  ];
+
+  it.each([
+    ['OpenAI-compatible', () => qwenVendor.createModel('qwen3-vl-plus', stand.envFor('qwen')), 'chat'],
+    ['Anthropic', () => anthropicVendor.createModel('claude-sonnet-5', stand.envFor('anthropic')), 'anthropic'],
+  ] as const)('decodes the inline pictures of a %s request, in order', async (_wire, model, endpoint) => {
+    await generateText({ model: model(), messages: pictures, maxRetries: 0 });
+    const [request] = stand.requests(endpoint);
+    expect(request?.imageParts.map((p) => p.mediaType)).toEqual(['image/jpeg', 'image/png']);
+    expect(request?.imageParts.map((p) => p.bytes.toString('hex'))).toEqual([
+      jpeg.toString('hex'),
+      png.toString('hex'),
+    ]);
+  });
+
+  it('gives a reply scripted for pictures only to a request that sends them', async () => {
+    stand.inject({ withImages: true, parts: [{ text: '转录' }] });
+    const plain = await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 });
+    const seen = await generateText({
+      model: qwenVendor.createModel('qwen3-vl-plus', stand.envFor('qwen')),
+      messages: pictures,
+      maxRetries: 0,
+    });
+    expect([plain.text, seen.text]).toEqual(['好的。', '转录']);
+    expect(stand.requests('chat')[0]?.imageParts).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import type { SyncEventBus } from '../platform/eventBus.js';
 import type { OutboundAlarms } from '../services/runtime/hooks.js';
 import type { LibraryTranscriber } from '../services/library/libraryRead.js';
 import type { SendAdmission } from '../services/runtime/sendAdmission.js';
+import type { DraftGenerationRegistry } from '../services/ai/generationRegistry.js';
 
 /** What the application and its route groups are built from; everything but `db` and `env` may be absent. */
 export interface RouteDeps {
@@ -27,8 +28,10 @@ export interface RouteDeps {
   logger?: false | undefined;
   /** Where log lines go; the standard output when absent. */
   logStream?: DestinationStream | undefined;
-  /** Vision transcription of library images and scanned PDFs; without it every transcription answers "VISION_DISABLED". */
+  /** Vision transcription of library images and scanned PDFs; the tenant's vision model when absent. */
   transcribeAttachment?: LibraryTranscriber | undefined;
+  /** The live model generations, shared by the draft, compose and assistant routes; the application makes its own when absent. */
+  generations?: DraftGenerationRegistry | undefined;
   /** The outgoing HTTP function handed to the local routes. */
   fetchImpl?: typeof fetch | undefined;
 }
