@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { type IncomingMessage, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { agentRuns, attachments, libraryIngestTasks, libraryItems } from '@mv/core/db/schema';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { eq } from 'drizzle-orm';
@@ -8,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
+import { openEventStream } from '@mv/test-harness/eventStream';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { until } from '@mv/test-harness/waits';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
@@ -73,17 +72,6 @@ async function collectedItem(mailboxId: string, fields: Partial<typeof libraryIt
     })
     .returning();
   return row?.id ?? '';
-}
-
-/** The events of a whole event-stream answer, in order. */
-function eventsOf(body: string): { event: string; data: unknown }[] {
-  return body
-    .split('\n\n')
-    .filter((frame) => frame.startsWith('event: '))
-    .map((frame) => {
-      const [head, data] = frame.split('\n');
-      return { event: (head ?? '').slice('event: '.length), data: JSON.parse((data ?? '').slice('data: '.length)) };
-    });
 }
 
 describe('POST /api/library/backfill', () => {
@@ -196,16 +184,25 @@ describe('POST /api/library/classify', () => {
     expect(res.statusCode).toBe(200);
     return res.json().id as string;
   };
+  let base = '';
+  const classifyStream = async (ids: string[]) => {
+    base ||= await app.listen({ port: 0, host: '127.0.0.1' });
+    return openEventStream(`${base}/api/library/classify`, {
+      method: 'POST',
+      headers: { 'x-mv-client': 'web', cookie: cookies.admin, 'content-type': 'application/json' },
+      body: JSON.stringify({ ids }),
+    });
+  };
 
   it('streams an "item" event per id in order, then "done" with the counts', async () => {
     const ids = [await note(`Quotation ${randomUUID()}`), await note(`Catalogue ${randomUUID()}`)];
     stand.inject({ parts: [{ text: JSON.stringify({ docType: 'quotation', summary: '报价' }) }] });
     stand.inject({ parts: [{ text: JSON.stringify({ docType: 'catalog', summary: '目录' }) }] });
-    const res = await call('POST', '/api/library/classify', { ids });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('no-cache');
-    const events = eventsOf(res.body);
+    const stream = await classifyStream(ids);
+    expect(stream.status).toBe(200);
+    expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    expect(stream.headers.get('cache-control')).toBe('no-cache');
+    const events = await stream.rest();
     expect(events.map((e) => e.event)).toEqual(['item', 'item', 'done']);
     expect(events.slice(0, 2).map((e) => e.data)).toMatchObject(ids.map((id) => ({ id, status: 'succeeded' })));
     expect(events[2]?.data).toMatchObject({ succeeded: 2, skipped: 0, failed: 0, cancelled: false });
@@ -224,30 +221,13 @@ describe('POST /api/library/classify', () => {
       firstTokenDelayMs: 500,
       parts: [{ text: JSON.stringify({ docType: 'contract', summary: '合同' }) }],
     });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    const body = JSON.stringify({ ids });
-    const client = request({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: '/api/library/classify',
-      headers: {
-        'x-mv-client': 'web',
-        cookie: cookies.admin,
-        'content-type': 'application/json',
-        'content-length': Buffer.byteLength(body),
-      },
-    });
-    const answered = new Promise<IncomingMessage>((resolve) => client.on('response', resolve));
-    client.on('error', () => {});
-    client.end(body);
-    expect((await answered).headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    const stream = await classifyStream(ids);
+    expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     await until(async () => stand.requests('chat').length > 0, 'the first model call', {
       timeoutMs: 5_000,
       intervalMs: 10,
     });
-    client.destroy();
+    stream.close();
     // The first answer comes after 500 ms; the stream's write of its result finds the client gone.
     await new Promise((r) => setTimeout(r, 1_500));
     expect(stand.requests('chat')).toHaveLength(1);
