@@ -5,8 +5,9 @@
  * tenant's daily budget; a person asks for up to 50 items at once, the automation pass for newly
  * collected ones. Fields a person set are never overwritten (the repository keeps them).
  */
-import { createTenantRepos, EMPTY_REGISTRY, StepAbortError } from '@mv/agent';
+import { createTenantRepos, StepAbortError } from '@mv/agent';
 import type { Db } from '@mv/core/db';
+import { parseJsonSpan } from '@mv/core/jsonSpan';
 import { LIBRARY_DOC_TYPES } from '@mv/core/libraryLimits';
 import { type Outcome, done, refused } from '@mv/core/outcome';
 import {
@@ -20,7 +21,11 @@ import {
 import { claimAutoLibraryClassification } from '@mv/core/repo/libraryAuto';
 import { SpendGuardError } from '@mv/providers';
 import { z } from 'zod';
-import { createSingleStepLifecycle, type SingleStepLifecycle } from '../agent/singleStepLifecycle.js';
+import {
+  createSingleStepLifecycle,
+  type SingleStepLifecycle,
+  toolFreeStepOptions,
+} from '../agent/singleStepLifecycle.js';
 import type { WarnLog } from '../agent/stepLedger.js';
 import { makeBudgetGuard } from '../models/budgetGuard.js';
 import { createRuntimeModel, type RuntimeModelEnv } from '../models/runtimeModel.js';
@@ -74,16 +79,7 @@ export type LibraryClassifyOutput = z.infer<typeof LibraryClassifyOutput>;
 
 /** The one JSON object of a model answer, wrapped in prose or a code fence or not; null when there is none. */
 export function parseLibraryClassifyAnswer(text: string): LibraryClassifyOutput | null {
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start < 0 || end < start) return null;
-  let json: unknown;
-  try {
-    json = JSON.parse(text.slice(start, end + 1));
-  } catch {
-    return null;
-  }
-  const parsed = LibraryClassifyOutput.safeParse(json);
+  const parsed = LibraryClassifyOutput.safeParse(parseJsonSpan(text));
   return parsed.success ? parsed.data : null;
 }
 
@@ -169,13 +165,9 @@ export async function runLibraryClassification(
     lifecycle = createSingleStepLifecycle({ db, tenantId, runId, log, cancelSignal });
     runtime ??= await createRuntimeModel(db, tenantId, env, choice.vendorId, choice.modelId);
     const { record } = await lifecycle.runStep({
-      model: runtime.model,
-      system: LIBRARY_CLASSIFY_SYSTEM,
-      messages: [{ role: 'user', content: libraryClassifyContent(item) }],
-      registry: EMPTY_REGISTRY,
+      ...toolFreeStepOptions(db, tenantId, runtime, LIBRARY_CLASSIFY_SYSTEM, libraryClassifyContent(item)),
+      // The step reads nothing: its repositories see no mailbox.
       ctx: { tenantId, repos: createTenantRepos(db, tenantId, { visibleMailboxIds: [] }) },
-      stepIndex: 0,
-      pricing: runtime.pricing,
       ...(actor === null ? { maxRetries: 0 } : {}),
       ...(deps.stepTimeoutMs !== undefined ? { timeoutMs: deps.stepTimeoutMs } : {}),
       ...jsonExtractOptions(choice.vendorId),

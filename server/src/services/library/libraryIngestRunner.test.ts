@@ -16,7 +16,7 @@ import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { until } from '@mv/test-harness/waits';
 import { loadEnv } from '../../platform/config.js';
 import { syncImapMailbox } from '../../providers/imap/mailboxSync.js';
-import { boundedOption, runLibraryIngest } from './libraryIngestRunner.js';
+import { runLibraryIngest } from './libraryIngestRunner.js';
 
 const { db, url } = await createTestDatabase();
 const errors: Record<string, unknown>[] = [];
@@ -142,17 +142,7 @@ describe('runLibraryIngest', () => {
     expect((await itemsOf(tenantId)).map((i) => i.textStatus)).toEqual(['ok']);
   });
 
-  it.each([
-    [0, 1],
-    [2, 2],
-    [5_000, 1_000],
-    [Number.NaN, 100],
-    [undefined, 100],
-  ])('bounds maxTasks %s to %s', (given, bounded) => {
-    expect(boundedOption(given, 1_000, 100)).toBe(bounded);
-  });
-
-  it('processes one task for maxTasks 0', async () => {
+  it('processes one task for maxTasks 0, at most 1,000 for more', async () => {
     const { tenantId } = await collectedMessage([{ contentType: 'text/plain', body: 'x y z', filename: 'a.txt' }]);
     expect(await drain({ maxTasks: 0 })).toEqual({ processed: 1, failed: 0 });
     expect((await tasksOf(tenantId)).map((t) => `${t.kind}:${t.status}`).sort()).toEqual([

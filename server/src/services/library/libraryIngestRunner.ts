@@ -23,6 +23,7 @@ import {
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { failOrphanLibraryIngestTasks } from '@mv/core/repo/orphanSweeps';
 import { getMessage } from '@mv/core/repo/reads';
+import { clampLimit } from '@mv/core/repo/sqlRef';
 import { getThreadSnapshots } from '@mv/core/repo/threads';
 import { sniffImageMediaType } from '@mv/extract';
 import {
@@ -63,12 +64,6 @@ export interface LibraryIngestRunOptions {
 export interface LibraryIngestReceipt {
   processed: number;
   failed: number;
-}
-
-/** A finite option bounded to 1..max; anything else is the maximum. */
-export function boundedOption(value: number | undefined, max: number, fallback = max): number {
-  if (value === undefined || !Number.isFinite(value)) return fallback;
-  return Math.min(max, Math.max(1, Math.trunc(value)));
 }
 
 interface DrainState {
@@ -248,10 +243,10 @@ const counted = (code: string | null) =>
 async function drain(deps: LibraryIngestRunDeps, options: LibraryIngestRunOptions): Promise<LibraryIngestReceipt> {
   const { db, log } = deps;
   const state = stateOf(db);
-  const maxTasks = boundedOption(options.maxTasks, LIBRARY_INGEST_MAX_TASKS, LIBRARY_INGEST_DEFAULT_TASKS);
+  const maxTasks = clampLimit(options.maxTasks, LIBRARY_INGEST_DEFAULT_TASKS, LIBRARY_INGEST_MAX_TASKS);
   const timing = {
-    taskTimeoutMs: boundedOption(options.taskTimeoutMs, LIBRARY_INGEST_TASK_TIMEOUT_MS),
-    heartbeatMs: boundedOption(options.heartbeatMs, LIBRARY_INGEST_HEARTBEAT_MS),
+    taskTimeoutMs: clampLimit(options.taskTimeoutMs, LIBRARY_INGEST_TASK_TIMEOUT_MS, LIBRARY_INGEST_TASK_TIMEOUT_MS),
+    heartbeatMs: clampLimit(options.heartbeatMs, LIBRARY_INGEST_HEARTBEAT_MS, LIBRARY_INGEST_HEARTBEAT_MS),
   };
   if (state.unwritten) {
     const { task, errorCode } = state.unwritten;
