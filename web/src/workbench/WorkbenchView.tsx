@@ -11,6 +11,7 @@ import { actionForKey, type ThreadAction } from './actions';
 import { useWorkbenchActions } from './actions/useWorkbenchActions';
 import { workbenchLayout } from './layout';
 import { threadListParams } from './listRequest';
+import { type RunThreadAction, ThreadView } from './reader/ThreadView';
 import {
   movedCursorIndex,
   readThreadListPage,
@@ -230,6 +231,8 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     void Promise.allSettled(targets.map((id) => api.syncMailbox(id))).finally(() => setSyncPending(false));
   };
 
+  // What an action does is the workbench's; the reader only offers the actions.
+  const runThreadAction = useCallback<RunThreadAction>((action, thread) => action.run(thread), []);
   const openRow = threads.find((thread) => thread.id === activeThreadId);
   const liveText = activeThreadId ? `已打开对话:${openRow?.subject || '(无主题)'}` : '';
   return (
@@ -300,9 +303,21 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
           data-mv-region="workbench-main"
           hidden={!layout.showDetail || layout.wideList}
         >
-          <EmptyState icon={<MailOpen size={40} />} hint={openRow?.subject || undefined}>
-            选一封邮件来看
-          </EmptyState>
+          {activeThreadId ? (
+            <ThreadView
+              key={activeThreadId}
+              threadId={activeThreadId}
+              visible={active && layout.showDetail}
+              isMobile={isMobile}
+              inTrashView={filters.folder === 'deleted'}
+              row={openRow}
+              actions={actions}
+              onThreadAction={runThreadAction}
+              onClose={() => onActiveThreadChange(null)}
+            />
+          ) : (
+            <EmptyState icon={<MailOpen size={40} />}>选一封邮件来看</EmptyState>
+          )}
         </main>
       </div>
       {work.layer}

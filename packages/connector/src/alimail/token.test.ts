@@ -144,7 +144,7 @@ describe('one flight, many waiters', () => {
     const controller = new AbortController();
     const failure = p.tokens.getToken({ signal: controller.signal }).catch((e: unknown) => e);
     // Cancel once the stand-in holds the request, so the request is surely on the wire.
-    await until(() => p.tokenRequests().length === 1);
+    await until(() => p.tokenRequests().length === 1, 'the token request at the stand-in');
     const cancelled = Date.now();
     controller.abort();
     expect(await failure).toMatchObject({ errorCode: 'ALIMAIL_REQUEST_CANCELLED' });
