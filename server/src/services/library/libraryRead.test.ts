@@ -7,7 +7,12 @@ import { mixedScanPdfBytes } from '@mv/test-harness/documents';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { extractLibraryOriginal, libraryTitleOf } from './libraryIngest.js';
 import { libraryNoteTitle } from './libraryCapture.js';
-import { type LibraryTranscriber, type LibraryTranscribeInput, makeLibraryReader, readLibrary } from './libraryRead.js';
+import {
+  type LibraryTranscriber,
+  type LibraryTranscribeInput,
+  makeLibraryReader,
+  readLibrary,
+} from './libraryRead.js';
 
 /** A transcriber whose tenant has vision switched off. */
 const visionUnavailable: LibraryTranscriber = async () => ({ text: '', errorCode: 'VISION_DISABLED', cached: false });
