@@ -71,3 +71,9 @@ export function libraryIngestSkipCode(
   }
   return null;
 }
+
+/** A file's title: its name without the last extension, or the whole name when that leaves nothing. */
+export function libraryTitleOf(name: string): string {
+  const stripped = name.replace(/\.[^./\\]*$/, '');
+  return stripped === '' ? name : stripped;
+}

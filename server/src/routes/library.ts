@@ -1,9 +1,11 @@
 /**
  * Library routes: the listing and one item's text window, uploads and captures from the mail
- * (an attachment, a thread, a note), edits, deletes, the original's download and an item's
- * transcription. Handlers call the library services; every code they refuse with stands with its
+ * (an attachment, a thread, a note), edits, deletes, the original's download, an item's
+ * transcription, the backfill of a mailbox and the refetch of one collected file, and a person's
+ * classification batch as an event stream. Handlers call the library services; every code they refuse with stands with its
  * status in the table below, and every failing input part is "INVALID_LIBRARY_INPUT".
  */
+import { QueryTimeoutError } from '@mv/core/db';
 import { errNameOf } from '@mv/core/errorFields';
 import { LIBRARY_DOC_TYPES, LIBRARY_MAX_BYTES, LIBRARY_MAX_TEXT, LIBRARY_READ_CHARS } from '@mv/core/libraryLimits';
 import {
@@ -19,7 +21,7 @@ import { dispositionFileName } from './attachments.js';
 import { authOf } from '../http/auth.js';
 import { HttpRefusal, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
-import { UuidParams, typedRoutes } from '../http/schema.js';
+import { UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
 import { transcribeAttachment } from '../services/attachments/transcription.js';
 import type { LibraryActor } from '../services/library/libraryAccess.js';
 import {
@@ -36,6 +38,10 @@ import {
   readLibrary,
 } from '../services/library/libraryRead.js';
 import type { Outcome } from '@mv/core/outcome';
+import { queueLibraryBackfill, queueLibraryRefetch } from '@mv/core/repo/libraryIngest';
+import { createSseWriter } from '../http/sseWriter.js';
+import { LIBRARY_CLASSIFY_BATCH_MAX, classifyLibraryBatch } from '../services/library/libraryClassify.js';
+import { libraryActorScope } from '../services/library/libraryAccess.js';
 
 export type LibraryRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'transcribeAttachment'>;
 
@@ -63,6 +69,23 @@ const REFUSAL_STATUS = {
 >;
 
 const { valueOrRefuse } = refusalsOf(REFUSAL_STATUS);
+
+/** A refetch answers every refusal by rule, a blocked file included, as a conflict. */
+const REFETCH_STATUS = {
+  FORBIDDEN: 403,
+  LIBRARY_NOT_FOUND: 404,
+  SOURCE_NOT_FOUND: 404,
+  LIBRARY_ORIGINAL_ALREADY_READY: 409,
+  LIBRARY_INLINE_SKIPPED: 409,
+  LIBRARY_FILE_BLOCKED: 409,
+  LIBRARY_FILE_TOO_LARGE: 409,
+  LIBRARY_IMAGE_TOO_SMALL: 409,
+} as const;
+
+const refetchRefusals = refusalsOf(REFETCH_STATUS);
+
+/** How often an open classification stream says it is still there. */
+export const LIBRARY_CLASSIFY_KEEPALIVE_MS = 15_000;
 
 const INPUT_ERRORS = {
   params: 'INVALID_LIBRARY_INPUT',
@@ -140,6 +163,13 @@ const PatchBody = z.strictObject({
   contactAddress: z.string().max(320).nullable().optional(),
   brandId: z.uuid().nullable().optional(),
   retired: z.boolean().optional(),
+});
+
+const BackfillBody = z.strictObject({ mailboxId: z.uuid() });
+const RefetchBody = optionalBody(z.strictObject({}));
+const ClassifyBody = z.strictObject({
+  ids: z.array(z.uuid()).min(1).max(LIBRARY_CLASSIFY_BATCH_MAX),
+  reclassify: z.boolean().optional(),
 });
 
 const created = (insert: LibraryInsert) => ({ ...libraryMetadata(insert.item), duplicate: insert.duplicate });
@@ -263,6 +293,76 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
       .header('content-disposition', `attachment; filename*=${dispositionFileName(original.name)}`)
       .send(original.bytes);
   });
+
+  /** A queue write past its statement budget wrote nothing: answered like a read that timed out. */
+  const queueWrite = async <T>(request: FastifyRequest, write: () => Promise<T>): Promise<T> => {
+    try {
+      return await write();
+    } catch (error) {
+      if (!(error instanceof QueryTimeoutError)) throw error;
+      request.log.warn({ errorCode: 'QUERY_TIMEOUT' }, 'library query timed out');
+      throw new HttpRefusal(503, 'QUERY_TIMEOUT', {}, { logged: true });
+    }
+  };
+
+  routes.post(
+    '/api/library/backfill',
+    { schema: { body: BackfillBody }, config: { inputErrors: INPUT_ERRORS } },
+    async (request) => {
+      const { tenantId, userId } = actorOf(request);
+      const mailboxId = request.body.mailboxId;
+      return valueOrRefuse(await queueWrite(request, () => queueLibraryBackfill(db, tenantId, userId, mailboxId)));
+    },
+  );
+
+  routes.post(
+    '/api/library/:id/refetch',
+    {
+      schema: { params: UuidParams, body: RefetchBody },
+      config: { inputErrors: INPUT_ERRORS, emptyBodyAsMissing: true },
+    },
+    async (request, reply) => {
+      const actor = actorOf(request);
+      const scope = refetchRefusals.valueOrRefuse(await libraryActorScope(db, actor));
+      const id = request.params.id;
+      const queued = await queueWrite(request, () => queueLibraryRefetch(db, actor.tenantId, actor.userId, id, scope));
+      return reply.code(202).send(refetchRefusals.valueOrRefuse(queued));
+    },
+  );
+
+  // Input is checked before the stream opens: a bad body is a 400 JSON answer, never a stream.
+  routes.post(
+    '/api/library/classify',
+    { schema: { body: ClassifyBody }, config: { inputErrors: INPUT_ERRORS } },
+    async (request, reply) => {
+      const actor = actorOf(request);
+      const { signal } = abortWhenClientGone(reply);
+      const writer = createSseWriter(reply);
+      writer.open();
+      const keepalive = setInterval(() => writer.comment('keepalive'), LIBRARY_CLASSIFY_KEEPALIVE_MS);
+      try {
+        const receipt = await classifyLibraryBatch(
+          { db, env, log: request.log },
+          actor,
+          request.body,
+          signal,
+          (result) => writer.send('item', result),
+        );
+        if (receipt.ok) {
+          writer.send('done', receipt.value);
+          writer.end();
+        } else writer.fail('LIBRARY_CLASSIFY_FAILED');
+      } catch (error) {
+        request.log.error(
+          { errorCode: 'LIBRARY_CLASSIFY_FAILED', errName: errNameOf(error) },
+          'library classify failed',
+        );
+        writer.fail('LIBRARY_CLASSIFY_FAILED');
+      } finally {
+        clearInterval(keepalive);
+      }
+    },
+  );
 
   routes.post('/api/library/:id/transcribe', byId, async (request) => {
     const answer = await readLibrary(

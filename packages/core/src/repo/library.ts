@@ -135,7 +135,8 @@ export function libraryScopeFilter(tenantId: string, scope: LibraryScope): SQL {
 export const libraryOriginalReady = (item: Pick<LibraryItem, 'kind' | 'contentHash'>): boolean =>
   item.kind !== 'file' || item.contentHash !== null;
 
-async function lockLibraryAdvisory(db: Db, key: string): Promise<void> {
+/** A transaction-scoped advisory lock keyed by a text (the same text always gives the same key). */
+export async function lockLibraryAdvisory(db: Db, key: string): Promise<void> {
   await db.execute(sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`);
 }
 
@@ -733,7 +734,8 @@ async function leaseHeld(tx: Db, tenantId: string, itemId: string, guard: Librar
         eq(libraryIngestTasks.libraryItemId, itemId),
         eq(libraryIngestTasks.status, 'running'),
         eq(libraryIngestTasks.leaseOwner, guard.leaseOwner),
-        sql`${libraryIngestTasks.leaseExpiresAt} > now()`,
+        // The clock now, not at the start of the transaction: a long completion must not outlive its lease.
+        sql`${libraryIngestTasks.leaseExpiresAt} > clock_timestamp()`,
       ),
     )
     .for('update');

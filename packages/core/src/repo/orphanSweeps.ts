@@ -1,4 +1,4 @@
-import { and, asc, eq, inArray, isNotNull, isNull, lt, or, sql } from 'drizzle-orm';
+import { and, asc, eq, isNotNull, isNull, lt, or, sql } from 'drizzle-orm';
 import { type Db, withStatementTimeout } from '../db/client.js';
 import {
   agentRuns,
@@ -232,7 +232,8 @@ export async function failOrphanLibraryIngestTasks(db: Db): Promise<number> {
           .where(
             and(
               eq(libraryItems.id, task.itemId),
-              inArray(libraryItems.textStatus, ['empty', 'pending']),
+              // Unfetched and unmerged: a collected file waiting for its bytes ("pending_fetch").
+              isNull(libraryItems.contentHash),
               isNull(libraryItems.mergedIntoId),
             ),
           );

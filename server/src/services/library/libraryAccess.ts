@@ -52,7 +52,7 @@ export async function libraryActorScope(
 const EmailAddress = z.email();
 
 /** A counterparty kept as a customer address only when it is a valid address. */
-function customerAddress(counterparty: string | undefined): string | null {
+export function customerAddress(counterparty: string | undefined): string | null {
   const cleaned = (counterparty ?? '').trim().toLowerCase();
   return cleaned !== '' && EmailAddress.safeParse(cleaned).success ? cleaned : null;
 }

@@ -7,7 +7,7 @@
 import { classifyAttachment } from '@mv/core/attachmentSafety';
 import type { Db } from '@mv/core/db';
 import { assistantAttachments, assistantSessions } from '@mv/core/db/schema';
-import { LIBRARY_MAX_BYTES, LIBRARY_MAX_TEXT } from '@mv/core/libraryLimits';
+import { LIBRARY_MAX_BYTES, LIBRARY_MAX_TEXT, libraryTitleOf } from '@mv/core/libraryLimits';
 import { type Outcome, done, refused } from '@mv/core/outcome';
 import { getAttachment } from '@mv/core/repo/attachments';
 import { type LibraryInsert, type LibraryTextStatus, insertLibraryItem } from '@mv/core/repo/library';
@@ -78,11 +78,7 @@ export async function extractLibraryOriginal(file: LibraryFile, signal?: AbortSi
   };
 }
 
-/** A file's title: its name without the last extension, or the whole name when that leaves nothing. */
-export function libraryTitleOf(name: string): string {
-  const stripped = name.replace(/\.[^./\\]*$/, '');
-  return stripped === '' ? name : stripped;
-}
+export { libraryTitleOf };
 
 export type LibraryIngestSource =
   | { kind: 'upload'; file: LibraryFile }
