@@ -4,6 +4,8 @@ import {
   drizzle,
   type NodePgDatabase,
   type NodePgQueryResultHKT,
+  NodePgSession,
+  NodePgTransaction,
 } from 'drizzle-orm/node-postgres';
 import { type PgDatabase, PgDialect } from 'drizzle-orm/pg-core';
 import {
@@ -287,5 +289,100 @@ export async function withAbortableRead<T>(db: AppDb, signal: AbortSignal, fn: (
     signal.removeEventListener('abort', startCancel);
     if (cancellation) await cancellation;
     client.release(signal.aborted || broken ? true : undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lean transactions: fixed statement texts on the connection itself
+// ---------------------------------------------------------------------------------------------
+
+/** A statement of fixed text; with a name it is planned once per connection. */
+export interface FixedStatement {
+  name?: string;
+  text: string;
+  values: unknown[];
+}
+
+/** The query function of the connection (or pool) beneath a handle. */
+export interface RawConnection {
+  query<R extends Record<string, unknown>>(statement: FixedStatement): Promise<{ rows: R[] }>;
+}
+
+/**
+ * The connection beneath a handle: inside a transaction its own connection, on the root handle
+ * the pool. Statements sent on it skip the query builder; a named one is prepared once per
+ * connection.
+ */
+export function rawConnectionOf(db: Db): RawConnection {
+  const client = (db as unknown as { session?: { client?: unknown } }).session?.client;
+  if (!client || typeof (client as { query?: unknown }).query !== 'function') {
+    throw new Error('rawConnectionOf: the handle has no connection');
+  }
+  return client as RawConnection;
+}
+
+/** Transaction handles built once per pooled connection, as reads keep theirs. */
+const leanHandles = new WeakMap<pg.PoolClient, Db>();
+
+function leanHandleOf(client: pg.PoolClient): Db {
+  let handle = leanHandles.get(client);
+  if (!handle) {
+    const session = new NodePgSession(client, dialect, schemaConfig as never);
+    handle = new NodePgTransaction(dialect, session, schemaConfig as never, 0) as unknown as Db;
+    leanHandles.set(client, handle);
+  }
+  return handle;
+}
+
+export interface LeanTransactionOptions {
+  timeoutMs: number;
+  /**
+   * Commit without waiting for the commit record to reach the disk. A crash may then lose the
+   * last few commits (never an earlier one while keeping a later one): only for writes that are
+   * made again by themselves when they are missing, such as messages fetched again from their
+   * server.
+   */
+  asynchronousCommit?: boolean;
+}
+
+/**
+ * Runs `fn` in a transaction whose statements each get `timeoutMs`, like `withStatementTimeout`,
+ * but at the price of three round trips on the root handle: the begin and the settings go in one,
+ * and the transaction handle is built once per pooled connection. Inside a caller's transaction
+ * it is a savepoint of that transaction. An exhausted budget is `QueryTimeoutError`.
+ */
+export async function withLeanTransaction<T>(
+  db: Db,
+  options: LeanTransactionOptions,
+  fn: (tx: Db) => Promise<T>,
+): Promise<T> {
+  const pool = (db as unknown as { $client?: unknown }).$client;
+  if (!(pool instanceof pg.Pool)) {
+    return withStatementTimeout(db, options.timeoutMs, async (tx) => {
+      if (options.asynchronousCommit) await rawConnectionOf(tx).query({ text: 'SET LOCAL synchronous_commit = off', values: [] });
+      return fn(tx);
+    });
+  }
+  const budget = budgetOf(options.timeoutMs);
+  const client = await pool.connect();
+  const handle = leanHandleOf(client);
+  let broken = false;
+  try {
+    await client.query(
+      `BEGIN; SET LOCAL statement_timeout = ${budget}${options.asynchronousCommit ? '; SET LOCAL synchronous_commit = off' : ''}`,
+    );
+    heldBudgets.set(handle, budget);
+    const value = await fn(handle);
+    await client.query('COMMIT');
+    return value;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {
+      broken = true;
+    });
+    if (isQueryCanceled(error)) throw new QueryTimeoutError();
+    throw error;
+  } finally {
+    heldBudgets.delete(handle);
+    client.release(broken ? true : undefined);
   }
 }

@@ -3,7 +3,7 @@
  * under the storage budget; a data error quarantines the message instead of failing its folder.
  */
 import { type ParsedImapMessage } from '@mv/connector/imap';
-import { type Db, withStatementTimeout } from '@mv/core/db';
+import { type Db, withLeanTransaction, withStatementTimeout } from '@mv/core/db';
 import { type FolderCategory } from '@mv/core/folders';
 import { type Mailbox } from '@mv/core/repo/mailboxes';
 import { listMessagePlacements, upsertMessagePlacement } from '@mv/core/repo/messageFolders';
@@ -32,6 +32,14 @@ export const PREVIEW_LENGTH = 120;
 export const MAX_MESSAGE_ID_LENGTH = 998;
 export const MAX_ADDRESS_LENGTH = 254;
 export const MAX_KEY_SUBJECT_LENGTH = 500;
+
+/**
+ * The sync's per-message transaction. Its commit does not wait for the disk: a crash loses at
+ * most the last few messages stored, never an earlier one while keeping a later one, and the
+ * folder's cursor is written in a later transaction, so the next sync fetches those messages
+ * again from the server.
+ */
+const SYNC_STORE_TRANSACTION = { timeoutMs: MESSAGE_STORE_TIMEOUT_MS, asynchronousCommit: true } as const;
 
 export interface ImapPlacement {
   folderId: string;
@@ -163,7 +171,7 @@ export async function storeThreadedImapMessage(
   const key = imapProviderMessageId(message.internetMessageId, folderId, message.uid, uidValidity);
   const receivedAt = parseDate(message.receivedAt) ?? parseDate(message.sentAt);
   try {
-    const inserted = await withStatementTimeout(db, MESSAGE_STORE_TIMEOUT_MS, async (tx) => {
+    const inserted = await withLeanTransaction(db, SYNC_STORE_TRANSACTION, async (tx) => {
       const counterparty = counterpartyAddressOf({
         mailboxAddress: mailbox.address,
         fromAddr: message.from,
