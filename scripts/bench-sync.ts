@@ -2,12 +2,13 @@
  * Sync throughput benchmark: fills a loopback Dovecot mailbox with realistic messages, then
  * measures (a) the raw floor, fetching every source with imapflow and discarding it, and (b) a
  * first full sync of that mailbox into an empty store, run after run until the sync reports the
- * mailbox complete. Prints messages per second for both, their ratio and the peak RSS.
+ * mailbox complete, the runs sharing their session and UID listings as the runs of one sync do.
+ * Prints messages per second for both, their ratio and the peak RSS.
  *
- *   npm run bench:sync [-- --messages 10000] [--durable] [--workers 4] [--lanes 8] [--parsers 2]
+ *   npm run bench:sync [-- --messages 10000] [--workers 4] [--lanes 8] [--parsers 2]
  *
- * `--durable` runs PostgreSQL with fsync and synchronous commit on (the desktop default); without
- * it the database runs with both off, as the test suite does.
+ * PostgreSQL runs as the embedded database of the desktop runs, fsync and synchronous commit on:
+ * every commit costs what it costs on a person's machine.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -26,6 +27,7 @@ import { createStoreWorkerPool } from '../server/src/providers/imap/imapStoreWor
 import { sealImapCredentials } from '../server/src/providers/imap/credentials.js';
 import { syncImapMailbox } from '../server/src/providers/imap/mailboxSync.js';
 import { type ImapMessageStore, inProcessMessageStore } from '../server/src/providers/imap/store.js';
+import { ImapSyncCarry } from '../server/src/providers/imap/syncCarry.js';
 import { startDovecot } from '@mv/test-harness/dovecot';
 import { startPgCluster } from '@mv/test-harness/pg';
 import { TEST_CA_DIR_ENV, createTestCa, openTestCa } from '@mv/test-harness/tls';
@@ -36,11 +38,10 @@ const option = (name: string, fallback: string) => {
   return at >= 0 ? (args[at + 1] ?? fallback) : fallback;
 };
 const TOTAL = Number(option('messages', '10000'));
-const DURABLE = args.includes('--durable');
 /** Store worker threads (0: store on the main thread) and messages stored at the same time. */
 const WORKERS = Number(option('workers', '0'));
 const LANES = Number(option('lanes', WORKERS > 0 ? String(WORKERS * 2) : '4'));
-/** Parse worker threads (0: parse on the main thread). */
+/** Parse worker threads of the sync's own (0: the sync's default, shared workers for large pulls). */
 const PARSERS = Number(option('parsers', '0'));
 
 // ---------------------------------------------------------------------------------------------
@@ -185,11 +186,11 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 async function main() {
   const ca = openTestCa(process.env[TEST_CA_DIR_ENV] as string);
   console.log(
-    `bench:sync — ${TOTAL} messages, PostgreSQL ${DURABLE ? 'durable (fsync on)' : 'fast (fsync off)'}, ${
+    `bench:sync — ${TOTAL} messages, PostgreSQL durable (fsync on), ${
       WORKERS > 0 ? `${WORKERS} store workers` : 'store on the main thread'
-    }, ${LANES} messages stored at once, ${PARSERS > 0 ? `${PARSERS} parse workers` : 'parsing on the main thread'}`,
+    }, ${LANES} messages stored at once, ${PARSERS > 0 ? `${PARSERS} parse workers` : 'default parsing (shared workers for large pulls)'}`,
   );
-  const [pg, dovecot] = await Promise.all([startPgCluster({ fast: !DURABLE }), startDovecot({ ca })]);
+  const [pg, dovecot] = await Promise.all([startPgCluster({ fast: false }), startDovecot({ ca })]);
   const user = 'bench';
   try {
     const db = createDb(pg.url('postgres'));
@@ -197,7 +198,7 @@ async function main() {
     const env = loadEnv({ NODE_ENV: 'test' });
 
     // Fill the mailbox over IMAP, as a mail client would.
-    const sources = buildMessages(TOTAL);
+    let sources: string[] | null = buildMessages(TOTAL);
     const bytes = sources.reduce((sum, s) => sum + Buffer.byteLength(s), 0);
     const client = () =>
       new ImapFlow({
@@ -213,6 +214,8 @@ async function main() {
     let t0 = performance.now();
     for (const source of sources) await filler.append('INBOX', source, ['\\Seen']);
     await filler.logout();
+    // The sources are the fixture, not the sync's memory.
+    sources = null;
     console.log(
       `filled INBOX: ${TOTAL} messages, average ${(bytes / TOTAL / 1024).toFixed(1)} KB, in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
@@ -276,6 +279,7 @@ async function main() {
     t0 = performance.now();
     let runs = 0;
     let inserted = 0;
+    const carry = new ImapSyncCarry();
     for (;;) {
       runs += 1;
       const [current] = await db.select().from(mailboxes).where(eq(mailboxes.id, mailbox.id));
@@ -290,6 +294,7 @@ async function main() {
         store,
         storeConcurrency: LANES,
         parse: parsers?.parse,
+        carry,
       });
       runMs.push(performance.now() - runStart);
       inserted += stats.inserted;
@@ -300,6 +305,7 @@ async function main() {
       }
       if (stats.complete) break;
     }
+    await carry.close();
     const syncSeconds = (performance.now() - t0) / 1000;
     const loop = performance.eventLoopUtilization(loopAtStart);
     await pool?.close();
