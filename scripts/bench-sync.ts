@@ -328,8 +328,9 @@ async function main() {
       `runs: median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} ms; messages being stored ${(busyMs / 1000).toFixed(2)} s of ${syncSeconds.toFixed(2)} s, ${(storeMs / Math.max(1, inserted)).toFixed(1)} ms each, ${(storeMs / Math.max(1, busyMs)).toFixed(1)} at once on average; main thread busy ${(loop.utilization * 100).toFixed(0)} %`,
     );
     console.log(`ratio end-to-end / raw: ${((syncRate / rawRate) * 100).toFixed(1)} %`);
+    const end = process.memoryUsage();
     console.log(
-      `RSS: at start ${mb(rssAtStart)}, first tenth ${mb(avg(head))}, last tenth ${mb(avg(tail))}, peak ${mb(peak)}`,
+      `RSS: at start ${mb(rssAtStart)}, first tenth ${mb(avg(head))}, last tenth ${mb(avg(tail))}, peak ${mb(peak)}; at the end this thread's heap ${mb(end.heapUsed)} of ${mb(end.heapTotal)}, buffers ${mb(end.external)}`,
     );
     await db.$client.end();
   } finally {

@@ -72,7 +72,9 @@ export function createDb(databaseUrl: string): AppDb {
   const end = pool.end.bind(pool) as () => Promise<void>;
   (pool as { end: () => Promise<void> }).end = async () => {
     const reads = readPools.get(pool);
-    await Promise.all([end(), reads?.end()]);
+    const others = [...(defaultsPools.get(pool)?.values() ?? [])];
+    defaultsPools.delete(pool);
+    await Promise.all([end(), reads?.end(), ...others.map((other) => other.end())]);
   };
   return drizzle(pool, { schema }) as AppDb;
 }
@@ -385,4 +387,39 @@ export async function withLeanTransaction<T>(
     heldBudgets.delete(handle);
     client.release(broken ? true : undefined);
   }
+}
+
+/** Pools beside each process pool whose connections start with given statement settings. */
+const defaultsPools = new WeakMap<pg.Pool, Map<string, pg.Pool>>();
+
+/**
+ * A pool beside the root handle's whose connections start with `options` as their own settings:
+ * a single statement sent on it is a transaction of its own under the budget (and the commit
+ * mode), in one round trip. Null for a handle that is not a root handle (a transaction). Ending
+ * the root handle's pool ends these too.
+ */
+export function poolWithDefaults(db: Db, options: LeanTransactionOptions): RawConnection | null {
+  const pool = (db as unknown as { $client?: unknown }).$client;
+  if (!(pool instanceof pg.Pool)) return null;
+  const budget = budgetOf(options.timeoutMs);
+  const key = `${budget}:${options.asynchronousCommit === true}`;
+  let pools = defaultsPools.get(pool);
+  if (!pools) {
+    pools = new Map();
+    defaultsPools.set(pool, pools);
+  }
+  let found = pools.get(key);
+  if (!found) {
+    const base = (pool as unknown as { options: pg.PoolConfig }).options;
+    const extra = options.asynchronousCommit ? '-c synchronous_commit=off' : '';
+    found = new pg.Pool({
+      ...base,
+      statement_timeout: budget,
+      ...(extra ? { options: `${base.options ? `${base.options} ` : ''}${extra}` } : {}),
+      allowExitOnIdle: true,
+    });
+    found.on('error', onIdleError);
+    pools.set(key, found);
+  }
+  return found as unknown as RawConnection;
 }

@@ -1,5 +1,5 @@
 import { and, eq, inArray, or, type SQL, sql } from 'drizzle-orm';
-import { type Db, rawConnectionOf } from '../db/client.js';
+import { type Db, type RawConnection, rawConnectionOf } from '../db/client.js';
 import { draftIdOfAnchorMessageId } from '../draftAnchor.js';
 import {
   agentRuns,
@@ -220,6 +220,29 @@ export interface IncomingThreadInput {
   providerMessageId?: string;
 }
 
+/** The values a thread lookup of an incoming message binds. */
+function threadLookupOf(input: Omit<IncomingThreadInput, 'providerMessageId'>) {
+  const nearest = [...new Set(input.ancestry.map(stripNulBytes).filter((id) => id !== ''))].slice(
+    0,
+    ANCESTRY_LOOKUP_LIMIT,
+  );
+  // Mail this system sent names its draft: the sent copy of a forward has no ancestry at all.
+  const draftIds = [
+    ...new Set(
+      [input.internetMessageId ?? '', ...nearest].flatMap((id) => {
+        const draftId = draftIdOfAnchorMessageId(id);
+        return draftId ? [draftId] : [];
+      }),
+    ),
+  ];
+  return {
+    nearest,
+    draftIds,
+    conversationKey: stripNulBytes(input.conversationKey),
+    subject: stripNulBytes(input.subject),
+  };
+}
+
 /**
  * The thread of an incoming message in one statement: the thread of the message already stored
  * under its key, else that of its nearest stored ancestor (as `findThreadIdByInternetMessageIds`
@@ -275,21 +298,7 @@ const THREAD_FOR_INCOMING = {
  * per connection.
  */
 export async function threadForIncomingMessage(db: Db, tenantId: string, input: IncomingThreadInput): Promise<string> {
-  const nearest = [...new Set(input.ancestry.map(stripNulBytes).filter((id) => id !== ''))].slice(
-    0,
-    ANCESTRY_LOOKUP_LIMIT,
-  );
-  const conversationKey = stripNulBytes(input.conversationKey);
-  const subject = stripNulBytes(input.subject);
-  // Mail this system sent names its draft: the sent copy of a forward has no ancestry at all.
-  const draftIds = [
-    ...new Set(
-      [input.internetMessageId ?? '', ...nearest].flatMap((id) => {
-        const draftId = draftIdOfAnchorMessageId(id);
-        return draftId ? [draftId] : [];
-      }),
-    ),
-  ];
+  const { nearest, draftIds, conversationKey, subject } = threadLookupOf(input);
   const { rows } = await rawConnectionOf(db).query<{ ancestor: string | null; created: string | null }>({
     ...THREAD_FOR_INCOMING,
     values: [
@@ -441,6 +450,167 @@ export async function insertSyncedMessage(
     return { inserted: false, id: stored };
   };
   return slim.images.length > 0 ? db.transaction((tx) => write(tx as unknown as Db)) : write(db);
+}
+
+const STORE_SYNCED_MESSAGE = {
+  name: 'sync_store_message_v1',
+  // The thread part as in THREAD_FOR_INCOMING ($1 to $7), then the message's own values.
+  text: `with known as (
+      select thread_id from messages where tenant_id = $1 and mailbox_id = $2 and provider_message_id = $3
+    ),
+    ancestor as (
+      select m.thread_id from messages m
+      where m.tenant_id = $1 and m.mailbox_id = $2 and cardinality($4::text[]) > 0
+        and m.internet_message_id = any($4::text[])
+      order by array_position($4::text[], m.internet_message_id), m.created_at, m.id
+      limit 1
+    ),
+    anchored as (
+      select d.thread_id from drafts d join threads t on t.id = d.thread_id
+      where cardinality($5::uuid[]) > 0 and d.tenant_id = $1 and t.tenant_id = $1 and t.mailbox_id = $2
+        and d.id = any($5::uuid[])
+      order by array_position($5::uuid[], d.id)
+      limit 1
+    ),
+    keyed as (
+      select id as thread_id from threads where tenant_id = $1 and mailbox_id = $2 and conversation_key = $6
+    ),
+    found as (
+      select thread_id from (
+        select thread_id, 0 as rank from known
+        union all select thread_id, 1 from ancestor
+        union all select thread_id, 2 from anchored
+        union all select thread_id, 3 from keyed
+      ) as found order by rank limit 1
+    ),
+    new_thread as (
+      insert into threads (tenant_id, mailbox_id, conversation_key, subject, message_count, last_message_at)
+      select $1, $2, $6, $7, 1, $32::timestamptz
+      where not exists (select 1 from found)
+      on conflict (mailbox_id, conversation_key) do nothing
+      returning id
+    ),
+    chosen as (
+      select coalesce((select thread_id from found), (select id from new_thread)) as thread_id
+    ),
+    ins as (
+      insert into messages (tenant_id, mailbox_id, thread_id, provider_message_id, internet_message_id,
+        conversation_id, folder_id, folder_category, subject, from_addr, from_name, to_addrs, cc_addrs,
+        sent_at, received_at, has_attachments, is_read, preview, body_content_type, body, body_text,
+        body_slimmed_at, raw_format, raw, reply_depth)
+      select $1, $2, chosen.thread_id, $3, $8, $9, $10, $11, $12, $13, $14, $15::jsonb, $16::jsonb,
+        $17::timestamptz, $18::timestamptz, $19::boolean, $20::boolean, $21, $22, $23, $24, now(), $25,
+        $26::bytea, $27::integer
+      from chosen where chosen.thread_id is not null and not exists (select 1 from known)
+      on conflict (mailbox_id, provider_message_id) do nothing
+      returning id, thread_id
+    ),
+    lib as (
+      insert into library_ingest_tasks (tenant_id, mailbox_id, message_id, kind, trigger, status)
+      select $1, $2, ins.id, 'discover', 'auto', 'pending' from ins
+      where $19::boolean and exists (
+        select 1 from mailboxes where tenant_id = $1 and id = $2 and library_auto_collect
+      )
+      on conflict do nothing
+    ),
+    placed as (
+      insert into message_folders (tenant_id, message_id, folder_id, folder_category, uid, uid_validity)
+      select $1, ins.id, $28, $29, $30::integer, $31::bigint from ins
+    ),
+    counted as (
+      update threads
+      set message_count = message_count + 1,
+        last_message_at = case when $32::timestamptz is null then last_message_at
+          else greatest(coalesce(last_message_at, 'epoch'::timestamptz), $32::timestamptz) end
+      where tenant_id = $1 and id = (select thread_id from found) and exists (select 1 from ins)
+    ),
+    resolved as (
+      update sync_message_failures
+      set resolved_at = now()
+      where tenant_id = $1 and mailbox_id = $33 and folder_id = $34 and message_key = $35 and resolved_at is null
+        and exists (select 1 from ins)
+    )
+    select (select id from ins) as id, (select id from new_thread) as created_thread`,
+};
+
+/** The outcome of `storeSyncedMessage`: stored, or to be stored the long way. */
+export type StoreSyncedMessageResult = { stored: true; id: string } | { stored: false };
+
+/**
+ * The whole store of a new synced message in one statement of fixed text, so that on a
+ * connection whose defaults carry the statement budget it is one round trip and a transaction of
+ * its own: the thread (by stored key, ancestry, draft or conversation key, created when new, with
+ * its count), the row with its library discovery task, its placement and the resolution of its
+ * anchor's failure. Anything else answers `stored: false` and has written nothing that stays: a
+ * key already stored, a body with inline data images (its blobs go first), a thread or key
+ * another writer created meanwhile. The caller then runs `threadForIncomingMessage` and
+ * `insertSyncedMessage` in a transaction.
+ */
+export async function storeSyncedMessage(
+  conn: RawConnection,
+  tenantId: string,
+  thread: Omit<IncomingThreadInput, 'providerMessageId'>,
+  input: Omit<MessageInput, 'threadId'>,
+  effects: SyncedMessageEffects,
+): Promise<StoreSyncedMessageResult> {
+  const clean = stripNulDeep({ ...input, threadId: '' });
+  const contentType = clean.bodyContentType ?? 'TEXT';
+  const slim = slimBodyForStorage(clean.body ?? '', contentType);
+  if (slim.images.length > 0) return { stored: false };
+  const lookup = threadLookupOf(thread);
+  const { placement, failure } = effects;
+  const { rows } = await conn.query<{ id: string | null; created_thread: string | null }>({
+    ...STORE_SYNCED_MESSAGE,
+    values: [
+      tenantId,
+      clean.mailboxId,
+      clean.providerMessageId,
+      lookup.nearest,
+      lookup.draftIds,
+      lookup.conversationKey,
+      lookup.subject,
+      clean.internetMessageId ?? '',
+      clean.conversationId ?? '',
+      clean.folderId ?? '',
+      clean.folderCategory ?? 'other',
+      clean.subject ?? '',
+      clean.fromAddr ?? '',
+      clean.fromName ?? '',
+      JSON.stringify(clean.toAddrs ?? []),
+      JSON.stringify(clean.ccAddrs ?? []),
+      instant(clean.sentAt)?.toISOString() ?? null,
+      instant(clean.receivedAt)?.toISOString() ?? null,
+      clean.hasAttachments ?? false,
+      clean.isRead ?? true,
+      clean.preview ?? '',
+      contentType,
+      slim.body,
+      deriveBodyText(slim.body, contentType),
+      clean.rawFormat,
+      asBuffer(clean.raw),
+      storableDepth(clean.replyDepth),
+      placement.folderId,
+      placement.category,
+      placement.uid,
+      placement.uidValidity.toString(),
+      instant(effects.messageAt)?.toISOString() ?? null,
+      failure.mailboxId,
+      failure.folderId,
+      failure.messageKey,
+    ],
+  });
+  const row = rows[0];
+  if (row?.id) return { stored: true, id: row.id };
+  // Another writer stored the key meanwhile: the thread made for this message alone goes again.
+  if (row?.created_thread) {
+    await conn.query({
+      name: 'sync_drop_unused_thread_v1',
+      text: `delete from threads t where t.tenant_id = $1 and t.id = $2::uuid
+        and not exists (select 1 from messages m where m.tenant_id = $1 and m.thread_id = t.id)`,
+      values: [tenantId, row.created_thread],
+    });
+  }
+  return { stored: false };
 }
 
 // ---------------------------------------------------------------------------------------------

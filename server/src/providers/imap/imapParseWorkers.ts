@@ -43,11 +43,18 @@ function isoOrNull(value: ImapMessageInput['internalDate']): string | null {
   return Number.isNaN(value.getTime()) ? null : value.toISOString();
 }
 
+/**
+ * A parse worker holds a few messages at a time: a small young generation keeps its heap, and so
+ * the process's memory, from growing between collections. A message too large for the heap ends
+ * the worker, and the message is parsed on the sync's thread instead.
+ */
+const PARSE_WORKER_LIMITS = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16 };
+
 export function createParseWorkerPool(options: { workers: number }): ParseWorkerPool {
   let nextId = 1;
   const url = serviceWorkerUrl('imapParseWorker');
   const slots: Slot[] = Array.from({ length: Math.max(1, Math.trunc(options.workers)) }, () => {
-    const worker = startServiceWorker(url, {});
+    const worker = startServiceWorker(url, {}, PARSE_WORKER_LIMITS);
     const slot: Slot = { worker, pending: new Map(), broken: null };
     const breakSlot = (error: Error) => {
       slot.broken ??= error;
@@ -106,7 +113,7 @@ export function createParseWorkerPool(options: { workers: number }): ParseWorker
 export const PARSE_OFF_THREAD_AFTER = 40;
 /** The shared workers are started this many messages ahead of the move, to be ready for it. */
 const PARSE_WARM_UP_AT = 10;
-export const SHARED_PARSE_WORKERS = 2;
+export const SHARED_PARSE_WORKERS = 1;
 /** The shared workers stop once no sync has used them for this long, so memory falls back. */
 export const SHARED_PARSE_IDLE_MS = 30_000;
 
