@@ -80,9 +80,8 @@ function seeded(seed: number): () => number {
 }
 
 /** About 5 KB each: plain, HTML with a text part, or with an attachment; replies form threads. */
-function buildMessages(total: number): string[] {
+function* buildMessages(total: number): Generator<string> {
   const rand = seeded(42);
-  const out: string[] = [];
   const threadsOpen: { id: string; subject: string; customer: string; refs: string[] }[] = [];
   for (let i = 0; i < total; i++) {
     const reply = threadsOpen.length > 0 && rand() < 0.45;
@@ -150,7 +149,7 @@ function buildMessages(total: number): string[] {
         '--mix--',
       ];
     }
-    out.push([...headers, ...body, ''].join('\r\n'));
+    yield [...headers, ...body, ''].join('\r\n');
     thread.refs.push(messageId);
     if (!reply) {
       thread.id = messageId;
@@ -158,7 +157,6 @@ function buildMessages(total: number): string[] {
       if (threadsOpen.length > 300) threadsOpen.shift();
     }
   }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -198,8 +196,8 @@ async function main() {
     const env = loadEnv({ NODE_ENV: 'test' });
 
     // Fill the mailbox over IMAP, as a mail client would.
-    let sources: string[] | null = buildMessages(TOTAL);
-    const bytes = sources.reduce((sum, s) => sum + Buffer.byteLength(s), 0);
+    // Made one at a time while appending: the fixture is not the sync's memory.
+    let bytes = 0;
     const client = () =>
       new ImapFlow({
         host: '127.0.0.1',
@@ -212,10 +210,11 @@ async function main() {
     const filler = client();
     await filler.connect();
     let t0 = performance.now();
-    for (const source of sources) await filler.append('INBOX', source, ['\\Seen']);
+    for (const source of buildMessages(TOTAL)) {
+      bytes += Buffer.byteLength(source);
+      await filler.append('INBOX', source, ['\\Seen']);
+    }
     await filler.logout();
-    // The sources are the fixture, not the sync's memory.
-    sources = null;
     console.log(
       `filled INBOX: ${TOTAL} messages, average ${(bytes / TOTAL / 1024).toFixed(1)} KB, in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
