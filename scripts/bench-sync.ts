@@ -25,6 +25,7 @@ import { runStartupMigrations } from '../server/src/migrate.js';
 import { createParseWorkerPool } from '../server/src/providers/imap/imapParseWorkers.js';
 import { createStoreWorkerPool } from '../server/src/providers/imap/imapStoreWorkers.js';
 import { sealImapCredentials } from '../server/src/providers/imap/credentials.js';
+import { STORE_CONCURRENCY } from '../server/src/providers/imap/folderSync.js';
 import { syncImapMailbox } from '../server/src/providers/imap/mailboxSync.js';
 import { type ImapMessageStore, inProcessMessageStore } from '../server/src/providers/imap/store.js';
 import { ImapSyncCarry } from '../server/src/providers/imap/syncCarry.js';
@@ -40,7 +41,7 @@ const option = (name: string, fallback: string) => {
 const TOTAL = Number(option('messages', '10000'));
 /** Store worker threads (0: store on the main thread) and messages stored at the same time. */
 const WORKERS = Number(option('workers', '0'));
-const LANES = Number(option('lanes', WORKERS > 0 ? String(WORKERS * 2) : '4'));
+const LANES = Number(option('lanes', WORKERS > 0 ? String(WORKERS * 2) : String(STORE_CONCURRENCY)));
 /** Parse worker threads of the sync's own (0: the sync's default, shared workers for large pulls). */
 const PARSERS = Number(option('parsers', '0'));
 

@@ -30,8 +30,12 @@ import { type ImapMessageStore, type ImapStoreOutcome, inProcessMessageStore } f
 
 export const IMAP_BATCH_SIZE = 10;
 
-/** Messages of one fetch window stored at the same time, each in its own transaction. */
-export const STORE_CONCURRENCY = 4;
+/**
+ * Messages stored at the same time, each in its own transaction. A new message is one statement,
+ * so the time of each is mostly the database's round trip: eight of them keep it busy while this
+ * thread fetches and parses the next ones.
+ */
+export const STORE_CONCURRENCY = 8;
 
 export type ImapSyncMailbox = Pick<
   Mailbox,

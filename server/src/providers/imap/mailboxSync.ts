@@ -28,8 +28,9 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
   const settings = imapSessionSettings(decryptImapCredentials(env, mailbox));
   const stats: SyncStats = { pages: 0, scanned: 0, inserted: 0, complete: true, folders: 0, pruned: 0, rekeyed: 0 };
 
-  // Parsing moves off this thread once a pull is large, unless the caller brings its own parser.
-  const parser = deps.parse ? null : syncMessageParser();
+  // Parsing moves off this thread once a pull is large, unless the caller brings its own parser;
+  // runs that share a carry count as one pull.
+  const parser = deps.parse || deps.carry ? null : syncMessageParser();
   const connect = { signal, parse: deps.parse ?? parser?.parse };
   const lent = deps.carry
     ? await deps.carry.lend(mailbox.id, settings, connect).catch((error: unknown) => {

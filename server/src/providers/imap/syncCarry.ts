@@ -12,6 +12,7 @@ import {
   connectImap,
   parseImapMessage,
 } from '@mv/connector/imap';
+import { syncMessageParser } from './imapParseWorkers.js';
 
 interface Listing {
   /** UIDVALIDITY, UIDNEXT and EXISTS of the open that the listing was searched after. */
@@ -43,6 +44,11 @@ export class ImapSyncCarry {
   #busy = false;
   /** The parser of the run that holds the session: the session outlives each run's own. */
   #parse: ImapMessageParser = parseImapMessage;
+  /**
+   * The runs' own parser when they bring none: one pull across the runs, so a large one moves to
+   * the shared workers once, not again in every run.
+   */
+  #pull: ReturnType<typeof syncMessageParser> | null = null;
 
   /** The kept session when it is for the same mailbox and credentials and still usable, else a new one. */
   async lend(
@@ -77,7 +83,8 @@ export class ImapSyncCarry {
         this.#kept = kept;
       }
       const current = kept;
-      this.#parse = options.parse ?? parseImapMessage;
+      this.#pull ??= syncMessageParser();
+      this.#parse = options.parse ?? this.#pull.parse;
       const onAbort = () => current.controller.abort(signal?.reason);
       signal?.addEventListener('abort', onAbort, { once: true });
       if (signal?.aborted) onAbort();
@@ -98,6 +105,8 @@ export class ImapSyncCarry {
 
   /** Closes the kept session. */
   async close(): Promise<void> {
+    this.#pull?.release();
+    this.#pull = null;
     await this.#drop();
   }
 
