@@ -351,7 +351,8 @@ export interface LeanTransactionOptions {
  * Runs `fn` in a transaction whose statements each get `timeoutMs`, like `withStatementTimeout`,
  * but at the price of three round trips on the root handle: the begin and the settings go in one,
  * and the transaction handle is built once per pooled connection. Inside a caller's transaction
- * it is a savepoint of that transaction. An exhausted budget is `QueryTimeoutError`.
+ * it is a savepoint of that transaction, which commits as the caller's does. An exhausted budget
+ * is `QueryTimeoutError`.
  */
 export async function withLeanTransaction<T>(
   db: Db,
@@ -359,12 +360,8 @@ export async function withLeanTransaction<T>(
   fn: (tx: Db) => Promise<T>,
 ): Promise<T> {
   const pool = (db as unknown as { $client?: unknown }).$client;
-  if (!(pool instanceof pg.Pool)) {
-    return withStatementTimeout(db, options.timeoutMs, async (tx) => {
-      if (options.asynchronousCommit) await rawConnectionOf(tx).query({ text: 'SET LOCAL synchronous_commit = off', values: [] });
-      return fn(tx);
-    });
-  }
+  // Inside a caller's transaction its commit is the caller's, and so is the way it commits.
+  if (!(pool instanceof pg.Pool)) return withStatementTimeout(db, options.timeoutMs, fn);
   const budget = budgetOf(options.timeoutMs);
   const client = await pool.connect();
   const handle = leanHandleOf(client);
