@@ -2,12 +2,13 @@
  * Sync throughput benchmark: fills a loopback Dovecot mailbox with realistic messages, then
  * measures (a) the raw floor, fetching every source with imapflow and discarding it, and (b) a
  * first full sync of that mailbox into an empty store, run after run until the sync reports the
- * mailbox complete. Prints messages per second for both, their ratio and the peak RSS.
+ * mailbox complete, the runs sharing their session and UID listings as the runs of one sync do.
+ * Prints messages per second for both, their ratio and the peak RSS.
  *
- *   npm run bench:sync [-- --messages 10000] [--durable] [--workers 4] [--lanes 8] [--parsers 2]
+ *   npm run bench:sync [-- --messages 10000] [--workers 4] [--lanes 8] [--parsers 2]
  *
- * `--durable` runs PostgreSQL with fsync and synchronous commit on (the desktop default); without
- * it the database runs with both off, as the test suite does.
+ * PostgreSQL runs as the embedded database of the desktop runs, fsync and synchronous commit on:
+ * every commit costs what it costs on a person's machine.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,8 +25,10 @@ import { runStartupMigrations } from '../server/src/migrate.js';
 import { createParseWorkerPool } from '../server/src/providers/imap/imapParseWorkers.js';
 import { createStoreWorkerPool } from '../server/src/providers/imap/imapStoreWorkers.js';
 import { sealImapCredentials } from '../server/src/providers/imap/credentials.js';
+import { STORE_CONCURRENCY } from '../server/src/providers/imap/folderSync.js';
 import { syncImapMailbox } from '../server/src/providers/imap/mailboxSync.js';
 import { type ImapMessageStore, inProcessMessageStore } from '../server/src/providers/imap/store.js';
+import { ImapSyncCarry } from '../server/src/providers/imap/syncCarry.js';
 import { startDovecot } from '@mv/test-harness/dovecot';
 import { startPgCluster } from '@mv/test-harness/pg';
 import { TEST_CA_DIR_ENV, createTestCa, openTestCa } from '@mv/test-harness/tls';
@@ -36,11 +39,10 @@ const option = (name: string, fallback: string) => {
   return at >= 0 ? (args[at + 1] ?? fallback) : fallback;
 };
 const TOTAL = Number(option('messages', '10000'));
-const DURABLE = args.includes('--durable');
 /** Store worker threads (0: store on the main thread) and messages stored at the same time. */
 const WORKERS = Number(option('workers', '0'));
-const LANES = Number(option('lanes', WORKERS > 0 ? String(WORKERS * 2) : '4'));
-/** Parse worker threads (0: parse on the main thread). */
+const LANES = Number(option('lanes', WORKERS > 0 ? String(WORKERS * 2) : String(STORE_CONCURRENCY)));
+/** Parse worker threads of the sync's own (0: the sync's default, shared workers for large pulls). */
 const PARSERS = Number(option('parsers', '0'));
 
 // ---------------------------------------------------------------------------------------------
@@ -79,9 +81,8 @@ function seeded(seed: number): () => number {
 }
 
 /** About 5 KB each: plain, HTML with a text part, or with an attachment; replies form threads. */
-function buildMessages(total: number): string[] {
+function* buildMessages(total: number): Generator<string> {
   const rand = seeded(42);
-  const out: string[] = [];
   const threadsOpen: { id: string; subject: string; customer: string; refs: string[] }[] = [];
   for (let i = 0; i < total; i++) {
     const reply = threadsOpen.length > 0 && rand() < 0.45;
@@ -149,7 +150,7 @@ function buildMessages(total: number): string[] {
         '--mix--',
       ];
     }
-    out.push([...headers, ...body, ''].join('\r\n'));
+    yield [...headers, ...body, ''].join('\r\n');
     thread.refs.push(messageId);
     if (!reply) {
       thread.id = messageId;
@@ -157,7 +158,6 @@ function buildMessages(total: number): string[] {
       if (threadsOpen.length > 300) threadsOpen.shift();
     }
   }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -185,11 +185,11 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 async function main() {
   const ca = openTestCa(process.env[TEST_CA_DIR_ENV] as string);
   console.log(
-    `bench:sync — ${TOTAL} messages, PostgreSQL ${DURABLE ? 'durable (fsync on)' : 'fast (fsync off)'}, ${
+    `bench:sync — ${TOTAL} messages, PostgreSQL durable (fsync on), ${
       WORKERS > 0 ? `${WORKERS} store workers` : 'store on the main thread'
-    }, ${LANES} messages stored at once, ${PARSERS > 0 ? `${PARSERS} parse workers` : 'parsing on the main thread'}`,
+    }, ${LANES} messages stored at once, ${PARSERS > 0 ? `${PARSERS} parse workers` : 'default parsing (shared workers for large pulls)'}`,
   );
-  const [pg, dovecot] = await Promise.all([startPgCluster({ fast: !DURABLE }), startDovecot({ ca })]);
+  const [pg, dovecot] = await Promise.all([startPgCluster({ fast: false }), startDovecot({ ca })]);
   const user = 'bench';
   try {
     const db = createDb(pg.url('postgres'));
@@ -197,8 +197,8 @@ async function main() {
     const env = loadEnv({ NODE_ENV: 'test' });
 
     // Fill the mailbox over IMAP, as a mail client would.
-    const sources = buildMessages(TOTAL);
-    const bytes = sources.reduce((sum, s) => sum + Buffer.byteLength(s), 0);
+    // Made one at a time while appending: the fixture is not the sync's memory.
+    let bytes = 0;
     const client = () =>
       new ImapFlow({
         host: '127.0.0.1',
@@ -211,7 +211,10 @@ async function main() {
     const filler = client();
     await filler.connect();
     let t0 = performance.now();
-    for (const source of sources) await filler.append('INBOX', source, ['\\Seen']);
+    for (const source of buildMessages(TOTAL)) {
+      bytes += Buffer.byteLength(source);
+      await filler.append('INBOX', source, ['\\Seen']);
+    }
     await filler.logout();
     console.log(
       `filled INBOX: ${TOTAL} messages, average ${(bytes / TOTAL / 1024).toFixed(1)} KB, in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
@@ -276,6 +279,7 @@ async function main() {
     t0 = performance.now();
     let runs = 0;
     let inserted = 0;
+    const carry = new ImapSyncCarry();
     for (;;) {
       runs += 1;
       const [current] = await db.select().from(mailboxes).where(eq(mailboxes.id, mailbox.id));
@@ -290,6 +294,7 @@ async function main() {
         store,
         storeConcurrency: LANES,
         parse: parsers?.parse,
+        carry,
       });
       runMs.push(performance.now() - runStart);
       inserted += stats.inserted;
@@ -300,6 +305,7 @@ async function main() {
       }
       if (stats.complete) break;
     }
+    await carry.close();
     const syncSeconds = (performance.now() - t0) / 1000;
     const loop = performance.eventLoopUtilization(loopAtStart);
     await pool?.close();
@@ -322,8 +328,9 @@ async function main() {
       `runs: median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} ms; messages being stored ${(busyMs / 1000).toFixed(2)} s of ${syncSeconds.toFixed(2)} s, ${(storeMs / Math.max(1, inserted)).toFixed(1)} ms each, ${(storeMs / Math.max(1, busyMs)).toFixed(1)} at once on average; main thread busy ${(loop.utilization * 100).toFixed(0)} %`,
     );
     console.log(`ratio end-to-end / raw: ${((syncRate / rawRate) * 100).toFixed(1)} %`);
+    const end = process.memoryUsage();
     console.log(
-      `RSS: at start ${mb(rssAtStart)}, first tenth ${mb(avg(head))}, last tenth ${mb(avg(tail))}, peak ${mb(peak)}`,
+      `RSS: at start ${mb(rssAtStart)}, first tenth ${mb(avg(head))}, last tenth ${mb(avg(tail))}, peak ${mb(peak)}; at the end this thread's heap ${mb(end.heapUsed)} of ${mb(end.heapTotal)}, buffers ${mb(end.external)}`,
     );
     await db.$client.end();
   } finally {

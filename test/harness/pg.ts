@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,12 @@ export interface PgCluster {
   /** A connection URL for one database of the cluster. */
   url(database: string): string;
   stop(): Promise<void>;
+  /**
+   * Ends the server at once, as a crash ends it: an immediate shutdown, no checkpoint, and what
+   * its processes had not yet written out is lost. `restart` then recovers the data directory.
+   */
+  crash(): Promise<void>;
+  restart(): Promise<void>;
 }
 
 export function freePort(): Promise<number> {
@@ -66,5 +73,15 @@ export async function startPgCluster(opts: { fast?: boolean } = {}): Promise<PgC
       await pg.stop().catch(() => {});
       rmSync(parent, { recursive: true, force: true });
     },
+    crash: async () => {
+      const server = (pg as unknown as { process?: ChildProcess }).process;
+      if (!server || server.exitCode !== null) return;
+      await new Promise<void>((resolve) => {
+        server.once('exit', () => resolve());
+        server.kill('SIGQUIT');
+      });
+      (pg as unknown as { process?: ChildProcess }).process = undefined;
+    },
+    restart: () => pg.start(),
   };
 }

@@ -105,6 +105,8 @@ export interface ImapSession {
   moveCapability(): ImapMoveCapability;
   createFolder(path: string): Promise<{ path: string; created: boolean }>;
   listFolders(): Promise<ImapFolderEntry[]>;
+  /** Whether the connection is still open and logged in, so that a caller may keep using it. */
+  isUsable(): boolean;
   close(): Promise<void>;
 }
 
@@ -401,6 +403,10 @@ export async function connectImap(
       } catch (error) {
         return fail(error, 'IMAP_LIST', true);
       }
+    },
+
+    isUsable() {
+      return !closed && !signal?.aborted && (client as { usable?: boolean }).usable !== false;
     },
 
     async close() {

@@ -1,8 +1,17 @@
 import { sql } from 'drizzle-orm';
 import pg from 'pg';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { createDb, idleErrorLine, queryRows, withAbortableRead, withStatementTimeout } from './client.js';
+import {
+  createDb,
+  idleErrorLine,
+  poolWithDefaults,
+  queryRows,
+  rawConnectionOf,
+  withAbortableRead,
+  withLeanTransaction,
+  withStatementTimeout,
+} from './client.js';
 import { QueryTimeoutError, ReadQueryCancelledError, hasPgCode, isQueryCanceled, isUniqueViolation } from './errors.js';
 
 const { db, url } = await createTestDatabase();
@@ -59,6 +68,84 @@ describe('withStatementTimeout', () => {
       });
     });
     expect(shown).toBe('1234ms');
+  });
+});
+
+describe("the sync store's transactions and connection defaults", () => {
+  // The test cluster commits without waiting everywhere; this database's sessions start as a
+  // person's machine runs them, so a setting of the transaction's own shows.
+  let lean: ReturnType<typeof createDb>;
+  beforeAll(async () => {
+    await db.execute(sql.raw(`alter database "${new URL(url).pathname.slice(1)}" set synchronous_commit = on`));
+    lean = createDb(url);
+  });
+  afterAll(() => lean.$client.end());
+
+  const settings = async (tx: Parameters<typeof rawConnectionOf>[0]) =>
+    (
+      await rawConnectionOf(tx).query<{ timeout: string; commit: string; inside: boolean }>({
+        text: `select current_setting('statement_timeout') as timeout, current_setting('synchronous_commit') as commit,
+          now() = statement_timestamp() as inside`,
+        values: [],
+      })
+    ).rows[0];
+
+  it.each([
+    {
+      label: 'its own transaction, committing without waiting',
+      nested: false,
+      asynchronousCommit: true,
+      commit: 'off',
+    },
+    { label: 'its own transaction, committing as usual', nested: false, asynchronousCommit: false, commit: 'on' },
+    { label: "a savepoint of a caller's transaction", nested: true, asynchronousCommit: true, commit: 'on' },
+  ])('runs $label under its budget', async ({ nested, asynchronousCommit, commit }) => {
+    const run = (handle: typeof db) =>
+      withLeanTransaction(handle, { timeoutMs: 2_500, asynchronousCommit }, async (tx) => {
+        await tx.execute(sql`select 1`);
+        return settings(tx);
+      });
+    const seen = nested ? await lean.transaction((tx) => run(tx as unknown as typeof db)) : await run(lean);
+    // One transaction: a later statement still sees the transaction's start as now().
+    expect(seen).toEqual({ timeout: '2500ms', commit, inside: false });
+  });
+
+  it('rolls back on failure, turns an exhausted budget into QueryTimeoutError and leaves the pool as it was', async () => {
+    await db.execute(sql`create table if not exists lean_probe (n int)`);
+    await expect(
+      withLeanTransaction(lean, { timeoutMs: 5_000 }, async (tx) => {
+        await tx.execute(sql`insert into lean_probe values (1)`);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    await expect(
+      withLeanTransaction(lean, { timeoutMs: 50, asynchronousCommit: true }, (tx) =>
+        tx.execute(sql`select pg_sleep(1)`),
+      ),
+    ).rejects.toBeInstanceOf(QueryTimeoutError);
+    expect((await db.execute(sql`select count(*)::int as n from lean_probe`)).rows[0]).toEqual({ n: 0 });
+    const plain = await settings(lean);
+    expect([plain?.timeout, plain?.commit]).toEqual(['0', 'on']);
+  });
+
+  it('gives a single statement the budget and the commit mode as its connection defaults', async () => {
+    const own = createDb(url);
+    try {
+      const pool = poolWithDefaults(own, { timeoutMs: 300, asynchronousCommit: true });
+      if (!pool) throw new Error('no pool');
+      expect(poolWithDefaults(own, { timeoutMs: 300, asynchronousCommit: true })).toBe(pool);
+      const { rows } = await pool.query<{ timeout: string; commit: string }>({
+        text: `select current_setting('statement_timeout') as timeout, current_setting('synchronous_commit') as commit`,
+        values: [],
+      });
+      expect(rows[0]).toEqual({ timeout: '300ms', commit: 'off' });
+      await expect(pool.query({ text: 'select pg_sleep(2)', values: [] })).rejects.toSatisfy(isQueryCanceled);
+      expect(
+        await db.transaction((tx) => Promise.resolve(poolWithDefaults(tx as unknown as typeof db, { timeoutMs: 1 }))),
+      ).toBeNull();
+    } finally {
+      await own.$client.end();
+    }
   });
 });
 
@@ -156,7 +243,7 @@ async function statementsDuring<T>(fn: () => Promise<T>): Promise<{ value: T; se
   }
 }
 
-describe('the round trips of a person\'s read', () => {
+describe("the round trips of a person's read", () => {
   it('sends only its own statements, and nothing for a budget no looser than its own', async () => {
     const read = () =>
       withAbortableRead(db, new AbortController().signal, (tx) =>
@@ -169,7 +256,7 @@ describe('the round trips of a person\'s read', () => {
 
   it.each([
     ['a tighter nested budget', 50, 'QueryTimeoutError'],
-    ['the read\'s own budget', 10_000, 'none'],
+    ["the read's own budget", 10_000, 'none'],
   ])('%s: the statement runs under the tighter of the two', async (_name, budget, outcome) => {
     const out = await withAbortableRead(db, new AbortController().signal, (tx) =>
       withStatementTimeout(tx, budget, async (inner) => {

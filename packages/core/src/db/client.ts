@@ -4,6 +4,8 @@ import {
   drizzle,
   type NodePgDatabase,
   type NodePgQueryResultHKT,
+  NodePgSession,
+  NodePgTransaction,
 } from 'drizzle-orm/node-postgres';
 import { type PgDatabase, PgDialect } from 'drizzle-orm/pg-core';
 import {
@@ -70,7 +72,9 @@ export function createDb(databaseUrl: string): AppDb {
   const end = pool.end.bind(pool) as () => Promise<void>;
   (pool as { end: () => Promise<void> }).end = async () => {
     const reads = readPools.get(pool);
-    await Promise.all([end(), reads?.end()]);
+    const others = [...(defaultsPools.get(pool)?.values() ?? [])];
+    defaultsPools.delete(pool);
+    await Promise.all([end(), reads?.end(), ...others.map((other) => other.end())]);
   };
   return drizzle(pool, { schema }) as AppDb;
 }
@@ -288,4 +292,131 @@ export async function withAbortableRead<T>(db: AppDb, signal: AbortSignal, fn: (
     if (cancellation) await cancellation;
     client.release(signal.aborted || broken ? true : undefined);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lean transactions: fixed statement texts on the connection itself
+// ---------------------------------------------------------------------------------------------
+
+/** A statement of fixed text; with a name it is planned once per connection. */
+export interface FixedStatement {
+  name?: string;
+  text: string;
+  values: unknown[];
+}
+
+/** The query function of the connection (or pool) beneath a handle. */
+export interface RawConnection {
+  query<R extends Record<string, unknown>>(statement: FixedStatement): Promise<{ rows: R[] }>;
+}
+
+/**
+ * The connection beneath a handle: inside a transaction its own connection, on the root handle
+ * the pool. Statements sent on it skip the query builder; a named one is prepared once per
+ * connection.
+ */
+export function rawConnectionOf(db: Db): RawConnection {
+  const client = (db as unknown as { session?: { client?: unknown } }).session?.client;
+  if (!client || typeof (client as { query?: unknown }).query !== 'function') {
+    throw new Error('rawConnectionOf: the handle has no connection');
+  }
+  return client as RawConnection;
+}
+
+/** Transaction handles built once per pooled connection, as reads keep theirs. */
+const leanHandles = new WeakMap<pg.PoolClient, Db>();
+
+function leanHandleOf(client: pg.PoolClient): Db {
+  let handle = leanHandles.get(client);
+  if (!handle) {
+    const session = new NodePgSession(client, dialect, schemaConfig as never);
+    handle = new NodePgTransaction(dialect, session, schemaConfig as never, 0) as unknown as Db;
+    leanHandles.set(client, handle);
+  }
+  return handle;
+}
+
+export interface LeanTransactionOptions {
+  timeoutMs: number;
+  /**
+   * Commit without waiting for the commit record to reach the disk. A crash may then lose the
+   * last few commits (never an earlier one while keeping a later one): only for writes that are
+   * made again by themselves when they are missing, such as messages fetched again from their
+   * server.
+   */
+  asynchronousCommit?: boolean;
+}
+
+/**
+ * Runs `fn` in a transaction whose statements each get `timeoutMs`, like `withStatementTimeout`,
+ * but at the price of three round trips on the root handle: the begin and the settings go in one,
+ * and the transaction handle is built once per pooled connection. Inside a caller's transaction
+ * it is a savepoint of that transaction, which commits as the caller's does. An exhausted budget
+ * is `QueryTimeoutError`.
+ */
+export async function withLeanTransaction<T>(
+  db: Db,
+  options: LeanTransactionOptions,
+  fn: (tx: Db) => Promise<T>,
+): Promise<T> {
+  const pool = (db as unknown as { $client?: unknown }).$client;
+  // Inside a caller's transaction its commit is the caller's, and so is the way it commits.
+  if (!(pool instanceof pg.Pool)) return withStatementTimeout(db, options.timeoutMs, fn);
+  const budget = budgetOf(options.timeoutMs);
+  const client = await pool.connect();
+  const handle = leanHandleOf(client);
+  let broken = false;
+  try {
+    await client.query(
+      `BEGIN; SET LOCAL statement_timeout = ${budget}${options.asynchronousCommit ? '; SET LOCAL synchronous_commit = off' : ''}`,
+    );
+    heldBudgets.set(handle, budget);
+    const value = await fn(handle);
+    await client.query('COMMIT');
+    return value;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {
+      broken = true;
+    });
+    if (isQueryCanceled(error)) throw new QueryTimeoutError();
+    throw error;
+  } finally {
+    heldBudgets.delete(handle);
+    client.release(broken ? true : undefined);
+  }
+}
+
+/** Pools beside each process pool whose connections start with given statement settings. */
+const defaultsPools = new WeakMap<pg.Pool, Map<string, pg.Pool>>();
+
+/**
+ * A pool beside the root handle's whose connections start with `options` as their own settings:
+ * a single statement sent on it is a transaction of its own under the budget (and the commit
+ * mode), in one round trip. Null for a handle that is not a root handle (a transaction). Ending
+ * the root handle's pool ends these too.
+ */
+export function poolWithDefaults(db: Db, options: LeanTransactionOptions): RawConnection | null {
+  const pool = (db as unknown as { $client?: unknown }).$client;
+  if (!(pool instanceof pg.Pool)) return null;
+  const budget = budgetOf(options.timeoutMs);
+  const key = `${budget}:${options.asynchronousCommit === true}`;
+  let pools = defaultsPools.get(pool);
+  if (!pools) {
+    pools = new Map();
+    defaultsPools.set(pool, pools);
+  }
+  let found = pools.get(key);
+  if (!found) {
+    const base = (pool as unknown as { options: pg.PoolConfig }).options;
+    const extra = options.asynchronousCommit ? '-c synchronous_commit=off' : '';
+    found = new pg.Pool({
+      ...base,
+      statement_timeout: budget,
+      ...(extra ? { options: `${base.options ? `${base.options} ` : ''}${extra}` } : {}),
+      allowExitOnIdle: true,
+    });
+    found.on('error', onIdleError);
+    pools.set(key, found);
+  }
+  return found as unknown as RawConnection;
 }

@@ -1,5 +1,5 @@
 import { and, eq, inArray, or, type SQL, sql } from 'drizzle-orm';
-import type { Db } from '../db/client.js';
+import { type Db, type RawConnection, rawConnectionOf } from '../db/client.js';
 import { draftIdOfAnchorMessageId } from '../draftAnchor.js';
 import {
   agentRuns,
@@ -220,37 +220,12 @@ export interface IncomingThreadInput {
   providerMessageId?: string;
 }
 
-/**
- * The thread of an incoming message in one statement: the thread of the message already stored
- * under its key, else that of its nearest stored ancestor (as `findThreadIdByInternetMessageIds`
- * finds it), else the thread of its conversation key, created when the key is new (as
- * `ensureThread` does). Only when another transaction created the key's thread first does a
- * second statement read that row.
- */
-export async function threadForIncomingMessage(db: Db, tenantId: string, input: IncomingThreadInput): Promise<string> {
+/** The values a thread lookup of an incoming message binds. */
+function threadLookupOf(input: Omit<IncomingThreadInput, 'providerMessageId'>) {
   const nearest = [...new Set(input.ancestry.map(stripNulBytes).filter((id) => id !== ''))].slice(
     0,
     ANCESTRY_LOOKUP_LIMIT,
   );
-  const conversationKey = stripNulBytes(input.conversationKey);
-  const subject = stripNulBytes(input.subject);
-  const m = tableRef(messages, 'm');
-  const ids = sql`${sql.param(nearest)}::text[]`;
-  // The earliest stored copy of the first Message-ID of the list that the mailbox stores.
-  const ancestor =
-    nearest.length === 0
-      ? sql`select null::uuid as thread_id where false`
-      : sql`select ${m.c.threadId} as thread_id from ${m.from}
-          where ${m.c.tenantId} = ${tenantId} and ${m.c.mailboxId} = ${input.mailboxId}
-            and ${m.c.internetMessageId} = any(${ids})
-          order by array_position(${ids}, ${m.c.internetMessageId}), ${m.c.createdAt}, ${m.c.id}
-          limit 1`;
-  const stored =
-    input.providerMessageId === undefined
-      ? sql`select null::uuid as thread_id where false`
-      : sql`select ${m.c.threadId} as thread_id from ${m.from}
-          where ${m.c.tenantId} = ${tenantId} and ${m.c.mailboxId} = ${input.mailboxId}
-            and ${m.c.providerMessageId} = ${stripNulBytes(input.providerMessageId)}`;
   // Mail this system sent names its draft: the sent copy of a forward has no ancestry at all.
   const draftIds = [
     ...new Set(
@@ -260,32 +235,83 @@ export async function threadForIncomingMessage(db: Db, tenantId: string, input: 
       }),
     ),
   ];
-  const anchored =
-    draftIds.length === 0
-      ? sql`select null::uuid as thread_id where false`
-      : sql`select d.thread_id from ${drafts} d join ${threads} t on t.id = d.thread_id
-          where d.tenant_id = ${tenantId} and t.tenant_id = ${tenantId} and t.mailbox_id = ${input.mailboxId}
-            and d.id = any(${sql.param(draftIds)}::uuid[])
-          order by array_position(${sql.param(draftIds)}::uuid[], d.id)
-          limit 1`;
-  const result = await db.execute<{ ancestor: string | null; created: string | null }>(sql`
-    with known as (${stored}),
+  return {
+    nearest,
+    draftIds,
+    conversationKey: stripNulBytes(input.conversationKey),
+    subject: stripNulBytes(input.subject),
+  };
+}
+
+/**
+ * The thread of an incoming message in one statement: the thread of the message already stored
+ * under its key, else that of its nearest stored ancestor (as `findThreadIdByInternetMessageIds`
+ * finds it), else the thread of its conversation key, created when the key is new (as
+ * `ensureThread` does). Only when another transaction created the key's thread first does a
+ * second statement read that row.
+ */
+const THREAD_FOR_INCOMING = {
+  name: 'sync_thread_for_incoming_v1',
+  // $1 tenant, $2 mailbox, $3 the message's own key or null, $4 the nearest ancestry, $5 the
+  // drafts the message or its ancestry names, $6 the conversation key, $7 the subject.
+  text: `with known as (
+      select thread_id from messages
+      where tenant_id = $1 and mailbox_id = $2 and $3::text is not null and provider_message_id = $3::text
+    ),
+    ancestor as (
+      select m.thread_id from messages m
+      where m.tenant_id = $1 and m.mailbox_id = $2 and cardinality($4::text[]) > 0
+        and m.internet_message_id = any($4::text[])
+      order by array_position($4::text[], m.internet_message_id), m.created_at, m.id
+      limit 1
+    ),
+    anchored as (
+      select d.thread_id from drafts d join threads t on t.id = d.thread_id
+      where cardinality($5::uuid[]) > 0 and d.tenant_id = $1 and t.tenant_id = $1 and t.mailbox_id = $2
+        and d.id = any($5::uuid[])
+      order by array_position($5::uuid[], d.id)
+      limit 1
+    ),
     anc as (
       select thread_id from (
         select thread_id, 0 as rank from known
-        union all select thread_id, 1 from (${ancestor}) as a
-        union all select thread_id, 2 from (${anchored}) as d
+        union all select thread_id, 1 from ancestor
+        union all select thread_id, 2 from anchored
       ) as found order by rank limit 1
     ),
     ins as (
-      insert into ${threads} (tenant_id, mailbox_id, conversation_key, subject)
-      select ${tenantId}, ${input.mailboxId}, ${conversationKey}, ${subject}
+      insert into threads (tenant_id, mailbox_id, conversation_key, subject)
+      select $1, $2, $6, $7
       where not exists (select 1 from anc)
       on conflict (mailbox_id, conversation_key) do nothing
       returning id
     )
-    select (select thread_id from anc) as ancestor, (select id from ins) as created`);
-  const row = result.rows[0];
+    select (select thread_id from anc) as ancestor, (select id from ins) as created`,
+};
+
+/**
+ * The thread of an incoming message in one statement: the thread of the message already stored
+ * under its key, else that of its nearest stored ancestor (as `findThreadIdByInternetMessageIds`
+ * finds it), else the thread of its conversation key, created when the key is new (as
+ * `ensureThread` does). Only when another transaction created the key's thread first does a
+ * second statement read that row. The statement's text is fixed, so the database plans it once
+ * per connection.
+ */
+export async function threadForIncomingMessage(db: Db, tenantId: string, input: IncomingThreadInput): Promise<string> {
+  const { nearest, draftIds, conversationKey, subject } = threadLookupOf(input);
+  const { rows } = await rawConnectionOf(db).query<{ ancestor: string | null; created: string | null }>({
+    ...THREAD_FOR_INCOMING,
+    values: [
+      tenantId,
+      input.mailboxId,
+      input.providerMessageId === undefined ? null : stripNulBytes(input.providerMessageId),
+      nearest,
+      draftIds,
+      conversationKey,
+      subject,
+    ],
+  });
+  const row = rows[0];
   const found = row?.ancestor ?? row?.created ?? null;
   if (found !== null) return found;
   return (await ensureThread(db, tenantId, { mailboxId: input.mailboxId, conversationKey, subject })).id;
@@ -309,6 +335,54 @@ export interface SyncedMessageEffects {
  * (a savepoint). A key that was already stored returns inserted false with the stored id and
  * writes neither placement nor count: the caller checks the identity and upserts the placement.
  */
+const INSERT_SYNCED_MESSAGE = {
+  name: 'sync_insert_message_v1',
+  text: `with ins as (
+      insert into messages (tenant_id, mailbox_id, thread_id, provider_message_id, internet_message_id,
+        conversation_id, folder_id, folder_category, subject, from_addr, from_name, to_addrs, cc_addrs,
+        sent_at, received_at, has_attachments, is_read, preview, body_content_type, body, body_text,
+        body_slimmed_at, raw_format, raw, reply_depth)
+      values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12::jsonb, $13::jsonb, $14::timestamptz,
+        $15::timestamptz, $16::boolean, $17::boolean, $18, $19, $20, $21, now(), $22, $23::bytea, $24::integer)
+      on conflict (mailbox_id, provider_message_id) do nothing
+      returning id
+    ),
+    lib as (
+      insert into library_ingest_tasks (tenant_id, mailbox_id, message_id, kind, trigger, status)
+      select $1, $2, ins.id, 'discover', 'auto', 'pending' from ins
+      where $16::boolean and exists (
+        select 1 from mailboxes where tenant_id = $1 and id = $2 and library_auto_collect
+      )
+      on conflict do nothing
+    ),
+    placed as (
+      insert into message_folders (tenant_id, message_id, folder_id, folder_category, uid, uid_validity)
+      select $1, ins.id, $25, $26, $27::integer, $28::bigint from ins
+    ),
+    counted as (
+      update threads
+      set message_count = message_count + 1,
+        last_message_at = case when $29::timestamptz is null then last_message_at
+          else greatest(coalesce(last_message_at, 'epoch'::timestamptz), $29::timestamptz) end
+      where tenant_id = $1 and id = $3 and exists (select 1 from ins)
+    ),
+    resolved as (
+      update sync_message_failures
+      set resolved_at = now()
+      where tenant_id = $1 and mailbox_id = $30 and folder_id = $31 and message_key = $32 and resolved_at is null
+    )
+    select id from ins`,
+};
+
+/**
+ * The sync's store of one message, for use inside its per-message transaction. In one statement
+ * of fixed text (planned once per connection): the row as `insertMessageIfAbsent` writes it (with
+ * its library discovery task), and, when the row is new, its placement and the count of its
+ * thread; the failure of its anchor is resolved in either case. Inline data images of the body go
+ * to blobs first and are recorded after, together (a savepoint). A key that was already stored
+ * returns inserted false with the stored id and writes neither placement nor count: the caller
+ * checks the identity and upserts the placement.
+ */
 export async function insertSyncedMessage(
   db: Db,
   tenantId: string,
@@ -318,52 +392,47 @@ export async function insertSyncedMessage(
   const clean = stripNulDeep(input);
   const contentType = clean.bodyContentType ?? 'TEXT';
   const slim = slimBodyForStorage(clean.body ?? '', contentType);
+  const { placement, failure } = effects;
+  const at = instant(effects.messageAt);
+  const hasAttachments = clean.hasAttachments ?? false;
+  const values = [
+    tenantId,
+    clean.mailboxId,
+    clean.threadId,
+    clean.providerMessageId,
+    clean.internetMessageId ?? '',
+    clean.conversationId ?? '',
+    clean.folderId ?? '',
+    clean.folderCategory ?? 'other',
+    clean.subject ?? '',
+    clean.fromAddr ?? '',
+    clean.fromName ?? '',
+    JSON.stringify(clean.toAddrs ?? []),
+    JSON.stringify(clean.ccAddrs ?? []),
+    instant(clean.sentAt)?.toISOString() ?? null,
+    instant(clean.receivedAt)?.toISOString() ?? null,
+    hasAttachments,
+    clean.isRead ?? true,
+    clean.preview ?? '',
+    contentType,
+    slim.body,
+    deriveBodyText(slim.body, contentType),
+    clean.rawFormat,
+    asBuffer(clean.raw),
+    storableDepth(clean.replyDepth),
+    placement.folderId,
+    placement.category,
+    placement.uid,
+    placement.uidValidity.toString(),
+    at?.toISOString() ?? null,
+    failure.mailboxId,
+    failure.folderId,
+    failure.messageKey,
+  ];
   const write = async (tx: Db): Promise<InsertMessageResult> => {
     await putSlimmedImages(tx, tenantId, slim);
-    const insert = tx
-      .insert(messages)
-      .values(messageRow(tenantId, clean, slim, contentType))
-      .onConflictDoNothing({ target: [messages.mailboxId, messages.providerMessageId] })
-      .returning({ id: messages.id });
-    const { placement, failure } = effects;
-    const at = instant(effects.messageAt);
-    const lastMessageAt =
-      at === null
-        ? sql`last_message_at`
-        : sql`greatest(coalesce(last_message_at, 'epoch'::timestamptz), ${at.toISOString()}::timestamptz)`;
-    // The discovery task only for a message with attachments, as the library queues it.
-    const discovery = clean.hasAttachments
-      ? sql`, lib as (
-          insert into ${libraryIngestTasks} (tenant_id, mailbox_id, message_id, kind, trigger, status)
-          select ${tenantId}, ${clean.mailboxId}, ins.id, 'discover', 'auto', 'pending' from ins
-          where exists (
-            select 1 from ${mailboxes}
-            where tenant_id = ${tenantId} and id = ${clean.mailboxId} and library_auto_collect
-          )
-          on conflict do nothing
-        )`
-      : sql``;
-    const result = await tx.execute<{ id: string }>(sql`
-      with ins as (${insert.getSQL()})${discovery},
-      placed as (
-        insert into ${messageFolders} (tenant_id, message_id, folder_id, folder_category, uid, uid_validity)
-        select ${tenantId}, ins.id, ${placement.folderId}, ${placement.category}, ${placement.uid},
-          ${placement.uidValidity.toString()}::bigint
-        from ins
-      ),
-      counted as (
-        update ${threads}
-        set message_count = message_count + 1, last_message_at = ${lastMessageAt}
-        where tenant_id = ${tenantId} and id = ${clean.threadId} and exists (select 1 from ins)
-      ),
-      resolved as (
-        update ${syncMessageFailures}
-        set resolved_at = now()
-        where tenant_id = ${tenantId} and mailbox_id = ${failure.mailboxId} and folder_id = ${failure.folderId}
-          and message_key = ${failure.messageKey} and resolved_at is null
-      )
-      select id from ins`);
-    const row = result.rows[0];
+    const { rows } = await rawConnectionOf(tx).query<{ id: string }>({ ...INSERT_SYNCED_MESSAGE, values });
+    const row = rows[0];
     if (row) {
       if (slim.images.length > 0) {
         await registerInlineImages(tx, tenantId, {
@@ -381,6 +450,167 @@ export async function insertSyncedMessage(
     return { inserted: false, id: stored };
   };
   return slim.images.length > 0 ? db.transaction((tx) => write(tx as unknown as Db)) : write(db);
+}
+
+const STORE_SYNCED_MESSAGE = {
+  name: 'sync_store_message_v1',
+  // The thread part as in THREAD_FOR_INCOMING ($1 to $7), then the message's own values.
+  text: `with known as (
+      select thread_id from messages where tenant_id = $1 and mailbox_id = $2 and provider_message_id = $3
+    ),
+    ancestor as (
+      select m.thread_id from messages m
+      where m.tenant_id = $1 and m.mailbox_id = $2 and cardinality($4::text[]) > 0
+        and m.internet_message_id = any($4::text[])
+      order by array_position($4::text[], m.internet_message_id), m.created_at, m.id
+      limit 1
+    ),
+    anchored as (
+      select d.thread_id from drafts d join threads t on t.id = d.thread_id
+      where cardinality($5::uuid[]) > 0 and d.tenant_id = $1 and t.tenant_id = $1 and t.mailbox_id = $2
+        and d.id = any($5::uuid[])
+      order by array_position($5::uuid[], d.id)
+      limit 1
+    ),
+    keyed as (
+      select id as thread_id from threads where tenant_id = $1 and mailbox_id = $2 and conversation_key = $6
+    ),
+    found as (
+      select thread_id from (
+        select thread_id, 0 as rank from known
+        union all select thread_id, 1 from ancestor
+        union all select thread_id, 2 from anchored
+        union all select thread_id, 3 from keyed
+      ) as found order by rank limit 1
+    ),
+    new_thread as (
+      insert into threads (tenant_id, mailbox_id, conversation_key, subject, message_count, last_message_at)
+      select $1, $2, $6, $7, 1, $32::timestamptz
+      where not exists (select 1 from found)
+      on conflict (mailbox_id, conversation_key) do nothing
+      returning id
+    ),
+    chosen as (
+      select coalesce((select thread_id from found), (select id from new_thread)) as thread_id
+    ),
+    ins as (
+      insert into messages (tenant_id, mailbox_id, thread_id, provider_message_id, internet_message_id,
+        conversation_id, folder_id, folder_category, subject, from_addr, from_name, to_addrs, cc_addrs,
+        sent_at, received_at, has_attachments, is_read, preview, body_content_type, body, body_text,
+        body_slimmed_at, raw_format, raw, reply_depth)
+      select $1, $2, chosen.thread_id, $3, $8, $9, $10, $11, $12, $13, $14, $15::jsonb, $16::jsonb,
+        $17::timestamptz, $18::timestamptz, $19::boolean, $20::boolean, $21, $22, $23, $24, now(), $25,
+        $26::bytea, $27::integer
+      from chosen where chosen.thread_id is not null and not exists (select 1 from known)
+      on conflict (mailbox_id, provider_message_id) do nothing
+      returning id, thread_id
+    ),
+    lib as (
+      insert into library_ingest_tasks (tenant_id, mailbox_id, message_id, kind, trigger, status)
+      select $1, $2, ins.id, 'discover', 'auto', 'pending' from ins
+      where $19::boolean and exists (
+        select 1 from mailboxes where tenant_id = $1 and id = $2 and library_auto_collect
+      )
+      on conflict do nothing
+    ),
+    placed as (
+      insert into message_folders (tenant_id, message_id, folder_id, folder_category, uid, uid_validity)
+      select $1, ins.id, $28, $29, $30::integer, $31::bigint from ins
+    ),
+    counted as (
+      update threads
+      set message_count = message_count + 1,
+        last_message_at = case when $32::timestamptz is null then last_message_at
+          else greatest(coalesce(last_message_at, 'epoch'::timestamptz), $32::timestamptz) end
+      where tenant_id = $1 and id = (select thread_id from found) and exists (select 1 from ins)
+    ),
+    resolved as (
+      update sync_message_failures
+      set resolved_at = now()
+      where tenant_id = $1 and mailbox_id = $33 and folder_id = $34 and message_key = $35 and resolved_at is null
+        and exists (select 1 from ins)
+    )
+    select (select id from ins) as id, (select id from new_thread) as created_thread`,
+};
+
+/** The outcome of `storeSyncedMessage`: stored, or to be stored the long way. */
+export type StoreSyncedMessageResult = { stored: true; id: string } | { stored: false };
+
+/**
+ * The whole store of a new synced message in one statement of fixed text, so that on a
+ * connection whose defaults carry the statement budget it is one round trip and a transaction of
+ * its own: the thread (by stored key, ancestry, draft or conversation key, created when new, with
+ * its count), the row with its library discovery task, its placement and the resolution of its
+ * anchor's failure. Anything else answers `stored: false` and has written nothing that stays: a
+ * key already stored, a body with inline data images (its blobs go first), a thread or key
+ * another writer created meanwhile. The caller then runs `threadForIncomingMessage` and
+ * `insertSyncedMessage` in a transaction.
+ */
+export async function storeSyncedMessage(
+  conn: RawConnection,
+  tenantId: string,
+  thread: Omit<IncomingThreadInput, 'providerMessageId'>,
+  input: Omit<MessageInput, 'threadId'>,
+  effects: SyncedMessageEffects,
+): Promise<StoreSyncedMessageResult> {
+  const clean = stripNulDeep({ ...input, threadId: '' });
+  const contentType = clean.bodyContentType ?? 'TEXT';
+  const slim = slimBodyForStorage(clean.body ?? '', contentType);
+  if (slim.images.length > 0) return { stored: false };
+  const lookup = threadLookupOf(thread);
+  const { placement, failure } = effects;
+  const { rows } = await conn.query<{ id: string | null; created_thread: string | null }>({
+    ...STORE_SYNCED_MESSAGE,
+    values: [
+      tenantId,
+      clean.mailboxId,
+      clean.providerMessageId,
+      lookup.nearest,
+      lookup.draftIds,
+      lookup.conversationKey,
+      lookup.subject,
+      clean.internetMessageId ?? '',
+      clean.conversationId ?? '',
+      clean.folderId ?? '',
+      clean.folderCategory ?? 'other',
+      clean.subject ?? '',
+      clean.fromAddr ?? '',
+      clean.fromName ?? '',
+      JSON.stringify(clean.toAddrs ?? []),
+      JSON.stringify(clean.ccAddrs ?? []),
+      instant(clean.sentAt)?.toISOString() ?? null,
+      instant(clean.receivedAt)?.toISOString() ?? null,
+      clean.hasAttachments ?? false,
+      clean.isRead ?? true,
+      clean.preview ?? '',
+      contentType,
+      slim.body,
+      deriveBodyText(slim.body, contentType),
+      clean.rawFormat,
+      asBuffer(clean.raw),
+      storableDepth(clean.replyDepth),
+      placement.folderId,
+      placement.category,
+      placement.uid,
+      placement.uidValidity.toString(),
+      instant(effects.messageAt)?.toISOString() ?? null,
+      failure.mailboxId,
+      failure.folderId,
+      failure.messageKey,
+    ],
+  });
+  const row = rows[0];
+  if (row?.id) return { stored: true, id: row.id };
+  // Another writer stored the key meanwhile: the thread made for this message alone goes again.
+  if (row?.created_thread) {
+    await conn.query({
+      name: 'sync_drop_unused_thread_v1',
+      text: `delete from threads t where t.tenant_id = $1 and t.id = $2::uuid
+        and not exists (select 1 from messages m where m.tenant_id = $1 and m.thread_id = t.id)`,
+      values: [tenantId, row.created_thread],
+    });
+  }
+  return { stored: false };
 }
 
 // ---------------------------------------------------------------------------------------------

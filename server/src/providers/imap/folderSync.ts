@@ -25,12 +25,17 @@ import { ImapFallbackRekeyError } from '../contract/syncOutcome.js';
 import { type CredentialEnv } from './credentials.js';
 import { type ImapFolderPlan } from './folderPlan.js';
 import { storeLanes } from './lanes.js';
+import { type ImapSyncCarry } from './syncCarry.js';
 import { type ImapMessageStore, type ImapStoreOutcome, inProcessMessageStore } from './store.js';
 
 export const IMAP_BATCH_SIZE = 10;
 
-/** Messages of one fetch window stored at the same time, each in its own transaction. */
-export const STORE_CONCURRENCY = 4;
+/**
+ * Messages stored at the same time, each in its own transaction. A new message is one statement,
+ * so the time of each is mostly the database's round trip: eight of them keep it busy while this
+ * thread fetches and parses the next ones.
+ */
+export const STORE_CONCURRENCY = 8;
 
 export type ImapSyncMailbox = Pick<
   Mailbox,
@@ -47,8 +52,13 @@ export interface SyncImapMailboxDeps {
   store?: ImapMessageStore | undefined;
   /** Messages stored at the same time; `STORE_CONCURRENCY` when absent. */
   storeConcurrency?: number | undefined;
-  /** Parses fetched sources (worker threads for large pulls); on the sync's thread when absent. */
+  /**
+   * Parses fetched sources; when absent, a small pull is parsed on the sync's thread and a large
+   * one moves to the shared parse workers.
+   */
   parse?: ImapMessageParser | undefined;
+  /** Shared with the previous and next run of the same sync: the session and the UID listings. */
+  carry?: ImapSyncCarry | undefined;
 }
 
 interface FolderRun {

@@ -1,6 +1,6 @@
 import { parseImapMessage } from '@mv/connector/imap';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createParseWorkerPool } from './imapParseWorkers.js';
+import { PARSE_OFF_THREAD_AFTER, createParseWorkerPool, syncMessageParser } from './imapParseWorkers.js';
 
 const pool = createParseWorkerPool({ workers: 2 });
 afterAll(() => pool.close());
@@ -67,5 +67,35 @@ describe('parse worker pool', () => {
     const sources = Array.from({ length: 40 }, (_, i) => plain.replace('Plain words.', `Body ${i}.`));
     const parsed = await Promise.all(sources.map((s, i) => pool.parse({ uid: i + 1, source: Buffer.from(s) })));
     expect(parsed.map((m) => [m.uid, m.bodyText.trim()])).toEqual(sources.map((_, i) => [i + 1, `Body ${i}.`]));
+  });
+});
+
+describe("a sync's own parser", () => {
+  it('parses a large pull as this thread does, before and after it moves to the shared workers', async () => {
+    const parser = syncMessageParser();
+    try {
+      const inputs = Array.from({ length: PARSE_OFF_THREAD_AFTER + 20 }, (_, i) => ({
+        uid: i + 1,
+        source: Buffer.from(i % 2 === 0 ? plain.replace('Plain words.', `Body ${i}.`) : withAttachment),
+        flags: ['\\Seen'],
+        internalDate: null,
+      }));
+      const parsed = await Promise.all(inputs.map((input) => parser.parse(input)));
+      const here = await Promise.all(inputs.map((input) => parseImapMessage(input)));
+      expect(parsed).toEqual(here);
+      // Past the move, failures still carry this thread's codes.
+      await expect(parser.parse({ uid: 999, source: Buffer.from(nested) })).rejects.toMatchObject({
+        code: 'IMAP_MESSAGE_PARSE_FAILED',
+      });
+      await expect(parser.parse({ uid: 998, source: Buffer.alloc(0) })).rejects.toMatchObject({
+        code: 'IMAP_MESSAGE_SOURCE_MISSING',
+      });
+    } finally {
+      parser.release();
+    }
+    // A released parser's pull is over; the next sync starts its own count.
+    const next = syncMessageParser();
+    await expect(next.parse({ uid: 1, source: Buffer.from(plain) })).resolves.toMatchObject({ uid: 1 });
+    next.release();
   });
 });

@@ -3,7 +3,13 @@
  * worker and comes back parsed, with the same failure codes as parsing on this thread.
  */
 import type { Worker } from 'node:worker_threads';
-import { ImapError, type ImapMessageInput, type ParsedImapMessage, parseImapMessage } from '@mv/connector/imap';
+import {
+  ImapError,
+  type ImapMessageInput,
+  type ImapMessageParser,
+  type ParsedImapMessage,
+  parseImapMessage,
+} from '@mv/connector/imap';
 import type { ParseRequest } from './imapParseWorker.js';
 import { serviceWorkerUrl, startServiceWorker } from './imapStoreWorkers.js';
 
@@ -37,11 +43,18 @@ function isoOrNull(value: ImapMessageInput['internalDate']): string | null {
   return Number.isNaN(value.getTime()) ? null : value.toISOString();
 }
 
+/**
+ * A parse worker holds a few messages at a time: a small young generation keeps its heap, and so
+ * the process's memory, from growing between collections. A message too large for the heap ends
+ * the worker, and the message is parsed on the sync's thread instead.
+ */
+const PARSE_WORKER_LIMITS = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16 };
+
 export function createParseWorkerPool(options: { workers: number }): ParseWorkerPool {
   let nextId = 1;
   const url = serviceWorkerUrl('imapParseWorker');
   const slots: Slot[] = Array.from({ length: Math.max(1, Math.trunc(options.workers)) }, () => {
-    const worker = startServiceWorker(url, {});
+    const worker = startServiceWorker(url, {}, PARSE_WORKER_LIMITS);
     const slot: Slot = { worker, pending: new Map(), broken: null };
     const breakSlot = (error: Error) => {
       slot.broken ??= error;
@@ -92,6 +105,88 @@ export function createParseWorkerPool(options: { workers: number }): ParseWorker
     },
     async close() {
       await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    },
+  };
+}
+
+/** Messages one sync parses on its own thread before parsing moves to the shared workers. */
+export const PARSE_OFF_THREAD_AFTER = 40;
+/** The shared workers are started this many messages ahead of the move, to be ready for it. */
+const PARSE_WARM_UP_AT = 10;
+export const SHARED_PARSE_WORKERS = 1;
+/** The shared workers stop once no sync has used them for this long, so memory falls back. */
+export const SHARED_PARSE_IDLE_MS = 30_000;
+
+interface SharedParsePool {
+  pool: ParseWorkerPool;
+  users: number;
+  idle: ReturnType<typeof setTimeout> | null;
+}
+
+let shared: SharedParsePool | null = null;
+
+function sharedPool(): SharedParsePool {
+  if (!shared) shared = { pool: createParseWorkerPool({ workers: SHARED_PARSE_WORKERS }), users: 0, idle: null };
+  if (shared.idle) {
+    clearTimeout(shared.idle);
+    shared.idle = null;
+  }
+  return shared;
+}
+
+function leaveSharedPool(entry: SharedParsePool): void {
+  entry.users -= 1;
+  if (entry.users > 0 || shared !== entry) return;
+  entry.idle = setTimeout(() => {
+    if (shared !== entry || entry.users > 0) return;
+    shared = null;
+    void entry.pool.close();
+  }, SHARED_PARSE_IDLE_MS);
+  entry.idle.unref();
+}
+
+/**
+ * The parser of one sync: a small pull is parsed on this thread, where starting workers would
+ * cost more than it saves; once a pull passes `PARSE_OFF_THREAD_AFTER` messages the rest goes to
+ * workers shared by every sync of the process. `release` when the sync ends.
+ */
+export function syncMessageParser(): { parse: ImapMessageParser; release(): void } {
+  let parsed = 0;
+  let entry: SharedParsePool | null = null;
+  let released = false;
+  let offThread = true;
+  // A worker that fails (it ran out of memory on a huge message, say) is no parse failure: the
+  // message is parsed here, this sync parses here from now on, and later syncs get new workers.
+  const workerFailed = (input: ImapMessageInput, failed: SharedParsePool) => {
+    offThread = false;
+    if (shared === failed) {
+      shared = null;
+      if (failed.idle) clearTimeout(failed.idle);
+      void failed.pool.close();
+    }
+    return parseImapMessage(input);
+  };
+  const join = () => {
+    if (!entry && !released) {
+      entry = sharedPool();
+      entry.users += 1;
+    }
+  };
+  return {
+    parse(input) {
+      parsed += 1;
+      if (parsed >= PARSE_WARM_UP_AT) join();
+      const pool = entry;
+      if (parsed <= PARSE_OFF_THREAD_AFTER || !pool || !offThread) return parseImapMessage(input);
+      return pool.pool.parse(input).catch((error: unknown) => {
+        if (error instanceof ImapError) throw error;
+        return workerFailed(input, pool);
+      });
+    },
+    release() {
+      if (released) return;
+      released = true;
+      if (entry) leaveSharedPool(entry);
     },
   };
 }

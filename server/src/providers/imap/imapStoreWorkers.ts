@@ -5,7 +5,7 @@
  */
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { type ResourceLimits, Worker } from 'node:worker_threads';
 import type { ParsedImapMessage } from '@mv/connector/imap';
 import { QueryTimeoutError } from '@mv/core/db';
 import type { StoreRequest } from './imapStoreWorker.js';
@@ -52,8 +52,11 @@ export function serviceWorkerUrl(name: string): URL {
 /** A worker's heap stays small: it holds one message at a time per transaction. */
 const RESOURCE_LIMITS = { maxOldGenerationSizeMb: 128 };
 
-export function startServiceWorker(url: URL, workerData: unknown): Worker {
-  const resourceLimits = RESOURCE_LIMITS;
+export function startServiceWorker(
+  url: URL,
+  workerData: unknown,
+  resourceLimits: ResourceLimits = RESOURCE_LIMITS,
+): Worker {
   if (!url.pathname.endsWith('.ts')) return new Worker(url, { workerData, resourceLimits });
   // The loader's ECMAScript module build, found next to its package file.
   const manifest = createRequire(import.meta.url).resolve('tsx/package.json');

@@ -3,7 +3,14 @@
  * under the storage budget; a data error quarantines the message instead of failing its folder.
  */
 import { type ParsedImapMessage } from '@mv/connector/imap';
-import { type Db, withStatementTimeout } from '@mv/core/db';
+import {
+  type Db,
+  QueryTimeoutError,
+  isQueryCanceled,
+  poolWithDefaults,
+  withLeanTransaction,
+  withStatementTimeout,
+} from '@mv/core/db';
 import { type FolderCategory } from '@mv/core/folders';
 import { type Mailbox } from '@mv/core/repo/mailboxes';
 import { listMessagePlacements, upsertMessagePlacement } from '@mv/core/repo/messageFolders';
@@ -13,6 +20,7 @@ import {
   insertMessageIfAbsent,
   insertSyncedMessage,
   replyDepthOf,
+  storeSyncedMessage,
   threadForIncomingMessage,
 } from '@mv/core/repo/messages';
 import { syncMessageDataErrorCode } from '@mv/core/repo/syncMessageFailures';
@@ -32,6 +40,14 @@ export const PREVIEW_LENGTH = 120;
 export const MAX_MESSAGE_ID_LENGTH = 998;
 export const MAX_ADDRESS_LENGTH = 254;
 export const MAX_KEY_SUBJECT_LENGTH = 500;
+
+/**
+ * The sync's per-message transaction. Its commit does not wait for the disk: a crash loses at
+ * most the last few messages stored, never an earlier one while keeping a later one, and the
+ * folder's cursor is written in a later transaction, so the next sync fetches those messages
+ * again from the server.
+ */
+const SYNC_STORE_TRANSACTION = { timeoutMs: MESSAGE_STORE_TIMEOUT_MS, asynchronousCommit: true } as const;
 
 export interface ImapPlacement {
   folderId: string;
@@ -162,63 +178,70 @@ export async function storeThreadedImapMessage(
   const message = storable(fetched);
   const key = imapProviderMessageId(message.internetMessageId, folderId, message.uid, uidValidity);
   const receivedAt = parseDate(message.receivedAt) ?? parseDate(message.sentAt);
+  const counterparty = counterpartyAddressOf({
+    mailboxAddress: mailbox.address,
+    fromAddr: message.from,
+    toAddrs: message.to,
+  });
+  const ancestry = replyAncestryOf({ inReplyTo: message.inReplyTo, references: message.references });
+  const thread = {
+    mailboxId: mailbox.id,
+    ancestry,
+    internetMessageId: message.internetMessageId,
+    conversationKey: conversationKeyOf({
+      subject: Array.from(message.subject.slice(0, MAX_KEY_SUBJECT_LENGTH * 2))
+        .slice(0, MAX_KEY_SUBJECT_LENGTH)
+        .join(''),
+      counterpartyAddress: counterparty,
+      fallbackId: message.internetMessageId || key,
+    }),
+    subject: message.subject,
+  };
+  const hasHtml = message.bodyHtml !== '';
+  const placement = { folderId, category, uid: message.uid, uidValidity };
+  const row = {
+    mailboxId: mailbox.id,
+    providerMessageId: key,
+    internetMessageId: message.internetMessageId,
+    conversationId: '',
+    folderId,
+    folderCategory: category,
+    subject: message.subject,
+    fromAddr: message.from,
+    fromName: message.fromName,
+    toAddrs: message.to,
+    ccAddrs: message.cc,
+    sentAt: parseDate(message.sentAt),
+    receivedAt,
+    hasAttachments: message.hasAttachments,
+    isRead: message.isRead,
+    preview: previewOf(message.bodyText),
+    bodyContentType: hasHtml ? 'HTML' : 'TEXT',
+    body: hasHtml ? message.bodyHtml : message.bodyText,
+    rawFormat: 'rfc822',
+    raw: message.raw,
+    replyDepth: replyDepthOf(ancestry),
+  };
+  const effects = {
+    placement,
+    messageAt: receivedAt,
+    failure: { mailboxId: mailbox.id, folderId, messageKey: `${uidValidity}:${message.uid}` },
+  };
   try {
-    const inserted = await withStatementTimeout(db, MESSAGE_STORE_TIMEOUT_MS, async (tx) => {
-      const counterparty = counterpartyAddressOf({
-        mailboxAddress: mailbox.address,
-        fromAddr: message.from,
-        toAddrs: message.to,
-      });
-      const ancestry = replyAncestryOf({ inReplyTo: message.inReplyTo, references: message.references });
-      const threadId = await threadForIncomingMessage(tx, tenantId, {
-        mailboxId: mailbox.id,
-        providerMessageId: key,
-        ancestry,
-        internetMessageId: message.internetMessageId,
-        conversationKey: conversationKeyOf({
-          subject: Array.from(message.subject.slice(0, MAX_KEY_SUBJECT_LENGTH * 2))
-            .slice(0, MAX_KEY_SUBJECT_LENGTH)
-            .join(''),
-          counterpartyAddress: counterparty,
-          fallbackId: message.internetMessageId || key,
-        }),
-        subject: message.subject,
-      });
-      const hasHtml = message.bodyHtml !== '';
-      const placement = { folderId, category, uid: message.uid, uidValidity };
-      const result = await insertSyncedMessage(
-        tx,
-        tenantId,
-        {
-          mailboxId: mailbox.id,
-          threadId,
-          providerMessageId: key,
-          internetMessageId: message.internetMessageId,
-          conversationId: '',
-          folderId,
-          folderCategory: category,
-          subject: message.subject,
-          fromAddr: message.from,
-          fromName: message.fromName,
-          toAddrs: message.to,
-          ccAddrs: message.cc,
-          sentAt: parseDate(message.sentAt),
-          receivedAt,
-          hasAttachments: message.hasAttachments,
-          isRead: message.isRead,
-          preview: previewOf(message.bodyText),
-          bodyContentType: hasHtml ? 'HTML' : 'TEXT',
-          body: hasHtml ? message.bodyHtml : message.bodyText,
-          rawFormat: 'rfc822',
-          raw: message.raw,
-          replyDepth: replyDepthOf(ancestry),
-        },
-        {
-          placement,
-          messageAt: receivedAt,
-          failure: { mailboxId: mailbox.id, folderId, messageKey: `${uidValidity}:${message.uid}` },
-        },
-      );
+    // A new message in one round trip; everything else (a key stored before, inline images, a
+    // concurrent writer) the long way, in a transaction.
+    const once = poolWithDefaults(db, SYNC_STORE_TRANSACTION);
+    if (once) {
+      try {
+        if ((await storeSyncedMessage(once, tenantId, thread, row, effects)).stored) return { inserted: true };
+      } catch (error) {
+        if (isQueryCanceled(error)) throw new QueryTimeoutError();
+        throw error;
+      }
+    }
+    const inserted = await withLeanTransaction(db, SYNC_STORE_TRANSACTION, async (tx) => {
+      const threadId = await threadForIncomingMessage(tx, tenantId, { ...thread, providerMessageId: key });
+      const result = await insertSyncedMessage(tx, tenantId, { ...row, threadId }, effects);
       // A key stored before: the same fallback identity, and its placement made live again.
       if (!result.inserted) await placeKnownImapMessage(tx, tenantId, message.internetMessageId, result.id, placement);
       return result.inserted;

@@ -40,6 +40,8 @@ interface Rig {
   lockRedis: Redis;
   lines: Line[];
   worker: Worker;
+  /** The mailbox ids of each `addBulk` call, in the order the dispatch gave them. */
+  added: string[][];
 }
 
 const open: (() => Promise<void>)[] = [];
@@ -57,11 +59,17 @@ async function rig(syncMailbox: SyncFn | undefined, extra: Partial<MailboxSyncWo
   const lockRedis = createLockRedis(url);
   lockRedis.on('error', () => {});
   const { lines, log } = memoryLog();
+  const added: string[][] = [];
   const worker = createMailboxSyncWorker({
     db,
     env,
     log,
-    queue: queues.mailboxSync,
+    queue: {
+      addBulk: (jobs) => {
+        added.push(jobs.map((job) => String((job.data as { mailboxId?: unknown } | undefined)?.mailboxId)));
+        return queues.mailboxSync.addBulk(jobs);
+      },
+    },
     lockRedis,
     syncMailbox,
     ...extra,
@@ -71,7 +79,7 @@ async function rig(syncMailbox: SyncFn | undefined, extra: Partial<MailboxSyncWo
     lockRedis.disconnect();
     await closeQueues(queues);
   });
-  return { queues, queue: queues.mailboxSync, lockRedis, lines, worker };
+  return { queues, queue: queues.mailboxSync, lockRedis, lines, worker, added };
 }
 
 function gate() {
@@ -93,29 +101,39 @@ describe('the sync-all dispatch', () => {
     await seedMailbox(db, tenant.id, { provider: 'imap', syncRetryAfter: new Date(Date.now() + 60_000) });
     const hold = gate();
     const started: string[] = [];
-    const { queue, lines } = await rig(async (_ctx, _tenantId, mailboxId) => {
+    const { queue, lines, added } = await rig(async (_ctx, _tenantId, mailboxId) => {
       started.push(mailboxId);
       await hold.opened;
       return { status: 'skipped' };
     }, {});
-    const ours = new Set([imap.id, alimail.id]);
-    await queue.add(SYNC_JOB_NAMES.all, {}, { priority: 5 });
-    await expect.poll(() => started.filter((id) => ours.has(id)).length, { timeout: 5000 }).toBe(2);
-    // A second round while both jobs still run adds nothing for them.
-    await queue.add(SYNC_JOB_NAMES.all, {}, { priority: 5 });
-    await expect.poll(() => lines.filter((l) => l.message === 'sync-all dispatched').length).toBe(2);
-    const jobs = await queue.getJobs(['active', 'prioritized', 'waiting']);
-    const perMailbox = jobs.filter((j) => ours.has(String(j.data?.mailboxId)));
-    expect(perMailbox.map((j) => j.id).sort()).toEqual(
-      [scheduledSyncJobId(alimail.id), scheduledSyncJobId(imap.id)].sort(),
-    );
-    expect(perMailbox.every((j) => j.priority === 5)).toBe(true);
-    expect(started.filter((id) => ours.has(id))).toEqual([alimail.id, imap.id]);
-    hold.open();
-    // Finished jobs leave the queue at once, so the next round can add them again.
-    await expect.poll(() => queue.getJobCounts('active', 'prioritized')).toEqual({ active: 0, prioritized: 0 });
-    const left = await queue.getJobs(['completed', 'failed']);
-    expect(left.filter((j) => ours.has(String(j.data?.mailboxId)))).toEqual([]);
+    // A failing assertion must not leave the held jobs running into the worker's close.
+    try {
+      const ours = new Set([imap.id, alimail.id]);
+      await queue.add(SYNC_JOB_NAMES.all, {}, { priority: 5 });
+      await expect.poll(() => started.filter((id) => ours.has(id)).length, { timeout: 5000 }).toBe(2);
+      // A second round while both jobs still run adds nothing for them.
+      await queue.add(SYNC_JOB_NAMES.all, {}, { priority: 5 });
+      await expect.poll(() => lines.filter((l) => l.message === 'sync-all dispatched').length).toBe(2);
+      const jobs = await queue.getJobs(['active', 'prioritized', 'waiting']);
+      const perMailbox = jobs.filter((j) => ours.has(String(j.data?.mailboxId)));
+      expect(perMailbox.map((j) => j.id).sort()).toEqual(
+        [scheduledSyncJobId(alimail.id), scheduledSyncJobId(imap.id)].sort(),
+      );
+      expect(perMailbox.every((j) => j.priority === 5)).toBe(true);
+      // Both rounds add the enterprise mailbox before the IMAP one; the two handlers then start
+      // side by side, so their start order proves nothing.
+      expect(added.map((round) => round.filter((id) => ours.has(id)))).toEqual([
+        [alimail.id, imap.id],
+        [alimail.id, imap.id],
+      ]);
+      hold.open();
+      // Finished jobs leave the queue at once, so the next round can add them again.
+      await expect.poll(() => queue.getJobCounts('active', 'prioritized')).toEqual({ active: 0, prioritized: 0 });
+      const left = await queue.getJobs(['completed', 'failed']);
+      expect(left.filter((j) => ours.has(String(j.data?.mailboxId)))).toEqual([]);
+    } finally {
+      hold.open();
+    }
   });
 });
 

@@ -91,14 +91,22 @@ export const messages = pgTable(
   (t) => [
     uniqueIndex('messages_mailbox_id_provider_message_id_idx').on(t.mailboxId, t.providerMessageId),
     index('messages_thread_id_received_at_idx').on(t.threadId, t.receivedAt),
-    // Thread order (activity, sent time, reply depth, id), walked from either end.
-    index('messages_thread_order_idx').on(
+    // Thread order (activity, sent time, reply depth, id), walked from either end. The columns
+    // after the order let the sidebar and the listing find a thread's latest inbound message and
+    // its category from the index alone.
+    index('messages_thread_order_cover_idx').on(
       t.tenantId,
       t.threadId,
       sql`coalesce(${t.receivedAt}, ${t.sentAt}, ${t.createdAt}) DESC`,
       sql`coalesce(${t.sentAt}, 'infinity'::timestamptz) DESC`,
       t.replyDepth.desc().nullsFirst(),
       t.id.desc().nullsFirst(),
+      t.fromAddr,
+      t.aiCategory,
+      t.folderCategory,
+      t.receivedAt,
+      t.sentAt,
+      t.createdAt,
     ),
     index('messages_tenant_activity_idx').on(
       t.tenantId,

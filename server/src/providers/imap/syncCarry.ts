@@ -1,0 +1,159 @@
+/**
+ * What consecutive runs of one mailbox's sync may share: the open session and each folder's UID
+ * listing. A run keeps its bounds; it only skips reconnecting and searching again when nothing
+ * it would learn from them can have changed.
+ */
+import { createHash } from 'node:crypto';
+import {
+  type ConnectImapOptions,
+  type ImapConnectionSettings,
+  type ImapMessageParser,
+  type ImapSession,
+  connectImap,
+  parseImapMessage,
+} from '@mv/connector/imap';
+import { syncMessageParser } from './imapParseWorkers.js';
+
+interface Listing {
+  /** UIDVALIDITY, UIDNEXT and EXISTS of the open that the listing was searched after. */
+  state: string;
+  uids: number[];
+}
+
+interface Kept {
+  key: string;
+  session: ImapSession;
+  /** Fires when a run using the session is cancelled: the session is then closed for good. */
+  controller: AbortController;
+}
+
+/** A session lent to one run, with the way back. */
+export interface CarriedSession {
+  session: ImapSession;
+  /** Ends the run's use: a run that failed closes the session, one that succeeded keeps it. */
+  release(succeeded: boolean): Promise<void>;
+}
+
+/**
+ * Kept between the runs of one sync that follow each other (a first pull, say), and closed by
+ * whoever made it once the last run is over. One run at a time may use it.
+ */
+export class ImapSyncCarry {
+  #kept: Kept | null = null;
+  #listings = new Map<string, Listing>();
+  #busy = false;
+  /** The parser of the run that holds the session: the session outlives each run's own. */
+  #parse: ImapMessageParser = parseImapMessage;
+  /**
+   * The runs' own parser when they bring none: one pull across the runs, so a large one moves to
+   * the shared workers once, not again in every run.
+   */
+  #pull: ReturnType<typeof syncMessageParser> | null = null;
+
+  /** The kept session when it is for the same mailbox and credentials and still usable, else a new one. */
+  async lend(
+    mailboxId: string,
+    settings: ImapConnectionSettings,
+    options: ConnectImapOptions,
+  ): Promise<CarriedSession> {
+    if (this.#busy) throw new Error('IMAP_SYNC_CARRY_BUSY');
+    this.#busy = true;
+    const { signal } = options;
+    try {
+      signal?.throwIfAborted();
+      const key = createHash('sha256')
+        .update(
+          JSON.stringify([mailboxId, settings.host, settings.port, settings.secure, settings.user, settings.password]),
+        )
+        .digest('hex');
+      let kept = this.#kept;
+      if (kept && (kept.key !== key || kept.controller.signal.aborted || !kept.session.isUsable())) {
+        await this.#drop();
+        kept = null;
+      }
+      if (kept?.key !== key) this.#listings.clear();
+      if (!kept) {
+        const controller = new AbortController();
+        const session = await connectImap(settings, {
+          ...options,
+          signal: controller.signal,
+          parse: (input) => this.#parse(input),
+        });
+        kept = { key, session: this.#withListings(session), controller };
+        this.#kept = kept;
+      }
+      const current = kept;
+      this.#pull ??= syncMessageParser();
+      this.#parse = options.parse ?? this.#pull.parse;
+      const onAbort = () => current.controller.abort(signal?.reason);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      if (signal?.aborted) onAbort();
+      return {
+        session: current.session,
+        release: async (succeeded) => {
+          signal?.removeEventListener('abort', onAbort);
+          this.#parse = parseImapMessage;
+          this.#busy = false;
+          if (!succeeded || signal?.aborted) await this.#drop();
+        },
+      };
+    } catch (error) {
+      this.#busy = false;
+      throw error;
+    }
+  }
+
+  /** Closes the kept session. */
+  async close(): Promise<void> {
+    this.#pull?.release();
+    this.#pull = null;
+    await this.#drop();
+  }
+
+  async #drop(): Promise<void> {
+    const kept = this.#kept;
+    this.#kept = null;
+    this.#listings.clear();
+    if (kept) await kept.session.close();
+  }
+
+  /**
+   * The session with each folder's UID listing remembered: a folder opened again with the same
+   * UIDVALIDITY, UIDNEXT and EXISTS holds the same UIDs (every new message raises UIDNEXT, every
+   * removal without one lowers EXISTS), so the search from UID 1 is answered from the last one.
+   */
+  #withListings(session: ImapSession): ImapSession {
+    const listings = this.#listings;
+    let open: { folder: string; state: string | null } | null = null;
+    const leaving = <A extends unknown[], R>(fn: (...args: A) => R) => {
+      return (...args: A): R => {
+        open = null;
+        return fn(...args);
+      };
+    };
+    return {
+      ...session,
+      async openFolder(folder) {
+        open = null;
+        const snapshot = await session.openFolder(folder);
+        const known = Number.isSafeInteger(snapshot.uidNext) && snapshot.exists !== null;
+        open = { folder, state: known ? `${snapshot.uidValidity}:${snapshot.uidNext}:${snapshot.exists}` : null };
+        return snapshot;
+      },
+      async searchUids(fromUid) {
+        const at = open;
+        if (fromUid !== 1 || !at || at.state === null) return session.searchUids(fromUid);
+        const listed = listings.get(at.folder);
+        if (listed && listed.state === at.state) return [...listed.uids];
+        const uids = await session.searchUids(fromUid);
+        if (open === at) listings.set(at.folder, { state: at.state, uids: [...uids] });
+        return uids;
+      },
+      // Operations that may select another folder or change this one forget which folder is open.
+      setSeen: leaving(session.setSeen),
+      moveUid: leaving(session.moveUid),
+      findUidByMessageId: leaving(session.findUidByMessageId),
+      createFolder: leaving(session.createFolder),
+    };
+  }
+}
