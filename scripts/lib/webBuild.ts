@@ -21,6 +21,8 @@ const SOURCES = [
   join(WEB_DIR, 'vite.config.ts'),
   join(WEB_DIR, 'package.json'),
   join(ROOT, 'packages', 'core', 'src'),
+  // How it is built: a change here rebuilds a page the old way made.
+  fileURLToPath(import.meta.url),
 ];
 
 function newestMtime(path: string): number {
@@ -48,7 +50,10 @@ export function ensureWebBuild(log: (line: string) => void = () => {}): string {
   const fresh = join(WEB_DIR, `.dist-${tag}`);
   const res = spawnSync(process.execPath, [VITE, 'build', '--logLevel', 'warn'], {
     cwd: WEB_DIR,
-    env: { ...process.env, MV_WEB_OUT_DIR: fresh },
+    // A test run or a development shell sets NODE_ENV, and the bundler would then build the page
+    // with React's development build (its checks mount every component twice); the page that is
+    // served is always the production build.
+    env: { ...process.env, NODE_ENV: 'production', MV_WEB_OUT_DIR: fresh },
     encoding: 'utf8',
     timeout: BUILD_TIMEOUT_MS,
   });

@@ -23,6 +23,28 @@ const box = async (page: Page, selector: string) => {
   return found;
 };
 
+describe('page load', () => {
+  // The shell mounts once: React's development build (its checks mount every component twice)
+  // would send every first request twice.
+  it.each([
+    ['signed in', true, '/api/drafts/page?limit=1'],
+    ['signed out', false, '/api/auth/me'],
+  ])('%s, sends each first API request once', async (_label, signedIn, last) => {
+    const { page, context } = await newPage();
+    if (signedIn) await signIn(context, server, admin);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/api/')) sent.push(`${request.method()} ${url.pathname}${url.search}`);
+    });
+    await page.goto(`${server.origin}/#/workbench`);
+    await expect.poll(() => sent.some((line) => line.endsWith(` ${last}`))).toBe(true);
+    await page.waitForTimeout(500);
+    expect(sent).toContain('GET /api/auth/me');
+    expect(sent.filter((line, i) => sent.indexOf(line) !== i)).toEqual([]);
+  });
+});
+
 describe('navigation by role', () => {
   it('shows 团队 to an admin only and sends a member on #/team to the workbench', async () => {
     const adminPage = await shellPage(admin, '#/team');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   workbookBytes,
   workbookEntries,
@@ -8,8 +8,15 @@ import {
   zipDeclaring,
 } from '@mv/test-harness/documents';
 import { readAttachmentSheets, readSheets } from './sheet.js';
-import { encodeCell, normalizeStrictXlsx, readRawSheets, repairDate, sheetWorkerOutput } from './sheetWorker.js';
-import { entries } from './zipBudget.js';
+import {
+  encodeCell,
+  isReaderPart,
+  readRawSheets,
+  repairDate,
+  sheetWorkerOutput,
+  transitionalParts,
+} from './sheetWorker.js';
+import { unpackEntries } from './zipBudget.js';
 
 const at = (iso: string) => new Date(iso);
 const TWO_SHEETS = [
@@ -51,17 +58,40 @@ describe('reading workbooks in the worker process', () => {
     const strict = workbookBytes(TWO_SHEETS, { strict: true });
     const transitional = workbookBytes(TWO_SHEETS);
     expect(await readRawSheets(strict)).toEqual(await readRawSheets(transitional));
-    const rewritten = await normalizeStrictXlsx(strict);
-    const parts = await entries(rewritten, /\.(xml|rels)$/, 'X');
-    expect(parts.some((part) => part.text.includes('purl.oclc.org/ooxml/'))).toBe(false);
+    const rewritten = transitionalParts(await unpackEntries(strict, isReaderPart, 'X'));
+    expect(rewritten.some((part) => part.bytes.toString('utf8').includes('purl.oclc.org/ooxml/'))).toBe(false);
   });
 
-  it('hands a Transitional workbook and a file that is no ZIP to the reader unchanged', async () => {
-    const transitional = workbookBytes(TWO_SHEETS);
-    expect(await normalizeStrictXlsx(transitional)).toBe(transitional);
-    const notZip = Buffer.from('not a workbook');
-    expect(await normalizeStrictXlsx(notZip)).toBe(notZip);
-    await expect(readRawSheets(notZip)).rejects.toThrow();
+  it('hands a Transitional workbook to the reader unchanged and refuses a file that is no ZIP', async () => {
+    const parts = await unpackEntries(
+      workbookBytes([{ name: 'S', rows: [['http://purl.oclc.org/ooxml/x']] }]),
+      isReaderPart,
+      'X',
+    );
+    const kept = transitionalParts(parts);
+    expect(kept.every((part, i) => part === parts[i])).toBe(true);
+    await expect(readRawSheets(Buffer.from('not a workbook'))).rejects.toThrow();
+  });
+
+  describe("on a machine too busy for the reader's chunk timing", () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    // Every clock reading 8 ms after the last makes each parsed chunk look slow.
+    it.each([
+      ['one text of a megabyte', [['a'], ['x'.repeat(1024 * 1024)], ['b']]],
+      ['twenty thousand short rows', Array.from({ length: 20_000 }, (_, i) => [`row ${i}`, i])],
+    ])('reads a sheet of %s whole', async (_label, rows) => {
+      const bytes = workbookBytes([{ name: 'S', rows }]);
+      let now = Date.now();
+      vi.spyOn(Date, 'now').mockImplementation(() => {
+        now += 8;
+        return now;
+      });
+      const [sheet] = await readRawSheets(bytes);
+      expect(sheet?.data).toEqual(rows);
+    });
   });
 
   it('encodes dates for the raw JSON form', () => {
@@ -123,7 +153,7 @@ describe('readSheets', () => {
       workbookBytes([{ name: 'S', rows: Array.from({ length: 2001 }, () => [...new Array(999).fill(null), 'x']) }]),
       'XLSX_TOO_LARGE',
     ],
-  ])('refuses %s with %s', async (_label, bytes, code) => {
+  ])('refuses %s with its code', async (_label, bytes, code) => {
     await expect(readSheets(bytes)).rejects.toThrow(code);
   });
 });

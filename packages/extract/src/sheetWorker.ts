@@ -1,10 +1,10 @@
 /**
- * Workbook reading for the workers: Strict OOXML workbooks are rewritten into the Transitional
- * namespaces before the spreadsheet reader sees them, and the sheet worker program writes the raw
+ * Workbook reading for the workers: the workbook's XML parts are unzipped here, Strict OOXML parts
+ * rewritten into the Transitional namespaces, and handed to the spreadsheet reader's part parsers; and the sheet worker program writes the raw
  * sheets (typed cells, dates encoded) or the attachment form as JSON.
  */
-import readXlsxFile from 'read-excel-file/node';
-import yazl from 'yazl';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import {
   assertMatrixBudget,
   type RawCell,
@@ -13,7 +13,7 @@ import {
   XlsxTooLargeError,
 } from './sheetText.js';
 import { isProgram, runWorkerProgram } from './workerMain.js';
-import { assertEntrySizes, unpackEntries } from './zipBudget.js';
+import { type UnpackedEntry, unpackEntries } from './zipBudget.js';
 
 /** The common start of every Strict namespace of ISO/IEC 29500. */
 export const STRICT_NS_PREFIX = 'http://purl.oclc.org/ooxml/';
@@ -27,47 +27,80 @@ export const STRICT_NS_MAP: readonly (readonly [string, string])[] = [
   ['http://purl.oclc.org/ooxml/spreadsheetml/main', 'http://schemas.openxmlformats.org/spreadsheetml/2006/main'],
 ];
 
-const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels';
-const XML_PART = /\.(?:xml|rels)$/i;
 const UNZIP_CODE = 'XLSX_UNZIP_BUDGET_EXCEEDED';
 
-function packZip(parts: readonly { name: string; bytes: Buffer }[]): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const zip = new yazl.ZipFile();
-    for (const part of parts) zip.addBuffer(part.bytes, part.name);
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.once('error', reject);
-    zip.outputStream.once('end', () => resolve(Buffer.concat(chunks)));
-    zip.end();
-  });
-}
+/** The parts the spreadsheet reader reads: every XML part and the XML parts' relationships. */
+export const isReaderPart = (name: string): boolean => name.endsWith('.xml') || name.endsWith('.xml.rels');
 
-/** The workbook with its Strict namespaces replaced; any other input comes back as it is. */
-export async function normalizeStrictXlsx(bytes: Buffer): Promise<Buffer> {
-  let rels: string;
-  try {
-    const found = await unpackEntries(bytes, (name) => name === WORKBOOK_RELS, UNZIP_CODE);
-    if (!found[0]) return bytes;
-    rels = found[0].bytes.toString('utf8');
-  } catch {
-    return bytes;
-  }
-  if (!rels.includes(STRICT_NS_PREFIX)) return bytes;
-  const parts = await unpackEntries(bytes, () => true, UNZIP_CODE);
-  let changed = false;
-  const rewritten = parts.map((part) => {
-    if (!XML_PART.test(part.name)) return part;
+const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels';
+
+/**
+ * A Strict workbook's parts (its workbook relationships name a Strict namespace) with the Strict
+ * namespaces replaced; any other workbook's parts, and parts without them, come back as they are.
+ */
+export function transitionalParts(parts: UnpackedEntry[]): UnpackedEntry[] {
+  const rels = parts.find((part) => part.name === WORKBOOK_RELS);
+  if (!rels?.bytes.toString('utf8').includes(STRICT_NS_PREFIX)) return parts;
+  return parts.map((part) => {
     const text = part.bytes.toString('utf8');
     if (!text.includes(STRICT_NS_PREFIX)) return part;
     let next = text;
     for (const [strict, transitional] of STRICT_NS_MAP) next = next.split(strict).join(transitional);
-    if (next === text) return part;
-    changed = true;
-    return { name: part.name, bytes: Buffer.from(next, 'utf8') };
+    return next === text ? part : { name: part.name, bytes: Buffer.from(next, 'utf8') };
   });
-  return changed ? packZip(rewritten) : bytes;
 }
+
+type XmlHandler = (...args: never[]) => unknown;
+type ParseXml = (
+  xml: string,
+  state: unknown,
+  onOpenTag?: XmlHandler | null,
+  onCloseTag?: XmlHandler | null,
+  onText?: XmlHandler | null,
+  onProgress?: (end: boolean) => void,
+) => Promise<unknown>;
+type ParseContents = (
+  createWorkerFunction: undefined,
+  parseXml: ParseXml,
+  contents: Record<string, Uint8Array>,
+  options?: object,
+) => Promise<{ sheet: string; data: RawCell[][] }[]>;
+
+interface SheetReader {
+  parseContents: ParseContents;
+  parseXml: ParseXml;
+}
+
+let reader: Promise<SheetReader> | undefined;
+
+/**
+ * The spreadsheet reader's own part parsers, fed with the parts this module has unzipped. Its
+ * entry points would unzip again (trusting the sizes they find) and parse a sheet in chunks sized
+ * by the wall clock: a chunk that takes over 7 ms halves the next one, and inside one long text
+ * (a cell of several megabytes) every chunk re-reads the whole text so far, so on a busy machine
+ * the chunk shrinks below one character and the reader recurses without progress until the stack
+ * overflows, about a minute later. Here every part is parsed in one pass instead.
+ */
+function sheetReader(): Promise<SheetReader> {
+  reader ??= (async () => {
+    const root = pathToFileURL(createRequire(import.meta.url).resolve('read-excel-file/package.json'));
+    const [contents, xml] = await Promise.all([
+      import(new URL('modules/xlsx/parseSpreadsheetContents.js', root).href),
+      import(new URL('modules/xml/parseXml.js', root).href),
+    ]);
+    return { parseContents: contents.default as ParseContents, parseXml: xml.default as ParseXml };
+  })();
+  return reader;
+}
+
+/** A part parsed in one pass; a sheet's progress handler then hears once that its part has ended. */
+const wholePartParser =
+  (parseXml: ParseXml): ParseXml =>
+  async (xml, state, onOpenTag, onCloseTag, onText, onProgress) => {
+    const result = await parseXml(xml, state, onOpenTag, onCloseTag, onText);
+    onProgress?.(true);
+    return result;
+  };
 
 /**
  * A date as the workbook meant it. The reader turns a serial day number into milliseconds in
@@ -82,9 +115,12 @@ export function repairDate(value: Date): Date {
 const repairCell = (value: RawCell): RawCell => (value instanceof Date ? repairDate(value) : value);
 
 export async function readRawSheets(bytes: Buffer): Promise<RawSheet[]> {
-  // The spreadsheet reader unzips by itself and trusts the sizes it finds.
-  await assertEntrySizes(bytes, UNZIP_CODE);
-  const sheets = await readXlsxFile(await normalizeStrictXlsx(bytes));
+  // Unzipped once, under the budget, each part held to the size the directory declares.
+  const parts = transitionalParts(await unpackEntries(bytes, isReaderPart, UNZIP_CODE));
+  const { parseContents, parseXml } = await sheetReader();
+  const contents: Record<string, Uint8Array> = {};
+  for (const part of parts) contents[part.name] = part.bytes;
+  const sheets = await parseContents(undefined, wholePartParser(parseXml), contents, {});
   return sheets.map(({ sheet, data }) => ({ sheet, data: data.map((row) => row.map(repairCell)) }));
 }
 

@@ -2,9 +2,8 @@ import { createHash } from 'node:crypto';
 import secureSession from '@fastify/secure-session';
 import { type Livery, isLiveryId } from '@mv/core/livery';
 import { hashPassword } from '@mv/core/password';
-import type { AppDb, Db } from '@mv/core/db';
+import type { AppDb } from '@mv/core/db';
 import { getTenantSettings } from '@mv/core/repo/tenants';
-import { viewerSeesThread } from '@mv/core/repo/threads';
 import { listUserMailboxIds } from '@mv/core/repo/userMailboxes';
 import { type User, findUserByUsername, getUser, updateUserPassword } from '@mv/core/repo/users';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -89,10 +88,6 @@ export function requireAdmin(request: FastifyRequest): void {
 export function mailboxVisibleTo(request: FastifyRequest, mailboxId: string): boolean {
   const visible = request.auth?.visibleMailboxIds;
   return visible === null || (visible !== undefined && visible.includes(mailboxId));
-}
-
-export function threadVisibleTo(db: Db, request: FastifyRequest, threadId: string): Promise<boolean> {
-  return request.auth ? viewerSeesThread(db, request.auth, threadId) : Promise.resolve(false);
 }
 
 /**

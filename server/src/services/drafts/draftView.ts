@@ -60,9 +60,3 @@ export type ReadEvidenceLookup = (
   runIds: readonly string[],
   visibleMailboxIds: readonly string[] | null,
 ) => Promise<Map<string, ReadEvidenceRecord[]>>;
-
-/**
- * The evidence lookup while run evidence cannot yet be filtered per viewer: nothing is shown, so
- * no viewer ever sees what a generation read in a mailbox closed to them.
- */
-export const withholdReadEvidence: ReadEvidenceLookup = async () => new Map();
