@@ -1,6 +1,6 @@
 import { type InfiniteData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MailOpen } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
@@ -24,6 +24,9 @@ export interface WorkbenchViewProps {
   onActiveThreadChange(id: string | null): void;
   isMobile: boolean;
 }
+
+// The composer is its own chunk, loaded when a thread opens.
+const DraftPanel = lazy(() => import('../composer/DraftPanel').then((module) => ({ default: module.DraftPanel })));
 
 const LIST_REFETCH_MS = 300_000;
 
@@ -269,6 +272,11 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
           <EmptyState icon={<MailOpen size={40} />} hint={openRow?.subject || undefined}>
             选一封邮件来看
           </EmptyState>
+          {activeThreadId ? (
+            <Suspense fallback={null}>
+              <DraftPanel threadId={activeThreadId} />
+            </Suspense>
+          ) : null}
         </main>
       </div>
     </div>
