@@ -10,13 +10,17 @@ export interface TeamPhrase {
 export const SLASH_QUERY_MAX = 24;
 
 // A slash at the block's start or after white space, then up to 24 characters without white space or slash.
-const SLASH_RE = new RegExp(`(?:^|\\s)/([^\\s/]{0,${SLASH_QUERY_MAX}})$`);
+const SLASH_RE = new RegExp(`(^|\\s)/([^\\s/]{0,${SLASH_QUERY_MAX}})$`);
+// What the rule can see: the character before the slash, the slash and the longest query.
+const TAIL = SLASH_QUERY_MAX + 2;
 
 /** The query after the slash that ends `textBefore` and the slash's offset in it, or null. */
 export function slashQueryOf(textBefore: string): { query: string; offset: number } | null {
-  const match = SLASH_RE.exec(textBefore);
-  if (!match) return null;
-  const query = match[1] as string;
+  // Only the tail is read, so a long block costs no more than a short one.
+  const cut = textBefore.length > TAIL;
+  const match = SLASH_RE.exec(cut ? textBefore.slice(-TAIL) : textBefore);
+  if (!match || (cut && match[1] === '')) return null;
+  const query = match[2] as string;
   return { query, offset: textBefore.length - query.length - 1 };
 }
 
