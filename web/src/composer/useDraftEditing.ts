@@ -124,6 +124,9 @@ export function useDraftAutosave(input: AutosaveInput) {
       if (mode === 'manual') toast.success('草稿已保存');
     } catch (failure) {
       if (failure instanceof DraftVersionConflictError) {
+        // The server holds another copy, not this patch: once the conflict is settled the same
+        // text must still be saved (say, typed again or undone back after adopting the other copy).
+        lastSentRef.current = null;
         if (mountedRef.current) setError('DRAFT_VERSION_CONFLICT');
         if (mode === 'manual') toast.error('没有保存', { description: `${DRAFT_CONFLICT_TEXT}。${DRAFT_CONFLICT_HINT}` });
       } else {
