@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { snippetShortcutProblem } from '@mv/core/snippetShortcut';
 
 const { db } = await createTestDatabase();
-const web = { 'x-mv-client': 'web' };
 
 type Role = 'admin' | 'member' | 'stranger';
 let app: FastifyInstance;
@@ -23,13 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: unknown, role: Role = 'admin') =>
-  app.inject({
-    method,
-    url,
-    headers: { ...web, cookie: cookies[role] },
-    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
-  });
+const call = cookieCaller(() => app, cookies, 'admin');
 
 interface Snippet {
   id: string;

@@ -112,10 +112,8 @@ export function useDraftAutosave(input: AutosaveInput) {
     lastSentRef.current = serialized;
     if (mode !== 'exit' && mountedRef.current) setSaving(true);
     try {
-      const saved = await current.patchDraft(patch, {
-        ...(mode === 'overwrite' ? { overwrite: true } : {}),
-        ...(mode === 'exit' ? { keepalive: true } : {}),
-      });
+      // Leaving the card is an ordinary request: the page stays, and a keep-alive body is capped at 64 KiB.
+      const saved = await current.patchDraft(patch, mode === 'overwrite' ? { overwrite: true } : {});
       inputRef.current.onSaved(saved, patch);
       if (mountedRef.current) {
         setSavedAt(new Date());
