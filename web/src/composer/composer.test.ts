@@ -385,7 +385,7 @@ describe('the polish stream', () => {
 
   /** Answers the polish request with the recorded stream, cut into chunks at odd places. */
   function recordedStream(text: string, status = 200) {
-    const fetchMock = vi.fn(async () => {
+    const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) => {
       if (status !== 200) return new Response(text, { status, headers: { 'content-type': 'application/json' } });
       const bytes = new TextEncoder().encode(text);
       const body = new ReadableStream<Uint8Array>({
@@ -430,7 +430,7 @@ describe('the polish stream', () => {
     );
     const run = polishRun();
     const snapshot = await runPolish(run.deps, new AbortController().signal);
-    expect(fetchMock.mock.calls[0]?.[0]).toBe('/api/drafts/d1/polish');
+    expect([fetchMock.mock.calls[0]?.[0], fetchMock.mock.calls[0]?.[1]?.method]).toEqual(['/api/drafts/d1/polish', 'POST']);
     expect(run.live).toEqual(['', 'Dear buyer,', 'Dear buyer,\nthanks.', null]);
     expect(snapshot).toEqual({ polishedText: 'Dear buyer,\nthanks.', beforeText: 'Hello', beforeHtml: '<p>Hello</p>' });
     expect(run.notices).toEqual([['success', '润色完成', '通读一遍;不满意点「退回润色前」']]);
