@@ -165,6 +165,8 @@ describe('editor', () => {
     await page.keyboard.press('Control+a');
     await page.getByRole('button', { name: '插入链接' }).click();
     const dialog = page.getByRole('dialog', { name: '插入链接' });
+    // The selection stays visible while the focus is in the dialog.
+    await expect.poll(() => doc(page).locator('.mv-fake-selection').allTextContents()).toEqual(['官网']);
     await dialog.getByLabel('链接地址').fill('javascript:alert(1)');
     await dialog.getByRole('button', { name: '插入' }).click();
     await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('请输入有效的网页、邮箱或电话链接。');
@@ -177,8 +179,27 @@ describe('editor', () => {
     expect(await doc(page).locator('a').evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute('href')]))).toEqual([
       ['官网', 'https://acme.test/zh'],
     ]);
-    // The remembered selection is back.
+    // The remembered selection is back, with the focus: no stand-in selection any more.
     await expect.poll(() => page.evaluate(() => document.getSelection()?.toString())).toBe('官网');
+    expect(await doc(page).locator('.mv-fake-selection').count()).toBe(0);
+  });
+
+  it('copying hands other mail programs HTML with inline spacing and no editing markers', async () => {
+    const draft = await readyDraft({ bodyText: 'x', bodyHtml: '<p>第一段</p><p></p><ul><li><p>要点</p></li></ul>' });
+    const { page } = await openDraft(draft.threadId);
+    await doc(page).click();
+    await page.keyboard.press('Control+a');
+    const copied = await page.evaluate(() => {
+      let html = '';
+      window.addEventListener('copy', (event) => {
+        html = event.clipboardData?.getData('text/html') ?? '';
+      });
+      document.execCommand('copy');
+      return html;
+    });
+    expect(copied).not.toContain('data-pm-slice');
+    expect(copied).toContain('<p style="margin:0">第一段</p><p style="margin:0"><br></p>');
+    expect(copied).toContain('<ul style="margin:0.25rem 0;padding-left:1.4em">');
   });
 
   it('pasted HTML keeps its text and drops a javascript: link; a loaded draft keeps only safe links', async () => {
