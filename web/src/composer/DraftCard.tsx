@@ -6,6 +6,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { assistantWorking } from '@mv/core/livery';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { toast } from 'sonner';
 import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
 import { type DraftRecord, parseDraftRecord } from '../api/schemas';
@@ -20,6 +21,7 @@ import { draftStatusBadgeText } from './outcomeTexts';
 import type { DocChange, RichTextEditorHandle } from './RichTextEditor';
 import type { TeamPhrase } from './slash';
 import { useDraftAutosave, useDraftPatch, usePolishStream } from './useDraftEditing';
+import { draftProblem } from './validation';
 
 const RichTextEditor = lazy(() => import('./RichTextEditor').then((module) => ({ default: module.RichTextEditor })));
 
@@ -71,7 +73,13 @@ export function DraftCard({ draft }: { draft: DraftRecord }) {
 
   const currentText = docRef.current?.text ?? card.bodyText;
   const dirty = docRef.current !== null;
-  const savable = ready && currentText.trim() !== '' && card.subject.trim() !== '' && card.toAddrs.length > 0;
+  const problem = draftProblem({ ...card, bodyText: currentText });
+  const savable = ready && problem === null;
+  /** Tells the first problem and answers false, or answers true. */
+  const validated = () => {
+    if (problem) toast.error(problem.title, problem.description ? { description: problem.description } : {});
+    return problem === null;
+  };
 
   const buildPatch = useCallback(
     (): DraftPatch => ({ bodyText: docRef.current?.text ?? card.bodyText, bodyHtml: docRef.current?.html ?? card.bodyHtml }),
@@ -192,7 +200,7 @@ export function DraftCard({ draft }: { draft: DraftRecord }) {
           <Button
             size="xs"
             disabled={autosave.saving || !savable || (conflict.copy !== null && conflict.copy.status !== 'ready')}
-            onClick={() => void autosave.runSave('overwrite')}
+            onClick={() => validated() && void autosave.runSave('overwrite')}
           >
             以我为准
           </Button>
@@ -224,7 +232,7 @@ export function DraftCard({ draft }: { draft: DraftRecord }) {
             size="sm"
             variant="outline"
             disabled={!dirty || autosave.saving || polish.polishPending || conflict !== null}
-            onClick={() => void autosave.runSave('manual')}
+            onClick={() => validated() && void autosave.runSave('manual')}
           >
             {autosave.saving ? '保存中…' : dirty ? '保存修改' : '已保存'}
           </Button>
@@ -233,7 +241,7 @@ export function DraftCard({ draft }: { draft: DraftRecord }) {
             variant="ai-soft"
             title={`让${livery.assistant.name}通读全文:顺一致性、理语气;事实数字与【待补充】原样保留`}
             disabled={polish.polishPending || conflict !== null}
-            onClick={() => void polish.runPolish()}
+            onClick={() => validated() && void polish.runPolish()}
           >
             {polish.polishPending ? '润色中…' : '润色'}
           </Button>

@@ -20,6 +20,7 @@ import {
 import { canRevertPolish, type NoticeKind, type PolishSnapshot, polishErrorText, revertPolish, runPolish } from './polish';
 import { refineErrorText } from './refine';
 import { filterPhrases, movedHighlight, slashMenuPlacement, slashQueryOf, type TeamPhrase } from './slash';
+import { draftProblem, isValidAddress } from './validation';
 
 function draftRecord(fields: Partial<DraftRecord> = {}): DraftRecord {
   return {
@@ -322,6 +323,32 @@ describe('draft patching', () => {
     expect([patcher.conflictVersion(), patcher.knownVersion()]).toEqual([null, 8]);
     patcher.adoptServerVersion(12);
     expect(patcher.knownVersion()).toBe(12);
+  });
+});
+
+describe('what a draft needs', () => {
+  const fields = { toAddrs: ['buyer@acme.test'], ccAddrs: [], bccAddrs: [], subject: 'Offer', bodyText: 'Hello' };
+  it.each([
+    ['a complete draft', {}, null],
+    ['no To', { toAddrs: [] }, '收件人格式不对'],
+    ['a bad Cc', { ccAddrs: ['not-an-address'] }, '收件人格式不对'],
+    ['a Bcc without a dot in its domain', { bccAddrs: ['a@localhost'] }, '收件人格式不对'],
+    ['a blank subject', { subject: '  ' }, '主题不能为空'],
+    ['a blank body', { bodyText: '\n \n' }, '正文不能为空'],
+  ])('%s', (_name, change, title) => {
+    expect(draftProblem({ ...fields, ...change })?.title ?? null).toBe(title);
+  });
+
+  it.each([
+    ['sales@acme.cn', true],
+    ['a.b+c@mail.acme.co.uk', true],
+    ['a@b', false],
+    ['a b@acme.cn', false],
+    ['a@@acme.cn', false],
+    ['<a@acme.cn>', false],
+    [`${'a'.repeat(250)}@acme.cn`, false],
+  ])('isValidAddress(%j)', (address, valid) => {
+    expect(isValidAddress(address)).toBe(valid);
   });
 });
 
