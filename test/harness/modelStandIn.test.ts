@@ -1,4 +1,4 @@
-import { deepseekVendor, qwenVendor } from '@mv/providers';
+import { anthropicVendor, deepseekVendor, qwenVendor } from '@mv/providers';
 import { APICallError, generateText, streamText } from 'ai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ModelStandIn } from './modelStandIn.js';
@@ -99,5 +99,45 @@ describe('model stand-in', () => {
     const usage = await result.usage;
     expect(usage.inputTokenDetails).toMatchObject({ cacheReadTokens: 60, noCacheTokens: 40 });
     expect(usage.outputTokenDetails.reasoningTokens).toBe(10);
+  });
+});
+
+describe('model stand-in image parts', () => {
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
+  const pictures = [
+    {
+      role: 'user' as const,
+      content: [
+        { type: 'text' as const, text: '图片' },
+        { type: 'file' as const, data: jpeg, mediaType: 'image/jpeg', filename: 'a.jpg' },
+        { type: 'file' as const, data: png, mediaType: 'image/png', filename: 'b.png' },
+      ],
+    },
+  ];
+
+  it.each([
+    ['OpenAI-compatible', () => qwenVendor.createModel('qwen3-vl-plus', stand.envFor('qwen')), 'chat'],
+    ['Anthropic', () => anthropicVendor.createModel('claude-sonnet-5', stand.envFor('anthropic')), 'anthropic'],
+  ] as const)('decodes the inline pictures of a %s request, in order', async (_wire, model, endpoint) => {
+    await generateText({ model: model(), messages: pictures, maxRetries: 0 });
+    const [request] = stand.requests(endpoint);
+    expect(request?.imageParts.map((p) => p.mediaType)).toEqual(['image/jpeg', 'image/png']);
+    expect(request?.imageParts.map((p) => p.bytes.toString('hex'))).toEqual([
+      jpeg.toString('hex'),
+      png.toString('hex'),
+    ]);
+  });
+
+  it('gives a reply scripted for pictures only to a request that sends them', async () => {
+    stand.inject({ withImages: true, parts: [{ text: '转录' }] });
+    const plain = await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 });
+    const seen = await generateText({
+      model: qwenVendor.createModel('qwen3-vl-plus', stand.envFor('qwen')),
+      messages: pictures,
+      maxRetries: 0,
+    });
+    expect([plain.text, seen.text]).toEqual(['好的。', '转录']);
+    expect(stand.requests('chat')[0]?.imageParts).toEqual([]);
   });
 });

@@ -31,6 +31,8 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
  *   model.inject({ endpoint: 'pricing', error: 500 });       // one failed price-list read
  *   model.requests('chat')[0]?.body                 // the captured JSON request body
  *   model.requests('chat')[0]?.images               // image parts of its messages (URLs or data URLs)
+ *   model.requests('chat')[0]?.imageParts           // the inline ones decoded: { mediaType, bytes }
+ *   model.inject({ withImages: true, parts: [{ text: '报价单 …' }] }); // only a request that sends pictures
  *
  * A reply may be limited to an endpoint ("chat", "anthropic", "pricing") or a model id. Usage
  * counts follow the vendors: `input` counts all prompt tokens with the cached ones included;
@@ -76,6 +78,8 @@ export interface ScriptedReply {
   endpoint?: ModelEndpoint;
   /** Only requests for this model id take the reply. */
   model?: string;
+  /** Only requests that send image parts (true) or none (false) take the reply. */
+  withImages?: boolean;
   /** How many matching requests it answers; default 1. */
   times?: number;
   parts?: ReplyPart[];
@@ -113,8 +117,25 @@ export interface CapturedRequest {
   stream: boolean;
   /** Image parts of the messages: image URLs, or data URLs built from inline base64 data. */
   images: string[];
+  /** The inline image parts (data URLs and base64 sources) decoded, in order. */
+  imageParts: CapturedImage[];
   /** The client closed the connection before the answer was complete. */
   clientClosed: boolean;
+}
+
+export interface CapturedImage {
+  mediaType: string;
+  bytes: Buffer;
+}
+
+const DATA_URL = /^data:([^;,]+);base64,(.*)$/s;
+
+/** The inline images among captured image URLs; plain URLs are left out. */
+function decodedImages(urls: readonly string[]): CapturedImage[] {
+  return urls.flatMap((url) => {
+    const match = DATA_URL.exec(url);
+    return match ? [{ mediaType: match[1] as string, bytes: Buffer.from(match[2] as string, 'base64') }] : [];
+  });
 }
 
 const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
@@ -309,11 +330,12 @@ export class ModelStandIn {
     return 'unknown';
   }
 
-  private take(endpoint: ModelEndpoint, model: string): ScriptedReply | null {
+  private take(endpoint: ModelEndpoint, model: string, imageCount = 0): ScriptedReply | null {
     const index = this.queue.findIndex(
       (r) =>
         (r.endpoint === undefined ? endpoint !== 'pricing' : r.endpoint === endpoint) &&
-        (r.model === undefined || r.model === model),
+        (r.model === undefined || r.model === model) &&
+        (r.withImages === undefined || r.withImages === imageCount > 0),
     );
     if (index === -1) return null;
     const reply = this.queue[index] as ScriptedReply;
@@ -341,8 +363,10 @@ export class ModelStandIn {
       model: typeof body?.model === 'string' ? body.model : '',
       stream: body?.stream === true,
       images: imagesOf(body),
+      imageParts: [],
       clientClosed: false,
     };
+    record.imageParts = decodedImages(record.images);
     this.log.push(record);
     res.on('close', () => {
       if (!res.writableFinished) record.clientClosed = true;
@@ -350,7 +374,8 @@ export class ModelStandIn {
     if (raw === null) return this.json(res, 413, { error: { message: 'request too large' } });
     if (endpoint === 'unknown') return this.json(res, 404, { error: { message: 'not found' } });
 
-    const reply = this.take(endpoint, record.model) ?? (endpoint === 'pricing' ? {} : this.defaultReply);
+    const reply =
+      this.take(endpoint, record.model, record.images.length) ?? (endpoint === 'pricing' ? {} : this.defaultReply);
     await sleep(reply.firstTokenDelayMs ?? 0);
     if (reply.reset) {
       req.socket.destroy();

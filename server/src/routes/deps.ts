@@ -27,7 +27,7 @@ export interface RouteDeps {
   logger?: false | undefined;
   /** Where log lines go; the standard output when absent. */
   logStream?: DestinationStream | undefined;
-  /** Vision transcription of library images and scanned PDFs; without it every transcription answers "VISION_DISABLED". */
+  /** Vision transcription of library images and scanned PDFs; the tenant's vision model when absent. */
   transcribeAttachment?: LibraryTranscriber | undefined;
   /** The outgoing HTTP function handed to the local routes. */
   fetchImpl?: typeof fetch | undefined;

@@ -14,6 +14,7 @@ import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { docxBytes, pngBytes } from '@mv/test-harness/documents';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { LIBRARY_UPLOAD_BODY_LIMIT, isCanonicalBase64 } from './library.js';
 
 const { db } = await createTestDatabase();
@@ -418,10 +419,47 @@ describe('edit, delete and download', () => {
     expect((await call('GET', `/api/library/${note}/download`)).json()).toEqual({ errorCode: 'LIBRARY_NOT_FOUND' });
   });
 
-  it('answers a transcription without vision and without text with the vision code', async () => {
+  it('answers a transcription without a vision model and without text with the vision code', async () => {
     const id = (await upload('photo.png', pngBytes(320, 320, [10, 20, 30]))).json().id;
     const res = await call('POST', `/api/library/${id}/transcribe`);
     expect(res.statusCode).toBe(422);
-    expect(res.json()).toEqual({ errorCode: 'VISION_DISABLED' });
+    expect(res.json()).toEqual({ errorCode: 'VISION_VENDOR_KEY_MISSING' });
+  });
+});
+
+describe('POST /api/library/:id/transcribe with a vision model', () => {
+  let stand: ModelStandIn;
+  let visionApp: FastifyInstance;
+  const visionCookies: Record<Who, string> = { admin: '', member: '' };
+  beforeAll(async () => {
+    stand = await ModelStandIn.start();
+    const visionTenant = (await seedTenant(db, { visionEnabled: true })).id;
+    visionApp = await buildTestApp({ db, env: stand.envFor('qwen') });
+    visionCookies.admin = (
+      await signedInUser(visionApp, db, visionTenant, { username: `vision-${randomUUID()}`, role: 'admin' })
+    ).cookie;
+  });
+  afterAll(async () => {
+    await visionApp.close();
+    await stand.stop();
+  });
+  const visionCall = cookieCaller(() => visionApp, visionCookies, 'admin');
+
+  it("stores the tenant's vision transcript as the item's text, and a second call asks no model", async () => {
+    const png = pngBytes(64, 48, [1, 2, 3]);
+    const id = (
+      await visionCall('POST', '/api/library', {
+        name: 'label.png',
+        contentType: '',
+        dataBase64: png.toString('base64'),
+      })
+    ).json().id;
+    stand.inject({ withImages: true, parts: [{ text: '烫金 Logo:ACME' }] });
+    const res = await visionCall('POST', `/api/library/${id}/transcribe`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ text: '烫金 Logo:ACME', textStatus: 'ok' });
+    expect(stand.requests('chat')[0]?.imageParts).toEqual([{ mediaType: 'image/png', bytes: png }]);
+    expect((await visionCall('GET', `/api/library/${id}`)).json()).toMatchObject({ textStatus: 'ok' });
+    expect(stand.requests('chat')).toHaveLength(1);
   });
 });

@@ -20,6 +20,7 @@ import { authOf } from '../http/auth.js';
 import { HttpRefusal, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
 import { UuidParams, typedRoutes } from '../http/schema.js';
+import { transcribeAttachment } from '../services/attachments/transcription.js';
 import type { LibraryActor } from '../services/library/libraryAccess.js';
 import {
   type LibraryCaptureRefusalCode,
@@ -33,7 +34,6 @@ import {
   type LibraryReadDeps,
   type LibraryReadRefusalCode,
   readLibrary,
-  visionUnavailable,
 } from '../services/library/libraryRead.js';
 import type { Outcome } from '@mv/core/outcome';
 
@@ -146,7 +146,7 @@ const created = (insert: LibraryInsert) => ({ ...libraryMetadata(insert.item), d
 
 export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDeps): void {
   const { db, env } = deps;
-  const transcribe = deps.transcribeAttachment ?? visionUnavailable;
+  const transcribe = deps.transcribeAttachment ?? ((input) => transcribeAttachment({ db, env, log: app.log }, input));
   const routes = typedRoutes(app);
   const byId = { schema: { params: UuidParams }, config: { inputErrors: INPUT_ERRORS } };
   const actorOf = (request: FastifyRequest): LibraryActor => {

@@ -138,13 +138,14 @@ describe('one flight, many waiters', () => {
 
   it('withdraws the request when its only waiter cancels, and caches nothing', async () => {
     const p = provider();
-    standIn.inject({ endpoint: 'token', delayMs: 200 });
+    // The answer comes far later than the cancel, so a waiter that is not withdrawn shows plainly.
+    standIn.inject({ endpoint: 'token', delayMs: 3000 });
     const controller = new AbortController();
     const started = Date.now();
     const failure = p.tokens.getToken({ signal: controller.signal }).catch((e: unknown) => e);
     setTimeout(() => controller.abort(), 30);
     expect(await failure).toMatchObject({ errorCode: 'ALIMAIL_REQUEST_CANCELLED' });
-    expect(Date.now() - started).toBeLessThan(150);
+    expect(Date.now() - started).toBeLessThan(1500);
     await p.tokens.getToken();
     expect(p.tokenRequests()).toHaveLength(2);
   });

@@ -23,6 +23,7 @@ import type { AlimailEnv } from '../../providers/alimail/sync.js';
 import { normalizeContentId } from '../../providers/contract/contentId.js';
 import { AttachmentFetchError, AttachmentTooLargeError } from '../../providers/contract/errors.js';
 import { getMessageRawOrRefetch, type RawRefetchEnv } from '../mail/rawRefetch.js';
+import type { ListedPart } from './partExtractProtocol.js';
 import { attachmentParts, PartExtractionError, type SourceLoader } from './partExtraction.js';
 
 export { AttachmentFetchError, AttachmentTooLargeError, normalizeContentId };
@@ -221,6 +222,19 @@ function rfc822Source(db: Db, env: AttachmentFetchEnv, tenantId: string, message
     if (!row || row.rawFormat !== 'rfc822') throw notSupported();
     return { raw: row.raw };
   };
+}
+
+/**
+ * The real attachments of a stored RFC 822 source (an evicted one fetched again), listed by the
+ * part workers; null when the message has no such source.
+ */
+export async function listRfc822Parts(
+  db: Db,
+  env: AttachmentFetchEnv,
+  tenantId: string,
+  messageId: string,
+): Promise<ListedPart[] | null> {
+  return extracted(() => attachmentParts.list(tenantId, messageId, rfc822Source(db, env, tenantId, messageId)));
 }
 
 /** The part of the stored RFC 822 source that the row names. */

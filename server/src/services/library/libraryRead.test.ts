@@ -12,8 +12,10 @@ import {
   type LibraryTranscribeInput,
   makeLibraryReader,
   readLibrary,
-  visionUnavailable,
 } from './libraryRead.js';
+
+/** A transcriber whose tenant has vision switched off. */
+const visionUnavailable: LibraryTranscriber = async () => ({ text: '', errorCode: 'VISION_DISABLED', cached: false });
 
 const { db } = await createTestDatabase();
 const tenant = await seedTenant(db);

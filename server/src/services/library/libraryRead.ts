@@ -40,13 +40,6 @@ export interface LibraryTranscription {
 /** Vision transcription of an attachment's pictures. */
 export type LibraryTranscriber = (input: LibraryTranscribeInput) => Promise<LibraryTranscription>;
 
-/** The transcriber of a server without vision: every transcription answers "VISION_DISABLED". */
-export const visionUnavailable: LibraryTranscriber = async () => ({
-  text: '',
-  errorCode: 'VISION_DISABLED',
-  cached: false,
-});
-
 export interface LibraryReadDeps {
   db: Db;
   transcribe: LibraryTranscriber;
