@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/client';
 import type { DraftRecord } from '../api/schemas';
-import { type AutosaveInput, useDraftAutosave } from './useDraftEditing';
+import { type AutosaveInput, type PolishHookInput, useDraftAutosave, usePolishStream } from './useDraftEditing';
 
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
 
@@ -126,5 +126,58 @@ describe('autosave timing', () => {
     h.hook.unmount();
     await advance(0);
     expect(h.sent).toEqual(sent);
+  });
+});
+
+describe('the polish hook', () => {
+  function polishHarness() {
+    const signals: AbortSignal[] = [];
+    const stream = vi.fn(
+      (_id: string, options: { signal: AbortSignal; onDelta(text: string): void }) =>
+        new Promise<unknown>((_resolve, reject) => {
+          signals.push(options.signal);
+          options.onDelta('Dear');
+          options.signal.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')));
+        }),
+    );
+    const input: PolishHookInput = {
+      draftId: 'd1',
+      dirty: false,
+      buildPatch: () => ({}),
+      onApplied: () => true,
+      onReverted: () => true,
+      onPolishConflict: () => {},
+      draftBodyText: 'Hello',
+      patchDraft: async () => saved,
+      stream,
+    };
+    const hook = renderHook((props: PolishHookInput) => usePolishStream(props), { initialProps: input });
+    return { hook, signals, stream };
+  }
+
+  it('shows the live text while it streams, and a stop aborts it and clears the box', async () => {
+    const { hook, signals } = polishHarness();
+    let run: Promise<void> = Promise.resolve();
+    await act(async () => {
+      run = hook.result.current.runPolish();
+    });
+    expect([hook.result.current.polishPending, hook.result.current.polishLive]).toEqual([true, 'Dear']);
+    // A second press while one runs starts nothing.
+    await act(() => hook.result.current.runPolish());
+    expect(signals).toHaveLength(1);
+    await act(async () => {
+      hook.result.current.stopPolish();
+      await run;
+    });
+    expect([signals[0]?.aborted, hook.result.current.polishPending, hook.result.current.polishLive]).toEqual([true, false, null]);
+  });
+
+  it('leaving the card during a polish aborts it', async () => {
+    const { hook, signals } = polishHarness();
+    await act(async () => {
+      void hook.result.current.runPolish();
+    });
+    hook.unmount();
+    expect(signals[0]?.aborted).toBe(true);
   });
 });
