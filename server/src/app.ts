@@ -18,6 +18,7 @@ import { registerRouteGroups, type RouteGroups } from './routeGroups.js';
 import { registerRoutePermissions } from './http/routePermissions.js';
 import { answerNotFound } from './webFiles.js';
 import type { RouteDeps } from './routes/deps.js';
+import { DraftGenerationRegistry } from './services/ai/generationRegistry.js';
 import { HttpRefusal, RequestAbandoned, answerOfError, errorAnswerOf } from './http/refusal.js';
 
 export type { RouteDeps };
@@ -129,7 +130,11 @@ class PathOnlyLogController extends LogController {
 export async function createApp(
   input: Omit<AppDeps, 'bus'> & { bus?: SyncEventBus | undefined },
 ): Promise<FastifyInstance> {
-  const deps: AppDeps = { ...input, bus: input.bus ?? createSyncEventBus() };
+  const deps: AppDeps = {
+    ...input,
+    bus: input.bus ?? createSyncEventBus(),
+    generations: input.generations ?? new DraftGenerationRegistry(),
+  };
   const limits = httpLimitsFor(deps.env.MV_EMBEDDED);
   const proxies = deps.env.TRUSTED_PROXIES;
   const options = {

@@ -26,6 +26,30 @@ describe('model stand-in', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(140);
   });
 
+  it('waits its own first-token delay for every reply without one, until reset', async () => {
+    stand.firstTokenDelayMs = 150;
+    let started = performance.now();
+    expect((await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 })).text).toBe('好的。');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+    stand.inject({ firstTokenDelayMs: 0, parts: [{ text: '快' }] });
+    started = performance.now();
+    await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 });
+    expect(performance.now() - started).toBeLessThan(140);
+    stand.reset();
+    expect(stand.firstTokenDelayMs).toBe(0);
+  });
+
+  it('scripts a tool step and then the answer as two replies', async () => {
+    stand.scriptToolThenText({ toolName: 'lookup', input: { q: 'mug' }, preamble: '先查', text: ['Dear', ' Ann'] });
+    const first = await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 });
+    expect([first.text, first.finishReason, first.toolCalls.map((c) => [c.toolName, c.input])]).toEqual([
+      '先查',
+      'tool-calls',
+      [['lookup', { q: 'mug' }]],
+    ]);
+    expect((await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 })).text).toBe('Dear Ann');
+  });
+
   it('holds a stream open after its parts until released', async () => {
     stand.inject({ hold: true, parts: [{ text: '半句' }] });
     const result = streamText({ model: deepseek(), prompt: 'x', maxRetries: 0 });

@@ -28,6 +28,9 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
  *   model.inject({ hold: true, parts: [{ text: '半句' }] }); // streams, then stays open until
  *   model.release();                                         // release() ends it normally
  *   model.inject({ reset: true });                  // drops the connection without an answer
+ *   model.scriptToolThenText({ toolName: 'read_contact', input: { address: 'a@b.test' },
+ *                              text: ['Dear Ann,', ' thanks.'] }); // a tool step, then the answer
+ *   model.firstTokenDelayMs = 300;                  // every reply without its own delay waits 300 ms
  *   model.inject({ endpoint: 'pricing', error: 500 });       // one failed price-list read
  *   model.requests('chat')[0]?.body                 // the captured JSON request body
  *   model.requests('chat')[0]?.images               // image parts of its messages (URLs or data URLs)
@@ -229,6 +232,8 @@ export class ModelStandIn {
       { id: 'qwen3.6-flash', pricing: { currency: 'USD', asOf: '2026-10-01', inputPerMTok: 0.17, outputPerMTok: 1 } },
     ],
   };
+  /** The wait before the first byte of every reply that does not name its own. */
+  firstTokenDelayMs = 0;
   private queue: ScriptedReply[] = [];
   private releases = new Set<() => void>();
   private seq = 0;
@@ -264,10 +269,35 @@ export class ModelStandIn {
     this.queue.push({ times: 1, ...reply });
   }
 
+  /**
+   * Queues the two replies of a tool-using answer: one step that calls the tool (with text before
+   * the call when `preamble` is given), then the final text in the given chunks.
+   */
+  scriptToolThenText(script: {
+    toolName: string;
+    input: unknown;
+    text: string | string[];
+    preamble?: string;
+    partDelayMs?: number;
+  }): void {
+    const chunks = typeof script.text === 'string' ? [script.text] : script.text;
+    this.inject({
+      parts: [
+        ...(script.preamble ? [{ text: script.preamble }] : []),
+        { toolCall: { name: script.toolName, input: script.input } },
+      ],
+    });
+    this.inject({
+      parts: chunks.map((text) => ({ text })),
+      ...(script.partDelayMs !== undefined ? { partDelayMs: script.partDelayMs } : {}),
+    });
+  }
+
   /** Drops queued replies and the capture log. */
   reset(): void {
     this.queue = [];
     this.log.length = 0;
+    this.firstTokenDelayMs = 0;
   }
 
   /** Ends every held stream normally (finish reason, usage, done). */
@@ -376,7 +406,7 @@ export class ModelStandIn {
 
     const reply =
       this.take(endpoint, record.model, record.images.length) ?? (endpoint === 'pricing' ? {} : this.defaultReply);
-    await sleep(reply.firstTokenDelayMs ?? 0);
+    await sleep(reply.firstTokenDelayMs ?? (endpoint === 'pricing' ? 0 : this.firstTokenDelayMs));
     if (reply.reset) {
       req.socket.destroy();
       return;

@@ -13,3 +13,7 @@ export * from './tools/recordTools.js';
 export * from './tools/threadTools.js';
 export * from './draftStatusLabels.js';
 export * from './tools/draftTools.js';
+export * from './prompts/reply.js';
+export * from './prompts/polish.js';
+export * from './streamingLoop.js';
+export * from './tools/generationTools.js';

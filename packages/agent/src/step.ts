@@ -355,6 +355,15 @@ export function streamStep(options: StreamStepOptions): StreamedStep {
   };
 }
 
+export type FinishVerdict = 'ok' | 'truncated' | 'stream-error';
+
+/** "length" is a truncated answer, "error" an upstream stream error; anything else stands. */
+export function judgeFinishReason(finishReason: string): FinishVerdict {
+  if (finishReason === 'length') return 'truncated';
+  if (finishReason === 'error') return 'stream-error';
+  return 'ok';
+}
+
 const FULL_WIDTH_LEAK = /<\uFF5C/;
 const ASCII_LEAK = /<\|{1,2}\s*\/?\s*(?:DSML|tool[\u2581_\s]?calls?)/i;
 

@@ -11,14 +11,21 @@ import { authOf, requireAdmin } from '../http/auth.js';
 import { refusalsOf } from '../http/refusal.js';
 import { personRead } from '../http/requestRead.js';
 import { NO_INPUT, typedRoutes, EmailAddress } from '../http/schema.js';
+import type { Mailbox } from '@mv/core/repo/mailboxes';
+import { type GenerationDeps, startComposeGeneration } from '../services/ai/draftGeneration.js';
+import { generationStartRefusal } from './drafts.js';
 import {
   type ComposeRefusalCode,
+  type ComposeRequest,
   composeDraft,
   composeEnabledOf,
   setComposeEnabled,
 } from '../services/drafts/compose.js';
 
-export type ComposeRouteDeps = Pick<RouteDeps, 'db'>;
+export type ComposeRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'generations' | 'transcribeAttachment'> & {
+  /** The generation loop's idle time-out; its default when absent. */
+  stepIdleTimeoutMs?: number | undefined;
+};
 
 /** Every code the compose service refuses with, with its HTTP status ("ADMIN_ONLY" comes from the frame). */
 const REFUSAL_STATUS = {
@@ -46,6 +53,17 @@ const ToggleBody = z.object({ enabled: z.boolean() });
 export function registerComposeRoutes(app: FastifyInstance, deps: ComposeRouteDeps): void {
   const { db } = deps;
   const routes = typedRoutes(app);
+  const registry = deps.generations;
+  const generation: GenerationDeps | null = registry
+    ? {
+        db,
+        env: deps.env,
+        registry,
+        log: app.log,
+        transcribe: deps.transcribeAttachment,
+        stepIdleTimeoutMs: deps.stepIdleTimeoutMs,
+      }
+    : null;
 
   routes.get('/api/compose-enabled', { schema: NO_INPUT }, async (request, reply) =>
     personRead(db, request, reply, (tx) => composeEnabledOf(tx, authOf(request).tenantId)),
@@ -64,8 +82,29 @@ export function registerComposeRoutes(app: FastifyInstance, deps: ComposeRouteDe
     '/api/compose',
     { schema: { body: ComposeBody }, config: { inputErrors: { body: 'INVALID_COMPOSE_REQUEST' } } },
     async (request, reply) => {
-      const started = valueOrRefuse(await composeDraft(db, authOf(request), request.body));
-      return reply.code(201).send(started);
+      const viewer = authOf(request);
+      const start = generation
+        ? async (mailbox: Mailbox, body: ComposeRequest) => {
+            const { thread, draft } = await startComposeGeneration(generation, {
+              tenantId: viewer.tenantId,
+              mailbox,
+              toAddrs: body.toAddrs,
+              ccAddrs: body.ccAddrs,
+              bccAddrs: body.bccAddrs,
+              subject: body.subject,
+              brief: body.brief,
+              userId: viewer.userId,
+              visibleMailboxIds: viewer.visibleMailboxIds,
+            });
+            return { threadId: thread.id, draftId: draft.id, subject: draft.subject, toAddrs: draft.toAddrs };
+          }
+        : undefined;
+      try {
+        const started = valueOrRefuse(await composeDraft(db, viewer, request.body, start));
+        return reply.code(201).send(started);
+      } catch (error) {
+        throw generationStartRefusal(error) ?? error;
+      }
     },
   );
 }

@@ -6,6 +6,7 @@ import type { SyncEventBus } from '../platform/eventBus.js';
 import type { OutboundAlarms } from '../services/runtime/hooks.js';
 import type { LibraryTranscriber } from '../services/library/libraryRead.js';
 import type { SendAdmission } from '../services/runtime/sendAdmission.js';
+import type { DraftGenerationRegistry } from '../services/ai/generationRegistry.js';
 
 /** What the application and its route groups are built from; everything but `db` and `env` may be absent. */
 export interface RouteDeps {
@@ -29,6 +30,8 @@ export interface RouteDeps {
   logStream?: DestinationStream | undefined;
   /** Vision transcription of library images and scanned PDFs; the tenant's vision model when absent. */
   transcribeAttachment?: LibraryTranscriber | undefined;
+  /** The live model generations, shared by the draft, compose and assistant routes; the application makes its own when absent. */
+  generations?: DraftGenerationRegistry | undefined;
   /** The outgoing HTTP function handed to the local routes. */
   fetchImpl?: typeof fetch | undefined;
 }

@@ -4,17 +4,31 @@
  * draft services and answer; a bad input part is refused with the code its route's config names,
  * and every code the services refuse with stands with its status in the table below.
  */
-import { visibleReadEvidence } from '@mv/agent';
+import {
+  DraftStartError,
+  REFINE_MAX_INSTRUCTION_CHARS,
+  REFINE_MAX_SELECTION_CHARS,
+  visibleReadEvidence,
+} from '@mv/agent';
+import { applyDraftPolish } from '@mv/core/repo/drafts';
+import { getThread } from '@mv/core/repo/threads';
+import { SpendGuardError } from '@mv/providers';
 import { DRAFT_PAGE_DEFAULT_LIMIT, DRAFT_PAGE_MAX_LIMIT, DRAFT_STATUSES } from '@mv/core/repo/drafts';
 import { MAX_DRAFT_ATTACHMENT_NAME_LENGTH, cleanDraftAttachmentName } from '@mv/core/repo/draftAttachments';
 import { isDeclaredMediaType } from '@mv/core/mediaType';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { RouteDeps } from './deps.js';
-import { authOf } from '../http/auth.js';
-import { refusalsOf } from '../http/refusal.js';
-import { personRead } from '../http/requestRead.js';
-import { NO_INPUT, UuidParams, typedRoutes, EmailAddress } from '../http/schema.js';
+import { authOf, mailboxVisibleTo } from '../http/auth.js';
+import { HttpRefusal, RequestAbandoned, refusalsOf } from '../http/refusal.js';
+import { abortWhenClientGone, personRead } from '../http/requestRead.js';
+import { NO_INPUT, UuidParams, typedRoutes, EmailAddress, optionalBody } from '../http/schema.js';
+import { createSseWriter } from '../http/sseWriter.js';
+import { type GenerationDeps, startDraftGeneration } from '../services/ai/draftGeneration.js';
+import { DraftGenerationRegistry } from '../services/ai/generationRegistry.js';
+import { cancelDraftGeneration, streamDraftGeneration } from '../services/ai/generationStream.js';
+import { type PolishDeps, RefineError, refineSelection, streamPolishDraftText } from '../services/ai/polish.js';
+import { draftView } from '../services/drafts/draftView.js';
 import {
   DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT,
   type DraftAttachmentRefusalCode,
@@ -33,9 +47,15 @@ import {
   listInbox,
   readDraft,
   threadDrafts,
+  visibleDraft,
 } from '../services/drafts/draftService.js';
 
-export type DraftRouteDeps = Pick<RouteDeps, 'db'>;
+export type DraftRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'generations' | 'transcribeAttachment'> & {
+  /** The generation loop's idle time-out; its default when absent. */
+  stepIdleTimeoutMs?: number | undefined;
+  /** The refine step's time-out; the default step time-out when absent. */
+  stepTimeoutMs?: number | undefined;
+};
 
 /** Every code the draft services refuse with, with its HTTP status. */
 const REFUSAL_STATUS = {
@@ -102,6 +122,7 @@ const UploadBody = z.object({
 });
 
 export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps): void {
+  registerDraftGenerationRoutes(app, deps);
   const { db } = deps;
   const routes = typedRoutes(app);
   const service = (tx: DraftServiceDeps['db']): DraftServiceDeps => ({
@@ -194,4 +215,201 @@ export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps):
     },
     async (request) => valueOrRefuse(await editDraft(service(db), authOf(request), request.params.id, request.body)),
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Generation: start, follow, cancel, polish and refine
+// ---------------------------------------------------------------------------------------------
+
+const CreateDraftBody = z.object({
+  intent: z.enum(['reply', 'follow_up', 'continue']).default('reply'),
+  continueFromMessageId: z.uuid().optional(),
+});
+const RefineBody = z.object({
+  selectedText: z.string().min(1).max(REFINE_MAX_SELECTION_CHARS),
+  instruction: z.string().min(1).max(REFINE_MAX_INSTRUCTION_CHARS),
+});
+const RefineTextBody = RefineBody.extend({ text: z.string().min(1).max(20_000) });
+
+/** A start error's status: the admission limit is 429, every other start code 400. */
+export function generationStartRefusal(error: unknown): HttpRefusal | null {
+  if (!(error instanceof DraftStartError)) return null;
+  return new HttpRefusal(error.errorCode === 'GENERATION_CONCURRENCY_LIMIT' ? 429 : 400, error.errorCode);
+}
+
+/** A polish or refine failure: 429 for the spend guard and the admission, 400 for its own codes, else 502. */
+function editFailureOf(error: unknown): { status: number; errorCode: string } {
+  if (error instanceof SpendGuardError) return { status: 429, errorCode: error.errorCode };
+  if (error instanceof DraftStartError && error.errorCode === 'GENERATION_CONCURRENCY_LIMIT') {
+    return { status: 429, errorCode: error.errorCode };
+  }
+  if (error instanceof RefineError) return { status: 400, errorCode: error.errorCode };
+  return { status: 502, errorCode: 'REFINE_FAILED' };
+}
+
+function registerDraftGenerationRoutes(app: FastifyInstance, deps: DraftRouteDeps): void {
+  const { db, env } = deps;
+  const registry = deps.generations ?? new DraftGenerationRegistry();
+  const routes = typedRoutes(app);
+  const generation: GenerationDeps = {
+    db,
+    env,
+    registry,
+    log: app.log,
+    transcribe: deps.transcribeAttachment,
+    stepIdleTimeoutMs: deps.stepIdleTimeoutMs,
+  };
+  const edits: PolishDeps = {
+    db,
+    env,
+    log: app.log,
+    stepTimeoutMs: deps.stepTimeoutMs,
+    stepIdleTimeoutMs: deps.stepIdleTimeoutMs,
+  };
+  const draftId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_DRAFT_ID' } } };
+
+  /** The visible draft of the path, or 404. */
+  async function visible(request: FastifyRequest, id: string) {
+    const draft = await visibleDraft(db, authOf(request), id);
+    if (!draft) throw new HttpRefusal(404, 'DRAFT_NOT_FOUND');
+    return draft;
+  }
+  function editable(draft: { status: string }) {
+    if (draft.status !== 'ready') throw new HttpRefusal(409, 'DRAFT_NOT_EDITABLE', { status: draft.status });
+  }
+
+  routes.post(
+    '/api/threads/:id/drafts',
+    {
+      schema: { params: UuidParams, body: optionalBody(CreateDraftBody) },
+      config: {
+        inputErrors: { params: 'INVALID_THREAD_ID', body: 'INVALID_DRAFT_REQUEST' },
+        emptyBodyAsMissing: true,
+      },
+    },
+    async (request, reply) => {
+      const auth = authOf(request);
+      const thread = await getThread(db, auth.tenantId, request.params.id);
+      if (!thread || !mailboxVisibleTo(request, thread.mailboxId)) throw new HttpRefusal(404, 'THREAD_NOT_FOUND');
+      try {
+        const draft = await startDraftGeneration(generation, {
+          tenantId: auth.tenantId,
+          thread,
+          userId: auth.userId,
+          intent: request.body.intent,
+          continueFromMessageId: request.body.continueFromMessageId,
+          visibleMailboxIds: auth.visibleMailboxIds,
+        });
+        return reply.code(201).send(draftView(draft));
+      } catch (error) {
+        throw generationStartRefusal(error) ?? error;
+      }
+    },
+  );
+
+  routes.get('/api/drafts/:id/stream', draftId, async (request, reply) => {
+    const draft = await visible(request, request.params.id);
+    // A client that left while the request was admitted has fired its close already.
+    if (reply.raw.destroyed || request.raw.socket.destroyed) {
+      reply.hijack();
+      return;
+    }
+    const writer = createSseWriter(reply);
+    writer.open();
+    await streamDraftGeneration({ db, registry, log: request.log }, authOf(request).tenantId, draft, writer, (gone) =>
+      reply.raw.on('close', gone),
+    );
+  });
+
+  routes.post('/api/drafts/:id/cancel', draftId, async (request) => {
+    const draft = await visible(request, request.params.id);
+    const outcome = await cancelDraftGeneration({ db, registry }, authOf(request).tenantId, draft);
+    if (!outcome.ok) throw new HttpRefusal(409, outcome.refusal.errorCode, outcome.refusal.extra ?? {});
+    return outcome.value;
+  });
+
+  const refineRoute = (path: string, body: typeof RefineBody | typeof RefineTextBody, useText: boolean) =>
+    routes.post(
+      path,
+      {
+        schema: { params: UuidParams, body },
+        config: { inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_REFINE_REQUEST' } },
+      },
+      async (request, reply) => {
+        const draft = await visible(request, request.params.id);
+        editable(draft);
+        const gone = abortWhenClientGone(reply).signal;
+        const input = request.body as z.infer<typeof RefineTextBody>;
+        try {
+          const text = await refineSelection(edits, {
+            tenantId: draft.tenantId,
+            threadId: draft.threadId,
+            vendorId: draft.vendorId,
+            modelId: draft.modelId,
+            draftText: useText ? input.text : draft.bodyText,
+            selectedText: input.selectedText,
+            instruction: input.instruction,
+            cancelSignal: gone,
+          });
+          if (gone.aborted) throw new RequestAbandoned();
+          return { text };
+        } catch (error) {
+          if (gone.aborted) throw new RequestAbandoned();
+          const failure = editFailureOf(error);
+          throw new HttpRefusal(failure.status, failure.errorCode);
+        }
+      },
+    );
+  refineRoute('/api/drafts/:id/refine', RefineBody, false);
+  refineRoute('/api/drafts/:id/refine-text', RefineTextBody, true);
+
+  routes.post('/api/drafts/:id/polish', draftId, async (request, reply) => {
+    const draft = await visible(request, request.params.id);
+    editable(draft);
+    const { version, bodyText: previousBodyText, bodyHtml: previousBodyHtml } = draft;
+    const writer = createSseWriter(reply);
+    const gone = abortWhenClientGone(reply).signal;
+    try {
+      const polished = await streamPolishDraftText(
+        edits,
+        {
+          tenantId: draft.tenantId,
+          threadId: draft.threadId,
+          draftId: draft.id,
+          vendorId: draft.vendorId,
+          modelId: draft.modelId,
+          draftText: draft.bodyText,
+        },
+        {
+          onStart: () => {
+            writer.open();
+            writer.send('start', {});
+          },
+          onThinking: () => writer.send('thinking', {}),
+          onDelta: (text) => writer.send('delta', { text }),
+          cancelSignal: gone,
+        },
+      );
+      const stored = await applyDraftPolish(db, draft.tenantId, draft.id, {
+        polishedText: polished,
+        expectedVersion: version,
+        signal: gone,
+      });
+      if (!stored) writer.send('failed', { errorCode: 'POLISH_CONFLICT' });
+      else writer.send('done', { draft: draftView(stored), previousBodyText, previousBodyHtml });
+      writer.end();
+    } catch (error) {
+      if (!writer.opened) {
+        if (gone.aborted) throw new RequestAbandoned();
+        const failure = editFailureOf(error);
+        throw new HttpRefusal(failure.status, failure.errorCode);
+      }
+      const errorCode =
+        error instanceof RefineError || error instanceof SpendGuardError || error instanceof DraftStartError
+          ? error.errorCode
+          : 'REFINE_FAILED';
+      writer.send('failed', { errorCode });
+      writer.end();
+    }
+  });
 }

@@ -1,6 +1,7 @@
 import { and, eq } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
-import { brands, mailboxes } from '../db/schema/index.js';
+import { brandDomains, brands, mailboxes } from '../db/schema/index.js';
+import { mailDomainOf } from '../threading.js';
 
 /** Whether the tenant has a brand of this id. */
 export async function brandExists(db: Db, tenantId: string, brandId: string): Promise<boolean> {
@@ -29,4 +30,24 @@ export async function setMailboxBrand(
     .where(and(eq(mailboxes.tenantId, tenantId), eq(mailboxes.id, mailboxId)))
     .returning({ id: mailboxes.id });
   return rows.length > 0;
+}
+
+/**
+ * The brand a mailbox writes for: its explicit binding, else the brand that owns the mail domain
+ * of its address; null when neither names one.
+ */
+export async function resolveMailboxBrandId(
+  db: Db,
+  tenantId: string,
+  mailbox: { brandId: string | null; address: string },
+): Promise<string | null> {
+  if (mailbox.brandId) return mailbox.brandId;
+  const domain = mailDomainOf(mailbox.address);
+  if (domain === '') return null;
+  const [row] = await db
+    .select({ brandId: brandDomains.brandId })
+    .from(brandDomains)
+    .where(and(eq(brandDomains.tenantId, tenantId), eq(brandDomains.domain, domain)))
+    .limit(1);
+  return row?.brandId ?? null;
 }

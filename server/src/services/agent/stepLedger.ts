@@ -64,10 +64,19 @@ export async function recordAbortedStep(
   await insertAbortedStep(db, tenantId, { runId, record: error.record, log, logContext: { runId } });
 }
 
-export type FinishVerdict = 'ok' | 'truncated' | 'stream-error';
+export { type FinishVerdict, judgeFinishReason } from '@mv/agent';
 
-export function judgeFinishReason(finishReason: string): FinishVerdict {
-  if (finishReason === 'length') return 'truncated';
-  if (finishReason === 'error') return 'stream-error';
-  return 'ok';
+/** The step ledger of one run, as the streaming tool loop writes it. */
+export function runStepLedger(
+  db: Db,
+  tenantId: string,
+  runId: string,
+  log: WarnLog,
+  logContext?: Record<string, unknown>,
+) {
+  return {
+    insertStep: (record: StepRecord) =>
+      insertAgentRunStep(db, tenantId, stepRowOf(runId, record)).then(() => undefined),
+    insertAbortedStep: (record: StepRecord) => insertAbortedStep(db, tenantId, { runId, record, log, logContext }),
+  };
 }

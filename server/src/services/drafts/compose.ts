@@ -1,8 +1,7 @@
 /**
  * New outbound mail: the tenant's switch for AI-drafted new mail and the start of a new mail as a
  * draft in a thread of its own. Manual mode is always allowed and makes an empty "ready" draft.
- * AI mode needs the switch and a model: while no model is configured in this server, its start
- * ends in the model's refusal.
+ * AI mode needs the switch and hands the checked mailbox to the generation start its caller gives.
  */
 import type { Db } from '@mv/core/db';
 import { createManualReadyDraft } from '@mv/core/repo/drafts';
@@ -75,10 +74,14 @@ export interface ComposeResult {
   toAddrs: string[];
 }
 
+/** Starts the AI generation of a new mail; its start errors pass out as they are. */
+export type ComposeGenerationStart = (mailbox: Mailbox, request: ComposeRequest) => Promise<ComposeResult>;
+
 export async function composeDraft(
   db: Db,
   viewer: Viewer,
   request: ComposeRequest,
+  startGeneration?: ComposeGenerationStart,
 ): Promise<Outcome<ComposeResult, ComposeRefusalCode>> {
   const { tenantId } = viewer;
   if (request.mode === 'ai' && !(await composeEnabledOf(db, tenantId)).composeEnabled) {
@@ -88,8 +91,10 @@ export async function composeDraft(
   const mailbox = visible ? await getMailbox(db, tenantId, request.mailboxId) : null;
   if (!mailbox) return refused('MAILBOX_NOT_FOUND');
   if (mailbox.disabledAt !== null) return refused('MAILBOX_DISABLED');
-  // The generation of new mail needs a configured model, which this server does not have yet.
-  if (request.mode === 'ai') return refused('VENDOR_KEY_MISSING');
+  if (request.mode === 'ai') {
+    if (!startGeneration) return refused('VENDOR_KEY_MISSING');
+    return done(await startGeneration(mailbox, request));
+  }
 
   const subject = request.subject.trim();
   if (subject === '') return refused('COMPOSE_SUBJECT_EMPTY');
