@@ -1,15 +1,19 @@
 // The composer in Chromium against the real server: autosave with versions, the conflict banner,
-// slash phrases, the link rule on typed, pasted and loaded links.
+// slash phrases, the link rule on typed, pasted and loaded links, the polish stream from the
+// model stand-in.
 import { drafts } from '@mv/core/db/schema';
 import { createSnippet } from '@mv/core/repo/snippets';
 import { eq } from 'drizzle-orm';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedDraft, seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
+import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 
-const server = await startWebServer();
+const model = await ModelStandIn.start();
+afterAll(() => model.stop());
+const server = await startWebServer(model.envFor('deepseek'));
 const admin = await seedWebUser(server.db, { displayName: '陈经理' });
 const { tenantId } = admin;
 const mailbox = await seedMailbox(server.db, tenantId, { provider: 'imap' });
@@ -18,7 +22,7 @@ await createSnippet(server.db, tenantId, { shortcut: 'thanks', title: '致谢', 
 
 const BANNER = '库里有新版本。你的修改还在这里,自动保存已暂停;选择以哪一份为准。';
 
-async function readyDraft(fields: { bodyText?: string; bodyHtml?: string } = {}) {
+async function readyDraft(fields: Parameters<typeof seedDraft>[3] = {}) {
   const thread = await seedThread(server.db, tenantId, mailbox.id, { subject: '询价' });
   await seedMessage(server.db, tenantId, mailbox.id, thread.id);
   return seedDraft(server.db, tenantId, thread.id, { bodyText: 'Hello buyer', bodyHtml: '', ...fields });
@@ -226,5 +230,43 @@ describe('editor', () => {
     ]);
     expect(await doc(page).innerHTML()).not.toContain('javascript:');
     await saveScreenshot(page, 'composer-pasted');
+  });
+});
+
+describe('polish', () => {
+  it('streams into the live box, then "退回润色前" puts the old body back by a versioned patch; an edit makes it unavailable', async () => {
+    const before = 'Dear Tom, thank you for you order.';
+    const draft = await readyDraft({ vendorId: 'deepseek', modelId: 'deepseek-flash', bodyText: before, bodyHtml: '' });
+    const { page, patches } = await openDraft(draft.threadId);
+    model.inject({ hold: true, parts: [{ text: 'Dear Tom,' }, { text: ' thank you for your order.' }] });
+    await page.getByRole('button', { name: '润色', exact: true }).click();
+    const live = page.locator('[data-mv-polish-live]');
+    await expect.poll(() => live.locator('.mv-polish-live-text').textContent()).toBe('Dear Tom, thank you for your order.');
+    expect(await live.getByRole('status').textContent()).toContain('润色');
+    expect(await page.getByRole('button', { name: '润色中…' }).isDisabled()).toBe(true);
+    await saveScreenshot(page, 'composer-polish-live');
+    model.release();
+    await live.waitFor({ state: 'detached' });
+    await expect.poll(() => doc(page).textContent()).toBe('Dear Tom, thank you for your order.');
+    await page.getByText('润色完成').waitFor();
+    await saveScreenshot(page, 'composer-polished');
+    // Opening the card and polishing it saved nothing.
+    expect(patches).toEqual([]);
+    expect((await storedDraft(draft.id))?.version).toBe(draft.version + 1);
+
+    await page.getByRole('button', { name: '退回润色前' }).click();
+    await expect.poll(() => doc(page).textContent()).toBe(before);
+    expect(patches.at(-1)?.body).toMatchObject({ bodyText: before, version: draft.version + 1 });
+    await expect.poll(async () => (await storedDraft(draft.id))?.bodyText).toBe(before);
+    expect(await page.getByRole('button', { name: '退回润色前' }).count()).toBe(0);
+
+    // A second polish, then an edit: the revert no longer applies.
+    model.inject({ parts: [{ text: 'Dear Tom, many thanks for your order.' }] });
+    await page.getByRole('button', { name: '润色', exact: true }).click();
+    await expect.poll(() => doc(page).textContent()).toBe('Dear Tom, many thanks for your order.');
+    const revert = page.getByRole('button', { name: '退回润色前' });
+    await revert.waitFor();
+    await typeAtEnd(page, '!');
+    await revert.waitFor({ state: 'detached' });
   });
 });

@@ -157,8 +157,9 @@ export const RichTextEditor = forwardRef<RichTextEditorHandle, RichTextEditorPro
   });
   editorRef.current = editor;
 
+  // Without an update event: switching to read-only and back is no edit.
   useEffect(() => {
-    editor?.setEditable(!readOnly);
+    if (editor && editor.isEditable === readOnly) editor.setEditable(!readOnly, false);
   }, [editor, readOnly]);
 
   useImperativeHandle(
