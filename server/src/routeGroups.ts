@@ -13,6 +13,7 @@ import { registerLibraryRoutes } from './routes/library.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
 import { registerSendRoutes } from './routes/send.js';
+import { registerSnippetRoutes } from './routes/snippets.js';
 import { registerThreadRoutes } from './routes/threads.js';
 import { registerTranslateRoutes } from './routes/translate.js';
 import { registerVendorRoutes } from './routes/vendors.js';
@@ -84,6 +85,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   attachments: (app, deps) => registerAttachmentRoutes(app, deps),
   library: (app, deps) => registerLibraryRoutes(app, deps),
   compose: (app, deps) => registerComposeRoutes(app, deps),
+  snippets: (app, deps) => registerSnippetRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
   digest: (app, deps) => registerDigestRoutes(app, deps),
 };

@@ -1,7 +1,7 @@
 /** The open thread: header with its buttons, the pinned action strip, the summary and the message stream. */
 import { useQuery } from '@tanstack/react-query';
 import { ChevronLeft, MoreHorizontal, X } from 'lucide-react';
-import { useMemo } from 'react';
+import { lazy, Suspense, useMemo } from 'react';
 import { api } from '../../api/api';
 import { queryKeys } from '../../api/queryKeys';
 import { Button } from '../../ui/Button';
@@ -17,6 +17,8 @@ import { MessageCard } from './MessageCard';
 import { messageStreamOrder, type ReaderMessage, readThreadMessages } from './stream';
 import { ThreadSummary } from './ThreadSummary';
 import './reader.css';
+
+const DraftPanel = lazy(() => import('../../composer/DraftPanel').then((module) => ({ default: module.DraftPanel })));
 
 /** Runs one thread action; the workbench owns what an action does. */
 export type RunThreadAction = (action: ThreadAction, thread: WorkbenchThread) => void;
@@ -219,8 +221,14 @@ export function ThreadView(props: ThreadViewProps) {
           ))
         )}
       </div>
-      {/* The thread's draft panel mounts here once the messages are loaded. */}
-      {loaded ? <div data-mv-draft-panel-slot="" /> : null}
+      {/* The thread's draft panel, its own chunk, once the messages are loaded. */}
+      {loaded ? (
+        <div data-mv-draft-panel-slot="">
+          <Suspense fallback={null}>
+            <DraftPanel threadId={threadId} />
+          </Suspense>
+        </div>
+      ) : null}
       {isMobile ? null : <EntityDragPreview previewRef={drag.previewRef} />}
     </div>
     </EntityDragContext.Provider>

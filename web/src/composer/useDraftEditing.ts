@@ -1,0 +1,251 @@
+/** The card's hooks over the patcher, the save rules and the polish flow. */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import { api } from '../api/api';
+import type { DraftRecord } from '../api/schemas';
+import {
+  AUTOSAVE_DELAY_MS,
+  autosaveArmed,
+  failureKeepsLastSent,
+  type SaveMode,
+  saveErrorCode,
+  saveGoesAhead,
+} from './autosave';
+import {
+  createDraftPatcher,
+  DRAFT_CONFLICT_HINT,
+  DRAFT_CONFLICT_TEXT,
+  type DraftPatch,
+  type DraftPatcher,
+  DraftVersionConflictError,
+  type PatchOptions,
+} from './draftPatch';
+import { canRevertPolish, type Notify, type PolishSnapshot, type PolishStream, revertPolish, runPolish } from './polish';
+
+export const notify: Notify = (kind, title, description) => {
+  const options = description ? { description } : {};
+  if (kind === 'success') toast.success(title, options);
+  else if (kind === 'info') toast.info(title, options);
+  else if (kind === 'warning') toast.warning(title, options);
+  else toast.error(title, options);
+};
+
+export function useDraftPatch(draft: DraftRecord, onConflict: (copy: DraftRecord | null) => void) {
+  const onConflictRef = useRef(onConflict);
+  onConflictRef.current = onConflict;
+  const [acknowledgedDraft, setAcknowledged] = useState<DraftRecord | null>(null);
+  const patcherRef = useRef<DraftPatcher | null>(null);
+  if (!patcherRef.current)
+    patcherRef.current = createDraftPatcher(draft, (id, body, options) => api.updateDraft(id, body, options), {
+      onConflict: (copy) => onConflictRef.current(copy),
+      onAcknowledged: (copy) => setAcknowledged(copy),
+    });
+  const patcher = patcherRef.current;
+  // Another draft starts afresh.
+  if (patcher.draftId !== draft.id) {
+    patcher.reset(draft);
+    setAcknowledged(null);
+  }
+
+  return useMemo(
+    () => ({
+      knownVersion: () => patcher.knownVersion(),
+      conflictVersion: () => patcher.conflictVersion(),
+      adoptServerVersion: (version: number) => patcher.adoptServerVersion(version),
+      patchDraft: (patch: DraftPatch, options?: PatchOptions) => patcher.patchDraft(patch, options),
+      noteConflict: (copy: DraftRecord | null) => patcher.noteConflict(copy),
+      acknowledge: (copy: DraftRecord) => patcher.acknowledge(copy),
+      acknowledgedDraft,
+    }),
+    [patcher, acknowledgedDraft],
+  );
+}
+
+export interface AutosaveInput {
+  draftId: string;
+  dirty: boolean;
+  savable: boolean;
+  buildPatch(): DraftPatch;
+  confirming: boolean;
+  actionBusy: boolean;
+  conflicted: boolean;
+  /** Whatever the person edits; each change restarts the wait. */
+  changeKey: string;
+  skipExitSave: { current: boolean };
+  patchDraft(patch: DraftPatch, options?: PatchOptions): Promise<DraftRecord>;
+  onSaved(draft: DraftRecord, patch: DraftPatch): void;
+}
+
+export function useDraftAutosave(input: AutosaveInput) {
+  const [saving, setSaving] = useState(false);
+  const [savedAt, setSavedAt] = useState<Date | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [settled, setSettled] = useState(0);
+  const runningRef = useRef(false);
+  const lastSentRef = useRef<string | null>(null);
+  const mountedRef = useRef(true);
+  const inputRef = useRef(input);
+  inputRef.current = input;
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const runSave = useCallback(async (mode: SaveMode): Promise<void> => {
+    const current = inputRef.current;
+    const patch = current.buildPatch();
+    const serialized = JSON.stringify(patch);
+    const gate = {
+      mode,
+      dirty: current.dirty,
+      savable: current.savable,
+      running: runningRef.current,
+      conflicted: current.conflicted,
+      serialized,
+      lastSent: lastSentRef.current,
+    };
+    if (!saveGoesAhead(gate)) return;
+    runningRef.current = true;
+    lastSentRef.current = serialized;
+    if (mode !== 'exit' && mountedRef.current) setSaving(true);
+    try {
+      // Leaving the card is an ordinary request: the page stays, and a keep-alive body is capped at 64 KiB.
+      const saved = await current.patchDraft(patch, mode === 'overwrite' ? { overwrite: true } : {});
+      inputRef.current.onSaved(saved, patch);
+      if (mountedRef.current) {
+        setSavedAt(new Date());
+        setError(null);
+      }
+      if (mode === 'manual') toast.success('草稿已保存');
+    } catch (failure) {
+      if (failure instanceof DraftVersionConflictError) {
+        // The server holds another copy, not this patch: once the conflict is settled the same
+        // text must still be saved (say, typed again or undone back after adopting the other copy).
+        lastSentRef.current = null;
+        if (mountedRef.current) setError('DRAFT_VERSION_CONFLICT');
+        if (mode === 'manual') toast.error('没有保存', { description: `${DRAFT_CONFLICT_TEXT}。${DRAFT_CONFLICT_HINT}` });
+      } else {
+        if (!failureKeepsLastSent(failure)) lastSentRef.current = null;
+        const code = saveErrorCode(failure);
+        if (mountedRef.current) setError(code);
+        if (mode === 'manual') toast.error('保存失败', { description: code });
+      }
+    } finally {
+      runningRef.current = false;
+      if (mountedRef.current) {
+        setSaving(false);
+        setSettled((n) => n + 1);
+      }
+    }
+  }, []);
+
+  const armed = autosaveArmed(input);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the wait restarts on every change and after each save
+  useEffect(() => {
+    if (!armed) return;
+    const timer = setTimeout(() => void runSave('auto'), AUTOSAVE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [armed, input.changeKey, settled, runSave]);
+
+  // Leaving the card saves at once.
+  useEffect(
+    () => () => {
+      if (!inputRef.current.skipExitSave.current) void runSave('exit');
+    },
+    [runSave],
+  );
+
+  // Closing the page: ask first, and send what can be sent with a keep-alive request.
+  useEffect(() => {
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      const current = inputRef.current;
+      if (!current.dirty) return;
+      event.preventDefault();
+      if (!current.savable || current.conflicted) return;
+      const patch = current.buildPatch();
+      if (JSON.stringify(patch) === lastSentRef.current) return;
+      current.patchDraft(patch, { keepalive: true }).catch(() => {});
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, []);
+
+  return { saving, savedAt, error, runSave, clearError: () => setError(null) };
+}
+
+export interface PolishHookInput {
+  draftId: string;
+  dirty: boolean;
+  buildPatch(): DraftPatch;
+  onApplied(draft: DraftRecord): boolean;
+  onReverted(snapshot: PolishSnapshot, draft: DraftRecord): boolean;
+  onPolishConflict(): void;
+  draftBodyText: string;
+  patchDraft(patch: DraftPatch, options?: PatchOptions): Promise<DraftRecord>;
+  stream?: PolishStream;
+}
+
+export function usePolishStream(input: PolishHookInput) {
+  const [polishLive, setPolishLive] = useState<string | null>(null);
+  const [polishPending, setPolishPending] = useState(false);
+  const [revertPending, setRevertPending] = useState(false);
+  const [snapshot, setSnapshot] = useState<PolishSnapshot | null>(null);
+  const abortRef = useRef<AbortController | null>(null);
+  const inputRef = useRef(input);
+  inputRef.current = input;
+
+  // Leaving the card during a polish stops it.
+  useEffect(() => () => abortRef.current?.abort(), []);
+
+  const runPolishNow = useCallback(async () => {
+    if (abortRef.current) return;
+    const controller = new AbortController();
+    abortRef.current = controller;
+    setPolishPending(true);
+    const current = inputRef.current;
+    const result = await runPolish(
+      {
+        draftId: current.draftId,
+        dirty: current.dirty,
+        buildPatch: current.buildPatch,
+        patchDraft: current.patchDraft,
+        stream: current.stream ?? ((id, options) => api.polishDraftStream(id, options)),
+        onLive: (text) => {
+          if (!controller.signal.aborted || text === null) setPolishLive(text);
+        },
+        onApplied: (draft) => inputRef.current.onApplied(draft),
+        onPolishConflict: () => inputRef.current.onPolishConflict(),
+        notify,
+      },
+      controller.signal,
+    );
+    if (result) setSnapshot(result);
+    abortRef.current = null;
+    setPolishPending(false);
+  }, []);
+
+  const revertNow = useCallback(async () => {
+    setRevertPending(true);
+    const current = inputRef.current;
+    const used = await revertPolish(snapshot, {
+      patchDraft: current.patchDraft,
+      onReverted: (taken, draft) => inputRef.current.onReverted(taken, draft),
+      notify,
+    });
+    if (used) setSnapshot(null);
+    setRevertPending(false);
+  }, [snapshot]);
+
+  return {
+    polishLive,
+    polishPending,
+    runPolish: runPolishNow,
+    stopPolish: () => abortRef.current?.abort(),
+    canRevertPolish: canRevertPolish(snapshot, input.draftBodyText),
+    revertPending,
+    revertPolish: revertNow,
+  };
+}
