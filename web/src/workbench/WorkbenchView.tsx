@@ -27,6 +27,9 @@ export interface WorkbenchViewProps {
 
 // The composer is its own chunk, loaded when a thread opens.
 const DraftPanel = lazy(() => import('../composer/DraftPanel').then((module) => ({ default: module.DraftPanel })));
+const InflightDraftsBar = lazy(() =>
+  import('../composer/InflightDraftsBar').then((module) => ({ default: module.InflightDraftsBar })),
+);
 
 const LIST_REFETCH_MS = 300_000;
 
@@ -234,6 +237,9 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
       <div className="mv-sr-only" aria-live="polite">
         {liveText}
       </div>
+      <Suspense fallback={null}>
+        <InflightDraftsBar activeThreadId={activeThreadId} onOpenDraft={(threadId) => onActiveThreadChange(threadId)} />
+      </Suspense>
       <div className="mv-workbench-row">
         {layout.showSidebar ? <aside className="mv-mail-sidebar" data-mv-mail-sidebar="" /> : null}
         <ThreadListPane
