@@ -148,10 +148,16 @@ export function SendConfirmDialog({
         <span>
           {quoteOff ? '本次不附' : '将附上'} {prepared.replyQuote.fromAddr} 于 {quoteTimeText(prepared.replyQuote.at, prepared.displayTimezone)} 的来信引用
         </span>
-        <label className="mv-confirm-check">
-          <Checkbox data-mv-send-quote-off="" checked={quoteOff} disabled={busy} onCheckedChange={(value) => setQuoteOff(value === true)} />
-          本次不附引用
-        </label>
+        <span className="mv-confirm-check">
+          <Checkbox
+            id={`mv-quote-off-${draftId}`}
+            data-mv-send-quote-off=""
+            checked={quoteOff}
+            disabled={busy}
+            onCheckedChange={(value) => setQuoteOff(value === true)}
+          />
+          <label htmlFor={`mv-quote-off-${draftId}`}>本次不附引用</label>
+        </span>
       </>
     );
   } else {
