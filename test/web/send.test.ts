@@ -62,7 +62,7 @@ interface Opened {
   sends: Record<string, unknown>[];
 }
 
-async function open(person: SeededUser, threadId: string, prefs: { undoSendWindow?: boolean } = {}): Promise<Opened> {
+async function openAt(person: SeededUser, threadId: string, prefs: { undoSendWindow?: boolean } = {}): Promise<Opened> {
   const initScript = Object.entries(prefs)
     .map(([key, value]) => `localStorage.setItem('mirevox-pref:${key}', ${JSON.stringify(JSON.stringify(value))});`)
     .join('\n');
@@ -74,8 +74,21 @@ async function open(person: SeededUser, threadId: string, prefs: { undoSendWindo
       sends.push(request.postDataJSON());
   });
   await page.goto(`${server.origin}/#/workbench/thread/${threadId}`);
-  await page.locator('[data-mv-draft-send]').waitFor();
+  await page.locator('[data-mv-draft]').waitFor();
   return { page, sends };
+}
+
+/** Opens the thread of a ready draft, waiting for its send button. */
+async function open(person: SeededUser, threadId: string, prefs: { undoSendWindow?: boolean } = {}): Promise<Opened> {
+  const opened = await openAt(person, threadId, prefs);
+  await opened.page.locator('[data-mv-draft-send]').waitFor();
+  return opened;
+}
+
+/** A screenshot once toasts have finished sliding in. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(450);
+  await saveScreenshot(page, name);
 }
 
 const confirmDialog = (page: Page) => page.locator('[data-mv-send-confirm]');
@@ -101,7 +114,7 @@ describe('confirm and the undo window', () => {
     expect(await dialog.locator('[data-mv-send-undo-hint]').textContent()).toBe(
       '点确认后有 15 秒可以撤回 (提示条上点「撤回」);过了这段就真的记下了。',
     );
-    await saveScreenshot(page, 'send-confirm-rehearsal');
+    await shot(page, 'send-confirm-rehearsal');
     await dialog.getByRole('button', { name: '记为已发(演习)' }).click();
 
     const undoToast = toastOf(page, '正在记为发送(演习)');
@@ -110,7 +123,7 @@ describe('confirm and the undo window', () => {
     expect(sends).toEqual([expect.objectContaining({ delaySeconds: 15, expectedRealSend: false, expectedVersion: draft.version })]);
     await expect.poll(async () => (await stored(draft.id))?.status).toBe('scheduled');
     await page.locator('[data-mv-send-scheduled="undo"]').waitFor();
-    await saveScreenshot(page, 'send-undo-window-rehearsal');
+    await shot(page, 'send-undo-window-rehearsal');
 
     await undoToast.getByRole('button', { name: '撤回' }).click();
     await toastOf(page, '已撤回').waitFor();
@@ -128,7 +141,7 @@ describe('confirm and the undo window', () => {
     expect(await dialog.getByRole('heading').textContent()).toContain('确认发送');
     expect(await dialog.getByRole('heading').textContent()).not.toContain('演习');
     expect(await dialog.textContent()).toContain('这封会真的发出到下面这些邮箱');
-    await saveScreenshot(page, 'send-confirm-real');
+    await shot(page, 'send-confirm-real');
     await dialog.locator('[data-mv-send-action="confirm"]').click();
     await toastOf(page, '正在发送').waitFor();
     expect(sends[0]).toMatchObject({ delaySeconds: 15, expectedRealSend: true });
@@ -159,6 +172,56 @@ describe('confirm and the undo window', () => {
   });
 });
 
+describe('a send at a chosen time', () => {
+  it('schedules from the panel, shows the time on the card, and "取消定时" takes it back', async () => {
+    const draft = await readyDraft(dry);
+    const { page } = await open(dry.person, draft.threadId);
+    const dialog = await openConfirmation(page);
+    await dialog.locator('[data-mv-send-action="schedule"]').click();
+    const panel = dialog.locator('[data-mv-send-schedule]');
+    await panel.waitFor();
+    expect(await panel.textContent()).toContain('到点自动按演习记录;届时真发/演习开关若有变化,这封会退回待发、不会发出。');
+    // The undo hint gives way to the panel.
+    expect(await dialog.locator('[data-mv-send-undo-hint]').count()).toBe(0);
+    expect(await dialog.locator('[data-mv-send-action="schedule-at"]').isDisabled()).toBe(true);
+    // The page runs in UTC: a local time two hours ahead, to the minute.
+    const at = new Date(Date.now() + 2 * 3_600_000);
+    at.setUTCSeconds(0, 0);
+    await panel.getByLabel('发出时刻').fill(at.toISOString().slice(0, 16));
+    await shot(page, 'send-schedule-panel');
+    await dialog.locator('[data-mv-send-action="schedule-at"]').click();
+    const scheduled = toastOf(page, '已设定时发送');
+    await scheduled.waitFor();
+    expect(await scheduled.textContent()).toContain('按演习记录(不会真的发出);届时开关有变会退回待发');
+    await expect.poll(async () => (await stored(draft.id))?.scheduledAt?.toISOString()).toBe(at.toISOString());
+    const line = page.locator('[data-mv-send-scheduled="later"]');
+    await line.waitFor();
+    expect(await line.textContent()).toContain('按演习记录(不会真的发出)');
+    await shot(page, 'send-scheduled-card');
+    await line.getByRole('button', { name: '取消定时' }).click();
+    await toastOf(page, '已取消定时').waitFor();
+    await expect.poll(async () => (await stored(draft.id))?.status).toBe('ready');
+    await page.locator('[data-mv-draft-send]').waitFor();
+  });
+});
+
+describe('drafts whose send is settled by hand', () => {
+  it.each([
+    ['sent_dry_run', '这封当时按演习记录,并没有真的发出', '拿回重发', '已拿回待发'],
+    ['send_unknown', '这封的发送结果不确定', '没发出去,拿回', '已拿回,稿在待发'],
+  ] as const)('a "%s" draft says "%s" and "%s" brings it back to ready', async (status, line, button, toast) => {
+    const draft = await readyDraft(dry, { status, sentAt: new Date(), sendDispatchedAt: new Date() });
+    const { page } = await openAt(dry.person, draft.threadId);
+    const card = page.locator('[data-mv-draft]');
+    await expect.poll(() => card.textContent()).toContain(line);
+    await shot(page, `send-settle-${status}`);
+    await card.getByRole('button', { name: button }).click();
+    await toastOf(page, toast).waitFor();
+    await expect.poll(async () => (await stored(draft.id))?.status).toBe('ready');
+    await page.locator('[data-mv-draft-send]').waitFor();
+  });
+});
+
 describe('an outcome the page cannot know', () => {
   it.each([
     ['a 500 "INTERNAL" answer', 'internal'],
@@ -181,7 +244,7 @@ describe('an outcome the page cannot know', () => {
     await toastOf(page, '发送状态暂时读不到').waitFor();
     const send = page.locator('[data-mv-draft-send]');
     expect(await send.isDisabled()).toBe(true);
-    await saveScreenshot(page, `send-unverified-${kind}`);
+    await shot(page, `send-unverified-${kind}`);
     // The keyboard path is closed as well.
     await send.click({ force: true });
     expect(await confirmDialog(page).count()).toBe(0);
@@ -203,7 +266,7 @@ describe('an outcome the page cannot know', () => {
     const failed = toastOf(page, '发送失败');
     await failed.waitFor();
     expect(await failed.textContent()).toContain('邮件服务器没有受理这封信;稍后重试,一直不行就检查一下邮箱凭据');
-    await saveScreenshot(page, 'send-refused-550');
+    await shot(page, 'send-refused-550');
     expect(await page.getByRole('alert').filter({ hasText: UNVERIFIED }).count()).toBe(0);
     expect((await stored(draft.id))?.status).toBe('ready');
     await expect.poll(() => page.locator('[data-mv-draft-send]').isEnabled()).toBe(true);
@@ -229,12 +292,13 @@ describe('draft attachments', () => {
     const { page } = await open(dry.person, draft.threadId);
     const posts = attachmentPosts(page);
     await expect.poll(() => page.locator('[data-mv-draft-attachment]').count()).toBe(9);
+    await page.locator('[data-mv-draft-attachments]').scrollIntoViewIfNeeded();
     await page.locator('[data-mv-attachment-picker]').setInputFiles([
       { name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('a') },
       { name: 'b.txt', mimeType: 'text/plain', buffer: Buffer.from('b') },
     ]);
     await toastOf(page, '每份草稿最多 10 个附件').waitFor();
-    await saveScreenshot(page, 'send-attachments-too-many');
+    await shot(page, 'send-attachments-too-many');
     expect(posts).toEqual([]);
     expect(await page.locator('[data-mv-draft-attachment]').count()).toBe(9);
   });
@@ -256,7 +320,8 @@ describe('draft attachments', () => {
     ]);
     await expect.poll(() => page.locator('[data-mv-draft-attachment]').count()).toBe(2);
     expect(await page.locator('[data-mv-draft-attachments]').textContent()).toContain('报价单.csv');
-    await saveScreenshot(page, 'send-attachments-added');
+    await page.locator('[data-mv-draft-attachments]').scrollIntoViewIfNeeded();
+    await shot(page, 'send-attachments-added');
     const rows = await server.db.select().from(draftAttachments).where(eq(draftAttachments.draftId, draft.id));
     expect(rows.map((row) => [row.name, row.bytes.toString('utf8')]).sort()).toEqual([
       ['terms.txt', 'FOB Ningbo'],
@@ -266,7 +331,7 @@ describe('draft attachments', () => {
     // The confirmation lists what the server holds and sends exactly those ids.
     const dialog = await openConfirmation(page);
     expect(await dialog.locator('[data-mv-send-attachment]').count()).toBe(2);
-    await saveScreenshot(page, 'send-confirm-attachments');
+    await shot(page, 'send-confirm-attachments');
     await dialog.getByRole('button', { name: '取消' }).click();
 
     await page.getByRole('button', { name: '移除附件 terms.txt' }).click();
@@ -294,7 +359,7 @@ describe('the in-flight bar', () => {
     await bar.waitFor();
     expect(await bar.textContent()).toContain('正在记为发送(演习):');
     expect(await bar.textContent()).toContain('样品寄送');
-    await saveScreenshot(page, 'send-inflight-bar');
+    await shot(page, 'send-inflight-bar');
     await bar.getByRole('button', { name: '撤回' }).click();
     await toastOf(page, '已撤回').waitFor();
     await expect.poll(async () => (await stored(sentDraft.id))?.status).toBe('ready');
