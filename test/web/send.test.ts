@@ -214,6 +214,7 @@ describe('drafts whose send is settled by hand', () => {
     const { page } = await openAt(dry.person, draft.threadId);
     const card = page.locator('[data-mv-draft]');
     await expect.poll(() => card.textContent()).toContain(line);
+    await card.scrollIntoViewIfNeeded();
     await shot(page, `send-settle-${status}`);
     await card.getByRole('button', { name: button }).click();
     await toastOf(page, toast).waitFor();
