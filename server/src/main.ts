@@ -22,6 +22,7 @@ import {
 } from './services/runtime/parent.js';
 import { DEPLOYED_WORKERS, deployedHooks } from './services/runtime/deployedHooks.js';
 import { EMBEDDED_TASKS, embeddedHooks } from './services/runtime/embeddedHooks.js';
+import { AI_DEPLOYED_WORKERS, AI_EMBEDDED_TASKS } from './services/ai/backgroundTasks.js';
 import { SEND_DEPLOYED_WORKERS, SEND_EMBEDDED_TASKS } from './services/send/backgroundTasks.js';
 import { type SyncEventBus, createSyncEventBus } from './platform/eventBus.js';
 import { type SendAdmission, createSendAdmission } from './services/runtime/sendAdmission.js';
@@ -51,8 +52,8 @@ export type { EmbeddedRuntime, OpsRuntime, ServerHooks, StartContext, StartupSwe
 export const SERVER_HOOKS: ServerHooks = {
   sweeps: [STARTUP_SWEEP],
   backfill: (db) => backfillMessageBodyTextAllTenants(db),
-  embedded: embeddedHooks({ ...EMBEDDED_TASKS, ...SEND_EMBEDDED_TASKS }),
-  deployed: deployedHooks({ ...DEPLOYED_WORKERS, ...SEND_DEPLOYED_WORKERS }),
+  embedded: embeddedHooks({ ...EMBEDDED_TASKS, ...SEND_EMBEDDED_TASKS, ...AI_EMBEDDED_TASKS }),
+  deployed: deployedHooks({ ...DEPLOYED_WORKERS, ...SEND_DEPLOYED_WORKERS, ...AI_DEPLOYED_WORKERS }),
 };
 
 export interface RunServerOptions {

@@ -4,6 +4,7 @@ import { registerAuth } from './http/auth.js';
 import { registerHealthRoute } from './health.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
 import { registerComposeRoutes } from './routes/compose.js';
+import { registerDigestRoutes } from './routes/digest.js';
 import { registerDraftRoutes } from './routes/drafts.js';
 import { registerEventRoutes } from './routes/events.js';
 import { registerForwardRoutes } from './routes/forward.js';
@@ -86,6 +87,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   compose: (app, deps) => registerComposeRoutes(app, deps),
   snippets: (app, deps) => registerSnippetRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
+  digest: (app, deps) => registerDigestRoutes(app, deps),
 };
 
 /** Registers `groups` in the order of `ROUTE_GROUP_ORDER`, each finished before the next starts. */

@@ -83,6 +83,8 @@ export interface ScriptedReply {
   model?: string;
   /** Only requests that send image parts (true) or none (false) take the reply. */
   withImages?: boolean;
+  /** Only requests whose JSON body holds this text take the reply (a prompt's own words, say). */
+  bodyIncludes?: string;
   /** How many matching requests it answers; default 1. */
   times?: number;
   parts?: ReplyPart[];
@@ -360,12 +362,13 @@ export class ModelStandIn {
     return 'unknown';
   }
 
-  private take(endpoint: ModelEndpoint, model: string, imageCount = 0): ScriptedReply | null {
+  private take(endpoint: ModelEndpoint, model: string, imageCount: number, bodyText: string): ScriptedReply | null {
     const index = this.queue.findIndex(
       (r) =>
         (r.endpoint === undefined ? endpoint !== 'pricing' : r.endpoint === endpoint) &&
         (r.model === undefined || r.model === model) &&
-        (r.withImages === undefined || r.withImages === imageCount > 0),
+        (r.withImages === undefined || r.withImages === imageCount > 0) &&
+        (r.bodyIncludes === undefined || bodyText.includes(r.bodyIncludes)),
     );
     if (index === -1) return null;
     const reply = this.queue[index] as ScriptedReply;
@@ -405,7 +408,8 @@ export class ModelStandIn {
     if (endpoint === 'unknown') return this.json(res, 404, { error: { message: 'not found' } });
 
     const reply =
-      this.take(endpoint, record.model, record.images.length) ?? (endpoint === 'pricing' ? {} : this.defaultReply);
+      this.take(endpoint, record.model, record.images.length, JSON.stringify(record.body ?? {})) ??
+      (endpoint === 'pricing' ? {} : this.defaultReply);
     await sleep(reply.firstTokenDelayMs ?? (endpoint === 'pricing' ? 0 : this.firstTokenDelayMs));
     if (reply.reset) {
       req.socket.destroy();

@@ -39,12 +39,18 @@ function cachedFormatter(zone: string, kind: 'time' | 'day'): Intl.DateTimeForma
   return formatter;
 }
 
-/** "YYYY-MM-DD HH:MM:SS" of the instant in the zone (fractions dropped); null without a valid instant. */
-export function promptLocalTime(instant: Date | null | undefined, zone = 'UTC'): string | null {
-  if (!instant || Number.isNaN(instant.getTime())) return null;
+/** The wall-clock fields (year, month, day, hour, minute, second as text) of the instant in a usable zone. */
+export function zonedWallParts(instant: Date, zone: string): Record<string, string> {
   const parts: Record<string, string> = {};
   for (const part of cachedFormatter(promptTimezone(zone), 'time').formatToParts(instant))
     parts[part.type] = part.value;
+  return parts;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" of the instant in the zone (fractions dropped); null without a valid instant. */
+export function promptLocalTime(instant: Date | null | undefined, zone = 'UTC'): string | null {
+  if (!instant || Number.isNaN(instant.getTime())) return null;
+  const parts = zonedWallParts(instant, zone);
   const year = (parts.year ?? '').padStart(4, '0');
   return `${year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
 }

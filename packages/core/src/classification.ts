@@ -3,6 +3,7 @@
  * receipts, auto-replies and newsletters, the reading of a model's answer, and the recognition of
  * our own outgoing Message-ID inside a bounce.
  */
+import { parseJsonSpan } from './jsonSpan.js';
 
 export const MESSAGE_CATEGORIES = [
   'inquiry',
@@ -94,16 +95,7 @@ export function extractBouncedDraftId(text: string): string | null {
  * object with a known `category` and a boolean `urgent`; anything else gives null.
  */
 export function parseClassificationOutput(text: string): MessageClassification | null {
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start < 0 || end <= start) return null;
-  if (end - start + 1 > CLASSIFICATION_OUTPUT_MAX_CHARS) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text.slice(start, end + 1));
-  } catch {
-    return null;
-  }
+  const parsed = parseJsonSpan(text, CLASSIFICATION_OUTPUT_MAX_CHARS);
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const { category, urgent } = parsed as { category?: unknown; urgent?: unknown };
   if (!isMessageCategory(category) || typeof urgent !== 'boolean') return null;

@@ -84,3 +84,13 @@ export function htmlToText(html: string): string {
   text = text.replace(LONG_BLANK_RUN_RE, '\n\n');
   return text.trim();
 }
+
+/** The text with "&", "<", ">", the double and the single quote written as entities. */
+export function escapeHtml(value: string): string {
+  return value
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}

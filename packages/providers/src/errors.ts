@@ -4,7 +4,7 @@
  * errors carry the prompt in their request body: they are read here, never logged.
  */
 import type { LanguageModelV3 } from '@ai-sdk/provider';
-import { APICallError, type LanguageModel, wrapLanguageModel } from 'ai';
+import { APICallError, type LanguageModel, RetryError, wrapLanguageModel } from 'ai';
 
 /** A refusal to spend on model work; the message is the code. */
 export class SpendGuardError extends Error {
@@ -101,4 +101,14 @@ export function cloudErrorFor(error: unknown): SpendGuardError | null {
 
 export function wrapCloudModel<M extends LanguageModel>(model: M): M {
   return mapModelErrors(model, cloudErrorFor);
+}
+
+/** A model-client API call error that the client itself would retry (overload, rate limit, outage). */
+export function isRetryableCallError(error: unknown): boolean {
+  return APICallError.isInstance(error) && error.isRetryable;
+}
+
+/** The last attempt's error of a model-client retry error; undefined for any other error. */
+export function lastRetryAttemptError(error: unknown): unknown {
+  return RetryError.isInstance(error) ? error.lastError : undefined;
 }

@@ -10,13 +10,7 @@ import type { AppDb } from '@mv/core/db';
 import { extractQuotedSenders } from '@mv/core/quotedSenders';
 import { listInternalMailDomains } from '@mv/core/repo/contacts';
 import { getMailbox, listMailboxes } from '@mv/core/repo/mailboxes';
-import {
-  listThreadMessages,
-  listThreadMessagesForPrompt,
-  setThreadRead,
-  threadSummaryAnchor,
-  getThreadFollowUp,
-} from '@mv/core/repo/reads';
+import { listThreadMessages, listThreadMessagesForPrompt, setThreadRead, getThreadFollowUp } from '@mv/core/repo/reads';
 import { resolveThread, unresolveThread } from '@mv/core/repo/resolutions';
 import { getTenantSettings } from '@mv/core/repo/tenants';
 import {
@@ -38,6 +32,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { RouteDeps } from './deps.js';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
+import { getOrCreateThreadSummary } from '../services/ai/threadSummary.js';
 import { resolveMoveTarget } from '../services/mail/folderViews.js';
 import { personRead } from '../http/requestRead.js';
 import { HttpRefusal } from '../http/refusal.js';
@@ -110,23 +105,6 @@ const CounterpartyAnswer = z.object({ threadId: z.string(), counterpartyOverride
 const ResolvedAnswer = z.object({ threadId: z.string(), resolved: z.boolean() });
 
 export const COUNTERPARTY_CANDIDATE_LIMIT = 8;
-
-/** The summary view while no model service can make summaries. */
-function unavailableSummary(messageCount: number) {
-  const skipped = messageCount < 2;
-  return {
-    status: skipped ? 'skipped' : 'failed',
-    summary: '',
-    price: '',
-    priceSource: '',
-    priceBasis: '',
-    leadTime: '',
-    todo: '',
-    errorCode: skipped ? '' : 'LLM_NOT_CONFIGURED',
-    generatedAt: '',
-    messageCount: skipped ? 0 : messageCount,
-  };
-}
 
 function domainOf(address: string): string {
   const at = address.lastIndexOf('@');
@@ -423,13 +401,14 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
     },
   );
 
-  // No summary service can make summaries yet: a thread with enough messages gets the failed
-  // view of an unconfigured model. HEAD never reaches the summary.
-  const summary = async (request: FastifyRequest<{ Params: { id: string } }>) => {
+  // HEAD never reaches the summary.
+  const summary = (force: boolean) => async (request: FastifyRequest<{ Params: { id: string } }>) => {
     const thread = await visibleThread(request, request.params.id);
-    const anchor = await threadSummaryAnchor(db, authOf(request).tenantId, thread.id);
-    return unavailableSummary(anchor.messageCount);
+    return getOrCreateThreadSummary(
+      { db, env, log: request.log },
+      { tenantId: authOf(request).tenantId, thread, force },
+    );
   };
-  routes.get('/api/threads/:id/summary', { ...byId, exposeHeadRoute: false }, summary);
-  routes.post('/api/threads/:id/summary', byId, summary);
+  routes.get('/api/threads/:id/summary', { ...byId, exposeHeadRoute: false }, summary(false));
+  routes.post('/api/threads/:id/summary', byId, summary(true));
 }

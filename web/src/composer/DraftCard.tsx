@@ -220,7 +220,7 @@ export function DraftCard({ draft }: { draft: DraftRecord }) {
   return (
     <section className="mv-draft-card" data-mv-draft={card.id} data-mv-draft-status={card.status} aria-label="草稿">
       <header className="mv-draft-card-head">
-        <span className="mv-draft-badge">{draftStatusBadgeText(card)}</span>
+        <span className="mv-draft-status-badge">{draftStatusBadgeText(card)}</span>
         <span className="mv-draft-meta">
           收件人:{card.toAddrs.join(', ') || '—'} · 主题:{card.subject}
         </span>

@@ -1,19 +1,27 @@
 import { type InfiniteData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MailOpen } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { toast } from 'sonner';
 import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
 import { useLivery } from '../livery/store';
 import { EmptyState } from '../ui/EmptyState';
 import { isButtonLikeTarget, isEditableTarget, isPaletteShortcut, useKeyboardShortcut } from '../ui/keyboard';
 import { usePref } from '../ui/prefs';
-import { actionForKey, buildThreadActions, type ThreadAction } from './actions';
+import { actionForKey, type ThreadAction } from './actions';
+import { useWorkbenchActions } from './actions/useWorkbenchActions';
 import { workbenchLayout } from './layout';
 import { threadListParams } from './listRequest';
-import { movedCursorIndex, readThreadListPage, survivingCursor, type ThreadListPage, type WorkbenchThread } from './rows';
+import { type RunThreadAction, ThreadView } from './reader/ThreadView';
+import {
+  movedCursorIndex,
+  readThreadListPage,
+  survivingCursor,
+  type ThreadListPage,
+  type WorkbenchThread,
+} from './rows';
 import { searchSuggestions, shouldRetryThreadList } from './search';
-import { invalidateThreadCaches, useServerEvents } from './serverEvents';
+import { useServerEvents } from './serverEvents';
+import { MailNavSidebar } from './sidebar/MailNavSidebar';
 import { ThreadListPane } from './ThreadListPane';
 import { useThreadListFilters } from './useThreadListFilters';
 import './workbench.css';
@@ -25,8 +33,6 @@ export interface WorkbenchViewProps {
   isMobile: boolean;
 }
 
-// The composer is its own chunk, loaded when a thread opens.
-const DraftPanel = lazy(() => import('../composer/DraftPanel').then((module) => ({ default: module.DraftPanel })));
 const InflightDraftsBar = lazy(() =>
   import('../composer/InflightDraftsBar').then((module) => ({ default: module.InflightDraftsBar })),
 );
@@ -63,7 +69,11 @@ interface MailboxRow {
 }
 
 function readMailboxes(body: unknown): MailboxRow[] {
-  const list = Array.isArray(body) ? body : Array.isArray((body as { mailboxes?: unknown })?.mailboxes) ? (body as { mailboxes: unknown[] }).mailboxes : [];
+  const list = Array.isArray(body)
+    ? body
+    : Array.isArray((body as { mailboxes?: unknown })?.mailboxes)
+      ? (body as { mailboxes: unknown[] }).mailboxes
+      : [];
   return list.filter((row): row is MailboxRow => typeof (row as MailboxRow)?.id === 'string');
 }
 
@@ -75,8 +85,14 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
   const searchInputRef = useRef<HTMLInputElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
 
-  const mailboxesQuery = useQuery({ queryKey: queryKeys.mailboxes(), queryFn: ({ signal }) => api.mailboxes({ signal }) });
-  const mailboxes = useMemo(() => (mailboxesQuery.data === undefined ? undefined : readMailboxes(mailboxesQuery.data)), [mailboxesQuery.data]);
+  const mailboxesQuery = useQuery({
+    queryKey: queryKeys.mailboxes(),
+    queryFn: ({ signal }) => api.mailboxes({ signal }),
+  });
+  const mailboxes = useMemo(
+    () => (mailboxesQuery.data === undefined ? undefined : readMailboxes(mailboxesQuery.data)),
+    [mailboxesQuery.data],
+  );
   const filters = useThreadListFilters({ mailboxes });
   const filterState = {
     folder: filters.folder,
@@ -87,7 +103,13 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     labelId: filters.labelId,
   };
 
-  const threadsQuery = useInfiniteQuery<ThreadListPage, Error, InfiniteData<ThreadListPage>, readonly unknown[], string | null>({
+  const threadsQuery = useInfiniteQuery<
+    ThreadListPage,
+    Error,
+    InfiniteData<ThreadListPage>,
+    readonly unknown[],
+    string | null
+  >({
     queryKey: queryKeys.threadList({
       folder: filterState.folder,
       searchQ: filterState.searchQ,
@@ -96,7 +118,8 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
       providerFolder: filterState.providerFolder,
       labelId: filterState.labelId,
     }),
-    queryFn: async ({ pageParam, signal }) => readThreadListPage(await api.threads(threadListParams(filterState, pageParam), { signal })),
+    queryFn: async ({ pageParam, signal }) =>
+      readThreadListPage(await api.threads(threadListParams(filterState, pageParam), { signal })),
     initialPageParam: null,
     getNextPageParam: (page) => page.nextCursor,
     enabled: live,
@@ -133,22 +156,18 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     setCursorId(threads[next]?.id ?? null);
   };
 
-  const readToggle = useCallback(
-    (id: string, read: boolean) => {
-      api.markThreadRead(id, read).then(
-        () => invalidateThreadCaches(queryClient, { refetch: true }),
-        () => toast.error(read ? '没能标为已读' : '没能标为未读', { description: '稍等一下再试' }),
-      );
-    },
-    [queryClient],
-  );
-  const openThread = useCallback(
-    (thread: WorkbenchThread) => {
-      onActiveThreadChange(thread.id);
-      if (thread.unreadCount > 0) readToggle(thread.id, true);
-    },
-    [onActiveThreadChange, readToggle],
-  );
+  const work = useWorkbenchActions({
+    threads,
+    threadsData: threadsQuery.data,
+    active,
+    activeThreadId,
+    onActiveThreadChange,
+    filters,
+    mailboxes,
+    isMobile,
+    handOffLabel: livery.assistant.handoff,
+  });
+  const { openThread, actions } = work;
   const onRowClick = useCallback(
     (thread: WorkbenchThread) => {
       setCursorId(thread.id);
@@ -158,14 +177,6 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
   );
 
   const focusThread = threads[cursorIndex] ?? threads.find((thread) => thread.id === activeThreadId) ?? null;
-  const actions = buildThreadActions({
-    inTrashView: filters.folder === 'deleted',
-    inResolvedView: filters.folder === 'resolved',
-    activeThreadId,
-    isMobile,
-    handOffLabel: livery.assistant.handoff,
-    readToggle,
-  });
   const actionsRef = useRef<ThreadAction[]>(actions);
   actionsRef.current = actions;
 
@@ -224,6 +235,8 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     void Promise.allSettled(targets.map((id) => api.syncMailbox(id))).finally(() => setSyncPending(false));
   };
 
+  // What an action does is the workbench's; the reader only offers the actions.
+  const runThreadAction = useCallback<RunThreadAction>((action, thread) => action.run(thread), []);
   const openRow = threads.find((thread) => thread.id === activeThreadId);
   const liveText = activeThreadId ? `已打开对话:${openRow?.subject || '(无主题)'}` : '';
   return (
@@ -241,7 +254,16 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
         <InflightDraftsBar activeThreadId={activeThreadId} onOpenDraft={(threadId) => onActiveThreadChange(threadId)} />
       </Suspense>
       <div className="mv-workbench-row">
-        {layout.showSidebar ? <aside className="mv-mail-sidebar" data-mv-mail-sidebar="" /> : null}
+        {layout.showSidebar ? (
+          <MailNavSidebar
+            readEnabled={active && layout.showList}
+            compact={layout.compactColumns}
+            mailboxes={mailboxes ?? []}
+            activeMailbox={filters.activeMailbox}
+            onSelectMailbox={filters.selectMailbox}
+            {...work.sidebar}
+          />
+        ) : null}
         <ThreadListPane
           showList={layout.showList}
           wideList={layout.wideList}
@@ -273,18 +295,39 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
           listRef={listRef}
           actionsRef={actionsRef}
           onRowClick={onRowClick}
+          selection={{
+            ...work.bulk,
+            ...work.drag,
+            inTrashView: filters.folder === 'deleted',
+            inResolvedView: filters.folder === 'resolved',
+            runBulk: (kind) => void work.bulk.runBulk(kind),
+            onOpenBulkLabel: work.openBulkLabel,
+            onOpenBulkTrash: work.openBulkTrash,
+          }}
         />
-        <main className="mv-workbench-main" data-mv-region="workbench-main" hidden={!layout.showDetail || layout.wideList}>
-          <EmptyState icon={<MailOpen size={40} />} hint={openRow?.subject || undefined}>
-            选一封邮件来看
-          </EmptyState>
+        <main
+          className="mv-workbench-main"
+          data-mv-region="workbench-main"
+          hidden={!layout.showDetail || layout.wideList}
+        >
           {activeThreadId ? (
-            <Suspense fallback={null}>
-              <DraftPanel threadId={activeThreadId} />
-            </Suspense>
-          ) : null}
+            <ThreadView
+              key={activeThreadId}
+              threadId={activeThreadId}
+              visible={active && layout.showDetail}
+              isMobile={isMobile}
+              inTrashView={filters.folder === 'deleted'}
+              row={openRow}
+              actions={actions}
+              onThreadAction={runThreadAction}
+              onClose={() => onActiveThreadChange(null)}
+            />
+          ) : (
+            <EmptyState icon={<MailOpen size={40} />}>选一封邮件来看</EmptyState>
+          )}
         </main>
       </div>
+      {work.layer}
     </div>
   );
 }

@@ -976,19 +976,27 @@ export async function markDraftBounced(
   return row !== null;
 }
 
-/** The same, telling whether the bounce settled an unknown outcome as sent. */
+/**
+ * The same, telling whether the bounce settled an unknown outcome as sent. With `mailboxId`, only
+ * a draft of a thread in that mailbox is marked (a bounce speaks for the mailbox it came back to).
+ */
 export async function markDraftBouncedWithOutcome(
   db: Db,
   tenantId: string,
   draftId: string,
   bounceMessageId: string,
+  mailboxId?: string,
 ): Promise<{ marked: boolean; confirmed: boolean }> {
-  if (!isUuid(draftId)) return { marked: false, confirmed: false };
+  if (!isUuid(draftId) || (mailboxId !== undefined && !isUuid(mailboxId))) return { marked: false, confirmed: false };
+  const inMailbox =
+    mailboxId === undefined
+      ? undefined
+      : sql`exists (select 1 from ${threads} where ${threads.id} = ${drafts.threadId} and ${threads.tenantId} = ${tenantId} and ${threads.mailboxId} = ${mailboxId})`;
   return db.transaction(async (tx) => {
     const [row] = await tx
       .select({ status: drafts.status })
       .from(drafts)
-      .where(and(scoped(tenantId, draftId), transitionGuard('bounce'), isNull(drafts.bouncedAt)))
+      .where(and(scoped(tenantId, draftId), transitionGuard('bounce'), isNull(drafts.bouncedAt), inMailbox))
       .for('update');
     if (!row) return { marked: false, confirmed: false };
     const marked = await markDraftBounced(tx, tenantId, draftId, bounceMessageId);
@@ -1142,4 +1150,13 @@ export async function isSentMessageClaimed(
         and d.provider_message_id <> '' and d.provider_message_id in (select id from ids)
     ) as claimed`);
   return result.rows[0]?.claimed === true;
+}
+
+/**
+ * Takes the transaction-scoped lock on the draft's post-send writes (call it inside a
+ * transaction): two extractions of one draft store their results one after the other, and the
+ * later one sees the earlier one's rows.
+ */
+export async function lockDraftExtraction(tx: Db, draftId: string): Promise<void> {
+  await tx.execute(sql`select pg_advisory_xact_lock(hashtextextended(${`post-send:${draftId}`}, 0))`);
 }

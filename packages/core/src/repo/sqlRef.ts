@@ -42,3 +42,9 @@ export function inBatches<T>(items: readonly T[], size = INSERT_BATCH_ROWS): T[]
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
+
+/** A caller's row limit as a whole number in 1..max; `fallback` when it is missing or not a number. */
+export function clampLimit(asked: number | undefined, fallback: number, max: number): number {
+  if (asked === undefined || !Number.isFinite(asked)) return fallback;
+  return Math.min(max, Math.max(1, Math.trunc(asked)));
+}

@@ -4,7 +4,14 @@
  * the run. A value derived from the step and the run's success commit together, and never after
  * the cancel signal fired.
  */
-import { runStep as runAgentStep, type RunStepOptions, StepCancelledError, type StepResult } from '@mv/agent';
+import {
+  createTenantRepos,
+  EMPTY_REGISTRY,
+  runStep as runAgentStep,
+  type RunStepOptions,
+  StepCancelledError,
+  type StepResult,
+} from '@mv/agent';
 import type { Db } from '@mv/core/db';
 import { finishAgentRun, insertAgentRunStep } from '@mv/core/repo/agentRuns';
 import { type FinishVerdict, judgeFinishReason, recordAbortedStep, stepRowOf, type WarnLog } from './stepLedger.js';
@@ -96,4 +103,26 @@ export function createSingleStepLifecycle(input: SingleStepLifecycleInput): Sing
     },
   };
   return lifecycle;
+}
+
+/**
+ * The options of a tool-free single step: one user message, no tools, tenant repositories that
+ * no tool reads, step index 0 and the model's pricing.
+ */
+export function toolFreeStepOptions(
+  db: Db,
+  tenantId: string,
+  runtime: { model: StepOptions['model']; pricing: StepOptions['pricing'] },
+  system: string,
+  content: string,
+): StepOptions {
+  return {
+    model: runtime.model,
+    system,
+    messages: [{ role: 'user', content }],
+    registry: EMPTY_REGISTRY,
+    ctx: { tenantId, repos: createTenantRepos(db, tenantId, { visibleMailboxIds: null }) },
+    stepIndex: 0,
+    pricing: runtime.pricing,
+  };
 }

@@ -4,6 +4,7 @@
  * outgoing payload, the draft keeps the bare reply. The person confirms the quoted message (or
  * none) when sending; a stale choice stops the send.
  */
+import { escapeHtml } from '@mv/core/html';
 import type { Db } from '@mv/core/db';
 import type { DraftRow, ReplyQuoteFields } from '@mv/core/repo/drafts';
 import { getMailbox } from '@mv/core/repo/mailboxes';
@@ -99,14 +100,7 @@ export function readReplyQuote(
 // Quote text and HTML
 // ---------------------------------------------------------------------------------------------
 
-export function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+export { escapeHtml };
 
 /** "YYYY-MM-DD HH:MM" of the instant in the zone (24-hour clock). */
 export function formatQuoteStamp(at: Date, timeZone: string): string {

@@ -1,0 +1,209 @@
+/**
+ * Reminders: a person's own dated to-dos ("active") and the commitments the post-send extraction
+ * proposes ("pending" until their owner accepts them). Every reminder belongs to one user; nobody
+ * else reads or changes it. Also the extraction's idempotence digest and its save.
+ */
+import { createHash } from 'node:crypto';
+import { and, asc, desc, eq, isNull, lte } from 'drizzle-orm';
+import type { Db } from '../db/client.js';
+import { drafts, reminders } from '../db/schema/index.js';
+import { stripNulBytes } from '../text.js';
+import type { DraftRow } from './drafts.js';
+import { clampLimit, isUuid } from './sqlRef.js';
+
+export type ReminderRow = typeof reminders.$inferSelect;
+
+export const REMINDER_ACTIVE = 'active';
+export const REMINDER_PENDING = 'pending';
+export type ReminderStatus = typeof REMINDER_ACTIVE | typeof REMINDER_PENDING;
+
+/** The draft statuses of a mail that went out (or was rehearsed). */
+const SENT_FAMILY: readonly string[] = ['sent', 'sent_unconfirmed', 'sent_dry_run'];
+
+export interface ReminderInput {
+  title: string;
+  dueAt: Date;
+  createdByUserId: string;
+  threadId?: string | null | undefined;
+  contactAddress?: string | undefined;
+  status?: ReminderStatus | undefined;
+  sourceDraftId?: string | null | undefined;
+  sourceBodyDigest?: string | undefined;
+  sourceBasis?: '' | 'sent' | 'rehearsal' | undefined;
+}
+
+function reminderValues(tenantId: string, input: ReminderInput) {
+  return {
+    tenantId,
+    title: stripNulBytes(input.title).trim(),
+    dueAt: input.dueAt,
+    createdByUserId: input.createdByUserId,
+    threadId: input.threadId ?? null,
+    contactAddress: (input.contactAddress ?? '').trim().toLowerCase(),
+    status: input.status ?? REMINDER_ACTIVE,
+    sourceDraftId: input.sourceDraftId ?? null,
+    sourceBodyDigest: input.sourceBodyDigest ?? '',
+    sourceBasis: input.sourceBasis ?? '',
+  };
+}
+
+export async function createReminder(db: Db, tenantId: string, input: ReminderInput): Promise<ReminderRow> {
+  const [row] = await db.insert(reminders).values(reminderValues(tenantId, input)).returning();
+  if (!row) throw new Error('createReminder: insert returned no row');
+  return row;
+}
+
+/** The user's active, open reminders due at or before `until`. */
+export async function countDueReminders(
+  db: Db,
+  tenantId: string,
+  options: { userId: string; until: Date },
+): Promise<number> {
+  return db.$count(
+    reminders,
+    and(
+      eq(reminders.tenantId, tenantId),
+      eq(reminders.createdByUserId, options.userId),
+      eq(reminders.status, REMINDER_ACTIVE),
+      isNull(reminders.doneAt),
+      lte(reminders.dueAt, options.until),
+    ),
+  );
+}
+
+export interface PendingCommitmentFilter {
+  userId: string;
+  /** Trimmed and lower-cased; empty: every address. */
+  contactAddress?: string | undefined;
+  sourceDraftId?: string | undefined;
+}
+
+function pendingWhere(tenantId: string, filter: PendingCommitmentFilter) {
+  const address = (filter.contactAddress ?? '').trim().toLowerCase();
+  return and(
+    eq(reminders.tenantId, tenantId),
+    eq(reminders.createdByUserId, filter.userId),
+    eq(reminders.status, REMINDER_PENDING),
+    address === '' ? undefined : eq(reminders.contactAddress, address),
+    filter.sourceDraftId === undefined ? undefined : eq(reminders.sourceDraftId, filter.sourceDraftId),
+  );
+}
+
+/** The user's pending commitments, earliest due first, then newest. */
+export async function listPendingCommitments(
+  db: Db,
+  tenantId: string,
+  filter: PendingCommitmentFilter & { limit?: number | undefined },
+): Promise<ReminderRow[]> {
+  if (filter.sourceDraftId !== undefined && !isUuid(filter.sourceDraftId)) return [];
+  return db
+    .select()
+    .from(reminders)
+    .where(pendingWhere(tenantId, filter))
+    .orderBy(asc(reminders.dueAt), desc(reminders.createdAt))
+    .limit(clampLimit(filter.limit, 50, 200));
+}
+
+type DigestSource = Pick<
+  DraftRow,
+  'bodyText' | 'subject' | 'toAddrs' | 'sentAt' | 'status' | 'sentByUserId' | 'createdByUserId'
+>;
+
+const basisOf = (status: string): 'sent' | 'rehearsal' => (status === 'sent_dry_run' ? 'rehearsal' : 'sent');
+const ownerOf = (draft: DigestSource): string | null => draft.sentByUserId ?? draft.createdByUserId ?? null;
+
+/**
+ * The source digest of a sent draft: SHA-256 hex over the compact JSON of body, subject,
+ * recipients, send time, basis and owner. Any change among them makes the draft a new source.
+ */
+export function commitmentSourceDigest(draft: DigestSource): string {
+  const source = [
+    draft.bodyText,
+    draft.subject,
+    draft.toAddrs,
+    draft.sentAt ? draft.sentAt.toISOString() : null,
+    basisOf(draft.status),
+    ownerOf(draft),
+  ];
+  return createHash('sha256').update(JSON.stringify(source), 'utf8').digest('hex');
+}
+
+/**
+ * With a digest: the draft's last saved extraction had it. Without: some reminder names the draft
+ * as its source.
+ */
+export async function commitmentsExistForDraft(
+  db: Db,
+  tenantId: string,
+  draftId: string,
+  sourceDigest?: string,
+): Promise<boolean> {
+  if (!isUuid(draftId)) return false;
+  if (sourceDigest !== undefined) {
+    const [row] = await db
+      .select({ digest: drafts.commitmentSourceDigest })
+      .from(drafts)
+      .where(and(eq(drafts.tenantId, tenantId), eq(drafts.id, draftId)))
+      .limit(1);
+    return row !== undefined && row.digest !== '' && row.digest === sourceDigest;
+  }
+  const count = await db.$count(reminders, and(eq(reminders.tenantId, tenantId), eq(reminders.sourceDraftId, draftId)));
+  return count > 0;
+}
+
+/**
+ * Stores one extraction result under the draft's row lock: nothing (0) when the draft is gone,
+ * not sent, changed since the extraction read it, already saved with this digest, or ownerless;
+ * otherwise its pending commitments are replaced (accepted ones stay) and the digest recorded,
+ * also for an empty list. Resolves the number of commitments written.
+ */
+export async function saveCommitmentExtraction(
+  db: Db,
+  tenantId: string,
+  input: { draftId: string; sourceDigest: string; reminders: readonly { title: string; dueAt: Date }[] },
+): Promise<number> {
+  if (!isUuid(input.draftId)) return 0;
+  return db.transaction(async (tx) => {
+    const [draft] = await tx
+      .select()
+      .from(drafts)
+      .where(and(eq(drafts.tenantId, tenantId), eq(drafts.id, input.draftId)))
+      .for('update');
+    if (!draft || !SENT_FAMILY.includes(draft.status)) return 0;
+    const digest = commitmentSourceDigest(draft);
+    if (digest !== input.sourceDigest || draft.commitmentSourceDigest === digest) return 0;
+    const owner = ownerOf(draft);
+    if (owner === null) return 0;
+    await tx
+      .delete(reminders)
+      .where(
+        and(
+          eq(reminders.tenantId, tenantId),
+          eq(reminders.sourceDraftId, draft.id),
+          eq(reminders.status, REMINDER_PENDING),
+        ),
+      );
+    if (input.reminders.length > 0) {
+      await tx.insert(reminders).values(
+        input.reminders.map((item) =>
+          reminderValues(tenantId, {
+            title: item.title,
+            dueAt: item.dueAt,
+            createdByUserId: owner,
+            threadId: draft.threadId,
+            contactAddress: draft.toAddrs[0] ?? '',
+            status: REMINDER_PENDING,
+            sourceDraftId: draft.id,
+            sourceBodyDigest: digest,
+            sourceBasis: basisOf(draft.status),
+          }),
+        ),
+      );
+    }
+    await tx
+      .update(drafts)
+      .set({ commitmentSourceDigest: digest })
+      .where(and(eq(drafts.tenantId, tenantId), eq(drafts.id, draft.id)));
+    return input.reminders.length;
+  });
+}
