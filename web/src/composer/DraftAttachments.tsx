@@ -33,9 +33,18 @@ export function useDraftAttachmentList(draftId: string, enabled = true) {
   });
 }
 
-export function AttachmentChip({ item, onRemove, removing }: { item: DraftAttachmentItem; onRemove?: () => void; removing?: boolean }) {
+export interface AttachmentChipProps {
+  item: Pick<DraftAttachmentItem, 'id' | 'name' | 'sizeBytes'>;
+  onRemove?: () => void;
+  removing?: boolean;
+  /** The send confirmation marks its chips as the ones it will confirm. */
+  inConfirmation?: boolean;
+}
+
+export function AttachmentChip({ item, onRemove, removing, inConfirmation = false }: AttachmentChipProps) {
+  const marker = inConfirmation ? { 'data-mv-send-attachment': item.id } : { 'data-mv-draft-attachment': item.id };
   return (
-    <span className="mv-attachment-chip" data-mv-draft-attachment={item.id}>
+    <span className="mv-attachment-chip" {...marker}>
       <Paperclip size={12} aria-hidden="true" />
       <span className="mv-attachment-name" title={item.name}>
         {item.name}

@@ -10,17 +10,10 @@ import { useLivery } from '../livery/store';
 import { Button } from '../ui/Button';
 import { ConfirmDialog, type ConfirmState } from '../ui/ConfirmDialog';
 import { isScheduledWithinUndoWindow } from './outcomeTexts';
-import { OUTCOME_UNVERIFIED_TEXT } from './sendPlan';
+import { OUTCOME_UNVERIFIED_TEXT, scheduleTimeText } from './sendPlan';
 import type { SendControl } from './useSendControl';
 
 const REFETCH_AFTER_DUE_MS = 2000;
-
-const scheduleTime = (at: string | null | undefined) =>
-  at
-    ? new Intl.DateTimeFormat('zh-CN', { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-        new Date(at),
-      )
-    : '—';
 
 export function SendButton({ sendCtl, blockedReason }: { sendCtl: SendControl; blockedReason: string | null }) {
   return (
@@ -82,7 +75,7 @@ export function DraftSendState({ draft, sendCtl, invalidate }: { draft: DraftRec
             ? rehearsal
               ? '正在记为发送(演习),这一小会儿还撤得回'
               : '正在发送,这一小会儿还撤得回'
-            : `将于 ${scheduleTime(draft.scheduledAt)}${rehearsal ? ' 按演习记录(不会真的发出)' : ' 自动发出'}`}
+            : `将于 ${scheduleTimeText(draft.scheduledAt)}${rehearsal ? ' 按演习记录(不会真的发出)' : ' 自动发出'}`}
         </span>
         <Button size="xs" variant="outline" disabled={sendCtl.cancelScheduledPending} onClick={() => void sendCtl.cancelScheduled()}>
           {undo ? '撤回' : '取消定时'}

@@ -4,7 +4,7 @@
  * what it showed: the attachment ids and the quote choice go with the send.
  */
 import { useQuery } from '@tanstack/react-query';
-import { Clock, Paperclip, Send } from 'lucide-react';
+import { Clock, Send } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { api } from '../api/api';
 import type { ReplyQuoteChoice } from '../api/endpoints/drafts';
@@ -13,8 +13,7 @@ import { isDesktop } from '../app/bridge';
 import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/controls';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/Dialog';
-import { formatBytes } from '../ui/files';
-import { useDraftAttachmentList } from './DraftAttachments';
+import { AttachmentChip, useDraftAttachmentList } from './DraftAttachments';
 import { dryRunReasonText } from './outcomeTexts';
 import { tomorrowAt8, tonightAt22 } from './sendPlan';
 import type { SendControl } from './useSendControl';
@@ -183,15 +182,7 @@ export function SendConfirmDialog({
     attachmentMarker = 'empty';
     attachmentRow = '无附件';
   } else {
-    attachmentRow = (attachments.data ?? []).map((item) => (
-      <span key={item.id} className="mv-attachment-chip" data-mv-send-attachment={item.id}>
-        <Paperclip size={12} aria-hidden="true" />
-        <span className="mv-attachment-name" title={item.name}>
-          {item.name}
-        </span>
-        <span className="mv-attachment-size">{formatBytes(item.sizeBytes)}</span>
-      </span>
-    ));
+    attachmentRow = (attachments.data ?? []).map((item) => <AttachmentChip key={item.id} item={item} inConfirmation />);
   }
 
   return (

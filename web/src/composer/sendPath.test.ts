@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api/client';
 import type { DraftRecord } from '../api/schemas';
 import { formatBytes, readFileAsBase64 } from '../ui/files';
+import { setDisplayTimeZone } from '../ui/format';
 import { attachmentRefusal, MAX_ATTACHMENT_BYTES } from './attachmentRules';
 import { inflightLists, recheckDelay, undoLineLead, undoLineSubject } from './inflight';
 import {
@@ -14,6 +15,7 @@ import {
   parseReadBack,
   readBackToast,
   scheduleFailurePlan,
+  scheduleTimeText,
   sendFailurePlan,
   sendSuccessToast,
   tomorrowAt8,
@@ -275,6 +277,15 @@ describe('small texts', () => {
     [-1, ''],
   ])('%d bytes read "%s"', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['Asia/Shanghai', '2026-12-31T14:05:00.000Z', '12/31 22:05'],
+    ['America/New_York', '2026-12-31T14:05:00.000Z', '12/31 09:05'],
+    ['Asia/Shanghai', null, '—'],
+  ])('a scheduled time in %s reads "%s" → "%s"', (zone, at, text) => {
+    setDisplayTimeZone(zone);
+    expect(scheduleTimeText(at)).toBe(text);
   });
 
   it('an invalid recipient chip asks for the address to be put right', () => {

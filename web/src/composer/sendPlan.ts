@@ -5,6 +5,7 @@
  */
 import { ApiError, isSendOutcomeUncertain } from '../api/client';
 import { type DraftRecord, type DraftStatus, parseDraftRecord, type SendResult } from '../api/schemas';
+import { getDisplayTimeZone } from '../ui/format';
 import { DRAFT_SCHEDULE_ERROR_TEXTS, sendErrorText } from './outcomeTexts';
 
 /** The undo window of a send: the server holds it as a schedule this far ahead. */
@@ -189,4 +190,19 @@ export function tonightAt22(now: Date = new Date()): Date {
 /** The next calendar day at 08:00 local time, also when it is already past midnight. */
 export function tomorrowAt8(now: Date = new Date()): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 8, 0, 0, 0);
+}
+
+/** A scheduled time as "12/31 22:00" in the tenant's display zone; "—" when there is none. */
+export function scheduleTimeText(at: string | Date | null | undefined): string {
+  const date = at instanceof Date ? at : at ? new Date(at) : null;
+  if (!date || Number.isNaN(date.getTime())) return '—';
+  const zone = getDisplayTimeZone();
+  return new Intl.DateTimeFormat('zh-CN', {
+    month: 'numeric',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    ...(zone ? { timeZone: zone } : {}),
+  }).format(date);
 }

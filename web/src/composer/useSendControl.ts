@@ -26,6 +26,7 @@ import {
   readBackToast,
   scheduleFailurePlan,
   scheduleSuccessDescription,
+  scheduleTimeText,
   sendFailurePlan,
   sendSuccessToast,
   type ToastPlan,
@@ -75,9 +76,6 @@ function show(plan: ToastPlan, action?: ToastAction): void {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-const defaultFormatTime = (at: Date) =>
-  new Intl.DateTimeFormat('zh-CN', { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
 
 export function useSendControl(inputs: SendControlInputs) {
   const queryClient = useQueryClient();
@@ -287,7 +285,7 @@ export function useSendControl(inputs: SendControlInputs) {
         confirmationVersionRef.current = version;
         scheduleDispatched.current = true;
         const result = await api.scheduleDraft(current.draftId, date, willReallySendRef.current, version, attachmentIds, replyQuote);
-        const when = (current.formatTime ?? defaultFormatTime)(new Date(result.scheduledAt));
+        const when = (current.formatTime ?? scheduleTimeText)(new Date(result.scheduledAt));
         toast.success('已设定时发送', { description: scheduleSuccessDescription(result.realSendAtSchedule, when) });
         invalidateAll();
         setConfirming(false);
