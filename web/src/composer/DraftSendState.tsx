@@ -82,7 +82,7 @@ export function DraftSendState({ draft, sendCtl, invalidate }: { draft: DraftRec
               : '正在发送,这一小会儿还撤得回'
             : `将于 ${scheduleTimeText(draft.scheduledAt)}${rehearsal ? ' 按演习记录(不会真的发出)' : ' 自动发出'}`}
         </span>
-        <Button size="xs" variant="outline" disabled={sendCtl.cancelScheduledPending} onClick={() => void sendCtl.cancelScheduled()}>
+        <Button size="xs" variant="outline" disabled={sendCtl.cancelScheduledPending} onClick={() => void sendCtl.cancelScheduled(undo)}>
           {undo ? '撤回' : '取消定时'}
         </Button>
       </div>,
