@@ -17,10 +17,14 @@ import { WorkingIndicator } from '../ui/WorkingIndicator';
 import { draftSaveErrorText } from './autosave';
 import type { DraftPatch } from './draftPatch';
 import { plainTextToHtml } from './mailHtml';
+import { DraftAttachments } from './DraftAttachments';
+import { DraftSendState, SendButton } from './DraftSendState';
 import { draftStatusBadgeText } from './outcomeTexts';
 import type { DocChange, RichTextEditorHandle } from './RichTextEditor';
+import { SendConfirmDialog } from './SendConfirmDialog';
 import type { TeamPhrase } from './slash';
 import { useDraftAutosave, useDraftPatch, usePolishStream } from './useDraftEditing';
+import { useSendControl } from './useSendControl';
 import { draftProblem } from './validation';
 
 const RichTextEditor = lazy(() => import('./RichTextEditor').then((module) => ({ default: module.RichTextEditor })));
@@ -134,12 +138,37 @@ export function DraftCard({ draft }: { draft: DraftRecord }) {
   });
   polishBusy.current = polish.polishPending;
 
+  let blockedReason: string | null = null;
+  if (conflict) blockedReason = '库里有新版本,先选择以哪一份为准';
+  else if (polish.polishPending) blockedReason = '正在润色正式稿,润色结束后再发';
+
+  const sendCtl = useSendControl({
+    draftId: card.id,
+    draftStatus: card.status,
+    draftVersion: card.version,
+    scheduledAt: card.scheduledAt ?? null,
+    dirty,
+    buildPatch,
+    guardRecipients: validated,
+    skipExitSaveRef: skipExitSave,
+    confirmSignal: 0,
+    blockedReason,
+    patchDraft: async (body, options) => {
+      const saved = await patch.patchDraft(body, options);
+      onSaved(saved, body);
+      return saved;
+    },
+    currentVersion: () => patch.knownVersion(),
+    onConfirmingChange: () => {},
+    invalidate: refetch,
+  });
+
   const autosave = useDraftAutosave({
     draftId: card.id,
     dirty,
     savable,
     buildPatch,
-    confirming: false,
+    confirming: sendCtl.confirming,
     actionBusy: polish.polishPending || polish.revertPending,
     conflicted: conflict !== null,
     changeKey: `${docRef.current?.html ?? ''}\u0000${docRef.current?.text ?? ''}`,
@@ -153,7 +182,9 @@ export function DraftCard({ draft }: { draft: DraftRecord }) {
 
   // Copies from the list: older ones are ignored; a newer one is taken unless edits or a conflict wait.
   useEffect(() => {
-    if (draft.id !== card.id || draft.version <= patch.knownVersion()) return;
+    // A send, a schedule or a take-back moves the status without a new version.
+    const statusMoved = draft.status !== card.status && draft.version === patch.knownVersion();
+    if (draft.id !== card.id || (draft.version <= patch.knownVersion() && !statusMoved)) return;
     if (draft.status !== 'ready' || card.status !== 'ready') {
       if (docRef.current === null) adopt(draft);
       return;
@@ -209,6 +240,7 @@ export function DraftCard({ draft }: { draft: DraftRecord }) {
           </Button>
         </div>
       ) : null}
+      <DraftSendState draft={card} sendCtl={sendCtl} invalidate={refetch} />
       {polish.polishLive !== null ? <PolishLiveView text={polish.polishLive} onStop={polish.stopPolish} /> : null}
       {ready ? (
         <Suspense fallback={<WorkingIndicator label="正在载入编辑器…" />}>
@@ -226,6 +258,7 @@ export function DraftCard({ draft }: { draft: DraftRecord }) {
       ) : (
         <div className="mv-draft-body-text">{card.bodyText}</div>
       )}
+      <DraftAttachments draft={card} />
       {ready ? (
         <footer className="mv-draft-actions">
           <Button
@@ -245,6 +278,7 @@ export function DraftCard({ draft }: { draft: DraftRecord }) {
           >
             {polish.polishPending ? '润色中…' : '润色'}
           </Button>
+          <SendButton sendCtl={sendCtl} blockedReason={blockedReason} />
           {polish.canRevertPolish ? (
             <Button size="sm" variant="ghost" disabled={polish.revertPending} onClick={() => void polish.revertPolish()}>
               退回润色前
@@ -254,6 +288,16 @@ export function DraftCard({ draft }: { draft: DraftRecord }) {
             {autosaveLine}
           </span>
         </footer>
+      ) : null}
+      {ready ? (
+        <SendConfirmDialog
+          draftId={card.id}
+          sendCtl={sendCtl}
+          parsedTo={card.toAddrs}
+          parsedCc={card.ccAddrs}
+          parsedBcc={card.bccAddrs}
+          editSubject={card.subject}
+        />
       ) : null}
     </section>
   );

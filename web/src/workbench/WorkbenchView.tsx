@@ -1,6 +1,6 @@
 import { type InfiniteData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MailOpen } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
 import { useLivery } from '../livery/store';
@@ -32,6 +32,10 @@ export interface WorkbenchViewProps {
   onActiveThreadChange(id: string | null): void;
   isMobile: boolean;
 }
+
+const InflightDraftsBar = lazy(() =>
+  import('../composer/InflightDraftsBar').then((module) => ({ default: module.InflightDraftsBar })),
+);
 
 const LIST_REFETCH_MS = 300_000;
 
@@ -246,6 +250,9 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
       <div className="mv-sr-only" aria-live="polite">
         {liveText}
       </div>
+      <Suspense fallback={null}>
+        <InflightDraftsBar activeThreadId={activeThreadId} onOpenDraft={(threadId) => onActiveThreadChange(threadId)} />
+      </Suspense>
       <div className="mv-workbench-row">
         {layout.showSidebar ? (
           <MailNavSidebar
