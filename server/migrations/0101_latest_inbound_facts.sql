@@ -81,14 +81,19 @@ CREATE TRIGGER "messages_latest_inbound_update"
     OR OLD.reply_depth IS DISTINCT FROM NEW.reply_depth OR OLD.from_addr IS DISTINCT FROM NEW.from_addr
     OR OLD.ai_category IS DISTINCT FROM NEW.ai_category OR OLD.tenant_id IS DISTINCT FROM NEW.tenant_id)
   EXECUTE FUNCTION messages_latest_inbound_trigger();--> statement-breakpoint
-CREATE TRIGGER "message_folders_latest_inbound" AFTER INSERT OR DELETE ON "message_folders"
-  FOR EACH ROW EXECUTE FUNCTION message_folders_latest_inbound_trigger();--> statement-breakpoint
+-- Only a live inbox placement bears on the facts: other placements come and go without a look-up.
+CREATE TRIGGER "message_folders_latest_inbound_insert" AFTER INSERT ON "message_folders"
+  FOR EACH ROW WHEN (NEW.folder_category = 'inbox' AND NEW.retired_at IS NULL)
+  EXECUTE FUNCTION message_folders_latest_inbound_trigger();--> statement-breakpoint
+CREATE TRIGGER "message_folders_latest_inbound_delete" AFTER DELETE ON "message_folders"
+  FOR EACH ROW WHEN (OLD.folder_category = 'inbox' AND OLD.retired_at IS NULL)
+  EXECUTE FUNCTION message_folders_latest_inbound_trigger();--> statement-breakpoint
 CREATE TRIGGER "message_folders_latest_inbound_update"
   AFTER UPDATE OF message_id, tenant_id, folder_category, retired_at ON "message_folders"
   FOR EACH ROW WHEN (
-    OLD.message_id IS DISTINCT FROM NEW.message_id OR OLD.tenant_id IS DISTINCT FROM NEW.tenant_id
-    OR OLD.folder_category IS DISTINCT FROM NEW.folder_category
-    OR (OLD.retired_at IS NULL) IS DISTINCT FROM (NEW.retired_at IS NULL))
+    ((OLD.folder_category = 'inbox' AND OLD.retired_at IS NULL) OR (NEW.folder_category = 'inbox' AND NEW.retired_at IS NULL))
+    AND (OLD.message_id IS DISTINCT FROM NEW.message_id OR OLD.tenant_id IS DISTINCT FROM NEW.tenant_id
+      OR (OLD.folder_category = 'inbox' AND OLD.retired_at IS NULL) IS DISTINCT FROM (NEW.folder_category = 'inbox' AND NEW.retired_at IS NULL)))
   EXECUTE FUNCTION message_folders_latest_inbound_trigger();--> statement-breakpoint
 CREATE TRIGGER "mailboxes_latest_inbound" AFTER UPDATE OF address ON "mailboxes"
   FOR EACH ROW WHEN (lower(OLD.address) IS DISTINCT FROM lower(NEW.address))

@@ -194,6 +194,23 @@ const writes: [string, Write, Pick<SidebarCounts, 'inboxUnread' | 'categories'>]
     { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
   ],
   [
+    'a retired inbox placement of the latest inbound message is restored',
+    async (s, tx) => {
+      await tx.execute(sql`update message_folders set retired_at = now() where message_id = ${s.latestId}`);
+      await seedPlacement(tx, s.tenantId, s.latestId, 'inbox', { folderId: 'INBOX.old', retiredAt: new Date('2026-06-06Z') });
+      await tx.execute(sql`update message_folders set retired_at = null where message_id = ${s.latestId} and folder_id = 'INBOX'`);
+    },
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'the inbox placement of the latest inbound message is deleted while a sent one stays',
+    async (s, tx) => {
+      await seedPlacement(tx, s.tenantId, s.latestId, 'sent');
+      await tx.execute(sql`delete from message_folders where message_id = ${s.latestId} and folder_category = 'inbox'`);
+    },
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
     'the placements of the only message are deleted',
     async (s, tx) => tx.execute(sql`delete from message_folders where message_id in (
         select id from messages where thread_id = ${s.otherThreadId})`),
