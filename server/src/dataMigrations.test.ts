@@ -11,9 +11,10 @@ import { MIGRATIONS_DIR } from './migrate.js';
 // then checks the rewritten rows and that running the step's statements again changes nothing.
 
 const BREAKPOINT = '--> statement-breakpoint';
-const SCHEMA_STATEMENT = /^(create (unique )?index|create table|create extension|alter table|drop index)\b/i;
+const SCHEMA_STATEMENT =
+  /^(create (unique )?index|create table|create extension|alter table|drop index|create (or replace )?function|create trigger)\b/i;
 const DATA_STATEMENT =
-  /^(?:(?:insert|update|delete|with|analyze|create temporary table)\b|drop table if exists pg_temp\.)/i;
+  /^(?:(?:insert|update|delete|with|select|analyze|create temporary table)\b|drop table if exists pg_temp\.)/i;
 
 const migrationFiles = readdirSync(MIGRATIONS_DIR)
   .filter((f) => /^\d{4}_.*\.sql$/.test(f))

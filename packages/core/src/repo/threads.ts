@@ -7,7 +7,8 @@ import { type ThreadLabel, threadLabelsJson } from './labels.js';
 import { isUuid, tableRef, uuidsOnly } from './sqlRef.js';
 import { threadOrder, threadOrderKey, threadOrderRow } from './threadOrder.js';
 
-export type ThreadRow = typeof threads.$inferSelect;
+/** A thread as the application reads it; the sidebar's latest inbound facts stay in the database. */
+export type ThreadRow = Omit<typeof threads.$inferSelect, 'latestInboundCategory' | 'latestInboundInInbox'>;
 
 /** null: every mailbox of the tenant (administrators); a list: only those (members). */
 export type VisibleMailboxIds = readonly string[] | null;

@@ -583,9 +583,6 @@ export async function countWorkbenchSidebar(
   const f = tableRef(messageFolders, 'f');
   const r = tableRef(threadResolutions, 'r');
   const tl = tableRef(threadLabels, 'tl');
-  const lit = tableRef(messages, 'li');
-  const li = lit.c;
-  const mb = tableRef(mailboxes, 'mb');
   const scope = and(
     sql`${threads.tenantId} = ${tenantId}`,
     notInArray(threads.subject, [...SYSTEM_MAIL_SUBJECTS]),
@@ -597,31 +594,22 @@ export async function countWorkbenchSidebar(
     sql`exists (select 1 from ${mt.from} join ${f.from} on ${f.c.messageId} = ${m.id} and ${f.c.tenantId} = ${tenantId}
       where ${m.tenantId} = ${tenantId} and ${m.threadId} = u.id and ${f.c.retiredAt} is null and ${cond} offset 0)`;
   // Only a thread with an unread message can count, so everything starts from the unread messages
-  // and the per-thread state is computed for those threads alone. The latest inbound message is
-  // looked up first: its category is counted, and a live inbox placement of it settles the thread
-  // as in the inbox and alive at once. Only the other threads are probed over all their messages,
-  // each probe stopping at its first hit ("offset 0" keeps the planner from hashing every
-  // placement of the tenant instead). The latest non-draft time is only needed where a done mark
-  // exists. Every step is materialised once and all three counts read from it.
+  // and the per-thread state is computed for those threads alone. The thread row carries its
+  // latest inbound message's category and whether that message has a live inbox placement (kept
+  // by triggers in every writing transaction): the latter settles the thread as in the inbox and
+  // alive at once. Only the other threads are probed over all their messages, each probe stopping
+  // at its first hit ("offset 0" keeps the planner from hashing every placement of the tenant
+  // instead). The latest non-draft time is only needed where a done mark exists. Every step is
+  // materialised once and all three counts read from it.
   const statement = sql`
     with unread as materialized (
       select distinct ${m.threadId} as id from ${mt.from} where ${m.tenantId} = ${tenantId} and ${m.isRead} = false
     ),
-    scoped as materialized (
-      select u.id, t.mailbox_id from unread u
-      cross join lateral (select ${threads.mailboxId} as mailbox_id from ${threads} where ${threads.id} = u.id and ${scope} offset 0) t
-    ),
     latest as materialized (
-      select s.id, l.category, coalesce(l.in_inbox, false) as latest_in_inbox
-      from scoped s left join ${mb.from} on ${mb.c.id} = s.mailbox_id
-      left join lateral (
-        select ${li.aiCategory} as category,
-          exists (select 1 from ${f.from} where ${f.c.messageId} = ${li.id} and ${f.c.tenantId} = ${tenantId}
-            and ${f.c.retiredAt} is null and ${f.c.folderCategory} = 'inbox') as in_inbox
-        from ${lit.from}
-        where ${li.tenantId} = ${tenantId} and ${li.threadId} = s.id and ${li.fromAddr} <> ''
-          and lower(${li.fromAddr}) <> coalesce(lower(${mb.c.address}), '')
-        order by ${threadOrder(li, 'desc')} limit 1) l on true
+      select u.id, t.category, t.latest_in_inbox from unread u
+      cross join lateral (
+        select ${threads.latestInboundCategory} as category, ${threads.latestInboundInInbox} as latest_in_inbox
+        from ${threads} where ${threads.id} = u.id and ${scope} offset 0) t
     ),
     inboxed as materialized (
       select u.id, u.category,

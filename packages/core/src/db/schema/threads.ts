@@ -23,6 +23,11 @@ export const threads = pgTable(
     manualNote: text('manual_note').notNull().default(''),
     // '' = derive the counterparty from the latest message; else a trimmed, lower-cased address.
     counterpartyOverride: text('counterparty_override').notNull().default(''),
+    // The latest inbound message's category (null without one) and whether it has a live inbox
+    // placement, for the sidebar counts. Kept by database triggers on messages, placements,
+    // mailboxes and threads in the writing transaction itself; never written by the application.
+    latestInboundCategory: text('latest_inbound_category'),
+    latestInboundInInbox: boolean('latest_inbound_in_inbox').notNull().default(false),
     createdAt: timestamp('created_at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
   },
   (t) => [

@@ -1,0 +1,300 @@
+// The sidebar counts read each thread's latest inbound facts from the thread row, kept by triggers.
+// After every kind of write that can move those facts, the counts must equal a recount that looks
+// every message up directly, and the stored facts must equal the facts recomputed from the messages.
+import { sql } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { createTestDatabase } from '@mv/test-harness/db';
+import type { Db } from '../db/client.js';
+import { labels, threadLabels, threadResolutions } from '../db/schema/index.js';
+import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
+import { countWorkbenchSidebar, type SidebarCounts } from './workbench.js';
+
+const { db } = await createTestDatabase();
+
+const ME = 'me@factory.test';
+
+/** Each thread's facts straight from its messages and placements. */
+async function directFacts(handle: Db, tenantId: string) {
+  const rows = await handle.execute(sql`
+    select t.id,
+      (select li.ai_category from messages li
+        where li.thread_id = t.id and li.from_addr <> '' and lower(li.from_addr) <> coalesce(lower(mb.address), '')
+        order by coalesce(li.received_at, li.sent_at, li.created_at) desc, coalesce(li.sent_at, 'infinity'::timestamptz) desc,
+          li.reply_depth desc, li.id desc limit 1) as category,
+      coalesce((select exists (select 1 from message_folders f where f.message_id = li.id and f.retired_at is null
+          and f.folder_category = 'inbox') from messages li
+        where li.thread_id = t.id and li.from_addr <> '' and lower(li.from_addr) <> coalesce(lower(mb.address), '')
+        order by coalesce(li.received_at, li.sent_at, li.created_at) desc, coalesce(li.sent_at, 'infinity'::timestamptz) desc,
+          li.reply_depth desc, li.id desc limit 1), false) as latest_in_inbox,
+      t.latest_inbound_category as stored_category, t.latest_inbound_in_inbox as stored_in_inbox,
+      exists (select 1 from messages m where m.thread_id = t.id and not m.is_read) as unread,
+      t.subject = any(${sql.param([...SYSTEM_MAIL_SUBJECTS])}::text[]) as system,
+      exists (select 1 from messages m join message_folders f on f.message_id = m.id
+        where m.thread_id = t.id and f.retired_at is null and f.folder_category = 'inbox') as in_inbox,
+      exists (select 1 from messages m join message_folders f on f.message_id = m.id
+        where m.thread_id = t.id and f.retired_at is null and f.folder_category not in ('deleted', 'spam')) as alive,
+      exists (select 1 from thread_resolutions r where r.thread_id = t.id and r.anchor_message_at >= (
+        select max(coalesce(m.received_at, m.sent_at, m.created_at)) from messages m
+        where m.thread_id = t.id and m.folder_category <> 'draft')) as resolved,
+      coalesce((select array_agg(tl.label_id::text) from thread_labels tl where tl.thread_id = t.id), '{}') as label_ids
+    from threads t left join mailboxes mb on mb.id = t.mailbox_id
+    where t.tenant_id = ${tenantId} order by t.id`);
+  return rows.rows as {
+    id: string;
+    category: string | null;
+    latest_in_inbox: boolean;
+    stored_category: string | null;
+    stored_in_inbox: boolean;
+    unread: boolean;
+    system: boolean;
+    in_inbox: boolean;
+    alive: boolean;
+    resolved: boolean;
+    label_ids: string[];
+  }[];
+}
+
+/** The three counts tallied from the direct facts. */
+function recount(facts: Awaited<ReturnType<typeof directFacts>>): SidebarCounts {
+  const counts: SidebarCounts = { inboxUnread: 0, categories: {}, labels: {} };
+  for (const t of facts) {
+    if (!t.unread || t.system || !t.alive || t.resolved) continue;
+    if (t.in_inbox) counts.inboxUnread++;
+    if (t.category) counts.categories[t.category] = (counts.categories[t.category] ?? 0) + 1;
+    for (const id of t.label_ids) counts.labels[id] = (counts.labels[id] ?? 0) + 1;
+  }
+  return counts;
+}
+
+interface Scene {
+  tenantId: string;
+  boxId: string;
+  otherBoxId: string;
+  threadId: string;
+  otherThreadId: string;
+  /** The latest inbound message of the first thread, in the inbox. */
+  latestId: string;
+  /** An older inbound message of the first thread, in the inbox. */
+  olderId: string;
+  /** A reply from the mailbox, later than every inbound message. */
+  replyId: string;
+}
+
+/** Two unread threads, one labelled; the first has an older and a latest inbound message and a reply. */
+async function scene(): Promise<Scene> {
+  const tenant = await seedTenant(db);
+  const box = await seedMailbox(db, tenant.id, { address: ME });
+  const other = await seedMailbox(db, tenant.id, { address: 'buyer@customer.test' });
+  const thread = await seedThread(db, tenant.id, box.id, { subject: 'quote', lastMessageAt: new Date('2026-06-07Z') });
+  const older = await seedMessage(db, tenant.id, box.id, thread.id, {
+    fromAddr: 'buyer@customer.test',
+    receivedAt: new Date('2026-06-01Z'),
+    aiCategory: 'inquiry',
+    isRead: false,
+  });
+  await seedPlacement(db, tenant.id, older.id, 'inbox');
+  const latest = await seedMessage(db, tenant.id, box.id, thread.id, {
+    fromAddr: 'Buyer@Customer.test',
+    receivedAt: new Date('2026-06-05Z'),
+    aiCategory: 'order',
+  });
+  await seedPlacement(db, tenant.id, latest.id, 'inbox');
+  const reply = await seedMessage(db, tenant.id, box.id, thread.id, {
+    fromAddr: 'ME@factory.test',
+    sentAt: new Date('2026-06-07Z'),
+    folderCategory: 'sent',
+    aiCategory: 'marketing',
+  });
+  await seedPlacement(db, tenant.id, reply.id, 'sent');
+  const second = await seedThread(db, tenant.id, box.id, { subject: 'sample', lastMessageAt: new Date('2026-06-02Z') });
+  const only = await seedMessage(db, tenant.id, box.id, second.id, {
+    fromAddr: 'agent@forwarder.test',
+    receivedAt: new Date('2026-06-02Z'),
+    aiCategory: 'logistics',
+    isRead: false,
+  });
+  await seedPlacement(db, tenant.id, only.id, 'inbox');
+  const [label] = await db.insert(labels).values({ tenantId: tenant.id, name: 'vip' }).returning();
+  await db.insert(threadLabels).values({ tenantId: tenant.id, threadId: thread.id, labelId: label?.id as string });
+  return {
+    tenantId: tenant.id,
+    boxId: box.id,
+    otherBoxId: other.id,
+    threadId: thread.id,
+    otherThreadId: second.id,
+    latestId: latest.id,
+    olderId: older.id,
+    replyId: reply.id,
+  };
+}
+
+async function expectExact(handle: Db, tenantId: string, label: string) {
+  const facts = await directFacts(handle, tenantId);
+  for (const t of facts) {
+    expect({ label, thread: t.id, category: t.stored_category, inInbox: t.stored_in_inbox }).toEqual({
+      label,
+      thread: t.id,
+      category: t.category,
+      inInbox: t.latest_in_inbox,
+    });
+  }
+  const counts = await countWorkbenchSidebar(handle, tenantId);
+  expect({ label, counts }).toEqual({ label, counts: recount(facts) });
+  return counts;
+}
+
+type Write = (s: Scene, tx: Db) => Promise<unknown>;
+
+// Each write, and the inbox count and categories it leads to from the scene (which starts at two
+// threads in the inbox, categories order and logistics).
+const writes: [string, Write, Pick<SidebarCounts, 'inboxUnread' | 'categories'>][] = [
+  [
+    'a newer inbound message arrives in the inbox',
+    async (s, tx) => {
+      const m = await seedMessage(tx, s.tenantId, s.boxId, s.threadId, {
+        fromAddr: 'buyer@customer.test',
+        receivedAt: new Date('2026-06-06Z'),
+        aiCategory: 'after_sales',
+      });
+      await seedPlacement(tx, s.tenantId, m.id, 'inbox');
+    },
+    { inboxUnread: 2, categories: { after_sales: 1, logistics: 1 } },
+  ],
+  [
+    'a newer inbound message arrives in the spam folder',
+    async (s, tx) => {
+      const m = await seedMessage(tx, s.tenantId, s.boxId, s.otherThreadId, {
+        fromAddr: 'agent@forwarder.test',
+        receivedAt: new Date('2026-06-03Z'),
+        folderCategory: 'spam',
+        aiCategory: 'marketing',
+      });
+      await seedPlacement(tx, s.tenantId, m.id, 'spam');
+    },
+    { inboxUnread: 2, categories: { order: 1, marketing: 1 } },
+  ],
+  [
+    'the latest inbound message moves to the trash (inbox placement retired)',
+    async (s, tx) => {
+      await tx.execute(sql`update message_folders set retired_at = now() where message_id = ${s.latestId}`);
+      await seedPlacement(tx, s.tenantId, s.latestId, 'deleted');
+    },
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'every inbox placement of the only message is retired',
+    async (s, tx) => tx.execute(sql`update message_folders set retired_at = now() where message_id in (
+        select id from messages where thread_id = ${s.otherThreadId})`),
+    { inboxUnread: 1, categories: { order: 1 } },
+  ],
+  [
+    'a placement changes folder category',
+    async (s, tx) => tx.execute(sql`update message_folders set folder_category = 'archive' where message_id = ${s.latestId}`),
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'a retired inbox placement of the latest inbound message is restored',
+    async (s, tx) => {
+      await tx.execute(sql`update message_folders set retired_at = now() where message_id = ${s.latestId}`);
+      await seedPlacement(tx, s.tenantId, s.latestId, 'inbox', { folderId: 'INBOX.old', retiredAt: new Date('2026-06-06Z') });
+      await tx.execute(sql`update message_folders set retired_at = null where message_id = ${s.latestId} and folder_id = 'INBOX'`);
+    },
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'the inbox placement of the latest inbound message is deleted while a sent one stays',
+    async (s, tx) => {
+      await seedPlacement(tx, s.tenantId, s.latestId, 'sent');
+      await tx.execute(sql`delete from message_folders where message_id = ${s.latestId} and folder_category = 'inbox'`);
+    },
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'the placements of the only message are deleted',
+    async (s, tx) => tx.execute(sql`delete from message_folders where message_id in (
+        select id from messages where thread_id = ${s.otherThreadId})`),
+    { inboxUnread: 1, categories: { order: 1 } },
+  ],
+  [
+    'the latest inbound message is deleted',
+    async (s, tx) => tx.execute(sql`delete from messages where id = ${s.latestId}`),
+    { inboxUnread: 2, categories: { inquiry: 1, logistics: 1 } },
+  ],
+  [
+    'the latest inbound message is reclassified',
+    async (s, tx) => tx.execute(sql`update messages set ai_category = 'after_sales' where id = ${s.latestId}`),
+    { inboxUnread: 2, categories: { after_sales: 1, logistics: 1 } },
+  ],
+  [
+    'the older message is reclassified (the latest one still counts)',
+    async (s, tx) => tx.execute(sql`update messages set ai_category = 'other' where id = ${s.olderId}`),
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'the unread messages are read',
+    async (s, tx) => tx.execute(sql`update messages set is_read = true where thread_id = ${s.threadId}`),
+    { inboxUnread: 1, categories: { logistics: 1 } },
+  ],
+  [
+    'the older message is redated past the latest one',
+    async (s, tx) =>
+      tx.execute(sql`update messages set received_at = '2026-06-06Z'::timestamptz where id = ${s.olderId}`),
+    { inboxUnread: 2, categories: { inquiry: 1, logistics: 1 } },
+  ],
+  [
+    'the latest inbound message is moved to the other thread',
+    async (s, tx) => tx.execute(sql`update messages set thread_id = ${s.otherThreadId} where id = ${s.latestId}`),
+    { inboxUnread: 2, categories: { inquiry: 1, order: 1 } },
+  ],
+  [
+    'the sender of the latest inbound message becomes the mailbox itself',
+    async (s, tx) => tx.execute(sql`update messages set from_addr = ${ME} where id = ${s.latestId}`),
+    { inboxUnread: 2, categories: { inquiry: 1, logistics: 1 } },
+  ],
+  [
+    "the mailbox's address changes to the buyer's (the reply becomes inbound)",
+    async (s, tx) => tx.execute(sql`update mailboxes set address = 'BUYER@customer.test' where id = ${s.boxId}`),
+    { inboxUnread: 2, categories: { marketing: 1, logistics: 1 } },
+  ],
+  [
+    "the thread moves to a mailbox of the buyer's address",
+    async (s, tx) => tx.execute(sql`update threads set mailbox_id = ${s.otherBoxId} where id = ${s.threadId}`),
+    { inboxUnread: 2, categories: { marketing: 1, logistics: 1 } },
+  ],
+  [
+    'the thread is marked done',
+    async (s, tx) =>
+      tx.insert(threadResolutions).values({ tenantId: s.tenantId, threadId: s.threadId, anchorMessageAt: new Date('2026-06-07Z') }),
+    { inboxUnread: 1, categories: { logistics: 1 } },
+  ],
+];
+
+describe('sidebar counts against a direct recount', () => {
+  it('start exact', async () => {
+    const s = await scene();
+    const counts = await expectExact(db, s.tenantId, 'scene');
+    expect(counts.inboxUnread).toBe(2);
+    expect(counts.categories).toEqual({ order: 1, logistics: 1 });
+  });
+
+  it.each(writes)('stay exact after: %s', async (label, write, expected) => {
+    const s = await scene();
+    await write(s, db);
+    const counts = await expectExact(db, s.tenantId, label);
+    expect({ inboxUnread: counts.inboxUnread, categories: counts.categories }).toEqual(expected);
+  });
+
+  it('stay exact when every write runs in one transaction, and after it rolls back', async () => {
+    const s = await scene();
+    const before = await countWorkbenchSidebar(db, s.tenantId);
+    await db
+      .transaction(async (tx) => {
+        for (const [, write] of writes.slice(0, 8)) await write(s, tx as unknown as Db);
+        await expectExact(tx as unknown as Db, s.tenantId, 'in one transaction');
+        throw new Error('roll back');
+      })
+      .catch((e: Error) => expect(e.message).toBe('roll back'));
+    expect(await expectExact(db, s.tenantId, 'rolled back')).toEqual(before);
+  });
+});
