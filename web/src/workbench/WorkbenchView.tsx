@@ -8,6 +8,7 @@ import { useLivery } from '../livery/store';
 import { EmptyState } from '../ui/EmptyState';
 import { isButtonLikeTarget, isEditableTarget, isPaletteShortcut, useKeyboardShortcut } from '../ui/keyboard';
 import { usePref } from '../ui/prefs';
+import { focusDraftOnOpen } from '../composer/draftFocus';
 import { actionForKey, buildThreadActions, type ThreadAction } from './actions';
 import { workbenchLayout } from './layout';
 import { threadListParams } from './listRequest';
@@ -27,6 +28,7 @@ export interface WorkbenchViewProps {
 
 // The composer is its own chunk, loaded when a thread opens.
 const DraftPanel = lazy(() => import('../composer/DraftPanel').then((module) => ({ default: module.DraftPanel })));
+const NewMailLauncher = lazy(() => import('../composer/NewMailDialog').then((module) => ({ default: module.NewMailLauncher })));
 
 const LIST_REFETCH_MS = 300_000;
 
@@ -154,6 +156,8 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     [openThread],
   );
 
+  const [generateSignal, setGenerateSignal] = useState(0);
+  const [sendSignal, setSendSignal] = useState(0);
   const focusThread = threads[cursorIndex] ?? threads.find((thread) => thread.id === activeThreadId) ?? null;
   const actions = buildThreadActions({
     inTrashView: filters.folder === 'deleted',
@@ -162,6 +166,8 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     isMobile,
     handOffLabel: livery.assistant.handoff,
     readToggle,
+    setGenerateSignal,
+    setSendSignal,
   });
   const actionsRef = useRef<ThreadAction[]>(actions);
   actionsRef.current = actions;
@@ -235,7 +241,18 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
         {liveText}
       </div>
       <div className="mv-workbench-row">
-        {layout.showSidebar ? <aside className="mv-mail-sidebar" data-mv-mail-sidebar="" /> : null}
+        {layout.showSidebar ? (
+          <aside className="mv-mail-sidebar" data-mv-mail-sidebar="">
+            <Suspense fallback={null}>
+              <NewMailLauncher
+                onComposed={({ threadId, draftId }) => {
+                  focusDraftOnOpen(threadId, draftId);
+                  onActiveThreadChange(threadId);
+                }}
+              />
+            </Suspense>
+          </aside>
+        ) : null}
         <ThreadListPane
           showList={layout.showList}
           wideList={layout.wideList}
@@ -274,7 +291,7 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
           </EmptyState>
           {activeThreadId ? (
             <Suspense fallback={null}>
-              <DraftPanel threadId={activeThreadId} />
+              <DraftPanel threadId={activeThreadId} generateSignal={generateSignal} sendSignal={sendSignal} />
             </Suspense>
           ) : null}
         </main>
