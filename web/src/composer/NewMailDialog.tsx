@@ -194,9 +194,12 @@ export function NewMailDialog({ open, onOpenChange, mailboxes, aiEnabled, onComp
   );
 }
 
-/** The workbench's "新建邮件" button with its dialog; reads the mailboxes and the tenant's switch itself. */
-export function NewMailLauncher({ onComposed }: { onComposed(created: { threadId: string; draftId: string }): void }) {
-  const [open, setOpen] = useState(false);
+/** The dialog as the workbench opens it: reads the mailboxes and the tenant's switch itself. */
+export function NewMailHost({
+  open,
+  onOpenChange,
+  onComposed,
+}: Pick<NewMailDialogProps, 'open' | 'onOpenChange' | 'onComposed'>) {
   const mailboxes = useQuery({ queryKey: queryKeys.mailboxes(), queryFn: ({ signal }) => api.mailboxes({ signal }) });
   const composeEnabled = useQuery({
     queryKey: queryKeys.composeEnabled(),
@@ -206,17 +209,12 @@ export function NewMailLauncher({ onComposed }: { onComposed(created: { threadId
   const body = mailboxes.data as unknown;
   const rows = (Array.isArray(body) ? body : ((body as { mailboxes?: unknown[] } | undefined)?.mailboxes ?? [])) as ComposeMailbox[];
   return (
-    <>
-      <Button size="sm" variant="action" data-mv-new-mail-button="" onClick={() => setOpen(true)}>
-        <MailPlus size={14} aria-hidden="true" /> 新建邮件
-      </Button>
-      <NewMailDialog
-        open={open}
-        onOpenChange={setOpen}
-        mailboxes={rows}
-        aiEnabled={composeEnabled.data?.composeEnabled === true}
-        onComposed={onComposed}
-      />
-    </>
+    <NewMailDialog
+      open={open}
+      onOpenChange={onOpenChange}
+      mailboxes={rows}
+      aiEnabled={composeEnabled.data?.composeEnabled === true}
+      onComposed={onComposed}
+    />
   );
 }

@@ -28,7 +28,7 @@ export interface WorkbenchViewProps {
 
 // The composer is its own chunk, loaded when a thread opens.
 const DraftPanel = lazy(() => import('../composer/DraftPanel').then((module) => ({ default: module.DraftPanel })));
-const NewMailLauncher = lazy(() => import('../composer/NewMailDialog').then((module) => ({ default: module.NewMailLauncher })));
+const NewMailHost = lazy(() => import('../composer/NewMailDialog').then((module) => ({ default: module.NewMailHost })));
 
 const LIST_REFETCH_MS = 300_000;
 
@@ -156,6 +156,9 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     [openThread],
   );
 
+  const [newMailOpen, setNewMailOpen] = useState(false);
+  // Loaded at the first opening and kept, so the mode and mailbox chosen stay for the next mail.
+  const [newMailLoaded, setNewMailLoaded] = useState(false);
   const [generateSignal, setGenerateSignal] = useState(0);
   const [sendSignal, setSendSignal] = useState(0);
   const focusThread = threads[cursorIndex] ?? threads.find((thread) => thread.id === activeThreadId) ?? null;
@@ -241,17 +244,18 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
         {liveText}
       </div>
       <div className="mv-workbench-row">
-        {layout.showSidebar ? (
-          <aside className="mv-mail-sidebar" data-mv-mail-sidebar="">
-            <Suspense fallback={null}>
-              <NewMailLauncher
-                onComposed={({ threadId, draftId }) => {
-                  focusDraftOnOpen(threadId, draftId);
-                  onActiveThreadChange(threadId);
-                }}
-              />
-            </Suspense>
-          </aside>
+        {layout.showSidebar ? <aside className="mv-mail-sidebar" data-mv-mail-sidebar="" /> : null}
+        {newMailLoaded ? (
+          <Suspense fallback={null}>
+            <NewMailHost
+              open={newMailOpen}
+              onOpenChange={setNewMailOpen}
+              onComposed={({ threadId, draftId }) => {
+                focusDraftOnOpen(threadId, draftId);
+                onActiveThreadChange(threadId);
+              }}
+            />
+          </Suspense>
         ) : null}
         <ThreadListPane
           showList={layout.showList}
@@ -284,6 +288,10 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
           listRef={listRef}
           actionsRef={actionsRef}
           onRowClick={onRowClick}
+          onNewMail={() => {
+            setNewMailLoaded(true);
+            setNewMailOpen(true);
+          }}
         />
         <main className="mv-workbench-main" data-mv-region="workbench-main" hidden={!layout.showDetail || layout.wideList}>
           <EmptyState icon={<MailOpen size={40} />} hint={openRow?.subject || undefined}>
