@@ -43,6 +43,15 @@ async function signedInPage(path: string): Promise<Page> {
 
 const card = (page: Page) => page.locator('[data-mv-draft]');
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
+/** A screenshot with the draft panel, which sits at the foot of the reader, scrolled into view. */
+async function shot(page: Page, name: string) {
+  await page
+    .locator('[data-mv-draft-panel]')
+    .evaluate((panel) => panel.scrollIntoView({ block: 'end' }))
+    .catch(() => {});
+  await saveScreenshot(page, name);
+}
+
 const draftsOf = (threadId: string) => server.db.select().from(drafts).where(eq(drafts.threadId, threadId));
 
 describe('generation', () => {
@@ -54,7 +63,7 @@ describe('generation', () => {
     await expect.poll(() => page.locator('[data-mv-draft-live-text]').textContent(), { timeout: 15_000 }).toContain(
       'Dear buyer, our price is 2 USD.',
     );
-    await saveScreenshot(page, 'drafts-generating');
+    await shot(page, 'drafts-generating');
     // A second start while the generation runs.
     await page.locator('[data-mv-generate-draft]').first().click();
     await toast(page, '正在起草这条线程').waitFor();
@@ -63,7 +72,7 @@ describe('generation', () => {
     await expect.poll(() => card(page).getAttribute('data-mv-draft-status'), { timeout: 15_000 }).toBe('ready');
     await expect.poll(() => card(page).locator('[data-mv-draft-badge], .mv-badge').first().textContent()).toBe('待发送');
     await expect.poll(() => page.locator('.mv-composer-doc').textContent()).toContain('our price is 2 USD.');
-    await saveScreenshot(page, 'drafts-generated');
+    await shot(page, 'drafts-generated');
   });
 
   it('"停止" mid-stream leaves the card failed with its sentence', async () => {
@@ -77,7 +86,7 @@ describe('generation', () => {
     await expect.poll(() => page.locator('[data-mv-draft-note]').textContent()).toContain('已停止起草');
     // A stop is the person's own doing: no failure toast.
     expect(await toast(page, '草稿生成没有完成').count()).toBe(0);
-    await saveScreenshot(page, 'drafts-cancelled');
+    await shot(page, 'drafts-cancelled');
   });
 });
 
@@ -94,7 +103,7 @@ describe('Chinese work layer', () => {
     const area = page.locator('[data-slot="zh-textarea"]');
     await expect.poll(() => area.inputValue(), { timeout: 15_000 }).toBe('您好,价格是 2 美元。');
     expect(await page.locator('[data-mv-draft-layer="zh"]').isVisible()).toBe(true);
-    await saveScreenshot(page, 'drafts-zh-loaded');
+    await shot(page, 'drafts-zh-loaded');
 
     await area.fill('您好,价格是 1.8 美元。');
     await page.locator('[data-slot="zh-dirty"]').waitFor();
@@ -106,7 +115,7 @@ describe('Chinese work layer', () => {
     await expect.poll(async () => (await draftsOf(thread.id))[0]?.bodyText).toBe('Hello buyer, the price is 1.8 USD.');
     await page.getByRole('button', { name: '正式稿', exact: true }).click();
     await expect.poll(() => page.locator('.mv-composer-doc').textContent()).toBe('Hello buyer, the price is 1.8 USD.');
-    await saveScreenshot(page, 'drafts-zh-flushed');
+    await shot(page, 'drafts-zh-flushed');
   });
 });
 
@@ -144,7 +153,7 @@ describe('new mail', () => {
     expect(await bad.getAttribute('title')).toBe('not-an-address(格式看着不对,发送前要改正)');
     await card(page).getByRole('button', { name: '发送', exact: true }).click();
     await toast(page, '收件人格式不对').waitFor();
-    await saveScreenshot(page, 'drafts-new-mail-card');
+    await shot(page, 'drafts-new-mail-card');
   });
 });
 
@@ -189,6 +198,6 @@ describe('draft inbox', () => {
     await page.locator(`[data-mv-inbox-row="${target.id}"] .mv-inbox-open`).click();
     await page.locator(`[data-mv-draft="${target.id}"]`).waitFor({ timeout: 10_000 });
     expect(page.url()).toContain(`#/workbench/thread/${target.threadId}`);
-    await saveScreenshot(page, 'drafts-inbox-opened');
+    await shot(page, 'drafts-inbox-opened');
   });
 });

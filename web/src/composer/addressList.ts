@@ -40,6 +40,8 @@ const withoutQuoted = (text: string) => text.replace(/"(?:\\.|[^"\\])*"?/g, ' ')
 function groupsOf(segment: string): { start: number; end: number; inner: string }[] {
   const groups: { start: number; end: number; inner: string }[] = [];
   let quoted = false;
+  // The next ">" at or after the scan, found once per stretch so a run of "<" stays linear.
+  let close = -1;
   for (let i = 0; i < segment.length; i += 1) {
     const ch = segment[i] as string;
     if (quoted) {
@@ -52,10 +54,12 @@ function groupsOf(segment: string): { start: number; end: number; inner: string 
       continue;
     }
     if (ch !== '<') continue;
-    const close = segment.indexOf('>', i + 1);
-    const inner = close < 0 ? '' : segment.slice(i + 1, close);
-    if (close < 0 || inner.includes('<')) continue;
-    groups.push({ start: i, end: close + 1, inner });
+    if (close <= i) close = segment.indexOf('>', i + 1);
+    if (close < 0) break;
+    // A "<" before the ">" means the group starts later.
+    const nextOpen = segment.indexOf('<', i + 1);
+    if (nextOpen >= 0 && nextOpen < close) continue;
+    groups.push({ start: i, end: close + 1, inner: segment.slice(i + 1, close) });
     i = close;
   }
   return groups;
