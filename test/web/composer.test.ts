@@ -117,6 +117,7 @@ describe('conflicts', () => {
     const sentBefore = patches.length;
     await page.waitForTimeout(2600);
     expect(patches.length).toBe(sentBefore);
+    await page.locator('[data-mv-draft-panel]').evaluate((panel) => panel.scrollIntoView({ block: 'start' }));
     await saveScreenshot(page, `composer-conflict-${kept}`);
 
     await page.getByRole('button', { name: choice }).click();

@@ -125,7 +125,8 @@ async function workbench(viewport = { width: 1400, height: 900 }, initScript?: s
   const lists: { url: URL; at: number }[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname === '/api/threads') lists.push({ url, at: Date.now() });
+    // The sidebar's urgent count is a list request of its own; these tests watch the thread list.
+    if (url.pathname === '/api/threads' && !url.searchParams.has('urgent')) lists.push({ url, at: Date.now() });
   });
   await page.goto(`${server.origin}/#/workbench`);
   await page.locator('[data-mv-row]').first().waitFor();
@@ -210,7 +211,13 @@ describe('thread actions', () => {
     await row.hover();
     await row.getByRole('button', { name: '更多操作(与右键同一套菜单)' }).click();
     const menu = page.locator('[data-slot="dropdown-menu-content"]');
-    expect(await menu.locator('[data-slot="dropdown-menu-item"]').allTextContents()).toEqual(['标为已读']);
+    expect(await menu.locator('[data-slot="dropdown-menu-item"]').allTextContents()).toEqual([
+      '办结',
+      '标为已读',
+      '贴标签…',
+      '更正客户对象…',
+      '移入废纸篓',
+    ]);
     await saveScreenshot(page, 'workbench-row-menu');
     await menu.getByText('标为已读').click();
     await expect.poll(() => row.locator('[data-slot="badge"]').count()).toBe(0);

@@ -13,7 +13,7 @@ describe('device preferences', () => {
   it('reads the defaults when nothing is stored', async () => {
     const { PREF_DEFAULTS, readPref } = await load();
     expect(PREF_DEFAULTS).toEqual({
-      autoLoadRemoteImages: true,
+      autoLoadRemoteImages: false,
       assistantComposerHeight: null,
       draftPanelHeight: null,
       keyboardShortcuts: true,
@@ -28,7 +28,7 @@ describe('device preferences', () => {
     ['draftPanelHeight', '320', 320],
     ['draftPanelHeight', 'null', null],
     ['zhWorkLayer', 'not json', false],
-    ['autoLoadRemoteImages', 'false', false],
+    ['autoLoadRemoteImages', 'true', true],
   ] as const)('mirevox-pref:%s holding %s reads %j', async (key, stored, value) => {
     localStorage.setItem(`mirevox-pref:${key}`, stored);
     const { readPref } = await load();

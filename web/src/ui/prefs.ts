@@ -2,7 +2,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
 export const PREF_DEFAULTS = {
-  autoLoadRemoteImages: true as boolean,
+  // Mail HTML shows without remote content unless the person allows it.
+  autoLoadRemoteImages: false as boolean,
   assistantComposerHeight: null as number | null,
   draftPanelHeight: null as number | null,
   keyboardShortcuts: true as boolean,

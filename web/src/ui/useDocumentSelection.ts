@@ -16,6 +16,13 @@ export interface FrameSelection {
   left: number;
 }
 
+const frameListeners = new Set<(selection: FrameSelection | null) => void>();
+
+/** Tells the page's selection bar about a selection inside a mail frame (null: none any more). */
+export function reportFrameSelection(selection: FrameSelection | null): void {
+  for (const listener of [...frameListeners]) listener(selection);
+}
+
 const elementOf = (node: Node | null): Element | null => (node instanceof Element ? node : (node?.parentElement ?? null));
 
 /** The current selection of the page and of its mail frames, for the selection bar. */
@@ -50,6 +57,12 @@ export function useDocumentSelection() {
     if (frame) setSelection({ ...frame, source: 'frame', kind: 'quote', entity: null });
     else setSelection((current) => (current?.source === 'frame' ? null : current));
   }, []);
+  useEffect(() => {
+    frameListeners.add(onFrameSelect);
+    return () => {
+      frameListeners.delete(onFrameSelect);
+    };
+  }, [onFrameSelect]);
   const clear = useCallback(() => setSelection(null), []);
   return { selection, onFrameSelect, clear };
 }

@@ -1,11 +1,19 @@
-import { Inbox, MoreHorizontal, RefreshCw, SquarePen, Trash2 } from 'lucide-react';
-import { memo, type RefObject } from 'react';
+import { ArchiveRestore, Inbox, MoreHorizontal, RefreshCw, SquarePen, Trash2 } from 'lucide-react';
+import { type DragEvent, memo, type RefObject } from 'react';
 import { useLivery } from '../livery/store';
 import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../ui/DropdownMenu';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+} from '../ui/DropdownMenu';
 import { formatListTime } from '../ui/format';
 import { menuEntriesOf, type ThreadAction } from './actions';
+import { BulkBar, type BulkBarProps } from './actions/BulkBar';
+import { labelChipClass } from './labels/labelStyle';
 import {
   categoryBadgeOf,
   countBadgesOf,
@@ -68,6 +76,17 @@ export interface ThreadListPaneProps {
   onRowClick(thread: WorkbenchThread): void;
   /** Opens the new-mail dialog; the button stays disabled without it. */
   onNewMail?(): void;
+  /** Selection, bulk runs and drags; absent, rows are neither selectable nor draggable. */
+  selection?: ThreadListSelection;
+}
+
+export interface ThreadListSelection extends Omit<BulkBarProps, 'selectedCount' | 'loadedCount'> {
+  selected: ReadonlySet<string>;
+  selectionMode: boolean;
+  toggleSelected(id: string): void;
+  draggingIds: ReadonlySet<string>;
+  makeDragStart(thread: WorkbenchThread): (event: DragEvent<HTMLElement>) => void;
+  onDragEnd(): void;
 }
 
 export function ThreadListPane(props: ThreadListPaneProps) {
@@ -87,6 +106,7 @@ export function ThreadListPane(props: ThreadListPaneProps) {
       data-mv-thread-pane=""
       data-mv-wide={wideList ? '1' : undefined}
       data-mv-compact={props.compact ? '1' : undefined}
+      data-mv-selecting={props.selection?.selectionMode ? '1' : undefined}
       hidden={!props.showList}
     >
       <header className="mv-thread-pane-head">
@@ -118,6 +138,9 @@ export function ThreadListPane(props: ThreadListPaneProps) {
           inputRef={props.searchInputRef}
         />
       </div>
+      {props.selection?.selectionMode ? (
+        <BulkBar {...props.selection} selectedCount={props.selection.selected.size} loadedCount={threads.length} />
+      ) : null}
       <div
         ref={props.listRef}
         className="mv-thread-list"
@@ -134,6 +157,7 @@ export function ThreadListPane(props: ThreadListPaneProps) {
             event.preventDefault();
             event.stopPropagation();
             if (event.key === 'Enter') props.onRowClick(cursorThread);
+            else props.selection?.toggleSelected(cursorThread.id);
             return;
           }
           const next = listboxKeyIndex(event.key, cursorIndex, threads.length);
@@ -190,6 +214,12 @@ export function ThreadListPane(props: ThreadListPaneProps) {
             searchTerms={filters.searchTerms}
             actionsRef={props.actionsRef}
             onRowClick={props.onRowClick}
+            selectionMode={props.selection?.selectionMode ?? false}
+            isSelected={props.selection?.selected.has(thread.id) ?? false}
+            isDragging={props.selection?.draggingIds.has(thread.id) ?? false}
+            toggleSelected={props.selection?.toggleSelected}
+            makeDragStart={props.selection?.makeDragStart}
+            onDragEnd={props.selection?.onDragEnd}
           />
         ))}
         {threadsQuery.isFetchNextPageError ? <div role="alert">加载更多未完成，已有邮件仍可查看</div> : null}
@@ -201,7 +231,11 @@ export function ThreadListPane(props: ThreadListPaneProps) {
             disabled={threadsQuery.isFetchingNextPage}
             onClick={() => threadsQuery.fetchNextPage()}
           >
-            {threadsQuery.isFetchingNextPage ? '加载中…' : threadsQuery.isFetchNextPageError ? '重试加载更多' : '加载更多'}
+            {threadsQuery.isFetchingNextPage
+              ? '加载中…'
+              : threadsQuery.isFetchNextPageError
+                ? '重试加载更多'
+                : '加载更多'}
           </Button>
         ) : null}
       </div>
@@ -217,6 +251,18 @@ interface ThreadRowProps {
   searchTerms: readonly string[];
   actionsRef: RefObject<ThreadAction[]>;
   onRowClick(thread: WorkbenchThread): void;
+  selectionMode: boolean;
+  isSelected: boolean;
+  isDragging: boolean;
+  toggleSelected?(id: string): void;
+  makeDragStart?(thread: WorkbenchThread): (event: DragEvent<HTMLElement>) => void;
+  onDragEnd?(): void;
+}
+
+/** Runs an action of the current table on the thread, when it is offered for it. */
+function runTableAction(actionsRef: RefObject<ThreadAction[]>, id: string, thread: WorkbenchThread): void {
+  const action = actionsRef.current?.find((a) => a.id === id);
+  if (action?.available(thread)) action.run(thread);
 }
 
 function ThreadRowWithHeader({ header, ...row }: ThreadRowProps & { header: string | null }) {
@@ -239,12 +285,16 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
   const counts = countBadgesOf(thread, wideList);
   const unread = thread.unreadCount > 0;
   const subject = thread.subject ? <HighlightedText text={thread.subject} terms={searchTerms} /> : NO_SUBJECT;
-  const counterparty = thread.counterparty ? <HighlightedText text={thread.counterparty} terms={searchTerms} /> : NO_COUNTERPARTY;
+  const counterparty = thread.counterparty ? (
+    <HighlightedText text={thread.counterparty} terms={searchTerms} />
+  ) : (
+    NO_COUNTERPARTY
+  );
   // Labels, category and counts, after the subject in either layout.
   const tags = (
     <>
       {thread.labels.map((label) => (
-        <Badge key={label.id} variant="outline" className={`mv-label-chip mv-label-${label.color}`}>
+        <Badge key={label.id} variant="outline" className={labelChipClass(label.color)}>
           <span title={label.name}>{label.name}</span>
         </Badge>
       ))}
@@ -263,12 +313,21 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
       role="option"
       tabIndex={-1}
       id={`mv-thread-option-${thread.id}`}
-      aria-selected={false}
+      aria-selected={props.isSelected}
       aria-current={props.isActive ? 'true' : undefined}
       data-mv-row={thread.id}
       data-mv-unread={unread ? '1' : undefined}
+      data-mv-dragging={props.isDragging ? '1' : undefined}
     >
-      <input type="checkbox" className="mv-thread-check" tabIndex={-1} aria-label={`选择与 ${who} 的对话`} />
+      <input
+        type="checkbox"
+        className="mv-thread-check"
+        tabIndex={-1}
+        aria-label={`选择与 ${who} 的对话`}
+        checked={props.isSelected}
+        disabled={!props.toggleSelected}
+        onChange={() => props.toggleSelected?.(thread.id)}
+      />
       <button
         type="button"
         className="mv-thread-main"
@@ -276,6 +335,9 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
         data-mv-thread={thread.id}
         data-mv-cursor={props.isCursor ? '1' : undefined}
         onClick={() => props.onRowClick(thread)}
+        draggable={props.makeDragStart !== undefined}
+        onDragStart={props.makeDragStart?.(thread)}
+        onDragEnd={props.onDragEnd}
       >
         {wideList ? (
           <span className="mv-thread-line">
@@ -296,7 +358,9 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
               <span className="mv-thread-date">{formatListTime(thread.lastMessageAt)}</span>
             </span>
             <span className="mv-thread-subject">{subject}</span>
-            {!thread.matchSnippet && thread.preview ? <span className="mv-thread-preview mv-muted">{thread.preview}</span> : null}
+            {!thread.matchSnippet && thread.preview ? (
+              <span className="mv-thread-preview mv-muted">{thread.preview}</span>
+            ) : null}
             <span className="mv-thread-badges">{tags}</span>
           </>
         )}
@@ -306,27 +370,42 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
           </span>
         ) : null}
       </button>
-      <span className="mv-thread-hover">
-        <DropdownMenu>
-          <DropdownMenuTrigger asChild>
-            <Button variant="ghost" size="icon-xs" title="更多操作" aria-label="更多操作(与右键同一套菜单)">
-              <MoreHorizontal size={14} />
+      {props.selectionMode ? null : (
+        <span className="mv-thread-hover">
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
+              <Button variant="ghost" size="icon-xs" title="更多操作" aria-label="更多操作(与右键同一套菜单)">
+                <MoreHorizontal size={14} />
+              </Button>
+            </DropdownMenuTrigger>
+            <DropdownMenuContent align="end" className="mv-row-menu">
+              <ThreadActionItems actions={props.actionsRef.current ?? []} thread={thread} />
+            </DropdownMenuContent>
+          </DropdownMenu>
+          {props.actionsRef.current?.some((a) => a.id === 'restore' && a.available(thread)) ? (
+            <Button
+              variant="ghost"
+              size="icon-xs"
+              title="移回(原文件夹优先,认不出原位置的回收件箱)"
+              aria-label={`把与 ${who} 的整条对话移回`}
+              onClick={() => runTableAction(props.actionsRef, 'restore', thread)}
+            >
+              <ArchiveRestore size={14} />
             </Button>
-          </DropdownMenuTrigger>
-          <DropdownMenuContent align="end" className="mv-row-menu">
-            <ThreadActionItems actions={props.actionsRef.current ?? []} thread={thread} />
-          </DropdownMenuContent>
-        </DropdownMenu>
-        <Button
-          variant="ghost"
-          size="icon-xs"
-          title="删除整条对话(移入废纸篓)"
-          aria-label={`删除与 ${who} 的整条对话(移入废纸篓)`}
-          disabled
-        >
-          <Trash2 size={14} />
-        </Button>
-      </span>
+          ) : (
+            <Button
+              variant="ghost"
+              size="icon-xs"
+              title="删除整条对话(移入废纸篓)"
+              aria-label={`删除与 ${who} 的整条对话(移入废纸篓)`}
+              disabled={!props.actionsRef.current?.some((a) => a.id === 'trash' && a.available(thread))}
+              onClick={() => runTableAction(props.actionsRef, 'trash', thread)}
+            >
+              <Trash2 size={14} />
+            </Button>
+          )}
+        </span>
+      )}
     </div>
   );
 });
@@ -339,7 +418,11 @@ export function ThreadActionItems({ actions, thread }: { actions: readonly Threa
           // biome-ignore lint/suspicious/noArrayIndexKey: a separator's place is its identity
           <DropdownMenuSeparator key={`sep-${index}`} />
         ) : (
-          <DropdownMenuItem key={entry.id} variant={entry.destructive ? 'destructive' : 'default'} onSelect={() => entry.run(thread)}>
+          <DropdownMenuItem
+            key={entry.id}
+            variant={entry.destructive ? 'destructive' : 'default'}
+            onSelect={() => entry.run(thread)}
+          >
             {entry.label(thread)}
           </DropdownMenuItem>
         ),

@@ -1,7 +1,6 @@
 import { type InfiniteData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MailOpen } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { toast } from 'sonner';
 import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
 import { useLivery } from '../livery/store';
@@ -9,15 +8,27 @@ import { EmptyState } from '../ui/EmptyState';
 import { isButtonLikeTarget, isEditableTarget, isPaletteShortcut, useKeyboardShortcut } from '../ui/keyboard';
 import { usePref } from '../ui/prefs';
 import { focusDraftOnOpen } from '../composer/draftFocus';
-import { actionForKey, buildThreadActions, type ThreadAction } from './actions';
+import { actionForKey, type ThreadAction } from './actions';
+import { useWorkbenchActions } from './actions/useWorkbenchActions';
 import { workbenchLayout } from './layout';
 import { threadListParams } from './listRequest';
-import { movedCursorIndex, readThreadListPage, survivingCursor, type ThreadListPage, type WorkbenchThread } from './rows';
+import { type RunThreadAction, ThreadView } from './reader/ThreadView';
+import {
+  movedCursorIndex,
+  readThreadListPage,
+  survivingCursor,
+  type ThreadListPage,
+  type WorkbenchThread,
+} from './rows';
 import { searchSuggestions, shouldRetryThreadList } from './search';
-import { invalidateThreadCaches, useServerEvents } from './serverEvents';
+import { useServerEvents } from './serverEvents';
+import { MailNavSidebar } from './sidebar/MailNavSidebar';
 import { ThreadListPane } from './ThreadListPane';
 import { useThreadListFilters } from './useThreadListFilters';
 import './workbench.css';
+
+// The new-mail dialog is the composer's chunk, loaded at its first opening.
+const NewMailHost = lazy(() => import('../composer/NewMailDialog').then((module) => ({ default: module.NewMailHost })));
 
 export interface WorkbenchViewProps {
   active: boolean;
@@ -25,10 +36,6 @@ export interface WorkbenchViewProps {
   onActiveThreadChange(id: string | null): void;
   isMobile: boolean;
 }
-
-// The composer is its own chunk, loaded when a thread opens.
-const DraftPanel = lazy(() => import('../composer/DraftPanel').then((module) => ({ default: module.DraftPanel })));
-const NewMailHost = lazy(() => import('../composer/NewMailDialog').then((module) => ({ default: module.NewMailHost })));
 
 const LIST_REFETCH_MS = 300_000;
 
@@ -62,7 +69,11 @@ interface MailboxRow {
 }
 
 function readMailboxes(body: unknown): MailboxRow[] {
-  const list = Array.isArray(body) ? body : Array.isArray((body as { mailboxes?: unknown })?.mailboxes) ? (body as { mailboxes: unknown[] }).mailboxes : [];
+  const list = Array.isArray(body)
+    ? body
+    : Array.isArray((body as { mailboxes?: unknown })?.mailboxes)
+      ? (body as { mailboxes: unknown[] }).mailboxes
+      : [];
   return list.filter((row): row is MailboxRow => typeof (row as MailboxRow)?.id === 'string');
 }
 
@@ -74,8 +85,14 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
   const searchInputRef = useRef<HTMLInputElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
 
-  const mailboxesQuery = useQuery({ queryKey: queryKeys.mailboxes(), queryFn: ({ signal }) => api.mailboxes({ signal }) });
-  const mailboxes = useMemo(() => (mailboxesQuery.data === undefined ? undefined : readMailboxes(mailboxesQuery.data)), [mailboxesQuery.data]);
+  const mailboxesQuery = useQuery({
+    queryKey: queryKeys.mailboxes(),
+    queryFn: ({ signal }) => api.mailboxes({ signal }),
+  });
+  const mailboxes = useMemo(
+    () => (mailboxesQuery.data === undefined ? undefined : readMailboxes(mailboxesQuery.data)),
+    [mailboxesQuery.data],
+  );
   const filters = useThreadListFilters({ mailboxes });
   const filterState = {
     folder: filters.folder,
@@ -86,7 +103,13 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     labelId: filters.labelId,
   };
 
-  const threadsQuery = useInfiniteQuery<ThreadListPage, Error, InfiniteData<ThreadListPage>, readonly unknown[], string | null>({
+  const threadsQuery = useInfiniteQuery<
+    ThreadListPage,
+    Error,
+    InfiniteData<ThreadListPage>,
+    readonly unknown[],
+    string | null
+  >({
     queryKey: queryKeys.threadList({
       folder: filterState.folder,
       searchQ: filterState.searchQ,
@@ -95,7 +118,8 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
       providerFolder: filterState.providerFolder,
       labelId: filterState.labelId,
     }),
-    queryFn: async ({ pageParam, signal }) => readThreadListPage(await api.threads(threadListParams(filterState, pageParam), { signal })),
+    queryFn: async ({ pageParam, signal }) =>
+      readThreadListPage(await api.threads(threadListParams(filterState, pageParam), { signal })),
     initialPageParam: null,
     getNextPageParam: (page) => page.nextCursor,
     enabled: live,
@@ -132,22 +156,25 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     setCursorId(threads[next]?.id ?? null);
   };
 
-  const readToggle = useCallback(
-    (id: string, read: boolean) => {
-      api.markThreadRead(id, read).then(
-        () => invalidateThreadCaches(queryClient, { refetch: true }),
-        () => toast.error(read ? '没能标为已读' : '没能标为未读', { description: '稍等一下再试' }),
-      );
-    },
-    [queryClient],
-  );
-  const openThread = useCallback(
-    (thread: WorkbenchThread) => {
-      onActiveThreadChange(thread.id);
-      if (thread.unreadCount > 0) readToggle(thread.id, true);
-    },
-    [onActiveThreadChange, readToggle],
-  );
+  const [generateSignal, setGenerateSignal] = useState(0);
+  const [sendSignal, setSendSignal] = useState(0);
+  const [newMailOpen, setNewMailOpen] = useState(false);
+  // Kept once loaded, so the mode and mailbox chosen stay for the next mail.
+  const [newMailLoaded, setNewMailLoaded] = useState(false);
+  const work = useWorkbenchActions({
+    threads,
+    threadsData: threadsQuery.data,
+    active,
+    activeThreadId,
+    onActiveThreadChange,
+    filters,
+    mailboxes,
+    isMobile,
+    handOffLabel: livery.assistant.handoff,
+    setGenerateSignal,
+    setSendSignal,
+  });
+  const { openThread, actions } = work;
   const onRowClick = useCallback(
     (thread: WorkbenchThread) => {
       setCursorId(thread.id);
@@ -156,22 +183,7 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     [openThread],
   );
 
-  const [newMailOpen, setNewMailOpen] = useState(false);
-  // Loaded at the first opening and kept, so the mode and mailbox chosen stay for the next mail.
-  const [newMailLoaded, setNewMailLoaded] = useState(false);
-  const [generateSignal, setGenerateSignal] = useState(0);
-  const [sendSignal, setSendSignal] = useState(0);
   const focusThread = threads[cursorIndex] ?? threads.find((thread) => thread.id === activeThreadId) ?? null;
-  const actions = buildThreadActions({
-    inTrashView: filters.folder === 'deleted',
-    inResolvedView: filters.folder === 'resolved',
-    activeThreadId,
-    isMobile,
-    handOffLabel: livery.assistant.handoff,
-    readToggle,
-    setGenerateSignal,
-    setSendSignal,
-  });
   const actionsRef = useRef<ThreadAction[]>(actions);
   actionsRef.current = actions;
 
@@ -230,6 +242,8 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     void Promise.allSettled(targets.map((id) => api.syncMailbox(id))).finally(() => setSyncPending(false));
   };
 
+  // What an action does is the workbench's; the reader only offers the actions.
+  const runThreadAction = useCallback<RunThreadAction>((action, thread) => action.run(thread), []);
   const openRow = threads.find((thread) => thread.id === activeThreadId);
   const liveText = activeThreadId ? `已打开对话:${openRow?.subject || '(无主题)'}` : '';
   return (
@@ -244,18 +258,15 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
         {liveText}
       </div>
       <div className="mv-workbench-row">
-        {layout.showSidebar ? <aside className="mv-mail-sidebar" data-mv-mail-sidebar="" /> : null}
-        {newMailLoaded ? (
-          <Suspense fallback={null}>
-            <NewMailHost
-              open={newMailOpen}
-              onOpenChange={setNewMailOpen}
-              onComposed={({ threadId, draftId }) => {
-                focusDraftOnOpen(threadId, draftId);
-                onActiveThreadChange(threadId);
-              }}
-            />
-          </Suspense>
+        {layout.showSidebar ? (
+          <MailNavSidebar
+            readEnabled={active && layout.showList}
+            compact={layout.compactColumns}
+            mailboxes={mailboxes ?? []}
+            activeMailbox={filters.activeMailbox}
+            onSelectMailbox={filters.selectMailbox}
+            {...work.sidebar}
+          />
         ) : null}
         <ThreadListPane
           showList={layout.showList}
@@ -292,18 +303,53 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
             setNewMailLoaded(true);
             setNewMailOpen(true);
           }}
+          selection={{
+            ...work.bulk,
+            ...work.drag,
+            inTrashView: filters.folder === 'deleted',
+            inResolvedView: filters.folder === 'resolved',
+            runBulk: (kind) => void work.bulk.runBulk(kind),
+            onOpenBulkLabel: work.openBulkLabel,
+            onOpenBulkTrash: work.openBulkTrash,
+          }}
         />
-        <main className="mv-workbench-main" data-mv-region="workbench-main" hidden={!layout.showDetail || layout.wideList}>
-          <EmptyState icon={<MailOpen size={40} />} hint={openRow?.subject || undefined}>
-            选一封邮件来看
-          </EmptyState>
+        <main
+          className="mv-workbench-main"
+          data-mv-region="workbench-main"
+          hidden={!layout.showDetail || layout.wideList}
+        >
           {activeThreadId ? (
-            <Suspense fallback={null}>
-              <DraftPanel threadId={activeThreadId} generateSignal={generateSignal} sendSignal={sendSignal} />
-            </Suspense>
-          ) : null}
+            <ThreadView
+              key={activeThreadId}
+              threadId={activeThreadId}
+              visible={active && layout.showDetail}
+              isMobile={isMobile}
+              inTrashView={filters.folder === 'deleted'}
+              row={openRow}
+              actions={actions}
+              onThreadAction={runThreadAction}
+              onClose={() => onActiveThreadChange(null)}
+              generateSignal={generateSignal}
+              sendSignal={sendSignal}
+            />
+          ) : (
+            <EmptyState icon={<MailOpen size={40} />}>选一封邮件来看</EmptyState>
+          )}
         </main>
       </div>
+      {work.layer}
+      {newMailLoaded ? (
+        <Suspense fallback={null}>
+          <NewMailHost
+            open={newMailOpen}
+            onOpenChange={setNewMailOpen}
+            onComposed={({ threadId, draftId }) => {
+              focusDraftOnOpen(threadId, draftId);
+              onActiveThreadChange(threadId);
+            }}
+          />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { ApiError } from '../api/client';
 import { useEffect, useState } from 'react';
 import { queryKeys } from '../api/queryKeys';
 import { openEventStream } from '../api/sse';
+import { threadRefetchPaused } from './actions/refetchPause';
 import { LIST_NO_RETRY_CODES } from './search';
 
 export const THREADS_CHANGED_DELAY_MS = 1500;
@@ -15,14 +16,18 @@ function parkedOnRefusal(query: Query): boolean {
 }
 
 /**
- * Marks the thread caches stale; active ones refetch only when asked and the page is visible, and
- * never a list parked on a refusal such as QUERY_TIMEOUT (that would be a retry nobody asked for).
+ * Marks the thread caches stale; active ones refetch only when asked, the page is visible and no
+ * optimistic operation holds the refetch pause, and never a list parked on a refusal such as
+ * QUERY_TIMEOUT (that would be a retry nobody asked for).
  */
-export function invalidateThreadCaches(queryClient: QueryClient, options: { refetch: boolean }): void {
+export function invalidateThreadCaches(
+  queryClient: QueryClient,
+  options: { refetch: boolean } = { refetch: true },
+): void {
   const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
   for (const queryKey of [queryKeys.threads(), queryKeys.threadCounts(), queryKeys.threadMessages()]) {
     void queryClient.invalidateQueries({ queryKey, refetchType: 'none' });
-    if (options.refetch && visible) {
+    if (options.refetch && visible && !threadRefetchPaused(queryClient)) {
       void queryClient.refetchQueries(
         { queryKey, type: 'active', predicate: (query) => !parkedOnRefusal(query) },
         { cancelRefetch: false },

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlimailStandIn, standInFetch } from '@mv/test-harness/alimailStandIn';
+import { until } from '@mv/test-harness/waits';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlimailAuthError, AlimailNotDispatchedError } from './errors.js';
 import { AlimailRequestScheduler } from './scheduler.js';
 import { createAlimailTokenProvider, normalizeAlimailBaseUrl } from './token.js';
@@ -141,11 +142,13 @@ describe('one flight, many waiters', () => {
     // The answer comes far later than the cancel, so a waiter that is not withdrawn shows plainly.
     standIn.inject({ endpoint: 'token', delayMs: 3000 });
     const controller = new AbortController();
-    const started = Date.now();
     const failure = p.tokens.getToken({ signal: controller.signal }).catch((e: unknown) => e);
-    setTimeout(() => controller.abort(), 30);
+    // Cancel once the stand-in holds the request, so the request is surely on the wire.
+    await until(() => p.tokenRequests().length === 1, 'the token request at the stand-in');
+    const cancelled = Date.now();
+    controller.abort();
     expect(await failure).toMatchObject({ errorCode: 'ALIMAIL_REQUEST_CANCELLED' });
-    expect(Date.now() - started).toBeLessThan(1500);
+    expect(Date.now() - cancelled).toBeLessThan(1500);
     await p.tokens.getToken();
     expect(p.tokenRequests()).toHaveLength(2);
   });

@@ -1,0 +1,259 @@
+/**
+ * Everything the workbench does to threads, in one place: the action table, single-thread
+ * mutations, bulk runs, drags and folder moves, plus the layer of dialogs they open. The list, the
+ * sidebar and the reader all call into what this returns.
+ */
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { api } from '../../api/api';
+import { queryKeys } from '../../api/queryKeys';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { buildThreadActions, type ThreadAction } from '../actions';
+import { LabelDialog, LabelPickerDialog } from '../labels/LabelDialogs';
+import type { WorkbenchThread } from '../rows';
+import { NewFolderDialog } from '../sidebar/MailNavSidebar';
+import type { SidebarSelection } from '../sidebar/sidebarLogic';
+import type { ThreadListFilters } from '../useThreadListFilters';
+import { BulkTrashDialog, CounterpartyDialog, DeleteThreadDialog, ResolveIntroDialog } from './ActionDialogs';
+import { ThreadDragPreview, useThreadDrag } from './threadDrag';
+import { useBulkThreadActions } from './useBulkThreadActions';
+import { type MailboxWithFolders, readProviderFolders, sidebarFolders, useMoveToFolder } from './useMoveToFolder';
+import { useThreadActions } from './useThreadActions';
+
+export interface WorkbenchActionsInput {
+  threads: readonly WorkbenchThread[];
+  threadsData: unknown;
+  active: boolean;
+  activeThreadId: string | null;
+  onActiveThreadChange(id: string | null): void;
+  filters: ThreadListFilters;
+  mailboxes: readonly MailboxWithFolders[] | undefined;
+  isMobile: boolean;
+  handOffLabel: string;
+  /** The thread's generate and send keys; the draft panel follows the counters. */
+  setGenerateSignal?(bump: (n: number) => number): void;
+  setSendSignal?(bump: (n: number) => number): void;
+}
+
+/** The row after `id` in the list, else the one before, else null. */
+export function advanceTarget(threads: readonly WorkbenchThread[], id: string): WorkbenchThread | null {
+  const at = threads.findIndex((t) => t.id === id);
+  if (at === -1) return null;
+  return threads[at + 1] ?? threads[at - 1] ?? null;
+}
+
+export function useWorkbenchActions(input: WorkbenchActionsInput) {
+  const { threads, filters, activeThreadId, onActiveThreadChange } = input;
+  const bulk = useBulkThreadActions({
+    threads,
+    threadsData: input.threadsData,
+    activeThreadId,
+    onActiveThreadChange,
+    active: input.active,
+  });
+  const drag = useThreadDrag({ selected: bulk.selected, selectedTargets: bulk.selectedTargets });
+
+  const markReadRef = useRef<(id: string) => void>(() => {});
+  const openThread = useCallback(
+    (thread: WorkbenchThread) => {
+      onActiveThreadChange(thread.id);
+      if (thread.unreadCount > 0) markReadRef.current(thread.id);
+    },
+    [onActiveThreadChange],
+  );
+  const single = useThreadActions({
+    threads,
+    active: input.active,
+    activeThreadId,
+    onActiveThreadChange,
+    advanceTargetAfter: (id) => advanceTarget(threads, id),
+    openThread,
+    runBulk: (kind, label) => void bulk.runBulk(kind, label),
+    labelId: filters.labelId,
+    setLabelId: filters.setLabelId,
+  });
+  markReadRef.current = (id) => void single.markRead(id);
+
+  const mailboxId = filters.activeMailbox === 'all' ? '' : filters.activeMailbox;
+  const foldersQuery = useQuery({
+    queryKey: queryKeys.mailboxFolders(mailboxId),
+    queryFn: ({ signal }) => api.mailboxFolders(mailboxId, { signal }),
+    select: readProviderFolders,
+    enabled: mailboxId !== '',
+    retry: false,
+  });
+  const foldersData = mailboxId ? foldersQuery.data : undefined;
+  const move = useMoveToFolder({
+    mailboxes: input.mailboxes,
+    activeMailbox: filters.activeMailbox,
+    foldersData,
+    folder: filters.folder,
+    aiTag: filters.aiTag,
+    providerFolder: filters.providerFolder,
+    labelId: filters.labelId,
+  });
+  const [newFolderOpen, setNewFolderOpen] = useState(false);
+
+  const actions: ThreadAction[] = buildThreadActions({
+    inTrashView: filters.folder === 'deleted',
+    inResolvedView: filters.folder === 'resolved',
+    activeThreadId,
+    isMobile: input.isMobile,
+    handOffLabel: input.handOffLabel,
+    requestResolve: single.requestResolve,
+    unresolve: (id) => single.unresolveMutation.mutate(id),
+    readToggle: (id, read) => single.readToggleMutation.mutate({ threadId: id, read }),
+    setLabelTargetId: single.setLabelTargetId,
+    openCounterpartyDialog: single.openCounterpartyDialog,
+    restore: (id) => single.restoreMutation.mutate(id),
+    setTrashTarget: single.setTrashTarget,
+    ...(input.setGenerateSignal ? { setGenerateSignal: input.setGenerateSignal } : {}),
+    ...(input.setSendSignal ? { setSendSignal: input.setSendSignal } : {}),
+  });
+
+  /** Runs an action of the table by id on a thread, when it is offered for it; the reader's entry point. */
+  const runThreadAction = (actionId: string, thread: WorkbenchThread): boolean => {
+    const action = actions.find((a) => a.id === actionId);
+    if (!action?.available(thread)) return false;
+    action.run(thread);
+    return true;
+  };
+
+  const selection: SidebarSelection = {
+    folder: filters.folder,
+    aiTag: filters.aiTag,
+    providerFolder: filters.providerFolder,
+    labelId: filters.labelId,
+  };
+  const onSelect = (next: SidebarSelection) => {
+    filters.setFolder(next.folder);
+    filters.setAiTag(next.aiTag);
+    filters.setProviderFolder(next.providerFolder);
+    filters.setLabelId(next.labelId);
+  };
+  const sidebar = {
+    mailboxFolders: sidebarFolders(foldersData, filters.activeMailbox),
+    canWriteFolders: move.canWriteFolders,
+    inboxFolderId: move.inboxFolderId,
+    selection,
+    onSelect,
+    onCreateFolder: () => setNewFolderOpen(true),
+    onDropOnFolder: (folderId: string, ids: string[]) => void move.moveThreadsToFolder(folderId, ids),
+    onCreateLabel: () => single.setLabelEdit({}),
+    onEditLabel: (label: NonNullable<typeof single.labels>[number]) => single.setLabelEdit({ label }),
+    onDeleteLabel: single.requestDeleteLabel,
+    onDropOnLabel: single.applyLabelToThreads,
+    dragActive: drag.dragCount > 0,
+  };
+
+  // Clearing the selection whenever what the list shows changes.
+  const filterKey = [
+    filters.folder,
+    filters.searchQ,
+    filters.activeMailbox,
+    filters.aiTag,
+    filters.providerFolder,
+    filters.labelId,
+  ].join('\u0000');
+  const [lastFilterKey, setLastFilterKey] = useState(filterKey);
+  if (lastFilterKey !== filterKey) {
+    setLastFilterKey(filterKey);
+    if (bulk.selected.size > 0) bulk.clearSelection();
+  }
+
+  const [bulkLabelOpen, setBulkLabelOpen] = useState(false);
+  const labelTarget = single.labelTargetId ? threads.find((t) => t.id === single.labelTargetId) : undefined;
+  const labelTargetIds = useMemo(() => labelTarget?.labels.map((l) => l.id) ?? [], [labelTarget]);
+
+  const layer = (
+    <>
+      <ResolveIntroDialog
+        target={single.resolveIntroTarget}
+        onConfirm={single.confirmResolveIntro}
+        onClose={() => single.setResolveIntroTarget(null)}
+      />
+      <DeleteThreadDialog
+        target={single.trashTarget}
+        pending={single.trashMutation.isPending}
+        onConfirm={(id) => single.trashMutation.mutate(id)}
+        onClose={() => single.setTrashTarget(null)}
+      />
+      <BulkTrashDialog
+        open={bulk.bulkTrashOpen}
+        bulk={bulk.bulk}
+        bulkRunning={bulk.bulkRunning}
+        selectedCount={bulk.selected.size}
+        selectedMessageCount={bulk.selectedMessageCount}
+        onConfirm={() => void bulk.runBulk('trash')}
+        onClose={() => bulk.setBulkTrashOpen(false)}
+      />
+      <LabelPickerDialog
+        open={single.labelTargetId !== null}
+        onOpenChange={(open) => !open && single.setLabelTargetId(null)}
+        attached={labelTargetIds}
+        busy={single.labelMutation.isPending}
+        onPick={(label, attached) => {
+          if (single.labelTargetId) single.labelMutation.mutate({ threadId: single.labelTargetId, label, attached });
+        }}
+      />
+      <LabelPickerDialog
+        open={bulkLabelOpen}
+        onOpenChange={setBulkLabelOpen}
+        attached={null}
+        bulkCount={bulk.selected.size}
+        onPick={(label) => {
+          setBulkLabelOpen(false);
+          void bulk.runBulk('label', label);
+        }}
+      />
+      <LabelDialog
+        open={single.labelEdit !== null}
+        onOpenChange={(open) => !open && single.setLabelEdit(null)}
+        label={single.labelEdit?.label}
+      />
+      <CounterpartyDialog
+        target={single.counterpartyTarget}
+        input={single.counterpartyInput}
+        onInputChange={single.setCounterpartyInput}
+        pending={single.counterpartyMutation.isPending}
+        onSave={(address) => {
+          if (single.counterpartyTarget)
+            single.counterpartyMutation.mutate({ threadId: single.counterpartyTarget.id, address });
+        }}
+        onRevert={() => {
+          if (single.counterpartyTarget)
+            single.counterpartyMutation.mutate({ threadId: single.counterpartyTarget.id, address: '' });
+        }}
+        onClose={() => single.setCounterpartyTarget(null)}
+      />
+      <ConfirmDialog state={single.confirmState} onClose={() => single.setConfirmState(null)} />
+      {move.activeMailboxRow ? (
+        <NewFolderDialog
+          open={newFolderOpen}
+          onOpenChange={setNewFolderOpen}
+          mailboxId={move.activeMailboxRow.id}
+          mailboxAddress={move.activeMailboxRow.address}
+        />
+      ) : null}
+      <ThreadDragPreview ref={drag.dragPreviewRef} />
+    </>
+  );
+
+  return {
+    actions,
+    runThreadAction,
+    openThread,
+    bulk,
+    drag,
+    single,
+    sidebar,
+    openBulkLabel: () => setBulkLabelOpen(true),
+    openBulkTrash: () => {
+      bulk.setBulk(null);
+      bulk.setBulkTrashOpen(true);
+    },
+    layer,
+  };
+}
+
+export type WorkbenchActions = ReturnType<typeof useWorkbenchActions>;

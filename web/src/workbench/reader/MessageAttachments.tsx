@@ -1,0 +1,299 @@
+/** A message's attachments: an image gallery with a lightbox, file chips, capture into the library. */
+import { useQuery } from '@tanstack/react-query';
+import { ChevronLeft, ChevronRight, Download, Eye, MoreHorizontal, Paperclip, ShieldAlert } from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { toast } from 'sonner';
+import { api } from '../../api/api';
+import { attachmentDownloadUrl, attachmentInlineUrl, errorCodeOf } from '../../api/client';
+import { getDesktopBridge } from '../../app/bridge';
+import { useLivery } from '../../livery/store';
+import { Button } from '../../ui/Button';
+import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../ui/Dialog';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../ui/DropdownMenu';
+import { entityDataAttributes } from '../../ui/entities';
+import { useReaderEntityDrag } from './entityDrag';
+import { queryKeys } from '../../api/queryKeys';
+import {
+  attachmentBridgeErrorText,
+  attachmentLabel,
+  canCaptureAttachment,
+  formatFileSize,
+  isBlockedAttachment,
+  isImageAttachment,
+  isPdfAttachment,
+  lightboxStep,
+  type MessageAttachment,
+  readAttachmentList,
+} from './attachmentKinds';
+
+export type AttachmentAction = 'open' | 'reveal' | 'save';
+
+const ACTION_TEXT: Record<AttachmentAction, string> = { open: '打开', reveal: '在文件夹中显示', save: '另存为' };
+const BRIDGE_CALL: Record<AttachmentAction, string> = {
+  open: 'openAttachment',
+  reveal: 'revealAttachment',
+  save: 'saveAttachment',
+};
+
+type ShellCalls = Record<string, ((id: string) => Promise<unknown>) | undefined>;
+
+/** Opens, reveals or saves an attachment through the desktop shell; nothing in a plain browser. */
+export async function openAttachmentWith(action: AttachmentAction, attachmentId: string): Promise<void> {
+  const shell = (getDesktopBridge() as { shell?: ShellCalls } | null)?.shell;
+  const call = shell?.[BRIDGE_CALL[action]];
+  if (call) await call(attachmentId);
+}
+
+const attachmentRef = (a: MessageAttachment) => ({ type: 'attachment' as const, id: a.id, title: attachmentLabel(a), subtitle: '' });
+
+/** The entity marks of an attachment element and, where the reader allows it, its drag to the assistant. */
+function useAttachmentEntity() {
+  const drag = useReaderEntityDrag();
+  return (a: MessageAttachment) => ({
+    ...entityDataAttributes(attachmentRef(a)),
+    'data-mv-attachment-drag': '',
+    ...(drag ? { draggable: true, onDragStart: drag.makeDragStart(attachmentRef(a)), onDragEnd: drag.onDragEnd } : {}),
+  });
+}
+
+function useCapture() {
+  const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
+  const capture = useCallback((a: MessageAttachment) => {
+    setRunning((set) => new Set(set).add(a.id));
+    api.libraryFromAttachment({ attachmentId: a.id }).then(
+      () => toast.success('已收进资料库'),
+      (error: unknown) => toast.error('没能收进资料库', { description: errorCodeOf(error) || '网络错误' }),
+    ).finally(() =>
+      setRunning((set) => {
+        const next = new Set(set);
+        next.delete(a.id);
+        return next;
+      }),
+    );
+  }, []);
+  return { capturing: (id: string) => running.has(id), capture };
+}
+
+export function MessageAttachments({ messageId, compact = false }: { messageId: string; compact?: boolean }) {
+  const product = useLivery().name.zh;
+  const query = useQuery({
+    queryKey: queryKeys.messageAttachments(messageId),
+    queryFn: async ({ signal }) => readAttachmentList(await api.messageAttachments(messageId, { signal })),
+    retry: false,
+  });
+  const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
+  const [lightbox, setLightbox] = useState<number | null>(null);
+  const { capturing, capture } = useCapture();
+  const attachmentEntity = useAttachmentEntity();
+  const list = query.data ?? [];
+  if (list.length === 0) return null;
+
+  const images = list.filter((a) => isImageAttachment(a) && !failed.has(a.id));
+  const gallery = compact ? [] : images;
+  const chips = compact ? list : list.filter((a) => !gallery.includes(a));
+  const desktop = getDesktopBridge() !== null;
+
+  const viaBridge = (action: AttachmentAction, a: MessageAttachment) => {
+    openAttachmentWith(action, a.id).catch((error: unknown) =>
+      toast.error(`${ACTION_TEXT[action]}附件没成功`, { description: attachmentBridgeErrorText(errorCodeOf(error), product) }),
+    );
+  };
+
+  return (
+    <div className="mv-attachments" data-mv-attachments={compact ? 'compact' : 'full'}>
+      {gallery.length > 0 ? (
+        <div className="mv-attachment-gallery">
+          {gallery.map((a, index) => (
+            <div key={a.id} className="mv-attachment-thumb" {...attachmentEntity(a)}>
+              <button type="button" title={`${attachmentLabel(a)}(点击看大图)`} onClick={() => setLightbox(index)}>
+                <img
+                  src={attachmentInlineUrl(a.id)}
+                  alt={attachmentLabel(a)}
+                  loading="lazy"
+                  onError={() => setFailed((set) => new Set(set).add(a.id))}
+                />
+              </button>
+              <Button
+                variant="ghost"
+                size="2xs"
+                aria-label={`收进资料库：${attachmentLabel(a)}`}
+                disabled={!canCaptureAttachment(a, capturing(a.id))}
+                onClick={() => capture(a)}
+              >
+                收进资料库
+              </Button>
+            </div>
+          ))}
+        </div>
+      ) : null}
+      {chips.length > 0 ? (
+        <div className="mv-attachment-chips">
+          {chips.map((a) => (
+            <AttachmentChip
+              key={a.id}
+              attachment={a}
+              product={product}
+              desktop={desktop}
+              marks={attachmentEntity(a)}
+              onImage={isImageAttachment(a) && images.includes(a) ? () => setLightbox(images.indexOf(a)) : null}
+              onBridge={(action) => viaBridge(action, a)}
+              canCapture={canCaptureAttachment(a, capturing(a.id))}
+              onCapture={() => capture(a)}
+            />
+          ))}
+        </div>
+      ) : null}
+      <Lightbox images={images} index={lightbox} onIndex={setLightbox} />
+    </div>
+  );
+}
+
+function AttachmentChip({
+  attachment: a,
+  marks: entityMarks,
+  product,
+  desktop,
+  onImage,
+  onBridge,
+  canCapture,
+  onCapture,
+}: {
+  attachment: MessageAttachment;
+  marks: ReturnType<ReturnType<typeof useAttachmentEntity>>;
+  product: string;
+  desktop: boolean;
+  onImage: (() => void) | null;
+  onBridge(action: AttachmentAction): void;
+  canCapture: boolean;
+  onCapture(): void;
+}) {
+  const blocked = isBlockedAttachment(a);
+  const label = attachmentLabel(a);
+  const inner = (
+    <>
+      {blocked ? <ShieldAlert size={14} /> : <Paperclip size={14} />}
+      <span className="mv-attachment-name">{label}</span>
+      {a.sizeBytes > 0 ? <span className="mv-attachment-size">{formatFileSize(a.sizeBytes)}</span> : null}
+    </>
+  );
+  const title = blocked ? `${label}(可执行文件,${product}不直接打开;点击另存)` : `${label}(用默认程序打开)`;
+  const marks = { ...entityMarks, 'data-mv-attachment': a.id, ...(blocked ? { 'data-mv-attachment-blocked': '' } : {}) };
+  let body: ReactNode;
+  if (onImage) {
+    body = (
+      <button type="button" className="mv-attachment-chip" title={`${label}(点击看大图)`} onClick={onImage} {...marks}>
+        {inner}
+      </button>
+    );
+  } else if (desktop) {
+    body = (
+      <button type="button" className="mv-attachment-chip" title={title} onClick={() => onBridge(blocked ? 'save' : 'open')} {...marks}>
+        {inner}
+      </button>
+    );
+  } else {
+    body = (
+      <a className="mv-attachment-chip" href={attachmentDownloadUrl(a.id)} download={label} title={title} {...marks}>
+        {inner}
+      </a>
+    );
+  }
+  return (
+    <span className="mv-attachment-chip-group">
+      {body}
+      {isPdfAttachment(a) ? (
+        <Button
+          variant="ghost"
+          size="icon-xs"
+          title="在新标签页预览"
+          aria-label="在新标签页预览"
+          onClick={() => window.open(attachmentInlineUrl(a.id), '_blank', 'noopener,noreferrer')}
+        >
+          <Eye size={14} />
+        </Button>
+      ) : null}
+      <DropdownMenu>
+        <DropdownMenuTrigger asChild>
+          <Button variant="ghost" size="icon-xs" title="更多" aria-label="更多">
+            <MoreHorizontal size={14} />
+          </Button>
+        </DropdownMenuTrigger>
+        <DropdownMenuContent align="end">
+          {desktop ? (
+            <>
+              <DropdownMenuItem onSelect={() => onBridge('save')}>另存为…</DropdownMenuItem>
+              <DropdownMenuItem onSelect={() => onBridge('reveal')}>在文件夹中显示</DropdownMenuItem>
+            </>
+          ) : null}
+          <DropdownMenuItem disabled={!canCapture} onSelect={onCapture}>
+            收进资料库
+          </DropdownMenuItem>
+        </DropdownMenuContent>
+      </DropdownMenu>
+    </span>
+  );
+}
+
+function Lightbox({
+  images,
+  index,
+  onIndex,
+}: {
+  images: MessageAttachment[];
+  index: number | null;
+  onIndex(index: number | null): void;
+}) {
+  const open = index !== null && images[index] !== undefined;
+  const current = index === null ? undefined : images[index];
+  const count = images.length;
+  useEffect(() => {
+    if (!open || index === null) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'ArrowLeft') onIndex(lightboxStep(index, -1, count));
+      else if (event.key === 'ArrowRight') onIndex(lightboxStep(index, 1, count));
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open, index, count, onIndex]);
+  return (
+    <Dialog open={open} onOpenChange={(next) => (next ? null : onIndex(null))}>
+      <DialogContent className="mv-lightbox" data-mv-lightbox="" draggable={false}>
+        {current && index !== null ? (
+          <>
+            <DialogTitle>{attachmentLabel(current)}</DialogTitle>
+            <DialogDescription className="mv-sr-only">附件大图</DialogDescription>
+            <div className="mv-lightbox-stage">
+              {count > 1 ? (
+                <Button variant="outline" size="icon" title="上一张(←)" aria-label="上一张(←)" disabled={index === 0} onClick={() => onIndex(index - 1)}>
+                  <ChevronLeft size={16} />
+                </Button>
+              ) : null}
+              <img src={attachmentInlineUrl(current.id)} alt={attachmentLabel(current)} />
+              {count > 1 ? (
+                <Button
+                  variant="outline"
+                  size="icon"
+                  title="下一张(→)"
+                  aria-label="下一张(→)"
+                  disabled={index === count - 1}
+                  onClick={() => onIndex(index + 1)}
+                >
+                  <ChevronRight size={16} />
+                </Button>
+              ) : null}
+            </div>
+            <div className="mv-lightbox-foot">
+              <span data-mv-lightbox-position="">
+                {index + 1}/{count} · {formatFileSize(current.sizeBytes)}
+              </span>
+              <a href={attachmentDownloadUrl(current.id)} download={attachmentLabel(current)}>
+                <Download size={14} /> 下载原图
+              </a>
+            </div>
+          </>
+        ) : null}
+      </DialogContent>
+    </Dialog>
+  );
+}
+

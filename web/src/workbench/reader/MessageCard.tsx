@@ -1,0 +1,304 @@
+/** One message of the reader's stream: a line when collapsed, header, body and attachments when expanded. */
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { MoreHorizontal } from 'lucide-react';
+import { type MouseEvent, useState } from 'react';
+import { toast } from 'sonner';
+import { api } from '../../api/api';
+import { ApiError, errorCodeOf } from '../../api/client';
+import { queryKeys } from '../../api/queryKeys';
+import { useLivery } from '../../livery/store';
+import { assistantWorking } from '@mv/core/livery';
+import { Badge } from '../../ui/Badge';
+import { Button } from '../../ui/Button';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuSeparator,
+  DropdownMenuSub,
+  DropdownMenuSubContent,
+  DropdownMenuSubTrigger,
+  DropdownMenuTrigger,
+} from '../../ui/DropdownMenu';
+import { formatListTime, stripHtmlToText } from '../../ui/format';
+import type { FrameSelection } from '../../ui/useDocumentSelection';
+import { WorkingIndicator } from '../../ui/WorkingIndicator';
+import { invalidateThreadCaches } from '../serverEvents';
+import { useLazyVisible } from './hooks';
+import { MailFrame } from './MailFrame';
+import { MessageAttachments } from './MessageAttachments';
+import { headerClickCollapses, moveErrorText, type ReaderMessage } from './stream';
+
+const BODY_STALE_MS = 60_000;
+const FOLDERS_STALE_MS = 300_000;
+
+export interface MessageCardProps {
+  message: ReaderMessage;
+  mailboxId: string;
+  displayNames: Readonly<Record<string, string>>;
+  expanded: boolean;
+  onToggleExpanded(): void;
+  onFrameSelect?(selection: FrameSelection | null): void;
+  onContinueDraft?(messageId: string): void;
+  /** Opens the forward step for the message; the item is left out without it. */
+  onForward?(message: ReaderMessage): void;
+  continuing?: boolean;
+  continueDisabled?: boolean;
+  isMobile?: boolean;
+}
+
+export function displayNameOf(names: Readonly<Record<string, string>>, address: string): string {
+  const key = address.trim().toLowerCase();
+  if (key === '') return '';
+  return names[key] || address;
+}
+
+function fullDateTime(at: string | null): string {
+  if (!at) return '';
+  const date = new Date(at);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleString('zh-CN', { hour12: false });
+}
+
+interface FolderRow {
+  id: string;
+  name: string;
+  category: string;
+}
+
+function readFolders(body: unknown): FolderRow[] {
+  const list = Array.isArray(body) ? body : Array.isArray((body as { folders?: unknown })?.folders) ? (body as { folders: unknown[] }).folders : [];
+  return list.flatMap((raw) => {
+    const row = (raw ?? {}) as Record<string, unknown>;
+    if (typeof row.id !== 'string') return [];
+    const name = typeof row.name === 'string' ? row.name : typeof row.displayName === 'string' ? row.displayName : row.id;
+    return [{ id: row.id, name, category: typeof row.category === 'string' ? row.category : '' }];
+  });
+}
+
+function insideControl(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('button, a, input, textarea') !== null;
+}
+
+export function MessageCard(props: MessageCardProps) {
+  const { message, expanded, onToggleExpanded, displayNames } = props;
+  const livery = useLivery();
+  const product = livery.name.zh;
+  const sender = message.isOutbound ? '我方' : displayNameOf(displayNames, message.fromAddr) || '(未知发件人)';
+  const draftBadge = message.isProviderDraft ? (
+    <Badge variant="outline" className="mv-draft-badge">
+      <span
+        title={`这是你邮箱草稿箱里的手稿,${product}没有发过它。要删掉它:用本卡右上角的「⋯」→「删除(移到已删除)」;左边草稿箱里那份是${product}的草稿,是另一回事。`}
+      >
+        未发送
+      </span>
+    </Badge>
+  ) : null;
+  const senderEl = (
+    <span className={message.isOutbound ? 'mv-card-sender mv-muted' : 'mv-card-sender'} title={message.fromAddr}>
+      {sender}
+    </span>
+  );
+
+  if (!expanded) {
+    return (
+      <article className="mv-message-card" data-mv-message={message.id} data-mv-expanded="0" data-mv-unread={message.isRead ? undefined : '1'}>
+        <button type="button" className="mv-card-collapsed" title="展开这封" onClick={onToggleExpanded}>
+          {senderEl}
+          {draftBadge}
+          <span className="mv-card-preview">{message.preview}</span>
+          <span className="mv-card-time">{formatListTime(message.receivedAt)}</span>
+        </button>
+        {message.hasAttachments ? <MessageAttachments messageId={message.id} compact /> : null}
+      </article>
+    );
+  }
+  return <ExpandedCard {...props} senderEl={senderEl} draftBadge={draftBadge} />;
+}
+
+function ExpandedCard({
+  message,
+  mailboxId,
+  onToggleExpanded,
+  onFrameSelect,
+  onContinueDraft,
+  onForward,
+  continuing = false,
+  continueDisabled = false,
+  isMobile = false,
+  senderEl,
+  draftBadge,
+}: MessageCardProps & { senderEl: React.ReactNode; draftBadge: React.ReactNode }) {
+  const livery = useLivery();
+  const queryClient = useQueryClient();
+  const lazy = useLazyVisible<HTMLElement>();
+  const body = useQuery({
+    queryKey: queryKeys.messageBody(message.id),
+    queryFn: ({ signal }) => api.messageBody(message.id, { signal }) as Promise<{ bodyContentType?: string; body?: string }>,
+    enabled: lazy.visible,
+    staleTime: BODY_STALE_MS,
+    gcTime: BODY_STALE_MS,
+    retry: false,
+  });
+  const [translation, setTranslation] = useState<string | null>(null);
+  const [showTranslation, setShowTranslation] = useState(false);
+  const translate = useMutation({
+    mutationFn: () => api.translateMessage(message.id) as Promise<{ body?: string }>,
+    onSuccess: (answer) => {
+      setTranslation(answer.body ?? '');
+      setShowTranslation(true);
+    },
+  });
+  const [menuOpen, setMenuOpen] = useState(false);
+  const folders = useQuery({
+    queryKey: queryKeys.mailboxFolders(mailboxId),
+    queryFn: async ({ signal }) => readFolders(await api.mailboxFolders(mailboxId, { signal })),
+    enabled: menuOpen && mailboxId !== '',
+    staleTime: FOLDERS_STALE_MS,
+  });
+
+  const refresh = () => invalidateThreadCaches(queryClient, { refetch: true });
+  const setRead = (read: boolean) =>
+    api.setMessageRead(message.id, read).then(
+      () => {
+        toast.success(read ? '已标为已读' : '已标为未读');
+        refresh();
+      },
+      (error: unknown) => toast.error('操作失败', { description: error instanceof Error ? error.message : '' }),
+    );
+  const move = (folder: FolderRow | null) =>
+    api.moveMessage(message.id, folder?.id).then(
+      () => {
+        if (folder) toast.success(`已移动到「${folder.name}」`);
+        else toast.success('已移到已删除', { description: '「已删除」页签里看得到,也可从 webmail 找回;本站不做永久删除' });
+        refresh();
+      },
+      (error: unknown) =>
+        toast.error(folder ? '移动失败' : '删除失败', {
+          description: moveErrorText(errorCodeOf(error), error instanceof Error ? error.message : ''),
+        }),
+    );
+
+  const onHeaderClick = (event: MouseEvent) => {
+    const selected = typeof window === 'undefined' ? '' : (window.getSelection()?.toString() ?? '');
+    if (headerClickCollapses({ insideControl: insideControl(event.target), isMouse: event.detail > 0, selectedText: selected }))
+      onToggleExpanded();
+  };
+  const recipients = message.toAddrs.join(', ');
+  const showRecipients = recipients !== '' && (!isMobile || message.isOutbound);
+  const loaded = body.data;
+  const html = loaded && (loaded.bodyContentType ?? message.bodyContentType) === 'HTML' ? (loaded.body ?? '') : null;
+  const plain = loaded
+    ? html !== null
+      ? stripHtmlToText(html)
+      : (loaded.body ?? '')
+    : '';
+
+  let content: React.ReactNode;
+  if (showTranslation && translation !== null) {
+    content = (
+      <div className="mv-card-text" data-mv-quotable="" data-mv-message-translation="">
+        {translation}
+      </div>
+    );
+  } else if (!loaded) {
+    content = body.isError ? (
+      <Button variant="outline" size="xs" onClick={() => void body.refetch()}>
+        正文没能载入,点这里重试
+      </Button>
+    ) : (
+      <div className="mv-card-text mv-muted">
+        {message.preview}
+        <div className="mv-card-loading">正在载入正文…</div>
+      </div>
+    );
+  } else if (html !== null && html.trim() !== '') {
+    content = <MailFrame html={html} messageId={message.id} {...(onFrameSelect ? { onTextSelect: onFrameSelect } : {})} />;
+  } else {
+    content = (
+      <div className="mv-card-text" data-mv-quotable="">
+        {plain.trim() === '' ? message.preview : plain.trimEnd()}
+      </div>
+    );
+  }
+
+  return (
+    <article ref={lazy.ref} className="mv-message-card" data-mv-message={message.id} data-mv-expanded="1">
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the collapse is also the card's own buttons' job; the header is a convenience */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: as above */}
+      <header className="mv-card-header" title="点击收起这封" onClick={onHeaderClick}>
+        <div className="mv-card-who">
+          {senderEl}
+          {draftBadge}
+          {showRecipients ? <span className="mv-card-to mv-muted">→ {recipients}</span> : null}
+          <span className="mv-card-time">{fullDateTime(message.receivedAt)}</span>
+        </div>
+        <div className="mv-card-buttons">
+          {message.isProviderDraft && onContinueDraft ? (
+            <Button
+              variant="ai-soft"
+              size="2xs"
+              title={`以这封手稿为底料,让${livery.assistant.name}续写润色成一份待发草稿;邮箱里的原稿不会被改动`}
+              disabled={continuing || continueDisabled}
+              onClick={() => onContinueDraft(message.id)}
+            >
+              {continuing ? <WorkingIndicator label={assistantWorking(livery, '续写')} labelHidden /> : null}
+              让{livery.assistant.name}接着写
+            </Button>
+          ) : null}
+          <Button
+            variant="ghost"
+            size="2xs"
+            data-mv-message-translate=""
+            title={showTranslation ? '显示原文' : '翻译为中文'}
+            disabled={translate.isPending}
+            onClick={() => {
+              if (translation !== null) setShowTranslation((shown) => !shown);
+              else translate.mutate();
+            }}
+          >
+            {showTranslation ? '原文' : '译'}
+          </Button>
+          <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
+            <DropdownMenuTrigger asChild>
+              <Button variant="ghost" size="icon-xs" title="邮件操作" aria-label="邮件操作">
+                <MoreHorizontal size={14} />
+              </Button>
+            </DropdownMenuTrigger>
+            <DropdownMenuContent align="end">
+              <DropdownMenuItem onSelect={() => void setRead(!message.isRead)}>{message.isRead ? '标为未读' : '标为已读'}</DropdownMenuItem>
+              {onForward ? <DropdownMenuItem onSelect={() => onForward(message)}>转发…</DropdownMenuItem> : null}
+              <DropdownMenuSub>
+                <DropdownMenuSubTrigger>移动到…</DropdownMenuSubTrigger>
+                <DropdownMenuSubContent>
+                  {folders.isLoading ? <DropdownMenuItem disabled>加载中…</DropdownMenuItem> : null}
+                  {(folders.data ?? [])
+                    .filter((folder) => folder.category !== 'draft')
+                    .map((folder) => (
+                      <DropdownMenuItem key={folder.id} onSelect={() => void move(folder)}>
+                        {folder.name}
+                      </DropdownMenuItem>
+                    ))}
+                </DropdownMenuSubContent>
+              </DropdownMenuSub>
+              <DropdownMenuSeparator />
+              <DropdownMenuItem variant="destructive" onSelect={() => void move(null)}>
+                删除(移到已删除)
+              </DropdownMenuItem>
+            </DropdownMenuContent>
+          </DropdownMenu>
+        </div>
+      </header>
+      <div className="mv-card-body">{content}</div>
+      {translate.isError ? (
+        <div className="mv-card-error">翻译失败:{translationFailure(translate.error)}</div>
+      ) : null}
+      {message.hasAttachments ? <MessageAttachments messageId={message.id} /> : null}
+    </article>
+  );
+}
+
+function translationFailure(error: unknown): string {
+  if (error instanceof ApiError) return error.message || errorCodeOf(error);
+  return error instanceof Error ? error.message : '';
+}

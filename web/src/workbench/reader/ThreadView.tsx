@@ -1,0 +1,239 @@
+/** The open thread: header with its buttons, the pinned action strip, the summary and the message stream. */
+import { useQuery } from '@tanstack/react-query';
+import { ChevronLeft, MoreHorizontal, X } from 'lucide-react';
+import { lazy, Suspense, useMemo } from 'react';
+import { api } from '../../api/api';
+import { queryKeys } from '../../api/queryKeys';
+import { Button } from '../../ui/Button';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../../ui/DropdownMenu';
+import { type FrameSelection, reportFrameSelection } from '../../ui/useDocumentSelection';
+import { menuEntriesOf, type ThreadAction } from '../actions';
+import { readThreadListPage, type WorkbenchThread } from '../rows';
+import { errorCodeOf } from '../../api/client';
+import { threadEntityRef } from '../../ui/entities';
+import { EntityDragContext, EntityDragGrip, EntityDragPreview, useEntityDrag } from './entityDrag';
+import { useMessageExpandState } from './hooks';
+import { MessageCard } from './MessageCard';
+import { messageStreamOrder, type ReaderMessage, readThreadMessages } from './stream';
+import { ThreadSummary } from './ThreadSummary';
+import './reader.css';
+
+const DraftPanel = lazy(() => import('../../composer/DraftPanel').then((module) => ({ default: module.DraftPanel })));
+
+/** Runs one thread action; the workbench owns what an action does. */
+export type RunThreadAction = (action: ThreadAction, thread: WorkbenchThread) => void;
+
+export interface ThreadViewProps {
+  threadId: string;
+  visible: boolean;
+  isMobile: boolean;
+  inTrashView: boolean;
+  /** The thread's row of the list, when loaded. */
+  row?: WorkbenchThread | undefined;
+  actions: readonly ThreadAction[];
+  onThreadAction: RunThreadAction;
+  onClose(): void;
+  restorePending?: boolean;
+  onRestore?(threadId: string): void;
+  onFrameSelect?(selection: FrameSelection | null): void;
+  displayNames?: Readonly<Record<string, string>>;
+  /** Counters raised by the thread's generate and send keys, handed to the draft panel. */
+  generateSignal?: number;
+  sendSignal?: number;
+}
+
+const NO_NAMES: Readonly<Record<string, string>> = {};
+
+/** The pinned actions available for the thread, in their pinned order. */
+export function pinnedActionsOf(actions: readonly ThreadAction[], thread: WorkbenchThread): ThreadAction[] {
+  return actions
+    .filter((action) => action.pinned !== undefined && action.available(thread))
+    .sort((a, b) => (a.pinned ?? 0) - (b.pinned ?? 0));
+}
+
+export const actionTitle = (action: ThreadAction, thread: WorkbenchThread) =>
+  action.key ? `${action.label(thread)}(${action.key})` : action.label(thread);
+
+function ActionMenu({ actions, thread, run }: { actions: readonly ThreadAction[]; thread: WorkbenchThread; run: RunThreadAction }) {
+  return (
+    <DropdownMenu>
+      <DropdownMenuTrigger asChild>
+        <Button variant="ghost" size="xs" title="更多操作(与列表右键同一套菜单)" data-mv-thread-more="">
+          <MoreHorizontal size={14} />
+          <span className="mv-sr-only">线程操作</span>
+        </Button>
+      </DropdownMenuTrigger>
+      <DropdownMenuContent align="end">
+        {menuEntriesOf(actions, thread).map((entry, index) =>
+          entry === 'separator' ? (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a separator's place is its identity
+            <DropdownMenuSeparator key={`sep-${index}`} />
+          ) : (
+            <DropdownMenuItem
+              key={entry.id}
+              data-mv-action={entry.id}
+              variant={entry.destructive ? 'destructive' : 'default'}
+              onSelect={() => run(entry, thread)}
+            >
+              {entry.label(thread)}
+            </DropdownMenuItem>
+          ),
+        )}
+      </DropdownMenuContent>
+    </DropdownMenu>
+  );
+}
+
+export function ThreadView(props: ThreadViewProps) {
+  const { threadId, visible, isMobile, inTrashView, row, actions, onThreadAction, onClose } = props;
+  const messagesQuery = useQuery({
+    queryKey: queryKeys.threadMessagesOf(threadId, inTrashView),
+    queryFn: async ({ signal }) => readThreadMessages(await api.threadMessages(threadId, inTrashView, { signal })),
+  });
+  const loaded = messagesQuery.data;
+  const messages: ReaderMessage[] = useMemo(() => loaded?.messages ?? [], [loaded]);
+  const { stream, anchorId, correspondenceCount } = useMemo(() => messageStreamOrder(messages), [messages]);
+  const expand = useMessageExpandState({ activeThreadId: threadId, threadMessages: messages, anchorMessageId: anchorId });
+
+  const loadedThread = useMemo(
+    () => (loaded?.thread ? (readThreadListPage({ threads: [loaded.thread] }).threads[0] ?? null) : null),
+    [loaded],
+  );
+  const thread = row ?? loadedThread;
+  const subject = loadedThread?.subject || row?.subject || '';
+  const counterparty = thread?.counterparty ?? '';
+  const mailboxId = thread?.mailboxId ?? '';
+  const frameSelect = props.onFrameSelect ?? reportFrameSelection;
+  const drag = useEntityDrag();
+  const refreshFailed =
+    messagesQuery.isError && !['THREAD_NOT_FOUND', 'INVALID_THREAD_ID'].includes(errorCodeOf(messagesQuery.error));
+
+  const headerButtons = (
+    <div className="mv-reader-buttons">
+      {messages.length > 1 ? (
+        expand.collapsedCount > 0 ? (
+          <Button
+            variant="ghost"
+            size="xs"
+            title={`展开早前 ${expand.collapsedCount} 封`}
+            onClick={() => expand.setAllMessagesExpanded(true)}
+          >
+            展开早前 {expand.collapsedCount} 封
+          </Button>
+        ) : (
+          <Button variant="ghost" size="xs" onClick={() => expand.setAllMessagesExpanded(false)}>
+            收起早前邮件
+          </Button>
+        )
+      ) : null}
+      {inTrashView && loaded && props.onRestore ? (
+        <Button
+          variant="outline"
+          size="xs"
+          data-mv-action="restore"
+          title="移回(原文件夹优先,认不出原位置的回收件箱)"
+          disabled={props.restorePending === true}
+          onClick={() => props.onRestore?.(threadId)}
+        >
+          移回
+        </Button>
+      ) : null}
+      {isMobile && thread ? <ActionMenu actions={actions} thread={thread} run={onThreadAction} /> : null}
+      {!isMobile ? (
+        <Button variant="ghost" size="icon-xs" title="关闭线程,回到列表(Esc)" aria-label="关闭线程" onClick={onClose}>
+          <X size={16} />
+        </Button>
+      ) : null}
+    </div>
+  );
+
+  return (
+    <EntityDragContext.Provider value={isMobile ? null : drag}>
+    <div className="mv-reader" data-mv-reader={threadId} onScroll={() => frameSelect(null)}>
+      {refreshFailed ? (
+        <div className="mv-reader-status" role="status">
+          对话暂时未能更新，当前内容和输入已保留
+          <Button variant="outline" size="2xs" onClick={() => void messagesQuery.refetch()}>
+            重试更新
+          </Button>
+        </div>
+      ) : null}
+      {isMobile ? (
+        <div className="mv-reader-topbar">
+          <Button variant="ghost" size="xs" onClick={onClose}>
+            <ChevronLeft size={16} /> 收件箱
+          </Button>
+        </div>
+      ) : null}
+      <header className="mv-reader-header">
+        <div className="mv-reader-title">
+          <h2 data-mv-reader-subject="">
+            {!isMobile && thread ? <EntityDragGrip entity={threadEntityRef(thread)} drag={drag} /> : null}
+            {subject || '(无主题)'}
+          </h2>
+          {/* The customer card of the counterparty mounts here. */}
+          <div className="mv-reader-customer" data-mv-customer-card-slot="" title={counterparty}>
+            {counterparty}
+          </div>
+        </div>
+        {headerButtons}
+      </header>
+      {!isMobile && thread ? (
+        <div className="mv-thread-actions" data-mv-thread-actions="">
+          {pinnedActionsOf(actions, thread).map((action) => (
+            <span key={action.id} className="mv-thread-action-slot">
+              {action.sepBefore ? <span className="mv-thread-action-sep" aria-hidden="true" /> : null}
+              <Button
+                variant="ghost"
+                size="xs"
+                data-mv-action={action.id}
+                title={actionTitle(action, thread)}
+                className={action.destructive ? 'mv-destructive' : undefined}
+                onClick={() => onThreadAction(action, thread)}
+              >
+                {action.shortLabel?.(thread) ?? action.label(thread)}
+                {action.key ? <kbd className="mv-kbd">{action.key}</kbd> : null}
+              </Button>
+            </span>
+          ))}
+          <ActionMenu actions={actions} thread={thread} run={onThreadAction} />
+        </div>
+      ) : null}
+      {!isMobile && !inTrashView && correspondenceCount >= 2 ? (
+        <ThreadSummary threadId={threadId} messageCount={correspondenceCount} visible={visible} />
+      ) : null}
+      <div className="mv-reader-stream" data-mv-message-stream="">
+        {messagesQuery.isLoading ? (
+          <div className="mv-reader-skeleton" data-mv-reader-loading="">
+            <div className="mv-skeleton" />
+            <div className="mv-skeleton" />
+            <div className="mv-skeleton" />
+          </div>
+        ) : (
+          stream.map((message) => (
+            <MessageCard
+              key={message.id}
+              message={message}
+              mailboxId={mailboxId}
+              displayNames={props.displayNames ?? NO_NAMES}
+              expanded={expand.messageExpanded(message)}
+              onToggleExpanded={() => expand.toggleMessageExpanded(message)}
+              onFrameSelect={frameSelect}
+              isMobile={isMobile}
+            />
+          ))
+        )}
+      </div>
+      {/* The thread's draft panel, its own chunk, once the messages are loaded. */}
+      {loaded ? (
+        <div data-mv-draft-panel-slot="">
+          <Suspense fallback={null}>
+            <DraftPanel threadId={threadId} generateSignal={props.generateSignal ?? 0} sendSignal={props.sendSignal ?? 0} />
+          </Suspense>
+        </div>
+      ) : null}
+      {isMobile ? null : <EntityDragPreview previewRef={drag.previewRef} />}
+    </div>
+    </EntityDragContext.Provider>
+  );
+}

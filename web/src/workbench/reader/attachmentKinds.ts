@@ -1,0 +1,106 @@
+/** What an attachment is (image, PDF, blocked executable) and what the reader may do with it. */
+
+export interface MessageAttachment {
+  id: string;
+  name: string;
+  contentType: string;
+  sizeBytes: number;
+  isInline: boolean;
+}
+
+/** Files bigger than this are not captured into the library. */
+export const LIBRARY_CAPTURE_LIMIT_BYTES = 15_728_640;
+
+export const BLOCKED_EXTENSIONS: ReadonlySet<string> = new Set([
+  'exe', 'com', 'scr', 'pif', 'bat', 'cmd', 'ps1', 'psm1', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'hta', 'msi', 'msp',
+  'mst', 'cpl', 'msc', 'dll', 'jar', 'reg', 'lnk', 'url', 'scf', 'inf', 'application', 'gadget', 'appx', 'msix', 'iso',
+  'img', 'chm', 'vhd', 'vhdx', 'appinstaller', 'appxbundle', 'msixbundle', 'ps1xml', 'psd1', 'vb', 'ws', 'wsc', 'sct',
+  'xll', 'jnlp', 'website', 'search-ms', 'library-ms', 'settingcontent-ms', 'theme', 'themepack', 'deskthemepack',
+  'diagcab',
+]);
+
+export const BLOCKED_CONTENT_TYPES: ReadonlySet<string> = new Set([
+  'application/x-msdownload',
+  'application/x-msdos-program',
+  'application/x-ms-installer',
+  'application/x-sh',
+  'application/x-bat',
+  'application/hta',
+  'application/java-archive',
+  'application/x-ms-shortcut',
+]);
+
+const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'tif', 'tiff']);
+
+/** The extension of a file name as a person's system would see it, lower-cased ("" without a dot). */
+export function fileExtension(name: string): string {
+  let base = name.replace(/[\\/]+$/, '');
+  base = base.slice(Math.max(base.lastIndexOf('/'), base.lastIndexOf('\\')) + 1);
+  base = base.replace(/^[a-z]:/i, '').trim().replace(/[.\s]+$/, '');
+  const dot = base.lastIndexOf('.');
+  return dot === -1 ? '' : base.slice(dot + 1).trim().toLowerCase();
+}
+
+export function normalisedContentType(contentType: string): string {
+  return (contentType.split(';')[0] ?? '').trim().toLowerCase();
+}
+
+export function isImageAttachment(a: Pick<MessageAttachment, 'name' | 'contentType'>): boolean {
+  return /^image\//i.test(a.contentType) || IMAGE_EXTENSIONS.has(fileExtension(a.name));
+}
+
+export function isPdfAttachment(a: Pick<MessageAttachment, 'name' | 'contentType'>): boolean {
+  return normalisedContentType(a.contentType) === 'application/pdf' || fileExtension(a.name) === 'pdf';
+}
+
+export function isBlockedAttachment(a: Pick<MessageAttachment, 'name' | 'contentType'>): boolean {
+  return BLOCKED_EXTENSIONS.has(fileExtension(a.name)) || BLOCKED_CONTENT_TYPES.has(normalisedContentType(a.contentType));
+}
+
+export function canCaptureAttachment(a: Pick<MessageAttachment, 'name' | 'contentType' | 'sizeBytes'>, capturing: boolean): boolean {
+  return !capturing && !isBlockedAttachment(a) && a.sizeBytes <= LIBRARY_CAPTURE_LIMIT_BYTES;
+}
+
+/** The listed attachments of an answer: well-formed records, inline ones left out. */
+export function readAttachmentList(body: unknown): MessageAttachment[] {
+  const rows = Array.isArray(body) ? body : [];
+  const out: MessageAttachment[] = [];
+  for (const raw of rows) {
+    const row = (raw ?? {}) as Record<string, unknown>;
+    if (typeof row.id !== 'string' || row.id === '' || row.isInline === true) continue;
+    out.push({
+      id: row.id,
+      name: typeof row.name === 'string' ? row.name : '',
+      contentType: typeof row.contentType === 'string' ? row.contentType : '',
+      sizeBytes: typeof row.sizeBytes === 'number' && Number.isFinite(row.sizeBytes) ? row.sizeBytes : 0,
+      isInline: false,
+    });
+  }
+  return out;
+}
+
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(bytes < 10 * 1024 ? 1 : 0)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export const attachmentLabel = (a: Pick<MessageAttachment, 'name'>) => a.name || '附件';
+
+/** The lightbox's next index after a step, stopping at the ends. */
+export function lightboxStep(index: number, delta: number, count: number): number {
+  if (count <= 0) return 0;
+  return Math.min(count - 1, Math.max(0, index + delta));
+}
+
+const BRIDGE_ERROR_TEXTS: Record<string, (product: string) => string> = {
+  ATTACHMENT_FETCH_FAILED: () => '这个附件没能取下来 —— 可能邮箱那头已经删了,或者暂时连不上。',
+  ATTACHMENT_OPEN_FAILED: () => '这台电脑上没有能打开这类文件的程序。可以先「另存为」再想办法。',
+  INVALID_ATTACHMENT_ID: () => '这个附件的编号不对,刷新一下再试。',
+  ATTACHMENT_TYPE_BLOCKED: (product) =>
+    `这是可执行文件(.exe / .bat / .js 这一类),${product}不直接打开它。要用的话先「另存为」,再自己决定要不要运行。`,
+};
+
+export function attachmentBridgeErrorText(code: string, product: string): string {
+  return BRIDGE_ERROR_TEXTS[code]?.(product) ?? '再试一次;一直这样的话把这句话告诉我们。';
+}

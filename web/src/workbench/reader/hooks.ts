@@ -1,0 +1,96 @@
+/** The reader's hooks: lazy visibility, the delayed summary request, the expand state, a busy delay. */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ExpandState,
+  isExpanded,
+  type ReaderMessage,
+  setAllExpanded,
+  syncExpandState,
+  toggleExpanded,
+} from './stream';
+
+/** Bodies load when their card comes within this margin of the viewport. */
+export const LAZY_ROOT_MARGIN = '600px 0px';
+
+/** True once the element came within 600 px above or below the viewport; stays true. */
+export function useLazyVisible<E extends Element = HTMLDivElement>() {
+  const [visible, setVisible] = useState(() => typeof IntersectionObserver === 'undefined');
+  const [element, setElement] = useState<E | null>(null);
+  useEffect(() => {
+    if (visible || !element) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) {
+          setVisible(true);
+          observer.disconnect();
+        }
+      },
+      { rootMargin: LAZY_ROOT_MARGIN },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element, visible]);
+  return { ref: setElement, visible };
+}
+
+/** True once `active` has held for `delayMs` on the same `key`; a new key or inactivity restarts it. */
+export function useHeldFor(key: string, active: boolean, delayMs: number): boolean {
+  const [held, setHeld] = useState<string | null>(null);
+  useEffect(() => {
+    setHeld(null);
+    if (!active) return;
+    const timer = setTimeout(() => setHeld(key), delayMs);
+    return () => clearTimeout(timer);
+  }, [key, active, delayMs]);
+  return active && held === key;
+}
+
+/** True after `busy` has lasted `delayMs`; false at once when it ends. */
+export function useDelayedBusy(busy: boolean, delayMs: number): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!busy) {
+      setShown(false);
+      return;
+    }
+    const timer = setTimeout(() => setShown(true), delayMs);
+    return () => clearTimeout(timer);
+  }, [busy, delayMs]);
+  return busy && shown;
+}
+
+export function useMessageExpandState({
+  activeThreadId,
+  threadMessages,
+  anchorMessageId,
+}: {
+  activeThreadId: string | null;
+  threadMessages: readonly ReaderMessage[];
+  anchorMessageId: string | null;
+}) {
+  const [state, setState] = useState<ExpandState>({ threadId: activeThreadId, map: {} });
+  const synced = useMemo(
+    () => syncExpandState(state, activeThreadId, threadMessages, anchorMessageId),
+    [state, activeThreadId, threadMessages, anchorMessageId],
+  );
+  const latest = useRef(synced);
+  latest.current = synced;
+  useEffect(() => {
+    if (synced !== state) setState(synced);
+  }, [synced, state]);
+
+  const messageExpanded = useCallback(
+    (message: ReaderMessage) => isExpanded(synced, activeThreadId, message, anchorMessageId),
+    [synced, activeThreadId, anchorMessageId],
+  );
+  const collapsedCount = threadMessages.filter((message) => !messageExpanded(message)).length;
+  const setAllMessagesExpanded = useCallback(
+    (flag: boolean) => setState(setAllExpanded(latest.current, activeThreadId, threadMessages, flag, anchorMessageId)),
+    [activeThreadId, threadMessages, anchorMessageId],
+  );
+  const toggleMessageExpanded = useCallback(
+    (message: ReaderMessage) => setState(toggleExpanded(latest.current, activeThreadId, message, anchorMessageId)),
+    [activeThreadId, anchorMessageId],
+  );
+  return { messageExpanded, collapsedCount, setAllMessagesExpanded, toggleMessageExpanded };
+}

@@ -1,0 +1,252 @@
+// @vitest-environment happy-dom
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  attachmentBridgeErrorText,
+  canCaptureAttachment,
+  fileExtension,
+  isBlockedAttachment,
+  isImageAttachment,
+  isPdfAttachment,
+  LIBRARY_CAPTURE_LIMIT_BYTES,
+  lightboxStep,
+  readAttachmentList,
+} from './attachmentKinds';
+import { useHeldFor, useMessageExpandState } from './hooks';
+import {
+  headerClickCollapses,
+  messageStreamOrder,
+  moveErrorText,
+  queryBlockState,
+  type ReaderMessage,
+  readThreadMessages,
+  summaryErrorText,
+  summaryPriceHint,
+  summaryStaleNote,
+} from './stream';
+
+function message(id: string, over: Partial<ReaderMessage> = {}): ReaderMessage {
+  return {
+    id,
+    subject: '',
+    fromAddr: 'ming@buyer.test',
+    toAddrs: [],
+    receivedAt: null,
+    isRead: true,
+    isOutbound: false,
+    isProviderDraft: false,
+    preview: '',
+    bodyContentType: 'TEXT',
+    hasAttachments: false,
+    ...over,
+  };
+}
+
+describe('message stream order', () => {
+  it.each([
+    ['letters newest first, drafts after in their order', ['a', 'D1', 'b', 'D2', 'c'], ['c', 'b', 'a', 'D1', 'D2'], 'c', 3],
+    ['drafts only: the anchor is the last draft', ['D1', 'D2'], ['D1', 'D2'], 'D2', 0],
+    ['one letter', ['a'], ['a'], 'a', 1],
+    ['no messages', [], [], null, 0],
+  ])('%s', (_name, ids, stream, anchor, count) => {
+    const messages = ids.map((id) => message(id, { isProviderDraft: id.startsWith('D') }));
+    const order = messageStreamOrder(messages);
+    expect(order.stream.map((m) => m.id)).toEqual(stream);
+    expect(order.anchorId).toBe(anchor);
+    expect(order.correspondenceCount).toBe(count);
+  });
+
+  it('reads the thread answer, leaving out rows without an id', () => {
+    const read = readThreadMessages({
+      thread: { id: 't' },
+      messages: [{ id: 'm1', isRead: false, toAddrs: ['a@x.test'], isProviderDraft: true }, { subject: 'no id' }, null],
+    });
+    expect(read.messages).toHaveLength(1);
+    expect(read.messages[0]).toMatchObject({ id: 'm1', isRead: false, isProviderDraft: true, toAddrs: ['a@x.test'] });
+    expect(readThreadMessages(undefined)).toEqual({ thread: null, messages: [] });
+  });
+});
+
+describe('message expand state', () => {
+  const render = (initial: { threadId: string; messages: ReaderMessage[] }) =>
+    renderHook(
+      ({ threadId, messages }) =>
+        useMessageExpandState({
+          activeThreadId: threadId,
+          threadMessages: messages,
+          anchorMessageId: messageStreamOrder(messages).anchorId,
+        }),
+      { initialProps: initial },
+    );
+  const shown = (result: { current: ReturnType<typeof useMessageExpandState> }, messages: ReaderMessage[]) =>
+    messages.map((m) => result.current.messageExpanded(m));
+
+  it('expands the anchor and unread letters, never provider drafts by default', () => {
+    const messages = [message('a'), message('b', { isRead: false }), message('D', { isProviderDraft: true, isRead: false }), message('c')];
+    const { result } = render({ threadId: 't', messages });
+    expect(shown(result, messages)).toEqual([false, true, false, true]);
+    expect(result.current.collapsedCount).toBe(2);
+  });
+
+  it('"expand earlier" then "collapse earlier" leaves the newest letter expanded', () => {
+    const messages = [message('a'), message('b'), message('c')];
+    const { result } = render({ threadId: 't', messages });
+    act(() => result.current.setAllMessagesExpanded(true));
+    expect(shown(result, messages)).toEqual([true, true, true]);
+    act(() => result.current.setAllMessagesExpanded(false));
+    expect(shown(result, messages)).toEqual([false, false, true]);
+  });
+
+  it('keeps choices when a new unread message arrives, which appears expanded; a thread change starts over', () => {
+    const first = [message('a'), message('b')];
+    const { result, rerender } = render({ threadId: 't', messages: first });
+    act(() => result.current.toggleMessageExpanded(first[0] as ReaderMessage));
+    act(() => result.current.toggleMessageExpanded(first[1] as ReaderMessage));
+    expect(shown(result, first)).toEqual([true, false]);
+    const refreshed = [...first, message('c', { isRead: false })];
+    rerender({ threadId: 't', messages: refreshed });
+    expect(shown(result, refreshed)).toEqual([true, false, true]);
+    const other = [message('a'), message('b')];
+    rerender({ threadId: 'u', messages: other });
+    expect(shown(result, other)).toEqual([false, true]);
+  });
+});
+
+describe('the summary wait', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('holds only after 1500 ms on one visible thread; switching or hiding restarts it', () => {
+    vi.useFakeTimers();
+    const { result, rerender } = renderHook(({ key, active }) => useHeldFor(key, active, 1500), {
+      initialProps: { key: 't1', active: true },
+    });
+    act(() => void vi.advanceTimersByTime(1400));
+    rerender({ key: 't2', active: true });
+    act(() => void vi.advanceTimersByTime(1400));
+    expect(result.current).toBe(false);
+    act(() => void vi.advanceTimersByTime(100));
+    expect(result.current).toBe(true);
+    rerender({ key: 't2', active: false });
+    expect(result.current).toBe(false);
+    rerender({ key: 't2', active: true });
+    expect(result.current).toBe(false);
+    act(() => void vi.advanceTimersByTime(1500));
+    expect(result.current).toBe(true);
+  });
+});
+
+describe('reader texts', () => {
+  it.each([
+    [{ isError: true, isLoading: false, data: [1] }, 'error'],
+    [{ isError: false, isLoading: true, data: undefined }, 'loading'],
+    [{ isError: false, isLoading: false, data: null }, 'empty'],
+    [{ isError: false, isLoading: false, data: [] }, 'empty'],
+    [{ isError: false, isLoading: false, data: { a: 1 } }, 'ready'],
+  ])('block state of %o is %s', (query, expected) => {
+    expect(queryBlockState(query)).toBe(expected);
+  });
+
+  it.each([
+    ['LLM_NOT_CONFIGURED', {}, '还没有配可用的模型(设置 → AI 功能)'],
+    ['SUMMARY_PARSE', {}, '模型这次没按格式回话;重新生成通常就好'],
+    ['RATE_LIMITED', { RATE_LIMITED: '模型忙' }, '模型忙'],
+    ['ODD', {}, '没能读成摘要(ODD)'],
+  ])('summary error %s', (code, fallback, expected) => {
+    expect(summaryErrorText(code, fallback)).toBe(expected);
+  });
+
+  it.each([
+    ['ledger', 'rehearsal', true, '台账里的演习价'],
+    ['ledger', 'sent', false, '取自报价台账'],
+    ['ai', '', false, 'AI 从往来正文里读到的价格'],
+  ])('price hint of source %s basis %s', (priceSource, priceBasis, rehearsal, start) => {
+    const hint = summaryPriceHint({ priceSource, priceBasis });
+    expect(hint.rehearsal).toBe(rehearsal);
+    expect(hint.title.startsWith(start)).toBe(true);
+  });
+
+  it('notes a summary of 3 letters while the thread now has 4', () => {
+    expect(summaryStaleNote({ status: 'ok', messageCount: 3 }, 4)).toBe('这份摘要基于 3 封往来,之后又有新的——重新生成可以更新它。');
+    expect(summaryStaleNote({ status: 'ok', messageCount: 4 }, 4)).toBeNull();
+    expect(summaryStaleNote({ status: 'failed', messageCount: 3 }, 4)).toBeNull();
+  });
+
+  it.each([
+    [{ insideControl: true, isMouse: true, selectedText: '' }, false],
+    [{ insideControl: false, isMouse: true, selectedText: '' }, true],
+    [{ insideControl: false, isMouse: true, selectedText: ' 报 价 ' }, false],
+    [{ insideControl: false, isMouse: true, selectedText: ' 报 ' }, true],
+    [{ insideControl: false, isMouse: false, selectedText: '报价单' }, true],
+  ])('header click %o collapses: %s', (input, expected) => {
+    expect(headerClickCollapses(input)).toBe(expected);
+  });
+
+  it('move errors by code, else the message', () => {
+    expect(moveErrorText('MOVE_STALE_UID', 'x')).toBe('邮箱状态已变化,请先同步再试');
+    expect(moveErrorText('OTHER', '服务器忙')).toBe('服务器忙');
+  });
+});
+
+describe('attachment kinds', () => {
+  it.each([
+    ['invoice.EXE', 'exe'],
+    ['.js. ', 'js'],
+    ['C:\\Users\\a\\setup.msi\\', 'msi'],
+    ['D:report', ''],
+    ['dir/archive.tar.gz', 'gz'],
+    ['README', ''],
+    ['报价单.PDF\t', 'pdf'],
+  ])('extension of %j is %j', (name, expected) => {
+    expect(fileExtension(name)).toBe(expected);
+  });
+
+  it.each([
+    ['invoice.EXE', 'application/octet-stream', true],
+    ['.js. ', '', true],
+    ['tool.bin', 'application/x-msdownload; name="x"', true],
+    ['run.sh.txt', 'text/plain', false],
+    ['quote.pdf', 'application/pdf', false],
+    ['settings.settingcontent-ms', '', true],
+  ])('%s (%s) blocked: %s', (name, contentType, expected) => {
+    expect(isBlockedAttachment({ name, contentType })).toBe(expected);
+  });
+
+  it.each([
+    ['photo.JPG', '', true, false],
+    ['scan', 'IMAGE/png', true, false],
+    ['报价.pdf', '', false, true],
+    ['x', ' Application/PDF ; q=1', false, true],
+    ['a.tiff', 'application/octet-stream', true, false],
+  ])('%s (%s): image %s, pdf %s', (name, contentType, image, pdf) => {
+    expect(isImageAttachment({ name, contentType })).toBe(image);
+    expect(isPdfAttachment({ name, contentType })).toBe(pdf);
+  });
+
+  it('captures files up to 15 MiB that are not blocked and not already being captured', () => {
+    const file = { name: 'a.pdf', contentType: 'application/pdf', sizeBytes: LIBRARY_CAPTURE_LIMIT_BYTES };
+    expect(canCaptureAttachment(file, false)).toBe(true);
+    expect(canCaptureAttachment({ ...file, sizeBytes: 15_728_641 }, false)).toBe(false);
+    expect(canCaptureAttachment(file, true)).toBe(false);
+    expect(canCaptureAttachment({ ...file, name: 'a.exe' }, false)).toBe(false);
+  });
+
+  it('drops inline attachments and malformed rows from the list', () => {
+    expect(
+      readAttachmentList([
+        { id: 'a', name: 'x.png', contentType: 'image/png', sizeBytes: 3, isInline: true },
+        { id: 'b', name: 'y.pdf', contentType: 'application/pdf', sizeBytes: 5, isInline: false },
+        { name: 'no id' },
+      ]).map((a) => a.id),
+    ).toEqual(['b']);
+    expect(readAttachmentList({ error: 'x' })).toEqual([]);
+  });
+
+  it('the lightbox stops at the first and last image', () => {
+    expect([lightboxStep(0, -1, 3), lightboxStep(2, 1, 3), lightboxStep(1, 1, 3), lightboxStep(0, 1, 0)]).toEqual([0, 2, 2, 0]);
+  });
+
+  it('bridge failures read by code, with the product name for blocked files', () => {
+    expect(attachmentBridgeErrorText('ATTACHMENT_TYPE_BLOCKED', '栖岚')).toContain('栖岚不直接打开它');
+    expect(attachmentBridgeErrorText('WHATEVER', '栖岚')).toBe('再试一次;一直这样的话把这句话告诉我们。');
+  });
+});

@@ -1,0 +1,110 @@
+/** The sidebar's rules: selections, counts, which labels are listed, and the drop hover counter. */
+import type { LabelRecord } from '../labels/labelStyle';
+
+export interface SidebarSelection {
+  folder: string;
+  aiTag: string;
+  providerFolder: string;
+  labelId: string;
+}
+
+export const DEFAULT_SELECTION: SidebarSelection = { folder: 'all', aiTag: 'all', providerFolder: '', labelId: '' };
+
+/** A row click: the defaults with the clicked row's one field. */
+export function selectionFor(field: keyof SidebarSelection, value: string): SidebarSelection {
+  return { ...DEFAULT_SELECTION, [field]: value };
+}
+
+export function isPlainSelection(selection: SidebarSelection): boolean {
+  return selection.aiTag === 'all' && selection.providerFolder === '' && selection.labelId === '';
+}
+
+export const SIDEBAR_FOLDERS: readonly { key: string; label: string }[] = [
+  { key: 'inbox', label: '收件箱' },
+  { key: 'all', label: '全部' },
+  { key: 'unread', label: '未读' },
+  { key: 'sent', label: '已发送' },
+  { key: 'draft', label: '邮箱草稿' },
+  { key: 'deleted', label: '已删除' },
+  { key: 'resolved', label: '已办结' },
+];
+
+export const SIDEBAR_CATEGORIES = ['inquiry', 'order', 'logistics', 'after_sales', 'marketing', 'system'] as const;
+
+export const FOLDER_NAME_MAX = 60;
+
+/** A row's count text: none at 0, "99+" above 99, else the number with "+" when the count is cut. */
+export function countText(count: number | undefined, truncated = false): string | null {
+  if (!count || count <= 0) return null;
+  if (count > 99) return '99+';
+  return truncated ? `${count}+` : String(count);
+}
+
+export interface ThreadCounts {
+  inboxUnread: number;
+  categories: Record<string, number>;
+  labels: Record<string, number>;
+}
+
+const numbers = (value: unknown): Record<string, number> => {
+  const out: Record<string, number> = {};
+  if (value && typeof value === 'object') {
+    for (const [key, n] of Object.entries(value)) if (typeof n === 'number' && Number.isFinite(n)) out[key] = n;
+  }
+  return out;
+};
+
+export function readThreadCounts(body: unknown): ThreadCounts {
+  const record = (body ?? {}) as Record<string, unknown>;
+  return {
+    inboxUnread: typeof record.inboxUnread === 'number' ? record.inboxUnread : 0,
+    categories: numbers(record.categories),
+    labels: numbers(record.labels),
+  };
+}
+
+/** The urgent row's count: the first page's rows, cut when the answer has a next page. */
+export function urgentCount(body: unknown): { count: number; truncated: boolean } {
+  const record = (body ?? {}) as { threads?: unknown; nextCursor?: unknown };
+  return {
+    count: Array.isArray(record.threads) ? record.threads.length : 0,
+    truncated: typeof record.nextCursor === 'string' && record.nextCursor !== '',
+  };
+}
+
+/** Every label but those used only on contacts. */
+export function sidebarLabels(labels: readonly LabelRecord[]): LabelRecord[] {
+  return labels.filter((label) => !(label.threadCount === 0 && label.contactCount > 0));
+}
+
+export interface DropHover {
+  counter: number;
+  hover: boolean;
+}
+
+/** The drop hover of a row across enter, over and leave; children's events keep it until the last leave. */
+export function dropHoverStep(state: DropHover, event: 'enter' | 'over' | 'leave' | 'drop' | 'reset'): DropHover {
+  switch (event) {
+    case 'enter':
+      return { counter: state.counter + 1, hover: true };
+    case 'over':
+      return { counter: state.counter === 0 ? 1 : state.counter, hover: true };
+    case 'leave':
+      return state.counter - 1 <= 0 ? { counter: 0, hover: false } : { counter: state.counter - 1, hover: state.hover };
+    default:
+      return { counter: 0, hover: false };
+  }
+}
+
+export function folderCreateErrorText(code: string, message: string): string {
+  switch (code) {
+    case 'FOLDER_NAME_TAKEN':
+      return '这个邮箱里已经有同名文件夹,换一个名字。';
+    case 'FOLDER_NAME_RESERVED':
+      return '这个名字与系统文件夹(收件箱/已发送这些)同义,建出来会在侧栏里看不见——换一个名字。';
+    case 'INVALID_FOLDER_NAME':
+      return '名字里不能带斜杠。';
+    default:
+      return message;
+  }
+}
