@@ -98,6 +98,15 @@ describe('Chinese work layer', () => {
     await page.locator('.mv-composer-doc').waitFor();
     expect(await page.locator('[data-mv-draft-layer="zh"]').isHidden()).toBe(true);
 
+    // The review rendering under the header, apart from the work layer.
+    model.inject({ parts: [{ text: '您好买家,价格是 2 美元。' }] });
+    await page.getByRole('button', { name: '中文对照' }).click();
+    await expect.poll(() => page.locator('[data-mv-draft-compare]').textContent(), { timeout: 15_000 }).toBe(
+      '中文对照(仅供审阅,发送的仍是英文原文)您好买家,价格是 2 美元。',
+    );
+    await page.getByRole('button', { name: '收起中文对照' }).click();
+    expect(await page.locator('[data-mv-draft-compare]').count()).toBe(0);
+
     model.inject({ parts: [{ text: '您好,价格是 2 美元。' }] });
     await page.getByRole('button', { name: '中文工作层' }).click();
     const area = page.locator('[data-slot="zh-textarea"]');
@@ -110,8 +119,8 @@ describe('Chinese work layer', () => {
     model.inject({ parts: [{ text: 'Hello buyer, the price is 1.8 USD.' }] });
     await page.locator('[data-slot="zh-flush"]').click();
     await toast(page, '正式稿已按中文更新').waitFor({ timeout: 15_000 });
-    const translateCalls = model.requests('chat');
-    expect(translateCalls).toHaveLength(2);
+    // The compare rendering, the load into Chinese and the update back: nothing translated twice.
+    expect(model.requests('chat')).toHaveLength(3);
     await expect.poll(async () => (await draftsOf(thread.id))[0]?.bodyText).toBe('Hello buyer, the price is 1.8 USD.');
     await page.getByRole('button', { name: '正式稿', exact: true }).click();
     await expect.poll(() => page.locator('.mv-composer-doc').textContent()).toBe('Hello buyer, the price is 1.8 USD.');

@@ -19,7 +19,16 @@ import { Input } from '../ui/Input';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
 import { draftSaveErrorText } from './autosave';
 import { ChineseLayerView } from './ChineseLayerView';
-import { DraftStateLine, FailedNote, GeneratingView, LastSendErrorBanner, messageOf } from './DraftCardParts';
+import {
+  CompareText,
+  CompareToggle,
+  DraftStateLine,
+  FailedNote,
+  GeneratingView,
+  LastSendErrorBanner,
+  messageOf,
+  useChineseCompare,
+} from './DraftCardParts';
 import type { DraftPatch } from './draftPatch';
 import { type Envelope, envelopeOf, sameEnvelope, sendBlockReason } from './envelope';
 import { plainTextToHtml } from './mailHtml';
@@ -309,6 +318,8 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
   const model = card.modelId ? `${card.vendorId} · ${card.modelId}` : '';
   const badgeVariant = card.status === 'failed' ? 'destructive' : isSentLike(card.status) ? 'default' : 'secondary';
   const editing = ready && !zh.zhMode;
+  const compare = useChineseCompare(card.id);
+  const compareOffered = ready || isSentLike(card.status);
 
   return (
     <section className="mv-draft-card" data-mv-draft={card.id} data-mv-draft-status={card.status} aria-label="草稿">
@@ -330,6 +341,7 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
           {draftStatusBadgeText(card)}
         </Badge>
         {card.parentDraftId ? <Badge variant="outline">修订版</Badge> : null}
+        {compareOffered ? <CompareToggle compare={compare} compact={false} /> : null}
         {ready ? null : (
           <span className="mv-draft-meta">
             收件人:{card.toAddrs.join(', ') || '—'}
@@ -339,6 +351,7 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
           </span>
         )}
       </header>
+      {compareOffered ? <CompareText compare={compare} /> : null}
       {card.status === 'generating' ? <GeneratingView draft={card} liveInRail={liveInRail} /> : null}
       {card.status === 'failed' ? <FailedNote draft={card} discarding={discarding} onDiscard={() => void discard()} /> : null}
       {ready && card.lastSendErrorCode ? <LastSendErrorBanner code={card.lastSendErrorCode} /> : null}

@@ -195,3 +195,62 @@ export function DraftStateLine({ draft, onChanged }: { draft: DraftRecord; onCha
     );
   return null;
 }
+
+/** "中文对照": a Chinese rendering of the formal text for review, asked for at the first opening. */
+export function useChineseCompare(draftId: string) {
+  const [shown, setShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [text, setText] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const toggle = async () => {
+    if (shown) {
+      setShown(false);
+      return;
+    }
+    setShown(true);
+    if (text !== null || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      setText(((await api.translateDraft(draftId)) as { body: string }).body);
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { shown, busy, text, error, toggle };
+}
+
+export type ChineseCompare = ReturnType<typeof useChineseCompare>;
+
+export function CompareToggle({ compare, compact }: { compare: ChineseCompare; compact: boolean }) {
+  const label = compare.busy ? '翻译中' : compare.shown ? (compact ? '收起' : '收起中文对照') : compact ? '译' : '中文对照';
+  return (
+    <Button
+      size="2xs"
+      variant="ghost"
+      title={compare.shown ? '收起中文对照' : '中文对照'}
+      aria-pressed={compare.shown}
+      onClick={() => void compare.toggle()}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export function CompareText({ compare }: { compare: ChineseCompare }) {
+  if (!compare.shown || compare.busy) return null;
+  return (
+    <div className="mv-draft-compare" data-mv-draft-compare="">
+      {compare.error !== null ? (
+        <span className="mv-draft-compare-error">翻译失败:{compare.error}</span>
+      ) : (
+        <>
+          <div className="mv-draft-compare-head">中文对照(仅供审阅,发送的仍是英文原文)</div>
+          <div className="mv-draft-compare-text">{compare.text}</div>
+        </>
+      )}
+    </div>
+  );
+}

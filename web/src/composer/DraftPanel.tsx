@@ -8,13 +8,16 @@ import { toast } from 'sonner';
 import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
 import { type DraftRecord, parseDraftRecord } from '../api/schemas';
+import { useIsMobile } from '../app/useIsMobile';
 import { useLivery } from '../livery/store';
+import { usePref } from '../ui/prefs';
 import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
 import { firstTextLine } from '../ui/format';
 import { DraftCard } from './DraftCard';
 import { consumeFocus, pendingFocusOf, subscribeFocus } from './draftFocus';
 import { draftStatusBadgeText } from './outcomeTexts';
+import { clampPanelHeight, draggedHeight, heightWorthStoring, PANEL_MIN_HEIGHT } from './panelHeight';
 import { generateProminent, generateRefusal, panelOpen, sendPick, shownDraft } from './panelRules';
 import { useCreateDraft, useCreatingDraft } from './useDraftFlows';
 import './composer.css';
@@ -151,6 +154,8 @@ export function DraftPanel({
     setConfirmCounter((n) => n + 1);
   }, [pendingConfirm, shown]);
 
+  const height = usePanelHeight();
+
   if (!visible) return null;
   const generateButton = (size: 'xs' | 'sm') => (
     <Button
@@ -170,7 +175,24 @@ export function DraftPanel({
   );
 
   return (
-    <div className="mv-draft-panel" data-mv-draft-panel="" data-open={open ? '1' : undefined}>
+    <div
+      ref={height.ref}
+      className="mv-draft-panel"
+      data-mv-draft-panel=""
+      data-open={open ? '1' : undefined}
+      style={open && height.fixed !== null ? { height: height.fixed, maxHeight: 'none' } : undefined}
+    >
+      {height.selfSizing ? null : (
+        // biome-ignore lint/a11y/useSemanticElements: a drag handle, not a rule between sections
+        <div
+          role="separator"
+          aria-orientation="horizontal"
+          className="mv-draft-panel-handle"
+          title="拖动调整草稿区高度,双击回到自适应"
+          onPointerDown={height.onPointerDown}
+          onDoubleClick={height.reset}
+        />
+      )}
       <div className="mv-draft-panel-bar">
         {shown ? (
           <button
@@ -232,4 +254,42 @@ export function DraftPanel({
       ) : null}
     </div>
   );
+}
+
+/** The stored or dragged height of the panel; none (natural height) in the self-sizing narrow layout. */
+function usePanelHeight() {
+  const selfSizing = useIsMobile();
+  const [stored, store] = usePref('draftPanelHeight');
+  const [dragging, setDragging] = useState<number | null>(null);
+  const ref = useRef<HTMLDivElement | null>(null);
+  const parentHeight = () => ref.current?.parentElement?.clientHeight ?? window.innerHeight;
+  const fixed = selfSizing ? null : (dragging ?? stored);
+  const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    const handle = event.currentTarget;
+    const start = fixed ?? ref.current?.getBoundingClientRect().height ?? PANEL_MIN_HEIGHT;
+    const startY = event.clientY;
+    let last = start;
+    handle.setPointerCapture(event.pointerId);
+    const move = (e: PointerEvent) => {
+      last = draggedHeight(start, startY, e.clientY, parentHeight());
+      setDragging(last);
+    };
+    const end = () => {
+      if (handle.hasPointerCapture(event.pointerId)) handle.releasePointerCapture(event.pointerId);
+      handle.removeEventListener('pointermove', move);
+      handle.removeEventListener('pointerup', end);
+      handle.removeEventListener('pointercancel', end);
+      setDragging(null);
+      if (heightWorthStoring(start, last)) store(clampPanelHeight(last, parentHeight()));
+    };
+    handle.addEventListener('pointermove', move);
+    handle.addEventListener('pointerup', end);
+    handle.addEventListener('pointercancel', end);
+  };
+  const reset = () => {
+    setDragging(null);
+    store(null);
+  };
+  return { ref, fixed, selfSizing, onPointerDown, reset };
 }

@@ -12,6 +12,7 @@ import { createMotionMemory, type InboxPage, inboxBadgeText, inboxQueueCount, in
 import { sameEnvelope, sendBlockReason } from './envelope';
 import { generationErrorText, generationOutcomeNote } from './generationTexts';
 import { chosenMailboxId, composeErrorText, newMailProblem, sendingMailboxes } from './newMail';
+import { clampPanelHeight, draggedHeight, heightWorthStoring, panelMaxHeight } from './panelHeight';
 import { generateProminent, generateRefusal, panelOpen, sendPick, shownDraft } from './panelRules';
 import { suggestPlacement } from './recipientRules';
 
@@ -329,5 +330,28 @@ describe('new mail', () => {
     ['INVALID_COMPOSE_REQUEST', 'INVALID_COMPOSE_REQUEST'],
   ])('composeErrorText(%s)', (code, text) => {
     expect(composeErrorText(code)).toBe(text);
+  });
+});
+
+describe('panel height', () => {
+  it.each([
+    ['dragging up grows it', 300, 500, 400, 900, 400],
+    ['dragging down shrinks it, never below 180', 300, 500, 700, 900, 180],
+    ['never above the parent less 120', 300, 500, 0, 900, 780],
+    ['a short parent still allows 180', 300, 500, 0, 200, 180],
+    ['rounded', 300.4, 500, 499.7, 900, 301],
+  ])('%s', (_name, start, startY, y, parent, height) => {
+    expect(draggedHeight(start, startY, y, parent)).toBe(height);
+  });
+
+  it('stores a drag of 2 px or more only', () => {
+    expect(heightWorthStoring(300, 301)).toBe(false);
+    expect(heightWorthStoring(300, 302)).toBe(true);
+    expect(heightWorthStoring(300, 298)).toBe(true);
+  });
+
+  it('clamps a stored height to the current parent', () => {
+    expect(panelMaxHeight(250)).toBe(180);
+    expect(clampPanelHeight(2000, 900)).toBe(780);
   });
 });
