@@ -152,6 +152,9 @@ describe('new mail', () => {
     expect(await card(page).getAttribute('data-mv-draft-status')).toBe('ready');
     expect(await card(page).locator('[data-mv-addr-chip]').allTextContents()).toEqual(['a@x.com', 'b@y.com']);
     await expect.poll(() => page.locator('.mv-composer-doc').textContent()).toBe('');
+    // Nothing has come in to answer: the panel says so and offers no generation.
+    await page.getByText('这是主动发出的新邮件,还没有来信可回;对方回信后这里会出现「生成草稿」。').waitFor();
+    expect(await page.locator('[data-mv-generate-draft]').count()).toBe(0);
 
     // An address that fails the pattern stays as a marked chip and holds the send.
     const cardTo = card(page).locator('[data-mv-addr-input="to"]');

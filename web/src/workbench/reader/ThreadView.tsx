@@ -93,6 +93,8 @@ export function ThreadView(props: ThreadViewProps) {
   const loaded = messagesQuery.data;
   const messages: ReaderMessage[] = useMemo(() => loaded?.messages ?? [], [loaded]);
   const { stream, anchorId, correspondenceCount } = useMemo(() => messageStreamOrder(messages), [messages]);
+  // The thread's mail without provider drafts, oldest first: whether there is mail to answer.
+  const mail = useMemo(() => messages.filter((message) => !message.isProviderDraft), [messages]);
   const expand = useMessageExpandState({ activeThreadId: threadId, threadMessages: messages, anchorMessageId: anchorId });
 
   const loadedThread = useMemo(
@@ -228,7 +230,13 @@ export function ThreadView(props: ThreadViewProps) {
       {loaded ? (
         <div data-mv-draft-panel-slot="">
           <Suspense fallback={null}>
-            <DraftPanel threadId={threadId} generateSignal={props.generateSignal ?? 0} sendSignal={props.sendSignal ?? 0} />
+            <DraftPanel
+              threadId={threadId}
+              canReply={mail.some((message) => !message.isOutbound)}
+              latestMessageIsIncoming={mail.at(-1)?.isOutbound === false}
+              generateSignal={props.generateSignal ?? 0}
+              sendSignal={props.sendSignal ?? 0}
+            />
           </Suspense>
         </div>
       ) : null}
