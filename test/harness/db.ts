@@ -82,3 +82,13 @@ export async function whileLocked<T>(db: AppDb, table: string, run: () => Promis
     locker.release();
   }
 }
+
+/** A database handle that fails the test at the first use: for code that must not touch storage. */
+export const noDatabase = new Proxy(
+  {},
+  {
+    get() {
+      throw new Error('no statement expected');
+    },
+  },
+) as AppDb;

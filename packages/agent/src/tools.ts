@@ -6,6 +6,7 @@
 import type { ReadEvidenceRecord, ToolCallRecord } from '@mv/core/db/schema';
 import { type Tool, type ToolSet, tool } from 'ai';
 import type { z } from 'zod';
+import type { AdminCapability, AgendaCapability, NavigationCapability, OperationsCapability } from './capabilities.js';
 import type { ReadEvidenceCollector } from './readEvidence.js';
 import type { TenantRepos } from './tenantRepos.js';
 
@@ -34,10 +35,11 @@ export interface ToolContext {
     subject: string;
     toAddrs: string[];
   };
-  operations?: unknown;
-  admin?: unknown;
-  agenda?: unknown;
-  navigation?: unknown;
+  operations?: OperationsCapability;
+  /** Only in administrator turns outside the desktop mode. */
+  admin?: AdminCapability;
+  agenda?: AgendaCapability;
+  navigation?: NavigationCapability;
 }
 
 export interface AgentTool<Input = unknown, Output = unknown> {

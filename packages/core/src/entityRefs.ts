@@ -58,3 +58,29 @@ export function formatEntityRefLine(ref: EntityRef): string {
       return `${head}(attachmentId: ${ref.id})`;
   }
 }
+
+/**
+ * The text with every outermost 「…」 span (both brackets included) replaced by one blank, so that
+ * what a person wrote can be read apart from the titles and addresses quoted into it. A "」" with
+ * no open bracket and a "「" never closed stay as ordinary text.
+ */
+export function withoutEntityQuotes(text: string): string {
+  const open: number[] = [];
+  const spans: [number, number][] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '「') open.push(i);
+    else if (c === '」' && open.length > 0) {
+      const start = open.pop() as number;
+      while (spans.length > 0 && (spans.at(-1) as [number, number])[0] > start) spans.pop();
+      spans.push([start, i]);
+    }
+  }
+  let out = '';
+  let from = 0;
+  for (const [start, end] of spans) {
+    out += `${text.slice(from, start)} `;
+    from = end + 1;
+  }
+  return out + text.slice(from);
+}

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import { createTestDatabase } from '@mv/test-harness/db';
-import { type Db, withAbortableRead } from '../db/client.js';
+import { createTestDatabase, noDatabase } from '@mv/test-harness/db';
+import { withAbortableRead } from '../db/client.js';
 import { labels, messages, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { addThreadLabel, createLabel } from './labels.js';
@@ -22,15 +22,6 @@ import {
 
 const { db } = await createTestDatabase();
 
-/** A handle that fails the test if anything reaches the database. */
-const noDatabase = new Proxy(
-  {},
-  {
-    get() {
-      throw new Error('no statement expected');
-    },
-  },
-) as Db;
 
 async function tenantWithBox(address?: string) {
   const tenant = await seedTenant(db);
