@@ -60,7 +60,7 @@ describe('query strings', () => {
 
 describe('bodies and verbs', () => {
   it.each([
-    ['sendDraft without a delay sends no delaySeconds', () => api.sendDraft('d1', false, undefined, 3, [], true), 'POST', '/api/drafts/d1/send', { expectedRealSend: false, expectedVersion: 3, expectedAttachmentIds: [], replyQuote: true }],
+    ['sendDraft without a delay sends no delaySeconds', () => api.sendDraft('d1', false, undefined, 3, [], { messageId: null, off: true }), 'POST', '/api/drafts/d1/send', { expectedRealSend: false, expectedVersion: 3, expectedAttachmentIds: [], replyQuote: { messageId: null, off: true } }],
     ['moveMessage without a target sends an empty record', () => api.moveMessage('m1'), 'POST', '/api/messages/m1/move', {}],
     ['removeContactLabel is a DELETE with a body', () => api.removeContactLabel('a@x.com', 'l1'), 'DELETE', '/api/contacts/labels', { address: 'a@x.com', labelId: 'l1' }],
     ['dismissProposal', () => api.dismissProposal('p1'), 'PATCH', '/api/operation-proposals/p1', { action: 'dismiss' }],
@@ -85,7 +85,7 @@ describe('bodies and verbs', () => {
     const calls = recordRequests(
       () => new Response('{"id":"d1","status":"scheduled","scheduledAt":"2026-01-02T03:04:05.000Z","realSendAtSchedule":false,"x":1}'),
     );
-    const result = await api.scheduleDraft('d1', new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), false, 1, [], false);
+    const result = await api.scheduleDraft('d1', new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), false, 1, []);
     expect(JSON.parse(calls[0]?.body ?? '{}').sendAt).toBe('2026-01-02T03:04:05.000Z');
     expect(result).toEqual({ id: 'd1', status: 'scheduled', scheduledAt: '2026-01-02T03:04:05.000Z', realSendAtSchedule: false });
   });

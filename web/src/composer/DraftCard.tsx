@@ -19,10 +19,11 @@ import { Input } from '../ui/Input';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
 import { draftSaveErrorText } from './autosave';
 import { ChineseLayerView } from './ChineseLayerView';
+import { DraftAttachments } from './DraftAttachments';
 import {
+  BouncedNote,
   CompareText,
   CompareToggle,
-  DraftStateLine,
   FailedNote,
   GeneratingView,
   LastSendErrorBanner,
@@ -38,7 +39,10 @@ import { RecipientInput } from './RecipientInput';
 import type { DocChange, RichTextEditorHandle } from './RichTextEditor';
 import type { TeamPhrase } from './slash';
 import { useChineseLayer } from './useDraftFlows';
+import { DraftSendState, SendButton } from './DraftSendState';
+import { SendConfirmDialog } from './SendConfirmDialog';
 import { useDraftAutosave, useDraftPatch, usePolishStream } from './useDraftEditing';
+import { useSendControl } from './useSendControl';
 import { draftProblem } from './validation';
 import './drafts.css';
 
@@ -177,6 +181,10 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
     },
   });
   refreshZh.current = zh.refreshFromFormal;
+  const zhModeRef = useRef(zh.zhMode);
+  zhModeRef.current = zh.zhMode;
+  const zhHideRef = useRef(zh.toggleZhMode);
+  zhHideRef.current = zh.toggleZhMode;
 
   const polish = usePolishStream({
     draftId: card.id,
@@ -203,12 +211,42 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
     draftBodyText: currentText,
   });
 
+  const blockReason = sendBlockReason({
+    conflict: conflict !== null,
+    polishing: polish.polishPending,
+    zhRewriting: zh.zhFlushPending,
+  });
+  const sendCtl = useSendControl({
+    draftId: card.id,
+    draftStatus: card.status,
+    draftVersion: card.version,
+    scheduledAt: card.scheduledAt ?? null,
+    dirty,
+    buildPatch,
+    guardRecipients: validated,
+    skipExitSaveRef: skipExitSave,
+    confirmSignal,
+    blockedReason: blockReason,
+    patchDraft: async (body, options) => {
+      const saved = await patch.patchDraft(body, options);
+      onSaved(saved, body);
+      return saved;
+    },
+    currentVersion: () => patch.knownVersion(),
+    // The confirmation shows the formal text: the Chinese layer steps aside.
+    onConfirmingChange: (open) => {
+      if (open && zhModeRef.current) zhHideRef.current();
+    },
+    invalidate: refetch,
+    ...(onAdvance ? { onAdvance } : {}),
+  });
+
   const autosave = useDraftAutosave({
     draftId: card.id,
     dirty,
     savable,
     buildPatch,
-    confirming: false,
+    confirming: sendCtl.confirming,
     actionBusy: polish.polishPending || polish.revertPending || zh.zhFlushPending,
     conflicted: conflict !== null,
     changeKey: `${docRef.current?.html ?? ''}\u0000${docRef.current?.text ?? ''}\u0000${JSON.stringify(envelope)}`,
@@ -224,6 +262,8 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
   dirtyRef.current = dirty;
   // Copies from the list: older ones are ignored; a newer one is taken unless edits or a conflict wait.
   useEffect(() => {
+    // While the confirmation is open the card keeps the copy it opened with.
+    if (sendCtl.confirming) return;
     if (draft.id !== card.id || draft.version < patch.knownVersion()) return;
     if (draft.version === patch.knownVersion()) {
       // Same version: only a change of status (a generation that ended, a send that settled) is news.
@@ -236,7 +276,7 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
     }
     if (dirtyRef.current || conflict !== null) patch.noteConflict(draft);
     else adopt(draft);
-  }, [draft, card.id, card.status, conflict, patch, adopt]);
+  }, [draft, card.id, card.status, conflict, patch, adopt, sendCtl.confirming]);
 
   const snippets = useQuery({
     queryKey: queryKeys.snippets(),
@@ -287,27 +327,6 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
     }
   };
 
-  const blockReason = sendBlockReason({
-    conflict: conflict !== null,
-    polishing: polish.polishPending,
-    zhRewriting: zh.zhFlushPending,
-  });
-  // The send controller's slot: it takes the draft, the parsed recipients, the subject, whether the
-  // Chinese layer holds edits not carried over (`zh.zhDirty`) and `zh.flushZh`, and opens its
-  // confirmation on "发送" and on each rise of `confirmSignal`.
-  const requestSend = () => {
-    if (blockReason || !validated()) return;
-    if (zh.zhMode) zh.toggleZhMode();
-  };
-  const requestSendRef = useRef(requestSend);
-  requestSendRef.current = requestSend;
-  const lastConfirm = useRef(confirmSignal);
-  useEffect(() => {
-    if (confirmSignal === lastConfirm.current) return;
-    lastConfirm.current = confirmSignal;
-    requestSendRef.current();
-  }, [confirmSignal]);
-
   let autosaveLine = '';
   if (conflict) autosaveLine = '';
   else if (autosave.error) autosaveLine = `自动保存没成功:${draftSaveErrorText(autosave.error)}; 点「保存修改」重试`;
@@ -355,7 +374,8 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
       {card.status === 'generating' ? <GeneratingView draft={card} liveInRail={liveInRail} /> : null}
       {card.status === 'failed' ? <FailedNote draft={card} discarding={discarding} onDiscard={() => void discard()} /> : null}
       {ready && card.lastSendErrorCode ? <LastSendErrorBanner code={card.lastSendErrorCode} /> : null}
-      <DraftStateLine draft={card} onChanged={refetch} />
+      {card.bouncedAt ? <BouncedNote /> : null}
+      <DraftSendState draft={card} sendCtl={sendCtl} invalidate={refetch} />
       {ready && conflict ? (
         <div role="status" className="mv-draft-conflict">
           <span>{CONFLICT_BANNER_TEXT}</span>
@@ -450,6 +470,7 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
       ) : card.status === 'generating' || card.status === 'failed' ? null : (
         <div className="mv-draft-body-text">{card.bodyText}</div>
       )}
+      {card.status === 'generating' || card.status === 'failed' ? null : <DraftAttachments draft={card} />}
       {editing ? (
         <footer className="mv-draft-actions">
           <Button
@@ -460,9 +481,7 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
           >
             {autosave.saving ? '保存中…' : dirty ? '保存修改' : '已保存'}
           </Button>
-          <Button size="sm" variant="action" disabled={blockReason !== null} title={blockReason ?? undefined} onClick={requestSend}>
-            发送
-          </Button>
+          <SendButton sendCtl={sendCtl} blockedReason={blockReason} />
           <Button
             size="sm"
             variant="ai-soft"
@@ -495,6 +514,18 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
             丢弃
           </Button>
         </footer>
+      ) : null}
+      {ready ? (
+        <SendConfirmDialog
+          draftId={card.id}
+          sendCtl={sendCtl}
+          parsedTo={envelope.toAddrs}
+          parsedCc={envelope.ccAddrs}
+          parsedBcc={envelope.bccAddrs}
+          editSubject={envelope.subject}
+          zhDirty={zh.zhDirty}
+          onUpdateFormal={() => void zh.flushZh()}
+        />
       ) : null}
     </section>
   );

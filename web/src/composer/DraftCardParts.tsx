@@ -9,10 +9,9 @@ import type { DraftRecord } from '../api/schemas';
 import { useLivery } from '../livery/store';
 import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
-import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
 import { generationErrorText, generationOutcomeNote, toolTrailText } from './generationTexts';
-import { isScheduledWithinUndoWindow, sendErrorText, unscheduleOutcomeText } from './outcomeTexts';
+import { sendErrorText } from './outcomeTexts';
 import { useRunStream } from './useDraftFlows';
 
 export const messageOf = (error: unknown) =>
@@ -90,110 +89,13 @@ export function LastSendErrorBanner({ code }: { code: string }) {
   );
 }
 
-const timeText = (iso: string | null | undefined) =>
-  iso ? new Date(iso).toLocaleString('zh-CN', { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit' }) : '—';
-
-/** The status lines of a draft that is scheduled, sent in rehearsal, of unknown outcome, unconfirmed or bounced. */
-export function DraftStateLine({ draft, onChanged }: { draft: DraftRecord; onChanged(): void }) {
-  const livery = useLivery();
-  const name = livery.assistant.name;
-  const [busy, setBusy] = useState(false);
-  const [confirmSent, setConfirmSent] = useState(false);
-  const act = async (run: () => Promise<unknown>, failTitle: string) => {
-    setBusy(true);
-    try {
-      await run();
-    } catch (error) {
-      toast.error(failTitle, { description: messageOf(error) });
-    } finally {
-      setBusy(false);
-      onChanged();
-    }
-  };
-  const unschedule = () =>
-    act(async () => {
-      const answer = (await api.unscheduleDraft(draft.id)) as { status?: string };
-      const outcome = unscheduleOutcomeText(answer.status);
-      toast.info(outcome.title, outcome.description ? { description: outcome.description } : {});
-    }, '撤回失败');
-
-  if (draft.bouncedAt)
-    return (
-      <div className="mv-draft-state" role="status">
-        这封信被退回了(送达失败)——收件箱里有退信详情;确认地址后可另起一份稿重发
-      </div>
-    );
-  if (draft.status === 'scheduled') {
-    const inWindow = isScheduledWithinUndoWindow(draft);
-    return (
-      <div className="mv-draft-state" role="status">
-        {inWindow ? (
-          <span>{draft.scheduledRealSend ? '正在发送,这一小会儿还撤得回' : '正在记为发送(演习),这一小会儿还撤得回'}</span>
-        ) : (
-          <span>
-            将于 {timeText(draft.scheduledAt)}
-            {draft.scheduledRealSend ? ' 自动发出' : ' 按演习记录(不会真的发出)'}
-          </span>
-        )}
-        <Button size="xs" variant="outline" disabled={busy} onClick={() => void unschedule()}>
-          {inWindow ? '撤回' : '取消定时'}
-        </Button>
-      </div>
-    );
-  }
-  if (draft.status === 'sent_dry_run')
-    return (
-      <div className="mv-draft-state" role="status">
-        <span>这封当时按演习记录,并没有真的发出</span>
-        <Button size="xs" variant="outline" disabled={busy} onClick={() => void act(() => api.revertDryRunDraft(draft.id), '拿回失败')}>
-          拿回重发
-        </Button>
-      </div>
-    );
-  if (draft.status === 'send_unknown')
-    return (
-      <div className="mv-draft-state" role="status">
-        <strong>这封的发送结果不确定</strong>
-        <span>会自动去「已发送」里核对。核不到的话,请到你自己的邮箱看一眼,再告诉{name}结果。</span>
-        <Button size="xs" variant="outline" disabled={busy} onClick={() => void act(() => api.reconcileDraftSend(draft.id), '核对失败')}>
-          现在核对
-        </Button>
-        <Button size="xs" variant="outline" disabled={busy} onClick={() => setConfirmSent(true)}>
-          我看到已发出
-        </Button>
-        <Button
-          size="xs"
-          variant="ghost"
-          disabled={busy}
-          onClick={() => void act(() => api.resolveDraftSend(draft.id, 'not_sent', draft.version), '操作失败')}
-        >
-          没发出去,拿回
-        </Button>
-        <ConfirmDialog
-          state={
-            confirmSent
-              ? {
-                  title: '标为已发送?',
-                  message: `标为已发送后,${name}会把它当成真发出的信记账(进报表、抽客户记忆与报价台账)。请先确认你确实在邮箱的「已发送」里看到了它。`,
-                  confirmLabel: '确认已发出',
-                  onConfirm: () => void act(() => api.resolveDraftSend(draft.id, 'sent', draft.version), '操作失败'),
-                }
-              : null
-          }
-          onClose={() => setConfirmSent(false)}
-        />
-      </div>
-    );
-  if (draft.status === 'sent_unconfirmed')
-    return (
-      <div className="mv-draft-state" role="status">
-        <span>发信服务已受理,但「已发送」里还没找到它</span>
-        <Button size="xs" variant="outline" disabled={busy} onClick={() => void act(() => api.reconcileDraftSend(draft.id), '核对失败')}>
-          现在核对
-        </Button>
-      </div>
-    );
-  return null;
+/** A sent draft that came back undelivered. */
+export function BouncedNote() {
+  return (
+    <div className="mv-draft-state" role="status">
+      这封信被退回了(送达失败)——收件箱里有退信详情;确认地址后可另起一份稿重发
+    </div>
+  );
 }
 
 /** "中文对照": a Chinese rendering of the formal text for review, asked for at the first opening. */

@@ -7,6 +7,7 @@ import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
 import { isValidAddress, mergeAddresses, pasteIsList } from './addressList';
 import { suggestPlacement } from './recipientRules';
+import { invalidRecipientTitle } from './validation';
 import './drafts.css';
 
 export interface RecipientInputProps {
@@ -129,7 +130,7 @@ export function RecipientInput(props: RecipientInputProps) {
             className="mv-addr-chip"
             data-mv-addr-chip=""
             data-invalid={bad ? '1' : undefined}
-            title={bad ? `${address}(格式看着不对,发送前要改正)` : address}
+            title={bad ? invalidRecipientTitle(address) : address}
           >
             <span className="mv-addr-chip-text">{address}</span>
             {disabled ? null : (

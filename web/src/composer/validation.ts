@@ -24,3 +24,9 @@ export function draftProblem(fields: DraftFields): { title: string; description?
   if (fields.bodyText.trim() === '') return { title: '正文不能为空' };
   return null;
 }
+
+/**
+ * The title of a recipient chip whose address fails the pattern. The card refuses to send while
+ * any address fails it, so the title says the address must be put right.
+ */
+export const invalidRecipientTitle = (address: string) => `${address}(格式看着不对,发送前要改正)`;

@@ -37,6 +37,10 @@ export interface WorkbenchViewProps {
   isMobile: boolean;
 }
 
+const InflightDraftsBar = lazy(() =>
+  import('../composer/InflightDraftsBar').then((module) => ({ default: module.InflightDraftsBar })),
+);
+
 const LIST_REFETCH_MS = 300_000;
 
 /** The container's measured width; a width of 0 keeps the last positive one. */
@@ -257,6 +261,9 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
       <div className="mv-sr-only" aria-live="polite">
         {liveText}
       </div>
+      <Suspense fallback={null}>
+        <InflightDraftsBar activeThreadId={activeThreadId} onOpenDraft={(threadId) => onActiveThreadChange(threadId)} />
+      </Suspense>
       <div className="mv-workbench-row">
         {layout.showSidebar ? (
           <MailNavSidebar

@@ -5,6 +5,12 @@ import { del, get, patch, post, queryString, type ReadOptions } from './http';
 
 type Input = Record<string, unknown>;
 
+/** The quote choice of a send or schedule: the source the dialog showed, and whether to leave it out. */
+export interface ReplyQuoteChoice {
+  messageId: string | null;
+  off: boolean;
+}
+
 export interface PolishStreamOptions {
   signal?: AbortSignal;
   onThinking?(): void;
@@ -63,7 +69,7 @@ export const draftsApi = {
     delaySeconds: number | undefined,
     expectedVersion: number,
     expectedAttachmentIds: string[],
-    replyQuote: boolean,
+    replyQuote?: ReplyQuoteChoice,
   ) =>
     requestParsed(
       `/api/drafts/${id}/send`,
@@ -76,7 +82,7 @@ export const draftsApi = {
     expectedRealSend: boolean,
     expectedVersion: number,
     expectedAttachmentIds: string[],
-    replyQuote: boolean,
+    replyQuote?: ReplyQuoteChoice,
   ) =>
     requestParsed(
       `/api/drafts/${id}/schedule`,
