@@ -60,9 +60,9 @@ describe('generation', () => {
     model.inject({ hold: true, parts: [{ text: 'Dear buyer,' }, { text: ' our price is 2 USD.' }] });
     const page = await signedInPage(`#/workbench/thread/${thread.id}`);
     await page.locator('[data-mv-generate-draft]').first().click();
-    await expect.poll(() => page.locator('[data-mv-draft-live-text]').textContent(), { timeout: 15_000 }).toContain(
-      'Dear buyer, our price is 2 USD.',
-    );
+    await expect
+      .poll(() => page.locator('[data-mv-draft-live-text]').textContent(), { timeout: 15_000 })
+      .toContain('Dear buyer, our price is 2 USD.');
     await shot(page, 'drafts-generating');
     // A second start while the generation runs.
     await page.locator('[data-mv-generate-draft]').first().click();
@@ -70,7 +70,9 @@ describe('generation', () => {
     expect(await draftsOf(thread.id)).toHaveLength(1);
     model.release();
     await expect.poll(() => card(page).getAttribute('data-mv-draft-status'), { timeout: 15_000 }).toBe('ready');
-    await expect.poll(() => card(page).locator('[data-mv-draft-badge], .mv-badge').first().textContent()).toBe('待发送');
+    await expect
+      .poll(() => card(page).locator('[data-mv-draft-badge], .mv-badge').first().textContent())
+      .toBe('待发送');
     await expect.poll(() => page.locator('.mv-composer-doc').textContent()).toContain('our price is 2 USD.');
     await shot(page, 'drafts-generated');
   });
@@ -80,7 +82,9 @@ describe('generation', () => {
     model.inject({ hold: true, parts: [{ text: 'Dear buyer, half' }] });
     const page = await signedInPage(`#/workbench/thread/${thread.id}`);
     await page.locator('[data-mv-generate-draft]').first().click();
-    await expect.poll(() => page.locator('[data-mv-draft-live-text]').textContent(), { timeout: 15_000 }).toContain('half');
+    await expect
+      .poll(() => page.locator('[data-mv-draft-live-text]').textContent(), { timeout: 15_000 })
+      .toContain('half');
     await card(page).getByRole('button', { name: '停止' }).click();
     await expect.poll(() => card(page).getAttribute('data-mv-draft-status'), { timeout: 15_000 }).toBe('failed');
     await expect.poll(() => page.locator('[data-mv-draft-note]').textContent()).toContain('已停止起草');
@@ -101,9 +105,9 @@ describe('Chinese work layer', () => {
     // The review rendering under the header, apart from the work layer.
     model.inject({ parts: [{ text: '您好买家,价格是 2 美元。' }] });
     await page.getByRole('button', { name: '中文对照' }).click();
-    await expect.poll(() => page.locator('[data-mv-draft-compare]').textContent(), { timeout: 15_000 }).toBe(
-      '中文对照(仅供审阅,发送的仍是英文原文)您好买家,价格是 2 美元。',
-    );
+    await expect
+      .poll(() => page.locator('[data-mv-draft-compare]').textContent(), { timeout: 15_000 })
+      .toBe('中文对照(仅供审阅,发送的仍是英文原文)您好买家,价格是 2 美元。');
     await page.getByRole('button', { name: '收起中文对照' }).click();
     expect(await page.locator('[data-mv-draft-compare]').count()).toBe(0);
 
@@ -190,7 +194,9 @@ describe('draft inbox', () => {
           subject: `Subject ${n}`,
           bodyText: `Body ${n}`,
           createdAt: new Date(Date.UTC(2026, 11, 1, 8, n)),
-          ...(status === 'scheduled' ? { scheduledAt: new Date(Date.now() + 3_600_000), scheduledRealSend: false } : {}),
+          ...(status === 'scheduled'
+            ? { scheduledAt: new Date(Date.now() + 3_600_000), scheduledRealSend: false }
+            : {}),
           ...(n === 0 ? { lastSendErrorCode: 'PROVIDER_SEND_FAILED' } : {}),
         }),
       );
@@ -198,7 +204,9 @@ describe('draft inbox', () => {
     await page.reload();
     await page.locator('[data-mv-inbox-row]').first().waitFor();
     expect(await page.locator('[data-mv-inbox-badge]').textContent()).toBe('4 封待发');
-    const ids = await page.locator('[data-mv-inbox-row]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-mv-inbox-row')));
+    const ids = await page
+      .locator('[data-mv-inbox-row]')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-mv-inbox-row')));
     expect(ids).toEqual(seeded.map((draft) => draft.id).reverse());
     // Only a ready draft can be taken out of the queue from its row.
     const discardButtons = page.getByRole('button', { name: '不发了,移出队列(可撤销)' });

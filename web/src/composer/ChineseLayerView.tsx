@@ -61,7 +61,8 @@ export function ChineseLayerView({ zh, currentText }: { zh: ChineseLayer; curren
   } else {
     head = (
       <span>
-        中文只是工作层,发送的是正式稿;选中一段可让{livery.assistant.name}精修。「更新正式稿」按中文整篇重写,手动排版会被替换
+        中文只是工作层,发送的是正式稿;选中一段可让{livery.assistant.name}
+        精修。「更新正式稿」按中文整篇重写,手动排版会被替换
       </span>
     );
   }
@@ -129,7 +130,9 @@ export function ChineseLayerView({ zh, currentText }: { zh: ChineseLayer; curren
           onKeyUp={zh.syncZhSelection}
         />
         <div className="mv-zh-foot">
-          {zh.zhDirty ? '中文修改尚未同步。更新正式稿后，再查看并确认发送。' : '中文是辅助工作层，发送内容以正式稿为准。'}
+          {zh.zhDirty
+            ? '中文修改尚未同步。更新正式稿后，再查看并确认发送。'
+            : '中文是辅助工作层，发送内容以正式稿为准。'}
         </div>
       </div>
     </>

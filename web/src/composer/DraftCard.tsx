@@ -27,10 +27,10 @@ import {
   FailedNote,
   GeneratingView,
   LastSendErrorBanner,
-  messageOf,
   useChineseCompare,
 } from './DraftCardParts';
 import type { DraftPatch } from './draftPatch';
+import { messageOf } from './errorMessage';
 import { type Envelope, envelopeOf, sameEnvelope, sendBlockReason } from './envelope';
 import { plainTextToHtml } from './mailHtml';
 import { draftStatusBadgeText } from './outcomeTexts';
@@ -347,7 +347,12 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
           <span>
             转发自{' '}
             {card.forwardOfThreadId && onOpenThread ? (
-              <Button size="2xs" variant="link" title="回到原邮件所在的对话" onClick={() => onOpenThread(card.forwardOfThreadId as string)}>
+              <Button
+                size="2xs"
+                variant="link"
+                title="回到原邮件所在的对话"
+                onClick={() => onOpenThread(card.forwardOfThreadId as string)}
+              >
                 {card.forwardOfSubject || '(无主题)'}
               </Button>
             ) : (
@@ -356,9 +361,7 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
           </span>
         ) : null}
         {model ? <span>{model}</span> : null}
-        <Badge variant={badgeVariant}>
-          {draftStatusBadgeText(card)}
-        </Badge>
+        <Badge variant={badgeVariant}>{draftStatusBadgeText(card)}</Badge>
         {card.parentDraftId ? <Badge variant="outline">修订版</Badge> : null}
         {compareOffered ? <CompareToggle compare={compare} compact={false} /> : null}
         {ready ? null : (
@@ -372,7 +375,9 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
       </header>
       {compareOffered ? <CompareText compare={compare} /> : null}
       {card.status === 'generating' ? <GeneratingView draft={card} liveInRail={liveInRail} /> : null}
-      {card.status === 'failed' ? <FailedNote draft={card} discarding={discarding} onDiscard={() => void discard()} /> : null}
+      {card.status === 'failed' ? (
+        <FailedNote draft={card} discarding={discarding} onDiscard={() => void discard()} />
+      ) : null}
       {ready && card.lastSendErrorCode ? <LastSendErrorBanner code={card.lastSendErrorCode} /> : null}
       {card.bouncedAt ? <BouncedNote /> : null}
       <DraftSendState draft={card} sendCtl={sendCtl} invalidate={refetch} />

@@ -3,7 +3,6 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
-import { ApiError } from '../api/client';
 import { queryKeys } from '../api/queryKeys';
 import type { DraftRecord } from '../api/schemas';
 import { useLivery } from '../livery/store';
@@ -12,10 +11,8 @@ import { Button } from '../ui/Button';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
 import { generationErrorText, generationOutcomeNote, toolTrailText } from './generationTexts';
 import { sendErrorText } from './outcomeTexts';
+import { messageOf } from './errorMessage';
 import { useRunStream } from './useDraftFlows';
-
-export const messageOf = (error: unknown) =>
-  error instanceof ApiError ? error.code : error instanceof Error ? error.message : String(error);
 
 /** A generating draft: its steps, the text as it streams, and "停止". */
 export function GeneratingView({ draft, liveInRail }: { draft: DraftRecord; liveInRail: boolean }) {
@@ -69,7 +66,15 @@ export function GeneratingView({ draft, liveInRail }: { draft: DraftRecord; live
   );
 }
 
-export function FailedNote({ draft, discarding, onDiscard }: { draft: DraftRecord; discarding: boolean; onDiscard(): void }) {
+export function FailedNote({
+  draft,
+  discarding,
+  onDiscard,
+}: {
+  draft: DraftRecord;
+  discarding: boolean;
+  onDiscard(): void;
+}) {
   const note = generationOutcomeNote(draft.runErrorCode);
   return (
     <div className="mv-draft-note" data-tone={note.tone} data-mv-draft-note="">
@@ -84,7 +89,8 @@ export function FailedNote({ draft, discarding, onDiscard }: { draft: DraftRecor
 export function LastSendErrorBanner({ code }: { code: string }) {
   return (
     <div className="mv-draft-banner" role="status">
-      <strong>{code === 'SEND_LATE_ACCEPTED_EDITED' ? '改动前那版已经发出' : '上一次没有发出去'}</strong> {sendErrorText(code)}
+      <strong>{code === 'SEND_LATE_ACCEPTED_EDITED' ? '改动前那版已经发出' : '上一次没有发出去'}</strong>{' '}
+      {sendErrorText(code)}
     </div>
   );
 }
@@ -127,7 +133,15 @@ export function useChineseCompare(draftId: string) {
 export type ChineseCompare = ReturnType<typeof useChineseCompare>;
 
 export function CompareToggle({ compare, compact }: { compare: ChineseCompare; compact: boolean }) {
-  const label = compare.busy ? '翻译中' : compare.shown ? (compact ? '收起' : '收起中文对照') : compact ? '译' : '中文对照';
+  const label = compare.busy
+    ? '翻译中'
+    : compare.shown
+      ? compact
+        ? '收起'
+        : '收起中文对照'
+      : compact
+        ? '译'
+        : '中文对照';
   return (
     <Button
       size="2xs"

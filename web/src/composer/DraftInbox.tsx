@@ -4,7 +4,6 @@ import { Inbox, Mail, Trash2 } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
-import { ApiError } from '../api/client';
 import { queryKeys } from '../api/queryKeys';
 import { useLivery } from '../livery/store';
 import { Badge } from '../ui/Badge';
@@ -22,11 +21,11 @@ import {
   inboxRows,
   rowMotion,
 } from './draftInbox';
+import { messageOf } from './errorMessage';
 import { draftStatusBadgeText, sendErrorText } from './outcomeTexts';
 import './drafts.css';
 
 const PAGE_SIZE = 50;
-const messageOf = (error: unknown) => (error instanceof ApiError ? error.code : error instanceof Error ? error.message : String(error));
 
 export function DraftInboxView({ onOpenDraft }: { onOpenDraft(threadId: string, draftId: string): void }) {
   const livery = useLivery();
@@ -35,7 +34,10 @@ export function DraftInboxView({ onOpenDraft }: { onOpenDraft(threadId: string, 
   const list = useInfiniteQuery({
     queryKey: queryKeys.draftInboxPages(),
     queryFn: ({ pageParam, signal }) =>
-      api.draftInboxPage({ limit: PAGE_SIZE, ...(pageParam ? { cursor: pageParam } : {}) }, { signal }) as Promise<InboxPage>,
+      api.draftInboxPage(
+        { limit: PAGE_SIZE, ...(pageParam ? { cursor: pageParam } : {}) },
+        { signal },
+      ) as Promise<InboxPage>,
     initialPageParam: null as string | null,
     getNextPageParam: (last) => last.nextCursor ?? undefined,
     refetchInterval: 60_000,
@@ -141,13 +143,27 @@ export function DraftInboxView({ onOpenDraft }: { onOpenDraft(threadId: string, 
   );
 }
 
-function InboxRow({ row, discarding, onOpen, onDiscard }: { row: InboxDraft; discarding: boolean; onOpen(): void; onDiscard(): void }) {
+function InboxRow({
+  row,
+  discarding,
+  onOpen,
+  onDiscard,
+}: {
+  row: InboxDraft;
+  discarding: boolean;
+  onOpen(): void;
+  onDiscard(): void;
+}) {
   const motion = rowMotion.read(row.id);
   return (
     <li className="mv-inbox-row" data-mv-inbox-row={row.id} data-mv-motion={motion ?? undefined}>
       <button type="button" className="mv-inbox-open" onClick={onOpen}>
         <span className="mv-inbox-line">
-          {row.status === 'generating' ? <WorkingIndicator label="起草中" labelHidden /> : <Mail size={14} aria-hidden="true" />}
+          {row.status === 'generating' ? (
+            <WorkingIndicator label="起草中" labelHidden />
+          ) : (
+            <Mail size={14} aria-hidden="true" />
+          )}
           <span className="mv-inbox-subject">{inboxRowSubject(row)}</span>
           <Badge variant={row.status === 'generating' ? 'outline' : 'secondary'}>{draftStatusBadgeText(row)}</Badge>
           {row.status === 'ready' && row.lastSendErrorCode ? (

@@ -4,10 +4,18 @@ import { MailPlus } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
-import { ApiError } from '../api/client';
 import { queryKeys } from '../api/queryKeys';
 import { Button } from '../ui/Button';
-import { SelectContent, SelectItem, SelectRoot, SelectTrigger, SelectValue, Tabs, TabsList, TabsTrigger } from '../ui/controls';
+import {
+  SelectContent,
+  SelectItem,
+  SelectRoot,
+  SelectTrigger,
+  SelectValue,
+  Tabs,
+  TabsList,
+  TabsTrigger,
+} from '../ui/controls';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/Dialog';
 import { FormField, Input, Textarea } from '../ui/Input';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
@@ -20,6 +28,7 @@ import {
   newMailProblem,
   sendingMailboxes,
 } from './newMail';
+import { messageOf } from './errorMessage';
 import { RecipientInput } from './RecipientInput';
 import './drafts.css';
 
@@ -50,7 +59,8 @@ export function NewMailDialog({ open, onOpenChange, mailboxes, aiEnabled, onComp
   const mailboxId = chosenMailboxId(senders, chosenMailbox);
   const vendors = useQuery({
     queryKey: queryKeys.vendors(),
-    queryFn: ({ signal }) => api.vendors({ signal }) as Promise<{ vendors?: { available?: boolean }[] } | { available?: boolean }[]>,
+    queryFn: ({ signal }) =>
+      api.vendors({ signal }) as Promise<{ vendors?: { available?: boolean }[] } | { available?: boolean }[]>,
     enabled: open && aiEnabled,
   });
   const vendorList = Array.isArray(vendors.data) ? vendors.data : (vendors.data?.vendors ?? []);
@@ -87,7 +97,7 @@ export function NewMailDialog({ open, onOpenChange, mailboxes, aiEnabled, onComp
       setSubject('');
       setBrief('');
     } catch (error) {
-      const code = error instanceof ApiError ? error.code : error instanceof Error ? error.message : String(error);
+      const code = messageOf(error);
       toast.error('起草失败', { description: composeErrorText(code) });
     } finally {
       setRunning(false);
@@ -163,7 +173,12 @@ export function NewMailDialog({ open, onOpenChange, mailboxes, aiEnabled, onComp
             </>
           ) : null}
           <FormField label="主题">
-            <Input value={subject} placeholder="不加 Re:,这不是回信" maxLength={200} onChange={(event) => setSubject(event.target.value)} />
+            <Input
+              value={subject}
+              placeholder="不加 Re:,这不是回信"
+              maxLength={200}
+              onChange={(event) => setSubject(event.target.value)}
+            />
           </FormField>
           {mode === 'ai' ? (
             <FormField label="要点(想说什么、想让对方做什么;可写中文)">
@@ -207,7 +222,9 @@ export function NewMailHost({
     retry: false,
   });
   const body = mailboxes.data as unknown;
-  const rows = (Array.isArray(body) ? body : ((body as { mailboxes?: unknown[] } | undefined)?.mailboxes ?? [])) as ComposeMailbox[];
+  const rows = (
+    Array.isArray(body) ? body : ((body as { mailboxes?: unknown[] } | undefined)?.mailboxes ?? [])
+  ) as ComposeMailbox[];
   return (
     <NewMailDialog
       open={open}

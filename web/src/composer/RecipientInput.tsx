@@ -174,7 +174,9 @@ export function RecipientInput(props: RecipientInputProps) {
         onKeyDown={onKeyDown}
         onPaste={onPaste}
       />
-      {listShown ? <SuggestList anchor={fieldRef} rows={rows} active={active} onHover={setActive} onPick={pick} /> : null}
+      {listShown ? (
+        <SuggestList anchor={fieldRef} rows={rows} active={active} onHover={setActive} onPick={pick} />
+      ) : null}
     </div>
   );
 }
@@ -208,12 +210,7 @@ function SuggestList({
   }, [anchor]);
   if (!place) return null;
   return createPortal(
-    <div
-      className="mv-addr-suggest"
-      data-mv-addr-suggest=""
-      role="listbox"
-      style={place}
-    >
+    <div className="mv-addr-suggest" data-mv-addr-suggest="" role="listbox" style={place}>
       {rows.map((row, index) => (
         // biome-ignore lint/a11y/useKeyWithClickEvents: the arrow keys and Enter of the field choose rows
         <div

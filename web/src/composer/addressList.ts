@@ -33,7 +33,11 @@ function segmentsOf(text: string): string[] {
   return segments;
 }
 
-const words = (text: string) => text.trim().split(/\s+/).filter((piece) => piece !== '');
+const words = (text: string) =>
+  text
+    .trim()
+    .split(/\s+/)
+    .filter((piece) => piece !== '');
 const withoutQuoted = (text: string) => text.replace(/"(?:\\.|[^"\\])*"?/g, ' ');
 
 /** The angle-bracket groups of a segment outside its quoted strings, with their positions. */

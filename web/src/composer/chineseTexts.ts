@@ -19,16 +19,25 @@ export function translateErrorText(code: string): string {
 }
 
 /** The description of "正式稿已按中文更新", first that holds. */
-export function flushOutcomeText(outcome: { editedMeanwhile: boolean; saved: boolean; saveErrorCode: string | null }): string {
+export function flushOutcomeText(outcome: {
+  editedMeanwhile: boolean;
+  saved: boolean;
+  saveErrorCode: string | null;
+}): string {
   if (outcome.editedMeanwhile) return '等待期间你又改了中文,那几句还没进去——再点一次「更新正式稿」';
   if (outcome.saved) return '已保存,检查后发送';
-  if (outcome.saveErrorCode === 'DRAFT_NOT_EDITABLE') return '这封稿已经不能改了(刚被发送、定时或丢弃),这一版没有存进去';
+  if (outcome.saveErrorCode === 'DRAFT_NOT_EDITABLE')
+    return '这封稿已经不能改了(刚被发送、定时或丢弃),这一版没有存进去';
   if (outcome.saveErrorCode === 'DRAFT_VERSION_CONFLICT') return translateErrorText('DRAFT_VERSION_CONFLICT');
   return '这一版还没能存进去;正文已经换好,自动保存会接着试';
 }
 
 /** The selection worth refining: at least 2 characters, else none. */
-export function refineSelectionOf(text: string, start: number, end: number): { start: number; end: number; text: string } | null {
+export function refineSelectionOf(
+  text: string,
+  start: number,
+  end: number,
+): { start: number; end: number; text: string } | null {
   const from = Math.min(start, end);
   const to = Math.max(start, end);
   return to - from >= 2 ? { start: from, end: to, text: text.slice(from, to) } : null;

@@ -8,7 +8,15 @@ import type { DraftRecord } from '../api/schemas';
 import { applyLivery } from '../livery/store';
 import { mergeAddresses, pasteIsList, splitAddressList } from './addressList';
 import { applyRefinedPassage, flushOutcomeText, refineSelectionOf, translateErrorText } from './chineseTexts';
-import { createMotionMemory, type InboxPage, inboxBadgeText, inboxQueueCount, inboxRecipients, inboxRowSubject, inboxRows } from './draftInbox';
+import {
+  createMotionMemory,
+  type InboxPage,
+  inboxBadgeText,
+  inboxQueueCount,
+  inboxRecipients,
+  inboxRowSubject,
+  inboxRows,
+} from './draftInbox';
 import { sameEnvelope, sendBlockReason } from './envelope';
 import { generationErrorText, generationOutcomeNote } from './generationTexts';
 import { chosenMailboxId, composeErrorText, newMailProblem, sendingMailboxes } from './newMail';
@@ -80,9 +88,21 @@ describe('suggestPlacement', () => {
   const viewport = { width: 1000, height: 800 };
   it.each([
     ['below when there is room', { left: 100, top: 100, bottom: 130, width: 300 }, { top: 134, maxHeight: 288 }],
-    ['above when below is tight and above is roomier', { left: 100, top: 600, bottom: 700, width: 300 }, { bottom: 204, maxHeight: 288 }],
-    ['below, at least 72 px, when neither side has room', { left: 100, top: 20, bottom: 760, width: 300 }, { top: 764, maxHeight: 72 }],
-    ['the room itself between the limits', { left: 100, top: 100, bottom: 600, width: 300 }, { top: 604, maxHeight: 188 }],
+    [
+      'above when below is tight and above is roomier',
+      { left: 100, top: 600, bottom: 700, width: 300 },
+      { bottom: 204, maxHeight: 288 },
+    ],
+    [
+      'below, at least 72 px, when neither side has room',
+      { left: 100, top: 20, bottom: 760, width: 300 },
+      { top: 764, maxHeight: 72 },
+    ],
+    [
+      'the room itself between the limits',
+      { left: 100, top: 100, bottom: 600, width: 300 },
+      { top: 604, maxHeight: 188 },
+    ],
   ])('%s', (_name, field, expected) => {
     expect(suggestPlacement(field, viewport)).toMatchObject(expected);
   });
@@ -175,7 +195,11 @@ describe('draft panel rules', () => {
   const base = { canReply: true, drafts: [], creating: false, aiTurnBusy: false, anyModelAvailable: true };
   it.each([
     ['cannot reply comes first', { ...base, canReply: false, creating: true }, '这条线程还没有来信可回'],
-    ['a draft generating', { ...base, drafts: [{ status: 'generating' as const }], aiTurnBusy: true }, '阿岫正在起草这条线程'],
+    [
+      'a draft generating',
+      { ...base, drafts: [{ status: 'generating' as const }], aiTurnBusy: true },
+      '阿岫正在起草这条线程',
+    ],
     ['a creation in flight', { ...base, creating: true }, '阿岫正在起草这条线程'],
     ['a busy assistant turn', { ...base, aiTurnBusy: true, anyModelAvailable: false }, '阿岫正在对话回合里'],
     ['no model', { ...base, anyModelAvailable: false }, '还没有可用的模型'],
@@ -186,8 +210,23 @@ describe('draft panel rules', () => {
 
   it.each([
     ['still loading', undefined, '草稿清单还在加载'],
-    ['the newest ready draft', [{ id: 'a', status: 'ready' }, { id: 'b', status: 'ready' }, { id: 'c', status: 'sent' }], 'b'],
-    ['only a generating one', [{ id: 'a', status: 'generating' }, { id: 'b', status: 'scheduled' }], '阿岫还在起草'],
+    [
+      'the newest ready draft',
+      [
+        { id: 'a', status: 'ready' },
+        { id: 'b', status: 'ready' },
+        { id: 'c', status: 'sent' },
+      ],
+      'b',
+    ],
+    [
+      'only a generating one',
+      [
+        { id: 'a', status: 'generating' },
+        { id: 'b', status: 'scheduled' },
+      ],
+      '阿岫还在起草',
+    ],
     ['only a scheduled one', [{ id: 'a', status: 'scheduled' }], '这份稿已定时'],
     ['none', [{ id: 'a', status: 'sent' }], '这条线程没有待发的草稿'],
   ] as const)('send key: %s', (_name, drafts, expected) => {
@@ -196,10 +235,22 @@ describe('draft panel rules', () => {
   });
 
   it.each([
-    ['a generating shown draft is open whatever the override', [{ status: 'sent' }], { status: 'generating' }, false, true],
+    [
+      'a generating shown draft is open whatever the override',
+      [{ status: 'sent' }],
+      { status: 'generating' },
+      false,
+      true,
+    ],
     ['the override wins otherwise', [{ status: 'ready' }], { status: 'ready' }, false, false],
     ['a ready draft opens it', [{ status: 'sent' }, { status: 'ready' }], { status: 'sent' }, null, true],
-    ['only sent drafts leave it closed', [{ status: 'sent' }, { status: 'discarded' }], { status: 'sent' }, null, false],
+    [
+      'only sent drafts leave it closed',
+      [{ status: 'sent' }, { status: 'discarded' }],
+      { status: 'sent' },
+      null,
+      false,
+    ],
   ] as const)('open: %s', (_name, drafts, shown, override, open) => {
     expect(panelOpen(drafts as unknown as DraftRecord[], shown as unknown as DraftRecord, override)).toBe(open);
   });
@@ -259,11 +310,23 @@ describe('Chinese work layer texts and passages', () => {
   });
 
   it.each([
-    [{ editedMeanwhile: true, saved: true, saveErrorCode: null }, '等待期间你又改了中文,那几句还没进去——再点一次「更新正式稿」'],
+    [
+      { editedMeanwhile: true, saved: true, saveErrorCode: null },
+      '等待期间你又改了中文,那几句还没进去——再点一次「更新正式稿」',
+    ],
     [{ editedMeanwhile: false, saved: true, saveErrorCode: null }, '已保存,检查后发送'],
-    [{ editedMeanwhile: false, saved: false, saveErrorCode: 'DRAFT_NOT_EDITABLE' }, '这封稿已经不能改了(刚被发送、定时或丢弃),这一版没有存进去'],
-    [{ editedMeanwhile: false, saved: false, saveErrorCode: 'DRAFT_VERSION_CONFLICT' }, translateErrorText('DRAFT_VERSION_CONFLICT')],
-    [{ editedMeanwhile: false, saved: false, saveErrorCode: 'NETWORK' }, '这一版还没能存进去;正文已经换好,自动保存会接着试'],
+    [
+      { editedMeanwhile: false, saved: false, saveErrorCode: 'DRAFT_NOT_EDITABLE' },
+      '这封稿已经不能改了(刚被发送、定时或丢弃),这一版没有存进去',
+    ],
+    [
+      { editedMeanwhile: false, saved: false, saveErrorCode: 'DRAFT_VERSION_CONFLICT' },
+      translateErrorText('DRAFT_VERSION_CONFLICT'),
+    ],
+    [
+      { editedMeanwhile: false, saved: false, saveErrorCode: 'NETWORK' },
+      '这一版还没能存进去;正文已经换好,自动保存会接着试',
+    ],
   ])('the update toast for %j', (outcome, text) => {
     expect(flushOutcomeText(outcome)).toBe(text);
   });

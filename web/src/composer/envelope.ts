@@ -18,7 +18,10 @@ export const envelopeOf = (draft: Pick<DraftRecord, 'toAddrs' | 'ccAddrs' | 'bcc
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 export const sameEnvelope = (a: Envelope, b: Envelope) =>
-  a.subject === b.subject && sameList(a.toAddrs, b.toAddrs) && sameList(a.ccAddrs, b.ccAddrs) && sameList(a.bccAddrs, b.bccAddrs);
+  a.subject === b.subject &&
+  sameList(a.toAddrs, b.toAddrs) &&
+  sameList(a.ccAddrs, b.ccAddrs) &&
+  sameList(a.bccAddrs, b.bccAddrs);
 
 /** Why the send button is held, first that holds; null when it is free. */
 export function sendBlockReason(state: { conflict: boolean; polishing: boolean; zhRewriting: boolean }): string | null {

@@ -17,7 +17,8 @@ export function chosenMailboxId(mailboxes: readonly ComposeMailbox[], chosen: st
   return mailboxes.some((mailbox) => mailbox.id === chosen) ? chosen : (mailboxes[0]?.id ?? '');
 }
 
-export const allAddressesValid = (lists: readonly (readonly string[])[]) => lists.every((list) => list.every(isValidAddress));
+export const allAddressesValid = (lists: readonly (readonly string[])[]) =>
+  lists.every((list) => list.every(isValidAddress));
 
 /** The first reason the main button does not send the request, as a toast; null when it may. */
 export function newMailProblem(input: {

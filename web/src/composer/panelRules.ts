@@ -56,7 +56,8 @@ export function panelOpen(
   return drafts.some((draft) => OPEN_STATUSES.has(draft.status));
 }
 
-export const isSentLike = (status: string) => status === 'sent' || status === 'sent_dry_run' || status === 'sent_unconfirmed';
+export const isSentLike = (status: string) =>
+  status === 'sent' || status === 'sent_dry_run' || status === 'sent_unconfirmed';
 
 /** The prominent generate button: nothing waits to be sent and the customer spoke last. */
 export function generateProminent(
@@ -71,7 +72,8 @@ export function generateProminent(
     !state.creating &&
     !state.aiTurnBusy &&
     state.drafts.every(
-      (draft) => draft.status === 'discarded' || (draft.status === 'sent' && !draft.bouncedAt && state.latestMessageIsIncoming),
+      (draft) =>
+        draft.status === 'discarded' || (draft.status === 'sent' && !draft.bouncedAt && state.latestMessageIsIncoming),
     )
   );
 }

@@ -13,14 +13,18 @@ import { type ChineseLayerInput, TRANSLATE_LOAD_TIMEOUT_MS, useChineseLayer } fr
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
 
 type Answer = { text: string } | Promise<{ text: string }>;
-let translate: ReturnType<typeof vi.fn<(id: string, input: Record<string, unknown>, options?: { signal?: AbortSignal }) => Answer>>;
+let translate: ReturnType<
+  typeof vi.fn<(id: string, input: Record<string, unknown>, options?: { signal?: AbortSignal }) => Answer>
+>;
 let refine: ReturnType<typeof vi.fn<(id: string, input: Record<string, unknown>) => Answer>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   translate = vi.fn((_id, input) => ({ text: input.target === 'zh' ? `中:${input.text}` : `EN:${input.text}` }));
   refine = vi.fn(() => ({ text: '各位' }));
-  vi.spyOn(api, 'composeTranslate').mockImplementation((id, input, options) => Promise.resolve(translate(id, input, options)));
+  vi.spyOn(api, 'composeTranslate').mockImplementation((id, input, options) =>
+    Promise.resolve(translate(id, input, options)),
+  );
   vi.spyOn(api, 'refineDraftText').mockImplementation((id, input) => Promise.resolve(refine(id, input)));
   writePref('zhWorkLayer', false);
 });

@@ -3,17 +3,14 @@ import { useIsMutating, useMutation, useQueryClient } from '@tanstack/react-quer
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
-import { ApiError } from '../api/client';
 import { queryKeys } from '../api/queryKeys';
 import { type DraftRecord, parseDraftRecord } from '../api/schemas';
 import { openEventStream } from '../api/sse';
 import { usePref } from '../ui/prefs';
 import { applyRefinedPassage, flushOutcomeText, refineSelectionOf, translateErrorText } from './chineseTexts';
 import type { DraftPatch, PatchOptions } from './draftPatch';
+import { messageOf } from './errorMessage';
 import { plainTextToHtml } from './mailHtml';
-
-const messageOf = (error: unknown) =>
-  error instanceof ApiError ? error.code : error instanceof Error ? error.message : String(error);
 
 export type CreateDraftTarget = string | { threadId: string; messageId: string };
 
@@ -53,7 +50,8 @@ export function useCreateDraft(
 }
 
 /** Whether a creation for this thread is in flight, from any component. */
-export const useCreatingDraft = (threadId: string) => useIsMutating({ mutationKey: queryKeys.threadDraftCreateOf(threadId) }) > 0;
+export const useCreatingDraft = (threadId: string) =>
+  useIsMutating({ mutationKey: queryKeys.threadDraftCreateOf(threadId) }) > 0;
 
 export interface RunStep {
   stepIndex: number;
@@ -202,7 +200,8 @@ export function useChineseLayer(input: ChineseLayerInput) {
           if (generation.current !== mine) return;
           setZhLoading(false);
           setZhStale(latest.current.loaded);
-          if (!controller.signal.aborted) toast.error('中文工作层加载失败', { description: translateErrorText(messageOf(error)) });
+          if (!controller.signal.aborted)
+            toast.error('中文工作层加载失败', { description: translateErrorText(messageOf(error)) });
         });
     },
     [setMode],
@@ -297,7 +296,8 @@ export function useChineseLayer(input: ChineseLayerInput) {
       const version = input.currentVersion();
       let formal: string;
       try {
-        formal = ((await api.composeTranslate(input.draftId, { text: chinese, target: 'reply' })) as { text: string }).text;
+        formal = ((await api.composeTranslate(input.draftId, { text: chinese, target: 'reply' })) as { text: string })
+          .text;
       } catch (error) {
         toast.error('正式稿更新失败', { description: translateErrorText(messageOf(error)) });
         return;
