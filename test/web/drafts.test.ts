@@ -94,6 +94,27 @@ describe('generation', () => {
   });
 });
 
+describe('thread actions', () => {
+  it('the thread menu offers "生成草稿" and "发送草稿…": one starts a draft, the other opens its confirmation', async () => {
+    const thread = await customerThread();
+    model.inject({ parts: [{ text: 'Dear buyer, price follows.' }] });
+    const page = await signedInPage(`#/workbench/thread/${thread.id}`);
+    const action = async (id: string) => {
+      await page.locator('[data-mv-thread-more]').click();
+      await page.locator(`[data-mv-action="${id}"]`).click();
+    };
+    // No draft yet: the send action says so.
+    await page.locator('[data-mv-draft-panel]').waitFor();
+    await action('send-draft');
+    await toast(page, '这条线程没有待发的草稿').waitFor();
+    await action('generate-draft');
+    await expect.poll(() => card(page).getAttribute('data-mv-draft-status'), { timeout: 15_000 }).toBe('ready');
+    await action('send-draft');
+    await page.locator('[data-mv-send-confirm]').waitFor();
+    await shot(page, 'drafts-send-action');
+  });
+});
+
 describe('Chinese work layer', () => {
   it('is off by default; on, it shows the Chinese, and a rewrite of it updates the formal text', async () => {
     const thread = await customerThread();
