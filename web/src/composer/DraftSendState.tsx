@@ -9,11 +9,12 @@ import type { DraftRecord } from '../api/schemas';
 import { useLivery } from '../livery/store';
 import { Button } from '../ui/Button';
 import { ConfirmDialog, type ConfirmState } from '../ui/ConfirmDialog';
-import { isScheduledWithinUndoWindow } from './outcomeTexts';
+import { isScheduledWithinUndoWindow, UNDO_WINDOW_MS } from './outcomeTexts';
 import { OUTCOME_UNVERIFIED_TEXT, scheduleTimeText } from './sendPlan';
 import type { SendControl } from './useSendControl';
 
 const REFETCH_AFTER_DUE_MS = 2000;
+const MAX_TIMER_MS = 2_147_483_647 - UNDO_WINDOW_MS - REFETCH_AFTER_DUE_MS;
 
 export function SendButton({ sendCtl, blockedReason }: { sendCtl: SendControl; blockedReason: string | null }) {
   return (
@@ -40,9 +41,13 @@ function useRefetchAfterDue(draft: Pick<DraftRecord, 'status' | 'scheduledAt'>, 
   const [, tick] = useState(0);
   useEffect(() => {
     if (!Number.isFinite(due)) return;
+    const untilWindow = Math.max(0, due - UNDO_WINDOW_MS - Date.now());
+    // A browser timer holds at most about 24.8 days; a schedule further out is looked at again on
+    // the next read of the list.
+    if (untilWindow > MAX_TIMER_MS) return;
     const timers = [
       // The badge and the line turn to the undo wording when the time comes within the window.
-      setTimeout(() => tick((n) => n + 1), Math.max(0, due - 60_000 - Date.now())),
+      setTimeout(() => tick((n) => n + 1), untilWindow),
       setTimeout(invalidate, Math.max(0, due - Date.now()) + REFETCH_AFTER_DUE_MS),
     ];
     return () => timers.forEach(clearTimeout);
@@ -77,7 +82,7 @@ export function DraftSendState({ draft, sendCtl, invalidate }: { draft: DraftRec
               : '正在发送,这一小会儿还撤得回'
             : `将于 ${scheduleTimeText(draft.scheduledAt)}${rehearsal ? ' 按演习记录(不会真的发出)' : ' 自动发出'}`}
         </span>
-        <Button size="xs" variant="outline" disabled={sendCtl.cancelScheduledPending} onClick={() => void sendCtl.cancelScheduled()}>
+        <Button size="xs" variant="outline" disabled={sendCtl.cancelScheduledPending} onClick={() => void sendCtl.cancelScheduled(undo)}>
           {undo ? '撤回' : '取消定时'}
         </Button>
       </div>,

@@ -44,7 +44,8 @@ export function InflightDraftsBar({ activeThreadId, onOpenDraft }: InflightDraft
   const nextEntering = (list.data ?? [])
     .filter((entry) => entry.status === 'scheduled' && entry.scheduledAt && !undo.includes(entry))
     .map((entry) => Date.parse(entry.scheduledAt as string) - 60_000 - Date.now())
-    .filter((ms) => ms > 0)
+    // Beyond what a browser timer holds the next read of the list brings it in.
+    .filter((ms) => ms > 0 && ms < 2_147_483_647)
     .sort((a, b) => a - b)[0];
   useEffect(() => {
     if (nextEntering === undefined) return;

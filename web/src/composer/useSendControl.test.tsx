@@ -134,6 +134,7 @@ describe('sending', () => {
     const calls = server({
       'GET /api/real-send': [DRY],
       'POST /api/drafts/d1/send': [{ status: 200, body: { id: 'd1', status: 'scheduled', delayed: true, scheduledAt: 'x', realSendAtSchedule: false } }],
+      'POST /api/drafts/d1/unschedule': [{ status: 200, body: { id: 'd1', status: 'ready' } }],
     });
     const { hook } = mount({ dirty: true });
     await waitFor(() => expect(hook.result.current.modeUnknown).toBe(false));
@@ -147,6 +148,11 @@ describe('sending', () => {
       replyQuote: { messageId: 'm1', off: true },
     });
     expect(toast.success).toHaveBeenCalledWith('正在记为发送(演习)', expect.objectContaining({ duration: 15_000, action: expect.objectContaining({ label: '撤回' }) }));
+    // The toast's "撤回" is an undo even while the card still shows its ready copy.
+    const [, options] = vi.mocked(toast.success).mock.calls[0] as unknown as [string, { action: { onClick(): void } }];
+    await act(async () => options.action.onClick());
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('已撤回', { description: '这封没有发出,稿子回到待发' }));
+    expect(calls.filter((c) => c.path.endsWith('/unschedule'))).toHaveLength(1);
   });
 
   it('an uncertain send stays unverified until the card itself shows what the read-back found', async () => {

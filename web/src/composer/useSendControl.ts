@@ -201,9 +201,10 @@ export function useSendControl(inputs: SendControlInputs) {
   const inUndoWindowRef = useRef(inUndoWindow);
   inUndoWindowRef.current = inUndoWindow;
 
-  const cancelScheduled = useCallback(async () => {
+  /** `asUndo`: the send toast's "撤回", which is an undo even before the card shows the schedule. */
+  const cancelScheduled = useCallback(async (asUndo = false) => {
     const current = ref.current;
-    const undo = inUndoWindowRef.current;
+    const undo = asUndo || inUndoWindowRef.current;
     setCancelScheduledPending(true);
     try {
       await api.unscheduleDraft(current.draftId);
@@ -258,7 +259,7 @@ export function useSendControl(inputs: SendControlInputs) {
         show(
           plan,
           plan.action === 'undo'
-            ? { label: '撤回', onClick: () => void cancelScheduled() }
+            ? { label: '撤回', onClick: () => void cancelScheduled(true) }
             : { label: '查看承诺', onClick: () => dispatchCommitmentReceipt(id) },
         );
         invalidateAll();
