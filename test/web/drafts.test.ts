@@ -115,6 +115,31 @@ describe('thread actions', () => {
   });
 });
 
+describe('card menu', () => {
+  it('"复制正文(带格式)" hands the clipboard the text and the mail-styled HTML', async () => {
+    const thread = await customerThread();
+    await seedDraft(server.db, tenantId, thread.id, {
+      bodyText: '第一段\n第二段',
+      bodyHtml: '<p>第一段</p><p>第二段</p>',
+    });
+    const page = await signedInPage(`#/workbench/thread/${thread.id}`);
+    await page.locator('.mv-composer-doc').waitFor();
+    await page.evaluate(() => {
+      const seen: Record<string, string> = {};
+      (window as unknown as { copied: Record<string, string> }).copied = seen;
+      navigator.clipboard.write = async (items: ClipboardItem[]) => {
+        for (const item of items) for (const type of item.types) seen[type] = await (await item.getType(type)).text();
+      };
+    });
+    await card(page).getByRole('button', { name: '草稿更多操作' }).click();
+    await page.getByRole('menuitem', { name: '复制正文(带格式)' }).click();
+    await toast(page, '正文已复制').waitFor();
+    const copied = await page.evaluate(() => (window as unknown as { copied: Record<string, string> }).copied);
+    expect(copied['text/plain']).toBe('第一段\n第二段');
+    expect(copied['text/html']).toBe('<p style="margin:0">第一段</p><p style="margin:0">第二段</p>');
+  });
+});
+
 describe('Chinese work layer', () => {
   it('is off by default; on, it shows the Chinese, and a rewrite of it updates the formal text', async () => {
     const thread = await customerThread();

@@ -27,6 +27,8 @@ import {
   FailedNote,
   GeneratingView,
   LastSendErrorBanner,
+  MoreActions,
+  copyDraftBody,
   useChineseCompare,
 } from './DraftCardParts';
 import type { DraftPatch } from './draftPatch';
@@ -509,6 +511,7 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
           <span className="mv-draft-autosave" data-mv-autosave="">
             {autosaveLine}
           </span>
+          <MoreActions onCopy={() => void copyDraftBody(currentText, docRef.current?.html ?? bodyHtmlOf(card))} />
           <Button
             size="sm"
             variant="ghost"

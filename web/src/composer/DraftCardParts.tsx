@@ -1,5 +1,6 @@
 /** The parts of a draft card that do not edit: the live generation, the notes and the status lines. */
 import { useQueryClient } from '@tanstack/react-query';
+import { MoreHorizontal } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
@@ -8,10 +9,12 @@ import type { DraftRecord } from '../api/schemas';
 import { useLivery } from '../livery/store';
 import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../ui/DropdownMenu';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
 import { generationErrorText, generationOutcomeNote, toolTrailText } from './generationTexts';
 import { sendErrorText } from './outcomeTexts';
 import { messageOf } from './errorMessage';
+import { toMailHtml } from './mailHtml';
 import { useRunStream } from './useDraftFlows';
 
 /** A generating draft: its steps, the text as it streams, and "停止". */
@@ -168,5 +171,43 @@ export function CompareText({ compare }: { compare: ChineseCompare }) {
         </>
       )}
     </div>
+  );
+}
+
+/** Copies the body: the text and the mail-styled HTML where the browser takes both, else the text. */
+export async function copyDraftBody(text: string, html: string): Promise<void> {
+  const rich = html !== '' && typeof ClipboardItem !== 'undefined' && typeof navigator.clipboard?.write === 'function';
+  try {
+    if (rich)
+      await navigator.clipboard.write([
+        new ClipboardItem({
+          'text/plain': new Blob([text], { type: 'text/plain' }),
+          'text/html': new Blob([toMailHtml(html)], { type: 'text/html' }),
+        }),
+      ]);
+    else await navigator.clipboard.writeText(text);
+    toast.success('正文已复制');
+  } catch {
+    try {
+      await navigator.clipboard.writeText(text);
+      toast.success('正文已复制');
+    } catch {
+      toast.error('复制失败', { description: '浏览器拒绝了剪贴板访问' });
+    }
+  }
+}
+
+export function MoreActions({ onCopy }: { onCopy(): void }) {
+  return (
+    <DropdownMenu>
+      <DropdownMenuTrigger asChild>
+        <Button size="icon-xs" variant="ghost" title="更多操作" aria-label="草稿更多操作">
+          <MoreHorizontal size={14} />
+        </Button>
+      </DropdownMenuTrigger>
+      <DropdownMenuContent align="end">
+        <DropdownMenuItem onSelect={onCopy}>复制正文(带格式)</DropdownMenuItem>
+      </DropdownMenuContent>
+    </DropdownMenu>
   );
 }
