@@ -2,6 +2,7 @@
 // into the card, stopped, refused while one runs; the Chinese work layer; new mail with the
 // recipient field; the draft inbox and its badge.
 import { drafts } from '@mv/core/db/schema';
+import { createSnippet } from '@mv/core/repo/snippets';
 import { eq } from 'drizzle-orm';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -116,6 +117,23 @@ describe('thread actions', () => {
 });
 
 describe('card menu', () => {
+  it('"短语" lists the team phrases and puts the chosen one into the body', async () => {
+    await createSnippet(server.db, tenantId, {
+      shortcut: 'moq',
+      title: '起订量',
+      bodyText: 'MOQ is 500 pcs.',
+      sort: 0,
+    });
+    const thread = await customerThread();
+    await seedDraft(server.db, tenantId, thread.id, { bodyText: 'Hello', bodyHtml: '' });
+    const page = await signedInPage(`#/workbench/thread/${thread.id}`);
+    await page.locator('.mv-composer-doc').click();
+    await page.keyboard.press('Control+End');
+    await card(page).getByRole('button', { name: '短语' }).click();
+    await page.getByRole('menuitem', { name: /起订量/ }).click();
+    await expect.poll(() => page.locator('.mv-composer-doc').textContent()).toBe('HelloMOQ is 500 pcs.');
+  });
+
   it('"复制正文(带格式)" hands the clipboard the text and the mail-styled HTML', async () => {
     const thread = await customerThread();
     await seedDraft(server.db, tenantId, thread.id, {

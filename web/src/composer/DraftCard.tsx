@@ -28,6 +28,7 @@ import {
   GeneratingView,
   LastSendErrorBanner,
   MoreActions,
+  PhraseMenu,
   copyDraftBody,
   useChineseCompare,
 } from './DraftCardParts';
@@ -508,6 +509,11 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
               退回润色前
             </Button>
           ) : null}
+          <PhraseMenu
+            phrases={snippets.data ?? []}
+            disabled={polish.polishPending || zh.zhFlushPending}
+            onInsert={(text) => editorRef.current?.insertText(text)}
+          />
           <span className="mv-draft-autosave" data-mv-autosave="">
             {autosaveLine}
           </span>

@@ -15,6 +15,7 @@ import { generationErrorText, generationOutcomeNote, toolTrailText } from './gen
 import { sendErrorText } from './outcomeTexts';
 import { messageOf } from './errorMessage';
 import { toMailHtml } from './mailHtml';
+import type { TeamPhrase } from './slash';
 import { useRunStream } from './useDraftFlows';
 
 /** A generating draft: its steps, the text as it streams, and "停止". */
@@ -207,6 +208,38 @@ export function MoreActions({ onCopy }: { onCopy(): void }) {
       </DropdownMenuTrigger>
       <DropdownMenuContent align="end">
         <DropdownMenuItem onSelect={onCopy}>复制正文(带格式)</DropdownMenuItem>
+      </DropdownMenuContent>
+    </DropdownMenu>
+  );
+}
+
+/** "短语": the team's phrases, one click inserts a phrase's body at the cursor. */
+export function PhraseMenu({
+  phrases,
+  disabled,
+  onInsert,
+}: {
+  phrases: readonly TeamPhrase[];
+  disabled: boolean;
+  onInsert(text: string): void;
+}) {
+  return (
+    <DropdownMenu>
+      <DropdownMenuTrigger asChild>
+        <Button size="sm" variant="ghost" title="插入团队短语(编辑器里打 / 也能唤出)" disabled={disabled}>
+          短语
+        </Button>
+      </DropdownMenuTrigger>
+      <DropdownMenuContent align="start">
+        {phrases.length === 0 ? (
+          <DropdownMenuItem disabled>团队还没有短语</DropdownMenuItem>
+        ) : (
+          phrases.map((phrase) => (
+            <DropdownMenuItem key={phrase.id} onSelect={() => onInsert(phrase.bodyText)}>
+              {phrase.title} <span className="mv-slash-shortcut">/{phrase.shortcut}</span>
+            </DropdownMenuItem>
+          ))
+        )}
       </DropdownMenuContent>
     </DropdownMenu>
   );
