@@ -103,6 +103,8 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
   const editorRef = useRef<RichTextEditorHandle | null>(null);
   const skipExitSave = useRef(false);
   const ready = card.status === 'ready';
+  const cardRef = useRef(card);
+  cardRef.current = card;
 
   const refetch = useCallback(
     () => void queryClient.invalidateQueries({ queryKey: queryKeys.threadDraftsOf(card.threadId) }),
@@ -142,10 +144,8 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
       editorRef.current?.setHtml(bodyHtmlOf(copy));
       docRef.current = null;
       patch.adoptServerVersion(copy.version);
-      setCard((before) => {
-        if (before.bodyText !== copy.bodyText) refreshZh.current(copy.bodyText);
-        return copy;
-      });
+      if (cardRef.current.bodyText !== copy.bodyText) refreshZh.current(copy.bodyText);
+      setCard(copy);
       setEnvelope(envelopeOf(copy));
       if (copy.ccAddrs.length + copy.bccAddrs.length > 0) setCopiesShown(true);
       setConflict(null);
