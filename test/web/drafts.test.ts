@@ -75,6 +75,8 @@ describe('generation', () => {
       .poll(() => card(page).locator('[data-mv-draft-badge], .mv-badge').first().textContent())
       .toBe('待发送');
     await expect.poll(() => page.locator('.mv-composer-doc').textContent()).toContain('our price is 2 USD.');
+    // The fresh ready draft is greeted on the panel's bar.
+    expect(await page.locator('.mv-draft-panel-bar').getAttribute('data-mv-arrived')).toBe('1');
     await shot(page, 'drafts-generated');
   });
 

@@ -18,7 +18,15 @@ import { DraftCard } from './DraftCard';
 import { consumeFocus, pendingFocusOf, subscribeFocus } from './draftFocus';
 import { draftStatusBadgeText } from './outcomeTexts';
 import { clampPanelHeight, draggedHeight, heightWorthStoring, PANEL_MIN_HEIGHT } from './panelHeight';
-import { generateProminent, generateRefusal, panelOpen, sendPick, shownDraft } from './panelRules';
+import {
+  freshArrival,
+  generateProminent,
+  generateRefusal,
+  newestReadyId,
+  panelOpen,
+  sendPick,
+  shownDraft,
+} from './panelRules';
 import { useCreateDraft, useCreatingDraft } from './useDraftFlows';
 import './composer.css';
 import './drafts.css';
@@ -37,6 +45,8 @@ export interface DraftPanelProps {
   onOpenThread?(threadId: string): void;
   onAdvance?(): void;
 }
+
+const ARRIVAL_HIGHLIGHT_MS = 2500;
 
 /** A signal's changes after the first value, each one request. */
 function useSignal(value: number, onChange: () => void) {
@@ -116,6 +126,25 @@ export function DraftPanel({
     if (focusDraftId) onFocusDraftConsumed?.();
   }, [wanted, list, threadId, focusDraftId, onFocusDraftConsumed]);
 
+  // A fresh ready draft opens the panel and highlights its bar for a moment; the first list of a
+  // thread is only recorded.
+  const [highlight, setHighlight] = useState(0);
+  const lastReady = useRef<{ threadId: string; id: string | null } | null>(null);
+  const readyId = drafts.isSuccess ? newestReadyId(list) : null;
+  useEffect(() => {
+    if (!drafts.isSuccess) return;
+    const previous = lastReady.current?.threadId === threadId ? lastReady.current.id : undefined;
+    lastReady.current = { threadId, id: readyId };
+    if (!freshArrival(previous, readyId, newestId)) return;
+    setOverride(true);
+    setHighlight((n) => n + 1);
+  }, [drafts.isSuccess, readyId, newestId, threadId]);
+  useEffect(() => {
+    if (highlight === 0) return;
+    const timer = setTimeout(() => setHighlight(0), ARRIVAL_HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlight]);
+
   const shown = shownDraft(list, selected);
   const open = panelOpen(list, shown, override);
 
@@ -193,7 +222,7 @@ export function DraftPanel({
           onDoubleClick={height.reset}
         />
       )}
-      <div className="mv-draft-panel-bar">
+      <div className="mv-draft-panel-bar" data-mv-arrived={highlight > 0 ? '1' : undefined}>
         {shown ? (
           <button
             type="button"

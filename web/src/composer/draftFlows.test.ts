@@ -21,7 +21,15 @@ import { sameEnvelope, sendBlockReason } from './envelope';
 import { generationErrorText, generationOutcomeNote } from './generationTexts';
 import { chosenMailboxId, composeErrorText, newMailProblem, sendingMailboxes } from './newMail';
 import { clampPanelHeight, draggedHeight, heightWorthStoring, panelMaxHeight } from './panelHeight';
-import { generateProminent, generateRefusal, panelOpen, sendPick, shownDraft } from './panelRules';
+import {
+  freshArrival,
+  generateProminent,
+  generateRefusal,
+  newestReadyId,
+  panelOpen,
+  sendPick,
+  shownDraft,
+} from './panelRules';
 import { suggestPlacement } from './recipientRules';
 
 applyLivery('corrin');
@@ -416,5 +424,27 @@ describe('panel height', () => {
   it('clamps a stored height to the current parent', () => {
     expect(panelMaxHeight(250)).toBe(180);
     expect(clampPanelHeight(2000, 900)).toBe(780);
+  });
+});
+
+describe('arrival of a ready draft', () => {
+  it.each([
+    ['the first list of a thread is only recorded', undefined, 'b', 'b', false],
+    ['a new ready draft that is the newest', 'a', 'b', 'b', true],
+    ['the same ready draft again', 'b', 'b', 'b', false],
+    ['a ready draft older than a newer one still generating', 'a', 'b', 'c', false],
+    ['no ready draft', 'a', null, 'c', false],
+  ] as const)('%s', (_name, previous, next, newest, fresh) => {
+    expect(freshArrival(previous, next, newest)).toBe(fresh);
+  });
+
+  it('takes the newest ready draft of the list', () => {
+    const list = [
+      { id: 'a', status: 'ready' },
+      { id: 'b', status: 'ready' },
+      { id: 'c', status: 'generating' },
+    ] as const;
+    expect(newestReadyId(list)).toBe('b');
+    expect(newestReadyId([])).toBeNull();
   });
 });

@@ -77,3 +77,19 @@ export function generateProminent(
     )
   );
 }
+
+/** The newest ready draft of a list, the one whose arrival is greeted. */
+export const newestReadyId = (drafts: readonly Pick<DraftRecord, 'id' | 'status'>[]) =>
+  drafts.filter((draft) => draft.status === 'ready').at(-1)?.id ?? null;
+
+/**
+ * Whether a list brings a fresh ready draft: the newest ready id changed to the newest draft of
+ * the list. The first list of a thread only records it.
+ */
+export function freshArrival(
+  previous: string | null | undefined,
+  next: string | null,
+  newestId: string | null,
+): boolean {
+  return previous !== undefined && next !== null && next !== previous && next === newestId;
+}
