@@ -74,7 +74,8 @@ async function openAt(person: SeededUser, threadId: string, prefs: { undoSendWin
       sends.push(request.postDataJSON());
   });
   await page.goto(`${server.origin}/#/workbench/thread/${threadId}`);
-  await page.locator('[data-mv-draft]').waitFor();
+  // Attached: the panel of a thread whose only draft was sent in rehearsal starts closed.
+  await page.locator('[data-mv-draft]').waitFor({ state: 'attached' });
   return { page, sends };
 }
 
@@ -214,6 +215,9 @@ describe('drafts whose send is settled by hand', () => {
     const { page } = await openAt(dry.person, draft.threadId);
     const card = page.locator('[data-mv-draft]');
     await expect.poll(() => card.textContent()).toContain(line);
+    // A rehearsal-sent draft alone leaves the panel closed; its bar opens it.
+    if ((await page.locator('[data-mv-draft-panel]').getAttribute('data-open')) !== '1')
+      await page.locator('.mv-draft-panel-toggle').click();
     await card.scrollIntoViewIfNeeded();
     await shot(page, `send-settle-${status}`);
     await card.getByRole('button', { name: button }).click();

@@ -74,6 +74,8 @@ export interface ThreadListPaneProps {
   listRef: RefObject<HTMLDivElement | null>;
   actionsRef: RefObject<ThreadAction[]>;
   onRowClick(thread: WorkbenchThread): void;
+  /** Opens the new-mail dialog; the button stays disabled without it. */
+  onNewMail?(): void;
   /** Selection, bulk runs and drags; absent, rows are neither selectable nor draggable. */
   selection?: ThreadListSelection;
 }
@@ -119,7 +121,7 @@ export function ThreadListPane(props: ThreadListPaneProps) {
         >
           <RefreshCw size={16} />
         </Button>
-        <Button variant="ghost" size="icon" title="新建邮件(直接写,或让 AI 按要点起草)" aria-label="新建邮件" disabled>
+        <Button variant="ghost" size="icon" title="新建邮件(直接写,或让 AI 按要点起草)" aria-label="新建邮件" data-mv-new-mail-button="" disabled={!props.onNewMail} onClick={props.onNewMail}>
           <SquarePen size={16} />
         </Button>
       </header>

@@ -7,6 +7,7 @@ import { useLivery } from '../livery/store';
 import { EmptyState } from '../ui/EmptyState';
 import { isButtonLikeTarget, isEditableTarget, isPaletteShortcut, useKeyboardShortcut } from '../ui/keyboard';
 import { usePref } from '../ui/prefs';
+import { focusDraftOnOpen } from '../composer/draftFocus';
 import { actionForKey, type ThreadAction } from './actions';
 import { useWorkbenchActions } from './actions/useWorkbenchActions';
 import { workbenchLayout } from './layout';
@@ -25,6 +26,9 @@ import { MailNavSidebar } from './sidebar/MailNavSidebar';
 import { ThreadListPane } from './ThreadListPane';
 import { useThreadListFilters } from './useThreadListFilters';
 import './workbench.css';
+
+// The new-mail dialog is the composer's chunk, loaded at its first opening.
+const NewMailHost = lazy(() => import('../composer/NewMailDialog').then((module) => ({ default: module.NewMailHost })));
 
 export interface WorkbenchViewProps {
   active: boolean;
@@ -156,6 +160,11 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     setCursorId(threads[next]?.id ?? null);
   };
 
+  const [generateSignal, setGenerateSignal] = useState(0);
+  const [sendSignal, setSendSignal] = useState(0);
+  const [newMailOpen, setNewMailOpen] = useState(false);
+  // Kept once loaded, so the mode and mailbox chosen stay for the next mail.
+  const [newMailLoaded, setNewMailLoaded] = useState(false);
   const work = useWorkbenchActions({
     threads,
     threadsData: threadsQuery.data,
@@ -166,6 +175,8 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     mailboxes,
     isMobile,
     handOffLabel: livery.assistant.handoff,
+    setGenerateSignal,
+    setSendSignal,
   });
   const { openThread, actions } = work;
   const onRowClick = useCallback(
@@ -295,6 +306,10 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
           listRef={listRef}
           actionsRef={actionsRef}
           onRowClick={onRowClick}
+          onNewMail={() => {
+            setNewMailLoaded(true);
+            setNewMailOpen(true);
+          }}
           selection={{
             ...work.bulk,
             ...work.drag,
@@ -321,6 +336,8 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
               actions={actions}
               onThreadAction={runThreadAction}
               onClose={() => onActiveThreadChange(null)}
+              generateSignal={generateSignal}
+              sendSignal={sendSignal}
             />
           ) : (
             <EmptyState icon={<MailOpen size={40} />}>选一封邮件来看</EmptyState>
@@ -328,6 +345,18 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
         </main>
       </div>
       {work.layer}
+      {newMailLoaded ? (
+        <Suspense fallback={null}>
+          <NewMailHost
+            open={newMailOpen}
+            onOpenChange={setNewMailOpen}
+            onComposed={({ threadId, draftId }) => {
+              focusDraftOnOpen(threadId, draftId);
+              onActiveThreadChange(threadId);
+            }}
+          />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

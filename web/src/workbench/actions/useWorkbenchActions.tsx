@@ -30,6 +30,9 @@ export interface WorkbenchActionsInput {
   mailboxes: readonly MailboxWithFolders[] | undefined;
   isMobile: boolean;
   handOffLabel: string;
+  /** The thread's generate and send keys; the draft panel follows the counters. */
+  setGenerateSignal?(bump: (n: number) => number): void;
+  setSendSignal?(bump: (n: number) => number): void;
 }
 
 /** The row after `id` in the list, else the one before, else null. */
@@ -104,6 +107,8 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     openCounterpartyDialog: single.openCounterpartyDialog,
     restore: (id) => single.restoreMutation.mutate(id),
     setTrashTarget: single.setTrashTarget,
+    ...(input.setGenerateSignal ? { setGenerateSignal: input.setGenerateSignal } : {}),
+    ...(input.setSendSignal ? { setSendSignal: input.setSendSignal } : {}),
   });
 
   /** Runs an action of the table by id on a thread, when it is offered for it; the reader's entry point. */

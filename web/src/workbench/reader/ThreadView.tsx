@@ -37,6 +37,9 @@ export interface ThreadViewProps {
   onRestore?(threadId: string): void;
   onFrameSelect?(selection: FrameSelection | null): void;
   displayNames?: Readonly<Record<string, string>>;
+  /** Counters raised by the thread's generate and send keys, handed to the draft panel. */
+  generateSignal?: number;
+  sendSignal?: number;
 }
 
 const NO_NAMES: Readonly<Record<string, string>> = {};
@@ -90,6 +93,8 @@ export function ThreadView(props: ThreadViewProps) {
   const loaded = messagesQuery.data;
   const messages: ReaderMessage[] = useMemo(() => loaded?.messages ?? [], [loaded]);
   const { stream, anchorId, correspondenceCount } = useMemo(() => messageStreamOrder(messages), [messages]);
+  // The thread's mail without provider drafts, oldest first: whether there is mail to answer.
+  const mail = useMemo(() => messages.filter((message) => !message.isProviderDraft), [messages]);
   const expand = useMessageExpandState({ activeThreadId: threadId, threadMessages: messages, anchorMessageId: anchorId });
 
   const loadedThread = useMemo(
@@ -225,7 +230,13 @@ export function ThreadView(props: ThreadViewProps) {
       {loaded ? (
         <div data-mv-draft-panel-slot="">
           <Suspense fallback={null}>
-            <DraftPanel threadId={threadId} />
+            <DraftPanel
+              threadId={threadId}
+              canReply={mail.some((message) => !message.isOutbound)}
+              latestMessageIsIncoming={mail.at(-1)?.isOutbound === false}
+              generateSignal={props.generateSignal ?? 0}
+              sendSignal={props.sendSignal ?? 0}
+            />
           </Suspense>
         </div>
       ) : null}
