@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { createCredentialCipher } from '@mv/core/crypto';
 import type { Db } from '@mv/core/db';
 import { alimailApps, type mailboxes } from '@mv/core/db/schema';
-import type { AlimailStandIn } from './alimailStandIn.js';
-import { seedMailbox } from './fixtures.js';
+import type { AlimailStandIn, NewMessage } from './alimailStandIn.js';
+import { seedMailbox, seedMessage, seedThread } from './fixtures.js';
 
 export interface SeededAlimailMailbox {
   mailbox: Awaited<ReturnType<typeof seedMailbox>>;
@@ -53,4 +53,25 @@ export async function seedAlimailMailbox(
     ...options.fields,
   });
   return { mailbox, address, orgDomain, appRowId };
+}
+
+/**
+ * A message with `attachments` in the Inbox of a seeded enterprise mailbox at the stand-in, and
+ * its stored row (with attachments, in the provider's JSON form) in a thread of its own.
+ */
+export async function seedAlimailMessage(
+  db: Db,
+  standIn: Pick<AlimailStandIn, 'addMessage'>,
+  tenantId: string,
+  seeded: { mailbox: { id: string }; address: string },
+  attachments: NewMessage['attachments'],
+) {
+  const remote = standIn.addMessage(seeded.address, { folderId: '2', attachments });
+  const thread = await seedThread(db, tenantId, seeded.mailbox.id);
+  const message = await seedMessage(db, tenantId, seeded.mailbox.id, thread.id, {
+    providerMessageId: remote.id,
+    rawFormat: 'alimail-json',
+    hasAttachments: true,
+  });
+  return { remote, thread, message };
 }

@@ -1,19 +1,16 @@
 import { and, eq, inArray, or, type SQL, sql } from 'drizzle-orm';
 import { type Db, type RawConnection, rawConnectionOf } from '../db/client.js';
-import { draftIdOfAnchorMessageId } from '../draftAnchor.js';
 import {
   agentRuns,
   assistantSessions,
   drafts,
-  libraryIngestTasks,
-  mailboxes,
   messageFolders,
   messages,
-  syncMessageFailures,
   threadFollowUps,
   threadLabels,
   threads,
 } from '../db/schema/index.js';
+import { draftIdOfAnchorMessageId } from '../draftAnchor.js';
 import { slimBodyForStorage } from '../inlineData.js';
 import { deriveBodyText, escapeLike, stripNulBytes, stripNulDeep } from '../text.js';
 import { asBuffer, putBlobs } from './blobs.js';
@@ -328,6 +325,40 @@ export interface SyncedMessageEffects {
 }
 
 /**
+ * The writes that follow a new message row `ins` in the sync's stores, as common table
+ * expressions: its library discovery task (when it has attachments and the mailbox collects), its
+ * live placement and its thread's count and last message time. The numbers name the parameters
+ * (the placement's four are consecutive); `threadId` is the thread's parameter or subquery.
+ */
+function syncedRowEffects(p: {
+  hasAttachments: number;
+  placement: number;
+  messageAt: number;
+  threadId: string;
+}): string {
+  const { hasAttachments: a, placement: f, messageAt: t } = p;
+  return `    lib as (
+      insert into library_ingest_tasks (tenant_id, mailbox_id, message_id, kind, trigger, status)
+      select $1, $2, ins.id, 'discover', 'auto', 'pending' from ins
+      where $${a}::boolean and exists (
+        select 1 from mailboxes where tenant_id = $1 and id = $2 and library_auto_collect
+      )
+      on conflict do nothing
+    ),
+    placed as (
+      insert into message_folders (tenant_id, message_id, folder_id, folder_category, uid, uid_validity)
+      select $1, ins.id, $${f}, $${f + 1}, $${f + 2}::integer, $${f + 3}::bigint from ins
+    ),
+    counted as (
+      update threads
+      set message_count = message_count + 1,
+        last_message_at = case when $${t}::timestamptz is null then last_message_at
+          else greatest(coalesce(last_message_at, 'epoch'::timestamptz), $${t}::timestamptz) end
+      where tenant_id = $1 and id = ${p.threadId} and exists (select 1 from ins)
+    ),`;
+}
+
+/**
  * The sync's store of one message, for use inside its per-message transaction. In one statement:
  * the row as `insertMessageIfAbsent` writes it (with its library discovery task), and, when the
  * row is new, its placement and the count of its thread; the failure of its anchor is resolved in
@@ -347,25 +378,7 @@ const INSERT_SYNCED_MESSAGE = {
       on conflict (mailbox_id, provider_message_id) do nothing
       returning id
     ),
-    lib as (
-      insert into library_ingest_tasks (tenant_id, mailbox_id, message_id, kind, trigger, status)
-      select $1, $2, ins.id, 'discover', 'auto', 'pending' from ins
-      where $16::boolean and exists (
-        select 1 from mailboxes where tenant_id = $1 and id = $2 and library_auto_collect
-      )
-      on conflict do nothing
-    ),
-    placed as (
-      insert into message_folders (tenant_id, message_id, folder_id, folder_category, uid, uid_validity)
-      select $1, ins.id, $25, $26, $27::integer, $28::bigint from ins
-    ),
-    counted as (
-      update threads
-      set message_count = message_count + 1,
-        last_message_at = case when $29::timestamptz is null then last_message_at
-          else greatest(coalesce(last_message_at, 'epoch'::timestamptz), $29::timestamptz) end
-      where tenant_id = $1 and id = $3 and exists (select 1 from ins)
-    ),
+${syncedRowEffects({ hasAttachments: 16, placement: 25, messageAt: 29, threadId: '$3' })}
     resolved as (
       update sync_message_failures
       set resolved_at = now()
@@ -505,25 +518,7 @@ const STORE_SYNCED_MESSAGE = {
       on conflict (mailbox_id, provider_message_id) do nothing
       returning id, thread_id
     ),
-    lib as (
-      insert into library_ingest_tasks (tenant_id, mailbox_id, message_id, kind, trigger, status)
-      select $1, $2, ins.id, 'discover', 'auto', 'pending' from ins
-      where $19::boolean and exists (
-        select 1 from mailboxes where tenant_id = $1 and id = $2 and library_auto_collect
-      )
-      on conflict do nothing
-    ),
-    placed as (
-      insert into message_folders (tenant_id, message_id, folder_id, folder_category, uid, uid_validity)
-      select $1, ins.id, $28, $29, $30::integer, $31::bigint from ins
-    ),
-    counted as (
-      update threads
-      set message_count = message_count + 1,
-        last_message_at = case when $32::timestamptz is null then last_message_at
-          else greatest(coalesce(last_message_at, 'epoch'::timestamptz), $32::timestamptz) end
-      where tenant_id = $1 and id = (select thread_id from found) and exists (select 1 from ins)
-    ),
+${syncedRowEffects({ hasAttachments: 19, placement: 28, messageAt: 32, threadId: '(select thread_id from found)' })}
     resolved as (
       update sync_message_failures
       set resolved_at = now()

@@ -1,20 +1,19 @@
 import type { AlimailClient } from '@mv/connector/alimail';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { insertAttachmentsIfAbsent, listMessageAttachments } from '@mv/core/repo/attachments';
-import { sql } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
+import { seedAlimailMailbox, seedAlimailMessage } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { sql } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import {
-  listAlimailAttachmentsCached,
   type AttachmentFetchEnv,
   ensureMessageAttachmentRows,
   fetchAttachmentBytes,
   fetchInlineAttachmentBytes,
-  normalizeContentId,
+  listAlimailAttachmentsCached,
   openAttachmentDownload,
 } from './attachmentFetch.js';
 
@@ -195,13 +194,7 @@ describe('attachments of an RFC 822 source', () => {
 describe('attachments of an enterprise mail message', () => {
   async function world(attachments: Parameters<AlimailStandIn['addMessage']>[1]['attachments']) {
     const { mailbox, address, orgDomain } = await seedAlimailMailbox(db, loadEnv({}), standIn, tenantId);
-    const remote = standIn.addMessage(address, { folderId: '2', attachments });
-    const thread = await seedThread(db, tenantId, mailbox.id);
-    const message = await seedMessage(db, tenantId, mailbox.id, thread.id, {
-      providerMessageId: remote.id,
-      rawFormat: 'alimail-json',
-      hasAttachments: true,
-    });
+    const { message } = await seedAlimailMessage(db, standIn, tenantId, { mailbox, address }, attachments);
     return { message: { ...message, mailboxId: mailbox.id }, address, orgDomain };
   }
 

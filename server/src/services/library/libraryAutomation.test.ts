@@ -2,19 +2,19 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '@mv/core/db';
 import { libraryIngestTasks, libraryItems } from '@mv/core/db/schema';
 import { enqueueLibraryMessageDiscovery } from '@mv/core/repo/library';
+import { seedAlimailMailbox, seedAlimailMessage } from '@mv/test-harness/alimailMailbox';
+import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
+import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { emlBytes, pdfBytes } from '@mv/test-harness/documents';
+import { seedTenant } from '@mv/test-harness/fixtures';
+import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
+import { createTestRedisUrl } from '@mv/test-harness/redis';
+import { killStartedServers, type ServerChild, startServer } from '@mv/test-harness/serverProcess';
+import { until } from '@mv/test-harness/waits';
 import { eq, sql } from 'drizzle-orm';
 import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
-import { emlBytes, pdfBytes } from '@mv/test-harness/documents';
-import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
-import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
-import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
-import { createTestDatabase } from '@mv/test-harness/db';
-import { seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import { createTestRedisUrl } from '@mv/test-harness/redis';
-import { type ServerChild, killStartedServers, startServer } from '@mv/test-harness/serverProcess';
-import { until } from '@mv/test-harness/waits';
 import { loadEnv } from '../../platform/config.js';
 import { createSyncEventBus } from '../../platform/eventBus.js';
 import { closeQueues, createQueues } from '../../platform/queues.js';
@@ -41,25 +41,16 @@ async function collected(db: Db, text: string) {
   const { mailbox, address } = await seedAlimailMailbox(db, env, standIn, tenantId, {
     fields: { libraryAutoCollect: true },
   });
-  const remote = standIn.addMessage(address, {
-    folderId: '2',
-    attachments: [
-      {
-        id: `a-${randomUUID()}`,
-        name: 'terms.txt',
-        contentType: 'text/plain',
-        bytes: Buffer.from(text),
-        isInline: false,
-        contentId: '',
-      },
-    ],
-  });
-  const thread = await seedThread(db, tenantId, mailbox.id);
-  const message = await seedMessage(db, tenantId, mailbox.id, thread.id, {
-    providerMessageId: remote.id,
-    rawFormat: 'alimail-json',
-    hasAttachments: true,
-  });
+  const { remote, message } = await seedAlimailMessage(db, standIn, tenantId, { mailbox, address }, [
+    {
+      id: `a-${randomUUID()}`,
+      name: 'terms.txt',
+      contentType: 'text/plain',
+      bytes: Buffer.from(text),
+      isInline: false,
+      contentId: '',
+    },
+  ]);
   await enqueueLibraryMessageDiscovery(db, tenantId, {
     mailboxId: mailbox.id,
     messageId: message.id,

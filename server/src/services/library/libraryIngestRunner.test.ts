@@ -4,16 +4,16 @@ import { libraryIngestTasks, libraryItems, mailboxes } from '@mv/core/db/schema'
 import { insertAttachmentsIfAbsent } from '@mv/core/repo/attachments';
 import { enqueueLibraryMessageDiscovery } from '@mv/core/repo/library';
 import { claimLibraryIngestTask, finishLibraryIngestTask } from '@mv/core/repo/libraryIngestLease';
-import { and, eq, inArray, sql } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
+import { seedAlimailMailbox, seedAlimailMessage } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { type MailPart, emlBytes, pdfBytes, pngBytes } from '@mv/test-harness/documents';
+import { emlBytes, type MailPart, pdfBytes, pngBytes } from '@mv/test-harness/documents';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { until } from '@mv/test-harness/waits';
+import { and, eq, inArray, sql } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { syncImapMailbox } from '../../providers/imap/mailboxSync.js';
 import { runLibraryIngest } from './libraryIngestRunner.js';
@@ -186,25 +186,16 @@ describe('runLibraryIngest beside a slow provider', () => {
     const { mailbox, address } = await seedAlimailMailbox(db, env, standIn, tenantId, {
       fields: { libraryAutoCollect: true },
     });
-    const remote = standIn.addMessage(address, {
-      folderId: '2',
-      attachments: [
-        {
-          id: `att-${randomUUID()}`,
-          name,
-          contentType: 'text/plain',
-          bytes: Buffer.from(`slow ${randomUUID()}`),
-          isInline: false,
-          contentId: '',
-        },
-      ],
-    });
-    const thread = await seedThread(db, tenantId, mailbox.id);
-    const message = await seedMessage(db, tenantId, mailbox.id, thread.id, {
-      providerMessageId: remote.id,
-      rawFormat: 'alimail-json',
-      hasAttachments: true,
-    });
+    const { remote, message } = await seedAlimailMessage(db, standIn, tenantId, { mailbox, address }, [
+      {
+        id: `att-${randomUUID()}`,
+        name,
+        contentType: 'text/plain',
+        bytes: Buffer.from(`slow ${randomUUID()}`),
+        isInline: false,
+        contentId: '',
+      },
+    ]);
     await enqueueLibraryMessageDiscovery(db, tenantId, {
       mailboxId: mailbox.id,
       messageId: message.id,
@@ -268,25 +259,16 @@ describe('runLibraryIngest when an outcome cannot be written', () => {
     const { mailbox, address } = await seedAlimailMailbox(db, env, standIn, tenantId, {
       fields: { libraryAutoCollect: true },
     });
-    const remote = standIn.addMessage(address, {
-      folderId: '2',
-      attachments: [
-        {
-          id: `a-${randomUUID()}`,
-          name: 'x.txt',
-          contentType: 'text/plain',
-          bytes: Buffer.from('x'),
-          isInline: false,
-          contentId: '',
-        },
-      ],
-    });
-    const thread = await seedThread(db, tenantId, mailbox.id);
-    const message = await seedMessage(db, tenantId, mailbox.id, thread.id, {
-      providerMessageId: remote.id,
-      rawFormat: 'alimail-json',
-      hasAttachments: true,
-    });
+    const { remote, message } = await seedAlimailMessage(db, standIn, tenantId, { mailbox, address }, [
+      {
+        id: `a-${randomUUID()}`,
+        name: 'x.txt',
+        contentType: 'text/plain',
+        bytes: Buffer.from('x'),
+        isInline: false,
+        contentId: '',
+      },
+    ]);
     await enqueueLibraryMessageDiscovery(db, tenantId, {
       mailboxId: mailbox.id,
       messageId: message.id,
