@@ -260,14 +260,27 @@ async function main() {
     let busySince = 0;
     let busyMs = 0;
     let storeMs = 0;
+    let firstStore = 0;
+    let lastStoreEnd = 0;
+    let headMs = 0;
+    let tailMs = 0;
+    let underMs = 0;
+    let lastChange = 0;
     const store: ImapMessageStore = {
       async store(target, message) {
         const started = performance.now();
+        if (firstStore === 0) firstStore = started;
+        if (active > 0 && active < LANES) underMs += started - lastChange;
+        lastChange = started;
         if (active++ === 0) busySince = started;
         try {
           return await inner.store(target, message);
         } finally {
-          storeMs += performance.now() - started;
+          const ended = performance.now();
+          storeMs += ended - started;
+          if (active < LANES) underMs += ended - lastChange;
+          lastChange = ended;
+          lastStoreEnd = ended;
           if (--active === 0) busyMs += performance.now() - busySince;
         }
       },
@@ -285,6 +298,7 @@ async function main() {
       const [current] = await db.select().from(mailboxes).where(eq(mailboxes.id, mailbox.id));
       if (!current) throw new Error('mailbox gone');
       const runStart = performance.now();
+      firstStore = 0;
       const stats = await syncImapMailbox({
         db,
         tenantId: tenant.id,
@@ -297,6 +311,10 @@ async function main() {
         carry,
       });
       runMs.push(performance.now() - runStart);
+      if (firstStore > 0) {
+        headMs += firstStore - runStart;
+        tailMs += performance.now() - lastStoreEnd;
+      }
       inserted += stats.inserted;
       if ((stats.folderFailures ?? 0) > 0) {
         const states = await db.select().from(syncState).where(eq(syncState.mailboxId, mailbox.id));
@@ -326,6 +344,9 @@ async function main() {
     const sorted = [...runMs].sort((a, b) => a - b);
     console.log(
       `runs: median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} ms; messages being stored ${(busyMs / 1000).toFixed(2)} s of ${syncSeconds.toFixed(2)} s, ${(storeMs / Math.max(1, inserted)).toFixed(1)} ms each, ${(storeMs / Math.max(1, busyMs)).toFixed(1)} at once on average; main thread busy ${(loop.utilization * 100).toFixed(0)} %`,
+    );
+    console.log(
+      `per run: before the first store ${(headMs / runs).toFixed(0)} ms, after the last ${(tailMs / runs).toFixed(0)} ms; fewer than ${LANES} stored at once for ${(underMs / 1000).toFixed(2)} s`,
     );
     console.log(`ratio end-to-end / raw: ${((syncRate / rawRate) * 100).toFixed(1)} %`);
     const end = process.memoryUsage();
