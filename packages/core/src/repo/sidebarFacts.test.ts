@@ -1,12 +1,14 @@
 // The sidebar counts read each thread's latest inbound facts from the thread row, kept by triggers.
 // After every kind of write that can move those facts, the counts must equal a recount that looks
 // every message up directly, and the stored facts must equal the facts recomputed from the messages.
+import { randomUUID } from 'node:crypto';
 import { sql } from 'drizzle-orm';
+import { drizzle } from 'drizzle-orm/node-postgres';
 import { describe, expect, it } from 'vitest';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { createTestDatabase } from '@mv/test-harness/db';
 import type { Db } from '../db/client.js';
-import { labels, threadLabels, threadResolutions } from '../db/schema/index.js';
+import { labels, messages, threadLabels, threadResolutions } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { countWorkbenchSidebar, type SidebarCounts } from './workbench.js';
 
@@ -270,6 +272,223 @@ const writes: [string, Write, Pick<SidebarCounts, 'inboxUnread' | 'categories'>]
   ],
 ];
 
+/**
+ * A message of the first thread and its placement in one statement: the row first, as the sync
+ * stores it, or the placement first (its foreign key is checked at the end of the statement).
+ */
+function storedWithPlacement(
+  s: Scene,
+  tx: Db,
+  fields: { from: string; at: string; category: string; folder: string; placementFirst?: boolean },
+) {
+  const id = randomUUID();
+  const message = sql`${id}::uuid, ${s.tenantId}::uuid, ${s.boxId}::uuid, ${s.threadId}::uuid, ${`test:${id}`}, 'mime',
+    ${Buffer.alloc(0)}::bytea, ${fields.from}, ${fields.at}::timestamptz, ${fields.category}, ${fields.folder}`;
+  const columns = sql.raw(`id, tenant_id, mailbox_id, thread_id, provider_message_id, raw_format, raw, from_addr,
+    received_at, ai_category, folder_category`);
+  const placement = sql`${s.tenantId}::uuid, ${id}::uuid, ${fields.folder.toUpperCase()}, ${fields.folder}`;
+  return fields.placementFirst
+    ? tx.execute(sql`
+        with placed as (
+          insert into message_folders (tenant_id, message_id, folder_id, folder_category) values (${placement})
+          returning message_id
+        )
+        insert into messages (${columns}) select ${message} from placed`)
+    : tx.execute(sql`
+        with ins as (insert into messages (${columns}) values (${message}) returning id)
+        insert into message_folders (tenant_id, message_id, folder_id, folder_category) select ${placement} from ins`);
+}
+
+// The writes a sync and the classifier make most, which keep the facts without recomputing them:
+// a new message against the stored latest one (every tie of the thread order), a new live inbox
+// placement, a new category alone. Same shape as above.
+const steps: [string, Write, Pick<SidebarCounts, 'inboxUnread' | 'categories'>][] = [
+  [
+    'an older inbound message arrives in the inbox (the latest one still counts)',
+    async (s, tx) => {
+      const m = await seedMessage(tx, s.tenantId, s.boxId, s.threadId, {
+        fromAddr: 'buyer@customer.test',
+        receivedAt: new Date('2026-06-03Z'),
+        aiCategory: 'after_sales',
+      });
+      await seedPlacement(tx, s.tenantId, m.id, 'inbox');
+    },
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'an inbound message of the same instant and a deeper reply arrives',
+    async (s, tx) =>
+      seedMessage(tx, s.tenantId, s.boxId, s.threadId, {
+        fromAddr: 'buyer@customer.test',
+        receivedAt: new Date('2026-06-05Z'),
+        replyDepth: 1,
+        aiCategory: 'after_sales',
+      }),
+    { inboxUnread: 2, categories: { after_sales: 1, logistics: 1 } },
+  ],
+  [
+    'an inbound message of the same instant arrives that was sent (the latest one has no sent time)',
+    async (s, tx) =>
+      seedMessage(tx, s.tenantId, s.boxId, s.threadId, {
+        fromAddr: 'buyer@customer.test',
+        receivedAt: new Date('2026-06-05Z'),
+        sentAt: new Date('2026-06-04Z'),
+        replyDepth: 3,
+        aiCategory: 'after_sales',
+      }),
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'a later message of the same instant, sent time and depth arrives (the id decides)',
+    async (s, tx) => {
+      const twin = () =>
+        seedMessage(tx, s.tenantId, s.boxId, s.otherThreadId, {
+          fromAddr: 'agent@forwarder.test',
+          receivedAt: new Date('2026-06-04Z'),
+          sentAt: new Date('2026-06-04Z'),
+          aiCategory: 'pending',
+        });
+      const a = await twin();
+      const b = await twin();
+      // The greater id is the latest, whichever was written last; it alone is reclassified.
+      await tx.execute(sql`update messages set ai_category = 'after_sales' where id = ${a.id > b.id ? a.id : b.id}`);
+    },
+    { inboxUnread: 2, categories: { order: 1, after_sales: 1 } },
+  ],
+  [
+    'a later message from the mailbox itself, in another letter case, arrives',
+    async (s, tx) =>
+      seedMessage(tx, s.tenantId, s.boxId, s.threadId, {
+        fromAddr: 'Me@FACTORY.test',
+        receivedAt: new Date('2026-06-08Z'),
+        aiCategory: 'marketing',
+      }),
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'a later message without a sender arrives',
+    async (s, tx) =>
+      seedMessage(tx, s.tenantId, s.boxId, s.threadId, {
+        fromAddr: '',
+        receivedAt: new Date('2026-06-08Z'),
+        aiCategory: 'marketing',
+      }),
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'a newer inbound message is stored with its inbox placement in one statement',
+    async (s, tx) =>
+      storedWithPlacement(s, tx, {
+        from: 'buyer@customer.test',
+        at: '2026-06-06Z',
+        category: 'after_sales',
+        folder: 'inbox',
+      }),
+    { inboxUnread: 2, categories: { after_sales: 1, logistics: 1 } },
+  ],
+  [
+    'an older inbound message is stored with its inbox placement in one statement',
+    async (s, tx) =>
+      storedWithPlacement(s, tx, {
+        from: 'buyer@customer.test',
+        at: '2026-06-02Z',
+        category: 'after_sales',
+        folder: 'inbox',
+      }),
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'the inbox placement of a newer inbound message is written before the message, in one statement',
+    async (s, tx) =>
+      storedWithPlacement(s, tx, {
+        from: 'buyer@customer.test',
+        at: '2026-06-06Z',
+        category: 'after_sales',
+        folder: 'inbox',
+        placementFirst: true,
+      }),
+    { inboxUnread: 2, categories: { after_sales: 1, logistics: 1 } },
+  ],
+  [
+    'several inbound messages arrive in one statement, the newest first',
+    async (s, tx) =>
+      tx.insert(messages).values(
+        [
+          ['2026-06-06T12:00Z', 'after_sales'],
+          ['2026-06-06T08:00Z', 'other'],
+          ['2026-06-04Z', 'inquiry'],
+        ].map(([at, category]) => ({
+          tenantId: s.tenantId,
+          mailboxId: s.boxId,
+          threadId: s.threadId,
+          providerMessageId: `test:${randomUUID()}`,
+          rawFormat: 'mime',
+          raw: Buffer.alloc(0),
+          fromAddr: 'buyer@customer.test',
+          receivedAt: new Date(at as string),
+          aiCategory: category as string,
+        })),
+      ),
+    { inboxUnread: 2, categories: { after_sales: 1, logistics: 1 } },
+  ],
+  [
+    'an inbox placement is added to the latest inbound message, which was only in the spam folder',
+    async (s, tx) => {
+      const m = await seedMessage(tx, s.tenantId, s.boxId, s.otherThreadId, {
+        fromAddr: 'agent@forwarder.test',
+        receivedAt: new Date('2026-06-03Z'),
+        folderCategory: 'spam',
+        aiCategory: 'marketing',
+      });
+      await seedPlacement(tx, s.tenantId, m.id, 'spam');
+      await seedPlacement(tx, s.tenantId, m.id, 'inbox');
+    },
+    { inboxUnread: 2, categories: { order: 1, marketing: 1 } },
+  ],
+  [
+    'an inbox placement is added to an older message only',
+    async (s, tx) => {
+      await tx.execute(sql`update message_folders set retired_at = now() where message_id = ${s.latestId}`);
+      await seedPlacement(tx, s.tenantId, s.olderId, 'inbox', { folderId: 'INBOX.second' });
+    },
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'a newer inbound message arrives and is reclassified at once',
+    async (s, tx) => {
+      const m = await seedMessage(tx, s.tenantId, s.boxId, s.threadId, {
+        fromAddr: 'buyer@customer.test',
+        receivedAt: new Date('2026-06-06Z'),
+        aiCategory: '',
+      });
+      await tx.execute(sql`update messages set ai_category = 'after_sales' where id = ${m.id}`);
+    },
+    { inboxUnread: 2, categories: { after_sales: 1, logistics: 1 } },
+  ],
+  [
+    'the latest inbound message is redated before the older one, which is then reclassified',
+    async (s, tx) => {
+      await tx.execute(sql`update messages set received_at = '2026-05-30Z'::timestamptz where id = ${s.latestId}`);
+      await tx.execute(sql`update messages set ai_category = 'after_sales' where id = ${s.olderId}`);
+    },
+    { inboxUnread: 2, categories: { after_sales: 1, logistics: 1 } },
+  ],
+  [
+    'a newer inbound message arrives in a thread whose only inbound message was deleted',
+    async (s, tx) => {
+      await tx.execute(sql`delete from messages where thread_id = ${s.otherThreadId}`);
+      const m = await seedMessage(tx, s.tenantId, s.boxId, s.otherThreadId, {
+        fromAddr: 'agent@forwarder.test',
+        receivedAt: new Date('2026-05-01Z'),
+        aiCategory: 'pending',
+        isRead: false,
+      });
+      await seedPlacement(tx, s.tenantId, m.id, 'inbox');
+    },
+    { inboxUnread: 2, categories: { order: 1, pending: 1 } },
+  ],
+];
+
 describe('sidebar counts against a direct recount', () => {
   it('start exact', async () => {
     const s = await scene();
@@ -297,4 +516,161 @@ describe('sidebar counts against a direct recount', () => {
       .catch((e: Error) => expect(e.message).toBe('roll back'));
     expect(await expectExact(db, s.tenantId, 'rolled back')).toEqual(before);
   });
+
+  it.each(steps)('stay exact after the step: %s', async (label, write, expected) => {
+    const s = await scene();
+    await write(s, db);
+    const counts = await expectExact(db, s.tenantId, label);
+    expect({ inboxUnread: counts.inboxUnread, categories: counts.categories }).toEqual(expected);
+  });
+
+  it('stay exact after every step when the steps follow one another in one transaction', async () => {
+    const s = await scene();
+    await db.transaction(async (tx) => {
+      for (const [label, write] of steps) {
+        await write(s, tx as unknown as Db);
+        await expectExact(tx as unknown as Db, s.tenantId, label);
+      }
+    });
+    await expectExact(db, s.tenantId, 'committed');
+  });
+});
+
+/** A transaction of its own on a connection of its own. */
+async function openWriter() {
+  const client = await db.$client.connect();
+  await client.query('begin');
+  return { client, handle: drizzle(client) as unknown as Db };
+}
+
+/** Whether some statement of this database waits for a lock another connection holds. */
+async function someoneWaits(): Promise<boolean> {
+  const r = await db.execute<{ n: number }>(
+    sql`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+  );
+  return (r.rows[0]?.n ?? 0) > 0;
+}
+
+/**
+ * `first` writes and keeps its transaction open; `second` writes on another connection (it may
+ * wait for a lock of the first); the first commits, then the second.
+ */
+async function race(s: Scene, first: Write, second: Write) {
+  const a = await openWriter();
+  const b = await openWriter();
+  try {
+    await first(s, a.handle);
+    let settled = false;
+    const pending = second(s, b.handle).finally(() => {
+      settled = true;
+    });
+    pending.catch(() => {});
+    const deadline = Date.now() + 5_000;
+    while (!settled && !(await someoneWaits())) {
+      if (Date.now() > deadline) throw new Error('the second writer neither finished nor waited');
+      await new Promise((done) => setTimeout(done, 10));
+    }
+    await a.client.query('commit');
+    await pending;
+    await b.client.query('commit');
+  } finally {
+    for (const w of [a, b]) {
+      await w.client.query('rollback').catch(() => {});
+      w.client.release();
+    }
+  }
+}
+
+const inboundInInbox =
+  (thread: 'threadId' | 'otherThreadId', at: string, aiCategory: string, folder = 'inbox'): Write =>
+  async (s, tx) => {
+    const m = await seedMessage(tx, s.tenantId, s.boxId, s[thread], {
+      fromAddr: 'buyer@customer.test',
+      receivedAt: new Date(at),
+      aiCategory,
+    });
+    await seedPlacement(tx, s.tenantId, m.id, folder);
+  };
+const deleteLatest: Write = (s, tx) => tx.execute(sql`delete from messages where id = ${s.latestId}`);
+
+// Two writers of one thread on two connections, each order of commits. A write that needs no
+// change on its own (an older message, a placement of a message that is not the latest) must
+// still be counted when the other writer makes its message the latest.
+const racing: {
+  label: string;
+  setup?: Write;
+  a: Write;
+  b: Write;
+  expected: Pick<SidebarCounts, 'inboxUnread' | 'categories'>;
+}[] = [
+  {
+    label: 'two newer inbound messages arrive, the later one in the spam folder',
+    a: inboundInInbox('threadId', '2026-06-06Z', 'after_sales'),
+    b: inboundInInbox('threadId', '2026-06-06T12:00Z', 'marketing', 'spam'),
+    expected: { inboxUnread: 2, categories: { marketing: 1, logistics: 1 } },
+  },
+  {
+    label: 'an older inbound message arrives while the latest one is deleted',
+    a: inboundInInbox('threadId', '2026-06-03Z', 'after_sales'),
+    b: deleteLatest,
+    expected: { inboxUnread: 2, categories: { after_sales: 1, logistics: 1 } },
+  },
+  {
+    label: 'the older message gets an inbox placement while the latest one is deleted',
+    setup: (s, tx) => tx.execute(sql`update message_folders set retired_at = now() where message_id = ${s.olderId}`),
+    a: (s, tx) => seedPlacement(tx, s.tenantId, s.olderId, 'inbox', { folderId: 'INBOX.again' }),
+    b: deleteLatest,
+    expected: { inboxUnread: 2, categories: { inquiry: 1, logistics: 1 } },
+  },
+  {
+    label: 'the older message is reclassified while the latest one is deleted',
+    a: (s, tx) => tx.execute(sql`update messages set ai_category = 'after_sales' where id = ${s.olderId}`),
+    b: deleteLatest,
+    expected: { inboxUnread: 2, categories: { after_sales: 1, logistics: 1 } },
+  },
+  {
+    label: 'a message gets an inbox placement while it moves to the other thread',
+    setup: async (s, tx) => {
+      const m = await seedMessage(tx, s.tenantId, s.boxId, s.threadId, {
+        fromAddr: 'agent@forwarder.test',
+        receivedAt: new Date('2026-06-04Z'),
+        aiCategory: 'after_sales',
+      });
+      await tx.execute(sql`update messages set provider_message_id = 'moving' where id = ${m.id}`);
+      await tx.execute(sql`update message_folders set retired_at = now() where message_id in (
+        select id from messages where thread_id = ${s.otherThreadId})`);
+    },
+    a: (s, tx) =>
+      tx.execute(sql`insert into message_folders (tenant_id, message_id, folder_id, folder_category)
+        select tenant_id, id, 'INBOX', 'inbox' from messages where tenant_id = ${s.tenantId} and provider_message_id = 'moving'`),
+    b: (s, tx) =>
+      tx.execute(sql`update messages set thread_id = ${s.otherThreadId}
+        where tenant_id = ${s.tenantId} and provider_message_id = 'moving'`),
+    expected: { inboxUnread: 2, categories: { order: 1, after_sales: 1 } },
+  },
+  {
+    label: "a newer message arrives while the mailbox's address becomes the buyer's",
+    a: inboundInInbox('threadId', '2026-06-06Z', 'after_sales'),
+    b: (s, tx) => tx.execute(sql`update mailboxes set address = 'BUYER@customer.test' where id = ${s.boxId}`),
+    expected: { inboxUnread: 2, categories: { marketing: 1, logistics: 1 } },
+  },
+  {
+    label: 'a newer inbound message arrives while the latest one is reclassified',
+    a: inboundInInbox('threadId', '2026-06-06Z', 'after_sales'),
+    b: (s, tx) => tx.execute(sql`update messages set ai_category = 'other' where id = ${s.latestId}`),
+    expected: { inboxUnread: 2, categories: { after_sales: 1, logistics: 1 } },
+  },
+];
+
+describe('sidebar facts with two writers of one thread', () => {
+  it.each(racing.flatMap((c) => (['a then b', 'b then a'] as const).map((order) => [c.label, order, c] as const)))(
+    '%s (%s)',
+    async (label, order, { setup, a, b, expected }) => {
+      const s = await scene();
+      if (setup) await setup(s, db);
+      await (order === 'a then b' ? race(s, a, b) : race(s, b, a));
+      const counts = await expectExact(db, s.tenantId, `${label} (${order})`);
+      expect({ inboxUnread: counts.inboxUnread, categories: counts.categories }).toEqual(expected);
+    },
+  );
 });

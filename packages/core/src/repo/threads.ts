@@ -8,7 +8,15 @@ import { isUuid, tableRef, uuidsOnly } from './sqlRef.js';
 import { threadOrder, threadOrderKey, threadOrderRow } from './threadOrder.js';
 
 /** A thread as the application reads it; the sidebar's latest inbound facts stay in the database. */
-export type ThreadRow = Omit<typeof threads.$inferSelect, 'latestInboundCategory' | 'latestInboundInInbox'>;
+export type ThreadRow = Omit<
+  typeof threads.$inferSelect,
+  | 'latestInboundCategory'
+  | 'latestInboundInInbox'
+  | 'latestInboundId'
+  | 'latestInboundAt'
+  | 'latestInboundSentAt'
+  | 'latestInboundDepth'
+>;
 
 /** null: every mailbox of the tenant (administrators); a list: only those (members). */
 export type VisibleMailboxIds = readonly string[] | null;

@@ -28,6 +28,13 @@ export const threads = pgTable(
     // mailboxes and threads in the writing transaction itself; never written by the application.
     latestInboundCategory: text('latest_inbound_category'),
     latestInboundInInbox: boolean('latest_inbound_in_inbox').notNull().default(false),
+    // The same message's identity and its place in the thread order (activity instant, sent time
+    // with none as infinity, reply depth), so that a new message is compared with it instead of
+    // the thread being scanned. Null without an inbound message; kept by the same triggers.
+    latestInboundId: uuid('latest_inbound_id'),
+    latestInboundAt: timestamp('latest_inbound_at', { withTimezone: true, mode: 'date' }),
+    latestInboundSentAt: timestamp('latest_inbound_sent_at', { withTimezone: true, mode: 'date' }),
+    latestInboundDepth: integer('latest_inbound_depth'),
     createdAt: timestamp('created_at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
   },
   (t) => [
