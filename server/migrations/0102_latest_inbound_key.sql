@@ -7,7 +7,11 @@
 --
 -- Why the incremental steps stay exact under concurrent writers (READ COMMITTED):
 -- * Every step and every recomputation first locks the thread row, and reads the facts (and the
---   mailbox address) in a later statement, which takes a fresh snapshot. Two writers of one thread
+--   mailbox address) in a later statement, which takes a fresh snapshot. The lock is FOR NO KEY
+--   UPDATE, the lock an update of the row takes anyway: it orders the writers of the facts among
+--   themselves but lets rows that refer to the thread (messages, drafts, labels) take their key
+--   share, so a writer that counted the thread and then stores a message cannot deadlock with a
+--   plain insert into the same thread that holds that key share. Two writers of one thread
 --   therefore run their steps one after the other, and the second sees the first one's commit:
 --   two messages inserted into one thread end with the later of the two stored, whichever commits
 --   first; a recomputation that waited for an insert sees the inserted message, and an insert that
@@ -38,7 +42,7 @@ ALTER TABLE "threads" ADD COLUMN "latest_inbound_depth" integer;--> statement-br
 CREATE OR REPLACE FUNCTION "threads_refresh_latest_inbound"(thread_ids uuid[]) RETURNS void
 LANGUAGE plpgsql VOLATILE AS $$
 BEGIN
-  PERFORM 1 FROM threads WHERE id = ANY (thread_ids) ORDER BY id FOR UPDATE;
+  PERFORM 1 FROM threads WHERE id = ANY (thread_ids) ORDER BY id FOR NO KEY UPDATE;
   UPDATE threads t SET latest_inbound_category = x.category, latest_inbound_in_inbox = x.in_inbox,
     latest_inbound_id = x.message_id, latest_inbound_at = x.at, latest_inbound_sent_at = x.sent_at,
     latest_inbound_depth = x.depth
@@ -77,7 +81,7 @@ BEGIN
     IF current IS NULL THEN
       RETURN NULL;
     END IF;
-    PERFORM 1 FROM threads WHERE id = current FOR UPDATE;
+    PERFORM 1 FROM threads WHERE id = current FOR NO KEY UPDATE;
     locked := current;
     SELECT thread_id INTO current FROM messages WHERE id = message;
     IF current IS NOT DISTINCT FROM locked THEN
@@ -94,7 +98,7 @@ BEGIN
     IF NEW.from_addr = '' THEN
       RETURN NULL;
     END IF;
-    PERFORM 1 FROM threads WHERE id = NEW.thread_id FOR UPDATE;
+    PERFORM 1 FROM threads WHERE id = NEW.thread_id FOR NO KEY UPDATE;
     UPDATE threads t SET latest_inbound_id = NEW.id,
       latest_inbound_at = coalesce(NEW.received_at, NEW.sent_at, NEW.created_at),
       latest_inbound_sent_at = coalesce(NEW.sent_at, 'infinity'::timestamptz),
@@ -115,7 +119,7 @@ BEGIN
     AND OLD.received_at IS NOT DISTINCT FROM NEW.received_at AND OLD.sent_at IS NOT DISTINCT FROM NEW.sent_at
     AND OLD.created_at IS NOT DISTINCT FROM NEW.created_at AND OLD.reply_depth IS NOT DISTINCT FROM NEW.reply_depth THEN
     -- A new category alone leaves the order as it is: it matters only to the stored latest message.
-    PERFORM 1 FROM threads WHERE id = NEW.thread_id FOR UPDATE;
+    PERFORM 1 FROM threads WHERE id = NEW.thread_id FOR NO KEY UPDATE;
     UPDATE threads SET latest_inbound_category = NEW.ai_category
     WHERE id = NEW.thread_id AND latest_inbound_id = NEW.id
       AND latest_inbound_category IS DISTINCT FROM NEW.ai_category;

@@ -553,9 +553,9 @@ async function someoneWaits(): Promise<boolean> {
 
 /**
  * `first` writes and keeps its transaction open; `second` writes on another connection (it may
- * wait for a lock of the first); the first commits, then the second.
+ * wait for a lock of the first); the first writes `then`, if given, and commits, then the second.
  */
-async function race(s: Scene, first: Write, second: Write) {
+async function race(s: Scene, first: Write, second: Write, then?: Write) {
   const a = await openWriter();
   const b = await openWriter();
   try {
@@ -570,6 +570,7 @@ async function race(s: Scene, first: Write, second: Write) {
       if (Date.now() > deadline) throw new Error('the second writer neither finished nor waited');
       await new Promise((done) => setTimeout(done, 10));
     }
+    if (then) await then(s, a.handle);
     await a.client.query('commit');
     await pending;
     await b.client.query('commit');
@@ -662,7 +663,27 @@ const racing: {
   },
 ];
 
+const countThread: Write = (s, tx) =>
+  tx.execute(sql`update threads set message_count = message_count + 1 where id = ${s.threadId}`);
+
 describe('sidebar facts with two writers of one thread', () => {
+  it('a writer that counted the thread before storing its message does not deadlock with a plain insert', async () => {
+    const s = await scene();
+    // The plain insert holds its key share of the thread while it waits for the counting writer.
+    await race(
+      s,
+      countThread,
+      inboundInInbox('threadId', '2026-06-06Z', 'after_sales'),
+      inboundInInbox('threadId', '2026-06-06T12:00Z', 'marketing', 'spam'),
+    );
+    const counts = await expectExact(db, s.tenantId, 'counted first');
+    expect({ inboxUnread: counts.inboxUnread, categories: counts.categories }).toEqual({
+      inboxUnread: 2,
+      categories: { marketing: 1, logistics: 1 },
+    });
+  });
+
+
   it.each(racing.flatMap((c) => (['a then b', 'b then a'] as const).map((order) => [c.label, order, c] as const)))(
     '%s (%s)',
     async (label, order, { setup, a, b, expected }) => {
