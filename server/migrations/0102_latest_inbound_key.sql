@@ -1,8 +1,8 @@
 -- Each thread also carries its latest inbound message's identity and place in the thread order,
 -- so the writes of a sync keep the latest inbound facts without looking the thread's messages up:
 -- a new message is compared with the stored key (one conditional update of the thread row), and a
--- new live inbox placement only matters when it belongs to the stored latest inbound message.
--- Deletes, updates of a message's order, sender, thread or tenant, placement changes, a mailbox's
+-- new live inbox placement or a new category alone only matters when it belongs to the stored
+-- latest inbound message. Deletes, updates of a message's order, sender, thread or tenant, placement changes, a mailbox's
 -- address and a thread's mailbox still recompute the facts from the messages.
 --
 -- Why the incremental steps stay exact under concurrent writers (READ COMMITTED):
@@ -32,7 +32,8 @@
 --   placement. The message itself cannot be deleted meanwhile: the placement's foreign key holds it.
 -- * All statements of one trigger see the whole writing statement's rows (row triggers fire after
 --   the statement), so a message stored with its placement in one statement is counted in the
---   inbox by whichever of the two steps runs last; the other finds nothing to change.
+--   inbox in either order of the two steps: the message's step sees the placement, and the
+--   placement's step finds the message already stored as the latest or does nothing before it.
 ALTER TABLE "threads" ADD COLUMN "latest_inbound_id" uuid;--> statement-breakpoint
 ALTER TABLE "threads" ADD COLUMN "latest_inbound_at" timestamp with time zone;--> statement-breakpoint
 ALTER TABLE "threads" ADD COLUMN "latest_inbound_sent_at" timestamp with time zone;--> statement-breakpoint
