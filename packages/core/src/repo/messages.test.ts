@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { and, eq, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '@mv/test-harness/db';
+import { createTestDatabase, withClient } from '@mv/test-harness/db';
 import { deferred, untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { hasPgCode, isUniqueViolation } from '../db/errors.js';
@@ -32,6 +32,7 @@ import {
   messageExists,
   rekeyImapFallbackKeys,
   resolveKnownMessages,
+  storeSyncedMessage,
   threadForIncomingMessage,
   updateMessageProviderKey,
 } from './messages.js';
@@ -644,6 +645,45 @@ describe('the sync store road', () => {
     expect(await threadRow(bare.id)).toBeNull();
     expect(await threadRow(drafted.id)).toMatchObject({ messageCount: 0 });
     expect(await threadRow(home.id)).toMatchObject({ messageCount: 1 });
+  });
+
+  it('looks a stored key up by itself on a connection that planned the store over an empty table', async () => {
+    // A new store: the connection keeps the plan it made before the first message.
+    const fresh = await createTestDatabase();
+    const owner = await seedTenant(fresh.db);
+    const box = await seedMailbox(fresh.db, owner.id);
+    const total = 200;
+    const rowsRead = await withClient(fresh.url, async (client) => {
+      for (let i = 1; i <= total; i++) {
+        const result = await storeSyncedMessage(
+          client,
+          owner.id,
+          { mailboxId: box.id, ancestry: [], conversationKey: `subj:${i}`, subject: `Sample ${i}` },
+          {
+            mailboxId: box.id,
+            providerMessageId: `imap:mid:<${i}@load>`,
+            internetMessageId: `<${i}@load>`,
+            fromAddr: 'buyer@x',
+            rawFormat: 'rfc822',
+            raw: Buffer.from('raw source'),
+          },
+          {
+            placement: { folderId: 'INBOX', category: 'inbox', uid: i, uidValidity: 1n },
+            messageAt: null,
+            failure: { mailboxId: box.id, folderId: 'INBOX', messageKey: `1:${i}` },
+          },
+        );
+        expect(result.stored).toBe(true);
+      }
+      await client.query('select pg_stat_force_next_flush()');
+      const { rows } = await client.query<{ n: string }>(
+        `select idx_tup_fetch + seq_tup_read as n from pg_stat_user_tables where relname = 'messages'`,
+      );
+      return Number(rows[0]?.n);
+    });
+    // A few rows per message (its key, its one-message thread); walking every stored message of
+    // the tenant for each one reads about total² / 2.
+    expect(rowsRead).toBeLessThan(total * 5);
   });
 
   it('moves the thread time forward and leaves it without a message time', async () => {

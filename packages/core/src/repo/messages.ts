@@ -251,9 +251,17 @@ const THREAD_FOR_INCOMING = {
   name: 'sync_thread_for_incoming_v1',
   // $1 tenant, $2 mailbox, $3 the message's own key or null, $4 the nearest ancestry, $5 the
   // drafts the message or its ancestry names, $6 the conversation key, $7 the subject.
+  // The stored key is looked up by the key alone (its unique index) and the tenant checked on the
+  // row found: the fence (offset 0) keeps the tenant out of the choice of index. The statement is
+  // planned once per connection, and a plan made while the table is still nearly empty (the first
+  // sync of a new store) would otherwise take an index that leads with the tenant and walk every
+  // message of the tenant for each message stored, for as long as the connection lives.
   text: `with known as (
-      select thread_id from messages
-      where tenant_id = $1 and mailbox_id = $2 and $3::text is not null and provider_message_id = $3::text
+      select thread_id from (
+        select thread_id, tenant_id from messages
+        where mailbox_id = $2 and $3::text is not null and provider_message_id = $3::text
+        offset 0
+      ) as by_key where tenant_id = $1
     ),
     ancestor as (
       select m.thread_id from messages m
@@ -467,9 +475,12 @@ export async function insertSyncedMessage(
 
 const STORE_SYNCED_MESSAGE = {
   name: 'sync_store_message_v1',
-  // The thread part as in THREAD_FOR_INCOMING ($1 to $7), then the message's own values.
+  // The thread part as in THREAD_FOR_INCOMING ($1 to $7, the stored key looked up the same way),
+  // then the message's own values.
   text: `with known as (
-      select thread_id from messages where tenant_id = $1 and mailbox_id = $2 and provider_message_id = $3
+      select thread_id from (
+        select thread_id, tenant_id from messages where mailbox_id = $2 and provider_message_id = $3 offset 0
+      ) as by_key where tenant_id = $1
     ),
     ancestor as (
       select m.thread_id from messages m
