@@ -539,6 +539,41 @@ ${syncedRowEffects({ hasAttachments: 19, placement: 28, messageAt: 32, threadId:
     select (select id from ins) as id, (select id from new_thread) as created_thread`,
 };
 
+/**
+ * A new store has no planner statistics, and the sync's statements are planned once per
+ * connection: a plan made over the empty tables would stay, and with every index looking equally
+ * cheap it may walk a whole tenant or mailbox where a unique key reaches one row. So the first
+ * sync analyzes the tables it writes once they hold a few hundred rows, when they have never been
+ * analyzed; the analysis makes every connection plan its statements again. Checked once per
+ * `STATISTICS_CHECK_EVERY` stores of a connection until they have statistics.
+ */
+export const STATISTICS_CHECK_EVERY = 256;
+const STORE_TABLES = ['messages', 'threads', 'message_folders'] as const;
+const statisticsWatch = new WeakMap<object, { stored: number; settled: boolean }>();
+
+async function settleStoreStatistics(conn: RawConnection): Promise<void> {
+  let watch = statisticsWatch.get(conn);
+  if (!watch) {
+    watch = { stored: 0, settled: false };
+    statisticsWatch.set(conn, watch);
+  }
+  if (watch.settled) return;
+  watch.stored += 1;
+  if (watch.stored % STATISTICS_CHECK_EVERY !== 0) return;
+  try {
+    const { rows } = await conn.query<{ missing: number }>({
+      name: 'sync_store_statistics_missing_v1',
+      text: `select count(*)::int as missing from unnest($1::text[]) as t(name)
+        where not exists (select 1 from pg_stats s where s.schemaname = current_schema() and s.tablename = t.name)`,
+      values: [STORE_TABLES],
+    });
+    if ((rows[0]?.missing ?? 0) > 0) await conn.query({ text: `analyze ${STORE_TABLES.join(', ')}`, values: [] });
+    watch.settled = true;
+  } catch {
+    // Only the plans suffer without statistics: the stores go on, and the next check tries again.
+  }
+}
+
 /** The outcome of `storeSyncedMessage`: stored, or to be stored the long way. */
 export type StoreSyncedMessageResult = { stored: true; id: string } | { stored: false };
 
@@ -606,7 +641,10 @@ export async function storeSyncedMessage(
     ],
   });
   const row = rows[0];
-  if (row?.id) return { stored: true, id: row.id };
+  if (row?.id) {
+    await settleStoreStatistics(conn);
+    return { stored: true, id: row.id };
+  }
   // Another writer stored the key meanwhile: the thread made for this message alone goes again.
   if (row?.created_thread) {
     await conn.query({
