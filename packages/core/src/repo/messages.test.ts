@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { and, eq, sql } from 'drizzle-orm';
+import type pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '@mv/test-harness/db';
+import { createTestDatabase, withClient } from '@mv/test-harness/db';
 import { deferred, untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { hasPgCode, isUniqueViolation } from '../db/errors.js';
@@ -32,6 +33,8 @@ import {
   messageExists,
   rekeyImapFallbackKeys,
   resolveKnownMessages,
+  STATISTICS_CHECK_EVERY,
+  storeSyncedMessage,
   threadForIncomingMessage,
   updateMessageProviderKey,
 } from './messages.js';
@@ -644,6 +647,88 @@ describe('the sync store road', () => {
     expect(await threadRow(bare.id)).toBeNull();
     expect(await threadRow(drafted.id)).toMatchObject({ messageCount: 0 });
     expect(await threadRow(home.id)).toMatchObject({ messageCount: 1 });
+  });
+
+  describe('in a new store, on one connection that plans its statements once', () => {
+    async function storeMany(client: pg.Client, box: { id: string; tenantId: string }, from: number, to: number) {
+      for (let i = from; i <= to; i++) {
+        const result = await storeSyncedMessage(
+          client,
+          box.tenantId,
+          { mailboxId: box.id, ancestry: [], conversationKey: `subj:${i}`, subject: `Sample ${i}` },
+          {
+            mailboxId: box.id,
+            providerMessageId: `imap:mid:<${i}@load>`,
+            internetMessageId: `<${i}@load>`,
+            fromAddr: 'buyer@x',
+            rawFormat: 'rfc822',
+            raw: Buffer.from('raw source'),
+          },
+          {
+            placement: { folderId: 'INBOX', category: 'inbox', uid: i, uidValidity: 1n },
+            messageAt: null,
+            failure: { mailboxId: box.id, folderId: 'INBOX', messageKey: `1:${i}` },
+          },
+        );
+        expect(result.stored).toBe(true);
+      }
+    }
+
+    async function newStore() {
+      const fresh = await createTestDatabase();
+      // Only the store analyzes: the server's own analysis would come at a time of its choosing.
+      for (const table of ['messages', 'threads', 'message_folders']) {
+        await fresh.db.execute(sql.raw(`alter table ${table} set (autovacuum_enabled = false)`));
+      }
+      const owner = await seedTenant(fresh.db);
+      return { url: fresh.url, box: await seedMailbox(fresh.db, owner.id) };
+    }
+
+    it('looks a stored key up by itself, whatever plan the empty tables suggested', async () => {
+      const { url, box } = await newStore();
+      const total = STATISTICS_CHECK_EVERY - 1;
+      const rowsRead = await withClient(url, async (client) => {
+        await storeMany(client, box, 1, total);
+        await client.query('select pg_stat_force_next_flush()');
+        const { rows } = await client.query<{ n: string }>(
+          `select idx_tup_fetch + seq_tup_read as n from pg_stat_user_tables where relname = 'messages'`,
+        );
+        return Number(rows[0]?.n);
+      });
+      // A few rows per message (its key, its one-message thread); walking every stored message of
+      // the tenant for each one reads about total² / 2.
+      expect(rowsRead).toBeLessThan(total * 5);
+    });
+
+    it('analyzes the tables it writes once, when they hold a few hundred rows', async () => {
+      const { url, box } = await newStore();
+      const analyzed = (client: pg.Client) =>
+        client
+          .query<{ name: string; n: string }>(
+            `select relname as name, analyze_count as n from pg_stat_user_tables
+             where relname in ('messages', 'threads', 'message_folders') order by relname`,
+          )
+          .then((r) => r.rows.map((row) => [row.name, Number(row.n)]));
+      const statistics = (client: pg.Client) =>
+        client
+          .query<{ name: string }>(
+            `select distinct tablename as name from pg_stats
+             where tablename in ('messages', 'threads', 'message_folders') order by tablename`,
+          )
+          .then((r) => r.rows.map((row) => row.name));
+      await withClient(url, async (client) => {
+        await storeMany(client, box, 1, STATISTICS_CHECK_EVERY - 1);
+        expect(await statistics(client)).toEqual([]);
+        await storeMany(client, box, STATISTICS_CHECK_EVERY, 3 * STATISTICS_CHECK_EVERY);
+        expect(await statistics(client)).toEqual(['message_folders', 'messages', 'threads']);
+        await client.query('select pg_stat_force_next_flush()');
+        expect(await analyzed(client)).toEqual([
+          ['message_folders', 1],
+          ['messages', 1],
+          ['threads', 1],
+        ]);
+      });
+    });
   });
 
   it('moves the thread time forward and leaves it without a message time', async () => {

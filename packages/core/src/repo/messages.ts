@@ -251,9 +251,17 @@ const THREAD_FOR_INCOMING = {
   name: 'sync_thread_for_incoming_v1',
   // $1 tenant, $2 mailbox, $3 the message's own key or null, $4 the nearest ancestry, $5 the
   // drafts the message or its ancestry names, $6 the conversation key, $7 the subject.
+  // The stored key is looked up by the key alone (its unique index) and the tenant checked on the
+  // row found: the fence (offset 0) keeps the tenant out of the choice of index. The statement is
+  // planned once per connection, and a plan made while the table is still nearly empty (the first
+  // sync of a new store) would otherwise take an index that leads with the tenant and walk every
+  // message of the tenant for each message stored, for as long as the connection lives.
   text: `with known as (
-      select thread_id from messages
-      where tenant_id = $1 and mailbox_id = $2 and $3::text is not null and provider_message_id = $3::text
+      select thread_id from (
+        select thread_id, tenant_id from messages
+        where mailbox_id = $2 and $3::text is not null and provider_message_id = $3::text
+        offset 0
+      ) as by_key where tenant_id = $1
     ),
     ancestor as (
       select m.thread_id from messages m
@@ -467,9 +475,12 @@ export async function insertSyncedMessage(
 
 const STORE_SYNCED_MESSAGE = {
   name: 'sync_store_message_v1',
-  // The thread part as in THREAD_FOR_INCOMING ($1 to $7), then the message's own values.
+  // The thread part as in THREAD_FOR_INCOMING ($1 to $7, the stored key looked up the same way),
+  // then the message's own values.
   text: `with known as (
-      select thread_id from messages where tenant_id = $1 and mailbox_id = $2 and provider_message_id = $3
+      select thread_id from (
+        select thread_id, tenant_id from messages where mailbox_id = $2 and provider_message_id = $3 offset 0
+      ) as by_key where tenant_id = $1
     ),
     ancestor as (
       select m.thread_id from messages m
@@ -527,6 +538,41 @@ ${syncedRowEffects({ hasAttachments: 19, placement: 28, messageAt: 32, threadId:
     )
     select (select id from ins) as id, (select id from new_thread) as created_thread`,
 };
+
+/**
+ * A new store has no planner statistics, and the sync's statements are planned once per
+ * connection: a plan made over the empty tables would stay, and with every index looking equally
+ * cheap it may walk a whole tenant or mailbox where a unique key reaches one row. So the first
+ * sync analyzes the tables it writes once they hold a few hundred rows, when they have never been
+ * analyzed; the analysis makes every connection plan its statements again. Checked once per
+ * `STATISTICS_CHECK_EVERY` stores of a connection until they have statistics.
+ */
+export const STATISTICS_CHECK_EVERY = 256;
+const STORE_TABLES = ['messages', 'threads', 'message_folders'] as const;
+const statisticsWatch = new WeakMap<object, { stored: number; settled: boolean }>();
+
+async function settleStoreStatistics(conn: RawConnection): Promise<void> {
+  let watch = statisticsWatch.get(conn);
+  if (!watch) {
+    watch = { stored: 0, settled: false };
+    statisticsWatch.set(conn, watch);
+  }
+  if (watch.settled) return;
+  watch.stored += 1;
+  if (watch.stored % STATISTICS_CHECK_EVERY !== 0) return;
+  try {
+    const { rows } = await conn.query<{ missing: number }>({
+      name: 'sync_store_statistics_missing_v1',
+      text: `select count(*)::int as missing from unnest($1::text[]) as t(name)
+        where not exists (select 1 from pg_stats s where s.schemaname = current_schema() and s.tablename = t.name)`,
+      values: [STORE_TABLES],
+    });
+    if ((rows[0]?.missing ?? 0) > 0) await conn.query({ text: `analyze ${STORE_TABLES.join(', ')}`, values: [] });
+    watch.settled = true;
+  } catch {
+    // Only the plans suffer without statistics: the stores go on, and the next check tries again.
+  }
+}
 
 /** The outcome of `storeSyncedMessage`: stored, or to be stored the long way. */
 export type StoreSyncedMessageResult = { stored: true; id: string } | { stored: false };
@@ -595,7 +641,10 @@ export async function storeSyncedMessage(
     ],
   });
   const row = rows[0];
-  if (row?.id) return { stored: true, id: row.id };
+  if (row?.id) {
+    await settleStoreStatistics(conn);
+    return { stored: true, id: row.id };
+  }
   // Another writer stored the key meanwhile: the thread made for this message alone goes again.
   if (row?.created_thread) {
     await conn.query({
