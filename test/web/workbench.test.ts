@@ -61,14 +61,16 @@ const user = freshImapUser('wb');
 const seeds: SeedMessage[] = [];
 const add = (m: Parameters<typeof source>[0], seen = true) =>
   seeds.push({ raw: source(m), internalDate: m.at, flags: seen ? ['\\Seen'] : [] });
-// A thread of three messages, two unread, that the classifier would call an urgent inquiry.
+// A thread of three messages, two unread, that the classifier would call an urgent inquiry. Its
+// latest message is a minute old, so the thread falls on today at any time of day but its first
+// minutes.
 const rootId = `<${randomUUID()}@buyer.test>`;
-add({ from: 'Ming <ming@buyer.test>', subject: '急单询价', at: new Date(now - 30 * 60_000), id: rootId });
+add({ from: 'Ming <ming@buyer.test>', subject: '急单询价', at: new Date(now - 3 * 60_000), id: rootId });
 add(
   {
     from: 'Ming <ming@buyer.test>',
     subject: 'Re: 急单询价',
-    at: new Date(now - 20 * 60_000),
+    at: new Date(now - 2 * 60_000),
     id: `<${randomUUID()}@buyer.test>`,
     replyTo: rootId,
   },
@@ -78,7 +80,7 @@ add(
   {
     from: 'Ming <ming@buyer.test>',
     subject: 'Re: 急单询价',
-    at: new Date(now - 10 * 60_000),
+    at: new Date(now - 1 * 60_000),
     id: `<${randomUUID()}@buyer.test>`,
     replyTo: rootId,
   },
@@ -141,12 +143,15 @@ describe('thread list', () => {
     const { page } = await workbench();
     await expect.poll(() => rows(page).count()).toBe(50);
     setDisplayTimeZone('Asia/Shanghai');
+    // A thread is shown on the day of its latest message: the urgent thread's two earlier ones
+    // (the first two seeds) place nothing.
     const seen = [
       ...new Set(
         seeds
+          .slice(2)
           .map((s) => s.internalDate as Date)
           .sort((a, b) => b.getTime() - a.getTime())
-          .slice(2, 52)
+          .slice(0, 50)
           .map((d) => dayGroupOf(d)),
       ),
     ];
