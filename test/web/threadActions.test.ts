@@ -182,6 +182,8 @@ describe('single-thread actions', () => {
     await rowOf(page, '移动样例').locator('[data-mv-thread]').dragTo(target);
     const moved = toast(page, '已移动到「样品单」');
     await moved.waitFor();
+    // The source is named as the sidebar names it, not by its IMAP path.
+    expect(await moved.textContent()).toContain('从「收件箱」移出,邮箱里已同步。');
     await expect.poll(() => rowOf(page, '移动样例').count()).toBe(0);
     expect(await inFolder('样品单', '移动样例')).toBeDefined();
     await saveScreenshot(page, 'actions-moved-toast');
