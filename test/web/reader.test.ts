@@ -115,6 +115,26 @@ for (let i = 0; i < 8; i += 1) {
   );
 }
 
+// Threads 两封未读 and 后到两封未读: a read letter, then two unread replies; only the opening tests open them.
+for (const [n, subject] of ['两封未读', '后到两封未读'].entries()) {
+  const pairRoot = `<${randomUUID()}@pair.test>`;
+  for (const [i, seen] of [true, false, false].entries()) {
+    add(
+      mail({
+        from: 'Lin <lin@pair.test>',
+        to,
+        subject: i === 0 ? subject : `Re: ${subject}`,
+        id: i === 0 ? pairRoot : `<${randomUUID()}@pair.test>`,
+        inReplyTo: i === 0 ? undefined : pairRoot,
+        date: at(200 + 10 * n - i).toUTCString(),
+        body: `${subject}的第 ${i + 1} 封`,
+      }),
+      at(200 + 10 * n - i),
+      seen,
+    );
+  }
+}
+
 await appendMessages(peer, user, 'INBOX', seeds);
 await syncedImapMailbox(server.db, env, admin.tenantId, peer, user);
 
@@ -221,9 +241,48 @@ describe('thread reader', () => {
     await expect.poll(() => plain.locator('[data-mv-quotable]').textContent()).toBe('第一封:样品收到了吗?');
     await plain.locator('[data-mv-message-translate]').click();
     await plain.locator('.mv-card-error').waitFor();
-    expect(await plain.locator('.mv-card-error').textContent()).toMatch(/^翻译失败:/);
+    // The refusal's code is said in words.
+    expect(await plain.locator('.mv-card-error').textContent()).toBe('翻译失败:没有可用的模型;让管理员在设置页配好 key');
     expect(await plain.locator('[data-mv-message-translate]').textContent()).toBe('译');
     await saveScreenshot(page, 'reader-translate-failed');
+  });
+
+  it('opens the letters that were unread expanded, though the opening marks them read at once', async () => {
+    const { page, requests } = await workbench();
+    const firstAnswer = page.waitForResponse((r) => /\/api\/threads\/[^/]+\/messages/.test(r.url()));
+    const threadId = await openThread(page, '两封未读');
+    await firstAnswer;
+    // The mark went out before the messages came back: it does not wait for them.
+    expect(requests.filter((r) => r.path === `/api/threads/${threadId}/read`)).toHaveLength(1);
+    // Newest first: both unread replies expanded, the read letter collapsed.
+    await expect.poll(() => expandedOf(page)).toEqual(['1', '1', '0']);
+    // The messages read again after the mark (all read now) keep that.
+    const reads = () => requests.filter((r) => r.path === `/api/threads/${threadId}/messages`).length;
+    await expect.poll(reads).toBeGreaterThanOrEqual(2);
+    await page.waitForTimeout(300);
+    expect(await expandedOf(page)).toEqual(['1', '1', '0']);
+    await saveScreenshot(page, 'reader-opened-unread');
+  });
+
+  it('opens them expanded too when the messages are read only after the mark has landed', async () => {
+    const { page } = await workbench();
+    let markLanded: () => void = () => {};
+    const landed = new Promise<void>((resolve) => {
+      markLanded = resolve;
+    });
+    page.on('requestfinished', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/read')) markLanded();
+    });
+    // The first read of the messages reaches the server only after the mark: every letter reads read.
+    await page.route(/\/api\/threads\/[^/]+\/messages/, async (route) => {
+      await landed;
+      await route.continue();
+    }, { times: 1 });
+    const firstAnswer = page.waitForResponse((r) => /\/api\/threads\/[^/]+\/messages/.test(r.url()));
+    await openThread(page, '后到两封未读');
+    const answer = (await (await firstAnswer).json()) as { messages: { isRead: boolean }[] };
+    expect(answer.messages.map((m) => m.isRead)).toEqual([true, true, true]);
+    await expect.poll(() => expandedOf(page)).toEqual(['1', '1', '0']);
   });
 
   it('hands a selection inside the frame to the selection bar', async () => {

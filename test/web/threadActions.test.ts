@@ -182,6 +182,8 @@ describe('single-thread actions', () => {
     await rowOf(page, '移动样例').locator('[data-mv-thread]').dragTo(target);
     const moved = toast(page, '已移动到「样品单」');
     await moved.waitFor();
+    // The source is named as the sidebar names it, not by its IMAP path.
+    expect(await moved.textContent()).toContain('从「收件箱」移出,邮箱里已同步。');
     await expect.poll(() => rowOf(page, '移动样例').count()).toBe(0);
     expect(await inFolder('样品单', '移动样例')).toBeDefined();
     await saveScreenshot(page, 'actions-moved-toast');
@@ -328,10 +330,11 @@ describe('labels and the sidebar', () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: '取消' }).click();
 
-    for (const subject of ['往来 10', '往来 11']) await rowOf(page, subject).locator('.mv-thread-check').check();
-    await rowOf(page, '往来 10').locator('[data-mv-thread]').dragTo(labelRow);
+    // By counterparty: a row's text runs on into its time, so "往来 1" at "00:05" would read "往来 100:05".
+    for (const n of [10, 11]) await peerRow(page, n).locator('.mv-thread-check').check();
+    await peerRow(page, 10).locator('[data-mv-thread]').dragTo(labelRow);
     await toast(page, '已给 2 条对话贴上「重点客户」').waitFor();
-    await expect.poll(() => rowOf(page, '往来 11').locator('.mv-label-chip').allTextContents()).toEqual(['重点客户']);
+    await expect.poll(() => peerRow(page, 11).locator('.mv-label-chip').allTextContents()).toEqual(['重点客户']);
     await saveScreenshot(page, 'labels-dropped');
 
     await labelRow.click();

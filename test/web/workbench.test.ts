@@ -174,6 +174,48 @@ describe('thread list', () => {
     await saveScreenshot(page, 'workbench-list-narrow');
   });
 
+  it('the day header that sticks at the top hides the rows under it, and the cursor row stops below it', async () => {
+    const { page } = await workbench({ width: 1400, height: 600 });
+    await expect.poll(() => rows(page).count()).toBe(50);
+    const list = page.getByRole('listbox', { name: '邮件线程列表' });
+    await list.evaluate((el) => el.scrollTo(0, 100));
+    const stuck = await list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const header = [...el.querySelectorAll('[data-mv-day-header]')].find(
+        (h) => Math.abs(h.getBoundingClientRect().top - top) < 0.5,
+      );
+      return header
+        ? { background: getComputedStyle(header).backgroundColor, page: getComputedStyle(document.body).backgroundColor }
+        : null;
+    });
+    // Opaque, in the page's own colour: the row scrolled under it does not show through.
+    expect(stuck).not.toBeNull();
+    expect(stuck?.background).toBe(stuck?.page);
+    expect(stuck?.background).not.toBe('rgba(0, 0, 0, 0)');
+    await saveScreenshot(page, 'workbench-list-scrolled');
+
+    // The cursor walks down and back up; every row it lands on is clear of the headers.
+    const cursorCover = () =>
+      page.evaluate(() => {
+        const row = document.querySelector('[data-mv-cursor="1"]')?.closest('[data-mv-row]')?.getBoundingClientRect();
+        if (!row) return -1;
+        const list = document.querySelector('[role="listbox"]')?.getBoundingClientRect();
+        const headers = [...document.querySelectorAll('[data-mv-day-header]')].map((h) => h.getBoundingClientRect());
+        const covers = headers.map((h) => Math.max(0, Math.min(row.bottom, h.bottom) - Math.max(row.top, h.top)));
+        return Math.max(0, ...covers, list ? list.top - row.top : 0);
+      });
+    const scrollTop = () => list.evaluate((el) => el.scrollTop);
+    for (let i = 0; i < 30; i += 1) await page.keyboard.press('j');
+    expect(await cursorCover()).toBe(0);
+    const before = await scrollTop();
+    for (let i = 0; i < 29; i += 1) {
+      await page.keyboard.press('k');
+      expect(await cursorCover(), `after ${i + 1} k`).toBeLessThan(0.5);
+    }
+    expect(await scrollTop()).toBeLessThan(before);
+    await saveScreenshot(page, 'workbench-list-cursor-up');
+  });
+
   it('keys: j j Enter opens the second thread, k moves back, Escape closes; compact below 1056 px', async () => {
     const { page } = await workbench({ width: 1055 + 64, height: 900 });
     await page.keyboard.press('j');

@@ -29,6 +29,7 @@ import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
 import { LiveryMark } from '../livery/marks';
 import { useLivery } from '../livery/store';
 import { THEME_OPTIONS, isTheme, useTheme } from '../livery/theme';
+import { draftQueueCount } from '../composer/draftInbox';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import {
   DropdownMenu,
@@ -150,7 +151,7 @@ export function NavRailButton({ item, active, badge, badgeAccent, onClick }: Nav
   );
 }
 
-/** Badge counts: the follow-up list's length and the ready plus scheduled drafts; nothing on failure. */
+/** Badge counts: the follow-up list's length and the draft queue of the inbox's own badge; nothing on failure. */
 function useBadges() {
   const followUps = useQuery({
     queryKey: queryKeys.followUps(),
@@ -167,11 +168,10 @@ function useBadges() {
     retry: false,
   });
   const items = followUps.data?.items ?? [];
-  const counts = drafts.data?.counts;
   return {
     followups: badgeLabel(items.length),
     followupsAccent: items.some((item) => item.direction === 'customer_silent'),
-    drafts: badgeLabel(counts ? (counts.ready ?? 0) + (counts.scheduled ?? 0) : 0),
+    drafts: badgeLabel(draftQueueCount(drafts.data?.counts)),
   };
 }
 

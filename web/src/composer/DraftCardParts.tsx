@@ -11,6 +11,7 @@ import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../ui/DropdownMenu';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
+import { translateErrorText } from './chineseTexts';
 import { generationErrorText, generationOutcomeNote, toolTrailText } from './generationTexts';
 import { sendErrorText } from './outcomeTexts';
 import { messageOf } from './errorMessage';
@@ -126,7 +127,7 @@ export function useChineseCompare(draftId: string) {
     try {
       setText(((await api.translateDraft(draftId)) as { body: string }).body);
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(translateErrorText(messageOf(failure)));
     } finally {
       setBusy(false);
     }

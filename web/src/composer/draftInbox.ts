@@ -18,11 +18,18 @@ export function inboxRows(pages: readonly InboxPage[]): InboxDraft[] {
   return [...latest.values()];
 }
 
-/** Ready, scheduled and unknown-outcome drafts of the first page; null while nothing is loaded. */
-export function inboxQueueCount(pages: readonly InboxPage[] | undefined): number | null {
-  const counts = pages?.[0]?.counts;
+/**
+ * The queue: ready, scheduled and unknown-outcome drafts, from a page's counts per status; null
+ * without counts. The draft inbox's badge and the navigation badge both count it.
+ */
+export function draftQueueCount(counts: Readonly<Record<string, number>> | undefined): number | null {
   if (!counts) return null;
   return (counts.ready ?? 0) + (counts.scheduled ?? 0) + (counts.send_unknown ?? 0);
+}
+
+/** The queue of the first page; null while nothing is loaded. */
+export function inboxQueueCount(pages: readonly InboxPage[] | undefined): number | null {
+  return draftQueueCount(pages?.[0]?.counts);
 }
 
 export function inboxBadgeText(count: number | null): string | null {

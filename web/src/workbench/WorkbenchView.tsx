@@ -333,6 +333,7 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
               isMobile={isMobile}
               inTrashView={filters.folder === 'deleted'}
               row={openRow}
+              unreadAtOpen={work.unreadAtOpen(activeThreadId)}
               actions={actions}
               onThreadAction={runThreadAction}
               onClose={() => onActiveThreadChange(null)}

@@ -14,6 +14,7 @@ import {
   countText,
   dropHoverStep,
   type DropHover,
+  folderDisplayName,
   isPlainSelection,
   selectionFor,
   sidebarLabels,
@@ -270,6 +271,22 @@ describe('thread caches', () => {
     second();
     expect(threadRefetchPaused(c)).toBe(false);
   });
+
+  it('cancels the running reads of messages but the one of the thread being opened', async () => {
+    const c = new QueryClient();
+    const reads = ['opened', 'other'].map((id) => {
+      let settle: (value: unknown) => void = () => {};
+      const answer = new Promise((resolve) => {
+        settle = resolve;
+      });
+      const read = c.fetchQuery({ queryKey: queryKeys.threadMessagesOf(id, false), queryFn: () => answer });
+      return { read: read.then(() => 'answered', () => 'cancelled'), settle };
+    });
+    const release = await pauseThreadRefetch(c, 'opened');
+    for (const { settle } of reads) settle({ thread: null, messages: [] });
+    expect(await Promise.all(reads.map(({ read }) => read))).toEqual(['answered', 'cancelled']);
+    release();
+  });
 });
 
 describe('bulk runner and selection', () => {
@@ -387,6 +404,18 @@ describe('sidebar rules', () => {
       'unused',
       'threads',
     ]);
+  });
+
+  it.each([
+    ['inbox', 'INBOX', '收件箱'],
+    ['sent', 'Sent', '已发送'],
+    ['draft', 'Drafts', '邮箱草稿'],
+    ['deleted', 'Trash', '已删除'],
+    ['spam', 'Junk', 'Junk'],
+    ['other', '样品单', '样品单'],
+    ['other', 'INBOX.样品单', 'INBOX.样品单'],
+  ])('a %s folder labelled %s is named %s, as the sidebar names it', (category, label, name) => {
+    expect(folderDisplayName({ category, label })).toBe(name);
   });
 
   it('keeps the drop hover across a child element until the last leave', () => {

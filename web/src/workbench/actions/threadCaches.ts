@@ -15,12 +15,17 @@ export type ThreadRowsPatch = (rows: CachedThreadRow[]) => CachedThreadRow[];
 /**
  * Holds list refetches until the release: cancels the running list and detail fetches (their
  * answers would undo the optimistic patch) and counts one pause. The release runs once.
+ * `keepMessagesOf` names a thread whose running messages read goes on (the read of a thread being
+ * opened, whose answer still shows what was unread).
  */
-export async function pauseThreadRefetch(client: QueryClient): Promise<() => void> {
+export async function pauseThreadRefetch(client: QueryClient, keepMessagesOf?: string): Promise<() => void> {
   addRefetchPause(client, 1);
   await Promise.all([
     client.cancelQueries({ queryKey: queryKeys.threads() }),
-    client.cancelQueries({ queryKey: queryKeys.threadMessages() }),
+    client.cancelQueries({
+      queryKey: queryKeys.threadMessages(),
+      predicate: (query) => keepMessagesOf === undefined || query.queryKey[1] !== keepMessagesOf,
+    }),
   ]);
   let released = false;
   return () => {

@@ -3,6 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useRef } from 'react';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
+import { folderDisplayName } from '../sidebar/sidebarLogic';
 import { type MoveTally, moveLeavesList, moveOutcome, moveUndoOutcome, readMoveAnswer } from './outcomes';
 import { showToast } from './showToast';
 import { invalidateThreadCaches, patchThreadCaches, withoutRows } from './threadCaches';
@@ -63,8 +64,10 @@ export function useMoveToFolder(input: {
   const canWriteFolders = activeMailboxRow?.folderWrite === true;
   const inboxFolderId = input.foldersData?.find((f) => f.category === 'inbox')?.folderId ?? '';
 
-  const labelOf = (folderId: string) =>
-    latest.current.foldersData?.find((f) => f.folderId === folderId)?.label ?? '原文件夹';
+  const labelOf = (folderId: string) => {
+    const folder = latest.current.foldersData?.find((f) => f.folderId === folderId);
+    return folder ? folderDisplayName(folder) : '原文件夹';
+  };
 
   const undoMove = async (targetFolderId: string, ids: readonly string[]) => {
     const tally = { ok: 0, failed: 0, firstCode: '' };

@@ -103,20 +103,29 @@ export function useThreadActions(input: ThreadActionsInput) {
   });
 
   /** Pause, patch, and on the way out refresh and release: the optimistic pattern. */
-  const optimistic = async (patch: () => void) => {
-    const release = await pauseThreadRefetch(client);
+  const optimistic = async (patch: () => void, keepMessagesOf?: string) => {
+    const release = await pauseThreadRefetch(client, keepMessagesOf);
     patch();
     return release;
   };
 
-  const markRead = async (id: string) => {
-    const release = await optimistic(() => patchThreadCaches(client, withRowFields([id], { unreadCount: 0 })));
+  /**
+   * Marks an opened thread read. `opening` is the read of its messages that the opening started
+   * just before: it is left running, and the refresh after the mark waits for it, so the reader
+   * first gets the messages as they were before the mark.
+   */
+  const markRead = async (id: string, opening?: Promise<void>) => {
+    const release = await optimistic(
+      () => patchThreadCaches(client, withRowFields([id], { unreadCount: 0 })),
+      opening ? id : undefined,
+    );
     try {
       await api.markThreadRead(id, true);
     } catch {
       // The refresh below shows the unread count again.
     } finally {
       invalidateThreadCaches(client);
+      await opening;
       release();
     }
   };

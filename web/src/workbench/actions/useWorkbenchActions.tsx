@@ -3,13 +3,14 @@
  * mutations, bulk runs, drags and folder moves, plus the layer of dialogs they open. The list, the
  * sidebar and the reader all call into what this returns.
  */
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { api } from '../../api/api';
 import { queryKeys } from '../../api/queryKeys';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { buildThreadActions, type ThreadAction } from '../actions';
 import { LabelDialog, LabelPickerDialog } from '../labels/LabelDialogs';
+import { threadMessagesQuery } from '../reader/hooks';
 import type { WorkbenchThread } from '../rows';
 import { NewFolderDialog } from '../sidebar/MailNavSidebar';
 import type { SidebarSelection } from '../sidebar/sidebarLogic';
@@ -35,6 +36,11 @@ export interface WorkbenchActionsInput {
   setSendSignal?(bump: (n: number) => number): void;
 }
 
+interface OpenedThread {
+  threadId: string;
+  unreadCount: number;
+}
+
 /** The row after `id` in the list, else the one before, else null. */
 export function advanceTarget(threads: readonly WorkbenchThread[], id: string): WorkbenchThread | null {
   const at = threads.findIndex((t) => t.id === id);
@@ -53,13 +59,24 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
   });
   const drag = useThreadDrag({ selected: bulk.selected, selectedTargets: bulk.selectedTargets });
 
-  const markReadRef = useRef<(id: string) => void>(() => {});
+  const client = useQueryClient();
+  const inTrashView = filters.folder === 'deleted';
+  const markReadRef = useRef<(id: string, opening: Promise<void>) => void>(() => {});
+  const [opened, setOpened] = useState<OpenedThread | null>(null);
   const openThread = useCallback(
     (thread: WorkbenchThread) => {
       onActiveThreadChange(thread.id);
-      if (thread.unreadCount > 0) markReadRef.current(thread.id);
+      setOpened({ threadId: thread.id, unreadCount: thread.unreadCount });
+      if (thread.unreadCount > 0) {
+        // The messages are asked for before the mark, so that their answer still shows what was unread.
+        const opening = client.fetchQuery(threadMessagesQuery(thread.id, inTrashView)).then(
+          () => undefined,
+          () => undefined,
+        );
+        markReadRef.current(thread.id, opening);
+      }
     },
-    [onActiveThreadChange],
+    [onActiveThreadChange, client, inTrashView],
   );
   const single = useThreadActions({
     threads,
@@ -72,7 +89,7 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     labelId: filters.labelId,
     setLabelId: filters.setLabelId,
   });
-  markReadRef.current = (id) => void single.markRead(id);
+  markReadRef.current = (id, opening) => void single.markRead(id, opening);
 
   const mailboxId = filters.activeMailbox === 'all' ? '' : filters.activeMailbox;
   const foldersQuery = useQuery({
@@ -243,6 +260,8 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     actions,
     runThreadAction,
     openThread,
+    /** The unread count of the open thread when it was opened (before the opening marked it read). */
+    unreadAtOpen: (threadId: string | null) => (opened && opened.threadId === threadId ? opened.unreadCount : 0),
     bulk,
     drag,
     single,

@@ -4,7 +4,7 @@ import { MoreHorizontal } from 'lucide-react';
 import { type MouseEvent, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
-import { ApiError, errorCodeOf } from '../../api/client';
+import { errorCodeOf } from '../../api/client';
 import { queryKeys } from '../../api/queryKeys';
 import { useLivery } from '../../livery/store';
 import { assistantWorking } from '@mv/core/livery';
@@ -27,7 +27,7 @@ import { invalidateThreadCaches } from '../serverEvents';
 import { useLazyVisible } from './hooks';
 import { MailFrame } from './MailFrame';
 import { MessageAttachments } from './MessageAttachments';
-import { headerClickCollapses, moveErrorText, type ReaderMessage } from './stream';
+import { headerClickCollapses, moveErrorText, type ReaderMessage, translationFailureText } from './stream';
 
 const BODY_STALE_MS = 60_000;
 const FOLDERS_STALE_MS = 300_000;
@@ -291,14 +291,11 @@ function ExpandedCard({
       </header>
       <div className="mv-card-body">{content}</div>
       {translate.isError ? (
-        <div className="mv-card-error">翻译失败:{translationFailure(translate.error)}</div>
+        <div className="mv-card-error">翻译失败:{translationFailureText(translate.error)}</div>
       ) : null}
       {message.hasAttachments ? <MessageAttachments messageId={message.id} /> : null}
     </article>
   );
 }
 
-function translationFailure(error: unknown): string {
-  if (error instanceof ApiError) return error.message || errorCodeOf(error);
-  return error instanceof Error ? error.message : '';
-}
+

@@ -2,8 +2,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { ChevronLeft, MoreHorizontal, X } from 'lucide-react';
 import { lazy, Suspense, useMemo } from 'react';
-import { api } from '../../api/api';
-import { queryKeys } from '../../api/queryKeys';
 import { Button } from '../../ui/Button';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../../ui/DropdownMenu';
 import { type FrameSelection, reportFrameSelection } from '../../ui/useDocumentSelection';
@@ -12,9 +10,9 @@ import { readThreadListPage, type WorkbenchThread } from '../rows';
 import { errorCodeOf } from '../../api/client';
 import { threadEntityRef } from '../../ui/entities';
 import { EntityDragContext, EntityDragGrip, EntityDragPreview, useEntityDrag } from './entityDrag';
-import { useMessageExpandState } from './hooks';
+import { threadMessagesQuery, useMessageExpandState } from './hooks';
 import { MessageCard } from './MessageCard';
-import { messageStreamOrder, type ReaderMessage, readThreadMessages } from './stream';
+import { messageStreamOrder, type ReaderMessage } from './stream';
 import { ThreadSummary } from './ThreadSummary';
 import './reader.css';
 
@@ -30,6 +28,8 @@ export interface ThreadViewProps {
   inTrashView: boolean;
   /** The thread's row of the list, when loaded. */
   row?: WorkbenchThread | undefined;
+  /** How many of its messages were unread when the thread was opened, before the opening marked it read. */
+  unreadAtOpen?: number;
   actions: readonly ThreadAction[];
   onThreadAction: RunThreadAction;
   onClose(): void;
@@ -86,16 +86,18 @@ function ActionMenu({ actions, thread, run }: { actions: readonly ThreadAction[]
 
 export function ThreadView(props: ThreadViewProps) {
   const { threadId, visible, isMobile, inTrashView, row, actions, onThreadAction, onClose } = props;
-  const messagesQuery = useQuery({
-    queryKey: queryKeys.threadMessagesOf(threadId, inTrashView),
-    queryFn: async ({ signal }) => readThreadMessages(await api.threadMessages(threadId, inTrashView, { signal })),
-  });
+  const messagesQuery = useQuery(threadMessagesQuery(threadId, inTrashView));
   const loaded = messagesQuery.data;
   const messages: ReaderMessage[] = useMemo(() => loaded?.messages ?? [], [loaded]);
   const { stream, anchorId, correspondenceCount } = useMemo(() => messageStreamOrder(messages), [messages]);
   // The thread's mail without provider drafts, oldest first: whether there is mail to answer.
   const mail = useMemo(() => messages.filter((message) => !message.isProviderDraft), [messages]);
-  const expand = useMessageExpandState({ activeThreadId: threadId, threadMessages: messages, anchorMessageId: anchorId });
+  const expand = useMessageExpandState({
+    activeThreadId: threadId,
+    threadMessages: messages,
+    anchorMessageId: anchorId,
+    unreadAtOpen: props.unreadAtOpen ?? 0,
+  });
 
   const loadedThread = useMemo(
     () => (loaded?.thread ? (readThreadListPage({ threads: [loaded.thread] }).threads[0] ?? null) : null),

@@ -1,13 +1,24 @@
 /** The reader's hooks: lazy visibility, the delayed summary request, the expand state, a busy delay. */
+import { queryOptions } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { api } from '../../api/api';
+import { queryKeys } from '../../api/queryKeys';
 import {
   type ExpandState,
   isExpanded,
   type ReaderMessage,
+  readThreadMessages,
   setAllExpanded,
   syncExpandState,
   toggleExpanded,
 } from './stream';
+
+/** The read of a thread's messages: the reader's query, and the one an opening starts. */
+export const threadMessagesQuery = (threadId: string, inTrashView: boolean) =>
+  queryOptions({
+    queryKey: queryKeys.threadMessagesOf(threadId, inTrashView),
+    queryFn: async ({ signal }) => readThreadMessages(await api.threadMessages(threadId, inTrashView, { signal })),
+  });
 
 /** Bodies load when their card comes within this margin of the viewport. */
 export const LAZY_ROOT_MARGIN = '600px 0px';
@@ -63,15 +74,18 @@ export function useMessageExpandState({
   activeThreadId,
   threadMessages,
   anchorMessageId,
+  unreadAtOpen = 0,
 }: {
   activeThreadId: string | null;
   threadMessages: readonly ReaderMessage[];
   anchorMessageId: string | null;
+  /** The thread's unread count when it was opened, before the opening marked it read. */
+  unreadAtOpen?: number;
 }) {
   const [state, setState] = useState<ExpandState>({ threadId: activeThreadId, map: {} });
   const synced = useMemo(
-    () => syncExpandState(state, activeThreadId, threadMessages, anchorMessageId),
-    [state, activeThreadId, threadMessages, anchorMessageId],
+    () => syncExpandState(state, activeThreadId, threadMessages, anchorMessageId, unreadAtOpen),
+    [state, activeThreadId, threadMessages, anchorMessageId, unreadAtOpen],
   );
   const latest = useRef(synced);
   latest.current = synced;

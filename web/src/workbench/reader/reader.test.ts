@@ -19,11 +19,14 @@ import {
   moveErrorText,
   queryBlockState,
   type ReaderMessage,
+  readStateAtOpen,
   readThreadMessages,
   summaryErrorText,
   summaryPriceHint,
   summaryStaleNote,
+  translationFailureText,
 } from './stream';
+import { ApiError } from '../../api/client';
 
 function message(id: string, over: Partial<ReaderMessage> = {}): ReaderMessage {
   return {
@@ -67,20 +70,21 @@ describe('message stream order', () => {
   });
 });
 
-describe('message expand state', () => {
-  const render = (initial: { threadId: string; messages: ReaderMessage[] }) =>
-    renderHook(
-      ({ threadId, messages }) =>
-        useMessageExpandState({
-          activeThreadId: threadId,
-          threadMessages: messages,
-          anchorMessageId: messageStreamOrder(messages).anchorId,
-        }),
-      { initialProps: initial },
-    );
-  const shown = (result: { current: ReturnType<typeof useMessageExpandState> }, messages: ReaderMessage[]) =>
-    messages.map((m) => result.current.messageExpanded(m));
+const render = (initial: { threadId: string; messages: ReaderMessage[]; unreadAtOpen?: number }) =>
+  renderHook(
+    ({ threadId, messages, unreadAtOpen }) =>
+      useMessageExpandState({
+        activeThreadId: threadId,
+        threadMessages: messages,
+        anchorMessageId: messageStreamOrder(messages).anchorId,
+        unreadAtOpen: unreadAtOpen ?? 0,
+      }),
+    { initialProps: initial },
+  );
+const shown = (result: { current: ReturnType<typeof useMessageExpandState> }, messages: ReaderMessage[]) =>
+  messages.map((m) => result.current.messageExpanded(m));
 
+describe('message expand state', () => {
   it('expands the anchor and unread letters, never provider drafts by default', () => {
     const messages = [message('a'), message('b', { isRead: false }), message('D', { isProviderDraft: true, isRead: false }), message('c')];
     const { result } = render({ threadId: 't', messages });
@@ -109,6 +113,49 @@ describe('message expand state', () => {
     const other = [message('a'), message('b')];
     rerender({ threadId: 'u', messages: other });
     expect(shown(result, other)).toEqual([false, true]);
+  });
+});
+
+describe('read state at the opening', () => {
+  // One letter a character, oldest first: r read, u unread, o outbound (read), d provider draft (read).
+  const letters = (pattern: string) =>
+    [...pattern].map((kind, n) =>
+      message(`${kind}${n}`, { isRead: kind !== 'u', isOutbound: kind === 'o', isProviderDraft: kind === 'd' }),
+    );
+  it.each([
+    ['rrr', 0, ''],
+    ['rrr', 2, 'r1 r2'],
+    ['rror', 2, 'r1 r3'],
+    ['rrrd', 1, 'r2'],
+    ['rr', 5, 'r0 r1'],
+    ['ruu', 2, 'u1 u2'],
+    ['rur', 2, 'u1'],
+    ['oo', 1, ''],
+  ])('%s with %d unread at the opening reads unread: %s', (pattern, unreadAtOpen, unread) => {
+    const unreadIds = readStateAtOpen(letters(pattern), unreadAtOpen)
+      .filter((m) => !m.isRead)
+      .map((m) => m.id)
+      .join(' ');
+    expect(unreadIds).toBe(unread);
+  });
+
+  it('an answer read before the mark keeps its unread letters expanded once the refresh shows them read', () => {
+    const before = [message('a'), message('b', { isRead: false }), message('c', { isRead: false })];
+    const { result, rerender } = render({ threadId: 't', messages: before, unreadAtOpen: 2 });
+    expect(shown(result, before)).toEqual([false, true, true]);
+    const after = before.map((m) => ({ ...m, isRead: true }));
+    rerender({ threadId: 't', messages: after, unreadAtOpen: 2 });
+    expect(shown(result, after)).toEqual([false, true, true]);
+  });
+
+  it('an answer read after the mark expands the newest incoming letters, as many as were unread, once', () => {
+    const after = [message('a'), message('b'), message('o', { isOutbound: true }), message('c')];
+    const { result, rerender } = render({ threadId: 't', messages: after, unreadAtOpen: 2 });
+    expect(shown(result, after)).toEqual([false, true, false, true]);
+    // Letters that arrive later, already read, keep their own state: only the new anchor opens.
+    const more = [...after, message('e'), message('f')];
+    rerender({ threadId: 't', messages: more, unreadAtOpen: 2 });
+    expect(shown(result, more)).toEqual([false, true, false, true, false, true]);
   });
 });
 
@@ -179,6 +226,17 @@ describe('reader texts', () => {
     [{ insideControl: false, isMouse: false, selectedText: '报价单' }, true],
   ])('header click %o collapses: %s', (input, expected) => {
     expect(headerClickCollapses(input)).toBe(expected);
+  });
+
+  it.each([
+    [new ApiError('TRANSLATE_VENDOR_KEY_MISSING', 400), '没有可用的模型;让管理员在设置页配好 key'],
+    [new ApiError('TRANSLATE_FAILED', 502), '模型调用失败,请重试'],
+    [new ApiError('BUDGET_EXCEEDED', 429), '今日 AI 用量已到内部保护线,明天自动恢复'],
+    [new ApiError('MESSAGE_NOT_FOUND', 404), '这封邮件已不可访问,请刷新查看'],
+    [new ApiError('HTTP 500', 500), 'HTTP 500'],
+    [new TypeError('Failed to fetch'), 'Failed to fetch'],
+  ])('a failed translation (%s) reads %s', (error, text) => {
+    expect(translationFailureText(error)).toBe(text);
   });
 
   it('move errors by code, else the message', () => {

@@ -1,4 +1,6 @@
 /** The reader's message stream, which messages are expanded, and the texts of its blocks. */
+import { ApiError } from '../../api/client';
+import { translateErrorText } from '../../composer/chineseTexts';
 
 export interface ReaderMessage {
   id: string;
@@ -74,18 +76,42 @@ export function defaultExpanded(message: ExpandMessage, anchorId: string | null)
 }
 
 /**
+ * The messages with their read state as it was when the thread was opened. Opening an unread
+ * thread marks it read at once, and a read of its messages answered after that mark shows them
+ * all read: when the thread had `unreadAtOpen` unread messages and none reads unread, its newest
+ * incoming letters, as many as were unread, count as unread. An answer with any unread message
+ * was read before the mark and stands as it is.
+ */
+export function readStateAtOpen<M extends ExpandMessage & Pick<ReaderMessage, 'isOutbound'>>(
+  messages: readonly M[],
+  unreadAtOpen: number,
+): readonly M[] {
+  if (!(unreadAtOpen > 0) || messages.some((message) => !message.isRead)) return messages;
+  const unread = new Set<string>();
+  for (let at = messages.length - 1; at >= 0 && unread.size < unreadAtOpen; at -= 1) {
+    const message = messages[at] as M;
+    if (!message.isProviderDraft && !message.isOutbound) unread.add(message.id);
+  }
+  return messages.map((message) => (unread.has(message.id) ? { ...message, isRead: false } : message));
+}
+
+/**
  * The map after the thread's messages changed: a new thread starts over, messages not yet in the
- * map get their default and existing choices stay. Answers the same object when nothing changed.
+ * map get their default and existing choices stay. The first messages of a thread take their
+ * defaults from the read state at its opening (`readStateAtOpen`). Answers the same object when
+ * nothing changed.
  */
 export function syncExpandState(
   state: ExpandState,
   threadId: string | null,
-  messages: readonly ExpandMessage[],
+  messages: readonly (ExpandMessage & Pick<ReaderMessage, 'isOutbound'>)[],
   anchorId: string | null,
+  unreadAtOpen = 0,
 ): ExpandState {
   const base = state.threadId === threadId ? state.map : {};
   let map: Record<string, boolean> | null = state.threadId === threadId ? null : { ...base };
-  for (const message of messages) {
+  const first = Object.keys(base).length === 0;
+  for (const message of first ? readStateAtOpen(messages, unreadAtOpen) : messages) {
     if (message.id in base) continue;
     map ??= { ...base };
     map[message.id] = defaultExpanded(message, anchorId);
@@ -205,4 +231,12 @@ const MOVE_ERROR_TEXTS: Record<string, string> = {
 
 export function moveErrorText(code: string, message: string): string {
   return MOVE_ERROR_TEXTS[code] ?? message;
+}
+
+/** What "翻译失败:" says for a failed translation of a message: a refusal's code in words, else the error's message. */
+export function translationFailureText(error: unknown): string {
+  if (error instanceof ApiError) {
+    return error.code === 'MESSAGE_NOT_FOUND' ? '这封邮件已不可访问,请刷新查看' : translateErrorText(error.code);
+  }
+  return error instanceof Error ? error.message : '';
 }

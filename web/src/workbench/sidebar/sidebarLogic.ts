@@ -29,6 +29,14 @@ export const SIDEBAR_FOLDERS: readonly { key: string; label: string }[] = [
   { key: 'resolved', label: '已办结' },
 ];
 
+const SYSTEM_FOLDER_KEYS = new Set(['inbox', 'sent', 'draft', 'deleted']);
+
+/** A mailbox folder by the name the sidebar gives it: a system folder by its Chinese name, any other by its label. */
+export function folderDisplayName(folder: { category: string; label: string }): string {
+  if (!SYSTEM_FOLDER_KEYS.has(folder.category)) return folder.label;
+  return SIDEBAR_FOLDERS.find((entry) => entry.key === folder.category)?.label ?? folder.label;
+}
+
 export const SIDEBAR_CATEGORIES = ['inquiry', 'order', 'logistics', 'after_sales', 'marketing', 'system'] as const;
 
 export const FOLDER_NAME_MAX = 60;
