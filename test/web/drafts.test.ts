@@ -270,8 +270,8 @@ describe('draft inbox', () => {
     await page.reload();
     await page.locator('[data-mv-inbox-row]').first().waitFor();
     expect(await page.locator('[data-mv-inbox-badge]').textContent()).toBe('4 封待发');
-    // The navigation badge counts the same queue, the unknown-outcome draft included.
-    await expect.poll(() => page.locator('[data-mv-nav="drafts"] .mv-nav-badge').first().textContent()).toBe('4');
+    // The navigation badge counts only the ready and scheduled drafts.
+    await expect.poll(() => page.locator('[data-mv-nav="drafts"] .mv-nav-badge').first().textContent()).toBe('3');
     const ids = await page
       .locator('[data-mv-inbox-row]')
       .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-mv-inbox-row')));

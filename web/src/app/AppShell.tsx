@@ -29,7 +29,6 @@ import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
 import { LiveryMark } from '../livery/marks';
 import { useLivery } from '../livery/store';
 import { THEME_OPTIONS, isTheme, useTheme } from '../livery/theme';
-import { draftQueueCount } from '../composer/draftInbox';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import {
   DropdownMenu,
@@ -151,7 +150,10 @@ export function NavRailButton({ item, active, badge, badgeAccent, onClick }: Nav
   );
 }
 
-/** Badge counts: the follow-up list's length and the draft queue of the inbox's own badge; nothing on failure. */
+/**
+ * Badge counts: the follow-up list's length and the ready plus scheduled drafts; nothing on failure.
+ * The draft inbox's own badge also counts the drafts whose send outcome is unknown.
+ */
 function useBadges() {
   const followUps = useQuery({
     queryKey: queryKeys.followUps(),
@@ -168,10 +170,11 @@ function useBadges() {
     retry: false,
   });
   const items = followUps.data?.items ?? [];
+  const counts = drafts.data?.counts;
   return {
     followups: badgeLabel(items.length),
     followupsAccent: items.some((item) => item.direction === 'customer_silent'),
-    drafts: badgeLabel(draftQueueCount(drafts.data?.counts)),
+    drafts: badgeLabel(counts ? (counts.ready ?? 0) + (counts.scheduled ?? 0) : 0),
   };
 }
 

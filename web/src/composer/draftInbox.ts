@@ -20,7 +20,7 @@ export function inboxRows(pages: readonly InboxPage[]): InboxDraft[] {
 
 /**
  * The queue: ready, scheduled and unknown-outcome drafts, from a page's counts per status; null
- * without counts. The draft inbox's badge and the navigation badge both count it.
+ * without counts.
  */
 export function draftQueueCount(counts: Readonly<Record<string, number>> | undefined): number | null {
   if (!counts) return null;
