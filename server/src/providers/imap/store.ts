@@ -119,12 +119,24 @@ export async function persistImapMessage(
   return db.transaction((tx) => storeImapMessage(tx, tenantId, input, placement));
 }
 
-/** The first `PREVIEW_LENGTH` characters of the plain text, white space collapsed. */
-function previewOf(text: string): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
-  return Array.from(flat.slice(0, PREVIEW_LENGTH * 2))
-    .slice(0, PREVIEW_LENGTH)
-    .join('');
+/**
+ * The first `PREVIEW_LENGTH` characters of the plain text, white space collapsed and trimmed.
+ * Only the head of the text is looked at: a stretch long enough that, collapsed, it runs past the
+ * `PREVIEW_LENGTH * 2` code units the preview is cut from (doubled until it does, or until it is
+ * the whole text), so a long body costs no more than a short one.
+ */
+export function previewOf(text: string): string {
+  const units = PREVIEW_LENGTH * 2;
+  for (let length = units * 4; ; length *= 2) {
+    const whole = length >= text.length;
+    const head = whole ? text : text.slice(0, length);
+    const collapsed = head.replace(/\s+/g, ' ');
+    const flat = whole ? collapsed.trim() : collapsed.trimStart();
+    // Past `units`, whatever the cut split (a white space run, a surrogate pair) lies beyond the preview.
+    if (whole || flat.length > units) {
+      return Array.from(flat.slice(0, units)).slice(0, PREVIEW_LENGTH).join('');
+    }
+  }
 }
 
 /**
