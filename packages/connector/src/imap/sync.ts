@@ -1,8 +1,9 @@
-import { ImapEmptySearchError, ImapError, ImapProtocolError } from './errors.js';
+import { classifyImapError, ImapEmptySearchError, ImapError, ImapProtocolError } from './errors.js';
 import type { ParsedImapMessage } from './parse.js';
 import {
   type FolderSnapshot,
   type ImapCursor,
+  type ImapMessageFailure,
   type ImapSession,
   type OnImapMessageFailure,
   planSync,
@@ -21,6 +22,18 @@ export interface ImapSyncOptions {
   onMessageFailure?: OnImapMessageFailure;
   onProgress?: (progress: ImapCursor) => Promise<void> | void;
   signal?: AbortSignal;
+  /**
+   * The folder as the caller has just opened it on this session, with nothing selected since:
+   * it is not opened a second time. Opened here when absent.
+   */
+  opened?: FolderSnapshot | undefined;
+  /**
+   * Windows fetched ahead of the one being handed on (0 when absent): the next FETCH goes out
+   * while this window's messages are still being handed on, each window fetched ahead holding at
+   * most its own messages. Every window is still handed on, checked for missing UIDs and
+   * reported in its order; nothing past the run's last window is fetched.
+   */
+  prefetchWindows?: number | undefined;
 }
 
 export interface ImapSyncResult {
@@ -58,14 +71,101 @@ function atLeastOne(value: number | undefined, fallback: number): number {
   return Math.max(1, Math.trunc(value));
 }
 
+type FetchEvent =
+  | { message: ParsedImapMessage }
+  | { failure: ImapMessageFailure }
+  | { error: unknown }
+  | { end: true };
+
+/** The fetch of one window, run on its own and read event by event. */
+interface WindowFetch {
+  take(): Promise<FetchEvent>;
+  /** Ends the fetch early; `finished` then settles once the fetch has let go of the session. */
+  stop(): void;
+  /** Settles (never rejects) once the fetch has ended or stopped. */
+  finished: Promise<void>;
+}
+
+/**
+ * Fetches one window once `after` settles, holding at most `hold` events not yet taken; failures
+ * the fetch reports (when `withFailures`) are held in their place among the messages.
+ */
+function fetchWindow(
+  session: ImapSession,
+  window: { first: number; last: number; withFailures: boolean },
+  after: Promise<void>,
+  hold: number,
+): WindowFetch {
+  let halted = false;
+  const stopped = () => halted;
+  const events: FetchEvent[] = [];
+  let wakeTaker: (() => void) | null = null;
+  let wakeFetch: (() => void) | null = null;
+  const push = (event: FetchEvent) => {
+    events.push(event);
+    const wake = wakeTaker;
+    wakeTaker = null;
+    wake?.();
+  };
+  const room = async () => {
+    while (events.length >= hold && !stopped()) {
+      await new Promise<void>((resolve) => {
+        wakeFetch = resolve;
+      });
+    }
+  };
+  const finished = (async () => {
+    await after;
+    if (stopped()) return;
+    try {
+      const onFailure = window.withFailures
+        ? async (failure: ImapMessageFailure) => {
+            push({ failure });
+            await room();
+          }
+        : undefined;
+      for await (const message of session.fetchRange(window.first, window.last, onFailure)) {
+        push({ message });
+        await room();
+        if (stopped()) break;
+      }
+      push({ end: true });
+    } catch (error) {
+      push({ error });
+    }
+  })();
+  return {
+    finished,
+    stop() {
+      halted = true;
+      const wake = wakeFetch;
+      wakeFetch = null;
+      wake?.();
+    },
+    async take() {
+      while (events.length === 0) {
+        await new Promise<void>((resolve) => {
+          wakeTaker = resolve;
+        });
+      }
+      const event = events.shift() as FetchEvent;
+      const wake = wakeFetch;
+      wakeFetch = null;
+      wake?.();
+      return event;
+    },
+  };
+}
+
 export async function runImapSync(session: ImapSession, options: ImapSyncOptions): Promise<ImapSyncResult> {
   const { signal } = options;
   const check = () => signal?.throwIfAborted();
   const windowSize = atLeastOne(options.windowSize, DEFAULT_WINDOW_SIZE);
   const maxWindows = atLeastOne(options.maxWindows, Number.POSITIVE_INFINITY);
+  const prefetch = Math.max(0, Math.trunc(Number.isFinite(options.prefetchWindows) ? (options.prefetchWindows as number) : 0));
   check();
 
-  const snapshot = await session.openFolder(options.folder);
+  const snapshot = options.opened ?? (await session.openFolder(options.folder));
   check();
   if (options.expectedUidValidity !== undefined && options.expectedUidValidity !== snapshot.uidValidity) {
     throw new ImapProtocolError('IMAP_OPEN_FOLDER', 'UIDVALIDITY_CHANGED');
@@ -88,46 +188,86 @@ export async function runImapSync(session: ImapSession, options: ImapSyncOptions
 
   // Mail that arrived after the folder was opened waits for the next run.
   const planned = [...new Set(presentUids)].filter((uid) => uid >= plan.fromUid && uid <= highWaterUid);
+  const runWindows: number[][] = [];
+  for (let at = 0; at < planned.length && runWindows.length < maxWindows; at += windowSize) {
+    runWindows.push(planned.slice(at, at + windowSize));
+  }
   let scanned = 0;
   let delivered = 0;
   let windows = 0;
   let taken = 0;
   let doneMark = plan.fromUid - 1;
 
-  while (taken < planned.length && windows < maxWindows) {
-    check();
-    const window = planned.slice(taken, taken + windowSize);
-    const first = window[0] as number;
-    const last = window[window.length - 1] as number;
-    const seen = new Set<number>();
-    const onFailure: OnImapMessageFailure | undefined = options.onMessageFailure
-      ? async (failure) => {
-          seen.add(failure.uid);
-          await options.onMessageFailure?.(failure);
+  // Without fetching ahead a window's fetch reads on one message ahead of the one handed on.
+  const hold = prefetch > 0 ? windowSize : 1;
+  const fetches: WindowFetch[] = [];
+  const fetchOf = (index: number): WindowFetch => {
+    for (let next = fetches.length; next <= index && next < runWindows.length; next += 1) {
+      const window = runWindows[next] as number[];
+      // One FETCH at a time on the session: each window's begins once the one before has ended.
+      const after = fetches[next - 1]?.finished ?? Promise.resolve();
+      const bounds = {
+        first: window[0] as number,
+        last: window[window.length - 1] as number,
+        withFailures: options.onMessageFailure !== undefined,
+      };
+      fetches.push(fetchWindow(session, bounds, after, hold));
+    }
+    return fetches[index] as WindowFetch;
+  };
+
+  try {
+    for (const window of runWindows) {
+      check();
+      const current = fetchOf(windows);
+      fetchOf(windows + prefetch);
+      const first = window[0] as number;
+      const last = window[window.length - 1] as number;
+      const seen = new Set<number>();
+      for (;;) {
+        const event = await current.take();
+        if ('end' in event) break;
+        if ('error' in event) throw event.error;
+        if ('failure' in event) {
+          seen.add(event.failure.uid);
+          if (options.onMessageFailure) {
+            try {
+              await options.onMessageFailure(event.failure);
+            } catch (error) {
+              check();
+              throw classifyImapError(error, 'IMAP_FETCH');
+            }
+          }
+          check();
+          continue;
         }
-      : undefined;
-    for await (const message of session.fetchRange(first, last, onFailure)) {
+        const { message } = event;
+        check();
+        scanned += 1;
+        if (message.uid < first || message.uid > last) continue;
+        seen.add(message.uid);
+        delivered += 1;
+        await options.onMessage(message);
+        check();
+      }
+      // A listed UID whose fetch returned nothing is recorded for a later retry, never dropped silently.
+      for (const uid of window) {
+        if (seen.has(uid)) continue;
+        if (!options.onMessageFailure) throw new ImapError('MISSING_SOURCE', 'IMAP_MESSAGE_SOURCE_MISSING', 'IMAP_FETCH');
+        await options.onMessageFailure({ uid, errorCode: 'IMAP_MESSAGE_SOURCE_MISSING' });
+        check();
+      }
+      taken += window.length;
+      windows += 1;
+      doneMark = last;
       check();
-      scanned += 1;
-      if (message.uid < first || message.uid > last) continue;
-      seen.add(message.uid);
-      delivered += 1;
-      await options.onMessage(message);
+      await options.onProgress?.({ uidValidity: snapshot.uidValidity, lastSeenUid: doneMark });
       check();
     }
-    // A listed UID whose fetch returned nothing is recorded for a later retry, never dropped silently.
-    for (const uid of window) {
-      if (seen.has(uid)) continue;
-      if (!options.onMessageFailure) throw new ImapError('MISSING_SOURCE', 'IMAP_MESSAGE_SOURCE_MISSING', 'IMAP_FETCH');
-      await options.onMessageFailure({ uid, errorCode: 'IMAP_MESSAGE_SOURCE_MISSING' });
-      check();
-    }
-    taken += window.length;
-    windows += 1;
-    doneMark = last;
-    check();
-    await options.onProgress?.({ uidValidity: snapshot.uidValidity, lastSeenUid: doneMark });
-    check();
+  } finally {
+    // Nothing fetched ahead goes on once the run stops: the session is free for what comes next.
+    for (const fetch of fetches) fetch.stop();
+    await Promise.all(fetches.map((fetch) => fetch.finished));
   }
 
   const complete = taken >= planned.length;

@@ -29,6 +29,11 @@ import { type ImapSyncCarry } from './syncCarry.js';
 import { type ImapMessageStore, type ImapStoreOutcome, inProcessMessageStore } from './store.js';
 
 export const IMAP_BATCH_SIZE = 10;
+/**
+ * Windows fetched ahead of the one being stored: the next FETCH goes out while this window's
+ * messages are still being parsed and handed on, at most this many windows' messages held for it.
+ */
+export const IMAP_PREFETCH_WINDOWS = 2;
 
 /**
  * Messages stored at the same time, each in its own transaction. A new message is one statement,
@@ -142,7 +147,10 @@ export async function syncFolder(
       folder: folder.folderId,
       cursor,
       expectedUidValidity: snapshot.uidValidity,
+      // Opened above with nothing selected since: no second SELECT.
+      opened: snapshot,
       windowSize: IMAP_BATCH_SIZE,
+      prefetchWindows: IMAP_PREFETCH_WINDOWS,
       maxWindows: folder.windows,
       onMessage: (message) => lanes.add(message),
       onMessageFailure: onFailure,

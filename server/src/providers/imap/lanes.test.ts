@@ -114,12 +114,26 @@ describe('store lanes', () => {
     expect(timed.most()).toBe(2);
   });
 
-  it.each<{ name: string; bounds: { maxPending?: number; maxPendingBytes?: number }; sizes: number[]; held: number }>([
+  it.each<{
+    name: string;
+    bounds: { maxPending?: number; maxPendingBytes?: number };
+    sizes: number[];
+    held: number;
+    unrelated?: boolean;
+  }>([
     { name: 'in messages', bounds: { maxPending: 3 }, sizes: [10, 10, 10, 10, 10], held: 3 },
+    {
+      name: 'in messages, unrelated ones waiting for a statement',
+      bounds: { maxPending: 4 },
+      sizes: [10, 10, 10, 10, 10, 10],
+      held: 4,
+      unrelated: true,
+    },
     { name: 'in bytes', bounds: { maxPendingBytes: 100 }, sizes: [40, 40, 40, 40], held: 2 },
     { name: 'in bytes, a message larger than the bound taken alone', bounds: { maxPendingBytes: 100 }, sizes: [500, 10], held: 1 },
-  ])('holds a bounded number of waiting messages, $name', async ({ bounds, sizes, held }) => {
-    // Every message answers the first, which is stored only when the test lets it.
+  ])('holds a bounded number of waiting messages, $name', async ({ bounds, sizes, held, unrelated }) => {
+    // Every message answers the first, which is stored only when the test lets it (or every
+    // message is unrelated and none is stored until then).
     let finish = () => {};
     const first = new Promise<void>((resolve) => {
       finish = resolve;
@@ -128,7 +142,7 @@ describe('store lanes', () => {
     const lanes = storeLanes(
       2,
       async (m) => {
-        if (m.uid === 1) await first;
+        if (m.uid === 1 || unrelated) await first;
         stored.push(m.uid);
       },
       bounds,
@@ -136,7 +150,7 @@ describe('store lanes', () => {
     const added: number[] = [];
     const adding = (async () => {
       for (const [i, bytes] of sizes.entries()) {
-        await lanes.add(message(i + 1, `m${i + 1}`, i === 0 ? [] : ['m1'], bytes));
+        await lanes.add(message(i + 1, `m${i + 1}`, i === 0 || unrelated ? [] : ['m1'], bytes));
         added.push(i + 1);
       }
     })();

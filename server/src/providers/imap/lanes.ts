@@ -21,8 +21,9 @@ export interface StoreLaneBounds {
  * transaction. A message waits for any pending message it answers or repeats, so a reply always
  * finds its ancestor's thread; messages of one new conversation meet on the thread row's unique
  * key, where the second waits for the first. A message waiting for an ancestor holds no statement
- * of the `limit`: the others go on being stored meanwhile, and the messages held at once stay
- * bounded in number and in bytes of their sources (`add` waits for room). After a failure nothing
+ * of the `limit`: the others go on being stored meanwhile. `add` returns once the message is
+ * held, so the fetch goes on while up to the bound of messages (in number and in bytes of their
+ * sources) wait for a statement; it waits for room beyond that. After a failure nothing
  * not yet started is stored. A checkpoint (the window's cursor) is written only once every message
  * added before it is stored, and never after a failure; `drain` waits for everything and passes
  * the first failure on.
@@ -83,20 +84,11 @@ export function storeLanes(
       const waits = [...replyAncestryOf(message), message.internetMessageId]
         .map((id) => byMessageId.get(id))
         .filter((p): p is Promise<void> => p !== undefined);
-      // A message with nothing to wait for takes its statement here, so `add` waits while all
-      // `limit` are busy; one that waits for an ancestor asks for its statement once that is stored.
-      const slot = waits.length === 0 ? acquire() : null;
-      if (slot) await slot;
-      if (waits.length === 0 && failure) {
-        release();
-        throw (failure as { error: unknown }).error;
-      }
+      // Statements go to the messages in the order they became ready to be stored.
       const tracked = (async () => {
-        if (waits.length > 0) {
-          await Promise.all(waits);
-          const later = acquire();
-          if (later) await later;
-        }
+        if (waits.length > 0) await Promise.all(waits);
+        const slot = acquire();
+        if (slot) await slot;
         try {
           if (!failure) await store(message);
         } finally {
