@@ -11,6 +11,8 @@ import {
 } from './session.js';
 
 export const DEFAULT_WINDOW_SIZE = 200;
+/** Bytes of sources the windows fetched ahead may hold before they wait for the current one. */
+export const PREFETCH_BYTES = 8 * 1024 * 1024;
 
 export interface ImapSyncOptions {
   folder: string;
@@ -30,10 +32,13 @@ export interface ImapSyncOptions {
   /**
    * Windows fetched ahead of the one being handed on (0 when absent): the next FETCH goes out
    * while this window's messages are still being handed on, each window fetched ahead holding at
-   * most its own messages. Every window is still handed on, checked for missing UIDs and
-   * reported in its order; nothing past the run's last window is fetched.
+   * most its own messages and the windows ahead together at most `prefetchBytes` of sources
+   * (beyond that a window ahead waits for its turn). Every window is still handed on, checked for
+   * missing UIDs and reported in its order; nothing past the run's last window is fetched.
    */
   prefetchWindows?: number | undefined;
+  /** `PREFETCH_BYTES` when absent. */
+  prefetchBytes?: number | undefined;
 }
 
 export interface ImapSyncResult {
@@ -79,6 +84,8 @@ type FetchEvent =
 
 /** The fetch of one window, run on its own and read event by event. */
 interface WindowFetch {
+  /** Marks the window as the one being handed on: it no longer waits for the bytes held ahead. */
+  begin(): void;
   take(): Promise<FetchEvent>;
   /** Ends the fetch early; `finished` then settles once the fetch has let go of the session. */
   stop(): void;
@@ -88,15 +95,18 @@ interface WindowFetch {
 
 /**
  * Fetches one window once `after` settles, holding at most `hold` events not yet taken; failures
- * the fetch reports (when `withFailures`) are held in their place among the messages.
+ * the fetch reports (when `withFailures`) are held in their place among the messages. Until it
+ * begins, it also waits while the fetches together hold more than `budget.max` bytes of sources.
  */
 function fetchWindow(
   session: ImapSession,
   window: { first: number; last: number; withFailures: boolean },
   after: Promise<void>,
   hold: number,
+  budget: { held: number; max: number },
 ): WindowFetch {
   let halted = false;
+  let begun = false;
   const stopped = () => halted;
   const events: FetchEvent[] = [];
   let wakeTaker: (() => void) | null = null;
@@ -108,7 +118,7 @@ function fetchWindow(
     wake?.();
   };
   const room = async () => {
-    while (events.length >= hold && !stopped()) {
+    while (!stopped() && (events.length >= hold || (!begun && budget.held > budget.max))) {
       await new Promise<void>((resolve) => {
         wakeFetch = resolve;
       });
@@ -125,6 +135,7 @@ function fetchWindow(
           }
         : undefined;
       for await (const message of session.fetchRange(window.first, window.last, onFailure)) {
+        budget.held += message.raw?.length ?? 0;
         push({ message });
         await room();
         if (stopped()) break;
@@ -134,13 +145,20 @@ function fetchWindow(
       push({ error });
     }
   })();
+  const wakeUp = () => {
+    const wake = wakeFetch;
+    wakeFetch = null;
+    wake?.();
+  };
   return {
     finished,
+    begin() {
+      begun = true;
+      wakeUp();
+    },
     stop() {
       halted = true;
-      const wake = wakeFetch;
-      wakeFetch = null;
-      wake?.();
+      wakeUp();
     },
     async take() {
       while (events.length === 0) {
@@ -149,9 +167,8 @@ function fetchWindow(
         });
       }
       const event = events.shift() as FetchEvent;
-      const wake = wakeFetch;
-      wakeFetch = null;
-      wake?.();
+      if ('message' in event) budget.held -= event.message.raw?.length ?? 0;
+      wakeUp();
       return event;
     },
   };
@@ -198,9 +215,11 @@ export async function runImapSync(session: ImapSession, options: ImapSyncOptions
   let taken = 0;
   let doneMark = plan.fromUid - 1;
 
-  // Without fetching ahead a window's fetch reads on one message ahead of the one handed on.
-  const hold = prefetch > 0 ? windowSize : 1;
+  // Without fetching ahead a window's fetch reads on one message ahead of the one handed on;
+  // with it, each window's fetch runs to its end, holding at most the window's own messages.
+  const hold = prefetch > 0 ? Number.POSITIVE_INFINITY : 1;
   const fetches: WindowFetch[] = [];
+  const budget = { held: 0, max: Math.max(0, options.prefetchBytes ?? PREFETCH_BYTES) };
   const fetchOf = (index: number): WindowFetch => {
     for (let next = fetches.length; next <= index && next < runWindows.length; next += 1) {
       const window = runWindows[next] as number[];
@@ -211,7 +230,7 @@ export async function runImapSync(session: ImapSession, options: ImapSyncOptions
         last: window[window.length - 1] as number,
         withFailures: options.onMessageFailure !== undefined,
       };
-      fetches.push(fetchWindow(session, bounds, after, hold));
+      fetches.push(fetchWindow(session, bounds, after, hold, budget));
     }
     return fetches[index] as WindowFetch;
   };
@@ -220,6 +239,7 @@ export async function runImapSync(session: ImapSession, options: ImapSyncOptions
     for (const window of runWindows) {
       check();
       const current = fetchOf(windows);
+      current.begin();
       fetchOf(windows + prefetch);
       const first = window[0] as number;
       const last = window[window.length - 1] as number;

@@ -19,7 +19,7 @@ import {
   recordSyncMessageFailure,
   resolveSyncMessageFailure,
 } from '@mv/core/repo/syncMessageFailures';
-import { getImapCursor, upsertImapCursor, upsertSyncState } from '@mv/core/repo/syncState';
+import { type ImapCursor, finishImapFolderSync, getImapCursor, upsertImapCursor } from '@mv/core/repo/syncState';
 import type { SyncStats } from '../contract/types.js';
 import { ImapFallbackRekeyError } from '../contract/syncOutcome.js';
 import { type CredentialEnv } from './credentials.js';
@@ -112,11 +112,16 @@ export async function storeMessage(run: FolderRun, message: ParsedImapMessage): 
   else if (outcome.inserted) run.stats.inserted += 1;
 }
 
+/**
+ * Syncs one folder; `known.cursor` is its cursor as the caller has just read it (when the attempt
+ * was stamped, say), read here when absent.
+ */
 export async function syncFolder(
   session: ImapSession,
   deps: SyncImapMailboxDeps,
   stats: SyncStats,
   folder: ImapFolderPlan,
+  known?: { cursor: ImapCursor | null },
 ) {
   const { db, tenantId, mailbox, signal } = deps;
   const snapshot = await session.openFolder(folder.folderId);
@@ -136,7 +141,7 @@ export async function syncFolder(
     signal?.throwIfAborted();
     throw new ImapFallbackRekeyError(error);
   }
-  const cursor = await getImapCursor(db, tenantId, mailbox.id, folder.folderId);
+  const cursor = known ? known.cursor : await getImapCursor(db, tenantId, mailbox.id, folder.folderId);
   const onFailure = (failure: ImapMessageFailure) => recordFailure(run, failure);
   const lanes = storeLanes(Math.max(1, deps.storeConcurrency ?? STORE_CONCURRENCY), (message) =>
     storeMessage(run, message),
@@ -192,18 +197,19 @@ export async function syncFolder(
     if (!seen) await onFailure({ uid, errorCode: 'IMAP_MESSAGE_SOURCE_MISSING' });
   }
 
-  await upsertImapCursor(db, tenantId, { mailboxId: mailbox.id, folderId: folder.folderId, ...result.cursor });
-  await upsertSyncState(db, tenantId, {
+  await finishImapFolderSync(db, tenantId, {
     mailboxId: mailbox.id,
     folderId: folder.folderId,
+    ...result.cursor,
     lastSyncAt: new Date(),
-    errorCode: '',
   });
   stats.pages += result.windows;
   stats.folders = (stats.folders ?? 0) + 1;
   if (!result.complete) stats.complete = false;
 
-  if (result.cursor.uidValidity === snapshot.uidValidity) {
+  // Runs sharing a carry prune a folder once for each state of it they meet.
+  const carry = deps.carry;
+  if (result.cursor.uidValidity === snapshot.uidValidity && !carry?.prunedAlready(folder.folderId, snapshot)) {
     try {
       stats.pruned =
         (stats.pruned ?? 0) +
@@ -215,6 +221,7 @@ export async function syncFolder(
           serverMessageCount: result.exists,
           highWaterUid: result.highWaterUid,
         }));
+      carry?.notePruned(folder.folderId, snapshot);
     } catch {
       signal?.throwIfAborted();
       stats.pruneFailures = (stats.pruneFailures ?? 0) + 1;

@@ -180,6 +180,27 @@ describe('store lanes', () => {
     expect(at(timed.events, 'end 4')).toBeGreaterThan(checkpoint);
   });
 
+  it('leaves a checkpoint overtaken while it waits for its turn to the later one', async () => {
+    const timed = timedStore();
+    const lanes = storeLanes(4, timed.store);
+    const written: string[] = [];
+    const checkpoint = (name: string, ms = 1) =>
+      lanes.checkpoint(async () => {
+        await sleep(ms);
+        written.push(name);
+      });
+    await lanes.add(message(1, 'a'));
+    checkpoint('A', 30);
+    await sleep(10);
+    // While A is being written, B and C become ready: only the later one is written after A.
+    await lanes.add(message(2, 'b'));
+    checkpoint('B');
+    await lanes.add(message(3, 'c'));
+    checkpoint('C');
+    await lanes.drain();
+    expect(written).toEqual(['A', 'C']);
+  });
+
   it('passes the first failure on, stores no waiting reply of it and writes no later checkpoint', async () => {
     const timed = timedStore({ 1: 10, 3: 30 }, [1, 3]);
     const lanes = storeLanes(4, timed.store);

@@ -25,8 +25,9 @@ export interface StoreLaneBounds {
  * held, so the fetch goes on while up to the bound of messages (in number and in bytes of their
  * sources) wait for a statement; it waits for room beyond that. After a failure nothing
  * not yet started is stored. A checkpoint (the window's cursor) is written only once every message
- * added before it is stored, and never after a failure; `drain` waits for everything and passes
- * the first failure on.
+ * added before it is stored, and never after a failure; one that a later checkpoint overtakes
+ * while it waits for its turn is not written at all, the later one written instead. `drain` waits
+ * for everything and passes the first failure on.
  */
 export function storeLanes(
   limit: number,
@@ -46,6 +47,9 @@ export function storeLanes(
   let roomWaiters: Array<() => void> = [];
   let failure: { error: unknown } | null = null;
   let checkpoints: Promise<void> = Promise.resolve();
+  /** The checkpoints asked for, and the latest of them whose messages are all stored. */
+  let lastCheckpoint = 0;
+  let ready = 0;
   const fail = (error: unknown) => {
     failure ??= { error };
   };
@@ -106,10 +110,14 @@ export function storeLanes(
       });
     },
     checkpoint(write: () => Promise<void>): void {
-      const before = Promise.allSettled([...pending]);
+      const order = (lastCheckpoint += 1);
+      const before = Promise.allSettled([...pending]).then(() => {
+        ready = Math.max(ready, order);
+      });
+      // A checkpoint whose turn comes when a later one is ready already is left to the later one.
       checkpoints = checkpoints
         .then(() => before)
-        .then(() => (failure ? undefined : write()))
+        .then(() => (failure || ready > order ? undefined : write()))
         .catch(fail);
     },
     async drain(): Promise<void> {

@@ -78,9 +78,11 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
 
     for (const folder of folders) {
       signal?.throwIfAborted();
-      await markFolderSyncAttempt(db, tenantId, mailbox.id, folder.folderId, { specialUse: folder.specialUse });
+      const known = await markFolderSyncAttempt(db, tenantId, mailbox.id, folder.folderId, {
+        specialUse: folder.specialUse,
+      });
       try {
-        await syncFolder(session, deps, stats, folder);
+        await syncFolder(session, deps, stats, folder, known);
       } catch (error) {
         signal?.throwIfAborted();
         try {
