@@ -76,11 +76,7 @@ function atLeastOne(value: number | undefined, fallback: number): number {
   return Math.max(1, Math.trunc(value));
 }
 
-type FetchEvent =
-  | { message: ParsedImapMessage }
-  | { failure: ImapMessageFailure }
-  | { error: unknown }
-  | { end: true };
+type FetchEvent = { message: ParsedImapMessage } | { failure: ImapMessageFailure } | { error: unknown } | { end: true };
 
 /** The fetch of one window, run on its own and read event by event. */
 interface WindowFetch {
@@ -179,7 +175,10 @@ export async function runImapSync(session: ImapSession, options: ImapSyncOptions
   const check = () => signal?.throwIfAborted();
   const windowSize = atLeastOne(options.windowSize, DEFAULT_WINDOW_SIZE);
   const maxWindows = atLeastOne(options.maxWindows, Number.POSITIVE_INFINITY);
-  const prefetch = Math.max(0, Math.trunc(Number.isFinite(options.prefetchWindows) ? (options.prefetchWindows as number) : 0));
+  const prefetch = Math.max(
+    0,
+    Math.trunc(Number.isFinite(options.prefetchWindows) ? (options.prefetchWindows as number) : 0),
+  );
   check();
 
   const snapshot = options.opened ?? (await session.openFolder(options.folder));
@@ -273,7 +272,8 @@ export async function runImapSync(session: ImapSession, options: ImapSyncOptions
       // A listed UID whose fetch returned nothing is recorded for a later retry, never dropped silently.
       for (const uid of window) {
         if (seen.has(uid)) continue;
-        if (!options.onMessageFailure) throw new ImapError('MISSING_SOURCE', 'IMAP_MESSAGE_SOURCE_MISSING', 'IMAP_FETCH');
+        if (!options.onMessageFailure)
+          throw new ImapError('MISSING_SOURCE', 'IMAP_MESSAGE_SOURCE_MISSING', 'IMAP_FETCH');
         await options.onMessageFailure({ uid, errorCode: 'IMAP_MESSAGE_SOURCE_MISSING' });
         check();
       }

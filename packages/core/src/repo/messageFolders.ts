@@ -268,7 +268,8 @@ export async function pruneVanishedFolders(
        RETURNING retired_at IS NOT NULL AS retired`);
     // The placements of retired folders go with them; with no unlisted folder retired there are
     // none to look for (the statement would read every placement of the mailbox to find none).
-    if (unlisted.rows.some((row) => row.retired)) await tx.execute(sql`
+    if (unlisted.rows.some((row) => row.retired))
+      await tx.execute(sql`
       UPDATE message_folders mf
          SET retired_at = COALESCE(mf.retired_at, now())
         FROM messages m, sync_state s
@@ -288,7 +289,8 @@ export async function pruneVanishedFolders(
       SELECT 1 FROM message_folders
        WHERE tenant_id = ${tenantId} AND retired_at IS NOT NULL AND folder_id IN ${presentSet}
        LIMIT 1`);
-    if (retiredListed.rows.length > 0) await tx.execute(sql`
+    if (retiredListed.rows.length > 0)
+      await tx.execute(sql`
       WITH retired AS MATERIALIZED (
         SELECT message_id, folder_id FROM message_folders
          WHERE tenant_id = ${tenantId} AND retired_at IS NOT NULL AND folder_id IN ${presentSet})

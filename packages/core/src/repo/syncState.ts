@@ -68,7 +68,11 @@ export async function markFolderSyncAttempt(
       set: { lastAttemptAt: sql`now()`, retiredAt: null, missingSince: null, ...special },
     })
     // The folder's cursor as the attempt finds it, so that the sync need not read it again.
-    .returning({ tenantId: syncState.tenantId, uidValidity: syncState.uidValidity, lastSeenUid: syncState.lastSeenUid });
+    .returning({
+      tenantId: syncState.tenantId,
+      uidValidity: syncState.uidValidity,
+      lastSeenUid: syncState.lastSeenUid,
+    });
   return { cursor: cursorOf(rows[0], tenantId) };
 }
 

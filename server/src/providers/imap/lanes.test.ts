@@ -58,31 +58,57 @@ describe('store lanes', () => {
     {
       name: 'a chain of replies',
       limit: 4,
-      specs: [[1, 'a'], [2, 'b', ['a']], [3, 'c', ['a', 'b']], [4, 'd', ['a', 'b', 'c']]],
+      specs: [
+        [1, 'a'],
+        [2, 'b', ['a']],
+        [3, 'c', ['a', 'b']],
+        [4, 'd', ['a', 'b', 'c']],
+      ],
       delays: { 1: 10, 2: 5 },
     },
     {
       name: 'a reply found by its references only',
       limit: 3,
-      specs: [[1, 'a'], [2, 'x'], [3, 'c', ['a', 'gone']]],
+      specs: [
+        [1, 'a'],
+        [2, 'x'],
+        [3, 'c', ['a', 'gone']],
+      ],
       delays: { 1: 15 },
     },
     {
       name: 'the same Message-ID twice',
       limit: 3,
-      specs: [[1, 'a'], [2, 'a'], [3, 'b']],
+      specs: [
+        [1, 'a'],
+        [2, 'a'],
+        [3, 'b'],
+      ],
       delays: { 1: 10 },
     },
     {
       name: 'many replies to one slow message, with unrelated ones among them',
       limit: 2,
-      specs: [[1, 'a'], [2, 'r1', ['a']], [3, 'u1'], [4, 'r2', ['a']], [5, 'u2'], [6, 'r3', ['a', 'r1']], [7, 'u3']],
+      specs: [
+        [1, 'a'],
+        [2, 'r1', ['a']],
+        [3, 'u1'],
+        [4, 'r2', ['a']],
+        [5, 'u2'],
+        [6, 'r3', ['a', 'r1']],
+        [7, 'u3'],
+      ],
       delays: { 1: 20, 3: 3, 5: 3 },
     },
     {
       name: 'messages without Message-ID',
       limit: 2,
-      specs: [[1, ''], [2, ''], [3, 'b', ['']], [4, '']],
+      specs: [
+        [1, ''],
+        [2, ''],
+        [3, 'b', ['']],
+        [4, ''],
+      ],
     },
   ])('stores $name once each, every reply after its ancestor, within the limit', async ({ limit, specs, delays }) => {
     const timed = timedStore(delays);
@@ -106,7 +132,14 @@ describe('store lanes', () => {
     // Two statements at once: the replies 2 and 3 wait for 1 without taking the second one.
     const timed = timedStore({ 1: 40 });
     const lanes = storeLanes(2, timed.store);
-    const specs: Spec[] = [[1, 'a'], [2, 'r1', ['a']], [3, 'r2', ['a']], [4, 'u1'], [5, 'u2'], [6, 'u3']];
+    const specs: Spec[] = [
+      [1, 'a'],
+      [2, 'r1', ['a']],
+      [3, 'r2', ['a']],
+      [4, 'u1'],
+      [5, 'u2'],
+      [6, 'u3'],
+    ];
     for (const [uid, id, parents] of specs) await lanes.add(message(uid, id, parents));
     await lanes.drain();
     const slowEnd = at(timed.events, 'end 1');
@@ -130,7 +163,12 @@ describe('store lanes', () => {
       unrelated: true,
     },
     { name: 'in bytes', bounds: { maxPendingBytes: 100 }, sizes: [40, 40, 40, 40], held: 2 },
-    { name: 'in bytes, a message larger than the bound taken alone', bounds: { maxPendingBytes: 100 }, sizes: [500, 10], held: 1 },
+    {
+      name: 'in bytes, a message larger than the bound taken alone',
+      bounds: { maxPendingBytes: 100 },
+      sizes: [500, 10],
+      held: 1,
+    },
   ])('holds a bounded number of waiting messages, $name', async ({ bounds, sizes, held, unrelated }) => {
     // Every message answers the first, which is stored only when the test lets it (or every
     // message is unrelated and none is stored until then).

@@ -71,8 +71,7 @@ export function storeLanes(
     roomWaiters = [];
     for (const resolve of waiting) resolve();
   };
-  const full = (bytes: number) =>
-    pending.size >= maxPending || (pending.size > 0 && pendingBytes + bytes > maxBytes);
+  const full = (bytes: number) => pending.size >= maxPending || (pending.size > 0 && pendingBytes + bytes > maxBytes);
   const settle = async () => {
     await Promise.allSettled([...pending]);
     await checkpoints;
@@ -110,7 +109,8 @@ export function storeLanes(
       });
     },
     checkpoint(write: () => Promise<void>): void {
-      const order = (lastCheckpoint += 1);
+      lastCheckpoint += 1;
+      const order = lastCheckpoint;
       const before = Promise.allSettled([...pending]).then(() => {
         ready = Math.max(ready, order);
       });

@@ -3,7 +3,12 @@ import { PREVIEW_LENGTH, previewOf } from './store.js';
 
 /** The preview by its definition: the whole text collapsed and trimmed, then cut. */
 const byDefinition = (text: string) =>
-  Array.from(text.replace(/\s+/g, ' ').trim().slice(0, PREVIEW_LENGTH * 2))
+  Array.from(
+    text
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, PREVIEW_LENGTH * 2),
+  )
     .slice(0, PREVIEW_LENGTH)
     .join('');
 
