@@ -273,6 +273,7 @@ describe('fetching windows ahead', () => {
               await onFailure({ uid, errorCode: 'IMAP_MESSAGE_PARSE_FAILED' });
               continue;
             }
+            log.push(`yield ${uid}`);
             yield { uid, raw: Buffer.alloc(100) } as ParsedImapMessage;
           }
         } finally {
@@ -293,7 +294,8 @@ describe('fetching windows ahead', () => {
     return { log, handle };
   }
 
-  const handedOn = (log: string[]) => log.filter((line) => !line.startsWith('fetch') && !line.startsWith('end'));
+  const handedOn = (log: string[]) =>
+    log.filter((line) => !line.startsWith('fetch') && !line.startsWith('end') && !line.startsWith('yield'));
 
   it.each([
     { name: 'broken and missing messages', script: { broken: [2, 5], missing: [4, 7] } },
@@ -329,20 +331,20 @@ describe('fetching windows ahead', () => {
 
   it('holds back the windows ahead once they hold more than the bytes allowed', async () => {
     const { log, handle } = scriptedFolder(10);
-    let fetchesWhileFirst: string[] = [];
+    let readWhileFirst: string[] = [];
     await handle({
       prefetchWindows: 3,
-      // One message of 100 bytes is more than a window ahead may hold.
+      // One message of 100 bytes is more than the windows ahead may hold: each stops after one.
       prefetchBytes: 50,
       onMessage: async (m) => {
         log.push(`message ${m.uid}`);
         if (m.uid === 2) {
           await new Promise((resolve) => setTimeout(resolve, 30));
-          fetchesWhileFirst = log.filter((line) => line.startsWith('fetch'));
+          readWhileFirst = log.filter((line) => line.startsWith('yield'));
         }
       },
     });
-    expect(fetchesWhileFirst).toEqual(['fetch 1-2', 'fetch 3-4']);
+    expect([...readWhileFirst].sort()).toEqual(['yield 1', 'yield 2', 'yield 3', 'yield 5', 'yield 7']);
     expect(handedOn(log).filter((line) => line.startsWith('message'))).toHaveLength(10);
   });
 

@@ -90,14 +90,13 @@ interface WindowFetch {
 }
 
 /**
- * Fetches one window once `after` settles, holding at most `hold` events not yet taken; failures
- * the fetch reports (when `withFailures`) are held in their place among the messages. Until it
- * begins, it also waits while the fetches together hold more than `budget.max` bytes of sources.
+ * Fetches one window, holding at most `hold` events not yet taken; failures the fetch reports
+ * (when `withFailures`) are held in their place among the messages. Until it begins, it also
+ * waits while the fetches together hold more than `budget.max` bytes of sources.
  */
 function fetchWindow(
   session: ImapSession,
   window: { first: number; last: number; withFailures: boolean },
-  after: Promise<void>,
   hold: number,
   budget: { held: number; max: number },
 ): WindowFetch {
@@ -121,8 +120,6 @@ function fetchWindow(
     }
   };
   const finished = (async () => {
-    await after;
-    if (stopped()) return;
     try {
       const onFailure = window.withFailures
         ? async (failure: ImapMessageFailure) => {
@@ -222,14 +219,14 @@ export async function runImapSync(session: ImapSession, options: ImapSyncOptions
   const fetchOf = (index: number): WindowFetch => {
     for (let next = fetches.length; next <= index && next < runWindows.length; next += 1) {
       const window = runWindows[next] as number[];
-      // One FETCH at a time on the session: each window's begins once the one before has ended.
-      const after = fetches[next - 1]?.finished ?? Promise.resolve();
+      // The session sends one FETCH at a time, in the order asked: a window's goes out once the
+      // one before has been read off the connection, while its last messages are still parsed.
       const bounds = {
         first: window[0] as number,
         last: window[window.length - 1] as number,
         withFailures: options.onMessageFailure !== undefined,
       };
-      fetches.push(fetchWindow(session, bounds, after, hold, budget));
+      fetches.push(fetchWindow(session, bounds, hold, budget));
     }
     return fetches[index] as WindowFetch;
   };
