@@ -26,7 +26,7 @@ import { type CredentialEnv } from './credentials.js';
 import { type ImapFolderPlan } from './folderPlan.js';
 import { storeLanes } from './lanes.js';
 import { type ImapSyncCarry } from './syncCarry.js';
-import { type ImapMessageStore, type ImapStoreOutcome, inProcessMessageStore } from './store.js';
+import { type ImapMessageStore, type ImapStoreOutcome, inProcessMessageStore, syncBookkeepingDb } from './store.js';
 
 export const IMAP_BATCH_SIZE = 10;
 /**
@@ -143,6 +143,7 @@ export async function syncFolder(
   }
   const cursor = known ? known.cursor : await getImapCursor(db, tenantId, mailbox.id, folder.folderId);
   const onFailure = (failure: ImapMessageFailure) => recordFailure(run, failure);
+  const books = syncBookkeepingDb(db);
   const lanes = storeLanes(Math.max(1, deps.storeConcurrency ?? STORE_CONCURRENCY), (message) =>
     storeMessage(run, message),
   );
@@ -161,7 +162,7 @@ export async function syncFolder(
       onMessageFailure: onFailure,
       onProgress: (progress) =>
         lanes.checkpoint(() =>
-          upsertImapCursor(db, tenantId, { mailboxId: mailbox.id, folderId: folder.folderId, ...progress }),
+          upsertImapCursor(books, tenantId, { mailboxId: mailbox.id, folderId: folder.folderId, ...progress }),
         ),
       signal,
     });
@@ -197,7 +198,7 @@ export async function syncFolder(
     if (!seen) await onFailure({ uid, errorCode: 'IMAP_MESSAGE_SOURCE_MISSING' });
   }
 
-  await finishImapFolderSync(db, tenantId, {
+  await finishImapFolderSync(books, tenantId, {
     mailboxId: mailbox.id,
     folderId: folder.folderId,
     ...result.cursor,

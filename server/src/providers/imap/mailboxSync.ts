@@ -21,6 +21,7 @@ import { decryptImapCredentials, imapSessionSettings } from './credentials.js';
 import { planImapFolderSync } from './folderPlan.js';
 import { type SyncImapMailboxDeps, syncFolder } from './folderSync.js';
 import { syncMessageParser } from './imapParseWorkers.js';
+import { syncBookkeepingDb } from './store.js';
 
 export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncStats> {
   const { db, tenantId, mailbox, env, signal } = deps;
@@ -78,7 +79,7 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
 
     for (const folder of folders) {
       signal?.throwIfAborted();
-      const known = await markFolderSyncAttempt(db, tenantId, mailbox.id, folder.folderId, {
+      const known = await markFolderSyncAttempt(syncBookkeepingDb(db), tenantId, mailbox.id, folder.folderId, {
         specialUse: folder.specialUse,
       });
       try {

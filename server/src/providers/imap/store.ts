@@ -5,6 +5,7 @@
 import { type ParsedImapMessage } from '@mv/connector/imap';
 import {
   type Db,
+  dbWithDefaults,
   QueryTimeoutError,
   isQueryCanceled,
   poolWithDefaults,
@@ -48,6 +49,17 @@ export const MAX_KEY_SUBJECT_LENGTH = 500;
  * again from the server.
  */
 const SYNC_STORE_TRANSACTION = { timeoutMs: MESSAGE_STORE_TIMEOUT_MS, asynchronousCommit: true } as const;
+
+/**
+ * The handle of the sync's own bookkeeping writes (folder attempts, cursors), each statement a
+ * transaction of its own that, like the message stores, does not wait for the disk. A cursor is
+ * written only after the messages it covers are stored, and the database never keeps a later
+ * commit while losing an earlier one: a crash that keeps the cursor kept those messages, one that
+ * loses it leaves them to be fetched again.
+ */
+export function syncBookkeepingDb(db: Db): Db {
+  return dbWithDefaults(db, SYNC_STORE_TRANSACTION) ?? db;
+}
 
 export interface ImapPlacement {
   folderId: string;
