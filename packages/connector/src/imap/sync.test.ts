@@ -253,16 +253,24 @@ describe('fetching windows ahead', () => {
   });
 
   /**
-   * A folder of UIDs 1..n on a session that logs each FETCH, each message it yields and each end
-   * of a fetch; `broken` UIDs come as parse failures, `missing` ones not at all, and the fetch of
-   * the window holding `failAt` fails there.
+   * A folder of UIDs 1..n on a session that, as a connection does, runs one FETCH at a time in
+   * the order asked, and logs each FETCH, each message it yields and each end of a fetch; `broken`
+   * UIDs come as parse failures, `missing` ones not at all, and the fetch of the window holding
+   * `failAt` fails there.
    */
   function scriptedFolder(n: number, script: { broken?: number[]; missing?: number[]; failAt?: number } = {}) {
     const log: string[] = [];
+    let line = Promise.resolve();
     const session = {
       openFolder: async (): Promise<FolderSnapshot> => ({ uidValidity: 7n, uidNext: n + 1, exists: n }),
       searchUids: async () => Array.from({ length: n }, (_, i) => i + 1),
       async *fetchRange(from: number, to: number, onFailure?: OnImapMessageFailure) {
+        const before = line;
+        let free = () => {};
+        line = new Promise((resolve) => {
+          free = resolve;
+        });
+        await before;
         log.push(`fetch ${from}-${to}`);
         try {
           for (let uid = from; uid <= to; uid += 1) {
@@ -278,6 +286,7 @@ describe('fetching windows ahead', () => {
           }
         } finally {
           log.push(`end ${from}-${to}`);
+          free();
         }
       },
     } as unknown as ImapSession;
@@ -334,7 +343,8 @@ describe('fetching windows ahead', () => {
     let readWhileFirst: string[] = [];
     await handle({
       prefetchWindows: 3,
-      // One message of 100 bytes is more than the windows ahead may hold: each stops after one.
+      // One message of 100 bytes is more than the windows ahead may hold: the next window stops
+      // after one, holding the connection, and the one after it waits.
       prefetchBytes: 50,
       onMessage: async (m) => {
         log.push(`message ${m.uid}`);
@@ -344,7 +354,7 @@ describe('fetching windows ahead', () => {
         }
       },
     });
-    expect([...readWhileFirst].sort()).toEqual(['yield 1', 'yield 2', 'yield 3', 'yield 5', 'yield 7']);
+    expect(readWhileFirst).toEqual(['yield 1', 'yield 2', 'yield 3']);
     expect(handedOn(log).filter((line) => line.startsWith('message'))).toHaveLength(10);
   });
 

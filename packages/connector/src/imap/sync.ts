@@ -87,21 +87,26 @@ interface WindowFetch {
   stop(): void;
   /** Settles (never rejects) once the fetch has ended or stopped. */
   finished: Promise<void>;
+  /** Whether `finished` has settled. */
+  done(): boolean;
 }
 
 /**
  * Fetches one window, holding at most `hold` events not yet taken; failures the fetch reports
  * (when `withFailures`) are held in their place among the messages. Until it begins, it also
- * waits while the fetches together hold more than `budget.max` bytes of sources.
+ * waits while the fetches together hold more than `budget.max` bytes of sources, once the fetches
+ * before it are done (before that, a pause could keep the connection from them).
  */
 function fetchWindow(
   session: ImapSession,
   window: { first: number; last: number; withFailures: boolean },
   hold: number,
   budget: { held: number; max: number },
+  earlierDone: () => boolean,
 ): WindowFetch {
   let halted = false;
   let begun = false;
+  let settled = false;
   const stopped = () => halted;
   const events: FetchEvent[] = [];
   let wakeTaker: (() => void) | null = null;
@@ -113,7 +118,7 @@ function fetchWindow(
     wake?.();
   };
   const room = async () => {
-    while (!stopped() && (events.length >= hold || (!begun && budget.held > budget.max))) {
+    while (!stopped() && (events.length >= hold || (!begun && budget.held > budget.max && earlierDone()))) {
       await new Promise<void>((resolve) => {
         wakeFetch = resolve;
       });
@@ -136,6 +141,8 @@ function fetchWindow(
       push({ end: true });
     } catch (error) {
       push({ error });
+    } finally {
+      settled = true;
     }
   })();
   const wakeUp = () => {
@@ -145,6 +152,7 @@ function fetchWindow(
   };
   return {
     finished,
+    done: () => settled,
     begin() {
       begun = true;
       wakeUp();
@@ -226,7 +234,8 @@ export async function runImapSync(session: ImapSession, options: ImapSyncOptions
         last: window[window.length - 1] as number,
         withFailures: options.onMessageFailure !== undefined,
       };
-      fetches.push(fetchWindow(session, bounds, hold, budget));
+      const earlier = fetches.slice();
+      fetches.push(fetchWindow(session, bounds, hold, budget, () => earlier.every((fetch) => fetch.done())));
     }
     return fetches[index] as WindowFetch;
   };
