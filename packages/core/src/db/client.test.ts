@@ -5,6 +5,7 @@ import { createTestDatabase } from '@mv/test-harness/db';
 import {
   createDb,
   idleErrorLine,
+  dbWithDefaults,
   poolWithDefaults,
   queryRows,
   rawConnectionOf,
@@ -140,6 +141,14 @@ describe("the sync store's transactions and connection defaults", () => {
       });
       expect(rows[0]).toEqual({ timeout: '300ms', commit: 'off' });
       await expect(pool.query({ text: 'select pg_sleep(2)', values: [] })).rejects.toSatisfy(isQueryCanceled);
+      // The same connections behind a handle of their own, one per pool.
+      const handle = dbWithDefaults(own, { timeoutMs: 300, asynchronousCommit: true });
+      if (!handle) throw new Error('no handle');
+      expect(dbWithDefaults(own, { timeoutMs: 300, asynchronousCommit: true })).toBe(handle);
+      const viaHandle = await handle.execute(
+        sql`select current_setting('statement_timeout') as timeout, current_setting('synchronous_commit') as commit`,
+      );
+      expect(viaHandle.rows[0]).toEqual({ timeout: '300ms', commit: 'off' });
       expect(
         await db.transaction((tx) => Promise.resolve(poolWithDefaults(tx as unknown as typeof db, { timeoutMs: 1 }))),
       ).toBeNull();

@@ -386,6 +386,24 @@ export async function withLeanTransaction<T>(
   }
 }
 
+/** Handles over the pools of `poolWithDefaults`, one per pool. */
+const defaultsHandles = new WeakMap<object, Db>();
+
+/**
+ * The root handle's statements sent on `poolWithDefaults(db, options)`: each one a transaction of
+ * its own under the budget and the commit mode. Null for a handle that is not a root handle.
+ */
+export function dbWithDefaults(db: Db, options: LeanTransactionOptions): Db | null {
+  const pool = poolWithDefaults(db, options);
+  if (!pool) return null;
+  let handle = defaultsHandles.get(pool);
+  if (!handle) {
+    handle = drizzle(pool as unknown as pg.Pool, { schema }) as unknown as Db;
+    defaultsHandles.set(pool, handle);
+  }
+  return handle;
+}
+
 /** Pools beside each process pool whose connections start with given statement settings. */
 const defaultsPools = new WeakMap<pg.Pool, Map<string, pg.Pool>>();
 

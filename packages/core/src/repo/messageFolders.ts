@@ -260,12 +260,16 @@ export async function pruneVanishedFolders(
   const present = JSON.stringify([...new Set(presentFolderIds)]);
   const presentSet = sql`(SELECT jsonb_array_elements_text(${present}::jsonb))`;
   await db.transaction(async (tx) => {
-    await tx.execute(sql`
+    const unlisted = await tx.execute<{ retired: boolean }>(sql`
       UPDATE sync_state
          SET retired_at = CASE WHEN missing_since IS NOT NULL THEN COALESCE(retired_at, now()) ELSE retired_at END,
              missing_since = COALESCE(missing_since, now())
-       WHERE tenant_id = ${tenantId} AND mailbox_id = ${mailboxId} AND folder_id NOT IN ${presentSet}`);
-    await tx.execute(sql`
+       WHERE tenant_id = ${tenantId} AND mailbox_id = ${mailboxId} AND folder_id NOT IN ${presentSet}
+       RETURNING retired_at IS NOT NULL AS retired`);
+    // The placements of retired folders go with them; with no unlisted folder retired there are
+    // none to look for (the statement would read every placement of the mailbox to find none).
+    if (unlisted.rows.some((row) => row.retired))
+      await tx.execute(sql`
       UPDATE message_folders mf
          SET retired_at = COALESCE(mf.retired_at, now())
         FROM messages m, sync_state s
@@ -280,8 +284,13 @@ export async function pruneVanishedFolders(
          AND mf.retired_at IS NULL`);
     // The retired placements of listed folders are found first, on their own: joined with the
     // mailbox's messages, a freshly filled store's statistics would probe every placement of the
-    // tenant once per message.
-    await tx.execute(sql`
+    // tenant once per message. With none at all, the mailbox's messages are not read.
+    const retiredListed = await tx.execute(sql`
+      SELECT 1 FROM message_folders
+       WHERE tenant_id = ${tenantId} AND retired_at IS NOT NULL AND folder_id IN ${presentSet}
+       LIMIT 1`);
+    if (retiredListed.rows.length > 0)
+      await tx.execute(sql`
       WITH retired AS MATERIALIZED (
         SELECT message_id, folder_id FROM message_folders
          WHERE tenant_id = ${tenantId} AND retired_at IS NOT NULL AND folder_id IN ${presentSet})

@@ -22,6 +22,7 @@ import {
   syncMessageDataErrorCode,
 } from './syncMessageFailures.js';
 import {
+  finishImapFolderSync,
   getImapCursor,
   listFolderSweepStates,
   listFolderSyncStates,
@@ -30,6 +31,7 @@ import {
   recordFolderSpecialUse,
   upsertFolderSweep,
   upsertImapCursor,
+  upsertSyncState,
 } from './syncState.js';
 
 const { db } = await createTestDatabase();
@@ -123,6 +125,56 @@ describe('sync state rows', () => {
     const rows = await listFolderSyncStates(db, tenantId, mailboxId);
     expect(rows.find((r) => r.folderId === 'Trash')?.specialUse).toBe('\\trash');
     expect(rows.some((r) => r.folderId === 'never-created')).toBe(false);
+  });
+});
+
+describe('finishing a folder sync', () => {
+  const stateOf = async (folderId: string) => {
+    const r = await db.execute(
+      sql`select uid_validity::text, last_seen_uid::int, last_error_code, last_sync_at, last_attempt_at is null as unattempted,
+                 special_use, retired_at, missing_since
+            from sync_state where mailbox_id = ${mailboxId} and folder_id = ${folderId}`,
+    );
+    return r.rows[0];
+  };
+
+  it.each([
+    { name: 'a folder without a row', before: async (_f: string) => {} },
+    {
+      name: 'a folder attempted before, with an error and an older cursor',
+      before: async (f: string) => {
+        await markFolderSyncAttempt(db, tenantId, mailboxId, f, { specialUse: '\Sent' });
+        await upsertImapCursor(db, tenantId, { mailboxId, folderId: f, uidValidity: 3n, lastSeenUid: 4 });
+        await upsertSyncState(db, tenantId, { mailboxId, folderId: f, errorCode: 'IMAP_TRANSIENT' });
+      },
+    },
+  ])('writes in one statement what the cursor and the state wrote, for $name', async ({ name, before }) => {
+    const [apart, together] = [`apart ${name}`, `together ${name}`];
+    await before(apart);
+    await before(together);
+    const lastSyncAt = new Date('2026-12-01T08:00:00Z');
+    await upsertImapCursor(db, tenantId, { mailboxId, folderId: apart, uidValidity: 2n ** 40n, lastSeenUid: 77 });
+    await upsertSyncState(db, tenantId, { mailboxId, folderId: apart, lastSyncAt, errorCode: '' });
+    await finishImapFolderSync(db, tenantId, {
+      mailboxId,
+      folderId: together,
+      uidValidity: 2n ** 40n,
+      lastSeenUid: 77,
+      lastSyncAt,
+    });
+    expect(await stateOf(together)).toEqual(await stateOf(apart));
+    expect(await stateOf(together)).toMatchObject({ last_seen_uid: 77, last_error_code: '' });
+  });
+
+  it('stamps an attempt answering the cursor it finds', async () => {
+    expect(await markFolderSyncAttempt(db, tenantId, mailboxId, 'Stamped')).toEqual({ cursor: null });
+    await upsertImapCursor(db, tenantId, { mailboxId, folderId: 'Stamped', uidValidity: 5n, lastSeenUid: 12 });
+    expect(await markFolderSyncAttempt(db, tenantId, mailboxId, 'Stamped')).toEqual({
+      cursor: { uidValidity: 5n, lastSeenUid: 12 },
+    });
+    expect((await markFolderSyncAttempt(db, tenantId, mailboxId, 'Stamped')).cursor).toEqual(
+      await getImapCursor(db, tenantId, mailboxId, 'Stamped'),
+    );
   });
 });
 

@@ -58,15 +58,30 @@ export async function markFolderSyncAttempt(
   mailboxId: string,
   folderId: string,
   options?: { specialUse?: string | null },
-): Promise<void> {
+): Promise<{ cursor: ImapCursor | null }> {
   const special = options ? { specialUse: normalizeSpecialUse(options.specialUse ?? null) } : {};
-  await db
+  const rows = await db
     .insert(syncState)
     .values({ tenantId, mailboxId, folderId, lastAttemptAt: sql`now()`, ...special })
     .onConflictDoUpdate({
       target: [syncState.mailboxId, syncState.folderId],
       set: { lastAttemptAt: sql`now()`, retiredAt: null, missingSince: null, ...special },
+    })
+    // The folder's cursor as the attempt finds it, so that the sync need not read it again.
+    .returning({
+      tenantId: syncState.tenantId,
+      uidValidity: syncState.uidValidity,
+      lastSeenUid: syncState.lastSeenUid,
     });
+  return { cursor: cursorOf(rows[0], tenantId) };
+}
+
+function cursorOf(
+  row: { tenantId: string; uidValidity: bigint | null; lastSeenUid: bigint | number | null } | undefined,
+  tenantId: string,
+): ImapCursor | null {
+  if (!row || row.tenantId !== tenantId || row.uidValidity === null || row.lastSeenUid === null) return null;
+  return { uidValidity: row.uidValidity, lastSeenUid: Number(row.lastSeenUid) };
 }
 
 /** Sets the special-use flag on existing rows whose value differs; never creates rows. */
@@ -106,8 +121,7 @@ export async function getImapCursor(
     .from(syncState)
     .where(and(eq(syncState.tenantId, tenantId), eq(syncState.mailboxId, mailboxId), eq(syncState.folderId, folderId)));
   const row = rows[0];
-  if (!row || row.uidValidity === null || row.lastSeenUid === null) return null;
-  return { uidValidity: row.uidValidity, lastSeenUid: Number(row.lastSeenUid) };
+  return cursorOf(row && { tenantId, ...row }, tenantId);
 }
 
 export async function upsertImapCursor(
@@ -129,6 +143,39 @@ export async function upsertImapCursor(
     .onConflictDoUpdate({
       target: [syncState.mailboxId, syncState.folderId],
       set: { uidValidity: input.uidValidity, lastSeenUid: input.lastSeenUid, updatedAt: sql`now()` },
+    });
+}
+
+/**
+ * A folder's sync done: its cursor, the time of the sync and a cleared error, in one statement
+ * (what `upsertImapCursor` and then `upsertSyncState` with `lastSyncAt` and no error would write).
+ */
+export async function finishImapFolderSync(
+  db: Db,
+  tenantId: string,
+  input: { mailboxId: string; folderId: string; uidValidity: bigint; lastSeenUid: number; lastSyncAt: Date },
+): Promise<void> {
+  await db
+    .insert(syncState)
+    .values({
+      tenantId,
+      mailboxId: input.mailboxId,
+      folderId: input.folderId,
+      lastErrorCode: '',
+      uidValidity: input.uidValidity,
+      lastSeenUid: input.lastSeenUid,
+      lastSyncAt: input.lastSyncAt,
+      updatedAt: sql`now()`,
+    })
+    .onConflictDoUpdate({
+      target: [syncState.mailboxId, syncState.folderId],
+      set: {
+        uidValidity: input.uidValidity,
+        lastSeenUid: input.lastSeenUid,
+        lastSyncAt: input.lastSyncAt,
+        lastErrorCode: '',
+        updatedAt: sql`now()`,
+      },
     });
 }
 

@@ -19,16 +19,21 @@ import {
   recordSyncMessageFailure,
   resolveSyncMessageFailure,
 } from '@mv/core/repo/syncMessageFailures';
-import { getImapCursor, upsertImapCursor, upsertSyncState } from '@mv/core/repo/syncState';
+import { type ImapCursor, finishImapFolderSync, getImapCursor, upsertImapCursor } from '@mv/core/repo/syncState';
 import type { SyncStats } from '../contract/types.js';
 import { ImapFallbackRekeyError } from '../contract/syncOutcome.js';
 import { type CredentialEnv } from './credentials.js';
 import { type ImapFolderPlan } from './folderPlan.js';
 import { storeLanes } from './lanes.js';
 import { type ImapSyncCarry } from './syncCarry.js';
-import { type ImapMessageStore, type ImapStoreOutcome, inProcessMessageStore } from './store.js';
+import { type ImapMessageStore, type ImapStoreOutcome, inProcessMessageStore, syncBookkeepingDb } from './store.js';
 
 export const IMAP_BATCH_SIZE = 10;
+/**
+ * Windows fetched ahead of the one being stored: the next FETCH goes out while this window's
+ * messages are still being parsed and handed on, at most this many windows' messages held for it.
+ */
+export const IMAP_PREFETCH_WINDOWS = 2;
 
 /**
  * Messages stored at the same time, each in its own transaction. A new message is one statement,
@@ -107,11 +112,16 @@ export async function storeMessage(run: FolderRun, message: ParsedImapMessage): 
   else if (outcome.inserted) run.stats.inserted += 1;
 }
 
+/**
+ * Syncs one folder; `known.cursor` is its cursor as the caller has just read it (when the attempt
+ * was stamped, say), read here when absent.
+ */
 export async function syncFolder(
   session: ImapSession,
   deps: SyncImapMailboxDeps,
   stats: SyncStats,
   folder: ImapFolderPlan,
+  known?: { cursor: ImapCursor | null },
 ) {
   const { db, tenantId, mailbox, signal } = deps;
   const snapshot = await session.openFolder(folder.folderId);
@@ -131,8 +141,9 @@ export async function syncFolder(
     signal?.throwIfAborted();
     throw new ImapFallbackRekeyError(error);
   }
-  const cursor = await getImapCursor(db, tenantId, mailbox.id, folder.folderId);
+  const cursor = known ? known.cursor : await getImapCursor(db, tenantId, mailbox.id, folder.folderId);
   const onFailure = (failure: ImapMessageFailure) => recordFailure(run, failure);
+  const books = syncBookkeepingDb(db);
   const lanes = storeLanes(Math.max(1, deps.storeConcurrency ?? STORE_CONCURRENCY), (message) =>
     storeMessage(run, message),
   );
@@ -142,13 +153,16 @@ export async function syncFolder(
       folder: folder.folderId,
       cursor,
       expectedUidValidity: snapshot.uidValidity,
+      // Opened above with nothing selected since: no second SELECT.
+      opened: snapshot,
       windowSize: IMAP_BATCH_SIZE,
+      prefetchWindows: IMAP_PREFETCH_WINDOWS,
       maxWindows: folder.windows,
       onMessage: (message) => lanes.add(message),
       onMessageFailure: onFailure,
       onProgress: (progress) =>
         lanes.checkpoint(() =>
-          upsertImapCursor(db, tenantId, { mailboxId: mailbox.id, folderId: folder.folderId, ...progress }),
+          upsertImapCursor(books, tenantId, { mailboxId: mailbox.id, folderId: folder.folderId, ...progress }),
         ),
       signal,
     });
@@ -184,18 +198,19 @@ export async function syncFolder(
     if (!seen) await onFailure({ uid, errorCode: 'IMAP_MESSAGE_SOURCE_MISSING' });
   }
 
-  await upsertImapCursor(db, tenantId, { mailboxId: mailbox.id, folderId: folder.folderId, ...result.cursor });
-  await upsertSyncState(db, tenantId, {
+  await finishImapFolderSync(books, tenantId, {
     mailboxId: mailbox.id,
     folderId: folder.folderId,
+    ...result.cursor,
     lastSyncAt: new Date(),
-    errorCode: '',
   });
   stats.pages += result.windows;
   stats.folders = (stats.folders ?? 0) + 1;
   if (!result.complete) stats.complete = false;
 
-  if (result.cursor.uidValidity === snapshot.uidValidity) {
+  // Runs sharing a carry prune a folder once for each state of it they meet.
+  const carry = deps.carry;
+  if (result.cursor.uidValidity === snapshot.uidValidity && !carry?.prunedAlready(folder.folderId, snapshot)) {
     try {
       stats.pruned =
         (stats.pruned ?? 0) +
@@ -207,6 +222,7 @@ export async function syncFolder(
           serverMessageCount: result.exists,
           highWaterUid: result.highWaterUid,
         }));
+      carry?.notePruned(folder.folderId, snapshot);
     } catch {
       signal?.throwIfAborted();
       stats.pruneFailures = (stats.pruneFailures ?? 0) + 1;

@@ -4,22 +4,74 @@
 import { type ParsedImapMessage } from '@mv/connector/imap';
 import { replyAncestryOf } from '@mv/core/threading';
 
+/** Messages held by the lanes at once (stored or waiting for an ancestor), per statement allowed at once. */
+export const LANE_PENDING_PER_SLOT = 4;
+/** Bytes of sources held by the lanes at once; one larger message is still taken when nothing else is held. */
+export const LANE_PENDING_BYTES = 16 * 1024 * 1024;
+
+export interface StoreLaneBounds {
+  /** Messages held at once, stored or waiting; `limit × LANE_PENDING_PER_SLOT` when absent. */
+  maxPending?: number | undefined;
+  /** Bytes of the held messages' sources; `LANE_PENDING_BYTES` when absent. */
+  maxPendingBytes?: number | undefined;
+}
+
 /**
- * Stores fetched messages side by side, at most `limit` at once, each in its own transaction. A
- * message waits for any pending message it answers or repeats, so a reply always finds its
- * ancestor's thread; messages of one new conversation meet on the thread row's unique key, where
- * the second waits for the first. A checkpoint (the window's cursor) is written only once every
- * message started before it is stored, and never after a failure; `drain` waits for everything
- * and passes the first failure on.
+ * Stores fetched messages side by side, at most `limit` statements at once, each in its own
+ * transaction. A message waits for any pending message it answers or repeats, so a reply always
+ * finds its ancestor's thread; messages of one new conversation meet on the thread row's unique
+ * key, where the second waits for the first. A message waiting for an ancestor holds no statement
+ * of the `limit`: the others go on being stored meanwhile. `add` returns once the message is
+ * held, so the fetch goes on while up to the bound of messages (in number and in bytes of their
+ * sources) wait for a statement; it waits for room beyond that. After a failure nothing
+ * not yet started is stored. A checkpoint (the window's cursor) is written only once every message
+ * added before it is stored, and never after a failure; one that a later checkpoint overtakes
+ * while it waits for its turn is not written at all, the later one written instead. `drain` waits
+ * for everything and passes the first failure on.
  */
-export function storeLanes(limit: number, store: (message: ParsedImapMessage) => Promise<void>) {
+export function storeLanes(
+  limit: number,
+  store: (message: ParsedImapMessage) => Promise<void>,
+  bounds: StoreLaneBounds = {},
+) {
+  const slots = Math.max(1, Math.trunc(limit));
+  const maxPending = Math.max(slots, Math.trunc(bounds.maxPending ?? slots * LANE_PENDING_PER_SLOT));
+  const maxBytes = Math.max(0, bounds.maxPendingBytes ?? LANE_PENDING_BYTES);
   const pending = new Set<Promise<void>>();
   const byMessageId = new Map<string, Promise<void>>();
+  let pendingBytes = 0;
+  let running = 0;
+  /** Messages ready to be stored, waiting for a statement, first come first served. */
+  const queued: Array<() => void> = [];
+  /** Wake `add` when something held is done. */
+  let roomWaiters: Array<() => void> = [];
   let failure: { error: unknown } | null = null;
   let checkpoints: Promise<void> = Promise.resolve();
+  /** The checkpoints asked for, and the latest of them whose messages are all stored. */
+  let lastCheckpoint = 0;
+  let ready = 0;
   const fail = (error: unknown) => {
     failure ??= { error };
   };
+  const acquire = (): Promise<void> | undefined => {
+    if (running < slots) {
+      running += 1;
+      return undefined;
+    }
+    return new Promise<void>((resolve) => queued.push(resolve));
+  };
+  const release = () => {
+    const next = queued.shift();
+    // The statement passes straight on to the next message in line.
+    if (next) next();
+    else running -= 1;
+  };
+  const wake = () => {
+    const waiting = roomWaiters;
+    roomWaiters = [];
+    for (const resolve of waiting) resolve();
+  };
+  const full = (bytes: number) => pending.size >= maxPending || (pending.size > 0 && pendingBytes + bytes > maxBytes);
   const settle = async () => {
     await Promise.allSettled([...pending]);
     await checkpoints;
@@ -27,27 +79,45 @@ export function storeLanes(limit: number, store: (message: ParsedImapMessage) =>
   return {
     async add(message: ParsedImapMessage): Promise<void> {
       if (failure) throw failure.error;
-      while (pending.size >= limit) await Promise.race(pending);
-      if (failure) throw (failure as { error: unknown }).error;
+      const bytes = message.raw.length;
+      while (full(bytes)) {
+        await new Promise<void>((resolve) => roomWaiters.push(resolve));
+        if (failure) throw (failure as { error: unknown }).error;
+      }
       const waits = [...replyAncestryOf(message), message.internetMessageId]
         .map((id) => byMessageId.get(id))
         .filter((p): p is Promise<void> => p !== undefined);
+      // Statements go to the messages in the order they became ready to be stored.
       const tracked = (async () => {
         if (waits.length > 0) await Promise.all(waits);
-        await store(message);
+        const slot = acquire();
+        if (slot) await slot;
+        try {
+          if (!failure) await store(message);
+        } finally {
+          release();
+        }
       })().catch(fail);
       pending.add(tracked);
+      pendingBytes += bytes;
       if (message.internetMessageId) byMessageId.set(message.internetMessageId, tracked);
       void tracked.then(() => {
         pending.delete(tracked);
+        pendingBytes -= bytes;
         if (byMessageId.get(message.internetMessageId) === tracked) byMessageId.delete(message.internetMessageId);
+        wake();
       });
     },
     checkpoint(write: () => Promise<void>): void {
-      const before = Promise.allSettled([...pending]);
+      lastCheckpoint += 1;
+      const order = lastCheckpoint;
+      const before = Promise.allSettled([...pending]).then(() => {
+        ready = Math.max(ready, order);
+      });
+      // A checkpoint whose turn comes when a later one is ready already is left to the later one.
       checkpoints = checkpoints
         .then(() => before)
-        .then(() => (failure ? undefined : write()))
+        .then(() => (failure || ready > order ? undefined : write()))
         .catch(fail);
     },
     async drain(): Promise<void> {

@@ -21,6 +21,7 @@ import { decryptImapCredentials, imapSessionSettings } from './credentials.js';
 import { planImapFolderSync } from './folderPlan.js';
 import { type SyncImapMailboxDeps, syncFolder } from './folderSync.js';
 import { syncMessageParser } from './imapParseWorkers.js';
+import { syncBookkeepingDb } from './store.js';
 
 export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncStats> {
   const { db, tenantId, mailbox, env, signal } = deps;
@@ -78,9 +79,11 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
 
     for (const folder of folders) {
       signal?.throwIfAborted();
-      await markFolderSyncAttempt(db, tenantId, mailbox.id, folder.folderId, { specialUse: folder.specialUse });
+      const known = await markFolderSyncAttempt(syncBookkeepingDb(db), tenantId, mailbox.id, folder.folderId, {
+        specialUse: folder.specialUse,
+      });
       try {
-        await syncFolder(session, deps, stats, folder);
+        await syncFolder(session, deps, stats, folder, known);
       } catch (error) {
         signal?.throwIfAborted();
         try {

@@ -5,6 +5,7 @@
 import { type ParsedImapMessage } from '@mv/connector/imap';
 import {
   type Db,
+  dbWithDefaults,
   QueryTimeoutError,
   isQueryCanceled,
   poolWithDefaults,
@@ -48,6 +49,17 @@ export const MAX_KEY_SUBJECT_LENGTH = 500;
  * again from the server.
  */
 const SYNC_STORE_TRANSACTION = { timeoutMs: MESSAGE_STORE_TIMEOUT_MS, asynchronousCommit: true } as const;
+
+/**
+ * The handle of the sync's own bookkeeping writes (folder attempts, cursors), each statement a
+ * transaction of its own that, like the message stores, does not wait for the disk. A cursor is
+ * written only after the messages it covers are stored, and the database never keeps a later
+ * commit while losing an earlier one: a crash that keeps the cursor kept those messages, one that
+ * loses it leaves them to be fetched again.
+ */
+export function syncBookkeepingDb(db: Db): Db {
+  return dbWithDefaults(db, SYNC_STORE_TRANSACTION) ?? db;
+}
 
 export interface ImapPlacement {
   folderId: string;
@@ -119,12 +131,24 @@ export async function persistImapMessage(
   return db.transaction((tx) => storeImapMessage(tx, tenantId, input, placement));
 }
 
-/** The first `PREVIEW_LENGTH` characters of the plain text, white space collapsed. */
-function previewOf(text: string): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
-  return Array.from(flat.slice(0, PREVIEW_LENGTH * 2))
-    .slice(0, PREVIEW_LENGTH)
-    .join('');
+/**
+ * The first `PREVIEW_LENGTH` characters of the plain text, white space collapsed and trimmed.
+ * Only the head of the text is looked at: a stretch long enough that, collapsed, it runs past the
+ * `PREVIEW_LENGTH * 2` code units the preview is cut from (doubled until it does, or until it is
+ * the whole text), so a long body costs no more than a short one.
+ */
+export function previewOf(text: string): string {
+  const units = PREVIEW_LENGTH * 2;
+  for (let length = units * 4; ; length *= 2) {
+    const whole = length >= text.length;
+    const head = whole ? text : text.slice(0, length);
+    const collapsed = head.replace(/\s+/g, ' ');
+    const flat = whole ? collapsed.trim() : collapsed.trimStart();
+    // Past `units`, whatever the cut split (a white space run, a surrogate pair) lies beyond the preview.
+    if (whole || flat.length > units) {
+      return Array.from(flat.slice(0, units)).slice(0, PREVIEW_LENGTH).join('');
+    }
+  }
 }
 
 /**

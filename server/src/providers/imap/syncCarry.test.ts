@@ -82,6 +82,31 @@ describe('runs that share a carry', () => {
     expect(await live()).toEqual(ids([1, 2, 3, 4]));
   });
 
+  it('prune a folder once for each state of it they meet', async () => {
+    const { user, mailboxId, run, live } = await carriedMailbox();
+    const [gone, kept] = await appendMessages(main, user, 'INBOX', seeds(10, 3));
+    await expungeUids(main, user, 'INBOX', [gone as number]);
+    expect((await run()).pruned).toBe(0);
+    expect(await live()).toEqual(ids([11, 12]));
+    // A placement given a UID the server no longer has, behind the sync's back: the runs sharing
+    // the carry, with the folder as it was at their last prune, do not look again...
+    const [placement] = await db
+      .select({ messageId: messageFolders.messageId })
+      .from(messageFolders)
+      .innerJoin(messages, eq(messages.id, messageFolders.messageId))
+      .where(and(eq(messages.mailboxId, mailboxId), eq(messageFolders.uid, kept as number)));
+    await db
+      .update(messageFolders)
+      .set({ uid: gone as number })
+      .where(eq(messageFolders.messageId, placement?.messageId as string));
+    expect((await run()).pruned).toBe(0);
+    // ...a run of its own does.
+    const mailbox = await getMailbox(db, tenantId, mailboxId);
+    if (!mailbox) throw new Error('mailbox gone');
+    const alone = await syncImapMailbox({ db, tenantId, mailbox, env, signal: new AbortController().signal });
+    expect(alone.pruned).toBe(1);
+  });
+
   it.each([
     { label: 'a run that succeeded', succeeded: true, aborted: false, sameMailbox: true, reused: true },
     { label: 'a run that failed', succeeded: false, aborted: false, sameMailbox: true, reused: false },

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import {
   type ConnectImapOptions,
+  type FolderSnapshot,
   type ImapConnectionSettings,
   type ImapMessageParser,
   type ImapSession,
@@ -18,6 +19,12 @@ interface Listing {
   /** UIDVALIDITY, UIDNEXT and EXISTS of the open that the listing was searched after. */
   state: string;
   uids: number[];
+}
+
+/** UIDVALIDITY, UIDNEXT and EXISTS of an open, null when the server left one of them out. */
+function stateOf(snapshot: FolderSnapshot): string | null {
+  const known = Number.isSafeInteger(snapshot.uidNext) && snapshot.exists !== null;
+  return known ? `${snapshot.uidValidity}:${snapshot.uidNext}:${snapshot.exists}` : null;
 }
 
 interface Kept {
@@ -41,6 +48,8 @@ export interface CarriedSession {
 export class ImapSyncCarry {
   #kept: Kept | null = null;
   #listings = new Map<string, Listing>();
+  /** Per folder, the state (as in `Listing`) under which a run last pruned its stale placements. */
+  #pruned = new Map<string, string>();
   #busy = false;
   /** The parser of the run that holds the session: the session outlives each run's own. */
   #parse: ImapMessageParser = parseImapMessage;
@@ -71,7 +80,7 @@ export class ImapSyncCarry {
         await this.#drop();
         kept = null;
       }
-      if (kept?.key !== key) this.#listings.clear();
+      if (kept?.key !== key) this.#forget();
       if (!kept) {
         const controller = new AbortController();
         const session = await connectImap(settings, {
@@ -113,8 +122,32 @@ export class ImapSyncCarry {
   async #drop(): Promise<void> {
     const kept = this.#kept;
     this.#kept = null;
-    this.#listings.clear();
+    this.#forget();
     if (kept) await kept.session.close();
+  }
+
+  #forget(): void {
+    this.#listings.clear();
+    this.#pruned.clear();
+  }
+
+  /**
+   * Whether a run of this sync already pruned the folder's stale placements with the folder in
+   * this same state. Its UIDs are then the ones that prune kept (see `#withListings`), and every
+   * placement written since took its UID from the server, from that same listing, or from a
+   * change (a message moved in or out) that moved UIDNEXT or EXISTS: pruning again would remove
+   * nothing.
+   */
+  prunedAlready(folder: string, snapshot: FolderSnapshot): boolean {
+    const state = stateOf(snapshot);
+    return state !== null && this.#pruned.get(folder) === state;
+  }
+
+  /** Notes a prune of the folder's stale placements with the folder in this state. */
+  notePruned(folder: string, snapshot: FolderSnapshot): void {
+    const state = stateOf(snapshot);
+    if (state === null) this.#pruned.delete(folder);
+    else this.#pruned.set(folder, state);
   }
 
   /**
@@ -136,8 +169,7 @@ export class ImapSyncCarry {
       async openFolder(folder) {
         open = null;
         const snapshot = await session.openFolder(folder);
-        const known = Number.isSafeInteger(snapshot.uidNext) && snapshot.exists !== null;
-        open = { folder, state: known ? `${snapshot.uidValidity}:${snapshot.uidNext}:${snapshot.exists}` : null };
+        open = { folder, state: stateOf(snapshot) };
         return snapshot;
       },
       async searchUids(fromUid) {

@@ -1,0 +1,258 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type ParsedImapMessage } from '@mv/connector/imap';
+import { describe, expect, it } from 'vitest';
+import { storeLanes } from './lanes.js';
+
+/** A message `id` answering `parents` (the last one its In-Reply-To), with a source of `bytes`. */
+function message(uid: number, id: string, parents: string[] = [], bytes = 10): ParsedImapMessage {
+  return {
+    uid,
+    internetMessageId: id ? `<${id}>` : '',
+    inReplyTo: parents.length > 0 ? `<${parents[parents.length - 1]}>` : '',
+    references: parents.map((p) => `<${p}>`),
+    subject: '',
+    from: '',
+    fromName: '',
+    to: [],
+    cc: [],
+    sentAt: '',
+    receivedAt: '',
+    hasAttachments: false,
+    isRead: false,
+    bodyText: '',
+    bodyHtml: '',
+    raw: Buffer.alloc(bytes),
+  };
+}
+
+/** A store that takes `delays[uid]` ms (1 by default) and records when each message starts and ends. */
+function timedStore(delays: Record<number, number> = {}, fails: number[] = []) {
+  const events: string[] = [];
+  let running = 0;
+  let most = 0;
+  return {
+    events,
+    most: () => most,
+    store: async (m: ParsedImapMessage) => {
+      running += 1;
+      most = Math.max(most, running);
+      events.push(`start ${m.uid}`);
+      await sleep(delays[m.uid] ?? 1);
+      running -= 1;
+      events.push(`end ${m.uid}`);
+      if (fails.includes(m.uid)) throw new Error(`store ${m.uid} failed`);
+    },
+  };
+}
+
+const at = (events: string[], event: string) => {
+  const index = events.indexOf(event);
+  expect(index, event).toBeGreaterThanOrEqual(0);
+  return index;
+};
+
+describe('store lanes', () => {
+  // [uid, Message-ID, answered Message-IDs]
+  type Spec = [number, string, string[]?];
+  it.each<{ name: string; limit: number; specs: Spec[]; delays?: Record<number, number> }>([
+    {
+      name: 'a chain of replies',
+      limit: 4,
+      specs: [
+        [1, 'a'],
+        [2, 'b', ['a']],
+        [3, 'c', ['a', 'b']],
+        [4, 'd', ['a', 'b', 'c']],
+      ],
+      delays: { 1: 10, 2: 5 },
+    },
+    {
+      name: 'a reply found by its references only',
+      limit: 3,
+      specs: [
+        [1, 'a'],
+        [2, 'x'],
+        [3, 'c', ['a', 'gone']],
+      ],
+      delays: { 1: 15 },
+    },
+    {
+      name: 'the same Message-ID twice',
+      limit: 3,
+      specs: [
+        [1, 'a'],
+        [2, 'a'],
+        [3, 'b'],
+      ],
+      delays: { 1: 10 },
+    },
+    {
+      name: 'many replies to one slow message, with unrelated ones among them',
+      limit: 2,
+      specs: [
+        [1, 'a'],
+        [2, 'r1', ['a']],
+        [3, 'u1'],
+        [4, 'r2', ['a']],
+        [5, 'u2'],
+        [6, 'r3', ['a', 'r1']],
+        [7, 'u3'],
+      ],
+      delays: { 1: 20, 3: 3, 5: 3 },
+    },
+    {
+      name: 'messages without Message-ID',
+      limit: 2,
+      specs: [
+        [1, ''],
+        [2, ''],
+        [3, 'b', ['']],
+        [4, ''],
+      ],
+    },
+  ])('stores $name once each, every reply after its ancestor, within the limit', async ({ limit, specs, delays }) => {
+    const timed = timedStore(delays);
+    const lanes = storeLanes(limit, timed.store);
+    for (const [uid, id, parents] of specs) await lanes.add(message(uid, id, parents));
+    await lanes.drain();
+    for (const [uid] of specs) expect(timed.events.filter((e) => e === `start ${uid}`)).toHaveLength(1);
+    const byId = new Map(specs.filter(([, id]) => id).map(([uid, id]) => [id, uid]));
+    for (const [uid, id, parents = []] of specs) {
+      for (const parent of [...parents, id]) {
+        const earlier = byId.get(parent);
+        if (earlier === undefined || earlier >= uid) continue;
+        expect(at(timed.events, `start ${uid}`)).toBeGreaterThan(at(timed.events, `end ${earlier}`));
+      }
+      if (id) byId.set(id, uid);
+    }
+    expect(timed.most()).toBeLessThanOrEqual(limit);
+  });
+
+  it('goes on storing other messages while replies wait for their ancestor', async () => {
+    // Two statements at once: the replies 2 and 3 wait for 1 without taking the second one.
+    const timed = timedStore({ 1: 40 });
+    const lanes = storeLanes(2, timed.store);
+    const specs: Spec[] = [
+      [1, 'a'],
+      [2, 'r1', ['a']],
+      [3, 'r2', ['a']],
+      [4, 'u1'],
+      [5, 'u2'],
+      [6, 'u3'],
+    ];
+    for (const [uid, id, parents] of specs) await lanes.add(message(uid, id, parents));
+    await lanes.drain();
+    const slowEnd = at(timed.events, 'end 1');
+    for (const uid of [4, 5, 6]) expect(at(timed.events, `end ${uid}`)).toBeLessThan(slowEnd);
+    expect(timed.most()).toBe(2);
+  });
+
+  it.each<{
+    name: string;
+    bounds: { maxPending?: number; maxPendingBytes?: number };
+    sizes: number[];
+    held: number;
+    unrelated?: boolean;
+  }>([
+    { name: 'in messages', bounds: { maxPending: 3 }, sizes: [10, 10, 10, 10, 10], held: 3 },
+    {
+      name: 'in messages, unrelated ones waiting for a statement',
+      bounds: { maxPending: 4 },
+      sizes: [10, 10, 10, 10, 10, 10],
+      held: 4,
+      unrelated: true,
+    },
+    { name: 'in bytes', bounds: { maxPendingBytes: 100 }, sizes: [40, 40, 40, 40], held: 2 },
+    {
+      name: 'in bytes, a message larger than the bound taken alone',
+      bounds: { maxPendingBytes: 100 },
+      sizes: [500, 10],
+      held: 1,
+    },
+  ])('holds a bounded number of waiting messages, $name', async ({ bounds, sizes, held, unrelated }) => {
+    // Every message answers the first, which is stored only when the test lets it (or every
+    // message is unrelated and none is stored until then).
+    let finish = () => {};
+    const first = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const stored: number[] = [];
+    const lanes = storeLanes(
+      2,
+      async (m) => {
+        if (m.uid === 1 || unrelated) await first;
+        stored.push(m.uid);
+      },
+      bounds,
+    );
+    const added: number[] = [];
+    const adding = (async () => {
+      for (const [i, bytes] of sizes.entries()) {
+        await lanes.add(message(i + 1, `m${i + 1}`, i === 0 || unrelated ? [] : ['m1'], bytes));
+        added.push(i + 1);
+      }
+    })();
+    await sleep(20);
+    expect(added).toHaveLength(held);
+    expect(stored).toEqual([]);
+    finish();
+    await adding;
+    await lanes.drain();
+    expect(stored.sort((a, b) => a - b)).toEqual(sizes.map((_, i) => i + 1));
+  });
+
+  it('writes a checkpoint only after every message added before it, waiting ones too', async () => {
+    const timed = timedStore({ 1: 20, 4: 30 });
+    const lanes = storeLanes(4, timed.store);
+    await lanes.add(message(1, 'a'));
+    await lanes.add(message(2, 'b', ['a']));
+    await lanes.add(message(3, 'c'));
+    lanes.checkpoint(async () => {
+      timed.events.push('checkpoint');
+    });
+    await lanes.add(message(4, 'd'));
+    await lanes.drain();
+    const checkpoint = at(timed.events, 'checkpoint');
+    for (const uid of [1, 2, 3]) expect(at(timed.events, `end ${uid}`)).toBeLessThan(checkpoint);
+    // A message added after the checkpoint does not hold it back.
+    expect(at(timed.events, 'end 4')).toBeGreaterThan(checkpoint);
+  });
+
+  it('leaves a checkpoint overtaken while it waits for its turn to the later one', async () => {
+    const timed = timedStore();
+    const lanes = storeLanes(4, timed.store);
+    const written: string[] = [];
+    const checkpoint = (name: string, ms = 1) =>
+      lanes.checkpoint(async () => {
+        await sleep(ms);
+        written.push(name);
+      });
+    await lanes.add(message(1, 'a'));
+    checkpoint('A', 30);
+    await sleep(10);
+    // While A is being written, B and C become ready: only the later one is written after A.
+    await lanes.add(message(2, 'b'));
+    checkpoint('B');
+    await lanes.add(message(3, 'c'));
+    checkpoint('C');
+    await lanes.drain();
+    expect(written).toEqual(['A', 'C']);
+  });
+
+  it('passes the first failure on, stores no waiting reply of it and writes no later checkpoint', async () => {
+    const timed = timedStore({ 1: 10, 3: 30 }, [1, 3]);
+    const lanes = storeLanes(4, timed.store);
+    await lanes.add(message(1, 'a'));
+    await lanes.add(message(2, 'b', ['a']));
+    await lanes.add(message(3, 'c'));
+    let written = false;
+    lanes.checkpoint(async () => {
+      written = true;
+    });
+    await expect(lanes.drain()).rejects.toThrow('store 1 failed');
+    expect(timed.events).not.toContain('start 2');
+    expect(written).toBe(false);
+    await expect(lanes.add(message(4, 'd'))).rejects.toThrow('store 1 failed');
+    expect(timed.events).not.toContain('start 4');
+  });
+});
