@@ -141,8 +141,13 @@ export function imapMoveCapability(probe: { move: boolean; uidplus: boolean }): 
   return 'none';
 }
 
-/** Fetched messages of a window parsed at the same time while the earliest one is handed on. */
-export const PARSE_AHEAD = 4;
+/**
+ * Fetched messages of a window parsed at the same time while the earliest one is handed on. The
+ * folder sync fetches ten at a time and the client holds a window's sources by the time they are
+ * read, so parsing a whole window at once adds only the parsed forms, and keeps parse workers
+ * busy while the earliest message waits for its turn.
+ */
+export const PARSE_AHEAD = 10;
 
 const VIRTUAL_ATTRIBUTES = new Set(['\\all', '\\flagged', '\\important']);
 
