@@ -241,22 +241,17 @@ function threadLookupOf(input: Omit<IncomingThreadInput, 'providerMessageId'>) {
 }
 
 /**
- * The thread of an incoming message in one statement: the thread of the message already stored
- * under its key, else that of its nearest stored ancestor (as `findThreadIdByInternetMessageIds`
- * finds it), else the thread of its conversation key, created when the key is new (as
- * `ensureThread` does). Only when another transaction created the key's thread first does a
- * second statement read that row.
+ * The thread lookups of an incoming message, shared by the sync's statements ($1 tenant, $2
+ * mailbox, $3 the message's own key or null, $4 the nearest ancestry, $5 the drafts named): the
+ * thread of the message stored under its key (`known`), of its nearest stored ancestor
+ * (`ancestor`) and of the draft it answers (`anchored`). The stored key is looked up by the key
+ * alone (its unique index) and the tenant checked on the row found: the fence (offset 0) keeps the
+ * tenant out of the choice of index. The statements are planned once per connection, and a plan
+ * made while the table is still nearly empty (the first sync of a new store) would otherwise take
+ * an index that leads with the tenant and walk every message of the tenant for each message
+ * stored, for as long as the connection lives.
  */
-const THREAD_FOR_INCOMING = {
-  name: 'sync_thread_for_incoming_v1',
-  // $1 tenant, $2 mailbox, $3 the message's own key or null, $4 the nearest ancestry, $5 the
-  // drafts the message or its ancestry names, $6 the conversation key, $7 the subject.
-  // The stored key is looked up by the key alone (its unique index) and the tenant checked on the
-  // row found: the fence (offset 0) keeps the tenant out of the choice of index. The statement is
-  // planned once per connection, and a plan made while the table is still nearly empty (the first
-  // sync of a new store) would otherwise take an index that leads with the tenant and walk every
-  // message of the tenant for each message stored, for as long as the connection lives.
-  text: `with known as (
+const THREAD_LOOKUP = `known as (
       select thread_id from (
         select thread_id, tenant_id from messages
         where mailbox_id = $2 and $3::text is not null and provider_message_id = $3::text
@@ -276,7 +271,20 @@ const THREAD_FOR_INCOMING = {
         and d.id = any($5::uuid[])
       order by array_position($5::uuid[], d.id)
       limit 1
-    ),
+    ),`;
+
+/**
+ * The thread of an incoming message in one statement: the thread of the message already stored
+ * under its key, else that of its nearest stored ancestor (as `findThreadIdByInternetMessageIds`
+ * finds it), else the thread of its conversation key, created when the key is new (as
+ * `ensureThread` does). Only when another transaction created the key's thread first does a
+ * second statement read that row.
+ */
+const THREAD_FOR_INCOMING = {
+  name: 'sync_thread_for_incoming_v1',
+  // $1 tenant, $2 mailbox, $3 the message's own key or null, $4 the nearest ancestry, $5 the
+  // drafts the message or its ancestry names, $6 the conversation key, $7 the subject.
+  text: `with ${THREAD_LOOKUP}
     anc as (
       select thread_id from (
         select thread_id, 0 as rank from known
@@ -475,27 +483,8 @@ export async function insertSyncedMessage(
 
 const STORE_SYNCED_MESSAGE = {
   name: 'sync_store_message_v1',
-  // The thread part as in THREAD_FOR_INCOMING ($1 to $7, the stored key looked up the same way),
-  // then the message's own values.
-  text: `with known as (
-      select thread_id from (
-        select thread_id, tenant_id from messages where mailbox_id = $2 and provider_message_id = $3 offset 0
-      ) as by_key where tenant_id = $1
-    ),
-    ancestor as (
-      select m.thread_id from messages m
-      where m.tenant_id = $1 and m.mailbox_id = $2 and cardinality($4::text[]) > 0
-        and m.internet_message_id = any($4::text[])
-      order by array_position($4::text[], m.internet_message_id), m.created_at, m.id
-      limit 1
-    ),
-    anchored as (
-      select d.thread_id from drafts d join threads t on t.id = d.thread_id
-      where cardinality($5::uuid[]) > 0 and d.tenant_id = $1 and t.tenant_id = $1 and t.mailbox_id = $2
-        and d.id = any($5::uuid[])
-      order by array_position($5::uuid[], d.id)
-      limit 1
-    ),
+  // The thread part as in THREAD_FOR_INCOMING ($1 to $7), then the message's own values.
+  text: `with ${THREAD_LOOKUP}
     keyed as (
       select id as thread_id from threads where tenant_id = $1 and mailbox_id = $2 and conversation_key = $6
     ),

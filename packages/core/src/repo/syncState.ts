@@ -124,37 +124,35 @@ export async function getImapCursor(
   return cursorOf(row && { tenantId, ...row }, tenantId);
 }
 
-export async function upsertImapCursor(
+export function upsertImapCursor(
   db: Db,
   tenantId: string,
   input: { mailboxId: string; folderId: string; uidValidity: bigint; lastSeenUid: number },
 ): Promise<void> {
-  await db
-    .insert(syncState)
-    .values({
-      tenantId,
-      mailboxId: input.mailboxId,
-      folderId: input.folderId,
-      lastErrorCode: '',
-      uidValidity: input.uidValidity,
-      lastSeenUid: input.lastSeenUid,
-      updatedAt: sql`now()`,
-    })
-    .onConflictDoUpdate({
-      target: [syncState.mailboxId, syncState.folderId],
-      set: { uidValidity: input.uidValidity, lastSeenUid: input.lastSeenUid, updatedAt: sql`now()` },
-    });
+  return writeImapCursor(db, tenantId, input, null);
 }
 
 /**
  * A folder's sync done: its cursor, the time of the sync and a cleared error, in one statement
  * (what `upsertImapCursor` and then `upsertSyncState` with `lastSyncAt` and no error would write).
  */
-export async function finishImapFolderSync(
+export function finishImapFolderSync(
   db: Db,
   tenantId: string,
   input: { mailboxId: string; folderId: string; uidValidity: bigint; lastSeenUid: number; lastSyncAt: Date },
 ): Promise<void> {
+  return writeImapCursor(db, tenantId, input, input.lastSyncAt);
+}
+
+/** The cursor written, and with `finishedAt` also the sync's time and a cleared error. */
+async function writeImapCursor(
+  db: Db,
+  tenantId: string,
+  input: { mailboxId: string; folderId: string; uidValidity: bigint; lastSeenUid: number },
+  finishedAt: Date | null,
+): Promise<void> {
+  const cursor = { uidValidity: input.uidValidity, lastSeenUid: input.lastSeenUid, updatedAt: sql`now()` };
+  const finished = finishedAt ? { lastSyncAt: finishedAt, lastErrorCode: '' } : {};
   await db
     .insert(syncState)
     .values({
@@ -162,21 +160,10 @@ export async function finishImapFolderSync(
       mailboxId: input.mailboxId,
       folderId: input.folderId,
       lastErrorCode: '',
-      uidValidity: input.uidValidity,
-      lastSeenUid: input.lastSeenUid,
-      lastSyncAt: input.lastSyncAt,
-      updatedAt: sql`now()`,
+      ...cursor,
+      ...finished,
     })
-    .onConflictDoUpdate({
-      target: [syncState.mailboxId, syncState.folderId],
-      set: {
-        uidValidity: input.uidValidity,
-        lastSeenUid: input.lastSeenUid,
-        lastSyncAt: input.lastSyncAt,
-        lastErrorCode: '',
-        updatedAt: sql`now()`,
-      },
-    });
+    .onConflictDoUpdate({ target: [syncState.mailboxId, syncState.folderId], set: { ...cursor, ...finished } });
 }
 
 export interface FolderSweepState {
