@@ -10,20 +10,21 @@
  *
  * `--tuned-malloc` starts the server with glibc's MALLOC_MMAP_THRESHOLD_ and MALLOC_ARENA_MAX set.
  */
+
+import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { type ChildProcess, fork } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { createDb } from '@mv/core/db';
 import { mailboxes, messages, threads } from '@mv/core/db/schema';
 import { hashPassword } from '@mv/core/password';
 import { createUser } from '@mv/core/repo/users';
-import { runStartupMigrations } from '../server/src/migrate.js';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { freePort, startPgCluster } from '@mv/test-harness/pg';
 import { startRedisServer } from '@mv/test-harness/redis';
+import pg from 'pg';
+import { runStartupMigrations } from '../server/src/migrate.js';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -336,13 +337,18 @@ async function main() {
       await run(
         `${PARALLEL} parallel downloads over ${DISTINCT} messages`,
         pid,
-        Array.from({ length: PARALLEL }, (_, i) => ({ url: url(spreadIds[i % DISTINCT] as string), cookie: downCookie })),
+        Array.from({ length: PARALLEL }, (_, i) => ({
+          url: url(spreadIds[i % DISTINCT] as string),
+          cookie: downCookie,
+        })),
         watchCookie,
       ),
     ];
 
     const f = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
-    console.log(`\nattachment ${MB} MB${TUNED_MALLOC ? ', tuned malloc' : ''}; server RSS at start ${f(startRss)} MB, idle before the runs ${f(idleRss)} MB`);
+    console.log(
+      `\nattachment ${MB} MB${TUNED_MALLOC ? ', tuned malloc' : ''}; server RSS at start ${f(startRss)} MB, idle before the runs ${f(idleRss)} MB`,
+    );
     for (const r of figures) {
       console.log(`\n${r.name}`);
       console.log(`  downloads complete     ${r.downloadsOk}/${r.downloads} in ${f(r.wallMs)} ms`);

@@ -11,13 +11,13 @@
 // a new seed as there. The machine's load is printed with the figures: on a shared machine the
 // ratio is the figure to read.
 import { execFile } from 'node:child_process';
-import { availableParallelism, loadavg } from 'node:os';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
-import pg from 'pg';
+import { availableParallelism, loadavg } from 'node:os';
 import { createDb } from '@mv/core/db';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { ensureWorkbenchData, startBenchCluster } from './lib/workbenchData.js';
 
@@ -164,8 +164,12 @@ try {
   const answered = (await first.json()) as { threads: unknown[] };
   const page = appQueries.sent.find((q) => /^\s*(with|select)\b/i.test(q.text) && q.text.length > 500);
   if (!page) throw new Error('the page statement was not seen');
-  log(`page statement: ${page.text.length} characters, ${page.values.length} parameters, ${answered.threads.length} rows`);
-  log(`one request sends: ${appQueries.sent.map((q) => (q.name ? `[named] ${q.text.slice(0, 30)}…` : q.text.slice(0, 50))).join(' | ')}`);
+  log(
+    `page statement: ${page.text.length} characters, ${page.values.length} parameters, ${answered.threads.length} rows`,
+  );
+  log(
+    `one request sends: ${appQueries.sent.map((q) => (q.name ? `[named] ${q.text.slice(0, 30)}…` : q.text.slice(0, 50))).join(' | ')}`,
+  );
 
   bare = Fastify({ logger: false });
   bare.get('/threads', async () => {
@@ -173,8 +177,11 @@ try {
     return { threads: r.rows, nextCursor: null };
   });
   const bareUrl = await listen(bare);
-  const size = async (url: string, h: Record<string, string>) => (await (await fetch(url, { headers: h })).text()).length;
-  log(`answer sizes: route ${await size(`${appUrl}${PATH}`, headers)} characters, floor ${await size(`${bareUrl}/threads`, {})}`);
+  const size = async (url: string, h: Record<string, string>) =>
+    (await (await fetch(url, { headers: h })).text()).length;
+  log(
+    `answer sizes: route ${await size(`${appUrl}${PATH}`, headers)} characters, floor ${await size(`${bareUrl}/threads`, {})}`,
+  );
 
   // The machine is shared and its load drifts, so the two servers take turns: floor, route, route,
   // floor, half the duration each; each figure sums its two halves.
@@ -183,8 +190,24 @@ try {
     route: { label: `route ${PATH}`, url: `${appUrl}${PATH}`, counter: appQueries, headers },
   };
   const totals = {
-    floor: { requests: 0, seconds: 0, trips: 0, failed: 0, p50: [] as number[], p99: [] as number[], load: [] as string[] },
-    route: { requests: 0, seconds: 0, trips: 0, failed: 0, p50: [] as number[], p99: [] as number[], load: [] as string[] },
+    floor: {
+      requests: 0,
+      seconds: 0,
+      trips: 0,
+      failed: 0,
+      p50: [] as number[],
+      p99: [] as number[],
+      load: [] as string[],
+    },
+    route: {
+      requests: 0,
+      seconds: 0,
+      trips: 0,
+      failed: 0,
+      p50: [] as number[],
+      p99: [] as number[],
+      load: [] as string[],
+    },
   };
   log('');
   log(

@@ -18,20 +18,20 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createDb } from '@mv/core/db';
 import { mailboxes, messages, syncState, tenants, threads } from '@mv/core/db/schema';
+import { startDovecot } from '@mv/test-harness/dovecot';
+import { startPgCluster } from '@mv/test-harness/pg';
+import { createTestCa, openTestCa, TEST_CA_DIR_ENV } from '@mv/test-harness/tls';
 import { count, eq } from 'drizzle-orm';
 import { ImapFlow } from 'imapflow';
-import { loadEnv } from '../server/src/platform/config.js';
 import { runStartupMigrations } from '../server/src/migrate.js';
-import { createParseWorkerPool } from '../server/src/providers/imap/imapParseWorkers.js';
-import { createStoreWorkerPool } from '../server/src/providers/imap/imapStoreWorkers.js';
+import { loadEnv } from '../server/src/platform/config.js';
 import { sealImapCredentials } from '../server/src/providers/imap/credentials.js';
 import { STORE_CONCURRENCY } from '../server/src/providers/imap/folderSync.js';
+import { createParseWorkerPool } from '../server/src/providers/imap/imapParseWorkers.js';
+import { createStoreWorkerPool } from '../server/src/providers/imap/imapStoreWorkers.js';
 import { syncImapMailbox } from '../server/src/providers/imap/mailboxSync.js';
 import { type ImapMessageStore, inProcessMessageStore } from '../server/src/providers/imap/store.js';
 import { ImapSyncCarry } from '../server/src/providers/imap/syncCarry.js';
-import { startDovecot } from '@mv/test-harness/dovecot';
-import { startPgCluster } from '@mv/test-harness/pg';
-import { TEST_CA_DIR_ENV, createTestCa, openTestCa } from '@mv/test-harness/tls';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {

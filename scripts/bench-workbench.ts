@@ -11,16 +11,16 @@
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { createDb, type Db, withAbortableRead } from '@mv/core/db';
 import { SYSTEM_MAIL_SUBJECTS } from '@mv/core/livery';
 import {
   countWorkbenchSidebar,
   listWorkbenchThreads,
-  type ThreadListOptions,
   type SidebarCounts,
+  type ThreadListOptions,
   type WorkbenchPage,
 } from '@mv/core/repo/workbench';
+import pg from 'pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { ensureWorkbenchData, startBenchCluster } from './lib/workbenchData.js';
 

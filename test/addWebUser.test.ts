@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureTenant } from '@mv/core/repo/tenants';
 import { findUserByUsername } from '@mv/core/repo/users';
-import { afterAll, describe, expect, it } from 'vitest';
-import { NOTHING_STARTED_MESSAGE, SHELL_RUNNING_MESSAGE } from '../scripts/lib/desktopDatabase.js';
-import { addWebUser } from '../scripts/lib/webUser.js';
-import { LOCAL_TENANT_ID } from '../server/src/http/auth.js';
 import { buildTestApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { killStartedScripts, runScript, startDesktopShell } from '@mv/test-harness/desktopShell';
 import { until } from '@mv/test-harness/waits';
+import { afterAll, describe, expect, it } from 'vitest';
+import { NOTHING_STARTED_MESSAGE, SHELL_RUNNING_MESSAGE } from '../scripts/lib/desktopDatabase.js';
+import { addWebUser } from '../scripts/lib/webUser.js';
+import { LOCAL_TENANT_ID } from '../server/src/http/auth.js';
 
 describe('addWebUser', () => {
   it('refuses before the local tenant exists, then adds a user who signs in and must change the password', async () => {

@@ -1,13 +1,13 @@
-import type { TestProject } from 'vitest/node';
-import pg from 'pg';
 import { createDb } from '@mv/core/db';
-import { runStartupMigrations } from '../server/src/migrate.js';
-import { startPgCluster } from '@mv/test-harness/pg';
-import { TEMPLATE_DB } from '@mv/test-harness/names';
-import { startMailPeers, type MailPeers } from '@mv/test-harness/mailPeers';
-import { startRedisServer } from '@mv/test-harness/redis';
 import { launchBrowserServer } from '@mv/test-harness/browser';
+import { type MailPeers, startMailPeers } from '@mv/test-harness/mailPeers';
+import { TEMPLATE_DB } from '@mv/test-harness/names';
+import { startPgCluster } from '@mv/test-harness/pg';
+import { startRedisServer } from '@mv/test-harness/redis';
+import pg from 'pg';
+import type { TestProject } from 'vitest/node';
 import { ensureWebBuild } from '../scripts/lib/webBuild.js';
+import { runStartupMigrations } from '../server/src/migrate.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -13,12 +13,12 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { killStartedScripts, startDesktopShell } from '@mv/test-harness/desktopShell';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseKeys } from '../desktop/src/keyStore.js';
 import { createLinuxChromiumPlatform } from '../desktop/src/platform/linuxChromium/index.js';
 import { createStandInProtection } from '../desktop/src/platform/linuxChromium/secrets.js';
 import { openDesktopDatabase } from '../scripts/lib/desktopDatabase.js';
-import { killStartedScripts, startDesktopShell } from '@mv/test-harness/desktopShell';
 
 const parent = mkdtempSync(join(tmpdir(), 'mv-desk-'));
 chmodSync(parent, 0o755);

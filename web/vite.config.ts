@@ -13,7 +13,10 @@ function pageMarkup(): Plugin {
     transformIndexHtml: (html) =>
       html
         .replace('%MV_FAVICON%', faviconHref('corrin'))
-        .replace('%MV_BUILD_LIVERY%', /^[a-z]*$/.test(process.env.MV_BUILD_LIVERY ?? '') ? (process.env.MV_BUILD_LIVERY ?? '') : ''),
+        .replace(
+          '%MV_BUILD_LIVERY%',
+          /^[a-z]*$/.test(process.env.MV_BUILD_LIVERY ?? '') ? (process.env.MV_BUILD_LIVERY ?? '') : '',
+        ),
   };
 }
 

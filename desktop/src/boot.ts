@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { liveryOf, resolveLiveryId } from '@mv/core/livery';
 import { type BackendState, type ShellKeys, startBackend } from './backend.js';
+import { bridgeScript, VERSION_ARG } from './bridge.js';
+import { registerDesktopIpc } from './desktopIpc.js';
 import { PG_DATA_DIR_NAME } from './embeddedPg.js';
 import {
   backupLocalState,
@@ -13,8 +15,6 @@ import {
   prepareLocalState,
   savePgPassword,
 } from './keyStore.js';
-import { bridgeScript, VERSION_ARG } from './bridge.js';
-import { registerDesktopIpc } from './desktopIpc.js';
 import { createMainWindow, type MainWindowController } from './mainWindow.js';
 import { createOpenExternal, type GuardState, installNavigationGuard } from './navigationGuard.js';
 import type { Platform, ShellWindow } from './platform/types.js';

@@ -1,8 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
 import { queryOnce as query } from '@mv/test-harness/db';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   createEmbeddedPg,
   type EmbeddedPg,

@@ -10,8 +10,13 @@ import { createMainWindow, type MainWindowController } from './mainWindow.js';
 import { createOpenExternal, type GuardState, installNavigationGuard, LOCAL_TOKEN_HEADER } from './navigationGuard.js';
 import { createLinuxChromiumPlatform } from './platform/linuxChromium/index.js';
 import type { ShellWindow } from './platform/types.js';
-import { createPrefChangeApplier, createPrefsStore, PREF_WINDOW_PLACEMENT, prefsFilePath } from './prefs.js';
-import { registerPrefsIpc } from './prefs.js';
+import {
+  createPrefChangeApplier,
+  createPrefsStore,
+  PREF_WINDOW_PLACEMENT,
+  prefsFilePath,
+  registerPrefsIpc,
+} from './prefs.js';
 import { assertTrusted } from './senderCheck.js';
 
 const TOKEN = 'local-token-for-the-test';

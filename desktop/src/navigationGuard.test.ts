@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { KeyStoreError } from './keyStore.js';
 import { frameNavigationVerdict, navigationVerdict, originOf, shouldInjectLocalToken } from './navigationGuard.js';
 import type { GuardedRequest, IpcSender } from './platform/types.js';
 import { isTrustedSender } from './senderCheck.js';
 import { startupFailureCode } from './stages.js';
-import { KeyStoreError } from './keyStore.js';
 
 const origins = ['http://127.0.0.1:5000', 'http://localhost:5000'];
 

@@ -63,7 +63,9 @@ it('shows each stage in order, the ready ceremony, and a failure line', async ()
   expect(await read()).toMatchObject({ stage: 'fail', fail: true });
   expect(await text()).toBe('栖岚没能启动(STARTUP_PG);重新打开试试');
   await splash.fail('KEYS_MISSING_WITH_DATA');
-  expect(await text()).toBe('本机钥匙缺失，数据已保留。请把原 keys.bin 与同目录 Local State 一起恢复；换机请用快照导入。');
+  expect(await text()).toBe(
+    '本机钥匙缺失，数据已保留。请把原 keys.bin 与同目录 Local State 一起恢复；换机请用快照导入。',
+  );
   await splash.fail('');
   expect(await text()).toBe('栖岚没能启动;重新打开试试');
   await splash.fail('SERVER_LISTEN_TIMEOUT');

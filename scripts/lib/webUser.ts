@@ -2,8 +2,8 @@
 // own user "me" signs in by local token and has a password nobody knows.
 import { randomBytes } from 'node:crypto';
 import type { AppDb } from '@mv/core/db';
-import { hashPassword } from '@mv/core/password';
 import { tenants } from '@mv/core/db/schema';
+import { hashPassword } from '@mv/core/password';
 import { createUser, findUserByUsername } from '@mv/core/repo/users';
 import { usernameProblem } from '@mv/core/username';
 import { eq } from 'drizzle-orm';

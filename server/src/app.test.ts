@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, captureLog } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
 import { jsonDepthExceeds } from './app.js';
 
 const { db } = await createTestDatabase();

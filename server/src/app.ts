@@ -8,18 +8,18 @@ import Fastify, {
 } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
-import type { Env } from './platform/config.js';
-import { type SyncEventBus, createSyncEventBus } from './platform/eventBus.js';
-import type { SendAdmission } from './services/runtime/sendAdmission.js';
 import type { HealthQueues } from './health.js';
 import { applyConnectionCap, httpLimitsFor, httpServerOptions } from './http/httpLimits.js';
-import { createLogger } from './logger.js';
-import { registerRouteGroups, type RouteGroups } from './routeGroups.js';
+import { answerOfError, errorAnswerOf, HttpRefusal, RequestAbandoned } from './http/refusal.js';
 import { registerRoutePermissions } from './http/routePermissions.js';
-import { answerNotFound } from './webFiles.js';
+import { createLogger } from './logger.js';
+import type { Env } from './platform/config.js';
+import { createSyncEventBus, type SyncEventBus } from './platform/eventBus.js';
+import { type RouteGroups, registerRouteGroups } from './routeGroups.js';
 import type { RouteDeps } from './routes/deps.js';
 import { DraftGenerationRegistry } from './services/ai/generationRegistry.js';
-import { HttpRefusal, RequestAbandoned, answerOfError, errorAnswerOf } from './http/refusal.js';
+import type { SendAdmission } from './services/runtime/sendAdmission.js';
+import { answerNotFound } from './webFiles.js';
 
 export type { RouteDeps };
 

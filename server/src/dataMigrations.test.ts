@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppDb } from '@mv/core/db';
 import { createEmptyDatabase } from '@mv/test-harness/db';
 import { migrateAll, migrateUpTo } from '@mv/test-harness/migrations';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS_DIR } from './migrate.js';
 
 // The rewrites are followed through one database that grows release by release: it is brought to

@@ -4,11 +4,11 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDb } from '@mv/core/db';
-import { Redis } from 'ioredis';
-import { afterAll, describe, expect, it } from 'vitest';
 import { buildTestApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { freePort } from '@mv/test-harness/pg';
+import { Redis } from 'ioredis';
+import { afterAll, describe, expect, it } from 'vitest';
 import { boundedHealthProbe, type HealthQueues } from './health.js';
 
 const { db } = await createTestDatabase();

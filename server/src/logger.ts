@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { errorStatusOf, loggableCodeOf, stackFramesOf } from '@mv/core/errorFields';
-import { pino, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
+import { type DestinationStream, type Logger, type LoggerOptions, pino } from 'pino';
 
 /**
  * The server's JSON line logger. A line holds the level, the time, the message and the process

@@ -3,12 +3,12 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { createTestRedisUrl } from '@mv/test-harness/redis';
 import { type ServerChild as Child, killStartedServers, startServer } from '@mv/test-harness/serverProcess';
-import { DEV_CREDENTIALS_KEY } from './platform/config.js';
+import { afterAll, describe, expect, it } from 'vitest';
 import { CLOSE_GRACE_MS } from './main.js';
+import { DEV_CREDENTIALS_KEY } from './platform/config.js';
 
 const INDEX = fileURLToPath(new URL('./index.ts', import.meta.url));
 const HOOKED = fileURLToPath(new URL('../../test/harness/hookedServer.ts', import.meta.url));

@@ -1,16 +1,22 @@
 import { realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { createDb, type AppDb } from '@mv/core/db';
-import { backfillMessageBodyTextAllTenants } from '@mv/core/repo/reads';
+import { type AppDb, createDb } from '@mv/core/db';
 import { safeErrFields } from '@mv/core/errorFields';
+import { backfillMessageBodyTextAllTenants } from '@mv/core/repo/reads';
 import { routeModelWarnings } from '@mv/providers';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createApp } from './app.js';
-import { assertProductionSecrets, devSecretsInUse, type Env, EnvError, loadEnv } from './platform/config.js';
 import type { HealthQueues } from './health.js';
 import { createLogger } from './logger.js';
 import { runStartupMigrations } from './migrate.js';
+import { assertProductionSecrets, devSecretsInUse, type Env, EnvError, loadEnv } from './platform/config.js';
+import { createSyncEventBus, type SyncEventBus } from './platform/eventBus.js';
+import { AI_DEPLOYED_WORKERS, AI_EMBEDDED_TASKS } from './services/ai/backgroundTasks.js';
+import { LIBRARY_DEPLOYED_WORKERS, LIBRARY_EMBEDDED_TASKS } from './services/library/backgroundTasks.js';
+import { DEPLOYED_WORKERS, deployedHooks } from './services/runtime/deployedHooks.js';
+import { EMBEDDED_TASKS, embeddedHooks } from './services/runtime/embeddedHooks.js';
+import type { EmbeddedRuntime, OpsRuntime, ServerHooks, StartContext } from './services/runtime/hooks.js';
 import {
   createParentNotifier,
   type Handshake,
@@ -20,15 +26,9 @@ import {
   processParentPort,
   type ServerToParentMessage,
 } from './services/runtime/parent.js';
-import { DEPLOYED_WORKERS, deployedHooks } from './services/runtime/deployedHooks.js';
-import { EMBEDDED_TASKS, embeddedHooks } from './services/runtime/embeddedHooks.js';
-import { AI_DEPLOYED_WORKERS, AI_EMBEDDED_TASKS } from './services/ai/backgroundTasks.js';
-import { LIBRARY_DEPLOYED_WORKERS, LIBRARY_EMBEDDED_TASKS } from './services/library/backgroundTasks.js';
-import { SEND_DEPLOYED_WORKERS, SEND_EMBEDDED_TASKS } from './services/send/backgroundTasks.js';
-import { type SyncEventBus, createSyncEventBus } from './platform/eventBus.js';
-import { type SendAdmission, createSendAdmission } from './services/runtime/sendAdmission.js';
-import type { EmbeddedRuntime, OpsRuntime, ServerHooks, StartContext } from './services/runtime/hooks.js';
+import { createSendAdmission, type SendAdmission } from './services/runtime/sendAdmission.js';
 import { STARTUP_SWEEP } from './services/runtime/startupSweeps.js';
+import { SEND_DEPLOYED_WORKERS, SEND_EMBEDDED_TASKS } from './services/send/backgroundTasks.js';
 import { registerWebFiles } from './webFiles.js';
 
 /**

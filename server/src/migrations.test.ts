@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateDrizzleJson, generateMigration } from 'drizzle-kit/api';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppDb, schema } from '@mv/core/db';
 import { applyMigrations, readJournal } from '@mv/core/migrate';
 import { createEmptyDatabase, createTestDatabase } from '@mv/test-harness/db';
 import { migrateAll, migrateUpTo } from '@mv/test-harness/migrations';
+import { generateDrizzleJson, generateMigration } from 'drizzle-kit/api';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS_DIR, runStartupMigrations } from './migrate.js';
 
 /** Number of the newest migration, as the shipped journal lists them. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from './app.js';
-import { registerAuth } from './http/auth.js';
 import { registerHealthRoute } from './health.js';
+import { registerAuth } from './http/auth.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
 import { registerComposeRoutes } from './routes/compose.js';
 import { registerDigestRoutes } from './routes/digest.js';

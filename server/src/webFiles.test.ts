@@ -1,11 +1,11 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE_CACHE, PAGE_CSP, pageCspFor, registerWebFiles } from './webFiles.js';
 
 const { db } = await createTestDatabase();

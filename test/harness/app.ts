@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import type { AppDb } from '@mv/core/db';
 import { hashPassword } from '@mv/core/password';
-import { type User, createUser } from '@mv/core/repo/users';
+import { createUser, type User } from '@mv/core/repo/users';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { type AppDeps, createApp } from '../../server/src/app.js';
 import { loadEnv } from '../../server/src/platform/config.js';

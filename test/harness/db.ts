@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { type AppDb, createDb } from '@mv/core/db';
 import pg from 'pg';
 import { afterAll, inject } from 'vitest';
-import { createDb, type AppDb } from '@mv/core/db';
 import { TEMPLATE_DB } from './names.js';
 
 function databaseUrl(name: string): string {

@@ -1,5 +1,5 @@
 import type { Db } from '@mv/core/db';
-import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
+import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import type { Env } from '../../server/src/platform/config.js';
 import { sealImapCredentials } from '../../server/src/providers/imap/credentials.js';
 import { syncImapMailbox } from '../../server/src/providers/imap/mailboxSync.js';

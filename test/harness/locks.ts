@@ -1,5 +1,5 @@
-import { sql } from 'drizzle-orm';
 import type { Db } from '@mv/core/db';
+import { sql } from 'drizzle-orm';
 
 /** A promise with its resolve handed out, for ordering two connections in a race test. */
 export function deferred() {

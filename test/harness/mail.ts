@@ -28,8 +28,14 @@ export interface MailPart {
 
 const base64Lines = (bytes: Buffer) => bytes.toString('base64').replace(/.{76}/g, '$&\r\n');
 
-export const textPart = (text: string): MailPart => ({ headers: ['Content-Type: text/plain; charset=utf-8'], body: text });
-export const htmlPart = (html: string): MailPart => ({ headers: ['Content-Type: text/html; charset=utf-8'], body: html });
+export const textPart = (text: string): MailPart => ({
+  headers: ['Content-Type: text/plain; charset=utf-8'],
+  body: text,
+});
+export const htmlPart = (html: string): MailPart => ({
+  headers: ['Content-Type: text/html; charset=utf-8'],
+  body: html,
+});
 
 /** An attachment; the name is written in the RFC 2231 form, so any characters survive. */
 export function filePart(name: string, contentType: string, bytes: Buffer): MailPart {
@@ -47,7 +53,12 @@ export function filePart(name: string, contentType: string, bytes: Buffer): Mail
 /** An inline part that HTML refers to as "cid:<contentId>". */
 export function inlinePart(contentId: string, contentType: string, bytes: Buffer): MailPart {
   return {
-    headers: [`Content-Type: ${contentType}`, `Content-ID: <${contentId}>`, 'Content-Disposition: inline', 'Content-Transfer-Encoding: base64'],
+    headers: [
+      `Content-Type: ${contentType}`,
+      `Content-ID: <${contentId}>`,
+      'Content-Disposition: inline',
+      'Content-Transfer-Encoding: base64',
+    ],
     body: base64Lines(bytes),
   };
 }

@@ -25,7 +25,10 @@ function bundle(file: string): Promise<string> {
       define: { 'process.env.NODE_ENV': '"production"' },
       write: false,
       logLevel: 'silent',
-    }).then((out) => `${out.outputFiles[0]?.text ?? ''}\nwindow.__mvModule = __mvPageModule.__mvModule; window.__mvZod = __mvPageModule.__mvZod;`);
+    }).then(
+      (out) =>
+        `${out.outputFiles[0]?.text ?? ''}\nwindow.__mvModule = __mvPageModule.__mvModule; window.__mvZod = __mvPageModule.__mvZod;`,
+    );
     bundles.set(file, text);
   }
   return text;

@@ -1,9 +1,10 @@
 // The API client in the page the real server serves: its header, the 401 event, an HTML gateway
 // error and a wrong-shaped answer, in Chromium.
-import { describe, expect, it } from 'vitest';
+
 import { newPage } from '@mv/test-harness/browser';
 import { loadPageModule } from '@mv/test-harness/pageModule';
 import { seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import { describe, expect, it } from 'vitest';
 
 // What the bundled modules put on the page's window, as far as these tests call it.
 interface PageGlobals {
@@ -34,10 +35,15 @@ describe('API client in the served page', () => {
     const apiRequests: { url: string; header: string | undefined }[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.pathname.startsWith('/api/')) apiRequests.push({ url: url.pathname, header: request.headers()['x-mv-client'] });
+      if (url.pathname.startsWith('/api/'))
+        apiRequests.push({ url: url.pathname, header: request.headers()['x-mv-client'] });
     });
     await page.route('**/api/gateway-probe', (route) =>
-      route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }),
+      route.fulfill({
+        status: 502,
+        contentType: 'text/html',
+        body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+      }),
     );
     await page.route('**/api/shape-probe', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"count":"many"}' }),

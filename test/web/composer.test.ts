@@ -3,13 +3,13 @@
 // model stand-in.
 import { drafts } from '@mv/core/db/schema';
 import { createSnippet } from '@mv/core/repo/snippets';
-import { eq } from 'drizzle-orm';
-import type { BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedDraft, seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import { eq } from 'drizzle-orm';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 
 const model = await ModelStandIn.start();
 afterAll(() => model.stop());
@@ -17,7 +17,12 @@ const server = await startWebServer(model.envFor('deepseek'));
 const admin = await seedWebUser(server.db, { displayName: '陈经理' });
 const { tenantId } = admin;
 const mailbox = await seedMailbox(server.db, tenantId, { provider: 'imap' });
-await createSnippet(server.db, tenantId, { shortcut: 'price', title: '报价说明', bodyText: '我们的报价含运费。\n有效期 30 天。', sort: 0 });
+await createSnippet(server.db, tenantId, {
+  shortcut: 'price',
+  title: '报价说明',
+  bodyText: '我们的报价含运费。\n有效期 30 天。',
+  sort: 0,
+});
 await createSnippet(server.db, tenantId, { shortcut: 'thanks', title: '致谢', bodyText: '感谢您的询价。', sort: 1 });
 
 const BANNER = '库里有新版本。你的修改还在这里,自动保存已暂停;选择以哪一份为准。';
@@ -61,7 +66,10 @@ async function typeAtEnd(page: Page, text: string) {
 async function patchFromElsewhere(id: string, body: Record<string, unknown>) {
   const { context } = await newPage();
   await signIn(context, server, admin);
-  const res = await context.request.patch(`${server.origin}/api/drafts/${id}`, { headers: { 'x-mv-client': 'web' }, data: body });
+  const res = await context.request.patch(`${server.origin}/api/drafts/${id}`, {
+    headers: { 'x-mv-client': 'web' },
+    data: body,
+  });
   expect(res.status()).toBe(200);
   return (await res.json()) as { version: number };
 }
@@ -154,7 +162,10 @@ describe('editor', () => {
     await saveScreenshot(page, 'composer-slash-menu');
     await page.keyboard.press('Enter');
     await menu.waitFor({ state: 'detached' });
-    expect(await doc(page).locator('p').allInnerTexts()).toEqual(['您好 word/pri', '我们的报价含运费。\n有效期 30 天。']);
+    expect(await doc(page).locator('p').allInnerTexts()).toEqual([
+      '您好 word/pri',
+      '我们的报价含运费。\n有效期 30 天。',
+    ]);
     // Escape dismisses the menu for that slash only.
     await page.keyboard.type(' /');
     await menu.waitFor();
@@ -181,9 +192,11 @@ describe('editor', () => {
     expect(await dialog.getByRole('alert').count()).toBe(0);
     await dialog.getByRole('button', { name: '插入' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await doc(page).locator('a').evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute('href')]))).toEqual([
-      ['官网', 'https://acme.test/zh'],
-    ]);
+    expect(
+      await doc(page)
+        .locator('a')
+        .evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute('href')])),
+    ).toEqual([['官网', 'https://acme.test/zh']]);
     // The remembered selection is back, with the focus: no stand-in selection any more.
     await expect.poll(() => page.evaluate(() => document.getSelection()?.toString())).toBe('官网');
     expect(await doc(page).locator('.mv-fake-selection').count()).toBe(0);
@@ -210,17 +223,24 @@ describe('editor', () => {
   it('pasted HTML keeps its text and drops a javascript: link; a loaded draft keeps only safe links', async () => {
     const draft = await readyDraft({
       bodyText: 'x',
-      bodyHtml: '<p>原文 <a href="javascript:alert(2)">坏链</a> <a href="https://good.test/">好链</a> <a href="data:text/html,x">数据</a></p>',
+      bodyHtml:
+        '<p>原文 <a href="javascript:alert(2)">坏链</a> <a href="https://good.test/">好链</a> <a href="data:text/html,x">数据</a></p>',
     });
     const { page } = await openDraft(draft.threadId);
-    const links = () => doc(page).locator('a').evaluateAll((found) => found.map((a) => [a.textContent, a.getAttribute('href')]));
+    const links = () =>
+      doc(page)
+        .locator('a')
+        .evaluateAll((found) => found.map((a) => [a.textContent, a.getAttribute('href')]));
     expect(await doc(page).textContent()).toBe('原文 坏链 好链 数据');
     expect(await links()).toEqual([['好链', 'https://good.test/']]);
 
     await typeAtEnd(page, ' ');
     await doc(page).evaluate((element) => {
       const data = new DataTransfer();
-      data.setData('text/html', '<p>点<a href="javascript:alert(1)">这里</a>看,<a href="mailto:sales@acme.cn">写信</a></p>');
+      data.setData(
+        'text/html',
+        '<p>点<a href="javascript:alert(1)">这里</a>看,<a href="mailto:sales@acme.cn">写信</a></p>',
+      );
       data.setData('text/plain', '点这里看,写信');
       element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     });
@@ -242,7 +262,9 @@ describe('polish', () => {
     model.inject({ hold: true, parts: [{ text: 'Dear Tom,' }, { text: ' thank you for your order.' }] });
     await page.getByRole('button', { name: '润色', exact: true }).click();
     const live = page.locator('[data-mv-polish-live]');
-    await expect.poll(() => live.locator('.mv-polish-live-text').textContent()).toBe('Dear Tom, thank you for your order.');
+    await expect
+      .poll(() => live.locator('.mv-polish-live-text').textContent())
+      .toBe('Dear Tom, thank you for your order.');
     expect(await live.getByRole('status').textContent()).toContain('润色');
     expect(await page.getByRole('button', { name: '润色中…' }).isDisabled()).toBe(true);
     await saveScreenshot(page, 'composer-polish-live');

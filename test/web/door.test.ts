@@ -1,8 +1,8 @@
 // Page boot, auth gate, entry door, web login and password change in Chromium against the real server.
 import { LIVERIES } from '@mv/core/livery';
-import { describe, expect, it } from 'vitest';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import { describe, expect, it } from 'vitest';
 
 const server = await startWebServer();
 
@@ -68,7 +68,9 @@ describe('entry door and web login', () => {
     await fields.nth(2).fill('一二三四五六七');
     await dialog.getByRole('button', { name: '保存' }).click();
     await toast('新密码太短了').waitFor();
-    await expect.poll(() => toast('新密码太短了').textContent()).toContain('至少 8 个字符,现在是 7 个。一个汉字算一个字符。');
+    await expect
+      .poll(() => toast('新密码太短了').textContent())
+      .toContain('至少 8 个字符,现在是 7 个。一个汉字算一个字符。');
     await fields.nth(1).fill('abcdefgh');
     await fields.nth(2).fill('abcdefgh ');
     await dialog.getByRole('button', { name: '保存' }).click();
@@ -130,7 +132,8 @@ describe('routes', () => {
     await signIn(context, server, user);
     await page.goto(`${server.origin}/#/workbench`);
     await page.locator('[data-mv-view="workbench"]').waitFor();
-    const where = () => page.evaluate(() => [location.hash, (history.state as { mvRouteIndex?: number } | null)?.mvRouteIndex]);
+    const where = () =>
+      page.evaluate(() => [location.hash, (history.state as { mvRouteIndex?: number } | null)?.mvRouteIndex]);
     expect(await where()).toEqual(['#/workbench', 0]);
     await page.evaluate(() => {
       location.hash = '#/workbench/thread/t1';
@@ -206,7 +209,11 @@ describe('start-up state', () => {
     expect(await page.locator('[data-mv-titlebar]').isVisible()).toBe(true);
     const overlay = await page.evaluate(() => (window as unknown as { __overlay?: unknown[] }).__overlay?.[0]);
     const tokens = LIVERIES.corrin.tokens.light;
-    expect(overlay).toEqual({ theme: 'light', color: tokens.desk.toLowerCase(), symbolColor: tokens.foreground.toLowerCase() });
+    expect(overlay).toEqual({
+      theme: 'light',
+      color: tokens.desk.toLowerCase(),
+      symbolColor: tokens.foreground.toLowerCase(),
+    });
     await saveScreenshot(page, 'desktop-auth-failed');
   });
 });
@@ -234,11 +241,13 @@ describe('first run on the desktop', () => {
     const entries = await page.evaluate(() => history.length);
     await page.getByRole('button', { name: '开始使用' }).click();
     await page.locator('[data-mv-view="today"]').waitFor();
-    expect(await page.evaluate(() => [location.hash, history.length, (window as unknown as { __prefs: Record<string, unknown> }).__prefs['door.firstRunDone']])).toEqual([
-      '#/today',
-      entries,
-      true,
-    ]);
+    expect(
+      await page.evaluate(() => [
+        location.hash,
+        history.length,
+        (window as unknown as { __prefs: Record<string, unknown> }).__prefs['door.firstRunDone'],
+      ]),
+    ).toEqual(['#/today', entries, true]);
   });
 });
 
@@ -262,7 +271,10 @@ describe('livery and theme', () => {
     ['system', 'dark', true, 'rgb(21, 22, 24)'],
     ['system', 'light', false, 'rgb(255, 255, 255)'],
   ] as const)('stored theme %s under a %s system', async (stored, scheme, dark, paper) => {
-    const { page } = await newPage({ colorScheme: scheme, initScript: `localStorage.setItem('mirevox-theme', '${stored}');` });
+    const { page } = await newPage({
+      colorScheme: scheme,
+      initScript: `localStorage.setItem('mirevox-theme', '${stored}');`,
+    });
     await page.goto(`${server.origin}/`);
     await page.locator('[data-mv-door]').waitFor();
     const root = await page.evaluate(() => ({
@@ -278,7 +290,9 @@ describe('livery and theme', () => {
     const { page } = await newPage({ initScript: `localStorage.setItem('mirevox-theme', 'dark');` });
     await page.goto(`${server.origin}/?livery=qilan`);
     await page.locator('[data-mv-door]').waitFor();
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe('rgb(16, 17, 17)');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(
+      'rgb(16, 17, 17)',
+    );
     await saveScreenshot(page, 'door-qilan-dark');
   });
 });

@@ -3,13 +3,13 @@
 // recipient field; the draft inbox and its badge.
 import { drafts } from '@mv/core/db/schema';
 import { createSnippet } from '@mv/core/repo/snippets';
-import { eq } from 'drizzle-orm';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedDraft, seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import { eq } from 'drizzle-orm';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 const model = await ModelStandIn.start();
 afterAll(() => model.stop());

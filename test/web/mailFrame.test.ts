@@ -3,13 +3,13 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import type { Page, Request } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { pngBytes } from '@mv/test-harness/documents';
 import { listenOnLoopback } from '@mv/test-harness/httpStandIn';
 import { loadPageModule } from '@mv/test-harness/pageModule';
 import { startWebServer } from '@mv/test-harness/webServer';
+import type { Page, Request } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 
 // The public HTML corpora of the machine (never copied into the repository).
 const TESTDATA = join(process.env.MV_TESTDATA_DIR ?? '/work/shared/testdata', 'html');
@@ -60,7 +60,12 @@ async function originPage(): Promise<Page> {
 async function mount(page: Page, html: string, messageId?: string) {
   await page.evaluate(
     ({ html, messageId }) =>
-      window.__mvModule.mountFrame(document.getElementById('frame-host') as HTMLElement, html, messageId, window.__selections),
+      window.__mvModule.mountFrame(
+        document.getElementById('frame-host') as HTMLElement,
+        html,
+        messageId,
+        window.__selections,
+      ),
     { html, messageId },
   );
   const frame = page.locator('iframe[data-mv-mail-frame]');
@@ -81,7 +86,9 @@ async function outsideRequests(page: Page): Promise<string[]> {
     const url = new URL(request.url());
     const own = url.origin === server.origin;
     const fromFrame = request.frame() !== page.mainFrame();
-    const inline = /^\/api\/inline-images\/[0-9a-f]{64}$/.test(url.pathname) || /^\/api\/messages\/[^/]+\/inline$/.test(url.pathname);
+    const inline =
+      /^\/api\/inline-images\/[0-9a-f]{64}$/.test(url.pathname) ||
+      /^\/api\/messages\/[^/]+\/inline$/.test(url.pathname);
     if (!((own && !fromFrame) || (own && inline))) seen.push(request.url());
     return own || url.origin === remoteOrigin ? route.continue() : route.abort();
   });
@@ -109,15 +116,28 @@ describe('the sanitiser in Chromium', () => {
       [`${server.origin}/api/threads`, true, undefined],
       ['api/threads', true, undefined],
     ];
-    const links = ['https://shop.test/p?id=1', 'mailto:ming@buyer.test', '/api/auth/logout', 'logout', `${server.origin}/#/settings`, '#top'];
+    const links = [
+      'https://shop.test/p?id=1',
+      'mailto:ming@buyer.test',
+      '/api/auth/logout',
+      'logout',
+      `${server.origin}/#/settings`,
+      '#top',
+    ];
     const result = await page.evaluate(
       ({ images, links }) => {
         const parse = (html: string) => new DOMParser().parseFromString(html, 'text/html').body;
         const sanitize = window.__mvModule.sanitizeMailHtml;
         return {
           images: images.map(([src, allow, id]) => {
-            const img = parse(sanitize(`<p>x<img src="${src}" srcset="${src} 2x"></p>`, allow, id)).querySelector('img');
-            return [img?.getAttribute('src') ?? null, img?.getAttribute('data-mv-blocked-src') ?? null, img?.hasAttribute('srcset')];
+            const img = parse(sanitize(`<p>x<img src="${src}" srcset="${src} 2x"></p>`, allow, id)).querySelector(
+              'img',
+            );
+            return [
+              img?.getAttribute('src') ?? null,
+              img?.getAttribute('data-mv-blocked-src') ?? null,
+              img?.hasAttribute('srcset'),
+            ];
           }),
           links: links.map((href) => {
             const a = parse(sanitize(`<a href="${href}" target="_top">go</a>`, true)).querySelector('a');
@@ -172,7 +192,11 @@ describe('the sanitiser in Chromium', () => {
       const wide = `<p>${'<a href="/x">x</a><img src="http://t.test/p.png">'.repeat(20_000)}</p><style>${'.a{background:url(/api/auth/me)}'.repeat(20_000)}</style>`;
       return [nested, wide].map((html) => {
         const clean = window.__mvModule.sanitizeMailHtml(html, false);
-        return [/<script|onerror|\/api\/auth\/me|href=/i.test(clean), clean.includes('data-mv-mail-flattened'), clean.length > 0];
+        return [
+          /<script|onerror|\/api\/auth\/me|href=/i.test(clean),
+          clean.includes('data-mv-mail-flattened'),
+          clean.length > 0,
+        ];
       });
     });
     expect(out).toEqual([
@@ -185,7 +209,12 @@ describe('the sanitiser in Chromium', () => {
     const { page } = await newPage();
     await page.setContent('<!doctype html><html><body><div id="out"></div></body></html>');
     await loadPageModule(page, 'test/web/fixtures/mailFrameMount.tsx');
-    const cases = new Function(`return ${corpusText.replace(/^export default /m, '').trim().replace(/;$/, '')}`)() as {
+    const cases = new Function(
+      `return ${corpusText
+        .replace(/^export default /m, '')
+        .trim()
+        .replace(/;$/, '')}`,
+    )() as {
       payload: string;
     }[];
     expect(cases.length).toBeGreaterThan(100);
@@ -196,23 +225,28 @@ describe('the sanitiser in Chromium', () => {
       };
       Object.assign(window, { alert: trap, confirm: trap, prompt: trap, print: trap });
     });
-    const leftovers = await page.evaluate((payloads: string[]) => {
-      const out = document.getElementById('out') as HTMLElement;
-      const found: string[] = [];
-      for (const payload of payloads) {
-        const clean = window.__mvModule.sanitizeMailHtml(payload, false);
-        out.innerHTML = clean;
-        for (const el of out.querySelectorAll('*')) {
-          const name = el.localName;
-          if (['script', 'form', 'input', 'button', 'iframe', 'object', 'embed'].includes(name)) found.push(`${name} in ${payload}`);
-          for (const attr of el.getAttributeNames()) if (attr.startsWith('on')) found.push(`${attr} in ${payload}`);
-          for (const attr of ['href', 'src', 'action', 'formaction', 'xlink:href']) {
-            if (/^\s*(?:javascript|vbscript):/i.test(el.getAttribute(attr) ?? '')) found.push(`${attr} in ${payload}`);
+    const leftovers = await page.evaluate(
+      (payloads: string[]) => {
+        const out = document.getElementById('out') as HTMLElement;
+        const found: string[] = [];
+        for (const payload of payloads) {
+          const clean = window.__mvModule.sanitizeMailHtml(payload, false);
+          out.innerHTML = clean;
+          for (const el of out.querySelectorAll('*')) {
+            const name = el.localName;
+            if (['script', 'form', 'input', 'button', 'iframe', 'object', 'embed'].includes(name))
+              found.push(`${name} in ${payload}`);
+            for (const attr of el.getAttributeNames()) if (attr.startsWith('on')) found.push(`${attr} in ${payload}`);
+            for (const attr of ['href', 'src', 'action', 'formaction', 'xlink:href']) {
+              if (/^\s*(?:javascript|vbscript):/i.test(el.getAttribute(attr) ?? ''))
+                found.push(`${attr} in ${payload}`);
+            }
           }
         }
-      }
-      return found;
-    }, cases.map((c) => c.payload));
+        return found;
+      },
+      cases.map((c) => c.payload),
+    );
     await settle(page);
     expect(leftovers).toEqual([]);
     expect(await page.evaluate(() => window.__hits)).toBe(0);
@@ -236,7 +270,9 @@ describe('the mail frame', () => {
       return {
         first: [first?.localName, first?.getAttribute('http-equiv')],
         active: [...doc.body.querySelectorAll('script,form,input,iframe,object,embed,button')].map((e) => e.localName),
-        handlers: [...doc.body.querySelectorAll('*')].flatMap((e) => e.getAttributeNames().filter((n) => n.startsWith('on'))),
+        handlers: [...doc.body.querySelectorAll('*')].flatMap((e) =>
+          e.getAttributeNames().filter((n) => n.startsWith('on')),
+        ),
         blocked: doc.getElementById('remote')?.getAttribute('data-mv-blocked-src'),
       };
     });
@@ -256,7 +292,10 @@ describe('the mail frame', () => {
       .poll(() =>
         page
           .locator('iframe[data-mv-mail-frame]')
-          .evaluate((el: HTMLIFrameElement) => (el.contentDocument?.getElementById('remote') as HTMLImageElement | null)?.naturalWidth ?? 0),
+          .evaluate(
+            (el: HTMLIFrameElement) =>
+              (el.contentDocument?.getElementById('remote') as HTMLImageElement | null)?.naturalWidth ?? 0,
+          ),
       )
       .toBe(40);
     expect(await page.getByText('远程图片已阻断(防追踪)').count()).toBe(0);
@@ -305,7 +344,10 @@ describe('the mail frame', () => {
       .poll(() =>
         sized.evaluate((el: HTMLIFrameElement) => {
           const doc = el.contentDocument as Document;
-          return el.getBoundingClientRect().height >= doc.documentElement.scrollHeight + (el.contentWindow?.innerHeight ?? 0) - doc.documentElement.clientHeight;
+          return (
+            el.getBoundingClientRect().height >=
+            doc.documentElement.scrollHeight + (el.contentWindow?.innerHeight ?? 0) - doc.documentElement.clientHeight
+          );
         }),
       )
       .toBe(true);
@@ -316,7 +358,9 @@ describe('the mail frame', () => {
         return root ? root.scrollHeight - root.clientHeight : -1;
       }),
     ).toBe(0);
-    expect(await page.evaluate(() => (document.getElementById('frame-host') as HTMLElement).scrollHeight > innerHeight)).toBe(true);
+    expect(
+      await page.evaluate(() => (document.getElementById('frame-host') as HTMLElement).scrollHeight > innerHeight),
+    ).toBe(true);
   });
 
   it('reports a selection inside the frame in page coordinates, and null when it collapses', async () => {

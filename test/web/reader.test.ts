@@ -2,9 +2,6 @@
 // message cards, the mail frame with cid and remote images, attachments, lazy bodies, the summary.
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { pngBytes } from '@mv/test-harness/documents';
 import { listenOnLoopback } from '@mv/test-harness/httpStandIn';
@@ -12,6 +9,9 @@ import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, type SeedMessage } from '@mv/test-harness/imapSeed';
 import { filePart, htmlPart, inlinePart, mail, textPart } from '@mv/test-harness/mail';
 import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { loadEnv } from '../../server/src/platform/config.js';
 
 const { main: peer } = inject('mailPeers').imap;
 const env = loadEnv({ NODE_ENV: 'test', CREDENTIALS_KEY: SERVER_KEY });
@@ -34,12 +34,17 @@ const seeds: SeedMessage[] = [];
 
 const to = `${user}@example.test`;
 const at = (minutesAgo: number) => new Date(now - minutesAgo * MIN);
-const add = (raw: string, when: Date, seen: boolean) => seeds.push({ raw, internalDate: when, flags: seen ? ['\\Seen'] : [] });
+const add = (raw: string, when: Date, seen: boolean) =>
+  seeds.push({ raw, internalDate: when, flags: seen ? ['\\Seen'] : [] });
 
 // Thread 样品确认: a plain letter, an HTML letter with a cid image, and the newest, unread, with remote content.
 const rootId = `<${randomUUID()}@buyer.test>`;
 const from = 'Ming <ming@buyer.test>';
-add(mail({ from, to, subject: '样品确认', id: rootId, date: at(50).toUTCString(), body: '第一封:样品收到了吗?' }), at(50), true);
+add(
+  mail({ from, to, subject: '样品确认', id: rootId, date: at(50).toUTCString(), body: '第一封:样品收到了吗?' }),
+  at(50),
+  true,
+);
 add(
   mail({
     from: `Sales <${to}>`,
@@ -155,7 +160,8 @@ async function openThread(page: Page, subject: string) {
 }
 
 const cards = (page: Page) => page.locator('[data-mv-message]');
-const expandedOf = (page: Page) => cards(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-mv-expanded')));
+const expandedOf = (page: Page) =>
+  cards(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-mv-expanded')));
 const frameOf = (page: Page, n = 0) => page.locator('iframe[data-mv-mail-frame]').nth(n);
 
 describe('thread reader', () => {
@@ -171,7 +177,10 @@ describe('thread reader', () => {
       const doc = el.contentDocument as Document;
       return {
         track: doc.getElementById('track')?.getAttribute('data-mv-blocked-src'),
-        me: [doc.getElementById('me')?.hasAttribute('src'), doc.getElementById('me')?.getAttribute('data-mv-blocked-src')],
+        me: [
+          doc.getElementById('me')?.hasAttribute('src'),
+          doc.getElementById('me')?.getAttribute('data-mv-blocked-src'),
+        ],
         shop: [doc.getElementById('shop')?.getAttribute('href'), doc.getElementById('shop')?.getAttribute('rel')],
         own: doc.getElementById('own')?.hasAttribute('href'),
       };
@@ -189,13 +198,20 @@ describe('thread reader', () => {
     const meBefore = requests.filter((r) => r.path === '/api/auth/me').length;
     await page.locator('[data-mv-show-remote-images]').click();
     await expect
-      .poll(() => frameOf(page).evaluate((el: HTMLIFrameElement) => (el.contentDocument?.getElementById('track') as HTMLImageElement | null)?.naturalWidth ?? 0))
+      .poll(() =>
+        frameOf(page).evaluate(
+          (el: HTMLIFrameElement) =>
+            (el.contentDocument?.getElementById('track') as HTMLImageElement | null)?.naturalWidth ?? 0,
+        ),
+      )
       .toBe(120);
     expect(asked).toContain('/track.png');
     expect(await page.getByText('远程图片已阻断(防追踪)').count()).toBe(0);
     await page.waitForTimeout(500);
     // The page itself may ask who is signed in; the mail never does.
-    const frameMe = await frameOf(page).evaluate((el: HTMLIFrameElement) => (el.contentDocument?.getElementById('me') as HTMLImageElement | null)?.hasAttribute('src'));
+    const frameMe = await frameOf(page).evaluate((el: HTMLIFrameElement) =>
+      (el.contentDocument?.getElementById('me') as HTMLImageElement | null)?.hasAttribute('src'),
+    );
     expect(frameMe).toBe(false);
     expect(requests.filter((r) => r.path === '/api/auth/me').length).toBe(meBefore);
     await saveScreenshot(page, 'reader-remote-shown');
@@ -219,7 +235,10 @@ describe('thread reader', () => {
       .poll(() =>
         cidFrame.evaluate((el: HTMLIFrameElement) => {
           const img = el.contentDocument?.getElementById('logo') as HTMLImageElement | null;
-          return [img?.getAttribute('src')?.replace(/\/api\/messages\/[0-9a-f-]+\//, '/api/messages/<id>/'), img?.naturalWidth];
+          return [
+            img?.getAttribute('src')?.replace(/\/api\/messages\/[0-9a-f-]+\//, '/api/messages/<id>/'),
+            img?.naturalWidth,
+          ];
         }),
       )
       .toEqual([`${server.origin}/api/messages/<id>/inline?cid=logo%40maker.test`, 90]);
@@ -232,7 +251,10 @@ describe('thread reader', () => {
     await expect.poll(() => expandedOf(page)).toEqual(['1', '0', '0']);
     // The header of an expanded card collapses it; the anchor's too, and a click brings it back.
     await cards(page).nth(1).locator('button[title="展开这封"]').click();
-    await cards(page).nth(1).locator('header[title="点击收起这封"]').click({ position: { x: 4, y: 4 } });
+    await cards(page)
+      .nth(1)
+      .locator('header[title="点击收起这封"]')
+      .click({ position: { x: 4, y: 4 } });
     await expect.poll(() => expandedOf(page)).toEqual(['1', '0', '0']);
 
     // A plain letter shows as quotable text; a translation without a model says it failed and keeps the text.
@@ -242,7 +264,9 @@ describe('thread reader', () => {
     await plain.locator('[data-mv-message-translate]').click();
     await plain.locator('.mv-card-error').waitFor();
     // The refusal's code is said in words.
-    expect(await plain.locator('.mv-card-error').textContent()).toBe('翻译失败:没有可用的模型;让管理员在设置页配好 key');
+    expect(await plain.locator('.mv-card-error').textContent()).toBe(
+      '翻译失败:没有可用的模型;让管理员在设置页配好 key',
+    );
     expect(await plain.locator('[data-mv-message-translate]').textContent()).toBe('译');
     await saveScreenshot(page, 'reader-translate-failed');
   });
@@ -274,10 +298,14 @@ describe('thread reader', () => {
       if (request.method() === 'POST' && request.url().endsWith('/read')) markLanded();
     });
     // The first read of the messages reaches the server only after the mark: every letter reads read.
-    await page.route(/\/api\/threads\/[^/]+\/messages/, async (route) => {
-      await landed;
-      await route.continue();
-    }, { times: 1 });
+    await page.route(
+      /\/api\/threads\/[^/]+\/messages/,
+      async (route) => {
+        await landed;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     const firstAnswer = page.waitForResponse((r) => /\/api\/threads\/[^/]+\/messages/.test(r.url()));
     await openThread(page, '后到两封未读');
     const answer = (await (await firstAnswer).json()) as { messages: { isRead: boolean }[] };
@@ -290,7 +318,9 @@ describe('thread reader', () => {
     await openThread(page, '样品确认');
     const frame = frameOf(page);
     await frame.waitFor();
-    await expect.poll(() => frame.evaluate((el: HTMLIFrameElement) => el.contentDocument?.getElementById('ask') !== null)).toBe(true);
+    await expect
+      .poll(() => frame.evaluate((el: HTMLIFrameElement) => el.contentDocument?.getElementById('ask') !== null))
+      .toBe(true);
     await frame.evaluate((el: HTMLIFrameElement) => {
       const doc = el.contentDocument as Document;
       const range = doc.createRange();
@@ -333,9 +363,12 @@ describe('thread reader', () => {
     const expandAll = page.getByRole('button', { name: /^展开早前 \d 封$/ });
     if ((await expandAll.count()) > 0) await expandAll.click();
     await expect.poll(() => expandedOf(page)).toEqual(Array(8).fill('1'));
-    await expect.poll(() => page.locator('[data-mv-message] .mv-card-text').first().textContent()).toContain('第 8 封的第 1 行');
+    await expect
+      .poll(() => page.locator('[data-mv-message] .mv-card-text').first().textContent())
+      .toContain('第 8 封的第 1 行');
     await page.waitForTimeout(500);
-    const bodies = () => new Set(requests.filter((r) => /^\/api\/messages\/[^/]+\/body$/.test(r.path)).map((r) => r.path)).size;
+    const bodies = () =>
+      new Set(requests.filter((r) => /^\/api\/messages\/[^/]+\/body$/.test(r.path)).map((r) => r.path)).size;
     const early = bodies();
     expect(early).toBeGreaterThan(0);
     expect(early).toBeLessThan(8);

@@ -4,16 +4,16 @@
 // mail server, draft attachments, and the in-flight bar across threads.
 import { draftAttachments, drafts } from '@mv/core/db/schema';
 import { setUserRealSendEnabled } from '@mv/core/repo/users';
-import { eq } from 'drizzle-orm';
-import type { Page, Request } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedDraft, seedDraftAttachment, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
 import { freshImapUser } from '@mv/test-harness/imapSeed';
 import { readSmtpMails } from '@mv/test-harness/smtp';
 import { SERVER_KEY, type SeededUser, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import { eq } from 'drizzle-orm';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { loadEnv } from '../../server/src/platform/config.js';
 
 const peers = inject('mailPeers');
 const sink = peers.smtp.starttls;
@@ -121,7 +121,9 @@ describe('confirm and the undo window', () => {
     const undoToast = toastOf(page, '正在记为发送(演习)');
     await undoToast.waitFor();
     expect(await undoToast.textContent()).toContain('15 秒内点「撤回」还来得及');
-    expect(sends).toEqual([expect.objectContaining({ delaySeconds: 15, expectedRealSend: false, expectedVersion: draft.version })]);
+    expect(sends).toEqual([
+      expect.objectContaining({ delaySeconds: 15, expectedRealSend: false, expectedVersion: draft.version }),
+    ]);
     await expect.poll(async () => (await stored(draft.id))?.status).toBe('scheduled');
     await page.locator('[data-mv-send-scheduled="undo"]').waitFor();
     await shot(page, 'send-undo-window-rehearsal');
@@ -151,7 +153,9 @@ describe('confirm and the undo window', () => {
     expect(mailsFrom(real)).toHaveLength(0);
     await expect.poll(() => mailsFrom(real).length, { timeout: 30_000, interval: 500 }).toBe(1);
     await expect.poll(async () => (await stored(draft.id))?.status, { timeout: 10_000 }).toBe('sent');
-    await expect.poll(() => page.locator('[data-mv-draft]').getAttribute('data-mv-draft-status'), { timeout: 10_000 }).toBe('sent');
+    await expect
+      .poll(() => page.locator('[data-mv-draft]').getAttribute('data-mv-draft-status'), { timeout: 10_000 })
+      .toBe('sent');
     await page.waitForTimeout(2000);
     expect(mailsFrom(real)).toHaveLength(1);
   });
@@ -181,7 +185,9 @@ describe('a send at a chosen time', () => {
     await dialog.locator('[data-mv-send-action="schedule"]').click();
     const panel = dialog.locator('[data-mv-send-schedule]');
     await panel.waitFor();
-    expect(await panel.textContent()).toContain('到点自动按演习记录;届时真发/演习开关若有变化,这封会退回待发、不会发出。');
+    expect(await panel.textContent()).toContain(
+      '到点自动按演习记录;届时真发/演习开关若有变化,这封会退回待发、不会发出。',
+    );
     // The undo hint gives way to the panel.
     expect(await dialog.locator('[data-mv-send-undo-hint]').count()).toBe(0);
     expect(await dialog.locator('[data-mv-send-action="schedule-at"]').isDisabled()).toBe(true);
@@ -236,11 +242,17 @@ describe('an outcome the page cannot know', () => {
     const { page } = await open(dry.person, draft.threadId, { undoSendWindow: false });
     await page.route(`**/api/drafts/${draft.id}/send`, (route) =>
       kind === 'internal'
-        ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ errorCode: 'INTERNAL' }) })
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ errorCode: 'INTERNAL' }),
+          })
         : route.abort('connectionreset'),
     );
     // The automatic read-back fails too, so the page has nothing to go on.
-    await page.route(`**/api/drafts/${draft.id}`, (route) => (route.request().method() === 'GET' ? route.abort('connectionreset') : route.continue()));
+    await page.route(`**/api/drafts/${draft.id}`, (route) =>
+      route.request().method() === 'GET' ? route.abort('connectionreset') : route.continue(),
+    );
     const dialog = await openConfirmation(page);
     await dialog.locator('[data-mv-send-action="confirm"]').click();
     await dialog.waitFor({ state: 'detached' });
@@ -278,7 +290,9 @@ describe('an outcome the page cannot know', () => {
     await page.locator('.mv-composer-doc').click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type(' Thanks');
-    await expect.poll(async () => (await stored(draft.id))?.bodyText, { timeout: 8000 }).toBe('Dear buyer, USD 1.20 each. Thanks');
+    await expect
+      .poll(async () => (await stored(draft.id))?.bodyText, { timeout: 8000 })
+      .toBe('Dear buyer, USD 1.20 each. Thanks');
   });
 });
 
@@ -293,7 +307,8 @@ describe('draft attachments', () => {
 
   it('nine present and two chosen are refused before upload', async () => {
     const draft = await readyDraft(dry);
-    for (let i = 0; i < 9; i += 1) await seedDraftAttachment(server.db, dry.person.tenantId, draft.id, { name: `spec-${i}.txt` });
+    for (let i = 0; i < 9; i += 1)
+      await seedDraftAttachment(server.db, dry.person.tenantId, draft.id, { name: `spec-${i}.txt` });
     const { page } = await open(dry.person, draft.threadId);
     const posts = attachmentPosts(page);
     await expect.poll(() => page.locator('[data-mv-draft-attachment]').count()).toBe(9);
@@ -313,7 +328,11 @@ describe('draft attachments', () => {
     const { page } = await open(dry.person, draft.threadId);
     const posts = attachmentPosts(page);
     const picker = page.locator('[data-mv-attachment-picker]');
-    await picker.setInputFiles({ name: 'catalogue.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(15_728_641) });
+    await picker.setInputFiles({
+      name: 'catalogue.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.alloc(15_728_641),
+    });
     const tooLarge = toastOf(page, '附件过大');
     await tooLarge.waitFor();
     expect(await tooLarge.textContent()).toContain('catalogue.pdf 超过单附件 15MB 上限');
@@ -342,7 +361,9 @@ describe('draft attachments', () => {
     await page.getByRole('button', { name: '移除附件 terms.txt' }).click();
     await expect.poll(() => page.locator('[data-mv-draft-attachment]').count()).toBe(1);
     await page.reload();
-    await expect.poll(() => page.locator('[data-mv-draft-attachment]').allTextContents()).toEqual([expect.stringContaining('报价单.csv')]);
+    await expect
+      .poll(() => page.locator('[data-mv-draft-attachment]').allTextContents())
+      .toEqual([expect.stringContaining('报价单.csv')]);
   });
 });
 

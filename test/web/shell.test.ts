@@ -1,9 +1,10 @@
 // The app shell, component kit, keyboard rules and selection bar in Chromium against the real server.
-import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { loadPageModule } from '@mv/test-harness/pageModule';
 import { type SeededUser, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 const server = await startWebServer();
 const admin = await seedWebUser(server.db, { displayName: '陈经理' });
@@ -77,7 +78,11 @@ describe('narrow layout', () => {
 
     const memberPage = await shellPage(member, '#/workbench', { width: 390, height: 800 });
     await memberPage.locator('[data-mv-nav-more]').click();
-    expect(await memberPage.locator('[data-mv-more-sheet] .mv-sheet-grid button').allTextContents()).toEqual(['日程', '资料库', '设置']);
+    expect(await memberPage.locator('[data-mv-more-sheet] .mv-sheet-grid button').allTextContents()).toEqual([
+      '日程',
+      '资料库',
+      '设置',
+    ]);
   });
 });
 
@@ -190,7 +195,10 @@ describe('dialog drag and size', () => {
     await page.keyboard.press('Escape');
     await open();
     const reopened = await box(page, '[data-mv-shortcut-help]');
-    expect([Math.round(reopened.width), Math.round(reopened.height)]).toEqual([Math.round(resized.width), Math.round(resized.height)]);
+    expect([Math.round(reopened.width), Math.round(reopened.height)]).toEqual([
+      Math.round(resized.width),
+      Math.round(resized.height),
+    ]);
   });
 });
 
@@ -248,7 +256,10 @@ describe('selection bar', () => {
     });
     await loadPageModule(page, 'test/web/fixtures/crudTableMount.tsx');
     await page.evaluate(() => {
-      const page = window as unknown as { __opened: string[]; __mvModule: { mountTable(el: Element, opened: string[]): void } };
+      const page = window as unknown as {
+        __opened: string[];
+        __mvModule: { mountTable(el: Element, opened: string[]): void };
+      };
       page.__opened = [];
       page.__mvModule.mountTable(document.getElementById('table-host') as Element, page.__opened);
     });

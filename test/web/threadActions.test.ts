@@ -2,14 +2,14 @@
 // resolve with its first-time explanation and undo, read, trash and restore, folder moves, bulk runs,
 // drags onto the sidebar, the sidebar's counts and the label dialogs.
 import { randomUUID } from 'node:crypto';
-import { sql } from 'drizzle-orm';
-import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, readFolder, type SeedMessage } from '@mv/test-harness/imapSeed';
 import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import { sql } from 'drizzle-orm';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { loadEnv } from '../../server/src/platform/config.js';
 
 const { main: peer } = inject('mailPeers').imap;
 const env = loadEnv({ NODE_ENV: 'test', CREDENTIALS_KEY: SERVER_KEY });

@@ -1,13 +1,13 @@
 // The workbench in Chromium against the real server, over a mailbox synced from the test Dovecot.
 import { randomUUID } from 'node:crypto';
-import { sql } from 'drizzle-orm';
-import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, type SeedMessage } from '@mv/test-harness/imapSeed';
 import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import { sql } from 'drizzle-orm';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { loadEnv } from '../../server/src/platform/config.js';
 import { dayGroupOf, setDisplayTimeZone } from '../../web/src/ui/format.js';
 
 const { main: peer } = inject('mailPeers').imap;
@@ -185,7 +185,10 @@ describe('thread list', () => {
         (h) => Math.abs(h.getBoundingClientRect().top - top) < 0.5,
       );
       return header
-        ? { background: getComputedStyle(header).backgroundColor, page: getComputedStyle(document.body).backgroundColor }
+        ? {
+            background: getComputedStyle(header).backgroundColor,
+            page: getComputedStyle(document.body).backgroundColor,
+          }
         : null;
     });
     // Opaque, in the page's own colour: the row scrolled under it does not show through.

@@ -8,9 +8,9 @@ import { createRoot } from 'react-dom/client';
 import { AuthGate } from './app/AuthGate';
 import { DesktopFrame } from './app/DesktopFrame';
 import { documentDropGuard } from './app/dropGuard';
-import { installLiveryTokens } from './livery/tokens';
 import { applyLivery } from './livery/store';
 import { isTheme, type Theme, ThemeProvider } from './livery/theme';
+import { installLiveryTokens } from './livery/tokens';
 import { ErrorBoundary } from './ui/ErrorBoundary';
 import { Toaster } from './ui/Toaster';
 

@@ -24,7 +24,9 @@ async function sourcesUnder(dir: string): Promise<string[]> {
 
 function specifiersOf(source: string): string[] {
   const found: string[] = [];
-  for (const match of source.matchAll(/^(?:import|export)\b[^;]*?from\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)|^import\s+'([^']+)'/gm)) {
+  for (const match of source.matchAll(
+    /^(?:import|export)\b[^;]*?from\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)|^import\s+'([^']+)'/gm,
+  )) {
     found.push(match[1] ?? match[2] ?? match[3] ?? '');
   }
   return found;
@@ -55,15 +57,25 @@ it('pulls in no Node module and no server package, through the core subpaths too
       if (specifier.startsWith('.')) await visit(await resolveLocal(file, specifier));
       else if (specifier.startsWith('@mv/core/')) {
         const sub = specifier.slice('@mv/core/'.length);
-        expect(['db', 'db/schema'].includes(sub) || sub.startsWith('repo/'), `${where} imports ${specifier}`).toBe(false);
+        expect(['db', 'db/schema'].includes(sub) || sub.startsWith('repo/'), `${where} imports ${specifier}`).toBe(
+          false,
+        );
         await visit(await resolveLocal(join(CORE_SRC, 'x.ts'), `./${sub}`));
       } else {
         expect(specifier, `${where} imports the whole core package`).not.toBe('@mv/core');
-        outside.add(specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/'));
+        outside.add(
+          specifier
+            .split('/')
+            .slice(0, specifier.startsWith('@') ? 2 : 1)
+            .join('/'),
+        );
       }
     }
   };
   for (const file of await sourcesUnder(WEB_SRC)) await visit(file);
-  const web = JSON.parse(await readFile(resolve(WEB_SRC, '../package.json'), 'utf8')) as { dependencies: Record<string, string> };
-  for (const pkg of outside) expect(Object.keys(web.dependencies), `${pkg} is no dependency of the page`).toContain(pkg);
+  const web = JSON.parse(await readFile(resolve(WEB_SRC, '../package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  for (const pkg of outside)
+    expect(Object.keys(web.dependencies), `${pkg} is no dependency of the page`).toContain(pkg);
 });

@@ -1,15 +1,8 @@
 import { attachments, blobs, libraryItems, messages, type ReadEvidenceRecord } from '@mv/core/db/schema';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedAgentRun, seedMailbox, seedMessage, seedRunStep, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '@mv/test-harness/db';
-import {
-  seedAgentRun,
-  seedMailbox,
-  seedMessage,
-  seedRunStep,
-  seedTenant,
-  seedThread,
-} from '@mv/test-harness/fixtures';
 import { textEvidence, visibleReadEvidence } from './readEvidence.js';
 
 const { db } = await createTestDatabase();

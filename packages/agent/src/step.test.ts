@@ -1,7 +1,7 @@
 import { deepseekVendor, type ModelPricing } from '@mv/providers';
+import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { textEvidence } from './readEvidence.js';
 import {
   looksLikeToolMarkupLeak,

@@ -1,7 +1,7 @@
 import { deepseekVendor } from '@mv/providers';
+import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import type { StepRecord } from './step.js';
 import { FINAL_STEP_NO_TOOLS_NUDGE, runStreamingToolLoop, type StreamingToolLoopOptions } from './streamingLoop.js';
 import type { TenantRepos } from './tenantRepos.js';

@@ -3,9 +3,10 @@
  * arrives, every step written to the run's step ledger, each step guarded by an idle watchdog
  * (which pauses while tools run) and the cancel signal, and the final step judged.
  */
+
+import { safeErrFields } from '@mv/core/errorFields';
 import type { ModelPricing, ProviderOptions } from '@mv/providers';
 import type { LanguageModel, ModelMessage } from 'ai';
-import { safeErrFields } from '@mv/core/errorFields';
 import { DraftStartError, judgeFinishReason, looksLikeToolMarkupLeak, type StepRecord, streamStep } from './step.js';
 import type { ToolContext, ToolRegistry } from './tools.js';
 

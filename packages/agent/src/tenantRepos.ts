@@ -18,7 +18,7 @@ import {
 import { inheritDraftAttachments } from '@mv/core/repo/draftAttachments';
 import { createReadyDraft, type DraftRow, getLatestThreadDraft } from '@mv/core/repo/drafts';
 import { type LabelListEntry, listLabels } from '@mv/core/repo/labels';
-import { type LibraryItem, LibraryError, type LibraryListOptions, listLibraryItems } from '@mv/core/repo/library';
+import { LibraryError, type LibraryItem, type LibraryListOptions, listLibraryItems } from '@mv/core/repo/library';
 import { getMailbox, listMailboxes, type Mailbox } from '@mv/core/repo/mailboxes';
 import { type ProductRow, searchProducts } from '@mv/core/repo/products';
 import { type QuoteRow, type QuoteSearch, searchQuotes } from '@mv/core/repo/quotes';

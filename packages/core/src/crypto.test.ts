@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
+  createCredentialCipher,
   ENCRYPTION_DOMAIN,
   MESSAGE_DECRYPT_FAILED,
   MESSAGE_ENVELOPE_DAMAGED,
   MESSAGE_ENVELOPE_MALFORMED,
   MESSAGE_KEY_ID_INVALID,
   MESSAGE_KEY_INVALID,
-  createCredentialCipher,
 } from './crypto.js';
 
 const KEY = randomBytes(32).toString('base64');

@@ -32,11 +32,7 @@ const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u206
 
 /** One quoted part: backslashes doubled, control and direction characters as blanks, 「」 escaped. */
 export function quoteEntityText(text: string): string {
-  const body = text
-    .replace(/\\/g, '\\\\')
-    .replace(HIDDEN, ' ')
-    .replace(/「/g, '\\u300c')
-    .replace(/」/g, '\\u300d');
+  const body = text.replace(/\\/g, '\\\\').replace(HIDDEN, ' ').replace(/「/g, '\\u300c').replace(/」/g, '\\u300d');
   return `「${body}」`;
 }
 

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { bmpBytes } from '@mv/test-harness/documents';
+import { describe, expect, it } from 'vitest';
 import { sniffContainer, sniffImageMediaType } from './fileKinds.js';
 
 const bmp = (dibSize: number) => bmpBytes(0, dibSize);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  LIBRARY_MAX_BYTES,
-  LIBRARY_MIN_IMAGE_BYTES,
   isLibraryImage,
   isLibraryIngestSkipCode,
+  LIBRARY_MAX_BYTES,
+  LIBRARY_MIN_IMAGE_BYTES,
   libraryIngestSkipCode,
 } from './libraryLimits.js';
 

@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createEmptyDatabase } from '@mv/test-harness/db';
 import { sql } from 'drizzle-orm';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { createEmptyDatabase } from '@mv/test-harness/db';
-import { MIGRATION_FAILED_LINE, applyMigrations, describeMigrationError, runMigrationsOrRefuse } from './migrate.js';
+import { applyMigrations, describeMigrationError, MIGRATION_FAILED_LINE, runMigrationsOrRefuse } from './migrate.js';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -22,12 +22,22 @@ function folder(files: Array<[tag: string, sql: string, when: number]>): string 
   return dir;
 }
 
-const ok1: [string, string, number] = ['0000_a', 'CREATE TABLE a (x int);\n--> statement-breakpoint\nINSERT INTO a VALUES (1);', 1000];
+const ok1: [string, string, number] = [
+  '0000_a',
+  'CREATE TABLE a (x int);\n--> statement-breakpoint\nINSERT INTO a VALUES (1);',
+  1000,
+];
 const ok2: [string, string, number] = ['0001_b', 'CREATE TABLE b (x int);', 2000];
-const bad3: [string, string, number] = ['0002_c', 'CREATE TABLE c (x int);\n--> statement-breakpoint\nSELECT * FROM nowhere;', 3000];
+const bad3: [string, string, number] = [
+  '0002_c',
+  'CREATE TABLE c (x int);\n--> statement-breakpoint\nSELECT * FROM nowhere;',
+  3000,
+];
 
 async function tables(db: Awaited<ReturnType<typeof createEmptyDatabase>>['db']): Promise<string[]> {
-  const r = await db.execute<{ t: string }>(sql`select tablename as t from pg_tables where schemaname = 'public' order by 1`);
+  const r = await db.execute<{ t: string }>(
+    sql`select tablename as t from pg_tables where schemaname = 'public' order by 1`,
+  );
   return r.rows.map((row) => row.t);
 }
 
@@ -52,7 +62,9 @@ describe('applyMigrations', () => {
     expect(await tables(db)).toEqual([]);
     expect(await recorded(db)).toBe(0);
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/^\[MIGRATION_FAILED\] 数据库迁移失败,拒绝启动: relation "nowhere" does not exist \(SQLSTATE 42P01\)\n$/);
+    expect(errors[0]).toMatch(
+      /^\[MIGRATION_FAILED\] 数据库迁移失败,拒绝启动: relation "nowhere" does not exist \(SQLSTATE 42P01\)\n$/,
+    );
     expect(errors[0]?.startsWith(MIGRATION_FAILED_LINE)).toBe(true);
   });
 

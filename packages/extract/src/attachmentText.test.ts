@@ -1,4 +1,3 @@
-import { describe, expect, it } from 'vitest';
 import {
   docxBytes,
   docxEntries,
@@ -8,6 +7,7 @@ import {
   workbookEntries,
   zipBombBytes,
 } from '@mv/test-harness/documents';
+import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_MAX_CHARS,
   extractAttachmentText,

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
+import { describe, expect, it } from 'vitest';
 import { parseRows, pickDelimiter, readDelimited } from './csv.js';
 
 describe('pickDelimiter', () => {

@@ -1,13 +1,5 @@
+import { bmpBytes, docxBytes, odfBytes, pdfBytes, pptxBytes, xlsxBytes, zipBytes } from '@mv/test-harness/documents';
 import { describe, expect, it } from 'vitest';
-import {
-  bmpBytes,
-  docxBytes,
-  odfBytes,
-  pdfBytes,
-  pptxBytes,
-  xlsxBytes,
-  zipBytes,
-} from '@mv/test-harness/documents';
 import { detectKind, hintKind, looksLikeText, sniffContainer } from './detect.js';
 
 const ascii = (text: string) => Buffer.from(text, 'latin1');

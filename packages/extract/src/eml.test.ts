@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
 import { emlBytes } from '@mv/test-harness/documents';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
+import { describe, expect, it } from 'vitest';
 import { emlToText, kb, readEml } from './eml.js';
 
 const text = async (bytes: Buffer, maxChars?: number) => emlToText(await readEml(bytes, maxChars), maxChars);

@@ -1,4 +1,3 @@
-import { describe, expect, it } from 'vitest';
 import {
   docxBytes,
   emlBytes,
@@ -10,6 +9,7 @@ import {
   zipBytes,
   zipDeclaring,
 } from '@mv/test-harness/documents';
+import { describe, expect, it } from 'vitest';
 import { extractInWorker, parseLimit, workerAnswer } from './extractPipeline.js';
 
 const slide = (text: string) =>

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
+import { describe, expect, it } from 'vitest';
 import { decodeEntities, htmlToText } from './htmlText.js';
 import { mapMarkup, markupElements, markupTags, removeMarkupComments } from './markupScan.js';
 import { TextPrefix } from './textPrefix.js';

@@ -1,13 +1,10 @@
 export * from './attachmentText.js';
 export * from './csv.js';
 export * from './detect.js';
-export * from './encoding.js';
-export * from './image.js';
-export * from './sheet.js';
-export * from './workerRun.js';
-export * from './zipBudget.js';
 export { emlToText, type ParsedEml, readEml } from './eml.js';
+export * from './encoding.js';
 export { HtmlTableTooLargeError, htmlToText } from './htmlText.js';
+export * from './image.js';
 export {
   type MarkupElement,
   type MarkupTag,
@@ -32,6 +29,7 @@ export {
 } from './pdf.js';
 export { slidesToText, slideXmlToText } from './pptx.js';
 export { rtfToText } from './rtf.js';
+export * from './sheet.js';
 export {
   type AttachmentSheets,
   compactRows,
@@ -45,3 +43,5 @@ export {
   XlsxTooLargeError,
 } from './sheetText.js';
 export { TextPrefix } from './textPrefix.js';
+export * from './workerRun.js';
+export * from './zipBudget.js';

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
+import { describe, expect, it } from 'vitest';
 import { odfXmlToText } from './odf.js';
 import { pagesToText } from './pdf.js';
 import { slidesToText, slideXmlToText } from './pptx.js';

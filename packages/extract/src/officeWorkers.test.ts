@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { docxBytes, zipBytes, zipDeclaring } from '@mv/test-harness/documents';
+import { describe, expect, it } from 'vitest';
 import { DOCX_WORKER_MAX_OUTPUT_BYTES, docxWorkerOutput, zipEntriesOutput } from './officeWorkers.js';
 import { runWorkerResult, workerProgramPath } from './workerRun.js';
 

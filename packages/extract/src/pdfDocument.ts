@@ -8,6 +8,7 @@ import { dirname, join, sep } from 'node:path';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 export type { PDFDocumentProxy };
+
 type PdfReader = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
 let reader: Promise<PdfReader> | undefined;

@@ -1,15 +1,9 @@
+import { mixedScanPdfBytes, pdfBytes, pngBombBytes, pngBytes, pngGarbageBytes } from '@mv/test-harness/documents';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import {
-  mixedScanPdfBytes,
-  pdfBytes,
-  pngBombBytes,
-  pngBytes,
-  pngGarbageBytes,
-} from '@mv/test-harness/documents';
 import { DEFAULT_MAX_SIDE, downscaledSize, downscaleImageResult, MAX_IMAGE_PIXELS } from './image.js';
-import { runWorkerResult, workerProgramPath } from './workerRun.js';
 import { cappedScale, decodeFrames, MAX_RENDER_PIXELS, renderPdfPagesResult } from './pdf.js';
+import { runWorkerResult, workerProgramPath } from './workerRun.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const pngSize = (png: Buffer) => ({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
+import { describe, expect, it } from 'vitest';
 import { createRtfDecoder } from './encoding.js';
 import { finish, RtfPrefix, rtfToText } from './rtf.js';
 

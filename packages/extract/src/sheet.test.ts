@@ -1,4 +1,3 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   workbookBytes,
   workbookEntries,
@@ -7,6 +6,7 @@ import {
   zipBytes,
   zipDeclaring,
 } from '@mv/test-harness/documents';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readAttachmentSheets, readSheets } from './sheet.js';
 import {
   encodeCell,

@@ -3,7 +3,7 @@
  * slide texts within an estimate of the final length, workbook text, DOCX as HTML and the
  * OpenDocument content part. Each ZIP passes the zip budget before anything is inflated.
  */
-import { type PDFDocumentProxy, openPdf, pdfReader } from './pdfDocument.js';
+import { openPdf, type PDFDocumentProxy, pdfReader } from './pdfDocument.js';
 import { SLIDE_HEADER_PREFIX, slideXmlToText } from './pptx.js';
 import { composeAttachmentSheets, type SheetTextResult } from './sheetText.js';
 import { isBlank } from './whitespace.js';

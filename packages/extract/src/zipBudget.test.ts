@@ -1,4 +1,3 @@
-import { describe, expect, it } from 'vitest';
 import {
   docxBytes,
   docxEntries,
@@ -10,6 +9,7 @@ import {
   zipDeclaring,
 } from '@mv/test-harness/documents';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
+import { describe, expect, it } from 'vitest';
 import {
   assertDirectoryBounds,
   assertEntrySizes,

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CloudPriceList, MAX_PRICE_LIST_BYTES, parseCloudPriceList } from './cloudPricing.js';
 
 let cloud: ModelStandIn;

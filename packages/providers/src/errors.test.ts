@@ -1,6 +1,6 @@
+import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { APICallError, generateText, streamText } from 'ai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import {
   BudgetExceededError,
   CloudAccountFrozenError,

@@ -1,7 +1,7 @@
+import { anthropicUrlOf, chatUrlOf, ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { generateText, stepCountIs, streamText, tool } from 'ai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { anthropicUrlOf, chatUrlOf, ModelStandIn } from '@mv/test-harness/modelStandIn';
 import {
   ALL_VENDORS,
   anthropicVendor,
@@ -81,9 +81,7 @@ describe('vendor descriptors', () => {
 
 describe('endpoints', () => {
   it('sends qwen to the public compatible-mode endpoint when no base address is set', () => {
-    const url = chatUrlOf(
-      qwenVendor.createModel('qwen3.6-flash', { DASHSCOPE_API_KEY: 'k', DASHSCOPE_BASE_URL: '' }),
-    );
+    const url = chatUrlOf(qwenVendor.createModel('qwen3.6-flash', { DASHSCOPE_API_KEY: 'k', DASHSCOPE_BASE_URL: '' }));
     expect(url).toBe(`${DASHSCOPE_DEFAULT_BASE_URL}/chat/completions`);
     expect(new URL(url).pathname).toBe('/compatible-mode/v1/chat/completions');
   });

@@ -1,29 +1,28 @@
 import { createHash } from 'node:crypto';
 import secureSession from '@fastify/secure-session';
-import { type Livery, isLiveryId } from '@mv/core/livery';
-import { hashPassword } from '@mv/core/password';
 import type { AppDb } from '@mv/core/db';
+import { isLiveryId, type Livery } from '@mv/core/livery';
+import { hashPassword } from '@mv/core/password';
 import { getTenantSettings } from '@mv/core/repo/tenants';
 import { listUserMailboxIds } from '@mv/core/repo/userMailboxes';
-import { type User, findUserByUsername, getUser, updateUserPassword } from '@mv/core/repo/users';
+import { findUserByUsername, getUser, type User, updateUserPassword } from '@mv/core/repo/users';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { Env } from '../platform/config.js';
+import { LOCAL_USERNAME } from '../platform/localIdentity.js';
 import {
+  csrfAllowed,
   LOCAL_TOKEN_HEADER,
   LoginThrottle,
-  csrfAllowed,
   localHostAllowed,
   localTokenMatches,
   passwordMatches,
   sessionAlive,
   sessionRevoked,
 } from './authRules.js';
-import type { Env } from '../platform/config.js';
-import type { RoutePermission } from './routePermissions.js';
 import { HttpRefusal } from './refusal.js';
+import type { RoutePermission } from './routePermissions.js';
 import { NO_INPUT, typedRoutes } from './schema.js';
-
-import { LOCAL_USERNAME } from '../platform/localIdentity.js';
 
 export { LOCAL_TENANT_ID, LOCAL_USERNAME } from '../platform/localIdentity.js';
 export const SESSION_COOKIE = 'mv_session';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  LoginThrottle,
   csrfAllowed,
+  LoginThrottle,
   localHostAllowed,
   localTokenMatches,
   sessionAlive,

@@ -1,13 +1,13 @@
 import { request as httpRequest } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
-import { HTTP_LIMITS } from './httpLimits.js';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTE_GROUPS } from '../routeGroups.js';
 import { registerEventRoutes } from '../routes/events.js';
+import { HTTP_LIMITS } from './httpLimits.js';
 
 const { db } = await createTestDatabase();
 const apps: FastifyInstance[] = [];
@@ -65,34 +65,44 @@ describe('connection limits', () => {
   it.each([
     ['deployed', {}, HTTP_LIMITS.deployed],
     ['desktop', { MV_EMBEDDED: '1' }, HTTP_LIMITS.embedded],
-  ])('the %s server holds its header, request and idle time-outs and its connection cap', async (_mode, env, limits) => {
-    const built = await buildTestApp({ db, env });
-    apps.push(built);
-    const server = built.server;
-    expect({
-      headers: server.headersTimeout,
-      request: server.requestTimeout,
-      idle: server.timeout,
-      keepAlive: server.keepAliveTimeout,
-      connections: server.maxConnections,
-    }).toEqual({
-      headers: limits.headersTimeoutMs,
-      request: limits.requestTimeoutMs,
-      idle: limits.idleTimeoutMs,
-      keepAlive: limits.keepAliveTimeoutMs,
-      connections: limits.maxConnections,
-    });
-    expect(limits.headersTimeoutMs).toBeLessThanOrEqual(limits.requestTimeoutMs);
-    // An event stream pings well inside the idle rule.
-    expect(limits.idleTimeoutMs).toBeGreaterThan(2 * 30_000);
-  });
+  ])(
+    'the %s server holds its header, request and idle time-outs and its connection cap',
+    async (_mode, env, limits) => {
+      const built = await buildTestApp({ db, env });
+      apps.push(built);
+      const server = built.server;
+      expect({
+        headers: server.headersTimeout,
+        request: server.requestTimeout,
+        idle: server.timeout,
+        keepAlive: server.keepAliveTimeout,
+        connections: server.maxConnections,
+      }).toEqual({
+        headers: limits.headersTimeoutMs,
+        request: limits.requestTimeoutMs,
+        idle: limits.idleTimeoutMs,
+        keepAlive: limits.keepAliveTimeoutMs,
+        connections: limits.maxConnections,
+      });
+      expect(limits.headersTimeoutMs).toBeLessThanOrEqual(limits.requestTimeoutMs);
+      // An event stream pings well inside the idle rule.
+      expect(limits.idleTimeoutMs).toBeGreaterThan(2 * 30_000);
+    },
+  );
 
   it.each([
-    ['headers past the size limit', `GET /api/healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'HEADERS_TOO_LARGE'],
+    [
+      'headers past the size limit',
+      `GET /api/healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'HEADERS_TOO_LARGE',
+    ],
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'BAD_REQUEST'],
   ])('answers %s with the common error payload', async (_name, text, status, errorCode) => {
     const { answer, closed } = await rawExchange(text);
-    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`);
+    expect(answer.split('\r\n')[0]).toBe(
+      `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
+    );
     expect(JSON.parse(bodyOf(answer))).toEqual({ errorCode });
     expect(closed).toBe(true);
   });

@@ -63,7 +63,8 @@ export function httpServerOptions(limits: Readonly<HttpLimits>) {
 
 /** The status and code of a request the HTTP parser refused before any route saw it. */
 export function clientErrorAnswerOf(code: unknown): { status: number; reason: string; errorCode: string } {
-  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, reason: 'Request Timeout', errorCode: 'REQUEST_TIMEOUT' };
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT')
+    return { status: 408, reason: 'Request Timeout', errorCode: 'REQUEST_TIMEOUT' };
   if (code === 'HPE_HEADER_OVERFLOW') {
     return { status: 431, reason: 'Request Header Fields Too Large', errorCode: 'HEADERS_TOO_LARGE' };
   }

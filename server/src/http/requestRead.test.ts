@@ -1,9 +1,9 @@
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { sql } from 'drizzle-orm';
 import Fastify from 'fastify';
 import { afterAll, expect, it } from 'vitest';
-import { createTestDatabase } from '@mv/test-harness/db';
 import { requestRead } from './requestRead.js';
 
 const { db } = await createTestDatabase();

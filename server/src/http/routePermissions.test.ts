@@ -1,9 +1,9 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
 import { buildTestApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import { ROUTE_GROUPS } from '../routeGroups.js';
-import { registerRoutePermissions, resolveRoutePermission, ROUTE_PERMISSIONS } from './routePermissions.js';
+import { ROUTE_PERMISSIONS, registerRoutePermissions, resolveRoutePermission } from './routePermissions.js';
 
 const { db } = await createTestDatabase();
 

@@ -1,11 +1,11 @@
+import { buildTestApp, captureLog } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { buildTestApp, captureLog } from '@mv/test-harness/app';
-import { createTestDatabase } from '@mv/test-harness/db';
 import { ROUTE_GROUPS, type RouteGroups } from '../routeGroups.js';
 import { HttpRefusal } from './refusal.js';
-import { UuidParams, optionalBody, typedRoutes } from './schema.js';
+import { optionalBody, typedRoutes, UuidParams } from './schema.js';
 
 const { db } = await createTestDatabase();
 

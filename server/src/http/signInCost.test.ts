@@ -1,12 +1,12 @@
 import { users } from '@mv/core/db/schema';
 import { hashPassword } from '@mv/core/password';
 import { createUser } from '@mv/core/repo/users';
-import { eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTestApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
+import { eq } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 // Every scrypt run of the process is counted: the number of runs is what an observer times.
 const runs = vi.hoisted(() => ({ count: 0 }));

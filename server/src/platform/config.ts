@@ -104,7 +104,10 @@ const proxyList = (fallback: string) =>
     .transform((raw, ctx) => {
       const entries = commaList(raw);
       if (!entries.every(isProxyEntry)) {
-        ctx.addIssue({ code: 'custom', message: 'must list IP addresses, CIDR blocks, loopback, linklocal or uniquelocal' });
+        ctx.addIssue({
+          code: 'custom',
+          message: 'must list IP addresses, CIDR blocks, loopback, linklocal or uniquelocal',
+        });
         return z.NEVER;
       }
       return entries;

@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Redis } from 'ioredis';
-import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '@mv/test-harness/pg';
 import { createTestRedisUrl, startRedisServer } from '@mv/test-harness/redis';
 import { issueServerCert, openTestCa, TEST_CA_DIR_ENV } from '@mv/test-harness/tls';
-import { QUEUE_NAMES, RedisUrlError, SYNC_PRIORITY, closeQueues, createQueues, redisConnectionOf } from './queues.js';
+import { Redis } from 'ioredis';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createLockRedis } from '../services/sync/redisMailboxLock.js';
+import { closeQueues, createQueues, QUEUE_NAMES, RedisUrlError, redisConnectionOf, SYNC_PRIORITY } from './queues.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {

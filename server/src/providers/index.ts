@@ -4,8 +4,8 @@
  */
 import type { Mailbox, MailboxProvider } from '@mv/core/repo/mailboxes';
 import { alimailAdapter } from './alimail/adapter.js';
-import { imapAdapter } from './imap/adapter.js';
 import type { MailProviderAdapter, ProviderCapabilities } from './contract/types.js';
+import { imapAdapter } from './imap/adapter.js';
 
 export * from './contract/errors.js';
 export * from './contract/folders.js';

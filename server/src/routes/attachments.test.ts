@@ -1,23 +1,23 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { alimailApps, attachments, messages } from '@mv/core/db/schema';
+import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { putBlobs } from '@mv/core/repo/blobs';
 import { registerInlineImages } from '@mv/core/repo/inlineImages';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { eq, sql } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { bmpBytes } from '@mv/test-harness/documents';
-import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
+import { eq, sql } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../platform/config.js';
 import { dispositionFileName } from './attachments.js';
 

@@ -14,17 +14,17 @@ import { findVisibleInlineImageSource, getMessageBodyContent } from '@mv/core/re
 import { getMessage, type MessageRecord } from '@mv/core/repo/reads';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { RouteDeps } from './deps.js';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
+import { HttpRefusal } from '../http/refusal.js';
+import { abortWhenClientGone, personRead } from '../http/requestRead.js';
+import { typedRoutes, UuidParams } from '../http/schema.js';
 import {
   AttachmentFetchError,
   ensureMessageAttachmentRows,
   fetchInlineAttachmentBytes,
   openAttachmentDownload,
 } from '../services/attachments/attachmentFetch.js';
-import { abortWhenClientGone, personRead } from '../http/requestRead.js';
-import { HttpRefusal } from '../http/refusal.js';
-import { UuidParams, typedRoutes } from '../http/schema.js';
+import type { RouteDeps } from './deps.js';
 
 export type AttachmentRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
 

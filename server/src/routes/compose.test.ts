@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { getDraft } from '@mv/core/repo/drafts';
 import { getThread } from '@mv/core/repo/threads';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 const web = { 'x-mv-client': 'web' };

@@ -4,16 +4,15 @@
  * with the code its route's config names, and every code the service refuses with stands with its
  * status in the table below.
  */
+
+import type { Mailbox } from '@mv/core/repo/mailboxes';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { RouteDeps } from './deps.js';
 import { authOf, requireAdmin } from '../http/auth.js';
 import { refusalsOf } from '../http/refusal.js';
 import { personRead } from '../http/requestRead.js';
-import { NO_INPUT, typedRoutes, EmailAddress } from '../http/schema.js';
-import type { Mailbox } from '@mv/core/repo/mailboxes';
+import { EmailAddress, NO_INPUT, typedRoutes } from '../http/schema.js';
 import { type GenerationDeps, startComposeGeneration } from '../services/ai/draftGeneration.js';
-import { generationStartRefusal } from './drafts.js';
 import {
   type ComposeRefusalCode,
   type ComposeRequest,
@@ -21,6 +20,8 @@ import {
   composeEnabledOf,
   setComposeEnabled,
 } from '../services/drafts/compose.js';
+import type { RouteDeps } from './deps.js';
+import { generationStartRefusal } from './drafts.js';
 
 export type ComposeRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'generations' | 'transcribeAttachment'> & {
   /** The generation loop's idle time-out; its default when absent. */

@@ -1,12 +1,12 @@
 import type { AppDb } from '@mv/core/db';
 import type { DestinationStream } from 'pino';
 import type { Env } from '../platform/config.js';
-import type { HealthQueues } from '../platform/queues.js';
 import type { SyncEventBus } from '../platform/eventBus.js';
-import type { OutboundAlarms } from '../services/runtime/hooks.js';
-import type { LibraryTranscriber } from '../services/library/libraryRead.js';
-import type { SendAdmission } from '../services/runtime/sendAdmission.js';
+import type { HealthQueues } from '../platform/queues.js';
 import type { DraftGenerationRegistry } from '../services/ai/generationRegistry.js';
+import type { LibraryTranscriber } from '../services/library/libraryRead.js';
+import type { OutboundAlarms } from '../services/runtime/hooks.js';
+import type { SendAdmission } from '../services/runtime/sendAdmission.js';
 
 /** What the application and its route groups are built from; everything but `db` and `env` may be absent. */
 export interface RouteDeps {

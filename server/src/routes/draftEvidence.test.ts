@@ -1,7 +1,5 @@
 import { textEvidence } from '@mv/agent';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import {
@@ -13,6 +11,8 @@ import {
   seedTenant,
   seedThread,
 } from '@mv/test-harness/fixtures';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 let app: FastifyInstance;

@@ -3,9 +3,6 @@ import { getAgentRun, listAgentRunSteps } from '@mv/core/repo/agentRuns';
 import { getDraft } from '@mv/core/repo/drafts';
 import { patchTenantSettings } from '@mv/core/repo/tenants';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { and, eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, captureLog, cookieCaller, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { openEventStream } from '@mv/test-harness/eventStream';
@@ -21,6 +18,9 @@ import {
 import { untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { until } from '@mv/test-harness/waits';
+import { and, eq } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generationAdmission } from '../services/ai/generationAdmission.js';
 
 const { db } = await createTestDatabase();

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { drafts } from '@mv/core/db/schema';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
-import { MAX_DRAFT_TOTAL_ATTACHMENT_BYTES, listDraftAttachments } from '@mv/core/repo/draftAttachments';
+import { listDraftAttachments, MAX_DRAFT_TOTAL_ATTACHMENT_BYTES } from '@mv/core/repo/draftAttachments';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
+import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
+import { seedDraft, seedDraftAttachment, seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
-import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT } from '../services/drafts/draftAttachmentService.js';
-import { seedDraft, seedDraftAttachment, seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 
 const { db } = await createTestDatabase();
 const web = { 'x-mv-client': 'web' };

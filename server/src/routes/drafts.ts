@@ -10,25 +10,22 @@ import {
   REFINE_MAX_SELECTION_CHARS,
   visibleReadEvidence,
 } from '@mv/agent';
-import { applyDraftPolish } from '@mv/core/repo/drafts';
+import { isDeclaredMediaType } from '@mv/core/mediaType';
+import { cleanDraftAttachmentName, MAX_DRAFT_ATTACHMENT_NAME_LENGTH } from '@mv/core/repo/draftAttachments';
+import { applyDraftPolish, DRAFT_PAGE_DEFAULT_LIMIT, DRAFT_PAGE_MAX_LIMIT, DRAFT_STATUSES } from '@mv/core/repo/drafts';
 import { getThread } from '@mv/core/repo/threads';
 import { SpendGuardError } from '@mv/providers';
-import { DRAFT_PAGE_DEFAULT_LIMIT, DRAFT_PAGE_MAX_LIMIT, DRAFT_STATUSES } from '@mv/core/repo/drafts';
-import { MAX_DRAFT_ATTACHMENT_NAME_LENGTH, cleanDraftAttachmentName } from '@mv/core/repo/draftAttachments';
-import { isDeclaredMediaType } from '@mv/core/mediaType';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { RouteDeps } from './deps.js';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import { HttpRefusal, RequestAbandoned, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
-import { NO_INPUT, UuidParams, typedRoutes, EmailAddress, optionalBody } from '../http/schema.js';
+import { EmailAddress, NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import { createSseWriter } from '../http/sseWriter.js';
 import { type GenerationDeps, startDraftGeneration } from '../services/ai/draftGeneration.js';
 import { DraftGenerationRegistry } from '../services/ai/generationRegistry.js';
 import { cancelDraftGeneration, streamDraftGeneration } from '../services/ai/generationStream.js';
 import { type PolishDeps, RefineError, refineSelection, streamPolishDraftText } from '../services/ai/polish.js';
-import { draftView } from '../services/drafts/draftView.js';
 import {
   DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT,
   type DraftAttachmentRefusalCode,
@@ -37,10 +34,10 @@ import {
   uploadDraftAttachment,
 } from '../services/drafts/draftAttachmentService.js';
 import {
+  changeDraftLifecycle,
   type DraftLifecycleAction,
   type DraftRefusalCode,
   type DraftServiceDeps,
-  changeDraftLifecycle,
   editDraft,
   inboxPage,
   inflight,
@@ -49,6 +46,8 @@ import {
   threadDrafts,
   visibleDraft,
 } from '../services/drafts/draftService.js';
+import { draftView } from '../services/drafts/draftView.js';
+import type { RouteDeps } from './deps.js';
 
 export type DraftRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'generations' | 'transcribeAttachment'> & {
   /** The generation loop's idle time-out; its default when absent. */

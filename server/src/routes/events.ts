@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { authOf } from '../http/auth.js';
 import { sessionRevoked } from '../http/authRules.js';
 import { NO_INPUT } from '../http/schema.js';
-import type { SyncEventBus } from '../platform/eventBus.js';
 import { createSseWriter } from '../http/sseWriter.js';
+import type { SyncEventBus } from '../platform/eventBus.js';
 
 export const HEARTBEAT_MS = 30_000;
 

@@ -1,17 +1,17 @@
 import { randomUUID } from 'node:crypto';
+import { draftAnchorMessageId } from '@mv/core/draftAnchor';
 import type { AttachmentRow } from '@mv/core/repo/attachments';
 import { listDraftAttachmentsWithBytes } from '@mv/core/repo/draftAttachments';
 import { getDraft } from '@mv/core/repo/drafts';
-import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { getMessage } from '@mv/core/repo/reads';
 import { threadForIncomingMessage } from '@mv/core/repo/messages';
-import { draftAnchorMessageId } from '@mv/core/draftAnchor';
+import { getMessage } from '@mv/core/repo/reads';
+import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { conversationKeyOf } from '@mv/core/threading';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildForwardBody, createForwardDraft, type ForwardAttachmentSource } from '../services/drafts/forward.js';
 
 const { db } = await createTestDatabase();

@@ -6,12 +6,12 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { RouteDeps } from './deps.js';
 import { authOf } from '../http/auth.js';
 import { refusalsOf } from '../http/refusal.js';
-import { UuidParams, typedRoutes, EmailAddress } from '../http/schema.js';
+import { EmailAddress, typedRoutes, UuidParams } from '../http/schema.js';
 import { ensureMessageAttachmentRows, fetchAttachmentBytes } from '../services/attachments/attachmentFetch.js';
 import { type ForwardAttachmentSource, type ForwardRefusalCode, forwardMessage } from '../services/drafts/forward.js';
+import type { RouteDeps } from './deps.js';
 
 export type ForwardRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
 
@@ -28,7 +28,12 @@ const { valueOrRefuse } = refusalsOf(REFUSAL_STATUS);
 // Blank recipients are dropped by the service; whatever else is given must be an address.
 const ForwardBody = z.object({
   toAddrs: z
-    .array(z.string().trim().pipe(z.union([z.literal(''), EmailAddress])))
+    .array(
+      z
+        .string()
+        .trim()
+        .pipe(z.union([z.literal(''), EmailAddress])),
+    )
     .min(1)
     .max(20),
 });

@@ -1,14 +1,14 @@
 import { contactLabels, threadLabels } from '@mv/core/db/schema';
 import { createLabel } from '@mv/core/repo/labels';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
+import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { eventsDuring as eventsDuringOf } from '@mv/test-harness/events';
+import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
-import { createTestDatabase } from '@mv/test-harness/db';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { createSyncEventBus } from '../platform/eventBus.js';
-import { eventsDuring as eventsDuringOf } from '@mv/test-harness/events';
 
 const { db } = await createTestDatabase();
 const _PASSWORD = 'correct horse 1';

@@ -15,10 +15,10 @@ import {
 import { getThread } from '@mv/core/repo/threads';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { RouteDeps } from './deps.js';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
-import { NO_INPUT, UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
+import { NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
+import type { RouteDeps } from './deps.js';
 
 export type LabelRouteDeps = Pick<RouteDeps, 'db' | 'bus'>;
 

@@ -7,15 +7,15 @@ import {
   users as usersTable,
 } from '@mv/core/db/schema';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { docxBytes, pngBytes } from '@mv/test-harness/documents';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
-import { LIBRARY_UPLOAD_BODY_LIMIT, isCanonicalBase64 } from './library.js';
+import { eq } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isCanonicalBase64, LIBRARY_UPLOAD_BODY_LIMIT } from './library.js';
 
 const { db } = await createTestDatabase();
 const web = { 'x-mv-client': 'web' };

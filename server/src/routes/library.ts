@@ -8,28 +8,31 @@
 import { QueryTimeoutError } from '@mv/core/db';
 import { errNameOf } from '@mv/core/errorFields';
 import { LIBRARY_DOC_TYPES, LIBRARY_MAX_BYTES, LIBRARY_MAX_TEXT, LIBRARY_READ_CHARS } from '@mv/core/libraryLimits';
+import type { Outcome } from '@mv/core/outcome';
 import {
+  LIBRARY_PAGE_MAX_LIMIT,
   type LibraryInsert,
   type LibraryRefusalCode,
-  LIBRARY_PAGE_MAX_LIMIT,
   libraryMetadata,
 } from '@mv/core/repo/library';
+import { queueLibraryBackfill, queueLibraryRefetch } from '@mv/core/repo/libraryIngest';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { RouteDeps } from './deps.js';
-import { dispositionFileName } from './attachments.js';
 import { authOf } from '../http/auth.js';
 import { HttpRefusal, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
-import { UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
+import { optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
+import { createSseWriter } from '../http/sseWriter.js';
 import { transcribeAttachment } from '../services/attachments/transcription.js';
 import type { LibraryActor } from '../services/library/libraryAccess.js';
+import { libraryActorScope } from '../services/library/libraryAccess.js';
 import {
-  type LibraryCaptureRefusalCode,
   captureLibraryNote,
   captureLibraryThread,
+  type LibraryCaptureRefusalCode,
 } from '../services/library/libraryCapture.js';
-import { type LibraryIngestRefusalCode, ingestLibraryFile } from '../services/library/libraryIngest.js';
+import { classifyLibraryBatch, LIBRARY_CLASSIFY_BATCH_MAX } from '../services/library/libraryClassify.js';
+import { ingestLibraryFile, type LibraryIngestRefusalCode } from '../services/library/libraryIngest.js';
 import { deleteLibrary, libraryOriginal, listLibrary, patchLibrary } from '../services/library/libraryItems.js';
 import {
   type LibraryRead,
@@ -37,11 +40,8 @@ import {
   type LibraryReadRefusalCode,
   readLibrary,
 } from '../services/library/libraryRead.js';
-import type { Outcome } from '@mv/core/outcome';
-import { queueLibraryBackfill, queueLibraryRefetch } from '@mv/core/repo/libraryIngest';
-import { createSseWriter } from '../http/sseWriter.js';
-import { LIBRARY_CLASSIFY_BATCH_MAX, classifyLibraryBatch } from '../services/library/libraryClassify.js';
-import { libraryActorScope } from '../services/library/libraryAccess.js';
+import { dispositionFileName } from './attachments.js';
+import type { RouteDeps } from './deps.js';
 
 export type LibraryRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'transcribeAttachment'>;
 

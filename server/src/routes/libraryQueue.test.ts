@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { agentRuns, attachments, libraryIngestTasks, libraryItems } from '@mv/core/db/schema';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { openEventStream } from '@mv/test-harness/eventStream';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import { until } from '@mv/test-harness/waits';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { until } from '@mv/test-harness/waits';
+import { eq } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteDeps } from './deps.js';
-import { registerMailboxVerifyRoute } from './mailboxVerify.js';
-import { registerMailboxRoutes } from './mailboxes.js';
 import { classifyPendingMessages } from '../services/ai/classifyScan.js';
+import type { RouteDeps } from './deps.js';
+import { registerMailboxRoutes } from './mailboxes.js';
+import { registerMailboxVerifyRoute } from './mailboxVerify.js';
 
 /** The mail route group: the mailbox routes with the credential check. */
 export function registerMailRoutes(app: FastifyInstance, deps: RouteDeps): void {

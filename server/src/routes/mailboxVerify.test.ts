@@ -1,11 +1,11 @@
-import { createServer, type AddressInfo, type Server } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { freshImapUser } from '@mv/test-harness/imapSeed';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ROUTE_GROUPS } from '../routeGroups.js';
 import { ImapConnectionFields, registerMailboxVerifyRoute } from './mailboxVerify.js';
 

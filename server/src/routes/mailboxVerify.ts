@@ -1,9 +1,9 @@
 import { ImapError, imapErrorCode, withImapSession } from '@mv/connector/imap';
-import { abortWhenClientGone } from '../http/requestRead.js';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { requireAdmin } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
+import { abortWhenClientGone } from '../http/requestRead.js';
 import { typedRoutes } from '../http/schema.js';
 import type { Env } from '../platform/config.js';
 import { assertOutboundHostAllowed, OutboundHostRefusedError } from '../services/network/outboundAddress.js';

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { brands, messageFolders, messages, syncMessageFailures, threads } from '@mv/core/db/schema';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { and, eq, sql } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { doveadm } from '@mv/test-harness/dovecot';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { mail } from '@mv/test-harness/mail';
+import { and, eq, sql } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;

@@ -6,10 +6,10 @@
 import type { AppDb } from '@mv/core/db';
 import { brandExists, setMailboxBrand } from '@mv/core/repo/brands';
 import {
-  type Mailbox,
   ensureMailbox,
   getMailbox,
   listMailboxes,
+  type Mailbox,
   setMailboxDisabled,
   setMailboxLibraryAutoCollect,
   setMailboxSyncSpamDeleted,
@@ -19,30 +19,30 @@ import {
 import { upsertSyncState } from '@mv/core/repo/syncState';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { RouteDeps } from './deps.js';
 import { authOf, mailboxVisibleTo, requireAdmin } from '../http/auth.js';
-import { SYNC_JOB_NAMES, SYNC_PRIORITY, manualSyncJobId } from '../platform/queues.js';
+import { HttpRefusal } from '../http/refusal.js';
+import { personRead } from '../http/requestRead.js';
+import { EmailAddress, NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
+import { manualSyncJobId, SYNC_JOB_NAMES, SYNC_PRIORITY } from '../platform/queues.js';
+import { syncErrorCode } from '../providers/contract/syncOutcome.js';
 import {
-  type ProviderCapabilities,
-  ProviderCapabilityError,
-  type MailProviderAdapter,
   findMailProvider,
   getMailProvider,
+  type MailProviderAdapter,
   mailboxCapabilities,
+  type ProviderCapabilities,
+  ProviderCapabilityError,
 } from '../providers/index.js';
 import { type AlimailFolderSource, listMailboxFolderViews } from '../services/mail/folderViews.js';
 import { createInProcessMailboxLock } from '../services/sync/mailboxLock.js';
-import { allowedMailHost } from './mailboxVerify.js';
 import {
   SyncCredentialCooldownError,
   syncCooldownErrorCode,
   syncCooldownRemaining,
   syncOneMailbox,
 } from '../services/sync/syncOneMailbox.js';
-import { syncErrorCode } from '../providers/contract/syncOutcome.js';
-import { HttpRefusal } from '../http/refusal.js';
-import { NO_INPUT, UuidParams, optionalBody, typedRoutes, EmailAddress } from '../http/schema.js';
-import { personRead } from '../http/requestRead.js';
+import type { RouteDeps } from './deps.js';
+import { allowedMailHost } from './mailboxVerify.js';
 
 export type MailboxRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'bus' | 'queues' | 'inProcessSync'> & {
   /** The classification scan started after an inline sync that stored new mail. */

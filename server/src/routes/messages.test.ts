@@ -1,18 +1,18 @@
 import { messageFolders, messages } from '@mv/core/db/schema';
+import { getMailbox } from '@mv/core/repo/mailboxes';
+import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { doveadm } from '@mv/test-harness/dovecot';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
+import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
+import { until } from '@mv/test-harness/waits';
 import { and, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
-import { createTestDatabase } from '@mv/test-harness/db';
-import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
-import { getMailbox } from '@mv/core/repo/mailboxes';
-import { doveadm } from '@mv/test-harness/dovecot';
 import { loadEnv } from '../platform/config.js';
 import { parseImapFallbackKey } from '../providers/imap/keys.js';
 import { syncImapMailbox } from '../providers/imap/mailboxSync.js';
-import { until } from '@mv/test-harness/waits';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;

@@ -5,27 +5,27 @@
  * the stored placements only after the provider has moved the message.
  */
 import { errNameOf } from '@mv/core/errorFields';
-import { registerInlineImages, getMessageBodyContent } from '@mv/core/repo/inlineImages';
+import { getMessageBodyContent, registerInlineImages } from '@mv/core/repo/inlineImages';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { listMessagePlacements } from '@mv/core/repo/messageFolders';
 import { getMessage, getMessageBodyMeta, setMessageRead } from '@mv/core/repo/reads';
 import { getThread } from '@mv/core/repo/threads';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { RouteDeps } from './deps.js';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
+import { HttpRefusal } from '../http/refusal.js';
+import { personRead } from '../http/requestRead.js';
+import { typedRoutes, UuidParams } from '../http/schema.js';
 import {
-  ProviderCapabilityError,
-  type ProviderMessageHandle,
   findMailProvider,
   messageMoveReadiness,
+  ProviderCapabilityError,
+  type ProviderMessageHandle,
 } from '../providers/index.js';
 import { resolveMoveTarget } from '../services/mail/folderViews.js';
-import { moveOneCopy } from '../services/mail/moveOneCopy.js';
 import { rewriteMessageBodyForDisplay } from '../services/mail/inlineImageRewrite.js';
-import { HttpRefusal } from '../http/refusal.js';
-import { UuidParams, typedRoutes } from '../http/schema.js';
-import { personRead } from '../http/requestRead.js';
+import { moveOneCopy } from '../services/mail/moveOneCopy.js';
+import type { RouteDeps } from './deps.js';
 
 export type MessageRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
 

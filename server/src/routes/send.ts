@@ -10,14 +10,14 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authOf } from '../http/auth.js';
 import { HttpRefusal, refusalsOf } from '../http/refusal.js';
-import { UuidParams, optionalBody, typedRoutes, EmailAddress } from '../http/schema.js';
+import { EmailAddress, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import {
-  type SendRefusalCode,
-  type SendServiceDeps,
   prepareSend,
   realSendOf,
   reconcileDraft,
   resolveSend,
+  type SendRefusalCode,
+  type SendServiceDeps,
   scheduleSend,
   sendDraftNow,
   unscheduleSend,

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { snippetShortcutProblem } from '@mv/core/snippetShortcut';
 import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
-import { snippetShortcutProblem } from '@mv/core/snippetShortcut';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 
@@ -38,7 +38,8 @@ async function create(body: Record<string, unknown>): Promise<Snippet> {
   return res.json().snippet;
 }
 
-const list = async (role: Role = 'admin'): Promise<Snippet[]> => (await call('GET', '/api/snippets', undefined, role)).json().snippets;
+const list = async (role: Role = 'admin'): Promise<Snippet[]> =>
+  (await call('GET', '/api/snippets', undefined, role)).json().snippets;
 
 describe('the shortcut rule', () => {
   it.each([

@@ -2,7 +2,7 @@
  * Team snippet routes: everybody signed in reads the tenant's reply phrases; administrators add,
  * change and remove them. Lengths are measured on the text as sent, before the store trims it.
  */
-import { SNIPPET_BODY_MAX, SNIPPET_SHORTCUT_MAX, SNIPPET_TITLE_MAX } from '@mv/core/snippetShortcut';
+
 import {
   createSnippet,
   deleteSnippet,
@@ -11,12 +11,13 @@ import {
   type SnippetWriteResult,
   updateSnippet,
 } from '@mv/core/repo/snippets';
+import { SNIPPET_BODY_MAX, SNIPPET_SHORTCUT_MAX, SNIPPET_TITLE_MAX } from '@mv/core/snippetShortcut';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { RouteDeps } from './deps.js';
 import { authOf, requireAdmin } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
-import { NO_INPUT, UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
+import { NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
+import type { RouteDeps } from './deps.js';
 
 export type SnippetRouteDeps = Pick<RouteDeps, 'db'>;
 

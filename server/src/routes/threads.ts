@@ -4,47 +4,48 @@
  * filing and its undo, and the thread summary. A thread the caller may not see is answered
  * exactly like a missing one.
  */
-import { errNameOf } from '@mv/core/errorFields';
+
 import { MESSAGE_CATEGORIES } from '@mv/core/classification';
 import type { AppDb } from '@mv/core/db';
+import { errNameOf } from '@mv/core/errorFields';
 import { extractQuotedSenders } from '@mv/core/quotedSenders';
 import { listInternalMailDomains } from '@mv/core/repo/contacts';
 import { getMailbox, listMailboxes } from '@mv/core/repo/mailboxes';
-import { listThreadMessages, listThreadMessagesForPrompt, setThreadRead, getThreadFollowUp } from '@mv/core/repo/reads';
+import { getThreadFollowUp, listThreadMessages, listThreadMessagesForPrompt, setThreadRead } from '@mv/core/repo/reads';
 import { resolveThread, unresolveThread } from '@mv/core/repo/resolutions';
 import { getTenantSettings } from '@mv/core/repo/tenants';
 import {
-  type ThreadRow,
   getThread,
   getWorkbenchThreadDetail,
   listThreadSuggestions,
   setThreadCounterpartyOverride,
+  type ThreadRow,
 } from '@mv/core/repo/threads';
 import {
-  FOLDER_FILTERS,
-  MIN_SEARCH_QUERY_LENGTH,
   countWorkbenchSidebar,
+  FOLDER_FILTERS,
   listWorkbenchThreads,
+  MIN_SEARCH_QUERY_LENGTH,
 } from '@mv/core/repo/workbench';
 import { parseSearchQuery } from '@mv/core/searchQuery';
 import { stripNulBytes } from '@mv/core/text';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { RouteDeps } from './deps.js';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
+import { HttpRefusal } from '../http/refusal.js';
+import { personRead } from '../http/requestRead.js';
+import { optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import { getOrCreateThreadSummary } from '../services/ai/threadSummary.js';
 import { resolveMoveTarget } from '../services/mail/folderViews.js';
-import { personRead } from '../http/requestRead.js';
-import { HttpRefusal } from '../http/refusal.js';
-import { UuidParams, optionalBody, typedRoutes } from '../http/schema.js';
 import {
-  type ThreadMoveAction,
-  type ThreadMoveResult,
   loadThreadForMove,
   runThreadMove,
+  type ThreadMoveAction,
+  type ThreadMoveResult,
   threadMovePlan,
   writeThreadReadToProvider,
 } from '../services/mail/threadActions.js';
+import type { RouteDeps } from './deps.js';
 
 export type ThreadRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'bus'>;
 

@@ -4,13 +4,13 @@ import { type AgentRun, listAgentRunSteps } from '@mv/core/repo/agentRuns';
 import { patchTenantSettings } from '@mv/core/repo/tenants';
 import { listTranslationsOf } from '@mv/core/repo/translations';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { and, asc, eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { and, asc, eq } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTE_GROUPS } from '../routeGroups.js';
 import { registerTranslateRoutes } from './translate.js';
 

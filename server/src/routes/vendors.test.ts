@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedLocal } from '../seedLocal.js';
 
 const { db } = await createTestDatabase();
@@ -27,7 +27,14 @@ describe('GET /api/vendors in the deployed mode', () => {
       ['deepseek', true, 'env'],
       ['qwen', false, 'none'],
     ]);
-    expect(Object.keys(list[1] ?? {}).sort()).toEqual(['available', 'defaultModelId', 'id', 'label', 'models', 'source']);
+    expect(Object.keys(list[1] ?? {}).sort()).toEqual([
+      'available',
+      'defaultModelId',
+      'id',
+      'label',
+      'models',
+      'source',
+    ]);
     expect(list[1]?.models).toEqual([
       { id: 'deepseek-flash', label: 'DeepSeek Flash', capabilities: ['text'] },
       { id: 'deepseek-v4-pro', label: 'DeepSeek V4 Pro', capabilities: ['text'] },

@@ -1,10 +1,10 @@
 /** GET "/api/vendors": the model vendors of the request's tenant, as the catalogue lists them. */
 import type { FastifyInstance } from 'fastify';
-import type { RouteDeps } from './deps.js';
 import { authOf } from '../http/auth.js';
 import { personRead } from '../http/requestRead.js';
 import { NO_INPUT, typedRoutes } from '../http/schema.js';
 import { resolveVendors } from '../services/models/catalogue.js';
+import type { RouteDeps } from './deps.js';
 
 export type VendorRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
 

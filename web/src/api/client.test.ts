@@ -45,11 +45,19 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 describe('apiRequest', () => {
   it('sends the client header on the relative path with the caller options', async () => {
     const fetchMock = answer(200, '{"ok":true}');
-    const result = await apiRequest('/api/x', { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const result = await apiRequest('/api/x', {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(result).toEqual({ ok: true });
     const [url, init] = fetchMock.mock.calls[0] ?? [];
     expect(url).toBe('/api/x');
-    expect(init).toMatchObject({ method: 'PATCH', body: '{}', headers: { 'content-type': 'application/json', 'x-mv-client': 'web' } });
+    expect(init).toMatchObject({
+      method: 'PATCH',
+      body: '{}',
+      headers: { 'content-type': 'application/json', 'x-mv-client': 'web' },
+    });
   });
 
   it.each([
@@ -57,7 +65,14 @@ describe('apiRequest', () => {
     ['a cloud sign-out', 403, '{"errorCode":"CLOUD_SIGNED_OUT"}', 'CLOUD_SIGNED_OUT', {}, [CLOUD_SIGNED_OUT_EVENT]],
     ['another 403', 403, '{"errorCode":"ADMIN_ONLY"}', 'ADMIN_ONLY', {}, []],
     ['an HTML 502', 502, '<html><body>Bad gateway</body></html>', 'HTTP 502', null, []],
-    ['a conflict with the current copy', 409, '{"errorCode":"DRAFT_CONFLICT","current":{"version":3}}', 'DRAFT_CONFLICT', { current: { version: 3 } }, []],
+    [
+      'a conflict with the current copy',
+      409,
+      '{"errorCode":"DRAFT_CONFLICT","current":{"version":3}}',
+      'DRAFT_CONFLICT',
+      { current: { version: 3 } },
+      [],
+    ],
     ['a JSON list body', 500, '[1,2]', 'HTTP 500', null, []],
   ])('%s', async (_name, status, body, code, extra, events) => {
     answer(status, body);
@@ -74,7 +89,10 @@ describe('apiRequest', () => {
   });
 
   it('passes a network failure through as the platform error', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     const error = await apiRequest('/api/x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(errorCodeOf(error)).toBe('');
@@ -84,7 +102,10 @@ describe('apiRequest', () => {
 describe('requestParsed', () => {
   it('checks the answer and fills schema defaults', async () => {
     answer(200, '{"a":1}');
-    await expect(requestParsed('/api/x', z.object({ a: z.number(), b: z.string().default('d') }))).resolves.toEqual({ a: 1, b: 'd' });
+    await expect(requestParsed('/api/x', z.object({ a: z.number(), b: z.string().default('d') }))).resolves.toEqual({
+      a: 1,
+      b: 'd',
+    });
   });
 
   it('turns a 200 of the wrong shape into RESPONSE_SHAPE with the path', async () => {
@@ -150,7 +171,9 @@ const draft = {
 
 describe('send-path formats', () => {
   it('keeps only the fields of the matching send shape', () => {
-    expect(SendResult.parse({ id: 'd1', status: 'sent', dryRun: false, confirmed: true, providerMessageId: 'p' })).toEqual({
+    expect(
+      SendResult.parse({ id: 'd1', status: 'sent', dryRun: false, confirmed: true, providerMessageId: 'p' }),
+    ).toEqual({
       id: 'd1',
       status: 'sent',
       dryRun: false,

@@ -9,7 +9,12 @@ function recordRequests(answer: () => Response = () => new Response('{}', { stat
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
-      calls.push({ url, method: init.method ?? 'GET', body: init.body as string | undefined, keepalive: init.keepalive });
+      calls.push({
+        url,
+        method: init.method ?? 'GET',
+        body: init.body as string | undefined,
+        keepalive: init.keepalive,
+      });
       return answer();
     }),
   );
@@ -23,19 +28,43 @@ afterEach(() => {
 describe('query strings', () => {
   it.each([
     ['threads with a folder id but no mailbox', () => api.threads({ folderId: 'f1' }), '/api/threads'],
-    ['threads with mailbox and folder id', () => api.threads({ mailboxId: 'm1', folderId: 'f1' }), '/api/threads?mailboxId=m1&folderId=f1'],
+    [
+      'threads with mailbox and folder id',
+      () => api.threads({ mailboxId: 'm1', folderId: 'f1' }),
+      '/api/threads?mailboxId=m1&folderId=f1',
+    ],
     ['threads urgent with a query', () => api.threads({ urgent: true, q: 'abc' }), '/api/threads?q=abc&urgent=1'],
-    ['threads in listed order, form-encoded', () => api.threads({ labelId: 'l', q: 'a b&c', folder: 'inbox', urgent: false }), '/api/threads?folder=inbox&q=a+b%26c&labelId=l'],
+    [
+      'threads in listed order, form-encoded',
+      () => api.threads({ labelId: 'l', q: 'a b&c', folder: 'inbox', urgent: false }),
+      '/api/threads?folder=inbox&q=a+b%26c&labelId=l',
+    ],
     ['suggestThreads with ? even when none', () => api.suggestThreads({}), '/api/threads/suggest?'],
-    ['suggestThreads ids joined by commas', () => api.suggestThreads({ q: 'x', ids: ['a', 'b'] }), '/api/threads/suggest?q=x&ids=a%2Cb'],
+    [
+      'suggestThreads ids joined by commas',
+      () => api.suggestThreads({ q: 'x', ids: ['a', 'b'] }),
+      '/api/threads/suggest?q=x&ids=a%2Cb',
+    ],
     ['draftInboxPage with ? even when none', () => api.draftInboxPage({}), '/api/drafts/page?'],
     ['draftInboxPage keeps a zero limit', () => api.draftInboxPage({ limit: 0 }), '/api/drafts/page?limit=0'],
-    ['contactDirectory drops a zero offset', () => api.contactDirectory({ offset: 0, limit: 50 }), '/api/contacts/directory?limit=50'],
+    [
+      'contactDirectory drops a zero offset',
+      () => api.contactDirectory({ offset: 0, limit: 50 }),
+      '/api/contacts/directory?limit=50',
+    ],
     ['contactDirectory with ? even when none', () => api.contactDirectory({}), '/api/contacts/directory?'],
     ['quotes with ? even when none', () => api.quotes({}), '/api/quotes?'],
-    ['assistantSessions archived false', () => api.assistantSessions({ archived: false }), '/api/assistant/sessions?archived=false'],
+    [
+      'assistantSessions archived false',
+      () => api.assistantSessions({ archived: false }),
+      '/api/assistant/sessions?archived=false',
+    ],
     ['assistantSessions without parameters', () => api.assistantSessions({}), '/api/assistant/sessions'],
-    ['assistantSessions keeps a given limit', () => api.assistantSessions({ limit: 0, search: '报价' }), '/api/assistant/sessions?limit=0&search=%E6%8A%A5%E4%BB%B7'],
+    [
+      'assistantSessions keeps a given limit',
+      () => api.assistantSessions({ limit: 0, search: '报价' }),
+      '/api/assistant/sessions?limit=0&search=%E6%8A%A5%E4%BB%B7',
+    ],
     ['productImports for the shared catalogue', () => api.productImports('shared'), '/api/products/imports'],
     ['productImports without a brand', () => api.productImports(), '/api/products/imports'],
     ['productImports of a brand', () => api.productImports('b1'), '/api/products/imports?brand=b1'],
@@ -43,13 +72,33 @@ describe('query strings', () => {
     ['threadCounts of a mailbox', () => api.threadCounts('m1'), '/api/threads/counts?mailboxId=m1'],
     ['threadMessages with trashed', () => api.threadMessages('t1', true), '/api/threads/t1/messages?includeTrashed=1'],
     ['agenda default days', () => api.agenda(), '/api/agenda?days=7'],
-    ['responseLatency with a mailbox', () => api.responseLatency(30, 'm1'), '/api/usage/response-latency?days=30&mailboxId=m1'],
-    ['contactDisplayNames as one component', () => api.contactDisplayNames(['a@x.com', 'b@y.com']), '/api/contacts/display-names?addrs=a%40x.com%2Cb%40y.com'],
-    ['companyPeek prefers the url', () => api.companyPeek('x.com', 'https://x.com/a'), '/api/contacts/company-peek?url=https%3A%2F%2Fx.com%2Fa'],
+    [
+      'responseLatency with a mailbox',
+      () => api.responseLatency(30, 'm1'),
+      '/api/usage/response-latency?days=30&mailboxId=m1',
+    ],
+    [
+      'contactDisplayNames as one component',
+      () => api.contactDisplayNames(['a@x.com', 'b@y.com']),
+      '/api/contacts/display-names?addrs=a%40x.com%2Cb%40y.com',
+    ],
+    [
+      'companyPeek prefers the url',
+      () => api.companyPeek('x.com', 'https://x.com/a'),
+      '/api/contacts/company-peek?url=https%3A%2F%2Fx.com%2Fa',
+    ],
     ['commitments without parameters', () => api.commitments({}), '/api/commitments'],
-    ['library items from fields with values', () => api.libraryItems({ contact: 'a@x.com', cursor: undefined, limit: 0 }), '/api/library?contact=a%40x.com&limit=0'],
+    [
+      'library items from fields with values',
+      () => api.libraryItems({ contact: 'a@x.com', cursor: undefined, limit: 0 }),
+      '/api/library?contact=a%40x.com&limit=0',
+    ],
     ['library item path encoded', () => api.libraryItem('a/b'), '/api/library/a%2Fb'],
-    ['assistant history of a session', () => api.assistantHistory('t1', { sessionId: 's 1' }), '/api/threads/t1/assistant?sessionId=s%201'],
+    [
+      'assistant history of a session',
+      () => api.assistantHistory('t1', { sessionId: 's 1' }),
+      '/api/threads/t1/assistant?sessionId=s%201',
+    ],
     ['attachment id encoded', () => api.attachment('a b'), '/api/attachments/a%20b'],
   ])('%s', async (_name, call, url) => {
     const calls = recordRequests();
@@ -60,13 +109,48 @@ describe('query strings', () => {
 
 describe('bodies and verbs', () => {
   it.each([
-    ['sendDraft without a delay sends no delaySeconds', () => api.sendDraft('d1', false, undefined, 3, [], { messageId: null, off: true }), 'POST', '/api/drafts/d1/send', { expectedRealSend: false, expectedVersion: 3, expectedAttachmentIds: [], replyQuote: { messageId: null, off: true } }],
-    ['moveMessage without a target sends an empty record', () => api.moveMessage('m1'), 'POST', '/api/messages/m1/move', {}],
-    ['removeContactLabel is a DELETE with a body', () => api.removeContactLabel('a@x.com', 'l1'), 'DELETE', '/api/contacts/labels', { address: 'a@x.com', labelId: 'l1' }],
+    [
+      'sendDraft without a delay sends no delaySeconds',
+      () => api.sendDraft('d1', false, undefined, 3, [], { messageId: null, off: true }),
+      'POST',
+      '/api/drafts/d1/send',
+      {
+        expectedRealSend: false,
+        expectedVersion: 3,
+        expectedAttachmentIds: [],
+        replyQuote: { messageId: null, off: true },
+      },
+    ],
+    [
+      'moveMessage without a target sends an empty record',
+      () => api.moveMessage('m1'),
+      'POST',
+      '/api/messages/m1/move',
+      {},
+    ],
+    [
+      'removeContactLabel is a DELETE with a body',
+      () => api.removeContactLabel('a@x.com', 'l1'),
+      'DELETE',
+      '/api/contacts/labels',
+      { address: 'a@x.com', labelId: 'l1' },
+    ],
     ['dismissProposal', () => api.dismissProposal('p1'), 'PATCH', '/api/operation-proposals/p1', { action: 'dismiss' }],
-    ['acceptAssistantHandoff without input sends no body', () => api.acceptAssistantHandoff('h1'), 'POST', '/api/assistant/handoffs/h1/accept', undefined],
+    [
+      'acceptAssistantHandoff without input sends no body',
+      () => api.acceptAssistantHandoff('h1'),
+      'POST',
+      '/api/assistant/handoffs/h1/accept',
+      undefined,
+    ],
     ['updateClassifyEnabled', () => api.updateClassifyEnabled(true), 'PATCH', '/api/usage/classify', { enabled: true }],
-    ['unbindMailbox', () => api.unbindMailbox('u1', 'm1'), 'DELETE', '/api/team/bindings', { userId: 'u1', mailboxId: 'm1' }],
+    [
+      'unbindMailbox',
+      () => api.unbindMailbox('u1', 'm1'),
+      'DELETE',
+      '/api/team/bindings',
+      { userId: 'u1', mailboxId: 'm1' },
+    ],
   ])('%s', async (_name, call, method, url, body) => {
     const calls = recordRequests(() => new Response('{"id":"d1","status":"sent","dryRun":false}'));
     await call();
@@ -83,11 +167,19 @@ describe('bodies and verbs', () => {
 
   it('sends the schedule instant as an ISO text in UTC and checks the answer', async () => {
     const calls = recordRequests(
-      () => new Response('{"id":"d1","status":"scheduled","scheduledAt":"2026-01-02T03:04:05.000Z","realSendAtSchedule":false,"x":1}'),
+      () =>
+        new Response(
+          '{"id":"d1","status":"scheduled","scheduledAt":"2026-01-02T03:04:05.000Z","realSendAtSchedule":false,"x":1}',
+        ),
     );
     const result = await api.scheduleDraft('d1', new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), false, 1, []);
     expect(JSON.parse(calls[0]?.body ?? '{}').sendAt).toBe('2026-01-02T03:04:05.000Z');
-    expect(result).toEqual({ id: 'd1', status: 'scheduled', scheduledAt: '2026-01-02T03:04:05.000Z', realSendAtSchedule: false });
+    expect(result).toEqual({
+      id: 'd1',
+      status: 'scheduled',
+      scheduledAt: '2026-01-02T03:04:05.000Z',
+      realSendAtSchedule: false,
+    });
   });
 
   it('no two endpoint groups share a method name', () => {
@@ -111,17 +203,33 @@ function streamOf(text: string, status = 200): Response {
 
 describe('POST streams', () => {
   it('a polish stream that ends without done rejects after the deltas were delivered', async () => {
-    recordRequests(() => streamOf('event: start\ndata: {}\n\nevent: thinking\ndata: {}\n\nevent: delta\ndata: {"text":"Dear"}\n\nevent: delta\ndata: {}\n\n'));
+    recordRequests(() =>
+      streamOf(
+        'event: start\ndata: {}\n\nevent: thinking\ndata: {}\n\nevent: delta\ndata: {"text":"Dear"}\n\nevent: delta\ndata: {}\n\n',
+      ),
+    );
     const deltas: string[] = [];
     const thinking = vi.fn();
-    const error = await api.polishDraftStream('d1', { onDelta: (t) => deltas.push(t), onThinking: thinking }).catch((e: unknown) => e);
+    const error = await api
+      .polishDraftStream('d1', { onDelta: (t) => deltas.push(t), onThinking: thinking })
+      .catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'POLISH_STREAM_INTERRUPTED', status: 0 });
     expect([deltas, thinking.mock.calls.length]).toEqual([['Dear', ''], 1]);
   });
 
   it.each([
-    ['done resolves with its data, only the first terminal counts', 'event: done\ndata: {"draft":{"id":"d1"}}\n\nevent: failed\ndata: {"errorCode":"X"}\n\n', { draft: { id: 'd1' } }, null],
-    ['failed with a code', 'event: failed\ndata: {"status":"failed","errorCode":"POLISH_CONFLICT"}\n\n', null, 'POLISH_CONFLICT'],
+    [
+      'done resolves with its data, only the first terminal counts',
+      'event: done\ndata: {"draft":{"id":"d1"}}\n\nevent: failed\ndata: {"errorCode":"X"}\n\n',
+      { draft: { id: 'd1' } },
+      null,
+    ],
+    [
+      'failed with a code',
+      'event: failed\ndata: {"status":"failed","errorCode":"POLISH_CONFLICT"}\n\n',
+      null,
+      'POLISH_CONFLICT',
+    ],
     ['failed without a code', 'event: failed\ndata: {}\n\n', null, 'REFINE_FAILED'],
   ])('polish: %s', async (_name, text, data, code) => {
     recordRequests(() => streamOf(text));
@@ -134,12 +242,26 @@ describe('POST streams', () => {
 
   it('a refused polish rejects with the refusal code before streaming', async () => {
     recordRequests(() => new Response('{"errorCode":"DRAFT_NOT_EDITABLE","status":"sent"}', { status: 409 }));
-    await expect(api.polishDraftStream('d1')).rejects.toMatchObject({ name: 'SseHttpError', code: 'DRAFT_NOT_EDITABLE', status: 409 });
+    await expect(api.polishDraftStream('d1')).rejects.toMatchObject({
+      name: 'SseHttpError',
+      code: 'DRAFT_NOT_EDITABLE',
+      status: 409,
+    });
   });
 
   it.each([
-    ['items then done', 'event: item\ndata: {"id":"a"}\n\n: keepalive\n\nevent: done\ndata: {"n":1}\n\n', { value: { n: 1 } }, 1],
-    ['failed stops the reading', 'event: failed\ndata: {"status":"failed","errorCode":"LIBRARY_CLASSIFY_FAILED"}\n\nevent: item\ndata: {}\n\n', { code: 'LIBRARY_CLASSIFY_FAILED' }, 0],
+    [
+      'items then done',
+      'event: item\ndata: {"id":"a"}\n\n: keepalive\n\nevent: done\ndata: {"n":1}\n\n',
+      { value: { n: 1 } },
+      1,
+    ],
+    [
+      'failed stops the reading',
+      'event: failed\ndata: {"status":"failed","errorCode":"LIBRARY_CLASSIFY_FAILED"}\n\nevent: item\ndata: {}\n\n',
+      { code: 'LIBRARY_CLASSIFY_FAILED' },
+      0,
+    ],
     ['an end without done', 'event: item\ndata: {"id":"a"}\n\n', { code: 'LIBRARY_CLASSIFY_INCOMPLETE' }, 1],
   ])('classify: %s', async (_name, text, expected, items) => {
     const calls = recordRequests(() => streamOf(text));

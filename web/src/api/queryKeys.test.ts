@@ -7,16 +7,40 @@ describe('key shapes', () => {
   it.each([
     ['followUpList of two empty texts is the broad key', queryKeys.followUpList('', ''), queryKeys.followUps()],
     ['followUpList of a mailbox', queryKeys.followUpList('m1', ''), ['follow-ups', { mailboxId: 'm1', q: undefined }]],
-    ['followUpList of a query', queryKeys.followUpList(undefined, 'x'), ['follow-ups', { mailboxId: undefined, q: 'x' }]],
+    [
+      'followUpList of a query',
+      queryKeys.followUpList(undefined, 'x'),
+      ['follow-ups', { mailboxId: undefined, q: 'x' }],
+    ],
     ['mailboxFolders without an id', queryKeys.mailboxFolders(), ['mailbox-folders', '']],
     ['commitments without an address', queryKeys.commitments(), ['commitments', '']],
     ['commitmentsAll', queryKeys.commitmentsAll(), ['commitments']],
-    ['assistantSessionsList of nothing', queryKeys.assistantSessionsList({}), ['assistant-sessions', 'list', { search: '', archived: false }]],
-    ['assistantSessionsList default', queryKeys.assistantSessionsList(), ['assistant-sessions', 'list', { search: '', archived: false }]],
+    [
+      'assistantSessionsList of nothing',
+      queryKeys.assistantSessionsList({}),
+      ['assistant-sessions', 'list', { search: '', archived: false }],
+    ],
+    [
+      'assistantSessionsList default',
+      queryKeys.assistantSessionsList(),
+      ['assistant-sessions', 'list', { search: '', archived: false }],
+    ],
     ['libraryItem default offset', queryKeys.libraryItem('x'), queryKeys.libraryItem('x', 0)],
-    ['threadList in field order', queryKeys.threadList({ labelId: 'l', folder: 'inbox' }), ['threads', 'inbox', undefined, undefined, undefined, undefined, 'l']],
-    ['productImportPreview keeps the mapping as JSON text', queryKeys.productImportPreview('a', 'b', { sku: 1 }), ['product-import-preview', 'a', 'b', '{"sku":1}']],
-    ['contactDirectoryFacets', queryKeys.contactDirectoryFacets('q', 'k', null), ['contact-directory', 'q', { kind: 'k', label: null }]],
+    [
+      'threadList in field order',
+      queryKeys.threadList({ labelId: 'l', folder: 'inbox' }),
+      ['threads', 'inbox', undefined, undefined, undefined, undefined, 'l'],
+    ],
+    [
+      'productImportPreview keeps the mapping as JSON text',
+      queryKeys.productImportPreview('a', 'b', { sku: 1 }),
+      ['product-import-preview', 'a', 'b', '{"sku":1}'],
+    ],
+    [
+      'contactDirectoryFacets',
+      queryKeys.contactDirectoryFacets('q', 'k', null),
+      ['contact-directory', 'q', { kind: 'k', label: null }],
+    ],
     ['mentionContacts in the directory family', queryKeys.mentionContacts('a'), ['contact-directory', 'mention', 'a']],
   ])('%s', (_name, key, expected) => {
     expect(key).toEqual(expected);
@@ -62,7 +86,12 @@ describe('prefix families', () => {
     [
       'contact-directory covers pages, facets, library search and mentions',
       queryKeys.contactDirectory(),
-      [queryKeys.contactDirectoryPage(0, 50), queryKeys.contactDirectoryFacets('q', null, null), queryKeys.librarySearchContacts('q'), queryKeys.mentionContacts('q')],
+      [
+        queryKeys.contactDirectoryPage(0, 50),
+        queryKeys.contactDirectoryFacets('q', null, null),
+        queryKeys.librarySearchContacts('q'),
+        queryKeys.mentionContacts('q'),
+      ],
       [queryKeys.contactFacts('a@x.com')],
     ],
     [

@@ -40,7 +40,8 @@ export const queryKeys = {
   threadCounts: () => [THREAD_COUNTS_KEY] as const,
   threadCountsFor: (mailboxId: string | undefined) => [THREAD_COUNTS_KEY, mailboxId] as const,
   threadMessages: () => ['thread-messages'] as const,
-  threadMessagesOf: (threadId: string, includeTrashed: boolean) => ['thread-messages', threadId, includeTrashed] as const,
+  threadMessagesOf: (threadId: string, includeTrashed: boolean) =>
+    ['thread-messages', threadId, includeTrashed] as const,
   threadSummary: (threadId: string) => ['thread-summary', threadId] as const,
   threadSummaryRegenerate: (threadId: string) => ['thread-summary-regenerate', threadId] as const,
   messageBody: (messageId: string) => ['message-body', messageId] as const,
@@ -92,7 +93,8 @@ export const queryKeys = {
   assistantSessionsList: (params: { search?: string; archived?: boolean } = {}) =>
     ['assistant-sessions', 'list', { search: params.search || '', archived: params.archived || false }] as const,
   assistantSession: (id: string) => ['assistant-sessions', 'detail', id] as const,
-  assistantSessionSearch: (term: string, archived: boolean) => ['assistant-sessions', 'search', term, archived] as const,
+  assistantSessionSearch: (term: string, archived: boolean) =>
+    ['assistant-sessions', 'search', term, archived] as const,
   assistantGlobalAttachments: () => ['assistant-global-attachments'] as const,
   assistantAttachments: (threadId: string) => ['assistant-attachments', threadId] as const,
 
@@ -102,7 +104,8 @@ export const queryKeys = {
   contactDirectory: () => ['contact-directory'] as const,
   contactDirectorySearch: (q: string) => ['contact-directory', q] as const,
   contactDirectoryPage: (a: unknown, b: unknown) => ['contact-directory', a, b] as const,
-  contactDirectoryFacets: (q: string, kind: unknown, label: unknown) => ['contact-directory', q, { kind, label }] as const,
+  contactDirectoryFacets: (q: string, kind: unknown, label: unknown) =>
+    ['contact-directory', q, { kind, label }] as const,
   contactKinds: () => ['contact-kinds'] as const,
   contactLabels: (address: string) => ['contact-labels', address] as const,
   contactSuggest: (q: string) => ['contact-suggest', q] as const,

@@ -1,6 +1,7 @@
 /** The answers the client checks before handing them on: drafts, sends and the product import. */
-import { z } from 'zod';
+
 import { DRAFT_STATUSES } from '@mv/core/draftStatus';
+import { z } from 'zod';
 import { ApiError } from './client';
 
 export { DRAFT_STATUSES, type DraftStatus } from '@mv/core/draftStatus';

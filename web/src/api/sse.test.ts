@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
+import { describe, expect, it } from 'vitest';
 import { parseSseFrames, reconnectDelayMs } from './sse';
 
 describe('parseSseFrames', () => {

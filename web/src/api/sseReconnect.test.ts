@@ -7,7 +7,6 @@ import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openEventStream } from './sse';
 
-
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 let handler: Handler = (_req, res) => res.end();
 const arrivals: { n: number; wake: (() => void) | null } = { n: 0, wake: null };
@@ -121,7 +120,14 @@ describe('openEventStream reconnection', () => {
 
   it.each([
     ['a non-persistent stream gives up after the fourth 500', false, 500, { errorCode: 'INTERNAL' }, 4, 'INTERNAL'],
-    ['a non-persistent stream gives up at once on a 404', false, 404, { errorCode: 'DRAFT_NOT_FOUND' }, 1, 'DRAFT_NOT_FOUND'],
+    [
+      'a non-persistent stream gives up at once on a 404',
+      false,
+      404,
+      { errorCode: 'DRAFT_NOT_FOUND' },
+      1,
+      'DRAFT_NOT_FOUND',
+    ],
     ['a refusal without a code is STREAM_UNAVAILABLE', false, 404, {}, 1, 'STREAM_UNAVAILABLE'],
     ['a persistent stream gives up on 401', true, 401, { errorCode: 'UNAUTHENTICATED' }, 1, 'UNAUTHENTICATED'],
     ['a persistent stream gives up on 403', true, 403, { errorCode: 'CSRF_REJECTED' }, 1, 'CSRF_REJECTED'],

@@ -3,15 +3,15 @@ import { useQuery } from '@tanstack/react-query';
 import {
   BookOpen,
   CalendarDays,
+  Ellipsis,
   FilePen,
   Inbox,
   type LucideIcon,
+  Reply,
   Settings,
   Sun,
   UserRound,
   Users,
-  Reply,
-  Ellipsis,
 } from 'lucide-react';
 import {
   type ComponentType,
@@ -28,8 +28,9 @@ import { queryKeys } from '../api/queryKeys';
 import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
 import { LiveryMark } from '../livery/marks';
 import { useLivery } from '../livery/store';
-import { THEME_OPTIONS, isTheme, useTheme } from '../livery/theme';
-import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { isTheme, THEME_OPTIONS, useTheme } from '../livery/theme';
+import { Button } from '../ui/Button';
+import { Dialog, DialogContent, DialogTitle } from '../ui/Dialog';
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -40,16 +41,15 @@ import {
   DropdownMenuSeparator,
   DropdownMenuTrigger,
 } from '../ui/DropdownMenu';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { useKeyboardShortcut } from '../ui/keyboard';
 import { usePref } from '../ui/prefs';
 import { ShortcutHelpDialog } from '../ui/ShortcutHelpDialog';
 import { isDesktop } from './bridge';
-import { type AssistantHandoff, SelectionHost } from './SelectionHost';
 import { badgeLabel, MOBILE_MORE_ITEMS, MOBILE_TABS, type NavItem, SETTINGS_NAV_ITEM, visibleNavItems } from './nav';
-import { useIsMobile } from './useIsMobile';
-import { Dialog, DialogContent, DialogTitle } from '../ui/Dialog';
-import { Button } from '../ui/Button';
 import { makeRoute, type Route, takePendingRoute, type View } from './routes';
+import { type AssistantHandoff, SelectionHost } from './SelectionHost';
+import { useIsMobile } from './useIsMobile';
 import { useRouter } from './useRouter';
 import { WorkbenchView } from './views/WorkbenchView';
 
@@ -236,7 +236,8 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
   });
   useEffect(() => {
     if (!linkedDraftId) return;
-    if (linkedDraft.data?.threadId) navigate(makeRoute('workbench', { threadId: linkedDraft.data.threadId }), { replace: true });
+    if (linkedDraft.data?.threadId)
+      navigate(makeRoute('workbench', { threadId: linkedDraft.data.threadId }), { replace: true });
     else if (linkedDraft.isError) {
       toast.error('这份草稿打不开', { description: '可能已经发出、被丢弃,或者不在你能看到的邮箱里' });
       navigate(makeRoute('drafts'), { replace: true });

@@ -9,8 +9,8 @@ import { markDoorCeremonyPlayed } from '../door/ceremony';
 import { DoorFrame, DoorTitle } from '../door/DoorFrame';
 import { WebLoginForm } from '../door/WebLoginForm';
 import { applyLivery } from '../livery/store';
-import { setDisplayTimeZone } from '../ui/format';
 import { Button } from '../ui/Button';
+import { setDisplayTimeZone } from '../ui/format';
 import { AppShell } from './AppShell';
 import { getDesktopBridge, isFirstRunDone, markFirstRunDone } from './bridge';
 import { BROWSER_CLOUD_SESSION, bootGateState, type CloudSession, readCloudSessionState } from './gate';
@@ -164,18 +164,9 @@ export function AuthGate() {
   }
   return (
     <>
-      <AppShell
-        me={me}
-        onPasswordChanged={passwordChanged}
-        onLogout={logout}
-      />
+      <AppShell me={me} onPasswordChanged={passwordChanged} onLogout={logout} />
       {me.mustChangePassword && !desktop ? (
-        <ChangePasswordDialog
-          open
-          forced
-          onOpenChange={() => {}}
-          onChanged={passwordChanged}
-        />
+        <ChangePasswordDialog open forced onOpenChange={() => {}} onChanged={passwordChanged} />
       ) : null}
     </>
   );

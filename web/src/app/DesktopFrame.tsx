@@ -38,7 +38,10 @@ export function cssColourToHex(value: string): string {
     context.fillRect(0, 0, 1, 1);
     const [r, g, b, a] = context.getImageData(0, 0, 1, 1).data;
     if (!a) return '';
-    const hex = (n: number | undefined) => Math.max(0, Math.min(255, n ?? 0)).toString(16).padStart(2, '0');
+    const hex = (n: number | undefined) =>
+      Math.max(0, Math.min(255, n ?? 0))
+        .toString(16)
+        .padStart(2, '0');
     return `#${hex(r)}${hex(g)}${hex(b)}`;
   } catch {
     return '';

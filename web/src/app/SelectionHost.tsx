@@ -36,7 +36,12 @@ export function SelectionHost({ navigate, assistant }: { navigate(route: Route):
               );
             },
           },
-          { id: 'quote', label: '引用给助手', tone: 'wind', run: () => assistant.quote(quoteForAssistant(selection.text)) },
+          {
+            id: 'quote',
+            label: '引用给助手',
+            tone: 'wind',
+            run: () => assistant.quote(quoteForAssistant(selection.text)),
+          },
         ]
       : selection.entity
         ? entitySelectionActions(

@@ -29,5 +29,4 @@ describe('documentDropGuard', () => {
   ])('%s', (_name, target, types, prevented) => {
     expect(drop(target, types)).toBe(prevented);
   });
-
 });

@@ -34,6 +34,10 @@ describe('bootGateState', () => {
     expect(readCloudSessionState({ data: off, isError: false })).toEqual(off);
     expect(readCloudSessionState({ isError: true })).toBe('unreadable');
     expect(readCloudSessionState({ isError: false })).toBe('pending');
-    expect([isCloudSignInRequired('pending'), isCloudSignInRequired('unreadable'), isCloudSignInRequired(needed)]).toEqual([false, false, true]);
+    expect([
+      isCloudSignInRequired('pending'),
+      isCloudSignInRequired('unreadable'),
+      isCloudSignInRequired(needed),
+    ]).toEqual([false, false, true]);
   });
 });

@@ -28,7 +28,11 @@ describe('parseHash and routeToHash', () => {
     ['#/Workbench/thread/t1', makeRoute('workbench', { threadId: 't1' }), '#/workbench/thread/t1'],
     ['#/workbench/Thread/t1', makeRoute('workbench'), '#/workbench'],
     ['#/workbench/thread/a.b', makeRoute('workbench'), '#/workbench'],
-    [`#/workbench/thread/${'a'.repeat(64)}`, makeRoute('workbench', { threadId: 'a'.repeat(64) }), `#/workbench/thread/${'a'.repeat(64)}`],
+    [
+      `#/workbench/thread/${'a'.repeat(64)}`,
+      makeRoute('workbench', { threadId: 'a'.repeat(64) }),
+      `#/workbench/thread/${'a'.repeat(64)}`,
+    ],
     [`#/workbench/thread/${'a'.repeat(65)}`, makeRoute('workbench'), '#/workbench'],
     ['#/workbench/other/x', makeRoute('workbench'), '#/workbench'],
     ['#/drafts/d%2D1', makeRoute('drafts', { draftId: 'd-1' }), '#/drafts/d-1'],
@@ -39,22 +43,50 @@ describe('parseHash and routeToHash', () => {
     ['#/library/files', makeRoute('library', { librarySection: 'files' }), '#/library/files'],
     ['#/library/quotes', makeRoute('library', { librarySection: 'quotes' }), '#/library/quotes'],
     ['#/library/voice', makeRoute('library', { librarySection: 'voice' }), '#/library/voice'],
-    ['#/library/voice/writing', makeRoute('library', { librarySection: 'voice', libraryVoiceTab: 'writing' }), '#/library/voice/writing'],
-    ['#/library/voice/brands/b1', makeRoute('library', { librarySection: 'voice', brandId: 'b1' }), '#/library/voice/brands/b1'],
-    ['#/library/contacts/A%40B.com', makeRoute('contacts', { contactAddress: 'a@b.com' }), '#/library/contacts/a%40b.com'],
+    [
+      '#/library/voice/writing',
+      makeRoute('library', { librarySection: 'voice', libraryVoiceTab: 'writing' }),
+      '#/library/voice/writing',
+    ],
+    [
+      '#/library/voice/brands/b1',
+      makeRoute('library', { librarySection: 'voice', brandId: 'b1' }),
+      '#/library/voice/brands/b1',
+    ],
+    [
+      '#/library/contacts/A%40B.com',
+      makeRoute('contacts', { contactAddress: 'a@b.com' }),
+      '#/library/contacts/a%40b.com',
+    ],
     ['#/library/contacts/no-at', makeRoute('contacts'), '#/library/contacts'],
     ['#/library/contacts/%E0%A4%A', makeRoute('contacts'), '#/library/contacts'],
     ['#/library/products/Brand/b1', makeRoute('products', { brandId: 'b1' }), '#/library/products/brand/b1'],
-    ['#/contacts/Alice%40Example.COM', makeRoute('contacts', { contactAddress: 'alice@example.com' }), '#/library/contacts/alice%40example.com'],
+    [
+      '#/contacts/Alice%40Example.COM',
+      makeRoute('contacts', { contactAddress: 'alice@example.com' }),
+      '#/library/contacts/alice%40example.com',
+    ],
     ['#/products/brand/b2', makeRoute('products', { brandId: 'b2' }), '#/library/products/brand/b2'],
     ['#/usage', makeRoute('settings', { settingsTab: 'usage' }), '#/settings/usage'],
     ['#/settings/Display', makeRoute('settings', { settingsTab: 'preferences' }), '#/settings/preferences'],
     ['#/settings/sending', makeRoute('settings', { settingsTab: 'mailboxes' }), '#/settings/mailboxes'],
     ['#/settings/cloud', makeRoute('settings', { settingsTab: 'usage' }), '#/settings/usage'],
     ['#/settings/whatever', makeRoute('settings', { settingsTab: 'account' }), '#/settings/account'],
-    ['#/settings/brands/b3', makeRoute('library', { librarySection: 'voice', brandId: 'b3' }), '#/library/voice/brands/b3'],
-    ['#/settings/snippets', makeRoute('library', { librarySection: 'voice', libraryVoiceTab: 'writing' }), '#/library/voice/writing'],
-    ['#/settings/voice', makeRoute('library', { librarySection: 'voice', libraryVoiceTab: 'writing' }), '#/library/voice/writing'],
+    [
+      '#/settings/brands/b3',
+      makeRoute('library', { librarySection: 'voice', brandId: 'b3' }),
+      '#/library/voice/brands/b3',
+    ],
+    [
+      '#/settings/snippets',
+      makeRoute('library', { librarySection: 'voice', libraryVoiceTab: 'writing' }),
+      '#/library/voice/writing',
+    ],
+    [
+      '#/settings/voice',
+      makeRoute('library', { librarySection: 'voice', libraryVoiceTab: 'writing' }),
+      '#/library/voice/writing',
+    ],
     ['#/settings/identity', makeRoute('library', { librarySection: 'voice' }), '#/library/voice'],
     ['#/settings', makeRoute('settings'), '#/settings'],
     ['#/team', makeRoute('team'), '#/team'],
@@ -75,7 +107,9 @@ describe('route rules', () => {
       librarySection: null,
       libraryId: null,
     });
-    expect(makeRoute('library', { librarySection: 'quotes', libraryId: 'x', libraryVoiceTab: 'writing' })).toMatchObject({
+    expect(
+      makeRoute('library', { librarySection: 'quotes', libraryId: 'x', libraryVoiceTab: 'writing' }),
+    ).toMatchObject({
       libraryId: null,
       libraryVoiceTab: null,
     });
@@ -98,13 +132,30 @@ describe('route rules', () => {
   });
 
   it('shows the settings tabs by place and role', () => {
-    expect(visibleSettingsTabs({ desktop: true, isAdmin: false })).toEqual(['account', 'usage', 'preferences', 'mailboxes', 'ai', 'device']);
-    expect(visibleSettingsTabs({ desktop: false, isAdmin: true })).toEqual(['account', 'usage', 'preferences', 'mailboxes', 'ai']);
+    expect(visibleSettingsTabs({ desktop: true, isAdmin: false })).toEqual([
+      'account',
+      'usage',
+      'preferences',
+      'mailboxes',
+      'ai',
+      'device',
+    ]);
+    expect(visibleSettingsTabs({ desktop: false, isAdmin: true })).toEqual([
+      'account',
+      'usage',
+      'preferences',
+      'mailboxes',
+      'ai',
+    ]);
     expect(visibleSettingsTabs({ desktop: false, isAdmin: false })).toEqual(['account', 'preferences', 'ai']);
   });
 
   it('keeps members off the team view and remembers the last view', () => {
-    expect([isViewAllowed('team', 'admin'), isViewAllowed('team', 'member'), isViewAllowed('inbox', 'admin')]).toEqual([true, false, false]);
+    expect([isViewAllowed('team', 'admin'), isViewAllowed('team', 'member'), isViewAllowed('inbox', 'admin')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     expect(normalizeRoute(makeRoute('team'), 'member')).toEqual(makeRoute('workbench'));
     expect(readLastView('member')).toBe('today');
     saveLastView('team');

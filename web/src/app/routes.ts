@@ -205,11 +205,15 @@ export function parseHash(hash: string): Route | null {
   if (view === 'settings' && second !== undefined) {
     const tab = (identifierOf(second) ?? '').toLowerCase();
     if (VOICE_TABS.has(tab)) {
-      return makeRoute('library', { librarySection: 'voice', libraryVoiceTab: tab === 'identity' ? 'identity' : 'writing' });
+      return makeRoute('library', {
+        librarySection: 'voice',
+        libraryVoiceTab: tab === 'identity' ? 'identity' : 'writing',
+      });
     }
     return makeRoute('settings', { settingsTab: normalizeSettingsTab(tab) });
   }
-  if (view === 'products' && second?.toLowerCase() === 'brand') return makeRoute('products', { brandId: identifierOf(third) });
+  if (view === 'products' && second?.toLowerCase() === 'brand')
+    return makeRoute('products', { brandId: identifierOf(third) });
   if (view === 'contacts' && second !== undefined) return makeRoute('contacts', { contactAddress: addressOf(second) });
   return makeRoute(view);
 }
@@ -217,7 +221,8 @@ export function parseHash(hash: string): Route | null {
 export function routeToHash(route: Route): string {
   if (route.view === 'today' && route.assistantSessionId) return `#/today/chat/${route.assistantSessionId}`;
   if (route.view === 'library') {
-    if (route.librarySection === 'files') return route.libraryId ? `#/library/files/${route.libraryId}` : '#/library/files';
+    if (route.librarySection === 'files')
+      return route.libraryId ? `#/library/files/${route.libraryId}` : '#/library/files';
     if (route.librarySection === 'voice') {
       if (route.brandId) return `#/library/voice/brands/${route.brandId}`;
       return route.libraryVoiceTab === 'writing' ? '#/library/voice/writing' : '#/library/voice';

@@ -4,7 +4,16 @@
  * navigation until the user decides.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { initialRoute, normalizeRoute, parseHash, type Role, type Route, routeToHash, saveLastView, sameRoute } from './routes';
+import {
+  initialRoute,
+  normalizeRoute,
+  parseHash,
+  type Role,
+  type Route,
+  routeToHash,
+  sameRoute,
+  saveLastView,
+} from './routes';
 
 /** Answers true to hold the navigation; may call `proceed` later (after a confirmation) or never. */
 export type NavigationBlocker = (proceed: () => void) => boolean;
@@ -30,7 +39,10 @@ function entryIndex(): number | null {
 }
 
 function pushesEntry(route: Route): boolean {
-  return (route.view === 'workbench' && route.threadId !== null) || (route.view === 'today' && route.assistantSessionId !== null);
+  return (
+    (route.view === 'workbench' && route.threadId !== null) ||
+    (route.view === 'today' && route.assistantSessionId !== null)
+  );
 }
 
 export function useRouter(role: Role) {
@@ -95,7 +107,11 @@ export function useRouter(role: Role) {
       if (at === null) {
         // An entry the browser made for a typed or assigned hash.
         at = index.current + 1;
-        history.replaceState({ ...((history.state as object | null) ?? {}), mvRouteIndex: at }, '', window.location.hash);
+        history.replaceState(
+          { ...((history.state as object | null) ?? {}), mvRouteIndex: at },
+          '',
+          window.location.hash,
+        );
       }
       const isExpected = expected.current !== null && sameRoute(next, expected.current);
       if (!sameRoute(next, latest.current) && !isExpected) {

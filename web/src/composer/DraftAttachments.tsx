@@ -22,7 +22,8 @@ export interface DraftAttachmentItem {
   createdAt: string;
 }
 
-const textOf = (error: unknown) => attachmentErrorText(errorCodeOf(error) || (error instanceof Error ? error.message : ''));
+const textOf = (error: unknown) =>
+  attachmentErrorText(errorCodeOf(error) || (error instanceof Error ? error.message : ''));
 
 /** The draft's attachment list, shared by the card and the send confirmation. */
 export function useDraftAttachmentList(draftId: string, enabled = true) {
@@ -51,7 +52,14 @@ export function AttachmentChip({ item, onRemove, removing, inConfirmation = fals
       </span>
       <span className="mv-attachment-size">{formatBytes(item.sizeBytes)}</span>
       {onRemove ? (
-        <button type="button" className="mv-attachment-remove" title="移除附件" aria-label={`移除附件 ${item.name}`} disabled={removing} onClick={onRemove}>
+        <button
+          type="button"
+          className="mv-attachment-remove"
+          title="移除附件"
+          aria-label={`移除附件 ${item.name}`}
+          disabled={removing}
+          onClick={onRemove}
+        >
           <X size={12} aria-hidden="true" />
         </button>
       ) : null}

@@ -4,8 +4,9 @@
  * polished with the live box and can take back its polish; any other status shows its state line
  * and its text read-only.
  */
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+
 import { assistantWorking } from '@mv/core/livery';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
@@ -24,27 +25,27 @@ import {
   BouncedNote,
   CompareText,
   CompareToggle,
+  copyDraftBody,
   FailedNote,
   GeneratingView,
   LastSendErrorBanner,
   MoreActions,
   PhraseMenu,
-  copyDraftBody,
   useChineseCompare,
 } from './DraftCardParts';
+import { DraftSendState, SendButton } from './DraftSendState';
 import type { DraftPatch } from './draftPatch';
-import { messageOf } from './errorMessage';
 import { type Envelope, envelopeOf, sameEnvelope, sendBlockReason } from './envelope';
+import { messageOf } from './errorMessage';
 import { plainTextToHtml } from './mailHtml';
 import { draftStatusBadgeText } from './outcomeTexts';
 import { isSentLike } from './panelRules';
 import { RecipientInput } from './RecipientInput';
 import type { DocChange, RichTextEditorHandle } from './RichTextEditor';
-import type { TeamPhrase } from './slash';
-import { useChineseLayer } from './useDraftFlows';
-import { DraftSendState, SendButton } from './DraftSendState';
 import { SendConfirmDialog } from './SendConfirmDialog';
+import type { TeamPhrase } from './slash';
 import { useDraftAutosave, useDraftPatch, usePolishStream } from './useDraftEditing';
+import { useChineseLayer } from './useDraftFlows';
 import { useSendControl } from './useSendControl';
 import { draftProblem } from './validation';
 import './drafts.css';

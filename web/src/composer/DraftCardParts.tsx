@@ -12,10 +12,10 @@ import { Button } from '../ui/Button';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../ui/DropdownMenu';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
 import { translateErrorText } from './chineseTexts';
-import { generationErrorText, generationOutcomeNote, toolTrailText } from './generationTexts';
-import { sendErrorText } from './outcomeTexts';
 import { messageOf } from './errorMessage';
+import { generationErrorText, generationOutcomeNote, toolTrailText } from './generationTexts';
 import { toMailHtml } from './mailHtml';
+import { sendErrorText } from './outcomeTexts';
 import type { TeamPhrase } from './slash';
 import { useRunStream } from './useDraftFlows';
 

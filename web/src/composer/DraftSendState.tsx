@@ -54,7 +54,15 @@ function useRefetchAfterDue(draft: Pick<DraftRecord, 'status' | 'scheduledAt'>, 
   }, [due, invalidate]);
 }
 
-export function DraftSendState({ draft, sendCtl, invalidate }: { draft: DraftRecord; sendCtl: SendControl; invalidate: () => void }) {
+export function DraftSendState({
+  draft,
+  sendCtl,
+  invalidate,
+}: {
+  draft: DraftRecord;
+  sendCtl: SendControl;
+  invalidate: () => void;
+}) {
   const livery = useLivery();
   const name = livery.assistant.name;
   const [confirm, setConfirm] = useState<ConfirmState | null>(null);
@@ -65,7 +73,12 @@ export function DraftSendState({ draft, sendCtl, invalidate }: { draft: DraftRec
     lines.push(
       <div key="unverified" role="alert" className="mv-send-state mv-send-state-alert" data-mv-send-unverified="">
         <span>{OUTCOME_UNVERIFIED_TEXT}</span>
-        <Button size="xs" variant="outline" disabled={sendCtl.outcomeReadPending} onClick={() => void sendCtl.readOutcome()}>
+        <Button
+          size="xs"
+          variant="outline"
+          disabled={sendCtl.outcomeReadPending}
+          onClick={() => void sendCtl.readOutcome()}
+        >
           {sendCtl.outcomeReadPending ? '正在读取…' : '重新读取发送状态'}
         </Button>
       </div>,
@@ -82,7 +95,12 @@ export function DraftSendState({ draft, sendCtl, invalidate }: { draft: DraftRec
               : '正在发送,这一小会儿还撤得回'
             : `将于 ${scheduleTimeText(draft.scheduledAt)}${rehearsal ? ' 按演习记录(不会真的发出)' : ' 自动发出'}`}
         </span>
-        <Button size="xs" variant="outline" disabled={sendCtl.cancelScheduledPending} onClick={() => void sendCtl.cancelScheduled(undo)}>
+        <Button
+          size="xs"
+          variant="outline"
+          disabled={sendCtl.cancelScheduledPending}
+          onClick={() => void sendCtl.cancelScheduled(undo)}
+        >
           {undo ? '撤回' : '取消定时'}
         </Button>
       </div>,
@@ -92,7 +110,12 @@ export function DraftSendState({ draft, sendCtl, invalidate }: { draft: DraftRec
     lines.push(
       <div key="dry" className="mv-send-state">
         <span>这封当时按演习记录,并没有真的发出</span>
-        <Button size="xs" variant="outline" disabled={sendCtl.revertDryRunPending} onClick={() => void sendCtl.revertDryRun()}>
+        <Button
+          size="xs"
+          variant="outline"
+          disabled={sendCtl.revertDryRunPending}
+          onClick={() => void sendCtl.revertDryRun()}
+        >
           拿回重发
         </Button>
       </div>,
@@ -103,7 +126,12 @@ export function DraftSendState({ draft, sendCtl, invalidate }: { draft: DraftRec
         <span>
           这封的发送结果不确定。会自动去「已发送」里核对。核不到的话,请到你自己的邮箱看一眼,再告诉{name}结果。
         </span>
-        <Button size="xs" variant="outline" disabled={sendCtl.reconcilePending} onClick={() => void sendCtl.reconcileSend()}>
+        <Button
+          size="xs"
+          variant="outline"
+          disabled={sendCtl.reconcilePending}
+          onClick={() => void sendCtl.reconcileSend()}
+        >
           现在核对
         </Button>
         <Button
@@ -121,7 +149,12 @@ export function DraftSendState({ draft, sendCtl, invalidate }: { draft: DraftRec
         >
           我看到已发出
         </Button>
-        <Button size="xs" variant="ghost" disabled={sendCtl.resolveSendPending} onClick={() => void sendCtl.resolveSend('not_sent')}>
+        <Button
+          size="xs"
+          variant="ghost"
+          disabled={sendCtl.resolveSendPending}
+          onClick={() => void sendCtl.resolveSend('not_sent')}
+        >
           没发出去,拿回
         </Button>
       </div>,
@@ -130,7 +163,12 @@ export function DraftSendState({ draft, sendCtl, invalidate }: { draft: DraftRec
     lines.push(
       <div key="unconfirmed" className="mv-send-state">
         <span>发信服务已受理,但「已发送」里还没找到它</span>
-        <Button size="xs" variant="outline" disabled={sendCtl.reconcilePending} onClick={() => void sendCtl.reconcileSend()}>
+        <Button
+          size="xs"
+          variant="outline"
+          disabled={sendCtl.reconcilePending}
+          onClick={() => void sendCtl.reconcileSend()}
+        >
           现在核对
         </Button>
       </div>,

@@ -11,7 +11,14 @@ import { api } from '../api/api';
 import { ApiError, errorCodeOf } from '../api/client';
 import { queryKeys } from '../api/queryKeys';
 import { Button } from '../ui/Button';
-import { type InflightEntry, INFLIGHT_FRESH_MS, inflightLists, recheckDelay, undoLineLead, undoLineSubject } from './inflight';
+import {
+  INFLIGHT_FRESH_MS,
+  type InflightEntry,
+  inflightLists,
+  recheckDelay,
+  undoLineLead,
+  undoLineSubject,
+} from './inflight';
 import { unscheduleOutcomeText } from './outcomeTexts';
 import './composer.css';
 
@@ -91,7 +98,11 @@ export function InflightDraftsBar({ activeThreadId, onOpenDraft }: InflightDraft
       {uncertain[0] ? (
         <div className="mv-inflight-line mv-inflight-warning" data-mv-uncertain-drafts="">
           <span>{uncertain.length} 封草稿发送结果待核实，请勿重复发送。</span>
-          <Button size="xs" variant="outline" onClick={() => onOpenDraft(uncertain[0]?.threadId ?? '', uncertain[0]?.id ?? '')}>
+          <Button
+            size="xs"
+            variant="outline"
+            onClick={() => onOpenDraft(uncertain[0]?.threadId ?? '', uncertain[0]?.id ?? '')}
+          >
             查看待核实草稿
           </Button>
         </div>
@@ -102,7 +113,13 @@ export function InflightDraftsBar({ activeThreadId, onOpenDraft }: InflightDraft
           <span className="mv-inflight-lead">{undoLineLead(first)}</span>
           <span className="mv-inflight-subject">{undoLineSubject(first)}</span>
           {undo.length > 1 ? <span className="mv-inflight-more">等 {undo.length} 封</span> : null}
-          <Button size="xs" variant="outline" className="mv-inflight-undo" disabled={pending} onClick={() => void takeBack()}>
+          <Button
+            size="xs"
+            variant="outline"
+            className="mv-inflight-undo"
+            disabled={pending}
+            onClick={() => void takeBack()}
+          >
             <Undo2 size={14} aria-hidden="true" />
             撤回
           </Button>

@@ -20,6 +20,7 @@ import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, D
 import { FormField, Input, Textarea } from '../ui/Input';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
 import { invalidateThreadCaches } from '../workbench/serverEvents';
+import { messageOf } from './errorMessage';
 import {
   allAddressesValid,
   type ComposeMailbox,
@@ -28,7 +29,6 @@ import {
   newMailProblem,
   sendingMailboxes,
 } from './newMail';
-import { messageOf } from './errorMessage';
 import { RecipientInput } from './RecipientInput';
 import './drafts.css';
 

@@ -3,24 +3,17 @@
  * rule, team phrases by slash, refining a selection with the assistant, and a selection that stays
  * visible while the focus is in a menu or dialog. Loaded as its own chunk.
  */
+
+import { assistantWorking } from '@mv/core/livery';
 import type { Editor } from '@tiptap/core';
 import { EditorContent, useEditor, useEditorState } from '@tiptap/react';
 import { BubbleMenu } from '@tiptap/react/menus';
 import StarterKit from '@tiptap/starter-kit';
 import { Bold, Italic, Link2, Link2Off, List, ListOrdered, Redo2, Underline, Undo2, WandSparkles } from 'lucide-react';
-import {
-  forwardRef,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-} from 'react';
+import { forwardRef, type ReactNode, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import { errorCodeOf } from '../api/client';
-import { assistantWorking } from '@mv/core/livery';
 import { useIsMobile } from '../app/useIsMobile';
 import { useLivery } from '../livery/store';
 import { Button } from '../ui/Button';
@@ -51,7 +44,10 @@ export interface RichTextEditorHandle {
   insertText(text: string): void;
 }
 
-const docChangeOf = (editor: Editor): DocChange => ({ html: editor.getHTML(), text: editor.getText({ blockSeparator: '\n' }) });
+const docChangeOf = (editor: Editor): DocChange => ({
+  html: editor.getHTML(),
+  text: editor.getText({ blockSeparator: '\n' }),
+});
 
 function ToolButton({
   title,
@@ -221,9 +217,7 @@ export const RichTextEditor = forwardRef<RichTextEditorHandle, RichTextEditorPro
     const range = rememberedRef.current ?? editor.state.selection;
     const chain = editor.chain().focus().setTextSelection(range);
     if (range.from === range.to)
-      chain
-        .insertContent({ type: 'text', text: linkText.trim(), marks: [{ type: 'link', attrs: { href } }] })
-        .run();
+      chain.insertContent({ type: 'text', text: linkText.trim(), marks: [{ type: 'link', attrs: { href } }] }).run();
     else chain.setLink({ href }).run();
     rememberedRef.current = null;
     setLinkOpen(false);
@@ -235,7 +229,8 @@ export const RichTextEditor = forwardRef<RichTextEditorHandle, RichTextEditorPro
     if (html) event.clipboardData.setData('text/html', toMailHtml(html));
   };
 
-  const placement = menuShown && slash ? slashMenuPlacement(slash, { width: window.innerWidth, height: window.innerHeight }) : null;
+  const placement =
+    menuShown && slash ? slashMenuPlacement(slash, { width: window.innerWidth, height: window.innerHeight }) : null;
 
   return (
     <div
@@ -252,20 +247,36 @@ export const RichTextEditor = forwardRef<RichTextEditorHandle, RichTextEditorPro
           </ToolButton>
           {compact ? null : (
             <>
-              <ToolButton title="斜体" active={tools.italic} onPress={() => editor?.chain().focus().toggleItalic().run()}>
+              <ToolButton
+                title="斜体"
+                active={tools.italic}
+                onPress={() => editor?.chain().focus().toggleItalic().run()}
+              >
                 <Italic size={15} />
               </ToolButton>
-              <ToolButton title="下划线" active={tools.underline} onPress={() => editor?.chain().focus().toggleUnderline().run()}>
+              <ToolButton
+                title="下划线"
+                active={tools.underline}
+                onPress={() => editor?.chain().focus().toggleUnderline().run()}
+              >
                 <Underline size={15} />
               </ToolButton>
             </>
           )}
-          <ToolButton title="项目符号" active={tools.bulletList} onPress={() => editor?.chain().focus().toggleBulletList().run()}>
+          <ToolButton
+            title="项目符号"
+            active={tools.bulletList}
+            onPress={() => editor?.chain().focus().toggleBulletList().run()}
+          >
             <List size={compact ? 20 : 15} />
           </ToolButton>
           {compact ? null : (
             <>
-              <ToolButton title="编号列表" active={tools.orderedList} onPress={() => editor?.chain().focus().toggleOrderedList().run()}>
+              <ToolButton
+                title="编号列表"
+                active={tools.orderedList}
+                onPress={() => editor?.chain().focus().toggleOrderedList().run()}
+              >
                 <ListOrdered size={15} />
               </ToolButton>
               <ToolButton title={tools.link ? '移除链接' : '插入链接'} active={tools.link} onPress={openLink}>
@@ -411,7 +422,13 @@ function RefineMenu({
     <div className="mv-refine-menu">
       <div className="mv-refine-quick">
         {QUICK_REFINES.map((quick) => (
-          <Button key={quick.label} size="xs" variant="ai-soft" disabled={running} onClick={() => void run(quick.instruction)}>
+          <Button
+            key={quick.label}
+            size="xs"
+            variant="ai-soft"
+            disabled={running}
+            onClick={() => void run(quick.instruction)}
+          >
             {quick.label}
           </Button>
         ))}

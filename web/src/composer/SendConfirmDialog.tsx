@@ -95,7 +95,10 @@ export function SendConfirmDialog({
   const preparation = useQuery({
     queryKey: queryKeys.draftSendPreparation(draftId, sendCtl.confirmationVersion, parsedTo),
     queryFn: async () =>
-      (await api.prepareDraftSend(draftId, { toAddrs: parsedTo, expectedVersion: sendCtl.confirmationVersion })) as SendPreparation,
+      (await api.prepareDraftSend(draftId, {
+        toAddrs: parsedTo,
+        expectedVersion: sendCtl.confirmationVersion,
+      })) as SendPreparation,
     enabled: open,
     staleTime: 0,
     gcTime: 0,
@@ -145,7 +148,8 @@ export function SendConfirmDialog({
     quoteRow = (
       <>
         <span>
-          {quoteOff ? '本次不附' : '将附上'} {prepared.replyQuote.fromAddr} 于 {quoteTimeText(prepared.replyQuote.at, prepared.displayTimezone)} 的来信引用
+          {quoteOff ? '本次不附' : '将附上'} {prepared.replyQuote.fromAddr} 于{' '}
+          {quoteTimeText(prepared.replyQuote.at, prepared.displayTimezone)} 的来信引用
         </span>
         <span className="mv-confirm-check">
           <Checkbox
@@ -243,7 +247,12 @@ export function SendConfirmDialog({
               <details>
                 <summary>这次只用当前正式稿</summary>
                 <p>中文里尚未同步的修改不会发出,仍保留在工作层。</p>
-                <Button size="sm" variant="outline" data-mv-send-zh-action="current" onClick={() => setFormalOnly(true)}>
+                <Button
+                  size="sm"
+                  variant="outline"
+                  data-mv-send-zh-action="current"
+                  onClick={() => setFormalOnly(true)}
+                >
                   确认使用当前正式稿
                 </Button>
               </details>
@@ -253,10 +262,20 @@ export function SendConfirmDialog({
             <div className="mv-confirm-schedule" data-mv-send-schedule="">
               <p>到点自动{real ? '发出' : '按演习记录'};届时真发/演习开关若有变化,这封会退回待发、不会发出。</p>
               <div className="mv-confirm-schedule-actions">
-                <Button size="sm" variant="outline" disabled={sendCtl.schedulePending || cannotAct} onClick={() => schedule(tonightAt22())}>
+                <Button
+                  size="sm"
+                  variant="outline"
+                  disabled={sendCtl.schedulePending || cannotAct}
+                  onClick={() => schedule(tonightAt22())}
+                >
                   今晚 22:00
                 </Button>
-                <Button size="sm" variant="outline" disabled={sendCtl.schedulePending || cannotAct} onClick={() => schedule(tomorrowAt8())}>
+                <Button
+                  size="sm"
+                  variant="outline"
+                  disabled={sendCtl.schedulePending || cannotAct}
+                  onClick={() => schedule(tomorrowAt8())}
+                >
                   明早 8:00
                 </Button>
                 <input

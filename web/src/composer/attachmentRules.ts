@@ -30,7 +30,11 @@ export function attachmentRefusal(
     return { title: DRAFT_ATTACHMENT_ERROR_TEXTS.TOO_MANY_ATTACHMENTS as string };
   const large = chosen.find((file) => file.size > MAX_ATTACHMENT_BYTES);
   if (large) return { title: '附件过大', description: `${large.name} 超过单附件 ${mb(MAX_ATTACHMENT_BYTES)}MB 上限` };
-  const total = [...present.map((item) => item.sizeBytes), ...chosen.map((file) => file.size)].reduce((a, b) => a + b, 0);
-  if (total > MAX_DRAFT_ATTACHMENT_TOTAL_BYTES) return { title: DRAFT_ATTACHMENT_ERROR_TEXTS.ATTACHMENTS_TOTAL_TOO_LARGE as string };
+  const total = [...present.map((item) => item.sizeBytes), ...chosen.map((file) => file.size)].reduce(
+    (a, b) => a + b,
+    0,
+  );
+  if (total > MAX_DRAFT_ATTACHMENT_TOTAL_BYTES)
+    return { title: DRAFT_ATTACHMENT_ERROR_TEXTS.ATTACHMENTS_TOTAL_TOO_LARGE as string };
   return null;
 }

@@ -54,7 +54,13 @@ export function autosaveArmed(state: {
  * a server failure does not.
  */
 export function failureKeepsLastSent(error: unknown): boolean {
-  return error instanceof ApiError && error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429;
+  return (
+    error instanceof ApiError &&
+    error.status >= 400 &&
+    error.status < 500 &&
+    error.status !== 408 &&
+    error.status !== 429
+  );
 }
 
 /** The code a failed save is kept under: the server's, else SAVE_FAILED. */

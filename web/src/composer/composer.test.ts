@@ -1,11 +1,19 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api/api';
 import { ApiError } from '../api/client';
 import type { DraftRecord } from '../api/schemas';
 import { applyLivery } from '../livery/store';
-import { autosaveArmed, draftSaveErrorText, failureKeepsLastSent, saveErrorCode, saveGoesAhead, type SaveGate } from './autosave';
+import {
+  autosaveArmed,
+  draftSaveErrorText,
+  failureKeepsLastSent,
+  type SaveGate,
+  saveErrorCode,
+  saveGoesAhead,
+} from './autosave';
 import { createDraftPatcher, type DraftPatch, DraftVersionConflictError } from './draftPatch';
 import { isAllowedLinkHref, linkTargetOf } from './linkRule';
 import { plainTextToHtml, styleMailParagraphs, textToInlineHtml, toMailHtml } from './mailHtml';
@@ -17,7 +25,14 @@ import {
   sendErrorText,
   unscheduleOutcomeText,
 } from './outcomeTexts';
-import { canRevertPolish, type NoticeKind, type PolishSnapshot, polishErrorText, revertPolish, runPolish } from './polish';
+import {
+  canRevertPolish,
+  type NoticeKind,
+  type PolishSnapshot,
+  polishErrorText,
+  revertPolish,
+  runPolish,
+} from './polish';
 import { refineErrorText } from './refine';
 import { filterPhrases, movedHighlight, slashMenuPlacement, slashQueryOf, type TeamPhrase } from './slash';
 import { draftProblem, isValidAddress } from './validation';
@@ -104,8 +119,16 @@ describe('send and schedule outcome texts', () => {
   });
 
   it.each([
-    [{ allowedByDeployment: false }, true, '这台服务器被部署配置禁止真发,这次只记为演习(管理员也解不开,要改部署配置)。'],
-    [{ allowedByDeployment: true }, true, '尚未开启真实发信，这封只会记为演习、不会真的发出去。可在设置的「真实发信」中开启。'],
+    [
+      { allowedByDeployment: false },
+      true,
+      '这台服务器被部署配置禁止真发,这次只记为演习(管理员也解不开,要改部署配置)。',
+    ],
+    [
+      { allowedByDeployment: true },
+      true,
+      '尚未开启真实发信，这封只会记为演习、不会真的发出去。可在设置的「真实发信」中开启。',
+    ],
     [null, false, '你的账号没有真实发信权限,这封只会记为演习、不会真的发出去(管理员可在团队页开通)。'],
   ])('dryRunReasonText(%j, %j)', (state, desktop, text) => {
     expect(dryRunReasonText(state, desktop)).toBe(text);
@@ -125,8 +148,14 @@ describe('body conversions', () => {
   it.each([
     ['', ''],
     ['<p>a</p><p></p>', '<p style="margin:0">a</p><p style="margin:0"><br></p>'],
-    ['<ul><li><p>x</p></li></ul>', '<ul style="margin:0.25rem 0;padding-left:1.4em"><li><p style="margin:0">x</p></li></ul>'],
-    ['<blockquote><p>q</p></blockquote>', '<blockquote style="margin:0.25rem 0;padding-left:0.75rem;border-left:3px solid #ccc"><p style="margin:0">q</p></blockquote>'],
+    [
+      '<ul><li><p>x</p></li></ul>',
+      '<ul style="margin:0.25rem 0;padding-left:1.4em"><li><p style="margin:0">x</p></li></ul>',
+    ],
+    [
+      '<blockquote><p>q</p></blockquote>',
+      '<blockquote style="margin:0.25rem 0;padding-left:0.75rem;border-left:3px solid #ccc"><p style="margin:0">q</p></blockquote>',
+    ],
     ['<p class="x">kept</p><ol start="3">', '<p class="x">kept</p><ol start="3">'],
   ])('styleMailParagraphs(%j)', (html, styled) => {
     expect(styleMailParagraphs(html)).toBe(styled);
@@ -243,13 +272,21 @@ describe('slash phrases', () => {
     expect(slashMenuPlacement({ left: 100, top: 300, bottom: 320 }, viewport)).toEqual({ left: 100, top: 324 });
     expect(slashMenuPlacement({ left: 900, top: 300, bottom: 320 }, viewport)).toEqual({ left: 720, top: 324 });
     expect(slashMenuPlacement({ left: 100, top: 640, bottom: 660 }, viewport)).toEqual({ left: 100, bottom: 164 });
-    expect([movedHighlight(0, -1, 3), movedHighlight(2, 1, 3), movedHighlight(1, 1, 3), movedHighlight(0, 1, 0)]).toEqual([0, 2, 2, 0]);
+    expect([
+      movedHighlight(0, -1, 3),
+      movedHighlight(2, 1, 3),
+      movedHighlight(1, 1, 3),
+      movedHighlight(0, 1, 0),
+    ]).toEqual([0, 2, 2, 0]);
   });
 });
 
 describe('draft patching', () => {
   const conflictError = (copy: DraftRecord | null) =>
-    new ApiError('DRAFT_VERSION_CONFLICT', 409, { errorCode: 'DRAFT_VERSION_CONFLICT', ...(copy ? { draft: copy } : {}) });
+    new ApiError('DRAFT_VERSION_CONFLICT', 409, {
+      errorCode: 'DRAFT_VERSION_CONFLICT',
+      ...(copy ? { draft: copy } : {}),
+    });
 
   function patcherWith(answer: (body: Record<string, unknown>) => unknown) {
     const sent: Record<string, unknown>[] = [];
@@ -270,14 +307,43 @@ describe('draft patching', () => {
   it('sends the known version and takes the reply as the new known version', async () => {
     const { patcher, sent } = patcherWith((body) => draftRecord({ bodyText: String(body.bodyText), version: 4 }));
     const saved = await patcher.patchDraft({ bodyText: 'Hi' });
-    expect([sent[0]?.version, saved.version, patcher.knownVersion(), patcher.acknowledged()?.bodyText]).toEqual([3, 4, 4, 'Hi']);
+    expect([sent[0]?.version, saved.version, patcher.knownVersion(), patcher.acknowledged()?.bodyText]).toEqual([
+      3,
+      4,
+      4,
+      'Hi',
+    ]);
   });
 
   it.each<[string, DraftPatch, (copy: DraftRecord) => DraftRecord, boolean, 'saved' | 'conflict']>([
-    ['a copy that already holds the edit counts as saved', { bodyText: 'Hi', bodyHtml: '<p>Hi</p>' }, (d) => ({ ...d, bodyText: 'Hi', bodyHtml: '<p>Hi</p>', version: 5 }), false, 'saved'],
-    ['a copy with other text is a conflict', { bodyText: 'Hi', bodyHtml: '<p>Hi</p>' }, (d) => ({ ...d, bodyText: 'Theirs', version: 5 }), false, 'conflict'],
-    ['a copy with another subject is a conflict', { bodyText: 'Hi', bodyHtml: '<p>Hi</p>' }, (d) => ({ ...d, bodyText: 'Hi', bodyHtml: '<p>Hi</p>', subject: 'Changed', version: 5 }), false, 'conflict'],
-    ['strict mode never compares contents', { bodyText: 'Hi', bodyHtml: '<p>Hi</p>' }, (d) => ({ ...d, bodyText: 'Hi', bodyHtml: '<p>Hi</p>', version: 5 }), true, 'conflict'],
+    [
+      'a copy that already holds the edit counts as saved',
+      { bodyText: 'Hi', bodyHtml: '<p>Hi</p>' },
+      (d) => ({ ...d, bodyText: 'Hi', bodyHtml: '<p>Hi</p>', version: 5 }),
+      false,
+      'saved',
+    ],
+    [
+      'a copy with other text is a conflict',
+      { bodyText: 'Hi', bodyHtml: '<p>Hi</p>' },
+      (d) => ({ ...d, bodyText: 'Theirs', version: 5 }),
+      false,
+      'conflict',
+    ],
+    [
+      'a copy with another subject is a conflict',
+      { bodyText: 'Hi', bodyHtml: '<p>Hi</p>' },
+      (d) => ({ ...d, bodyText: 'Hi', bodyHtml: '<p>Hi</p>', subject: 'Changed', version: 5 }),
+      false,
+      'conflict',
+    ],
+    [
+      'strict mode never compares contents',
+      { bodyText: 'Hi', bodyHtml: '<p>Hi</p>' },
+      (d) => ({ ...d, bodyText: 'Hi', bodyHtml: '<p>Hi</p>', version: 5 }),
+      true,
+      'conflict',
+    ],
   ])('%s', async (_name, patch, copyOf, strict, outcome) => {
     const copy = copyOf(draftRecord());
     const { patcher, conflicts } = patcherWith(() => conflictError(copy));
@@ -391,7 +457,8 @@ describe('autosave rules', () => {
   it('arms only with savable changes and nothing else under way, and tells each code', () => {
     const base = { dirty: true, savable: true, confirming: false, actionBusy: false, conflicted: false };
     expect(autosaveArmed(base)).toBe(true);
-    for (const key of ['confirming', 'actionBusy', 'conflicted'] as const) expect(autosaveArmed({ ...base, [key]: true })).toBe(false);
+    for (const key of ['confirming', 'actionBusy', 'conflicted'] as const)
+      expect(autosaveArmed({ ...base, [key]: true })).toBe(false);
     expect(draftSaveErrorText('DRAFT_VERSION_CONFLICT')).toBe(
       '这份稿刚被改过(另一个窗口或同事),你写的字还在,没有覆盖过去;在冲突条选择「以我为准」或「采用对方」',
     );
@@ -453,25 +520,75 @@ describe('the polish stream', () => {
 
   it('streams the deltas into the live text, keeps the snapshot and clears the live text at the end', async () => {
     const fetchMock = recordedStream(
-      frame('start', {}) + frame('thinking', {}) + frame('delta', { text: 'Dear buyer,' }) + ': ping\n\n' + frame('delta', { text: '\nthanks.' }) + doneFrame,
+      frame('start', {}) +
+        frame('thinking', {}) +
+        frame('delta', { text: 'Dear buyer,' }) +
+        ': ping\n\n' +
+        frame('delta', { text: '\nthanks.' }) +
+        doneFrame,
     );
     const run = polishRun();
     const snapshot = await runPolish(run.deps, new AbortController().signal);
-    expect([fetchMock.mock.calls[0]?.[0], fetchMock.mock.calls[0]?.[1]?.method]).toEqual(['/api/drafts/d1/polish', 'POST']);
+    expect([fetchMock.mock.calls[0]?.[0], fetchMock.mock.calls[0]?.[1]?.method]).toEqual([
+      '/api/drafts/d1/polish',
+      'POST',
+    ]);
     expect(run.live).toEqual(['', 'Dear buyer,', 'Dear buyer,\nthanks.', null]);
     expect(snapshot).toEqual({ polishedText: 'Dear buyer,\nthanks.', beforeText: 'Hello', beforeHtml: '<p>Hello</p>' });
     expect(run.notices).toEqual([['success', '润色完成', '通读一遍;不满意点「退回润色前」']]);
   });
 
   it.each<[string, string, number, [NoticeKind, string, string | undefined], string[]]>([
-    ['an answer the card refuses as older', doneFrame, 200, ['warning', '正式稿已有新版本', '迟到的润色结果没有替换新版,请检查后再润色'], ['stream']],
-    ['a body changed during the polish', frame('delta', { text: 'x' }) + frame('failed', { errorCode: 'POLISH_CONFLICT' }), 200, ['error', '润色没有应用', '润色期间正文被改过,为保住你的修改而放弃'], ['stream', 'refetch']],
+    [
+      'an answer the card refuses as older',
+      doneFrame,
+      200,
+      ['warning', '正式稿已有新版本', '迟到的润色结果没有替换新版,请检查后再润色'],
+      ['stream'],
+    ],
+    [
+      'a body changed during the polish',
+      frame('delta', { text: 'x' }) + frame('failed', { errorCode: 'POLISH_CONFLICT' }),
+      200,
+      ['error', '润色没有应用', '润色期间正文被改过,为保住你的修改而放弃'],
+      ['stream', 'refetch'],
+    ],
     ['a failure without a code', frame('failed', {}), 200, ['error', '润色失败', '模型调用失败,请重试'], ['stream']],
-    ['a missing key', frame('failed', { errorCode: 'REFINE_VENDOR_KEY_MISSING' }), 200, ['error', '润色失败', '没有可用的模型;让管理员在设置页配好 key'], ['stream']],
-    ['a stream that ends without an outcome', frame('delta', { text: 'half' }) + 'event: done\ndata: {"dra', 200, ['error', '润色失败', '连接中断了,这次润色没有完成'], ['stream']],
-    ['a refusal before the stream opens', JSON.stringify({ errorCode: 'DRAFT_NOT_EDITABLE', status: 'sent' }), 409, ['error', '润色失败', 'DRAFT_NOT_EDITABLE'], ['stream']],
-    ['a budget refusal', JSON.stringify({ errorCode: 'BUDGET_EXCEEDED' }), 429, ['error', '润色失败', 'BUDGET_EXCEEDED'], ['stream']],
-    ['a done whose draft does not parse', frame('done', { draft: { id: 'd1' } }), 200, ['error', '润色失败', 'RESPONSE_SHAPE'], ['stream']],
+    [
+      'a missing key',
+      frame('failed', { errorCode: 'REFINE_VENDOR_KEY_MISSING' }),
+      200,
+      ['error', '润色失败', '没有可用的模型;让管理员在设置页配好 key'],
+      ['stream'],
+    ],
+    [
+      'a stream that ends without an outcome',
+      frame('delta', { text: 'half' }) + 'event: done\ndata: {"dra',
+      200,
+      ['error', '润色失败', '连接中断了,这次润色没有完成'],
+      ['stream'],
+    ],
+    [
+      'a refusal before the stream opens',
+      JSON.stringify({ errorCode: 'DRAFT_NOT_EDITABLE', status: 'sent' }),
+      409,
+      ['error', '润色失败', 'DRAFT_NOT_EDITABLE'],
+      ['stream'],
+    ],
+    [
+      'a budget refusal',
+      JSON.stringify({ errorCode: 'BUDGET_EXCEEDED' }),
+      429,
+      ['error', '润色失败', 'BUDGET_EXCEEDED'],
+      ['stream'],
+    ],
+    [
+      'a done whose draft does not parse',
+      frame('done', { draft: { id: 'd1' } }),
+      200,
+      ['error', '润色失败', 'RESPONSE_SHAPE'],
+      ['stream'],
+    ],
   ])('%s', async (_name, stream, status, notice, calls) => {
     recordedStream(stream, status);
     const run = polishRun({ applied: !_name.startsWith('an answer the card refuses') });
@@ -490,7 +607,9 @@ describe('the polish stream', () => {
     const conflicted = polishRun({ dirty: true, save: () => Promise.reject(new DraftVersionConflictError(null)) });
     expect(await runPolish(conflicted.deps, new AbortController().signal)).toBeNull();
     expect(conflicted.calls).toEqual(['save']);
-    expect(conflicted.notices).toEqual([['error', '润色失败', '这份稿刚被改过(另一个窗口或同事),你写的字还在,没有覆盖过去']]);
+    expect(conflicted.notices).toEqual([
+      ['error', '润色失败', '这份稿刚被改过(另一个窗口或同事),你写的字还在,没有覆盖过去'],
+    ]);
   });
 
   it('a stop tells that nothing changed', async () => {
@@ -498,7 +617,9 @@ describe('the polish stream', () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async (_url: string, init: RequestInit) => {
-        await new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError'))));
+        await new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError'))),
+        );
         return new Response('');
       }),
     );
@@ -511,7 +632,11 @@ describe('the polish stream', () => {
 
   it('offers the revert only while the body is the polished text, and puts the old body back by a versioned patch', async () => {
     const snapshot: PolishSnapshot = { polishedText: 'Polished', beforeText: 'Hello', beforeHtml: '<p>Hello</p>' };
-    expect([canRevertPolish(snapshot, 'Polished'), canRevertPolish(snapshot, 'Polished!'), canRevertPolish(null, 'Polished')]).toEqual([true, false, false]);
+    expect([
+      canRevertPolish(snapshot, 'Polished'),
+      canRevertPolish(snapshot, 'Polished!'),
+      canRevertPolish(null, 'Polished'),
+    ]).toEqual([true, false, false]);
 
     const notices: [NoticeKind, string, string | undefined][] = [];
     const notify = (kind: NoticeKind, title: string, description?: string) => notices.push([kind, title, description]);

@@ -2,8 +2,9 @@
 // The draft area's rules by tables: addresses from typed and pasted text, where suggestions float,
 // the inbox rows and badge, the panel's refusals and picks, the Chinese layer's texts and passage
 // rule, the generation notes, the new-mail checks and the send block reasons.
-import { describe, expect, it } from 'vitest';
+
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
+import { describe, expect, it } from 'vitest';
 import type { DraftRecord } from '../api/schemas';
 import { applyLivery } from '../livery/store';
 import { mergeAddresses, pasteIsList, splitAddressList } from './addressList';

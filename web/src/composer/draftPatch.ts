@@ -36,7 +36,11 @@ export class DraftVersionConflictError extends ApiError {
 export const DRAFT_CONFLICT_TEXT = '这份稿刚被改过(另一个窗口或同事),你写的字还在,没有覆盖过去';
 export const DRAFT_CONFLICT_HINT = '在冲突条选择「以我为准」或「采用对方」';
 
-export type UpdateDraft = (id: string, body: Record<string, unknown>, options?: { keepalive?: boolean }) => Promise<unknown>;
+export type UpdateDraft = (
+  id: string,
+  body: Record<string, unknown>,
+  options?: { keepalive?: boolean },
+) => Promise<unknown>;
 
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
@@ -80,7 +84,11 @@ export interface DraftPatcher {
   patchDraft(patch: DraftPatch, options?: PatchOptions): Promise<DraftRecord>;
 }
 
-export function createDraftPatcher(initial: DraftRecord, updateDraft: UpdateDraft, events: DraftPatcherEvents): DraftPatcher {
+export function createDraftPatcher(
+  initial: DraftRecord,
+  updateDraft: UpdateDraft,
+  events: DraftPatcherEvents,
+): DraftPatcher {
   let draft = initial;
   let known = initial.version;
   let conflict: number | null = null;
@@ -120,8 +128,7 @@ export function createDraftPatcher(initial: DraftRecord, updateDraft: UpdateDraf
     },
     async patchDraft(patch, options = {}) {
       const base = draft;
-      const version =
-        options.expectedVersion ?? (options.overwrite && conflict !== null ? conflict : known);
+      const version = options.expectedVersion ?? (options.overwrite && conflict !== null ? conflict : known);
       let reply: unknown;
       try {
         reply = await updateDraft(base.id, { ...patch, version }, options.keepalive ? { keepalive: true } : undefined);

@@ -11,7 +11,11 @@ export interface InflightEntry {
   threadSubject?: string | undefined;
 }
 
-export function inflightLists<T extends InflightEntry>(entries: readonly T[], activeThreadId: string | null, now = Date.now()) {
+export function inflightLists<T extends InflightEntry>(
+  entries: readonly T[],
+  activeThreadId: string | null,
+  now = Date.now(),
+) {
   const others = entries.filter((entry) => entry.threadId !== activeThreadId);
   return {
     undo: others.filter((entry) => isScheduledWithinUndoWindow(entry, now)),

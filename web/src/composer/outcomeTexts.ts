@@ -123,5 +123,7 @@ export function isScheduledWithinUndoWindow(draft: ScheduledDraftLike, now = Dat
 
 export function draftStatusBadgeText(draft: ScheduledDraftLike, now = Date.now()): string {
   if (isScheduledWithinUndoWindow(draft, now)) return '发送中·可撤回';
-  return Object.hasOwn(DRAFT_STATUS_LABELS, draft.status) ? DRAFT_STATUS_LABELS[draft.status as DraftStatus] : draft.status;
+  return Object.hasOwn(DRAFT_STATUS_LABELS, draft.status)
+    ? DRAFT_STATUS_LABELS[draft.status as DraftStatus]
+    : draft.status;
 }

@@ -50,7 +50,9 @@ export interface PolishDeps {
 }
 
 function isAbort(error: unknown, signal: AbortSignal): boolean {
-  return signal.aborted || (error instanceof Error && error.name === 'AbortError') || errorCodeOf(error) === 'CANCELLED';
+  return (
+    signal.aborted || (error instanceof Error && error.name === 'AbortError') || errorCodeOf(error) === 'CANCELLED'
+  );
 }
 
 function parseDone(data: unknown): { draft: DraftRecord; previousBodyText: string; previousBodyHtml: string } {

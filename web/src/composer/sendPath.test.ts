@@ -78,7 +78,10 @@ describe('a failed send', () => {
 
   it('a changed mode reloads the mode and closes; on a schedule the dialog stays open', () => {
     expect(sendFailurePlan(api('SEND_MODE_CHANGED', 409), true)).toMatchObject({ reloadMode: true, keepOpen: false });
-    expect(scheduleFailurePlan(api('SEND_MODE_CHANGED', 409), true)).toMatchObject({ reloadMode: true, keepOpen: true });
+    expect(scheduleFailurePlan(api('SEND_MODE_CHANGED', 409), true)).toMatchObject({
+      reloadMode: true,
+      keepOpen: true,
+    });
   });
 });
 
@@ -89,7 +92,10 @@ describe('a failed schedule', () => {
     [api('SOMETHING_ELSE', 409), true, 'SOMETHING_ELSE'],
     [new Error(''), false, '定时请求未完成'],
   ])('%s', (error, dispatched, description) => {
-    expect(scheduleFailurePlan(error, dispatched)).toMatchObject({ kind: 'settled', toast: { title: '定时失败', description } });
+    expect(scheduleFailurePlan(error, dispatched)).toMatchObject({
+      kind: 'settled',
+      toast: { title: '定时失败', description },
+    });
   });
 
   it('a cut connection after dispatch is uncertain', () => {
@@ -106,15 +112,23 @@ describe('the read-back', () => {
     ['a record without a thread', { threadId: '' }],
     ['a fractional version', { version: 1.5 }],
   ])('refuses %s as RESPONSE_SHAPE', (_name, fields) => {
-    expect(() => parseReadBack({ ...draft(), ...fields }, 'd1')).toThrow(expect.objectContaining({ code: 'RESPONSE_SHAPE', status: 200 }));
+    expect(() => parseReadBack({ ...draft(), ...fields }, 'd1')).toThrow(
+      expect.objectContaining({ code: 'RESPONSE_SHAPE', status: 200 }),
+    );
   });
 
-  it.each(['ready', 'scheduled', 'sending', 'sent', 'sent_dry_run', 'send_unknown', 'sent_unconfirmed', 'discarded'] as const)(
-    'takes a draft in "%s"',
-    (status) => {
-      expect(parseReadBack(draft({ status }), 'd1').status).toBe(status);
-    },
-  );
+  it.each([
+    'ready',
+    'scheduled',
+    'sending',
+    'sent',
+    'sent_dry_run',
+    'send_unknown',
+    'sent_unconfirmed',
+    'discarded',
+  ] as const)('takes a draft in "%s"', (status) => {
+    expect(parseReadBack(draft({ status }), 'd1').status).toBe(status);
+  });
 
   it.each([
     ['sent_dry_run', 'success', '已核对：记为发送(演习)'],
@@ -153,8 +167,16 @@ describe('the read-back', () => {
 
 describe('send success', () => {
   it.each([
-    [{ id: 'd1', status: 'scheduled', delayed: true as const, scheduledAt: 'x', realSendAtSchedule: true }, '正在发送', 'undo'],
-    [{ id: 'd1', status: 'scheduled', delayed: true as const, scheduledAt: 'x', realSendAtSchedule: false }, '正在记为发送(演习)', 'undo'],
+    [
+      { id: 'd1', status: 'scheduled', delayed: true as const, scheduledAt: 'x', realSendAtSchedule: true },
+      '正在发送',
+      'undo',
+    ],
+    [
+      { id: 'd1', status: 'scheduled', delayed: true as const, scheduledAt: 'x', realSendAtSchedule: false },
+      '正在记为发送(演习)',
+      'undo',
+    ],
     [{ id: 'd1', status: 'sent_dry_run', dryRun: true }, '已记为发送(演习)', 'commitments'],
     [{ id: 'd1', status: 'sent', dryRun: false }, '已发送', 'commitments'],
   ])('%j toasts "%s" with the %s action', (result, title, action) => {
@@ -162,7 +184,9 @@ describe('send success', () => {
   });
 
   it('the undo toast stays the whole window', () => {
-    expect(sendSuccessToast({ id: 'd1', status: 'scheduled', delayed: true, scheduledAt: 'x', realSendAtSchedule: true })).toMatchObject({
+    expect(
+      sendSuccessToast({ id: 'd1', status: 'scheduled', delayed: true, scheduledAt: 'x', realSendAtSchedule: true }),
+    ).toMatchObject({
       description: '15 秒内点「撤回」还来得及',
       duration: 15_000,
     });
@@ -197,21 +221,30 @@ describe('attachment limits before upload', () => {
     ['exactly the per-file limit', [], [file(MAX_ATTACHMENT_BYTES)], null],
     ['one byte over the per-file limit', [], [file(1), file(MAX_ATTACHMENT_BYTES + 1, 'big.zip')], '附件过大'],
     ['an empty file (the server refuses it)', [], [file(0)], null],
-    ['over the total with what is there', present(1, 12_000_000), [file(15_000_000)], '附件总量最大 25MB(企业邮网关的整信上限)'],
+    [
+      'over the total with what is there',
+      present(1, 12_000_000),
+      [file(15_000_000)],
+      '附件总量最大 25MB(企业邮网关的整信上限)',
+    ],
   ])('%s', (_name, have, chosen, title) => {
     const refusal = attachmentRefusal(have, chosen);
     expect(refusal?.title ?? null).toBe(title);
   });
 
   it('names the first file over the limit', () => {
-    expect(attachmentRefusal([], [file(MAX_ATTACHMENT_BYTES + 1, 'big.zip'), file(MAX_ATTACHMENT_BYTES + 2, 'b.zip')])).toEqual({
+    expect(
+      attachmentRefusal([], [file(MAX_ATTACHMENT_BYTES + 1, 'big.zip'), file(MAX_ATTACHMENT_BYTES + 2, 'b.zip')]),
+    ).toEqual({
       title: '附件过大',
       description: 'big.zip 超过单附件 15MB 上限',
     });
   });
 
   it('reads a file as the base64 after the comma of its data URL', async () => {
-    expect(await readFileAsBase64(new Blob(['价格表'], { type: 'text/plain' }))).toBe(Buffer.from('价格表').toString('base64'));
+    expect(await readFileAsBase64(new Blob(['价格表'], { type: 'text/plain' }))).toBe(
+      Buffer.from('价格表').toString('base64'),
+    );
   });
 });
 

@@ -67,18 +67,47 @@ const LATE_OR_UNKNOWN = new Set([
 export function sendFailurePlan(error: unknown, dispatched: boolean): FailurePlan {
   if (dispatched && isSendOutcomeUncertain(error)) return { kind: 'uncertain' };
   const code = error instanceof ApiError ? error.code : '';
-  const base = { kind: 'settled' as const, skipExitSave: false, invalidate: dispatched, reloadMode: false, keepOpen: false };
+  const base = {
+    kind: 'settled' as const,
+    skipExitSave: false,
+    invalidate: dispatched,
+    reloadMode: false,
+    keepOpen: false,
+  };
   if (LATE_OR_UNKNOWN.has(code))
-    return { ...base, skipExitSave: true, toast: { kind: 'warning', title: '发送结果不确定', description: sendErrorText(code), duration: LONG_TOAST_MS } };
+    return {
+      ...base,
+      skipExitSave: true,
+      toast: { kind: 'warning', title: '发送结果不确定', description: sendErrorText(code), duration: LONG_TOAST_MS },
+    };
   if (code === 'SEND_LATE_ACCEPTED_EDITED')
-    return { ...base, toast: { kind: 'warning', title: '改动前那版已经发出', description: sendErrorText(code), duration: LONG_TOAST_MS } };
+    return {
+      ...base,
+      toast: {
+        kind: 'warning',
+        title: '改动前那版已经发出',
+        description: sendErrorText(code),
+        duration: LONG_TOAST_MS,
+      },
+    };
   if (code === 'SEND_MODE_CHANGED')
     return {
       ...base,
       reloadMode: true,
-      toast: { kind: 'warning', title: '真发/演习状态刚有变化', description: '管理员刚调整了发信权限;草稿与发信状态已刷新,请重新打开发送确认。' },
+      toast: {
+        kind: 'warning',
+        title: '真发/演习状态刚有变化',
+        description: '管理员刚调整了发信权限;草稿与发信状态已刷新,请重新打开发送确认。',
+      },
     };
-  return { ...base, toast: { kind: 'error', title: '发送失败', description: sendErrorText(code || messageOf(error) || '发送请求未完成') } };
+  return {
+    ...base,
+    toast: {
+      kind: 'error',
+      title: '发送失败',
+      description: sendErrorText(code || messageOf(error) || '发送请求未完成'),
+    },
+  };
 }
 
 /** A failed schedule, first rule that matches. */
@@ -91,7 +120,11 @@ export function scheduleFailurePlan(error: unknown, dispatched: boolean): Failur
       ...base,
       reloadMode: true,
       keepOpen: true,
-      toast: { kind: 'warning', title: '真发/演习状态刚有变化', description: '管理员刚调整了发信权限;弹层已按最新状态刷新,请再看一眼后重新确认。' },
+      toast: {
+        kind: 'warning',
+        title: '真发/演习状态刚有变化',
+        description: '管理员刚调整了发信权限;弹层已按最新状态刷新,请再看一眼后重新确认。',
+      },
     };
   const key = code || messageOf(error) || '定时请求未完成';
   return { ...base, toast: { kind: 'error', title: '定时失败', description: DRAFT_SCHEDULE_ERROR_TEXTS[key] ?? key } };
@@ -114,7 +147,12 @@ const READ_BACK_STATUSES: ReadonlySet<DraftStatus> = new Set([
  */
 export function parseReadBack(value: unknown, draftId: string): DraftRecord {
   const draft = parseDraftRecord(value);
-  if (draft.id !== draftId || draft.threadId === '' || !Number.isInteger(draft.version) || !READ_BACK_STATUSES.has(draft.status))
+  if (
+    draft.id !== draftId ||
+    draft.threadId === '' ||
+    !Number.isInteger(draft.version) ||
+    !READ_BACK_STATUSES.has(draft.status)
+  )
     throw new ApiError('RESPONSE_SHAPE', 200, {});
   return draft;
 }
@@ -128,7 +166,11 @@ export function readBackToast(status: string): ToastPlan {
     case 'scheduled':
       return { kind: 'info', title: '已核对：已进入定时队列', description: '可在草稿上取消定时' };
     case 'ready':
-      return { kind: 'info', title: '已核对：当前仍为待发', description: '发送回执未收到；请核对邮箱后重新确认，不会自动重发' };
+      return {
+        kind: 'info',
+        title: '已核对：当前仍为待发',
+        description: '发送回执未收到；请核对邮箱后重新确认，不会自动重发',
+      };
     default:
       return { kind: 'warning', title: '发送结果仍待核实', description: '请先核对，别重复发送' };
   }
@@ -170,7 +212,13 @@ export function sendSuccessToast(result: SendResult): SendSuccessToast {
       duration: UNDO_TOAST_MS,
       action: 'undo',
     };
-  if (result.dryRun) return { kind: 'success', title: '已记为发送(演习)', description: '你的账号未开真实发信,邮件并未发出', action: 'commitments' };
+  if (result.dryRun)
+    return {
+      kind: 'success',
+      title: '已记为发送(演习)',
+      description: '你的账号未开真实发信,邮件并未发出',
+      action: 'commitments',
+    };
   return { kind: 'success', title: '已发送', description: '邮件已交给邮件服务器投递', action: 'commitments' };
 }
 

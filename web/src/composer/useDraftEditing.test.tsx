@@ -169,7 +169,11 @@ describe('the polish hook', () => {
       hook.result.current.stopPolish();
       await run;
     });
-    expect([signals[0]?.aborted, hook.result.current.polishPending, hook.result.current.polishLive]).toEqual([true, false, null]);
+    expect([signals[0]?.aborted, hook.result.current.polishPending, hook.result.current.polishLive]).toEqual([
+      true,
+      false,
+      null,
+    ]);
   });
 
   it('leaving the card during a polish aborts it', async () => {

@@ -20,7 +20,14 @@ import {
   DraftVersionConflictError,
   type PatchOptions,
 } from './draftPatch';
-import { canRevertPolish, type Notify, type PolishSnapshot, type PolishStream, revertPolish, runPolish } from './polish';
+import {
+  canRevertPolish,
+  type Notify,
+  type PolishSnapshot,
+  type PolishStream,
+  revertPolish,
+  runPolish,
+} from './polish';
 
 export const notify: Notify = (kind, title, description) => {
   const options = description ? { description } : {};
@@ -126,7 +133,8 @@ export function useDraftAutosave(input: AutosaveInput) {
         // text must still be saved (say, typed again or undone back after adopting the other copy).
         lastSentRef.current = null;
         if (mountedRef.current) setError('DRAFT_VERSION_CONFLICT');
-        if (mode === 'manual') toast.error('没有保存', { description: `${DRAFT_CONFLICT_TEXT}。${DRAFT_CONFLICT_HINT}` });
+        if (mode === 'manual')
+          toast.error('没有保存', { description: `${DRAFT_CONFLICT_TEXT}。${DRAFT_CONFLICT_HINT}` });
       } else {
         if (!failureKeepsLastSent(failure)) lastSentRef.current = null;
         const code = saveErrorCode(failure);

@@ -52,7 +52,10 @@ function server(answers: Record<string, Answer[]>) {
       const queue = answers[`${method} ${path}`] ?? [{ status: 404, body: { errorCode: 'NOT_STUBBED' } }];
       const answer = queue.length > 1 ? queue.shift() : queue[0];
       if (!answer || answer === 'network') throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { 'content-type': 'application/json' } });
+      return new Response(JSON.stringify(answer.body), {
+        status: answer.status,
+        headers: { 'content-type': 'application/json' },
+      });
     }),
   );
   return calls;
@@ -63,7 +66,9 @@ const quote = { messageId: null, off: false };
 
 function mount(fields: Partial<SendControlInputs> = {}) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  );
   const skipExitSaveRef = { current: false };
   const onConfirmingChange = vi.fn();
   const base: SendControlInputs = {
@@ -83,7 +88,13 @@ function mount(fields: Partial<SendControlInputs> = {}) {
     ...fields,
   };
   const hook = renderHook((props: SendControlInputs) => useSendControl(props), { initialProps: base, wrapper });
-  return { hook, base, skipExitSaveRef, onConfirmingChange, rerender: (more: Partial<SendControlInputs>) => hook.rerender({ ...base, ...more }) };
+  return {
+    hook,
+    base,
+    skipExitSaveRef,
+    onConfirmingChange,
+    rerender: (more: Partial<SendControlInputs>) => hook.rerender({ ...base, ...more }),
+  };
 }
 
 beforeEach(() => {
@@ -133,7 +144,12 @@ describe('sending', () => {
   it('sends the saved version, the mode, the quote and the attachments it was given', async () => {
     const calls = server({
       'GET /api/real-send': [DRY],
-      'POST /api/drafts/d1/send': [{ status: 200, body: { id: 'd1', status: 'scheduled', delayed: true, scheduledAt: 'x', realSendAtSchedule: false } }],
+      'POST /api/drafts/d1/send': [
+        {
+          status: 200,
+          body: { id: 'd1', status: 'scheduled', delayed: true, scheduledAt: 'x', realSendAtSchedule: false },
+        },
+      ],
       'POST /api/drafts/d1/unschedule': [{ status: 200, body: { id: 'd1', status: 'ready' } }],
     });
     const { hook } = mount({ dirty: true });
@@ -147,11 +163,16 @@ describe('sending', () => {
       expectedAttachmentIds: ['a1', 'a2'],
       replyQuote: { messageId: 'm1', off: true },
     });
-    expect(toast.success).toHaveBeenCalledWith('正在记为发送(演习)', expect.objectContaining({ duration: 15_000, action: expect.objectContaining({ label: '撤回' }) }));
+    expect(toast.success).toHaveBeenCalledWith(
+      '正在记为发送(演习)',
+      expect.objectContaining({ duration: 15_000, action: expect.objectContaining({ label: '撤回' }) }),
+    );
     // The toast's "撤回" is an undo even while the card still shows its ready copy.
     const [, options] = vi.mocked(toast.success).mock.calls[0] as unknown as [string, { action: { onClick(): void } }];
     await act(async () => options.action.onClick());
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('已撤回', { description: '这封没有发出,稿子回到待发' }));
+    await waitFor(() =>
+      expect(toast.success).toHaveBeenCalledWith('已撤回', { description: '这封没有发出,稿子回到待发' }),
+    );
     expect(calls.filter((c) => c.path.endsWith('/unschedule'))).toHaveLength(1);
   });
 
@@ -221,7 +242,11 @@ describe('scheduling and taking back', () => {
       'POST /api/drafts/d1/unschedule': [{ status: 409, body: { errorCode: 'DRAFT_NOT_SCHEDULED', status } }],
     });
     const invalidate = vi.fn();
-    const { hook } = mount({ draftStatus: 'scheduled', scheduledAt: new Date(Date.now() + 10_000).toISOString(), invalidate });
+    const { hook } = mount({
+      draftStatus: 'scheduled',
+      scheduledAt: new Date(Date.now() + 10_000).toISOString(),
+      invalidate,
+    });
     await act(() => hook.result.current.cancelScheduled());
     expect(toast.warning).toHaveBeenCalledWith(title, { description });
     expect(invalidate).toHaveBeenCalled();

@@ -139,7 +139,13 @@ export function useSendControl(inputs: SendControlInputs) {
   const requestConfirmation = useCallback(() => {
     const current = ref.current;
     const guards = guardsRef.current;
-    if (current.draftStatus !== 'ready' || confirmingRef.current || guards.sendPending || guards.outcomeUnverified || guards.outcomeReadPending)
+    if (
+      current.draftStatus !== 'ready' ||
+      confirmingRef.current ||
+      guards.sendPending ||
+      guards.outcomeUnverified ||
+      guards.outcomeReadPending
+    )
       return;
     if (current.blockedReason) {
       toast.warning('现在还不能发', { description: current.blockedReason });
@@ -170,7 +176,9 @@ export function useSendControl(inputs: SendControlInputs) {
     try {
       const read = parseReadBack(await api.draft(id, { signal: AbortSignal.timeout(OUTCOME_READ_TIMEOUT_MS) }), id);
       setReadBack({ id: read.id, version: read.version, status: read.status });
-      queryClient.setQueryData<DraftRecord[]>(queryKeys.threadDraftsOf(read.threadId), (list) => overlayReadDraft(list, read));
+      queryClient.setQueryData<DraftRecord[]>(queryKeys.threadDraftsOf(read.threadId), (list) =>
+        overlayReadDraft(list, read),
+      );
       invalidateAll();
       show(readBackToast(read.status));
     } catch {
@@ -202,31 +210,34 @@ export function useSendControl(inputs: SendControlInputs) {
   inUndoWindowRef.current = inUndoWindow;
 
   /** `asUndo`: the send toast's "撤回", which is an undo even before the card shows the schedule. */
-  const cancelScheduled = useCallback(async (asUndo = false) => {
-    const current = ref.current;
-    const undo = asUndo || inUndoWindowRef.current;
-    setCancelScheduledPending(true);
-    try {
-      await api.unscheduleDraft(current.draftId);
-      current.skipExitSaveRef.current = false;
-      if (undo) toast.success('已撤回', { description: '这封没有发出,稿子回到待发' });
-      else toast.success('已取消定时', { description: '稿子回到待发,可编辑或重新定时' });
-      invalidateAll();
-      current.onReturnToThread?.();
-    } catch (error) {
-      if (errorCodeOf(error) === 'DRAFT_NOT_SCHEDULED') {
-        const status = error instanceof ApiError && typeof error.body.status === 'string' ? error.body.status : '';
-        const text = unscheduleOutcomeText(status);
-        toast.warning(text.title, { description: text.description });
+  const cancelScheduled = useCallback(
+    async (asUndo = false) => {
+      const current = ref.current;
+      const undo = asUndo || inUndoWindowRef.current;
+      setCancelScheduledPending(true);
+      try {
+        await api.unscheduleDraft(current.draftId);
+        current.skipExitSaveRef.current = false;
+        if (undo) toast.success('已撤回', { description: '这封没有发出,稿子回到待发' });
+        else toast.success('已取消定时', { description: '稿子回到待发,可编辑或重新定时' });
         invalidateAll();
-      } else {
-        const message = messageOf(error);
-        toast.error(undo ? '撤回失败' : '取消失败', { description: DRAFT_SCHEDULE_ERROR_TEXTS[message] ?? message });
+        current.onReturnToThread?.();
+      } catch (error) {
+        if (errorCodeOf(error) === 'DRAFT_NOT_SCHEDULED') {
+          const status = error instanceof ApiError && typeof error.body.status === 'string' ? error.body.status : '';
+          const text = unscheduleOutcomeText(status);
+          toast.warning(text.title, { description: text.description });
+          invalidateAll();
+        } else {
+          const message = messageOf(error);
+          toast.error(undo ? '撤回失败' : '取消失败', { description: DRAFT_SCHEDULE_ERROR_TEXTS[message] ?? message });
+        }
+      } finally {
+        setCancelScheduledPending(false);
       }
-    } finally {
-      setCancelScheduledPending(false);
-    }
-  }, [invalidateAll]);
+    },
+    [invalidateAll],
+  );
 
   const applyFailure = useCallback(
     (plan: Exclude<FailurePlan, { kind: 'uncertain' }>, schedule: boolean) => {
@@ -253,7 +264,14 @@ export function useSendControl(inputs: SendControlInputs) {
         confirmationVersionRef.current = version;
         sendDispatched.current = true;
         const delay = undoWindowRef.current ? UNDO_SEND_DELAY_SECONDS : undefined;
-        const result = await api.sendDraft(current.draftId, willReallySendRef.current, delay, version, attachmentIds, replyQuote);
+        const result = await api.sendDraft(
+          current.draftId,
+          willReallySendRef.current,
+          delay,
+          version,
+          attachmentIds,
+          replyQuote,
+        );
         const plan = sendSuccessToast(result);
         const id = current.draftId;
         show(
@@ -285,7 +303,14 @@ export function useSendControl(inputs: SendControlInputs) {
         const version = await flushBeforeSend();
         confirmationVersionRef.current = version;
         scheduleDispatched.current = true;
-        const result = await api.scheduleDraft(current.draftId, date, willReallySendRef.current, version, attachmentIds, replyQuote);
+        const result = await api.scheduleDraft(
+          current.draftId,
+          date,
+          willReallySendRef.current,
+          version,
+          attachmentIds,
+          replyQuote,
+        );
         const when = (current.formatTime ?? scheduleTimeText)(new Date(result.scheduledAt));
         toast.success('已设定时发送', { description: scheduleSuccessDescription(result.realSendAtSchedule, when) });
         invalidateAll();

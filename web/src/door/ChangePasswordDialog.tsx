@@ -76,13 +76,31 @@ export function ChangePasswordDialog({
         </DialogHeader>
         <form className="mv-form" onSubmit={submit}>
           <FormField label="当前密码" hint={forced ? '开通时代设的那一个' : undefined}>
-            <Input type="password" autoComplete="current-password" required value={current} onChange={(e) => setCurrent(e.target.value)} />
+            <Input
+              type="password"
+              autoComplete="current-password"
+              required
+              value={current}
+              onChange={(e) => setCurrent(e.target.value)}
+            />
           </FormField>
           <FormField label="新密码" hint="至少 8 个字符;一个汉字算一个">
-            <Input type="password" autoComplete="new-password" required value={next} onChange={(e) => setNext(e.target.value)} />
+            <Input
+              type="password"
+              autoComplete="new-password"
+              required
+              value={next}
+              onChange={(e) => setNext(e.target.value)}
+            />
           </FormField>
           <FormField label="重复新密码">
-            <Input type="password" autoComplete="new-password" required value={repeat} onChange={(e) => setRepeat(e.target.value)} />
+            <Input
+              type="password"
+              autoComplete="new-password"
+              required
+              value={repeat}
+              onChange={(e) => setRepeat(e.target.value)}
+            />
           </FormField>
           <Button type="submit" variant="action" className="mv-wide" disabled={busy}>
             保存

@@ -1,5 +1,5 @@
 /** The door's backdrops and animation per livery door art. */
-import { BirdWithLetter, BIRD_VIEW_BOX, useArtIds } from '../livery/art';
+import { BIRD_VIEW_BOX, BirdWithLetter, useArtIds } from '../livery/art';
 import { useLivery } from '../livery/store';
 
 export function DoorSky() {
@@ -7,7 +7,11 @@ export function DoorSky() {
 }
 
 const CLOUD_GLYPHS: Record<string, string[]> = {
-  'xy-a': ['M0 40 C10 18 34 14 46 30 C54 12 82 12 88 34 C100 30 112 38 110 50', 'M14 50 C26 40 40 42 48 52', 'M60 50 C70 42 86 44 92 54'],
+  'xy-a': [
+    'M0 40 C10 18 34 14 46 30 C54 12 82 12 88 34 C100 30 112 38 110 50',
+    'M14 50 C26 40 40 42 48 52',
+    'M60 50 C70 42 86 44 92 54',
+  ],
   'xy-b': ['M0 30 C16 8 44 8 52 28 C62 20 80 24 82 40', 'M8 42 C28 34 52 36 70 46', 'M30 20 C36 14 44 14 48 20'],
   'xy-c': ['M0 24 C8 10 26 8 34 20 C42 12 58 14 60 28', 'M6 32 C20 28 36 30 50 36'],
   'xy-mail': ['M0 0 H56 V38 H0 Z', 'M0 0 L28 22 L56 0', 'M-18 48 C-6 38 8 40 14 50', 'M44 50 C54 42 68 44 74 54'],
@@ -35,10 +39,20 @@ export function CloudField() {
   const ids = useArtIds();
   const place = (group: typeof STRONG) =>
     group.map(([glyph, x, y, scale, turn]) => (
-      <use key={`${glyph}-${x}-${y}`} href={`#${ids(glyph)}`} transform={`translate(${x} ${y}) rotate(${turn}) scale(${scale})`} />
+      <use
+        key={`${glyph}-${x}-${y}`}
+        href={`#${ids(glyph)}`}
+        transform={`translate(${x} ${y}) rotate(${turn}) scale(${scale})`}
+      />
     ));
   return (
-    <svg className="mv-cloud-field" data-mv-cloud-field="" viewBox="0 0 1440 780" preserveAspectRatio="xMidYMid slice" aria-hidden="true">
+    <svg
+      className="mv-cloud-field"
+      data-mv-cloud-field=""
+      viewBox="0 0 1440 780"
+      preserveAspectRatio="xMidYMid slice"
+      aria-hidden="true"
+    >
       <defs>
         {Object.entries(CLOUD_GLYPHS).map(([name, paths]) => (
           <g key={name} id={ids(name)}>
@@ -62,7 +76,14 @@ export function DoorBirdFlight() {
   const ids = useArtIds();
   return (
     <>
-      <svg className="mv-door-trail" data-mv-door-trail="" width="886.17" height="309.13" viewBox="0 0 886.17 309.13" aria-hidden="true">
+      <svg
+        className="mv-door-trail"
+        data-mv-door-trail=""
+        width="886.17"
+        height="309.13"
+        viewBox="0 0 886.17 309.13"
+        aria-hidden="true"
+      >
         <defs>
           <linearGradient id={ids('trail')} x1="0" y1="0" x2="1" y2="0">
             <stop offset="0" stopColor="currentColor" stopOpacity="0.08" />

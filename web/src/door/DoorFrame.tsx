@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { currentLivery, useLivery } from '../livery/store';
 import { LiveryEmblem } from '../livery/marks';
-import { DoorAnimation, DoorBackdrop, hasDoorAnimationFor } from './DoorArt';
+import { currentLivery, useLivery } from '../livery/store';
 import { useDoorCeremony } from './ceremony';
+import { DoorAnimation, DoorBackdrop, hasDoorAnimationFor } from './DoorArt';
 
 export function hasDoorAnimation(): boolean {
   return hasDoorAnimationFor(currentLivery().mark.door);

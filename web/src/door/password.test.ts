@@ -30,7 +30,10 @@ describe('password rules', () => {
     });
     expect(passwordChangeFailure(new ApiError('TOO_MANY_ATTEMPTS', 429)).title).toBe('试得太频繁了');
     expect(passwordChangeFailure(new ApiError('INVALID_PASSWORD_CHANGE', 400)).description).toBe('需要 8–200 个字符。');
-    expect(passwordChangeFailure(new ApiError('SESSION_REVOKED', 401))).toEqual({ title: '修改失败', description: 'SESSION_REVOKED' });
+    expect(passwordChangeFailure(new ApiError('SESSION_REVOKED', 401))).toEqual({
+      title: '修改失败',
+      description: 'SESSION_REVOKED',
+    });
   });
 
   it('words login failures', () => {

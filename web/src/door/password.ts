@@ -34,6 +34,7 @@ export function passwordChangeFailure(error: unknown): { title: string; descript
 
 /** The login form's error line for a failed login. */
 export function loginFailureText(error: unknown): string {
-  if (error instanceof Error) return error.message === 'INVALID_CREDENTIALS' ? '用户名或密码不对' : `登录失败:${error.message}`;
+  if (error instanceof Error)
+    return error.message === 'INVALID_CREDENTIALS' ? '用户名或密码不对' : `登录失败:${error.message}`;
   return '登录失败:未知错误';
 }

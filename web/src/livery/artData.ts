@@ -57,4 +57,3 @@ export function faviconSvg(symbol: string): string {
 export function faviconHref(symbol: string): string {
   return `data:image/svg+xml,${encodeURIComponent(faviconSvg(symbol))}`;
 }
-

@@ -27,13 +27,18 @@ describe('livery store', () => {
 
 describe('token style sheet', () => {
   it('names tokens in kebab case and overrides only what differs', () => {
-    expect([tokenProperty('desk'), tokenProperty('windSoft'), tokenProperty('textMeta')]).toEqual(['--desk', '--wind-soft', '--text-meta']);
+    expect([tokenProperty('desk'), tokenProperty('windSoft'), tokenProperty('textMeta')]).toEqual([
+      '--desk',
+      '--wind-soft',
+      '--text-meta',
+    ]);
     const css = liveryTokenCss();
     expect(css).toContain(`:root { --brand: ${LIVERIES.corrin.tokens.light.brand};`);
     expect(css).toContain(`:root.dark { --brand: ${LIVERIES.corrin.tokens.dark.brand};`);
     const qilan = css.split('\n').find((line) => line.startsWith(":root[data-livery='qilan']")) ?? '';
     expect(qilan).toContain(`--wind: ${LIVERIES.qilan.tokens.light.wind};`);
-    if (LIVERIES.qilan.tokens.light.paper === LIVERIES.corrin.tokens.light.paper) expect(qilan).not.toContain('--paper:');
+    if (LIVERIES.qilan.tokens.light.paper === LIVERIES.corrin.tokens.light.paper)
+      expect(qilan).not.toContain('--paper:');
     expect(css).toContain(":root.dark[data-livery='qilan'] {");
     expect(css).toContain(`--paper: ${LIVERIES.qilan.tokens.dark.paper}`);
   });

@@ -7,7 +7,14 @@ export function LiveryMark({ className, strokeWidth = 2 }: { className?: string;
   const livery = useLivery();
   if (livery.mark.symbol === 'corrin') {
     return (
-      <svg className={className} data-mv-livery-mark="corrin" width="24" height="24" viewBox={BIRD_VIEW_BOX} aria-hidden="true">
+      <svg
+        className={className}
+        data-mv-livery-mark="corrin"
+        width="24"
+        height="24"
+        viewBox={BIRD_VIEW_BOX}
+        aria-hidden="true"
+      >
         <g fill="currentColor">
           <path d={BIRD.body} />
           <path d={BIRD.tail} />

@@ -48,7 +48,11 @@ describe('ThemeProvider', () => {
     );
     expect([root.classList.contains('dark'), root.dataset.theme]).toEqual([false, 'system']);
     act(() => media.set(true));
-    expect([root.classList.contains('dark'), root.dataset.theme, root.style.colorScheme]).toEqual([true, 'system', 'dark']);
+    expect([root.classList.contains('dark'), root.dataset.theme, root.style.colorScheme]).toEqual([
+      true,
+      'system',
+      'dark',
+    ]);
     expect(exposed?.resolvedTheme).toBe('dark');
   });
 

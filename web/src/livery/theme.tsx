@@ -118,7 +118,12 @@ export function ThemeProvider({ children, initialTheme }: { children: ReactNode;
   }, []);
 
   const value = useMemo<ThemeValue>(
-    () => ({ theme, resolvedTheme, setTheme, toggleTheme: () => setTheme(resolvedTheme === 'dark' ? 'light' : 'dark') }),
+    () => ({
+      theme,
+      resolvedTheme,
+      setTheme,
+      toggleTheme: () => setTheme(resolvedTheme === 'dark' ? 'light' : 'dark'),
+    }),
     [theme, resolvedTheme, setTheme],
   );
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;

@@ -1,6 +1,7 @@
 import { type ButtonHTMLAttributes, forwardRef } from 'react';
 
-export type ButtonVariant = 'default' | 'secondary' | 'action' | 'ai' | 'ai-soft' | 'outline' | 'ghost' | 'destructive' | 'link';
+export type ButtonVariant =
+  'default' | 'secondary' | 'action' | 'ai' | 'ai-soft' | 'outline' | 'ghost' | 'destructive' | 'link';
 export type ButtonSize = 'default' | 'sm' | 'xs' | '2xs' | 'lg' | 'icon' | 'icon-xs';
 
 export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {

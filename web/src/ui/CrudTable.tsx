@@ -43,7 +43,13 @@ export interface CrudTableProps<Row> {
   rowClassName?(row: Row): string | undefined;
   rowAttrs?(row: Row): HTMLAttributes<HTMLTableRowElement> & Record<string, unknown>;
   rowGrip?(row: Row): ReactNode;
-  server?: { query: string; onQueryChange(text: string): void; total: number; page: number; onPageChange(page: number): void };
+  server?: {
+    query: string;
+    onQueryChange(text: string): void;
+    total: number;
+    page: number;
+    onPageChange(page: number): void;
+  };
   onRowClick?(row: Row): void;
   rowLabel?(row: Row): string;
 }
@@ -96,7 +102,12 @@ export function RowActionsMenu<Row>({ row, actions }: { row: Row; actions: RowAc
 /** The rows a local search and a page show: the pure half of the table, for tables of cases. */
 export function pageOfRows<Row>(
   rows: Row[],
-  { query, searchKeys, page, pageSize }: { query: string; searchKeys?: (row: Row) => (string | null | undefined)[]; page: number; pageSize: number },
+  {
+    query,
+    searchKeys,
+    page,
+    pageSize,
+  }: { query: string; searchKeys?: (row: Row) => (string | null | undefined)[]; page: number; pageSize: number },
 ): { shown: Row[]; total: number; page: number; pageCount: number } {
   const needle = query.trim().toLowerCase();
   const filtered =
@@ -200,7 +211,10 @@ export function CrudTable<Row>(props: CrudTableProps<Row>) {
               return (
                 <tr
                   key={getRowId(row)}
-                  className={[open ? 'mv-row-clickable' : '', props.rowClassName?.(row) ?? ''].filter(Boolean).join(' ') || undefined}
+                  className={
+                    [open ? 'mv-row-clickable' : '', props.rowClassName?.(row) ?? ''].filter(Boolean).join(' ') ||
+                    undefined
+                  }
                   {...(props.rowAttrs?.(row) ?? {})}
                   onClick={open ? selectionClickGuard(() => open(row)) : undefined}
                 >

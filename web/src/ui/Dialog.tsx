@@ -5,8 +5,8 @@ import {
   type ComponentProps,
   type CSSProperties,
   createContext,
-  type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type PointerEvent as ReactPointerEvent,
   useCallback,
   useContext,
   useEffect,
@@ -14,12 +14,20 @@ import {
   useRef,
   useState,
 } from 'react';
+import {
+  type Box,
+  clampDragOffset,
+  clampResizeOffset,
+  type Offset,
+  readDialogSize,
+  writeDialogSize,
+} from './dialogGeometry';
 import { useSettingsSurface } from './settingsSurface';
-import { type Box, clampDragOffset, clampResizeOffset, type Offset, readDialogSize, writeDialogSize } from './dialogGeometry';
 
 /** What the header needs of its dialog to start a drag. */
 const DragContext = createContext<((event: ReactPointerEvent<HTMLElement>) => void) | null>(null);
-const NO_DRAG = 'button, a, input, textarea, select, [data-no-drag], [data-slot="dialog-title"], [data-slot="dialog-description"]';
+const NO_DRAG =
+  'button, a, input, textarea, select, [data-no-drag], [data-slot="dialog-title"], [data-slot="dialog-description"]';
 const CORNER = 20;
 
 function viewport() {
@@ -35,7 +43,13 @@ export function DialogTrigger(props: ComponentProps<typeof DialogPrimitive.Trigg
 }
 
 export function DialogOverlay({ className, ...rest }: ComponentProps<typeof DialogPrimitive.Overlay>) {
-  return <DialogPrimitive.Overlay data-slot="dialog-overlay" className={['mv-dialog-overlay', className].filter(Boolean).join(' ')} {...rest} />;
+  return (
+    <DialogPrimitive.Overlay
+      data-slot="dialog-overlay"
+      className={['mv-dialog-overlay', className].filter(Boolean).join(' ')}
+      {...rest}
+    />
+  );
 }
 
 export interface DialogContentProps extends ComponentProps<typeof DialogPrimitive.Content> {
@@ -78,7 +92,12 @@ export function DialogContent({
     const element = ref.current;
     if (!element) return null;
     const rect = element.getBoundingClientRect();
-    return { left0: rect.left - offsetRef.current.x, top0: rect.top - offsetRef.current.y, width: rect.width, height: rect.height };
+    return {
+      left0: rect.left - offsetRef.current.x,
+      top0: rect.top - offsetRef.current.y,
+      width: rect.width,
+      height: rect.height,
+    };
   }, []);
 
   const startDrag = useCallback(
@@ -93,7 +112,9 @@ export function DialogContent({
       setDragging(true);
       const move = (e: PointerEvent) => {
         e.preventDefault();
-        setOffset(clampDragOffset({ x: from.x + e.clientX - start.x, y: from.y + e.clientY - start.y }, box, viewport()));
+        setOffset(
+          clampDragOffset({ x: from.x + e.clientX - start.x, y: from.y + e.clientY - start.y }, box, viewport()),
+        );
       };
       const end = () => {
         setDragging(false);
@@ -238,11 +259,21 @@ export function DialogFooter({
 }
 
 export function DialogTitle({ className, ...rest }: ComponentProps<typeof DialogPrimitive.Title>) {
-  return <DialogPrimitive.Title data-slot="dialog-title" className={['mv-dialog-title', className].filter(Boolean).join(' ')} {...rest} />;
+  return (
+    <DialogPrimitive.Title
+      data-slot="dialog-title"
+      className={['mv-dialog-title', className].filter(Boolean).join(' ')}
+      {...rest}
+    />
+  );
 }
 
 export function DialogDescription({ className, ...rest }: ComponentProps<typeof DialogPrimitive.Description>) {
   return (
-    <DialogPrimitive.Description data-slot="dialog-description" className={['mv-dialog-description', className].filter(Boolean).join(' ')} {...rest} />
+    <DialogPrimitive.Description
+      data-slot="dialog-description"
+      className={['mv-dialog-description', className].filter(Boolean).join(' ')}
+      {...rest}
+    />
   );
 }

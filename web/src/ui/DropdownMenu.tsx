@@ -49,7 +49,11 @@ export function DropdownMenuRadioGroup(props: ComponentProps<typeof Menu.RadioGr
 
 export function DropdownMenuRadioItem({ className, children, ...rest }: ComponentProps<typeof Menu.RadioItem>) {
   return (
-    <Menu.RadioItem data-slot="dropdown-menu-radio-item" className={['mv-menu-item', className].filter(Boolean).join(' ')} {...rest}>
+    <Menu.RadioItem
+      data-slot="dropdown-menu-radio-item"
+      className={['mv-menu-item', className].filter(Boolean).join(' ')}
+      {...rest}
+    >
       <span className="mv-menu-dot">
         <Menu.ItemIndicator>●</Menu.ItemIndicator>
       </span>
@@ -70,7 +74,12 @@ export function DropdownMenuSub(props: ComponentProps<typeof Menu.Sub>) {
   return <Menu.Sub {...props} />;
 }
 
-export function DropdownMenuSubTrigger({ className, inset, children, ...rest }: ComponentProps<typeof Menu.SubTrigger> & { inset?: boolean }) {
+export function DropdownMenuSubTrigger({
+  className,
+  inset,
+  children,
+  ...rest
+}: ComponentProps<typeof Menu.SubTrigger> & { inset?: boolean }) {
   return (
     <Menu.SubTrigger
       data-slot="dropdown-menu-sub-trigger"

@@ -11,7 +11,14 @@ export const Textarea = forwardRef<HTMLTextAreaElement, TextareaHTMLAttributes<H
   { className, ...rest },
   ref,
 ) {
-  return <textarea ref={ref} data-slot="textarea" className={['mv-textarea', className].filter(Boolean).join(' ')} {...rest} />;
+  return (
+    <textarea
+      ref={ref}
+      data-slot="textarea"
+      className={['mv-textarea', className].filter(Boolean).join(' ')}
+      {...rest}
+    />
+  );
 });
 
 export interface FormFieldProps {
@@ -29,7 +36,9 @@ export function FormField({ label, hint, requirement, htmlFor, dense, children }
     <label className="mv-field" data-dense={dense ? '' : undefined} htmlFor={htmlFor}>
       <span className="mv-field-label">
         {label}
-        {requirement ? <span className="mv-field-requirement">{requirement === 'required' ? '必填' : '选填'}</span> : null}
+        {requirement ? (
+          <span className="mv-field-requirement">{requirement === 'required' ? '必填' : '选填'}</span>
+        ) : null}
       </span>
       {children}
       {hint ? <span className="mv-field-hint">{hint}</span> : null}

@@ -41,7 +41,13 @@ export function PageShell({
   children?: ReactNode;
 }) {
   const heading = (
-    <PageHeading as={embedded ? 'h2' : 'h1'} title={title} description={description} actions={actions} search={search} />
+    <PageHeading
+      as={embedded ? 'h2' : 'h1'}
+      title={title}
+      description={description}
+      actions={actions}
+      search={search}
+    />
   );
   if (embedded) {
     return (

@@ -1,4 +1,13 @@
-import { BookmarkPlus, CalendarClock, CheckCheck, ExternalLink, MessageSquareQuote, Package, Sparkles, UserRound } from 'lucide-react';
+import {
+  BookmarkPlus,
+  CalendarClock,
+  CheckCheck,
+  ExternalLink,
+  MessageSquareQuote,
+  Package,
+  Sparkles,
+  UserRound,
+} from 'lucide-react';
 import type { ReactNode } from 'react';
 import { type SelectionAction, type SelectionKind, selectionBarPosition } from './entities';
 

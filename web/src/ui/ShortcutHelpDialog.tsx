@@ -79,7 +79,8 @@ export function ShortcutHelpDialog({ open, onOpenChange }: { open: boolean; onOp
           </section>
         ))}
         <p className="mv-shortcut-note">
-          在输入框、草稿编辑器里打字时,快捷键自动失效——包括中文输入法正在拼字的那一刻。 弹窗开着时也一样,那时按键归弹窗。
+          在输入框、草稿编辑器里打字时,快捷键自动失效——包括中文输入法正在拼字的那一刻。
+          弹窗开着时也一样,那时按键归弹窗。
         </p>
       </DialogContent>
     </Dialog>

@@ -1,6 +1,11 @@
 /** Select, switch, check box and tabs over the accessible primitives, carrying the kit's slot names. */
 import { Check, ChevronDown, ChevronUp, Minus } from 'lucide-react';
-import { Checkbox as CheckboxPrimitive, Select as SelectPrimitive, Switch as SwitchPrimitive, Tabs as TabsPrimitive } from 'radix-ui';
+import {
+  Checkbox as CheckboxPrimitive,
+  Select as SelectPrimitive,
+  Switch as SwitchPrimitive,
+  Tabs as TabsPrimitive,
+} from 'radix-ui';
 import type { ComponentProps, ReactNode } from 'react';
 import { useSettingsSurface } from './settingsSurface';
 
@@ -21,7 +26,12 @@ export function SelectTrigger({
   ...rest
 }: ComponentProps<typeof SelectPrimitive.Trigger> & { size?: 'default' | 'sm' }) {
   return (
-    <SelectPrimitive.Trigger data-slot="select-trigger" data-size={size} className={['mv-select-trigger', className].filter(Boolean).join(' ')} {...rest}>
+    <SelectPrimitive.Trigger
+      data-slot="select-trigger"
+      data-size={size}
+      className={['mv-select-trigger', className].filter(Boolean).join(' ')}
+      {...rest}
+    >
       {children}
       <SelectPrimitive.Icon>
         <ChevronDown size={14} />
@@ -66,7 +76,11 @@ export function SelectContent({
 
 export function SelectItem({ children, className, ...rest }: ComponentProps<typeof SelectPrimitive.Item>) {
   return (
-    <SelectPrimitive.Item data-slot="select-item" className={['mv-select-item', className].filter(Boolean).join(' ')} {...rest}>
+    <SelectPrimitive.Item
+      data-slot="select-item"
+      className={['mv-select-item', className].filter(Boolean).join(' ')}
+      {...rest}
+    >
       <SelectPrimitive.ItemText>{children}</SelectPrimitive.ItemText>
       <SelectPrimitive.ItemIndicator data-slot="select-item-indicator">
         <Check size={14} />
@@ -90,13 +104,21 @@ export function PrefixedSelect({
   disabled?: boolean;
 }) {
   return (
-    <SelectRoot value={`value:${value}`} onValueChange={(chosen) => onValueChange(chosen.slice(6))} {...(disabled ? { disabled } : {})}>
+    <SelectRoot
+      value={`value:${value}`}
+      onValueChange={(chosen) => onValueChange(chosen.slice(6))}
+      {...(disabled ? { disabled } : {})}
+    >
       <SelectTrigger>
         <SelectValue {...(placeholder ? { placeholder } : {})} />
       </SelectTrigger>
       <SelectContent>
         {options.map((option) => (
-          <SelectItem key={option.value} value={`value:${option.value}`} {...(option.disabled ? { disabled: true } : {})}>
+          <SelectItem
+            key={option.value}
+            value={`value:${option.value}`}
+            {...(option.disabled ? { disabled: true } : {})}
+          >
             {option.label}
           </SelectItem>
         ))}
@@ -105,9 +127,18 @@ export function PrefixedSelect({
   );
 }
 
-export function Switch({ size = 'default', className, ...rest }: ComponentProps<typeof SwitchPrimitive.Root> & { size?: 'default' | 'sm' }) {
+export function Switch({
+  size = 'default',
+  className,
+  ...rest
+}: ComponentProps<typeof SwitchPrimitive.Root> & { size?: 'default' | 'sm' }) {
   return (
-    <SwitchPrimitive.Root data-slot="switch" data-size={size} className={['mv-switch', className].filter(Boolean).join(' ')} {...rest}>
+    <SwitchPrimitive.Root
+      data-slot="switch"
+      data-size={size}
+      className={['mv-switch', className].filter(Boolean).join(' ')}
+      {...rest}
+    >
       <SwitchPrimitive.Thumb data-slot="switch-thumb" className="mv-switch-thumb" />
     </SwitchPrimitive.Root>
   );
@@ -132,6 +163,17 @@ export const Tabs = TabsPrimitive.Root;
 export const TabsList = TabsPrimitive.List;
 export const TabsContent = TabsPrimitive.Content;
 
-export function TabsTrigger({ className, variant = 'default', ...rest }: ComponentProps<typeof TabsPrimitive.Trigger> & { variant?: 'default' | 'line' }) {
-  return <TabsPrimitive.Trigger data-slot="tabs-trigger" data-variant={variant} className={['mv-tab', className].filter(Boolean).join(' ')} {...rest} />;
+export function TabsTrigger({
+  className,
+  variant = 'default',
+  ...rest
+}: ComponentProps<typeof TabsPrimitive.Trigger> & { variant?: 'default' | 'line' }) {
+  return (
+    <TabsPrimitive.Trigger
+      data-slot="tabs-trigger"
+      data-variant={variant}
+      className={['mv-tab', className].filter(Boolean).join(' ')}
+      {...rest}
+    />
+  );
 }

@@ -39,15 +39,20 @@ describe('drag data', () => {
     expect(hasEntityDragData(null)).toBe(false);
     const thread: EntityRef = { type: 'thread', id: 't', title: 't', subtitle: '' };
     const contact: EntityRef = { type: 'contact', id: 'c', title: 'c', subtitle: '' };
-    expect([entityDragLabel([thread, thread, thread]), entityDragLabel([contact, contact]), entityDragLabel([])]).toEqual([
-      '3 条对话',
-      '2 位客户',
-      '0 条对话',
-    ]);
+    expect([
+      entityDragLabel([thread, thread, thread]),
+      entityDragLabel([contact, contact]),
+      entityDragLabel([]),
+    ]).toEqual(['3 条对话', '2 位客户', '0 条对话']);
   });
 
   it('builds thread and follow-up references', () => {
-    expect(threadEntityRef({ id: 't1', subject: '', counterparty: 'a@x.com' })).toEqual({ type: 'thread', id: 't1', title: '(无主题)', subtitle: 'a@x.com' });
+    expect(threadEntityRef({ id: 't1', subject: '', counterparty: 'a@x.com' })).toEqual({
+      type: 'thread',
+      id: 't1',
+      title: '(无主题)',
+      subtitle: 'a@x.com',
+    });
     expect(followUpEntityRef({ threadId: 't2', subject: 'S', counterparty: '', lastSender: 'b@y.com' })).toEqual({
       type: 'followup',
       id: 't2',
@@ -101,7 +106,12 @@ describe('classifySelection', () => {
     ['inside one message', 'a', 'b', { kind: 'quote', entity: null }],
     ['across two messages', 'a', 'c', null],
     ['ending inside an input', 'a', 'i', null],
-    ['inside a product row', 'p', 'q', { kind: 'entity', entity: { type: 'product', id: 'P1', title: 'Mug', subtitle: '' } }],
+    [
+      'inside a product row',
+      'p',
+      'q',
+      { kind: 'entity', entity: { type: 'product', id: 'P1', title: 'Mug', subtitle: '' } },
+    ],
     ['inside an element whose entity does not parse', 'bad', 'bad', null],
   ])('%s', (_name, from, to, result) => {
     expect(classifySelection($(from), $(to))).toEqual(result);

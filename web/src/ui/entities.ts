@@ -5,7 +5,13 @@
 import { ENTITY_TYPE_LABELS, type EntityRef, type EntityType, isEntityType } from '@mv/core/entityRefs';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 
-export { ENTITY_TYPE_LABELS, ENTITY_TYPES, type EntityRef, formatEntityRefLine, quoteEntityText } from '@mv/core/entityRefs';
+export {
+  ENTITY_TYPE_LABELS,
+  ENTITY_TYPES,
+  type EntityRef,
+  formatEntityRefLine,
+  quoteEntityText,
+} from '@mv/core/entityRefs';
 
 export const ENTITY_DRAG_TYPE = 'application/x-mirevox-entity';
 
@@ -50,7 +56,11 @@ export function entityDragLabel(refs: EntityRef[]): string {
   return `${refs.length} ${ENTITY_COUNTERS[type]}${ENTITY_TYPE_LABELS[type]}`;
 }
 
-export function threadEntityRef(thread: { id: string; subject?: string | null; counterparty?: string | null }): EntityRef {
+export function threadEntityRef(thread: {
+  id: string;
+  subject?: string | null;
+  counterparty?: string | null;
+}): EntityRef {
   return { type: 'thread', id: thread.id, title: thread.subject || '(无主题)', subtitle: thread.counterparty ?? '' };
 }
 
@@ -69,7 +79,11 @@ export function followUpEntityRef(item: {
 }
 
 export function entityDataAttributes(ref: EntityRef): Record<string, string> {
-  return { 'data-entity': `${ref.type}:${ref.id}`, 'data-entity-title': ref.title, 'data-entity-subtitle': ref.subtitle };
+  return {
+    'data-entity': `${ref.type}:${ref.id}`,
+    'data-entity-title': ref.title,
+    'data-entity-subtitle': ref.subtitle,
+  };
 }
 
 export function entityFromElement(element: Element): EntityRef | null {
@@ -89,7 +103,11 @@ export function entityFromElement(element: Element): EntityRef | null {
 }
 
 function insideEditable(element: Element): boolean {
-  return element.closest('textarea, input, [contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]') !== null;
+  return (
+    element.closest(
+      'textarea, input, [contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]',
+    ) !== null
+  );
 }
 
 export type SelectionKind = 'quote' | 'entity';
@@ -115,7 +133,9 @@ function selectedText(): string {
 }
 
 /** Wraps a row's click so that a pointer click ending a text selection of 2+ characters opens nothing. */
-export function selectionClickGuard<E extends ReactMouseEvent | MouseEvent>(handler: (event: E) => void): (event: E) => void {
+export function selectionClickGuard<E extends ReactMouseEvent | MouseEvent>(
+  handler: (event: E) => void,
+): (event: E) => void {
   return (event) => {
     if (event.detail !== 0 && selectedText().length >= 2) return;
     handler(event);
@@ -139,7 +159,11 @@ export interface EntityActionCallbacks {
   askWind(entity: EntityRef): void;
 }
 
-export function entitySelectionActions(entity: EntityRef, callbacks: EntityActionCallbacks, summon: string): SelectionAction[] {
+export function entitySelectionActions(
+  entity: EntityRef,
+  callbacks: EntityActionCallbacks,
+  summon: string,
+): SelectionAction[] {
   const plain = (id: string, label: string, run: () => void): SelectionAction => ({ id, label, tone: 'plain', run });
   const before: SelectionAction[] = [];
   switch (entity.type) {

@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { dayGroupOf, firstTextLine, formatListTime, formatMicroUsd, setDisplayTimeZone, stripHtmlToText } from './format';
+import {
+  dayGroupOf,
+  firstTextLine,
+  formatListTime,
+  formatMicroUsd,
+  setDisplayTimeZone,
+  stripHtmlToText,
+} from './format';
 
 afterEach(() => setDisplayTimeZone('UTC'));
 

@@ -9,7 +9,17 @@ editable.contentEditable = 'true';
 document.body.append(editable);
 
 function key(k: string, extra: Partial<KeyboardEvent> = {}) {
-  return { key: k, ctrlKey: false, metaKey: false, altKey: false, defaultPrevented: false, isComposing: false, keyCode: 0, target: div, ...extra } as KeyboardEvent;
+  return {
+    key: k,
+    ctrlKey: false,
+    metaKey: false,
+    altKey: false,
+    defaultPrevented: false,
+    isComposing: false,
+    keyCode: 0,
+    target: div,
+    ...extra,
+  } as KeyboardEvent;
 }
 
 afterEach(() => {
@@ -40,7 +50,13 @@ describe('shouldSkipShortcut', () => {
 
   it('asks the document for open overlays when not told', () => {
     expect(shouldSkipShortcut(key('j'))).toBe(false);
-    for (const slot of ['dialog-content', 'dropdown-menu-content', 'dropdown-menu-sub-content', 'select-content', 'context-menu-content']) {
+    for (const slot of [
+      'dialog-content',
+      'dropdown-menu-content',
+      'dropdown-menu-sub-content',
+      'select-content',
+      'context-menu-content',
+    ]) {
       const overlay = document.createElement('div');
       overlay.dataset.slot = slot;
       document.body.append(overlay);

@@ -9,7 +9,11 @@ export const OVERLAY_SELECTOR = [
   '[data-slot="context-menu-content"]',
 ].join(', ');
 
-type TargetLike = { tagName?: unknown; isContentEditable?: unknown; getAttribute?: (name: string) => string | null } | null;
+type TargetLike = {
+  tagName?: unknown;
+  isContentEditable?: unknown;
+  getAttribute?: (name: string) => string | null;
+} | null;
 
 export function isEditableTarget(target: EventTarget | null): boolean {
   const element = target as TargetLike;
@@ -25,11 +29,16 @@ export function isButtonLikeTarget(target: EventTarget | null): boolean {
   return tag === 'BUTTON' || tag === 'A' || tag === 'SUMMARY' || element.getAttribute?.('role') === 'button';
 }
 
-export function isOverlayOpen(root: ParentNode | undefined = typeof document === 'undefined' ? undefined : document): boolean {
+export function isOverlayOpen(
+  root: ParentNode | undefined = typeof document === 'undefined' ? undefined : document,
+): boolean {
   return root ? root.querySelector(OVERLAY_SELECTOR) !== null : false;
 }
 
-type KeyLike = Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'defaultPrevented' | 'isComposing' | 'keyCode' | 'target'>;
+type KeyLike = Pick<
+  KeyboardEvent,
+  'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'defaultPrevented' | 'isComposing' | 'keyCode' | 'target'
+>;
 
 export function isPaletteShortcut(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): boolean {
   return (event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'k' || event.key === 'K');

@@ -20,7 +20,8 @@ describe('device preferences', () => {
       zhWorkLayer: false,
       undoSendWindow: true,
     });
-    for (const key of Object.keys(PREF_DEFAULTS) as (keyof typeof PREF_DEFAULTS)[]) expect(readPref(key)).toBe(PREF_DEFAULTS[key]);
+    for (const key of Object.keys(PREF_DEFAULTS) as (keyof typeof PREF_DEFAULTS)[])
+      expect(readPref(key)).toBe(PREF_DEFAULTS[key]);
   });
 
   it.each([

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { clampDragOffset, clampResizeOffset, readDialogSize, writeDialogSize } from './dialogGeometry';
-import { pageOfRows, pagerText } from './CrudTable';
 import { badgeLabel, visibleNavItems } from '../app/nav';
+import { pageOfRows, pagerText } from './CrudTable';
+import { clampDragOffset, clampResizeOffset, readDialogSize, writeDialogSize } from './dialogGeometry';
 
-const rows = Array.from({ length: 45 }, (_, i) => ({ id: i, name: i < 3 ? `AB co ${i}` : `row ${i}`, note: null as string | null }));
+const rows = Array.from({ length: 45 }, (_, i) => ({
+  id: i,
+  name: i < 3 ? `AB co ${i}` : `row ${i}`,
+  note: null as string | null,
+}));
 const keys = (row: (typeof rows)[number]) => [row.name, row.note];
 
 describe('CrudTable paging and search', () => {

@@ -23,7 +23,8 @@ export function reportFrameSelection(selection: FrameSelection | null): void {
   for (const listener of [...frameListeners]) listener(selection);
 }
 
-const elementOf = (node: Node | null): Element | null => (node instanceof Element ? node : (node?.parentElement ?? null));
+const elementOf = (node: Node | null): Element | null =>
+  node instanceof Element ? node : (node?.parentElement ?? null);
 
 /** The current selection of the page and of its mail frames, for the selection bar. */
 export function useDocumentSelection() {

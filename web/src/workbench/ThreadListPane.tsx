@@ -121,7 +121,15 @@ export function ThreadListPane(props: ThreadListPaneProps) {
         >
           <RefreshCw size={16} />
         </Button>
-        <Button variant="ghost" size="icon" title="新建邮件(直接写,或让 AI 按要点起草)" aria-label="新建邮件" data-mv-new-mail-button="" disabled={!props.onNewMail} onClick={props.onNewMail}>
+        <Button
+          variant="ghost"
+          size="icon"
+          title="新建邮件(直接写,或让 AI 按要点起草)"
+          aria-label="新建邮件"
+          data-mv-new-mail-button=""
+          disabled={!props.onNewMail}
+          onClick={props.onNewMail}
+        >
           <SquarePen size={16} />
         </Button>
       </header>

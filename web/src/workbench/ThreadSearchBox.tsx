@@ -102,13 +102,20 @@ export function ThreadSearchBox(props: ThreadSearchBoxProps) {
               {suggestion}
             </button>
           ))}
-          {history.length > 0 && (executable || empty || suggestions.length > 0) ? <hr className="mv-search-divider" /> : null}
+          {history.length > 0 && (executable || empty || suggestions.length > 0) ? (
+            <hr className="mv-search-divider" />
+          ) : null}
           {history.map((entry) => (
             <div key={entry} className="mv-search-row mv-search-history" data-mv-search-history={entry}>
               <button type="button" onClick={() => execute(entry)}>
                 {entry}
               </button>
-              <button type="button" title="从历史里去掉" aria-label="从历史里去掉" onClick={() => onRemoveHistory(entry)}>
+              <button
+                type="button"
+                title="从历史里去掉"
+                aria-label="从历史里去掉"
+                onClick={() => onRemoveHistory(entry)}
+              >
                 <X size={12} />
               </button>
             </div>

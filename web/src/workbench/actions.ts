@@ -159,13 +159,14 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
       needs: input.setTrashTarget,
     },
   ];
-  return table.map(({ needs, ...action }) =>
-    needs === undefined ? { ...action, available: () => false } : action,
-  );
+  return table.map(({ needs, ...action }) => (needs === undefined ? { ...action, available: () => false } : action));
 }
 
 /** The available actions in table order, with a separator before `sepBefore` ones unless first. */
-export function menuEntriesOf(actions: readonly ThreadAction[], thread: WorkbenchThread): ('separator' | ThreadAction)[] {
+export function menuEntriesOf(
+  actions: readonly ThreadAction[],
+  thread: WorkbenchThread,
+): ('separator' | ThreadAction)[] {
   const out: ('separator' | ThreadAction)[] = [];
   for (const action of actions) {
     if (!action.available(thread)) continue;
@@ -176,6 +177,10 @@ export function menuEntriesOf(actions: readonly ThreadAction[], thread: Workbenc
 }
 
 /** The action a key runs on a thread: the first available one with that key. */
-export function actionForKey(actions: readonly ThreadAction[], key: string, thread: WorkbenchThread): ThreadAction | null {
+export function actionForKey(
+  actions: readonly ThreadAction[],
+  key: string,
+  thread: WorkbenchThread,
+): ThreadAction | null {
   return actions.find((action) => action.key === key && action.available(thread)) ?? null;
 }

@@ -1,5 +1,5 @@
 /** One row of the thread list, how it is labelled and grouped, and how the list cursor moves. */
-import { dayGroupOf, type DayGroup } from '../ui/format';
+import { type DayGroup, dayGroupOf } from '../ui/format';
 
 export interface ThreadLabel {
   id: string;
@@ -141,7 +141,11 @@ export function movedCursorIndex(index: number, delta: number, length: number): 
  * list, else the nearest surviving one before it; a cursor not in the previous list tries that list
  * from its start.
  */
-export function survivingCursor(cursor: string | null, previous: readonly string[], current: readonly string[]): string | null {
+export function survivingCursor(
+  cursor: string | null,
+  previous: readonly string[],
+  current: readonly string[],
+): string | null {
   if (cursor === null) return null;
   const present = new Set(current);
   if (present.has(cursor)) return cursor;

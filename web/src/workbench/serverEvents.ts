@@ -1,7 +1,7 @@
 /** The tenant event stream in the page: a burst of "threads-changed" becomes one refresh. */
 import type { Query, QueryClient } from '@tanstack/react-query';
-import { ApiError } from '../api/client';
 import { useEffect, useState } from 'react';
+import { ApiError } from '../api/client';
 import { queryKeys } from '../api/queryKeys';
 import { openEventStream } from '../api/sse';
 import { threadRefetchPaused } from './actions/refetchPause';

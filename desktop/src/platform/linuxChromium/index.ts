@@ -20,8 +20,8 @@ import { downloadsDir, tempDir, userDataDir } from './paths.js';
 import { createPgHost } from './pg.js';
 import { createStandInProtection } from './secrets.js';
 
-export { Journal } from './journal.js';
 export type { ControlEvent, JournalEntry } from './journal.js';
+export { Journal } from './journal.js';
 
 /** Folder of the browser's own profile inside the user data folder: its files never meet the shell's. */
 export const BROWSER_PROFILE_DIR = 'chromium-profile';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
 import { alimailStandInForFile, type StandInFault, standInFetch } from '@mv/test-harness/alimailStandIn';
+import { describe, expect, it } from 'vitest';
 import { type AlimailClient, createAlimailClient } from './client.js';
 import {
   AlimailApiError,

@@ -5,10 +5,10 @@ import {
   ImapCertificateError,
   ImapEmptySearchError,
   ImapError,
-  imapErrorCode,
   ImapProtocolError,
   ImapTlsError,
   ImapTransientError,
+  imapErrorCode,
 } from './errors.js';
 
 const facts = (f: Record<string, unknown>) => Object.assign(new Error('server said something private'), f);

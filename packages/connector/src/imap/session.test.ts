@@ -2,11 +2,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer, type Server } from 'node:tls';
-import { ImapFlow } from 'imapflow';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { doveadm, loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { addFlags, appendMessages, freshImapUser, imapSettings, readFolder } from '@mv/test-harness/imapSeed';
 import { issueServerCert, openTestCa, TEST_CA_DIR_ENV } from '@mv/test-harness/tls';
+import { ImapFlow } from 'imapflow';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ImapError } from './errors.js';
 import {
   connectImap,

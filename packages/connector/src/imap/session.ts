@@ -1,6 +1,6 @@
 import { type FetchMessageObject, ImapFlow, type ImapFlowOptions } from 'imapflow';
 import { aheadInOrder } from './ahead.js';
-import { classifyImapError, ImapError, type ImapAction, ImapTlsError } from './errors.js';
+import { classifyImapError, type ImapAction, ImapError, ImapTlsError } from './errors.js';
 import { type ImapMessageInput, type ParsedImapMessage, parseImapMessage } from './parse.js';
 
 /** Connection settings of one IMAP session. */

@@ -1,5 +1,5 @@
-import { describe, expect, inject, it } from 'vitest';
 import { appendMessages, expungeUids, freshImapUser, imapSettings } from '@mv/test-harness/imapSeed';
+import { describe, expect, inject, it } from 'vitest';
 import { ImapError } from './errors.js';
 import type { ParsedImapMessage } from './parse.js';
 import {

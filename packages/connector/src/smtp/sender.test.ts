@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { readSmtpCapture, type SmtpPeer, smtpAuthAttempts } from '@mv/test-harness/smtp';
 import { simpleParser } from 'mailparser';
 import { describe, expect, inject, it } from 'vitest';
-import { readSmtpCapture, type SmtpPeer, smtpAuthAttempts } from '@mv/test-harness/smtp';
 import {
   buildTransportOptions,
   createSmtpSender,

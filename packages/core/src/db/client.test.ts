@@ -1,11 +1,11 @@
+import { createTestDatabase } from '@mv/test-harness/db';
 import { sql } from 'drizzle-orm';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestDatabase } from '@mv/test-harness/db';
 import {
   createDb,
-  idleErrorLine,
   dbWithDefaults,
+  idleErrorLine,
   poolWithDefaults,
   queryRows,
   rawConnectionOf,
@@ -13,7 +13,7 @@ import {
   withLeanTransaction,
   withStatementTimeout,
 } from './client.js';
-import { QueryTimeoutError, ReadQueryCancelledError, hasPgCode, isQueryCanceled, isUniqueViolation } from './errors.js';
+import { hasPgCode, isQueryCanceled, isUniqueViolation, QueryTimeoutError, ReadQueryCancelledError } from './errors.js';
 
 const { db, url } = await createTestDatabase();
 

@@ -1,5 +1,11 @@
-import pg from 'pg';
 import { createHash } from 'node:crypto';
+import {
+  createTableRelationsHelpers,
+  type ExtractTablesWithRelations,
+  extractTablesRelationalConfig,
+  type SQL,
+  sql,
+} from 'drizzle-orm';
 import {
   drizzle,
   type NodePgDatabase,
@@ -8,15 +14,9 @@ import {
   NodePgTransaction,
 } from 'drizzle-orm/node-postgres';
 import { type PgDatabase, PgDialect } from 'drizzle-orm/pg-core';
-import {
-  createTableRelationsHelpers,
-  type ExtractTablesWithRelations,
-  extractTablesRelationalConfig,
-  type SQL,
-  sql,
-} from 'drizzle-orm';
+import pg from 'pg';
+import { isQueryCanceled, QueryTimeoutError, ReadQueryCancelledError } from './errors.js';
 import * as schema from './schema/index.js';
-import { QueryTimeoutError, ReadQueryCancelledError, isQueryCanceled } from './errors.js';
 
 export type Schema = typeof schema;
 

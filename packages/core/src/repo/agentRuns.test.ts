@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { assistantMessages, assistantSessions } from '../db/schema/index.js';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedRunStep, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { describe, expect, it } from 'vitest';
+import { assistantMessages, assistantSessions } from '../db/schema/index.js';
 import {
   createAgentRun,
   finishAgentRun,

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { deferred } from '@mv/test-harness/locks';
+import { describe, expect, it } from 'vitest';
 import { withAssistantScopeLock } from './assistantScope.js';
 
 const { db } = await createTestDatabase();

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { eq } from 'drizzle-orm';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
+import { eq } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
 import { blobs } from '../db/schema/index.js';
 import { getBlob, putBlobs } from './blobs.js';
 

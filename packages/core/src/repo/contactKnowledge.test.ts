@@ -1,7 +1,7 @@
 import { companyProfiles, contactMemories, contacts } from '@mv/core/db/schema';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
+import { describe, expect, it } from 'vitest';
 import { backcheckDomainOf, getContactKnowledge } from './contactKnowledge.js';
 
 const { db } = await createTestDatabase();

@@ -1,7 +1,7 @@
 import { brandDomains, brands, domainPacks } from '@mv/core/db/schema';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
+import { describe, expect, it } from 'vitest';
 import { resolveMailboxBrandId } from './brands.js';
 import { getActiveDomainPack } from './domainPacks.js';
 

@@ -1,27 +1,22 @@
 import { draftAttachments, drafts } from '@mv/core/db/schema';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedDraft, seedDraftAttachment, seedTenantMailbox, seedThread } from '@mv/test-harness/fixtures';
+import { untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '@mv/test-harness/db';
-import {
-  seedDraft,
-  seedDraftAttachment,
-  seedTenantMailbox,
-  seedThread,
-} from '@mv/test-harness/fixtures';
-import { untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
 import type { Db } from '../db/client.js';
 import { LIBRARY_MAX_BYTES } from '../libraryLimits.js';
 import {
-  DraftAttachmentLimitError,
-  DraftAttachmentNotEditableError,
-  MAX_DRAFT_TOTAL_ATTACHMENT_BYTES,
   addDraftAttachment,
   cleanDraftAttachmentName,
+  DraftAttachmentLimitError,
+  DraftAttachmentNotEditableError,
   deleteDraftAttachment,
   inheritDraftAttachments,
   listDraftAttachments,
   listDraftAttachmentsWithBytes,
   lockEditableDraft,
+  MAX_DRAFT_TOTAL_ATTACHMENT_BYTES,
   pickAttachmentSource,
   sameDraftAttachmentIds,
   withDraftAttachmentGuard,

@@ -1,25 +1,32 @@
 import { randomUUID } from 'node:crypto';
-import { drafts, agentRuns, threads } from '@mv/core/db/schema';
+import { agentRuns, drafts, threads } from '@mv/core/db/schema';
+import { createTestDatabase } from '@mv/test-harness/db';
+import {
+  seedDraft,
+  seedMailbox,
+  seedMessage,
+  seedTenant,
+  seedTenantMailbox,
+  seedThread,
+} from '@mv/test-harness/fixtures';
 import { eq, sql } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase } from '@mv/test-harness/db';
-import { seedDraft, seedMailbox, seedMessage, seedTenant, seedTenantMailbox, seedThread } from '@mv/test-harness/fixtures';
 import {
-  DRAFT_STATUSES,
-  DRAFT_TRANSITIONS,
-  type DraftEvent,
-  type DraftStatus,
-  InvalidDraftCursorError,
   applyDraftPolish,
   completeDraft,
   createDraft,
   createManualReadyDraft,
+  DRAFT_STATUSES,
+  DRAFT_TRANSITIONS,
+  type DraftEvent,
+  type DraftStatus,
   discardDraft,
   draftIdsByRunIds,
   encodeDraftCursor,
   failDraft,
   getDraft,
   getLatestThreadDraft,
+  InvalidDraftCursorError,
   listDraftInbox,
   listDraftInboxPage,
   listInflightDrafts,

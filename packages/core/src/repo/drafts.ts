@@ -8,7 +8,7 @@
 import { and, asc, desc, eq, inArray, isNull, lte, ne, or, type SQL, sql } from 'drizzle-orm';
 import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
 import { type Db, USER_QUERY_TIMEOUT_MS } from '../db/client.js';
-import { QueryTimeoutError, isQueryCanceled } from '../db/errors.js';
+import { isQueryCanceled, QueryTimeoutError } from '../db/errors.js';
 import { agentRuns, drafts, messages, threads } from '../db/schema/index.js';
 import { stripNulBytes } from '../text.js';
 import { calendarFieldsExist, cursorInstantText } from './cursorInstant.js';

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { eq } from 'drizzle-orm';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { eq } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
 import { inlineImages, messages } from '../db/schema/index.js';
 import { findVisibleInlineImageSource, getMessageBodyContent, registerInlineImages } from './inlineImages.js';
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { and, eq, sql } from 'drizzle-orm';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { and, eq, sql } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
 import { contactLabels, labels, threadLabels, threads } from '../db/schema/index.js';
 import { DEFAULT_LABEL_COLOR, displayLabelColor, isLabelColor, LABEL_COLORS } from '../labelColors.js';
 import {

@@ -1,19 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { eq } from 'drizzle-orm';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { eq } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
 import { agentRuns, attachments, brands, libraryIngestTasks, libraryItems } from '../db/schema/index.js';
 import {
   ALL_LIBRARY_ITEMS,
   claimLibraryClassification,
   completeLibraryClassification,
   completeLibraryFetch,
-  type NewLibraryItem,
   enqueueLibraryMessageDiscovery,
   getLibraryItem,
   insertLibraryItem,
   listLibraryItems,
+  type NewLibraryItem,
   patchLibraryItem,
 } from './library.js';
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { type SQL, and, desc, eq, gte, ilike, inArray, isNotNull, isNull, lt, ne, or, sql } from 'drizzle-orm';
+import { and, desc, eq, gte, ilike, inArray, isNotNull, isNull, lt, ne, or, type SQL, sql } from 'drizzle-orm';
 import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
 import { isUniqueViolation } from '../db/errors.js';
 import {
@@ -12,13 +12,13 @@ import {
   tenants,
 } from '../db/schema/index.js';
 import {
+  isLibraryImage,
+  isLibraryIngestSkipCode,
   LIBRARY_MAX_BYTES,
   LIBRARY_MAX_TEXT,
   LIBRARY_READ_CHARS,
-  isLibraryImage,
-  isLibraryIngestSkipCode,
 } from '../libraryLimits.js';
-import { type Outcome, done, refused } from '../outcome.js';
+import { done, type Outcome, refused } from '../outcome.js';
 import { escapeLike, stripNulBytes } from '../text.js';
 import { putBlobs } from './blobs.js';
 import { brandExists } from './brands.js';

@@ -4,11 +4,11 @@
  * day's count in the tenant's time zone and the claim of one item, decided one claim at a time
  * per tenant under the tenant row's lock.
  */
-import { type SQL, and, asc, eq, isNotNull, isNull, ne, or, sql } from 'drizzle-orm';
+import { and, asc, eq, isNotNull, isNull, ne, or, type SQL, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { agentRuns, libraryItems, tenants } from '../db/schema/index.js';
-import { type Outcome, done } from '../outcome.js';
-import { ALL_LIBRARY_ITEMS, type LibraryItem, getLibraryItem, libraryOriginalReady } from './library.js';
+import { done, type Outcome } from '../outcome.js';
+import { ALL_LIBRARY_ITEMS, getLibraryItem, type LibraryItem, libraryOriginalReady } from './library.js';
 
 /** Automatically dispatched classifications per tenant and day of its display time zone. */
 export const LIBRARY_AUTO_DAILY_LIMIT = 50;

@@ -1,16 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { and, eq, sql } from 'drizzle-orm';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { and, eq, sql } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/client.js';
 import { attachments, libraryIngestTasks, libraryItems } from '../db/schema/index.js';
 import { ALL_LIBRARY_ITEMS, enqueueLibraryMessageDiscovery, patchLibraryItem } from './library.js';
 import { queueLibraryBackfill, queueLibraryRefetch, registerLibraryFetchTasks } from './libraryIngest.js';
 import {
-  type LibraryIngestTask,
   claimLibraryIngestTask,
   finishLibraryIngestTask,
+  type LibraryIngestTask,
   renewLibraryIngestLease,
 } from './libraryIngestLease.js';
 import { failOrphanLibraryIngestTasks } from './orphanSweeps.js';

@@ -7,12 +7,12 @@
 import { and, asc, eq, isNull, notInArray, or, sql } from 'drizzle-orm';
 import { type Db, withStatementTimeout } from '../db/client.js';
 import { attachments, libraryIngestTasks, libraryItems, messages } from '../db/schema/index.js';
-import { LIBRARY_INGEST_SKIP_CODES, isLibraryIngestSkipCode, libraryTitleOf } from '../libraryLimits.js';
-import { type Outcome, done, refused } from '../outcome.js';
+import { isLibraryIngestSkipCode, LIBRARY_INGEST_SKIP_CODES, libraryTitleOf } from '../libraryLimits.js';
+import { done, type Outcome, refused } from '../outcome.js';
 import {
-  type LibraryScope,
   getLibraryItem,
   insertLibraryItem,
+  type LibraryScope,
   libraryOriginalReady,
   lockLibraryAdvisory,
 } from './library.js';

@@ -10,10 +10,10 @@ import { and, asc, eq, isNull, notInArray, or, sql } from 'drizzle-orm';
 import { type Db, withStatementTimeout } from '../db/client.js';
 import { libraryIngestTasks, libraryItems, mailboxes } from '../db/schema/index.js';
 import { isLibraryIngestSkipCode } from '../libraryLimits.js';
-import { ALL_LIBRARY_ITEMS, LIBRARY_QUEUE_TIMEOUT_MS, getLibraryItem, lockLibraryAdvisory } from './library.js';
+import { ALL_LIBRARY_ITEMS, getLibraryItem, LIBRARY_QUEUE_TIMEOUT_MS, lockLibraryAdvisory } from './library.js';
 import { failOrphanLibraryIngestTasks } from './orphanSweeps.js';
-import { getUser } from './users.js';
 import { listUserMailboxIds } from './userMailboxes.js';
+import { getUser } from './users.js';
 
 export type LibraryIngestTask = typeof libraryIngestTasks.$inferSelect;
 

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
+import { describe, expect, it } from 'vitest';
 import {
   createLlmProvider,
   deleteLlmProvider,

@@ -3,10 +3,10 @@
  * the row (running marker, mailbox-level error with its cool-down, the IMAP folder-write probe).
  */
 import { and, eq, inArray, isNotNull, sql } from 'drizzle-orm';
-import { z } from 'zod';
-import { withStatementTimeout } from '../db/client.js';
 import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
+import { z } from 'zod';
 import type { Db } from '../db/client.js';
+import { withStatementTimeout } from '../db/client.js';
 import { alimailApps, type FolderWriteProbe, mailboxes } from '../db/schema/index.js';
 import { stripNulBytes } from '../text.js';
 

@@ -64,9 +64,7 @@ export async function* readMessageRawSlices(
     const length = Math.min(sliceBytes, rawBytes - offset);
     const [row] = await db
       .select({
-        slice: sql<Buffer>`substring(${messages.raw} from ${offset + 1}::int for ${length}::int)`.mapWith(
-          messages.raw,
-        ),
+        slice: sql<Buffer>`substring(${messages.raw} from ${offset + 1}::int for ${length}::int)`.mapWith(messages.raw),
         total: sql<number>`octet_length(${messages.raw})::int`,
       })
       .from(messages)

@@ -1,10 +1,10 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createTestDatabase, withClient } from '@mv/test-harness/db';
+import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { deferred, untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
 import { and, eq, sql } from 'drizzle-orm';
 import type pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase, withClient } from '@mv/test-harness/db';
-import { deferred, untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { hasPgCode, isUniqueViolation } from '../db/errors.js';
 import {
   agentRuns,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '@mv/test-harness/db';
 import type { Db } from '../db/index.js';
 import { mailboxes, opsCheckStates, opsRuntimeStarts, syncState, tenants } from '../db/schema/index.js';
 import {

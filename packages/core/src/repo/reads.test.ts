@@ -1,8 +1,8 @@
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import { createTestDatabase } from '@mv/test-harness/db';
-import { messages, threadFollowUps } from '../db/schema/index.js';
+import { type messages, threadFollowUps } from '../db/schema/index.js';
 import { computeThreadSummaryAnchor } from '../threadSummaryAnchor.js';
 import {
   backfillMessageBodyTextAllTenants,

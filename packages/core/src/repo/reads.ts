@@ -9,8 +9,7 @@ import { mailboxes, messageFolders, messages, threadFollowUps, threads } from '.
 import { deriveBodyText } from '../text.js';
 import { computeThreadSummaryAnchor, type ThreadSummaryAnchor } from '../threadSummaryAnchor.js';
 import { listInternalMailDomains } from './contacts.js';
-import { tableRef } from './sqlRef.js';
-import { isUuid } from './sqlRef.js';
+import { isUuid, tableRef } from './sqlRef.js';
 import { threadOrder } from './threadOrder.js';
 
 const NIL_UUID = '00000000-0000-0000-0000-000000000000';

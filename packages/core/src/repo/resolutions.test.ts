@@ -1,7 +1,7 @@
-import { eq, sql } from 'drizzle-orm';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { eq, sql } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
 import { messages, threadResolutions, threads, users } from '../db/schema/index.js';
 import { resolveThread, threadResolutionActive, unresolveThread } from './resolutions.js';
 import { threadRef } from './threads.js';

@@ -2,11 +2,11 @@
 // After every kind of write that can move those facts, the counts must equal a recount that looks
 // every message up directly, and the stored facts must equal the facts recomputed from the messages.
 import { randomUUID } from 'node:crypto';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { sql } from 'drizzle-orm';
 import { drizzle } from 'drizzle-orm/node-postgres';
 import { describe, expect, it } from 'vitest';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import { createTestDatabase } from '@mv/test-harness/db';
 import type { Db } from '../db/client.js';
 import { labels, messages, threadLabels, threadResolutions } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
@@ -186,21 +186,28 @@ const writes: [string, Write, Pick<SidebarCounts, 'inboxUnread' | 'categories'>]
   ],
   [
     'every inbox placement of the only message is retired',
-    async (s, tx) => tx.execute(sql`update message_folders set retired_at = now() where message_id in (
+    async (s, tx) =>
+      tx.execute(sql`update message_folders set retired_at = now() where message_id in (
         select id from messages where thread_id = ${s.otherThreadId})`),
     { inboxUnread: 1, categories: { order: 1 } },
   ],
   [
     'a placement changes folder category',
-    async (s, tx) => tx.execute(sql`update message_folders set folder_category = 'archive' where message_id = ${s.latestId}`),
+    async (s, tx) =>
+      tx.execute(sql`update message_folders set folder_category = 'archive' where message_id = ${s.latestId}`),
     { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
   ],
   [
     'a retired inbox placement of the latest inbound message is restored',
     async (s, tx) => {
       await tx.execute(sql`update message_folders set retired_at = now() where message_id = ${s.latestId}`);
-      await seedPlacement(tx, s.tenantId, s.latestId, 'inbox', { folderId: 'INBOX.old', retiredAt: new Date('2026-06-06Z') });
-      await tx.execute(sql`update message_folders set retired_at = null where message_id = ${s.latestId} and folder_id = 'INBOX'`);
+      await seedPlacement(tx, s.tenantId, s.latestId, 'inbox', {
+        folderId: 'INBOX.old',
+        retiredAt: new Date('2026-06-06Z'),
+      });
+      await tx.execute(
+        sql`update message_folders set retired_at = null where message_id = ${s.latestId} and folder_id = 'INBOX'`,
+      );
     },
     { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
   ],
@@ -214,7 +221,8 @@ const writes: [string, Write, Pick<SidebarCounts, 'inboxUnread' | 'categories'>]
   ],
   [
     'the placements of the only message are deleted',
-    async (s, tx) => tx.execute(sql`delete from message_folders where message_id in (
+    async (s, tx) =>
+      tx.execute(sql`delete from message_folders where message_id in (
         select id from messages where thread_id = ${s.otherThreadId})`),
     { inboxUnread: 1, categories: { order: 1 } },
   ],
@@ -267,7 +275,9 @@ const writes: [string, Write, Pick<SidebarCounts, 'inboxUnread' | 'categories'>]
   [
     'the thread is marked done',
     async (s, tx) =>
-      tx.insert(threadResolutions).values({ tenantId: s.tenantId, threadId: s.threadId, anchorMessageAt: new Date('2026-06-07Z') }),
+      tx
+        .insert(threadResolutions)
+        .values({ tenantId: s.tenantId, threadId: s.threadId, anchorMessageAt: new Date('2026-06-07Z') }),
     { inboxUnread: 1, categories: { logistics: 1 } },
   ],
 ];
@@ -682,7 +692,6 @@ describe('sidebar facts with two writers of one thread', () => {
       categories: { marketing: 1, logistics: 1 },
     });
   });
-
 
   it.each(racing.flatMap((c) => (['a then b', 'b then a'] as const).map((order) => [c.label, order, c] as const)))(
     '%s (%s)',

@@ -27,8 +27,7 @@ export interface SnippetInput {
 }
 
 export type SnippetWriteResult =
-  | { ok: true; snippet: SnippetView }
-  | { ok: false; reason: 'invalid' | 'taken' | 'not_found' };
+  { ok: true; snippet: SnippetView } | { ok: false; reason: 'invalid' | 'taken' | 'not_found' };
 
 const VIEW = {
   id: snippets.id,

@@ -1,7 +1,7 @@
-import { sql } from 'drizzle-orm';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { sql } from 'drizzle-orm';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listUnclassifiedInboundMessages } from './classification.js';
 import {
   backfillPlacementUid,
@@ -143,7 +143,7 @@ describe('finishing a folder sync', () => {
     {
       name: 'a folder attempted before, with an error and an older cursor',
       before: async (f: string) => {
-        await markFolderSyncAttempt(db, tenantId, mailboxId, f, { specialUse: '\Sent' });
+        await markFolderSyncAttempt(db, tenantId, mailboxId, f, { specialUse: 'Sent' });
         await upsertImapCursor(db, tenantId, { mailboxId, folderId: f, uidValidity: 3n, lastSeenUid: 4 });
         await upsertSyncState(db, tenantId, { mailboxId, folderId: f, errorCode: 'IMAP_TRANSIENT' });
       },

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { and, asc, eq } from 'drizzle-orm';
 import { drizzle } from 'drizzle-orm/node-postgres';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '@mv/test-harness/db';
 import type { Db } from '../db/client.js';
 import * as schema from '../db/schema/index.js';
 import { contactKinds, tenants } from '../db/schema/index.js';

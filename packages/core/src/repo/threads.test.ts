@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { createTestDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { deferred, untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
 import { and, eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '@mv/test-harness/db';
-import { deferred, untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { messageFolders, threads } from '../db/schema/index.js';
 import { addThreadLabel, createLabel } from './labels.js';
 import {

@@ -1,5 +1,5 @@
 import { and, desc, eq, inArray, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
-import { USER_QUERY_TIMEOUT_MS, withStatementTimeout, type Db } from '../db/client.js';
+import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
 import { mailboxes, messageFolders, messages, threads } from '../db/schema/index.js';
 import { keywordWords } from '../searchQuery.js';
 import { escapeLike, stripNulBytes } from '../text.js';

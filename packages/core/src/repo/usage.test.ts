@@ -1,7 +1,7 @@
-import { sql } from 'drizzle-orm';
-import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedAgentRun, seedRunStep, seedTenant } from '@mv/test-harness/fixtures';
+import { sql } from 'drizzle-orm';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { sinceToday, sumTodayUsdCostMicros } from './usage.js';
 
 const { db } = await createTestDatabase();

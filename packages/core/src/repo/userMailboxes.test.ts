@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
+import { describe, expect, it } from 'vitest';
 import { hasPgCode } from '../db/errors.js';
 import { mailboxes, tenants, users } from '../db/schema/index.js';
 import {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '@mv/test-harness/db';
 import { isUniqueViolation } from '../db/errors.js';
 import { tenants, users } from '../db/schema/index.js';
 import {
@@ -16,10 +16,10 @@ import {
   setUserDisabled,
   setUserRealSendEnabled,
   stopAllRealSend,
+  type User,
   updateUserPassword,
   updateUserProfile,
   updateUserRole,
-  type User,
 } from './users.js';
 
 const { db } = await createTestDatabase();

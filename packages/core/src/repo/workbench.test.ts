@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { createTestDatabase, noDatabase } from '@mv/test-harness/db';
+import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import { createTestDatabase, noDatabase } from '@mv/test-harness/db';
 import { withAbortableRead } from '../db/client.js';
 import { labels, messages, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
@@ -11,17 +11,16 @@ import { getWorkbenchThreadDetail, workbenchThreadColumns } from './threads.js';
 import {
   countWorkbenchSidebar,
   isCaseless,
+  keywordMatch,
   listWorkbenchThreads,
   parseCursor,
-  keywordMatch,
   searchThreads,
-  WORD_MATCH_CAP,
   type ThreadListOptions,
   tighter,
+  WORD_MATCH_CAP,
 } from './workbench.js';
 
 const { db } = await createTestDatabase();
-
 
 async function tenantWithBox(address?: string) {
   const tenant = await seedTenant(db);
@@ -100,7 +99,7 @@ describe('workbench paging', () => {
     expect(new Set(seen)).toEqual(new Set(made.map((m) => m.id)));
   });
 
-  it('a person\'s read (compiled shapes, named statements, dates from milliseconds) pages as the pool does', async () => {
+  it("a person's read (compiled shapes, named statements, dates from milliseconds) pages as the pool does", async () => {
     // Two tenants so that the second fills shapes the first compiled with values of its own.
     for (const round of [1, 2]) {
       const { tenantId, box } = await tenantWithBox();
@@ -108,9 +107,15 @@ describe('workbench paging', () => {
       await bulkThreads(tenantId, box.id, 3, (i) => (i === 2 ? null : `2026-06-01T08:00:00.12345${i}Z`));
       const a = await threadIn(tenantId, box.id, ['inbox'], { at: '1969-12-31T23:59:59.999Z', isRead: false });
       await threadIn(tenantId, other.id, ['sent'], { at: `2026-06-0${round + 2}T00:00:00Z` });
-      const [label] = await db.insert(labels).values({ tenantId, name: `vip ${round}` }).returning();
+      const [label] = await db
+        .insert(labels)
+        .values({ tenantId, name: `vip ${round}` })
+        .returning();
       await db.insert(threadLabels).values({ tenantId, threadId: a.thread.id, labelId: label?.id as string });
-      await db.update(messages).set({ aiCategory: 'order', aiUrgent: true }).where(sql`${messages.id} = ${a.message.id}`);
+      await db
+        .update(messages)
+        .set({ aiCategory: 'order', aiUrgent: true })
+        .where(sql`${messages.id} = ${a.message.id}`);
       const first = await listWorkbenchThreads(db, tenantId, { limit: 2 });
       const shapes: ThreadListOptions[] = [
         { limit: 2 },

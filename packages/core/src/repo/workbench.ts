@@ -21,21 +21,20 @@ import { escapeLike } from '../text.js';
 import { calendarFieldsExist, cursorInstantText } from './cursorInstant.js';
 import { threadHasLabel } from './labels.js';
 import { threadResolutionActive } from './resolutions.js';
-import { type TableRef, tableRef } from './sqlRef.js';
+import { isUuid, type TableRef, tableRef } from './sqlRef.js';
 import { threadOrder } from './threadOrder.js';
 import {
   bodyHasWords,
   isCaseless,
   latestInboundCol,
   type ThreadRow,
-  type VisibleMailboxIds,
   toThreadRow,
   toWorkbenchThread,
-  workbenchInstantColumns,
+  type VisibleMailboxIds,
   type WorkbenchThread,
+  workbenchInstantColumns,
   workbenchRowsSelect,
 } from './threads.js';
-import { isUuid } from './sqlRef.js';
 
 export { isCaseless } from './threads.js';
 
@@ -561,7 +560,6 @@ function pageStatement(b: ListBindings, shape: ListShape): SQL {
   return sql`${workbenchRowsSelect(tenantId, inner, keyword, extra)}
     order by "threads".sort_key desc, "threads".id desc`;
 }
-
 
 // ---------------------------------------------------------------------------------------------
 // Sidebar counts

@@ -1,17 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { AlimailNotDispatchedError, AlimailRateLimitError, createAlimailClient } from '@mv/connector/alimail';
 import { messageFolders } from '@mv/core/db/schema';
-import { eq } from 'drizzle-orm';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { upsertSyncState } from '@mv/core/repo/syncState';
-import { describe, expect, it } from 'vitest';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { alimailStandInForFile, standInFetch } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { eq } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { listMailboxFolderViews } from '../../services/mail/folderViews.js';
-import { ALIMAIL_FOLDER_LABELS } from './folders.js';
+import { ProviderCapabilityError, type ProviderContext, ProviderSendUnknownError } from '../contract/types.js';
 import {
   type AlimailMoveInput,
   alimailAdapter,
@@ -20,7 +20,7 @@ import {
   moveAlimailMessage,
   resolveAlimailCopyIds,
 } from './adapter.js';
-import { ProviderCapabilityError, type ProviderContext, ProviderSendUnknownError } from '../contract/types.js';
+import { ALIMAIL_FOLDER_LABELS } from './folders.js';
 
 const { db } = await createTestDatabase();
 const standIn = await alimailStandInForFile();

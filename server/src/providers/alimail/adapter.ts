@@ -3,7 +3,7 @@
  * with the fixed names of the system folders, and which provider copies a stored placement stands
  * for when a thread is moved.
  */
-import { errNameOf } from '@mv/core/errorFields';
+
 import {
   ALIMAIL_FOLDERS,
   AlimailApiError,
@@ -13,20 +13,11 @@ import {
   alimailHttpFailureKind,
 } from '@mv/connector/alimail';
 import type { Db } from '@mv/core/db';
+import { errNameOf } from '@mv/core/errorFields';
+import { getAlimailApp } from '@mv/core/repo/alimailApps';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { deleteMessagePlacement, type MessagePlacement, upsertMessagePlacement } from '@mv/core/repo/messageFolders';
-import { alimailClientForMailbox, alimailCredentialsMissing } from './client.js';
-import { backfillSentMessage, reconcileSentMessage } from './sentCopy.js';
-import { type AlimailEnv, alimailFolderCategory, syncAlimailMailboxAllFolders } from './sync.js';
-import { getAlimailApp } from '@mv/core/repo/alimailApps';
 import { movedFromPatch } from '../contract/folders.js';
-import { alimailAttachments } from './attachments.js';
-import {
-  alimailFolderCategory as storedAlimailFolderCategory,
-  alimailFolderViews,
-  alimailNewFolderNameRefusal,
-  isReservedAlimailFolderName,
-} from './folders.js';
 import {
   type MailProviderAdapter,
   type ProviderCapabilities,
@@ -35,6 +26,16 @@ import {
   ProviderSendUnknownError,
   type ThreadMessageMove,
 } from '../contract/types.js';
+import { alimailAttachments } from './attachments.js';
+import { alimailClientForMailbox, alimailCredentialsMissing } from './client.js';
+import {
+  alimailFolderViews,
+  alimailNewFolderNameRefusal,
+  isReservedAlimailFolderName,
+  alimailFolderCategory as storedAlimailFolderCategory,
+} from './folders.js';
+import { backfillSentMessage, reconcileSentMessage } from './sentCopy.js';
+import { type AlimailEnv, alimailFolderCategory, syncAlimailMailboxAllFolders } from './sync.js';
 
 export const ALIMAIL_PROVIDER_LABEL = '阿里企业邮箱';
 

@@ -4,11 +4,11 @@
  */
 import { type AlimailClient, createAlimailClient, normalizeAlimailDomain } from '@mv/connector/alimail';
 import { createCredentialCipher } from '@mv/core/crypto';
-import { type Db } from '@mv/core/db';
+import type { Db } from '@mv/core/db';
 import { type AlimailApp, getAlimailApp } from '@mv/core/repo/alimailApps';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { ImapCredentialsError } from '../contract/syncOutcome.js';
-import { type AlimailEnv } from './sync.js';
+import type { AlimailEnv } from './sync.js';
 
 /** One client per app credentials and endpoint for the life of the process. */
 export const alimailClientCache = new Map<string, AlimailClient>();

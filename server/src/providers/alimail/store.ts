@@ -6,11 +6,11 @@ import { type Db, withStatementTimeout } from '@mv/core/db';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { placementExists, upsertMessagePlacement } from '@mv/core/repo/messageFolders';
 import { findMessageIdByInternetMessageId, insertMessageIfAbsent } from '@mv/core/repo/messages';
-import { type FailureKey } from '@mv/core/repo/syncMessageFailures';
+import type { FailureKey } from '@mv/core/repo/syncMessageFailures';
 import { bumpThread, ensureThread } from '@mv/core/repo/threads';
 import { conversationKeyOf, counterpartyAddressOf } from '@mv/core/threading';
 import { parseDate } from '../contract/dates.js';
-import { MESSAGE_STORE_TIMEOUT_MS, ALIMAIL_RAW_FORMAT, alimailFolderCategory } from './sync.js';
+import { ALIMAIL_RAW_FORMAT, alimailFolderCategory, MESSAGE_STORE_TIMEOUT_MS } from './sync.js';
 
 /** An API time the database can hold; far-off years (which the platform reads) count as unknown. */
 function storableDate(text: string): Date | null {

@@ -1,26 +1,26 @@
 import { AlimailAuthError } from '@mv/connector/alimail';
 import { messageFolders, messages, syncMessageFailures, syncState, threads } from '@mv/core/db/schema';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
-import { and, eq } from 'drizzle-orm';
-import { describe, expect, it } from 'vitest';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { alimailStandInForFile } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
+import { and, eq } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
+import { SYNC_CREDENTIAL_COOLDOWN_MS, syncRetryAfterFor } from '../../services/sync/syncOneMailbox.js';
+import { isSyncCredentialFailure, syncErrorCode } from '../contract/syncOutcome.js';
 import { alimailAdapter } from './adapter.js';
 import { alimailClientForMailbox, alimailCredentialsMissing } from './client.js';
 import {
   backfillSinceOf,
-  pickSweepFolder,
   createAlimailSweepPorts,
+  pickSweepFolder,
   runAlimailSweep,
   sweepAlimailMailbox,
   syncAlimailMailbox,
   syncAlimailMailboxAllFolders,
 } from './sync.js';
-import { syncRetryAfterFor, SYNC_CREDENTIAL_COOLDOWN_MS } from '../../services/sync/syncOneMailbox.js';
-import { isSyncCredentialFailure, syncErrorCode } from '../contract/syncOutcome.js';
 
 const { db } = await createTestDatabase();
 const standIn = await alimailStandInForFile();

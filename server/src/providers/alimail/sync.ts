@@ -11,7 +11,7 @@ import {
   type AlimailMessageSummary,
   type AlimailRequestContext,
 } from '@mv/connector/alimail';
-import { type Db } from '@mv/core/db';
+import type { Db } from '@mv/core/db';
 import { type FolderCategory, imapFolderCategory } from '@mv/core/folders';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import {
@@ -35,10 +35,10 @@ import {
   upsertSyncState,
 } from '@mv/core/repo/syncState';
 import type { Env } from '../../platform/config.js';
-import type { SyncStats } from '../contract/types.js';
 import { parseDate } from '../contract/dates.js';
 import { isSyncCredentialFailure, syncErrorCode } from '../contract/syncOutcome.js';
-import { isMessageGone, saveAlimailMessage, failureKey, throwIfAborted } from './store.js';
+import type { SyncStats } from '../contract/types.js';
+import { failureKey, isMessageGone, saveAlimailMessage, throwIfAborted } from './store.js';
 
 export const HEAD_SYNC_MAX_PAGES = 40;
 export const SWEEP_PAGES_PER_RUN = 20;

@@ -2,7 +2,6 @@ import { AlimailApiError, AlimailAuthError, AlimailRateLimitError } from '@mv/co
 import { ImapAuthError, ImapError, ImapProtocolError, ImapTransientError } from '@mv/connector/imap';
 import { QueryTimeoutError } from '@mv/core/db';
 import { describe, expect, it } from 'vitest';
-import { SyncDeadlineError } from './errors.js';
 import {
   SyncCredentialCooldownError,
   syncCooldownErrorCode,
@@ -10,6 +9,7 @@ import {
   syncRetryAfterFor,
   withSyncDeadline,
 } from '../../services/sync/syncOneMailbox.js';
+import { SyncDeadlineError } from './errors.js';
 import {
   ImapCredentialsError,
   ImapFallbackIdentityConflictError,

@@ -1,15 +1,15 @@
 import type { Mailbox } from '@mv/core/repo/mailboxes';
-import { describe, expect, inject, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { doveadm } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
 import { readSmtpCapture } from '@mv/test-harness/smtp';
+import { describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
-import { type ImapCredentials, sealImapCredentials } from './credentials.js';
-import { deriveSmtpConfig, imapAdapter } from './adapter.js';
-import { getMailProvider, mailboxCapabilities } from '../index.js';
 import { ProviderCapabilityError, type ProviderContext } from '../contract/types.js';
+import { getMailProvider, mailboxCapabilities } from '../index.js';
+import { deriveSmtpConfig, imapAdapter } from './adapter.js';
+import { type ImapCredentials, sealImapCredentials } from './credentials.js';
 
 const { db } = await createTestDatabase();
 const peers = inject('mailPeers');

@@ -9,30 +9,30 @@ import {
   imapMoveCapability,
   withImapSession,
 } from '@mv/connector/imap';
-import { SmtpSendUnknownError, createSmtpSender } from '@mv/connector/smtp';
+import { createSmtpSender, SmtpSendUnknownError } from '@mv/connector/smtp';
 import { imapFolderCategory, imapFolderCategoryForPath, isVirtualImapFolder } from '@mv/core/folders';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { isForbiddenMoveTarget } from '../contract/folders.js';
-import { imapFolderViews, imapNewFolderNameRefusal } from './folders.js';
-import { refetchImapRaw } from './rawRefetch.js';
-import {
-  type ImapCredentials,
-  ImapCredentialsSchema,
-  decryptImapCredentials,
-  imapSessionSettings,
-  sealImapCredentials,
-} from './credentials.js';
-import { imapRekeyAfterMove } from './keys.js';
-import { syncImapMailbox } from './mailboxSync.js';
 import {
   type MailProviderAdapter,
+  ProviderCapabilityError,
   type ProviderContext,
   type ProviderMessageHandle,
   type ProviderMoveOutcome,
   type ProviderMoveTarget,
-  ProviderCapabilityError,
   ProviderSendUnknownError,
 } from '../contract/types.js';
+import {
+  decryptImapCredentials,
+  type ImapCredentials,
+  ImapCredentialsSchema,
+  imapSessionSettings,
+  sealImapCredentials,
+} from './credentials.js';
+import { imapFolderViews, imapNewFolderNameRefusal } from './folders.js';
+import { imapRekeyAfterMove } from './keys.js';
+import { syncImapMailbox } from './mailboxSync.js';
+import { refetchImapRaw } from './rawRefetch.js';
 
 /** Time-outs of the write-back operations (read marks, moves, folder creation). */
 export const OPS_TIMEOUTS = { connectionTimeoutMs: 15_000, socketTimeoutMs: 30_000 } as const;

@@ -2,13 +2,13 @@
  * The UID backfill of placements stored without UID after a move.
  */
 import {
+  assertImapSearchComplete,
   type FolderSnapshot,
   type ImapConnectionSettings,
   type ImapSession,
-  assertImapSearchComplete,
   withImapSession,
 } from '@mv/connector/imap';
-import { type Db } from '@mv/core/db';
+import type { Db } from '@mv/core/db';
 import {
   backfillPlacementUid,
   databaseNow,

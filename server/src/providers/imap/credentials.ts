@@ -2,9 +2,9 @@
  * The credentials of an IMAP mailbox: the sealed record, its reading and the session settings
  * made from it.
  */
-import { type ImapConnectionSettings } from '@mv/connector/imap';
+import type { ImapConnectionSettings } from '@mv/connector/imap';
 import { createCredentialCipher } from '@mv/core/crypto';
-import { type Mailbox } from '@mv/core/repo/mailboxes';
+import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { z } from 'zod';
 import type { Env } from '../../platform/config.js';
 import { ImapCredentialsError } from '../contract/syncOutcome.js';

@@ -1,7 +1,7 @@
 /**
  * Which folders of an IMAP mailbox one sync run visits, in what order and how far.
  */
-import { type ImapFolderEntry } from '@mv/connector/imap';
+import type { ImapFolderEntry } from '@mv/connector/imap';
 import { type FolderCategory, imapFolderCategory, isVirtualImapFolder } from '@mv/core/folders';
 
 export const FOLDERS_PER_RUN = 6;

@@ -10,8 +10,8 @@ import {
   type ParsedImapMessage,
   runImapSync,
 } from '@mv/connector/imap';
-import { type Db } from '@mv/core/db';
-import { type Mailbox } from '@mv/core/repo/mailboxes';
+import type { Db } from '@mv/core/db';
+import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { pruneStalePlacements } from '@mv/core/repo/messageFolders';
 import { rekeyImapFallbackKeys } from '@mv/core/repo/messages';
 import {
@@ -19,14 +19,14 @@ import {
   recordSyncMessageFailure,
   resolveSyncMessageFailure,
 } from '@mv/core/repo/syncMessageFailures';
-import { type ImapCursor, finishImapFolderSync, getImapCursor, upsertImapCursor } from '@mv/core/repo/syncState';
-import type { SyncStats } from '../contract/types.js';
+import { finishImapFolderSync, getImapCursor, type ImapCursor, upsertImapCursor } from '@mv/core/repo/syncState';
 import { ImapFallbackRekeyError } from '../contract/syncOutcome.js';
-import { type CredentialEnv } from './credentials.js';
-import { type ImapFolderPlan } from './folderPlan.js';
+import type { SyncStats } from '../contract/types.js';
+import type { CredentialEnv } from './credentials.js';
+import type { ImapFolderPlan } from './folderPlan.js';
 import { storeLanes } from './lanes.js';
-import { type ImapSyncCarry } from './syncCarry.js';
 import { type ImapMessageStore, type ImapStoreOutcome, inProcessMessageStore, syncBookkeepingDb } from './store.js';
+import type { ImapSyncCarry } from './syncCarry.js';
 
 export const IMAP_BATCH_SIZE = 10;
 /**

@@ -7,7 +7,7 @@ import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, type SeedMessage } from '@mv/test-harness/imapSeed';
-import { type TestMail, mail as source } from '@mv/test-harness/mail';
+import { mail as source, type TestMail } from '@mv/test-harness/mail';
 import { eq } from 'drizzle-orm';
 import { describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';

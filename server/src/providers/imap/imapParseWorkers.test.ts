@@ -1,6 +1,6 @@
 import { parseImapMessage } from '@mv/connector/imap';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PARSE_OFF_THREAD_AFTER, createParseWorkerPool, syncMessageParser } from './imapParseWorkers.js';
+import { createParseWorkerPool, PARSE_OFF_THREAD_AFTER, syncMessageParser } from './imapParseWorkers.js';
 
 const pool = createParseWorkerPool({ workers: 2 });
 afterAll(() => pool.close());

@@ -8,9 +8,9 @@ import { pathToFileURL } from 'node:url';
 import { type ResourceLimits, Worker } from 'node:worker_threads';
 import type { ParsedImapMessage } from '@mv/connector/imap';
 import { QueryTimeoutError } from '@mv/core/db';
+import { ImapFallbackIdentityConflictError } from '../contract/syncOutcome.js';
 import type { StoreRequest } from './imapStoreWorker.js';
 import type { ImapMessageStore, ImapStoreOutcome, ImapStoreTarget } from './store.js';
-import { ImapFallbackIdentityConflictError } from '../contract/syncOutcome.js';
 
 export interface StoreWorkerPool extends ImapMessageStore {
   close(): Promise<void>;

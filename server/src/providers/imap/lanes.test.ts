@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type ParsedImapMessage } from '@mv/connector/imap';
+import type { ParsedImapMessage } from '@mv/connector/imap';
 import { describe, expect, it } from 'vitest';
 import { storeLanes } from './lanes.js';
 

@@ -1,7 +1,7 @@
 /**
  * The store lanes of a folder sync: messages stored side by side, in reply order.
  */
-import { type ParsedImapMessage } from '@mv/connector/imap';
+import type { ParsedImapMessage } from '@mv/connector/imap';
 import { replyAncestryOf } from '@mv/core/threading';
 
 /** Messages held by the lanes at once (stored or waiting for an ancestor), per statement allowed at once. */

@@ -5,7 +5,7 @@
  * placements it keeps the folder cursors and states, the account's folder-write probe and the
  * per-message failure quarantine current.
  */
-import { type ImapSession, connectImap } from '@mv/connector/imap';
+import { connectImap, type ImapSession } from '@mv/connector/imap';
 import { setMailboxFolderWriteProbe } from '@mv/core/repo/mailboxes';
 import { pruneVanishedFolders } from '@mv/core/repo/messageFolders';
 import {
@@ -14,8 +14,8 @@ import {
   recordFolderSpecialUse,
   upsertSyncState,
 } from '@mv/core/repo/syncState';
-import type { SyncStats } from '../contract/types.js';
 import { isSyncRateLimited, syncErrorCode } from '../contract/syncOutcome.js';
+import type { SyncStats } from '../contract/types.js';
 import { backfillFolderPlacementUids } from './backfill.js';
 import { decryptImapCredentials, imapSessionSettings } from './credentials.js';
 import { planImapFolderSync } from './folderPlan.js';

@@ -2,24 +2,24 @@
  * Storing one fetched IMAP message: threaded, with its live placement, in one short transaction
  * under the storage budget; a data error quarantines the message instead of failing its folder.
  */
-import { type ParsedImapMessage } from '@mv/connector/imap';
+import type { ParsedImapMessage } from '@mv/connector/imap';
 import {
   type Db,
   dbWithDefaults,
-  QueryTimeoutError,
   isQueryCanceled,
   poolWithDefaults,
+  QueryTimeoutError,
   withLeanTransaction,
   withStatementTimeout,
 } from '@mv/core/db';
-import { type FolderCategory } from '@mv/core/folders';
-import { type Mailbox } from '@mv/core/repo/mailboxes';
+import type { FolderCategory } from '@mv/core/folders';
+import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { listMessagePlacements, upsertMessagePlacement } from '@mv/core/repo/messageFolders';
 import {
   type InsertMessageResult,
-  type MessageInput,
   insertMessageIfAbsent,
   insertSyncedMessage,
+  type MessageInput,
   replyDepthOf,
   storeSyncedMessage,
   threadForIncomingMessage,

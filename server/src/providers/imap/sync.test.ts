@@ -2,21 +2,21 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ImapFolderEntry } from '@mv/connector/imap';
 import { mailboxes, messageFolders, messages, syncState, threads } from '@mv/core/db/schema';
-import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
-import { and, count, eq, isNull, sql } from 'drizzle-orm';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { seedTenant } from '@mv/test-harness/fixtures';
+import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, expungeUids, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
 import { mail, type TestMail } from '@mv/test-harness/mail';
+import { and, count, eq, isNull, sql } from 'drizzle-orm';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
+import { ImapCredentialsError, ImapFallbackIdentityConflictError } from '../contract/syncOutcome.js';
 import { decryptImapCredentials, sealImapCredentials } from './credentials.js';
 import { planImapFolderSync } from './folderPlan.js';
 import { imapProviderMessageId, imapRekeyAfterMove, parseImapFallbackKey } from './keys.js';
 import { syncImapMailbox } from './mailboxSync.js';
 import { type ImapPlacement, persistImapMessage } from './store.js';
-import { ImapCredentialsError, ImapFallbackIdentityConflictError } from '../contract/syncOutcome.js';
 
 const { db, url } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
@@ -173,7 +173,8 @@ async function imapMailbox() {
 }
 
 /** A buyer's mail threaded by In-Reply-To alone (no References header). */
-const raw = (fields: Pick<TestMail, 'id' | 'subject' | 'inReplyTo'>) => mail({ ...fields, references: [], body: 'body' });
+const raw = (fields: Pick<TestMail, 'id' | 'subject' | 'inReplyTo'>) =>
+  mail({ ...fields, references: [], body: 'body' });
 
 const livePlacements = (mailboxId: string, folderId: string) =>
   db

@@ -1,12 +1,12 @@
 import { messageFolders, messages } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
-import { and, eq, isNull } from 'drizzle-orm';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, expungeUids, freshImapUser, imapSettings } from '@mv/test-harness/imapSeed';
 import { mail } from '@mv/test-harness/mail';
+import { and, eq, isNull } from 'drizzle-orm';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { syncImapMailbox } from './mailboxSync.js';
 import { ImapSyncCarry } from './syncCarry.js';

@@ -6,11 +6,11 @@
 import { createHash } from 'node:crypto';
 import {
   type ConnectImapOptions,
+  connectImap,
   type FolderSnapshot,
   type ImapConnectionSettings,
   type ImapMessageParser,
   type ImapSession,
-  connectImap,
   parseImapMessage,
 } from '@mv/connector/imap';
 import { syncMessageParser } from './imapParseWorkers.js';

@@ -1,15 +1,15 @@
-import { createDb, type AppDb } from '@mv/core/db';
+import { type AppDb, createDb } from '@mv/core/db';
 import { messageFolders, messages, threads } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
-import { count, eq, sql } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { mail } from '@mv/test-harness/mail';
 import { type PgCluster, startPgCluster } from '@mv/test-harness/pg';
-import { loadEnv } from '../../platform/config.js';
+import { count, eq, sql } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runStartupMigrations } from '../../migrate.js';
+import { loadEnv } from '../../platform/config.js';
 import { syncImapMailbox } from './mailboxSync.js';
 import { ImapSyncCarry } from './syncCarry.js';
 
@@ -65,7 +65,14 @@ describe('a database crash in the middle of a sync', () => {
       for (;;) {
         const mailbox = await getMailbox(db, tenantId, mailboxId);
         if (!mailbox) throw new Error('mailbox gone');
-        const stats = await syncImapMailbox({ db, tenantId, mailbox, env, signal: new AbortController().signal, carry });
+        const stats = await syncImapMailbox({
+          db,
+          tenantId,
+          mailbox,
+          env,
+          signal: new AbortController().signal,
+          carry,
+        });
         if (stats.complete || (stats.folderFailures ?? 0) > 0) return stats;
       }
     })().catch((error: unknown) => error);

@@ -1,12 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import { EMPTY_REGISTRY, type TenantRepos } from '@mv/agent';
 import { createAgentRun, getAgentRun, listAgentRunSteps } from '@mv/core/repo/agentRuns';
-import { saveTranslation, listTranslationsOf } from '@mv/core/repo/translations';
+import { listTranslationsOf, saveTranslation } from '@mv/core/repo/translations';
 import { deepseekVendor } from '@mv/providers';
-import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSingleStepLifecycle, SingleStepResultError } from './singleStepLifecycle.js';
 import { insertAbortedStep, judgeFinishReason } from './stepLedger.js';
 

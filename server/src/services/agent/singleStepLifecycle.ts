@@ -7,8 +7,8 @@
 import {
   createTenantRepos,
   EMPTY_REGISTRY,
-  runStep as runAgentStep,
   type RunStepOptions,
+  runStep as runAgentStep,
   StepCancelledError,
   type StepResult,
 } from '@mv/agent';

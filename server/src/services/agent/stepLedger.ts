@@ -2,7 +2,7 @@
  * The step ledger of the server: rows of aborted steps (a cancelled or timed-out step still
  * leaves one, with whatever usage was salvaged) and the verdict on a finish reason.
  */
-import { safeErrFields, StepAbortError, type StepRecord } from '@mv/agent';
+import { StepAbortError, type StepRecord, safeErrFields } from '@mv/agent';
 import type { Db } from '@mv/core/db';
 import { type InsertAgentRunStepInput, insertAgentRunStep } from '@mv/core/repo/agentRuns';
 

@@ -4,9 +4,9 @@
  */
 import { safeErrFields } from '@mv/agent';
 import type { Db } from '@mv/core/db';
+import { done, type Outcome, refused } from '@mv/core/outcome';
 import { finishAgentRun, getAgentRun } from '@mv/core/repo/agentRuns';
 import { type DraftRow, failDraft, getDraft } from '@mv/core/repo/drafts';
-import { done, type Outcome, refused } from '@mv/core/outcome';
 import type { GenerationLog } from './draftGeneration.js';
 import type { DraftGenerationRegistry } from './generationRegistry.js';
 

@@ -1,11 +1,11 @@
 import { agentRuns, contactMemories, drafts, quotes, reminders } from '@mv/core/db/schema';
 import { createUser } from '@mv/core/repo/users';
-import { and, eq } from 'drizzle-orm';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { until } from '@mv/test-harness/waits';
+import { and, eq } from 'drizzle-orm';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { performSend } from '../send/performSend.js';
 import {
@@ -13,10 +13,10 @@ import {
   extractContactMemoryAfterSend,
   extractQuotesAfterSend,
   looksLikeQuote,
+  type PostSendDeps,
   parseCommitmentExtraction,
   parseMemoryExtraction,
   parseQuoteExtraction,
-  type PostSendDeps,
 } from './postSendExtraction.js';
 
 const { db } = await createTestDatabase();

@@ -18,15 +18,14 @@ import {
 import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import { getMessageRawMeta, readMessageRawSlices } from '@mv/core/repo/messageRaw';
 import type { Attachment } from 'mailparser';
-import { type ProviderAttachments, type ProviderContext, getMailProvider } from '../../providers/index.js';
 import type { AlimailEnv } from '../../providers/alimail/sync.js';
 import { normalizeContentId } from '../../providers/contract/contentId.js';
 import { AttachmentFetchError, AttachmentTooLargeError } from '../../providers/contract/errors.js';
+import { getMailProvider, type ProviderAttachments, type ProviderContext } from '../../providers/index.js';
 import { getMessageRawOrRefetch, type RawRefetchEnv } from '../mail/rawRefetch.js';
-import type { ListedPart } from './partExtractProtocol.js';
 import { attachmentParts, PartExtractionError, type SourceLoader } from './partExtraction.js';
+import type { ListedPart } from './partExtractProtocol.js';
 
-export { AttachmentFetchError, AttachmentTooLargeError, normalizeContentId };
 export {
   ATTACHMENT_LIST_MAX_ENTRIES,
   ATTACHMENT_LIST_TTL_MS,
@@ -36,6 +35,7 @@ export {
   INLINE_RATE_LIMIT_WAIT_MS,
   listAlimailAttachmentsCached,
 } from '../../providers/alimail/attachments.js';
+export { AttachmentFetchError, AttachmentTooLargeError, normalizeContentId };
 
 export type AttachmentFetchEnv = AlimailEnv & RawRefetchEnv;
 

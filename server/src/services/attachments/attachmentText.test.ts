@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { attachmentTranscripts } from '@mv/core/db/schema';
 import { insertAttachmentsIfAbsent, listMessageAttachments } from '@mv/core/repo/attachments';
-import { eq } from 'drizzle-orm';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { emlBytes, type MailPart, pdfBytes, pngBytes } from '@mv/test-harness/documents';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { eq } from 'drizzle-orm';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import {
   type AttachmentTextItem,

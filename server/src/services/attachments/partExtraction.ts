@@ -29,10 +29,7 @@ export const PART_CACHE_MAX_BYTES = 100 * 1024 * 1024;
 export const WORKER_RECYCLE_BYTES = 8 * 1024 * 1024;
 
 export type PartExtractionCode =
-  | 'MESSAGE_SOURCE_UNREADABLE'
-  | 'ATTACHMENT_EXTRACT_FAILED'
-  | 'ATTACHMENT_EXTRACT_TIMEOUT'
-  | 'ATTACHMENTS_BUSY';
+  'MESSAGE_SOURCE_UNREADABLE' | 'ATTACHMENT_EXTRACT_FAILED' | 'ATTACHMENT_EXTRACT_TIMEOUT' | 'ATTACHMENTS_BUSY';
 
 export class PartExtractionError extends Error {
   readonly errorCode: PartExtractionCode;
@@ -376,7 +373,10 @@ export function createPartExtractor(options: PartExtractorOptions = {}): PartExt
       if (!reply) return null;
       const bytes = reply.part?.bytes;
       const value = bytes
-        ? { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), contentType: reply.part?.contentType ?? '' }
+        ? {
+            bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+            contentType: reply.part?.contentType ?? '',
+          }
         : null;
       cache.put(key, value);
       return value;

@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { agentRuns, agentRunSteps, tenants } from '@mv/core/db/schema';
+import { agentRunSteps, agentRuns, tenants } from '@mv/core/db/schema';
 import { getCachedTranscript } from '@mv/core/repo/attachmentTranscripts';
 import { BudgetExceededError } from '@mv/providers';
-import { eq } from 'drizzle-orm';
-import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { pdfBytes, pngBytes } from '@mv/test-harness/documents';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { eq } from 'drizzle-orm';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import {
   MAX_VISION_IMAGE_BYTES,

@@ -4,12 +4,12 @@
  * AI mode needs the switch and hands the checked mailbox to the generation start its caller gives.
  */
 import type { Db } from '@mv/core/db';
+import { done, type Outcome, refused } from '@mv/core/outcome';
 import { createManualReadyDraft } from '@mv/core/repo/drafts';
-import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
+import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import { getTenantSettings, patchTenantSettings } from '@mv/core/repo/tenants';
-import { type ThreadRow, ensureThread } from '@mv/core/repo/threads';
+import { ensureThread, type ThreadRow } from '@mv/core/repo/threads';
 import { conversationKeyOf, counterpartyAddressOf } from '@mv/core/threading';
-import { type Outcome, done, refused } from '@mv/core/outcome';
 import type { Viewer } from './viewer.js';
 
 export type ComposeRefusalCode =

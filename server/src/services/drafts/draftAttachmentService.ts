@@ -4,19 +4,19 @@
  * again under the draft row's lock by the repository, so concurrent uploads cannot pass together.
  */
 import type { Db } from '@mv/core/db';
+import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
+import { done, type Outcome, refused } from '@mv/core/outcome';
 import {
+  addDraftAttachment,
   type DraftAttachmentLimitCode,
   DraftAttachmentLimitError,
   type DraftAttachmentMeta,
   DraftAttachmentNotEditableError,
-  addDraftAttachment,
   deleteDraftAttachment,
   draftAttachmentSizeAllowed,
   listDraftAttachments,
 } from '@mv/core/repo/draftAttachments';
-import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { visibleDraft } from './draftService.js';
-import { type Outcome, done, refused } from '@mv/core/outcome';
 import type { Viewer } from './viewer.js';
 
 export type DraftAttachmentRefusalCode =

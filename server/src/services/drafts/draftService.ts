@@ -5,12 +5,14 @@
  * exactly like a missing one.
  */
 import type { Db } from '@mv/core/db';
+import type { ReadEvidenceRecord } from '@mv/core/db/schema';
+import { done, type Outcome, refused } from '@mv/core/outcome';
 import {
   type DraftRow,
   type DraftStatus,
-  InvalidDraftCursorError,
   discardDraft,
   getDraft,
+  InvalidDraftCursorError,
   listDraftInbox,
   listDraftInboxPage,
   listInflightDrafts,
@@ -20,9 +22,7 @@ import {
   updateDraftContent,
 } from '@mv/core/repo/drafts';
 import { viewerSeesThread } from '@mv/core/repo/threads';
-import type { ReadEvidenceRecord } from '@mv/core/db/schema';
-import { type DraftView, type ReadEvidenceLookup, draftView } from './draftView.js';
-import { type Outcome, done, refused } from '@mv/core/outcome';
+import { type DraftView, draftView, type ReadEvidenceLookup } from './draftView.js';
 import type { Viewer } from './viewer.js';
 
 export interface DraftServiceDeps {

@@ -7,21 +7,21 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '@mv/core/db';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { headerMediaType } from '@mv/core/mediaType';
+import { done, type Outcome, refused } from '@mv/core/outcome';
 import type { AttachmentRow } from '@mv/core/repo/attachments';
 import {
+  addDraftAttachment,
+  cleanDraftAttachmentName,
   DraftAttachmentLimitError,
   MAX_DRAFT_ATTACHMENTS,
   MAX_DRAFT_TOTAL_ATTACHMENT_BYTES,
-  addDraftAttachment,
-  cleanDraftAttachmentName,
 } from '@mv/core/repo/draftAttachments';
-import { type DraftRow, createManualReadyDraft } from '@mv/core/repo/drafts';
-import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
-import { type MessageRecord, getMessage } from '@mv/core/repo/reads';
-import { type ThreadRow, ensureThread } from '@mv/core/repo/threads';
+import { createManualReadyDraft, type DraftRow } from '@mv/core/repo/drafts';
+import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
+import { getMessage, type MessageRecord } from '@mv/core/repo/reads';
+import { ensureThread, type ThreadRow } from '@mv/core/repo/threads';
 import { fwdSubject } from '@mv/core/threading';
 import type { FastifyBaseLogger } from 'fastify';
-import { type Outcome, done, refused } from '@mv/core/outcome';
 import type { Viewer } from './viewer.js';
 
 export const FORWARD_HEADER = '---------- Forwarded message ----------';

@@ -4,7 +4,7 @@
  * against that scope. Nothing is guessed from a file's content.
  */
 import type { Db } from '@mv/core/db';
-import { type Outcome, done, refused } from '@mv/core/outcome';
+import { done, type Outcome, refused } from '@mv/core/outcome';
 import { type LibraryScope, mailboxLibraryBrand } from '@mv/core/repo/library';
 import { getMessage } from '@mv/core/repo/reads';
 import { getThread, getThreadSnapshots } from '@mv/core/repo/threads';

@@ -6,7 +6,7 @@
  */
 import type { Db } from '@mv/core/db';
 import { listAutoLibraryCandidates, listAutoLibraryTenants } from '@mv/core/repo/libraryAuto';
-import { type LibraryClassifyDeps, classifyAutomaticLibraryItem } from './libraryClassify.js';
+import { classifyAutomaticLibraryItem, type LibraryClassifyDeps } from './libraryClassify.js';
 
 /** Items one tenant gets per pass. */
 export const LIBRARY_AUTO_PER_TENANT = 10;

@@ -4,7 +4,7 @@
  */
 import type { Db } from '@mv/core/db';
 import { type Outcome, refused } from '@mv/core/outcome';
-import { type LibraryInsert, insertLibraryItem, normalizeContactAddress } from '@mv/core/repo/library';
+import { insertLibraryItem, type LibraryInsert, normalizeContactAddress } from '@mv/core/repo/library';
 import { getThread } from '@mv/core/repo/threads';
 import { type LibraryActor, libraryProvenance } from './libraryAccess.js';
 

@@ -1,21 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '@mv/core/db';
-import { agentRuns, agentRunSteps, brands, libraryItems } from '@mv/core/db/schema';
-import { insertLibraryItem, patchLibraryItem, ALL_LIBRARY_ITEMS } from '@mv/core/repo/library';
+import { agentRunSteps, agentRuns, brands, libraryItems } from '@mv/core/db/schema';
+import { ALL_LIBRARY_ITEMS, insertLibraryItem, patchLibraryItem } from '@mv/core/repo/library';
 import { countTodayLibraryAutoCalls, setLibraryAutoClassify } from '@mv/core/repo/libraryAuto';
 import { createUser } from '@mv/core/repo/users';
-import { eq } from 'drizzle-orm';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedAgentRun, seedTenant } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { eq } from 'drizzle-orm';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { runLibraryAutoClassify } from './libraryAutoClassify.js';
 import {
+  classifyLibraryBatch,
   LIBRARY_CLASSIFY_SYSTEM,
   type LibraryClassifyDeps,
   type LibraryClassifyResult,
-  classifyLibraryBatch,
   parseLibraryClassifyAnswer,
 } from './libraryClassify.js';
 

@@ -9,14 +9,14 @@ import { createTenantRepos, StepAbortError } from '@mv/agent';
 import type { Db } from '@mv/core/db';
 import { parseJsonSpan } from '@mv/core/jsonSpan';
 import { LIBRARY_DOC_TYPES } from '@mv/core/libraryLimits';
-import { type Outcome, done, refused } from '@mv/core/outcome';
+import { done, type Outcome, refused } from '@mv/core/outcome';
 import {
   ALL_LIBRARY_ITEMS,
+  claimLibraryClassification,
+  completeLibraryClassification,
   LibraryError,
   type LibraryItem,
   type LibraryScope,
-  claimLibraryClassification,
-  completeLibraryClassification,
 } from '@mv/core/repo/library';
 import { claimAutoLibraryClassification } from '@mv/core/repo/libraryAuto';
 import { SpendGuardError } from '@mv/providers';

@@ -8,19 +8,19 @@ import { classifyAttachment } from '@mv/core/attachmentSafety';
 import type { Db } from '@mv/core/db';
 import { assistantAttachments, assistantSessions } from '@mv/core/db/schema';
 import { LIBRARY_MAX_BYTES, LIBRARY_MAX_TEXT, libraryTitleOf } from '@mv/core/libraryLimits';
-import { type Outcome, done, refused } from '@mv/core/outcome';
+import { done, type Outcome, refused } from '@mv/core/outcome';
 import { getAttachment } from '@mv/core/repo/attachments';
-import { type LibraryInsert, type LibraryTextStatus, insertLibraryItem } from '@mv/core/repo/library';
+import { insertLibraryItem, type LibraryInsert, type LibraryTextStatus } from '@mv/core/repo/library';
 import { getMessage } from '@mv/core/repo/reads';
 import { extractAttachmentText } from '@mv/extract';
 import { and, eq } from 'drizzle-orm';
-import { AttachmentFetchError, type AttachmentFetchEnv, fetchAttachmentBytes } from '../attachments/attachmentFetch.js';
+import { type AttachmentFetchEnv, AttachmentFetchError, fetchAttachmentBytes } from '../attachments/attachmentFetch.js';
 import {
   type LibraryActor,
   type LibraryProvenance,
-  NO_PROVENANCE,
   libraryActorScope,
   libraryProvenance,
+  NO_PROVENANCE,
 } from './libraryAccess.js';
 
 export interface LibraryIngestDeps {

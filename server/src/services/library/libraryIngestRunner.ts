@@ -11,13 +11,13 @@ import type { Db } from '@mv/core/db';
 import { errNameOf } from '@mv/core/errorFields';
 import { isLibraryIngestSkipCode, libraryIngestSkipCode } from '@mv/core/libraryLimits';
 import { getAttachment } from '@mv/core/repo/attachments';
-import { LibraryError, completeLibraryFetch, mailboxLibraryBrand } from '@mv/core/repo/library';
+import { completeLibraryFetch, LibraryError, mailboxLibraryBrand } from '@mv/core/repo/library';
 import { type LibraryDiscoveredFile, registerLibraryFetchTasks } from '@mv/core/repo/libraryIngest';
 import {
-  LIBRARY_FETCH_CANCELLED,
-  type LibraryIngestTask,
   claimLibraryIngestTask,
   finishLibraryIngestTask,
+  LIBRARY_FETCH_CANCELLED,
+  type LibraryIngestTask,
   renewLibraryIngestLease,
 } from '@mv/core/repo/libraryIngestLease';
 import { getMailbox } from '@mv/core/repo/mailboxes';
@@ -27,8 +27,8 @@ import { clampLimit } from '@mv/core/repo/sqlRef';
 import { getThreadSnapshots } from '@mv/core/repo/threads';
 import { sniffImageMediaType } from '@mv/extract';
 import {
-  AttachmentFetchError,
   type AttachmentFetchEnv,
+  AttachmentFetchError,
   ensureMessageAttachmentRows,
   fetchAttachmentBytes,
 } from '../attachments/attachmentFetch.js';

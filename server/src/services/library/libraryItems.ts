@@ -3,15 +3,15 @@
  * (administrators every mailbox, members their bound ones and items without a mailbox).
  */
 import type { Db } from '@mv/core/db';
-import { type Outcome, done, refused } from '@mv/core/outcome';
+import { done, type Outcome, refused } from '@mv/core/outcome';
 import { getBlob } from '@mv/core/repo/blobs';
 import {
+  deleteLibraryItem,
+  getLibraryItem,
   type LibraryItem,
   type LibraryListOptions,
   type LibraryPage,
   type LibraryPatch,
-  deleteLibraryItem,
-  getLibraryItem,
   libraryOriginalReady,
   libraryPageMetadata,
   listLibraryItems,

@@ -1,18 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { insertLibraryItem } from '@mv/core/repo/library';
 import { createUser } from '@mv/core/repo/users';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { mixedScanPdfBytes } from '@mv/test-harness/documents';
 import { seedTenant } from '@mv/test-harness/fixtures';
-import { extractLibraryOriginal, libraryTitleOf } from './libraryIngest.js';
+import { describe, expect, it } from 'vitest';
 import { libraryNoteTitle } from './libraryCapture.js';
-import {
-  type LibraryTranscriber,
-  type LibraryTranscribeInput,
-  makeLibraryReader,
-  readLibrary,
-} from './libraryRead.js';
+import { extractLibraryOriginal, libraryTitleOf } from './libraryIngest.js';
+import { type LibraryTranscribeInput, type LibraryTranscriber, makeLibraryReader, readLibrary } from './libraryRead.js';
 
 /** A transcriber whose tenant has vision switched off. */
 const visionUnavailable: LibraryTranscriber = async () => ({ text: '', errorCode: 'VISION_DISABLED', cached: false });

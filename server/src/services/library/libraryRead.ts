@@ -5,12 +5,12 @@
  */
 import type { Db } from '@mv/core/db';
 import { LIBRARY_MAX_TEXT, LIBRARY_READ_CHARS } from '@mv/core/libraryLimits';
-import { type Outcome, done, refused } from '@mv/core/outcome';
+import { done, type Outcome, refused } from '@mv/core/outcome';
 import { getBlob } from '@mv/core/repo/blobs';
 import {
+  getLibraryItem,
   type LibraryItem,
   type LibraryTextWindow,
-  getLibraryItem,
   libraryOriginalReady,
   libraryTextWindow,
   setLibraryText,

@@ -1,7 +1,7 @@
 import { syncState } from '@mv/core/db/schema';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
+import { describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { type AlimailFolderSource, listMailboxFolderViews, resolveMoveTarget } from './folderViews.js';
 

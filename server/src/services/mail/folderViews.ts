@@ -7,15 +7,15 @@ import type { Db } from '@mv/core/db';
 import type { FolderCategory } from '@mv/core/folders';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { listFolderSyncStates } from '@mv/core/repo/syncState';
+import type { Env } from '../../platform/config.js';
 import {
   type FolderView,
   type FolderViewLog,
-  type MailProviderAdapter,
-  type ServerFolderList,
   getMailProvider,
   isForbiddenMoveTarget,
+  type MailProviderAdapter,
+  type ServerFolderList,
 } from '../../providers/index.js';
-import type { Env } from '../../platform/config.js';
 
 export {
   type FolderView,

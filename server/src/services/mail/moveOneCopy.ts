@@ -8,14 +8,14 @@ import type { Db } from '@mv/core/db';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { deleteMessagePlacement, upsertMessagePlacement } from '@mv/core/repo/messageFolders';
 import { updateMessageProviderKey } from '@mv/core/repo/messages';
+import type { Env } from '../../platform/config.js';
 import {
   type MailProviderAdapter,
   type MovedFromMode,
+  movedFromPatch,
   type ProviderMessageHandle,
   type ProviderMoveOutcome,
-  movedFromPatch,
 } from '../../providers/index.js';
-import type { Env } from '../../platform/config.js';
 
 export type MoveMessage = NonNullable<MailProviderAdapter['moveMessage']>;
 

@@ -10,10 +10,10 @@ import { listMessagePlacements } from '@mv/core/repo/messageFolders';
 import { getMessageWithRaw, type MessageWithRaw } from '@mv/core/repo/reads';
 import { RawUnavailableError } from '../../providers/contract/errors.js';
 import { createGate } from '../../providers/contract/gate.js';
-import { type MailProviderAdapter, type ProviderContext, getMailProvider } from '../../providers/index.js';
 import type { CredentialEnv } from '../../providers/imap/credentials.js';
+import { getMailProvider, type MailProviderAdapter, type ProviderContext } from '../../providers/index.js';
 
-export { RawUnavailableError, type RawUnavailableCode } from '../../providers/contract/errors.js';
+export { type RawUnavailableCode, RawUnavailableError } from '../../providers/contract/errors.js';
 export { REFETCH_TIMEOUTS } from '../../providers/imap/rawRefetch.js';
 
 export type RawRefetchEnv = CredentialEnv;

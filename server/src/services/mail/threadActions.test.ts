@@ -1,32 +1,32 @@
 import { randomUUID } from 'node:crypto';
 import { messageFolders, messages, threads } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
-import { type MessagePlacement, listMessagePlacements } from '@mv/core/repo/messageFolders';
-import { and, eq, sql } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { listMessagePlacements, type MessagePlacement } from '@mv/core/repo/messageFolders';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
-import { type ImapPeer, doveadm } from '@mv/test-harness/dovecot';
+import { doveadm, type ImapPeer } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
 import { mail, type TestMail } from '@mv/test-harness/mail';
 import { freePort } from '@mv/test-harness/pg';
+import { and, eq, sql } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { alimailAdapter } from '../../providers/alimail/adapter.js';
-import { ProviderCapabilityError, getMailProvider } from '../../providers/index.js';
 import { sealImapCredentials } from '../../providers/imap/credentials.js';
 import { parseImapFallbackKey } from '../../providers/imap/keys.js';
 import { syncImapMailbox } from '../../providers/imap/mailboxSync.js';
+import { getMailProvider, ProviderCapabilityError } from '../../providers/index.js';
 import {
-  type MoveMessage,
-  type ThreadMoveAction,
   loadThreadForMove,
+  type MoveMessage,
   midKey,
   movedFromPatch,
   planRestore,
   runThreadMove,
+  type ThreadMoveAction,
   threadMovePlan,
   writeThreadReadToProvider,
 } from './threadActions.js';

@@ -4,34 +4,36 @@
  * accepted the move of that copy, and a move records where the copy came from, which a later
  * restore or undo needs.
  */
-import { errNameOf } from '@mv/core/errorFields';
+
 import type { Db } from '@mv/core/db';
+import { errNameOf } from '@mv/core/errorFields';
 import type { FolderCategory } from '@mv/core/folders';
-import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
+import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import {
-  type MessagePlacement,
   deleteMessagePlacement,
   listMessagePlacements,
+  type MessagePlacement,
   upsertMessagePlacement,
 } from '@mv/core/repo/messageFolders';
 import { updateMessageProviderKey } from '@mv/core/repo/messages';
 import { listThreadMessages } from '@mv/core/repo/reads';
-import { type ThreadRow, getThread } from '@mv/core/repo/threads';
+import { getThread, type ThreadRow } from '@mv/core/repo/threads';
 import type { Env } from '../../platform/config.js';
 import {
-  type MailProviderAdapter,
-  type ProviderMessageHandle,
-  type ProviderMoveOutcome,
-  ProviderCapabilityError,
-  type MoveDestination,
-  type MovedFromMode,
   findMailProvider,
   getMailProvider,
+  type MailProviderAdapter,
+  type MoveDestination,
+  type MovedFromMode,
   messageMoveReadiness,
+  ProviderCapabilityError,
+  type ProviderMessageHandle,
+  type ProviderMoveOutcome,
 } from '../../providers/index.js';
 
-export { type MoveDestination, type MovedFromMode, movedFromPatch } from '../../providers/index.js';
 export { midKey } from '../../providers/alimail/adapter.js';
+export { type MoveDestination, type MovedFromMode, movedFromPatch } from '../../providers/index.js';
+
 import { moveOneCopy } from './moveOneCopy.js';
 
 export interface ThreadActionLog {

@@ -1,7 +1,7 @@
 import { patchTenantSettings } from '@mv/core/repo/tenants';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedAgentRun, seedRunStep, seedTenant } from '@mv/test-harness/fixtures';
+import { describe, expect, it } from 'vitest';
 import { makeBudgetGuard } from './budgetGuard.js';
 
 const { db } = await createTestDatabase();

@@ -1,10 +1,10 @@
 import { createCredentialCipher } from '@mv/core/crypto';
-import { createLlmProvider, type CreateLlmProviderInput } from '@mv/core/repo/llmProviders';
+import { type CreateLlmProviderInput, createLlmProvider } from '@mv/core/repo/llmProviders';
 import { patchTenantSettings } from '@mv/core/repo/tenants';
 import { createUser, setUserDefaultModel } from '@mv/core/repo/users';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
+import { describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { resolveTenantVisionModel, resolveUserModel, resolveVendors } from './catalogue.js';
 

@@ -1,11 +1,11 @@
 import { createCredentialCipher } from '@mv/core/crypto';
-import { createLlmProvider, type CreateLlmProviderInput } from '@mv/core/repo/llmProviders';
+import { type CreateLlmProviderInput, createLlmProvider } from '@mv/core/repo/llmProviders';
 import { customVendorId, noThinkingOptions } from '@mv/providers';
-import { generateText } from 'ai';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { chatUrlOf, ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { generateText } from 'ai';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { cloudSession } from './cloudSession.js';
 import { createRuntimeModel } from './runtimeModel.js';

@@ -45,7 +45,11 @@ export const systemOutboundDeps: OutboundDeps = {
 
 /** A host as typed, without brackets around an IPv6 literal, a trailing dot or upper case. */
 export function normalizeHost(host: string): string {
-  return host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+  return host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
 }
 
 function canonical(address: string): string | null {

@@ -1,7 +1,7 @@
 import { opsRuntimeStarts } from '@mv/core/db/schema';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { eq, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '@mv/test-harness/db';
 import { startOpsRuntime } from './opsRuntime.js';
 
 const { db } = await createTestDatabase();

@@ -5,11 +5,11 @@
  */
 import type { Db } from '@mv/core/db';
 import {
-  OPS_SCOPE,
-  type OpsStopKind,
   heartbeatOpsRuntime,
   markOpsRuntimeReady,
   markOpsRuntimeStopped,
+  OPS_SCOPE,
+  type OpsStopKind,
   recordOpsRuntimeStart,
 } from '@mv/core/repo/ops';
 

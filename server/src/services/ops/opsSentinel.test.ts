@@ -4,28 +4,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { opsRuntimeStarts, syncState, tenants } from '@mv/core/db/schema';
 import { LIVERIES } from '@mv/core/livery';
-import { type OpsCheckState, claimOpsCheckStates } from '@mv/core/repo/ops';
-import { eq, sql } from 'drizzle-orm';
-import { Worker } from 'bullmq';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { claimOpsCheckStates, type OpsCheckState } from '@mv/core/repo/ops';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { createTestRedisUrl } from '@mv/test-harness/redis';
 import { readSmtpCapture } from '@mv/test-harness/smtp';
+import { Worker } from 'bullmq';
+import { eq, sql } from 'drizzle-orm';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { closeQueues, createQueues, workerConnectionOf } from '../../platform/queues.js';
 import { sealImapCredentials } from '../../providers/imap/credentials.js';
 import {
-  type OpsCheck,
-  type OpsCheckOutcome,
-  type OpsDeliveryInput,
-  OPS_REMIND_AFTER_MS,
   buildOpsAlertMail,
   buildOpsChecks,
   commitOpsDelivery,
   createOpsMailDelivery,
   judgeOffsiteBackup,
   newestVerifiedBackupMtime,
+  OPS_REMIND_AFTER_MS,
+  type OpsCheck,
+  type OpsCheckOutcome,
+  type OpsDeliveryInput,
   planOpsCycle,
   raceCheck,
   startOpsSentinel,

@@ -5,28 +5,29 @@
  * and notices of recovery. Several servers may share the database; the check lease lets one of
  * them evaluate at a time.
  */
-import { errNameOf } from '@mv/core/errorFields';
+
 import { randomUUID } from 'node:crypto';
-import { readFile, readdir, stat, statfs } from 'node:fs/promises';
+import { readdir, readFile, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '@mv/core/db';
+import { errNameOf } from '@mv/core/errorFields';
 import { type Livery, opsAlertSubject, resolveLivery } from '@mv/core/livery';
-import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
+import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import {
-  OPS_SCOPE,
-  type OpsCheckState,
   claimOpsCheckStates,
   countActivePgBackends,
   countRecentOpsRuntimeFailures,
   getSyncProgressAllTenants,
+  OPS_SCOPE,
+  type OpsCheckState,
   releaseOpsCheckLease,
   saveOpsCheckStates,
 } from '@mv/core/repo/ops';
 import { listTenantsWithDigestMailboxAllTenants } from '@mv/core/repo/tenants';
 import type { Job, Queue } from 'bullmq';
 import type { Env } from '../../platform/config.js';
-import { getMailProvider } from '../../providers/index.js';
 import { QUEUE_NAMES } from '../../platform/queues.js';
+import { getMailProvider } from '../../providers/index.js';
 import type { SyncLog } from '../sync/syncOneMailbox.js';
 
 export const OPS_CHECK_INTERVAL_MS = 300_000;

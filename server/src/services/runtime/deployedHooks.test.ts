@@ -1,18 +1,18 @@
 import { drafts, mailboxes, messages, opsRuntimeStarts } from '@mv/core/db/schema';
 import { hashPassword } from '@mv/core/password';
 import { createUser } from '@mv/core/repo/users';
-import { eq, sql } from 'drizzle-orm';
-import { pino } from 'pino';
-import { afterAll, describe, expect, it } from 'vitest';
 import { buildTestApp, captureLog } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { createTestRedisUrl, startRedisServer } from '@mv/test-harness/redis';
-import { type ServerChild, killStartedServers, startServer } from '@mv/test-harness/serverProcess';
+import { killStartedServers, type ServerChild, startServer } from '@mv/test-harness/serverProcess';
+import { eq, sql } from 'drizzle-orm';
+import { pino } from 'pino';
+import { afterAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
-import { QUEUE_NAMES, closeQueues, createQueues, manualSyncJobId } from '../../platform/queues.js';
-import { REPEATABLE_JOBS, deployedHooks, upsertRepeatableJobs } from './deployedHooks.js';
 import { createSyncEventBus } from '../../platform/eventBus.js';
+import { closeQueues, createQueues, manualSyncJobId, QUEUE_NAMES } from '../../platform/queues.js';
+import { deployedHooks, REPEATABLE_JOBS, upsertRepeatableJobs } from './deployedHooks.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {

@@ -4,25 +4,26 @@
  * jobs) with its stop routine. The workers of other subsystems join through `DeployedWorkers` as
  * they come; the repeatable jobs exist either way, so a worker that starts later finds them.
  */
-import { errNameOf } from '@mv/core/errorFields';
+
 import type { Db } from '@mv/core/db';
+import { errNameOf } from '@mv/core/errorFields';
 import type { Queue } from 'bullmq';
 import type { Env } from '../../platform/config.js';
-import type { OutboundAlarms, ServerHooks, StartContext } from './hooks.js';
 import {
+  closeQueues,
+  createQueues,
   type JobQueues,
   type QueueKey,
   SYNC_JOB_NAMES,
   SYNC_PRIORITY,
-  closeQueues,
-  createQueues,
   settleWithin,
 } from '../../platform/queues.js';
 import { startOpsRuntime } from '../ops/opsRuntime.js';
 import { startOpsSentinel } from '../ops/opsSentinel.js';
-import { convergeAgedWork } from './startupSweeps.js';
 import { createLockRedis } from '../sync/redisMailboxLock.js';
 import { createMailboxSyncWorker } from '../sync/syncWorker.js';
+import type { OutboundAlarms, ServerHooks, StartContext } from './hooks.js';
+import { convergeAgedWork } from './startupSweeps.js';
 
 /** Anything a worker starter gives back: it is closed at shutdown. */
 export interface Closable {

@@ -1,12 +1,12 @@
 import { readQuitDrafts } from '@mv/core/repo/drafts';
 import { LOCAL_TENANT_ID } from '../../platform/localIdentity.js';
+import { syncErrorCode } from '../../providers/contract/syncOutcome.js';
+import { syncCooldownRemaining, syncOneMailbox } from '../sync/syncOneMailbox.js';
+import { type EmbeddedTasks, startEmbeddedRuntime } from './embeddedRuntime.js';
 import type { ServerHooks } from './hooks.js';
 import { onParentQuitRequest } from './parent.js';
-import { type EmbeddedTasks, startEmbeddedRuntime } from './embeddedRuntime.js';
 import { createQuitDrain } from './quitDrain.js';
 import { createSendAdmission } from './sendAdmission.js';
-import { syncCooldownRemaining, syncOneMailbox } from '../sync/syncOneMailbox.js';
-import { syncErrorCode } from '../../providers/contract/syncOutcome.js';
 
 /** The background tasks that exist so far; the runtime's timers call each one that is present. */
 export const EMBEDDED_TASKS: Partial<EmbeddedTasks> = {

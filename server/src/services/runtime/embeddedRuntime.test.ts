@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { createSyncEventBus } from '../../platform/eventBus.js';
 import {
-  type EmbeddedTasks,
   crossedBeijingDailyMark,
+  type EmbeddedTasks,
   serialChain,
   singleFlight,
   startEmbeddedRuntime,

@@ -1,6 +1,6 @@
-import { errNameOf } from '@mv/core/errorFields';
 import type { AppDb } from '@mv/core/db';
-import { type Mailbox, listMailboxesAllTenants } from '@mv/core/repo/mailboxes';
+import { errNameOf } from '@mv/core/errorFields';
+import { listMailboxesAllTenants, type Mailbox } from '@mv/core/repo/mailboxes';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Env } from '../../platform/config.js';
 import type { SyncEventBus } from '../../platform/eventBus.js';

@@ -1,19 +1,19 @@
 import { mailboxes, messages } from '@mv/core/db/schema';
-import { eq, sql } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { pino } from 'pino';
-import { afterAll, expect, inject, it } from 'vitest';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
+import { until } from '@mv/test-harness/waits';
+import { eq, sql } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { pino } from 'pino';
+import { afterAll, expect, inject, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { createSyncEventBus } from '../../platform/eventBus.js';
 import { EMBEDDED_TASKS } from './embeddedHooks.js';
 import { type EmbeddedRuntimeHandle, startEmbeddedRuntime } from './embeddedRuntime.js';
 import { createSendAdmission } from './sendAdmission.js';
-import { until } from '@mv/test-harness/waits';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
@@ -28,7 +28,12 @@ afterAll(async () => {
 it('syncs mail that was there before start without a request, and two quick sync requests log in once', async () => {
   const tenant = await seedTenant(db);
   const bus = createSyncEventBus();
-  app = await buildTestApp({ db, bus, env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' }, inProcessSync: { trigger: (t, m) => runtime?.triggerSync(t, m) } });
+  app = await buildTestApp({
+    db,
+    bus,
+    env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' },
+    inProcessSync: { trigger: (t, m) => runtime?.triggerSync(t, m) },
+  });
   const { cookie } = await signedInUser(app, db, tenant.id, { username: 'runtime-admin', role: 'admin' });
   const user = freshImapUser('rt');
   await appendMessages(main, user, 'INBOX', [{ subject: 'one' }, { subject: 'two' }]);

@@ -6,8 +6,8 @@
 import type { AppDb } from '@mv/core/db';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Env } from '../../platform/config.js';
-import type { HealthQueues } from '../../platform/queues.js';
 import type { SyncEventBus } from '../../platform/eventBus.js';
+import type { HealthQueues } from '../../platform/queues.js';
 import type { Handshake, ServerToParentMessage } from './parent.js';
 import type { SendAdmission } from './sendAdmission.js';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   createParentNotifier,
-  type ParentPort,
   onParentDisconnect,
   onParentQuitRequest,
   onParentShutdown,
+  type ParentPort,
   processParentPort,
 } from './parent.js';
 

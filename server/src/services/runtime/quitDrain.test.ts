@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type QuitDraftRow, type QuitReport, createQuitDrain } from './quitDrain.js';
+import { createQuitDrain, type QuitDraftRow, type QuitReport } from './quitDrain.js';
 import { createSendAdmission } from './sendAdmission.js';
 
 function harness(rows: () => QuitDraftRow[] | Promise<QuitDraftRow[]>, waitMs?: number) {

@@ -1,9 +1,9 @@
 import { drafts } from '@mv/core/db/schema';
 import { readQuitDrafts } from '@mv/core/repo/drafts';
-import { afterAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { startServer } from '@mv/test-harness/serverProcess';
+import { afterAll, describe, expect, it } from 'vitest';
 
 const { db, url } = await createTestDatabase();
 

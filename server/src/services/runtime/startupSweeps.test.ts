@@ -13,10 +13,10 @@ import {
 } from '@mv/core/db/schema';
 import { recordOpsRuntimeStart } from '@mv/core/repo/ops';
 import { resetStaleSendingDraftsAllTenants } from '@mv/core/repo/orphanSweeps';
-import { eq, sql } from 'drizzle-orm';
-import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { eq, sql } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
 import { runStartupSweeps } from './startupSweeps.js';
 
 const minutesAgo = (m: number) => sql`now() - ${sql.raw(`interval '${m} minutes'`)}` as unknown as Date;

@@ -10,7 +10,7 @@
  */
 import type { Db } from '@mv/core/db';
 import { clearAllMailboxSyncing } from '@mv/core/repo/mailboxes';
-import { OPS_SCOPE, countLiveOpsRuntimes } from '@mv/core/repo/ops';
+import { countLiveOpsRuntimes, OPS_SCOPE } from '@mv/core/repo/ops';
 import {
   clearStaleMailboxSyncingAllTenants,
   convergePendingBackchecks,

@@ -2,13 +2,20 @@ import { SmtpAddressError } from '@mv/connector/smtp';
 import { drafts, tenants, threads } from '@mv/core/db/schema';
 import { getDraft } from '@mv/core/repo/drafts';
 import { createUser, setUserRealSendEnabled } from '@mv/core/repo/users';
+import { createTestDatabase } from '@mv/test-harness/db';
+import {
+  seedDraft,
+  seedMailbox,
+  seedMessage,
+  seedSendingAdmin,
+  seedTenant,
+  seedThread,
+} from '@mv/test-harness/fixtures';
 import { eq, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '@mv/test-harness/db';
-import { seedDraft, seedMailbox, seedMessage, seedSendingAdmin, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { loadEnv } from '../../platform/config.js';
-import { imapAdapter } from '../../providers/imap/adapter.js';
 import type { MailProviderAdapter, ProviderContext, ProviderOutgoingMail } from '../../providers/contract/types.js';
+import { imapAdapter } from '../../providers/imap/adapter.js';
 import { type PerformSendDeps, performSend } from './performSend.js';
 
 const { db } = await createTestDatabase();

@@ -11,10 +11,10 @@ import { draftAnchorMessageId } from '@mv/core/draftAnchor';
 import { safeErrFields } from '@mv/core/errorFields';
 import { listDraftAttachmentsWithBytes, sameDraftAttachmentIds } from '@mv/core/repo/draftAttachments';
 import {
-  type DraftRow,
-  type DraftStatus,
   claimDraftSending,
   completeDraftSend,
+  type DraftRow,
+  type DraftStatus,
   getDraft,
   markDraftDispatching,
   markDraftLateAccepted,
@@ -24,24 +24,29 @@ import {
   revertDraftSendToReady,
   setDraftSendError,
 } from '@mv/core/repo/drafts';
-import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
+import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import { listThreadMessages } from '@mv/core/repo/reads';
 import { getTenantSettings } from '@mv/core/repo/tenants';
 import { getThread } from '@mv/core/repo/threads';
 import type { Env } from '../../platform/config.js';
-import { getMailProvider } from '../../providers/index.js';
 import {
   type MailProviderAdapter,
+  ProviderCapabilityError,
   type ProviderContext,
   type ProviderOutgoingMail,
-  ProviderCapabilityError,
   ProviderSendUnknownError,
 } from '../../providers/contract/types.js';
+import { getMailProvider } from '../../providers/index.js';
 import { type SendExtractor, scheduleSendExtractions } from './extractions.js';
 import { headerText, replyChain } from './outgoingMail.js';
-import { type ReplyQuoteChoice, confirmReplyQuote, readReplyQuote, withReplyQuote } from './replyQuote.js';
+import {
+  confirmReplyQuote,
+  normalizeOutgoingHtml,
+  type ReplyQuoteChoice,
+  readReplyQuote,
+  withReplyQuote,
+} from './replyQuote.js';
 import { assertSendAuthority, resolveSendMode, sendModeMismatch } from './sendMode.js';
-import { normalizeOutgoingHtml } from './replyQuote.js';
 
 export interface SendLog {
   info(fields: Record<string, unknown>, message: string): void;

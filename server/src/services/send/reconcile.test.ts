@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { draftAnchorMessageId } from '@mv/core/draftAnchor';
 import { messages } from '@mv/core/db/schema';
+import { draftAnchorMessageId } from '@mv/core/draftAnchor';
 import { type DraftRow, getDraft } from '@mv/core/repo/drafts';
-import { eq } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { eq } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { type ReconcileDeps, reconcileUnconfirmedDraft, reconcileUnconfirmedSweep } from './reconcile.js';
 

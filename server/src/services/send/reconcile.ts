@@ -8,20 +8,20 @@
 import type { Db } from '@mv/core/db';
 import { draftAnchorMessageId } from '@mv/core/draftAnchor';
 import { safeErrFields } from '@mv/core/errorFields';
-import { recoverStaleSendingDraftsAllTenants } from '@mv/core/repo/orphanSweeps';
 import {
-  type DraftRow,
   confirmDraftSent,
+  type DraftRow,
   isSentMessageClaimed,
   listUnconfirmedDraftsAllTenants,
   resolveDraftSendUnknown,
   setDraftProviderMessageId,
 } from '@mv/core/repo/drafts';
-import { type Mailbox, getMailbox } from '@mv/core/repo/mailboxes';
+import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import { findMessageByInternetMessageId } from '@mv/core/repo/messages';
+import { recoverStaleSendingDraftsAllTenants } from '@mv/core/repo/orphanSweeps';
 import { getThread } from '@mv/core/repo/threads';
 import type { Env } from '../../platform/config.js';
-import { type MailProviderAdapter, findMailProvider } from '../../providers/index.js';
+import { findMailProvider, type MailProviderAdapter } from '../../providers/index.js';
 import { type SendExtractor, scheduleSendExtractions } from './extractions.js';
 import type { PerformSendDeps, SendLog, SentCopyLookup } from './performSend.js';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { replyChain } from './outgoingMail.js';
 import {
-  QUOTE_TEXT_MAX_CHARS,
   buildReplyQuoteHtml,
   buildReplyQuoteText,
   formatQuoteStamp,
   normalizeOutgoingHtml,
+  QUOTE_TEXT_MAX_CHARS,
   withReplyQuote,
 } from './replyQuote.js';
 

@@ -4,11 +4,12 @@
  * outgoing payload, the draft keeps the bare reply. The person confirms the quoted message (or
  * none) when sending; a stale choice stops the send.
  */
-import { escapeHtml } from '@mv/core/html';
+
 import type { Db } from '@mv/core/db';
+import { escapeHtml } from '@mv/core/html';
 import type { DraftRow, ReplyQuoteFields } from '@mv/core/repo/drafts';
 import { getMailbox } from '@mv/core/repo/mailboxes';
-import { type QuoteSource, latestInboundMessageForQuote } from '@mv/core/repo/reads';
+import { latestInboundMessageForQuote, type QuoteSource } from '@mv/core/repo/reads';
 import { getTenantSettings } from '@mv/core/repo/tenants';
 import { getThread } from '@mv/core/repo/threads';
 

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { type DraftRow, getDraft, scheduleDraft } from '@mv/core/repo/drafts';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { createUser, setUserRealSendEnabled } from '@mv/core/repo/users';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedSendingAdmin, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -10,16 +9,17 @@ import { freshImapUser } from '@mv/test-harness/imapSeed';
 import { createTestRedisUrl } from '@mv/test-harness/redis';
 import { readSmtpMails } from '@mv/test-harness/smtp';
 import { until } from '@mv/test-harness/waits';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
-import { type JobQueues, closeQueues, createQueues } from '../../platform/queues.js';
+import { closeQueues, createQueues, type JobQueues } from '../../platform/queues.js';
 import { deployedHooks } from '../runtime/deployedHooks.js';
 import { createSendAdmission } from '../runtime/sendAdmission.js';
 import { SEND_DEPLOYED_WORKERS } from './backgroundTasks.js';
 import {
-  type ScheduledSendDeps,
   createSendWorker,
   executeDueScheduledDraft,
   queueOutboundAlarms,
+  type ScheduledSendDeps,
   scanDueScheduledDrafts,
   scheduledSendJobId,
 } from './scheduledSend.js';

@@ -7,8 +7,8 @@ import type { Db } from '@mv/core/db';
 import { safeErrFields } from '@mv/core/errorFields';
 import { listDraftAttachments } from '@mv/core/repo/draftAttachments';
 import {
-  type DraftRow,
   claimDueScheduledDraft,
+  type DraftRow,
   getDraft,
   listDueScheduledDraftsAllTenants,
   setDraftSendError,
@@ -18,10 +18,10 @@ import { type Job, type Queue, Worker } from 'bullmq';
 import type { Env } from '../../platform/config.js';
 import { workerConnectionOf } from '../../platform/queues.js';
 import type { SendAdmission } from '../runtime/sendAdmission.js';
-import { type PerformSendDeps, type SendLog, performSend } from './performSend.js';
+import { type PerformSendDeps, performSend, type SendLog } from './performSend.js';
 import { sendTimeSentCopyLookups } from './reconcile.js';
-import type { OutboundAlarms } from './sendService.js';
 import { resolveSendMode } from './sendMode.js';
+import type { OutboundAlarms } from './sendService.js';
 
 export const OUTBOUND_JOB_NAMES = { scheduledSend: 'scheduled-send', scan: 'scheduled-scan' } as const;
 

@@ -1,15 +1,15 @@
 import { drafts } from '@mv/core/db/schema';
 import { getDraft } from '@mv/core/repo/drafts';
 import { findUserByUsername, setUserRealSendEnabled } from '@mv/core/repo/users';
-import { eq } from 'drizzle-orm';
-import { afterAll, describe, expect, inject, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
 import { freshImapUser } from '@mv/test-harness/imapSeed';
 import { killStartedServers, startLocalServer } from '@mv/test-harness/serverProcess';
-import { LOCAL_TENANT_ID, LOCAL_USERNAME } from '../../platform/localIdentity.js';
+import { eq } from 'drizzle-orm';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
+import { LOCAL_TENANT_ID, LOCAL_USERNAME } from '../../platform/localIdentity.js';
 
 const { db, url } = await createTestDatabase();
 const peers = inject('mailPeers');

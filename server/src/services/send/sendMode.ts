@@ -4,10 +4,10 @@
  * this draft from this mailbox at the last moment.
  */
 import type { Db } from '@mv/core/db';
+import { getMailbox, type Mailbox, sameMailboxIdentity } from '@mv/core/repo/mailboxes';
 import { getThread } from '@mv/core/repo/threads';
 import { listUserMailboxIds } from '@mv/core/repo/userMailboxes';
 import { getUser } from '@mv/core/repo/users';
-import { type Mailbox, getMailbox, sameMailboxIdentity } from '@mv/core/repo/mailboxes';
 import type { Env } from '../../platform/config.js';
 import { ProviderCapabilityError } from '../../providers/contract/types.js';
 

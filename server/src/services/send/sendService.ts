@@ -5,18 +5,18 @@
  * exactly like a missing one.
  */
 import type { Db } from '@mv/core/db';
-import { type DraftRow, getDraft, resolveDraftSendUnknown, scheduleDraft, unscheduleDraft } from '@mv/core/repo/drafts';
+import { done, type Outcome, refused } from '@mv/core/outcome';
 import { listDraftAttachments, sameDraftAttachmentIds } from '@mv/core/repo/draftAttachments';
+import { type DraftRow, getDraft, resolveDraftSendUnknown, scheduleDraft, unscheduleDraft } from '@mv/core/repo/drafts';
 import type { Env } from '../../platform/config.js';
 import { visibleDraft } from '../drafts/draftService.js';
-import { type Outcome, done, refused } from '@mv/core/outcome';
 import type { Viewer } from '../drafts/viewer.js';
 import type { OutboundAlarms } from '../runtime/hooks.js';
 import type { SendAdmission } from '../runtime/sendAdmission.js';
 import { type SendExtractor, scheduleSendExtractions } from './extractions.js';
-import { type PerformSendDeps, type SendLog, performSend } from './performSend.js';
+import { type PerformSendDeps, performSend, type SendLog } from './performSend.js';
 import { type ReconcileDeps, reconcileUnconfirmedDraft, sendTimeSentCopyLookups } from './reconcile.js';
-import { type PreparedReplyQuote, type ReplyQuoteChoice, confirmReplyQuote, prepareReplyQuote } from './replyQuote.js';
+import { confirmReplyQuote, type PreparedReplyQuote, prepareReplyQuote, type ReplyQuoteChoice } from './replyQuote.js';
 import { resolveSendMode, sendModeMismatch } from './sendMode.js';
 
 export type { OutboundAlarms };

@@ -1,7 +1,7 @@
+import { createTestRedisUrl, startRedisServer } from '@mv/test-harness/redis';
 import type { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTestRedisUrl, startRedisServer } from '@mv/test-harness/redis';
-import { MailboxLockLostError, acquireMailboxLock, createLockRedis, mailboxLockKey } from './redisMailboxLock.js';
+import { acquireMailboxLock, createLockRedis, MailboxLockLostError, mailboxLockKey } from './redisMailboxLock.js';
 
 const clients: Redis[] = [];
 afterAll(() => {

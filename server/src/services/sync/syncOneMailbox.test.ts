@@ -1,10 +1,10 @@
 import { mailboxes } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
-import { eq } from 'drizzle-orm';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
+import { eq } from 'drizzle-orm';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { SyncDeadlineError } from '../../providers/contract/errors.js';
 import { sealImapCredentials } from '../../providers/imap/credentials.js';

@@ -4,16 +4,17 @@
  * the clean-up. The lock is handed in, so the same routine runs under the in-process lock of the
  * desktop mode and under a shared lock of the deployed mode.
  */
-import { errNameOf } from '@mv/core/errorFields';
+
 import type { Db } from '@mv/core/db';
-import { type Mailbox, getMailbox, recordMailboxSyncOutcome, setMailboxSyncing } from '@mv/core/repo/mailboxes';
+import { errNameOf } from '@mv/core/errorFields';
+import { getMailbox, type Mailbox, recordMailboxSyncOutcome, setMailboxSyncing } from '@mv/core/repo/mailboxes';
 import type { Env } from '../../platform/config.js';
-import { getMailProvider } from '../../providers/index.js';
-import type { SyncStats } from '../../providers/contract/types.js';
-import { SyncDeadlineError } from '../../providers/contract/errors.js';
 import type { SyncEventBus } from '../../platform/eventBus.js';
-import type { AcquireMailboxLock } from './mailboxLock.js';
+import { SyncDeadlineError } from '../../providers/contract/errors.js';
 import { isSyncCredentialFailure, isSyncRateLimited, syncErrorCode } from '../../providers/contract/syncOutcome.js';
+import type { SyncStats } from '../../providers/contract/types.js';
+import { getMailProvider } from '../../providers/index.js';
+import type { AcquireMailboxLock } from './mailboxLock.js';
 
 export const SYNC_MAILBOX_DEADLINE_MS = 1_200_000;
 export const SYNC_CREDENTIAL_COOLDOWN_MS = 1_800_000;

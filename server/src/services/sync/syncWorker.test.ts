@@ -1,24 +1,24 @@
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { listFolderSyncStates, upsertImapCursor } from '@mv/core/repo/syncState';
-import type { Queue, Worker } from 'bullmq';
-import type { Redis } from 'ioredis';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { createTestRedisUrl } from '@mv/test-harness/redis';
+import type { Queue, Worker } from 'bullmq';
+import type { Redis } from 'ioredis';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import {
-  type JobQueues,
-  SYNC_JOB_NAMES,
   closeQueues,
   createQueues,
+  type JobQueues,
+  SYNC_JOB_NAMES,
   scheduledSyncJobId,
 } from '../../platform/queues.js';
-import { sealImapCredentials } from '../../providers/imap/credentials.js';
 import { ImapCredentialsError } from '../../providers/contract/syncOutcome.js';
+import { sealImapCredentials } from '../../providers/imap/credentials.js';
 import { createLockRedis, mailboxLockKey } from './redisMailboxLock.js';
-import { SyncCredentialCooldownError, type SyncContext, type SyncResult } from './syncOneMailbox.js';
+import { type SyncContext, SyncCredentialCooldownError, type SyncResult } from './syncOneMailbox.js';
 import { createMailboxSyncWorker, type MailboxSyncWorkerDeps } from './syncWorker.js';
 
 const { db } = await createTestDatabase();

@@ -3,11 +3,13 @@
  * shared by every server process, the repeatable "sync-all" only dispatches one job per mailbox
  * due, and "reconcile-unconfirmed" settles sends whose outcome is not known yet.
  */
-import { errNameOf } from '@mv/core/errorFields';
+
 import type { Db } from '@mv/core/db';
-import { type Mailbox, listMailboxesAllTenants } from '@mv/core/repo/mailboxes';
+import { errNameOf } from '@mv/core/errorFields';
+import { listMailboxesAllTenants, type Mailbox } from '@mv/core/repo/mailboxes';
 import { type Job, type Queue, UnrecoverableError, Worker } from 'bullmq';
 import type { Env } from '../../platform/config.js';
+import type { SyncEventBus } from '../../platform/eventBus.js';
 import {
   QUEUE_NAMES,
   SYNC_JOB_NAMES,
@@ -15,13 +17,13 @@ import {
   scheduledSyncJobId,
   workerConnectionOf,
 } from '../../platform/queues.js';
-import type { SyncEventBus } from '../../platform/eventBus.js';
+import { isSyncCredentialFailure, isSyncRateLimited, syncErrorCode } from '../../providers/contract/syncOutcome.js';
 import type { AcquireMailboxLock } from './mailboxLock.js';
 import {
-  type LockRedis,
-  type MailboxLockOptions,
-  MailboxLockLostError,
   acquireMailboxLock,
+  type LockRedis,
+  MailboxLockLostError,
+  type MailboxLockOptions,
 } from './redisMailboxLock.js';
 import {
   type SyncContext,
@@ -31,7 +33,6 @@ import {
   syncCooldownRemaining,
   syncOneMailbox,
 } from './syncOneMailbox.js';
-import { isSyncCredentialFailure, isSyncRateLimited, syncErrorCode } from '../../providers/contract/syncOutcome.js';
 
 export interface MailboxSyncWorkerDeps {
   db: Db;

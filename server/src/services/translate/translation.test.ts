@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { agentRuns } from '@mv/core/db/schema';
 import { createCredentialCipher } from '@mv/core/crypto';
+import { agentRuns } from '@mv/core/db/schema';
 import { createLlmProvider } from '@mv/core/repo/llmProviders';
 import { listTranslationsOf } from '@mv/core/repo/translations';
-import { eq } from 'drizzle-orm';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { eq } from 'drizzle-orm';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { pickEffectiveFastModel, pickTranslateModel } from './fastModel.js';
 import { type TranslationDeps, translateBody, translateComposeText } from './translation.js';

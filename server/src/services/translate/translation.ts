@@ -22,10 +22,10 @@ import type { Db } from '@mv/core/db';
 import { htmlToText } from '@mv/core/html';
 import { createAgentRun } from '@mv/core/repo/agentRuns';
 import { getCachedTranslation, saveTranslation, type TranslationSourceType } from '@mv/core/repo/translations';
-import { makeBudgetGuard } from '../models/budgetGuard.js';
-import { createRuntimeModel, type RuntimeModelEnv } from '../models/runtimeModel.js';
 import { createSingleStepLifecycle } from '../agent/singleStepLifecycle.js';
 import type { WarnLog } from '../agent/stepLedger.js';
+import { makeBudgetGuard } from '../models/budgetGuard.js';
+import { createRuntimeModel, type RuntimeModelEnv } from '../models/runtimeModel.js';
 import { type FastModelChoice, pickTranslateModel, translateCallOptions } from './fastModel.js';
 
 export const TRANSLATION_ERROR_CODES = [

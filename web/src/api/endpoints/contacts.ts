@@ -33,7 +33,17 @@ export const contactsApi = {
   deleteContactMemory: (id: string) => del(`/api/contacts/memories/${id}`),
   confirmContactMemory: (id: string) => post(`/api/contacts/memories/${id}/confirm`),
   quotes: (params: { address?: string; sku?: string; q?: string }, options?: ReadOptions) =>
-    get(`/api/quotes${queryString([['address', params.address], ['sku', params.sku], ['q', params.q]], true)}`, options),
+    get(
+      `/api/quotes${queryString(
+        [
+          ['address', params.address],
+          ['sku', params.sku],
+          ['q', params.q],
+        ],
+        true,
+      )}`,
+      options,
+    ),
   deleteQuote: (id: string) => del(`/api/quotes/${id}`),
   contactKinds: (options?: ReadOptions) => get('/api/contact-kinds', options),
   createContactKind: (input: Input) => post('/api/contact-kinds', input),

@@ -1,4 +1,4 @@
-import { ApiError, requestParsed, jsonBody } from '../client';
+import { ApiError, jsonBody, requestParsed } from '../client';
 import { ScheduleResult, SendResult } from '../schemas';
 import { postEventStream } from '../sse';
 import { del, get, patch, post, queryString, type ReadOptions } from './http';
@@ -36,7 +36,8 @@ async function polishDraftStream(id: string, options: PolishStreamOptions = {}):
           const text = (data as { text?: unknown } | null)?.text;
           options.onDelta?.(typeof text === 'string' ? text : '');
         } else if (event === 'done') outcome = { done: true, data };
-        else if (event === 'failed') outcome = { done: false, error: new ApiError(dataCode(data) ?? 'REFINE_FAILED', 0, {}) };
+        else if (event === 'failed')
+          outcome = { done: false, error: new ApiError(dataCode(data) ?? 'REFINE_FAILED', 0, {}) };
       },
     });
   } catch (error) {
@@ -55,7 +56,16 @@ export const draftsApi = {
   threadDrafts: (threadId: string, options?: ReadOptions) => get(`/api/threads/${threadId}/drafts`, options),
   draftInbox: (options?: ReadOptions) => get('/api/drafts', options),
   draftInboxPage: (params: { limit?: number; cursor?: string }, options?: ReadOptions) =>
-    get(`/api/drafts/page${queryString([['limit', params.limit, 'always'], ['cursor', params.cursor, 'always']], true)}`, options),
+    get(
+      `/api/drafts/page${queryString(
+        [
+          ['limit', params.limit, 'always'],
+          ['cursor', params.cursor, 'always'],
+        ],
+        true,
+      )}`,
+      options,
+    ),
   draftInflight: (options?: ReadOptions) => get('/api/drafts/inflight', options),
   createDraft: (threadId: string, input: Input) => post(`/api/threads/${threadId}/drafts`, input),
   compose: (input: Input) => post('/api/compose', input),

@@ -1,4 +1,4 @@
-import { apiRequest, requestParsed, type RequestInitLite } from '../client';
+import { apiRequest, type RequestInitLite, requestParsed } from '../client';
 import { RealSendState } from '../schemas';
 import { del, get, patch, post, put, type ReadOptions } from './http';
 

@@ -1,9 +1,4 @@
-import {
-  ApiError,
-  bodyErrorCode,
-  readErrorBody,
-  signalUnauthenticated,
-} from '../client';
+import { ApiError, bodyErrorCode, readErrorBody, signalUnauthenticated } from '../client';
 import { postEventStream } from '../sse';
 import { del, get, patch, post, type ReadOptions } from './http';
 

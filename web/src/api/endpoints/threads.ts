@@ -13,7 +13,16 @@ export interface ThreadListParams {
 
 export const threadsApi = {
   suggestThreads: (params: { q?: string; ids?: string[] }, options?: ReadOptions) =>
-    get(`/api/threads/suggest${queryString([['q', params.q], ['ids', params.ids?.join(',')]], true)}`, options),
+    get(
+      `/api/threads/suggest${queryString(
+        [
+          ['q', params.q],
+          ['ids', params.ids?.join(',')],
+        ],
+        true,
+      )}`,
+      options,
+    ),
   mailboxes: (options?: ReadOptions) => get('/api/mailboxes', options),
   threads: (params: ThreadListParams, options?: ReadOptions) =>
     get(
@@ -57,7 +66,13 @@ export const threadsApi = {
   updateMailbox: (id: string, body: Record<string, unknown>) => patch(`/api/mailboxes/${id}`, body),
   syncMailbox: (id: string) => post(`/api/mailboxes/${id}/sync`),
   followUps: (mailboxId?: string, q?: string, options?: ReadOptions) =>
-    get(`/api/follow-ups${queryString([['mailboxId', mailboxId], ['q', q]])}`, options),
+    get(
+      `/api/follow-ups${queryString([
+        ['mailboxId', mailboxId],
+        ['q', q],
+      ])}`,
+      options,
+    ),
   followUpSummary: (options?: ReadOptions) => get('/api/follow-ups/summary', options),
   muteContactFollowUp: (address: string, muted: boolean) => post('/api/contacts/follow-up-mute', { address, muted }),
   dismissFollowUp: (id: string) => post(`/api/follow-ups/${id}/dismiss`),

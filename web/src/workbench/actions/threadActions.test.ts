@@ -3,17 +3,17 @@ import { QueryClient } from '@tanstack/react-query';
 import { describe, expect, it, vi } from 'vitest';
 import { queryKeys } from '../../api/queryKeys';
 import {
+  cleanLabelName,
+  LABEL_CHIP_CLASSES,
   labelChipClass,
   labelDotClass,
-  cleanLabelName,
   labelSaveErrorText,
-  LABEL_CHIP_CLASSES,
 } from '../labels/labelStyle';
 import type { WorkbenchThread } from '../rows';
 import {
   countText,
-  dropHoverStep,
   type DropHover,
+  dropHoverStep,
   folderDisplayName,
   isPlainSelection,
   selectionFor,
@@ -280,7 +280,13 @@ describe('thread caches', () => {
         settle = resolve;
       });
       const read = c.fetchQuery({ queryKey: queryKeys.threadMessagesOf(id, false), queryFn: () => answer });
-      return { read: read.then(() => 'answered', () => 'cancelled'), settle };
+      return {
+        read: read.then(
+          () => 'answered',
+          () => 'cancelled',
+        ),
+        settle,
+      };
     });
     const release = await pauseThreadRefetch(c, 'opened');
     for (const { settle } of reads) settle({ thread: null, messages: [] });

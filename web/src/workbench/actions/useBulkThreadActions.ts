@@ -9,7 +9,6 @@ import type { ThreadLabel, WorkbenchThread } from '../rows';
 import { type BulkItemResult, type BulkKind, bulkOutcomeToast, bulkUndoOutcome, readMoveAnswer } from './outcomes';
 import { markRowMotion } from './rowMotion';
 import { showToast } from './showToast';
-import { BULK_LIMIT } from './threadDrag';
 import {
   invalidateThreadCaches,
   patchThreadCaches,
@@ -18,6 +17,7 @@ import {
   withRowFields,
   withRowLabel,
 } from './threadCaches';
+import { BULK_LIMIT } from './threadDrag';
 
 export interface BulkProgress {
   done: number;

@@ -5,14 +5,13 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
 import { attachmentDownloadUrl, attachmentInlineUrl, errorCodeOf } from '../../api/client';
+import { queryKeys } from '../../api/queryKeys';
 import { getDesktopBridge } from '../../app/bridge';
 import { useLivery } from '../../livery/store';
 import { Button } from '../../ui/Button';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../ui/Dialog';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../ui/DropdownMenu';
 import { entityDataAttributes } from '../../ui/entities';
-import { useReaderEntityDrag } from './entityDrag';
-import { queryKeys } from '../../api/queryKeys';
 import {
   attachmentBridgeErrorText,
   attachmentLabel,
@@ -25,6 +24,7 @@ import {
   type MessageAttachment,
   readAttachmentList,
 } from './attachmentKinds';
+import { useReaderEntityDrag } from './entityDrag';
 
 export type AttachmentAction = 'open' | 'reveal' | 'save';
 
@@ -44,7 +44,12 @@ export async function openAttachmentWith(action: AttachmentAction, attachmentId:
   if (call) await call(attachmentId);
 }
 
-const attachmentRef = (a: MessageAttachment) => ({ type: 'attachment' as const, id: a.id, title: attachmentLabel(a), subtitle: '' });
+const attachmentRef = (a: MessageAttachment) => ({
+  type: 'attachment' as const,
+  id: a.id,
+  title: attachmentLabel(a),
+  subtitle: '',
+});
 
 /** The entity marks of an attachment element and, where the reader allows it, its drag to the assistant. */
 function useAttachmentEntity() {
@@ -60,16 +65,19 @@ function useCapture() {
   const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
   const capture = useCallback((a: MessageAttachment) => {
     setRunning((set) => new Set(set).add(a.id));
-    api.libraryFromAttachment({ attachmentId: a.id }).then(
-      () => toast.success('已收进资料库'),
-      (error: unknown) => toast.error('没能收进资料库', { description: errorCodeOf(error) || '网络错误' }),
-    ).finally(() =>
-      setRunning((set) => {
-        const next = new Set(set);
-        next.delete(a.id);
-        return next;
-      }),
-    );
+    api
+      .libraryFromAttachment({ attachmentId: a.id })
+      .then(
+        () => toast.success('已收进资料库'),
+        (error: unknown) => toast.error('没能收进资料库', { description: errorCodeOf(error) || '网络错误' }),
+      )
+      .finally(() =>
+        setRunning((set) => {
+          const next = new Set(set);
+          next.delete(a.id);
+          return next;
+        }),
+      );
   }, []);
   return { capturing: (id: string) => running.has(id), capture };
 }
@@ -95,7 +103,9 @@ export function MessageAttachments({ messageId, compact = false }: { messageId: 
 
   const viaBridge = (action: AttachmentAction, a: MessageAttachment) => {
     openAttachmentWith(action, a.id).catch((error: unknown) =>
-      toast.error(`${ACTION_TEXT[action]}附件没成功`, { description: attachmentBridgeErrorText(errorCodeOf(error), product) }),
+      toast.error(`${ACTION_TEXT[action]}附件没成功`, {
+        description: attachmentBridgeErrorText(errorCodeOf(error), product),
+      }),
     );
   };
 
@@ -177,7 +187,11 @@ function AttachmentChip({
     </>
   );
   const title = blocked ? `${label}(可执行文件,${product}不直接打开;点击另存)` : `${label}(用默认程序打开)`;
-  const marks = { ...entityMarks, 'data-mv-attachment': a.id, ...(blocked ? { 'data-mv-attachment-blocked': '' } : {}) };
+  const marks = {
+    ...entityMarks,
+    'data-mv-attachment': a.id,
+    ...(blocked ? { 'data-mv-attachment-blocked': '' } : {}),
+  };
   let body: ReactNode;
   if (onImage) {
     body = (
@@ -187,7 +201,13 @@ function AttachmentChip({
     );
   } else if (desktop) {
     body = (
-      <button type="button" className="mv-attachment-chip" title={title} onClick={() => onBridge(blocked ? 'save' : 'open')} {...marks}>
+      <button
+        type="button"
+        className="mv-attachment-chip"
+        title={title}
+        onClick={() => onBridge(blocked ? 'save' : 'open')}
+        {...marks}
+      >
         {inner}
       </button>
     );
@@ -264,7 +284,14 @@ function Lightbox({
             <DialogDescription className="mv-sr-only">附件大图</DialogDescription>
             <div className="mv-lightbox-stage">
               {count > 1 ? (
-                <Button variant="outline" size="icon" title="上一张(←)" aria-label="上一张(←)" disabled={index === 0} onClick={() => onIndex(index - 1)}>
+                <Button
+                  variant="outline"
+                  size="icon"
+                  title="上一张(←)"
+                  aria-label="上一张(←)"
+                  disabled={index === 0}
+                  onClick={() => onIndex(index - 1)}
+                >
                   <ChevronLeft size={16} />
                 </Button>
               ) : null}
@@ -296,4 +323,3 @@ function Lightbox({
     </Dialog>
   );
 }
-

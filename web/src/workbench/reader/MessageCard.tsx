@@ -1,4 +1,6 @@
 /** One message of the reader's stream: a line when collapsed, header, body and attachments when expanded. */
+
+import { assistantWorking } from '@mv/core/livery';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MoreHorizontal } from 'lucide-react';
 import { type MouseEvent, useState } from 'react';
@@ -7,7 +9,6 @@ import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
 import { queryKeys } from '../../api/queryKeys';
 import { useLivery } from '../../livery/store';
-import { assistantWorking } from '@mv/core/livery';
 import { Badge } from '../../ui/Badge';
 import { Button } from '../../ui/Button';
 import {
@@ -67,11 +68,16 @@ interface FolderRow {
 }
 
 function readFolders(body: unknown): FolderRow[] {
-  const list = Array.isArray(body) ? body : Array.isArray((body as { folders?: unknown })?.folders) ? (body as { folders: unknown[] }).folders : [];
+  const list = Array.isArray(body)
+    ? body
+    : Array.isArray((body as { folders?: unknown })?.folders)
+      ? (body as { folders: unknown[] }).folders
+      : [];
   return list.flatMap((raw) => {
     const row = (raw ?? {}) as Record<string, unknown>;
     if (typeof row.id !== 'string') return [];
-    const name = typeof row.name === 'string' ? row.name : typeof row.displayName === 'string' ? row.displayName : row.id;
+    const name =
+      typeof row.name === 'string' ? row.name : typeof row.displayName === 'string' ? row.displayName : row.id;
     return [{ id: row.id, name, category: typeof row.category === 'string' ? row.category : '' }];
   });
 }
@@ -102,7 +108,12 @@ export function MessageCard(props: MessageCardProps) {
 
   if (!expanded) {
     return (
-      <article className="mv-message-card" data-mv-message={message.id} data-mv-expanded="0" data-mv-unread={message.isRead ? undefined : '1'}>
+      <article
+        className="mv-message-card"
+        data-mv-message={message.id}
+        data-mv-expanded="0"
+        data-mv-unread={message.isRead ? undefined : '1'}
+      >
         <button type="button" className="mv-card-collapsed" title="展开这封" onClick={onToggleExpanded}>
           {senderEl}
           {draftBadge}
@@ -134,7 +145,8 @@ function ExpandedCard({
   const lazy = useLazyVisible<HTMLElement>();
   const body = useQuery({
     queryKey: queryKeys.messageBody(message.id),
-    queryFn: ({ signal }) => api.messageBody(message.id, { signal }) as Promise<{ bodyContentType?: string; body?: string }>,
+    queryFn: ({ signal }) =>
+      api.messageBody(message.id, { signal }) as Promise<{ bodyContentType?: string; body?: string }>,
     enabled: lazy.visible,
     staleTime: BODY_STALE_MS,
     gcTime: BODY_STALE_MS,
@@ -170,7 +182,8 @@ function ExpandedCard({
     api.moveMessage(message.id, folder?.id).then(
       () => {
         if (folder) toast.success(`已移动到「${folder.name}」`);
-        else toast.success('已移到已删除', { description: '「已删除」页签里看得到,也可从 webmail 找回;本站不做永久删除' });
+        else
+          toast.success('已移到已删除', { description: '「已删除」页签里看得到,也可从 webmail 找回;本站不做永久删除' });
         refresh();
       },
       (error: unknown) =>
@@ -181,18 +194,20 @@ function ExpandedCard({
 
   const onHeaderClick = (event: MouseEvent) => {
     const selected = typeof window === 'undefined' ? '' : (window.getSelection()?.toString() ?? '');
-    if (headerClickCollapses({ insideControl: insideControl(event.target), isMouse: event.detail > 0, selectedText: selected }))
+    if (
+      headerClickCollapses({
+        insideControl: insideControl(event.target),
+        isMouse: event.detail > 0,
+        selectedText: selected,
+      })
+    )
       onToggleExpanded();
   };
   const recipients = message.toAddrs.join(', ');
   const showRecipients = recipients !== '' && (!isMobile || message.isOutbound);
   const loaded = body.data;
   const html = loaded && (loaded.bodyContentType ?? message.bodyContentType) === 'HTML' ? (loaded.body ?? '') : null;
-  const plain = loaded
-    ? html !== null
-      ? stripHtmlToText(html)
-      : (loaded.body ?? '')
-    : '';
+  const plain = loaded ? (html !== null ? stripHtmlToText(html) : (loaded.body ?? '')) : '';
 
   let content: React.ReactNode;
   if (showTranslation && translation !== null) {
@@ -213,7 +228,9 @@ function ExpandedCard({
       </div>
     );
   } else if (html !== null && html.trim() !== '') {
-    content = <MailFrame html={html} messageId={message.id} {...(onFrameSelect ? { onTextSelect: onFrameSelect } : {})} />;
+    content = (
+      <MailFrame html={html} messageId={message.id} {...(onFrameSelect ? { onTextSelect: onFrameSelect } : {})} />
+    );
   } else {
     content = (
       <div className="mv-card-text" data-mv-quotable="">
@@ -242,8 +259,8 @@ function ExpandedCard({
               disabled={continuing || continueDisabled}
               onClick={() => onContinueDraft(message.id)}
             >
-              {continuing ? <WorkingIndicator label={assistantWorking(livery, '续写')} labelHidden /> : null}
-              让{livery.assistant.name}接着写
+              {continuing ? <WorkingIndicator label={assistantWorking(livery, '续写')} labelHidden /> : null}让
+              {livery.assistant.name}接着写
             </Button>
           ) : null}
           <Button
@@ -266,7 +283,9 @@ function ExpandedCard({
               </Button>
             </DropdownMenuTrigger>
             <DropdownMenuContent align="end">
-              <DropdownMenuItem onSelect={() => void setRead(!message.isRead)}>{message.isRead ? '标为未读' : '标为已读'}</DropdownMenuItem>
+              <DropdownMenuItem onSelect={() => void setRead(!message.isRead)}>
+                {message.isRead ? '标为未读' : '标为已读'}
+              </DropdownMenuItem>
               {onForward ? <DropdownMenuItem onSelect={() => onForward(message)}>转发…</DropdownMenuItem> : null}
               <DropdownMenuSub>
                 <DropdownMenuSubTrigger>移动到…</DropdownMenuSubTrigger>
@@ -297,5 +316,3 @@ function ExpandedCard({
     </article>
   );
 }
-
-

@@ -41,12 +41,18 @@ describe('thread summary card', () => {
     expect(facts.map((f) => f.querySelector('b')?.textContent)).toEqual(['价格', '待办']);
     expect(facts[0]?.getAttribute('title')).toBe('台账里的演习价(那封稿没有真的发出去,客户没收到过)');
     expect(facts[0]?.textContent).toContain('演习');
-    expect(card?.querySelector('.mv-summary-stale')?.textContent).toBe('这份摘要基于 3 封往来,之后又有新的——重新生成可以更新它。');
+    expect(card?.querySelector('.mv-summary-stale')?.textContent).toBe(
+      '这份摘要基于 3 封往来,之后又有新的——重新生成可以更新它。',
+    );
     expect(card?.querySelector('[data-mv-summary-regenerate]')).not.toBeNull();
   });
 
   it.each([
-    ['a failed answer shows its error text', { ...ok, status: 'failed', errorCode: 'SUMMARY_TRUNCATED', summary: '', price: '', todo: '' }, 'failed'],
+    [
+      'a failed answer shows its error text',
+      { ...ok, status: 'failed', errorCode: 'SUMMARY_TRUNCATED', summary: '', price: '', todo: '' },
+      'failed',
+    ],
     ['a skipped answer shows nothing', { ...ok, status: 'skipped' }, null],
     ['no answer shows nothing', null, null],
   ] as const)('%s', (_name, answer, state) => {

@@ -16,7 +16,15 @@ import { readSummaryAnswer, summaryErrorText, summaryPriceHint, summaryStaleNote
 export const SUMMARY_WAIT_MS = 1500;
 const BUSY_LOOK_MS = 400;
 
-export function ThreadSummary({ threadId, messageCount, visible }: { threadId: string; messageCount: number; visible: boolean }) {
+export function ThreadSummary({
+  threadId,
+  messageCount,
+  visible,
+}: {
+  threadId: string;
+  messageCount: number;
+  visible: boolean;
+}) {
   const livery = useLivery();
   const queryClient = useQueryClient();
   const waited = useHeldFor(threadId, visible, SUMMARY_WAIT_MS);
@@ -41,11 +49,14 @@ export function ThreadSummary({ threadId, messageCount, visible }: { threadId: s
 
   const state = busyLook ? 'busy' : answer?.status === 'failed' ? 'failed' : 'ok';
   const title = `${livery.assistant.name}读完这条线程写的快照,只作导览;要追问细节,去右栏${livery.assistant.summon}`;
-  const facts = answer && !busyLook ? [
-    ['价格', answer.price],
-    ['交期', answer.leadTime],
-    ['待办', answer.todo],
-  ].filter(([, value]) => value !== '') : [];
+  const facts =
+    answer && !busyLook
+      ? [
+          ['价格', answer.price],
+          ['交期', answer.leadTime],
+          ['待办', answer.todo],
+        ].filter(([, value]) => value !== '')
+      : [];
   const hint = answer ? summaryPriceHint(answer) : null;
   const stale = answer && !busyLook ? summaryStaleNote(answer, messageCount) : null;
   return (

@@ -2,13 +2,19 @@
 import { useQuery } from '@tanstack/react-query';
 import { ChevronLeft, MoreHorizontal, X } from 'lucide-react';
 import { lazy, Suspense, useMemo } from 'react';
+import { errorCodeOf } from '../../api/client';
 import { Button } from '../../ui/Button';
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../../ui/DropdownMenu';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+} from '../../ui/DropdownMenu';
+import { threadEntityRef } from '../../ui/entities';
 import { type FrameSelection, reportFrameSelection } from '../../ui/useDocumentSelection';
 import { menuEntriesOf, type ThreadAction } from '../actions';
 import { readThreadListPage, type WorkbenchThread } from '../rows';
-import { errorCodeOf } from '../../api/client';
-import { threadEntityRef } from '../../ui/entities';
 import { EntityDragContext, EntityDragGrip, EntityDragPreview, useEntityDrag } from './entityDrag';
 import { threadMessagesQuery, useMessageExpandState } from './hooks';
 import { MessageCard } from './MessageCard';
@@ -54,7 +60,15 @@ export function pinnedActionsOf(actions: readonly ThreadAction[], thread: Workbe
 export const actionTitle = (action: ThreadAction, thread: WorkbenchThread) =>
   action.key ? `${action.label(thread)}(${action.key})` : action.label(thread);
 
-function ActionMenu({ actions, thread, run }: { actions: readonly ThreadAction[]; thread: WorkbenchThread; run: RunThreadAction }) {
+function ActionMenu({
+  actions,
+  thread,
+  run,
+}: {
+  actions: readonly ThreadAction[];
+  thread: WorkbenchThread;
+  run: RunThreadAction;
+}) {
   return (
     <DropdownMenu>
       <DropdownMenuTrigger asChild>
@@ -153,97 +167,97 @@ export function ThreadView(props: ThreadViewProps) {
 
   return (
     <EntityDragContext.Provider value={isMobile ? null : drag}>
-    <div className="mv-reader" data-mv-reader={threadId} onScroll={() => frameSelect(null)}>
-      {refreshFailed ? (
-        <div className="mv-reader-status" role="status">
-          对话暂时未能更新，当前内容和输入已保留
-          <Button variant="outline" size="2xs" onClick={() => void messagesQuery.refetch()}>
-            重试更新
-          </Button>
-        </div>
-      ) : null}
-      {isMobile ? (
-        <div className="mv-reader-topbar">
-          <Button variant="ghost" size="xs" onClick={onClose}>
-            <ChevronLeft size={16} /> 收件箱
-          </Button>
-        </div>
-      ) : null}
-      <header className="mv-reader-header">
-        <div className="mv-reader-title">
-          <h2 data-mv-reader-subject="">
-            {!isMobile && thread ? <EntityDragGrip entity={threadEntityRef(thread)} drag={drag} /> : null}
-            {subject || '(无主题)'}
-          </h2>
-          {/* The customer card of the counterparty mounts here. */}
-          <div className="mv-reader-customer" data-mv-customer-card-slot="" title={counterparty}>
-            {counterparty}
+      <div className="mv-reader" data-mv-reader={threadId} onScroll={() => frameSelect(null)}>
+        {refreshFailed ? (
+          <div className="mv-reader-status" role="status">
+            对话暂时未能更新，当前内容和输入已保留
+            <Button variant="outline" size="2xs" onClick={() => void messagesQuery.refetch()}>
+              重试更新
+            </Button>
           </div>
-        </div>
-        {headerButtons}
-      </header>
-      {!isMobile && thread ? (
-        <div className="mv-thread-actions" data-mv-thread-actions="">
-          {pinnedActionsOf(actions, thread).map((action) => (
-            <span key={action.id} className="mv-thread-action-slot">
-              {action.sepBefore ? <span className="mv-thread-action-sep" aria-hidden="true" /> : null}
-              <Button
-                variant="ghost"
-                size="xs"
-                data-mv-action={action.id}
-                title={actionTitle(action, thread)}
-                className={action.destructive ? 'mv-destructive' : undefined}
-                onClick={() => onThreadAction(action, thread)}
-              >
-                {action.shortLabel?.(thread) ?? action.label(thread)}
-                {action.key ? <kbd className="mv-kbd">{action.key}</kbd> : null}
-              </Button>
-            </span>
-          ))}
-          <ActionMenu actions={actions} thread={thread} run={onThreadAction} />
-        </div>
-      ) : null}
-      {!isMobile && !inTrashView && correspondenceCount >= 2 ? (
-        <ThreadSummary threadId={threadId} messageCount={correspondenceCount} visible={visible} />
-      ) : null}
-      <div className="mv-reader-stream" data-mv-message-stream="">
-        {messagesQuery.isLoading ? (
-          <div className="mv-reader-skeleton" data-mv-reader-loading="">
-            <div className="mv-skeleton" />
-            <div className="mv-skeleton" />
-            <div className="mv-skeleton" />
+        ) : null}
+        {isMobile ? (
+          <div className="mv-reader-topbar">
+            <Button variant="ghost" size="xs" onClick={onClose}>
+              <ChevronLeft size={16} /> 收件箱
+            </Button>
           </div>
-        ) : (
-          stream.map((message) => (
-            <MessageCard
-              key={message.id}
-              message={message}
-              mailboxId={mailboxId}
-              displayNames={props.displayNames ?? NO_NAMES}
-              expanded={expand.messageExpanded(message)}
-              onToggleExpanded={() => expand.toggleMessageExpanded(message)}
-              onFrameSelect={frameSelect}
-              isMobile={isMobile}
-            />
-          ))
-        )}
+        ) : null}
+        <header className="mv-reader-header">
+          <div className="mv-reader-title">
+            <h2 data-mv-reader-subject="">
+              {!isMobile && thread ? <EntityDragGrip entity={threadEntityRef(thread)} drag={drag} /> : null}
+              {subject || '(无主题)'}
+            </h2>
+            {/* The customer card of the counterparty mounts here. */}
+            <div className="mv-reader-customer" data-mv-customer-card-slot="" title={counterparty}>
+              {counterparty}
+            </div>
+          </div>
+          {headerButtons}
+        </header>
+        {!isMobile && thread ? (
+          <div className="mv-thread-actions" data-mv-thread-actions="">
+            {pinnedActionsOf(actions, thread).map((action) => (
+              <span key={action.id} className="mv-thread-action-slot">
+                {action.sepBefore ? <span className="mv-thread-action-sep" aria-hidden="true" /> : null}
+                <Button
+                  variant="ghost"
+                  size="xs"
+                  data-mv-action={action.id}
+                  title={actionTitle(action, thread)}
+                  className={action.destructive ? 'mv-destructive' : undefined}
+                  onClick={() => onThreadAction(action, thread)}
+                >
+                  {action.shortLabel?.(thread) ?? action.label(thread)}
+                  {action.key ? <kbd className="mv-kbd">{action.key}</kbd> : null}
+                </Button>
+              </span>
+            ))}
+            <ActionMenu actions={actions} thread={thread} run={onThreadAction} />
+          </div>
+        ) : null}
+        {!isMobile && !inTrashView && correspondenceCount >= 2 ? (
+          <ThreadSummary threadId={threadId} messageCount={correspondenceCount} visible={visible} />
+        ) : null}
+        <div className="mv-reader-stream" data-mv-message-stream="">
+          {messagesQuery.isLoading ? (
+            <div className="mv-reader-skeleton" data-mv-reader-loading="">
+              <div className="mv-skeleton" />
+              <div className="mv-skeleton" />
+              <div className="mv-skeleton" />
+            </div>
+          ) : (
+            stream.map((message) => (
+              <MessageCard
+                key={message.id}
+                message={message}
+                mailboxId={mailboxId}
+                displayNames={props.displayNames ?? NO_NAMES}
+                expanded={expand.messageExpanded(message)}
+                onToggleExpanded={() => expand.toggleMessageExpanded(message)}
+                onFrameSelect={frameSelect}
+                isMobile={isMobile}
+              />
+            ))
+          )}
+        </div>
+        {/* The thread's draft panel, its own chunk, once the messages are loaded. */}
+        {loaded ? (
+          <div data-mv-draft-panel-slot="">
+            <Suspense fallback={null}>
+              <DraftPanel
+                threadId={threadId}
+                canReply={mail.some((message) => !message.isOutbound)}
+                latestMessageIsIncoming={mail.at(-1)?.isOutbound === false}
+                generateSignal={props.generateSignal ?? 0}
+                sendSignal={props.sendSignal ?? 0}
+              />
+            </Suspense>
+          </div>
+        ) : null}
+        {isMobile ? null : <EntityDragPreview previewRef={drag.previewRef} />}
       </div>
-      {/* The thread's draft panel, its own chunk, once the messages are loaded. */}
-      {loaded ? (
-        <div data-mv-draft-panel-slot="">
-          <Suspense fallback={null}>
-            <DraftPanel
-              threadId={threadId}
-              canReply={mail.some((message) => !message.isOutbound)}
-              latestMessageIsIncoming={mail.at(-1)?.isOutbound === false}
-              generateSignal={props.generateSignal ?? 0}
-              sendSignal={props.sendSignal ?? 0}
-            />
-          </Suspense>
-        </div>
-      ) : null}
-      {isMobile ? null : <EntityDragPreview previewRef={drag.previewRef} />}
-    </div>
     </EntityDragContext.Provider>
   );
 }

@@ -12,10 +12,60 @@ export interface MessageAttachment {
 export const LIBRARY_CAPTURE_LIMIT_BYTES = 15_728_640;
 
 export const BLOCKED_EXTENSIONS: ReadonlySet<string> = new Set([
-  'exe', 'com', 'scr', 'pif', 'bat', 'cmd', 'ps1', 'psm1', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'hta', 'msi', 'msp',
-  'mst', 'cpl', 'msc', 'dll', 'jar', 'reg', 'lnk', 'url', 'scf', 'inf', 'application', 'gadget', 'appx', 'msix', 'iso',
-  'img', 'chm', 'vhd', 'vhdx', 'appinstaller', 'appxbundle', 'msixbundle', 'ps1xml', 'psd1', 'vb', 'ws', 'wsc', 'sct',
-  'xll', 'jnlp', 'website', 'search-ms', 'library-ms', 'settingcontent-ms', 'theme', 'themepack', 'deskthemepack',
+  'exe',
+  'com',
+  'scr',
+  'pif',
+  'bat',
+  'cmd',
+  'ps1',
+  'psm1',
+  'vbs',
+  'vbe',
+  'js',
+  'jse',
+  'wsf',
+  'wsh',
+  'hta',
+  'msi',
+  'msp',
+  'mst',
+  'cpl',
+  'msc',
+  'dll',
+  'jar',
+  'reg',
+  'lnk',
+  'url',
+  'scf',
+  'inf',
+  'application',
+  'gadget',
+  'appx',
+  'msix',
+  'iso',
+  'img',
+  'chm',
+  'vhd',
+  'vhdx',
+  'appinstaller',
+  'appxbundle',
+  'msixbundle',
+  'ps1xml',
+  'psd1',
+  'vb',
+  'ws',
+  'wsc',
+  'sct',
+  'xll',
+  'jnlp',
+  'website',
+  'search-ms',
+  'library-ms',
+  'settingcontent-ms',
+  'theme',
+  'themepack',
+  'deskthemepack',
   'diagcab',
 ]);
 
@@ -36,9 +86,17 @@ const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 't
 export function fileExtension(name: string): string {
   let base = name.replace(/[\\/]+$/, '');
   base = base.slice(Math.max(base.lastIndexOf('/'), base.lastIndexOf('\\')) + 1);
-  base = base.replace(/^[a-z]:/i, '').trim().replace(/[.\s]+$/, '');
+  base = base
+    .replace(/^[a-z]:/i, '')
+    .trim()
+    .replace(/[.\s]+$/, '');
   const dot = base.lastIndexOf('.');
-  return dot === -1 ? '' : base.slice(dot + 1).trim().toLowerCase();
+  return dot === -1
+    ? ''
+    : base
+        .slice(dot + 1)
+        .trim()
+        .toLowerCase();
 }
 
 export function normalisedContentType(contentType: string): string {
@@ -54,10 +112,15 @@ export function isPdfAttachment(a: Pick<MessageAttachment, 'name' | 'contentType
 }
 
 export function isBlockedAttachment(a: Pick<MessageAttachment, 'name' | 'contentType'>): boolean {
-  return BLOCKED_EXTENSIONS.has(fileExtension(a.name)) || BLOCKED_CONTENT_TYPES.has(normalisedContentType(a.contentType));
+  return (
+    BLOCKED_EXTENSIONS.has(fileExtension(a.name)) || BLOCKED_CONTENT_TYPES.has(normalisedContentType(a.contentType))
+  );
 }
 
-export function canCaptureAttachment(a: Pick<MessageAttachment, 'name' | 'contentType' | 'sizeBytes'>, capturing: boolean): boolean {
+export function canCaptureAttachment(
+  a: Pick<MessageAttachment, 'name' | 'contentType' | 'sizeBytes'>,
+  capturing: boolean,
+): boolean {
   return !capturing && !isBlockedAttachment(a) && a.sizeBytes <= LIBRARY_CAPTURE_LIMIT_BYTES;
 }
 

@@ -1,7 +1,16 @@
 /** Dragging a thread, attachment or other entity of the reader to the assistant. */
 import { ENTITY_TYPES, type EntityRef } from '@mv/core/entityRefs';
-import { Box, FileText, GripVertical, Mail, Paperclip, Package, UserRound, CalendarClock } from 'lucide-react';
-import { createContext, type DragEvent, type ReactNode, type RefObject, useCallback, useContext, useRef, useState } from 'react';
+import { Box, CalendarClock, FileText, GripVertical, Mail, Package, Paperclip, UserRound } from 'lucide-react';
+import {
+  createContext,
+  type DragEvent,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useRef,
+  useState,
+} from 'react';
 import { useLivery } from '../../livery/store';
 import { entityDragLabel, writeEntityDragData } from '../../ui/entities';
 

@@ -14,7 +14,6 @@ import {
 
 const origin = window.location.origin;
 
-
 describe('prepareMailHtml', () => {
   it.each([
     ['empty text', '', true, ''],
@@ -30,7 +29,12 @@ describe('prepareMailHtml', () => {
       true,
       '<style>p{}</style><head></head><p>hi</p>',
     ],
-    ['comment markers in style blocks go, their text stays', '<style><!-- p{} --></style><p><!-- c --></p>', true, '<style> p{} </style><p><!-- c --></p>'],
+    [
+      'comment markers in style blocks go, their text stays',
+      '<style><!-- p{} --></style><p><!-- c --></p>',
+      true,
+      '<style> p{} </style><p><!-- c --></p>',
+    ],
     [
       'blocked: imports and remote url() calls in style blocks go',
       `<style>@import url("http://t.test/a.css"); p{background:url( 'https://t.test/p.png')} q{background:url(/local.png)}</style>`,
@@ -43,8 +47,18 @@ describe('prepareMailHtml', () => {
       true,
       '<style>@import "http://t.test/a.css"; p{background:url(http://t.test/p.png)}</style>',
     ],
-    ['a style attribute is not rewritten here', '<p style="background:url(http://t.test/p.png)">x</p>', false, '<p style="background:url(http://t.test/p.png)">x</p>'],
-    ['a <header> tag is not the head', '<header><style>p{}</style></header>', true, '<header><style>p{}</style></header>'],
+    [
+      'a style attribute is not rewritten here',
+      '<p style="background:url(http://t.test/p.png)">x</p>',
+      false,
+      '<p style="background:url(http://t.test/p.png)">x</p>',
+    ],
+    [
+      'a <header> tag is not the head',
+      '<header><style>p{}</style></header>',
+      true,
+      '<header><style>p{}</style></header>',
+    ],
   ])('%s', (_name, html, allowRemote, expected) => {
     expect(prepareMailHtml(html, { allowRemote })).toBe(expected);
   });
@@ -102,7 +116,9 @@ describe('the frame document', () => {
   });
 
   it('cid URLs encode the content id and drop the scheme in any case', () => {
-    expect(inlineCidImageUrl('http://o.test', 'M', 'CID:a/b?c')).toBe('http://o.test/api/messages/M/inline?cid=a%2Fb%3Fc');
+    expect(inlineCidImageUrl('http://o.test', 'M', 'CID:a/b?c')).toBe(
+      'http://o.test/api/messages/M/inline?cid=a%2Fb%3Fc',
+    );
   });
 
   it('draws blocked images with the input colour percent-encoded and never sets the standard scroll-bar width', () => {

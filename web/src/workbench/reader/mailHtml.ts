@@ -133,9 +133,15 @@ export function inlineCidImageUrl(origin: string, messageId: string, src: string
 type ImageVerdict = { keep: true; src?: string } | { keep: false };
 
 /** What becomes of an image source: kept (perhaps rewritten) or blocked. */
-export function mailImageVerdict(src: string, allowRemote: boolean, messageId: string | undefined, origin: string): ImageVerdict {
+export function mailImageVerdict(
+  src: string,
+  allowRemote: boolean,
+  messageId: string | undefined,
+  origin: string,
+): ImageVerdict {
   if (INLINE_IMAGE_PATH.test(src)) return { keep: true, src: origin + src };
-  if (/^cid:/i.test(src)) return messageId ? { keep: true, src: inlineCidImageUrl(origin, messageId, src) } : { keep: false };
+  if (/^cid:/i.test(src))
+    return messageId ? { keep: true, src: inlineCidImageUrl(origin, messageId, src) } : { keep: false };
   const trimmed = src.trim();
   if (/^data:/i.test(trimmed)) return { keep: true };
   if (!/^(?:https?:)?\/\//i.test(trimmed)) return { keep: false };
@@ -208,7 +214,9 @@ function cleanStyleBlock(css: string, keep: KeepUrl): string {
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(css.replace(/@import[^;]*;?/gi, ''));
     cleanRules(sheet.cssRules, keep);
-    return [...imports.map((url) => `@import url("${url}");`), ...[...sheet.cssRules].map((rule) => rule.cssText)].join('\n');
+    return [...imports.map((url) => `@import url("${url}");`), ...[...sheet.cssRules].map((rule) => rule.cssText)].join(
+      '\n',
+    );
   } catch {
     return '';
   }
@@ -217,7 +225,22 @@ function cleanStyleBlock(css: string, keep: KeepUrl): string {
 /** Deeper than this the browser's parser flattens anyway, and the sanitiser's time grows with the square of the depth. */
 export const MAX_MAIL_DEPTH = 400;
 
-const VOID_ELEMENTS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
+const VOID_ELEMENTS = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'param',
+  'source',
+  'track',
+  'wbr',
+]);
 
 /** The deepest nesting of elements the markup asks for (start tags minus end tags), in one pass. */
 export function mailHtmlDepth(html: string): number {
@@ -331,7 +354,12 @@ export function mailFrameCsp(origin: string, allowRemote: boolean): string {
   const img = [...own, 'data:', 'blob:', ...(allowRemote ? ['https:', 'http:'] : [])];
   const style = ["'unsafe-inline'", ...(allowRemote ? ['https:', 'http:'] : [])];
   const font = allowRemote ? ['https:', 'http:', 'data:'] : ["'none'"];
-  return [`default-src 'none'`, `img-src ${img.join(' ')}`, `style-src ${style.join(' ')}`, `font-src ${font.join(' ')}`].join('; ');
+  return [
+    `default-src 'none'`,
+    `img-src ${img.join(' ')}`,
+    `style-src ${style.join(' ')}`,
+    `font-src ${font.join(' ')}`,
+  ].join('; ');
 }
 
 const PICTURE_ICON = (colour: string) =>

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../api/client';
 import {
   attachmentBridgeErrorText,
   canCaptureAttachment,
@@ -26,7 +27,6 @@ import {
   summaryStaleNote,
   translationFailureText,
 } from './stream';
-import { ApiError } from '../../api/client';
 
 function message(id: string, over: Partial<ReaderMessage> = {}): ReaderMessage {
   return {
@@ -47,7 +47,13 @@ function message(id: string, over: Partial<ReaderMessage> = {}): ReaderMessage {
 
 describe('message stream order', () => {
   it.each([
-    ['letters newest first, drafts after in their order', ['a', 'D1', 'b', 'D2', 'c'], ['c', 'b', 'a', 'D1', 'D2'], 'c', 3],
+    [
+      'letters newest first, drafts after in their order',
+      ['a', 'D1', 'b', 'D2', 'c'],
+      ['c', 'b', 'a', 'D1', 'D2'],
+      'c',
+      3,
+    ],
     ['drafts only: the anchor is the last draft', ['D1', 'D2'], ['D1', 'D2'], 'D2', 0],
     ['one letter', ['a'], ['a'], 'a', 1],
     ['no messages', [], [], null, 0],
@@ -86,7 +92,12 @@ const shown = (result: { current: ReturnType<typeof useMessageExpandState> }, me
 
 describe('message expand state', () => {
   it('expands the anchor and unread letters, never provider drafts by default', () => {
-    const messages = [message('a'), message('b', { isRead: false }), message('D', { isProviderDraft: true, isRead: false }), message('c')];
+    const messages = [
+      message('a'),
+      message('b', { isRead: false }),
+      message('D', { isProviderDraft: true, isRead: false }),
+      message('c'),
+    ];
     const { result } = render({ threadId: 't', messages });
     expect(shown(result, messages)).toEqual([false, true, false, true]);
     expect(result.current.collapsedCount).toBe(2);
@@ -213,7 +224,9 @@ describe('reader texts', () => {
   });
 
   it('notes a summary of 3 letters while the thread now has 4', () => {
-    expect(summaryStaleNote({ status: 'ok', messageCount: 3 }, 4)).toBe('这份摘要基于 3 封往来,之后又有新的——重新生成可以更新它。');
+    expect(summaryStaleNote({ status: 'ok', messageCount: 3 }, 4)).toBe(
+      '这份摘要基于 3 封往来,之后又有新的——重新生成可以更新它。',
+    );
     expect(summaryStaleNote({ status: 'ok', messageCount: 4 }, 4)).toBeNull();
     expect(summaryStaleNote({ status: 'failed', messageCount: 3 }, 4)).toBeNull();
   });
@@ -300,7 +313,9 @@ describe('attachment kinds', () => {
   });
 
   it('the lightbox stops at the first and last image', () => {
-    expect([lightboxStep(0, -1, 3), lightboxStep(2, 1, 3), lightboxStep(1, 1, 3), lightboxStep(0, 1, 0)]).toEqual([0, 2, 2, 0]);
+    expect([lightboxStep(0, -1, 3), lightboxStep(2, 1, 3), lightboxStep(1, 1, 3), lightboxStep(0, 1, 0)]).toEqual([
+      0, 2, 2, 0,
+    ]);
   });
 
   it('bridge failures read by code, with the product name for blocked files', () => {

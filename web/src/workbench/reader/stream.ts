@@ -20,12 +20,19 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function addressList(value: unknown): string[] {
   if (Array.isArray(value)) return value.filter((item): item is string => typeof item === 'string' && item !== '');
-  if (typeof value === 'string') return value.split(',').map((item) => item.trim()).filter(Boolean);
+  if (typeof value === 'string')
+    return value
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean);
   return [];
 }
 
 /** The messages of a thread answer, oldest first as the server sends them; rows without an id are left out. */
-export function readThreadMessages(body: unknown): { thread: Record<string, unknown> | null; messages: ReaderMessage[] } {
+export function readThreadMessages(body: unknown): {
+  thread: Record<string, unknown> | null;
+  messages: ReaderMessage[];
+} {
   const record = (body ?? {}) as { thread?: unknown; messages?: unknown };
   const rows = Array.isArray(record.messages) ? record.messages : [];
   const messages: ReaderMessage[] = [];
@@ -57,11 +64,17 @@ export interface MessageStream<M> {
 }
 
 /** Correspondence newest first, then the provider drafts in their order; the anchor is the newest letter. */
-export function messageStreamOrder<M extends Pick<ReaderMessage, 'id' | 'isProviderDraft'>>(messages: readonly M[]): MessageStream<M> {
+export function messageStreamOrder<M extends Pick<ReaderMessage, 'id' | 'isProviderDraft'>>(
+  messages: readonly M[],
+): MessageStream<M> {
   const letters = messages.filter((m) => !m.isProviderDraft);
   const drafts = messages.filter((m) => m.isProviderDraft);
   const anchor = letters.at(-1) ?? messages.at(-1) ?? null;
-  return { stream: [...letters].reverse().concat(drafts), anchorId: anchor?.id ?? null, correspondenceCount: letters.length };
+  return {
+    stream: [...letters].reverse().concat(drafts),
+    anchorId: anchor?.id ?? null,
+    correspondenceCount: letters.length,
+  };
 }
 
 export interface ExpandState {
@@ -119,7 +132,12 @@ export function syncExpandState(
   return map === null ? state : { threadId, map };
 }
 
-export function isExpanded(state: ExpandState, threadId: string | null, message: ExpandMessage, anchorId: string | null): boolean {
+export function isExpanded(
+  state: ExpandState,
+  threadId: string | null,
+  message: ExpandMessage,
+  anchorId: string | null,
+): boolean {
   if (state.threadId === threadId && message.id in state.map) return state.map[message.id] === true;
   return defaultExpanded(message, anchorId);
 }
@@ -152,7 +170,8 @@ export type BlockState = 'error' | 'loading' | 'empty' | 'ready';
 export function queryBlockState(query: { isError: boolean; isLoading: boolean; data: unknown }): BlockState {
   if (query.isError) return 'error';
   if (query.isLoading) return 'loading';
-  if (query.data === undefined || query.data === null || (Array.isArray(query.data) && query.data.length === 0)) return 'empty';
+  if (query.data === undefined || query.data === null || (Array.isArray(query.data) && query.data.length === 0))
+    return 'empty';
   return 'ready';
 }
 
@@ -198,7 +217,10 @@ export function readSummaryAnswer(body: unknown): ThreadSummaryAnswer | null {
 }
 
 /** The hint under the price: the ledger's rehearsal price, another ledger price, or the model's reading. */
-export function summaryPriceHint(answer: Pick<ThreadSummaryAnswer, 'priceSource' | 'priceBasis'>): { title: string; rehearsal: boolean } {
+export function summaryPriceHint(answer: Pick<ThreadSummaryAnswer, 'priceSource' | 'priceBasis'>): {
+  title: string;
+  rehearsal: boolean;
+} {
   if (answer.priceSource === 'ledger' && answer.priceBasis === 'rehearsal')
     return { title: '台账里的演习价(那封稿没有真的发出去,客户没收到过)', rehearsal: true };
   if (answer.priceSource === 'ledger')
@@ -206,7 +228,10 @@ export function summaryPriceHint(answer: Pick<ThreadSummaryAnswer, 'priceSource'
   return { title: 'AI 从往来正文里读到的价格,以原文为准', rehearsal: false };
 }
 
-export function summaryStaleNote(answer: Pick<ThreadSummaryAnswer, 'status' | 'messageCount'>, correspondenceCount: number): string | null {
+export function summaryStaleNote(
+  answer: Pick<ThreadSummaryAnswer, 'status' | 'messageCount'>,
+  correspondenceCount: number,
+): string | null {
   if (answer.status !== 'ok' || answer.messageCount === correspondenceCount) return null;
   return `这份摘要基于 ${answer.messageCount} 封往来,之后又有新的——重新生成可以更新它。`;
 }
@@ -215,7 +240,11 @@ export function summaryStaleNote(answer: Pick<ThreadSummaryAnswer, 'status' | 'm
  * Whether a click on an expanded card's header collapses it: not from a control inside it, and not
  * a mouse click that ends a selection of at least two non-blank characters.
  */
-export function headerClickCollapses(input: { insideControl: boolean; isMouse: boolean; selectedText: string }): boolean {
+export function headerClickCollapses(input: {
+  insideControl: boolean;
+  isMouse: boolean;
+  selectedText: string;
+}): boolean {
   if (input.insideControl) return false;
   return !(input.isMouse && input.selectedText.replace(/\s/g, '').length >= 2);
 }
