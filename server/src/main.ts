@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { type AppDb, createDb } from '@mv/core/db';
 import { safeErrFields } from '@mv/core/errorFields';
 import { backfillMessageBodyTextAllTenants } from '@mv/core/repo/reads';
-import { routeModelWarnings } from '@mv/providers';
+import { routeModelWarnings } from '@mv/vendors';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createApp } from './app.js';
 import type { HealthQueues } from './health.js';

@@ -1,4 +1,4 @@
-import { anthropicVendor, deepseekVendor, qwenVendor } from '@mv/providers';
+import { anthropicVendor, deepseekVendor, qwenVendor } from '@mv/vendors';
 import { APICallError, generateText, streamText } from 'ai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ModelStandIn } from './modelStandIn.js';

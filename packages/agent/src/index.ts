@@ -1,5 +1,5 @@
 export { safeErrFields } from '@mv/core/errorFields';
-export { mapModelErrors, modelCallFailureOf } from '@mv/providers';
+export { mapModelErrors, modelCallFailureOf } from '@mv/vendors';
 export * from './draftStatusLabels.js';
 export * from './identity.js';
 export * from './promptClock.js';
@@ -16,7 +16,7 @@ export * from './step.js';
 export * from './streamingLoop.js';
 export * from './tenantRepos.js';
 export * from './tools/draftTools.js';
+export * from './tools/framework.js';
 export * from './tools/generationTools.js';
 export * from './tools/recordTools.js';
 export * from './tools/threadTools.js';
-export * from './tools.js';

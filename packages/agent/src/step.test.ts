@@ -1,5 +1,5 @@
-import { deepseekVendor, type ModelPricing } from '@mv/providers';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { deepseekVendor, type ModelPricing } from '@mv/vendors';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { textEvidence } from './readEvidence.js';
@@ -14,7 +14,7 @@ import {
   toStepUsage,
 } from './step.js';
 import type { TenantRepos } from './tenantRepos.js';
-import { createToolRegistry, defineTool, EMPTY_REGISTRY, type ToolContext } from './tools.js';
+import { createToolRegistry, defineTool, EMPTY_REGISTRY, type ToolContext } from './tools/framework.js';
 
 let stand: ModelStandIn;
 beforeAll(async () => {

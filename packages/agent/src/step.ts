@@ -6,12 +6,12 @@
  * module never touches the database: the step ledger belongs to the caller.
  */
 import type { ReadEvidenceRecord, ToolCallRecord } from '@mv/core/db/schema';
-import { estimateCostMicros, type ModelPricing, type ProviderOptions, type StepUsage } from '@mv/providers';
+import { estimateCostMicros, type ModelPricing, type ProviderOptions, type StepUsage } from '@mv/vendors';
 import { generateText, type LanguageModel, type ModelMessage, streamText } from 'ai';
 import { createReadEvidenceCollector } from './readEvidence.js';
-import { createToolCallLedger, type ToolContext, type ToolRegistry, toAiToolSet } from './tools.js';
+import { createToolCallLedger, type ToolContext, type ToolRegistry, toAiToolSet } from './tools/framework.js';
 
-export type { StepUsage } from '@mv/providers';
+export type { StepUsage } from '@mv/vendors';
 
 /** The whole step, tool execution included. */
 export const DEFAULT_STEP_TIMEOUT_MS = 120_000;

@@ -1,11 +1,11 @@
-import { deepseekVendor } from '@mv/providers';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { deepseekVendor } from '@mv/vendors';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { StepRecord } from './step.js';
 import { FINAL_STEP_NO_TOOLS_NUDGE, runStreamingToolLoop, type StreamingToolLoopOptions } from './streamingLoop.js';
 import type { TenantRepos } from './tenantRepos.js';
-import { createToolRegistry, defineTool, EMPTY_REGISTRY } from './tools.js';
+import { createToolRegistry, defineTool, EMPTY_REGISTRY } from './tools/framework.js';
 
 let stand: ModelStandIn;
 beforeAll(async () => {

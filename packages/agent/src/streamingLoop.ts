@@ -5,10 +5,10 @@
  */
 
 import { safeErrFields } from '@mv/core/errorFields';
-import type { ModelPricing, ProviderOptions } from '@mv/providers';
+import type { ModelPricing, ProviderOptions } from '@mv/vendors';
 import type { LanguageModel, ModelMessage } from 'ai';
 import { DraftStartError, judgeFinishReason, looksLikeToolMarkupLeak, type StepRecord, streamStep } from './step.js';
-import type { ToolContext, ToolRegistry } from './tools.js';
+import type { ToolContext, ToolRegistry } from './tools/framework.js';
 
 /** Silence of the model, with no tool running, after which a step is given up. */
 export const STEP_IDLE_TIMEOUT_MS = 90_000;

@@ -14,7 +14,7 @@ import { isDeclaredMediaType } from '@mv/core/mediaType';
 import { cleanDraftAttachmentName, MAX_DRAFT_ATTACHMENT_NAME_LENGTH } from '@mv/core/repo/draftAttachments';
 import { applyDraftPolish, DRAFT_PAGE_DEFAULT_LIMIT, DRAFT_PAGE_MAX_LIMIT, DRAFT_STATUSES } from '@mv/core/repo/drafts';
 import { getThread } from '@mv/core/repo/threads';
-import { SpendGuardError } from '@mv/providers';
+import { SpendGuardError } from '@mv/vendors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';

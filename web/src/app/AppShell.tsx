@@ -29,6 +29,8 @@ import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
 import { LiveryMark } from '../livery/marks';
 import { useLivery } from '../livery/store';
 import { isTheme, THEME_OPTIONS, useTheme } from '../livery/theme';
+import { isDesktop } from '../platform/bridge';
+import { useIsMobile } from '../platform/useIsMobile';
 import { Button } from '../ui/Button';
 import { Dialog, DialogContent, DialogTitle } from '../ui/Dialog';
 import {
@@ -45,18 +47,16 @@ import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { useKeyboardShortcut } from '../ui/keyboard';
 import { usePref } from '../ui/prefs';
 import { ShortcutHelpDialog } from '../ui/ShortcutHelpDialog';
-import { isDesktop } from './bridge';
 import { badgeLabel, MOBILE_MORE_ITEMS, MOBILE_TABS, type NavItem, SETTINGS_NAV_ITEM, visibleNavItems } from './nav';
 import { makeRoute, type Route, takePendingRoute, type View } from './routes';
 import { type AssistantHandoff, SelectionHost } from './SelectionHost';
-import { useIsMobile } from './useIsMobile';
 import { useRouter } from './useRouter';
-import { WorkbenchView } from './views/WorkbenchView';
+import { WorkbenchPage } from './views/WorkbenchPage';
 
 type PageComponent = ComponentType<Record<string, never>>;
 const PAGE_LOADERS: Partial<Record<View, () => Promise<PageComponent>>> = {
   today: () => import('./views/TodayView').then((m) => m.TodayView),
-  drafts: () => import('./views/DraftInboxView').then((m) => m.DraftInboxView),
+  drafts: () => import('./views/DraftInboxPage').then((m) => m.DraftInboxPage),
   followups: () => import('./views/FollowUpsView').then((m) => m.FollowUpsView),
   agenda: () => import('./views/AgendaView').then((m) => m.AgendaView),
   library: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
@@ -334,7 +334,7 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
       <main className="mv-workspace">
         <div className="mv-workbench-host" hidden={route.view !== 'workbench'}>
           <ErrorBoundary scope="workbench" recoverable resetKey={route.threadId}>
-            <WorkbenchView
+            <WorkbenchPage
               threadId={route.view === 'workbench' ? route.threadId : lastThread}
               active={route.view === 'workbench'}
               navigate={navigate}

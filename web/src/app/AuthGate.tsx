@@ -9,10 +9,10 @@ import { markDoorCeremonyPlayed } from '../door/ceremony';
 import { DoorFrame, DoorTitle } from '../door/DoorFrame';
 import { WebLoginForm } from '../door/WebLoginForm';
 import { applyLivery } from '../livery/store';
+import { getDesktopBridge, isFirstRunDone, markFirstRunDone } from '../platform/bridge';
 import { Button } from '../ui/Button';
 import { setDisplayTimeZone } from '../ui/format';
 import { AppShell } from './AppShell';
-import { getDesktopBridge, isFirstRunDone, markFirstRunDone } from './bridge';
 import { BROWSER_CLOUD_SESSION, bootGateState, type CloudSession, readCloudSessionState } from './gate';
 import { LOCAL_AUTH_FAILED_TEXT, StartupState } from './StartupState';
 

@@ -3,8 +3,8 @@ import { type ReactNode, useEffect } from 'react';
 import { LiveryMark } from '../livery/marks';
 import { useLivery } from '../livery/store';
 import { useTheme } from '../livery/theme';
+import { getDesktopBridge } from '../platform/bridge';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
-import { getDesktopBridge } from './bridge';
 
 const FONT_STYLE_ID = 'mv-desktop-font';
 const FONT_RULES = [

@@ -19,6 +19,7 @@ import { formatListTime } from '../ui/format';
 import { Input } from '../ui/Input';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
 import { draftSaveErrorText } from './autosave';
+import { plainTextToHtml } from './bodyFormats';
 import { ChineseLayerView } from './ChineseLayerView';
 import { DraftAttachments } from './DraftAttachments';
 import {
@@ -37,7 +38,6 @@ import { DraftSendState, SendButton } from './DraftSendState';
 import type { DraftPatch } from './draftPatch';
 import { type Envelope, envelopeOf, sameEnvelope, sendBlockReason } from './envelope';
 import { messageOf } from './errorMessage';
-import { plainTextToHtml } from './mailHtml';
 import { draftStatusBadgeText } from './outcomeTexts';
 import { isSentLike } from './panelRules';
 import { RecipientInput } from './RecipientInput';

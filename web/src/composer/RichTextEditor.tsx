@@ -14,15 +14,15 @@ import { forwardRef, type ReactNode, useCallback, useEffect, useImperativeHandle
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import { errorCodeOf } from '../api/client';
-import { useIsMobile } from '../app/useIsMobile';
 import { useLivery } from '../livery/store';
+import { useIsMobile } from '../platform/useIsMobile';
 import { Button } from '../ui/Button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/Dialog';
 import { FormField, Input } from '../ui/Input';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
+import { textToInlineHtml, toMailHtml } from './bodyFormats';
 import { FakeSelection, type SlashState, SnippetSlash } from './editorExtensions';
 import { isAllowedLinkHref, LINK_REFUSED_TEXT, linkTargetOf } from './linkRule';
-import { textToInlineHtml, toMailHtml } from './mailHtml';
 import { QUICK_REFINES, refineErrorText } from './refine';
 import { filterPhrases, movedHighlight, phraseLabel, slashMenuPlacement, type TeamPhrase } from './slash';
 

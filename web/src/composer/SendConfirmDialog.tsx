@@ -9,7 +9,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { api } from '../api/api';
 import type { ReplyQuoteChoice } from '../api/endpoints/drafts';
 import { queryKeys } from '../api/queryKeys';
-import { isDesktop } from '../app/bridge';
+import { isDesktop } from '../platform/bridge';
 import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/controls';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/Dialog';

@@ -14,9 +14,9 @@ import {
   saveErrorCode,
   saveGoesAhead,
 } from './autosave';
+import { plainTextToHtml, styleMailParagraphs, textToInlineHtml, toMailHtml } from './bodyFormats';
 import { createDraftPatcher, type DraftPatch, DraftVersionConflictError } from './draftPatch';
 import { isAllowedLinkHref, linkTargetOf } from './linkRule';
-import { plainTextToHtml, styleMailParagraphs, textToInlineHtml, toMailHtml } from './mailHtml';
 import {
   DRAFT_SCHEDULE_ERROR_TEXTS,
   draftStatusBadgeText,

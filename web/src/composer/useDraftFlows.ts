@@ -7,10 +7,10 @@ import { queryKeys } from '../api/queryKeys';
 import { type DraftRecord, parseDraftRecord } from '../api/schemas';
 import { openEventStream } from '../api/sse';
 import { usePref } from '../ui/prefs';
+import { plainTextToHtml } from './bodyFormats';
 import { applyRefinedPassage, flushOutcomeText, refineSelectionOf, translateErrorText } from './chineseTexts';
 import type { DraftPatch, PatchOptions } from './draftPatch';
 import { messageOf } from './errorMessage';
-import { plainTextToHtml } from './mailHtml';
 
 export type CreateDraftTarget = string | { threadId: string; messageId: string };
 

@@ -11,7 +11,7 @@ import { ApiError, errorCodeOf } from '../api/client';
 import type { ReplyQuoteChoice } from '../api/endpoints/drafts';
 import { queryKeys } from '../api/queryKeys';
 import type { DraftRecord, DraftStatus } from '../api/schemas';
-import { dispatchCommitmentReceipt } from '../app/pageEvents';
+import { dispatchCommitmentReceipt } from '../platform/pageEvents';
 import { usePref } from '../ui/prefs';
 import type { DraftPatch, PatchOptions } from './draftPatch';
 import { DRAFT_SCHEDULE_ERROR_TEXTS, isScheduledWithinUndoWindow, unscheduleOutcomeText } from './outcomeTexts';

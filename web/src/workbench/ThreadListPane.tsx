@@ -11,8 +11,8 @@ import {
   DropdownMenuTrigger,
 } from '../ui/DropdownMenu';
 import { formatListTime } from '../ui/format';
-import { menuEntriesOf, type ThreadAction } from './actions';
 import { BulkBar, type BulkBarProps } from './actions/BulkBar';
+import { menuEntriesOf, type ThreadAction } from './actions/threadActionTable';
 import { labelChipClass } from './labels/labelStyle';
 import {
   categoryBadgeOf,

@@ -8,7 +8,7 @@ import { useLivery } from '../livery/store';
 import { EmptyState } from '../ui/EmptyState';
 import { isButtonLikeTarget, isEditableTarget, isPaletteShortcut, useKeyboardShortcut } from '../ui/keyboard';
 import { usePref } from '../ui/prefs';
-import { actionForKey, type ThreadAction } from './actions';
+import { actionForKey, type ThreadAction } from './actions/threadActionTable';
 import { useWorkbenchActions } from './actions/useWorkbenchActions';
 import { workbenchLayout } from './layout';
 import { threadListParams } from './listRequest';

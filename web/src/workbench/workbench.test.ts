@@ -5,7 +5,7 @@ import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/client';
 import { setDisplayTimeZone } from '../ui/format';
-import { actionForKey, buildThreadActions, menuEntriesOf, type ThreadActionInput } from './actions';
+import { actionForKey, buildThreadActions, menuEntriesOf, type ThreadActionInput } from './actions/threadActionTable';
 import { workbenchLayout } from './layout';
 import { type ThreadListFilterState, threadListParams } from './listRequest';
 import {

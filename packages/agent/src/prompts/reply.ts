@@ -6,7 +6,7 @@
  */
 import { promptLocalTime, promptTimezone } from '../promptClock.js';
 import { isMostlyCjk, messagePlainText } from '../promptText.js';
-import { assembleSystemPrompt } from '../tools.js';
+import { assembleSystemPrompt } from '../tools/framework.js';
 
 /** A message as the prompt renderers read it (a row of the thread's prompt listing). */
 export interface PromptMessage {

@@ -2,8 +2,8 @@ import { noDatabase } from '@mv/test-harness/db';
 import { describe, expect, it } from 'vitest';
 import type { AdminCapability, OperationsCapability, ProposalInput, TeamMailbox, TeamUser } from '../capabilities.js';
 import { createTenantRepos } from '../tenantRepos.js';
-import type { ToolContext } from '../tools.js';
 import { listTeamTool, proposeAdminOperationsTool } from './adminTools.js';
+import type { ToolContext } from './framework.js';
 
 const user = (username: string, fields: Partial<TeamUser> = {}): TeamUser => ({
   userId: `id-${username}`,

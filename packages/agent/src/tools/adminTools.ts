@@ -7,7 +7,7 @@
 import { usernameProblem } from '@mv/core/username';
 import { z } from 'zod';
 import type { AdminProposalKind, ProposalItem, TeamMailbox, TeamUser } from '../capabilities.js';
-import { defineTool } from '../tools.js';
+import { defineTool } from './framework.js';
 
 /** How many alternatives an error output lists. */
 const CANDIDATES_MAX = 10;

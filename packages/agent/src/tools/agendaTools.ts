@@ -4,7 +4,7 @@
  */
 import { z } from 'zod';
 import { promptLocalTime } from '../promptClock.js';
-import { defineTool } from '../tools.js';
+import { defineTool } from './framework.js';
 
 /** Entries per group in one answer. */
 export const AGENDA_GROUP_LIMIT = 12;

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { Agenda, AgendaCapability, NavigationCapability } from '../capabilities.js';
 import { createTenantRepos } from '../tenantRepos.js';
-import type { ToolContext } from '../tools.js';
 import { formatInZone, readAgendaTool } from './agendaTools.js';
 import { assistantToolRegistry } from './assistantTools.js';
+import type { ToolContext } from './framework.js';
 import { HANDOFF_NOTE, openThreadTool, PRESENT_NOTE, presentThreadsTool } from './navigationTools.js';
 
 const baseContext = (extra: Partial<ToolContext> = {}): ToolContext => ({

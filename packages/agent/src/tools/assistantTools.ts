@@ -1,8 +1,8 @@
 import { isAdminTurn } from '../capabilities.js';
-import { createToolRegistry, type ToolRegistry } from '../tools.js';
 import { adminTools } from './adminTools.js';
 import { agendaTools } from './agendaTools.js';
 import { assistantDraftTools } from './draftTools.js';
+import { createToolRegistry, type ToolRegistry } from './framework.js';
 import { globalNavigationTools, threadPresentationTools } from './navigationTools.js';
 import { operationTools } from './opsTools.js';
 import { contactTools, libraryTools, productTools, quoteTools } from './recordTools.js';

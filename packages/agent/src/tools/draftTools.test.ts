@@ -2,8 +2,8 @@ import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { describe, expect, it } from 'vitest';
 import { createTenantRepos } from '../tenantRepos.js';
-import type { ToolContext } from '../tools.js';
 import { proposeDraftTool, readLatestDraftTool } from './draftTools.js';
+import type { ToolContext } from './framework.js';
 
 const { db } = await createTestDatabase();
 

@@ -4,7 +4,7 @@
  */
 import { z } from 'zod';
 import { draftStatusLabel } from '../draftStatusLabels.js';
-import { defineTool } from '../tools.js';
+import { defineTool } from './framework.js';
 
 export const readLatestDraftTool = defineTool({
   name: 'read_latest_draft',

@@ -1,4 +1,4 @@
-import { createToolRegistry, type ToolRegistry } from '../tools.js';
+import { createToolRegistry, type ToolRegistry } from './framework.js';
 import { contactTools, libraryTools, productTools, quoteTools } from './recordTools.js';
 import { draftContextTools } from './threadTools.js';
 

@@ -4,7 +4,7 @@
  * both answer in the capability's `{ ok, errorCode }` form.
  */
 import { z } from 'zod';
-import { defineTool } from '../tools.js';
+import { defineTool } from './framework.js';
 
 export const PRESENT_NOTE = '结果卡已保存；由业务员选择打开或打开并起草，当前没有自动切换或起草。';
 export const HANDOFF_NOTE =

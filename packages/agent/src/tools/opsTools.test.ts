@@ -6,7 +6,7 @@ import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harne
 import { describe, expect, it } from 'vitest';
 import type { MoveTargetAnswer, OperationsCapability, ProposalInput } from '../capabilities.js';
 import { createTenantRepos } from '../tenantRepos.js';
-import type { ToolContext } from '../tools.js';
+import type { ToolContext } from './framework.js';
 import { findThreadsTool, PROPOSAL_NOTE, proposalConfirmationLevel, proposeOperationsTool } from './opsTools.js';
 
 const { db } = await createTestDatabase();

@@ -7,7 +7,7 @@ import { MESSAGE_CATEGORIES } from '@mv/core/classification';
 import { z } from 'zod';
 import type { ProposalItem } from '../capabilities.js';
 import { promptDateBoundary, promptTimezone } from '../promptClock.js';
-import { defineTool } from '../tools.js';
+import { defineTool } from './framework.js';
 
 /** The largest batch one proposal holds, and so the most threads one find returns. */
 export const PROPOSAL_MAX_ITEMS = 50;

@@ -5,7 +5,7 @@ import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { describe, expect, it } from 'vitest';
 import { createTenantRepos, type TenantRepos } from '../tenantRepos.js';
-import type { ToolContext } from '../tools.js';
+import type { ToolContext } from './framework.js';
 import {
   clip,
   productView,

@@ -6,7 +6,7 @@ import type { ProductRow } from '@mv/core/repo/products';
 import type { QuoteRow } from '@mv/core/repo/quotes';
 import { z } from 'zod';
 import { textEvidence } from '../readEvidence.js';
-import { defineTool } from '../tools.js';
+import { defineTool } from './framework.js';
 
 export const PRODUCT_RESULT_LIMIT = 5;
 export const DESCRIPTION_SNIPPET_CHARS = 200;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createToolRegistry } from '../tools.js';
 import { assistantDraftTools } from './draftTools.js';
+import { createToolRegistry } from './framework.js';
 import { contactTools, libraryTools, productTools, quoteTools } from './recordTools.js';
 import { draftContextTools } from './threadTools.js';
 

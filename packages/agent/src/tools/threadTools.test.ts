@@ -3,7 +3,7 @@ import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { describe, expect, it } from 'vitest';
 import { createTenantRepos } from '../tenantRepos.js';
-import type { ToolContext } from '../tools.js';
+import type { ToolContext } from './framework.js';
 import { readAttachmentsTool, readThreadTool, searchThreadsTool } from './threadTools.js';
 
 const { db } = await createTestDatabase();

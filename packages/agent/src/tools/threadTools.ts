@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { promptLocalTime, promptTimezone } from '../promptClock.js';
 import { messagePlainText } from '../promptText.js';
 import { textEvidence } from '../readEvidence.js';
-import { defineTool } from '../tools.js';
+import { defineTool } from './framework.js';
 
 /** Longest message body read_thread returns, in UTF-16 code units. */
 export const TOOL_BODY_MAX_CHARS = 2000;

@@ -1,10 +1,10 @@
 import type { AppDb } from '@mv/core/db';
 import { agentRuns, drafts, messages, type tenants } from '@mv/core/db/schema';
-import { BudgetExceededError } from '@mv/providers';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { until } from '@mv/test-harness/waits';
+import { BudgetExceededError } from '@mv/vendors';
 import { eq } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';

@@ -24,7 +24,7 @@ import {
 } from '@mv/core/repo/classification';
 import { markDraftBouncedWithOutcome } from '@mv/core/repo/drafts';
 import { getMessage, getMessageWithRaw } from '@mv/core/repo/reads';
-import { BudgetExceededError, isRetryableCallError, lastRetryAttemptError } from '@mv/providers';
+import { BudgetExceededError, isRetryableCallError, lastRetryAttemptError } from '@mv/vendors';
 import type { Queue, Worker } from 'bullmq';
 import type { Env } from '../../platform/config.js';
 import type { SyncEventBus } from '../../platform/eventBus.js';

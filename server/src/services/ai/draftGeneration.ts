@@ -41,7 +41,7 @@ import { listThreadMessagesForPrompt } from '@mv/core/repo/reads';
 import { getTenantSettings } from '@mv/core/repo/tenants';
 import type { ThreadRow } from '@mv/core/repo/threads';
 import { counterpartyAddressOf, replySubject } from '@mv/core/threading';
-import { SpendGuardError } from '@mv/providers';
+import { SpendGuardError } from '@mv/vendors';
 import { runStepLedger } from '../agent/stepLedger.js';
 import type { AttachmentFetchEnv } from '../attachments/attachmentFetch.js';
 import { makeAttachmentTextReader } from '../attachments/attachmentText.js';

@@ -17,7 +17,7 @@ import {
 } from '@mv/agent';
 import type { Db } from '@mv/core/db';
 import { createAgentRun } from '@mv/core/repo/agentRuns';
-import { noThinkingOptions, SpendGuardError } from '@mv/providers';
+import { noThinkingOptions, SpendGuardError } from '@mv/vendors';
 import { createSingleStepLifecycle } from '../agent/singleStepLifecycle.js';
 import { runStepLedger } from '../agent/stepLedger.js';
 import { makeBudgetGuard } from '../models/budgetGuard.js';

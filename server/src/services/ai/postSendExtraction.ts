@@ -31,7 +31,7 @@ import {
 import { listThreadMessagesForPrompt } from '@mv/core/repo/reads';
 import { commitmentSourceDigest, commitmentsExistForDraft, saveCommitmentExtraction } from '@mv/core/repo/reminders';
 import { getTenantSettings } from '@mv/core/repo/tenants';
-import { SpendGuardError } from '@mv/providers';
+import { SpendGuardError } from '@mv/vendors';
 import { z } from 'zod';
 import { createSingleStepLifecycle, SingleStepResultError, toolFreeStepOptions } from '../agent/singleStepLifecycle.js';
 import { makeBudgetGuard } from '../models/budgetGuard.js';

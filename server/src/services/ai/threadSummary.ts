@@ -28,7 +28,7 @@ import {
   type ThreadSummaryRow,
 } from '@mv/core/repo/threadSummaries';
 import { computeThreadSummaryAnchor, type ThreadSummaryAnchor } from '@mv/core/threadSummaryAnchor';
-import { SpendGuardError } from '@mv/providers';
+import { SpendGuardError } from '@mv/vendors';
 import { z } from 'zod';
 import { createSingleStepLifecycle, toolFreeStepOptions } from '../agent/singleStepLifecycle.js';
 import { makeBudgetGuard } from '../models/budgetGuard.js';

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { agentRunSteps, agentRuns, tenants } from '@mv/core/db/schema';
 import { getCachedTranscript } from '@mv/core/repo/attachmentTranscripts';
-import { BudgetExceededError } from '@mv/providers';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { pdfBytes, pngBytes } from '@mv/test-harness/documents';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { BudgetExceededError } from '@mv/vendors';
 import { eq } from 'drizzle-orm';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';

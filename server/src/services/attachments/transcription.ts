@@ -19,7 +19,7 @@ import {
 } from '@mv/core/repo/attachmentTranscripts';
 import { getTenantSettings } from '@mv/core/repo/tenants';
 import { DEFAULT_MAX_SIDE, downscaleImageResult, renderPdfPagesResult } from '@mv/extract';
-import { BudgetExceededError } from '@mv/providers';
+import { BudgetExceededError } from '@mv/vendors';
 import type { Env } from '../../platform/config.js';
 import { createSingleStepLifecycle } from '../agent/singleStepLifecycle.js';
 import type { WarnLog } from '../agent/stepLedger.js';

@@ -19,7 +19,7 @@ import {
   type LibraryScope,
 } from '@mv/core/repo/library';
 import { claimAutoLibraryClassification } from '@mv/core/repo/libraryAuto';
-import { SpendGuardError } from '@mv/providers';
+import { SpendGuardError } from '@mv/vendors';
 import { z } from 'zod';
 import {
   createSingleStepLifecycle,

@@ -6,7 +6,7 @@
 import type { Db } from '@mv/core/db';
 import { getTenantSettings } from '@mv/core/repo/tenants';
 import { sumTodayUsdCostMicros } from '@mv/core/repo/usage';
-import { BudgetExceededError } from '@mv/providers';
+import { BudgetExceededError } from '@mv/vendors';
 
 export type BudgetGuard = () => Promise<void>;
 

@@ -19,7 +19,7 @@ import {
   type ResolvedVendor,
   resolveCloudVendor,
   vendors,
-} from '@mv/providers';
+} from '@mv/vendors';
 import { type Env, vendorEnvOf } from '../../platform/config.js';
 
 /** What the catalogue reads of the configuration. */

@@ -1,9 +1,9 @@
 import { createCredentialCipher } from '@mv/core/crypto';
 import { type CreateLlmProviderInput, createLlmProvider } from '@mv/core/repo/llmProviders';
-import { customVendorId, noThinkingOptions } from '@mv/providers';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { chatUrlOf, ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { customVendorId, noThinkingOptions } from '@mv/vendors';
 import { generateText } from 'ai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';

@@ -17,7 +17,7 @@ import {
   UNKNOWN_VENDOR_MESSAGE,
   vendors,
   wrapCloudModel,
-} from '@mv/providers';
+} from '@mv/vendors';
 import { type Env, vendorEnvOf } from '../../platform/config.js';
 import type { CatalogueEnv } from './catalogue.js';
 import { cloudSession } from './cloudSession.js';

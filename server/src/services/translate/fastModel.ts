@@ -3,7 +3,7 @@
  * extraction) and the call options that switch a vendor's thinking off for them.
  */
 import type { Db } from '@mv/core/db';
-import { CLOUD_TEXT_MODEL_ID, cloudOnly, noThinkingOptions, type ProviderOptions, textCapable } from '@mv/providers';
+import { CLOUD_TEXT_MODEL_ID, cloudOnly, noThinkingOptions, type ProviderOptions, textCapable } from '@mv/vendors';
 import { type CatalogueEnv, resolveVendors } from '../models/catalogue.js';
 
 export interface FastModelChoice {

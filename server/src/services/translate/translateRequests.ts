@@ -10,7 +10,7 @@ import type { DraftRow } from '@mv/core/repo/drafts';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { getMessage, listThreadMessagesForPrompt } from '@mv/core/repo/reads';
 import { getThread } from '@mv/core/repo/threads';
-import { SpendGuardError } from '@mv/providers';
+import { SpendGuardError } from '@mv/vendors';
 import { visibleDraft } from '../drafts/draftService.js';
 import type { Viewer } from '../drafts/viewer.js';
 import {

@@ -13,7 +13,7 @@ import {
 } from '../../ui/DropdownMenu';
 import { threadEntityRef } from '../../ui/entities';
 import { type FrameSelection, reportFrameSelection } from '../../ui/useDocumentSelection';
-import { menuEntriesOf, type ThreadAction } from '../actions';
+import { menuEntriesOf, type ThreadAction } from '../actions/threadActionTable';
 import { readThreadListPage, type WorkbenchThread } from '../rows';
 import { EntityDragContext, EntityDragGrip, EntityDragPreview, useEntityDrag } from './entityDrag';
 import { threadMessagesQuery, useMessageExpandState } from './hooks';

@@ -1,12 +1,18 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { derivedIdentity, translationSourceHash } from './identity.js';
-import { buildComposeReplyContent, isUntranslatedEcho, pickComposeLanguageAnchor } from './prompts/translate.js';
-import { isMostlyCjk, messagePlainText } from './promptText.js';
-import { createReadEvidenceCollector, textEvidence } from './readEvidence.js';
-import type { TenantRepos } from './tenantRepos.js';
-import { assembleSystemPrompt, createToolCallLedger, createToolRegistry, defineTool, toAiToolSet } from './tools.js';
+import { derivedIdentity, translationSourceHash } from '../identity.js';
+import { buildComposeReplyContent, isUntranslatedEcho, pickComposeLanguageAnchor } from '../prompts/translate.js';
+import { isMostlyCjk, messagePlainText } from '../promptText.js';
+import { createReadEvidenceCollector, textEvidence } from '../readEvidence.js';
+import type { TenantRepos } from '../tenantRepos.js';
+import {
+  assembleSystemPrompt,
+  createToolCallLedger,
+  createToolRegistry,
+  defineTool,
+  toAiToolSet,
+} from './framework.js';
 
 const noop = (name: string) =>
   defineTool({ name, description: name, inputSchema: z.object({}), execute: () => ({ ok: true }) });

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
+import { NARROW_QUERY } from '../app/nav';
 import { isDesktop } from './bridge';
-import { NARROW_QUERY } from './nav';
 
 function subscribe(onChange: () => void): () => void {
   const media = window.matchMedia?.(NARROW_QUERY);

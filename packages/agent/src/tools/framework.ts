@@ -6,9 +6,9 @@
 import type { ReadEvidenceRecord, ToolCallRecord } from '@mv/core/db/schema';
 import { type Tool, type ToolSet, tool } from 'ai';
 import type { z } from 'zod';
-import type { AdminCapability, AgendaCapability, NavigationCapability, OperationsCapability } from './capabilities.js';
-import type { ReadEvidenceCollector } from './readEvidence.js';
-import type { TenantRepos } from './tenantRepos.js';
+import type { AdminCapability, AgendaCapability, NavigationCapability, OperationsCapability } from '../capabilities.js';
+import type { ReadEvidenceCollector } from '../readEvidence.js';
+import type { TenantRepos } from '../tenantRepos.js';
 
 export type ReadEvidence = ReadEvidenceRecord;
 export type ToolCallOutcome = NonNullable<ToolCallRecord['outcome']>;

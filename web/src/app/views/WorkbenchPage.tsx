@@ -1,9 +1,9 @@
+import { useIsMobile } from '../../platform/useIsMobile';
 import { WorkbenchView as Workbench } from '../../workbench/WorkbenchView';
 import { makeRoute, type Route } from '../routes';
-import { useIsMobile } from '../useIsMobile';
 
 /** The mail screen's place in the shell; it stays mounted while other views show. */
-export function WorkbenchView({
+export function WorkbenchPage({
   threadId,
   active,
   navigate,
