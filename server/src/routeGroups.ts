@@ -4,6 +4,8 @@ import { registerHealthRoute } from './health.js';
 import { registerAuth } from './http/auth.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
 import { registerComposeRoutes } from './routes/compose.js';
+import { registerContactKindRoutes } from './routes/contactKinds.js';
+import { registerContactRoutes } from './routes/contacts.js';
 import { registerDigestRoutes } from './routes/digest.js';
 import { registerDraftRoutes } from './routes/drafts.js';
 import { registerEventRoutes } from './routes/events.js';
@@ -12,6 +14,7 @@ import { registerLabelRoutes } from './routes/labels.js';
 import { registerLibraryRoutes } from './routes/library.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
+import { registerQuoteRoutes } from './routes/quotes.js';
 import { registerSendRoutes } from './routes/send.js';
 import { registerSnippetRoutes } from './routes/snippets.js';
 import { registerThreadRoutes } from './routes/threads.js';
@@ -86,6 +89,9 @@ export const ROUTE_GROUPS: RouteGroups = {
   library: (app, deps) => registerLibraryRoutes(app, deps),
   compose: (app, deps) => registerComposeRoutes(app, deps),
   snippets: (app, deps) => registerSnippetRoutes(app, deps),
+  quotes: (app, deps) => registerQuoteRoutes(app, deps),
+  contacts: (app, deps) => registerContactRoutes(app, deps),
+  contactKinds: (app, deps) => registerContactKindRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
   digest: (app, deps) => registerDigestRoutes(app, deps),
 };
