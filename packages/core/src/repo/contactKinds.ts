@@ -8,7 +8,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import { contactKinds, contacts } from '../db/schema/index.js';
 import { stripNulBytes } from '../text.js';
 import { CONTACT_KIND_NAME_MAX } from '../wire/contacts.js';
-import { isUuid } from './sqlRef.js';
+import { isUuid, tableRef } from './sqlRef.js';
 
 export { CONTACT_KIND_NAME_MAX as KIND_NAME_MAX } from '../wire/contacts.js';
 
@@ -37,6 +37,7 @@ export function cleanName(name: string): string {
 
 /** Every kind of the tenant in the order people chose (then by name), with its address count. */
 export async function listContactKinds(db: Db, tenantId: string): Promise<ContactKindListEntry[]> {
+  const own = tableRef(contactKinds, 'contact_kinds');
   return db
     .select({
       id: contactKinds.id,
@@ -47,7 +48,7 @@ export async function listContactKinds(db: Db, tenantId: string): Promise<Contac
       createdAt: contactKinds.createdAt,
       updatedAt: contactKinds.updatedAt,
       contactCount: sql<number>`(select count(*)::int from ${contacts} c
-        where c.tenant_id = ${tenantId} and c.kind_id = ${contactKinds.id})`,
+        where c.tenant_id = ${tenantId} and c.kind_id = ${own.c.id})`,
     })
     .from(contactKinds)
     .where(eq(contactKinds.tenantId, tenantId))
