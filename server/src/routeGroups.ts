@@ -14,6 +14,7 @@ import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
 import { registerSendRoutes } from './routes/send.js';
 import { registerSnippetRoutes } from './routes/snippets.js';
+import { registerTeamRoutes } from './routes/team.js';
 import { registerThreadRoutes } from './routes/threads.js';
 import { registerTranslateRoutes } from './routes/translate.js';
 import { registerVendorRoutes } from './routes/vendors.js';
@@ -85,6 +86,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   attachments: (app, deps) => registerAttachmentRoutes(app, deps),
   library: (app, deps) => registerLibraryRoutes(app, deps),
   compose: (app, deps) => registerComposeRoutes(app, deps),
+  team: (app, deps) => registerTeamRoutes(app, deps),
   snippets: (app, deps) => registerSnippetRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
   digest: (app, deps) => registerDigestRoutes(app, deps),
