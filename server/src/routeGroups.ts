@@ -10,6 +10,7 @@ import { registerEventRoutes } from './routes/events.js';
 import { registerForwardRoutes } from './routes/forward.js';
 import { registerLabelRoutes } from './routes/labels.js';
 import { registerLibraryRoutes } from './routes/library.js';
+import { registerLlmProviderRoutes } from './routes/llmProviders.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
 import { registerSendRoutes } from './routes/send.js';
@@ -80,6 +81,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   drafts: (app, deps) => registerDraftRoutes(app, deps),
   send: (app, deps) => registerSendRoutes(app, deps),
   labels: (app, deps) => registerLabelRoutes(app, deps),
+  llmProviders: (app, deps) => registerLlmProviderRoutes(app, deps),
   messages: (app, deps) => registerMessageRoutes(app, deps),
   forward: (app, deps) => registerForwardRoutes(app, deps),
   translate: (app, deps) => registerTranslateRoutes(app, deps),
