@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from './app.js';
 import { registerHealthRoute } from './health.js';
 import { registerAuth } from './http/auth.js';
+import { registerAlimailAppRoutes } from './routes/alimailApps.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
 import { registerComposeRoutes } from './routes/compose.js';
 import { registerDigestRoutes } from './routes/digest.js';
@@ -82,6 +83,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   send: (app, deps) => registerSendRoutes(app, deps),
   labels: (app, deps) => registerLabelRoutes(app, deps),
   llmProviders: (app, deps) => registerLlmProviderRoutes(app, deps),
+  alimailApps: (app, deps) => registerAlimailAppRoutes(app, deps),
   messages: (app, deps) => registerMessageRoutes(app, deps),
   forward: (app, deps) => registerForwardRoutes(app, deps),
   translate: (app, deps) => registerTranslateRoutes(app, deps),

@@ -31,6 +31,21 @@ export async function getAlimailApp(db: Db, tenantId: string, id: string): Promi
   return rows[0] ?? null;
 }
 
+/**
+ * The tenant's app row locked until the transaction ends, or null. A mailbox pointed at the app by
+ * a concurrent writer (whose reference check needs the row) waits for the lock holder, so a
+ * caller that counts the app's mailboxes under it sees them all.
+ */
+export async function lockAlimailApp(tx: Db, tenantId: string, id: string): Promise<AlimailApp | null> {
+  if (!isUuid(id)) return null;
+  const [row] = await tx
+    .select()
+    .from(alimailApps)
+    .where(and(eq(alimailApps.tenantId, tenantId), eq(alimailApps.id, id)))
+    .for('update');
+  return row ?? null;
+}
+
 export interface UpsertAlimailAppInput {
   appId: string;
   appSecretEnc: string;
