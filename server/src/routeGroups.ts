@@ -19,6 +19,7 @@ import { registerSnippetRoutes } from './routes/snippets.js';
 import { registerTeamRoutes } from './routes/team.js';
 import { registerThreadRoutes } from './routes/threads.js';
 import { registerTranslateRoutes } from './routes/translate.js';
+import { registerUsageRoutes } from './routes/usage.js';
 import { registerVendorRoutes } from './routes/vendors.js';
 
 /**
@@ -90,6 +91,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   attachments: (app, deps) => registerAttachmentRoutes(app, deps),
   library: (app, deps) => registerLibraryRoutes(app, deps),
   compose: (app, deps) => registerComposeRoutes(app, deps),
+  usage: (app, deps) => registerUsageRoutes(app, deps),
   team: (app, deps) => registerTeamRoutes(app, deps),
   snippets: (app, deps) => registerSnippetRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
