@@ -14,12 +14,12 @@ import { addContactLabel, removeContactLabel } from '@mv/core/repo/contactLabels
 import { confirmContactMemory, deleteContactMemory } from '@mv/core/repo/contactMemories';
 import { ContactFactsInputSchema, getContactProfile, setContactFollowUpMuted } from '@mv/core/repo/contacts';
 import { isUuid } from '@mv/core/repo/sqlRef';
+import { OkSchema } from '@mv/core/wire/common';
 import {
   ContactCardSchema,
   ContactDirectoryPageSchema,
   ContactDisplayNamesSchema,
   ContactFactsSchema,
-  ContactOkSchema,
   ContactProfileAnswerSchema,
   ContactSuggestionsSchema,
   FollowUpMuteAnswerSchema,
@@ -193,7 +193,7 @@ export function registerContactRoutes(app: FastifyInstance, deps: ContactRouteDe
   );
 
   const memoryById = {
-    schema: { params: UuidParams, response: { 200: ContactOkSchema } },
+    schema: { params: UuidParams, response: { 200: OkSchema } },
     config: { inputErrors: { params: 'INVALID_MEMORY_ID' } },
   };
 

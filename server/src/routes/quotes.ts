@@ -4,7 +4,8 @@
  * delete any row.
  */
 import { deleteQuote, searchQuotes } from '@mv/core/repo/quotes';
-import { QuoteDeletedSchema, QuoteListSchema } from '@mv/core/wire/quotes';
+import { OkSchema } from '@mv/core/wire/common';
+import { QuoteListSchema } from '@mv/core/wire/quotes';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authOf } from '../http/auth.js';
@@ -51,7 +52,7 @@ export function registerQuoteRoutes(app: FastifyInstance, deps: QuoteRouteDeps):
   routes.delete(
     '/api/quotes/:id',
     {
-      schema: { params: UuidParams, response: { 200: QuoteDeletedSchema } },
+      schema: { params: UuidParams, response: { 200: OkSchema } },
       config: { inputErrors: { params: 'INVALID_QUOTE_ID' } },
     },
     async (request) => {

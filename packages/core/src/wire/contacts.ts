@@ -1,17 +1,16 @@
 /**
  * The contact records the page reads: the customer card, the directory, the correspondence
  * profile, recipient suggestions, display names and the contact kinds. Browser-safe: zod only.
- * Instants travel as ISO-8601 text.
+ * Instants travel as ISO-8601 text (`InstantSchema`).
  */
 import { z } from 'zod';
+import { InstantSchema } from './common.js';
 
 /** Longest registered facts, in UTF-16 code units, as the editor and the store hold them. */
 export const CONTACT_FACT_LIMITS = { salutation: 120, paymentTerms: 500, notes: 2000, website: 300 } as const;
 
 /** Longest contact kind name, in UTF-16 code units. */
 export const CONTACT_KIND_NAME_MAX = 20;
-
-const Instant = z.iso.datetime();
 
 /** One address's registered facts; `version` and `updatedAt` are null while nothing is registered. */
 export const ContactFactsSchema = z.object({
@@ -21,8 +20,8 @@ export const ContactFactsSchema = z.object({
   notes: z.string(),
   website: z.string(),
   followUpMuted: z.boolean(),
-  kindId: z.uuid().nullable(),
-  updatedAt: Instant.nullable(),
+  kindId: z.string().nullable(),
+  updatedAt: InstantSchema.nullable(),
   version: z.number().int().positive().nullable(),
 });
 export type ContactFacts = z.infer<typeof ContactFactsSchema>;
@@ -36,15 +35,15 @@ export type ContactFactsConflict = z.infer<typeof ContactFactsConflictSchema>;
 
 /** An AI memory of an address: "pending" until a person adopts it. */
 export const ContactMemorySchema = z.object({
-  id: z.uuid(),
+  id: z.string(),
   fact: z.string(),
   status: z.string(),
-  createdAt: Instant,
+  createdAt: InstantSchema,
 });
 export type ContactMemory = z.infer<typeof ContactMemorySchema>;
 
 /** A label of the tenant's vocabulary as an address carries it. */
-export const ContactLabelSchema = z.object({ id: z.uuid(), name: z.string(), color: z.string() });
+export const ContactLabelSchema = z.object({ id: z.string(), name: z.string(), color: z.string() });
 export type ContactLabel = z.infer<typeof ContactLabelSchema>;
 
 /** A company background check: "pending", "ok" or "failed". */
@@ -53,7 +52,7 @@ export const BackcheckProfileSchema = z.object({
   profileText: z.string(),
   sources: z.array(z.object({ title: z.string(), url: z.string() })),
   errorCode: z.string(),
-  updatedAt: Instant,
+  updatedAt: InstantSchema,
 });
 export type BackcheckProfile = z.infer<typeof BackcheckProfileSchema>;
 
@@ -77,13 +76,13 @@ export const ContactDirectoryItemSchema = z.object({
   address: z.string(),
   salutation: z.string(),
   threadCount: z.number().int(),
-  lastAt: Instant,
-  mailboxIds: z.array(z.uuid()),
+  lastAt: InstantSchema,
+  mailboxIds: z.array(z.string()),
   followUpMuted: z.boolean(),
   hasFacts: z.boolean(),
   memoriesCount: z.number().int(),
   quotesCount: z.number().int(),
-  kind: z.object({ id: z.uuid(), name: z.string() }).nullable(),
+  kind: z.object({ id: z.string(), name: z.string() }).nullable(),
   labels: z.array(ContactLabelSchema),
 });
 export type ContactDirectoryItem = z.infer<typeof ContactDirectoryItemSchema>;
@@ -96,9 +95,9 @@ export const ContactDirectoryPageSchema = z.object({
 export type ContactDirectoryPage = z.infer<typeof ContactDirectoryPageSchema>;
 
 export const ContactThreadSchema = z.object({
-  threadId: z.uuid(),
+  threadId: z.string(),
   subject: z.string(),
-  lastAt: Instant,
+  lastAt: InstantSchema,
   messageCount: z.number().int(),
 });
 export type ContactThread = z.infer<typeof ContactThreadSchema>;
@@ -108,8 +107,8 @@ export const ContactProfileSchema = z.object({
   address: z.string(),
   companyDomain: z.string().nullable(),
   colleagues: z.array(z.string()),
-  firstContactAt: Instant.nullable(),
-  lastContactAt: Instant.nullable(),
+  firstContactAt: InstantSchema.nullable(),
+  lastContactAt: InstantSchema.nullable(),
   daysKnown: z.number().int(),
   messagesFromThem: z.number().int(),
   messagesToThem: z.number().int(),
@@ -124,7 +123,7 @@ export type ContactProfileAnswer = z.infer<typeof ContactProfileAnswerSchema>;
 export const ContactSuggestionSchema = z.object({
   address: z.string(),
   displayName: z.string(),
-  lastSeenAt: Instant,
+  lastSeenAt: InstantSchema,
   count: z.number().int(),
 });
 export type ContactSuggestion = z.infer<typeof ContactSuggestionSchema>;
@@ -139,11 +138,9 @@ export type ContactDisplayNames = z.infer<typeof ContactDisplayNamesSchema>;
 export const FollowUpMuteAnswerSchema = z.object({ address: z.string(), followUpMuted: z.boolean() });
 export type FollowUpMuteAnswer = z.infer<typeof FollowUpMuteAnswerSchema>;
 
-export const ContactOkSchema = z.object({ ok: z.literal(true) });
-
 /** A contact kind with the number of addresses that have it. */
 export const ContactKindSchema = z.object({
-  id: z.uuid(),
+  id: z.string(),
   name: z.string(),
   followUpMutedDefault: z.boolean(),
   sortOrder: z.number().int(),

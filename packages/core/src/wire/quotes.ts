@@ -3,9 +3,10 @@
  * in a dry-run send and never reached the customer.
  */
 import { z } from 'zod';
+import { InstantSchema } from './common.js';
 
 export const QuoteSchema = z.object({
-  id: z.uuid(),
+  id: z.string(),
   address: z.string(),
   sku: z.string(),
   productName: z.string(),
@@ -13,13 +14,11 @@ export const QuoteSchema = z.object({
   unitPrice: z.string(),
   note: z.string(),
   basis: z.enum(['sent', 'rehearsal']),
-  sourceDraftId: z.uuid().nullable(),
-  quotedAt: z.iso.datetime(),
+  sourceDraftId: z.string().nullable(),
+  quotedAt: InstantSchema,
 });
 export type Quote = z.infer<typeof QuoteSchema>;
 
 /** Newest first, at most 50. */
 export const QuoteListSchema = z.object({ quotes: z.array(QuoteSchema) });
 export type QuoteList = z.infer<typeof QuoteListSchema>;
-
-export const QuoteDeletedSchema = z.object({ ok: z.literal(true) });
