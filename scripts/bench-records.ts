@@ -42,20 +42,21 @@ const explainAll = process.argv.includes('--explain');
 const cluster = await startBenchCluster(dataArg, process.argv.includes('--keep'));
 process.on('SIGINT', () => void cluster.stop().then(() => process.exit(130)));
 
-// Every statement the repositories send is recorded, so a slow one can be explained afterwards.
+// Every statement the repositories send is recorded (persons' reads run on pools of their own,
+// so the client class itself is wrapped), so a slow one can be explained afterwards.
 const recorded: { text: string; values: unknown[] }[] = [];
-const db = createDb(cluster.url);
-const record = (client: pg.PoolClient) => {
-  const query = client.query.bind(client) as (...a: unknown[]) => unknown;
-  (client as unknown as { query: (...a: unknown[]) => unknown }).query = (...args: unknown[]) => {
-    const first = args[0] as { text?: string; values?: unknown[] } | string;
-    const text = typeof first === 'string' ? first : first?.text;
-    if (text)
-      recorded.push({ text, values: (typeof first === 'object' && first.values) || (args[1] as unknown[]) || [] });
-    return query(...args);
-  };
+const clientQuery = pg.Client.prototype.query as (...a: unknown[]) => unknown;
+(pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown }).query = function (
+  this: pg.Client,
+  ...args: unknown[]
+) {
+  const first = args[0] as { text?: string; values?: unknown[] } | string;
+  const text = typeof first === 'string' ? first : first?.text;
+  const values = (typeof first === 'object' && first?.values) || (Array.isArray(args[1]) ? args[1] : []);
+  if (text) recorded.push({ text, values });
+  return clientQuery.apply(this, args);
 };
-db.$client.on('connect', record);
+const db = createDb(cluster.url);
 const admin = new pg.Pool({ connectionString: cluster.url, max: 12 });
 admin.on('error', () => {});
 

@@ -92,18 +92,18 @@ export async function seedRecordsData(q: Query, sizes: RecordsSizes, log: (line:
   );
   log(`seeding ${THREADS} threads, ${MESSAGES} messages, ${PEOPLE} counterparts (${since()})`);
 
-  // Counterparts: company addresses at many domains, every seventh at a webmail domain; their
-  // names give the suggestion box both prefixes and inner matches of common two-letter queries.
+  // Counterparts: company addresses at many domains, every seventh at a webmail domain. One in
+  // five contains "ma" (two in fifteen begin with it, besides the gmail.com addresses).
   await q(`create unlogged table bench_person (k int primary key, addr text, name text)`);
   await q(
     `insert into bench_person
        select c,
-         (array['maria','mark','mason','anna','tom','li.ma','emma','kenji','olga','sam','zhang','thomas'])[1 + c % 12]
+         (array['anna','tom','li.wei','kenji','olga','sam','zhang','peter','julia','david','sofia','ivan','maria','mark','emma'])[1 + c % 15]
            || c || '@' ||
          case when c % 7 = 0 then (array['gmail.com','qq.com','163.com','outlook.com'])[1 + c % 4]
-              else (array['brightway','tradeco','promogift','sunrise','globalbag','nordic','makro','omaha'])[1 + c % 8]
+              else (array['brightway','tradeco','promogift','sunrise','globalbag','nordic','ocean','pacific'])[1 + c % 8]
                    || (c % 1600) || '.com' end,
-         (array['Maria','Mark','Mason','Anna','Tom','Li Ma','Emma','Kenji','Olga','Sam','Zhang','Thomas'])[1 + c % 12]
+         (array['Anna','Tom','Li Wei','Kenji','Olga','Sam','Zhang','Peter','Julia','David','Sofia','Ivan','Maria','Mark','Emma'])[1 + c % 15]
        from generate_series(1, $1::int) c`,
     [PEOPLE],
   );

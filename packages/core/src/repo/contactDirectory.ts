@@ -86,9 +86,9 @@ export function contactDirectoryQuery(tenantId: string, options: DirectoryOption
   });
   return sql`
     with scoped as (
-      select th.id, th.mailbox_id, th.counterparty_override, th.latest_inbound_id, th.latest_inbound_in_inbox,
-             lower(btrim(mb.address)) as own
-        from threads th join mailboxes mb on mb.id = th.mailbox_id
+      select th.id, th.mailbox_id, th.counterparty_override, th.latest_inbound_id, th.latest_inbound_in_inbox, mb.own
+        from threads th
+        join (select id, lower(btrim(address)) as own from mailboxes where tenant_id = ${tenantId}) mb on mb.id = th.mailbox_id
        where th.tenant_id = ${tenantId} ${scope}
          and th.subject <> all(${sql.param([...SYSTEM_MAIL_SUBJECTS])}::text[])
        -- in id order, so that the per-thread lookups below walk the message index forwards
@@ -102,19 +102,16 @@ export function contactDirectoryQuery(tenantId: string, options: DirectoryOption
            where m.tenant_id = ${tenantId} and m.thread_id = t.id and m.folder_category <> 'draft' and ${correspondence}
            order by ${messageTime} desc, coalesce(m.sent_at, 'infinity'::timestamptz) desc, m.reply_depth desc, m.id desc
            limit 1) a
-    ), pairs as (
-      select a.address, a.mailbox_id, count(*)::int as threads, max(a.at) as last_at
+    ), per_address as (
+      -- The address tests run once per address, after grouping.
+      select a.address, count(*)::int as thread_count, max(a.at) as last_at, array_agg(a.mailbox_id) as mailboxes
         from anchored a
-       where strpos(a.address, '@') > 1
+       group by a.address
+      having strpos(a.address, '@') > 1
          and a.address <> all(array(select lower(btrim(o.address)) from mailboxes o where o.tenant_id = ${tenantId}))
          and substr(a.address, strpos(a.address, '@') + 1) <> all(${sql.param([...(options.internalDomains ?? [])])}::text[])
-       group by a.address, a.mailbox_id
-    ), per_address as (
-      select address, sum(threads)::int as thread_count, max(last_at) as last_at,
-             array_agg(mailbox_id::text order by mailbox_id) as mailbox_ids
-        from pairs group by address
     ), filtered as (
-      select p.address, p.thread_count, p.last_at, p.mailbox_ids, f.salutation, f.follow_up_muted, f.has_facts,
+      select p.address, p.thread_count, p.last_at, p.mailboxes, f.salutation, f.follow_up_muted, f.has_facts,
              f.kind_id, f.kind_name
         from per_address p
         left join lateral (
@@ -132,7 +129,8 @@ export function contactDirectoryQuery(tenantId: string, options: DirectoryOption
        limit ${clampLimit(options.limit, DIRECTORY_DEFAULT_LIMIT, DIRECTORY_MAX_LIMIT)}
     )
     select pg.address, coalesce(pg.salutation, '') as salutation, pg.thread_count, ${epochMs(sql`pg.last_at`)} as last_at_ms,
-           pg.mailbox_ids, coalesce(pg.follow_up_muted, false) as follow_up_muted, coalesce(pg.has_facts, false) as has_facts,
+           (select array_agg(distinct b::text order by b::text) from unnest(pg.mailboxes) b) as mailbox_ids,
+           coalesce(pg.follow_up_muted, false) as follow_up_muted, coalesce(pg.has_facts, false) as has_facts,
            pg.kind_id, pg.kind_name, pg.total::int as total,
            (select count(*)::int from contact_memories cm where cm.tenant_id = ${tenantId} and cm.address = pg.address) as memories_count,
            ${contactLabelsJson(tenantId, sql`pg.address`)} as labels,

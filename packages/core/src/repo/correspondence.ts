@@ -36,7 +36,7 @@ export interface CounterpartInputs {
   override: SQL;
   /** The anchor message's sender as stored. */
   fromAddr: SQL;
-  /** The anchor message's To list (a JSON array); only evaluated when the sender is the mailbox. */
+  /** The anchor message's To list (a JSON array); only read when the sender is the mailbox. */
   toAddrs: SQL;
   /** The thread's mailbox address, trimmed and lower-cased. */
   ownAddress: SQL;
@@ -49,11 +49,13 @@ export interface CounterpartInputs {
  */
 export function threadCounterpart(input: CounterpartInputs): SQL<string> {
   const { override, fromAddr, toAddrs, ownAddress } = input;
-  // The list is read once; its first address usually decides without walking the list.
-  const firstOther = sql`(select case when lower(x.l ->> 0) <> ${ownAddress} then lower(x.l ->> 0)
-      else (select lower(r.v) from jsonb_array_elements_text(case when jsonb_typeof(x.l) = 'array' then x.l else '[]'::jsonb end)
-              with ordinality as r(v, n) where lower(r.v) <> ${ownAddress} order by r.n limit 1) end
-      from (select ${toAddrs} as l offset 0) x)`;
+  // The first address usually decides; the list is walked only when that one is the mailbox.
+  const first = sql`lower((${toAddrs}) ->> 0)`;
+  const firstOther = sql`case when ${first} <> ${ownAddress} then ${first}
+      else (select lower(r.v) from (select ${toAddrs} as l offset 0) x,
+              jsonb_array_elements_text(case when jsonb_typeof(x.l) = 'array' then x.l else '[]'::jsonb end)
+              with ordinality as r(v, n)
+             where lower(r.v) <> ${ownAddress} order by r.n limit 1) end`;
   return sql<string>`case when ${override} <> '' then ${override}
       when ${fromAddr} <> '' and lower(${fromAddr}) <> ${ownAddress} then lower(${fromAddr})
       else coalesce(${firstOther}, lower(${fromAddr})) end`;
