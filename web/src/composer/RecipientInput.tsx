@@ -1,4 +1,6 @@
 /** The recipient field: addresses as chips, suggestions from past correspondence, bad ones marked. */
+
+import type { ContactSuggestion } from '@mv/core/wire/contacts';
 import { useQuery } from '@tanstack/react-query';
 import { X } from 'lucide-react';
 import { type ClipboardEvent, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -23,13 +25,6 @@ export interface RecipientInputProps {
   onEnterSubmit?(): void;
 }
 
-interface Suggestion {
-  address: string;
-  displayName: string;
-  lastSeenAt: string;
-  count: number;
-}
-
 const SUGGEST_DELAY_MS = 300;
 
 export function RecipientInput(props: RecipientInputProps) {
@@ -50,10 +45,7 @@ export function RecipientInput(props: RecipientInputProps) {
 
   const suggest = useQuery({
     queryKey: queryKeys.contactSuggest(debounced),
-    queryFn: async ({ signal }) => {
-      const body = (await api.suggestContacts(debounced, signal)) as { items?: Suggestion[] } | Suggestion[];
-      return Array.isArray(body) ? body : (body.items ?? []);
-    },
+    queryFn: async ({ signal }) => (await api.suggestContacts(debounced, signal)).suggestions,
     enabled: !disabled && open && debounced.length >= 2,
     staleTime: 60_000,
     retry: false,
@@ -68,7 +60,7 @@ export function RecipientInput(props: RecipientInputProps) {
     setTyped('');
     setActive(null);
   };
-  const pick = (row: Suggestion) => {
+  const pick = (row: ContactSuggestion) => {
     commit(row.address);
     setOpen(false);
     inputRef.current?.focus();
@@ -189,10 +181,10 @@ function SuggestList({
   onPick,
 }: {
   anchor: { current: HTMLElement | null };
-  rows: Suggestion[];
+  rows: ContactSuggestion[];
   active: number | null;
   onHover(index: number): void;
-  onPick(row: Suggestion): void;
+  onPick(row: ContactSuggestion): void;
 }) {
   const [place, setPlace] = useState<ReturnType<typeof suggestPlacement> | null>(null);
   useLayoutEffect(() => {

@@ -1,4 +1,5 @@
-import { apiRequest } from '../client';
+import { ContactSuggestionsSchema } from '@mv/core/wire/contacts';
+import { requestParsed } from '../client';
 import { del, get, patch, post, put, queryString, type ReadOptions } from './http';
 
 type Input = Record<string, unknown>;
@@ -6,7 +7,7 @@ const enc = encodeURIComponent;
 
 export const contactsApi = {
   suggestContacts: (q: string, signal?: AbortSignal) =>
-    apiRequest(`/api/contacts/suggest?q=${enc(q)}`, signal ? { signal } : {}),
+    requestParsed(`/api/contacts/suggest?q=${enc(q)}`, ContactSuggestionsSchema, signal ? { signal } : {}),
   contactFacts: (address: string, options?: ReadOptions) => get(`/api/contacts?address=${enc(address)}`, options),
   contactDirectory: (
     params: { q?: string; offset?: number; limit?: number; kind?: string; label?: string },
