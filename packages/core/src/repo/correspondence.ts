@@ -49,13 +49,11 @@ export interface CounterpartInputs {
  */
 export function threadCounterpart(input: CounterpartInputs): SQL<string> {
   const { override, fromAddr, toAddrs, ownAddress } = input;
-  // The first address usually decides; the list is walked only when that one is the mailbox.
-  const first = sql`lower((${toAddrs}) ->> 0)`;
-  const firstOther = sql`case when ${first} <> ${ownAddress} then ${first}
-      else (select lower(r.v) from (select ${toAddrs} as l offset 0) x,
-              jsonb_array_elements_text(case when jsonb_typeof(x.l) = 'array' then x.l else '[]'::jsonb end)
-              with ordinality as r(v, n)
-             where lower(r.v) <> ${ownAddress} order by r.n limit 1) end`;
+  // The list is read once, and its first address usually decides without walking it.
+  const firstOther = sql`(select case when lower(x.l ->> 0) <> ${ownAddress} then lower(x.l ->> 0)
+      else (select lower(r.v) from jsonb_array_elements_text(case when jsonb_typeof(x.l) = 'array' then x.l else '[]'::jsonb end)
+              with ordinality as r(v, n) where lower(r.v) <> ${ownAddress} order by r.n limit 1) end
+      from (select ${toAddrs} as l offset 0) x)`;
   return sql<string>`case when ${override} <> '' then ${override}
       when ${fromAddr} <> '' and lower(${fromAddr}) <> ${ownAddress} then lower(${fromAddr})
       else coalesce(${firstOther}, lower(${fromAddr})) end`;
