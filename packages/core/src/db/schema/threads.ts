@@ -145,9 +145,7 @@ export const messages = pgTable(
     index('messages_tenant_recipients_idx')
       .on(t.tenantId, t.toAddrs, t.mailboxId, t.receivedAt, t.sentAt, t.createdAt)
       .where(sql`octet_length(${t.toAddrs}::text) <= 2000`),
-    index('messages_tenant_long_recipients_idx')
-      .on(t.tenantId)
-      .where(sql`octet_length(${t.toAddrs}::text) > 2000`),
+    index('messages_tenant_long_recipients_idx').on(t.tenantId).where(sql`octet_length(${t.toAddrs}::text) > 2000`),
     index('messages_tenant_sender_domain_idx').on(t.tenantId, sql`lower(split_part(${t.fromAddr}, '@', 2))`),
     index('messages_thread_id_folder_category_idx').on(t.threadId, t.folderCategory),
     index('messages_tenant_id_internet_message_id_idx').on(t.tenantId, t.internetMessageId),
