@@ -7,7 +7,7 @@
  */
 import { and, asc, desc, eq, inArray, isNull, lte, ne, or, type SQL, sql } from 'drizzle-orm';
 import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
-import { type Db, USER_QUERY_TIMEOUT_MS } from '../db/client.js';
+import { type Db, personReadBudgetOf } from '../db/client.js';
 import { isQueryCanceled, QueryTimeoutError } from '../db/errors.js';
 import { agentRuns, drafts, messages, threads } from '../db/schema/index.js';
 import { stripNulBytes } from '../text.js';
@@ -464,8 +464,8 @@ async function personListing<T>(
   try {
     return await db.transaction(
       async (tx) => {
-        await tx.execute(sql.raw(`SET LOCAL statement_timeout = ${USER_QUERY_TIMEOUT_MS}`));
-        return fn(tx as unknown as Db);
+        await tx.execute(sql.raw(`SET LOCAL statement_timeout = ${personReadBudgetOf(db)}`));
+        return fn(tx);
       },
       { isolationLevel, accessMode: 'read only' },
     );
@@ -1114,7 +1114,7 @@ export async function withSentIdentityGuard<T>(
         and t.mailbox_id = ot.mailbox_id and d.provider_message_id = ${providerMessageId}
       limit 1`);
     if (held.rows.length > 0) return null;
-    return update(tx as unknown as Db);
+    return update(tx);
   });
 }
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { and, desc, eq, gte, ilike, inArray, isNotNull, isNull, lt, ne, or, type SQL, sql } from 'drizzle-orm';
-import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
+import { type Db, withPersonReadBudget, withStatementTimeout } from '../db/client.js';
 import { isUniqueViolation } from '../db/errors.js';
 import {
   agentRuns,
@@ -323,7 +323,7 @@ export async function listLibraryItems(
     );
   }
   const where = and(...filters);
-  return withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, async (tx) => {
+  return withPersonReadBudget(db, async (tx) => {
     const [counts] = await tx
       .select({
         total: sql<number>`count(*)::int`,
@@ -405,8 +405,7 @@ export async function insertLibraryItem(
   if (bytes && bytes.byteLength > LIBRARY_MAX_BYTES) return refused('LIBRARY_FILE_TOO_LARGE');
   if ((input.text ?? '').length > LIBRARY_MAX_TEXT) return refused('LIBRARY_TEXT_TOO_LONG');
   const hash = bytes ? sha256Hex(bytes) : (input.contentHash ?? null);
-  return db.transaction(async (txRaw) => {
-    const tx = txRaw as unknown as Db;
+  return db.transaction(async (tx) => {
     const [tenant] = await tx
       .select({ on: tenants.libraryAutoClassify, since: tenants.libraryAutoClassifyEnabledAt })
       .from(tenants)
@@ -559,8 +558,7 @@ export async function patchLibraryItem(
   >
 > {
   try {
-    return await db.transaction(async (txRaw) => {
-      const tx = txRaw as unknown as Db;
+    return await db.transaction(async (tx) => {
       const item = await getLibraryItem(tx, tenantId, id, scope, { lock: true });
       if (!item) return refused('LIBRARY_NOT_FOUND');
       if (patch.brandId && !(await brandExists(tx, tenantId, patch.brandId))) return refused('LIBRARY_BRAND_NOT_FOUND');
@@ -626,8 +624,7 @@ export async function deleteLibraryItem(
   >
 > {
   if (role !== 'admin') return refused('FORBIDDEN');
-  return db.transaction(async (txRaw) => {
-    const tx = txRaw as unknown as Db;
+  return db.transaction(async (tx) => {
     const item = await getLibraryItem(tx, tenantId, id, scope, { lock: true });
     if (!item) return refused('LIBRARY_NOT_FOUND');
     if (!libraryOriginalReady(item)) return refused('LIBRARY_ORIGINAL_NOT_READY');
@@ -885,8 +882,7 @@ export async function claimLibraryClassification(
   input: LibraryClassifyClaimInput,
   beforeCreate: (tx: Db) => Promise<void>,
 ): Promise<Outcome<LibraryClassifyClaim, 'LIBRARY_NOT_FOUND' | 'LIBRARY_ORIGINAL_NOT_READY'>> {
-  return db.transaction(async (txRaw) => {
-    const tx = txRaw as unknown as Db;
+  return db.transaction(async (tx) => {
     const item = await getLibraryItem(tx, tenantId, id, scope, { lock: true, active: true });
     if (!item) return refused('LIBRARY_NOT_FOUND');
     if (!libraryOriginalReady(item)) return refused('LIBRARY_ORIGINAL_NOT_READY');
@@ -943,8 +939,7 @@ export async function completeLibraryClassification(
   cancelSignal?: AbortSignal,
 ): Promise<Outcome<LibraryItem, 'LIBRARY_CHANGED'>> {
   cancelSignal?.throwIfAborted();
-  return db.transaction(async (txRaw) => {
-    const tx = txRaw as unknown as Db;
+  return db.transaction(async (tx) => {
     const item = await getLibraryItem(tx, tenantId, id, scope, { lock: true, active: true });
     if (!item || item.classifyRunId !== runId) return refused('LIBRARY_CHANGED');
     const manual = new Set(item.manualFields);

@@ -478,7 +478,7 @@ export async function insertSyncedMessage(
     await deleteThreadIfUnreferenced(tx, tenantId, clean.threadId);
     return { inserted: false, id: stored };
   };
-  return slim.images.length > 0 ? db.transaction((tx) => write(tx as unknown as Db)) : write(db);
+  return slim.images.length > 0 ? db.transaction(write) : write(db);
 }
 
 const STORE_SYNCED_MESSAGE = {
