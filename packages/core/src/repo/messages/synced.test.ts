@@ -92,15 +92,12 @@ describe('the values both stores bind, column by column', () => {
     messageAt: new Date('2026-04-03T03:00:00Z'),
     failure: { mailboxId: 'failure-mailbox', folderId: 'failure-folder', messageKey: 'failure-key' },
   };
-  const { values } = syncedMessageValues('tenant', message, effects);
-  const insert = bindStatement(INSERT_SYNCED_MESSAGE, { ...values, threadId: 'thread' });
-  const store = bindStatement(STORE_SYNCED_MESSAGE, {
-    ...values,
-    nearest: ['<parent@x>'],
-    draftIds: [],
-    conversationKey: 'conversation-key',
-    threadSubject: 'thread subject',
-  });
+  const insert = bindStatement(
+    INSERT_SYNCED_MESSAGE,
+    syncedMessageValues('tenant', message, effects, { threadId: 'thread' }).values,
+  );
+  const lookup = { mailboxId: 'mailbox', ancestry: ['<parent@x>'], conversationKey: 'key', subject: 'thread subject' };
+  const store = bindStatement(STORE_SYNCED_MESSAGE, syncedMessageValues('tenant', message, effects, { lookup }).values);
 
   /** The expressions of a list up to its closing parenthesis (or the end of a select list). */
   function listAt(text: string, from: number, parenthesised: boolean): string[] {

@@ -15,6 +15,7 @@ import {
   type IncomingThreadInput,
   LOOKUP_PARAMS,
   type Placeholders,
+  type ThreadLookupValues,
   threadLookupOf,
   threadLookups,
 } from './incomingThread.js';
@@ -43,8 +44,19 @@ export interface SyncedMessageEffects {
   failure: { mailboxId: string; folderId: string; messageKey: string };
 }
 
-/** The values both stores of a synced message bind, each under the name its statements use. */
-export interface SyncedMessageValues {
+/**
+ * The thread of a synced message: the one its transaction chose (`insertSyncedMessage`), or the
+ * lookup its one statement makes (`storeSyncedMessage`).
+ */
+export type SyncedThread = { threadId: string } | { lookup: Omit<IncomingThreadInput, 'providerMessageId'> };
+
+/**
+ * The values both stores of a synced message bind, each under the name its statements use: one
+ * record of one shape, whichever statement binds it (each takes the names its text uses).
+ */
+export interface SyncedMessageValues extends ThreadLookupValues {
+  /** The thread chosen before the store; empty where the statement looks it up. */
+  threadId: string;
   tenantId: string;
   mailboxId: string;
   providerMessageId: string;
@@ -87,6 +99,9 @@ export interface SyncedMessage {
   slim: SlimBody;
 }
 
+/** The lookup values of a store whose thread was chosen before: its statement names none of them. */
+const NO_LOOKUP: ThreadLookupValues = { nearest: [], draftIds: [], conversationKey: '', threadSubject: '' };
+
 /**
  * The one builder of a synced message's values: NUL characters stripped, the body slimmed (large
  * inline data images out to blobs) with its body text derived, the defaults of absent fields and
@@ -96,14 +111,21 @@ export function syncedMessageValues(
   tenantId: string,
   input: Omit<MessageInput, 'threadId'>,
   effects: SyncedMessageEffects,
+  thread: SyncedThread,
 ): SyncedMessage {
   const clean = stripNulDeep(input);
   const contentType = clean.bodyContentType ?? 'TEXT';
   const slim = slimBodyForStorage(clean.body ?? '', contentType);
   const { placement, failure } = effects;
+  const lookup = 'lookup' in thread ? threadLookupOf(thread.lookup) : NO_LOOKUP;
   return {
     slim,
     values: {
+      threadId: 'threadId' in thread ? stripNulBytes(thread.threadId) : '',
+      nearest: lookup.nearest,
+      draftIds: lookup.draftIds,
+      conversationKey: lookup.conversationKey,
+      threadSubject: lookup.threadSubject,
       tenantId,
       mailboxId: clean.mailboxId,
       providerMessageId: clean.providerMessageId,
@@ -277,9 +299,8 @@ export async function insertSyncedMessage(
   input: MessageInput,
   effects: SyncedMessageEffects,
 ): Promise<InsertMessageResult> {
-  const { values, slim } = syncedMessageValues(tenantId, input, effects);
-  const threadId = stripNulBytes(input.threadId);
-  const statement = bindStatement(INSERT_SYNCED_MESSAGE, { ...values, threadId });
+  const { values, slim } = syncedMessageValues(tenantId, input, effects, { threadId: input.threadId });
+  const statement = bindStatement(INSERT_SYNCED_MESSAGE, values);
   const write = async (tx: Db): Promise<InsertMessageResult> => {
     await putSlimmedImages(tx, tenantId, slim);
     const { rows } = await rawConnectionOf(tx).query<{ id: string }>(statement);
@@ -297,7 +318,7 @@ export async function insertSyncedMessage(
     const stored = await storedMessageId(tx, tenantId, values);
     // The key was stored after the thread was chosen (a concurrent writer): a thread made for this
     // message alone would stay without one.
-    await deleteThreadIfUnreferenced(tx, tenantId, threadId);
+    await deleteThreadIfUnreferenced(tx, tenantId, values.threadId);
     return { inserted: false, id: stored };
   };
   return slim.images.length > 0 ? db.transaction(write) : write(db);
@@ -403,10 +424,10 @@ export async function storeSyncedMessage(
   input: Omit<MessageInput, 'threadId'>,
   effects: SyncedMessageEffects,
 ): Promise<StoreSyncedMessageResult> {
-  const { values, slim } = syncedMessageValues(tenantId, input, effects);
+  const { values, slim } = syncedMessageValues(tenantId, input, effects, { lookup: thread });
   if (slim.images.length > 0) return { stored: false };
   const { rows } = await conn.query<{ id: string | null; created_thread: string | null }>(
-    bindStatement(STORE_SYNCED_MESSAGE, { ...values, ...threadLookupOf(thread) }),
+    bindStatement(STORE_SYNCED_MESSAGE, values),
   );
   const row = rows[0];
   if (row?.id) {
