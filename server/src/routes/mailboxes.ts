@@ -17,12 +17,21 @@ import {
   updateMailboxSignature,
 } from '@mv/core/repo/mailboxes';
 import { upsertSyncState } from '@mv/core/repo/syncState';
+import {
+  FolderCreatedSchema,
+  MailboxAddedSchema,
+  MailboxListSchema,
+  MailboxSchema,
+  ProviderFolderListSchema,
+  SyncQueuedSchema,
+  SyncRanSchema,
+} from '@mv/core/wire/mailboxes';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf, mailboxVisibleTo, requireAdmin } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { personRead } from '../http/requestRead.js';
-import { EmailAddress, NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
+import { EmailAddress, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import { manualSyncJobId, SYNC_JOB_NAMES, SYNC_PRIORITY } from '../platform/queues.js';
 import { syncErrorCode } from '../providers/contract/syncOutcome.js';
 import {
@@ -78,7 +87,7 @@ const NO_CAPABILITIES: ProviderCapabilities = {
 };
 
 /** The only form in which a mailbox leaves the server: no credential, tenant, probe or marker. */
-export function mailboxAdminView(mailbox: Mailbox) {
+export function mailboxAdminView(mailbox: Mailbox): z.input<typeof MailboxSchema> {
   let capabilities = NO_CAPABILITIES;
   let folderWrite = false;
   try {
@@ -204,7 +213,7 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
 
   const byId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_MAILBOX_ID' } } };
 
-  routes.get('/api/mailboxes', { schema: NO_INPUT }, async (request, reply) => {
+  routes.get('/api/mailboxes', { schema: { response: { 200: MailboxListSchema } } }, async (request, reply) => {
     const auth = authOf(request);
     const rows = await personRead(db, request, reply, (tx) =>
       listMailboxes(tx, auth.tenantId, { visibleMailboxIds: auth.visibleMailboxIds }),
@@ -214,7 +223,10 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
 
   routes.post(
     '/api/mailboxes',
-    { schema: { body: CreateMailboxBody }, config: { inputErrors: { body: 'INVALID_MAILBOX' } } },
+    {
+      schema: { body: CreateMailboxBody, response: { 201: MailboxAddedSchema } },
+      config: { inputErrors: { body: 'INVALID_MAILBOX' } },
+    },
     async (request, reply) => {
       requireAdmin(request);
       const { imap } = request.body;
@@ -240,7 +252,7 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
   routes.patch(
     '/api/mailboxes/:id',
     {
-      schema: { params: UuidParams, body: UpdateMailboxBody },
+      schema: { params: UuidParams, body: UpdateMailboxBody, response: { 200: MailboxSchema } },
       config: { inputErrors: { params: 'INVALID_MAILBOX_ID', body: 'INVALID_MAILBOX_UPDATE' } },
     },
     async (request) => {
@@ -290,21 +302,25 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     },
   );
 
-  routes.get('/api/mailboxes/:id/folders', byId, async (request, reply) => {
-    const mailbox = await visibleMailbox(request, reply, request.params.id);
-    const { tenantId } = authOf(request);
-    // The enterprise mail list asks the open API as well: no read transaction is held open for it.
-    const adapter = findMailProvider(mailbox.provider);
-    if (adapter?.folderViewsAskServer) {
-      return listMailboxFolderViews(db, env, tenantId, mailbox, request.log, serverFolderSource(adapter, tenantId));
-    }
-    return personRead(db, request, reply, (tx) => listMailboxFolderViews(tx, env, tenantId, mailbox, request.log));
-  });
+  routes.get(
+    '/api/mailboxes/:id/folders',
+    { ...byId, schema: { ...byId.schema, response: { 200: ProviderFolderListSchema } } },
+    async (request, reply) => {
+      const mailbox = await visibleMailbox(request, reply, request.params.id);
+      const { tenantId } = authOf(request);
+      // The enterprise mail list asks the open API as well: no read transaction is held open for it.
+      const adapter = findMailProvider(mailbox.provider);
+      if (adapter?.folderViewsAskServer) {
+        return listMailboxFolderViews(db, env, tenantId, mailbox, request.log, serverFolderSource(adapter, tenantId));
+      }
+      return personRead(db, request, reply, (tx) => listMailboxFolderViews(tx, env, tenantId, mailbox, request.log));
+    },
+  );
 
   routes.post(
     '/api/mailboxes/:id/folders',
     {
-      schema: { params: UuidParams, body: FolderNameBody },
+      schema: { params: UuidParams, body: FolderNameBody, response: { 201: FolderCreatedSchema } },
       config: { inputErrors: { params: 'INVALID_MAILBOX_ID', body: 'INVALID_FOLDER_NAME' } },
     },
     async (request, reply) => {
@@ -345,50 +361,55 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     },
   );
 
-  routes.post('/api/mailboxes/:id/sync', byId, async (request, reply) => {
-    const mailbox = await visibleMailbox(request, reply, request.params.id);
-    if (mailbox.disabledAt) throw new HttpRefusal(409, 'MAILBOX_DISABLED');
-    const remaining = syncCooldownRemaining(mailbox);
-    if (remaining > 0) throw cooldownRefusal(remaining, syncCooldownErrorCode(mailbox));
-    const syncReadiness = findMailProvider(mailbox.provider)?.syncReadiness({ env, mailbox }) ?? null;
-    if (syncReadiness !== null) throw new HttpRefusal(400, syncReadiness);
-    const { tenantId } = authOf(request);
+  const syncAnswers = { 200: SyncRanSchema, 202: SyncQueuedSchema };
+  routes.post(
+    '/api/mailboxes/:id/sync',
+    { ...byId, schema: { ...byId.schema, response: syncAnswers } },
+    async (request, reply) => {
+      const mailbox = await visibleMailbox(request, reply, request.params.id);
+      if (mailbox.disabledAt) throw new HttpRefusal(409, 'MAILBOX_DISABLED');
+      const remaining = syncCooldownRemaining(mailbox);
+      if (remaining > 0) throw cooldownRefusal(remaining, syncCooldownErrorCode(mailbox));
+      const syncReadiness = findMailProvider(mailbox.provider)?.syncReadiness({ env, mailbox }) ?? null;
+      if (syncReadiness !== null) throw new HttpRefusal(400, syncReadiness);
+      const { tenantId } = authOf(request);
 
-    const queue = syncQueueOf(deps);
-    if (queue) {
-      await enqueueSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.manual);
-      return reply.code(202).send({ queued: true });
-    }
-    if (deps.inProcessSync) {
-      deps.inProcessSync.trigger(tenantId, mailbox.id);
-      return reply.code(202).send({ queued: true });
-    }
-
-    try {
-      const result = await syncOneMailbox(
-        {
-          db,
-          env,
-          log: request.log,
-          bus: deps.bus,
-          acquireLock,
-          onNewMessages: (id: string) => {
-            Promise.resolve()
-              .then(() => deps.onNewMessages?.(id))
-              .catch(() => {});
-          },
-        },
-        tenantId,
-        mailbox.id,
-      );
-      return result.status === 'synced' ? result.stats : { skipped: true };
-    } catch (error) {
-      if (error instanceof SyncCredentialCooldownError) {
-        throw cooldownRefusal(error.retryAfterSeconds, error.errorCode);
+      const queue = syncQueueOf(deps);
+      if (queue) {
+        await enqueueSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.manual);
+        return reply.code(202).send({ queued: true as const });
       }
-      const errorCode = syncErrorCode(error);
-      request.log.error({ errorCode }, 'mailbox sync failed');
-      throw new HttpRefusal(502, errorCode, {}, { logged: true });
-    }
-  });
+      if (deps.inProcessSync) {
+        deps.inProcessSync.trigger(tenantId, mailbox.id);
+        return reply.code(202).send({ queued: true as const });
+      }
+
+      try {
+        const result = await syncOneMailbox(
+          {
+            db,
+            env,
+            log: request.log,
+            bus: deps.bus,
+            acquireLock,
+            onNewMessages: (id: string) => {
+              Promise.resolve()
+                .then(() => deps.onNewMessages?.(id))
+                .catch(() => {});
+            },
+          },
+          tenantId,
+          mailbox.id,
+        );
+        return result.status === 'synced' ? result.stats : { skipped: true as const };
+      } catch (error) {
+        if (error instanceof SyncCredentialCooldownError) {
+          throw cooldownRefusal(error.retryAfterSeconds, error.errorCode);
+        }
+        const errorCode = syncErrorCode(error);
+        request.log.error({ errorCode }, 'mailbox sync failed');
+        throw new HttpRefusal(502, errorCode, {}, { logged: true });
+      }
+    },
+  );
 }

@@ -1,0 +1,24 @@
+/** Pieces several wire groups share: instants, a plain acknowledgement and an answer without a body. */
+import { z } from 'zod';
+
+/**
+ * An instant: on the wire its ISO 8601 text. The server may hand the record a `Date` (an invalid
+ * one is refused), which the schema writes as that text; the page reads the text.
+ */
+export const InstantSchema = z
+  .union([z.string(), z.date()])
+  .transform((at) => (typeof at === 'string' ? at : at.toISOString()));
+
+/** `{ ok: true }`. */
+export const OkSchema = z.object({ ok: z.literal(true) });
+export type Ok = z.infer<typeof OkSchema>;
+
+/** A 204 answer: the page reads nothing. */
+export const NoContentSchema = z.undefined();
+
+/**
+ * The answer of a route the server does not serve yet, which no screen reads: a JSON record. The
+ * route, when it comes, brings the wire record that replaces this.
+ */
+export const UnservedRecordSchema = z.looseObject({});
+export type UnservedRecord = z.infer<typeof UnservedRecordSchema>;
