@@ -32,7 +32,7 @@ import { authOf, mailboxVisibleTo, requireAdmin } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { personRead } from '../http/requestRead.js';
 import { EmailAddress, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
-import { manualSyncJobId, SYNC_JOB_NAMES, SYNC_PRIORITY } from '../platform/queues.js';
+import { SYNC_PRIORITY } from '../platform/queues.js';
 import { syncErrorCode } from '../providers/contract/syncOutcome.js';
 import {
   findMailProvider,
@@ -50,6 +50,7 @@ import {
   syncCooldownRemaining,
   syncOneMailbox,
 } from '../services/sync/syncOneMailbox.js';
+import { enqueueMailboxSync, mailboxSyncQueueOf, requestMailboxSync } from '../services/sync/syncRequest.js';
 import type { RouteDeps } from './deps.js';
 import { allowedMailHost } from './mailboxVerify.js';
 
@@ -57,24 +58,6 @@ export type MailboxRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'bus' | 'queues' |
   /** The classification scan started after an inline sync that stored new mail. */
   onNewMessages?: ((tenantId: string) => unknown) | undefined;
 };
-
-/** The job queue operation the routes need, on the mailbox-sync queue of the deployed mode. */
-interface MailboxSyncQueue {
-  add(name: string, data: { tenantId: string; mailboxId: string }, options: Record<string, unknown>): Promise<unknown>;
-}
-
-function syncQueueOf(deps: MailboxRouteDeps): MailboxSyncQueue | null {
-  const queue = deps.queues?.mailboxSync as Partial<MailboxSyncQueue> | undefined;
-  return queue && typeof queue.add === 'function' ? (queue as MailboxSyncQueue) : null;
-}
-
-function enqueueSync(queue: MailboxSyncQueue, tenantId: string, mailboxId: string, priority: number) {
-  return queue.add(
-    SYNC_JOB_NAMES.one,
-    { tenantId, mailboxId },
-    { jobId: manualSyncJobId(mailboxId), attempts: 1, removeOnComplete: true, removeOnFail: true, priority },
-  );
-}
 
 const NO_CAPABILITIES: ProviderCapabilities = {
   folders: false,
@@ -242,9 +225,7 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
         displayName: request.body.displayName,
         credentialsEnc,
       });
-      const queue = syncQueueOf(deps);
-      if (queue) await enqueueSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.firstPull);
-      else deps.inProcessSync?.trigger(tenantId, mailbox.id);
+      await requestMailboxSync(deps, tenantId, mailbox.id, SYNC_PRIORITY.firstPull);
       return reply.code(201).send({ id: mailbox.id, address: mailbox.address, provider: mailbox.provider });
     },
   );
@@ -302,20 +283,17 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     },
   );
 
-  routes.get(
-    '/api/mailboxes/:id/folders',
-    { ...byId, schema: { ...byId.schema, response: { 200: ProviderFolderListSchema } } },
-    async (request, reply) => {
-      const mailbox = await visibleMailbox(request, reply, request.params.id);
-      const { tenantId } = authOf(request);
-      // The enterprise mail list asks the open API as well: no read transaction is held open for it.
-      const adapter = findMailProvider(mailbox.provider);
-      if (adapter?.folderViewsAskServer) {
-        return listMailboxFolderViews(db, env, tenantId, mailbox, request.log, serverFolderSource(adapter, tenantId));
-      }
-      return personRead(db, request, reply, (tx) => listMailboxFolderViews(tx, env, tenantId, mailbox, request.log));
-    },
-  );
+  const folderList = { ...byId, schema: { ...byId.schema, response: { 200: ProviderFolderListSchema } } };
+  routes.get('/api/mailboxes/:id/folders', folderList, async (request, reply) => {
+    const mailbox = await visibleMailbox(request, reply, request.params.id);
+    const { tenantId } = authOf(request);
+    // The enterprise mail list asks the open API as well: no read transaction is held open for it.
+    const adapter = findMailProvider(mailbox.provider);
+    if (adapter?.folderViewsAskServer) {
+      return listMailboxFolderViews(db, env, tenantId, mailbox, request.log, serverFolderSource(adapter, tenantId));
+    }
+    return personRead(db, request, reply, (tx) => listMailboxFolderViews(tx, env, tenantId, mailbox, request.log));
+  });
 
   routes.post(
     '/api/mailboxes/:id/folders',
@@ -361,55 +339,51 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     },
   );
 
-  const syncAnswers = { 200: SyncRanSchema, 202: SyncQueuedSchema };
-  routes.post(
-    '/api/mailboxes/:id/sync',
-    { ...byId, schema: { ...byId.schema, response: syncAnswers } },
-    async (request, reply) => {
-      const mailbox = await visibleMailbox(request, reply, request.params.id);
-      if (mailbox.disabledAt) throw new HttpRefusal(409, 'MAILBOX_DISABLED');
-      const remaining = syncCooldownRemaining(mailbox);
-      if (remaining > 0) throw cooldownRefusal(remaining, syncCooldownErrorCode(mailbox));
-      const syncReadiness = findMailProvider(mailbox.provider)?.syncReadiness({ env, mailbox }) ?? null;
-      if (syncReadiness !== null) throw new HttpRefusal(400, syncReadiness);
-      const { tenantId } = authOf(request);
+  const syncNow = { ...byId, schema: { ...byId.schema, response: { 200: SyncRanSchema, 202: SyncQueuedSchema } } };
+  routes.post('/api/mailboxes/:id/sync', syncNow, async (request, reply) => {
+    const mailbox = await visibleMailbox(request, reply, request.params.id);
+    if (mailbox.disabledAt) throw new HttpRefusal(409, 'MAILBOX_DISABLED');
+    const remaining = syncCooldownRemaining(mailbox);
+    if (remaining > 0) throw cooldownRefusal(remaining, syncCooldownErrorCode(mailbox));
+    const syncReadiness = findMailProvider(mailbox.provider)?.syncReadiness({ env, mailbox }) ?? null;
+    if (syncReadiness !== null) throw new HttpRefusal(400, syncReadiness);
+    const { tenantId } = authOf(request);
 
-      const queue = syncQueueOf(deps);
-      if (queue) {
-        await enqueueSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.manual);
-        return reply.code(202).send({ queued: true as const });
-      }
-      if (deps.inProcessSync) {
-        deps.inProcessSync.trigger(tenantId, mailbox.id);
-        return reply.code(202).send({ queued: true as const });
-      }
+    const queue = mailboxSyncQueueOf(deps);
+    if (queue) {
+      await enqueueMailboxSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.manual);
+      return reply.code(202).send({ queued: true as const });
+    }
+    if (deps.inProcessSync) {
+      deps.inProcessSync.trigger(tenantId, mailbox.id);
+      return reply.code(202).send({ queued: true as const });
+    }
 
-      try {
-        const result = await syncOneMailbox(
-          {
-            db,
-            env,
-            log: request.log,
-            bus: deps.bus,
-            acquireLock,
-            onNewMessages: (id: string) => {
-              Promise.resolve()
-                .then(() => deps.onNewMessages?.(id))
-                .catch(() => {});
-            },
+    try {
+      const result = await syncOneMailbox(
+        {
+          db,
+          env,
+          log: request.log,
+          bus: deps.bus,
+          acquireLock,
+          onNewMessages: (id: string) => {
+            Promise.resolve()
+              .then(() => deps.onNewMessages?.(id))
+              .catch(() => {});
           },
-          tenantId,
-          mailbox.id,
-        );
-        return result.status === 'synced' ? result.stats : { skipped: true as const };
-      } catch (error) {
-        if (error instanceof SyncCredentialCooldownError) {
-          throw cooldownRefusal(error.retryAfterSeconds, error.errorCode);
-        }
-        const errorCode = syncErrorCode(error);
-        request.log.error({ errorCode }, 'mailbox sync failed');
-        throw new HttpRefusal(502, errorCode, {}, { logged: true });
+        },
+        tenantId,
+        mailbox.id,
+      );
+      return result.status === 'synced' ? result.stats : { skipped: true as const };
+    } catch (error) {
+      if (error instanceof SyncCredentialCooldownError) {
+        throw cooldownRefusal(error.retryAfterSeconds, error.errorCode);
       }
-    },
-  );
+      const errorCode = syncErrorCode(error);
+      request.log.error({ errorCode }, 'mailbox sync failed');
+      throw new HttpRefusal(502, errorCode, {}, { logged: true });
+    }
+  });
 }

@@ -1,8 +1,6 @@
 /** The signed-in user on the wire: the answer of sign-in and of "/api/auth/me". */
 import { z } from 'zod';
-
-export const ROLES = ['admin', 'member'] as const;
-export type Role = (typeof ROLES)[number];
+import { TeamRoleSchema } from './team.js';
 
 /** POST "/api/auth/login", GET "/api/auth/me". */
 export const MeSchema = z.object({
@@ -10,7 +8,7 @@ export const MeSchema = z.object({
   tenantId: z.string(),
   userId: z.string(),
   displayName: z.string(),
-  role: z.enum(ROLES),
+  role: TeamRoleSchema,
   mustChangePassword: z.boolean(),
   displayTimezone: z.string(),
   livery: z.string().nullable(),

@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { FOLDER_CATEGORIES } from '../folders.js';
 import { InstantSchema } from './common.js';
 
+/** What a mailbox's connection kind can do, as fixed by its provider. */
 export const MailboxCapabilitiesSchema = z.object({
   folders: z.boolean(),
   send: z.boolean(),

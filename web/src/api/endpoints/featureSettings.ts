@@ -1,39 +1,53 @@
-import { UnservedRecordSchema } from '@mv/core/wire/common';
+import { OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
 import { ComposeEnabledSchema } from '@mv/core/wire/compose';
 import { DigestConfigSchema, DigestTestSchema } from '@mv/core/wire/digest';
+import { LlmProviderListSchema, LlmProviderSchema, LlmProviderVerifySchema } from '@mv/core/wire/llmProviders';
 import { RealSendStateSchema } from '@mv/core/wire/send';
+import { StopAllRealSendSchema } from '@mv/core/wire/team';
+import {
+  AutoTranslateSwitchSchema,
+  BackcheckSwitchSchema,
+  ClassifySwitchSchema,
+  LibraryAutoClassifySwitchSchema,
+  VisionSwitchSchema,
+} from '@mv/core/wire/usage';
 import { VendorListSchema } from '@mv/core/wire/vendors';
+import type { z } from 'zod';
 import { type RequestInitLite, requestParsed } from '../client';
 import { del, get, patch, post, put, type ReadOptions } from './http';
 
 type Input = Record<string, unknown>;
 
-// Not served yet: the usage switches, model providers, reply settings, domain packs, the tenant's
-// identity, AI preferences, the vision model and the local snapshot import.
+// Not served yet: reply settings, domain packs, the tenant's identity, AI preferences, the vision
+// model and the local snapshot import.
 const Unserved = UnservedRecordSchema;
-const enabled = (path: string) => (value: boolean) => patch(path, Unserved, { enabled: value });
+const enabled =
+  <S extends z.ZodType>(path: string, schema: S) =>
+  (value: boolean) =>
+    patch(path, schema, { enabled: value });
 
 export const featureSettingsApi = {
-  updateVisionEnabled: enabled('/api/usage/vision'),
-  updateBackcheckEnabled: enabled('/api/usage/backcheck'),
-  updateClassifyEnabled: enabled('/api/usage/classify'),
-  updateAutoTranslateThreshold: (threshold: number) => patch('/api/usage/auto-translate', Unserved, { threshold }),
-  updateLibraryAutoClassify: enabled('/api/usage/library-auto-classify'),
+  updateVisionEnabled: enabled('/api/usage/vision', VisionSwitchSchema),
+  updateBackcheckEnabled: enabled('/api/usage/backcheck', BackcheckSwitchSchema),
+  updateClassifyEnabled: enabled('/api/usage/classify', ClassifySwitchSchema),
+  updateAutoTranslateThreshold: (threshold: number) =>
+    patch('/api/usage/auto-translate', AutoTranslateSwitchSchema, { threshold }),
+  updateLibraryAutoClassify: enabled('/api/usage/library-auto-classify', LibraryAutoClassifySwitchSchema),
   vendors: (options?: ReadOptions) => get('/api/vendors', VendorListSchema, options),
-  llmProviders: (options?: ReadOptions) => get('/api/llm-providers', Unserved, options),
-  createLlmProvider: (input: Input) => post('/api/llm-providers', Unserved, input),
-  updateLlmProvider: (id: string, body: Input) => patch(`/api/llm-providers/${id}`, Unserved, body),
-  deleteLlmProvider: (id: string) => del(`/api/llm-providers/${id}`, Unserved),
-  verifyLlmProvider: (id: string) => post(`/api/llm-providers/${id}/verify`, Unserved),
+  llmProviders: (options?: ReadOptions) => get('/api/llm-providers', LlmProviderListSchema, options),
+  createLlmProvider: (input: Input) => post('/api/llm-providers', LlmProviderSchema, input),
+  updateLlmProvider: (id: string, body: Input) => patch(`/api/llm-providers/${id}`, LlmProviderSchema, body),
+  deleteLlmProvider: (id: string) => del(`/api/llm-providers/${id}`, OkSchema),
+  verifyLlmProvider: (id: string) => post(`/api/llm-providers/${id}/verify`, LlmProviderVerifySchema),
   realSend: (options?: ReadOptions) => get('/api/real-send', RealSendStateSchema, options),
-  stopAllRealSend: () => post('/api/team/stop-all-real-send', Unserved),
+  stopAllRealSend: () => post('/api/team/stop-all-real-send', StopAllRealSendSchema),
   composeEnabled: (options?: ReadOptions) => get('/api/compose-enabled', ComposeEnabledSchema, options),
   updateComposeEnabled: (value: boolean) => patch('/api/compose-enabled', ComposeEnabledSchema, { enabled: value }),
   digestConfig: (options?: ReadOptions) => get('/api/digest', DigestConfigSchema, options),
   updateDigestConfig: (body: Input) => patch('/api/digest', DigestConfigSchema, body),
   digestTest: () => post('/api/digest/test', DigestTestSchema),
   replyQuoteEnabled: (options?: ReadOptions) => get('/api/reply-quote', Unserved, options),
-  updateReplyQuoteEnabled: enabled('/api/reply-quote'),
+  updateReplyQuoteEnabled: enabled('/api/reply-quote', Unserved),
   replySubjectPrefix: (options?: ReadOptions) => get('/api/reply-subject', Unserved, options),
   updateReplySubjectPrefix: (prefix: string) => patch('/api/reply-subject', Unserved, { prefix }),
   displayTimezone: (options?: ReadOptions) => get('/api/display-timezone', Unserved, options),
