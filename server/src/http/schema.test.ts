@@ -92,7 +92,16 @@ describe('answers', () => {
   });
 
   it.each([
-    ['a field of the wrong type', () => ({ id: 'a', at: 'x', count: 1.5 }), [{ path: 'count', code: 'invalid_type' }]],
+    [
+      'a field of the wrong type',
+      () => ({ id: 'a', at: '2026-01-01T00:00:00.000Z', count: 1.5 }),
+      [{ path: 'count', code: 'invalid_type' }],
+    ],
+    [
+      'an instant that is no ISO text',
+      () => ({ id: 'a', at: 'Friday', count: 1 }),
+      [{ path: 'at', code: 'invalid_format' }],
+    ],
     ['a missing field', () => ({ id: 'a', count: 1 }), [{ path: 'at', code: 'invalid_union' }]],
     [
       'an instant that is no time',

@@ -142,6 +142,7 @@ describe('answers a record takes', () => {
   it('writes an instant handed over as a Date as its ISO text, and reads the text as it is', () => {
     expect(InstantSchema.parse(new Date(AT))).toBe(AT);
     expect(InstantSchema.parse(AT)).toBe(AT);
+    expect(InstantSchema.parse('2026-12-31T18:00:00+08:00')).toBe('2026-12-31T18:00:00+08:00');
     expect(InstantSchema.safeParse(new Date(Number.NaN)).success).toBe(false);
   });
 });
@@ -167,6 +168,11 @@ describe('answers a record refuses', () => {
     ['no thread answer at all', ThreadDetailSchema, undefined],
     ['a thread row without an id', ThreadListPageSchema, { threads: [{ ...thread, id: undefined }], nextCursor: null }],
     ['a list without its cursor', ThreadListPageSchema, { threads: [thread] }],
+    [
+      'a thread whose last message time is no instant',
+      ThreadListPageSchema,
+      { threads: [{ ...thread, lastMessageAt: 'yesterday' }], nextCursor: null },
+    ],
     ['a count that is no number', ThreadCountsSchema, { inboxUnread: 1, categories: { inquiry: '2' }, labels: {} }],
     ['an attachment without an id', MessageAttachmentListSchema, [attachment, { name: 'no id' }]],
     ['an error record for an attachment list', MessageAttachmentListSchema, { error: 'x' }],
