@@ -3,6 +3,7 @@
  * delete them (refused here too, not only by the permission table).
  */
 import { createContactKind, deleteContactKind, KIND_NAME_MAX, updateContactKind } from '@mv/core/repo/contactKinds';
+import { NoContentSchema } from '@mv/core/wire/common';
 import { ContactKindAnswerSchema, ContactKindListSchema } from '@mv/core/wire/contacts';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -79,7 +80,10 @@ export function registerContactKindRoutes(app: FastifyInstance, deps: ContactKin
 
   routes.delete(
     '/api/contact-kinds/:id',
-    { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_CONTACT_KIND_ID' } } },
+    {
+      schema: { params: UuidParams, response: { 204: NoContentSchema } },
+      config: { inputErrors: { params: 'INVALID_CONTACT_KIND_ID' } },
+    },
     async (request, reply) => {
       requireAdmin(request);
       if (!(await deleteContactKind(db, authOf(request).tenantId, request.params.id))) refuse('CONTACT_KIND_NOT_FOUND');

@@ -14,7 +14,7 @@ import { addContactLabel, removeContactLabel } from '@mv/core/repo/contactLabels
 import { confirmContactMemory, deleteContactMemory } from '@mv/core/repo/contactMemories';
 import { ContactFactsInputSchema, getContactProfile, setContactFollowUpMuted } from '@mv/core/repo/contacts';
 import { isUuid } from '@mv/core/repo/sqlRef';
-import { OkSchema } from '@mv/core/wire/common';
+import { NoContentSchema, OkSchema } from '@mv/core/wire/common';
 import {
   ContactCardSchema,
   ContactDirectoryPageSchema,
@@ -224,7 +224,7 @@ export function registerContactRoutes(app: FastifyInstance, deps: ContactRouteDe
   );
 
   const labelRoute = {
-    schema: { body: optionalBody(ContactLabelBody) },
+    schema: { body: optionalBody(ContactLabelBody), response: { 204: NoContentSchema } },
     config: { inputErrors: { body: 'INVALID_CONTACT_LABEL' }, emptyBodyAsMissing: true },
   };
 

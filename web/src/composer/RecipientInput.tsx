@@ -1,5 +1,4 @@
 /** The recipient field: addresses as chips, suggestions from past correspondence, bad ones marked. */
-
 import type { ContactSuggestion } from '@mv/core/wire/contacts';
 import { useQuery } from '@tanstack/react-query';
 import { X } from 'lucide-react';
@@ -24,6 +23,8 @@ export interface RecipientInputProps {
   className?: string;
   onEnterSubmit?(): void;
 }
+
+type Suggestion = ContactSuggestion;
 
 const SUGGEST_DELAY_MS = 300;
 
@@ -60,7 +61,7 @@ export function RecipientInput(props: RecipientInputProps) {
     setTyped('');
     setActive(null);
   };
-  const pick = (row: ContactSuggestion) => {
+  const pick = (row: Suggestion) => {
     commit(row.address);
     setOpen(false);
     inputRef.current?.focus();
@@ -181,10 +182,10 @@ function SuggestList({
   onPick,
 }: {
   anchor: { current: HTMLElement | null };
-  rows: ContactSuggestion[];
+  rows: Suggestion[];
   active: number | null;
   onHover(index: number): void;
-  onPick(row: ContactSuggestion): void;
+  onPick(row: Suggestion): void;
 }) {
   const [place, setPlace] = useState<ReturnType<typeof suggestPlacement> | null>(null);
   useLayoutEffect(() => {

@@ -5,7 +5,7 @@
  * memories and quotes.
  */
 import { type SQL, sql } from 'drizzle-orm';
-import { type Db, queryRows, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
+import { type Db, queryRows, withPersonReadBudget } from '../db/client.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { escapeLike } from '../text.js';
 import { type ContactLabel, contactLabelsJson } from './contactLabels.js';
@@ -157,7 +157,7 @@ interface DirectoryRow extends Record<string, unknown> {
 
 /**
  * One page of the directory over the visible mailboxes, in one statement under the person's
- * 10 s budget (`QueryTimeoutError` past it). The kind and label filters act before `total`.
+ * read budget (`QueryTimeoutError` past it). The kind and label filters act before `total`.
  */
 export async function listContactDirectory(
   db: Db,
@@ -166,7 +166,7 @@ export async function listContactDirectory(
 ): Promise<DirectoryPage> {
   if (options.visibleMailboxIds?.length === 0) return { items: [], total: 0 };
   const statement = contactDirectoryQuery(tenantId, options);
-  const rows = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) => queryRows<DirectoryRow>(tx, statement));
+  const rows = await withPersonReadBudget(db, (tx) => queryRows<DirectoryRow>(tx, statement));
   return {
     total: Number(rows[0]?.total ?? 0),
     items: rows.map((r) => ({
