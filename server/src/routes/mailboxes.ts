@@ -24,7 +24,6 @@ import { HttpRefusal } from '../http/refusal.js';
 import { personRead } from '../http/requestRead.js';
 import { EmailAddress, NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import { manualSyncJobId, SYNC_JOB_NAMES, SYNC_PRIORITY } from '../platform/queues.js';
-import { syncErrorCode } from '../providers/contract/syncOutcome.js';
 import {
   findMailProvider,
   getMailProvider,
@@ -32,6 +31,7 @@ import {
   mailboxCapabilities,
   type ProviderCapabilities,
   ProviderCapabilityError,
+  syncErrorCode,
 } from '../providers/index.js';
 import { type AlimailFolderSource, listMailboxFolderViews } from '../services/mail/folderViews.js';
 import { createInProcessMailboxLock } from '../services/sync/mailboxLock.js';

@@ -30,13 +30,13 @@ import { getTenantSettings } from '@mv/core/repo/tenants';
 import { getThread } from '@mv/core/repo/threads';
 import type { Env } from '../../platform/config.js';
 import {
+  getMailProvider,
   type MailProviderAdapter,
   ProviderCapabilityError,
   type ProviderContext,
   type ProviderOutgoingMail,
   ProviderSendUnknownError,
-} from '../../providers/contract/types.js';
-import { getMailProvider } from '../../providers/index.js';
+} from '../../providers/index.js';
 import { type SendExtractor, scheduleSendExtractions } from './extractions.js';
 import { headerText, replyChain } from './outgoingMail.js';
 import {
