@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { folderCycles, folderGraph, layerViolations, relativeImports } from './moduleGraph.js';
+import { folderCycles, folderGraph, layerViolations, relativeImports, topFolderGraph } from './moduleGraph.js';
 
 describe('the folder graph', () => {
   it.each([
@@ -35,6 +35,20 @@ describe('the folder graph', () => {
         ['a', new Set(['b'])],
         ['b/deep', new Set(['.'])],
         ['.', new Set(['a'])],
+      ]),
+    );
+  });
+
+  it('collapses sub-folders into their top folder, dropping the edges inside one', () => {
+    const graph = new Map([
+      ['a', new Set(['a/x', 'b/y'])],
+      ['a/x', new Set(['a', 'c'])],
+      ['b/y', new Set(['b'])],
+    ]);
+    expect(topFolderGraph(graph)).toEqual(
+      new Map([
+        ['a', new Set(['b', 'c'])],
+        ['b', new Set()],
       ]),
     );
   });

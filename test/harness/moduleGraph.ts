@@ -106,6 +106,18 @@ export function folderCycles(graph: ReadonlyMap<string, ReadonlySet<string>>): s
 /** The top folder of a folder of the graph ("." stays "."). */
 export const topFolderOf = (folder: string): string => folder.split('/')[0] as string;
 
+/** The graph between top folders: every edge of a sub-folder counts for its top folder. */
+export function topFolderGraph(graph: ReadonlyMap<string, ReadonlySet<string>>): Map<string, Set<string>> {
+  const tops = new Map<string, Set<string>>();
+  for (const [from, targets] of graph) {
+    const top = topFolderOf(from);
+    const edges = tops.get(top) ?? new Set<string>();
+    tops.set(top, edges);
+    for (const to of targets) if (topFolderOf(to) !== top) edges.add(topFolderOf(to));
+  }
+  return tops;
+}
+
 /**
  * The edges against a layer table, as "from -> to": a layer (a top folder) may import itself and
  * the layers its entry names. Layers in `free` may import anything; a top folder the table does

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
+import { invalidateThreadCaches } from '../api/threadRefresh';
 import { Button } from '../ui/Button';
 import {
   SelectContent,
@@ -19,7 +20,6 @@ import {
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/Dialog';
 import { FormField, Input, Textarea } from '../ui/Input';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
-import { invalidateThreadCaches } from '../workbench/serverEvents';
 import { messageOf } from './errorMessage';
 import {
   allAddressesValid,

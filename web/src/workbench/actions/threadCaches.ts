@@ -2,9 +2,8 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { queryKeys } from '../../api/queryKeys';
+import { addRefetchPause, invalidateThreadCaches } from '../../api/threadRefresh';
 import type { ThreadLabel, WorkbenchThread } from '../rows';
-import { invalidateThreadCaches } from '../serverEvents';
-import { addRefetchPause } from './refetchPause';
 
 export { invalidateThreadCaches };
 

@@ -8,6 +8,7 @@ import { toast } from 'sonner';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
 import { queryKeys } from '../../api/queryKeys';
+import { invalidateThreadCaches } from '../../api/threadRefresh';
 import { useLivery } from '../../livery/store';
 import { Badge } from '../../ui/Badge';
 import { Button } from '../../ui/Button';
@@ -24,7 +25,6 @@ import {
 import { formatListTime, stripHtmlToText } from '../../ui/format';
 import type { FrameSelection } from '../../ui/useDocumentSelection';
 import { WorkingIndicator } from '../../ui/WorkingIndicator';
-import { invalidateThreadCaches } from '../serverEvents';
 import { useLazyVisible } from './hooks';
 import { MailFrame } from './MailFrame';
 import { MessageAttachments } from './MessageAttachments';
