@@ -11,6 +11,8 @@ import type { MailProviderAdapter, ProviderCapabilities } from './contract/types
 import { imapAdapter } from './imap/adapter.js';
 import type { CredentialEnv } from './imap/credentials.js';
 
+/** The enterprise API's shared client cache, for the administration of its mail apps. */
+export { alimailClientForCredentials } from './alimail/client.js';
 export * from './contract/errors.js';
 export * from './contract/folders.js';
 export { createGate } from './contract/gate.js';
