@@ -17,6 +17,17 @@ export const REMINDER_ACTIVE = 'active';
 export const REMINDER_PENDING = 'pending';
 export type ReminderStatus = typeof REMINDER_ACTIVE | typeof REMINDER_PENDING;
 
+/** A due time a person gives lies after now less this... */
+const DUE_PAST_MS = 86_400_000;
+/** ...and before now plus this (two years). */
+const DUE_FUTURE_MS = 2 * 365 * 86_400_000;
+
+/** Whether a due time a person gives is acceptable: after a day ago and before two years on. */
+export function dueTimeAccepted(at: Date, now: number = Date.now()): boolean {
+  const t = at.getTime();
+  return Number.isFinite(t) && t > now - DUE_PAST_MS && t < now + DUE_FUTURE_MS;
+}
+
 /** The draft statuses of a mail that went out (or was rehearsed). */
 const SENT_FAMILY: readonly string[] = ['sent', 'sent_unconfirmed', 'sent_dry_run'];
 
