@@ -12,10 +12,11 @@ import {
   uniqueIndex,
   uuid,
 } from 'drizzle-orm/pg-core';
+import type { PriceTier, ProductImportDiff, ProductImportReport } from '../../wire/products.js';
 import { brands, tenants, users } from './tenancy.js';
 
 /** One step of a price ladder; money is integer millionths of a US dollar. */
-export type ProductPriceTier = { qty: number; unitPriceUsdMicros: number; piecesPerUnit?: number };
+export type ProductPriceTier = PriceTier;
 
 // The current catalogue of one brand scope (null brand: the tenant's shared catalogue).
 // `brand_id` and `import_batch_id` were added after `imported_at`.
@@ -83,9 +84,10 @@ export const productImports = pgTable(
     sheetName: text('sheet_name').notNull().default(''),
     rowCount: integer('row_count').notNull().default(0),
     importedCount: integer('imported_count').notNull().default(0),
-    report: jsonb('report').$type<Record<string, unknown>>().notNull().default({}),
+    // The column's default is the empty object of the table's first version; every import writes its report.
+    report: jsonb('report').$type<ProductImportReport>().notNull().default(sql`'{}'::jsonb`),
     mapping: jsonb('mapping').$type<Record<string, unknown>>(),
-    diff: jsonb('diff').$type<Record<string, unknown>>(),
+    diff: jsonb('diff').$type<ProductImportDiff>(),
     importedBy: uuid('imported_by').references(() => users.id, { onDelete: 'set null' }),
     createdAt: timestamp('created_at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
   },
