@@ -12,6 +12,7 @@ import { registerLabelRoutes } from './routes/labels.js';
 import { registerLibraryRoutes } from './routes/library.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
+import { registerProductRoutes } from './routes/products.js';
 import { registerSendRoutes } from './routes/send.js';
 import { registerSnippetRoutes } from './routes/snippets.js';
 import { registerThreadRoutes } from './routes/threads.js';
@@ -86,6 +87,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   library: (app, deps) => registerLibraryRoutes(app, deps),
   compose: (app, deps) => registerComposeRoutes(app, deps),
   snippets: (app, deps) => registerSnippetRoutes(app, deps),
+  products: (app, deps) => registerProductRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
   digest: (app, deps) => registerDigestRoutes(app, deps),
 };
