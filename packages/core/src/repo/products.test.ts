@@ -253,6 +253,8 @@ describe('listProducts and getProductsMeta', () => {
     expect((await listProducts(db, t, { q: ' cotton ' })).items.map((p) => p.sku)).toEqual(['A', 'A2']);
     expect((await listProducts(db, t, { q: '%', brandFilter: null })).items.map((p) => p.sku)).toEqual(['A']);
     expect((await listProducts(db, t, { q: 'cotton', brandFilter: b })).total).toBe(1);
+    expect(await listProducts(db, t, { q: 'cotton', offset: 5 })).toEqual({ items: [], total: 2 });
+    expect((await listProducts(db, t, { q: 'co', limit: 1, offset: 1 })).items.map((p) => p.sku)).toEqual(['A2']);
     expect((await listProducts(db, t, { limit: 0, offset: -5 })).items.map((p) => p.sku)).toEqual(['A']);
     expect((await listProducts(db, t, { limit: 1_000 })).items).toHaveLength(4);
 

@@ -5,14 +5,37 @@
  * replaces a whole scope, keeping a history of the scope's last imports with a price snapshot of
  * each and what changed against the import before.
  */
-import { and, asc, count, desc, eq, isNotNull, isNull, max, notInArray, or, type SQL, sql } from 'drizzle-orm';
+import {
+  and,
+  asc,
+  count,
+  desc,
+  eq,
+  getTableColumns,
+  inArray,
+  isNotNull,
+  isNull,
+  max,
+  notInArray,
+  or,
+  type SQL,
+  sql,
+} from 'drizzle-orm';
 import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
 import { productImports, productSnapshots, products, users } from '../db/schema/index.js';
-import { escapeLike } from '../text.js';
+import { escapeLike, stripNulDeep } from '../text.js';
 import type { ProductImportDiff, ProductImportReport } from '../wire/products.js';
 import { diffProductSnapshots, type ProductSnapshot } from './productDiff.js';
 
-export type ProductRow = typeof products.$inferSelect;
+/** A product as its readers get it; the stored full-text vector stays in the database. */
+export type ProductRow = Omit<typeof products.$inferSelect, 'searchVector'>;
+
+const { searchVector: _searchVector, ...productColumns } = getTableColumns(products);
+
+/** A product as the list shows it: without its source row and search text. */
+export type ListedProduct = Omit<ProductRow, 'raw' | 'searchText'>;
+
+const { raw: _raw, searchText: _searchText, ...listedColumns } = productColumns;
 
 /** Absent: every row of the tenant; null: shared rows only; a brand id: shared rows and that brand's. */
 export type ProductBrandScope = string | null | undefined;
@@ -23,7 +46,7 @@ const SEARCH_MAX_LIMIT = 20;
 /** The keyword as a literal substring of the search text, or the text's "simple" full-text match. */
 export function productKeywordMatch(keyword: string): SQL {
   return sql`(${products.searchText} ilike ${`%${escapeLike(keyword)}%`}
-    or to_tsvector('simple', ${products.searchText}) @@ plainto_tsquery('simple', ${keyword}))`;
+    or ${products.searchVector} @@ plainto_tsquery('simple', ${keyword}))`;
 }
 
 function brandScopeCondition(scope: ProductBrandScope): SQL | undefined {
@@ -50,7 +73,7 @@ export async function searchProducts(
     : SEARCH_DEFAULT_LIMIT;
   return withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
     tx
-      .select()
+      .select(productColumns)
       .from(products)
       .where(
         and(
@@ -63,7 +86,7 @@ export async function searchProducts(
       .orderBy(
         desc(sql`lower(${products.sku}) = ${keyword.toLowerCase()}`),
         desc(sql`${products.name} ilike ${`%${escapeLike(keyword)}%`}`),
-        desc(sql`ts_rank(to_tsvector('simple', ${products.searchText}), plainto_tsquery('simple', ${keyword}))`),
+        desc(sql`ts_rank(${products.searchVector}, plainto_tsquery('simple', ${keyword}))`),
         asc(products.sku),
       )
       .limit(limit),
@@ -173,6 +196,69 @@ function chunksOf<T>(items: readonly T[], size: number): T[][] {
   return chunks;
 }
 
+/** A column an item fills: its name in the table and its type in the statement's record set. */
+type ItemColumn = readonly [column: string, type: 'text' | 'jsonb' | 'boolean' | 'integer' | 'bigint'];
+
+const PRODUCT_COLUMNS = {
+  sku: ['sku', 'text'],
+  name: ['name', 'text'],
+  cat1: ['cat1', 'text'],
+  cat2: ['cat2', 'text'],
+  description: ['description', 'text'],
+  keywords: ['keywords', 'text'],
+  colors: ['colors', 'text'],
+  themes: ['themes', 'text'],
+  priceTiers: ['price_tiers', 'jsonb'],
+  priceCode: ['price_code', 'text'],
+  quoteUponRequest: ['quote_upon_request', 'boolean'],
+  setupChargeUsdMicros: ['setup_charge_usd_micros', 'bigint'],
+  setupChargeCode: ['setup_charge_code', 'text'],
+  priceIncludes: ['price_includes', 'text'],
+  decorationMethod: ['decoration_method', 'text'],
+  prodTimeLoDays: ['prod_time_lo_days', 'integer'],
+  prodTimeHiDays: ['prod_time_hi_days', 'integer'],
+  rushTimeLoDays: ['rush_time_lo_days', 'integer'],
+  rushTimeHiDays: ['rush_time_hi_days', 'integer'],
+  packaging: ['packaging', 'text'],
+  madeIn: ['made_in', 'text'],
+  compliance: ['compliance', 'text'],
+  comment: ['comment', 'text'],
+  discontinued: ['discontinued', 'boolean'],
+  raw: ['raw', 'jsonb'],
+  source: ['source', 'text'],
+  searchText: ['search_text', 'text'],
+} as const satisfies Record<keyof NewProduct | 'searchText', ItemColumn>;
+
+const SNAPSHOT_COLUMNS = {
+  sku: ['sku', 'text'],
+  name: ['name', 'text'],
+  priceTiers: ['price_tiers', 'jsonb'],
+  quoteUponRequest: ['quote_upon_request', 'boolean'],
+  discontinued: ['discontinued', 'boolean'],
+} as const satisfies Record<keyof ProductSnapshot, ItemColumn>;
+
+/**
+ * One statement that inserts `rows` into `table`: the `fixed` values for every row, the item
+ * columns from one JSON parameter read as a record set. Every name in the text is a constant of
+ * this module; the rows travel only as the parameter (texts without U+0000, which JSON in the
+ * database cannot hold).
+ */
+function recordSetInsert<Key extends string>(
+  table: string,
+  fixed: Readonly<Record<string, SQL>>,
+  columns: Readonly<Record<Key, ItemColumn>>,
+  rows: readonly Readonly<Record<NoInfer<Key>, unknown>>[],
+): SQL {
+  const items = Object.entries(columns) as [Key, ItemColumn][];
+  const names = [...Object.keys(fixed), ...items.map(([, [column]]) => column)];
+  const json = JSON.stringify(
+    stripNulDeep(rows.map((row) => Object.fromEntries(items.map(([key, [column]]) => [column, row[key]])))),
+  );
+  return sql`insert into ${sql.identifier(table)} (${sql.raw(names.join(', '))})
+    select ${sql.join(Object.values(fixed), sql`, `)}, ${sql.raw(items.map(([, [column]]) => column).join(', '))}
+    from jsonb_to_recordset(${json}::jsonb) as r(${sql.raw(items.map(([, [column, type]]) => `${column} ${type}`).join(', '))})`;
+}
+
 /** What an import records beside its products. */
 export interface ProductImportRecord {
   source: string;
@@ -230,30 +316,19 @@ export async function replaceProducts(
     if (!created) throw new Error('product import not recorded');
     const importId = created.id;
     await tx.delete(products).where(and(eq(products.tenantId, tenantId), productScopeIs(brandId)));
+    const fixed = {
+      tenant_id: sql`${tenantId}::uuid`,
+      brand_id: sql`${brandId}::uuid`,
+      import_batch_id: sql`${importId}::uuid`,
+      imported_at: sql`${created.createdAt.toISOString()}::timestamptz`,
+    };
     for (const chunk of chunksOf(items, INSERT_CHUNK)) {
-      await tx.insert(products).values(
-        chunk.map((item) => ({
-          ...item,
-          tenantId,
-          brandId,
-          importBatchId: importId,
-          importedAt: created.createdAt,
-          searchText: deriveSearchText(item),
-        })),
-      );
+      const rows = chunk.map((item) => ({ ...item, searchText: deriveSearchText(item) }));
+      await tx.execute(recordSetInsert('products', fixed, PRODUCT_COLUMNS, rows));
     }
+    const snapshotFixed = { tenant_id: sql`${tenantId}::uuid`, import_id: sql`${importId}::uuid` };
     for (const chunk of chunksOf(items, SNAPSHOT_CHUNK)) {
-      await tx.insert(productSnapshots).values(
-        chunk.map((item) => ({
-          tenantId,
-          importId,
-          sku: item.sku,
-          name: item.name,
-          priceTiers: item.priceTiers,
-          quoteUponRequest: item.quoteUponRequest,
-          discontinued: item.discontinued,
-        })),
-      );
+      await tx.execute(recordSetInsert('product_snapshots', snapshotFixed, SNAPSHOT_COLUMNS, chunk));
     }
     const diff = diffProductSnapshots(previous, items);
     await tx.update(productImports).set({ diff }).where(eq(productImports.id, importId));
@@ -309,7 +384,7 @@ export async function listProducts(
     offset?: number | undefined;
     brandFilter?: ProductBrandFilter;
   } = {},
-): Promise<{ items: ProductRow[]; total: number }> {
+): Promise<{ items: ListedProduct[]; total: number }> {
   const limit = clampWhole(options.limit, LIST_DEFAULT_LIMIT, 1, LIST_MAX_LIMIT);
   const offset = clampWhole(options.offset, 0, 0, Number.MAX_SAFE_INTEGER);
   const keyword = options.q?.trim() ?? '';
@@ -318,16 +393,41 @@ export async function listProducts(
     keyword === '' ? undefined : productKeywordMatch(keyword),
     options.brandFilter === undefined ? undefined : productScopeIs(options.brandFilter),
   );
+  const order = [asc(products.sku), asc(products.id)];
   return withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, async (tx) => {
-    const [counted] = await tx.select({ total: count() }).from(products).where(where);
+    // The page is found by id in SKU order (narrow, along the index), then its rows are read.
+    let total: number;
+    let ids: string[];
+    if (keyword === '') {
+      const [counted] = await tx.select({ total: count() }).from(products).where(where);
+      total = counted?.total ?? 0;
+      const page = await tx
+        .select({ id: products.id })
+        .from(products)
+        .where(where)
+        .orderBy(...order)
+        .limit(limit)
+        .offset(offset);
+      ids = page.map((row) => row.id);
+    } else {
+      // A keyword the indexes cannot narrow (one or two characters) reads every row of the tenant:
+      // the matches are found once, then counted and paged together.
+      const found = await tx.execute<{ total: number; id: string | null }>(sql`
+        with hits as (select ${products.id} as id, ${products.sku} as sku from ${products} where ${where})
+        select (select count(*) from hits)::int as total, page.id
+          from (select 1) as one
+          left join lateral (select id, sku from hits order by sku, id limit ${limit} offset ${offset}) as page on true
+         order by page.sku, page.id`);
+      total = found.rows[0]?.total ?? 0;
+      ids = found.rows.flatMap((row) => (row.id === null ? [] : [row.id]));
+    }
+    if (ids.length === 0) return { items: [], total };
     const items = await tx
-      .select()
+      .select(listedColumns)
       .from(products)
-      .where(where)
-      .orderBy(asc(products.sku), asc(products.id))
-      .limit(limit)
-      .offset(offset);
-    return { items, total: counted?.total ?? 0 };
+      .where(and(eq(products.tenantId, tenantId), inArray(products.id, ids)))
+      .orderBy(...order);
+    return { items, total };
   });
 }
 

@@ -1,9 +1,9 @@
 /** The catalogue's rows as the page reads them: products, the figures and the import history. */
-import type { ProductImportEntry, ProductRow, ProductsMeta as StoredMeta } from '@mv/core/repo/products';
+import type { ListedProduct, ProductImportEntry, ProductsMeta as StoredMeta } from '@mv/core/repo/products';
 import type { ProductImportDetail, ProductImportSummary, ProductsMeta, ProductView } from '@mv/core/wire/products';
 
 /** A listed product: every field but its source row, format and search text. */
-export function productView(row: ProductRow): ProductView {
+export function productView(row: ListedProduct): ProductView {
   return {
     id: row.id,
     sku: row.sku,
