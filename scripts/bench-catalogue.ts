@@ -258,6 +258,14 @@ async function main() {
     const keyword = (i: number) => keywords[i % keywords.length] ?? '';
 
     log(`  reads over ${ROWS} products, ${RUNS} runs each (target p95 <= ${READ_TARGET_MS} ms over HTTP):`);
+    // Right after the imports the table still holds the replaced rows until autovacuum's next round.
+    await measure('list, first page, unvacuumed', {
+      http: () => list(''),
+      repo: () => listProducts(db, tenantId),
+      floor: () => floorPage('', [tenantId], 0),
+    });
+    await raw.query('vacuum (analyze) products');
+    log('  after a vacuum, as autovacuum leaves the table within a minute:');
     await measure('list, first page', {
       http: () => list(''),
       repo: () => listProducts(db, tenantId),
