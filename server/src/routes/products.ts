@@ -13,7 +13,7 @@ import {
   type ProductBrandFilter,
 } from '@mv/core/repo/products';
 import {
-  FixedFormatInspectionSchema,
+  ImportInspectionSchema,
   ProductImportDetailSchema,
   ProductImportListSchema,
   ProductImportResultSchema,
@@ -175,7 +175,7 @@ export function registerProductRoutes(app: FastifyInstance, deps: ProductRouteDe
     '/api/products/import/inspect',
     {
       bodyLimit: IMPORT_UPLOAD_BODY_LIMIT,
-      schema: { body: optionalBody(FileBody), response: { 200: FixedFormatInspectionSchema } },
+      schema: { body: optionalBody(FileBody), response: { 200: ImportInspectionSchema } },
       config: { inputErrors: UPLOAD_ERRORS, emptyBodyAsMissing: true },
     },
     async (request, reply) => {

@@ -6,12 +6,12 @@
  */
 
 import { assistantWorking } from '@mv/core/livery';
+import type { DraftRecord } from '@mv/core/wire/drafts';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
-import { type DraftRecord, parseDraftRecord } from '../api/schemas';
 import { useLivery } from '../livery/store';
 import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
@@ -284,12 +284,12 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
 
   const snippets = useQuery({
     queryKey: queryKeys.snippets(),
-    queryFn: async ({ signal }) => ((await api.snippets({ signal })) as { snippets: TeamPhrase[] }).snippets,
+    queryFn: async ({ signal }) => (await api.snippets({ signal })).snippets,
     enabled: ready,
   });
 
   const takeTheirs = async () => {
-    const copy = conflict?.copy ?? parseDraftRecord(await api.draft(card.id));
+    const copy = conflict?.copy ?? (await api.draft(card.id));
     adopt(copy);
     autosave.clearError();
   };
@@ -469,7 +469,7 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
               initialHtml={bodyHtmlOf(card)}
               onDocChange={onDocChange}
               onRefine={async (selectedText, instruction) =>
-                ((await api.refineDraft(card.id, { selectedText, instruction })) as { text: string }).text
+                (await api.refineDraft(card.id, { selectedText, instruction })).text
               }
               snippets={snippets.data ?? []}
               readOnly={polish.polishPending}

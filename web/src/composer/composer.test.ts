@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 
+import type { DraftRecord } from '@mv/core/wire/drafts';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api/api';
 import { ApiError } from '../api/client';
-import type { DraftRecord } from '../api/schemas';
 import { applyLivery } from '../livery/store';
 import {
   autosaveArmed,
@@ -55,6 +55,10 @@ function draftRecord(fields: Partial<DraftRecord> = {}): DraftRecord {
     status: 'ready',
     createdAt: '2026-12-31T10:00:00.000Z',
     sentAt: null,
+    scheduledAt: null,
+    scheduledRealSend: null,
+    bouncedAt: null,
+    lastSendErrorCode: '',
     ...fields,
   };
 }
@@ -288,7 +292,7 @@ describe('draft patching', () => {
       ...(copy ? { draft: copy } : {}),
     });
 
-  function patcherWith(answer: (body: Record<string, unknown>) => unknown) {
+  function patcherWith(answer: (body: Record<string, unknown>) => DraftRecord | Error) {
     const sent: Record<string, unknown>[] = [];
     const conflicts: (DraftRecord | null)[] = [];
     const patcher = createDraftPatcher(
@@ -358,7 +362,7 @@ describe('draft patching', () => {
   });
 
   it('overwrites against the waiting conflict version, which an explicit version beats', async () => {
-    let reply: unknown = conflictError(draftRecord({ bodyText: 'Theirs', version: 6 }));
+    let reply: DraftRecord | Error = conflictError(draftRecord({ bodyText: 'Theirs', version: 6 }));
     const { patcher, sent } = patcherWith(() => reply);
     await expect(patcher.patchDraft({ bodyText: 'Mine' })).rejects.toThrow('DRAFT_VERSION_CONFLICT');
     reply = draftRecord({ bodyText: 'Mine', version: 7 });
@@ -376,7 +380,7 @@ describe('draft patching', () => {
   });
 
   it('refuses stale, foreign and below-conflict copies, and keeps the higher of two conflicts', () => {
-    const { patcher, conflicts } = patcherWith(() => null);
+    const { patcher, conflicts } = patcherWith(() => new Error('never asked'));
     expect(patcher.acknowledge(draftRecord({ version: 2 }))).toBe(false);
     expect(patcher.acknowledge(draftRecord({ id: 'other', version: 9 }))).toBe(false);
     patcher.noteConflict(draftRecord({ version: 8 }));

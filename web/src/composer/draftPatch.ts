@@ -3,8 +3,8 @@
  * known version, a conflicting server copy awaiting the person's choice, and the last server copy
  * acknowledged. The patcher is plain state so that the card's hook and the tests share it.
  */
-import { ApiError } from '../api/client';
-import { type DraftRecord, parseDraftRecord } from '../api/schemas';
+import { type Draft, type DraftRecord, DraftRecordSchema } from '@mv/core/wire/drafts';
+import { ApiError, parseAnswer } from '../api/client';
 
 export interface DraftPatch {
   bodyText?: string;
@@ -40,7 +40,7 @@ export type UpdateDraft = (
   id: string,
   body: Record<string, unknown>,
   options?: { keepalive?: boolean },
-) => Promise<unknown>;
+) => Promise<Draft>;
 
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
@@ -60,7 +60,7 @@ function serverCopyOf(error: ApiError): DraftRecord | null {
   const draft = error.body.draft;
   if (draft === null || typeof draft !== 'object') return null;
   try {
-    return parseDraftRecord(draft);
+    return parseAnswer(DraftRecordSchema, draft);
   } catch {
     return null;
   }
@@ -129,7 +129,7 @@ export function createDraftPatcher(
     async patchDraft(patch, options = {}) {
       const base = draft;
       const version = options.expectedVersion ?? (options.overwrite && conflict !== null ? conflict : known);
-      let reply: unknown;
+      let reply: Draft;
       try {
         reply = await updateDraft(base.id, { ...patch, version }, options.keepalive ? { keepalive: true } : undefined);
       } catch (error) {
@@ -143,9 +143,8 @@ export function createDraftPatcher(
         patcher.noteConflict(copy);
         throw new DraftVersionConflictError(copy);
       }
-      const saved = parseDraftRecord(reply);
-      patcher.acknowledge(saved);
-      return saved;
+      patcher.acknowledge(reply);
+      return reply;
     },
   };
   return patcher;

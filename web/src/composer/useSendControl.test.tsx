@@ -2,12 +2,13 @@
 // The send controller over a recorded server: the confirmation guards, a failed pre-send save,
 // the unverified state that only the card's own caught-up copy ends, a schedule refused for a
 // changed mode, and a take-back that came too late.
+
+import type { DraftRecord } from '@mv/core/wire/drafts';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DraftRecord } from '../api/schemas';
 import { DraftVersionConflictError } from './draftPatch';
 import { type SendControlInputs, useSendControl } from './useSendControl';
 
@@ -30,6 +31,10 @@ const record = (fields: Partial<DraftRecord> = {}): DraftRecord => ({
   status: 'ready',
   createdAt: '2026-12-31T10:00:00.000Z',
   sentAt: null,
+  scheduledAt: null,
+  scheduledRealSend: null,
+  bouncedAt: null,
+  lastSendErrorCode: '',
   ...fields,
 });
 
@@ -180,7 +185,7 @@ describe('sending', () => {
     const calls = server({
       'GET /api/real-send': [DRY],
       'POST /api/drafts/d1/send': [{ status: 500, body: { errorCode: 'INTERNAL' } }],
-      'GET /api/drafts/d1': [{ status: 200, body: record({ version: 4, status: 'sent' }) }],
+      'GET /api/drafts/d1': [{ status: 200, body: { ...record({ version: 4, status: 'sent' }), readEvidence: [] } }],
     });
     const { hook, rerender, skipExitSaveRef } = mount();
     act(() => hook.result.current.setConfirming(true));
@@ -204,7 +209,7 @@ describe('sending', () => {
     server({
       'GET /api/real-send': [DRY],
       'POST /api/drafts/d1/send': ['network'],
-      'GET /api/drafts/d1': [{ status: 200, body: record({ status: 'generating' }) }],
+      'GET /api/drafts/d1': [{ status: 200, body: { ...record({ status: 'generating' }), readEvidence: [] } }],
     });
     const { hook } = mount();
     await act(() => hook.result.current.sendNow([], quote));

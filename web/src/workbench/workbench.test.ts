@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 
+import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import { describe, expect, it, vi } from 'vitest';
@@ -14,9 +15,7 @@ import {
   dayHeadersOf,
   listboxKeyIndex,
   movedCursorIndex,
-  readThreadListPage,
   survivingCursor,
-  type WorkbenchThread,
 } from './rows';
 import {
   parseSearchHistory,

@@ -21,7 +21,7 @@ import {
   type SQL,
   sql,
 } from 'drizzle-orm';
-import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
+import { type Db, withPersonReadBudget } from '../db/client.js';
 import { productImports, productSnapshots, products, users } from '../db/schema/index.js';
 import { escapeLike, stripNulDeep } from '../text.js';
 import type { ProductImportDiff, ProductImportReport } from '../wire/products.js';
@@ -71,7 +71,7 @@ export async function searchProducts(
   const limit = Number.isFinite(asked)
     ? Math.min(SEARCH_MAX_LIMIT, Math.max(1, Math.trunc(asked)))
     : SEARCH_DEFAULT_LIMIT;
-  return withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
+  return withPersonReadBudget(db, (tx) =>
     tx
       .select(productColumns)
       .from(products)
@@ -394,7 +394,7 @@ export async function listProducts(
     options.brandFilter === undefined ? undefined : productScopeIs(options.brandFilter),
   );
   const order = [asc(products.sku), asc(products.id)];
-  return withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, async (tx) => {
+  return withPersonReadBudget(db, async (tx) => {
     // The page is found by id in SKU order (narrow, along the index), then its rows are read.
     let total: number;
     let ids: string[];

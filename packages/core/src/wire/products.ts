@@ -1,9 +1,12 @@
 /**
  * The product catalogue on the wire: listed products, the catalogue figures, the import history
  * with each import's report and its difference from the import before it, an import's answer and a
- * clear's. Money is integer millionths of a US dollar; instants travel as ISO 8601 texts.
+ * clear's, and the inspection of an uploaded sheet. Money is integer millionths of a US dollar.
+ * The column-mapped import's inspection and preview are the records its routes will answer; they
+ * are not served yet.
  */
 import { z } from 'zod';
+import { InstantSchema } from './common.js';
 
 /** One quantity price break; `piecesPerUnit` only when a priced unit holds more than one piece. */
 export const PriceTierSchema = z.object({
@@ -42,7 +45,7 @@ export const ProductViewSchema = z.object({
   discontinued: z.boolean(),
   /** Null: the tenant's shared catalogue. */
   brandId: z.string().nullable(),
-  importedAt: z.string(),
+  importedAt: InstantSchema,
 });
 export type ProductView = z.infer<typeof ProductViewSchema>;
 
@@ -53,7 +56,7 @@ export type ProductPage = z.infer<typeof ProductPageSchema>;
 /** The figures of the whole tenant's catalogue, every scope together. */
 export const ProductsMetaSchema = z.object({
   total: z.number().int(),
-  lastImportedAt: z.string().nullable(),
+  lastImportedAt: InstantSchema.nullable(),
   source: z.string(),
 });
 export type ProductsMeta = z.infer<typeof ProductsMetaSchema>;
@@ -139,7 +142,7 @@ export const ProductImportSummarySchema = z.object({
   importedCount: z.number().int(),
   /** The importing user's display name, else user name; empty once the user is deleted. */
   importedByName: z.string(),
-  createdAt: z.string(),
+  createdAt: InstantSchema,
   diffCounts: z
     .object({
       firstImport: z.boolean(),
@@ -174,10 +177,106 @@ export const ProductImportResultSchema = z.object({
 });
 export type ProductImportResult = z.infer<typeof ProductImportResultSchema>;
 
+/** A cleared scope: the product rows removed (its history stays). */
+export const ProductsClearedSchema = z.object({ deleted: z.number().int() });
+export type ProductsCleared = z.infer<typeof ProductsClearedSchema>;
+
 /** An inspected file in the fixed format: it is committed without a column mapping. */
 export const FixedFormatInspectionSchema = z.object({ kind: z.literal('sage') });
 export type FixedFormatInspection = z.infer<typeof FixedFormatInspectionSchema>;
 
-/** A cleared scope: the product rows removed (its history stays). */
-export const ProductsClearedSchema = z.object({ deleted: z.number().int() });
-export type ProductsCleared = z.infer<typeof ProductsClearedSchema>;
+const AnyRow = z.array(z.unknown());
+
+const SheetSummary = z.object({
+  name: z.string(),
+  rows: z.number(),
+  headerRow: z.number(),
+  banner: z.array(AnyRow).default([]),
+  columns: z.array(z.string()),
+  sample: z.array(AnyRow),
+});
+
+const NumOrNull = z.number().nullable();
+const PriceTier = z.object({ qty: z.number(), price: z.number() });
+
+const FieldColumns = z.object({
+  cat1: z.number().optional(),
+  cat2: z.number().optional(),
+  colors: z.number().optional(),
+  decorationMethod: z.number().optional(),
+  priceIncludes: z.number().optional(),
+  packaging: z.number().optional(),
+  madeIn: z.number().optional(),
+  compliance: z.number().optional(),
+  comment: z.number().optional(),
+  setupCharge: z.number().optional(),
+  prodTime: z.number().optional(),
+  rushTime: z.number().optional(),
+  quoteUponRequest: z.number().optional(),
+  discontinued: z.number().optional(),
+  keywords: z.array(z.number()).optional(),
+  description: z.array(z.number()).optional(),
+});
+
+export const ColumnMappingSchema = z.object({
+  headerRow: z.number(),
+  sku: NumOrNull,
+  skuFromName: z.boolean(),
+  name: NumOrNull,
+  price: z.discriminatedUnion('shape', [
+    z.object({ shape: z.literal('single'), unitPrice: NumOrNull, moq: NumOrNull }),
+    z.object({ shape: z.literal('pairs'), tiers: z.array(PriceTier) }),
+    z.object({ shape: z.literal('qtyInHeader'), tiers: z.array(PriceTier) }),
+    z.object({ shape: z.literal('none') }),
+  ]),
+  fields: FieldColumns,
+  ignored: z.array(z.object({ col: z.number(), reason: z.string() })),
+});
+
+export const ImportInspectionSchema = z.discriminatedUnion('kind', [
+  FixedFormatInspectionSchema,
+  z.object({
+    kind: z.literal('custom'),
+    source: z.string(),
+    sheetName: z.string(),
+    sheets: z.array(SheetSummary),
+    headerRow: z.number(),
+    columns: z.array(z.string()),
+    sample: z.array(AnyRow),
+    mapping: ColumnMappingSchema.nullable(),
+    confidence: z.record(z.string(), z.number()),
+    detectedCurrency: z.string(),
+    aiCurrency: z.string().default(''),
+    fromLastMapping: z.boolean(),
+    notes: z.string(),
+    reason: z.string(),
+  }),
+]);
+
+export const ImportPreviewSchema = z.object({
+  detectedCurrency: z.string(),
+  items: z.array(
+    z.object({
+      sku: z.string(),
+      name: z.string(),
+      priceTiers: z.array(
+        z.object({ qty: z.number(), unitPriceUsdMicros: z.number(), piecesPerUnit: z.number().optional() }),
+      ),
+      prodTimeLoDays: z.number(),
+      prodTimeHiDays: z.number(),
+      quoteUponRequest: z.boolean(),
+      discontinued: z.boolean(),
+    }),
+  ),
+  report: z.looseObject({
+    totalRows: z.number(),
+    currencyDeclaration: z.enum(['user-confirmed-USD', 'detected-USD']).optional(),
+    pendingRows: z
+      .array(z.object({ row: z.number(), sku: z.string(), column: z.string(), value: z.string(), reason: z.string() }))
+      .optional(),
+    skippedNoName: z.array(z.string()),
+  }),
+});
+export type ColumnMapping = z.infer<typeof ColumnMappingSchema>;
+export type ImportInspection = z.infer<typeof ImportInspectionSchema>;
+export type ImportPreview = z.infer<typeof ImportPreviewSchema>;
