@@ -286,6 +286,12 @@ async function main() {
       repo: (i) => listProducts(db, tenantId, { q: keyword(i) }),
       floor: (i) => floorPage(`and ${MATCH}`, [tenantId, keyword(i)], 0),
     });
+    const perKeyword: string[] = [];
+    for (const word of keywords) {
+      const { p50 } = await p95Of(() => list(`?q=${encodeURIComponent(word)}`));
+      perKeyword.push(`${word} ${p50.toFixed(1)}`);
+    }
+    log(`    p50 by keyword (ms): ${perKeyword.join(', ')}`);
     await measure('search (agent tool, 5 rows)', {
       repo: (i) => searchProducts(db, tenantId, keyword(i)),
       floor: (i) =>
