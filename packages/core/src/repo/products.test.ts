@@ -251,6 +251,27 @@ describe('listProducts and getProductsMeta', () => {
     expect(page.items.map((p) => p.sku)).toEqual(['A2', 'B']);
     expect(page.total).toBe(4);
     expect((await listProducts(db, t, { q: ' cotton ' })).items.map((p) => p.sku)).toEqual(['A', 'A2']);
+    await replace(
+      t,
+      [item('CN', { name: '不锈钢保温杯' }), item('FR', { name: 'ÉCOLE bag' }), item('N', { name: 'Pen 5_0' })],
+      b,
+    );
+    for (const [q, expected] of [
+      ['保温', ['CN']],
+      ['école', ['FR']],
+      ['5_0', ['N']],
+      ['5x0', []],
+    ] as const) {
+      expect(
+        (await listProducts(db, t, { q, brandFilter: b })).items.map((p) => p.sku),
+        q,
+      ).toEqual(expected);
+      expect(
+        (await searchProducts(db, t, q, { brandScope: b })).map((p) => p.sku),
+        q,
+      ).toEqual(expected);
+    }
+    await replace(t, [item('A2', { keywords: 'cotton' })], b, { source: 'custom-csv' });
     expect((await listProducts(db, t, { q: '%', brandFilter: null })).items.map((p) => p.sku)).toEqual(['A']);
     expect((await listProducts(db, t, { q: 'cotton', brandFilter: b })).total).toBe(1);
     expect(await listProducts(db, t, { q: 'cotton', offset: 5 })).toEqual({ items: [], total: 2 });

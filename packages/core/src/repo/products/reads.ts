@@ -5,9 +5,9 @@
 import { and, asc, count, desc, eq, inArray, isNull, max, or, type SQL, sql } from 'drizzle-orm';
 import { type Db, withPersonReadBudget } from '../../db/client.js';
 import { products } from '../../db/schema/index.js';
-import { escapeLike } from '../../text.js';
 import {
   clampWhole,
+  containsLiterally,
   type ListedProduct,
   listedColumns,
   type ProductBrandFilter,
@@ -60,7 +60,7 @@ export async function searchProducts(
       )
       .orderBy(
         desc(sql`lower(${products.sku}) = ${keyword.toLowerCase()}`),
-        desc(sql`${products.name} ilike ${`%${escapeLike(keyword)}%`}`),
+        desc(containsLiterally(products.name, keyword)),
         desc(sql`ts_rank(${products.searchVector}, plainto_tsquery('simple', ${keyword}))`),
         asc(products.sku),
       )

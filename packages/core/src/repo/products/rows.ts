@@ -2,7 +2,7 @@
  * What every part of the product store shares: the row shapes, the item an import writes, the
  * search text, and the conditions of a keyword and of one catalogue scope.
  */
-import { eq, getTableColumns, isNull, type SQL, sql } from 'drizzle-orm';
+import { eq, getTableColumns, isNull, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import { productImports, products } from '../../db/schema/index.js';
 import { escapeLike } from '../../text.js';
 
@@ -53,9 +53,20 @@ export function deriveSearchText(
     .join('\n');
 }
 
+/**
+ * Whether `column` holds `keyword` literally, in any letter case. A keyword without any letter that
+ * has a case (Chinese, digits, signs) is compared as it is: the same matches, without folding the
+ * case of every row's text, which is most of the work of a keyword no index narrows.
+ */
+export function containsLiterally(column: SQL | SQLWrapper, keyword: string): SQL {
+  const pattern = `%${escapeLike(keyword)}%`;
+  const caseless = keyword.toLowerCase() === keyword && keyword.toUpperCase() === keyword;
+  return caseless ? sql`${column} like ${pattern}` : sql`${column} ilike ${pattern}`;
+}
+
 /** The keyword as a literal substring of the search text, or the text's "simple" full-text match. */
 export function productKeywordMatch(keyword: string): SQL {
-  return sql`(${products.searchText} ilike ${`%${escapeLike(keyword)}%`}
+  return sql`(${containsLiterally(products.searchText, keyword)}
     or ${products.searchVector} @@ plainto_tsquery('simple', ${keyword}))`;
 }
 
