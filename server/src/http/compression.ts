@@ -1,3 +1,5 @@
+// The route option `compress` is declared by the plugin's types, for every user of this module.
+/// <reference types="@fastify/compress" preserve="true" />
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 
