@@ -58,9 +58,13 @@ export function kb(bytes: number): string {
 
 /** The MIME parser, loaded with the first forwarded mail read. */
 let mailparser: Promise<typeof import('mailparser')> | undefined;
+function loadMailparser(): Promise<typeof import('mailparser')> {
+  mailparser ??= import('mailparser');
+  return mailparser;
+}
 
 export async function readEml(bytes: Uint8Array, maxChars?: number): Promise<ParsedEml> {
-  const { simpleParser } = await (mailparser ??= import('mailparser'));
+  const { simpleParser } = await loadMailparser();
   const mail = await simpleParser(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), {
     skipHtmlToText: true,
     skipTextToHtml: true,

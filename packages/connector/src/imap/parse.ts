@@ -107,6 +107,10 @@ export function isInlineAttachment(
 
 /** The MIME parser, loaded with the first message parsed. */
 let mailparser: Promise<typeof import('mailparser')> | undefined;
+function loadMailparser(): Promise<typeof import('mailparser')> {
+  mailparser ??= import('mailparser');
+  return mailparser;
+}
 
 export async function parseImapMessage(input: ImapMessageInput): Promise<ParsedImapMessage> {
   const { source } = input;
@@ -119,7 +123,7 @@ export async function parseImapMessage(input: ImapMessageInput): Promise<ParsedI
   if (raw === null || raw.length === 0) {
     throw new ImapError('MISSING_SOURCE', 'IMAP_MESSAGE_SOURCE_MISSING', 'IMAP_FETCH');
   }
-  const { simpleParser } = await (mailparser ??= import('mailparser'));
+  const { simpleParser } = await loadMailparser();
   let parsed: ParsedMail;
   try {
     parsed = await simpleParser(raw, {

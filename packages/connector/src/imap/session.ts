@@ -112,9 +112,13 @@ export interface ImapSession {
 
 /** The IMAP client library, loaded with the first connection: a server that never connects never loads it. */
 let imapflow: Promise<typeof import('imapflow')> | undefined;
+function loadImapflow(): Promise<typeof import('imapflow')> {
+  imapflow ??= import('imapflow');
+  return imapflow;
+}
 
 export async function createImapClient(settings: ImapConnectionSettings): Promise<ImapFlow> {
-  const { ImapFlow } = await (imapflow ??= import('imapflow'));
+  const { ImapFlow } = await loadImapflow();
   const options: ImapFlowOptions = {
     host: settings.host,
     port: settings.port,
