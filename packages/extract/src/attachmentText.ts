@@ -109,7 +109,8 @@ export async function extractAttachmentText(
   };
   const memoryMb = options.memoryMb ?? EXTRACT_MEMORY_MB;
   // A PDF goes to the warm worker, which keeps the reader loaded, when it is free (and the limits
-  // are its own); another at the same moment gets a worker of its own.
+  // are its own); another at the same moment gets a one-shot worker of its own. The warm worker
+  // is one process beside the runner's one-shot workers, which keep their own bound.
   const warm = kind === 'pdf' && memoryMb === EXTRACT_MEMORY_MB && !pdfTextWorker().busy;
   const run = warm
     ? await pdfTextWorker().run({ args, input: input.bytes, ...limits })
