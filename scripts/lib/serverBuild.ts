@@ -5,7 +5,7 @@
 // imported on demand stay unevaluated until then. A start runs the bundle when the compiled server
 // is fresh (bundling it first when it is older than that build); otherwise it runs the sources.
 import { randomBytes } from 'node:crypto';
-import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -67,8 +67,16 @@ export function compiledServerFresh(): boolean {
   });
 }
 
-/** Whether the bundle was made after the last build of every project, by this file as it is now. */
+/** The file in the bundle's folder naming the checkout it was made in: its modules' locations are absolute. */
+const BUNDLE_ROOT_FILE = 'root.txt';
+
+/**
+ * Whether the bundle was made in this checkout (a moved one finds its files elsewhere), after the
+ * last build of every project, by this file as it is now.
+ */
 export function serverBundleFresh(): boolean {
+  const rootFile = join(SERVER_BUNDLE_DIR, BUNDLE_ROOT_FILE);
+  if (!existsSync(rootFile) || readFileSync(rootFile, 'utf8') !== ROOT) return false;
   const made = Math.min(...ENTRIES.map((entry) => mtimeOf(join(SERVER_BUNDLE_DIR, `${entry}.js`))));
   return made > 0 && made >= Math.max(...buildTimes(), mtimeOf(fileURLToPath(import.meta.url)));
 }
@@ -140,6 +148,7 @@ export async function buildServerBundle(): Promise<void> {
       ENTRIES.map((entry) => join(SERVER_DIST_DIR, `${entry}.js`)),
       fresh,
     );
+    writeFileSync(join(fresh, BUNDLE_ROOT_FILE), ROOT);
     const old = join(SERVER_DIST_DIR, `.bundle-old-${tag}`);
     if (existsSync(SERVER_BUNDLE_DIR)) renameSync(SERVER_BUNDLE_DIR, old);
     renameSync(fresh, SERVER_BUNDLE_DIR);
