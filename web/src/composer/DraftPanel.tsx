@@ -8,7 +8,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
-import { anyVendorAvailable, vendorsQuery } from '../api/queries';
+import { anyVendorAvailable, threadDraftsQuery, vendorsQuery } from '../api/queries';
 import { queryKeys } from '../api/queryKeys';
 import { useLivery } from '../livery/store';
 import { useIsMobile } from '../platform/useIsMobile';
@@ -78,11 +78,7 @@ export function DraftPanel({
 }: DraftPanelProps) {
   const livery = useLivery();
   const name = livery.assistant.name;
-  const drafts = useQuery({
-    queryKey: queryKeys.threadDraftsOf(threadId),
-    queryFn: async ({ signal }): Promise<DraftRecord[]> =>
-      (await api.threadDrafts(threadId, { signal })).filter((draft) => draft.status !== 'discarded'),
-  });
+  const drafts = useQuery(threadDraftsQuery(threadId));
   const vendors = useQuery(vendorsQuery());
   const anyModelAvailable = anyVendorAvailable(vendors.data);
   const creating = useCreatingDraft(threadId);
