@@ -168,6 +168,8 @@ function ExpandedCard({
     );
 
   const onHeaderClick = (event: MouseEvent) => {
+    // A click in the card's menus reaches the header through their portal: it is none of the header's.
+    if (!(event.target instanceof Node) || !event.currentTarget.contains(event.target)) return;
     const selected = typeof window === 'undefined' ? '' : (window.getSelection()?.toString() ?? '');
     if (
       headerClickCollapses({
