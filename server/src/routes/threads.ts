@@ -244,14 +244,6 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
             getThreadFollowUp(tx, tenantId, threadId, settings.followUpDays),
           ),
         ]);
-        // A thread whose every message lies in the trash is gone from every view but the trash's
-        // (a thread of no message yet, a new mail being written, is still there).
-        if (
-          !includeTrashed &&
-          messages.length === 0 &&
-          (await listThreadMessages(tx, tenantId, threadId, { excludeTrashed: false })).length > 0
-        )
-          return null;
         return { thread, messages, followUp };
       });
       if (!detail) throw new HttpRefusal(404, 'THREAD_NOT_FOUND');

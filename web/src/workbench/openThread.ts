@@ -32,6 +32,16 @@ export function openedThreadAnnouncement(
   return `已打开对话:${row?.subject || loaded?.subject || NO_SUBJECT}`;
 }
 
+/**
+ * Whether a thread's messages, read outside the trash view, are all in the trash: it had letters
+ * and none is left to show (a thread of no letter yet, a new mail being written, is not).
+ */
+export function allTrashed(
+  detail: { thread: { messageCount: number }; messages: readonly unknown[] } | undefined,
+): boolean {
+  return detail !== undefined && detail.messages.length === 0 && detail.thread.messageCount > 0;
+}
+
 export interface OpenThreadWatchInput {
   active: boolean;
   live: boolean;
@@ -51,9 +61,10 @@ export function useOpenThreadWatch(input: OpenThreadWatchInput) {
   const latest = useRef(input);
   latest.current = input;
 
-  // A thread that is gone, or not the person's to see, closes with one notice.
-  const refused = query.isError && isThreadOpenRefusal(query.error);
-  const failedAt = query.errorUpdatedAt;
+  // A thread that is gone, or not the person's to see, closes with one notice; so does one whose
+  // every letter went to the trash meanwhile (outside the trash view it shows nothing any more).
+  const refused = (query.isError && isThreadOpenRefusal(query.error)) || (!inTrashView && allTrashed(query.data));
+  const failedAt = Math.max(query.errorUpdatedAt, query.dataUpdatedAt);
   const assistantVisible = input.assistantVisible;
   // biome-ignore lint/correctness/useExhaustiveDependencies: each new failure of the read is looked at again
   useEffect(() => {

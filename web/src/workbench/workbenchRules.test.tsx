@@ -13,7 +13,7 @@ import { syncErrorText } from '../ui/syncTexts';
 import { continueErrorText, syncOutcome, syncTally } from './actions/outcomes';
 import { mergeRowGhosts, motionDurationMs, type RowGhost, rowMotionStep } from './actions/rowMotion';
 import { QUEUED_SYNC_REFRESH_MS, useSyncMailboxes } from './actions/useSyncMailboxes';
-import { OPEN_FAILURE_NOTICE_MS, openedThreadAnnouncement, openFailureNoticeDue } from './openThread';
+import { allTrashed, OPEN_FAILURE_NOTICE_MS, openedThreadAnnouncement, openFailureNoticeDue } from './openThread';
 import { forwardNote, forwardReady, invalidForwardAddresses, skippedAttachmentsText } from './reader/forward';
 import { moveTargetsOf } from './reader/stream';
 import { emptyListText } from './rows';
@@ -192,6 +192,15 @@ describe('the open thread', () => {
     expect(openFailureNoticeDue('t1', 10_000 + OPEN_FAILURE_NOTICE_MS - 1, seen)).toBe(false);
     expect(openFailureNoticeDue('t2', 10_500, seen)).toBe(true);
     expect(openFailureNoticeDue('t1', 10_000 + OPEN_FAILURE_NOTICE_MS, seen)).toBe(true);
+  });
+
+  it.each([
+    [{ thread: { messageCount: 2 }, messages: [] }, true],
+    [{ thread: { messageCount: 2 }, messages: [{}] }, false],
+    [{ thread: { messageCount: 0 }, messages: [] }, false],
+    [undefined, false],
+  ])('a thread read outside the trash %o has all its letters in the trash: %s', (detail, gone) => {
+    expect(allTrashed(detail)).toBe(gone);
   });
 
   it.each([
