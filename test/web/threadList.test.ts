@@ -194,16 +194,35 @@ describe('a trashed row', () => {
     const row = rowOf(page, '往来 7');
     const id = (await row.getAttribute('data-mv-row')) as string;
     const before = await rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-mv-row')));
+    // The motion lasts a moment: the page itself notes where the row stood when it got its class.
+    await page.evaluate((watched) => {
+      const seen: { index: number; hidden: string | null; height: string }[] = [];
+      (window as unknown as { __departed: typeof seen }).__departed = seen;
+      new MutationObserver(() => {
+        const all = [...document.querySelectorAll('[data-mv-row]')];
+        const ghost = all.find(
+          (el) => el.getAttribute('data-mv-row') === watched && el.classList.contains('mv-depart'),
+        );
+        if (ghost && seen.length === 0)
+          seen.push({
+            index: all.indexOf(ghost),
+            hidden: ghost.getAttribute('aria-hidden'),
+            height: (ghost as HTMLElement).style.getPropertyValue('--mv-row-h'),
+          });
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
+    }, id);
     await row.hover();
     await row.getByRole('button', { name: /^删除与 .* 的整条对话\(移入废纸篓\)$/ }).click();
     await page.getByRole('button', { name: '移入废纸篓' }).last().click();
-    const ghost = page.locator(`[data-mv-row="${id}"].mv-depart`);
-    await ghost.waitFor({ state: 'attached' });
-    expect(await ghost.getAttribute('aria-hidden')).toBe('true');
-    // Where it was: between the same neighbours as before.
-    const at = await rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-mv-row')));
-    expect(at.indexOf(id)).toBe(before.indexOf(id));
     await page.locator(`[data-mv-row="${id}"]`).waitFor({ state: 'detached' });
+    const departed = await page.evaluate(
+      () =>
+        (window as unknown as { __departed: { index: number; hidden: string | null; height: string }[] }).__departed,
+    );
+    // Where it was, between the same neighbours as before, hidden from assistive technology.
+    expect(departed).toEqual([
+      { index: before.indexOf(id), hidden: 'true', height: expect.stringMatching(/^\d+(\.\d+)?px$/) },
+    ]);
   });
 });
 

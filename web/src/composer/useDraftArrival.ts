@@ -98,6 +98,7 @@ export function useDraftArrival(
     greeted.add(threadId);
     const bar = onScreen(barRef.current);
     if (open || prefersReducedMotion() || !bar) {
+      setHighlight((n) => n + 1);
       expand.current();
       return;
     }
