@@ -156,8 +156,8 @@ export async function seedRecordsData(q: Query, sizes: RecordsSizes, log: (line:
     [tables],
   );
   for (const row of defs.rows) await q(`drop index "${row.indexname}"`);
-  // The triggers that keep each thread's latest inbound facts would look every row up without
-  // indexes; the facts are computed once after the load instead.
+  // The triggers that keep each thread's latest inbound facts and anchor would look every row up without
+  // indexes; both are computed once after the load instead.
   const factTables = ['messages', 'message_folders', 'threads', 'mailboxes'];
   for (const table of factTables) await q(`alter table ${table} disable trigger user`);
 
@@ -363,6 +363,7 @@ export async function seedRecordsData(q: Query, sizes: RecordsSizes, log: (line:
   );
   await q(`drop table bench_person, bench_thread, bench_body`);
   await q(`select threads_refresh_latest_inbound(array(select id from threads where tenant_id = $1))`, [tenantId]);
+  await q(`select threads_refresh_anchor(array(select id from threads where tenant_id = $1))`, [tenantId]);
   for (const table of factTables) await q(`alter table ${table} enable trigger user`);
   log(`indexes built (${since()})`);
   // Marks take their anchors from the messages, so they follow the indexes.

@@ -11,7 +11,7 @@ import { type Db, queryRows, withPersonReadBudget } from '../db/client.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { escapeLike } from '../text.js';
 import { listInternalMailDomains } from './contacts.js';
-import { correspondenceCondition, threadCounterpart } from './correspondence.js';
+import { correspondenceCondition, threadAnchorCounterpart } from './correspondence.js';
 import { threadResolutionActive } from './resolutions.js';
 import { clampLimit } from './sqlRef.js';
 import { threadHasNonTrashedPlacement, type VisibleMailboxIds } from './threads.js';
@@ -107,11 +107,10 @@ function correspondenceOf(tenantId: string, alias: string): SQL {
 
 /**
  * The threads of the queues with what the list shows of them: mailbox, subject, direction, the
- * anchor (the latest correspondence message) and its counterparty, the mark's window. Only
- * threads that could pass the window test are looked at: those with some message inside the
- * tenant window plus the grace, and those with a window of their own (few: each has a mark). That
- * keeps the per-thread anchor look-ups to the recent part of the store, and one thread given a
- * long window does not widen the look for all the others.
+ * anchor (the latest correspondence message, kept on the thread row) and its counterparty, the
+ * mark's window. Only threads whose anchor lies inside the largest window in force (the tenant's
+ * or a thread's own) plus the grace are read, along the threads' anchor index; the exact window
+ * test follows per thread.
  */
 function followUpScope(
   tenantId: string,
@@ -123,50 +122,28 @@ function followUpScope(
   const keyword = options.q?.trim() ?? '';
   const pattern = `%${escapeLike(keyword)}%`;
   const search = keyword === '' ? sql`` : sql`and (s.subject ilike ${pattern} or s.counterparty ilike ${pattern})`;
-  const counterparty = threadCounterpart({
-    override: sql`t.counterparty_override`,
-    fromAddr: sql`m.from_addr`,
-    toAddrs: sql`(select x.to_addrs from messages x where x.id = m.id)`,
-    ownAddress: sql`t.own`,
-  });
+  const widest = sql`greatest(${window}::int, coalesce((select max(w.override_days) from thread_follow_ups w
+      where w.tenant_id = ${tenantId} and w.override_days is not null), 0))`;
   return sql`
-    with recent as (
-      select r.thread_id
-        from messages r
-       where r.tenant_id = ${tenantId}
-         and ${messageTime('r')} >= now() - ${days(sql`${window}::int + ${FOLLOW_UP_STALE_GRACE_DAYS}::int`)}
-      union
-      select w.thread_id from thread_follow_ups w where w.tenant_id = ${tenantId} and w.override_days is not null
-    ), candidates as (
-      select th.id, th.mailbox_id, th.subject, th.counterparty_override, th.latest_inbound_id, th.latest_inbound_in_inbox,
-             mb.own, fu.state, fu.snoozed_until, fu.anchor_message_at as marked_at, fu.override_days,
-             coalesce(fu.override_days, ${window}::int) as w
-        from recent r
-        join threads th on th.id = r.thread_id and th.tenant_id = ${tenantId}
+    with anchored as (
+      select th.id as thread_id, th.mailbox_id, th.subject, mb.own, fu.state, fu.snoozed_until, fu.anchor_message_at as marked_at,
+             fu.override_days, coalesce(fu.override_days, ${window}::int) as w,
+             th.anchor_at as at, th.anchor_from as from_addr, ${threadAnchorCounterpart('th')} as counterparty,
+             case when th.anchor_from <> '' and lower(th.anchor_from) <> mb.own then 'awaiting_reply' else 'customer_silent' end as direction
+        from threads th
         join (select id, lower(btrim(address)) as own from mailboxes where tenant_id = ${tenantId}) mb on mb.id = th.mailbox_id
         left join thread_follow_ups fu on fu.thread_id = th.id and fu.tenant_id = ${tenantId}
-       where th.subject <> all(${sql.param([...SYSTEM_MAIL_SUBJECTS])}::text[]) ${mailboxFilter}
-       -- in id order, so that the per-thread look-ups below walk the message index forwards
-       order by th.id offset 0
-    ), anchored as (
-      select t.id as thread_id, t.mailbox_id, t.subject, t.own, t.state, t.snoozed_until, t.marked_at, t.override_days, t.w,
-             a.at, a.from_addr, a.counterparty,
-             case when a.from_addr <> '' and lower(a.from_addr) <> t.own then 'awaiting_reply' else 'customer_silent' end as direction
-        from candidates t
-        cross join lateral (
-          select ${messageTime('m')} as at, m.from_addr, ${counterparty} as counterparty
-            from messages m
-           where ${correspondenceOf(tenantId, 'm')}
-           order by ${newestFirst('m')}
-           limit 1) a
-       where a.at < now() - ${days(sql`t.w`)}
-         and a.at >= now() - ${days(sql`t.w + ${FOLLOW_UP_STALE_GRACE_DAYS}::int`)}
-         -- a missing mark suppresses nothing
-         and not coalesce(t.state = 'dismissed' and t.marked_at >= a.at, false)
-         and not coalesce(t.state = 'snoozed' and t.snoozed_until > now() and t.marked_at >= a.at, false)
+       where th.tenant_id = ${tenantId} and th.anchor_id is not null
+         and th.anchor_at >= now() - ${days(sql`${widest} + ${FOLLOW_UP_STALE_GRACE_DAYS}::int`)}
+         and th.subject <> all(${sql.param([...SYSTEM_MAIL_SUBJECTS])}::text[]) ${mailboxFilter}
     )
     select s.* from anchored s
-     where s.counterparty <> all(array(select lower(btrim(o.address)) from mailboxes o where o.tenant_id = ${tenantId}))
+     where s.at < now() - ${days(sql`s.w`)}
+       and s.at >= now() - ${days(sql`s.w + ${FOLLOW_UP_STALE_GRACE_DAYS}::int`)}
+       -- a missing mark suppresses nothing
+       and not coalesce(s.state = 'dismissed' and s.marked_at >= s.at, false)
+       and not coalesce(s.state = 'snoozed' and s.snoozed_until > now() and s.marked_at >= s.at, false)
+       and s.counterparty <> all(array(select lower(btrim(o.address)) from mailboxes o where o.tenant_id = ${tenantId}))
        and split_part(s.counterparty, '@', 2) <> all(${sql.param([...options.internalDomains])}::text[])
        and not exists (select 1 from contacts c where c.tenant_id = ${tenantId} and c.address = s.counterparty and c.follow_up_muted)
        ${search}
