@@ -23,25 +23,33 @@ ALTER TABLE "threads" ADD COLUMN "anchor_sent_at" timestamp with time zone;--> s
 ALTER TABLE "threads" ADD COLUMN "anchor_depth" integer;--> statement-breakpoint
 ALTER TABLE "threads" ADD COLUMN "anchor_from" text;--> statement-breakpoint
 ALTER TABLE "threads" ADD COLUMN "anchor_counterpart" text;--> statement-breakpoint
+-- Both rule functions are PL/pgSQL so that their statements' plans are kept between calls (the
+-- triggers call them once per written row).
 CREATE OR REPLACE FUNCTION "messages_is_correspondence"(message uuid) RETURNS boolean
-LANGUAGE sql STABLE AS $$
-  SELECT coalesce((
+LANGUAGE plpgsql STABLE AS $$
+BEGIN
+  RETURN coalesce((
     SELECT m.folder_category <> 'draft' AND m.ai_category NOT IN ('system', 'marketing') AND (
       EXISTS (SELECT 1 FROM message_folders f WHERE f.tenant_id = m.tenant_id AND f.message_id = m.id
         AND f.retired_at IS NULL AND f.folder_category NOT IN ('draft', 'deleted', 'spam'))
       OR (NOT EXISTS (SELECT 1 FROM message_folders f WHERE f.tenant_id = m.tenant_id AND f.message_id = m.id)
         AND m.folder_category NOT IN ('draft', 'deleted', 'spam')))
-    FROM messages m WHERE m.id = message), false)
+    FROM messages m WHERE m.id = message), false);
+END;
 $$;--> statement-breakpoint
 -- The counterpart of a message seen from the mailbox `own` (trimmed, lower-cased): the sender when
 -- it is not the mailbox, else the first To address that is not, else the sender; lower-cased.
 CREATE OR REPLACE FUNCTION "messages_counterpart"(from_addr text, to_addrs jsonb, own text) RETURNS text
-LANGUAGE sql IMMUTABLE AS $$
-  SELECT CASE WHEN from_addr <> '' AND lower(from_addr) <> own THEN lower(from_addr)
-    ELSE coalesce((SELECT lower(r.v)
-        FROM jsonb_array_elements_text(CASE WHEN jsonb_typeof(to_addrs) = 'array' THEN to_addrs ELSE '[]'::jsonb END)
-          WITH ORDINALITY AS r(v, n)
-        WHERE lower(r.v) <> own ORDER BY r.n LIMIT 1), lower(from_addr)) END
+LANGUAGE plpgsql IMMUTABLE AS $$
+BEGIN
+  IF from_addr <> '' AND lower(from_addr) <> own THEN
+    RETURN lower(from_addr);
+  END IF;
+  RETURN coalesce((SELECT lower(r.v)
+      FROM jsonb_array_elements_text(CASE WHEN jsonb_typeof(to_addrs) = 'array' THEN to_addrs ELSE '[]'::jsonb END)
+        WITH ORDINALITY AS r(v, n)
+      WHERE lower(r.v) <> own ORDER BY r.n LIMIT 1), lower(from_addr));
+END;
 $$;--> statement-breakpoint
 CREATE OR REPLACE FUNCTION "threads_refresh_anchor"(thread_ids uuid[]) RETURNS void
 LANGUAGE plpgsql VOLATILE AS $$
@@ -120,7 +128,7 @@ BEGIN
     AND OLD.from_addr IS NOT DISTINCT FROM NEW.from_addr AND OLD.to_addrs IS NOT DISTINCT FROM NEW.to_addrs
     AND OLD.received_at IS NOT DISTINCT FROM NEW.received_at AND OLD.sent_at IS NOT DISTINCT FROM NEW.sent_at
     AND OLD.created_at IS NOT DISTINCT FROM NEW.created_at AND OLD.reply_depth IS NOT DISTINCT FROM NEW.reply_depth THEN
-    -- Only a category changed: the message's standing, not its place in the order.
+    -- Only a category changed: perhaps the message's standing, not its place in the order.
     PERFORM 1 FROM threads WHERE id = NEW.thread_id FOR NO KEY UPDATE;
     PERFORM threads_consider_anchor(NEW.thread_id, NEW.id);
   ELSE
@@ -165,7 +173,10 @@ CREATE TRIGGER "messages_anchor_update"
     OR OLD.received_at IS DISTINCT FROM NEW.received_at OR OLD.sent_at IS DISTINCT FROM NEW.sent_at
     OR OLD.created_at IS DISTINCT FROM NEW.created_at OR OLD.reply_depth IS DISTINCT FROM NEW.reply_depth
     OR OLD.from_addr IS DISTINCT FROM NEW.from_addr OR OLD.to_addrs IS DISTINCT FROM NEW.to_addrs
-    OR OLD.ai_category IS DISTINCT FROM NEW.ai_category OR OLD.folder_category IS DISTINCT FROM NEW.folder_category)
+    -- a new category matters only when it enters or leaves "system" and "marketing" (the
+    -- classifier's usual write, one ordinary category for another, costs nothing here)
+    OR (OLD.ai_category IN ('system', 'marketing')) IS DISTINCT FROM (NEW.ai_category IN ('system', 'marketing'))
+    OR OLD.folder_category IS DISTINCT FROM NEW.folder_category)
   EXECUTE FUNCTION messages_anchor_trigger();--> statement-breakpoint
 CREATE TRIGGER "message_folders_anchor_insert_delete" AFTER INSERT OR DELETE ON "message_folders"
   FOR EACH ROW EXECUTE FUNCTION message_folders_anchor_trigger();--> statement-breakpoint
