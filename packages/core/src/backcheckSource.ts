@@ -5,6 +5,7 @@
  */
 
 // "%", U+0000 to U+0020 and U+007F: a percent-encoded or control-laden host name.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what the rule refuses
 const UNSAFE_HOST_RE = /[\u0000-\u0020\u007f%]/u;
 
 /**

@@ -51,6 +51,8 @@ export interface CompanyPeekResult {
 export interface CompanyPeekDeps {
   net: PublicNet;
   now?: () => Date;
+  /** Replaces `FETCH_TIMEOUT_MS`. */
+  timeoutMs?: number;
 }
 
 /** Whether an address is outside the public internet: anything that is not global unicast. */
@@ -148,7 +150,7 @@ export async function fetchHost(
   path = '/',
 ): Promise<CompanyPeekResult> {
   const { net } = deps;
-  const signalOf = () => AbortSignal.timeout(FETCH_TIMEOUT_MS);
+  const signalOf = () => AbortSignal.timeout(deps.timeoutMs ?? FETCH_TIMEOUT_MS);
   let url = `https://${startHost}${path}`;
   let response = await getOnce(net, startHost, path, signalOf());
   if (response.status >= 300 && response.status <= 399) {
