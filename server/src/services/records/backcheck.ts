@@ -99,8 +99,8 @@ async function check(deps: BackcheckDeps, request: BackcheckRequest): Promise<vo
   const { db, env, log } = deps;
   const { tenantId, domain } = request;
   const choice = await pickClassifyModel(env, db, tenantId);
-  const provider = deps.searchProvider === undefined ? webSearchProviderOf(env) : deps.searchProvider;
-  if (choice === null || provider === null) throw new BackcheckFailure('BACKCHECK_KEY_MISSING');
+  const engine = deps.searchProvider === undefined ? webSearchProviderOf(env) : deps.searchProvider;
+  if (choice === null || engine === null) throw new BackcheckFailure('BACKCHECK_KEY_MISSING');
 
   try {
     await makeBudgetGuard(db, tenantId)();
@@ -108,7 +108,7 @@ async function check(deps: BackcheckDeps, request: BackcheckRequest): Promise<vo
     throw new BackcheckFailure(error instanceof SpendGuardError ? error.errorCode : 'BACKCHECK_FAILED');
   }
 
-  const collected = await collectBackcheckMaterial({ net: deps.net }, provider, domain, request.websiteUrl, {
+  const collected = await collectBackcheckMaterial({ net: deps.net }, engine, domain, request.websiteUrl, {
     searchesRequired: true,
   });
   if (collected.allSearchesFailed) {

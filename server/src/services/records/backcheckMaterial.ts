@@ -90,17 +90,17 @@ export interface CollectDeps {
  */
 export async function collectBackcheckMaterial(
   deps: CollectDeps,
-  provider: WebSearchProvider | null,
+  engine: WebSearchProvider | null,
   domain: string,
   websiteUrl: string | null,
   options: { searchesRequired?: boolean } = {},
 ): Promise<CollectedMaterial> {
   const searches: BackcheckSearch[] = [];
-  let searchFailureCode: string | null = provider === null ? 'BACKCHECK_KEY_MISSING' : null;
-  if (provider !== null) {
+  let searchFailureCode: string | null = engine === null ? 'BACKCHECK_KEY_MISSING' : null;
+  if (engine !== null) {
     for (const query of buildSearchQueries(domain)) {
       try {
-        searches.push({ query, items: await provider.search(query) });
+        searches.push({ query, items: await engine.search(query) });
       } catch (error) {
         searchFailureCode = error instanceof WebSearchError ? error.errorCode : 'BACKCHECK_SEARCH_FAILED';
         if (searchFailureIsTerminal(searchFailureCode)) break;
