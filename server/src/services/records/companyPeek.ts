@@ -109,11 +109,13 @@ export function pageText(bytes: Buffer): string {
 const statusOk = (status: number) => status >= 200 && status <= 299;
 
 async function getOnce(net: PublicNet, host: string, path: string, signal: AbortSignal): Promise<VettedResponse> {
-  const [address] = await assertPublicHost(net, host);
+  const addresses = await assertPublicHost(net, host);
+  // IPv4 first: a machine without an IPv6 route is common, one without IPv4 is not.
+  const address = addresses.find((a) => !a.includes(':')) ?? (addresses[0] as string);
   try {
     return await httpsGetVetted(net, {
       host,
-      address: address as string,
+      address,
       path,
       headers: { 'user-agent': PEEK_USER_AGENT, accept: 'text/html, text/plain;q=0.9, */*;q=0.1' },
       signal,
