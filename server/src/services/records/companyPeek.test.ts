@@ -152,6 +152,21 @@ describe('the homepage of a domain', () => {
     expect(await codeOf(slow)).toBe('COMPANY_PEEK_UNREACHABLE');
   });
 
+  it('gives up on a name server that never answers, within the request time-out', async () => {
+    const lookups: string[] = [];
+    const silent = {
+      ...netOf(),
+      lookup: (host: string) => {
+        lookups.push(host);
+        return new Promise<string[]>(() => {});
+      },
+    };
+    const read = fetchCompanyHomepage({ net: silent, timeoutMs: 150 }, 'acme-shop.com');
+    expect(await codeOf(read)).toBe('COMPANY_PEEK_UNREACHABLE');
+    expect(lookups).toEqual(['acme-shop.com', 'www.acme-shop.com']);
+    expect(sites.requests()).toEqual([]);
+  });
+
   it.each(['localhost', 'acme', '10.0.0.5', 'acme-.com', 'acme.com.', 'a_b.com'])(
     'refuses %j as a domain without a lookup',
     async (domain) => {

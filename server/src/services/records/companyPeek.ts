@@ -17,7 +17,7 @@ export const MAX_BYTES = 1_572_864;
 export const TEXT_CHARS = 1500;
 /** Fewer characters of text count as an empty page. */
 export const MIN_TEXT_CHARS = 40;
-/** Time-out of each request, its body included. */
+/** Time-out of each request, its name lookup and body included. */
 export const FETCH_TIMEOUT_MS = 8000;
 export const PEEK_USER_AGENT = 'Mozilla/5.0 (compatible; Mirevox/1.0)';
 
@@ -60,14 +60,35 @@ export function isPrivateIp(address: string): boolean {
   return !isPublicAddress(address);
 }
 
+/** The lookup's answer, or a rejection once the signal is aborted (the lookup itself runs on). */
+function lookupUntil(net: PublicNet, host: string, signal: AbortSignal | undefined): Promise<string[]> {
+  if (signal === undefined) return net.lookup(host);
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    const stop = () => reject(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    net.lookup(host).then(
+      (addresses) => {
+        signal.removeEventListener('abort', stop);
+        resolve(addresses);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', stop);
+        reject(error);
+      },
+    );
+  });
+}
+
 /**
- * Resolves the host once and gives its addresses when every one is public. A resolver failure is
- * "COMPANY_PEEK_UNREACHABLE"; no address, or any private one among them, "COMPANY_PEEK_PRIVATE_ADDRESS".
+ * Resolves the host once and gives its addresses when every one is public. A resolver failure,
+ * or no answer before the signal ends the wait, is "COMPANY_PEEK_UNREACHABLE"; no address, or any
+ * private one among them, "COMPANY_PEEK_PRIVATE_ADDRESS".
  */
-export async function assertPublicHost(net: PublicNet, host: string): Promise<string[]> {
+export async function assertPublicHost(net: PublicNet, host: string, signal?: AbortSignal): Promise<string[]> {
   let addresses: string[];
   try {
-    addresses = await net.lookup(host);
+    addresses = await lookupUntil(net, host, signal);
   } catch {
     throw new CompanyPeekError('COMPANY_PEEK_UNREACHABLE');
   }
@@ -109,7 +130,8 @@ export function pageText(bytes: Buffer): string {
 const statusOk = (status: number) => status >= 200 && status <= 299;
 
 async function getOnce(net: PublicNet, host: string, path: string, signal: AbortSignal): Promise<VettedResponse> {
-  const addresses = await assertPublicHost(net, host);
+  // The request's time-out covers the name lookup too.
+  const addresses = await assertPublicHost(net, host, signal);
   // IPv4 first: a machine without an IPv6 route is common, one without IPv4 is not.
   const address = addresses.find((a) => !a.includes(':')) ?? (addresses[0] as string);
   try {
