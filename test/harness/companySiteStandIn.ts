@@ -206,8 +206,14 @@ export class CompanySiteStandIn {
       record.bytesSent += part.length;
       if (!res.write(part)) {
         await new Promise<void>((resolve) => {
-          res.once('drain', resolve);
-          res.once('close', resolve);
+          // Whichever comes first; the other listener goes too, so waits do not pile up.
+          const go = () => {
+            res.off('drain', go);
+            res.off('close', go);
+            resolve();
+          };
+          res.once('drain', go);
+          res.once('close', go);
         });
       }
     }
