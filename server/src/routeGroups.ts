@@ -8,6 +8,7 @@ import { registerAttachmentRoutes } from './routes/attachments.js';
 import { registerCommitmentRoutes } from './routes/commitments.js';
 import { registerComposeRoutes } from './routes/compose.js';
 import { registerContactKindRoutes } from './routes/contactKinds.js';
+import { registerContactResearchRoutes } from './routes/contactResearch.js';
 import { registerContactRoutes } from './routes/contacts.js';
 import { registerDigestRoutes } from './routes/digest.js';
 import { registerDraftRoutes } from './routes/drafts.js';
@@ -105,7 +106,10 @@ export const ROUTE_GROUPS: RouteGroups = {
   products: (app, deps) => registerProductRoutes(app, deps),
   quotes: (app, deps) => registerQuoteRoutes(app, deps),
   followUps: (app, deps) => registerFollowUpRoutes(app, deps),
-  contacts: (app, deps) => registerContactRoutes(app, deps),
+  contacts: (app, deps) => {
+    registerContactRoutes(app, deps);
+    registerContactResearchRoutes(app, deps);
+  },
   contactKinds: (app, deps) => registerContactKindRoutes(app, deps),
   commitments: (app, deps) => registerCommitmentRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
