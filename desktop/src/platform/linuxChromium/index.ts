@@ -294,7 +294,17 @@ export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}):
       },
     },
     notifications,
-    badge: { set: (count, description) => journal.record('badge.set', { count, description }) },
+    badge: {
+      set: (overlay) =>
+        overlay
+          ? journal.record('badge.set', {
+              description: overlay.description,
+              width: overlay.width,
+              height: overlay.height,
+              bytes: overlay.png.length,
+            })
+          : journal.record('badge.clear'),
+    },
     secrets: createStandInProtection(join(userData, 'Local State'), packaged),
     dialogs,
     system,
