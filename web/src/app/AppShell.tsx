@@ -1,5 +1,5 @@
 /** The main page after sign-in: the navigation rail, one view at a time, the account menu. */
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   BookOpen,
   CalendarDays,
@@ -10,7 +10,6 @@ import {
   Reply,
   Settings,
   Sun,
-  UserRound,
   Users,
 } from 'lucide-react';
 import {
@@ -19,18 +18,23 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  useCallback,
   useEffect,
   useState,
 } from 'react';
 import { toast } from 'sonner';
 import { api, type Me } from '../api/api';
+import { mailboxesQuery } from '../api/queries';
 import { queryKeys } from '../api/queryKeys';
+import { invalidateThreadCaches } from '../api/threadRefresh';
 import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
+import { useAccountIdentity, useCloudLogout } from '../door/useCloudAccount';
 import { LiveryMark } from '../livery/marks';
 import { useLivery } from '../livery/store';
 import { isTheme, THEME_OPTIONS, useTheme } from '../livery/theme';
 import { isDesktop } from '../platform/bridge';
 import { useIsMobile } from '../platform/useIsMobile';
+import { AccountMenuButton } from '../ui/AccountMenuButton';
 import { Button } from '../ui/Button';
 import { Dialog, DialogContent, DialogTitle } from '../ui/Dialog';
 import {
@@ -50,6 +54,7 @@ import { ShortcutHelpDialog } from '../ui/ShortcutHelpDialog';
 import { badgeLabel, MOBILE_MORE_ITEMS, MOBILE_TABS, type NavItem, SETTINGS_NAV_ITEM, visibleNavItems } from './nav';
 import { makeRoute, type Route, takePendingRoute, type View } from './routes';
 import { type AssistantHandoff, SelectionHost } from './SelectionHost';
+import { useDesktopShell } from './useDesktopShell';
 import { useRouter } from './useRouter';
 import { WorkbenchPage } from './views/WorkbenchPage';
 
@@ -193,6 +198,18 @@ export function MobileTabButton({ item, active, badge, badgeAccent, onClick }: N
   );
 }
 
+/** One sync of every visible mailbox (the tray's "sync now"), then a refresh of the thread lists. */
+function useSyncAllMailboxes(): () => void {
+  const client = useQueryClient();
+  return useCallback(() => {
+    void (async () => {
+      const mailboxes = await client.fetchQuery(mailboxesQuery());
+      await Promise.allSettled(mailboxes.map((mailbox) => api.syncMailbox(mailbox.id)));
+      invalidateThreadCaches(client);
+    })().catch(() => {});
+  }, [client]);
+}
+
 export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout(): void; onPasswordChanged(): void }) {
   const desktop = isDesktop();
   const livery = useLivery();
@@ -223,6 +240,16 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
   const [lastThread, setLastThread] = useState<string | null>(null);
   const badges = useBadges();
   const items = visibleNavItems(me.role, desktop);
+  const identity = useAccountIdentity(me);
+  const cloudLogout = useCloudLogout();
+  const syncNow = useSyncAllMailboxes();
+  useDesktopShell({
+    openThread: (threadId) => navigate(makeRoute('workbench', { threadId })),
+    syncNow,
+    openSettings: () => navigate(makeRoute('settings')),
+  });
+  const signOut = identity.kind === 'cloud' ? () => void cloudLogout() : onLogout;
+  const showSignOut = identity.kind === 'workspace' || identity.cloudSignedIn;
 
   // A draft link opens the draft's thread in the workbench, or says why it cannot.
   const linkedDraftId = route.view === 'drafts' ? route.draftId : null;
@@ -282,13 +309,17 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
           ))}
           <div className="mv-rail-foot">
             <DropdownMenu>
-              <DropdownMenuTrigger className="mv-nav-button" aria-label={`账号与设置(${me.displayName})`}>
-                <UserRound size={20} />
+              <DropdownMenuTrigger asChild>
+                <AccountMenuButton
+                  initials={identity.initials}
+                  label={`账号与设置(${identity.displayName})`}
+                  onSettings={route.view === 'settings'}
+                />
               </DropdownMenuTrigger>
               <DropdownMenuContent side="right" align="end">
                 <DropdownMenuLabel>
-                  <div className="mv-account-name">{me.displayName}</div>
-                  <div className="mv-account-sub">{me.username}</div>
+                  <div className="mv-account-name">{identity.displayName}</div>
+                  <div className="mv-account-sub">{identity.subtitle}</div>
                 </DropdownMenuLabel>
                 <DropdownMenuItem data-mv-nav="settings" onSelect={() => goToView(SETTINGS_NAV_ITEM.view)}>
                   设置
@@ -314,16 +345,16 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
                   ))}
                 </DropdownMenuRadioGroup>
                 <DropdownMenuSeparator />
-                {desktop ? null : (
+                {identity.canChangePassword ? (
                   <DropdownMenuItem data-mv-account-password="" onSelect={() => setPasswordOpen(true)}>
                     修改密码
                   </DropdownMenuItem>
-                )}
-                {desktop ? null : (
-                  <DropdownMenuItem data-mv-account-logout="" variant="destructive" onSelect={onLogout}>
-                    退出登录
+                ) : null}
+                {showSignOut ? (
+                  <DropdownMenuItem data-mv-account-logout="" variant="destructive" onSelect={signOut}>
+                    {identity.signOutLabel}
                   </DropdownMenuItem>
-                )}
+                ) : null}
               </DropdownMenuContent>
             </DropdownMenu>
           </div>
