@@ -31,26 +31,16 @@ import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
 import { useAccountIdentity, useCloudLogout } from '../door/useCloudAccount';
 import { LiveryMark } from '../livery/marks';
 import { useLivery } from '../livery/store';
-import { isTheme, THEME_OPTIONS, useTheme } from '../livery/theme';
+import { useTheme } from '../livery/theme';
 import { isDesktop } from '../platform/bridge';
 import { useIsMobile } from '../platform/useIsMobile';
-import { AccountMenuButton } from '../ui/AccountMenuButton';
 import { Button } from '../ui/Button';
 import { Dialog, DialogContent, DialogTitle } from '../ui/Dialog';
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuLabel,
-  DropdownMenuRadioGroup,
-  DropdownMenuRadioItem,
-  DropdownMenuSeparator,
-  DropdownMenuTrigger,
-} from '../ui/DropdownMenu';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { useKeyboardShortcut } from '../ui/keyboard';
 import { usePref } from '../ui/prefs';
 import { ShortcutHelpDialog } from '../ui/ShortcutHelpDialog';
+import { AccountMenu } from './AccountMenu';
 import { badgeLabel, MOBILE_MORE_ITEMS, MOBILE_TABS, type NavItem, SETTINGS_NAV_ITEM, visibleNavItems } from './nav';
 import { makeRoute, type Route, takePendingRoute, type View } from './routes';
 import { type AssistantHandoff, SelectionHost } from './SelectionHost';
@@ -213,7 +203,7 @@ function useSyncAllMailboxes(): () => void {
 export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout(): void; onPasswordChanged(): void }) {
   const desktop = isDesktop();
   const livery = useLivery();
-  const { theme, resolvedTheme, setTheme, toggleTheme } = useTheme();
+  const { resolvedTheme, toggleTheme } = useTheme();
   const mobile = useIsMobile();
   const [sheetOpen, setSheetOpen] = useState(false);
   useEffect(() => {
@@ -308,55 +298,17 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
             />
           ))}
           <div className="mv-rail-foot">
-            <DropdownMenu>
-              <DropdownMenuTrigger asChild>
-                <AccountMenuButton
-                  initials={identity.initials}
-                  label={`账号与设置(${identity.displayName})`}
-                  onSettings={route.view === 'settings'}
-                />
-              </DropdownMenuTrigger>
-              <DropdownMenuContent side="right" align="end">
-                <DropdownMenuLabel>
-                  <div className="mv-account-name">{identity.displayName}</div>
-                  <div className="mv-account-sub">{identity.subtitle}</div>
-                </DropdownMenuLabel>
-                <DropdownMenuItem data-mv-nav="settings" onSelect={() => goToView(SETTINGS_NAV_ITEM.view)}>
-                  设置
-                </DropdownMenuItem>
-                <DropdownMenuItem data-mv-account-hotkeys="" onSelect={() => setHelpOpen(true)}>
-                  键盘快捷键
-                </DropdownMenuItem>
-                {desktop || me.role === 'admin' ? (
-                  <DropdownMenuItem
-                    data-mv-account-usage=""
-                    onSelect={() => navigate(makeRoute('settings', { settingsTab: 'usage' }))}
-                  >
-                    用量
-                  </DropdownMenuItem>
-                ) : null}
-                <DropdownMenuSeparator />
-                <DropdownMenuLabel>主题</DropdownMenuLabel>
-                <DropdownMenuRadioGroup value={theme} onValueChange={(value) => isTheme(value) && setTheme(value)}>
-                  {THEME_OPTIONS.map((option) => (
-                    <DropdownMenuRadioItem key={option.value} value={option.value}>
-                      {option.label}
-                    </DropdownMenuRadioItem>
-                  ))}
-                </DropdownMenuRadioGroup>
-                <DropdownMenuSeparator />
-                {identity.canChangePassword ? (
-                  <DropdownMenuItem data-mv-account-password="" onSelect={() => setPasswordOpen(true)}>
-                    修改密码
-                  </DropdownMenuItem>
-                ) : null}
-                {showSignOut ? (
-                  <DropdownMenuItem data-mv-account-logout="" variant="destructive" onSelect={signOut}>
-                    {identity.signOutLabel}
-                  </DropdownMenuItem>
-                ) : null}
-              </DropdownMenuContent>
-            </DropdownMenu>
+            <AccountMenu
+              identity={identity}
+              settingsOpen={route.view === 'settings'}
+              showUsage={desktop || me.role === 'admin'}
+              showSignOut={showSignOut}
+              onSettings={() => goToView(SETTINGS_NAV_ITEM.view)}
+              onHotkeys={() => setHelpOpen(true)}
+              onUsage={() => navigate(makeRoute('settings', { settingsTab: 'usage' }))}
+              onPassword={() => setPasswordOpen(true)}
+              onSignOut={signOut}
+            />
           </div>
         </nav>
       )}
@@ -402,8 +354,8 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
       ) : null}
       <Dialog open={sheetOpen} onOpenChange={setSheetOpen}>
         <DialogContent className="mv-sheet" showCloseButton={false} draggable={false} data-mv-more-sheet="">
-          <DialogTitle className="mv-sheet-name">{me.displayName}</DialogTitle>
-          <div className="mv-account-sub">{me.username}</div>
+          <DialogTitle className="mv-sheet-name">{identity.displayName}</DialogTitle>
+          <div className="mv-account-sub">{identity.subtitle}</div>
           <div className="mv-sheet-grid">
             {MOBILE_MORE_ITEMS.filter((item) => !item.adminOnly || me.role === 'admin').map((item) => (
               <MobileTabButton
@@ -421,18 +373,22 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
             <Button variant="outline" onClick={toggleTheme}>
               {resolvedTheme === 'dark' ? '亮色' : '深色'}
             </Button>
-            <Button
-              variant="outline"
-              onClick={() => {
-                setSheetOpen(false);
-                setPasswordOpen(true);
-              }}
-            >
-              改密码
-            </Button>
-            <Button variant="outline" onClick={onLogout}>
-              退出
-            </Button>
+            {identity.canChangePassword ? (
+              <Button
+                variant="outline"
+                onClick={() => {
+                  setSheetOpen(false);
+                  setPasswordOpen(true);
+                }}
+              >
+                改密码
+              </Button>
+            ) : null}
+            {showSignOut ? (
+              <Button variant="outline" onClick={signOut}>
+                退出
+              </Button>
+            ) : null}
           </div>
         </DialogContent>
       </Dialog>
