@@ -246,6 +246,8 @@ describe('the cloud account session', () => {
     expect(stand.requests('cloud-feedback')[1]?.authorization).toBe(`Bearer ${stand.cloudToken}`);
     expect(lines.filter((line) => line.startsWith('[cloud] 反馈已送出 id=fb-'))).toHaveLength(2);
     expect(lines.at(-1)).toMatch(/ 运行记录 0 字节$/);
+    stand.inject({ endpoint: 'cloud-feedback', body: { id: 'fb-1', pad: 'x'.repeat(1_100_000) } });
+    await expect(cloud.run('feedback', input)).rejects.toThrow(/^CLOUD_BAD_RESPONSE$/);
     stand.inject({ endpoint: 'cloud-feedback', body: { id: '' } });
     await expect(cloud.run('feedback', input)).rejects.toThrow(/^CLOUD_BAD_RESPONSE$/);
     await expect(cloud.run('feedback', { message: 'x' })).rejects.toThrow(/^FEEDBACK_INVALID$/);

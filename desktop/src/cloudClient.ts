@@ -40,8 +40,7 @@ export interface CloudClient {
   feedback(body: Record<string, unknown>, token?: string | undefined): Promise<{ id: string }>;
 }
 
-function objectOf(bytes: Buffer | null): Record<string, unknown> {
-  if (!bytes) return {};
+function objectOf(bytes: Buffer): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(bytes.toString('utf8'));
     return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -81,6 +80,8 @@ export function createCloudClient(baseUrl: string, fetchImpl: typeof fetch = fet
     } catch {
       throw new CloudClientError('CLOUD_UNREACHABLE', 0);
     }
+    // An answer too large to hold is no answer the client can use.
+    if (bytes === null) throw new CloudClientError('CLOUD_BAD_RESPONSE', response.status);
     const answer = objectOf(bytes);
     if (response.status < 200 || response.status > 299) {
       const code = typeof answer.errorCode === 'string' ? answer.errorCode : `CLOUD_HTTP_${response.status}`;
