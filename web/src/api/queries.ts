@@ -72,3 +72,11 @@ export const usageQuery = (days = 7) =>
     queryKey: queryKeys.usageOf(days),
     queryFn: ({ signal }) => api.usage(days, { signal }),
   });
+
+/** A thread's drafts, newest last, without the discarded ones. */
+export const threadDraftsQuery = (threadId: string) =>
+  queryOptions({
+    queryKey: queryKeys.threadDraftsOf(threadId),
+    queryFn: async ({ signal }) =>
+      (await api.threadDrafts(threadId, { signal })).filter((draft) => draft.status !== 'discarded'),
+  });

@@ -20,19 +20,19 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useRef,
   useState,
 } from 'react';
 import { toast } from 'sonner';
 import { api, type Me } from '../api/api';
-import { mailboxesQuery } from '../api/queries';
 import { queryKeys } from '../api/queryKeys';
-import { invalidateThreadCaches } from '../api/threadRefresh';
 import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
 import { useAccountIdentity, useCloudLogout } from '../door/useCloudAccount';
 import { LiveryMark } from '../livery/marks';
 import { useLivery } from '../livery/store';
 import { useTheme } from '../livery/theme';
 import { isDesktop } from '../platform/bridge';
+import { OPEN_URGENT_EVENT } from '../platform/pageEvents';
 import { useIsMobile } from '../platform/useIsMobile';
 import { Button } from '../ui/Button';
 import { Dialog, DialogContent, DialogTitle } from '../ui/Dialog';
@@ -47,6 +47,28 @@ import { type AssistantHandoff, SelectionHost } from './SelectionHost';
 import { useDesktopShell } from './useDesktopShell';
 import { useRouter } from './useRouter';
 import { WorkbenchPage } from './views/WorkbenchPage';
+
+/**
+ * The workbench's requests from outside it: `requestSync` (the shell's "sync now") raises the sync
+ * counter, which the workbench answers with one sync of its mailboxes; the urgent list asked for
+ * anywhere in the page raises the urgent counter and shows the workbench.
+ */
+function useWorkbenchSignals(showWorkbench: () => void) {
+  const [syncSignal, setSyncSignal] = useState(0);
+  const [urgentSignal, setUrgentSignal] = useState(0);
+  const show = useRef(showWorkbench);
+  show.current = showWorkbench;
+  const requestSync = useCallback(() => setSyncSignal((n) => n + 1), []);
+  useEffect(() => {
+    const onUrgent = () => {
+      show.current();
+      setUrgentSignal((n) => n + 1);
+    };
+    window.addEventListener(OPEN_URGENT_EVENT, onUrgent);
+    return () => window.removeEventListener(OPEN_URGENT_EVENT, onUrgent);
+  }, []);
+  return { syncSignal, urgentSignal, requestSync };
+}
 
 type PageComponent = ComponentType<Record<string, never>>;
 const PAGE_LOADERS: Partial<Record<View, () => Promise<PageComponent>>> = {
@@ -188,18 +210,6 @@ export function MobileTabButton({ item, active, badge, badgeAccent, onClick }: N
   );
 }
 
-/** One sync of every visible mailbox (the tray's "sync now"), then a refresh of the thread lists. */
-function useSyncAllMailboxes(): () => void {
-  const client = useQueryClient();
-  return useCallback(() => {
-    void (async () => {
-      const mailboxes = await client.fetchQuery(mailboxesQuery());
-      await Promise.allSettled(mailboxes.map((mailbox) => api.syncMailbox(mailbox.id)));
-      invalidateThreadCaches(client);
-    })().catch(() => {});
-  }, [client]);
-}
-
 export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout(): void; onPasswordChanged(): void }) {
   const desktop = isDesktop();
   const livery = useLivery();
@@ -228,14 +238,14 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
     { enabled: shortcuts },
   );
   const [lastThread, setLastThread] = useState<string | null>(null);
+  const { syncSignal, urgentSignal, requestSync } = useWorkbenchSignals(() => navigate(makeRoute('workbench')));
   const badges = useBadges();
   const items = visibleNavItems(me.role, desktop);
   const identity = useAccountIdentity(me);
   const cloudLogout = useCloudLogout();
-  const syncNow = useSyncAllMailboxes();
   useDesktopShell({
     openThread: (threadId) => navigate(makeRoute('workbench', { threadId })),
-    syncNow,
+    syncNow: requestSync,
     openSettings: () => navigate(makeRoute('settings')),
   });
   const signOut = identity.kind === 'cloud' ? () => void cloudLogout() : onLogout;
@@ -319,6 +329,8 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
               threadId={route.view === 'workbench' ? route.threadId : lastThread}
               active={route.view === 'workbench'}
               navigate={navigate}
+              syncSignal={syncSignal}
+              urgentSignal={urgentSignal}
             />
           </ErrorBoundary>
         </div>
