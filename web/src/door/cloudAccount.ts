@@ -189,14 +189,14 @@ export type CloudTextPlace = 'door' | 'app';
 
 /** The connectivity sentence of a code in a place, or null for any other code. */
 export function cloudConnectivityText(code: string, place: CloudTextPlace): string | null {
-  return CONNECTIVITY_TEXTS[code]?.[place] ?? null;
+  return Object.hasOwn(CONNECTIVITY_TEXTS, code) ? (CONNECTIVITY_TEXTS[code]?.[place] ?? null) : null;
 }
 
 /** The sentence of a cloud failure: connectivity, then the sign-in texts, then the fallback with the code. */
 export function cloudErrorText(code: string, fallback: string, place: CloudTextPlace = 'app'): string {
   const connectivity = code ? cloudConnectivityText(code, place) : null;
   if (connectivity) return connectivity;
-  const known = code ? CLOUD_SIGN_IN_ERROR_TEXTS[code] : undefined;
+  const known = Object.hasOwn(CLOUD_SIGN_IN_ERROR_TEXTS, code) ? CLOUD_SIGN_IN_ERROR_TEXTS[code] : undefined;
   if (known) return known;
   return code ? `${fallback}(${code}),可以再试一次` : fallback;
 }

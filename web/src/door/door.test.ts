@@ -118,6 +118,9 @@ describe('cloud failure texts', () => {
     ['CODE_LOCKED', '登录失败', 'door', '这个验证码已锁定,请获取新验证码'],
     ['FOO', '验证码没发出去', 'door', '验证码没发出去(FOO),可以再试一次'],
     ['', '登录失败', 'app', '登录失败'],
+    // A code from outside that names an object's own property is still just an unknown code.
+    ['toString', '验证码没发出去', 'app', '验证码没发出去(toString),可以再试一次'],
+    ['constructor', '登录失败', 'door', '登录失败(constructor),可以再试一次'],
   ])('%s (%s, %s)', (code, fallback, place, text) => {
     expect(cloudErrorText(code, fallback, place)).toBe(text);
   });

@@ -94,6 +94,7 @@ describe('mailbox texts', () => {
     ['IMAP_AUTH_FAILED', '认证被拒:检查是否用了授权码(而不是登录密码)'],
     ['IMAP_TLS_REQUIRED', '这个服务器不支持加密登录'],
     ['IMAP_VERIFY_FAILED', null],
+    ['constructor', null],
   ])('verification %s', (code, text) => {
     expect(imapVerifyErrorText(code)).toBe(text);
   });
@@ -102,6 +103,7 @@ describe('mailbox texts', () => {
     ['IMAP_AUTH_FAILED', '邮箱认证失败,检查密码/授权码'],
     ['ALIMAIL_TOKEN_429', '阿里邮箱接口限流,稍后自动恢复'],
     ['SOMETHING_NEW', 'SOMETHING_NEW'],
+    ['toString', 'toString'],
   ])('sync error %s', (code, text) => {
     expect(syncErrorText(code)).toBe(text);
   });

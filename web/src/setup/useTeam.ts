@@ -46,7 +46,8 @@ export const TEAM_ERROR_TEXTS: Readonly<Record<string, string>> = {
 /** The failure handler of a team change: a known code says it alone, any other the title and the message. */
 export function teamErrorToast(title: string): (error: unknown) => void {
   return (error) => {
-    const known = TEAM_ERROR_TEXTS[errorCodeOf(error)];
+    const code = errorCodeOf(error);
+    const known = Object.hasOwn(TEAM_ERROR_TEXTS, code) ? TEAM_ERROR_TEXTS[code] : undefined;
     if (known) toast.error(known);
     else toast.error(title, { description: error instanceof Error ? error.message : String(error) });
   };
