@@ -115,6 +115,42 @@ describe('the cloud sign-in door', () => {
   });
 });
 
+describe('the doors at phone width', () => {
+  /** Nothing sticks out sideways: the page scrolls only downwards. */
+  const overflow = (page: Page) =>
+    page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
+  it.each<[string, Record<string, unknown>, { required: boolean; signedIn: boolean; phone: string }, string]>([
+    [
+      'sign-in',
+      { 'door.firstRunDone': true },
+      { required: true, signedIn: false, phone: '' },
+      '[data-mv-door="sign-in"]',
+    ],
+    ['first-run', {}, { required: false, signedIn: false, phone: '' }, '[data-mv-first-run-step="mailbox"]'],
+  ])('the %s door fits a phone', async (name, prefs, cloud, ready) => {
+    const user = await seedWebUser(server.db, { displayName: '我' });
+    const { page, context } = await newPage({
+      initScript: fakeBridgeScript({ prefs, cloud }),
+      viewport: { width: 390, height: 844 },
+    });
+    await signIn(context, server, user);
+    await page.goto(`${server.origin}/#/today`);
+    await page.locator(ready).waitFor();
+    await page.waitForTimeout(700);
+    expect(await overflow(page)).toBeLessThanOrEqual(0);
+    await saveScreenshot(page, `door-${name}-phone`);
+    if (name === 'first-run') {
+      await page.locator('[data-mv-imap-save]').scrollIntoViewIfNeeded();
+      await saveScreenshot(page, 'door-first-run-phone-end');
+      await page.locator('[data-mv-mailbox-later]').click();
+      await page.locator('[data-mv-first-run-step="sending"]').waitFor();
+      expect(await overflow(page)).toBeLessThanOrEqual(0);
+      await saveScreenshot(page, 'door-first-run-sending-phone');
+    }
+  });
+});
+
 describe('new-mail notices and the badge', () => {
   async function inbox(tenantId: string, mailboxId: string, subject: string, urgent: boolean) {
     const thread = await seedThread(server.db, tenantId, mailboxId, { subject, lastMessageAt: new Date() });
@@ -151,9 +187,14 @@ describe('new-mail notices and the badge', () => {
       { threadId: fresh, title: '新的急件:样品', body: expect.stringContaining('来自 ') },
     ]);
     await expect.poll(async () => (await bridgeCalls(page, 'setBadge')).at(-1)?.args[0]).toBe(4);
+    // The next refresh still holds the first new thread: it notifies only the second.
+    const second = await inbox(user.tenantId, mailbox.id, '又一封急件', true);
     await sendShellCommand(page, { type: 'sync-now' });
-    await page.waitForTimeout(1500);
-    expect(await bridgeCalls(page, 'notify')).toHaveLength(1);
+    await expect.poll(async () => (await bridgeCalls(page, 'notify')).length).toBeGreaterThanOrEqual(2);
+    expect((await bridgeCalls(page, 'notify')).map((call) => (call.args[0] as { threadId: string }).threadId)).toEqual([
+      fresh,
+      second,
+    ]);
 
     await sendShellCommand(page, { type: 'open-thread', threadId: fresh });
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/workbench/thread/${fresh}`);
