@@ -71,7 +71,7 @@ describe('the cooldown gate', () => {
 
   it('holds at most 500 live notices', () => {
     const refs = createNotificationRefs();
-    const notices = Array.from({ length: 502 }, (_, id) => ({ id, onClick() {}, close() {} }));
+    const notices = Array.from({ length: 502 }, (_, id) => ({ id, onClick() {}, onClosed() {}, close() {} }));
     for (const notice of notices) refs.hold(notice);
     expect(refs.size).toBe(500);
     refs.release(notices[501] as ShownNotification);
@@ -80,19 +80,28 @@ describe('the cooldown gate', () => {
 });
 
 function notificationHost(supported = true) {
-  const shown: { title: string; body: string; click(): void }[] = [];
+  const shown: { title: string; body: string; click(): void; dismiss(): void }[] = [];
   const host: NotificationHost = {
     isSupported: () => supported,
     show({ title, body }) {
       const handlers: (() => void)[] = [];
+      const closed: (() => void)[] = [];
       shown.push({
         title,
         body,
         click: () => {
           for (const h of handlers) h();
         },
+        dismiss: () => {
+          for (const h of closed) h();
+        },
       });
-      return { id: shown.length, onClick: (h) => void handlers.push(h), close() {} };
+      return {
+        id: shown.length,
+        onClick: (h) => void handlers.push(h),
+        onClosed: (h) => void closed.push(h),
+        close() {},
+      };
     },
   };
   return { host, shown };
@@ -126,6 +135,9 @@ describe('showing a notice', () => {
     shown[1]?.click();
     expect(clicks).toEqual(['t2']);
     expect(notifier.refs.size).toBe(2);
+    // A notice dismissed without a click is let go as well, and opens nothing.
+    shown[0]?.dismiss();
+    expect([clicks, notifier.refs.size]).toEqual([['t2'], 1]);
   });
 
   it('shows nothing where the system has no notices', () => {

@@ -122,6 +122,7 @@ export function createNotifier(deps: NotifierDeps) {
         refs.release(shown);
         deps.onClick(notice.threadId);
       });
+      shown.onClosed(() => refs.release(shown));
     },
     gate,
     refs,

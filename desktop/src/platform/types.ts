@@ -186,6 +186,8 @@ export interface HotkeyHost {
 export interface ShownNotification {
   readonly id: number;
   onClick(handler: () => void): void;
+  /** The notice went away without a click: closed, dismissed, or the system failed to show it. */
+  onClosed(handler: () => void): void;
   close(): void;
 }
 
