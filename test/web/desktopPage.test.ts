@@ -112,10 +112,21 @@ describe('the cloud sign-in door', () => {
     await account.click();
     await web.getByText(`${user.username} · 管理员`).waitFor();
     expect(await web.locator('[data-mv-account-logout]').textContent()).toBe('退出登录');
+
+    // On a phone the same identity heads the "more" sheet.
+    const { page: phone, context: phoneContext } = await newPage({ viewport: { width: 390, height: 844 } });
+    await signIn(phoneContext, server, user);
+    await phone.goto(`${server.origin}/#/today`);
+    await phone.locator('[data-mv-nav-more]').click();
+    const sheet = phone.locator('[data-mv-more-sheet]');
+    await sheet.getByText(`${user.username} · 管理员`).waitFor();
+    expect(await sheet.getByRole('heading').first().textContent()).toBe('王小明');
+    await phone.waitForTimeout(400);
+    await saveScreenshot(phone, 'more-sheet-workspace-phone');
   });
 });
 
-describe('the doors at phone width', () => {
+describe('the desktop pages in a narrow window', () => {
   /** Nothing sticks out sideways: the page scrolls only downwards. */
   const overflow = (page: Page) =>
     page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
@@ -128,7 +139,13 @@ describe('the doors at phone width', () => {
       '[data-mv-door="sign-in"]',
     ],
     ['first-run', {}, { required: false, signedIn: false, phone: '' }, '[data-mv-first-run-step="mailbox"]'],
-  ])('the %s door fits a phone', async (name, prefs, cloud, ready) => {
+    [
+      'signed-in',
+      { 'door.firstRunDone': true },
+      { required: true, signedIn: true, phone: PHONE },
+      '[data-mv-view="today"]',
+    ],
+  ])('%s: nothing sticks out of a window 390 px wide', async (name, prefs, cloud, ready) => {
     const user = await seedWebUser(server.db, { displayName: '我' });
     const { page, context } = await newPage({
       initScript: fakeBridgeScript({ prefs, cloud }),
@@ -139,14 +156,21 @@ describe('the doors at phone width', () => {
     await page.locator(ready).waitFor();
     await page.waitForTimeout(700);
     expect(await overflow(page)).toBeLessThanOrEqual(0);
-    await saveScreenshot(page, `door-${name}-phone`);
+    await saveScreenshot(page, `narrow-${name}`);
+    if (name === 'signed-in') {
+      // A narrow desktop window keeps the rail; the account menu opens from it.
+      await page.getByRole('button', { name: '账号与设置(尾号 5678)' }).click();
+      await page.getByText('139****5678').waitFor();
+      expect(await overflow(page)).toBeLessThanOrEqual(0);
+      await saveScreenshot(page, 'account-menu-cloud-narrow');
+    }
     if (name === 'first-run') {
       await page.locator('[data-mv-imap-save]').scrollIntoViewIfNeeded();
-      await saveScreenshot(page, 'door-first-run-phone-end');
+      await saveScreenshot(page, 'narrow-first-run-end');
       await page.locator('[data-mv-mailbox-later]').click();
       await page.locator('[data-mv-first-run-step="sending"]').waitFor();
       expect(await overflow(page)).toBeLessThanOrEqual(0);
-      await saveScreenshot(page, 'door-first-run-sending-phone');
+      await saveScreenshot(page, 'narrow-first-run-sending');
     }
   });
 });
