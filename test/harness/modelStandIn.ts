@@ -18,6 +18,9 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
  *   answers `cloudToken` with the account), `GET /me` (bearer `cloudToken`; `?catalog=2` adds
  *   `cloudCatalog`; any other token is 401 "SESSION_REVOKED"), `POST /auth/logout` and
  *   `POST /feedback` (answers a fresh `id`).
+ * - the cloud's web search relay (`POST /search` with `{ q, num }`), which wants the same token
+ *   (401 `{ errorCode: "UNAUTHENTICATED" }` otherwise) and answers `{ items }`: the `body` of a
+ *   reply for "search", else `searchItems` of the text.
  *
  * Scripting. Each model request takes the first queued reply that matches it (FIFO), or
  * `defaultReply` when none does:
@@ -39,6 +42,8 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
  *   model.inject({ endpoint: 'pricing', error: 500 });       // one failed price-list read
  *   model.inject({ endpoint: 'cloud-code', error: { status: 429, body: { errorCode: 'RATE_LIMITED', retryAfterSec: 30 } } });
  *   model.inject({ endpoint: 'cloud-me', error: { status: 500, rawBody: 'oops' } }); // a body that is no JSON
+ *   model.inject({ endpoint: 'search', error: { status: 503, body: { errorCode: 'SEARCH_UNCONFIGURED' } } });
+ *   model.inject({ endpoint: 'search', body: { items: [{ title, url, snippet }] } });
  *   model.requests('chat')[0]?.body                 // the captured JSON request body
  *   model.requests('chat')[0]?.images               // image parts of its messages (URLs or data URLs)
  *   model.requests('chat')[0]?.imageParts           // the inline ones decoded: { mediaType, bytes }
@@ -56,7 +61,13 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
  */
 
 export type CloudAccountEndpoint = 'cloud-code' | 'cloud-verify' | 'cloud-me' | 'cloud-logout' | 'cloud-feedback';
-export type ModelEndpoint = 'chat' | 'anthropic' | 'pricing' | CloudAccountEndpoint;
+export type ModelEndpoint = 'chat' | 'anthropic' | 'pricing' | 'search' | CloudAccountEndpoint;
+
+export interface SearchItem {
+  title: string;
+  url: string;
+  snippet: string;
+}
 
 const CLOUD_ACCOUNT_ROUTES: Readonly<Record<string, CloudAccountEndpoint>> = {
   'POST /auth/code': 'cloud-code',
@@ -266,6 +277,8 @@ export class ModelStandIn {
   };
   /** The wait before the first byte of every reply that does not name its own. */
   firstTokenDelayMs = 0;
+  /** The relay's items for a search text that no queued reply answers. */
+  searchItems: (query: string) => SearchItem[] = () => [];
   private queue: ScriptedReply[] = [];
   private releases = new Set<() => void>();
   private seq = 0;
@@ -330,6 +343,7 @@ export class ModelStandIn {
     this.queue = [];
     this.log.length = 0;
     this.firstTokenDelayMs = 0;
+    this.searchItems = () => [];
   }
 
   /** Ends every held stream normally (finish reason, usage, done). */
@@ -389,6 +403,7 @@ export class ModelStandIn {
     if (method === 'POST' && path.endsWith('/chat/completions')) return 'chat';
     if (method === 'POST' && (path === '/v1/messages' || path === '/messages')) return 'anthropic';
     if (method === 'GET' && path === '/pricing') return 'pricing';
+    if (method === 'POST' && path === '/search') return 'search';
     return CLOUD_ACCOUNT_ROUTES[`${method} ${path}`] ?? 'unknown';
   }
 
@@ -438,6 +453,10 @@ export class ModelStandIn {
     if (raw === null) return this.json(res, 413, { error: { message: 'request too large' } });
     if (endpoint === 'unknown') return this.json(res, 404, { error: { message: 'not found' } });
 
+    const bearer = /^Bearer (.+)$/.exec(record.authorization)?.[1] ?? '';
+    if (endpoint === 'search' && bearer !== this.cloudToken) {
+      return this.json(res, 401, { errorCode: 'UNAUTHENTICATED' });
+    }
     const modelCall = endpoint === 'chat' || endpoint === 'anthropic';
     const reply =
       this.take(endpoint, record.model, record.images.length, JSON.stringify(record.body ?? {})) ??
@@ -451,9 +470,11 @@ export class ModelStandIn {
     if (reply.body !== undefined) return this.json(res, 200, reply.body);
 
     if (endpoint === 'pricing') {
-      const token = /^Bearer (.+)$/.exec(record.authorization)?.[1] ?? '';
-      if (token !== this.cloudToken) return this.json(res, 401, { errorCode: 'UNAUTHENTICATED' });
+      if (bearer !== this.cloudToken) return this.json(res, 401, { errorCode: 'UNAUTHENTICATED' });
       return this.json(res, 200, this.prices);
+    }
+    if (endpoint === 'search') {
+      return this.json(res, 200, { items: this.searchItems(typeof body?.q === 'string' ? body.q : '') });
     }
     if (!modelCall) return this.cloudAccountAnswer(res, endpoint as CloudAccountEndpoint, record);
     if (!record.authorization && !req.headers['x-api-key']) return this.error(res, endpoint, 401);
