@@ -224,6 +224,23 @@ describe('new-mail notices and the badge', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/workbench/thread/${fresh}`);
   });
 
+  it('an update stays announced until closed and restarts on request; a taken hotkey is a warning', async () => {
+    const { page } = await desktopPage({ required: false, signedIn: false, phone: '' });
+    await page.locator('[data-mv-view="today"]').waitFor();
+    await sendShellCommand(page, { type: 'update-ready', version: '' });
+    await sendShellCommand(page, { type: 'hotkey-failed', hotkey: 'Alt+Space' });
+    const update = page.locator('[data-sonner-toast]', { hasText: '有新版本了' });
+    await update.getByText('重启即更新。', { exact: true }).waitFor();
+    const warning = page.locator('[data-sonner-toast][data-type="warning"]', {
+      hasText: '快捷键 Alt+Space 被别的程序占了',
+    });
+    await warning.getByText('的呼出键没能注册。到设置 · 此设备里换一个键。', { exact: false }).waitFor();
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'shell-toasts');
+    await update.getByRole('button', { name: '重启更新' }).click();
+    await expect.poll(async () => (await bridgeCalls(page, 'relaunchToUpdate')).length).toBe(1);
+  });
+
   it('draws the badge: the count on the warning colour, 13 px for "99+", nothing for no count', async () => {
     const { page } = await newPage();
     await page.goto(`${server.origin}/`);
