@@ -13,7 +13,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { killStartedScripts, startDesktopShell } from '@mv/test-harness/desktopShell';
+import { journalUntil, killStartedScripts, startDesktopShell } from '@mv/test-harness/desktopShell';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseKeys } from '../desktop/src/keyStore.js';
 import { createLinuxChromiumPlatform } from '../desktop/src/platform/linuxChromium/index.js';
@@ -199,18 +199,39 @@ describe('npm start: the desktop shell', () => {
     [
       'opens the splash, then shows the main window and closes the splash',
       [],
-      ['create:splash', 'show:splash', 'create:main', 'hide:main', 'show:main', 'focus:main', 'destroy:splash'],
+      [
+        'create:splash',
+        'show:splash',
+        'create:main',
+        'hide:main',
+        'show:main',
+        'focus:main',
+        'destroy:splash',
+        'create:companion',
+        'hide:companion',
+      ],
     ],
-    ['started at login: no splash and the main window stays hidden', ['--mv-autostart'], ['create:main', 'hide:main']],
+    [
+      'started at login: no splash and the main window stays hidden',
+      ['--mv-autostart'],
+      ['create:main', 'hide:main', 'create:companion', 'hide:companion'],
+    ],
   ])(
     'with windows it %s',
     async (_name, args, windows) => {
       const userData = freshUserData(`windows${args.length}`);
       const s = await running(userData, args, { MV_OFFSCREEN: '1' });
-      const journal = await journalOf(userData);
+      // The companion is prewarmed once the start-up is over.
+      const journal = await journalUntil(
+        userData,
+        (j) => (j.some((e) => e.kind === 'window.hide' && e.detail.role === 'companion') ? j : undefined),
+        'the prewarmed companion',
+      );
       const seen = journal
         .filter(
-          (e) => e.kind.startsWith('window.') && e.kind !== 'window.background' && e.kind !== 'window.titleBarOverlay',
+          (e) =>
+            e.kind.startsWith('window.') &&
+            !['window.background', 'window.titleBarOverlay', 'window.setBounds', 'window.send'].includes(e.kind),
         )
         .map((e) => `${e.kind.slice('window.'.length)}:${e.detail.role}`);
       expect(seen).toEqual(windows);

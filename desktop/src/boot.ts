@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ShellCommand } from '@mv/core/desktopBridge';
 import { liveryOf, resolveLiveryId } from '@mv/core/livery';
 import { type BackendState, type ShellKeys, startBackend } from './backend.js';
-import { bridgeScript, VERSION_ARG } from './bridge.js';
+import { bridgeScript, CHANNELS, VERSION_ARG } from './bridge.js';
+import { createCloseBehavior } from './closeBehavior.js';
 import { registerDesktopIpc } from './desktopIpc.js';
 import { PG_DATA_DIR_NAME } from './embeddedPg.js';
 import {
@@ -15,7 +17,7 @@ import {
   prepareLocalState,
   savePgPassword,
 } from './keyStore.js';
-import { createMainWindow, type MainWindowController } from './mainWindow.js';
+import { createMainWindow, loadThemedWindow, type MainWindowController } from './mainWindow.js';
 import { createOpenExternal, type GuardState, installNavigationGuard } from './navigationGuard.js';
 import type { Platform, ShellWindow } from './platform/types.js';
 import {
@@ -29,15 +31,18 @@ import {
 } from './prefs.js';
 import { assertTrusted } from './senderCheck.js';
 import { parsePortEnv, readDevDotEnv, runServerScript } from './serverChild.js';
+import { AUTOSTART_FLAG, createShellFeatures, type ShellFeatures } from './shellFeatures.js';
 import { collectDiagnostics, logFilePath, registerDiagnosticsIpc, rotateLogIfLarge, ShellLog } from './shellLog.js';
+import { createShellQuit } from './shellQuit.js';
+import { createShellFlags, createShutdown } from './shutdown.js';
 import { createSplash, type Splash, splashFileUrl } from './splash.js';
 import { createStageTracker, type Stage, startupFailureCode } from './stages.js';
 import { fallbackOverlay } from './windowPlacement.js';
 
-export const AUTOSTART_FLAG = '--mv-autostart';
+export { AUTOSTART_FLAG } from './shellFeatures.js';
+export { SHUTDOWN_DEADLINE_MS } from './shutdown.js';
 /** The application version the bridge reports in the main window. */
 export const APP_VERSION = '0.0.0';
-export const SHUTDOWN_DEADLINE_MS = 420_000;
 export const ATTACHMENT_CACHE_DIR = 'Mirevox-attachments';
 
 export interface ShellOptions {
@@ -76,12 +81,10 @@ export async function runShell(options: ShellOptions): Promise<void> {
   const backend: BackendState = {};
   let splash: Splash | undefined;
   let main: MainWindowController | undefined;
-  let shuttingDown = false;
-  let shutdownDone = false;
+  let features: ShellFeatures | undefined;
+  const flags = createShellFlags();
   const timers: NodeJS.Timeout[] = [];
 
-  // Process start: nothing runs in a second instance.
-  let revealBeforeWindow = false;
   const reveal = () => {
     if (!main) {
       revealBeforeWindow = true;
@@ -92,6 +95,26 @@ export async function runShell(options: ShellOptions): Promise<void> {
       if (splash) void splash.window.focus();
     });
   };
+  let revealBeforeWindow = false;
+  const sendToMain = (command: ShellCommand) => {
+    const window = main?.window;
+    if (window && !window.isDestroyed()) window.send(CHANNELS.shellCommand, command);
+  };
+
+  let shutdown: (code: number) => Promise<void> = async () => {};
+  // Process start: the quit coordinator and its draft barrier, with their windows and server.
+  const quit = createShellQuit({
+    flags,
+    log,
+    server: () => backend.server,
+    mainWindow: () => main?.window,
+    companionWindow: () => features?.companion?.window,
+    revealMain: reveal,
+    shutdown: (code) => shutdown(code),
+  });
+  const { requestQuit } = quit;
+
+  // Nothing runs in a second instance.
   if (!(await platform.requestSingleInstanceLock(() => reveal()))) {
     await platform.exit(0);
     return;
@@ -106,7 +129,7 @@ export async function runShell(options: ShellOptions): Promise<void> {
     log(`[app] ${title}${detail}`);
     // One dialog at a time: a second report while one is open joins it.
     fatalShown ??= platform.dialogs
-      .message({ type: 'error', title, message: title, detail: message, buttons: ['确定'] })
+      .message({ type: 'error', title, message: title, detail: message, buttons: ['确定'], noLink: true })
       .then(
         () => {},
         (e: unknown) => log(`[app] 错误框没弹出来:${e instanceof Error ? e.name : 'unknown'}`),
@@ -114,26 +137,47 @@ export async function runShell(options: ShellOptions): Promise<void> {
     return fatalShown;
   };
 
-  const shutdown = async (code: number): Promise<void> => {
-    if (shuttingDown) return;
-    shuttingDown = true;
-    const deadline = setTimeout(() => process.exit(code), SHUTDOWN_DEADLINE_MS);
-    deadline.unref();
-    for (const timer of timers.splice(0)) clearTimeout(timer);
-    await main?.rememberPlacement();
-    await (backend.server ?? backend.starting)?.stop();
-    await backend.pg?.stop();
-    shutdownDone = true;
-    await platform.exit(code);
+  shutdown = createShutdown({
+    flags,
+    log,
+    shellParts: () => [
+      () => {
+        for (const timer of timers.splice(0)) clearTimeout(timer);
+      },
+      () => features?.updater?.stop(),
+      () => features?.companion?.destroy(),
+      () => features?.tray?.destroy(),
+      async () => {
+        await main?.rememberPlacement();
+        await main?.window?.destroy();
+      },
+      async () => {
+        await splash?.close();
+        splash = undefined;
+      },
+    ],
+    stopServer: () => (backend.server ?? backend.starting)?.stop(),
+    stopDatabase: () => backend.pg?.stop(),
+    install: async () => {
+      await features?.updater?.installAndRestart();
+    },
+    exit: (code) => platform.exit(code),
+    exitNow: (code) => process.exit(code),
+  });
+  // Every quit the platform or the system asks for runs through the coordinator; a second signal
+  // while an attempt runs ends the application at once.
+  platform.onQuitRequested(() => requestQuit());
+  const onSignal = () => {
+    const phase = quit.coordinator.status().phase;
+    if (phase !== 'idle' && phase !== 'blocked') void shutdown(0);
+    else requestQuit();
   };
-  const requestQuit = () => void shutdown(0);
-  platform.onQuitRequested(requestQuit);
-  process.on('SIGINT', requestQuit);
-  process.on('SIGTERM', requestQuit);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   const onProcessFailure = (kind: string) => (reason: unknown) => {
     const detail =
       reason instanceof Error ? (reason.stack ?? reason.message) : (JSON.stringify(reason) ?? String(reason));
-    if (shutdownDone) {
+    if (flags.shutdownDone) {
       log(`[app] 退出过程中的${kind}(收尾已完成,忽略):${detail}`);
       return;
     }
@@ -142,6 +186,16 @@ export async function runShell(options: ShellOptions): Promise<void> {
   };
   process.on('uncaughtException', onProcessFailure('uncaught exception'));
   process.on('unhandledRejection', onProcessFailure('unhandled rejection'));
+  // Every page the shell creates tells the draft barrier when it goes; a dead companion page is rebuilt.
+  platform.windows.onCreated((window) => {
+    quit.watch(window);
+    window.onRendererGone((reason) => {
+      const companion = features?.companion;
+      if (flags.shuttingDown || flags.quitting || !companion?.ownsPage(window.id)) return;
+      log(`[companion] 渲染进程没了(${reason})`);
+      companion.rebuild(window.id);
+    });
+  });
   installNavigationGuard(platform, guard, log);
 
   // boot, steps 1 to 6.
@@ -159,7 +213,7 @@ export async function runShell(options: ShellOptions): Promise<void> {
     log,
     isDarkMode: () => platform.system.isDarkMode(),
     broadcast: (command) => {
-      for (const w of trusted()) w.send('mv:shell-command', command);
+      for (const w of trusted()) w.send(CHANNELS.shellCommand, command);
     },
     setWindowBackgrounds: (color) => {
       for (const w of trusted()) w.setBackground(color);
@@ -170,6 +224,9 @@ export async function runShell(options: ShellOptions): Promise<void> {
       const window = main?.window;
       if (window && !window.isDestroyed()) window.setTitleBarOverlay(fallbackOverlay(resolved));
     },
+    onLaunchAtLogin: () => features?.applyLoginItem(),
+    onNotifyPaused: () => features?.onNotifyPaused(),
+    onCompanion: () => features?.applyCompanionConfig(),
   });
   registerPrefsIpc(platform.ipc, prefs, applyPrefChange, trust);
   platform.system.onDarkModeChange(() => {
@@ -234,7 +291,7 @@ export async function runShell(options: ShellOptions): Promise<void> {
     };
     backup('启动', keychainBoot.snapshot);
     const later = setTimeout(() => {
-      if (!shuttingDown) backup('落盘后', keychainBoot.snapshot);
+      if (!flags.shuttingDown) backup('落盘后', keychainBoot.snapshot);
     }, LOCAL_STATE_FLUSH_WAIT_MS);
     later.unref();
     timers.push(later);
@@ -265,11 +322,11 @@ export async function runShell(options: ShellOptions): Promise<void> {
       },
       parentEnv: env,
       devEnv,
-      shuttingDown: () => shuttingDown,
+      shuttingDown: () => flags.shuttingDown,
       state: backend,
     });
     const server = backend.server;
-    if (!started || !server || shuttingDown) return;
+    if (!started || !server || flags.shuttingDown) return;
 
     await setStage('seed');
     await runServerScript({
@@ -289,18 +346,28 @@ export async function runShell(options: ShellOptions): Promise<void> {
     rmSync(cache, { recursive: true, force: true });
     mkdirSync(cache, { recursive: true });
 
+    const closeBehavior = createCloseBehavior({
+      platform,
+      prefs,
+      log,
+      productName,
+      quitting: () => flags.quitting,
+      requestQuit: () => requestQuit(),
+    });
     const controller = createMainWindow({
       platform,
       prefs,
       log,
       bridgeScript: bridgeScript({ platform: process.platform, argv: [`${VERSION_ARG}${APP_VERSION}`] }),
       onPageTheme: (theme) => void splash?.setTheme(theme),
-      // The close behaviour (tray) comes later: a close ends the application.
-      onCloseRequested: () => {},
-      onClosed: () => {
-        if (!shuttingDown) requestQuit();
+      onCloseRequested: (event) => {
+        const window = controller.window;
+        if (window) closeBehavior.onClose(window, event);
       },
-      isShuttingDown: () => shuttingDown,
+      onClosed: () => {
+        if (!flags.quitting) requestQuit();
+      },
+      isShuttingDown: () => flags.shuttingDown,
       fatal: async (title, message) => {
         await fatal(title, message);
         await shutdown(1);
@@ -308,6 +375,25 @@ export async function runShell(options: ShellOptions): Promise<void> {
       productName,
       logHint: () => shellLog.hint(),
     });
+    const themeInput = { isDarkMode: () => platform.system.isDarkMode() };
+    features = createShellFeatures({
+      platform,
+      prefs,
+      log,
+      productName,
+      appVersion: APP_VERSION,
+      env,
+      windows: windowsShown,
+      companionBridgeScript: bridgeScript({ platform: process.platform, argv: [] }),
+      loadWindow: (window, url) => loadThemedWindow(window, url, themeInput),
+      quitState: () => quit.coordinator.status(),
+      quitting: () => flags.quitting,
+      revealMain: reveal,
+      sendToMain,
+      applyPrefChange,
+      requestQuit: () => requestQuit(),
+    });
+    const shellFeatures = features;
     registerDesktopIpc({
       ipc: platform.ipc,
       platform,
@@ -315,17 +401,27 @@ export async function runShell(options: ShellOptions): Promise<void> {
       openExternal: createOpenExternal(platform, log),
       setTitleBarOverlay: (colors) => controller.setOverlay(colors),
       mainWindowId: () => controller.window?.id,
-      companionWindowId: () => undefined,
+      mainWindowReady: () => {
+        const window = controller.window;
+        return controller.ready && window !== undefined && !window.isDestroyed() && !window.isLoading();
+      },
+      revealMain: reveal,
+      sendToMain,
+      companion: () => shellFeatures.companion,
+      quit: quit.coordinator,
+      barrier: quit.barrier,
+      updater: () => shellFeatures.updater,
+      requestQuit: (update) => requestQuit(update),
     });
     if (windowsShown) {
       main = controller;
       if (revealBeforeWindow) controller.reveal();
       await controller.open(webUrl);
     }
-    if (shuttingDown) return;
+    if (flags.shuttingDown) return;
     const doorFirst = doorComesFirst(cloudBaseUrl !== '', false, prefs.get(PREF_FIRST_RUN_DONE));
     await setStage('ready', doorFirst ? { ceremony: false } : undefined);
-    if (shuttingDown) return;
+    if (flags.shuttingDown) return;
     controller.markReady();
     const window = controller.window;
     if (window && (!autoStarted || controller.takeRevealRequest())) {
@@ -335,10 +431,11 @@ export async function runShell(options: ShellOptions): Promise<void> {
     log(`[app] cold start ${Date.now() - startedAt}ms`);
     await splash?.close();
     splash = undefined;
+    shellFeatures.start(webUrl);
     console.log(`Local server listening on ${origins[0]}/ (data in ${userData})`);
     if (options.once) await shutdown(0);
   } catch (error) {
-    if (shuttingDown) return;
+    if (flags.shuttingDown) return;
     const code = error instanceof KeyStoreError ? error.code : startupFailureCode(error, tracker.current);
     await splash?.fail(code);
     const title = `${productName}没能启动`;

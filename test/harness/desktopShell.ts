@@ -1,4 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const DESKTOP_MAIN = fileURLToPath(new URL('../../scripts/start-desktop.ts', import.meta.url));
@@ -38,4 +41,76 @@ export function runScript(script: string, args: string[], env: Record<string, st
 /** `npm start` on a user data folder, headless unless `extra` says otherwise. */
 export function startDesktopShell(userData: string, args: string[], extra: Record<string, string> = {}): ScriptRun {
   return runScript(DESKTOP_MAIN, args, { MV_DATA_DIR: userData, MV_HEADLESS: '1', ...extra });
+}
+
+/** The shell log of a user data folder. */
+export function shellLogText(userData: string): string {
+  try {
+    return readFileSync(join(userData, 'mirevox-desktop.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** `startDesktopShell` with the platform's control channel, resolved once the shell says where it listens. */
+export async function runningDesktopShell(
+  userData: string,
+  args: string[],
+  extra: Record<string, string> = {},
+  timeoutMs = 90_000,
+): Promise<ScriptRun> {
+  const run = startDesktopShell(userData, args, { MV_PLATFORM_CONTROL: '1', ...extra });
+  const end = Date.now() + timeoutMs;
+  while (!run.out().includes('Local server listening')) {
+    if (Date.now() > end || run.child.exitCode !== null) throw new Error(run.out());
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return run;
+}
+
+/** One request on a running shell's control channel (simulated platform events, the journal). */
+export function controlRequest(userData: string, message: object): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(join(userData, 'platform-control.sock'));
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.on('error', reject);
+    socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      const newline = buffer.indexOf('\n');
+      if (newline >= 0) {
+        socket.end();
+        resolve(JSON.parse(buffer.slice(0, newline)) as Record<string, unknown>);
+      }
+    });
+  });
+}
+
+/** One call the platform's stand-ins received. */
+export interface ShellJournalEntry {
+  seq: number;
+  kind: string;
+  detail: Record<string, unknown>;
+}
+
+export async function shellJournal(userData: string): Promise<ShellJournalEntry[]> {
+  const answer = await controlRequest(userData, { op: 'journal' });
+  return answer.journal as ShellJournalEntry[];
+}
+
+/** Waits until `find` gives something for the journal; fails with `what` when it never does. */
+export async function journalUntil<T>(
+  userData: string,
+  find: (journal: ShellJournalEntry[]) => T | undefined,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = find(await shellJournal(userData));
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
