@@ -3,14 +3,19 @@
  * (`window.mirevox`) the way the real page does for the quit. It tells the shell that its draft
  * guard can answer, answers every "draft-quit" round as its plan says (approve, fail with a code,
  * or stay silent), keeps every shell command it receives, and runs bridge calls and API requests
- * it is asked for. In-process tests read and steer it through `window.__standIn`; a test that
- * runs the shell as its own process steers it through a loopback control server
- * (`startShellPageControl`), to which the page reports what it receives.
+ * it is asked for. In-process tests read and steer it through `window.__standIn`. A test that
+ * runs the shell as its own process steers it through the shell's device preferences (the page
+ * reads its actions from the preference "standIn.actions" over the bridge) and hears from it
+ * through a loopback control server (`startShellPageControl`) that the page reports to with image
+ * requests, the one way out that the page's content policy leaves to another origin.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { listenOnLoopback, readRequestBody } from './httpStandIn.js';
+import { listenOnLoopback } from './httpStandIn.js';
+
+/** The device preference the page takes its actions from. */
+export const STAND_IN_ACTIONS_PREF = 'standIn.actions';
 
 /** How a page answers a round: approve it, fail it with that code, or never answer. */
 export type RoundPlan = 'ok' | 'silent' | string;
@@ -34,13 +39,14 @@ export interface StandInState {
 }
 
 /** The page's script: runs in the page, so it refers to nothing outside itself. */
-function standInScript(control: string, plan: StandInPlan): void {
+function standInScript(control: string, plan: StandInPlan, actionsPref: string): void {
   type Call = (...args: unknown[]) => Promise<unknown>;
   const w = globalThis as unknown as {
     mirevox?: {
       app: { [op: string]: Call | undefined } & {
         draftQuitReady: Call;
         draftQuitReceipt: Call;
+        prefs?: { get?: Call };
         onShellCommand(cb: (c: Record<string, unknown>) => void): () => void;
       };
     };
@@ -59,9 +65,19 @@ function standInScript(control: string, plan: StandInPlan): void {
     readyError: '',
   };
   w.__standIn = state;
+  let seq = 0;
+  const inFlight = new Set<unknown>();
   const report = (event: Record<string, unknown>) => {
     if (control === '') return;
-    void fetch(`${control}/event`, { method: 'POST', body: JSON.stringify({ role, ...event }) }).catch(() => {});
+    seq += 1;
+    const Img = (globalThis as unknown as { Image: new () => { src: string; onload: unknown; onerror: unknown } })
+      .Image;
+    const img = new Img();
+    inFlight.add(img);
+    const forget = () => inFlight.delete(img);
+    img.onload = forget;
+    img.onerror = forget;
+    img.src = `${control}/event?d=${encodeURIComponent(JSON.stringify({ role, seq, ...event }))}`;
   };
   const bridge = w.mirevox;
   if (!bridge) {
@@ -115,20 +131,25 @@ function standInScript(control: string, plan: StandInPlan): void {
         throw new Error('STAND_IN_ACTION_UNKNOWN');
     }
   };
+  const done = new Set<unknown>();
   const poll = async () => {
     for (;;) {
-      let action: Record<string, unknown> | null = null;
+      await new Promise((r) => setTimeout(r, 50));
+      let actions: unknown;
       try {
-        const res = await fetch(`${control}/next?role=${role}`);
-        action = res.status === 200 ? ((await res.json()) as Record<string, unknown>) : null;
+        actions = await bridge.app.prefs?.get?.(actionsPref);
       } catch {
-        await new Promise((r) => setTimeout(r, 200));
+        continue;
       }
-      if (!action) continue;
-      try {
-        report({ kind: 'result', id: action.id, ok: true, value: (await run(action)) ?? null });
-      } catch (error) {
-        report({ kind: 'result', id: action.id, ok: false, error: (error as Error).message });
+      if (!Array.isArray(actions)) continue;
+      for (const action of actions as Record<string, unknown>[]) {
+        if (action.role !== role || done.has(action.id)) continue;
+        done.add(action.id);
+        try {
+          report({ kind: 'result', id: action.id, ok: true, value: (await run(action)) ?? null });
+        } catch (error) {
+          report({ kind: 'result', id: action.id, ok: false, error: (error as Error).message });
+        }
       }
     }
   };
@@ -151,7 +172,7 @@ function standInScript(control: string, plan: StandInPlan): void {
 /** The page's HTML: the script with its control address and plan. */
 export function standInPageHtml(options: { control?: string; plan?: Partial<StandInPlan> } = {}): string {
   const plan: StandInPlan = { prepare: 'ok', seal: 'ok', ready: true, ...options.plan };
-  return `<!doctype html><meta charset="utf-8"><title>stand-in</title><div id="root"></div><script>const __name = (f) => f; (${standInScript.toString()})(${JSON.stringify(options.control ?? '')}, ${JSON.stringify(plan)});</script>`;
+  return `<!doctype html><meta charset="utf-8"><title>stand-in</title><div id="root"></div><script>const __name = (f) => f; (${standInScript.toString()})(${JSON.stringify(options.control ?? '')}, ${JSON.stringify(plan)}, ${JSON.stringify(STAND_IN_ACTIONS_PREF)});</script>`;
 }
 
 /** A front-end folder ("index.html") holding the stand-in page, for the server's WEB_DIST_DIR. */
@@ -171,7 +192,9 @@ export interface ShellPageControl {
   /** The control server's origin, for `standInPageHtml`. */
   origin: string;
   events: PageEvent[];
-  /** Waits for the first event from now on or already seen that `match` accepts. */
+  /** The shell's user data folder, whose device preferences carry the actions. */
+  attach(userData: string): void;
+  /** Waits for the first event, seen already or still to come, that `match` accepts. */
   waitFor(match: (event: PageEvent) => boolean, what: string, timeoutMs?: number): Promise<PageEvent>;
   /** Has the page of `role` run an action; resolves with its result (fails with the page's error). */
   ask(role: 'main' | 'companion', action: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
@@ -180,49 +203,50 @@ export interface ShellPageControl {
   close(): void;
 }
 
-/** The loopback server the stand-in pages of a shell run report to and take their actions from. */
+function readPrefs(file: string): Record<string, unknown> {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+/** The loopback server the stand-in pages of a shell run report to; their actions go through the preferences. */
 export async function startShellPageControl(): Promise<ShellPageControl> {
   const events: PageEvent[] = [];
   const waiters = new Set<() => void>();
-  const queues = { main: [] as Record<string, unknown>[], companion: [] as Record<string, unknown>[] };
-  const polls = { main: [] as ServerResponse[], companion: [] as ServerResponse[] };
+  const actions: Record<string, unknown>[] = [];
+  let prefsFile = '';
   let nextId = 1;
-  const cors = { 'access-control-allow-origin': '*', 'content-type': 'application/json' };
-  const deliver = (role: 'main' | 'companion') => {
-    while (queues[role].length > 0 && polls[role].length > 0) {
-      const res = polls[role].shift();
-      const action = queues[role].shift();
-      res?.writeHead(200, cors).end(JSON.stringify(action));
-    }
+  // The whole list, written as the shell writes its preferences (a new file renamed over the old).
+  const writeActions = () => {
+    const prefs = readPrefs(prefsFile);
+    prefs[STAND_IN_ACTIONS_PREF] = actions;
+    writeFileSync(`${prefsFile}.test`, JSON.stringify(prefs));
+    renameSync(`${prefsFile}.test`, prefsFile);
   };
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+  // An event travels in the address of an image request: a long one (a prefilled text) is allowed.
+  const server = createServer({ maxHeaderSize: 4 * 1024 * 1024 }, (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/event' && req.method === 'POST') {
-      const body = await readRequestBody(req, 1024 * 1024);
-      if (body) events.push(JSON.parse(body.toString('utf8')) as PageEvent);
-      res.writeHead(204, cors).end();
+    if (url.pathname === '/event') {
+      try {
+        const event = JSON.parse(url.searchParams.get('d') ?? '') as PageEvent & { seq: number };
+        // Image requests may overtake each other: each page's events are kept in its order.
+        let at = events.length;
+        while (at > 0) {
+          const before = events[at - 1] as PageEvent & { seq: number };
+          if (before.role !== event.role || before.seq < event.seq) break;
+          at -= 1;
+        }
+        events.splice(at, 0, event);
+      } catch {
+        // Not one of the page's events.
+      }
+      res.writeHead(204).end();
       for (const wake of [...waiters]) wake();
       return;
     }
-    if (url.pathname === '/next') {
-      const role = url.searchParams.get('role') === 'companion' ? 'companion' : 'main';
-      // A poll is answered by the next action, or empty after a while so the page asks again.
-      polls[role].push(res);
-      const timer = setTimeout(() => {
-        const at = polls[role].indexOf(res);
-        if (at >= 0) {
-          polls[role].splice(at, 1);
-          res.writeHead(204, cors).end();
-        }
-      }, 20_000);
-      res.on('close', () => clearTimeout(timer));
-      deliver(role);
-      return;
-    }
-    res.writeHead(404, cors).end();
-  };
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => res.writeHead(500).end());
+    res.writeHead(404).end();
   });
   const port = await listenOnLoopback(server);
 
@@ -247,13 +271,30 @@ export async function startShellPageControl(): Promise<ShellPageControl> {
     origin: `http://127.0.0.1:${port}`,
     events,
     waitFor,
+    attach(userData) {
+      prefsFile = join(userData, 'prefs.json');
+    },
     async ask(role, action, timeoutMs) {
+      if (prefsFile === '') throw new Error('STAND_IN_NOT_ATTACHED');
       const id = nextId++;
-      queues[role].push({ ...action, id });
-      deliver(role);
-      const result = await waitFor((e) => e.kind === 'result' && e.id === id, `the result of ${action.do}`, timeoutMs);
-      if (result.ok !== true) throw new Error(String(result.error));
-      return result.value;
+      actions.push({ ...action, role, id });
+      writeActions();
+      // A write of the shell's own at the same moment may have replaced the list: write it again.
+      const repair = setInterval(() => {
+        const listed = readPrefs(prefsFile)[STAND_IN_ACTIONS_PREF];
+        if (!Array.isArray(listed) || !listed.some((a) => (a as { id?: unknown }).id === id)) writeActions();
+      }, 250);
+      try {
+        const result = await waitFor(
+          (e) => e.kind === 'result' && e.id === id && e.role === role,
+          `the result of ${String(action.do)}`,
+          timeoutMs,
+        );
+        if (result.ok !== true) throw new Error(String(result.error));
+        return result.value;
+      } finally {
+        clearInterval(repair);
+      }
     },
     quitStates(role = 'main') {
       return events
@@ -263,7 +304,6 @@ export async function startShellPageControl(): Promise<ShellPageControl> {
         .map((c) => c.state as { requestId: string; phase: string; pending: number | null });
     },
     close() {
-      for (const res of [...polls.main, ...polls.companion]) res.writeHead(204, cors).end();
       server.close();
     },
   };
