@@ -3,10 +3,9 @@ import { join } from 'node:path';
 import type { ShellCommand } from '@mv/core/desktopBridge';
 import { liveryOf, resolveLiveryId } from '@mv/core/livery';
 import { type BackendState, type ShellKeys, startBackend } from './backend.js';
-import { bridgeScript, CHANNELS, VERSION_ARG } from './bridge.js';
-import { createCloseBehavior } from './closeBehavior.js';
-import { registerDesktopIpc } from './desktopIpc.js';
+import { CHANNELS } from './bridge.js';
 import { PG_DATA_DIR_NAME } from './embeddedPg.js';
+import { createFatalBarrier } from './fatal.js';
 import {
   backupLocalState,
   KeyStoreError,
@@ -17,8 +16,8 @@ import {
   prepareLocalState,
   savePgPassword,
 } from './keyStore.js';
-import { createMainWindow, loadThemedWindow, type MainWindowController } from './mainWindow.js';
-import { createOpenExternal, type GuardState, installNavigationGuard } from './navigationGuard.js';
+import type { MainWindowController } from './mainWindow.js';
+import { type GuardState, installNavigationGuard } from './navigationGuard.js';
 import type { Platform, ShellWindow } from './platform/types.js';
 import {
   createPrefChangeApplier,
@@ -31,12 +30,13 @@ import {
 } from './prefs.js';
 import { assertTrusted } from './senderCheck.js';
 import { parsePortEnv, readDevDotEnv, runServerScript } from './serverChild.js';
-import { AUTOSTART_FLAG, createShellFeatures, type ShellFeatures } from './shellFeatures.js';
+import { AUTOSTART_FLAG, type ShellFeatures } from './shellFeatures.js';
 import { collectDiagnostics, logFilePath, registerDiagnosticsIpc, rotateLogIfLarge, ShellLog } from './shellLog.js';
 import { createShellQuit } from './shellQuit.js';
+import { createShellWindows } from './shellWindows.js';
 import { createShellFlags, createShutdown } from './shutdown.js';
 import { createSplash, type Splash, splashFileUrl } from './splash.js';
-import { createStageTracker, type Stage, startupFailureCode } from './stages.js';
+import { createStageTracker, type Stage, startupFailureCode, startupFailureMessage } from './stages.js';
 import { fallbackOverlay } from './windowPlacement.js';
 
 export { AUTOSTART_FLAG } from './shellFeatures.js';
@@ -85,6 +85,7 @@ export async function runShell(options: ShellOptions): Promise<void> {
   const flags = createShellFlags();
   const timers: NodeJS.Timeout[] = [];
 
+  let revealBeforeWindow = false;
   const reveal = () => {
     if (!main) {
       revealBeforeWindow = true;
@@ -95,49 +96,12 @@ export async function runShell(options: ShellOptions): Promise<void> {
       if (splash) void splash.window.focus();
     });
   };
-  let revealBeforeWindow = false;
   const sendToMain = (command: ShellCommand) => {
     const window = main?.window;
     if (window && !window.isDestroyed()) window.send(CHANNELS.shellCommand, command);
   };
 
-  let shutdown: (code: number) => Promise<void> = async () => {};
-  // Process start: the quit coordinator and its draft barrier, with their windows and server.
-  const quit = createShellQuit({
-    flags,
-    log,
-    server: () => backend.server,
-    mainWindow: () => main?.window,
-    companionWindow: () => features?.companion?.window,
-    revealMain: reveal,
-    shutdown: (code) => shutdown(code),
-  });
-  const { requestQuit } = quit;
-
-  // Nothing runs in a second instance.
-  if (!(await platform.requestSingleInstanceLock(() => reveal()))) {
-    await platform.exit(0);
-    return;
-  }
-  const keyFile = keysFilePath(userData);
-  const keychainBoot = prepareLocalState(userData, keyFile);
-
-  let fatalShown: Promise<void> | undefined;
-  const fatal = (title: string, message: string, error?: unknown): Promise<void> => {
-    const detail =
-      error === undefined ? '' : `: ${error instanceof Error ? (error.stack ?? error.message) : JSON.stringify(error)}`;
-    log(`[app] ${title}${detail}`);
-    // One dialog at a time: a second report while one is open joins it.
-    fatalShown ??= platform.dialogs
-      .message({ type: 'error', title, message: title, detail: message, buttons: ['确定'], noLink: true })
-      .then(
-        () => {},
-        (e: unknown) => log(`[app] 错误框没弹出来:${e instanceof Error ? e.name : 'unknown'}`),
-      );
-    return fatalShown;
-  };
-
-  shutdown = createShutdown({
+  const shutdown = createShutdown({
     flags,
     log,
     shellParts: () => [
@@ -164,6 +128,28 @@ export async function runShell(options: ShellOptions): Promise<void> {
     exit: (code) => platform.exit(code),
     exitNow: (code) => process.exit(code),
   });
+  // Process start: the quit coordinator and its draft barrier, with their windows and server.
+  const quit = createShellQuit({
+    flags,
+    log,
+    server: () => backend.server,
+    mainWindow: () => main?.window,
+    companionWindow: () => features?.companion?.window,
+    revealMain: reveal,
+    shutdown,
+  });
+  const { requestQuit } = quit;
+
+  // Nothing runs in a second instance.
+  if (!(await platform.requestSingleInstanceLock(() => reveal()))) {
+    await platform.exit(0);
+    return;
+  }
+  const keyFile = keysFilePath(userData);
+  const keychainBoot = prepareLocalState(userData, keyFile);
+
+  const fatal = createFatalBarrier(platform, log);
+
   // Every quit the platform or the system asks for runs through the coordinator; a second signal
   // while an attempt runs ends the application at once.
   platform.onQuitRequested(() => requestQuit());
@@ -346,37 +332,7 @@ export async function runShell(options: ShellOptions): Promise<void> {
     rmSync(cache, { recursive: true, force: true });
     mkdirSync(cache, { recursive: true });
 
-    const closeBehavior = createCloseBehavior({
-      platform,
-      prefs,
-      log,
-      productName,
-      quitting: () => flags.quitting,
-      requestQuit: () => requestQuit(),
-    });
-    const controller = createMainWindow({
-      platform,
-      prefs,
-      log,
-      bridgeScript: bridgeScript({ platform: process.platform, argv: [`${VERSION_ARG}${APP_VERSION}`] }),
-      onPageTheme: (theme) => void splash?.setTheme(theme),
-      onCloseRequested: (event) => {
-        const window = controller.window;
-        if (window) closeBehavior.onClose(window, event);
-      },
-      onClosed: () => {
-        if (!flags.quitting) requestQuit();
-      },
-      isShuttingDown: () => flags.shuttingDown,
-      fatal: async (title, message) => {
-        await fatal(title, message);
-        await shutdown(1);
-      },
-      productName,
-      logHint: () => shellLog.hint(),
-    });
-    const themeInput = { isDarkMode: () => platform.system.isDarkMode() };
-    features = createShellFeatures({
+    const wired = createShellWindows({
       platform,
       prefs,
       log,
@@ -384,35 +340,22 @@ export async function runShell(options: ShellOptions): Promise<void> {
       appVersion: APP_VERSION,
       env,
       windows: windowsShown,
-      companionBridgeScript: bridgeScript({ platform: process.platform, argv: [] }),
-      loadWindow: (window, url) => loadThemedWindow(window, url, themeInput),
-      quitState: () => quit.coordinator.status(),
-      quitting: () => flags.quitting,
+      flags,
+      quit,
+      trust,
       revealMain: reveal,
       sendToMain,
       applyPrefChange,
-      requestQuit: () => requestQuit(),
-    });
-    const shellFeatures = features;
-    registerDesktopIpc({
-      ipc: platform.ipc,
-      platform,
-      trust,
-      openExternal: createOpenExternal(platform, log),
-      setTitleBarOverlay: (colors) => controller.setOverlay(colors),
-      mainWindowId: () => controller.window?.id,
-      mainWindowReady: () => {
-        const window = controller.window;
-        return controller.ready && window !== undefined && !window.isDestroyed() && !window.isLoading();
+      onPageTheme: (theme) => void splash?.setTheme(theme),
+      fatal: async (title, message) => {
+        await fatal(title, message);
+        await shutdown(1);
       },
-      revealMain: reveal,
-      sendToMain,
-      companion: () => shellFeatures.companion,
-      quit: quit.coordinator,
-      barrier: quit.barrier,
-      updater: () => shellFeatures.updater,
-      requestQuit: (update) => requestQuit(update),
+      logHint: () => shellLog.hint(),
     });
+    const controller = wired.main;
+    features = wired.features;
+    const shellFeatures = wired.features;
     if (windowsShown) {
       main = controller;
       if (revealBeforeWindow) controller.reveal();
@@ -439,15 +382,7 @@ export async function runShell(options: ShellOptions): Promise<void> {
     const code = error instanceof KeyStoreError ? error.code : startupFailureCode(error, tracker.current);
     await splash?.fail(code);
     const title = `${productName}没能启动`;
-    let message: string;
-    if (error instanceof KeyStoreError) message = error.message;
-    else if (code === 'SERVER_MIGRATION_TIMEOUT') {
-      message = `升级数据超过 15 分钟，本次未启动。请保留数据目录并查看启动日志：\n${shellLog.hint()}`;
-    } else if (code === 'SERVER_LISTEN_TIMEOUT') {
-      message = `本地服务超过 120 秒仍未就绪。请重新打开；持续失败请查看启动日志：\n${shellLog.hint()}`;
-    } else {
-      message = `启动过程中断了。重新打开试试;如果每次都这样,把下面这个文件发给我们:\n${shellLog.hint()}`;
-    }
+    const message = error instanceof KeyStoreError ? error.message : startupFailureMessage(code, shellLog.hint());
     log(`[app] 启动失败:${code}`);
     await fatal(title, message, error);
     await shutdown(1);
