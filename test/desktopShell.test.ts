@@ -201,7 +201,13 @@ describe('npm start: quitting', () => {
 
 describe('npm start: the shell around the main window', () => {
   it('asks once what closing does, then hides to the tray; the tray pauses notifications and quits', async () => {
-    const { control, userData, run } = await shellWithPages('tray-close');
+    // A companion hotkey the system's syntax refuses is reported to the main window.
+    const { control, userData, run } = await shellWithPages('tray-close', {}, { 'companion.hotkey': 'Ctrl+Alt+Nope' });
+    const failed = await control.waitFor(
+      (e) => e.role === 'main' && e.kind === 'command' && (e.command as { type: string }).type === 'hotkey-failed',
+      'hotkey-failed',
+    );
+    expect(failed.command).toEqual({ type: 'hotkey-failed', hotkey: 'Ctrl+Alt+Nope' });
     const mainCommands = (type: string) =>
       control.events.filter(
         (e) => e.role === 'main' && e.kind === 'command' && (e.command as { type: string }).type === type,
