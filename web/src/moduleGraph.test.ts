@@ -2,10 +2,11 @@
 // The page bundle pulls in no Node module: every import of the page's sources, followed into the
 // core package's subpaths (the wire records of `@mv/core/wire/*` among them), names a
 // browser-safe module; the database handle, its schema and the repositories never reach it.
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { importSpecifiers, sourceFiles } from '@mv/test-harness/moduleGraph';
 import { describe, expect, it } from 'vitest';
 
 const WEB_SRC = dirname(fileURLToPath(import.meta.url));
@@ -32,26 +33,6 @@ describe('core subpaths for the page', () => {
   });
 });
 
-async function sourcesUnder(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await sourcesUnder(path)));
-    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) out.push(path);
-  }
-  return out;
-}
-
-function specifiersOf(source: string): string[] {
-  const found: string[] = [];
-  for (const match of source.matchAll(
-    /^(?:import|export)\b[^;]*?from\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)|^import\s+'([^']+)'/gm,
-  )) {
-    found.push(match[1] ?? match[2] ?? match[3] ?? '');
-  }
-  return found;
-}
-
 async function resolveLocal(from: string, specifier: string): Promise<string> {
   const base = resolve(dirname(from), specifier).replace(/\.js$/, '');
   for (const candidate of [`${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
@@ -69,7 +50,7 @@ it('pulls in no Node module and no server package, through the core subpaths too
   const visit = async (file: string): Promise<void> => {
     if (seen.has(file)) return;
     seen.add(file);
-    for (const specifier of specifiersOf(await readFile(file, 'utf8'))) {
+    for (const specifier of importSpecifiers(await readFile(file, 'utf8'))) {
       const where = relative(resolve(WEB_SRC, '../..'), file);
       expect(specifier.startsWith('node:') || builtins.has(specifier), `${where} imports ${specifier}`).toBe(false);
       expect(SERVER_ONLY.has(specifier), `${where} imports ${specifier}`).toBe(false);
@@ -96,7 +77,7 @@ it('pulls in no Node module and no server package, through the core subpaths too
       }
     }
   };
-  for (const file of await sourcesUnder(WEB_SRC)) await visit(file);
+  for (const { path } of sourceFiles(WEB_SRC, { tsx: true })) await visit(path);
   const web = JSON.parse(await readFile(resolve(WEB_SRC, '../package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };

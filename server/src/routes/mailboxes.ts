@@ -33,7 +33,6 @@ import { HttpRefusal } from '../http/refusal.js';
 import { personRead } from '../http/requestRead.js';
 import { EmailAddress, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import { SYNC_PRIORITY } from '../platform/queues.js';
-import { syncErrorCode } from '../providers/contract/syncOutcome.js';
 import {
   findMailProvider,
   getMailProvider,
@@ -41,6 +40,7 @@ import {
   mailboxCapabilities,
   type ProviderCapabilities,
   ProviderCapabilityError,
+  syncErrorCode,
 } from '../providers/index.js';
 import { type AlimailFolderSource, listMailboxFolderViews } from '../services/mail/folderViews.js';
 import { createInProcessMailboxLock } from '../services/sync/mailboxLock.js';

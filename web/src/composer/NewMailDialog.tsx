@@ -6,6 +6,7 @@ import { toast } from 'sonner';
 import { api } from '../api/api';
 import { anyVendorAvailable, mailboxesQuery, vendorsQuery } from '../api/queries';
 import { queryKeys } from '../api/queryKeys';
+import { invalidateThreadCaches } from '../api/threadRefresh';
 import { Button } from '../ui/Button';
 import {
   SelectContent,
@@ -20,7 +21,6 @@ import {
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/Dialog';
 import { FormField, Input, Textarea } from '../ui/Input';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
-import { invalidateThreadCaches } from '../workbench/serverEvents';
 import { messageOf } from './errorMessage';
 import {
   allAddressesValid,

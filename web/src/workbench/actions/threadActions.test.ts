@@ -4,6 +4,7 @@ import type { ThreadTrashed, WorkbenchThread } from '@mv/core/wire/threads';
 import { QueryClient } from '@tanstack/react-query';
 import { describe, expect, it, vi } from 'vitest';
 import { queryKeys } from '../../api/queryKeys';
+import { threadRefetchPaused } from '../../api/threadRefresh';
 import {
   cleanLabelName,
   LABEL_CHIP_CLASSES,
@@ -32,7 +33,6 @@ import {
   restoreOutcome,
   trashOutcome,
 } from './outcomes';
-import { threadRefetchPaused } from './refetchPause';
 import { clearRowMotion, markRowMotion, rowMotionOf } from './rowMotion';
 import { patchThreadCaches, pauseThreadRefetch, withoutRows, withRowFields, withRowLabel } from './threadCaches';
 import {

@@ -5,8 +5,7 @@ import type { WorkbenchThread } from '@mv/core/wire/threads';
 import type { QueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { queryKeys } from '../../api/queryKeys';
-import { invalidateThreadCaches } from '../serverEvents';
-import { addRefetchPause } from './refetchPause';
+import { addRefetchPause, invalidateThreadCaches } from '../../api/threadRefresh';
 
 export { invalidateThreadCaches };
 

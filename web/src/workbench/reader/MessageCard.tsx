@@ -11,6 +11,7 @@ import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
 import { mailboxFoldersQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
+import { invalidateThreadCaches } from '../../api/threadRefresh';
 import { useLivery } from '../../livery/store';
 import { Badge } from '../../ui/Badge';
 import { Button } from '../../ui/Button';
@@ -27,7 +28,6 @@ import {
 import { formatListTime, stripHtmlToText } from '../../ui/format';
 import type { FrameSelection } from '../../ui/useDocumentSelection';
 import { WorkingIndicator } from '../../ui/WorkingIndicator';
-import { invalidateThreadCaches } from '../serverEvents';
 import { folderDisplayName } from '../sidebar/sidebarLogic';
 import { useLazyVisible } from './hooks';
 import { MailFrame } from './MailFrame';
