@@ -19,7 +19,7 @@ const platform = createLinuxChromiumPlatform({
 
 /** The loopback feed: what "latest.json" says, and the installer file, held back on request. */
 const feed = {
-  latest: { version: '1.2.0', path: 'setup.bin', sha256: '' } as Record<string, unknown> | 'broken',
+  latest: { version: '1.2.0', path: 'setup.bin', sha256: '' } as Record<string, unknown> | 'broken' | 'huge',
   file: Buffer.alloc(256 * 1024, 7),
   hold: undefined as (() => void)[] | undefined,
   requests: [] as string[],
@@ -30,6 +30,25 @@ const server = createServer((req, res) => {
   if (path === '/feed/latest.json') {
     if (feed.latest === 'broken') {
       res.writeHead(500).end();
+      return;
+    }
+    if (feed.latest === 'huge') {
+      // Without a length: only reading tells how much comes.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(1024 * 1024, 32);
+      let left = 64;
+      const more = () => {
+        while (left > 0) {
+          left -= 1;
+          if (!res.write(chunk)) {
+            res.once('drain', more);
+            return;
+          }
+        }
+        res.end();
+      };
+      res.on('error', () => {});
+      more();
       return;
     }
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(feed.latest));
@@ -160,6 +179,17 @@ describe('the updater', () => {
     updater.stop();
     clock.advance(UPDATE_CHECK_INTERVAL_MS * 3);
     expect(checks()).toBe(first + 2);
+  });
+
+  it('refuses a feed answer past its limit without reading it all', async () => {
+    feed.latest = 'huge';
+    const { updater } = start(platform.updater);
+    await until(() => updater.status().phase === 'error', 'the error');
+    expect(platform.journal.entries.at(-1)).toMatchObject({
+      kind: 'updater.error',
+      detail: { errorCode: 'UPDATE_FEED_TOO_LARGE' },
+    });
+    updater.stop();
   });
 
   it('refuses a download whose checksum does not match', async () => {

@@ -50,9 +50,22 @@ async function readFeed(feedUrl: string): Promise<FeedEntry> {
   const response = await fetch(new URL('latest.json', base), { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
   if (!response.ok) throw new UpdateFeedError('UPDATE_FEED_UNAVAILABLE');
   const length = Number(response.headers.get('content-length') ?? '0');
-  if (length > FEED_LIMIT_BYTES) throw new UpdateFeedError('UPDATE_FEED_TOO_LARGE');
-  const text = await response.text();
-  if (text.length > FEED_LIMIT_BYTES) throw new UpdateFeedError('UPDATE_FEED_TOO_LARGE');
+  if (length > FEED_LIMIT_BYTES || !response.body) throw new UpdateFeedError('UPDATE_FEED_TOO_LARGE');
+  // Read within the limit, whatever the length the feed announced.
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > FEED_LIMIT_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new UpdateFeedError('UPDATE_FEED_TOO_LARGE');
+    }
+    chunks.push(value);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
   let value: unknown;
   try {
     value = JSON.parse(text);
