@@ -133,6 +133,8 @@ export function createCompanion(deps: CompanionDeps): Companion {
     const state: Omit<Current, 'loading'> = { window: undefined, detached: false };
     const entry: Current = Object.assign(state, { loading: start(state) });
     entry.loading.catch((error: unknown) => {
+      // A window taken down meanwhile (a rebuild, the shutdown) did not fail to load.
+      if (entry.detached) return;
       log(`[companion] 预热失败:${error instanceof Error ? error.name : typeof error}`);
       if (current === entry) void drop(entry);
     });
