@@ -236,7 +236,7 @@ describe('the companion window', () => {
     companion.rebuild(first.id);
     expect(lines).toContain('[companion] 渲染进程没了,已重建(隐藏预热)');
     await until(() => companion.window !== undefined && companion.window !== first, 'the new window');
-    expect(first.isDestroyed()).toBe(true);
+    await until(() => first.isDestroyed(), 'the dead window gone');
     const second = companion.window as ShellWindow;
     now += COMPANION_REBUILD_WINDOW_MS - 1;
     companion.rebuild(second.id);
