@@ -292,7 +292,15 @@ describe('npm start: the shell around the main window', () => {
   it('the companion: prewarmed hidden, shown by its hotkey centred a third down, prefilled from the clipboard', async () => {
     const { control, userData, run } = await shellWithPages('companion', {}, { 'companion.useClipboard': true });
     await control.waitFor((e) => e.role === 'companion' && e.kind === 'enrolled', 'the companion page');
-    let journal = await shellJournal(userData);
+    // Loaded when the shell took the page's theme over: the window's second colour.
+    let journal = await journalUntil(
+      userData,
+      (j) => {
+        const id = ofKind(j, 'window.create', 'companion')[0]?.detail.id;
+        return j.filter((e) => e.kind === 'window.background' && e.detail.id === id).length >= 2 ? j : undefined;
+      },
+      'the companion loaded',
+    );
     expect(ofKind(journal, 'window.create', 'companion')[0]?.detail).toMatchObject({
       width: 420,
       height: 560,

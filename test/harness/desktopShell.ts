@@ -110,7 +110,14 @@ export async function journalUntil<T>(
   for (;;) {
     const found = find(await shellJournal(userData));
     if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) {
+      // The shell's own lines (not its children's) tell what it did meanwhile.
+      const own = shellLogText(userData)
+        .split('\n')
+        .filter((line) => line !== '' && !/ \[(server|server:err|pg|pg:err)\] /.test(line))
+        .slice(-30);
+      throw new Error(`timed out waiting for ${what}; the shell log ends:\n${own.join('\n')}`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
 }
