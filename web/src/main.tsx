@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { AuthGate } from './app/AuthGate';
 import { DesktopFrame } from './app/DesktopFrame';
 import { documentDropGuard } from './app/dropGuard';
+import { DesktopQuit } from './app/quit/DesktopQuit';
 import { applyLivery } from './livery/store';
 import { isTheme, type Theme, ThemeProvider } from './livery/theme';
 import { installLiveryTokens } from './livery/tokens';
@@ -21,6 +22,7 @@ function makeClient(): QueryClient {
 }
 
 const mainClient = makeClient();
+const companionClient = makeClient();
 const rootElement = document.getElementById('root');
 
 export function renderRoot(initialTheme: Theme): void {
@@ -30,12 +32,16 @@ export function renderRoot(initialTheme: Theme): void {
     <StrictMode>
       <ThemeProvider initialTheme={initialTheme}>
         {companion ? (
-          <div data-mv-companion="" />
+          <QueryClientProvider client={companionClient}>
+            <div data-mv-companion="" />
+            <DesktopQuit />
+          </QueryClientProvider>
         ) : (
           <DesktopFrame>
             <ErrorBoundary scope="root" title={ROOT_FAILURE_TITLE}>
               <QueryClientProvider client={mainClient}>
                 <AuthGate />
+                <DesktopQuit />
               </QueryClientProvider>
             </ErrorBoundary>
           </DesktopFrame>

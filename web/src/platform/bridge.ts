@@ -11,6 +11,12 @@ export interface DesktopBridge {
     };
     onShellCommand?(callback: (command: { type: string; [field: string]: unknown }) => void): () => void;
     setTitleBarOverlay?(colours: { theme: string; color: string; symbolColor: string }): Promise<unknown> | unknown;
+    /** Whether this window takes part in a quit's draft rounds. */
+    draftQuitReady?(ready: boolean): Promise<unknown>;
+    draftQuitReceipt?(receipt: unknown): Promise<unknown>;
+    quitStatus?(): Promise<unknown>;
+    confirmQuit?(requestId: string): Promise<unknown>;
+    cancelQuit?(requestId: string): Promise<unknown>;
   };
   cloud?: { session(): Promise<{ required: boolean; signedIn: boolean; phone: string }> };
 }
