@@ -25,7 +25,8 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   door: ['api', 'livery', 'platform', 'ui'],
   composer: ['api', 'livery', 'platform', 'ui'],
   workbench: ['api', 'composer', 'livery', 'platform', 'ui'],
-  app: ['api', 'composer', 'door', 'livery', 'platform', 'ui', 'workbench'],
+  settings: ['api', 'livery', 'platform', 'ui'],
+  app: ['api', 'composer', 'door', 'livery', 'platform', 'settings', 'ui', 'workbench'],
 };
 
 const graph = folderGraph(WEB_SRC, sourceFiles(WEB_SRC, { tsx: true }));

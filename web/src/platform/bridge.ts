@@ -4,6 +4,8 @@
  */
 
 export interface DesktopBridge {
+  /** The installed application's version. */
+  version?: string;
   app: {
     prefs: {
       get(key: string): Promise<unknown>;
@@ -17,8 +19,15 @@ export interface DesktopBridge {
     quitStatus?(): Promise<unknown>;
     confirmQuit?(requestId: string): Promise<unknown>;
     cancelQuit?(requestId: string): Promise<unknown>;
+    updateStatus?(): Promise<unknown>;
+    checkForUpdates?(): Promise<unknown>;
+    relaunchToUpdate?(): Promise<unknown>;
   };
-  cloud?: { session(): Promise<{ required: boolean; signedIn: boolean; phone: string }> };
+  shell?: { exportDiagnostics?(): Promise<unknown> };
+  cloud?: {
+    session(): Promise<{ required: boolean; signedIn: boolean; phone: string }>;
+    feedback?(input: unknown): Promise<unknown>;
+  };
 }
 
 export function getDesktopBridge(): DesktopBridge | null {
