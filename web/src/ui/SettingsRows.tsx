@@ -14,14 +14,17 @@ export function SettingsRowGroup({ children }: { children: ReactNode }) {
   return <div className="mv-settings-rows">{children}</div>;
 }
 
-/** A label bound to its control by `id`, a hint under the label, the control at the right. */
+/**
+ * A label, a hint under it, the control at the right. With `id` the label is bound to the control
+ * of that id (a field or a switch); a button names itself and gets none.
+ */
 export function SettingsRow({
   id,
   label,
   hint,
   children,
 }: {
-  id: string;
+  id?: string;
   label: ReactNode;
   hint?: ReactNode;
   children?: ReactNode;
@@ -29,9 +32,13 @@ export function SettingsRow({
   return (
     <div className="mv-settings-row">
       <div className="mv-settings-row-text">
-        <label className="mv-settings-label" htmlFor={id}>
-          {label}
-        </label>
+        {id ? (
+          <label className="mv-settings-label" htmlFor={id}>
+            {label}
+          </label>
+        ) : (
+          <div className="mv-settings-label">{label}</div>
+        )}
         {hint ? <div className="mv-settings-hint">{hint}</div> : null}
       </div>
       {children ? <div className="mv-settings-control">{children}</div> : null}

@@ -131,12 +131,8 @@ function DiagnosticsRow() {
     <section className="mv-settings-section" data-mv-device-section="diagnostics">
       <SettingsSectionHeading title="出问题时" />
       <SettingsRowGroup>
-        <SettingsRow
-          id="mv-device-diagnostics"
-          label="诊断包"
-          hint={`包含${livery.name.zh}的运行记录、版本与设备信息，不含邮件、附件与联系人。`}
-        >
-          <Button id="mv-device-diagnostics" variant="outline" disabled={running} onClick={() => void exportNow()}>
+        <SettingsRow label="诊断包" hint={`包含${livery.name.zh}的运行记录、版本与设备信息，不含邮件、附件与联系人。`}>
+          <Button variant="outline" disabled={running} onClick={() => void exportNow()}>
             {running ? '正在打包…' : '导出诊断包'}
           </Button>
         </SettingsRow>

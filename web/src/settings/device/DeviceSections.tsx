@@ -58,21 +58,15 @@ export function DesktopAboutSection() {
       <SettingsSectionHeading title="关于与更新" description="这台电脑上装的这一份。" />
       <SettingsRowGroup>
         <SettingsRow
-          id="mv-device-update"
           label={`${livery.name.zh} ${bridge.version ?? ''}`.trim()}
           hint={<span data-mv-update-phase={status.phase}>{updateStatusText(status, livery.name.zh)}</span>}
         >
           {control === 'none' ? null : control === 'restart' ? (
-            <Button id="mv-device-update" variant="action" onClick={() => void relaunch()}>
+            <Button variant="action" onClick={() => void relaunch()}>
               重启更新
             </Button>
           ) : (
-            <Button
-              id="mv-device-update"
-              variant="outline"
-              disabled={control === 'check-disabled'}
-              onClick={() => void checkNow()}
-            >
+            <Button variant="outline" disabled={control === 'check-disabled'} onClick={() => void checkNow()}>
               检查更新
             </Button>
           )}
