@@ -11,7 +11,12 @@ import {
   shellLogText,
 } from '@mv/test-harness/desktopShell';
 import { freshImapUser } from '@mv/test-harness/imapSeed';
-import { type ShellPageControl, startShellPageControl, writeStandInWeb } from '@mv/test-harness/shellPage';
+import {
+  type ShellPageControl,
+  startShellPageControl,
+  writeAgentWeb,
+  writeStandInWeb,
+} from '@mv/test-harness/shellPage';
 import { startSmtpSink } from '@mv/test-harness/smtp';
 import { runTestCa } from '@mv/test-harness/tls';
 import { until } from '@mv/test-harness/waits';
@@ -371,4 +376,85 @@ describe('npm start: the shell around the main window', () => {
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   }, 180_000);
+});
+
+describe('npm start: the real page', () => {
+  it('text typed into a draft card just before quitting is saved by the quit and there after a restart', async () => {
+    const peers = inject('mailPeers');
+    const sink = await startSmtpSink('starttls', runTestCa());
+    const control = await startShellPageControl();
+    controls.push(control);
+    const web = writeAgentWeb(join(parent, 'web-real'), inject('webDistDir'), control.origin);
+    const userData = join(parent, 'draft-quit');
+    writePrefs(userData, { 'door.firstRunDone': true });
+    control.attach(userData);
+    const env = { MV_OFFSCREEN: '1', WEB_DIST_DIR: web, NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '' };
+    try {
+      let run = await runningDesktopShell(userData, [], env);
+      await control.waitFor((e) => e.role === 'main' && e.kind === 'loaded', 'the page loaded');
+      const api = async (method: string, path: string, body?: unknown) =>
+        (await control.ask('main', { do: 'fetch', method, path, body })) as {
+          status: number;
+          body: Record<string, unknown>;
+        };
+      const user = freshImapUser('draftquit');
+      const mailbox = await api('POST', '/api/mailboxes', {
+        address: `${user}@example.test`,
+        imap: {
+          host: '127.0.0.1',
+          port: peers.imap.main.tlsPort,
+          user,
+          password: peers.imap.main.password,
+          smtpHost: '127.0.0.1',
+          smtpPort: sink.port,
+        },
+      });
+      expect(mailbox.status).toBe(201);
+      const started = await api('POST', '/api/compose', {
+        mailboxId: mailbox.body.id,
+        toAddrs: ['buyer@example.test'],
+        subject: '报价',
+        mode: 'manual',
+      });
+      const draftId = started.body.draftId as string;
+      expect((await api('PATCH', `/api/drafts/${draftId}`, { bodyText: 'Hello buyer' })).status).toBe(200);
+
+      await control.ask('main', { do: 'navigate', hash: `#/drafts/${draftId}` });
+      await until(
+        async () => (await control.ask('main', { do: 'text', selector: '.mv-composer-doc' })) === 'Hello buyer',
+        'the draft card',
+        { timeoutMs: 30_000 },
+      );
+      await until(() => shellLogText(userData).includes('answers the draft rounds'), 'the page on the roll', {
+        timeoutMs: 30_000,
+      });
+      expect(
+        await control.ask('main', { do: 'type', selector: '.mv-composer-doc', text: ', the price is 1.8 USD.' }),
+      ).toBe(true);
+      // The quit comes at once: the card's autosave would still wait its two seconds.
+      expect(await controlRequest(userData, { op: 'quit' })).toEqual({ ok: true });
+      expect(await run.exited).toBe(0);
+      inOrder(shellLogText(userData), [
+        '[quit] quit_1 saving-drafts',
+        '[quit] quit_1 querying',
+        '[quit] quit_1 sealing-drafts pending=0',
+        '[quit] quit_1 stopping pending=0',
+        '[app] 收尾完成',
+      ]);
+
+      // The page loaded next must not run this run's requests again.
+      control.clearActions();
+      run = await runningDesktopShell(userData, [], env);
+      await control.waitFor(
+        (e) => e.role === 'main' && e.kind === 'loaded' && control.events.filter((x) => x.kind === 'loaded').length > 1,
+        'the page loaded again',
+      );
+      const draft = await api('GET', `/api/drafts/${draftId}`);
+      expect(draft.body.bodyText).toBe('Hello buyer, the price is 1.8 USD.');
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      await sink.stop();
+    }
+  }, 240_000);
 });

@@ -104,7 +104,14 @@ export function createShellQuit(deps: ShellQuitDeps): ShellQuit {
 
   return {
     coordinator: created,
-    barrier,
+    // A window whose page can answer the draft rounds is told in the log: a quit counts on it.
+    barrier: {
+      ...barrier,
+      ready(pageId) {
+        barrier.ready(pageId);
+        log(`[quit] window ${pageId} answers the draft rounds`);
+      },
+    },
     requestQuit(update = false) {
       if (flags.shuttingDown) return;
       if (!deps.server()) {

@@ -9,7 +9,7 @@
  * through a loopback control server (`startShellPageControl`) that the page reports to with image
  * requests, the one way out that the page's content policy leaves to another origin.
  */
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { listenOnLoopback } from './httpStandIn.js';
@@ -38,8 +38,12 @@ export interface StandInState {
   readyError: string;
 }
 
-/** The page's script: runs in the page, so it refers to nothing outside itself. */
-function standInScript(control: string, plan: StandInPlan, actionsPref: string): void {
+/**
+ * The page's script: runs in the page, so it refers to nothing outside itself. As an `agent` it
+ * rides along the real front-end instead: it leaves the rounds to the page, and can also type into
+ * an element and read one's text.
+ */
+function standInScript(control: string, plan: StandInPlan, actionsPref: string, agent = false): void {
   type Call = (...args: unknown[]) => Promise<unknown>;
   const w = globalThis as unknown as {
     mirevox?: {
@@ -54,7 +58,7 @@ function standInScript(control: string, plan: StandInPlan, actionsPref: string):
     __mvThemeReady?: Promise<string>;
     __standIn?: unknown;
   };
-  w.__mvThemeReady = Promise.resolve('light');
+  if (!agent) w.__mvThemeReady = Promise.resolve('light');
   const role = w.location.search.includes('companion=1') ? 'companion' : 'main';
   const state = {
     role,
@@ -106,8 +110,19 @@ function standInScript(control: string, plan: StandInPlan, actionsPref: string):
   bridge.app.onShellCommand((command) => {
     state.commands.push(command);
     report({ kind: 'command', command });
-    if (command.type === 'draft-quit' && command.phase !== 'release') answer(command);
+    if (!agent && command.type === 'draft-quit' && command.phase !== 'release') answer(command);
   });
+  interface PageElement {
+    textContent: string | null;
+    focus(): void;
+  }
+  const page = globalThis as unknown as {
+    document: {
+      querySelector(selector: string): PageElement | null;
+      getSelection(): { selectAllChildren(node: PageElement): void; collapseToEnd(): void } | null;
+      execCommand(command: string, ui: boolean, value: string): boolean;
+    };
+  };
   const run = async (action: Record<string, unknown>): Promise<unknown> => {
     switch (action.do) {
       case 'plan':
@@ -126,6 +141,22 @@ function standInScript(control: string, plan: StandInPlan, actionsPref: string):
         });
         const text = await res.text();
         return { status: res.status, body: text === '' ? null : JSON.parse(text) };
+      }
+      case 'navigate':
+        (globalThis as unknown as { location: { hash: string } }).location.hash = action.hash as string;
+        return null;
+      case 'text':
+        return page.document.querySelector(action.selector as string)?.textContent ?? null;
+      case 'type': {
+        // Text typed at the end of an editable element, as the browser's own text input does it.
+        const doc = page.document;
+        const target = doc.querySelector(action.selector as string);
+        if (!target) throw new Error('STAND_IN_NO_SUCH_ELEMENT');
+        target.focus();
+        const selection = doc.getSelection();
+        selection?.selectAllChildren(target);
+        selection?.collapseToEnd();
+        return doc.execCommand('insertText', false, action.text as string);
       }
       default:
         throw new Error('STAND_IN_ACTION_UNKNOWN');
@@ -175,6 +206,21 @@ export function standInPageHtml(options: { control?: string; plan?: Partial<Stan
   return `<!doctype html><meta charset="utf-8"><title>stand-in</title><div id="root"></div><script>const __name = (f) => f; (${standInScript.toString()})(${JSON.stringify(options.control ?? '')}, ${JSON.stringify(plan)}, ${JSON.stringify(STAND_IN_ACTIONS_PREF)});</script>`;
 }
 
+/**
+ * A copy of the built front-end whose page carries the stand-in as an agent, steered like the
+ * stand-in page, for the server's WEB_DIST_DIR.
+ */
+export function writeAgentWeb(dir: string, builtDir: string, control: string): string {
+  cpSync(builtDir, dir, { recursive: true });
+  for (const packed of ['index.html.br', 'index.html.gz']) rmSync(join(dir, packed), { force: true });
+  const plan: StandInPlan = { prepare: 'ok', seal: 'ok', ready: false };
+  const script = `<script>const __name = (f) => f; (${standInScript.toString()})(${JSON.stringify(control)}, ${JSON.stringify(plan)}, ${JSON.stringify(STAND_IN_ACTIONS_PREF)}, true);</script>`;
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  if (!page.includes('<head>')) throw new Error('the built page has no head');
+  writeFileSync(join(dir, 'index.html'), page.replace('<head>', `<head>${script}`));
+  return dir;
+}
+
 /** A front-end folder ("index.html") holding the stand-in page, for the server's WEB_DIST_DIR. */
 export function writeStandInWeb(dir: string, options: Parameters<typeof standInPageHtml>[0] = {}): string {
   mkdirSync(dir, { recursive: true });
@@ -198,6 +244,8 @@ export interface ShellPageControl {
   waitFor(match: (event: PageEvent) => boolean, what: string, timeoutMs?: number): Promise<PageEvent>;
   /** Has the page of `role` run an action; resolves with its result (fails with the page's error). */
   ask(role: 'main' | 'companion', action: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
+  /** Forgets the actions asked so far, so that a page loaded later does not run them again. */
+  clearActions(): void;
   /** The quit states a page received, in order. */
   quitStates(role?: 'main' | 'companion'): { requestId: string; phase: string; pending: number | null }[];
   close(): void;
@@ -295,6 +343,10 @@ export async function startShellPageControl(): Promise<ShellPageControl> {
       } finally {
         clearInterval(repair);
       }
+    },
+    clearActions() {
+      actions.splice(0);
+      if (prefsFile !== '') writeActions();
     },
     quitStates(role = 'main') {
       return events
