@@ -99,10 +99,14 @@ function FeedbackForm() {
           onChange={(event) => setContact(event.target.value)}
         />
         <div className="mv-feedback-foot">
-          <label className="mv-feedback-attach">
-            <Checkbox checked={attach} onCheckedChange={(checked) => setAttach(checked === true)} />
-            附上运行记录
-          </label>
+          <div className="mv-feedback-attach">
+            <Checkbox
+              id="mv-feedback-attach"
+              checked={attach}
+              onCheckedChange={(checked) => setAttach(checked === true)}
+            />
+            <label htmlFor="mv-feedback-attach">附上运行记录</label>
+          </div>
           <Button type="submit" variant="action" disabled={sending || message.trim() === ''}>
             {sending ? '正在发送…' : '发送'}
           </Button>

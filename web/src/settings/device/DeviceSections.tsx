@@ -107,8 +107,10 @@ function BadgeModeRow() {
       label="任务栏图标上的数字"
       hint="角标只显示数字,不闪烁。数字点不动 —— 它是提示,不是入口。"
     >
-      <div aria-label="任务栏图标上的数字" data-mv-device-pref="badge.mode">
+      <div data-mv-device-pref="badge.mode">
         <PrefixedSelect
+          id="mv-device-badge-mode"
+          label="任务栏图标上的数字"
           value={badgeModeOf(value)}
           onValueChange={(mode) => setValue(mode)}
           options={BADGE_MODES.map((mode) => ({ value: mode.value, label: mode.label }))}
