@@ -2,11 +2,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  controlRequest,
   journalUntil,
   killStartedScripts,
   runningDesktopShell,
   type ShellJournalEntry,
+  shellControl,
   shellJournal,
   shellLogText,
 } from '@mv/test-harness/desktopShell';
@@ -79,7 +79,7 @@ describe('npm start: quitting', () => {
   it('with nothing pending saves, asks, seals and stops in order, exits 0 and leaves no database running', async () => {
     const userData = join(parent, 'plain-quit');
     const run = await runningDesktopShell(userData, []);
-    expect(await controlRequest(userData, { op: 'quit' })).toEqual({ ok: true });
+    expect(await shellControl(userData, { op: 'quit' })).toEqual({ ok: true });
     expect(await run.exited).toBe(0);
     const log = shellLogText(userData);
     inOrder(log, [
@@ -160,7 +160,7 @@ describe('npm start: quitting', () => {
 
       // Cancel while waiting: the application stays, the send goes.
       const first = await send('样品报价');
-      await controlRequest(userData, { op: 'quit' });
+      await shellControl(userData, { op: 'quit' });
       // Still in its undo window or already at the mail server: one mail to finish either way.
       expect(await confirming('quit_1')).toBe(1);
       await control.ask('main', { do: 'bridge', op: 'confirmQuit', args: ['quit_1'] });
@@ -183,7 +183,7 @@ describe('npm start: quitting', () => {
 
       // "等它发完再退出": the shell exits once the mail is sent.
       await send('第二份报价');
-      await controlRequest(userData, { op: 'quit' });
+      await shellControl(userData, { op: 'quit' });
       expect(await confirming('quit_2')).toBe(1);
       await control.ask('main', { do: 'bridge', op: 'confirmQuit', args: ['quit_2'] });
       await stateOf('quit_2', 'waiting');
@@ -219,7 +219,7 @@ describe('npm start: the shell around the main window', () => {
       );
 
     // The first close asks, with the box ticked; the first answer hides and is remembered.
-    expect(await controlRequest(userData, { op: 'window-close', role: 'main' })).toEqual({
+    expect(await shellControl(userData, { op: 'window-close', role: 'main' })).toEqual({
       ok: true,
       result: { closed: false },
     });
@@ -231,14 +231,14 @@ describe('npm start: the shell around the main window', () => {
       checkboxLabel: '记住我的选择,以后不再问',
       checkboxChecked: true,
     });
-    await controlRequest(userData, { op: 'dialog-answer', response: 0 });
+    await shellControl(userData, { op: 'dialog-answer', response: 0 });
     const hidden = await journalUntil(
       userData,
       (j) => ofKind(j, 'window.hide', 'main').find((e) => e.seq > question.seq),
       'the hidden main window',
     );
     expect(prefsOf(userData)).toMatchObject({ 'shell.closeToTray': true, 'shell.closeAsked': true });
-    await controlRequest(userData, { op: 'window-close', role: 'main' });
+    await shellControl(userData, { op: 'window-close', role: 'main' });
     await journalUntil(
       userData,
       (j) => ofKind(j, 'window.hide', 'main').find((e) => e.seq > hidden.seq),
@@ -250,7 +250,7 @@ describe('npm start: the shell around the main window', () => {
     const labels = (entry: ShellJournalEntry) => (entry.detail.items as { label: string }[]).map((i) => i.label);
     const menu = await journalUntil(userData, (j) => ofKind(j, 'tray.menu').at(-1), 'the tray menu');
     expect(labels(menu)).toEqual(['打开青岫笺', '同步一次', '暂停通知', '设置', '退出青岫笺']);
-    await controlRequest(userData, { op: 'tray-menu', id: 'pause' });
+    await shellControl(userData, { op: 'tray-menu', id: 'pause' });
     expect(prefsOf(userData)['notify.paused']).toBe(true);
     const next = await journalUntil(
       userData,
@@ -262,9 +262,9 @@ describe('npm start: the shell around the main window', () => {
       (e) => e.kind === 'command' && (e.command as { key?: string }).key === 'notify.paused',
       'the pref-changed announcement',
     );
-    await controlRequest(userData, { op: 'tray-menu', id: 'sync' });
+    await shellControl(userData, { op: 'tray-menu', id: 'sync' });
     await control.waitFor(() => mainCommands('sync-now').length === 1, 'sync-now');
-    await controlRequest(userData, { op: 'tray-menu', id: 'settings' });
+    await shellControl(userData, { op: 'tray-menu', id: 'settings' });
     await control.waitFor(() => mainCommands('open-settings').length === 1, 'open-settings');
     await journalUntil(
       userData,
@@ -284,7 +284,7 @@ describe('npm start: the shell around the main window', () => {
     });
 
     // The tray's quit item quits through the coordinator.
-    await controlRequest(userData, { op: 'tray-menu', id: 'quit' });
+    await shellControl(userData, { op: 'tray-menu', id: 'quit' });
     expect(await run.exited).toBe(0);
     inOrder(shellLogText(userData), [
       '[quit] quit_1 saving-drafts',
@@ -319,9 +319,9 @@ describe('npm start: the shell around the main window', () => {
     const prefills = (j: ShellJournalEntry[]) =>
       ofKind(j, 'window.send', 'companion').filter((e) => e.detail.type === 'companion-prefill');
     const press = async (text: string) => {
-      await controlRequest(userData, { op: 'clipboard', text });
+      await shellControl(userData, { op: 'clipboard', text });
       const shows = ofKind(await shellJournal(userData), 'window.show', 'companion').length;
-      await controlRequest(userData, { op: 'hotkey', accelerator: 'Alt+Space' });
+      await shellControl(userData, { op: 'hotkey', accelerator: 'Alt+Space' });
       return journalUntil(
         userData,
         (j) => (ofKind(j, 'window.show', 'companion').length > shows ? j : undefined),
@@ -330,7 +330,7 @@ describe('npm start: the shell around the main window', () => {
     };
     const hide = async () => {
       const hides = ofKind(await shellJournal(userData), 'window.hide', 'companion').length;
-      await controlRequest(userData, { op: 'hotkey', accelerator: 'Alt+Space' });
+      await shellControl(userData, { op: 'hotkey', accelerator: 'Alt+Space' });
       await journalUntil(
         userData,
         (j) => (ofKind(j, 'window.hide', 'companion').length > hides ? true : undefined),
@@ -432,7 +432,7 @@ describe('npm start: the real page', () => {
         await control.ask('main', { do: 'type', selector: '.mv-composer-doc', text: ', the price is 1.8 USD.' }),
       ).toBe(true);
       // The quit comes at once: the card's autosave would still wait its two seconds.
-      expect(await controlRequest(userData, { op: 'quit' })).toEqual({ ok: true });
+      expect(await shellControl(userData, { op: 'quit' })).toEqual({ ok: true });
       expect(await run.exited).toBe(0);
       inOrder(shellLogText(userData), [
         '[quit] quit_1 saving-drafts',

@@ -13,10 +13,10 @@ import { request } from 'node:http';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  controlRequest,
   journalUntil,
   killStartedScripts,
   runningDesktopShell,
+  shellControl,
   shellJournal,
   shellLogText,
   startDesktopShell,
@@ -370,7 +370,7 @@ describe('npm start: the desktop shell', () => {
 const logText = shellLogText;
 
 function answerDialog(userData: string) {
-  return controlRequest(userData, { op: 'dialog-answer', response: 0 });
+  return shellControl(userData, { op: 'dialog-answer', response: 0 });
 }
 
 /** The server child of a shell: its child running under the service name "mirevox-index". */

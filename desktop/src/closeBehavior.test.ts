@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { controlRequest } from '@mv/test-harness/desktopShell';
+import { shellControl } from '@mv/test-harness/desktopShell';
 import { until } from '@mv/test-harness/waits';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -111,7 +111,7 @@ describe('closing the main window', () => {
     // A second close while the question is open is ignored.
     expect(close(b)).toBe(true);
     const before = hides();
-    await controlRequest(userData, { op: 'dialog-answer', response: 0 });
+    await shellControl(userData, { op: 'dialog-answer', response: 0 });
     await until(() => hides() === before + 1, 'the hide');
     expect([prefs.get(PREF_CLOSE_TO_TRAY), prefs.get(PREF_CLOSE_ASKED)]).toEqual([true, true]);
     expect(close(b)).toBe(true);
@@ -127,12 +127,12 @@ describe('closing the main window', () => {
     const asked = dialogs().length;
     close(b);
     await until(() => dialogs().length === asked + 1, 'the question');
-    await controlRequest(userData, { op: 'dialog-answer', response: 1, checkboxChecked: false });
+    await shellControl(userData, { op: 'dialog-answer', response: 1, checkboxChecked: false });
     await until(() => quits === 1, 'the quit');
     expect(prefs.get(PREF_CLOSE_ASKED)).toBe(false);
     close(b);
     await until(() => dialogs().length === asked + 2, 'the question again');
-    await controlRequest(userData, { op: 'dialog-answer', response: 1 });
+    await shellControl(userData, { op: 'dialog-answer', response: 1 });
     await until(() => quits === 2, 'the second quit');
     expect([prefs.get(PREF_CLOSE_TO_TRAY), prefs.get(PREF_CLOSE_ASKED)]).toEqual([false, true]);
     close(b);
@@ -147,7 +147,7 @@ describe('closing the main window', () => {
     const before = hides();
     close(b);
     await until(() => dialogs().length === asked + 1, 'the question');
-    await controlRequest(userData, { op: 'dialog-answer', response: 2 });
+    await shellControl(userData, { op: 'dialog-answer', response: 2 });
     // The question closes: the next close asks again.
     await until(async () => {
       close(b);
@@ -155,7 +155,7 @@ describe('closing the main window', () => {
     }, 'the next question');
     expect(hides()).toBe(before);
     expect(prefs.get(PREF_CLOSE_ASKED)).toBe(false);
-    await controlRequest(userData, { op: 'dialog-answer', response: 2 });
+    await shellControl(userData, { op: 'dialog-answer', response: 2 });
 
     const failing = behavior({ ...platform.dialogs, message: () => Promise.reject(new RangeError('no box')) });
     close(failing);

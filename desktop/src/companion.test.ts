@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { controlRequest } from '@mv/test-harness/desktopShell';
+import { shellControl } from '@mv/test-harness/desktopShell';
 import { listenOnLoopback } from '@mv/test-harness/httpStandIn';
 import { until } from '@mv/test-harness/waits';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -164,7 +164,7 @@ describe('the companion window', () => {
     await companion.toggle();
     expect(windowCalls(id).slice(-6)).toEqual(['setBounds', 'show', 'focus', 'hide', 'show', 'focus']);
     // A close request hides it instead.
-    await controlRequest(userData, { op: 'window-close', role: 'companion' });
+    await shellControl(userData, { op: 'window-close', role: 'companion' });
     expect(companion.window?.isDestroyed()).toBe(false);
     expect(companion.window?.isVisible()).toBe(false);
     await companion.destroy();
@@ -209,19 +209,19 @@ describe('the companion window', () => {
     const companion = companionFor();
     companion.reconfigure(true, 'Alt+Space');
     expect(lines).toContain('[companion] 快捷键 Alt+Space 已注册');
-    await controlRequest(userData, { op: 'hotkey', accelerator: 'Alt+Space' });
+    await shellControl(userData, { op: 'hotkey', accelerator: 'Alt+Space' });
     await until(() => companion.window?.isVisible() === true, 'shown by the hotkey');
     companion.reconfigure(true, 'Alt+Nope');
     expect(lines).toContain('[companion] 快捷键不合法 Alt+Nope:TypeError');
     expect(lines).toContain('[companion] 快捷键注册失败 Alt+Nope');
     expect(failedHotkeys).toEqual(['Alt+Nope']);
-    expect(await controlRequest(userData, { op: 'hotkey', accelerator: 'Alt+Space' })).toEqual({
+    expect(await shellControl(userData, { op: 'hotkey', accelerator: 'Alt+Space' })).toEqual({
       ok: false,
       error: 'HOTKEY_NOT_REGISTERED',
     });
     companion.reconfigure(true, 'Alt+Space');
     companion.reconfigure(false, 'Alt+Space');
-    expect(await controlRequest(userData, { op: 'hotkey', accelerator: 'Alt+Space' })).toMatchObject({ ok: false });
+    expect(await shellControl(userData, { op: 'hotkey', accelerator: 'Alt+Space' })).toMatchObject({ ok: false });
     await companion.destroy();
   });
 
@@ -285,7 +285,6 @@ describe('the companion hand-over channels', () => {
     });
     registerDesktopIpc({
       ipc: platform.ipc,
-      platform,
       trust: (sender) => assertTrusted(sender, [own], log),
       openExternal: () => {},
       setTitleBarOverlay: () => {},

@@ -3,7 +3,7 @@ import { CHANNELS } from './bridge.js';
 import type { Companion } from './companion.js';
 import type { DraftQuitBarrier } from './draftQuitBarrier.js';
 import { EXTERNAL_SCHEMES } from './navigationGuard.js';
-import type { IpcHost, IpcSender, Platform } from './platform/types.js';
+import type { IpcHost, IpcSender } from './platform/types.js';
 import type { QuitCoordinator } from './quitCoordinator.js';
 import type { Updater } from './updater.js';
 
@@ -14,7 +14,6 @@ const HANDOFF_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 
 export interface DesktopIpcDeps {
   ipc: Pick<IpcHost, 'handle'>;
-  platform: Pick<Platform, 'badge'>;
   /** The sender check; throws "UNTRUSTED_SENDER". */
   trust(sender: IpcSender): void;
   openExternal(url: string): void;
@@ -58,9 +57,10 @@ export function externalUrlValid(url: unknown): url is string {
 }
 
 /**
- * The request channels of the bridge other than the preferences, the diagnostics and the cloud,
- * each behind the sender check: the title bar, links, the badge, the companion's hand-overs, the
- * quit and its draft handshake, and the updater.
+ * The request channels of the bridge other than the preferences, the diagnostics, the cloud, the
+ * notices and badge and the attachments (each registered by its own module), each behind the
+ * sender check: the title bar, links, the companion's hand-overs, the quit and its draft
+ * handshake, and the updater.
  */
 export function registerDesktopIpc(deps: DesktopIpcDeps): void {
   const { ipc, trust } = deps;
@@ -77,12 +77,6 @@ export function registerDesktopIpc(deps: DesktopIpcDeps): void {
     if (!externalUrlValid(url)) throw new Error('INVALID_URL');
     deps.openExternal(url);
   });
-  handle(CHANNELS.badge, (_sender, count) => {
-    if (deps.mainWindowId() === undefined) return;
-    const n = typeof count === 'number' && Number.isFinite(count) ? Math.floor(count) : 0;
-    deps.platform.badge.set(n > 0 ? n : null, n > 0 ? String(n) : '');
-  });
-
   const handOver = (sender: IpcSender, id: unknown, command: (id: string) => ShellCommand) => {
     const companion = companionCheck(deps, sender);
     if (typeof id !== 'string' || !HANDOFF_ID.test(id)) throw new Error('INVALID_HANDOFF_ID');

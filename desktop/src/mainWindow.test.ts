@@ -126,7 +126,6 @@ beforeAll(async () => {
   });
   registerDesktopIpc({
     ipc: platform.ipc,
-    platform,
     trust,
     openExternal: createOpenExternal(platform, log),
     setTitleBarOverlay: (colors) => controller?.setOverlay(colors),

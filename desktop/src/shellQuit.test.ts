@@ -59,7 +59,6 @@ function freshQuit(): ShellQuit {
   for (const window of [main, companion]) if (window) quit.watch(window);
   registerDesktopIpc({
     ipc: platform.ipc,
-    platform,
     trust: (sender) => assertTrusted(sender, guard.allowedOrigins, log),
     openExternal: () => {},
     setTitleBarOverlay: () => {},

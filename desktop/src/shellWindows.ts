@@ -94,7 +94,6 @@ export function createShellWindows(deps: ShellWindowsDeps): ShellWindows {
   });
   registerDesktopIpc({
     ipc: platform.ipc,
-    platform,
     trust: deps.trust,
     openExternal: createOpenExternal(platform, log),
     setTitleBarOverlay: (colors) => main.setOverlay(colors),

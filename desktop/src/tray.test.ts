@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { controlRequest } from '@mv/test-harness/desktopShell';
+import { shellControl } from '@mv/test-harness/desktopShell';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appIconPath } from './mainWindow.js';
 import { createLinuxChromiumPlatform } from './platform/linuxChromium/index.js';
@@ -74,11 +74,11 @@ describe('the tray icon', () => {
       toolTip: '青岫笺',
       icon: appIconPath(),
     });
-    await controlRequest(userData, { op: 'tray-menu', id: 'pause' });
+    await shellControl(userData, { op: 'tray-menu', id: 'pause' });
     tray?.update({ notificationsPaused: true });
-    await controlRequest(userData, { op: 'tray-menu', id: 'pause' });
-    await controlRequest(userData, { op: 'tray-click' });
-    await controlRequest(userData, { op: 'tray-menu', id: 'no-such-item' });
+    await shellControl(userData, { op: 'tray-menu', id: 'pause' });
+    await shellControl(userData, { op: 'tray-click' });
+    await shellControl(userData, { op: 'tray-menu', id: 'no-such-item' });
     expect(calls).toEqual(['pause:true', 'pause:false', 'open']);
     expect(menus().map((m) => m[2])).toEqual(['暂停通知', '恢复通知']);
     tray?.destroy();

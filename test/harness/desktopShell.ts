@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const DESKTOP_MAIN = fileURLToPath(new URL('../../scripts/start-desktop.ts', import.meta.url));
+/** The control socket's file in the user data folder (`MV_PLATFORM_CONTROL=1`). */
+export const CONTROL_SOCKET_NAME = 'platform-control.sock';
 
 export interface ScriptRun {
   child: ChildProcess;
@@ -52,7 +54,7 @@ export function shellLogText(userData: string): string {
   }
 }
 
-/** `startDesktopShell` with the platform's control channel, resolved once the shell says where it listens. */
+/** `startDesktopShell` with the control socket, resolved once the shell says where it listens. */
 export async function runningDesktopShell(
   userData: string,
   args: string[],
@@ -63,25 +65,24 @@ export async function runningDesktopShell(
   const end = Date.now() + timeoutMs;
   while (!run.out().includes('Local server listening')) {
     if (Date.now() > end || run.child.exitCode !== null) throw new Error(run.out());
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return run;
 }
 
-/** One request on a running shell's control channel (simulated platform events, the journal). */
-export function controlRequest(userData: string, message: object): Promise<Record<string, unknown>> {
+/** One request on a running shell's control socket (simulated platform events, the journal) and its one-line answer. */
+export function shellControl(userData: string, message: object): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
-    const socket = connect(join(userData, 'platform-control.sock'));
+    const socket = connect(join(userData, CONTROL_SOCKET_NAME));
     let buffer = '';
     socket.setEncoding('utf8');
     socket.on('error', reject);
     socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
     socket.on('data', (chunk: string) => {
       buffer += chunk;
-      const newline = buffer.indexOf('\n');
-      if (newline >= 0) {
+      if (buffer.includes('\n')) {
         socket.end();
-        resolve(JSON.parse(buffer.slice(0, newline)) as Record<string, unknown>);
+        resolve(JSON.parse(buffer.slice(0, buffer.indexOf('\n'))) as Record<string, unknown>);
       }
     });
   });
@@ -94,9 +95,9 @@ export interface ShellJournalEntry {
   detail: Record<string, unknown>;
 }
 
+/** The journal of a running shell's platform stand-ins. */
 export async function shellJournal(userData: string): Promise<ShellJournalEntry[]> {
-  const answer = await controlRequest(userData, { op: 'journal' });
-  return answer.journal as ShellJournalEntry[];
+  return (await shellControl(userData, { op: 'journal' })).journal as ShellJournalEntry[];
 }
 
 /** Waits until `find` gives something for the journal; fails with `what` when it never does. */

@@ -1,64 +1,57 @@
 /**
- * A preference kept in the shell's preference file: the default at once, then the stored value;
- * it follows changes from other windows ("pref-changed" from the shell) and from this one (the
- * window event "mv:pref-changed"), and a change shows at once, is announced and is written
- * through the bridge (a failed write is ignored).
+ * One device preference as page state. In the shell it starts with the fallback, takes the stored
+ * value once read (unless a change arrived meanwhile, which wins) and follows every later change,
+ * from this page or another window; in a browser it is page state alone.
  */
-import { useCallback, useEffect, useState } from 'react';
-import { getDesktopBridge, onShellCommand } from './bridge';
-
-export const PREF_CHANGED_EVENT = 'mv:pref-changed';
-
-interface PrefChange {
-  key: string;
-  value: unknown;
-}
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { getDesktopBridge, onShellCommand, PREF_CHANGED_EVENT, quietly } from './bridge';
 
 export function useDesktopPref<T>(key: string, fallback: T): [T, (value: T) => void] {
   const [value, setValue] = useState<T>(fallback);
+  const latestFallback = useRef(fallback);
+  latestFallback.current = fallback;
 
   useEffect(() => {
     const bridge = getDesktopBridge();
     if (!bridge) return;
-    let alive = true;
-    let changed = false;
-    const take = (change: PrefChange) => {
-      if (change.key !== key) return;
-      changed = true;
-      if (change.value !== undefined && change.value !== null) setValue(change.value as T);
+    let mounted = true;
+    let changes = 0;
+    const changed = (changedKey: unknown, next: unknown) => {
+      if (changedKey !== key) return;
+      changes += 1;
+      setValue(next === null || next === undefined ? latestFallback.current : (next as T));
     };
-    void Promise.resolve()
-      .then(() => bridge.app.prefs.get(key))
-      .then(
+    const onEvent = (event: Event) => {
+      const detail = (event as CustomEvent<{ key?: unknown; value?: unknown }>).detail;
+      if (detail) changed(detail.key, detail.value);
+    };
+    window.addEventListener(PREF_CHANGED_EVENT, onEvent);
+    const unsubscribe = onShellCommand((command) => {
+      if (command.type === 'pref-changed') changed(command.key, command.value);
+    });
+    const startedAt = changes;
+    try {
+      bridge.app.prefs.get(key).then(
         (stored) => {
-          if (alive && !changed && stored !== undefined && stored !== null) setValue(stored as T);
+          if (mounted && changes === startedAt && stored !== null && stored !== undefined) setValue(stored as T);
         },
         () => {},
       );
-    const stopShell = onShellCommand((command) => {
-      if (command.type === 'pref-changed' && typeof command.key === 'string')
-        take({ key: command.key, value: command.value });
-    });
-    const onWindow = (event: Event) => {
-      const detail = (event as CustomEvent<PrefChange>).detail;
-      if (detail && typeof detail.key === 'string') take(detail);
-    };
-    window.addEventListener(PREF_CHANGED_EVENT, onWindow);
+    } catch {}
     return () => {
-      alive = false;
-      stopShell();
-      window.removeEventListener(PREF_CHANGED_EVENT, onWindow);
+      mounted = false;
+      window.removeEventListener(PREF_CHANGED_EVENT, onEvent);
+      unsubscribe();
     };
   }, [key]);
 
   const set = useCallback(
     (next: T) => {
       setValue(next);
-      window.dispatchEvent(new CustomEvent<PrefChange>(PREF_CHANGED_EVENT, { detail: { key, value: next } }));
       const bridge = getDesktopBridge();
-      try {
-        void Promise.resolve(bridge?.app.prefs.set(key, next)).catch(() => {});
-      } catch {}
+      if (!bridge) return;
+      window.dispatchEvent(new CustomEvent(PREF_CHANGED_EVENT, { detail: { key, value: next } }));
+      quietly(() => bridge.app.prefs.set(key, next));
     },
     [key],
   );

@@ -2,11 +2,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { useLivery } from '../../livery/store';
-import { desktopErrorCode, getDesktopBridge } from '../../platform/bridge';
+import { CLOUD_ACCOUNT_NAME, desktopErrorCode, getDesktopBridge } from '../../platform/bridge';
+import { SettingsRow, SettingsRowGroup, SettingsSection } from '../../setup/SettingsLayout';
 import { Button } from '../../ui/Button';
 import { Checkbox } from '../../ui/controls';
 import { Input, Textarea } from '../../ui/Input';
-import { SettingsRow, SettingsRowGroup, SettingsSectionHeading } from '../../ui/SettingsRows';
 import { FEEDBACK_CATEGORIES, type FeedbackCategory, feedbackInputOf, SUPPORT_MAIL } from './feedback';
 
 function FeedbackForm() {
@@ -49,11 +49,11 @@ function FeedbackForm() {
   };
 
   return (
-    <section className="mv-settings-section" data-mv-feedback="">
-      <SettingsSectionHeading
-        title="有话要说"
-        description="出了什么事、想问什么、觉得哪里别扭,都写这里;你写的内容会发给我们,运行记录默认附上,不含邮件、附件与联系人。"
-      />
+    <SettingsSection
+      title="有话要说"
+      description="出了什么事、想问什么、觉得哪里别扭,都写这里;你写的内容会发给我们,运行记录默认附上,不含邮件、附件与联系人。"
+      data-mv-feedback=""
+    >
       <form
         className="mv-settings-rows mv-feedback-form"
         data-mv-feedback-form=""
@@ -95,7 +95,7 @@ function FeedbackForm() {
           id="mv-feedback-contact"
           maxLength={120}
           value={contact}
-          placeholder="微信或手机号,方便回你;不留也行——登录了曜川账号我们找得到你"
+          placeholder={`微信或手机号,方便回你;不留也行——登录了${CLOUD_ACCOUNT_NAME}我们找得到你`}
           onChange={(event) => setContact(event.target.value)}
         />
         <div className="mv-feedback-foot">
@@ -112,7 +112,7 @@ function FeedbackForm() {
           </Button>
         </div>
       </form>
-    </section>
+    </SettingsSection>
   );
 }
 
@@ -132,16 +132,19 @@ function DiagnosticsRow() {
     }
   };
   return (
-    <section className="mv-settings-section" data-mv-device-section="diagnostics">
-      <SettingsSectionHeading title="出问题时" />
+    <SettingsSection title="出问题时" data-mv-device-section="diagnostics">
       <SettingsRowGroup>
-        <SettingsRow label="诊断包" hint={`包含${livery.name.zh}的运行记录、版本与设备信息，不含邮件、附件与联系人。`}>
-          <Button variant="outline" disabled={running} onClick={() => void exportNow()}>
-            {running ? '正在打包…' : '导出诊断包'}
-          </Button>
-        </SettingsRow>
+        <SettingsRow
+          label="诊断包"
+          hint={`包含${livery.name.zh}的运行记录、版本与设备信息，不含邮件、附件与联系人。`}
+          control={
+            <Button variant="outline" disabled={running} onClick={() => void exportNow()}>
+              {running ? '正在打包…' : '导出诊断包'}
+            </Button>
+          }
+        />
       </SettingsRowGroup>
-    </section>
+    </SettingsSection>
   );
 }
 

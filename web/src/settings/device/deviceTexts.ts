@@ -1,4 +1,5 @@
 /** What a switch of the device tab says when it is turned, by preference and new position. */
+import { type BadgeMode, isBadgeMode } from '../../platform/bridge';
 
 export type PrefToast = { kind: 'success' | 'warning'; title: string; description?: string };
 
@@ -30,15 +31,9 @@ export function prefToastOf(key: string, on: boolean, short: string): PrefToast 
   }
 }
 
-export const BADGE_MODES = [
-  { value: 'urgent', label: '未读急件数' },
-  { value: 'unread', label: '未读总数' },
-  { value: 'off', label: '不显示' },
-] as const;
-
 /** The badge mode shown for a stored value: one of the three, else "urgent". */
-export function badgeModeOf(stored: unknown): 'urgent' | 'unread' | 'off' {
-  return stored === 'unread' || stored === 'off' ? stored : 'urgent';
+export function badgeModeOf(stored: unknown): BadgeMode {
+  return isBadgeMode(stored) ? stored : 'urgent';
 }
 
 export const DEFAULT_HOTKEY = 'Alt+Space';
