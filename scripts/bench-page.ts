@@ -133,16 +133,12 @@ const best = (values: number[]) => Math.min(...values);
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 async function probeOf(page: Page): Promise<Probe> {
-  return page.evaluate(() => (window as unknown as { __mvProbe: Probe }).__mvProbe);
+  return page.evaluate<Probe>('window.__mvProbe');
 }
 
 async function resources(page: Page): Promise<Resource[]> {
-  return page.evaluate(() =>
-    performance.getEntriesByType('resource').map((entry) => {
-      const r = entry as PerformanceResourceTiming;
-      return { name: r.name, initiatorType: r.initiatorType, startTime: r.startTime, responseEnd: r.responseEnd };
-    }),
-  );
+  return page.evaluate<Resource[]>(`performance.getEntriesByType('resource').map((r) =>
+    ({ name: r.name, initiatorType: r.initiatorType, startTime: r.startTime, responseEnd: r.responseEnd }))`);
 }
 
 /** Loads a page and answers the time of its first row (ms since navigation). */
@@ -150,7 +146,7 @@ async function firstRowOf(page: Page, url: string): Promise<number> {
   // From a blank document, so a second load of the same address is a load, not a hash change.
   await page.goto('about:blank');
   await page.goto(url, { waitUntil: 'commit', timeout: PAGE_TIMEOUT_MS });
-  await page.waitForFunction(() => (window as unknown as { __mvProbe: Probe }).__mvProbe.firstRow !== null, null, {
+  await page.waitForFunction('window.__mvProbe.firstRow !== null', null, {
     timeout: PAGE_TIMEOUT_MS,
     polling: 50,
   });
@@ -168,7 +164,7 @@ interface Opening {
 async function openRow(page: Page, threadId: string): Promise<Opening> {
   const before = (await resources(page)).length;
   await page.click(`[data-mv-thread="${threadId}"]`, { timeout: PAGE_TIMEOUT_MS });
-  await page.waitForFunction(() => (window as unknown as { __mvProbe: Probe }).__mvProbe.card !== null, null, {
+  await page.waitForFunction('window.__mvProbe.card !== null', null, {
     timeout: PAGE_TIMEOUT_MS,
     polling: 50,
   });
@@ -288,9 +284,8 @@ async function main() {
         rows[`${kind}Warm`].push(await firstRowOf(page, url));
         if (kind === 'page') {
           // The run-th row of the list: a thread no run opened before.
-          const threadId = await page.evaluate(
-            (index) => document.querySelectorAll('[data-mv-thread]')[index]?.getAttribute('data-mv-thread') ?? '',
-            run,
+          const threadId = await page.evaluate<string>(
+            `document.querySelectorAll('[data-mv-thread]')[${run}]?.getAttribute('data-mv-thread') ?? ''`,
           );
           if (!threadId) throw new Error('the list shows fewer rows than runs');
           openings.push(await openRow(page, threadId));
