@@ -146,7 +146,7 @@ async function firstRowOf(page: Page, url: string): Promise<number> {
   // From a blank document, so a second load of the same address is a load, not a hash change.
   await page.goto('about:blank');
   await page.goto(url, { waitUntil: 'commit', timeout: PAGE_TIMEOUT_MS });
-  await page.waitForFunction('window.__mvProbe.firstRow !== null', null, {
+  await page.waitForFunction(() => (globalThis as { __mvProbe?: Probe }).__mvProbe?.firstRow != null, null, {
     timeout: PAGE_TIMEOUT_MS,
     polling: 50,
   });
@@ -164,7 +164,7 @@ interface Opening {
 async function openRow(page: Page, threadId: string): Promise<Opening> {
   const before = (await resources(page)).length;
   await page.click(`[data-mv-thread="${threadId}"]`, { timeout: PAGE_TIMEOUT_MS });
-  await page.waitForFunction('window.__mvProbe.card !== null', null, {
+  await page.waitForFunction(() => (globalThis as { __mvProbe?: Probe }).__mvProbe?.card != null, null, {
     timeout: PAGE_TIMEOUT_MS,
     polling: 50,
   });
