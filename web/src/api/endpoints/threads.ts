@@ -1,4 +1,4 @@
-import { AttachmentInfoSchema, MessageAttachmentListSchema } from '@mv/core/wire/attachments';
+import { AttachmentInfoSchema, MessageAttachmentListSchema, ThreadAttachmentsSchema } from '@mv/core/wire/attachments';
 import { UnservedRecordSchema } from '@mv/core/wire/common';
 import { FollowUpListSchema } from '@mv/core/wire/followUps';
 import { ForwardedSchema } from '@mv/core/wire/forward';
@@ -131,4 +131,6 @@ export const threadsApi = {
     get(`/api/attachments/${encodeURIComponent(id)}`, AttachmentInfoSchema, options),
   messageAttachments: (id: string, options?: ReadOptions) =>
     get(`/api/messages/${id}/attachments`, MessageAttachmentListSchema, options),
+  threadAttachments: (id: string, options?: ReadOptions) =>
+    get(`/api/threads/${id}/attachments`, ThreadAttachmentsSchema, options),
 };
