@@ -13,6 +13,8 @@
 //
 //   npm run bench:page [-- --runs=9 --threads=10000 --messages=100000 --data=DIR --keep]
 //
+// --profile prints where the page's main thread spent the last opening and the last first row
+// (self time by function, from Chromium's CPU profiler).
 // --data=DIR keeps (or reuses) the seeded cluster as bench:workbench does. The figures are the
 // median and the best of the runs, each as a ratio to its floor of the same run; the machine's
 // load is printed beside them.
@@ -39,6 +41,7 @@ const arg = (name: string, fallback: string) => {
 };
 const RUNS = Math.max(3, Number(arg('runs', '9')));
 const SIZES = { threads: Number(arg('threads', '10000')), messages: Number(arg('messages', '100000')) };
+const PROFILE = process.argv.includes('--profile');
 const dataArg = process.argv.find((a) => a.startsWith('--data='))?.slice('--data='.length);
 const PASSWORD = 'bench horse 1';
 const USERNAME = 'bench-page';
@@ -151,6 +154,101 @@ async function firstRowOf(page: Page, url: string): Promise<number> {
     polling: 50,
   });
   return (await probeOf(page)).firstRow as number;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** The functions that took the most self time in a CPU profile, as lines. */
+function topFunctions(
+  profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] },
+  count = 15,
+): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    const name = frame
+      ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`
+      : '?';
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, t]) => `  ${t.toFixed(1).padStart(7)} ms  ${name}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  ts: number;
+}
+
+/** The main thread's time by kind of work (script, style, layout, paint…) in a timeline trace. */
+function timelineKinds(events: TraceEvent[], mainTid: number): string[] {
+  const kinds = new Map<string, number>();
+  const wanted = new Set([
+    'EvaluateScript',
+    'v8.compile',
+    'FunctionCall',
+    'EventDispatch',
+    'TimerFire',
+    'RunMicrotasks',
+    'UpdateLayoutTree',
+    'Layout',
+    'Paint',
+    'PrePaint',
+    'Layerize',
+    'ParseHTML',
+    'ParseAuthorStyleSheet',
+    'MajorGC',
+    'MinorGC',
+    'FireAnimationFrame',
+    'HitTest',
+    'XHRReadyStateChange',
+    'ResourceReceivedData',
+  ]);
+  for (const e of events) {
+    if (e.tid !== mainTid || e.ph !== 'X' || !wanted.has(e.name)) continue;
+    kinds.set(e.name, (kinds.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  return [...kinds]
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, t]) => `  ${t.toFixed(1).padStart(7)} ms  ${name} (nested kinds overlap)`);
+}
+
+/** Runs `work` under Chromium's CPU profiler and prints the functions that took the most time. */
+async function profiled<T>(page: Page, label: string, work: () => Promise<T>): Promise<T> {
+  const browser = page.context().browser();
+  await browser?.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  const result = await work();
+  const { profile } = (await session.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  log(`${label}: self time by function`);
+  for (const line of topFunctions(profile)) log(line);
+  await session.detach();
+  const trace = await browser?.stopTracing();
+  if (trace) {
+    const events = (
+      JSON.parse(trace.toString('utf8')) as { traceEvents: (TraceEvent & { args?: { name?: string } })[] }
+    ).traceEvents;
+    const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    if (main) {
+      log(`${label}: main thread by kind`);
+      for (const line of timelineKinds(events, main.tid)) log(line);
+    }
+  }
+  return result;
 }
 
 interface Opening {
@@ -288,7 +386,10 @@ async function main() {
             `document.querySelectorAll('[data-mv-thread]')[${run}]?.getAttribute('data-mv-thread') ?? ''`,
           );
           if (!threadId) throw new Error('the list shows fewer rows than runs');
-          openings.push(await openRow(page, threadId));
+          const last = run === RUNS - 1 && PROFILE;
+          openings.push(
+            last ? await profiled(page, 'opening', () => openRow(page, threadId)) : await openRow(page, threadId),
+          );
         }
         await context.close();
       }

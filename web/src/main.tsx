@@ -6,6 +6,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthGate } from './app/AuthGate';
+import { startBootReads } from './app/bootReads';
 import { DesktopFrame } from './app/DesktopFrame';
 import { documentDropGuard } from './app/dropGuard';
 import { applyLivery } from './livery/store';
@@ -22,10 +23,12 @@ function makeClient(): QueryClient {
 
 const mainClient = makeClient();
 const rootElement = document.getElementById('root');
+const companionPage = new URLSearchParams(window.location.search).get('companion') === '1';
+if (rootElement && !companionPage) startBootReads(mainClient, window.location.hash);
 
 export function renderRoot(initialTheme: Theme): void {
   if (!rootElement) return;
-  const companion = new URLSearchParams(window.location.search).get('companion') === '1';
+  const companion = companionPage;
   createRoot(rootElement).render(
     <StrictMode>
       <ThemeProvider initialTheme={initialTheme}>

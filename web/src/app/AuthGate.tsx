@@ -13,11 +13,18 @@ import { getDesktopBridge, isFirstRunDone, markFirstRunDone } from '../platform/
 import { Button } from '../ui/Button';
 import { setDisplayTimeZone } from '../ui/format';
 import { AppShell } from './AppShell';
-import { BROWSER_CLOUD_SESSION, bootGateState, type CloudSession, readCloudSessionState } from './gate';
+import { takeBootSessionCheck } from './bootReads';
+import {
+  AUTH_CHECK_TIMEOUT_MS,
+  BROWSER_CLOUD_SESSION,
+  bootGateState,
+  type CloudSession,
+  readCloudSessionState,
+} from './gate';
 import { savePendingRoute } from './routes';
 import { LOCAL_AUTH_FAILED_TEXT, StartupState } from './StartupState';
 
-export const AUTH_CHECK_TIMEOUT_MS = 10_000;
+export { AUTH_CHECK_TIMEOUT_MS };
 
 export function useCloudSession() {
   const bridge = getDesktopBridge();
@@ -85,8 +92,8 @@ export function AuthGate() {
     const attempt = { alive: true, controller: new AbortController() };
     running.current = attempt;
     const timer = setTimeout(() => attempt.controller.abort(), AUTH_CHECK_TIMEOUT_MS);
-    api
-      .me({ signal: attempt.controller.signal })
+    // The first check is the one the page started at boot, when there is one.
+    (takeBootSessionCheck() ?? api.me({ signal: attempt.controller.signal }))
       .then(
         (record) => {
           if (!attempt.alive) return;

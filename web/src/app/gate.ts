@@ -5,6 +5,9 @@ export type CloudSession = { required: boolean; signedIn: boolean; phone: string
 export type CloudSessionState = CloudSession | 'pending' | 'unreadable';
 export type GateState = 'checking' | 'web-login' | 'sign-in' | 'first-run' | 'workbench';
 
+/** How long the page waits for the session check before it offers to try again. */
+export const AUTH_CHECK_TIMEOUT_MS = 10_000;
+
 export const BROWSER_CLOUD_SESSION: CloudSession = { required: false, signedIn: false, phone: '' };
 
 export function readCloudSessionState(query: { data?: CloudSession | undefined; isError: boolean }): CloudSessionState {

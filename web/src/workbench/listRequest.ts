@@ -1,4 +1,8 @@
+import type { ThreadListPage } from '@mv/core/wire/threads';
+import { infiniteQueryOptions } from '@tanstack/react-query';
+import { api } from '../api/api';
 import type { ThreadListParams } from '../api/endpoints/threads';
+import { queryKeys } from '../api/queryKeys';
 
 export type ThreadFolder = 'inbox' | 'all' | 'unread' | 'sent' | 'draft' | 'deleted' | 'resolved';
 
@@ -25,3 +29,29 @@ export function threadListParams(filter: ThreadListFilterState, cursor?: string 
   if (filter.labelId) params.labelId = filter.labelId;
   return params;
 }
+
+/** The list as the workbench first shows it: the inbox of every mailbox, without search, tag or label. */
+export const FIRST_LIST_FILTER: ThreadListFilterState = {
+  folder: 'inbox',
+  searchQ: '',
+  activeMailbox: 'all',
+  aiTag: 'all',
+  providerFolder: '',
+  labelId: '',
+};
+
+/** The read of a filtered list, page by page: the workbench's query, and the one the page starts at boot. */
+export const threadListQuery = (filter: ThreadListFilterState) =>
+  infiniteQueryOptions({
+    queryKey: queryKeys.threadList({
+      folder: filter.folder,
+      searchQ: filter.searchQ,
+      mailboxId: filter.activeMailbox,
+      aiTag: filter.aiTag,
+      providerFolder: filter.providerFolder,
+      labelId: filter.labelId,
+    }),
+    queryFn: ({ pageParam, signal }) => api.threads(threadListParams(filter, pageParam), { signal }),
+    initialPageParam: null as string | null,
+    getNextPageParam: (page: ThreadListPage) => page.nextCursor,
+  });

@@ -13,6 +13,7 @@ import { queryKeys } from '../../api/queryKeys';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { LabelDialog, LabelPickerDialog } from '../labels/LabelDialogs';
 import { startThreadOpening } from '../reader/hooks';
+import { preloadReader } from '../readerChunk';
 import { NewFolderDialog } from '../sidebar/MailNavSidebar';
 import type { SidebarSelection } from '../sidebar/sidebarLogic';
 import type { ThreadListFilters } from '../useThreadListFilters';
@@ -72,6 +73,7 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     (thread: WorkbenchThread) => {
       onActiveThreadChange(thread.id);
       setOpened({ threadId: thread.id, unreadCount: thread.unreadCount });
+      preloadReader();
       // The messages are asked for before the mark, so that their answer still shows what was unread.
       const opening = startThreadOpening(client, thread.id, inTrashView);
       if (thread.unreadCount > 0) markReadRef.current(thread.id, opening);

@@ -6,7 +6,6 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
 import { attachmentDownloadUrl, attachmentInlineUrl, errorCodeOf } from '../../api/client';
-import { queryKeys } from '../../api/queryKeys';
 import { useLivery } from '../../livery/store';
 import { getDesktopBridge } from '../../platform/bridge';
 import { Button } from '../../ui/Button';

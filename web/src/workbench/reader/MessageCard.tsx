@@ -10,7 +10,6 @@ import { toast } from 'sonner';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
 import { mailboxFoldersQuery } from '../../api/queries';
-import { queryKeys } from '../../api/queryKeys';
 import { invalidateThreadCaches } from '../../api/threadRefresh';
 import { useLivery } from '../../livery/store';
 import { Badge } from '../../ui/Badge';

@@ -19,10 +19,15 @@ export const THREAD_OPEN_REFUSALS: ReadonlySet<string> = new Set(['THREAD_NOT_FO
 
 export const isThreadOpenRefusal = (error: unknown) => THREAD_OPEN_REFUSALS.has(errorCodeOf(error));
 
+/** How long a read of a thread's messages stands without being asked again. */
+export const MESSAGES_FRESH_MS = 5_000;
+
 /** The read of a thread's messages: the reader's query, and the one an opening starts. One retry. */
 export const threadMessagesQuery = (threadId: string, inTrashView: boolean) =>
   queryOptions({
     queryKey: queryKeys.threadMessagesOf(threadId, inTrashView),
+    // The read an opening started is still fresh when the reader mounts; changes arrive as events.
+    staleTime: MESSAGES_FRESH_MS,
     queryFn: ({ signal }) => api.threadMessages(threadId, inTrashView, { signal }),
     retry: (failures: number, error: unknown) => failures < 1 && !isThreadOpenRefusal(error),
   });
