@@ -96,9 +96,10 @@ const FLOOR_JS = `(async () => {
  * document and, after each pointer-down, of the first message card that was not there before.
  */
 const PROBE = `(() => {
-  const probe = { firstRow: null, down: null, card: null, seen: new Set() };
+  const probe = { firstRow: null, shell: null, down: null, card: null, seen: new Set() };
   window.__mvProbe = probe;
   const check = () => {
+    if (probe.shell === null && document.querySelector('[data-mv-region]')) probe.shell = performance.now();
     if (probe.firstRow === null && document.querySelector('[data-mv-row]')) probe.firstRow = performance.now();
     if (probe.down !== null && probe.card === null) {
       for (const card of document.querySelectorAll('[data-mv-message]')) {
@@ -116,6 +117,8 @@ const PROBE = `(() => {
 
 interface Probe {
   firstRow: number | null;
+  /** When the workbench's columns were first in the document. */
+  shell: number | null;
   down: number | null;
   card: number | null;
 }
@@ -379,7 +382,23 @@ async function main() {
         const page = await context.newPage();
         const url = kind === 'page' ? `${origin}/#/workbench` : `${origin}/bench-floor.html`;
         rows[`${kind}Cold`].push(await firstRowOf(page, url));
-        rows[`${kind}Warm`].push(await firstRowOf(page, url));
+        const profileRow = PROFILE && run === RUNS - 1;
+        rows[`${kind}Warm`].push(
+          profileRow
+            ? await profiled(page, `first row (${kind}), files cached`, () => firstRowOf(page, url))
+            : await firstRowOf(page, url),
+        );
+        if (PROFILE && kind === 'page' && run === RUNS - 1) {
+          log('first row, files cached: requests (ms since navigation, start → end)');
+          for (const r of await resources(page)) {
+            if (r.startTime > (rows.pageWarm.at(-1) as number)) continue;
+            log(
+              `  ${r.startTime.toFixed(0).padStart(5)} → ${r.responseEnd.toFixed(0).padStart(5)}  ${new URL(r.name).pathname}`,
+            );
+          }
+          log(`  workbench columns at ${((await probeOf(page)).shell ?? Number.NaN).toFixed(0)}`);
+          log(`  first row at ${(rows.pageWarm.at(-1) as number).toFixed(0)}`);
+        }
         if (kind === 'page') {
           // The run-th row of the list: a thread no run opened before.
           const threadId = await page.evaluate<string>(
