@@ -6,6 +6,7 @@ import { registerAlimailAppRoutes } from './routes/alimailApps.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
 import { registerComposeRoutes } from './routes/compose.js';
 import { registerContactKindRoutes } from './routes/contactKinds.js';
+import { registerContactResearchRoutes } from './routes/contactResearch.js';
 import { registerContactRoutes } from './routes/contacts.js';
 import { registerDigestRoutes } from './routes/digest.js';
 import { registerDraftRoutes } from './routes/drafts.js';
@@ -14,6 +15,7 @@ import { registerForwardRoutes } from './routes/forward.js';
 import { registerLabelRoutes } from './routes/labels.js';
 import { registerLibraryRoutes } from './routes/library.js';
 import { registerLlmProviderRoutes } from './routes/llmProviders.js';
+import { registerLocalRoutes } from './routes/local.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
 import { registerProductRoutes } from './routes/products.js';
@@ -100,10 +102,17 @@ export const ROUTE_GROUPS: RouteGroups = {
   snippets: (app, deps) => registerSnippetRoutes(app, deps),
   products: (app, deps) => registerProductRoutes(app, deps),
   quotes: (app, deps) => registerQuoteRoutes(app, deps),
-  contacts: (app, deps) => registerContactRoutes(app, deps),
+  contacts: (app, deps) => {
+    registerContactRoutes(app, deps);
+    registerContactResearchRoutes(app, deps);
+  },
   contactKinds: (app, deps) => registerContactKindRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
   digest: (app, deps) => registerDigestRoutes(app, deps),
+  // The desktop mode's own routes: in the deployed mode none of them exists.
+  local: (app, deps) => {
+    if (deps.env.MV_EMBEDDED) registerLocalRoutes(app, deps);
+  },
 };
 
 /** Registers `groups` in the order of `ROUTE_GROUP_ORDER`, each finished before the next starts. */
