@@ -30,6 +30,8 @@ export const threadMessagesQuery = (threadId: string, inTrashView: boolean) =>
     staleTime: MESSAGES_FRESH_MS,
     queryFn: ({ signal }) => api.threadMessages(threadId, inTrashView, { signal }),
     retry: (failures: number, error: unknown) => failures < 1 && !isThreadOpenRefusal(error),
+    // A reader that mounts after the thread was refused (its chunk came later) does not ask again.
+    enabled: (query) => !isThreadOpenRefusal(query.state.error),
   });
 
 /** A body read stays fresh this long and is kept as long after its card is gone. */
