@@ -6,7 +6,7 @@
  */
 import type { QueryClient } from '@tanstack/react-query';
 import { api, type Me } from '../api/api';
-import { FIRST_LIST_FILTER, threadListQuery } from '../workbench/listRequest';
+import { FIRST_LIST_FILTER, markReadAtBoot, threadListQuery } from '../workbench/listRequest';
 import { AUTH_CHECK_TIMEOUT_MS } from './gate';
 import { initialRoute } from './routes';
 
@@ -21,7 +21,11 @@ export function startBootReads(client: QueryClient, hash: string): void {
   // The workbench is every role's view; the role only narrows the others.
   if (initialRoute(hash, 'member').view !== 'workbench') return;
   const list = threadListQuery(FIRST_LIST_FILTER);
-  void client.prefetchInfiniteQuery(list).then(() => {
+  const read = client.prefetchInfiniteQuery(list);
+  // The workbench that mounts on this read takes it as it is instead of asking again.
+  const query = client.getQueryCache().find({ queryKey: list.queryKey, exact: true });
+  if (query) markReadAtBoot(query);
+  void read.then(() => {
     if (client.getQueryState(list.queryKey)?.status === 'error')
       client.removeQueries({ queryKey: list.queryKey, exact: true });
   });

@@ -40,6 +40,24 @@ export const FIRST_LIST_FILTER: ThreadListFilterState = {
   labelId: '',
 };
 
+/** How long the list the page read at boot stands for the workbench that mounts on it. */
+export const FIRST_LIST_FRESH_MS = 10_000;
+
+const readAtBoot = new WeakSet<object>();
+
+/** Marks the list the page reads at boot (`app/bootReads`). */
+export function markReadAtBoot(query: object): void {
+  readAtBoot.add(query);
+}
+
+/**
+ * A list is stale at once, so a view that mounts on it asks again; only the page's boot read,
+ * until anything reads it again, stands a little while for the workbench that mounts on it.
+ */
+export function listStaleTime(query: { state: { dataUpdateCount: number } }): number {
+  return readAtBoot.has(query) && query.state.dataUpdateCount === 1 ? FIRST_LIST_FRESH_MS : 0;
+}
+
 /** The read of a filtered list, page by page: the workbench's query, and the one the page starts at boot. */
 export const threadListQuery = (filter: ThreadListFilterState) =>
   infiniteQueryOptions({
@@ -54,4 +72,5 @@ export const threadListQuery = (filter: ThreadListFilterState) =>
     queryFn: ({ pageParam, signal }) => api.threads(threadListParams(filter, pageParam), { signal }),
     initialPageParam: null as string | null,
     getNextPageParam: (page: ThreadListPage) => page.nextCursor,
+    staleTime: listStaleTime,
   });
