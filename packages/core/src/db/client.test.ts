@@ -1,5 +1,5 @@
 import { createTestDatabase } from '@mv/test-harness/db';
-import { sql } from 'drizzle-orm';
+import { type SQL, sql } from 'drizzle-orm';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -275,6 +275,20 @@ describe("the round trips of a person's read", () => {
       }),
     ).catch((e: unknown) => (e as Error).constructor.name);
     expect(out).toBe(outcome === 'none' ? '10s' : outcome);
+  });
+
+  it('runs under the budget its handle was made with, and a looser nested budget keeps it', async () => {
+    const quick = createDb(url, { personReadTimeoutMs: 150 });
+    try {
+      const read = (statement: SQL) =>
+        withAbortableRead(quick, new AbortController().signal, (tx) =>
+          withStatementTimeout(tx, 10_000, async (inner) => (await inner.execute<{ t: string }>(statement)).rows[0]?.t),
+        ).catch((e: unknown) => (e as Error).constructor.name);
+      expect(await read(sql`select current_setting('statement_timeout') as t`)).toBe('150ms');
+      expect(await read(sql`select pg_sleep(1)::text as t`)).toBe('QueryTimeoutError');
+    } finally {
+      await quick.$client.end();
+    }
   });
 
   it('refuses a write, and the connection serves the next read', async () => {

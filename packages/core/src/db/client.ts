@@ -49,6 +49,12 @@ function onIdleError(error: unknown): void {
  * process pool ends its read pool too.
  */
 const readPools = new WeakMap<pg.Pool, pg.Pool>();
+/** The person-read budget of each process pool, as `createDb` was told. */
+const personBudgets = new WeakMap<pg.Pool, number>();
+
+function personBudgetOf(pool: pg.Pool): number {
+  return personBudgets.get(pool) ?? USER_QUERY_TIMEOUT_MS;
+}
 
 function readPoolOf(pool: pg.Pool): pg.Pool {
   let reads = readPools.get(pool);
@@ -56,7 +62,7 @@ function readPoolOf(pool: pg.Pool): pg.Pool {
     const options = (pool as unknown as { options: pg.PoolConfig }).options;
     reads = new pg.Pool({
       ...options,
-      statement_timeout: USER_QUERY_TIMEOUT_MS,
+      statement_timeout: personBudgetOf(pool),
       options: `${options.options ? `${options.options} ` : ''}-c default_transaction_read_only=on`,
       allowExitOnIdle: true,
     });
@@ -66,9 +72,15 @@ function readPoolOf(pool: pg.Pool): pg.Pool {
   return reads;
 }
 
-export function createDb(databaseUrl: string): AppDb {
+export interface DbOptions {
+  /** Statement budget of every read that serves a person; `USER_QUERY_TIMEOUT_MS` unless told. */
+  personReadTimeoutMs?: number;
+}
+
+export function createDb(databaseUrl: string, options: DbOptions = {}): AppDb {
   const pool = new pg.Pool({ connectionString: databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   pool.on('error', onIdleError);
+  if (options.personReadTimeoutMs !== undefined) personBudgets.set(pool, budgetOf(options.personReadTimeoutMs));
   const end = pool.end.bind(pool) as () => Promise<void>;
   (pool as { end: () => Promise<void> }).end = async () => {
     const reads = readPools.get(pool);
@@ -87,6 +99,11 @@ const heldBudgets = new WeakMap<object, number>();
 
 function budgetOf(timeoutMs: number): number {
   return Math.max(1, Math.trunc(Number.isFinite(timeoutMs) ? timeoutMs : 1));
+}
+
+/** The statement budget already in force on a handle (a guard's transaction, a person's read). */
+export function heldStatementBudget(db: Db): number | undefined {
+  return heldBudgets.get(db);
 }
 
 /**
@@ -151,7 +168,7 @@ const schemaConfig = { fullSchema: schema, schema: tablesConfig.tables, tableNam
 const readConnections = new WeakMap<pg.PoolClient, ReadConnection>();
 const readOfHandle = new WeakMap<object, ReadConnection>();
 
-function readConnectionOf(client: pg.PoolClient): ReadConnection {
+function readConnectionOf(client: pg.PoolClient, budget: number): ReadConnection {
   let conn = readConnections.get(client);
   if (!conn) {
     const gate = new GatedConnection(client);
@@ -160,7 +177,7 @@ function readConnectionOf(client: pg.PoolClient): ReadConnection {
     conn = { gate, handle, named: new Set() };
     readConnections.set(client, conn);
     readOfHandle.set(handle, conn);
-    heldBudgets.set(handle, USER_QUERY_TIMEOUT_MS);
+    heldBudgets.set(handle, budget);
   }
   return conn;
 }
@@ -242,7 +259,7 @@ async function cancelBackend(pool: pg.Pool, pid: number): Promise<void> {
 }
 
 /**
- * A person's read on a connection of its own: read-only and under the person's 10 s budget (the
+ * A person's read on a connection of its own: read-only and under the person's budget (the
  * connection's own settings, so nothing is sent to set them), cancelled in the database the moment
  * `signal` fires. Once the signal has fired the outcome is always `ReadQueryCancelledError`, and
  * the connection is discarded rather than reused. An exhausted budget is `QueryTimeoutError`.
@@ -256,7 +273,7 @@ export async function withAbortableRead<T>(db: AppDb, signal: AbortSignal, fn: (
   if (signal.aborted) throw new ReadQueryCancelledError();
   const pool = readPoolOf(db.$client);
   const client = await pool.connect();
-  const conn = readConnectionOf(client);
+  const conn = readConnectionOf(client, personBudgetOf(db.$client));
   const gate = conn.gate;
   gate.closed = false;
   // The backend's process id, known from the connection's start-up.

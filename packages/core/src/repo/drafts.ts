@@ -7,7 +7,7 @@
  */
 import { and, asc, desc, eq, inArray, isNull, lte, ne, or, type SQL, sql } from 'drizzle-orm';
 import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
-import { type Db, USER_QUERY_TIMEOUT_MS } from '../db/client.js';
+import { type Db, heldStatementBudget, USER_QUERY_TIMEOUT_MS } from '../db/client.js';
 import { isQueryCanceled, QueryTimeoutError } from '../db/errors.js';
 import { agentRuns, drafts, messages, threads } from '../db/schema/index.js';
 import { stripNulBytes } from '../text.js';
@@ -461,10 +461,12 @@ async function personListing<T>(
   fn: (tx: Db) => Promise<T>,
   isolationLevel: 'read committed' | 'repeatable read' = 'read committed',
 ): Promise<T> {
+  // A person's read handle may already hold a tighter budget; the listing keeps it.
+  const budget = Math.min(USER_QUERY_TIMEOUT_MS, heldStatementBudget(db) ?? USER_QUERY_TIMEOUT_MS);
   try {
     return await db.transaction(
       async (tx) => {
-        await tx.execute(sql.raw(`SET LOCAL statement_timeout = ${USER_QUERY_TIMEOUT_MS}`));
+        await tx.execute(sql.raw(`SET LOCAL statement_timeout = ${budget}`));
         return fn(tx as unknown as Db);
       },
       { isolationLevel, accessMode: 'read only' },
