@@ -1,45 +1,28 @@
 import { randomUUID } from 'node:crypto';
 import { agentRuns, attachments, libraryIngestTasks, libraryItems } from '@mv/core/db/schema';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { openEventStream } from '@mv/test-harness/eventStream';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { until } from '@mv/test-harness/waits';
 import { eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 
-type Who = 'admin' | 'member';
-let app: FastifyInstance;
-let stand: ModelStandIn;
-let tenantId = '';
-let ownBox = '';
-let foreignBox = '';
-const cookies: Record<Who, string> = { admin: '', member: '' };
-
-beforeAll(async () => {
-  stand = await ModelStandIn.start();
-  tenantId = (await seedTenant(db)).id;
-  ownBox = (await seedMailbox(db, tenantId)).id;
-  foreignBox = (await seedMailbox(db, tenantId)).id;
-  app = await buildTestApp({ db, env: { ...stand.envFor('deepseek'), DASHSCOPE_API_KEY: '', ANTHROPIC_API_KEY: '' } });
-  for (const who of ['admin', 'member'] as const) {
-    const { user, cookie } = await signedInUser(app, db, tenantId, { username: `queue-${who}`, role: who });
-    cookies[who] = cookie;
-    if (who === 'member') await bindUserMailbox(db, tenantId, { userId: user.id, mailboxId: ownBox });
-  }
-});
-afterAll(async () => {
-  await app.close();
-  await stand.stop();
-});
+const stand = await ModelStandIn.start();
+afterAll(() => stand.stop());
 afterEach(() => stand.reset());
-
-const call = cookieCaller(() => app, cookies, 'admin');
+const { app, tenantId, users, cookies, call } = await routeApp({
+  db,
+  env: { ...stand.envFor('deepseek'), DASHSCOPE_API_KEY: '', ANTHROPIC_API_KEY: '' },
+  roles: { admin: 'admin', member: 'member' },
+});
+const ownBox = (await seedMailbox(db, tenantId)).id;
+const foreignBox = (await seedMailbox(db, tenantId)).id;
+await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: ownBox });
 
 async function messageWithFile(mailboxId: string) {
   const thread = await seedThread(db, tenantId, mailboxId);

@@ -5,16 +5,9 @@ import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { setUserRealSendEnabled } from '@mv/core/repo/users';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import {
-  seedDraft,
-  seedDraftAttachment,
-  seedMailbox,
-  seedMessage,
-  seedTenant,
-  seedThread,
-} from '@mv/test-harness/fixtures';
+import { seedDraft, seedDraftAttachment, seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
 import { readSmtpMails } from '@mv/test-harness/smtp';
@@ -37,27 +30,12 @@ const env = loadEnv({ NODE_ENV: 'test' });
 const web = { 'x-mv-client': 'web' };
 
 type Who = 'sender' | 'dry' | 'member';
-let app: FastifyInstance;
-let tenantId = '';
-const cookies: Record<Who, string> = { sender: '', dry: '', member: '' };
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db, { displayTimezone: 'America/New_York' })).id;
-  app = await buildTestApp({ db });
-  for (const who of ['sender', 'dry', 'member'] as const) {
-    const { user, cookie } = await signedInUser(app, db, tenantId, {
-      username: `send-${who}-${randomUUID().slice(0, 6)}`,
-      role: who === 'member' ? 'member' : 'admin',
-    });
-    cookies[who] = cookie;
-    if (who === 'sender') await setUserRealSendEnabled(db, tenantId, user.id, true);
-  }
+const { tenantId, users, cookies, call } = await routeApp({
+  db,
+  tenant: { displayTimezone: 'America/New_York' },
+  roles: { sender: 'admin', dry: 'admin', member: 'member' },
 });
-afterAll(async () => {
-  await app.close();
-});
-
-const call = cookieCaller(() => app, cookies, 'sender');
+await setUserRealSendEnabled(db, tenantId, users.sender.id, true);
 
 const send = (draftId: string, body: Record<string, unknown> = {}, who: Who = 'sender') =>
   call('POST', `/api/drafts/${draftId}/send`, { expectedAttachmentIds: [], ...body }, who);

@@ -1,28 +1,16 @@
 import { snippetShortcutProblem } from '@mv/core/snippetShortcut';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { cookieCaller, routeApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 
 type Role = 'admin' | 'member' | 'stranger';
-let app: FastifyInstance;
-const cookies: Record<Role, string> = { admin: '', member: '', stranger: '' };
-
-beforeAll(async () => {
-  const tenantId = (await seedTenant(db)).id;
-  const otherTenantId = (await seedTenant(db)).id;
-  app = await buildTestApp({ db });
-  for (const role of ['admin', 'member'] as const) {
-    cookies[role] = (await signedInUser(app, db, tenantId, { username: `snip-${role}`, role })).cookie;
-  }
-  cookies.stranger = (await signedInUser(app, db, otherTenantId, { username: 'snip-other', role: 'admin' })).cookie;
-});
-afterAll(() => app.close());
-
-const call = cookieCaller(() => app, cookies, 'admin');
+const rig = await routeApp({ db, roles: { admin: 'admin', member: 'member' } });
+/** An admin of another tenant. */
+const stranger = await signedInUser(rig.app, db, (await seedTenant(db)).id, { username: 'snip-other', role: 'admin' });
+const call = cookieCaller(() => rig.app, { ...rig.cookies, stranger: stranger.cookie }, 'admin');
 
 interface Snippet {
   id: string;
