@@ -18,10 +18,13 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../platform/config.js';
 import { createSyncEventBus } from '../platform/eventBus.js';
+import { SENT_RECONCILE_DELAYS_MS } from '../providers/alimail/sentCopy.js';
 import { syncImapMailbox } from '../providers/imap/mailboxSync.js';
+import { ROUTE_GROUPS } from '../routeGroups.js';
 import { type EmbeddedRuntimeHandle, startEmbeddedRuntime } from '../services/runtime/embeddedRuntime.js';
 import { createSendAdmission } from '../services/runtime/sendAdmission.js';
 import { SEND_EMBEDDED_TASKS } from '../services/send/backgroundTasks.js';
+import { registerSendRoutes } from './send.js';
 
 const { db } = await createTestDatabase();
 const peers = inject('mailPeers');
@@ -475,7 +478,15 @@ describe('a send through the enterprise mail API', () => {
   let api: FastifyInstance;
   beforeAll(async () => {
     standIn = await AlimailStandIn.start();
-    api = await buildTestApp({ db, env: { ALIMAIL_API_BASE_URL: standIn.baseUrl } });
+    api = await buildTestApp({
+      db,
+      env: { ALIMAIL_API_BASE_URL: standIn.baseUrl },
+      // The looks at the Sent folder follow each other at once instead of over about 14 s.
+      routeGroups: {
+        ...ROUTE_GROUPS,
+        send: (a, deps) => registerSendRoutes(a, { ...deps, sentLookDelaysMs: SENT_RECONCILE_DELAYS_MS.map(() => 0) }),
+      },
+    });
   });
   afterAll(async () => {
     await api?.close();
@@ -515,13 +526,22 @@ describe('a send through the enterprise mail API', () => {
 
   it('stays "sent_unconfirmed" while no copy shows; the reconcile route confirms it once one does', async () => {
     const { draft, address } = await enterpriseDraft();
-    standIn.inject({ endpoint: 'listMessages', mailbox: address, folderId: '1', reply: { messages: [] }, times: 3 });
+    const looks = SENT_RECONCILE_DELAYS_MS.length;
+    standIn.inject({
+      endpoint: 'listMessages',
+      mailbox: address,
+      folderId: '1',
+      reply: { messages: [] },
+      times: looks,
+    });
+    const listedBefore = standIn.requests('listMessages').length;
     const res = await post(`/api/drafts/${draft.id}/send`, { expectedAttachmentIds: [] });
     expect(res.json()).toMatchObject({ status: 'sent_unconfirmed', confirmed: false });
+    expect(standIn.requests('listMessages').length - listedBefore).toBe(looks);
     const reconciled = await post(`/api/drafts/${draft.id}/reconcile`);
     const copy = [...standIn.mailbox(address).messages.values()].find((m) => m.folderId === '1');
     expect(reconciled.json()).toEqual({ id: draft.id, status: 'sent', confirmed: true, providerMessageId: copy?.id });
-  }, 30_000);
+  });
 
   it('answers a failing Sent-folder search with 502 "ALIMAIL_SENT_RECONCILE_FAILED"', async () => {
     const { draft, address } = await enterpriseDraft();
