@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import {
@@ -150,24 +151,7 @@ describe('isSendOutcomeUncertain', () => {
   });
 });
 
-const draft = {
-  id: 'd1',
-  threadId: 't1',
-  runId: null,
-  parentDraftId: null,
-  vendorId: 'v',
-  modelId: 'm',
-  subject: 's',
-  bodyText: 'b',
-  bodyHtml: '<p>b</p>',
-  toAddrs: ['a@example.com'],
-  ccAddrs: [],
-  bccAddrs: [],
-  version: 0,
-  status: 'ready',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  sentAt: null,
-};
+const draft = draftRecord();
 
 describe('send-path formats', () => {
   it('keeps only the fields of the matching send shape', () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api/api';
@@ -36,28 +37,6 @@ import {
 import { refineErrorText } from './refine';
 import { filterPhrases, movedHighlight, slashMenuPlacement, slashQueryOf, type TeamPhrase } from './slash';
 import { draftProblem, isValidAddress } from './validation';
-
-function draftRecord(fields: Partial<DraftRecord> = {}): DraftRecord {
-  return {
-    id: 'd1',
-    threadId: 't1',
-    runId: null,
-    parentDraftId: null,
-    vendorId: 'v',
-    modelId: 'm',
-    subject: 'Offer',
-    bodyText: 'Hello',
-    bodyHtml: '<p>Hello</p>',
-    toAddrs: ['buyer@acme.test'],
-    ccAddrs: [],
-    bccAddrs: [],
-    version: 3,
-    status: 'ready',
-    createdAt: '2026-12-31T10:00:00.000Z',
-    sentAt: null,
-    ...fields,
-  };
-}
 
 describe('send and schedule outcome texts', () => {
   afterEach(() => {

@@ -3,6 +3,7 @@
 // the inbox rows and badge, the panel's refusals and picks, the Chinese layer's texts and passage
 // rule, the generation notes, the new-mail checks and the send block reasons.
 
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { describe, expect, it } from 'vitest';
 import type { DraftRecord } from '../api/schemas';
@@ -122,39 +123,17 @@ describe('suggestPlacement', () => {
   });
 });
 
-function draft(fields: Partial<DraftRecord> & { threadSubject?: string | null } = {}) {
-  return {
-    id: 'd1',
-    threadId: 't1',
-    runId: null,
-    parentDraftId: null,
-    vendorId: 'deepseek',
-    modelId: '',
-    subject: 'Offer',
-    bodyText: '',
-    bodyHtml: '',
-    toAddrs: [],
-    ccAddrs: [],
-    bccAddrs: [],
-    version: 1,
-    status: 'ready',
-    createdAt: '2026-12-01T08:00:00Z',
-    sentAt: null,
-    ...fields,
-  } as DraftRecord & { threadSubject?: string | null };
-}
-
 describe('draft inbox', () => {
   it('shows a draft found on two pages once, at its first place, with the later record', () => {
     const pages: InboxPage[] = [
-      { items: [draft({ id: 'a' }), draft({ id: 'b', version: 1 })], nextCursor: 'c1' },
-      { items: [draft({ id: 'b', version: 2 }), draft({ id: 'c' })], nextCursor: null },
+      { items: [draftRecord({ id: 'a' }), draftRecord({ id: 'b', version: 1 })], nextCursor: 'c1' },
+      { items: [draftRecord({ id: 'b', version: 2 }), draftRecord({ id: 'c' })], nextCursor: null },
     ];
     const rows = inboxRows(pages);
     expect(rows.map((row) => [row.id, row.version])).toEqual([
-      ['a', 1],
+      ['a', 3],
       ['b', 2],
-      ['c', 1],
+      ['c', 3],
     ]);
   });
 
@@ -178,12 +157,12 @@ describe('draft inbox', () => {
     [{ threadSubject: null, subject: 'Re: x' }, 'Re: x'],
     [{ threadSubject: '', subject: '' }, '(无主题)'],
   ])('the subject of %j is %s', (fields, subject) => {
-    expect(inboxRowSubject(draft(fields))).toBe(subject);
+    expect(inboxRowSubject(draftRecord(fields))).toBe(subject);
   });
 
   it('writes "→ —" for a draft without recipients', () => {
-    expect(inboxRecipients(draft())).toBe('→ —');
-    expect(inboxRecipients(draft({ toAddrs: ['a@x.com', 'b@y.com'] }))).toBe('→ a@x.com, b@y.com');
+    expect(inboxRecipients(draftRecord({ toAddrs: [] }))).toBe('→ —');
+    expect(inboxRecipients(draftRecord({ toAddrs: ['a@x.com', 'b@y.com'] }))).toBe('→ a@x.com, b@y.com');
   });
 
   it('forgets a row motion mark after 8 s', () => {

@@ -2,9 +2,9 @@
 // The send path's decisions by tables: failures of a send or a schedule, what a read-back may be
 // trusted with and when the card has caught up with it, the success toasts, the schedule presets,
 // the attachment limits, the in-flight bar's lists, and the byte notation.
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api/client';
-import type { DraftRecord } from '../api/schemas';
 import { formatBytes, readFileAsBase64 } from '../ui/files';
 import { setDisplayTimeZone } from '../ui/format';
 import { attachmentRefusal, MAX_ATTACHMENT_BYTES } from './attachmentRules';
@@ -22,26 +22,6 @@ import {
   tonightAt22,
 } from './sendPlan';
 import { invalidRecipientTitle } from './validation';
-
-const draft = (fields: Partial<DraftRecord> = {}): DraftRecord => ({
-  id: 'd1',
-  threadId: 't1',
-  runId: null,
-  parentDraftId: null,
-  vendorId: 'v',
-  modelId: 'm',
-  subject: 'Offer',
-  bodyText: 'Hello',
-  bodyHtml: '',
-  toAddrs: ['buyer@acme.test'],
-  ccAddrs: [],
-  bccAddrs: [],
-  version: 3,
-  status: 'ready',
-  createdAt: '2026-12-31T10:00:00.000Z',
-  sentAt: null,
-  ...fields,
-});
 
 const api = (code: string, status: number) => new ApiError(code, status, {});
 
@@ -112,7 +92,7 @@ describe('the read-back', () => {
     ['a record without a thread', { threadId: '' }],
     ['a fractional version', { version: 1.5 }],
   ])('refuses %s as RESPONSE_SHAPE', (_name, fields) => {
-    expect(() => parseReadBack({ ...draft(), ...fields }, 'd1')).toThrow(
+    expect(() => parseReadBack({ ...draftRecord(), ...fields }, 'd1')).toThrow(
       expect.objectContaining({ code: 'RESPONSE_SHAPE', status: 200 }),
     );
   });
@@ -127,7 +107,7 @@ describe('the read-back', () => {
     'sent_unconfirmed',
     'discarded',
   ] as const)('takes a draft in "%s"', (status) => {
-    expect(parseReadBack(draft({ status }), 'd1').status).toBe(status);
+    expect(parseReadBack(draftRecord({ status }), 'd1').status).toBe(status);
   });
 
   it.each([
@@ -154,8 +134,12 @@ describe('the read-back', () => {
   });
 
   it('overlays the read draft on older or equal cached copies only, or stands alone', () => {
-    const readDraft = draft({ version: 4, status: 'sent' });
-    const list = [draft({ version: 3 }), draft({ id: 'd9' }), draft({ version: 5, bodyText: 'newer' })];
+    const readDraft = draftRecord({ version: 4, status: 'sent' });
+    const list = [
+      draftRecord({ version: 3 }),
+      draftRecord({ id: 'd9' }),
+      draftRecord({ version: 5, bodyText: 'newer' }),
+    ];
     expect(overlayReadDraft(list, readDraft).map((d) => [d.id, d.version, d.status])).toEqual([
       ['d1', 4, 'sent'],
       ['d9', 3, 'ready'],

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/client';
-import type { DraftRecord } from '../api/schemas';
 import { type AutosaveInput, type PolishHookInput, useDraftAutosave, usePolishStream } from './useDraftEditing';
 
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
 
-const saved = { id: 'd1', version: 4 } as DraftRecord;
+const saved = draftRecord({ version: 4 });
 
 function harness(failures: unknown[] = []) {
   const sent: string[] = [];

@@ -2,36 +2,16 @@
 // The send controller over a recorded server: the confirmation guards, a failed pre-send save,
 // the unverified state that only the card's own caught-up copy ends, a schedule refused for a
 // changed mode, and a take-back that came too late.
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DraftRecord } from '../api/schemas';
 import { DraftVersionConflictError } from './draftPatch';
 import { type SendControlInputs, useSendControl } from './useSendControl';
 
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
-
-const record = (fields: Partial<DraftRecord> = {}): DraftRecord => ({
-  id: 'd1',
-  threadId: 't1',
-  runId: null,
-  parentDraftId: null,
-  vendorId: 'v',
-  modelId: 'm',
-  subject: 'Offer',
-  bodyText: 'Hello',
-  bodyHtml: '',
-  toAddrs: ['buyer@acme.test'],
-  ccAddrs: [],
-  bccAddrs: [],
-  version: 3,
-  status: 'ready',
-  createdAt: '2026-12-31T10:00:00.000Z',
-  sentAt: null,
-  ...fields,
-});
 
 type Answer = { status: number; body: unknown } | 'network';
 interface Call {
@@ -81,7 +61,7 @@ function mount(fields: Partial<SendControlInputs> = {}) {
     guardRecipients: () => true,
     skipExitSaveRef,
     confirmSignal: 0,
-    patchDraft: vi.fn(async () => record({ version: 4 })),
+    patchDraft: vi.fn(async () => draftRecord({ version: 4 })),
     currentVersion: () => 3,
     onConfirmingChange,
     invalidate: vi.fn(),
@@ -180,7 +160,7 @@ describe('sending', () => {
     const calls = server({
       'GET /api/real-send': [DRY],
       'POST /api/drafts/d1/send': [{ status: 500, body: { errorCode: 'INTERNAL' } }],
-      'GET /api/drafts/d1': [{ status: 200, body: record({ version: 4, status: 'sent' }) }],
+      'GET /api/drafts/d1': [{ status: 200, body: draftRecord({ version: 4, status: 'sent' }) }],
     });
     const { hook, rerender, skipExitSaveRef } = mount();
     act(() => hook.result.current.setConfirming(true));
@@ -204,7 +184,7 @@ describe('sending', () => {
     server({
       'GET /api/real-send': [DRY],
       'POST /api/drafts/d1/send': ['network'],
-      'GET /api/drafts/d1': [{ status: 200, body: record({ status: 'generating' }) }],
+      'GET /api/drafts/d1': [{ status: 200, body: draftRecord({ status: 'generating' }) }],
     });
     const { hook } = mount();
     await act(() => hook.result.current.sendNow([], quote));
