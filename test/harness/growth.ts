@@ -2,12 +2,29 @@
  * Growth-ratio checks for parsers of outside input: the best time of several runs on an input and
  * on one twice its size. A linear parser gives a ratio near 2, a quadratic one near 4; callers
  * compare with a generous margin so that a loaded machine does not fail them.
+ *
+ * Times are this process's CPU time where the runtime reports it: unlike the wall clock, it does
+ * not run on while other work on the machine holds the processor, so a busy machine stretches the
+ * small and the large run alike instead of whichever one it happened to preempt.
  */
 
+interface CpuClock {
+  cpuUsage(): { user: number; system: number };
+}
+
+const cpu = (globalThis as { process?: Partial<CpuClock> }).process;
+
+/** Milliseconds of CPU time used by this process, or of the wall clock where none is reported. */
+function now(): number {
+  if (typeof cpu?.cpuUsage !== 'function') return performance.now();
+  const { user, system } = cpu.cpuUsage();
+  return (user + system) / 1000;
+}
+
 async function bestTime(work: () => unknown): Promise<number> {
-  const started = performance.now();
+  const started = now();
   await work();
-  return performance.now() - started;
+  return now() - started;
 }
 
 async function oneRound(small: () => unknown, large: () => unknown, runs: number): Promise<number> {
