@@ -96,3 +96,16 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path });
   return path;
 }
+
+/**
+ * Puts the page's timers (and its clock) under the test's hand: from now on nothing the page
+ * schedules fires until the test runs the clock on with `page.clock.runFor(ms)` (or lets it go
+ * with `page.clock.resume()`). Call it before the first navigation, so that the page's own
+ * timers are the held ones; a busy machine then cannot move a deadline of the page.
+ */
+export async function holdPageClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  // Far enough ahead that the jump never lands in the past, however slowly the install went.
+  await page.clock.pauseAt(now + 60_000);
+}
