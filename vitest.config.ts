@@ -18,5 +18,7 @@ export default defineConfig({
     globalSetup: ['test/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll waits for what it means, however busy the machine: its deadline only ends a hopeless wait.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

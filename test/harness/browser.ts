@@ -7,6 +7,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type BrowserServer, chromium, type Page } from 'playwright-core';
 import { afterAll, expect, inject, onTestFinished } from 'vitest';
+import { until } from './waits.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -108,4 +109,20 @@ export async function holdPageClock(page: Page): Promise<void> {
   await page.clock.install({ time: now });
   // Far enough ahead that the jump never lands in the past, however slowly the install went.
   await page.clock.pauseAt(now + 60_000);
+}
+
+/**
+ * Runs a held page clock on in small steps until `done` holds: the page's timers fire in their
+ * order, however slowly the machine answers its requests meanwhile.
+ */
+export async function runPageClockUntil(page: Page, done: () => Promise<boolean>, what: string): Promise<void> {
+  await until(
+    async () => {
+      if (await done()) return true;
+      await page.clock.runFor(50);
+      return false;
+    },
+    what,
+    { intervalMs: 0 },
+  );
 }

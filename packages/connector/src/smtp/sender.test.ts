@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readSmtpCapture, type SmtpPeer, smtpAuthAttempts } from '@mv/test-harness/smtp';
+import { until } from '@mv/test-harness/waits';
 import { simpleParser } from 'mailparser';
 import SMTPConnection from 'nodemailer/lib/smtp-connection';
 import { describe, expect, inject, it } from 'vitest';
@@ -60,14 +61,6 @@ function sender(peer: SmtpPeer, extra: Partial<SmtpSenderOptions> = {}, creds = 
       : undefined,
   });
   return { send: (m: SmtpMail) => s.send(m), calls };
-}
-
-async function waitFor(check: () => boolean, timeoutMs = 5_000) {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('a real send', () => {
@@ -299,7 +292,7 @@ describe('cancellation before the hand-over', () => {
     const before = smtpAuthAttempts(implicitTls).length;
     const { send, calls } = sender(implicitTls, { signal: controller.signal }, { user: 'stall-login' });
     const pending = failureOf(send(mailTo(['to@example.test'])));
-    await waitFor(() => smtpAuthAttempts(implicitTls).length > before);
+    await until(() => smtpAuthAttempts(implicitTls).length > before, 'the login attempt');
     controller.abort(reason);
     expect(await pending).toBe(reason);
     expect(calls.dispatch).toBe(0);
