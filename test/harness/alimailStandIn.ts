@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
+import { setTimeout as delayFor } from 'node:timers/promises';
 import { afterAll } from 'vitest';
-import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStandIn.js';
+import { dispatchTo, listenOnLoopback, readRequestBody } from './httpStandIn.js';
 import { issueServerCert, openTestCa, runTestCa, TEST_CA_DIR_ENV, type TestCa } from './tls.js';
 
 /**
@@ -395,7 +396,12 @@ export class AlimailStandIn {
     const folderId = endpoint === 'listMessages' ? (params[1] ?? '') : (url.searchParams.get('folderId') ?? '');
     const mailboxAddress = endpoint === 'upload' ? '' : (params[0] ?? '').toLowerCase();
     const fault = endpoint === 'unknown' ? null : this.takeFault(endpoint, mailboxAddress, messageId, folderId);
-    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.delayMs) {
+      // The wait ends early when the client leaves (or the stand-in stops): a long one holds nothing up.
+      const left = new AbortController();
+      res.on('close', () => left.abort());
+      if (!(await delayFor(fault.delayMs, true, { signal: left.signal }).catch(() => false))) return;
+    }
     if (fault?.reset) {
       req.socket.destroy();
       return;

@@ -1,6 +1,6 @@
 /**
  * Growth-ratio checks for parsers of outside input: the best time of several runs on an input and
- * on one twice its size. A linear parser gives a ratio near 2, a quadratic one near 4; callers
+ * on one twice its size; and the fastest of several runs for a bound on work. A linear parser gives a ratio near 2, a quadratic one near 4; callers
  * compare with a generous margin so that a loaded machine does not fail them.
  *
  * Times are this process's CPU time where the runtime reports it: unlike the wall clock, it does
@@ -21,18 +21,41 @@ function now(): number {
   return (user + system) / 1000;
 }
 
-async function bestTime(work: () => unknown): Promise<number> {
+async function timeOf(work: () => unknown): Promise<number> {
   const started = now();
   await work();
   return now() - started;
+}
+
+/**
+ * The fastest of `runs` runs of `work`, in milliseconds of this process's CPU time: for a bound
+ * on work done here ("a hostile input is refused within a second"), checked against a generous
+ * limit. Work done by another process (a worker program, a peer) is not counted: give that
+ * `fastestWallRun`.
+ */
+export async function fastestRun(work: () => unknown, runs = 3): Promise<number> {
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) best = Math.min(best, await timeOf(work));
+  return best;
+}
+
+/** The fastest of `runs` runs of `work` by the wall clock, for work that runs in other processes. */
+export async function fastestWallRun(work: () => unknown, runs = 3): Promise<number> {
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await work();
+    best = Math.min(best, performance.now() - started);
+  }
+  return best;
 }
 
 async function oneRound(small: () => unknown, large: () => unknown, runs: number): Promise<number> {
   let smallBest = Number.POSITIVE_INFINITY;
   let largeBest = Number.POSITIVE_INFINITY;
   for (let i = 0; i < runs; i++) {
-    smallBest = Math.min(smallBest, await bestTime(small));
-    largeBest = Math.min(largeBest, await bestTime(large));
+    smallBest = Math.min(smallBest, await timeOf(small));
+    largeBest = Math.min(largeBest, await timeOf(large));
   }
   // A floor keeps timer granularity from turning a very fast small run into a huge ratio.
   return largeBest / Math.max(smallBest, 0.5);

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as delayFor } from 'node:timers/promises';
 import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStandIn.js';
 
 /**
@@ -410,7 +411,11 @@ export class ModelStandIn {
     const reply =
       this.take(endpoint, record.model, record.images.length, JSON.stringify(record.body ?? {})) ??
       (endpoint === 'pricing' ? {} : this.defaultReply);
-    await sleep(reply.firstTokenDelayMs ?? (endpoint === 'pricing' ? 0 : this.firstTokenDelayMs));
+    // The wait ends early when the client leaves (or the stand-in stops): a long one holds nothing up.
+    const left = new AbortController();
+    res.on('close', () => left.abort());
+    const delay = reply.firstTokenDelayMs ?? (endpoint === 'pricing' ? 0 : this.firstTokenDelayMs);
+    if (delay > 0 && !(await delayFor(delay, true, { signal: left.signal }).catch(() => false))) return;
     if (reply.reset) {
       req.socket.destroy();
       return;

@@ -159,11 +159,10 @@ describe('POST /api/messages/:id/translate', () => {
 
   it('answers 502 after the step time-out when the vendor hangs, leaving an aborted step without tokens', async () => {
     const { thread, message } = await newMessage();
-    stand.inject({ firstTokenDelayMs: STEP_TIMEOUT_MS + 3000, parts: [{ text: '迟到' }] });
-    const started = Date.now();
+    // The first token would come only long after the test: an answer at all is the step time-out's.
+    stand.inject({ firstTokenDelayMs: 600_000, parts: [{ text: '迟到' }] });
     const res = await post(`/api/messages/${message.id}/translate`);
     expect([res.statusCode, res.json()]).toEqual([502, { errorCode: 'TRANSLATE_FAILED' }]);
-    expect(Date.now() - started).toBeLessThan(STEP_TIMEOUT_MS + 2000);
     expect(failureLines().at(-1)).toMatchObject({ errName: 'StepTimeoutError', errMessage: 'LLM_STEP_TIMEOUT' });
     const [run] = await runsOf(thread.id);
     expect([run?.status, run?.errorCode]).toEqual(['failed', 'LLM_STEP_TIMEOUT']);

@@ -1,4 +1,5 @@
 import { createTestDatabase } from '@mv/test-harness/db';
+import { until } from '@mv/test-harness/waits';
 import { type SQL, sql } from 'drizzle-orm';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -161,12 +162,12 @@ describe("the sync store's transactions and connection defaults", () => {
 describe('withAbortableRead', () => {
   it('cancels a running query in the database when the signal fires', async () => {
     const ac = new AbortController();
-    const started = Date.now();
-    setTimeout(() => ac.abort(), 200);
-    await expect(withAbortableRead(db, ac.signal, (tx) => tx.execute(sql`select pg_sleep(5)`))).rejects.toBeInstanceOf(
-      ReadQueryCancelledError,
-    );
-    expect(Date.now() - started).toBeLessThan(2000);
+    // The sleep would outlast the test: the read ends only by its cancellation.
+    const read = withAbortableRead(db, ac.signal, (tx) => tx.execute(sql`select pg_sleep(600)`));
+    read.catch(() => {});
+    await until(async () => (await activeSleeps()) === 1, 'the sleep running');
+    ac.abort();
+    await expect(read).rejects.toBeInstanceOf(ReadQueryCancelledError);
     expect(await activeSleeps()).toBe(0);
   });
 
