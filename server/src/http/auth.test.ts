@@ -434,8 +434,9 @@ describe('tenant event stream', () => {
       stream.close();
       await new Promise((r) => setTimeout(r, 50));
     });
+    // Nothing is left listening once the request has run its course (a leak would stay).
     await new Promise((r) => setTimeout(r, 300));
-    expect(bus.listenerCount()).toBe(0);
+    await until(() => bus.listenerCount() === 0, 'no listener left');
   });
 });
 

@@ -211,18 +211,19 @@ describe('POST /api/library/classify', () => {
       intervalMs: 10,
     });
     stream.close();
+    const stateOf = async (id: string) => {
+      const [row] = await db.select().from(libraryItems).where(eq(libraryItems.id, id));
+      const [run] = row?.classifyRunId
+        ? await db.select().from(agentRuns).where(eq(agentRuns.id, row.classifyRunId))
+        : [];
+      return [row?.docType, row?.classifiedAt !== null, run ? `${run.status}/${run.errorCode}` : 'none'];
+    };
     // The first answer comes after 500 ms; the stream's write of its result finds the client gone.
-    await new Promise((r) => setTimeout(r, 1_500));
+    await until(async () => (await stateOf(ids[0] ?? ''))[2] === 'succeeded/', 'the item in flight finished');
+    // A batch that went on would ask for the next item at once: nothing more comes.
+    await new Promise((r) => setTimeout(r, 500));
     expect(stand.requests('chat')).toHaveLength(1);
-    const states = await Promise.all(
-      ids.map(async (id) => {
-        const [row] = await db.select().from(libraryItems).where(eq(libraryItems.id, id));
-        const [run] = row?.classifyRunId
-          ? await db.select().from(agentRuns).where(eq(agentRuns.id, row.classifyRunId))
-          : [];
-        return [row?.docType, row?.classifiedAt !== null, run ? `${run.status}/${run.errorCode}` : 'none'];
-      }),
-    );
+    const states = await Promise.all(ids.map(stateOf));
     // The item in flight when the client left finishes; the next is cancelled at once or never starts.
     expect(states[0]).toEqual(['contract', true, 'succeeded/']);
     expect(['failed/CANCELLED', 'none']).toContain(states[1]?.[2]);

@@ -10,6 +10,7 @@ import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { fastestRun } from '@mv/test-harness/growth';
 import { createTestRedisUrl } from '@mv/test-harness/redis';
 import { readSmtpCapture } from '@mv/test-harness/smtp';
+import { until } from '@mv/test-harness/waits';
 import { Worker } from 'bullmq';
 import { eq, sql } from 'drizzle-orm';
 import { afterAll, describe, expect, inject, it } from 'vitest';
@@ -376,9 +377,14 @@ describe('the sentinel', () => {
   it('lets only the holder of the claim evaluate when two servers share the database', async () => {
     const scopeKey = randomUUID();
     let runs = 0;
+    // The holder stays in its check until the other server's run is over.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const slow = check('shared', async () => {
       runs += 1;
-      await new Promise((r) => setTimeout(r, 100));
+      await held;
       return { ok: true };
     });
     const { log } = memoryLog();
@@ -388,7 +394,10 @@ describe('the sentinel', () => {
       () => one.stop(),
       () => two.stop(),
     );
-    await Promise.all([one.runOnce(), two.runOnce()]);
+    const both = [one.runOnce(), two.runOnce()];
+    await Promise.race(both);
+    release();
+    await Promise.all(both);
     expect(runs).toBe(1);
   });
 
@@ -397,6 +406,7 @@ describe('the sentinel', () => {
     const bad = check('bad', async () => failed('down'));
     const { log } = memoryLog();
     let abortedDelivery = false;
+    let delivering = false;
     const first = startOpsSentinel(
       { db, env: testEnv(), log, queues: null as never },
       {
@@ -404,6 +414,7 @@ describe('the sentinel', () => {
         checks: [bad],
         deliver: (_input, signal) =>
           new Promise((resolve) => {
+            delivering = true;
             signal.addEventListener('abort', () => {
               abortedDelivery = true;
               resolve(true);
@@ -413,7 +424,7 @@ describe('the sentinel', () => {
     );
     await first.runOnce();
     const pending = first.runOnce();
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => delivering, 'the delivery under way');
     await first.stop();
     await pending;
     expect(abortedDelivery).toBe(true);

@@ -11,6 +11,7 @@ import {
   seedTenant,
   seedThread,
 } from '@mv/test-harness/fixtures';
+import { until } from '@mv/test-harness/waits';
 import { eq, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
@@ -196,7 +197,10 @@ describe('what leaves', () => {
       { tenantId: dryTenant.id, draftId: draft.id, sentByUserId: null },
     );
     expect(result).toMatchObject({ ok: true, dryRun: true, status: 'sent_dry_run' });
-    await new Promise((r) => setTimeout(r, 20));
+    await until(
+      () => lines.some((line) => line.errorCode === 'QUOTE_EXTRACT_CRASHED') && started.length > 0,
+      'both extractors run',
+    );
     expect(started).toEqual([draft.id]);
     expect(lines).toContainEqual({ errorCode: 'QUOTE_EXTRACT_CRASHED', draftId: draft.id, errName: 'TypeError' });
   });

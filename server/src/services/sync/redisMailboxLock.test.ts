@@ -39,8 +39,10 @@ describe('acquireMailboxLock', () => {
 
   it('renews its expiry while held', async () => {
     const id = mailbox();
-    const lock = await acquireMailboxLock(redis, id, { ttlMs: 600, renewMs: 100 });
-    await new Promise((r) => setTimeout(r, 900));
+    // Past its first time to live, the key is there only through renewals; a renewal may come a
+    // second late on a busy machine before the lock gives itself up.
+    const lock = await acquireMailboxLock(redis, id, { ttlMs: 2000, renewMs: 100 });
+    await new Promise((r) => setTimeout(r, 2500));
     expect(await redis.get(mailboxLockKey(id))).not.toBeNull();
     expect(lock?.lost.aborted).toBe(false);
     await lock?.release();
