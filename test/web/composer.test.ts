@@ -151,7 +151,7 @@ describe('conflicts', () => {
       await page.keyboard.press('Control+z');
       await expect.poll(() => doc(page).textContent()).toBe('Hello buyer and mine');
       // And the next autosave goes with the adopted version.
-      await expect.poll(() => patches.at(-1)?.body.version, { timeout: 6000 }).toBe(theirs.version);
+      await expect.poll(() => patches.at(-1)?.body.version).toBe(theirs.version);
       await expect.poll(async () => (await storedDraft(draft.id))?.bodyText).toBe('Hello buyer and mine');
     }
   });

@@ -206,10 +206,7 @@ describe('POST /api/library/classify', () => {
     });
     const stream = await classifyStream(ids);
     expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
-    await until(async () => stand.requests('chat').length > 0, 'the first model call', {
-      timeoutMs: 5_000,
-      intervalMs: 10,
-    });
+    await until(async () => stand.requests('chat').length > 0, 'the first model call', { intervalMs: 10 });
     stream.close();
     const stateOf = async (id: string) => {
       const [row] = await db.select().from(libraryItems).where(eq(libraryItems.id, id));

@@ -61,7 +61,7 @@ describe('acquireMailboxLock', () => {
     const id = mailbox();
     const lock = await acquireMailboxLock(redis, id, { ttlMs: 5000, renewMs: 50 });
     await redis.set(mailboxLockKey(id), 'intruder');
-    await expect.poll(() => lock?.lost.aborted, { timeout: 2000 }).toBe(true);
+    await expect.poll(() => lock?.lost.aborted).toBe(true);
     const reason = lock?.lost.reason;
     expect(reason).toBeInstanceOf(MailboxLockLostError);
     expect(reason).toMatchObject({ errorCode: 'SYNC_LOCK_LOST', mailboxId: id, reason: 'taken' });
