@@ -84,6 +84,14 @@ export function requireAdmin(request: FastifyRequest): void {
   if (request.auth?.role !== 'admin') throw new HttpRefusal(403, 'ADMIN_ONLY');
 }
 
+/**
+ * Route options that refuse anyone but an administrator as the route's first step, before its
+ * query string or body is parsed or judged (after the request hook has authenticated).
+ */
+export const ADMIN_FIRST = {
+  onRequest: async (request: FastifyRequest) => requireAdmin(request),
+} as const;
+
 export function mailboxVisibleTo(request: FastifyRequest, mailboxId: string): boolean {
   const visible = request.auth?.visibleMailboxIds;
   return visible === null || (visible !== undefined && visible.includes(mailboxId));

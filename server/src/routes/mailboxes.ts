@@ -23,7 +23,7 @@ import { authOf, mailboxVisibleTo, requireAdmin } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { personRead } from '../http/requestRead.js';
 import { EmailAddress, NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
-import { manualSyncJobId, SYNC_JOB_NAMES, SYNC_PRIORITY } from '../platform/queues.js';
+import { SYNC_PRIORITY } from '../platform/queues.js';
 import { syncErrorCode } from '../providers/contract/syncOutcome.js';
 import {
   findMailProvider,
@@ -41,6 +41,7 @@ import {
   syncCooldownRemaining,
   syncOneMailbox,
 } from '../services/sync/syncOneMailbox.js';
+import { enqueueMailboxSync, mailboxSyncQueueOf, requestMailboxSync } from '../services/sync/syncRequest.js';
 import type { RouteDeps } from './deps.js';
 import { allowedMailHost } from './mailboxVerify.js';
 
@@ -48,24 +49,6 @@ export type MailboxRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'bus' | 'queues' |
   /** The classification scan started after an inline sync that stored new mail. */
   onNewMessages?: ((tenantId: string) => unknown) | undefined;
 };
-
-/** The job queue operation the routes need, on the mailbox-sync queue of the deployed mode. */
-interface MailboxSyncQueue {
-  add(name: string, data: { tenantId: string; mailboxId: string }, options: Record<string, unknown>): Promise<unknown>;
-}
-
-function syncQueueOf(deps: MailboxRouteDeps): MailboxSyncQueue | null {
-  const queue = deps.queues?.mailboxSync as Partial<MailboxSyncQueue> | undefined;
-  return queue && typeof queue.add === 'function' ? (queue as MailboxSyncQueue) : null;
-}
-
-function enqueueSync(queue: MailboxSyncQueue, tenantId: string, mailboxId: string, priority: number) {
-  return queue.add(
-    SYNC_JOB_NAMES.one,
-    { tenantId, mailboxId },
-    { jobId: manualSyncJobId(mailboxId), attempts: 1, removeOnComplete: true, removeOnFail: true, priority },
-  );
-}
 
 const NO_CAPABILITIES: ProviderCapabilities = {
   folders: false,
@@ -230,9 +213,7 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
         displayName: request.body.displayName,
         credentialsEnc,
       });
-      const queue = syncQueueOf(deps);
-      if (queue) await enqueueSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.firstPull);
-      else deps.inProcessSync?.trigger(tenantId, mailbox.id);
+      await requestMailboxSync(deps, tenantId, mailbox.id, SYNC_PRIORITY.firstPull);
       return reply.code(201).send({ id: mailbox.id, address: mailbox.address, provider: mailbox.provider });
     },
   );
@@ -354,9 +335,9 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     if (syncReadiness !== null) throw new HttpRefusal(400, syncReadiness);
     const { tenantId } = authOf(request);
 
-    const queue = syncQueueOf(deps);
+    const queue = mailboxSyncQueueOf(deps);
     if (queue) {
-      await enqueueSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.manual);
+      await enqueueMailboxSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.manual);
       return reply.code(202).send({ queued: true });
     }
     if (deps.inProcessSync) {

@@ -198,8 +198,8 @@ describe('what leaves', () => {
     );
     expect(result).toMatchObject({ ok: true, dryRun: true, status: 'sent_dry_run' });
     await until(
-      () => lines.some((line) => line.errorCode === 'QUOTE_EXTRACT_CRASHED') && started.length > 0,
-      'both extractors run',
+      () => started.length > 0 && lines.some((line) => line.errorCode === 'QUOTE_EXTRACT_CRASHED'),
+      'both extractions to finish',
     );
     expect(started).toEqual([draft.id]);
     expect(lines).toContainEqual({ errorCode: 'QUOTE_EXTRACT_CRASHED', draftId: draft.id, errName: 'TypeError' });
