@@ -1,16 +1,15 @@
 import { snippetShortcutProblem } from '@mv/core/snippetShortcut';
-import { cookieCaller, routeApp, signedInUser } from '@mv/test-harness/app';
+import { routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedTenant } from '@mv/test-harness/fixtures';
 import { describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 
 type Role = 'admin' | 'member' | 'stranger';
-const rig = await routeApp({ db, roles: { admin: 'admin', member: 'member' } });
-/** An admin of another tenant. */
-const stranger = await signedInUser(rig.app, db, (await seedTenant(db)).id, { username: 'snip-other', role: 'admin' });
-const call = cookieCaller(() => rig.app, { ...rig.cookies, stranger: stranger.cookie }, 'admin');
+const { call } = await routeApp({
+  db,
+  roles: { admin: 'admin', member: 'member', stranger: { role: 'admin', otherTenant: true } },
+});
 
 interface Snippet {
   id: string;
