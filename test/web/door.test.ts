@@ -171,7 +171,7 @@ describe('start-up state', () => {
     expect(await state.getAttribute('role')).toBe('alert');
     await saveScreenshot(page, 'startup-failed');
     expect(await page.getByRole('button', { name: '重试连接' }).isVisible()).toBe(true);
-  }, 30_000);
+  });
 
   it('fails at once against a stopped server and reaches the workbench after a restart and retry', async () => {
     const own = await startWebServer();
