@@ -1,33 +1,38 @@
 /**
- * Draft records as the page receives them, for page tests. Browser-safe: it imports only core's
- * pure modules, never the page's own types; a record it builds is checked against the page's
- * `DraftRecord` where a test hands it on.
+ * Draft records as the page holds them (`DraftRecord`, the core wire record), for page tests.
+ * Browser-safe: it imports only core's wire types.
  */
-import type { DraftStatus } from '@mv/core/draftStatus';
+import type { DraftListing, DraftRecord } from '@mv/core/wire/drafts';
 
-const DEFAULTS = {
+const DEFAULTS: DraftRecord = {
   id: 'd1',
   threadId: 't1',
-  runId: null as string | null,
-  parentDraftId: null as string | null,
+  runId: null,
+  parentDraftId: null,
   vendorId: 'v',
   modelId: 'm',
   subject: 'Offer',
   bodyText: 'Hello',
   bodyHtml: '<p>Hello</p>',
-  toAddrs: ['buyer@acme.test'] as string[],
-  ccAddrs: [] as string[],
-  bccAddrs: [] as string[],
+  toAddrs: ['buyer@acme.test'],
+  ccAddrs: [],
+  bccAddrs: [],
   version: 3,
-  status: 'ready' as DraftStatus,
+  status: 'ready',
   createdAt: '2026-12-31T10:00:00.000Z',
-  sentAt: null as string | null,
+  sentAt: null,
+  scheduledAt: null,
+  scheduledRealSend: null,
+  bouncedAt: null,
+  lastSendErrorCode: '',
 };
 
-/** The fields every draft record carries, and whatever else the answer had. */
-export type DraftRecordFixture = typeof DEFAULTS & { [field: string]: unknown };
-
 /** A ready draft of version 3 to one buyer ("Offer", "Hello"), with `fields` on top. */
-export function draftRecord(fields: Partial<DraftRecordFixture> = {}): DraftRecordFixture {
+export function draftRecord(fields: Partial<DraftRecord> = {}): DraftRecord {
   return { ...DEFAULTS, toAddrs: [...DEFAULTS.toAddrs], ...fields };
+}
+
+/** A draft of the inbox listing: the record with its thread's subject and read evidence. */
+export function draftListing(fields: Partial<DraftListing> = {}): DraftListing {
+  return { ...draftRecord(), threadSubject: '', readEvidence: [], ...fields };
 }

@@ -17,14 +17,22 @@ import {
   updateMailboxSignature,
 } from '@mv/core/repo/mailboxes';
 import { upsertSyncState } from '@mv/core/repo/syncState';
+import {
+  FolderCreatedSchema,
+  MailboxAddedSchema,
+  MailboxListSchema,
+  MailboxSchema,
+  ProviderFolderListSchema,
+  SyncQueuedSchema,
+  SyncRanSchema,
+} from '@mv/core/wire/mailboxes';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf, mailboxVisibleTo, requireAdmin } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { personRead } from '../http/requestRead.js';
-import { EmailAddress, NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
+import { EmailAddress, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import { SYNC_PRIORITY } from '../platform/queues.js';
-import { syncErrorCode } from '../providers/contract/syncOutcome.js';
 import {
   findMailProvider,
   getMailProvider,
@@ -32,6 +40,7 @@ import {
   mailboxCapabilities,
   type ProviderCapabilities,
   ProviderCapabilityError,
+  syncErrorCode,
 } from '../providers/index.js';
 import { type AlimailFolderSource, listMailboxFolderViews } from '../services/mail/folderViews.js';
 import { createInProcessMailboxLock } from '../services/sync/mailboxLock.js';
@@ -61,7 +70,7 @@ const NO_CAPABILITIES: ProviderCapabilities = {
 };
 
 /** The only form in which a mailbox leaves the server: no credential, tenant, probe or marker. */
-export function mailboxAdminView(mailbox: Mailbox) {
+export function mailboxAdminView(mailbox: Mailbox): z.input<typeof MailboxSchema> {
   let capabilities = NO_CAPABILITIES;
   let folderWrite = false;
   try {
@@ -187,7 +196,7 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
 
   const byId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_MAILBOX_ID' } } };
 
-  routes.get('/api/mailboxes', { schema: NO_INPUT }, async (request, reply) => {
+  routes.get('/api/mailboxes', { schema: { response: { 200: MailboxListSchema } } }, async (request, reply) => {
     const auth = authOf(request);
     const rows = await personRead(db, request, reply, (tx) =>
       listMailboxes(tx, auth.tenantId, { visibleMailboxIds: auth.visibleMailboxIds }),
@@ -197,7 +206,10 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
 
   routes.post(
     '/api/mailboxes',
-    { schema: { body: CreateMailboxBody }, config: { inputErrors: { body: 'INVALID_MAILBOX' } } },
+    {
+      schema: { body: CreateMailboxBody, response: { 201: MailboxAddedSchema } },
+      config: { inputErrors: { body: 'INVALID_MAILBOX' } },
+    },
     async (request, reply) => {
       requireAdmin(request);
       const { imap } = request.body;
@@ -221,7 +233,7 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
   routes.patch(
     '/api/mailboxes/:id',
     {
-      schema: { params: UuidParams, body: UpdateMailboxBody },
+      schema: { params: UuidParams, body: UpdateMailboxBody, response: { 200: MailboxSchema } },
       config: { inputErrors: { params: 'INVALID_MAILBOX_ID', body: 'INVALID_MAILBOX_UPDATE' } },
     },
     async (request) => {
@@ -271,7 +283,8 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     },
   );
 
-  routes.get('/api/mailboxes/:id/folders', byId, async (request, reply) => {
+  const folderList = { ...byId, schema: { ...byId.schema, response: { 200: ProviderFolderListSchema } } };
+  routes.get('/api/mailboxes/:id/folders', folderList, async (request, reply) => {
     const mailbox = await visibleMailbox(request, reply, request.params.id);
     const { tenantId } = authOf(request);
     // The enterprise mail list asks the open API as well: no read transaction is held open for it.
@@ -285,7 +298,7 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
   routes.post(
     '/api/mailboxes/:id/folders',
     {
-      schema: { params: UuidParams, body: FolderNameBody },
+      schema: { params: UuidParams, body: FolderNameBody, response: { 201: FolderCreatedSchema } },
       config: { inputErrors: { params: 'INVALID_MAILBOX_ID', body: 'INVALID_FOLDER_NAME' } },
     },
     async (request, reply) => {
@@ -326,7 +339,8 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     },
   );
 
-  routes.post('/api/mailboxes/:id/sync', byId, async (request, reply) => {
+  const syncNow = { ...byId, schema: { ...byId.schema, response: { 200: SyncRanSchema, 202: SyncQueuedSchema } } };
+  routes.post('/api/mailboxes/:id/sync', syncNow, async (request, reply) => {
     const mailbox = await visibleMailbox(request, reply, request.params.id);
     if (mailbox.disabledAt) throw new HttpRefusal(409, 'MAILBOX_DISABLED');
     const remaining = syncCooldownRemaining(mailbox);
@@ -338,11 +352,11 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     const queue = mailboxSyncQueueOf(deps);
     if (queue) {
       await enqueueMailboxSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.manual);
-      return reply.code(202).send({ queued: true });
+      return reply.code(202).send({ queued: true as const });
     }
     if (deps.inProcessSync) {
       deps.inProcessSync.trigger(tenantId, mailbox.id);
-      return reply.code(202).send({ queued: true });
+      return reply.code(202).send({ queued: true as const });
     }
 
     try {
@@ -362,7 +376,7 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
         tenantId,
         mailbox.id,
       );
-      return result.status === 'synced' ? result.stats : { skipped: true };
+      return result.status === 'synced' ? result.stats : { skipped: true as const };
     } catch (error) {
       if (error instanceof SyncCredentialCooldownError) {
         throw cooldownRefusal(error.retryAfterSeconds, error.errorCode);

@@ -2,6 +2,7 @@
 // The Chinese work layer's hook with the translate and refine routes stubbed: the automatic load,
 // no second translation without changes, the 130 s give-up, a refine whose passage moved, edits
 // made while an update runs, and an update the card refuses.
+
 import { draftRecord } from '@mv/test-harness/draftRecord';
 import { act, renderHook } from '@testing-library/react';
 import { toast } from 'sonner';

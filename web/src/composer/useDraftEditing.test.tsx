@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+
+import type { PolishDone } from '@mv/core/wire/drafts';
 import { draftRecord } from '@mv/test-harness/draftRecord';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -134,7 +136,7 @@ describe('the polish hook', () => {
     const signals: AbortSignal[] = [];
     const stream = vi.fn(
       (_id: string, options: { signal: AbortSignal; onDelta(text: string): void }) =>
-        new Promise<unknown>((_resolve, reject) => {
+        new Promise<PolishDone>((_resolve, reject) => {
           signals.push(options.signal);
           options.onDelta('Dear');
           options.signal.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')));

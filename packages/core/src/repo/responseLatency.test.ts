@@ -2,6 +2,7 @@ import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { sql } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { DraftStatus } from '../draftStatus.js';
 import {
   DELETED_MEMBER_LABEL,
   groupBy,
@@ -130,7 +131,7 @@ describe('replies and their anchors in the database', () => {
 
   async function reply(
     incoming: { from?: string; receivedAt: Date | null; createdAt?: Date }[],
-    sent: Partial<{ sentAt: Date; status: string; sentByUserId: string | null; mailboxId: string }> = {},
+    sent: Partial<{ sentAt: Date; status: DraftStatus; sentByUserId: string | null; mailboxId: string }> = {},
   ) {
     const box = sent.mailboxId ?? mailboxId;
     const thread = await seedThread(db, tenantId, box);

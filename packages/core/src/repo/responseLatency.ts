@@ -5,8 +5,7 @@
  * in memory by the pure functions below.
  */
 import { type SQL, sql } from 'drizzle-orm';
-import type { Db } from '../db/client.js';
-import { USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
+import { type Db, withPersonReadBudget } from '../db/client.js';
 import type { LatencySummary, ResponseLatencyReport } from '../wire/usage.js';
 import { FALLBACK_TIMEZONE, SENT_DRAFT_STATUSES } from './usage.js';
 
@@ -306,7 +305,7 @@ export async function responseLatencyStats(
     RESPONSE_LATENCY_MIN_DAYS,
     RESPONSE_LATENCY_MAX_DAYS,
   );
-  const rows = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
+  const rows = await withPersonReadBudget(db, (tx) =>
     readLatencyRows(tx, tenantId, { days, mailboxId: options.mailboxId ?? null }),
   );
   return latencyReportOf(rows, { days, now: new Date(), timeZone: options.timeZone });

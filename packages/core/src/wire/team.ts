@@ -4,6 +4,7 @@
  */
 import { z } from 'zod';
 import { InstantSchema } from './common.js';
+import { MailboxCapabilitiesSchema } from './mailboxes.js';
 
 export const TeamRoleSchema = z.enum(['admin', 'member']);
 export type TeamRole = z.infer<typeof TeamRoleSchema>;
@@ -28,18 +29,6 @@ export type TeamMember = z.infer<typeof TeamMemberSchema>;
 /** A new account and how many mailboxes it was given to see (always 0 for an administrator). */
 export const CreatedTeamMemberSchema = TeamMemberSchema.extend({ boundMailboxes: z.number().int() });
 export type CreatedTeamMember = z.infer<typeof CreatedTeamMemberSchema>;
-
-/** What a mailbox's connection kind can do, as fixed by its provider. */
-export const MailboxCapabilitiesSchema = z.object({
-  folders: z.boolean(),
-  send: z.boolean(),
-  sentReconcile: z.boolean(),
-  attachmentDownload: z.boolean(),
-  providerDraft: z.boolean(),
-  messageMove: z.boolean(),
-  folderWrite: z.boolean(),
-});
-export type MailboxCapabilities = z.infer<typeof MailboxCapabilitiesSchema>;
 
 export const TeamMailboxSchema = z.object({
   id: z.string(),

@@ -33,7 +33,7 @@ import type {
 import { instantOrNull } from '@mv/core/wire/common';
 import type { Env } from '../../platform/config.js';
 import { SYNC_PRIORITY } from '../../platform/queues.js';
-import { alimailClientForCredentials } from '../../providers/alimail/client.js';
+import { alimailClientForCredentials } from '../../providers/index.js';
 import { requestMailboxSync, type SyncRequestDeps } from '../sync/syncRequest.js';
 import type { OrgMemberCache } from './orgMemberCache.js';
 

@@ -26,7 +26,8 @@ import {
   updateUserRole,
 } from '@mv/core/repo/users';
 import { instantOrNull } from '@mv/core/wire/common';
-import type { MailboxCapabilities, Team, TeamMailbox, TeamMember, TeamRole } from '@mv/core/wire/team';
+import type { MailboxCapabilities } from '@mv/core/wire/mailboxes';
+import type { Team, TeamMailbox, TeamMember, TeamRole } from '@mv/core/wire/team';
 import { getMailProvider } from '../../providers/index.js';
 
 const NO_CAPABILITIES: MailboxCapabilities = {

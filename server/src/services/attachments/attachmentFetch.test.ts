@@ -9,12 +9,12 @@ import { fastestRun } from '@mv/test-harness/growth';
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
+import { listAlimailAttachmentsCached } from '../../providers/alimail/attachments.js';
 import {
   type AttachmentFetchEnv,
   ensureMessageAttachmentRows,
   fetchAttachmentBytes,
   fetchInlineAttachmentBytes,
-  listAlimailAttachmentsCached,
   openAttachmentDownload,
 } from './attachmentFetch.js';
 

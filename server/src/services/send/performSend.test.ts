@@ -15,8 +15,8 @@ import { until } from '@mv/test-harness/waits';
 import { eq, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
-import type { MailProviderAdapter, ProviderContext, ProviderOutgoingMail } from '../../providers/contract/types.js';
 import { imapAdapter } from '../../providers/imap/adapter.js';
+import type { MailProviderAdapter, ProviderContext, ProviderOutgoingMail } from '../../providers/index.js';
 import { type PerformSendDeps, performSend } from './performSend.js';
 
 const { db } = await createTestDatabase();

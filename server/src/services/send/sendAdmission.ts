@@ -7,8 +7,7 @@ import { listDraftAttachmentsWithBytes, sameDraftAttachmentIds } from '@mv/core/
 import { claimDraftSending, type DraftRow, getDraft, markDraftSent, type ReplyQuoteFields } from '@mv/core/repo/drafts';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { getThread } from '@mv/core/repo/threads';
-import { ProviderCapabilityError } from '../../providers/contract/types.js';
-import { getMailProvider } from '../../providers/index.js';
+import { getMailProvider, ProviderCapabilityError } from '../../providers/index.js';
 import { confirmReplyQuote } from './replyQuote.js';
 import {
   CONFLICT_CAPABILITY_CODES,

@@ -8,7 +8,7 @@ import type { Db } from '@mv/core/db';
 import type { DraftRow } from '@mv/core/repo/drafts';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import type { Env } from '../../platform/config.js';
-import { type MailProviderAdapter, ProviderCapabilityError } from '../../providers/contract/types.js';
+import { type MailProviderAdapter, ProviderCapabilityError } from '../../providers/index.js';
 import { type SendExtractor, scheduleSendExtractions } from './extractions.js';
 import type { ReplyQuoteChoice } from './replyQuote.js';
 

@@ -9,7 +9,7 @@ import {
   type ProviderContext,
   type ProviderOutgoingMail,
   ProviderSendUnknownError,
-} from '../../providers/contract/types.js';
+} from '../../providers/index.js';
 import { headerText } from './outgoingMail.js';
 import type { SendContext } from './sendContext.js';
 import { assertSendAuthority } from './sendMode.js';

@@ -6,7 +6,7 @@ import { safeErrFields } from '@mv/core/errorFields';
 import { listDraftAttachmentsWithBytes, sameDraftAttachmentIds } from '@mv/core/repo/draftAttachments';
 import { listThreadMessages } from '@mv/core/repo/reads';
 import { getTenantSettings } from '@mv/core/repo/tenants';
-import { ProviderCapabilityError, type ProviderOutgoingMail } from '../../providers/contract/types.js';
+import { ProviderCapabilityError, type ProviderOutgoingMail } from '../../providers/index.js';
 import { headerText, replyChain } from './outgoingMail.js';
 import { normalizeOutgoingHtml, readReplyQuote, withReplyQuote } from './replyQuote.js';
 import type { SendContext } from './sendContext.js';

@@ -11,7 +11,7 @@ import {
   revertDraftSendToReady,
   setDraftSendError,
 } from '@mv/core/repo/drafts';
-import { ProviderCapabilityError } from '../../providers/contract/types.js';
+import { ProviderCapabilityError } from '../../providers/index.js';
 import {
   type AcceptedSend,
   CONFLICT_CAPABILITY_CODES,
