@@ -51,21 +51,28 @@ export async function fastestWallRun(work: () => unknown, runs = 3): Promise<num
 }
 
 async function oneRound(small: () => unknown, large: () => unknown, runs: number): Promise<number> {
+  // The small input runs twice per measurement, so that both measurements last about as long: a
+  // burst of load elsewhere then weighs on them alike, where the fastest of several short runs
+  // would find the quiet moments more often than the fastest of the long ones.
+  const smallTwice = async () => {
+    await small();
+    await small();
+  };
   let smallBest = Number.POSITIVE_INFINITY;
   let largeBest = Number.POSITIVE_INFINITY;
   for (let i = 0; i < runs; i++) {
-    smallBest = Math.min(smallBest, await timeOf(small));
+    smallBest = Math.min(smallBest, await timeOf(smallTwice));
     largeBest = Math.min(largeBest, await timeOf(large));
   }
-  // A floor keeps timer granularity from turning a very fast small run into a huge ratio.
-  return largeBest / Math.max(smallBest, 0.5);
+  // A floor keeps timer granularity from turning very fast small runs into a huge ratio.
+  return (2 * largeBest) / Math.max(smallBest, 1);
 }
 
 /**
- * The ratio of the best large-input time to the best small-input time over `runs` paired runs. A
- * round that lands over the limit (a burst of load from other work on the machine) is measured
- * again, up to three rounds; the lowest ratio is answered. A quadratic parser stays over the limit
- * in every round.
+ * The ratio of the best large-input time to the best small-input time (measured as two runs, and
+ * halved) over `runs` paired runs. A round that lands over the limit (a burst of load from other
+ * work on the machine) is measured again, up to three rounds; the lowest ratio is answered. A
+ * quadratic parser stays over the limit in every round.
  */
 export async function growthRatio(small: () => unknown, large: () => unknown, runs = 5): Promise<number> {
   await small();
