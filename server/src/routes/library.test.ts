@@ -15,7 +15,7 @@ import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isCanonicalBase64, LIBRARY_UPLOAD_BODY_LIMIT } from './library.js';
+import { LIBRARY_UPLOAD_BODY_LIMIT } from './library.js';
 
 const { db } = await createTestDatabase();
 const web = { 'x-mv-client': 'web' };
@@ -156,25 +156,6 @@ describe('POST /api/library (upload)', () => {
       payload: `{"name":"a.bin","contentType":"","dataBase64":"${'A'.repeat(LIBRARY_UPLOAD_BODY_LIMIT)}"}`,
     });
     expect(res.statusCode).toBe(413);
-  });
-});
-
-describe('isCanonicalBase64', () => {
-  it.each([
-    ['', true],
-    ['QUJD', true],
-    ['QQ==', true],
-    ['QUI=', true],
-    ['Q===', false],
-    ['QU=I', false],
-    ['QUJD\r\n', false],
-    [' QUJD', false],
-  ])('%j → %s', (text, expected) => {
-    expect(isCanonicalBase64(text)).toBe(expected);
-  });
-
-  it('turns down a huge text with a stray character at the end at once', () => {
-    expect(isCanonicalBase64(`${'A'.repeat(20_971_519)}!`)).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@
  * classification batch as an event stream. Handlers call the library services; every code they refuse with stands with its
  * status in the table below, and every failing input part is "INVALID_LIBRARY_INPUT".
  */
+import { isCanonicalBase64 } from '@mv/core/base64';
 import { QueryTimeoutError } from '@mv/core/db';
 import { errNameOf } from '@mv/core/errorFields';
 import { LIBRARY_DOC_TYPES, LIBRARY_MAX_BYTES, LIBRARY_MAX_TEXT, LIBRARY_READ_CHARS } from '@mv/core/libraryLimits';
@@ -108,13 +109,6 @@ export const LIBRARY_UPLOAD_MAX_BASE64 = Math.ceil((LIBRARY_MAX_BYTES * 4) / 3);
 export const LIBRARY_UPLOAD_BODY_LIMIT = LIBRARY_UPLOAD_MAX_BASE64 + 16_384;
 /** A note at the text limit in the worst JSON escaping, plus room for the other fields. */
 export const LIBRARY_NOTE_BODY_LIMIT = LIBRARY_MAX_TEXT * 4 + 4_096;
-
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Canonical base64: whole quads of the standard alphabet, at most two "=" at the end, no white space. */
-export function isCanonicalBase64(text: string): boolean {
-  return text.length % 4 === 0 && BASE64_CHARS.test(text);
-}
 
 const wholeNumber = (min: number, max: number) =>
   z
