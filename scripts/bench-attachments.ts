@@ -4,7 +4,8 @@
  * another tenant's health checks and thread list are timed. Three runs, each on messages no run
  * read before, so no cache helps: one download alone, `--parallel` downloads of one attachment at
  * once, and the same number spread over `--distinct` messages. Prints the server's peak RSS and
- * the health and thread-list latency during each run.
+ * the health and thread-list latency during each run, and the server's own event-loop delay; a run
+ * without downloads first is their floor.
  *
  *   npm run bench:attachments [-- --mb 30] [--parallel 40] [--distinct 4] [--tuned-malloc]
  *
@@ -15,6 +16,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { createDb } from '@mv/core/db';
 import { mailboxes, messages, threads } from '@mv/core/db/schema';
@@ -42,6 +44,7 @@ const PASSWORD = 'bench horse 1';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 const POLLER = fileURLToPath(new URL('./lib/latencyPoller.ts', import.meta.url));
+const LOOP_DELAY = fileURLToPath(new URL('./lib/loopDelay.ts', import.meta.url));
 
 // ---------------------------------------------------------------------------------------------
 // Seed
@@ -151,14 +154,33 @@ interface RunFigures {
   peakRssMb: number;
   health: { n: number; non200: number; p50: number; p95: number; max: number };
   threads: { n: number; non200: number; p50: number; p95: number; max: number };
+  /** The server's event loop: its longest delay and 99th percentile during the run. */
+  loop: { maxMs: number; p99Ms: number };
 }
+
+/** The server's event-loop delay since the last reset (`loopDelay.ts` in the server process). */
+function loopDelay(child: ChildProcess, reset: boolean): Promise<{ maxMs: number; p99Ms: number }> {
+  return new Promise((resolve) => {
+    const onMessage = (m: { type?: string; maxMs: number; p99Ms: number }) => {
+      if (m?.type !== 'loop-delay') return;
+      child.off('message', onMessage);
+      resolve({ maxMs: m.maxMs, p99Ms: m.p99Ms });
+    };
+    child.on('message', onMessage);
+    child.send({ type: 'loop-delay', reset });
+  });
+}
+
+/** Most runs last a few seconds; without downloads, the floor run polls this long. */
+const IDLE_RUN_MS = 2000;
 
 async function run(
   name: string,
-  pid: number,
+  child: ChildProcess,
   downloads: { url: string; cookie: string }[],
   observer: string,
 ): Promise<RunFigures> {
+  const pid = child.pid as number;
   // The kernel's high-water mark starts again from the current size.
   try {
     writeFileSync(`/proc/${pid}/clear_refs`, '5');
@@ -180,11 +202,14 @@ async function run(
     targets: [{ path: '/api/healthz' }, { path: '/api/threads?limit=50', cookie: observer }],
   });
   await new Promise((r) => setTimeout(r, 300));
+  await loopDelay(child, true);
   const started = performance.now();
   const results = await Promise.all(downloads.map((d) => call('GET', d.url, { cookie: d.cookie }).catch(() => null)));
+  if (downloads.length === 0) await new Promise((r) => setTimeout(r, IDLE_RUN_MS));
   const wallMs = performance.now() - started;
   // A few more samples after the burst, then stop.
   await new Promise((r) => setTimeout(r, 200));
+  const loop = await loopDelay(child, true);
   poller.send({ type: 'stop' });
   const [health = [], list = []] = await polled;
   clearInterval(sampler);
@@ -212,6 +237,7 @@ async function run(
     peakRssMb: peak,
     health: summary(health),
     threads: summary(list),
+    loop,
   };
 }
 
@@ -289,7 +315,7 @@ async function main() {
     port = await freePort();
     child = fork(MAIN, [], {
       cwd: REPO,
-      execArgv: ['--conditions=@mv/source', '--import', 'tsx'],
+      execArgv: ['--conditions=@mv/source', '--import', 'tsx', '--import', LOOP_DELAY],
       env: {
         PATH: process.env.PATH ?? '',
         NODE_ENV: 'development',
@@ -327,16 +353,17 @@ async function main() {
     const idleRss = procStatus(pid, 'VmRSS');
 
     const figures = [
-      await run('one download alone', pid, [{ url: url(aloneId), cookie: downCookie }], watchCookie),
+      await run('no downloads (the floor)', child, [], watchCookie),
+      await run('one download alone', child, [{ url: url(aloneId), cookie: downCookie }], watchCookie),
       await run(
         `${PARALLEL} parallel downloads of one attachment`,
-        pid,
+        child,
         Array.from({ length: PARALLEL }, () => ({ url: url(burstId), cookie: downCookie })),
         watchCookie,
       ),
       await run(
         `${PARALLEL} parallel downloads over ${DISTINCT} messages`,
-        pid,
+        child,
         Array.from({ length: PARALLEL }, (_, i) => ({
           url: url(spreadIds[i % DISTINCT] as string),
           cookie: downCookie,
@@ -349,18 +376,26 @@ async function main() {
     console.log(
       `\nattachment ${MB} MB${TUNED_MALLOC ? ', tuned malloc' : ''}; server RSS at start ${f(startRss)} MB, idle before the runs ${f(idleRss)} MB`,
     );
+    const floor = figures[0] as RunFigures;
+    const times = (n: number, of: number) => (Number.isFinite(n / of) ? `${(n / of).toFixed(1)}×` : '-');
+    console.log(
+      `load average ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(' ')}`,
+    );
     for (const r of figures) {
       console.log(`\n${r.name}`);
-      console.log(`  downloads complete     ${r.downloadsOk}/${r.downloads} in ${f(r.wallMs)} ms`);
+      if (r.downloads > 0) console.log(`  downloads complete     ${r.downloadsOk}/${r.downloads} in ${f(r.wallMs)} ms`);
       console.log(`  server peak RSS        ${f(r.peakRssMb)} MB`);
       console.log(
-        `  health                 ${r.health.n} checks, ${r.health.non200} not 200; p50 ${f(r.health.p50)} ms, p95 ${f(r.health.p95)} ms, max ${f(r.health.max)} ms`,
+        `  health                 ${r.health.n} checks, ${r.health.non200} not 200; p50 ${f(r.health.p50)} ms, p95 ${f(r.health.p95)} ms, max ${f(r.health.max)} ms (${times(r.health.max, floor.health.max)} the floor's max)`,
       );
       console.log(
-        `  other tenant's list    ${r.threads.n} lists, ${r.threads.non200} not 200; p50 ${f(r.threads.p50)} ms, p95 ${f(r.threads.p95)} ms, max ${f(r.threads.max)} ms`,
+        `  other tenant's list    ${r.threads.n} lists, ${r.threads.non200} not 200; p50 ${f(r.threads.p50)} ms, p95 ${f(r.threads.p95)} ms, max ${f(r.threads.max)} ms (${times(r.threads.max, floor.threads.max)} the floor's max)`,
       );
+      console.log(`  server event loop      delay max ${f(r.loop.maxMs)} ms, p99 ${f(r.loop.p99Ms)} ms`);
     }
-    const burstRun = figures[1] as RunFigures;
+    const burstRun = figures[2] as RunFigures;
     const ok = burstRun.health.non200 === 0 && burstRun.health.max < 100 && burstRun.peakRssMb < 600;
     console.log(`\ntarget (health 200 under 100 ms, RSS under 600 MB during the burst): ${ok ? 'met' : 'missed'}`);
   } finally {

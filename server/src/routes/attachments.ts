@@ -16,6 +16,7 @@ import { AttachmentInfoSchema, MessageAttachmentListSchema } from '@mv/core/wire
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
+import { STORED_BYTES_ROUTE } from '../http/compression.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
 import { typedRoutes, UuidParams } from '../http/schema.js';
@@ -142,6 +143,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
     schema: { params: UuidParams },
     config: { inputErrors: { params: 'INVALID_ATTACHMENT_ID' } },
   };
+  const attachmentBytesById = { ...attachmentById, ...STORED_BYTES_ROUTE };
 
   routes.get(
     '/api/messages/:id/attachments',
@@ -188,7 +190,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
     };
   });
 
-  routes.get('/api/attachments/:id/download', attachmentById, async (request, reply) => {
+  routes.get('/api/attachments/:id/download', attachmentBytesById, async (request, reply) => {
     const found = await loadVisibleAttachment(request, reply, request.params.id);
     const file = await download(request, reply, found);
     if (file.length !== undefined) reply.header('content-length', file.length);
@@ -204,7 +206,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
       .send(file.body);
   });
 
-  routes.get('/api/attachments/:id/inline', attachmentById, async (request, reply) => {
+  routes.get('/api/attachments/:id/inline', attachmentBytesById, async (request, reply) => {
     const found = await loadVisibleAttachment(request, reply, request.params.id);
     const file = await download(request, reply, found);
     if (file.length !== undefined) reply.header('content-length', file.length);
@@ -222,6 +224,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
   routes.get(
     '/api/messages/:id/inline',
     {
+      ...STORED_BYTES_ROUTE,
       schema: { params: UuidParams, querystring: InlineCidQuery },
       config: { inputErrors: { params: 'INVALID_INLINE_REQUEST', querystring: 'INVALID_INLINE_REQUEST' } },
     },
@@ -253,6 +256,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
   routes.get(
     '/api/inline-images/:sha256',
     {
+      ...STORED_BYTES_ROUTE,
       schema: { params: ShaParam },
       config: { inputErrors: { params: 'INVALID_INLINE_IMAGE_ID' } },
       // Every answer of this route, refusals included, is inert wherever it is opened.
