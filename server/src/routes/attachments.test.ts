@@ -15,6 +15,7 @@ import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
+import { until } from '@mv/test-harness/waits';
 import { eq, sql } from 'drizzle-orm';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../platform/config.js';
@@ -315,7 +316,7 @@ describe('attachments of an IMAP message', () => {
     const logins = () => loggedAuthAttempts(main).filter((line) => line.includes(`user=<${synced.user}>`)).length;
     // The log is written a little after each login: wait for the sync's own login first.
     const settled = async (atLeast: number) => {
-      for (let i = 0; i < 100 && logins() < atLeast; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => logins() >= atLeast, `${atLeast} logins in the log`);
       return logins();
     };
     const before = await settled(1);

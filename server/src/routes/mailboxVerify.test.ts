@@ -4,6 +4,7 @@ import { createTestDatabase } from '@mv/test-harness/db';
 import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { freshImapUser } from '@mv/test-harness/imapSeed';
+import { until } from '@mv/test-harness/waits';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ROUTE_GROUPS } from '../routeGroups.js';
@@ -154,7 +155,7 @@ describe('outbound addresses of verify', () => {
       const res = await verifyAt(host);
       expect(res.statusCode).toBe(502);
       expect(res.json().errorCode).not.toBe('MAIL_HOST_NOT_ALLOWED');
-      for (let i = 0; i < 50 && connections === before; i++) await new Promise((r) => setTimeout(r, 10));
+      await until(() => connections > before, 'the connection');
       expect(connections).toBe(before + 1);
     }
   });
