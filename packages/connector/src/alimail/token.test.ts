@@ -124,12 +124,16 @@ describe('token failures', () => {
 describe('one flight, many waiters', () => {
   it('lets a waiter cancel while the other still gets the token', async () => {
     const p = provider();
-    standIn.inject({ endpoint: 'token', delayMs: 150 });
+    // The token's answer waits until the leaving waiter has gone.
+    let answer = () => {};
+    standIn.inject({ endpoint: 'token', heldUntil: new Promise<void>((resolve) => (answer = resolve)) });
     const controller = new AbortController();
     const leaving = p.tokens.getToken({ signal: controller.signal }).catch((e: unknown) => e);
     const staying = p.tokens.getToken();
-    setTimeout(() => controller.abort(), 30);
+    await until(() => p.tokenRequests().length === 1, 'the token request at the stand-in');
+    controller.abort();
     const error = await leaving;
+    answer();
     expect(error).toBeInstanceOf(AlimailNotDispatchedError);
     expect(error).toMatchObject({ errorCode: 'ALIMAIL_REQUEST_CANCELLED' });
     const token = await staying;
