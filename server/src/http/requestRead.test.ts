@@ -1,7 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createDb } from '@mv/core/db';
-import { createTestDatabase } from '@mv/test-harness/db';
+import { createTestDatabase, reopenTestDatabase } from '@mv/test-harness/db';
 import { until } from '@mv/test-harness/waits';
 import { sql } from 'drizzle-orm';
 import Fastify from 'fastify';
@@ -10,7 +9,7 @@ import { requestRead } from './requestRead.js';
 
 const { url } = await createTestDatabase();
 // A budget that outlasts the test, so only the cancellation can end the read.
-const db = createDb(url, { personReadTimeoutMs: 900_000 });
+const db = reopenTestDatabase(url, { personReadTimeoutMs: 900_000 });
 const app = Fastify();
 let answered = false;
 app.get('/slow', async (request, reply) => {
@@ -18,10 +17,7 @@ app.get('/slow', async (request, reply) => {
   answered = true;
   return { ok: true };
 });
-afterAll(async () => {
-  await app.close();
-  await db.$client.end();
-});
+afterAll(() => app.close());
 
 it('a client that disconnects mid-read leaves no statement running and gets no answer', async () => {
   await app.listen({ port: 0, host: '127.0.0.1' });

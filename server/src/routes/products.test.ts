@@ -1,12 +1,12 @@
 import { brands, products, users } from '@mv/core/db/schema';
-import { captureLog, routeApp } from '@mv/test-harness/app';
-import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
+import { buildTestApp, captureLog, cookieCaller, routeApp } from '@mv/test-harness/app';
+import { createTestDatabase, reopenTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { type SheetCell, sageSheetRows, sageWorkbookBytes, workbookBytes } from '@mv/test-harness/documents';
 import { eq } from 'drizzle-orm';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { IMPORT_UPLOAD_BODY_LIMIT, MAX_IMPORT_FILE_BYTES } from '../services/catalogue/importFile.js';
 
-const { db } = await createTestDatabase();
+const { db, url } = await createTestDatabase();
 const log = captureLog();
 
 type Who = 'admin' | 'second' | 'member' | 'stranger';
@@ -309,12 +309,15 @@ describe('refusals', () => {
   });
 
   it('answers a list past the statement time-out with 503', async () => {
+    // The same database under a short person-read budget: a read waiting behind the lock times out at once.
+    const quick = await buildTestApp({ db: reopenTestDatabase(url, { personReadTimeoutMs: 100 }), log });
+    onTestFinished(() => quick.close());
     await whileLocked(db, 'products', async () => {
-      const res = await call('GET', '/api/products?q=secret-word');
+      const res = await cookieCaller(() => quick, cookies, 'admin')('GET', '/api/products?q=secret-word');
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ errorCode: 'QUERY_TIMEOUT' });
     });
     expect(log.lines().find((l) => l.msg === 'product query timed out')).toMatchObject({ errorCode: 'QUERY_TIMEOUT' });
     expect(log.text()).not.toContain('secret-word');
-  }, 30_000);
+  });
 });

@@ -1,8 +1,8 @@
-import { createTestDatabase } from '@mv/test-harness/db';
+import { createTestDatabase, reopenTestDatabase } from '@mv/test-harness/db';
 import { until } from '@mv/test-harness/waits';
 import { sql } from 'drizzle-orm';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, expectTypeOf, it, onTestFinished, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import {
   type AppDb,
   createDb,
@@ -167,8 +167,7 @@ describe('withAbortableRead', () => {
   it('cancels a running query in the database when the signal fires', async () => {
     const ac = new AbortController();
     // The sleep and the budget would outlast the test: the read ends only by its cancellation.
-    const patient = createDb(url, { personReadTimeoutMs: 900_000 });
-    onTestFinished(() => patient.$client.end());
+    const patient = reopenTestDatabase(url, { personReadTimeoutMs: 900_000 });
     const read = withAbortableRead(patient, ac.signal, (tx) => tx.execute(sql`select pg_sleep(600)`));
     read.catch(() => {});
     await until(async () => (await activeSleeps()) === 1, 'the sleep running');
