@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { alimailStandInForFile, type StandInFault, standInFetch } from '@mv/test-harness/alimailStandIn';
 import { until } from '@mv/test-harness/waits';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type AlimailClient, createAlimailClient } from './client.js';
 import {
   AlimailApiError,
@@ -76,6 +76,9 @@ describe('bearer token on every call', () => {
 });
 
 describe('HTTP failures', () => {
+  // A fault whose request never reached the stand-in (a time-out that came first) is not left for the next case.
+  afterEach(() => standIn.clearFaults());
+
   it('replaces a clear-text scheme of the base URL, so the token and calls still go over TLS', async () => {
     const s = setup(standIn.baseUrl.replace(/^https:/, 'http:'));
     expect(s.client.baseUrl).toBe(standIn.baseUrl);
