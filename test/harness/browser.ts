@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type BrowserServer, chromium, type Page } from 'playwright-core';
 import { afterAll, expect, inject, onTestFinished } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
+import { until } from './waits.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -77,4 +78,33 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const path = join(TEST_OUTPUT_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Puts the page's timers (and its clock) under the test's hand: from now on nothing the page
+ * schedules fires until the test runs the clock on with `page.clock.runFor(ms)` (or lets it go
+ * with `page.clock.resume()`). Call it before the first navigation, so that the page's own
+ * timers are the held ones; a busy machine then cannot move a deadline of the page.
+ */
+export async function holdPageClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  // Far enough ahead that the jump never lands in the past, however slowly the install went.
+  await page.clock.pauseAt(now + 60_000);
+}
+
+/**
+ * Runs a held page clock on in small steps until `done` holds: the page's timers fire in their
+ * order, however slowly the machine answers its requests meanwhile.
+ */
+export async function runPageClockUntil(page: Page, done: () => Promise<boolean>, what: string): Promise<void> {
+  await until(
+    async () => {
+      if (await done()) return true;
+      await page.clock.runFor(50);
+      return false;
+    },
+    what,
+    { intervalMs: 0 },
+  );
 }

@@ -7,52 +7,35 @@ import { registerInlineImages } from '@mv/core/repo/inlineImages';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
-import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
-import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
+import { alimailStandInForFile } from '@mv/test-harness/alimailStandIn';
+import { captureLog, routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { bmpBytes } from '@mv/test-harness/documents';
 import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
+import { until } from '@mv/test-harness/waits';
 import { eq, sql } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../platform/config.js';
 import { dispositionFileName } from './attachments.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
 const env = loadEnv({ NODE_ENV: 'test' });
-const _PASSWORD = 'correct horse 1';
 const web = { 'x-mv-client': 'web' };
 const log = captureLog();
 
-type Role = 'admin' | 'member';
-let app: FastifyInstance;
-let tenantId = '';
-const cookies: Record<Role, string> = { admin: '', member: '' };
-let memberUserId = '';
-
-let standIn: AlimailStandIn;
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  standIn = await AlimailStandIn.start();
-  app = await buildTestApp({ db, log, env: { ALIMAIL_API_BASE_URL: standIn.baseUrl } });
-  for (const role of ['admin', 'member'] as const) {
-    const { user, cookie } = await signedInUser(app, db, tenantId, { username: `att-${role}`, role });
-    if (role === 'member') memberUserId = user.id;
-    cookies[role] = cookie;
-  }
-});
-afterAll(async () => {
-  await app.close();
-  await standIn?.stop();
+const standIn = await alimailStandInForFile();
+const { app, tenantId, users, cookies, call } = await routeApp({
+  db,
+  log,
+  env: { ALIMAIL_API_BASE_URL: standIn.baseUrl },
+  roles: { admin: 'admin', member: 'member' },
 });
 
-const get = (url: string, role: Role = 'admin') =>
-  app.inject({ method: 'GET', url, headers: { ...web, cookie: cookies[role] } });
+const get = (url: string, role: 'admin' | 'member' = 'admin') => call('GET', url, undefined, role);
 
 const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/.{76}/g, '$&\r\n');
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(200)]);
@@ -333,7 +316,7 @@ describe('attachments of an IMAP message', () => {
     const logins = () => loggedAuthAttempts(main).filter((line) => line.includes(`user=<${synced.user}>`)).length;
     // The log is written a little after each login: wait for the sync's own login first.
     const settled = async (atLeast: number) => {
-      for (let i = 0; i < 100 && logins() < atLeast; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => logins() >= atLeast, `${atLeast} logins in the log`);
       return logins();
     };
     const before = await settled(1);
@@ -634,7 +617,7 @@ describe('inline images', () => {
     expect(hidden.headers).toMatchObject(inert);
 
     const bound = await seedMailbox(db, tenantId);
-    await bindUserMailbox(db, tenantId, { userId: memberUserId, mailboxId: bound.id });
+    await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: bound.id });
     const copy = await messageWithBody(`<img src="data:image/png;base64,${large.toString('base64')}">`, bound.id);
     await get(`/api/messages/${copy.id}/body`, 'member');
     expect((await get(`/api/inline-images/${sha(large)}`, 'member')).statusCode).toBe(200);
