@@ -208,7 +208,8 @@ describe('applyMapping', () => {
     ],
     ['no price', { shape: 'none' }, ['x', 'y', '2.5'], []],
   ] as const)('prices under %s', (_case, price, row, tiers) => {
-    expect(apply([[...row]], { price }).items[0]?.priceTiers).toEqual(tiers);
+    const shaped = JSON.parse(JSON.stringify(price)) as ColumnMappingInput['price'];
+    expect(apply([[...row]], { price: shaped }).items[0]?.priceTiers).toEqual(tiers);
   });
 
   it('counts rows with a SKU or a name, reports the others, and keeps a repeated SKU at its first place', () => {
