@@ -506,13 +506,16 @@ describe('the commit with a mapping', () => {
     });
   });
 
-  it('refuses members the inspection, the preview and the commit', async () => {
+  it('refuses members the inspection, the preview and the commit before judging the body', async () => {
     const brandId = await newScope();
     const bytes = csv(['$1']);
     for (const [url, payload] of [
       ['/api/products/import/inspect', file(bytes, brandId)],
       ['/api/products/import/preview', { rows: [], mapping: mapping() }],
       ['/api/products/import', { ...file(bytes, brandId), mapping: mapping() }],
+      ['/api/products/import/inspect', { dataBase64: '' }],
+      ['/api/products/import/preview', { rows: 'x' }],
+      ['/api/products/import', { mapping: { headerRow: -1 } }],
     ] as const) {
       const res = await call('POST', url, payload, 'member');
       expect([res.statusCode, res.json()], url).toEqual([403, { errorCode: 'ADMIN_ONLY' }]);

@@ -28,7 +28,7 @@ import {
 } from '@mv/core/wire/products';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { authOf, requireAdmin } from '../http/auth.js';
+import { ADMIN_FIRST, authOf } from '../http/auth.js';
 import { HttpRefusal, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
 import { NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
@@ -174,11 +174,11 @@ export function registerProductRoutes(app: FastifyInstance, deps: ProductRouteDe
   routes.delete(
     '/api/products',
     {
+      ...ADMIN_FIRST,
       schema: { querystring: ScopeQuery, response: { 200: ProductsClearedSchema } },
       config: { inputErrors: QUERY_ERRORS },
     },
     async (request) => {
-      requireAdmin(request);
       const { tenantId } = authOf(request);
       const cleared = await clearProducts(db, tenantId, { brandId: brandIdOf(request.query.brand) });
       request.log.info({ deleted: cleared.deleted }, 'products cleared');
@@ -189,12 +189,12 @@ export function registerProductRoutes(app: FastifyInstance, deps: ProductRouteDe
   routes.post(
     '/api/products/import/inspect',
     {
+      ...ADMIN_FIRST,
       bodyLimit: IMPORT_UPLOAD_BODY_LIMIT,
       schema: { body: optionalBody(FileBody), response: { 200: ImportInspectionSchema } },
       config: { inputErrors: UPLOAD_ERRORS, emptyBodyAsMissing: true },
     },
     async (request, reply) => {
-      requireAdmin(request);
       const actor = authOf(request);
       const deps = { db, env, log: request.log, stepTimeoutMs };
       return valueOrRefuse(await inspectProductSheet(deps, actor, uploadOf(request.body, reply)));
@@ -204,11 +204,11 @@ export function registerProductRoutes(app: FastifyInstance, deps: ProductRouteDe
   routes.post(
     '/api/products/import/preview',
     {
+      ...ADMIN_FIRST,
       schema: { body: optionalBody(ImportPreviewRequestSchema), response: { 200: ImportPreviewSchema } },
       config: { inputErrors: PREVIEW_ERRORS, emptyBodyAsMissing: true },
     },
     async (request) => {
-      requireAdmin(request);
       return previewMapping(request.body);
     },
   );
@@ -216,12 +216,12 @@ export function registerProductRoutes(app: FastifyInstance, deps: ProductRouteDe
   routes.post(
     '/api/products/import',
     {
+      ...ADMIN_FIRST,
       bodyLimit: IMPORT_UPLOAD_BODY_LIMIT,
       schema: { body: optionalBody(ImportBody), response: { 200: ProductImportResultSchema } },
       config: { inputErrors: UPLOAD_ERRORS, emptyBodyAsMissing: true },
     },
     async (request, reply) => {
-      requireAdmin(request);
       const actor = authOf(request);
       const { mapping, sheetName } = request.body;
       const upload = { ...uploadOf(request.body, reply), mapping, sheetName };
