@@ -402,6 +402,22 @@ describe('the preview', () => {
     const res = await preview(payload);
     expect([res.statusCode, res.json()]).toEqual([400, { errorCode: 'INVALID_MAPPING' }]);
   });
+
+  it('refuses a cell nested deep inside lists before reading the body', async () => {
+    const nested = (depth: number) => `${'['.repeat(depth)}"$1"${']'.repeat(depth)}`;
+    const bodyOf = (depth: number) => `{"rows":[[${nested(depth)}]],"mapping":${JSON.stringify(mapping())}}`;
+    const send = (payload: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/products/import/preview',
+        headers: { 'x-mv-client': 'web', 'content-type': 'application/json', cookie: cookies.admin },
+        payload,
+      });
+    for (const depth of [200_000, 400_000]) {
+      const res = await send(bodyOf(depth));
+      expect([res.statusCode, res.json()], `depth ${depth}`).toEqual([400, { errorCode: 'JSON_TOO_DEEP' }]);
+    }
+  });
 });
 
 describe('the commit with a mapping', () => {
