@@ -1,4 +1,5 @@
 import { type ColumnMapping, type ColumnMappingInput, ColumnMappingSchema } from '@mv/core/wire/productImport';
+import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { describe, expect, it } from 'vitest';
 import {
   applyMapping,
@@ -273,6 +274,42 @@ describe('applyMapping', () => {
     ]);
   });
 
+  it('takes about twice the work for twice the rows, and for a header of twice as many repeated texts', async () => {
+    const mapping = mappingOf({
+      price: { shape: 'pairs', tiers: [{ qty: 3, price: 2 }] },
+      fields: { description: [4, 5], setupCharge: 6 },
+    });
+    const sheet = (n: number) => [
+      ['货号', '品名', '价格', '数量', '材质', '尺寸', '打样费'],
+      // Half the SKUs repeat, one row in ten is held back.
+      ...Array.from({ length: n }, (_, i) => [
+        `S${i % (n / 2)}`,
+        `杯 ${i}`,
+        i % 10 ? '$1.50' : '1,234',
+        '500 pcs',
+        'PP',
+        '10cm',
+        'N/A',
+      ]),
+    ];
+    const [small, large] = [sheet(5_000), sheet(10_000)];
+    expect(
+      await growthRatio(
+        () => applyMapping(small, mapping, { source: 'custom-csv' }),
+        () => applyMapping(large, mapping, { source: 'custom-csv' }),
+      ),
+    ).toBeLessThan(LINEAR_GROWTH_LIMIT);
+    // A header of one text over and over: every column's key is numbered.
+    const header = (n: number) => [[...Array(n).fill('价格')], ['A', 'a', '1']];
+    const [narrow, wide] = [header(20_000), header(40_000)];
+    expect(
+      await growthRatio(
+        () => applyMapping(narrow, mapping, { source: 'custom-csv' }),
+        () => applyMapping(wide, mapping, { source: 'custom-csv' }),
+      ),
+    ).toBeLessThan(LINEAR_GROWTH_LIMIT);
+  });
+
   it('keeps an absurd lead time from the database: 0 days', () => {
     const { items } = apply([['A', 'a', '1', '99999999999 天']], { fields: { prodTime: 3 } }, [...HEADER, '交期']);
     expect([items[0]?.prodTimeLoDays, items[0]?.prodTimeHiDays]).toEqual([0, 0]);
@@ -316,6 +353,8 @@ describe('pickDataSheet', () => {
 describe('mapping helpers', () => {
   it('numbers the raw keys of empty and repeated header texts', () => {
     expect(rawKeysOf(['a', '', 'a', 'a', '列2', ''])).toEqual(['a', '列2', 'a#2', 'a#3', '列2#2', '列6']);
+    // A numbered key the header already holds is passed over: the first free number is taken.
+    expect(rawKeysOf(['a', 'a#2', 'a', 'a#3', 'a'])).toEqual(['a', 'a#2', 'a#3', 'a#3#2', 'a#4']);
   });
 
   it.each([

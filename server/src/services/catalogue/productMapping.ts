@@ -96,14 +96,21 @@ export const unnamedColumn = (col: number) => `列${col + 1}`;
 
 /**
  * The keys of a product's source row: each header text, "列" and the column number for an empty
- * one; a key already taken gets "#2", "#3"… appended, the first that is free.
+ * one; a key already taken gets "#2", "#3"… appended, the first that is free. Each text remembers
+ * the number it reached (keys are only ever added, so the ones below it stay taken), which keeps a
+ * header of one text repeated over thousands of columns a single pass.
  */
 export function rawKeysOf(header: readonly string[]): string[] {
   const taken = new Set<string>();
+  const nextNumber = new Map<string, number>();
   return header.map((text, col) => {
     const base = text === '' ? unnamedColumn(col) : text;
     let key = base;
-    for (let n = 2; taken.has(key); n++) key = `${base}#${n}`;
+    if (taken.has(key)) {
+      let n = nextNumber.get(base) ?? 2;
+      for (key = `${base}#${n}`; taken.has(key); key = `${base}#${n}`) n++;
+      nextNumber.set(base, n + 1);
+    }
     taken.add(key);
     return key;
   });
