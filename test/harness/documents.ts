@@ -2,9 +2,8 @@
  * Document bytes for extraction tests: ZIP archives written by hand (so that a test can make any
  * field of them lie), the office and OpenDocument packages built on them (workbooks in the
  * Transitional and the Strict namespaces, fixed-format product sheets among them), delimited text,
- * PDFs with text,
- * Chinese text and scanned pages, PNG images and decompression bombs, BMP headers and MIME mail
- * files.
+ * PDFs with text, Chinese text and scanned pages, PNG images and decompression bombs, BMP headers
+ * and MIME mail files.
  */
 import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
 
