@@ -4,11 +4,13 @@ import { registerHealthRoute } from './health.js';
 import { registerAuth } from './http/auth.js';
 import { registerAlimailAppRoutes } from './routes/alimailApps.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
+import { registerBrandRoutes } from './routes/brands.js';
 import { registerComposeRoutes } from './routes/compose.js';
 import { registerContactKindRoutes } from './routes/contactKinds.js';
 import { registerContactResearchRoutes } from './routes/contactResearch.js';
 import { registerContactRoutes } from './routes/contacts.js';
 import { registerDigestRoutes } from './routes/digest.js';
+import { registerDomainPackRoutes } from './routes/domainPacks.js';
 import { registerDraftRoutes } from './routes/drafts.js';
 import { registerEventRoutes } from './routes/events.js';
 import { registerForwardRoutes } from './routes/forward.js';
@@ -17,9 +19,11 @@ import { registerLibraryRoutes } from './routes/library.js';
 import { registerLlmProviderRoutes } from './routes/llmProviders.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
+import { registerPackDraftRoutes } from './routes/packDrafts.js';
 import { registerProductRoutes } from './routes/products.js';
 import { registerQuoteRoutes } from './routes/quotes.js';
 import { registerSendRoutes } from './routes/send.js';
+import { registerSettingsRoutes } from './routes/settings.js';
 import { registerSnippetRoutes } from './routes/snippets.js';
 import { registerTeamRoutes } from './routes/team.js';
 import { registerThreadRoutes } from './routes/threads.js';
@@ -87,6 +91,12 @@ export const ROUTE_GROUPS: RouteGroups = {
   },
   drafts: (app, deps) => registerDraftRoutes(app, deps),
   send: (app, deps) => registerSendRoutes(app, deps),
+  settings: (app, deps) => {
+    registerSettingsRoutes(app, deps);
+    registerDomainPackRoutes(app, deps);
+  },
+  packDrafts: (app, deps) => registerPackDraftRoutes(app, deps),
+  brands: (app, deps) => registerBrandRoutes(app, deps),
   labels: (app, deps) => registerLabelRoutes(app, deps),
   llmProviders: (app, deps) => registerLlmProviderRoutes(app, deps),
   alimailApps: (app, deps) => registerAlimailAppRoutes(app, deps),
