@@ -1,8 +1,8 @@
 /** Brands of a tenant, their mail domains, and which brand a mailbox writes for. */
-import { and, asc, eq, inArray, sql } from 'drizzle-orm';
+import { and, eq, inArray, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { brandDomains, brands, domainPacks, libraryItems, mailboxes, products } from '../db/schema/index.js';
+import { brandDomains, brands, mailboxes } from '../db/schema/index.js';
 import { done, type Outcome, refused } from '../outcome.js';
 import { mailDomainOf } from '../threading.js';
 
@@ -70,22 +70,19 @@ export interface BrandListItem {
 
 /** The tenant's brands, oldest first, each with its domains and what refers to it. */
 export async function listBrands(db: Db, tenantId: string): Promise<BrandListItem[]> {
-  const counted = (table: typeof mailboxes | typeof domainPacks | typeof products) =>
-    sql<number>`(select count(*)::int from ${table} where ${table.tenantId} = ${brands.tenantId} and ${table.brandId} = ${brands.id})`;
-  return db
-    .select({
-      id: brands.id,
-      name: brands.name,
-      website: brands.website,
-      domains: sql<string[]>`coalesce((select array_agg(${brandDomains.domain} order by ${brandDomains.domain})
-        from ${brandDomains} where ${brandDomains.brandId} = ${brands.id}), '{}')`,
-      mailboxCount: counted(mailboxes),
-      packCount: counted(domainPacks),
-      productCount: counted(products),
-    })
-    .from(brands)
-    .where(eq(brands.tenantId, tenantId))
-    .orderBy(asc(brands.createdAt), asc(brands.id));
+  // Written out with aliases: inside a subquery the builder names columns without their table.
+  const counted = (table: 'mailboxes' | 'domain_packs' | 'products') =>
+    sql<number>`(select count(*)::int from ${sql.identifier(table)} r where r.tenant_id = b.tenant_id and r.brand_id = b.id)`;
+  const result = await db.execute<BrandListItem>(sql`
+    select b.id, b.name, b.website,
+      coalesce((select array_agg(d.domain order by d.domain) from brand_domains d where d.brand_id = b.id), '{}') as domains,
+      ${counted('mailboxes')} as "mailboxCount",
+      ${counted('domain_packs')} as "packCount",
+      ${counted('products')} as "productCount"
+    from brands b
+    where b.tenant_id = ${tenantId}
+    order by b.created_at, b.id`);
+  return result.rows;
 }
 
 /**
@@ -197,11 +194,11 @@ export async function deleteBrand(
       .where(and(eq(brands.tenantId, tenantId), eq(brands.id, brandId)))
       .for('update');
     if (!brand) return 'not_found';
-    const referring = (table: typeof mailboxes | typeof domainPacks | typeof products | typeof libraryItems) =>
-      sql`exists (select 1 from ${table} where ${table.tenantId} = ${tenantId} and ${table.brandId} = ${brandId})`;
+    const referring = (table: 'mailboxes' | 'domain_packs' | 'products' | 'library_items') =>
+      sql`exists (select 1 from ${sql.identifier(table)} r where r.tenant_id = ${tenantId} and r.brand_id = ${brandId})`;
     const [uses] = await tx
       .execute<{ used: boolean }>(
-        sql`select (${referring(mailboxes)} or ${referring(domainPacks)} or ${referring(products)} or ${referring(libraryItems)}) as used`,
+        sql`select (${referring('mailboxes')} or ${referring('domain_packs')} or ${referring('products')} or ${referring('library_items')}) as used`,
       )
       .then((r) => r.rows);
     if (uses?.used) return 'in_use';
