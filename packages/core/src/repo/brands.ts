@@ -56,7 +56,7 @@ export async function resolveMailboxBrandId(
 }
 
 /** One brand as the brand list shows it. */
-export interface BrandListItem {
+export type BrandListItem = {
   id: string;
   name: string;
   website: string;
@@ -66,7 +66,7 @@ export interface BrandListItem {
   mailboxCount: number;
   packCount: number;
   productCount: number;
-}
+};
 
 /** The tenant's brands, oldest first, each with its domains and what refers to it. */
 export async function listBrands(db: Db, tenantId: string): Promise<BrandListItem[]> {
