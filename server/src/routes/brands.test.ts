@@ -131,7 +131,6 @@ describe('the packs a draft is written with', () => {
     await until(() => model.requests('chat').length > 0, 'the draft to ask the model');
     const body = model.requests('chat')[0]?.body as { messages: { role: string; content: string }[] };
     const system = body.messages.find((m) => m.role === 'system')?.content ?? '';
-    const { getActiveDomainPack } = await import('@mv/core/repo/domainPacks');
     expect(system).toMatch(/资料库规则:/);
     expect(system.endsWith('品牌范围。\n\n通用规则:价格只取自线程。\n\n品牌身份:Brand A。')).toBe(true);
   });
