@@ -77,9 +77,10 @@ describe('domain packs for a member', () => {
     ['a brand of another tenant', { brandId: 'foreign' }, [400, 'BRAND_NOT_FOUND']],
     ['a pack the tenant lacks', { id: NO_ID, expectedVersion: 1 }, [404, 'PACK_NOT_FOUND']],
   ])('refuses %s', async (_case, fields, answer) => {
-    const body = { name: 'p', systemPromptAppendix: '', enabled: true, ...fields };
-    if (body.brandId === 'foreign') body.brandId = foreignBrandId;
-    expect(await codeOf(await put(body))).toEqual(answer);
+    const brand = 'brandId' in fields ? { brandId: foreignBrandId } : {};
+    expect(
+      await codeOf(await put({ name: 'p', systemPromptAppendix: '', enabled: true, ...fields, ...brand })),
+    ).toEqual(answer);
   });
 
   it('never moves a pack to another scope', async () => {
