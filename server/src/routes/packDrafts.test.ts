@@ -56,6 +56,7 @@ afterEach(async () => {
     return generationAdmission.liveCount() === 0;
   }, 'the drafting runs to end');
   sites.reset();
+  serper.reset();
 });
 
 const brand = async (name: string, website = '', domains: string[] = [], tenant = tenantId) => {
@@ -190,6 +191,19 @@ describe('drafting from the website', () => {
     expect(log.lines()).toContainEqual(
       expect.objectContaining({ msg: 'pack draft failed', errorCode: 'PACK_DRAFT_EMPTY' }),
     );
+  });
+
+  it.each([
+    ['another scheme', 'http://acme-shop.com'],
+    ['a port', 'acme-shop.com:8443'],
+    ['a user name', 'https://me@acme-shop.com'],
+    ['no dotted host', 'https://localhost'],
+  ])('drafts the skeleton alone for a website with %s, asking no budget', async (_case, website) => {
+    const id = await brand(`Odd ${website}`, website, [], spentTenantId);
+    expect((await start({ brandId: id }, 'spent')).statusCode).toBe(202);
+    expect(await finished(id, 'spent')).toMatchObject({ status: 'ok' });
+    expect((await packsOf(id, spentTenantId))[0]?.systemPromptAppendix).toContain(`品牌身份:Odd ${website}。`);
+    expect(serper.queries()).toEqual([]);
   });
 
   it('answers 429 when the budget is spent and the run would use a model, claiming nothing', async () => {
