@@ -206,6 +206,22 @@ describe('drafting from the website', () => {
     expect(serper.queries()).toEqual([]);
   });
 
+  it('fails the job with the slot refusal while the tenant has two generations running', async () => {
+    const id = await brand('Busy', 'acme-shop.com');
+    sites.page('acme-shop.com', '/', { body: PAGE });
+    const releases = [generationAdmission.acquireGeneration(tenantId), generationAdmission.acquireGeneration(tenantId)];
+    try {
+      await start({ brandId: id });
+      expect(await finished(id)).toMatchObject({ status: 'failed', errorCode: 'GENERATION_CONCURRENCY_LIMIT' });
+    } finally {
+      for (const release of releases) release();
+    }
+    expect(await packsOf(id)).toEqual([]);
+    expect(log.lines()).toContainEqual(
+      expect.objectContaining({ msg: 'pack draft crashed', errName: 'DraftStartError' }),
+    );
+  });
+
   it('answers 429 when the budget is spent and the run would use a model, claiming nothing', async () => {
     const id = await brand('Spent', 'acme-shop.com', [], spentTenantId);
     const res = await start({ brandId: id }, 'spent');

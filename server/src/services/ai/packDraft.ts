@@ -8,7 +8,7 @@
 import { DraftStartError, packDraftSystem, renderPackDraftInput, StepTimeoutError } from '@mv/agent';
 import type { Db } from '@mv/core/db';
 import { errNameOf } from '@mv/core/errorFields';
-import { resolveLivery } from '@mv/core/livery';
+import { type Livery, resolveLivery } from '@mv/core/livery';
 import { done, type Outcome, refused } from '@mv/core/outcome';
 import { createAgentRun } from '@mv/core/repo/agentRuns';
 import { normalizeProfileDomain } from '@mv/core/repo/companyProfiles';
@@ -67,7 +67,13 @@ function websiteAddressOf(website: string): string | null {
 }
 
 /** The model's body for the skeleton, or the skeleton itself when there is nothing to research. */
-async function draftBody(deps: PackDraftDeps, request: PackDraftRequest, scope: PackDraftScope, skeleton: string) {
+async function draftBody(
+  deps: PackDraftDeps,
+  request: PackDraftRequest,
+  scope: PackDraftScope,
+  skeleton: string,
+  livery: Livery,
+) {
   const { db, env, log } = deps;
   const { tenantId } = request;
   const address = websiteAddressOf(scope.website);
@@ -96,7 +102,6 @@ async function draftBody(deps: PackDraftDeps, request: PackDraftRequest, scope: 
     let body: string;
     try {
       const runtime = await createRuntimeModel(db, tenantId, env, choice.vendorId, choice.modelId);
-      const livery = resolveLivery({ env, tenantLivery: (await getTenantSettings(db, tenantId)).livery });
       const { record } = await lifecycle.runStep(
         toolFreeStepOptions(
           db,
@@ -127,9 +132,9 @@ async function draftBody(deps: PackDraftDeps, request: PackDraftRequest, scope: 
 async function draft(deps: PackDraftDeps, request: PackDraftRequest, scope: PackDraftScope): Promise<void> {
   const { db, env, log } = deps;
   const { tenantId, brandId } = request;
-  const skeleton = renderPackSkeleton(scope);
-  const body = await draftBody(deps, request, scope, skeleton);
   const livery = resolveLivery({ env, tenantLivery: (await getTenantSettings(db, tenantId)).livery });
+  const skeleton = renderPackSkeleton(scope);
+  const body = await draftBody(deps, request, scope, skeleton, livery);
   const pack = await createDraftedDomainPack(db, tenantId, {
     brandId,
     systemPromptAppendix: body,
