@@ -39,8 +39,12 @@ export const BrandDomainSchema = z
   .transform(normalizeBrandDomainInput)
   .refine(isBrandDomain);
 
-/** A brand's whole set: at most 20 inputs, duplicates after normalisation dropped (first kept). */
+/**
+ * A brand's whole set: at most 20 inputs (counted before any is normalised, so a long list fails
+ * at once), duplicates after normalisation dropped (first kept).
+ */
 export const BrandDomainsSchema = z
-  .array(BrandDomainSchema)
+  .array(z.unknown())
   .max(BRAND_DOMAINS_MAX)
+  .pipe(z.array(BrandDomainSchema))
   .transform((domains) => [...new Set(domains)]);

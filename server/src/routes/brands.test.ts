@@ -60,6 +60,7 @@ describe('saving brands', () => {
     ['a single label', { domains: ['ex'] }],
     ['a trailing dot', { domains: ['ex.com.'] }],
     ['21 domains', { domains: Array.from({ length: 21 }, (_, i) => `d${i}.com`) }],
+    ['20,000 domains', { domains: Array.from({ length: 20_000 }, (_, i) => `d${i}.com`) }],
     ['an empty name', { name: '' }],
     ['a name of 81 characters', { name: 'n'.repeat(81) }],
     ['a website of 201 characters', { website: 'w'.repeat(201) }],

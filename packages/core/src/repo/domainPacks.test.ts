@@ -147,3 +147,16 @@ describe('writing packs', () => {
     expect(await deleteDomainPack(db, tenantId, drafts[0]?.id as string)).toBe(false);
   });
 });
+
+describe('packs from before the one-enabled rule', () => {
+  it('enabling a pack that is already enabled still disables the others of its scope', async () => {
+    const { tenantId } = await tenantWithBrand();
+    const older = await pack(tenantId, { systemPromptAppendix: 'old' }, 0);
+    const newer = await pack(tenantId, { systemPromptAppendix: 'new' }, 1);
+    expect(await setDomainPackEnabled(db, tenantId, newer, true)).toMatchObject({ version: 1, enabled: true });
+    expect((await listDomainPacks(db, tenantId)).map((p) => [p.id, p.enabled, p.version])).toEqual([
+      [older, false, 2],
+      [newer, true, 1],
+    ]);
+  });
+});
