@@ -53,7 +53,7 @@ export interface PackDraftRequest {
   requestedByUserId: string | null;
 }
 
-/** A failure whose code the job keeps, already logged where it arose. */
+/** A failure the run foresaw: the job keeps its code, and no crash line is written for it. */
 class PackDraftFailure extends Error {
   constructor(readonly errorCode: string) {
     super(errorCode);
