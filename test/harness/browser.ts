@@ -1,39 +1,21 @@
 // Chromium for page tests: one browser server per run (started by the global setup), one
 // connection per test file, a fresh context per page. A page whose test fails is saved as a
 // screenshot under the test output folder.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type BrowserServer, chromium, type Page } from 'playwright-core';
 import { afterAll, expect, inject, onTestFinished } from 'vitest';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Where failing pages are saved: $MV_TEST_OUTPUT_DIR, else .tmp/test-output in the checkout. */
 export const TEST_OUTPUT_DIR = process.env.MV_TEST_OUTPUT_DIR ?? join(REPO, '.tmp', 'test-output');
 
-const LAUNCH_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('CHROMIUM_MISSING: install Debian chromium (.ci/run does)');
-}
-
 /** The run's browser server; the global setup hands its endpoint to the workers. */
 export function launchBrowserServer(): Promise<BrowserServer> {
-  return chromium.launchServer({ executablePath: chromiumPath(), headless: true, args: LAUNCH_ARGS });
+  return chromium.launchServer({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
 let connected: Promise<Browser> | null = null;

@@ -407,10 +407,13 @@ describe('the reader on a phone', () => {
 
 describe('message attachments', () => {
   it('marks executables, downloads a Chinese name as itself, and opens images in the lightbox', async () => {
-    const { page } = await workbench();
-    await openThread(page, '附件');
+    const { page, requests } = await workbench();
+    const threadId = await openThread(page, '附件');
     const blocked = page.locator('[data-mv-attachment-blocked]');
     await expect.poll(() => blocked.locator('.mv-attachment-name').allTextContents()).toEqual(['invoice.EXE', '.js. ']);
+    // The lists came in one read for the thread, none message by message.
+    const lists = requests.map((r) => r.path).filter((path) => path.endsWith('/attachments'));
+    expect(lists).toEqual([`/api/threads/${threadId}/attachments`]);
     expect(await page.locator('.mv-attachment-thumb').count()).toBe(2);
     await saveScreenshot(page, 'reader-attachments');
 

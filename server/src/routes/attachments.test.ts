@@ -496,6 +496,57 @@ describe('attachments of an enterprise mail message', () => {
   });
 });
 
+describe("a thread's attachment lists in one read", () => {
+  it('answers each listed message as its own list does, leaves out those without any', async () => {
+    const mailbox = await seedMailbox(db, tenantId, { provider: 'imap' });
+    const thread = await seedThread(db, tenantId, mailbox.id);
+    const withParts = (name: string, id: string) =>
+      [
+        'From: Buyer <buyer@acme.test>',
+        `Subject: ${name}`,
+        `Message-ID: <${id}@acme.test>`,
+        'MIME-Version: 1.0',
+        'Content-Type: multipart/mixed; boundary="mix"',
+        '',
+        part(['Content-Type: application/pdf', `Content-Disposition: attachment; filename="${name}.pdf"`], PDF),
+        part(['Content-Type: image/png', 'Content-Disposition: attachment; filename="photo.png"'], PNG),
+        '--mix--',
+        '',
+      ].join('\r\n');
+    const seed = (values: Parameters<typeof seedMessage>[4]) =>
+      seedMessage(db, tenantId, mailbox.id, thread.id, values);
+    const fresh = await seed({ rawFormat: 'rfc822', raw: Buffer.from(withParts('fresh', 'f1')), hasAttachments: true });
+    const listed = await seed({
+      rawFormat: 'rfc822',
+      raw: Buffer.from(withParts('listed', 'l1')),
+      hasAttachments: true,
+    });
+    const plain = await seed({ rawFormat: 'rfc822', raw: Buffer.from('Subject: plain\r\n\r\nhi\r\n') });
+    const listedBefore = await listOf(listed.id);
+
+    const res = await get(`/api/threads/${thread.id}/attachments`);
+    expect(res.statusCode).toBe(200);
+    const { byMessage } = res.json() as { byMessage: Record<string, unknown[]> };
+    expect(Object.keys(byMessage).sort()).toEqual([fresh.id, listed.id].sort());
+    expect(byMessage[listed.id]).toEqual(listedBefore);
+    expect(byMessage[fresh.id]).toEqual(await listOf(fresh.id));
+    expect(byMessage[plain.id]).toBeUndefined();
+  });
+
+  it.each([
+    ['a member not bound to the mailbox', 'member' as const, 'THREAD_NOT_FOUND'],
+    ['a malformed id', 'admin' as const, 'INVALID_THREAD_ID'],
+  ])('answers %s with its code', async (label, role, code) => {
+    const [row] = await db
+      .select({ threadId: messages.threadId })
+      .from(messages)
+      .where(eq(messages.id, synced.quoteId));
+    const id = label === 'a malformed id' ? 'nope' : row?.threadId;
+    const res = await get(`/api/threads/${id}/attachments`, role);
+    expect(res.json()).toEqual({ errorCode: code });
+  });
+});
+
 describe('dispositionFileName', () => {
   it.each([
     ['报价单.xlsx', "UTF-8''%E6%8A%A5%E4%BB%B7%E5%8D%95.xlsx"],
