@@ -156,8 +156,7 @@ export const RECEIPT_COMMITMENT_LIMIT = 200;
 export const commitmentsOfDraftQuery = (draftId: string) =>
   queryOptions({
     queryKey: queryKeys.commitmentsOfDraft(draftId),
-    queryFn: ({ signal }) =>
-      api.commitments({ sourceDraftId: draftId, limit: RECEIPT_COMMITMENT_LIMIT }, { signal }),
+    queryFn: ({ signal }) => api.commitments({ sourceDraftId: draftId, limit: RECEIPT_COMMITMENT_LIMIT }, { signal }),
     staleTime: 0,
     enabled: draftId !== '',
   });

@@ -48,7 +48,13 @@ describe('displayNameOf', () => {
 
 describe('mergeBatchNames', () => {
   it.each([
-    ['adds and removes', { 'a@x': 'A', 'b@x': 'B', 'z@x': 'Z' }, ['a@x', 'b@x'], { a: 'A2' }, { 'a@x': 'A2', 'z@x': 'Z' }],
+    [
+      'adds and removes',
+      { 'a@x': 'A', 'b@x': 'B', 'z@x': 'Z' },
+      ['a@x', 'b@x'],
+      { a: 'A2' },
+      { 'a@x': 'A2', 'z@x': 'Z' },
+    ],
   ])('%s', (_, current, batch, answer, expected) => {
     const renamed = Object.fromEntries(Object.entries(answer).map(([key, value]) => [`${key}@x`, value]));
     expect(mergeBatchNames(current, batch, renamed)).toEqual(expected);
@@ -95,8 +101,16 @@ describe('customerInvitations', () => {
     ['nothing to ask', {}, []],
     ['pending memories', { pendingMemories: 2 }, ['memory:2 条记忆等你采纳']],
     ['an inquiry without drafts', { aiTag: 'inquiry' }, ['draft:这封像询盘,按台账价起草报价?']],
-    ['an inquiry whose only draft failed', { aiTag: 'inquiry', drafts: [{ status: 'failed' }] }, ['draft:这封像询盘,按台账价起草报价?']],
-    ['an inquiry with a discarded draft', { aiTag: 'inquiry', drafts: [{ status: 'discarded' }] }, ['draft:这封像询盘,按台账价起草报价?']],
+    [
+      'an inquiry whose only draft failed',
+      { aiTag: 'inquiry', drafts: [{ status: 'failed' }] },
+      ['draft:这封像询盘,按台账价起草报价?'],
+    ],
+    [
+      'an inquiry with a discarded draft',
+      { aiTag: 'inquiry', drafts: [{ status: 'discarded' }] },
+      ['draft:这封像询盘,按台账价起草报价?'],
+    ],
     ['an inquiry with a scheduled draft', { aiTag: 'inquiry', drafts: [{ status: 'scheduled' }] }, []],
     ['an inquiry with a draft of unknown outcome', { aiTag: 'inquiry', drafts: [{ status: 'send_unknown' }] }, []],
     ['an inquiry we answered last', { aiTag: 'inquiry', lastMessageDirection: 'outbound' }, []],
@@ -200,7 +214,11 @@ describe('the facts editor', () => {
   it('restarts a clean form from the read', () => {
     const clean = { form: formOfFacts(facts(1)), baseline: facts(1), conflict: null };
     const next = editorOnFacts(clean, facts(2, '别人的备注'), 'a@x.test');
-    expect(next).toEqual({ form: formOfFacts(facts(2, '别人的备注')), baseline: facts(2, '别人的备注'), conflict: null });
+    expect(next).toEqual({
+      form: formOfFacts(facts(2, '别人的备注')),
+      baseline: facts(2, '别人的备注'),
+      conflict: null,
+    });
   });
 
   it.each([

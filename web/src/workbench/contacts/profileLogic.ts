@@ -7,8 +7,7 @@ const PEEK_ERRORS: Readonly<Record<string, string>> = {
   COMPANY_PEEK_PRIVATE_ADDRESS: '这个地址解析到内网,已拦下',
   COMPANY_PEEK_RATE_LIMITED: '点得太快了,几秒后再试',
   COMPANY_PEEK_BAD_DOMAIN: '官网地址没认出来——填完整域名或 https:// 开头的网址',
-  COMPANY_PEEK_EMPTY:
-    '官网打开了,但页面上几乎没有可读文字(可能整站靠脚本渲染)——要了解这家公司,直接开官网看一眼',
+  COMPANY_PEEK_EMPTY: '官网打开了,但页面上几乎没有可读文字(可能整站靠脚本渲染)——要了解这家公司,直接开官网看一眼',
 };
 
 export function companyPeekErrorText(code: string): string {
@@ -36,7 +35,12 @@ export function backcheckErrorText(code: string, inDesktop: boolean): string | n
 /** The company domain of an address: the part after "@", lower-cased; "" without one. */
 export function domainOfAddress(address: string): string {
   const at = address.lastIndexOf('@');
-  return at < 0 ? '' : address.slice(at + 1).trim().toLowerCase();
+  return at < 0
+    ? ''
+    : address
+        .slice(at + 1)
+        .trim()
+        .toLowerCase();
 }
 
 /** A source's link target when it may be offered as a link, else null. */

@@ -75,7 +75,12 @@ export function activePaletteItem(
 }
 
 /** Whether the search runs: open, not composing, the text settled and long enough. */
-export function paletteSearchReady(input: { open: boolean; composing: boolean; text: string; settled: string }): boolean {
+export function paletteSearchReady(input: {
+  open: boolean;
+  composing: boolean;
+  text: string;
+  settled: string;
+}): boolean {
   return (
     input.open && !input.composing && input.text.trim() === input.settled && input.settled.length >= PALETTE_SEARCH_MIN
   );

@@ -22,7 +22,7 @@ export function reminderQuickTimes(now: Date = new Date()): QuickTime[] {
   times.push({ label: '明早 9:00', at: dayAt(now, 1, 9) });
   times.push({ label: '3 天后', at: dayAt(now, 3, 9) });
   // Sunday is 0: from a Sunday the next Monday is tomorrow, from a Monday a week on.
-  const toMonday = ((8 - now.getDay()) % 7) || 7;
+  const toMonday = (8 - now.getDay()) % 7 || 7;
   times.push({ label: '下周一', at: dayAt(now, toMonday, 9) });
   return times;
 }
