@@ -180,3 +180,36 @@ export const contactLibraryQuery = (address: string) =>
     getNextPageParam: (page) => page.nextCursor ?? undefined,
     enabled: address !== '',
   });
+
+/** The palette's searches give up after one retry, and not at all on a refused or timed-out text. */
+const paletteRetry = (failures: number, error: unknown) => {
+  const code = error instanceof Error && 'code' in error ? String((error as { code: unknown }).code) : '';
+  return failures < 1 && code !== 'QUERY_TIMEOUT' && code !== 'SEARCH_TOO_SHORT';
+};
+
+/** Threads whose subject or counterparty match a palette search. */
+export const paletteThreadsQuery = (q: string) =>
+  queryOptions({
+    queryKey: queryKeys.paletteThreads(q),
+    queryFn: ({ signal }) => api.suggestThreads({ q }, { signal }),
+    select: (answer) => answer.threads,
+    retry: paletteRetry,
+  });
+
+/** Contacts matching a palette search. */
+export const paletteContactsQuery = (q: string) =>
+  queryOptions({
+    queryKey: queryKeys.paletteContacts(q),
+    queryFn: ({ signal }) => api.suggestContacts(q, signal),
+    select: (answer) => answer.suggestions,
+    retry: paletteRetry,
+  });
+
+/** Products matching a palette search, four at most. */
+export const paletteProductsQuery = (q: string) =>
+  queryOptions({
+    queryKey: queryKeys.paletteProducts(q),
+    queryFn: ({ signal }) => api.products({ q, limit: 4 }, { signal }),
+    select: (answer) => answer.items,
+    retry: paletteRetry,
+  });
