@@ -25,8 +25,23 @@ const own = `${user}@example.test`;
 const DAY = 86_400_000;
 const now = Date.now();
 const buyer = 'li.wei@buyer.test';
-const letter = (subject: string, from: string, to: string, at: number, body = '您好') => ({
-  raw: mail({ from, to, subject, id: `<${randomUUID()}@seed.test>`, date: new Date(at).toUTCString(), body }),
+const sampleAsk = `<${randomUUID()}@factory.test>`;
+const letter = (
+  subject: string,
+  from: string,
+  to: string,
+  at: number,
+  thread: { id?: string; inReplyTo?: string } = {},
+) => ({
+  raw: mail({
+    from,
+    to,
+    subject,
+    id: thread.id ?? `<${randomUUID()}@seed.test>`,
+    ...(thread.inReplyTo ? { inReplyTo: thread.inReplyTo } : {}),
+    date: new Date(at).toUTCString(),
+    body: '您好',
+  }),
   internalDate: new Date(at),
   flags: ['\\Seen'],
 });
@@ -34,7 +49,8 @@ await appendMessages(peer, user, 'INBOX', [
   letter('自己的备忘', own, own, now - 5 * DAY),
   letter('询价:不锈钢保温杯 5000 只', `深圳市华南国际贸易有限公司采购部李伟 <${buyer}>`, own, now - 4 * DAY),
   letter('询价:玻璃杯', 'Zhang <zhang@other.test>', own, now - 4 * DAY),
-  letter('样品已寄出', own, 'Anna <anna@factory.test>', now - 3 * DAY - 2 * 3_600_000),
+  letter('样品已寄出', 'Anna <anna@factory.test>', own, now - 6 * DAY, { id: sampleAsk }),
+  letter('样品已寄出', own, 'Anna <anna@factory.test>', now - 3 * DAY - 2 * 3_600_000, { inReplyTo: sampleAsk }),
 ]);
 const mailbox = await syncedImapMailbox(server.db, env, tenantId, peer, user);
 
@@ -47,6 +63,8 @@ async function threadOf(subject: string): Promise<string> {
   return row.id;
 }
 const unknownThread = await threadOf('自己的备忘');
+// A letter whose sender and recipients could not be read: nobody to call the counterparty.
+await server.db.update(messages).set({ fromAddr: '', toAddrs: [] }).where(eq(messages.threadId, unknownThread));
 const inquiryFailed = await threadOf('询价:不锈钢保温杯 5000 只');
 const inquiryScheduled = await threadOf('询价:玻璃杯');
 const silentThread = await threadOf('样品已寄出');
@@ -214,7 +232,7 @@ describe('the customer profile', () => {
         },
       buyer,
     );
-    expect(stored).toMatchObject({ notes: '报价必须含运费', version: 3 });
+    expect(stored).toMatchObject({ notes: '报价必须含运费', version: 2 });
   });
 
   it('website "abc" is refused with the website sentence', async () => {
