@@ -247,6 +247,28 @@ describe('the customer profile', () => {
   });
 });
 
+describe('the customer profile page', () => {
+  it('jumps between sections, and holds a navigation while the form is dirty', async () => {
+    const { page } = await workbench();
+    await page.goto(`${server.origin}/#/library/contacts/${encodeURIComponent(buyer)}`);
+    const view = page.locator(`[data-mv-contact-page="${buyer}"]`);
+    await view.locator('[data-mv-contact-field="notes"]').waitFor();
+    await view.locator('[data-mv-contact-section="quotes"] [data-mv-quote-ledger]').waitFor();
+    await saveScreenshot(page, 'contact-profile-page');
+    await view.locator('[data-mv-contact-nav="memories"]').click();
+    await expect
+      .poll(() => view.locator('[data-mv-contact-nav="memories"]').getAttribute('aria-current'))
+      .toBe('location');
+    await view.locator('[data-mv-contact-field="salutation"]').fill('Dear Mr. Li,');
+    await page.locator('[data-mv-nav="workbench"]').click();
+    const question = page.locator('[data-mv-confirm]', { hasText: '有未保存的修改' });
+    await question.waitFor();
+    expect(new URL(page.url()).hash).toBe(`#/library/contacts/${encodeURIComponent(buyer)}`);
+    await question.getByRole('button', { name: '不保存,离开' }).click();
+    await expect.poll(() => new URL(page.url()).hash.startsWith('#/workbench')).toBe(true);
+  });
+});
+
 describe('reminders', () => {
   it('quick times follow the page clock, and a saved reminder answers 201', async () => {
     const { page } = await workbench();

@@ -49,6 +49,7 @@ import { makeRoute, type Route, takePendingRoute, type View } from './routes';
 import { type AssistantHandoff, SelectionHost } from './SelectionHost';
 import { useDesktopShell } from './useDesktopShell';
 import { useRouter } from './useRouter';
+import { ContactPage } from './views/ContactPage';
 import { WorkbenchPage } from './views/WorkbenchPage';
 
 /**
@@ -341,7 +342,13 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
         </div>
         {route.view === 'workbench' ? null : (
           <ErrorBoundary key={pageKey} scope={`view:${pageKey}`} recoverable>
-            <Suspense fallback={<PagePlaceholder />}>{lazyPage(route.view)}</Suspense>
+            <Suspense fallback={<PagePlaceholder />}>
+              {route.view === 'contacts' && route.contactAddress ? (
+                <ContactPage address={route.contactAddress} navigate={navigate} />
+              ) : (
+                lazyPage(route.view)
+              )}
+            </Suspense>
           </ErrorBoundary>
         )}
       </main>

@@ -76,6 +76,7 @@ export function ContactProfile(props: ContactProfileProps) {
   const [question, setQuestion] = useState<ConfirmState | null>(null);
   const bodyRef = useRef<HTMLDivElement | null>(null);
   const [activeSection, setActiveSection] = useState<string>('overview');
+  const chosenSection = useRef(false);
   const editor = useContactEditor({
     address,
     open,
@@ -119,6 +120,20 @@ export function ContactProfile(props: ContactProfileProps) {
       unregister?.();
     };
   }, [presentation, open, register]);
+
+  // The person's own scrolling lets the scroll position mark the section again.
+  useEffect(() => {
+    const area = bodyRef.current;
+    if (presentation !== 'page' || !area) return;
+    const release = () => {
+      chosenSection.current = false;
+    };
+    const kinds = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
+    for (const kind of kinds) area.addEventListener(kind, release, { passive: true });
+    return () => {
+      for (const kind of kinds) area.removeEventListener(kind, release);
+    };
+  }, [presentation]);
 
   // Opened at the memories: the pending block takes the view and the focus once the facts are in.
   const wantsMemories = props.initialSection === 'memories';
@@ -271,7 +286,10 @@ export function ContactProfile(props: ContactProfileProps) {
     );
   }
 
+  // A section chosen in the navigation stays marked until the person scrolls themselves (the
+  // last sections may never reach the top of the area).
   const goToSection = (id: string) => {
+    chosenSection.current = true;
     const section = bodyRef.current?.querySelector<HTMLElement>(`[data-mv-contact-section="${id}"]`);
     if (!section || !bodyRef.current) return;
     bodyRef.current.scrollTo({ top: section.offsetTop - bodyRef.current.offsetTop });
@@ -280,7 +298,7 @@ export function ContactProfile(props: ContactProfileProps) {
   };
   const onScroll = () => {
     const area = bodyRef.current;
-    if (!area) return;
+    if (!area || chosenSection.current) return;
     const areaTop = area.getBoundingClientRect().top;
     const tops = [...area.querySelectorAll<HTMLElement>('[data-mv-contact-section]')].map((element) => ({
       id: element.dataset.mvContactSection ?? '',

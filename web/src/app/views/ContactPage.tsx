@@ -1,0 +1,23 @@
+/** One customer's profile as a page of its own, until the library page hosts it in its contacts section. */
+import { ContactProfile } from '../../workbench/contacts/ContactProfile';
+import { makeRoute, type Route } from '../routes';
+import { registerNavigationBlocker } from '../useRouter';
+
+export function ContactPage({ address, navigate }: { address: string; navigate(route: Route): void }) {
+  return (
+    <div className="mv-view" data-mv-view="contact">
+      <ContactProfile
+        key={address}
+        address={address}
+        open
+        presentation="page"
+        showProfile
+        onOpenChange={(open) => {
+          if (!open) navigate(makeRoute('contacts'));
+        }}
+        onOpenThread={(threadId) => navigate(makeRoute('workbench', { threadId }))}
+        registerNavigationBlocker={registerNavigationBlocker}
+      />
+    </div>
+  );
+}
