@@ -406,6 +406,24 @@ describe('the command palette', () => {
     expect(new URL(page.url()).hash).toBe('#/workbench');
   });
 
+  it('with no results Enter runs nothing until the ask row is chosen', async () => {
+    const { page } = await workbench();
+    await page.goto(`${server.origin}/#/workbench`);
+    await page.locator('[data-mv-row]').first().waitFor();
+    await page.keyboard.press('Control+k');
+    const input = page.getByRole('combobox', { name: '搜索指令或全站内容' });
+    await input.fill('帮我催一下所有样品单');
+    await page.getByText('输入指令或要找的东西,回车执行').waitFor();
+    await input.press('Enter');
+    await settle(page);
+    expect(await page.locator('[data-mv-palette]').count()).toBe(1);
+    await input.press('ArrowDown');
+    await page.locator('[data-mv-ask-wind][data-active]', { hasText: '帮我催一下所有样品单' }).waitFor();
+    await input.press('Enter');
+    await page.locator('[data-mv-palette]').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-mv-assistant-slot]').getAttribute('data-handed-over')).toBe('1');
+  });
+
   it('Ctrl+K with a menu open does nothing', async () => {
     const { page } = await workbench();
     await openThread(page, inquiryFailed);
@@ -420,5 +438,30 @@ describe('the command palette', () => {
     await page.locator('[data-mv-palette]').waitFor();
     await page.locator('[data-mv-palette-group^="这条线程"]').waitFor();
     await saveScreenshot(page, 'palette-context');
+  });
+});
+
+describe('adopting a memory', () => {
+  it('"采纳…" opens the profile at the pending memory; adopting it leaves only the quote invitation', async () => {
+    const { page } = await workbench();
+    await openThread(page, inquiryFailed);
+    const header = page.locator(`[data-mv-customer-header="${inquiryFailed}"]`);
+    await header.locator('[data-mv-customer-toggle]').click();
+    await header.locator('[data-mv-invitation-action="adopt"]').click();
+    const dialog = page.locator(`[data-mv-contact-profile="${buyer}"]`);
+    const pending = dialog.locator('[data-mv-memory-pending]');
+    await pending.waitFor();
+    await expect.poll(() => pending.evaluate((element) => element === document.activeElement)).toBe(true);
+    await pending.getByRole('button', { name: '采纳', exact: true }).click();
+    await pending.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        header
+          .locator('[data-mv-invitation]')
+          .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-mv-invitation'))),
+      )
+      .toEqual(['draft']);
   });
 });
