@@ -297,6 +297,11 @@ describe('reminders', () => {
     dialog = await openDialog();
     expect(await dialog.locator('[data-mv-reminder-quick]').first().textContent()).toBe('明早 9:00');
     await dialog.getByLabel('要提醒的事').fill('催李总确认样品颜色');
+    const due = dialog.getByLabel('提醒时间');
+    const chosen = await due.inputValue();
+    await due.fill('');
+    expect(await dialog.getByRole('button', { name: '建提醒' }).isDisabled()).toBe(true);
+    await due.fill(chosen);
     await saveScreenshot(page, 'reminder-dialog');
     const created = page.waitForResponse(
       (response) => new URL(response.url()).pathname === '/api/reminders' && response.request().method() === 'POST',
@@ -344,6 +349,18 @@ describe('the commitment receipt', () => {
     expect(await receipt.locator('[data-mv-receipt-commitment]').count()).toBe(200);
     await receipt.getByText('还有待确认项，处理后刷新继续查看。').waitFor();
     await saveScreenshot(page, 'commitment-receipt');
+
+    const firstId = await receipt
+      .locator('[data-mv-receipt-commitment]')
+      .first()
+      .getAttribute('data-mv-receipt-commitment');
+    await receipt.locator('[data-mv-receipt-accept]').first().click();
+    await receipt.locator(`[data-mv-receipt-commitment="${firstId}"]`).waitFor({ state: 'detached' });
+    const [accepted] = await server.db
+      .select({ status: reminders.status })
+      .from(reminders)
+      .where(eq(reminders.id, firstId ?? ''));
+    expect(accepted?.status).toBe('active');
   });
 });
 
