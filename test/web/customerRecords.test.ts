@@ -266,6 +266,16 @@ describe('the customer profile page', () => {
     expect(new URL(page.url()).hash).toBe(`#/library/contacts/${encodeURIComponent(buyer)}`);
     await question.getByRole('button', { name: '不保存,离开' }).click();
     await expect.poll(() => new URL(page.url()).hash.startsWith('#/workbench')).toBe(true);
+
+    // Its own back button asks once, and the confirmed leave is not held again.
+    await page.goto(`${server.origin}/#/library/contacts/${encodeURIComponent(buyer)}`);
+    await view.locator('[data-mv-contact-field="salutation"]').fill('Dear Mr. Li,');
+    await view.locator('.mv-contact-page-foot').getByRole('button', { name: '返回客户' }).click();
+    await question.getByRole('button', { name: '不保存,离开' }).click();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/library/contacts');
+    await question.waitFor({ state: 'detached' });
+    await settle(page);
+    expect(await page.locator('[data-mv-confirm]').count()).toBe(0);
   });
 });
 

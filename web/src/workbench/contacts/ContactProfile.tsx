@@ -90,13 +90,20 @@ export function ContactProfile(props: ContactProfileProps) {
   const shownName = displayName && displayName !== address ? `${displayName}(${address})` : address;
 
   // Leaving with unsaved changes asks first; nothing happens while a save runs.
+  // A leave the person confirmed here passes the page's navigation hold once.
+  const confirmedLeave = useRef(false);
   const leave = (proceed: () => void, confirmLabel: string) => {
     if (editor.saving) return;
     if (!editor.dirty) {
       proceed();
       return;
     }
-    setQuestion({ ...LEAVE_QUESTION, confirmLabel, destructive: true, onConfirm: proceed });
+    const go = () => {
+      confirmedLeave.current = true;
+      proceed();
+      confirmedLeave.current = false;
+    };
+    setQuestion({ ...LEAVE_QUESTION, confirmLabel, destructive: true, onConfirm: go });
   };
   const closeLabel = presentation === 'page' ? '不保存,离开' : '不保存,关闭';
 
@@ -110,6 +117,7 @@ export function ContactProfile(props: ContactProfileProps) {
     };
     window.addEventListener('beforeunload', onUnload);
     const unregister = register?.((proceed) => {
+      if (confirmedLeave.current) return false;
       if (!guard.current.dirty && !guard.current.saving) return false;
       if (!guard.current.saving)
         setQuestion({ ...LEAVE_QUESTION, confirmLabel: '不保存,离开', destructive: true, onConfirm: proceed });
