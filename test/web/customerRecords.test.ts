@@ -182,6 +182,15 @@ describe('the customer header and card', () => {
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
     );
     expect(overflow).toBeLessThanOrEqual(0);
+    await page
+      .locator(`[data-mv-customer-card="${inquiryFailed}"]`)
+      .getByRole('button', { name: '客户须知', exact: true })
+      .click();
+    const dialog = page.locator(`[data-mv-contact-profile="${buyer}"]`);
+    await dialog.locator('[data-mv-contact-field="notes"]').waitFor();
+    await saveScreenshot(page, 'contact-profile-narrow');
+    const box = await dialog.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
   });
 });
 
