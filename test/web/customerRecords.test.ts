@@ -3,6 +3,7 @@
 // reminders on the page's own clock, the commitment receipt and the command palette.
 import { randomUUID } from 'node:crypto';
 import { contactMemories, messages, quotes, reminders, threads } from '@mv/core/db/schema';
+import { createSnippet } from '@mv/core/repo/snippets';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedDraft } from '@mv/test-harness/fixtures';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -49,6 +50,7 @@ await appendMessages(peer, user, 'INBOX', [
   letter('自己的备忘', own, own, now - 5 * DAY),
   letter('询价:不锈钢保温杯 5000 只', `深圳市华南国际贸易有限公司采购部李伟 <${buyer}>`, own, now - 4 * DAY),
   letter('询价:玻璃杯', 'Zhang <zhang@other.test>', own, now - 4 * DAY),
+  letter('颜色确认', 'Olga <olga@retail.test>', own, now - 2 * DAY),
   letter('样品已寄出', 'Anna <anna@factory.test>', own, now - 6 * DAY, { id: sampleAsk }),
   letter('样品已寄出', own, 'Anna <anna@factory.test>', now - 3 * DAY - 2 * 3_600_000, { inReplyTo: sampleAsk }),
 ]);
@@ -68,6 +70,19 @@ await server.db.update(messages).set({ fromAddr: '', toAddrs: [] }).where(eq(mes
 const inquiryFailed = await threadOf('询价:不锈钢保温杯 5000 只');
 const inquiryScheduled = await threadOf('询价:玻璃杯');
 const silentThread = await threadOf('样品已寄出');
+const colourThread = await threadOf('颜色确认');
+// A reply ready in the colour thread's draft panel takes the palette's phrases.
+await seedDraft(server.db, tenantId, colourThread, {
+  status: 'ready',
+  toAddrs: ['olga@retail.test'],
+  bodyText: 'Dear Olga,',
+  bodyHtml: '<p>Dear Olga,</p>',
+});
+await createSnippet(server.db, tenantId, {
+  shortcut: '运费',
+  title: '运费说明',
+  bodyText: '报价含运费到深圳港,不含目的港费用。',
+});
 for (const id of [inquiryFailed, inquiryScheduled]) {
   await server.db.update(messages).set({ aiCategory: 'inquiry' }).where(eq(messages.threadId, id));
 }
@@ -440,6 +455,22 @@ describe('the command palette', () => {
     await page.locator('[data-mv-palette]').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('[data-mv-assistant-slot]').getAttribute('data-handed-over')).toBe('1');
     expect(new URL(page.url()).hash).toBe('#/workbench');
+  });
+
+  it('offers the team phrases while a draft can take them, and inserts the chosen one', async () => {
+    const { page } = await workbench();
+    await openThread(page, colourThread);
+    const editor = page.locator('[data-mv-draft-status="ready"] [contenteditable="true"]').first();
+    await editor.waitFor();
+    await page.keyboard.press('Control+k');
+    const phrase = page.locator('[data-mv-palette-group="短语"] [data-mv-palette-item]', {
+      hasText: '插入短语:运费说明',
+    });
+    await phrase.waitFor();
+    expect(await phrase.textContent()).toContain('/运费');
+    await phrase.click();
+    await page.locator('[data-mv-palette]').waitFor({ state: 'detached' });
+    await expect.poll(() => editor.textContent()).toContain('报价含运费到深圳港,不含目的港费用。');
   });
 
   it('with no results Enter runs nothing until the ask row is chosen', async () => {

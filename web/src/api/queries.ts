@@ -165,8 +165,7 @@ export const commitmentsOfDraftQuery = (draftId: string) =>
 export const snippetsQuery = () =>
   queryOptions({
     queryKey: queryKeys.snippets(),
-    queryFn: ({ signal }) => api.snippets({ signal }),
-    select: (answer) => answer.snippets,
+    queryFn: async ({ signal }) => (await api.snippets({ signal })).snippets,
     staleTime: 60_000,
   });
 
