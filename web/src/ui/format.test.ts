@@ -90,11 +90,16 @@ describe('text helpers', () => {
     ['unclosed tags', '<a'],
     ['nested markup', '<div><p>x</p><br></div>'],
   ])('stripHtmlToText takes about twice as long for twice the %s', (_name, unit) => {
+    // The best of several runs, so a busy machine's pauses do not decide the ratio.
     const time = (n: number) => {
       const html = unit.repeat(n);
-      const start = performance.now();
-      for (let i = 0; i < 3; i++) stripHtmlToText(html);
-      return performance.now() - start;
+      let best = Number.POSITIVE_INFINITY;
+      for (let run = 0; run < 5; run++) {
+        const start = performance.now();
+        stripHtmlToText(html);
+        best = Math.min(best, performance.now() - start);
+      }
+      return best;
     };
     time(2_000);
     const small = time(20_000);
