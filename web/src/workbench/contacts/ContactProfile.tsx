@@ -1,7 +1,7 @@
 /** The customer profile ("客户须知"): the facts editor with the ledgers, as a dialog or as a page. */
 import { useQuery } from '@tanstack/react-query';
 import { ChevronLeft } from 'lucide-react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { commitmentsOfAddressQuery, contactLabelsQuery } from '../../api/queries';
 import { useLivery } from '../../livery/store';
 import { Button } from '../../ui/Button';
@@ -10,6 +10,7 @@ import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, D
 import { formatListTime } from '../../ui/format';
 import { ContactConflict, ContactFactsEditor } from './ContactFactsEditor';
 import { CommitmentLedger, ContactLibraryList, QuoteLedger } from './ContactLedgers';
+import { ContactProfileSection, ContactThreadSummary, StatusLine } from './ContactProfileParts';
 import { BackgroundBlock, CompanyPeekBlock } from './ContactResearch';
 import { MemoryLists } from './CustomerCard';
 import { isPendingMemory } from './customerLogic';
@@ -34,33 +35,6 @@ export interface ContactProfileProps {
   onOpenLibraryItem?: (id: string) => void;
   /** The page's hold on the host's navigation while the form is dirty or saving. */
   registerNavigationBlocker?: RegisterNavigationBlocker;
-}
-
-export function ContactProfileSection({ id, title, children }: { id: string; title: string; children: ReactNode }) {
-  return (
-    <section
-      className="mv-contact-section"
-      data-mv-contact-section={id}
-      tabIndex={-1}
-      aria-labelledby={`contact-section-${id}`}
-    >
-      <h3 id={`contact-section-${id}`}>{title}</h3>
-      {children}
-    </section>
-  );
-}
-
-function StatusLine({ text, onRetry }: { text: string; onRetry?: () => void }) {
-  return (
-    <p className={onRetry ? undefined : 'mv-muted'} role={onRetry ? 'alert' : undefined}>
-      {text}
-      {onRetry ? (
-        <Button variant="outline" size="2xs" onClick={onRetry}>
-          重试
-        </Button>
-      ) : null}
-    </p>
-  );
 }
 
 export function ContactProfile(props: ContactProfileProps) {
@@ -171,37 +145,11 @@ export function ContactProfile(props: ContactProfileProps) {
   const contactLabels = labels.data ?? facts?.labels ?? [];
 
   const threadSummary = props.showProfile ? (
-    profileQuery.isLoading ? (
-      <StatusLine text="正在读取往来…" />
-    ) : profileQuery.isError ? (
-      <StatusLine text="往来暂时没读到。" onRetry={() => void profileQuery.refetch()} />
-    ) : profile ? (
-      <div className="mv-contact-threads">
-        <p>
-          认识 {profile.daysKnown} 天 · 对方来 {profile.messagesFromThem} 封 / 我们发 {profile.messagesToThem} 封
-          {profile.lastContactAt ? ` · 最近 ${formatListTime(profile.lastContactAt)}` : ''}
-          {profile.lastDirection === 'inbound' ? ' · 最后一封是对方发来的' : ''}
-        </p>
-        {profile.threads.map((thread) => (
-          <Button
-            key={thread.threadId}
-            variant="ghost"
-            size="xs"
-            className="mv-contact-thread"
-            disabled={!props.onOpenThread || editor.saving}
-            onClick={() => leave(() => props.onOpenThread?.(thread.threadId), '不保存,查看对话')}
-          >
-            <span className="mv-contact-thread-subject">{thread.subject || '(无主题)'}</span>
-            <span className="mv-muted">
-              {thread.messageCount} 封 · {formatListTime(thread.lastAt)}
-            </span>
-          </Button>
-        ))}
-        {profile.colleagues.length > 0 ? <p>同公司还有:{profile.colleagues.join('、')}</p> : null}
-      </div>
-    ) : (
-      <p className="mv-muted">你能看到的邮箱里与这位客户还没有往来记录。</p>
-    )
+    <ContactThreadSummary
+      query={profileQuery}
+      disabled={!props.onOpenThread || editor.saving}
+      onOpenThread={(threadId) => leave(() => props.onOpenThread?.(threadId), '不保存,查看对话')}
+    />
   ) : null;
 
   const editorBlock = factsQuery.isLoading ? (
