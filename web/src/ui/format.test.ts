@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   dayGroupOf,
@@ -89,21 +90,14 @@ describe('text helpers', () => {
     ['unclosed style tags', '<style>'],
     ['unclosed tags', '<a'],
     ['nested markup', '<div><p>x</p><br></div>'],
-  ])('stripHtmlToText takes about twice as long for twice the %s', (_name, unit) => {
-    // The best of several runs, so a busy machine's pauses do not decide the ratio.
-    const time = (n: number) => {
-      const html = unit.repeat(n);
-      let best = Number.POSITIVE_INFINITY;
-      for (let run = 0; run < 5; run++) {
-        const start = performance.now();
-        stripHtmlToText(html);
-        best = Math.min(best, performance.now() - start);
-      }
-      return best;
-    };
-    time(2_000);
-    const small = time(20_000);
-    const large = time(40_000);
-    expect(large / small).toBeLessThan(3.5);
+  ])('stripHtmlToText takes about twice as long for twice the %s', async (_name, unit) => {
+    const small = unit.repeat(20_000);
+    const large = unit.repeat(40_000);
+    expect(
+      await growthRatio(
+        () => stripHtmlToText(small),
+        () => stripHtmlToText(large),
+      ),
+    ).toBeLessThan(LINEAR_GROWTH_LIMIT);
   });
 });

@@ -1,6 +1,6 @@
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import { eq } from 'drizzle-orm';
+import { eq, inArray } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { drafts, reminders } from '../db/schema/index.js';
 import {
@@ -187,7 +187,11 @@ describe('listReminders', () => {
     const sameDue = at(1);
     const tieA = await add('tie a', sameDue);
     const tieB = await add('tie b', sameDue);
-    await db.update(reminders).set({ createdAt: tieA.createdAt }).where(eq(reminders.id, tieB.id));
+    // One creation time for both, set in the database: a time read back would lose its microseconds.
+    await db
+      .update(reminders)
+      .set({ createdAt: new Date('2026-01-01T00:00:00Z') })
+      .where(inArray(reminders.id, [tieA.id, tieB.id]));
     await add('open a year ago', at(-365));
     await add('done 8 days ago', at(-8), { done: true });
     await add('done 6 days ago', at(-6), { done: true });

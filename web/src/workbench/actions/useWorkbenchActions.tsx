@@ -14,7 +14,8 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ContactProfileDialog } from '../contacts/ContactProfile';
 import type { ContactSectionId } from '../contacts/profileLogic';
 import { LabelDialog, LabelPickerDialog } from '../labels/LabelDialogs';
-import { threadMessagesQuery } from '../reader/hooks';
+import { startThreadOpening } from '../reader/hooks';
+import { preloadReader } from '../readerChunk';
 import { ReminderDialog } from '../reminders/ReminderDialog';
 import { NewFolderDialog } from '../sidebar/MailNavSidebar';
 import type { SidebarSelection } from '../sidebar/sidebarLogic';
@@ -82,14 +83,10 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     (thread: WorkbenchThread) => {
       onActiveThreadChange(thread.id);
       setOpened({ threadId: thread.id, unreadCount: thread.unreadCount });
-      if (thread.unreadCount > 0) {
-        // The messages are asked for before the mark, so that their answer still shows what was unread.
-        const opening = client.fetchQuery(threadMessagesQuery(thread.id, inTrashView)).then(
-          () => undefined,
-          () => undefined,
-        );
-        markReadRef.current(thread.id, opening);
-      }
+      preloadReader();
+      // The messages are asked for before the mark, so that their answer still shows what was unread.
+      const opening = startThreadOpening(client, thread.id, inTrashView);
+      if (thread.unreadCount > 0) markReadRef.current(thread.id, opening);
     },
     [onActiveThreadChange, client, inTrashView],
   );
