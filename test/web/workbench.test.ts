@@ -269,7 +269,9 @@ describe('thread actions', () => {
       '办结',
       '标为已读',
       '贴标签…',
+      '客户须知…',
       '更正客户对象…',
+      '提醒我…',
       '移入废纸篓',
     ]);
     await saveScreenshot(page, 'workbench-row-menu');

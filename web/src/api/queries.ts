@@ -3,7 +3,7 @@
  * Screens spread these into `useQuery` and add only what is their own (`enabled`, polling, a
  * `select` of their own); a resource is never keyed or fetched differently in two places.
  */
-import { queryOptions } from '@tanstack/react-query';
+import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
 import { api } from './api';
 import { queryKeys } from './queryKeys';
 
@@ -79,4 +79,136 @@ export const threadDraftsQuery = (threadId: string) =>
     queryKey: queryKeys.threadDraftsOf(threadId),
     queryFn: async ({ signal }) =>
       (await api.threadDrafts(threadId, { signal })).filter((draft) => draft.status !== 'discarded'),
+  });
+
+/** Who is signed in: the tenant and the user that key per-person caches. */
+export const meQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.me(),
+    queryFn: ({ signal }) => api.me({ signal }),
+  });
+
+/** One address's registered facts with its memories, labels and background check. */
+export const contactFactsQuery = (address: string) =>
+  queryOptions({
+    queryKey: queryKeys.contactFacts(address),
+    queryFn: ({ signal }) => api.contactFacts(address, { signal }),
+    enabled: address !== '',
+  });
+
+/** How the visible mailboxes corresponded with one address; `profile` null without any mail. */
+export const contactProfileQuery = (address: string) =>
+  queryOptions({
+    queryKey: queryKeys.contactProfile(address),
+    queryFn: ({ signal }) => api.contactProfile(address, { signal }),
+    enabled: address !== '',
+  });
+
+/** The quote ledger of one address, newest first. */
+export const quotesByAddressQuery = (address: string) =>
+  queryOptions({
+    queryKey: queryKeys.quotesByAddress(address),
+    queryFn: ({ signal }) => api.quotes({ address }, { signal }),
+    select: (answer) => answer.quotes,
+    enabled: address !== '',
+  });
+
+/** Display names of one batch of lower-cased addresses, for one signed-in person. */
+export const displayNamesQuery = (identity: string, batch: readonly string[]) =>
+  queryOptions({
+    queryKey: queryKeys.contactDisplayNames(identity, batch),
+    queryFn: ({ signal }) => api.contactDisplayNames([...batch], { signal }),
+    staleTime: 300_000,
+    enabled: identity !== '' && batch.length > 0,
+  });
+
+/** The tenant's contact kinds. */
+export const contactKindsQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.contactKinds(),
+    queryFn: ({ signal }) => api.contactKinds({ signal }),
+    select: (answer) => answer.kinds,
+    retry: false,
+  });
+
+/** The labels one address carries, read from its facts record. */
+export const contactLabelsQuery = (address: string) =>
+  queryOptions({
+    queryKey: queryKeys.contactLabels(address),
+    queryFn: async ({ signal }) => (await api.contactFacts(address, { signal })).labels,
+    enabled: address !== '',
+    retry: false,
+  });
+
+/** The caller's pending commitments toward one address, earliest due first. */
+export const commitmentsOfAddressQuery = (address: string) =>
+  queryOptions({
+    queryKey: queryKeys.commitments(address),
+    queryFn: ({ signal }) => api.commitments({ address }, { signal }),
+    enabled: address !== '',
+    retry: false,
+  });
+
+/** Most commitments the receipt of one sent draft lists. */
+export const RECEIPT_COMMITMENT_LIMIT = 200;
+
+/** The caller's pending commitments that one sent draft proposed; read afresh at every opening. */
+export const commitmentsOfDraftQuery = (draftId: string) =>
+  queryOptions({
+    queryKey: queryKeys.commitmentsOfDraft(draftId),
+    queryFn: ({ signal }) => api.commitments({ sourceDraftId: draftId, limit: RECEIPT_COMMITMENT_LIMIT }, { signal }),
+    staleTime: 0,
+    enabled: draftId !== '',
+  });
+
+/** The tenant's reply phrases. */
+export const snippetsQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.snippets(),
+    queryFn: async ({ signal }) => (await api.snippets({ signal })).snippets,
+    staleTime: 60_000,
+  });
+
+/** The items collected for one address, page by page. */
+export const contactLibraryQuery = (address: string) =>
+  infiniteQueryOptions({
+    queryKey: queryKeys.libraryItems({ contact: address }),
+    queryFn: ({ signal, pageParam }) =>
+      api.libraryItems({ contact: address, ...(pageParam ? { cursor: pageParam } : {}) }, { signal }),
+    initialPageParam: '' as string,
+    getNextPageParam: (page) => page.nextCursor ?? undefined,
+    enabled: address !== '',
+  });
+
+/** The palette's searches give up after one retry, and not at all on a refused or timed-out text. */
+const paletteRetry = (failures: number, error: unknown) => {
+  const code = error instanceof Error && 'code' in error ? String((error as { code: unknown }).code) : '';
+  return failures < 1 && code !== 'QUERY_TIMEOUT' && code !== 'SEARCH_TOO_SHORT';
+};
+
+/** Threads whose subject or counterparty match a palette search. */
+export const paletteThreadsQuery = (q: string) =>
+  queryOptions({
+    queryKey: queryKeys.paletteThreads(q),
+    queryFn: ({ signal }) => api.suggestThreads({ q }, { signal }),
+    select: (answer) => answer.threads,
+    retry: paletteRetry,
+  });
+
+/** Contacts matching a palette search. */
+export const paletteContactsQuery = (q: string) =>
+  queryOptions({
+    queryKey: queryKeys.paletteContacts(q),
+    queryFn: ({ signal }) => api.suggestContacts(q, signal),
+    select: (answer) => answer.suggestions,
+    retry: paletteRetry,
+  });
+
+/** Products matching a palette search, four at most. */
+export const paletteProductsQuery = (q: string) =>
+  queryOptions({
+    queryKey: queryKeys.paletteProducts(q),
+    queryFn: ({ signal }) => api.products({ q, limit: 4 }, { signal }),
+    select: (answer) => answer.items,
+    retry: paletteRetry,
   });

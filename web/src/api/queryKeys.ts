@@ -109,7 +109,8 @@ export const queryKeys = {
   contactKinds: () => ['contact-kinds'] as const,
   contactLabels: (address: string) => ['contact-labels', address] as const,
   contactSuggest: (q: string) => ['contact-suggest', q] as const,
-  contactDisplayNames: (addresses: readonly string[]) => ['display-names', addresses] as const,
+  contactDisplayNames: (identity: string, batch: readonly string[]) =>
+    ['display-names', `${identity}:${batch.join(',')}`] as const,
   quotes: () => ['quotes'] as const,
   quotesByAddress: (address: string) => ['quotes', 'address', address] as const,
   quotesBySku: (sku: string) => ['quotes', 'sku', sku] as const,

@@ -40,12 +40,16 @@ import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { useKeyboardShortcut } from '../ui/keyboard';
 import { usePref } from '../ui/prefs';
 import { ShortcutHelpDialog } from '../ui/ShortcutHelpDialog';
+import { CommandPalette } from '../workbench/palette/CommandPalette';
+import { CommitmentReceiptDialog } from '../workbench/reminders/CommitmentReceiptDialog';
+import { ReminderDialog } from '../workbench/reminders/ReminderDialog';
 import { AccountMenu } from './AccountMenu';
 import { badgeLabel, MOBILE_MORE_ITEMS, MOBILE_TABS, type NavItem, SETTINGS_NAV_ITEM, visibleNavItems } from './nav';
 import { makeRoute, type Route, takePendingRoute, type View } from './routes';
 import { type AssistantHandoff, SelectionHost } from './SelectionHost';
 import { useDesktopShell } from './useDesktopShell';
 import { useRouter } from './useRouter';
+import { ContactPage } from './views/ContactPage';
 import { WorkbenchPage } from './views/WorkbenchPage';
 
 /**
@@ -224,6 +228,8 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
   const [helpOpen, setHelpOpen] = useState(false);
   const [shortcuts] = usePref('keyboardShortcuts');
   const [handedOver, setHandedOver] = useState<string[]>([]);
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [reminderTarget, setReminderTarget] = useState<{ threadId: string; label: string } | null>(null);
   // The global assistant's place; until it lands, hand-offs are kept here and shown as counted.
   const assistant: AssistantHandoff = {
     quote: (text) => setHandedOver((list) => [...list, text]),
@@ -336,7 +342,13 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
         </div>
         {route.view === 'workbench' ? null : (
           <ErrorBoundary key={pageKey} scope={`view:${pageKey}`} recoverable>
-            <Suspense fallback={<PagePlaceholder />}>{lazyPage(route.view)}</Suspense>
+            <Suspense fallback={<PagePlaceholder />}>
+              {route.view === 'contacts' && route.contactAddress ? (
+                <ContactPage address={route.contactAddress} navigate={navigate} />
+              ) : (
+                lazyPage(route.view)
+              )}
+            </Suspense>
           </ErrorBoundary>
         )}
       </main>
@@ -411,7 +423,29 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
       />
       <ChangePasswordDialog open={passwordOpen} onOpenChange={setPasswordOpen} onChanged={onPasswordChanged} />
       <ShortcutHelpDialog open={helpOpen} onOpenChange={setHelpOpen} />
-      <SelectionHost navigate={navigate} assistant={assistant} />
+      <SelectionHost navigate={navigate} assistant={assistant} openReminder={setReminderTarget} />
+      <ReminderDialog
+        open={reminderTarget !== null}
+        onOpenChange={(open) => !open && setReminderTarget(null)}
+        {...(reminderTarget ? { threadId: reminderTarget.threadId, contextLabel: reminderTarget.label } : {})}
+      />
+      <CommitmentReceiptDialog />
+      {mobile ? null : (
+        <CommandPalette
+          open={paletteOpen}
+          onOpenChange={setPaletteOpen}
+          navTargets={[
+            ...items.map((item) => ({ view: item.view, label: item.label })),
+            { view: 'products', label: '商品库' },
+            { view: 'contacts', label: '客户' },
+          ]}
+          onNavigate={(view) => goToView(view as View)}
+          onOpenThread={(threadId) => navigate(makeRoute('workbench', { threadId }))}
+          onOpenContact={(address) => navigate(makeRoute('contacts', { contactAddress: address }))}
+          onAskWind={(text) => assistant.quote(text)}
+          onDispatchEntities={assistant.entities}
+        />
+      )}
     </div>
   );
 }

@@ -13,7 +13,15 @@ export interface AssistantHandoff {
   entities(refs: EntityRef[]): void;
 }
 
-export function SelectionHost({ navigate, assistant }: { navigate(route: Route): void; assistant: AssistantHandoff }) {
+export function SelectionHost({
+  navigate,
+  assistant,
+  openReminder,
+}: {
+  navigate(route: Route): void;
+  assistant: AssistantHandoff;
+  openReminder(target: { threadId: string; label: string }): void;
+}) {
   const livery = useLivery();
   const { selection, clear } = useDocumentSelection();
   if (!selection) return null;
@@ -54,7 +62,7 @@ export function SelectionHost({ navigate, assistant }: { navigate(route: Route):
                   (error: unknown) => toast.error('没能办结', { description: errorCodeOf(error) || '网络错误' }),
                 );
               },
-              openReminder: () => toast.info('提醒功能还在准备中'),
+              openReminder,
               openProduct: () => navigate(makeRoute('products')),
               openContact: (address) => navigate(makeRoute('contacts', { contactAddress: address })),
               askWind: (entity) => assistant.entities([entity]),

@@ -10,6 +10,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { type MutableRefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
+import { snippetsQuery } from '../api/queries';
 import { queryKeys } from '../api/queryKeys';
 import { autosaveLineOf } from './autosave';
 import { plainTextToHtml } from './bodyFormats';
@@ -322,11 +323,7 @@ export function useDraftCard({ draft, confirmSignal = 0, onAdvance, visible = tr
     else if (step === 'conflict') patch.noteConflict(draft);
   }, [draft, card.id, card.status, conflict, patch, adopt, sendCtl.confirming]);
 
-  const snippets = useQuery({
-    queryKey: queryKeys.snippets(),
-    queryFn: async ({ signal }) => (await api.snippets({ signal })).snippets,
-    enabled: ready,
-  });
+  const snippets = useQuery({ ...snippetsQuery(), enabled: ready });
 
   const { discarding, discard } = useDiscard(card.id, flows.skipExitSave, refetch, onAdvance);
 

@@ -15,6 +15,7 @@ import { advanceTarget, useWorkbenchActions } from './actions/useWorkbenchAction
 import { workbenchLayout } from './layout';
 import { threadListQuery } from './listRequest';
 import { openedThreadAnnouncement, useOpenThreadWatch } from './openThread';
+import { setPaletteContextGroups } from './palette/paletteModel';
 import type { RunThreadAction } from './reader/ThreadView';
 import { loadReader, ReaderPlaceholder, usePreloadReader } from './readerChunk';
 import { searchSuggestions, shouldRetryThreadList } from './search';
@@ -275,6 +276,33 @@ export function WorkbenchView(props: WorkbenchViewProps) {
     { enabled: active && !isMobile && shortcuts },
   );
 
+  // The palette offers the focused thread's actions while the mail screen is in view.
+  useEffect(() => {
+    const thread = active && !isMobile ? focusThread : null;
+    setPaletteContextGroups(
+      thread
+        ? [
+            {
+              title: `这条线程 · ${thread.counterparty || '(暂无往来)'}`,
+              items: actions
+                .filter((action) => action.available(thread))
+                .map((action) => {
+                  const Icon = action.icon?.(thread);
+                  return {
+                    id: action.id,
+                    label: action.label(thread),
+                    ...(Icon ? { icon: <Icon size={14} /> } : {}),
+                    ...(action.key ? { keyHint: action.key } : {}),
+                    ...(action.destructive ? { destructive: true } : {}),
+                    run: () => action.run(thread),
+                  };
+                }),
+            },
+          ]
+        : [],
+    );
+  });
+
   // What an action does is the workbench's; the reader only offers the actions.
   const runThreadAction = useCallback<RunThreadAction>((action, thread) => action.run(thread), []);
   const openRow = threads.find((thread) => thread.id === activeThreadId);
@@ -383,6 +411,10 @@ export function WorkbenchView(props: WorkbenchViewProps) {
                 onForwarded={openDraft}
                 onOpenThread={(id) => onActiveThreadChange(id)}
                 onAdvance={advance}
+                onEditContact={(address, threadId, section) =>
+                  work.openContact({ address, threadId, ...(section ? { section } : {}) })
+                }
+                onCorrectCounterparty={work.single.openCounterpartyDialog}
                 generateSignal={generateSignal}
                 sendSignal={sendSignal}
               />

@@ -11,9 +11,12 @@ import { api } from '../../api/api';
 import { mailboxFoldersQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { ContactProfileDialog } from '../contacts/ContactProfile';
+import type { ContactSectionId } from '../contacts/profileLogic';
 import { LabelDialog, LabelPickerDialog } from '../labels/LabelDialogs';
 import { startThreadOpening } from '../reader/hooks';
 import { preloadReader } from '../readerChunk';
+import { ReminderDialog } from '../reminders/ReminderDialog';
 import { NewFolderDialog } from '../sidebar/MailNavSidebar';
 import type { SidebarSelection } from '../sidebar/sidebarLogic';
 import type { ThreadListFilters } from '../useThreadListFilters';
@@ -40,6 +43,13 @@ export interface WorkbenchActionsInput {
   setSendSignal?(bump: (n: number) => number): void;
   /** Shows a draft of a thread (a continued mailbox draft). */
   onOpenDraft(threadId: string, draftId: string): void;
+}
+
+/** The customer whose profile is open, from the thread it was opened on. */
+export interface ContactTarget {
+  address: string;
+  threadId: string;
+  section?: ContactSectionId;
 }
 
 interface OpenedThread {
@@ -108,6 +118,8 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     labelId: filters.labelId,
   });
   const [newFolderOpen, setNewFolderOpen] = useState(false);
+  const [contactTarget, setContactTarget] = useState<ContactTarget | null>(null);
+  const [reminderTarget, setReminderTarget] = useState<{ threadId: string; label: string } | null>(null);
 
   const actions: ThreadAction[] = buildThreadActions({
     inTrashView: filters.folder === 'deleted',
@@ -122,6 +134,8 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     openCounterpartyDialog: single.openCounterpartyDialog,
     restore: (id) => single.restoreMutation.mutate(id),
     setTrashTarget: single.setTrashTarget,
+    setContactTarget,
+    setReminderTarget,
     ...(input.setGenerateSignal ? { setGenerateSignal: input.setGenerateSignal } : {}),
     ...(input.setSendSignal ? { setSendSignal: input.setSendSignal } : {}),
   });
@@ -251,6 +265,25 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
         />
       ) : null}
       <ThreadDragPreview ref={drag.dragPreviewRef} />
+      {contactTarget ? (
+        <ContactProfileDialog
+          key={`${contactTarget.threadId}:${contactTarget.address}`}
+          open
+          onOpenChange={(open) => !open && setContactTarget(null)}
+          address={contactTarget.address}
+          threadId={contactTarget.threadId}
+          {...(contactTarget.section ? { initialSection: contactTarget.section } : {})}
+          onOpenThread={(id) => {
+            setContactTarget(null);
+            onActiveThreadChange(id);
+          }}
+        />
+      ) : null}
+      <ReminderDialog
+        open={reminderTarget !== null}
+        onOpenChange={(open) => !open && setReminderTarget(null)}
+        {...(reminderTarget ? { threadId: reminderTarget.threadId, contextLabel: reminderTarget.label } : {})}
+      />
     </>
   );
 
@@ -259,6 +292,8 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     runThreadAction,
     openThread,
     /** The unread count of the open thread when it was opened (before the opening marked it read). */
+    /** Opens the customer profile of a thread's counterparty, at a section when given. */
+    openContact: setContactTarget,
     unreadAtOpen: (threadId: string | null) => (opened && opened.threadId === threadId ? opened.unreadCount : 0),
     bulk,
     drag,

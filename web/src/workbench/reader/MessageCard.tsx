@@ -27,6 +27,7 @@ import {
 import { formatDateTime, formatListTime, stripHtmlToText } from '../../ui/format';
 import type { FrameSelection } from '../../ui/useDocumentSelection';
 import { WorkingIndicator } from '../../ui/WorkingIndicator';
+import { displayNameOf } from '../contacts/contactNames';
 import { folderDisplayName } from '../sidebar/sidebarLogic';
 import { messageBodyQuery, useLazyVisible } from './hooks';
 import { MailFrame } from './MailFrame';
@@ -49,12 +50,6 @@ export interface MessageCardProps {
   continuing?: boolean;
   continueDisabled?: boolean;
   isMobile?: boolean;
-}
-
-export function displayNameOf(names: Readonly<Record<string, string>>, address: string): string {
-  const key = address.trim().toLowerCase();
-  if (key === '') return '';
-  return names[key] || address;
 }
 
 function insideControl(target: EventTarget | null): boolean {

@@ -18,6 +18,9 @@ import { threadEntityRef } from '../../ui/entities';
 import { type FrameSelection, reportFrameSelection } from '../../ui/useDocumentSelection';
 import { renderThreadActionItems } from '../actions/ThreadActionItems';
 import type { ThreadAction } from '../actions/threadActionTable';
+import { ThreadCustomerHeader } from '../contacts/CustomerHeader';
+import type { ContactSectionId } from '../contacts/profileLogic';
+import { useContactDisplayNames } from '../contacts/useContactData';
 import { EntityDragContext, EntityDragGrip, EntityDragPreview, useEntityDrag } from './entityDrag';
 import { ForwardDialog } from './ForwardDialog';
 import { isThreadOpenRefusal, threadMessagesQuery, useMessageExpandState } from './hooks';
@@ -46,7 +49,6 @@ export interface ThreadViewProps {
   restorePending?: boolean;
   onRestore?(threadId: string): void;
   onFrameSelect?(selection: FrameSelection | null): void;
-  displayNames?: Readonly<Record<string, string>>;
   /** Counters raised by the thread's generate and send keys, handed to the draft panel. */
   generateSignal?: number;
   sendSignal?: number;
@@ -61,9 +63,11 @@ export interface ThreadViewProps {
   onOpenThread?(threadId: string): void;
   /** After a draft of this thread was sent or scheduled. */
   onAdvance?(): void;
+  /** Opens the customer profile of the counterparty, at a section when given. */
+  onEditContact?(address: string, threadId: string, section?: ContactSectionId): void;
+  /** Opens the correction of the thread's counterparty. */
+  onCorrectCounterparty?(thread: WorkbenchThread): void;
 }
-
-const NO_NAMES: Readonly<Record<string, string>> = {};
 
 /** The pinned actions available for the thread, in their pinned order. */
 export function pinnedActionsOf(actions: readonly ThreadAction[], thread: WorkbenchThread): ThreadAction[] {
@@ -107,6 +111,8 @@ export function ThreadView(props: ThreadViewProps) {
   const { stream, anchorId, correspondenceCount } = useMemo(() => messageStreamOrder(messages), [messages]);
   // The thread's mail without provider drafts, oldest first: whether there is mail to answer.
   const mail = useMemo(() => messages.filter((message) => !message.isProviderDraft), [messages]);
+  const senders = useMemo(() => messages.map((message) => message.fromAddr), [messages]);
+  const displayNames = useContactDisplayNames(senders);
   const expand = useMessageExpandState({
     activeThreadId: threadId,
     threadMessages: messages,
@@ -123,6 +129,9 @@ export function ThreadView(props: ThreadViewProps) {
   const drag = useEntityDrag();
   const refreshFailed = messagesQuery.isError && !isThreadOpenRefusal(messagesQuery.error);
   const [forwarding, setForwarding] = useState<ThreadMessage | null>(null);
+  // Drafting asked for by the customer header's invitation, on top of the workbench's key.
+  const [invitedGenerate, setInvitedGenerate] = useState(0);
+  const canReply = mail.some((message) => !message.isOutbound);
 
   // A mailbox draft is continued only when nothing else writes this thread's draft right now.
   const drafts = useQuery(threadDraftsQuery(threadId));
@@ -199,9 +208,19 @@ export function ThreadView(props: ThreadViewProps) {
               {!isMobile && thread ? <EntityDragGrip entity={threadEntityRef(thread)} drag={drag} /> : null}
               {subject || '(无主题)'}
             </h2>
-            {/* The customer card of the counterparty mounts here. */}
-            <div className="mv-reader-customer" data-mv-customer-card-slot="" title={counterparty}>
-              {counterparty}
+            <div className="mv-reader-customer" data-mv-customer-card-slot="">
+              {thread ? (
+                <ThreadCustomerHeader
+                  threadId={threadId}
+                  address={counterparty}
+                  aiTag={thread.aiCategory || null}
+                  followUp={loaded?.followUp ?? null}
+                  busy={props.aiTurnBusy === true}
+                  {...(loaded && canReply ? { onGenerateDraft: () => setInvitedGenerate((n) => n + 1) } : {})}
+                  onEditContact={(section) => props.onEditContact?.(counterparty, threadId, section)}
+                  onCorrectCounterparty={() => props.onCorrectCounterparty?.(thread)}
+                />
+              ) : null}
             </div>
           </div>
           {headerButtons}
@@ -244,7 +263,7 @@ export function ThreadView(props: ThreadViewProps) {
                 threadId={threadId}
                 message={message}
                 mailboxId={mailboxId}
-                displayNames={props.displayNames ?? NO_NAMES}
+                displayNames={displayNames}
                 expanded={expand.messageExpanded(message)}
                 onToggleExpanded={() => expand.toggleMessageExpanded(message)}
                 onFrameSelect={frameSelect}
@@ -263,9 +282,9 @@ export function ThreadView(props: ThreadViewProps) {
             <Suspense fallback={null}>
               <DraftPanel
                 threadId={threadId}
-                canReply={mail.some((message) => !message.isOutbound)}
+                canReply={canReply}
                 latestMessageIsIncoming={mail.at(-1)?.isOutbound === false}
-                generateSignal={props.generateSignal ?? 0}
+                generateSignal={(props.generateSignal ?? 0) + invitedGenerate}
                 sendSignal={props.sendSignal ?? 0}
                 aiTurnBusy={props.aiTurnBusy ?? false}
                 {...(props.onOpenThread ? { onOpenThread: props.onOpenThread } : {})}
