@@ -87,7 +87,9 @@ describe('search syntax', () => {
       const text = 'x t3( y '.repeat(n);
       return () => splitHighlights(text, terms);
     };
-    expect(await growthRatio(split(20_000), split(40_000))).toBeLessThan(LINEAR_GROWTH_LIMIT);
+    // A native split whose runs last milliseconds: collector pauses make single runs noisy, so the
+    // fastest of more pairs is taken.
+    expect(await growthRatio(split(20_000), split(40_000), 15)).toBeLessThan(LINEAR_GROWTH_LIMIT);
   });
 });
 
