@@ -137,6 +137,21 @@ describe('part extraction', () => {
     expect([busy.most, quiet.most, all.most]).toEqual([1, 1, 2]);
   });
 
+  it('leaves a source in hand as it was, so one held copy serves every part', async () => {
+    // One piece, in memory of its own: the form a refetched source kept in a cache takes.
+    const held = source([
+      { name: 'a.bin', bytes: small },
+      { name: 'b.bin', bytes: randomBytes(64 * 1024) },
+    ]);
+    expect(held.byteLength).toBe(held.buffer.byteLength);
+    const copy = Buffer.from(held);
+    const parts = extractor();
+    const load: SourceLoader = async () => ({ raw: held });
+    expect((await parts.partAt('t1', 'm-held', 0, load))?.bytes.equals(small)).toBe(true);
+    expect(held.equals(copy)).toBe(true);
+    expect((await parts.partAt('t1', 'm-held', 1, load))?.bytes.length).toBe(64 * 1024);
+  });
+
   it.each([
     ['the exact Content-ID', 'Logo@x', logo],
     ['another case', 'LOGO@X', logo],

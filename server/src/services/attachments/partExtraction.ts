@@ -47,7 +47,9 @@ export interface ExtractedPart {
 
 /**
  * The source to read, once a slot is free: bytes in hand, or its slices as they are read. Null:
- * nothing to read (the caller decides what that means).
+ * nothing to read (the caller decides what that means). Bytes in hand stay the caller's (a cache
+ * may hold them) and go to the worker as copies; slices are the loader's own, read for this
+ * extraction alone, and are handed over without a copy.
  */
 export type SourceLoader = () => Promise<{ raw: Buffer } | { slices: AsyncIterable<Buffer> } | null>;
 
@@ -227,12 +229,21 @@ function* piecesOf(raw: Buffer): Generator<Buffer> {
   for (let at = 0; at < raw.length; at += PIECE_BYTES) yield raw.subarray(at, at + PIECE_BYTES);
 }
 
-/** A piece whose memory is its own, so that it can be handed over rather than copied twice. */
-function ownPiece(piece: Buffer): Uint8Array {
-  if (piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength) return piece;
+/**
+ * A piece whose memory may be handed to the worker (after which it reads as empty here): the
+ * piece itself when it is the whole of memory the caller gave away, else a copy of it.
+ */
+function transferablePiece(piece: Buffer, givenAway: boolean): Uint8Array {
+  if (givenAway && piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength) return piece;
   const own = Buffer.allocUnsafeSlow(piece.length);
   piece.copy(own);
   return own;
+}
+
+/** The pieces of a source and whether their memory is the extraction's to give away. */
+interface SourcePieces {
+  pieces: AsyncIterable<Buffer> | Iterable<Buffer>;
+  givenAway: boolean;
 }
 
 /**
@@ -244,7 +255,7 @@ function runOn(
   slot: Slot,
   id: number,
   want: ExtractWant,
-  pieces: AsyncIterable<Buffer> | Iterable<Buffer>,
+  source: SourcePieces,
   timeoutMs: number,
 ): Promise<{ reply: ExtractReply; fed: number }> {
   const worker = slot.worker ?? startWorker();
@@ -292,10 +303,10 @@ function runOn(
     post({ type: 'begin', id, want });
     void (async () => {
       try {
-        for await (const piece of pieces) {
+        for await (const piece of source.pieces) {
           while (!failed && unacked >= PIECES_AHEAD) await new Promise<void>((r) => (wake = r));
           if (failed) return;
-          const own = ownPiece(piece);
+          const own = transferablePiece(piece, source.givenAway);
           unacked++;
           fed += own.byteLength;
           post({ type: 'piece', id, bytes: own }, [own.buffer as ArrayBuffer]);
@@ -332,7 +343,10 @@ export function createPartExtractor(options: PartExtractorOptions = {}): PartExt
       slot.busy = true;
       let recycle = false;
       try {
-        const pieces = 'raw' in source ? piecesOf(source.raw) : source.slices;
+        const pieces: SourcePieces =
+          'raw' in source
+            ? { pieces: piecesOf(source.raw), givenAway: false }
+            : { pieces: source.slices, givenAway: true };
         const { reply, fed } = await runOn(slot, nextId++, want, pieces, timeoutMs);
         recycle = fed >= WORKER_RECYCLE_BYTES;
         if (reply.errorCode) {

@@ -198,6 +198,17 @@ describe('raw source cache', () => {
     ]);
   });
 
+  it('keeps a source cut out of a larger buffer as a copy of its own, so the bound counts what it holds', () => {
+    const cache = createRawSourceCache();
+    const read = Buffer.alloc(8 * MiB, 3);
+    cache.put('view', read.subarray(100, 1100));
+    const kept = cache.get('view');
+    expect([kept?.length, kept?.buffer.byteLength, kept?.[0], cache.bytes]).toEqual([1000, 1000, 3, 1000]);
+    const whole = Buffer.alloc(2 * MiB);
+    cache.put('whole', whole);
+    expect(cache.get('whole')).toBe(whole);
+  });
+
   it('replaces the entry of the same message without counting it twice, and ages entries from when they were stored', () => {
     let now = 0;
     const cache = createRawSourceCache({ now: () => now });
