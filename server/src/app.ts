@@ -6,12 +6,13 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { serializerCompiler } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
 import type { HealthQueues } from './health.js';
 import { applyConnectionCap, httpLimitsFor, httpServerOptions } from './http/httpLimits.js';
 import { answerOfError, errorAnswerOf, HttpRefusal, RequestAbandoned } from './http/refusal.js';
 import { registerRoutePermissions } from './http/routePermissions.js';
+import { inputValidatorCompiler } from './http/schema.js';
 import { createLogger } from './logger.js';
 import type { Env } from './platform/config.js';
 import { createSyncEventBus, type SyncEventBus } from './platform/eventBus.js';
@@ -157,7 +158,7 @@ export async function createApp(
       : (Fastify({ ...options, loggerInstance: createLogger(deps.logStream) }) as unknown as FastifyInstance);
 
   applyConnectionCap(app, limits);
-  app.setValidatorCompiler(validatorCompiler);
+  app.setValidatorCompiler(inputValidatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   installJsonParser(app);
   registerRoutePermissions(app);

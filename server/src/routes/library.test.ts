@@ -204,6 +204,8 @@ describe('GET /api/library', () => {
     ['createdFrom=2026-01-01T00:00:00Z&createdTo=2026-01-01T00:00:00Z', 400, 'INVALID_LIBRARY_INPUT'],
     ['createdFrom=2026-01-01T00:00:00', 400, 'INVALID_LIBRARY_INPUT'],
     ['brand=nobody', 400, 'INVALID_LIBRARY_INPUT'],
+    ['q=Stra%00sse', 400, 'INVALID_LIBRARY_INPUT'],
+    ['contact=a%00%40b.test', 400, 'INVALID_LIBRARY_INPUT'],
   ])('%s → %i %s', async (query, status, errorCode) => {
     const res = await call('GET', `/api/library?${query}`);
     expect(res.statusCode).toBe(status);
