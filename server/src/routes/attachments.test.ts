@@ -482,7 +482,8 @@ describe('dispositionFileName', () => {
     ['报价单.xlsx', "UTF-8''%E6%8A%A5%E4%BB%B7%E5%8D%95.xlsx"],
     ['', "UTF-8''attachment"],
     // Header injection and the characters that would end or confuse the encoded form.
-    ['a\r\nSet-Cookie: x=1.pdf', "UTF-8''a%0D%0ASet-Cookie%3A%20x%3D1.pdf"],
+    ['a\r\nSet-Cookie: x=1.pdf', "UTF-8''aSet-Cookie%3A%20x%3D1.pdf"],
+    ['../../x\u202Efdp.exe', "UTF-8''xfdp.exe"],
     ["it's (final)*.pdf", "UTF-8''it%27s%20%28final%29%2A.pdf"],
     ['"quoted"; filename=evil.exe', "UTF-8''%22quoted%22%3B%20filename%3Devil.exe"],
     ['half\uD800.txt', "UTF-8''half%EF%BF%BD.txt"],

@@ -233,6 +233,7 @@ describe('attachments', () => {
     ['a type without subtype', { contentType: 'pdf' }],
     ['a type of 121 characters', { contentType: `text/${'a'.repeat(116)}` }],
     ['a name of control characters only', { name: '\u0000\u0007\r\n' }],
+    ['a name that is only a climb', { name: '../' }],
     ['a name of 256 characters', { name: 'n'.repeat(256) }],
     ['base64 with white space', { dataBase64: 'QUJD\nREVG' }],
     ['base64url characters', { dataBase64: 'QU-_' }],
@@ -241,13 +242,14 @@ describe('attachments', () => {
     expect([res.statusCode, res.json().errorCode]).toEqual([400, 'INVALID_ATTACHMENT']);
   });
 
-  it('stores a name without its control characters and an absent type as empty', async () => {
+  it.each([
+    ['control characters', '报价\r\n单\t.pdf', '报价单.pdf'],
+    ['a right-to-left override', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['a climb out of the folder', '../../报价单.pdf', '报价单.pdf'],
+  ])('stores a name without %s and an absent type as empty', async (_label, name, stored) => {
     const draft = await newDraft();
-    const res = await call('POST', `/api/drafts/${draft.id}/attachments`, {
-      name: '报价\r\n单\t.pdf',
-      dataBase64: 'QUJD',
-    });
-    expect(res.json()).toMatchObject({ name: '报价单.pdf', contentType: '', sizeBytes: 3 });
+    const res = await call('POST', `/api/drafts/${draft.id}/attachments`, { name, dataBase64: 'QUJD' });
+    expect(res.json()).toMatchObject({ name: stored, contentType: '', sizeBytes: 3 });
   });
 
   it('changes no file of a draft that is not ready, and deletes only its own', async () => {

@@ -10,8 +10,9 @@ import {
   REFINE_MAX_SELECTION_CHARS,
   visibleReadEvidence,
 } from '@mv/agent';
+import { storedFileName } from '@mv/core/fileNames';
 import { isDeclaredMediaType } from '@mv/core/mediaType';
-import { cleanDraftAttachmentName, MAX_DRAFT_ATTACHMENT_NAME_LENGTH } from '@mv/core/repo/draftAttachments';
+import { MAX_DRAFT_ATTACHMENT_NAME_LENGTH } from '@mv/core/repo/draftAttachments';
 import { applyDraftPolish, DRAFT_PAGE_DEFAULT_LIMIT, DRAFT_PAGE_MAX_LIMIT, DRAFT_STATUSES } from '@mv/core/repo/drafts';
 import { getThread } from '@mv/core/repo/threads';
 import { SpendGuardError } from '@mv/vendors';
@@ -105,13 +106,8 @@ const UpdateDraftBody = z.object({
 });
 
 const UploadBody = z.object({
-  // Control characters never reach the stored name; a name of nothing else is no name.
-  name: z
-    .string()
-    .min(1)
-    .max(MAX_DRAFT_ATTACHMENT_NAME_LENGTH)
-    .transform(cleanDraftAttachmentName)
-    .pipe(z.string().min(1)),
+  // The stored file name rule applies; a name of nothing it keeps is no name.
+  name: z.string().min(1).max(MAX_DRAFT_ATTACHMENT_NAME_LENGTH).transform(storedFileName).pipe(z.string().min(1)),
   contentType: z
     .string()
     .max(120)

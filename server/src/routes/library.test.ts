@@ -112,6 +112,16 @@ describe('POST /api/library (upload)', () => {
     expect(res.statusCode).toBe(400);
   });
 
+  it.each([
+    ['a right-to-left override', 'quote\u202Efdp.txt', 'quotefdp.txt'],
+    ['a climb out of the folder', '../../etc/quote.txt', 'quote.txt'],
+    ['a Windows path', 'C:\\Temp\\..\\quote.txt', 'quote.txt'],
+  ])('stores an uploaded name without %s', async (_label, name, stored) => {
+    const res = await upload(name, Buffer.from(`quote ${randomUUID()}`), 'text/plain');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ name: stored, title: stored.replace(/\.txt$/, '') });
+  });
+
   it('refuses a blocked file and keeps nothing of it', async () => {
     const marker = `setup-${randomUUID()}`;
     const res = await upload(`${marker}.exe`, Buffer.from('MZ'));
