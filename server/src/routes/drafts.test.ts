@@ -97,6 +97,8 @@ describe('reading and editing a draft', () => {
 
     const cleared = await call('PATCH', `/api/drafts/${draft.id}`, { bodyText: 'x', ccAddrs: [] });
     expect(cleared.json()).toMatchObject({ version: 3, ccAddrs: [] });
+    const longest = await call('PATCH', `/api/drafts/${draft.id}`, { bodyText: 'x', subject: 's'.repeat(998) });
+    expect(longest.json()).toMatchObject({ version: 4, subject: 's'.repeat(998) });
   });
 
   it.each([
@@ -106,6 +108,8 @@ describe('reading and editing a draft', () => {
     ['a bad address', { bodyText: 'x', toAddrs: ['not an address'] }],
     ['21 copy recipients', { bodyText: 'x', ccAddrs: Array.from({ length: 21 }, (_, i) => `c${i}@acme.test`) }],
     ['a version of 0', { bodyText: 'x', version: 0 }],
+    ['a subject past 998 characters', { bodyText: 'x', subject: 's'.repeat(999) }],
+    ['a subject of 70,000 characters', { bodyText: 'x', subject: '主'.repeat(70_000) }],
     ['an HTML body past 500000 characters', { bodyText: 'x', bodyHtml: 'a'.repeat(500_001) }],
   ])('refuses an edit with %s', async (_name, body) => {
     const draft = await newDraft();

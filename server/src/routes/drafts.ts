@@ -10,6 +10,7 @@ import {
   REFINE_MAX_SELECTION_CHARS,
   visibleReadEvidence,
 } from '@mv/agent';
+import { MAX_DRAFT_SUBJECT_LENGTH, MAX_RECIPIENTS_PER_FIELD } from '@mv/core/draftLimits';
 import { storedFileName } from '@mv/core/fileNames';
 import { isDeclaredMediaType } from '@mv/core/mediaType';
 import { MAX_DRAFT_ATTACHMENT_NAME_LENGTH } from '@mv/core/repo/draftAttachments';
@@ -96,10 +97,10 @@ const DraftInboxPageQuery = DraftInboxQuery.extend({
 });
 
 const UpdateDraftBody = z.object({
-  subject: z.string().min(1).optional(),
-  toAddrs: z.array(EmailAddress).min(1).max(20).optional(),
-  ccAddrs: z.array(EmailAddress).max(20).optional(),
-  bccAddrs: z.array(EmailAddress).max(20).optional(),
+  subject: z.string().min(1).max(MAX_DRAFT_SUBJECT_LENGTH).optional(),
+  toAddrs: z.array(EmailAddress).min(1).max(MAX_RECIPIENTS_PER_FIELD).optional(),
+  ccAddrs: z.array(EmailAddress).max(MAX_RECIPIENTS_PER_FIELD).optional(),
+  bccAddrs: z.array(EmailAddress).max(MAX_RECIPIENTS_PER_FIELD).optional(),
   bodyText: z.string().min(1),
   bodyHtml: z.string().max(500_000).optional(),
   version: z.number().int().positive().optional(),

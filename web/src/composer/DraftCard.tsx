@@ -5,6 +5,7 @@
  * and its text read-only.
  */
 
+import { MAX_DRAFT_SUBJECT_LENGTH } from '@mv/core/draftLimits';
 import { assistantWorking } from '@mv/core/livery';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
@@ -451,6 +452,7 @@ export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpen
             className="mv-draft-subject"
             aria-label="主题"
             placeholder="邮件主题"
+            maxLength={MAX_DRAFT_SUBJECT_LENGTH}
             value={envelope.subject}
             onChange={(event) => {
               const subject = event.target.value;

@@ -1,0 +1,10 @@
+/**
+ * Limits of what a draft holds, shared by the routes, the stores that write drafts and the page:
+ * browser-safe, no imports.
+ */
+
+/** Addresses in one recipient field (To, Cc or Bcc): the editor's cap, kept wherever a draft's recipients are written. */
+export const MAX_RECIPIENTS_PER_FIELD = 20;
+
+/** The longest subject a draft keeps: the line length mail allows a header. */
+export const MAX_DRAFT_SUBJECT_LENGTH = 998;
