@@ -336,7 +336,17 @@ describe('listings', () => {
       'forwardOfThreadId',
       'forwardOfSubject',
     ]);
-    expect((await call('GET', `/api/threads/${randomUUID()}/drafts`)).json()).toEqual([]);
+    const otherTenant = await seedTenant(db);
+    const foreignThread = await seedThread(db, otherTenant.id, (await seedMailbox(db, otherTenant.id)).id);
+    await seedDraft(db, otherTenant.id, foreignThread.id);
+    for (const [id, who] of [
+      [randomUUID(), 'admin'],
+      [foreignThread.id, 'admin'],
+      [foreignThread.id, 'member'],
+    ] as const) {
+      const res = await call('GET', `/api/threads/${id}/drafts`, undefined, who);
+      expect([res.statusCode, res.json().errorCode], `${who} ${id}`).toEqual([404, 'THREAD_NOT_FOUND']);
+    }
     expect((await call('GET', '/api/threads/nope/drafts')).json().errorCode).toBe('INVALID_THREAD_ID');
   });
 });
