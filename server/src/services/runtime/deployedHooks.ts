@@ -6,7 +6,7 @@
  */
 
 import type { Db } from '@mv/core/db';
-import { errNameOf } from '@mv/core/errorFields';
+import { errNameOf, safeErrFields } from '@mv/core/errorFields';
 import type { Queue } from 'bullmq';
 import type { Env } from '../../platform/config.js';
 import {
@@ -184,10 +184,18 @@ export function deployedHooks(workers: DeployedWorkers = DEPLOYED_WORKERS): Serv
       const kick = workers.kickClassify;
       const settleUnconfirmed = workers.reconcile?.(ctx);
       // The periodic reconcile also converges work that a server which has gone since left behind.
+      // Its failure is logged and the unconfirmed sends are still settled.
       const reconcile = async () => {
-        const counters = await convergeAgedWork(db);
-        if (Object.values(counters).some((n) => n > 0)) {
-          log.warn({ errorCode: 'STALE_WORK_CONVERGED', ...counters }, 'periodic sweep converged stale rows');
+        try {
+          const counters = await convergeAgedWork(db);
+          if (Object.values(counters).some((n) => n > 0)) {
+            log.warn({ errorCode: 'STALE_WORK_CONVERGED', ...counters }, 'periodic sweep converged stale rows');
+          }
+        } catch (error) {
+          log.error(
+            { errorCode: 'SEND_CONVERGENCE_FAILED', ...safeErrFields(error) },
+            'send convergence failed; continuing reconcile sweep',
+          );
         }
         await settleUnconfirmed?.();
       };
