@@ -130,11 +130,14 @@ describe('downscaleImageResult', () => {
     const bomb = pngBombBytes();
     expect(bomb.length).toBeLessThan(64 * 1024);
     const started = performance.now();
-    expect(await downscaleImageResult(bomb)).toEqual({ ok: false, errorCode: 'WORKER_FAILED' });
+    expect(await downscaleImageResult(bomb)).toEqual({ ok: false, errorCode: 'WORKER_INPUT_REFUSED' });
     expect(performance.now() - started).toBeLessThan(5000);
     // Just over the cap, a picture is refused however valid it is.
     const side = Math.ceil(Math.sqrt(MAX_IMAGE_PIXELS)) + 1;
-    expect(await downscaleImageResult(pngBombBytes(side, side))).toEqual({ ok: false, errorCode: 'WORKER_FAILED' });
+    expect(await downscaleImageResult(pngBombBytes(side, side))).toEqual({
+      ok: false,
+      errorCode: 'WORKER_INPUT_REFUSED',
+    });
     expect(DEFAULT_MAX_SIDE).toBe(2000);
   });
 });
