@@ -6,6 +6,7 @@ import {
   libraryItems,
   users as usersTable,
 } from '@mv/core/db/schema';
+import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
@@ -15,7 +16,7 @@ import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isCanonicalBase64, LIBRARY_UPLOAD_BODY_LIMIT } from './library.js';
+import { LIBRARY_UPLOAD_BODY_LIMIT } from './library.js';
 
 const { db } = await createTestDatabase();
 const web = { 'x-mv-client': 'web' };
@@ -176,6 +177,26 @@ describe('POST /api/library (upload)', () => {
     expect(res.json()).toEqual({ errorCode: 'SOURCE_NOT_FOUND' });
   });
 
+  it.each([
+    ['a base64 text of 5 characters', 'QUJDR'],
+    ['a line break in the base64', 'QUJD\r\n'],
+    ['padding in the middle', 'QU=I'],
+    ['a blank before the base64', ' QUJD'],
+  ])('refuses %s as input', async (_label, text) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/library',
+      headers: { ...web, cookie: cookies.admin, 'content-type': 'application/json' },
+      payload: `{"name":"a.txt","contentType":"text/plain","dataBase64":"${text}"}`,
+    });
+    expect([res.statusCode, res.json()]).toEqual([400, { errorCode: 'INVALID_LIBRARY_INPUT' }]);
+  });
+
+  it('refuses a file one byte past the limit as input', async () => {
+    const res = await upload('big.bin', Buffer.alloc(LIBRARY_MAX_BYTES + 1), 'application/octet-stream');
+    expect([res.statusCode, res.json()]).toEqual([400, { errorCode: 'INVALID_LIBRARY_INPUT' }]);
+  });
+
   it('refuses a body above its limit', async () => {
     const res = await app.inject({
       method: 'POST',
@@ -184,25 +205,6 @@ describe('POST /api/library (upload)', () => {
       payload: `{"name":"a.bin","contentType":"","dataBase64":"${'A'.repeat(LIBRARY_UPLOAD_BODY_LIMIT)}"}`,
     });
     expect(res.statusCode).toBe(413);
-  });
-});
-
-describe('isCanonicalBase64', () => {
-  it.each([
-    ['', true],
-    ['QUJD', true],
-    ['QQ==', true],
-    ['QUI=', true],
-    ['Q===', false],
-    ['QU=I', false],
-    ['QUJD\r\n', false],
-    [' QUJD', false],
-  ])('%j → %s', (text, expected) => {
-    expect(isCanonicalBase64(text)).toBe(expected);
-  });
-
-  it('turns down a huge text with a stray character at the end at once', () => {
-    expect(isCanonicalBase64(`${'A'.repeat(20_971_519)}!`)).toBe(false);
   });
 });
 

@@ -23,6 +23,7 @@ import { HttpRefusal, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
 import { optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import { createSseWriter } from '../http/sseWriter.js';
+import { type UploadBodyRule, uploadRoutes } from '../http/uploads.js';
 import { transcribeAttachment } from '../services/attachments/transcription.js';
 import type { LibraryActor } from '../services/library/libraryAccess.js';
 import { libraryActorScope } from '../services/library/libraryAccess.js';
@@ -100,12 +101,25 @@ export const LIBRARY_UPLOAD_BODY_LIMIT = LIBRARY_UPLOAD_MAX_BASE64 + 16_384;
 /** A note at the text limit in the worst JSON escaping, plus room for the other fields. */
 export const LIBRARY_NOTE_BODY_LIMIT = LIBRARY_MAX_TEXT * 4 + 4_096;
 
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+/** An upload input failure: the body fails as the route's input. */
+const notAnUpload = () =>
+  Object.assign(new Error('UPLOAD_TOO_LARGE'), {
+    statusCode: 400,
+    validation: [{ message: 'file past the upload limit' }],
+    validationContext: 'body',
+  });
 
-/** Canonical base64: whole quads of the standard alphabet, at most two "=" at the end, no white space. */
-export function isCanonicalBase64(text: string): boolean {
-  return text.length % 4 === 0 && BASE64_CHARS.test(text);
-}
+/**
+ * How an upload's body is read: canonical base64 (whole quads of the standard alphabet, at most
+ * two "=" at the end, no white space) of at most `LIBRARY_MAX_BYTES`; past that the body fails as
+ * input, as a base64 text longer than `LIBRARY_UPLOAD_MAX_BASE64` does.
+ */
+const UPLOAD_RULE: UploadBodyRule = {
+  field: 'dataBase64',
+  padding: 'required',
+  maxBytes: LIBRARY_MAX_BYTES,
+  tooLarge: notAnUpload,
+};
 
 const wholeNumber = (min: number, max: number) =>
   z
@@ -143,7 +157,8 @@ const UploadBody = z.union([
   z.strictObject({
     name: z.string().min(1).max(500),
     contentType: z.string().max(200),
-    dataBase64: z.string().max(LIBRARY_UPLOAD_MAX_BASE64).refine(isCanonicalBase64),
+    // The upload reader hands the decoded file.
+    dataBase64: z.instanceof(Buffer),
   }),
   z.strictObject({ assistantAttachmentId: z.uuid() }),
 ]);
@@ -215,25 +230,27 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
     },
   );
 
-  routes.post(
-    '/api/library',
-    {
-      bodyLimit: LIBRARY_UPLOAD_BODY_LIMIT,
-      schema: { body: UploadBody },
-      config: { inputErrors: INPUT_ERRORS },
-    },
-    async (request, reply) => {
-      const body = request.body;
-      const { signal } = abortWhenClientGone(reply);
-      const source =
-        'assistantAttachmentId' in body
-          ? { kind: 'assistantAttachment' as const, assistantAttachmentId: body.assistantAttachmentId }
-          : {
-              kind: 'upload' as const,
-              file: { name: body.name, contentType: body.contentType, bytes: Buffer.from(body.dataBase64, 'base64') },
-            };
-      return created(valueOrRefuse(await ingestLibraryFile({ db, env }, actorOf(request), source, signal)));
-    },
+  uploadRoutes(app, (scope) =>
+    typedRoutes(scope).post(
+      '/api/library',
+      {
+        bodyLimit: LIBRARY_UPLOAD_BODY_LIMIT,
+        schema: { body: UploadBody },
+        config: { inputErrors: INPUT_ERRORS, upload: UPLOAD_RULE },
+      },
+      async (request, reply) => {
+        const body = request.body;
+        const { signal } = abortWhenClientGone(reply);
+        const source =
+          'assistantAttachmentId' in body
+            ? { kind: 'assistantAttachment' as const, assistantAttachmentId: body.assistantAttachmentId }
+            : {
+                kind: 'upload' as const,
+                file: { name: body.name, contentType: body.contentType, bytes: body.dataBase64 },
+              };
+        return created(valueOrRefuse(await ingestLibraryFile({ db, env }, actorOf(request), source, signal)));
+      },
+    ),
   );
 
   routes.post(

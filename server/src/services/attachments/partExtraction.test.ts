@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createFairGate, createPartExtractor, PartExtractionError, type SourceLoader } from './partExtraction.js';
+import { createPartExtractor, PartExtractionError, type SourceLoader } from './partExtraction.js';
 
 const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/.{76}/g, '$&\r\n');
 
@@ -52,44 +52,6 @@ const extractor = (options: Parameters<typeof createPartExtractor>[0] = {}) => {
 };
 afterAll(async () => {
   await Promise.all(extractors.map((e) => e.close()));
-});
-
-describe('the fair gate', () => {
-  it('lets one tenant hold at most its share and gives freed slots to waiting tenants in turn', async () => {
-    const gate = createFairGate(2, 1, 10);
-    const order: string[] = [];
-    const holder = (tenant: string, label: string) =>
-      gate.enter(tenant).then(() => {
-        order.push(label);
-      });
-    const a1 = holder('a', 'a1');
-    const a2 = holder('a', 'a2');
-    const a3 = holder('a', 'a3');
-    const b1 = holder('b', 'b1');
-    const c1 = holder('c', 'c1');
-    await Promise.all([a1, b1]);
-    expect(order).toEqual(['a1', 'b1']);
-    expect([gate.running, gate.waiting]).toEqual([2, 3]);
-    gate.leave('a');
-    await a2;
-    gate.leave('b');
-    await c1;
-    gate.leave('a');
-    await a3;
-    expect(order).toEqual(['a1', 'b1', 'a2', 'c1', 'a3']);
-  });
-
-  it('refuses a tenant whose queue is full, at once, and leaves others alone', async () => {
-    const gate = createFairGate(1, 1, 2);
-    await gate.enter('a');
-    const waiting = [gate.enter('a'), gate.enter('a')];
-    await expect(gate.enter('a')).rejects.toEqual(new PartExtractionError('ATTACHMENTS_BUSY'));
-    const other = gate.enter('b');
-    gate.leave('a');
-    gate.leave('a');
-    gate.leave('a');
-    await Promise.all([...waiting, other]);
-  });
 });
 
 describe('part extraction', () => {

@@ -11,6 +11,7 @@
  *   a short while in a cache bounded by bytes, so a burst of downloads parses the message once.
  */
 import type { Worker } from 'node:worker_threads';
+import { createFairGate } from '@mv/core/fairGate';
 import { startServiceWorker } from '../../providers/imap/imapStoreWorkers.js';
 import type { ExtractMessage, ExtractReply, ExtractWant, ListedPart } from './partExtractProtocol.js';
 
@@ -79,89 +80,6 @@ export interface PartExtractorOptions {
   timeoutMs?: number;
   cacheTtlMs?: number;
   cacheMaxBytes?: number;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The fair gate
-// ---------------------------------------------------------------------------------------------
-
-export interface FairGate {
-  enter(tenantId: string): Promise<void>;
-  leave(tenantId: string): void;
-  readonly running: number;
-  readonly waiting: number;
-}
-
-/**
- * `slots` holders at once, at most `perTenant` of them of one tenant. Waiters queue per tenant in
- * arrival order, and a freed slot goes to the next tenant in turn that may take one.
- */
-export function createFairGate(slots: number, perTenant: number, maxWaitingPerTenant: number): FairGate {
-  let running = 0;
-  const active = new Map<string, number>();
-  const queues = new Map<string, (() => void)[]>();
-  const turn: string[] = [];
-  let waiting = 0;
-
-  const mayRun = (tenantId: string) => running < slots && (active.get(tenantId) ?? 0) < perTenant;
-  const admit = (tenantId: string) => {
-    running++;
-    active.set(tenantId, (active.get(tenantId) ?? 0) + 1);
-  };
-  const wakeNext = () => {
-    for (let i = 0; i < turn.length && running < slots; ) {
-      const tenantId = turn[i] as string;
-      const queue = queues.get(tenantId);
-      if (!queue || queue.length === 0) {
-        turn.splice(i, 1);
-        queues.delete(tenantId);
-        continue;
-      }
-      if (!mayRun(tenantId)) {
-        i++;
-        continue;
-      }
-      const next = queue.shift() as () => void;
-      waiting--;
-      admit(tenantId);
-      // This tenant goes to the back of the turn.
-      turn.splice(i, 1);
-      if (queue.length > 0) turn.push(tenantId);
-      else queues.delete(tenantId);
-      next();
-    }
-  };
-
-  return {
-    async enter(tenantId) {
-      if (mayRun(tenantId) && !queues.has(tenantId)) {
-        admit(tenantId);
-        return;
-      }
-      let queue = queues.get(tenantId);
-      if (queue && queue.length >= maxWaitingPerTenant) throw new PartExtractionError('ATTACHMENTS_BUSY');
-      if (!queue) {
-        queue = [];
-        queues.set(tenantId, queue);
-        turn.push(tenantId);
-      }
-      waiting++;
-      await new Promise<void>((resolve) => queue.push(resolve));
-    },
-    leave(tenantId) {
-      running--;
-      const left = (active.get(tenantId) ?? 1) - 1;
-      if (left > 0) active.set(tenantId, left);
-      else active.delete(tenantId);
-      wakeNext();
-    },
-    get running() {
-      return running;
-    },
-    get waiting() {
-      return waiting;
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -328,7 +246,12 @@ export function createPartExtractor(options: PartExtractorOptions = {}): PartExt
   const workers = Math.max(1, Math.trunc(options.workers ?? EXTRACT_WORKERS));
   const perTenant = Math.max(1, Math.min(workers, Math.trunc(options.perTenant ?? EXTRACT_PER_TENANT)));
   const timeoutMs = options.timeoutMs ?? EXTRACT_TIMEOUT_MS;
-  const gate = createFairGate(workers, perTenant, options.maxWaitingPerTenant ?? EXTRACT_MAX_WAITING_PER_TENANT);
+  const gate = createFairGate({
+    capacity: workers,
+    perTenant,
+    maxWaitingPerTenant: options.maxWaitingPerTenant ?? EXTRACT_MAX_WAITING_PER_TENANT,
+    busy: () => new PartExtractionError('ATTACHMENTS_BUSY'),
+  });
   const cache = createPartCache(options.cacheTtlMs ?? PART_CACHE_TTL_MS, options.cacheMaxBytes ?? PART_CACHE_MAX_BYTES);
   const inFlight = new Map<string, Promise<unknown>>();
   const slots: Slot[] = Array.from({ length: workers }, () => ({ worker: null, busy: false }));
