@@ -3,6 +3,7 @@
  * answer is fixed) as zod schemas, and its config names the code answered when each part fails.
  * Handlers registered through `typedRoutes` receive the parsed, typed input.
  */
+import { stripNulBytes, stripNulDeep } from '@mv/core/text';
 import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 import { validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -28,25 +29,25 @@ export function optionalBody<T extends z.ZodType>(schema: T) {
 /** The schema of a route that takes no input. */
 export const NO_INPUT = {} as const;
 
-/** Whether a query string or path value (a text, or a list of texts for a repeated key) holds U+0000. */
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsNul);
-  return false;
-}
-
 /**
- * The application's validator: the route's zod schema, and for the query string and the path a
- * refusal of any value holding U+0000 (no text the database keeps can hold one, and a query
- * parameter with one is refused by it), answered with the code the route names for that part.
+ * The application's validator: the route's zod schema, given for the query string and the path
+ * the values with every U+0000 removed. No text the database keeps can hold one, and the database
+ * refuses a query parameter that does; one rule for every route, so a search, a cursor or a
+ * folder name with a NUL reads as the text without it.
  */
 export const inputValidatorCompiler: FastifySchemaCompiler<z.ZodType> = (route) => {
   const validate = validatorCompiler(route);
   if (route.httpPart !== 'querystring' && route.httpPart !== 'params') return validate;
-  return (data) => {
-    if (!holdsNul(data)) return validate(data);
-    const error = Object.assign(new Error('INPUT_HOLDS_NUL'), { validation: [{ message: 'U+0000 in input' }] });
-    return { error };
-  };
+  return (data) => validate(withoutNul(data));
 };
+
+/** A query string or path value (texts, lists of texts for repeated keys) without U+0000. */
+function withoutNul(value: unknown): unknown {
+  if (typeof value === 'string') return stripNulBytes(value);
+  if (Array.isArray(value)) return value.map(withoutNul);
+  // The parsed query string is an object of its own kind: its entries are what count.
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, withoutNul(item)]));
+  }
+  return value;
+}

@@ -216,12 +216,21 @@ describe('GET /api/library', () => {
     ['createdFrom=2026-01-01T00:00:00Z&createdTo=2026-01-01T00:00:00Z', 400, 'INVALID_LIBRARY_INPUT'],
     ['createdFrom=2026-01-01T00:00:00', 400, 'INVALID_LIBRARY_INPUT'],
     ['brand=nobody', 400, 'INVALID_LIBRARY_INPUT'],
-    ['q=Stra%00sse', 400, 'INVALID_LIBRARY_INPUT'],
-    ['contact=a%00%40b.test', 400, 'INVALID_LIBRARY_INPUT'],
   ])('%s → %i %s', async (query, status, errorCode) => {
     const res = await call('GET', `/api/library?${query}`);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ errorCode });
+  });
+
+  it('reads a NUL in the search or the customer as the text without it', async () => {
+    const title = `Stra\u00dfe ${randomUUID().slice(0, 8)}`;
+    const note = (await call('POST', '/api/library/notes', { text: title })).json();
+    for (const query of [`q=${encodeURIComponent(title.replace('e', 'e\u0000'))}`, 'contact=a%00%40b.test']) {
+      const res = await call('GET', `/api/library?${query}`);
+      expect(res.statusCode, query).toBe(200);
+    }
+    const found = await call('GET', `/api/library?q=${encodeURIComponent(title.replace('ß', 'ß\u0000'))}`);
+    expect(found.json().items.map((i: { id: string }) => i.id)).toContain(note.id);
   });
 
   it('accepts limit 100 and ignores unknown fields', async () => {

@@ -1,6 +1,6 @@
 import { messageFolders, messages } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
-import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, captureLog, signedInUser, testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { doveadm } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
@@ -10,13 +10,12 @@ import { until } from '@mv/test-harness/waits';
 import { and, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../platform/config.js';
 import { parseImapFallbackKey } from '../providers/imap/keys.js';
 import { syncImapMailbox } from '../providers/imap/mailboxSync.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 const _PASSWORD = 'correct horse 1';
 const web = { 'x-mv-client': 'web' };
 const log = captureLog();

@@ -5,7 +5,7 @@ import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { setUserRealSendEnabled } from '@mv/core/repo/users';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, cookieCaller, signedInUser, testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import {
   seedDraft,
@@ -23,7 +23,6 @@ import { and, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../platform/config.js';
 import { createSyncEventBus } from '../platform/eventBus.js';
 import { syncImapMailbox } from '../providers/imap/mailboxSync.js';
 import { type EmbeddedRuntimeHandle, startEmbeddedRuntime } from '../services/runtime/embeddedRuntime.js';
@@ -33,7 +32,7 @@ import { SEND_EMBEDDED_TASKS } from '../services/send/backgroundTasks.js';
 const { db } = await createTestDatabase();
 const peers = inject('mailPeers');
 const sink = peers.smtp.starttls;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 const web = { 'x-mv-client': 'web' };
 
 type Who = 'sender' | 'dry' | 'member';

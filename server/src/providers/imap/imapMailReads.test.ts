@@ -3,6 +3,7 @@ import { threads } from '@mv/core/db/schema';
 import { listThreadMessages, threadSummaryAnchor } from '@mv/core/repo/reads';
 import { getWorkbenchThreadDetail } from '@mv/core/repo/threads';
 import { countWorkbenchSidebar, listWorkbenchThreads, searchThreads } from '@mv/core/repo/workbench';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -10,7 +11,6 @@ import { appendMessages, freshImapUser, type SeedMessage } from '@mv/test-harnes
 import { mail as source, type TestMail } from '@mv/test-harness/mail';
 import { eq } from 'drizzle-orm';
 import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { syncImapMailbox } from './mailboxSync.js';
 
 // Mail as a person's real mailbox holds it, synced from the test Dovecot and read back through the
@@ -18,7 +18,7 @@ import { syncImapMailbox } from './mailboxSync.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 
 /** A source to append, with the server's arrival time when given. */
 function mail(m: TestMail, internalDate?: Date): SeedMessage {

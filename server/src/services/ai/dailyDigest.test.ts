@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { messages, users } from '@mv/core/db/schema';
 import { liveryOf } from '@mv/core/livery';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, cookieCaller, signedInUser, testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -11,13 +11,12 @@ import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { buildDigestMail, collectDigestCounts, countText, type DigestCounts } from './dailyDigest.js';
 
 const { db } = await createTestDatabase();
 const peers = inject('mailPeers');
 const sink = peers.smtp.starttls;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 
 type Who = 'admin' | 'member';
 let app: FastifyInstance;

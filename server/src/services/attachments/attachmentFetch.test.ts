@@ -3,6 +3,7 @@ import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { insertAttachmentsIfAbsent, listMessageAttachments } from '@mv/core/repo/attachments';
 import { seedAlimailMailbox, seedAlimailMessage } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
@@ -27,7 +28,7 @@ let standIn: AlimailStandIn;
 let env: Env;
 beforeAll(async () => {
   standIn = await AlimailStandIn.start();
-  env = { ...loadEnv({ NODE_ENV: 'test' }), ALIMAIL_API_BASE_URL: standIn.baseUrl };
+  env = { ...testEnv(), ALIMAIL_API_BASE_URL: standIn.baseUrl };
 });
 afterAll(async () => {
   await standIn?.stop();

@@ -1,13 +1,13 @@
 import { messages } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { getMessageWithRaw } from '@mv/core/repo/reads';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { eq, sql } from 'drizzle-orm';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { sealImapCredentials } from '../../providers/imap/credentials.js';
 import { syncImapMailbox } from '../../providers/imap/mailboxSync.js';
 import {
@@ -21,7 +21,7 @@ import {
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 const tenantId = (await seedTenant(db)).id;
 
 afterEach(() => {

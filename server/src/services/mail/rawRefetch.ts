@@ -11,13 +11,13 @@ import { getMessageWithRaw, type MessageWithRaw } from '@mv/core/repo/reads';
 import { type ByteCache, createByteCache } from '../../providers/contract/byteCache.js';
 import { RawUnavailableError } from '../../providers/contract/errors.js';
 import { createGate } from '../../providers/contract/gate.js';
-import type { CredentialEnv } from '../../providers/imap/credentials.js';
+import type { ConnectionEnv } from '../../providers/imap/credentials.js';
 import { getMailProvider, type MailProviderAdapter, type ProviderContext } from '../../providers/index.js';
 
 export { type RawUnavailableCode, RawUnavailableError } from '../../providers/contract/errors.js';
 export { REFETCH_TIMEOUTS } from '../../providers/imap/rawRefetch.js';
 
-export type RawRefetchEnv = CredentialEnv;
+export type RawRefetchEnv = ConnectionEnv;
 
 export const CACHE_TTL_MS = 300_000;
 export const CACHE_MAX_BYTES = 67_108_864;

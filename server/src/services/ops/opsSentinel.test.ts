@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { opsRuntimeStarts, syncState, tenants } from '@mv/core/db/schema';
 import { LIVERIES } from '@mv/core/livery';
 import { claimOpsCheckStates, type OpsCheckState } from '@mv/core/repo/ops';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { createTestRedisUrl } from '@mv/test-harness/redis';
@@ -238,8 +239,6 @@ function memoryLog() {
     lines.push({ level, fields, message });
   return { lines, log: { info: at('info'), warn: at('warn'), error: at('error') } };
 }
-
-const testEnv = (extra: Record<string, string> = {}) => loadEnv({ NODE_ENV: 'test', ...extra });
 
 function check(key: string, run: () => Promise<OpsCheckOutcome>): OpsCheck {
   return { key, label: `label-${key}`, hint: `hint-${key}`, run };
