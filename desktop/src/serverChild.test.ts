@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { QuitReport } from '@mv/core/desktopProtocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChildHandle } from './platform/types.js';
 import {
@@ -8,8 +9,6 @@ import {
   buildChildEnv,
   type ChildAppValues,
   parsePortEnv,
-  parseServerMessage,
-  type QuitReport,
   readDevDotEnv,
   runServerScript,
 } from './serverChild.js';
@@ -78,49 +77,6 @@ function attach(fake: ReturnType<typeof fakeChild>, extra: Partial<Parameters<ty
   );
   return { starting, lines, stages, unexpected, outcome: () => outcome };
 }
-
-describe('parseServerMessage', () => {
-  const report = { requestId: 'quit_1', phase: 'confirming', pending: 2 };
-  it.each<[string, unknown, unknown]>([
-    ['a stage', { type: 'stage', stage: 'migrate' }, { type: 'stage', stage: 'migrate' }],
-    ['an empty stage', { type: 'stage', stage: '' }, undefined],
-    ['migration-start ignores its fields', { type: 'migration-start', x: 1 }, { type: 'migration-start' }],
-    ['listening', { type: 'listening', port: 8123 }, { type: 'listening', port: 8123 }],
-    ['listening on port 0', { type: 'listening', port: 0 }, undefined],
-    ['listening on 65536', { type: 'listening', port: 65_536 }, undefined],
-    ['listening on 80.5', { type: 'listening', port: 80.5 }, undefined],
-    ['listening on a text', { type: 'listening', port: '80' }, undefined],
-    ['a heartbeat is taken rounded down', { type: 'draining', pending: 2.7 }, { type: 'heartbeat', pending: 2 }],
-    ['a negative heartbeat', { type: 'draining', pending: -1 }, undefined],
-    ['a heartbeat with a text', { type: 'draining', pending: '1' }, undefined],
-    ['draining with a request id is a report', { type: 'draining', ...report }, { type: 'quit-report', report }],
-    ['draining with an invalid request id', { type: 'draining', ...report, requestId: 'a b' }, undefined],
-    ['quit-status', { type: 'quit-status', ...report }, { type: 'quit-report', report }],
-    ['drained with 2 pending', { type: 'quit-status', ...report, phase: 'drained' }, undefined],
-    [
-      'a code without the QUIT_ prefix is dropped, the report kept',
-      { type: 'quit-status', ...report, phase: 'failed', pending: null, errorCode: 'SEND_FAILED' },
-      { type: 'quit-report', report: { requestId: 'quit_1', phase: 'failed', pending: null } },
-    ],
-    [
-      'a QUIT_ code is kept',
-      { type: 'quit-status', ...report, phase: 'failed', pending: null, errorCode: 'QUIT_SEND_FAILED' },
-      {
-        type: 'quit-report',
-        report: { requestId: 'quit_1', phase: 'failed', pending: null, errorCode: 'QUIT_SEND_FAILED' },
-      },
-    ],
-    ['an unknown phase', { type: 'quit-status', ...report, phase: 'done' }, undefined],
-    ['a fractional pending in a report', { type: 'quit-status', ...report, pending: 1.5 }, undefined],
-    ['a request id of 65 characters', { type: 'quit-status', ...report, requestId: 'a'.repeat(65) }, undefined],
-    ['another type', { type: 'hello' }, undefined],
-    ['not an object', 'listening', undefined],
-    ['null', null, undefined],
-    ['an array', [{ type: 'listening', port: 1 }], undefined],
-  ])('%s', (_name, raw, expected) => {
-    expect(parseServerMessage(raw)).toEqual(expected);
-  });
-});
 
 describe('waiting for "listening"', () => {
   beforeEach(() => void vi.useFakeTimers());

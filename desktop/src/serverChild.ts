@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseServerMessage, type QuitReport, type ShellToServerMessage } from '@mv/core/desktopProtocol';
 import type { ChildHandle, ChildHost } from './platform/types.js';
 import type { Log } from './shellLog.js';
 
@@ -121,76 +122,6 @@ export function parsePortEnv(value: string | undefined): number {
   if (value === undefined || value === '') return 0;
   const port = Number(value);
   return Number.isInteger(port) && port >= 1 && port <= 65_535 ? port : 0;
-}
-
-export type QuitPhase = 'confirming' | 'waiting' | 'drained' | 'cancelled' | 'failed';
-
-export interface QuitReport {
-  requestId: string;
-  phase: QuitPhase;
-  pending: number | null;
-  errorCode?: string;
-}
-
-export type ShellToServerMessage =
-  { type: 'quit-query' | 'quit-wait' | 'quit-cancel'; requestId: string } | { type: 'shutdown' };
-
-export type ServerMessage =
-  | { type: 'stage'; stage: string }
-  | { type: 'migration-start' }
-  | { type: 'migration-complete' }
-  | { type: 'listening'; port: number }
-  | { type: 'heartbeat'; pending: number }
-  | { type: 'quit-report'; report: QuitReport };
-
-const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const PHASES: readonly unknown[] = ['confirming', 'waiting', 'drained', 'cancelled', 'failed'];
-const QUIT_CODE = /^QUIT_[A-Z_]+$/;
-
-function parseQuitReport(m: Record<string, unknown>): QuitReport | undefined {
-  if (typeof m.requestId !== 'string' || !REQUEST_ID.test(m.requestId)) return undefined;
-  if (!PHASES.includes(m.phase)) return undefined;
-  const pending = m.pending;
-  if (pending !== null && !(typeof pending === 'number' && Number.isInteger(pending) && pending >= 0)) return undefined;
-  if (m.phase === 'drained' && pending !== 0) return undefined;
-  const report: QuitReport = { requestId: m.requestId, phase: m.phase as QuitPhase, pending };
-  if (typeof m.errorCode === 'string' && QUIT_CODE.test(m.errorCode)) report.errorCode = m.errorCode;
-  return report;
-}
-
-/** The accepted message, or undefined for anything that breaks the protocol's rules. */
-export function parseServerMessage(raw: unknown): ServerMessage | undefined {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
-  const m = raw as Record<string, unknown>;
-  switch (m.type) {
-    case 'stage':
-      return typeof m.stage === 'string' && m.stage !== '' ? { type: 'stage', stage: m.stage } : undefined;
-    case 'migration-start':
-    case 'migration-complete':
-      return { type: m.type };
-    case 'listening': {
-      const port = m.port;
-      return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65_535
-        ? { type: 'listening', port }
-        : undefined;
-    }
-    case 'draining': {
-      if ('requestId' in m) {
-        const report = parseQuitReport(m);
-        return report ? { type: 'quit-report', report } : undefined;
-      }
-      const pending = m.pending;
-      return typeof pending === 'number' && Number.isFinite(pending) && pending >= 0
-        ? { type: 'heartbeat', pending: Math.floor(pending) }
-        : undefined;
-    }
-    case 'quit-status': {
-      const report = parseQuitReport(m);
-      return report ? { type: 'quit-report', report } : undefined;
-    }
-    default:
-      return undefined;
-  }
 }
 
 /** The stop limit: the long one while the last heartbeat counted pending outbound work. */
@@ -372,7 +303,8 @@ export function attachServer(child: ChildHandle, options: AttachOptions): Starti
       const entry: Outstanding = { id, waits, startedAt: Date.now(), progress, resolve };
       outstanding = entry;
       armWatchdog(entry);
-      void child.post({ type: waits ? 'quit-wait' : 'quit-query', requestId: id }).then((sent) => {
+      const ask = { type: waits ? 'quit-wait' : 'quit-query', requestId: id } satisfies ShellToServerMessage;
+      void child.post(ask).then((sent) => {
         if (!sent) finish(entry, failedReport(id));
       });
     });

@@ -2,6 +2,7 @@ import { buildTestApp, captureLog } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { jsonDepthExceeds } from './app.js';
 
 const { db } = await createTestDatabase();
@@ -88,7 +89,11 @@ describe('request bodies', () => {
   async function echoApp() {
     const log = captureLog();
     app = await buildTestApp({ db, log });
-    app.post('/api/test/echo', { config: { permission: 'public' } }, async (request) => ({ got: request.body }));
+    app.post(
+      '/api/test/echo',
+      { schema: { response: { 200: z.object({ got: z.unknown() }) } }, config: { permission: 'public' } },
+      async (request) => ({ got: request.body }),
+    );
     return { app, log };
   }
 
@@ -199,7 +204,11 @@ describe('client address', () => {
     ['embedded mode ignores the header', '1', '10.0.0.5', '203.0.113.9', '10.0.0.5'],
   ])('%s', async (_name, embedded, proxies, forwarded, expected) => {
     app = await buildTestApp({ db, env: { MV_EMBEDDED: embedded, TRUSTED_PROXIES: proxies } });
-    app.get('/api/test/ip', { config: { permission: 'public' } }, async (request) => ({ ip: request.ip }));
+    app.get(
+      '/api/test/ip',
+      { schema: { response: { 200: z.object({ ip: z.string() }) } }, config: { permission: 'public' } },
+      async (request) => ({ ip: request.ip }),
+    );
     const headers: Record<string, string> = forwarded ? { 'x-forwarded-for': forwarded } : {};
     const res = await app.inject({ method: 'GET', url: '/api/test/ip', headers, remoteAddress: '10.0.0.5' });
     expect(res.json()).toEqual({ ip: expected });

@@ -6,9 +6,9 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import { serializerCompiler } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
 import type { HealthQueues } from './health.js';
+import { AnswerShapeError, installAnswerSchemas } from './http/answers.js';
 import { applyConnectionCap, httpLimitsFor, httpServerOptions } from './http/httpLimits.js';
 import { answerOfError, errorAnswerOf, HttpRefusal, RequestAbandoned } from './http/refusal.js';
 import { registerRoutePermissions } from './http/routePermissions.js';
@@ -81,6 +81,7 @@ function installErrorHandler(app: FastifyInstance): void {
       errorCode: answer.refusal || answer.status < 500 ? answer.errorCode : 'UNHANDLED_ROUTE_ERROR',
       statusCode: answer.refusal ? answer.status : typeof rawStatus === 'number' ? rawStatus : answer.status,
       ...(answer.refusal ? {} : { err: error }),
+      ...(error instanceof AnswerShapeError ? { issues: error.issues } : {}),
     };
     // A refusal of the client's request is a warning; only the server's own failures are errors. A
     // route that logged its refusal with what it knows gets no second line.
@@ -159,7 +160,7 @@ export async function createApp(
 
   applyConnectionCap(app, limits);
   app.setValidatorCompiler(inputValidatorCompiler);
-  app.setSerializerCompiler(serializerCompiler);
+  installAnswerSchemas(app);
   installJsonParser(app);
   registerRoutePermissions(app);
   installErrorHandler(app);

@@ -1,6 +1,6 @@
 import type { AppDb } from '@mv/core/db';
+import { HealthFailedSchema, HealthOkSchema } from '@mv/core/wire/health';
 import type { FastifyInstance } from 'fastify';
-import { NO_INPUT } from './http/schema.js';
 import type { HealthQueues } from './platform/queues.js';
 
 /**
@@ -122,7 +122,8 @@ export function registerHealthRoute(
   budgetMs: number = HEALTH_TIMEOUT_MS,
 ): void {
   const check = createHealthCheck({ db: deps.db, queues: deps.queues, embedded: deps.env.MV_EMBEDDED }, budgetMs);
-  app.get('/api/healthz', { schema: NO_INPUT }, async (_request, reply) => {
+  const schema = { response: { 200: HealthOkSchema, 503: HealthFailedSchema } };
+  app.get('/api/healthz', { schema }, async (_request, reply) => {
     const errorCodes = await check();
     if (errorCodes.length === 0) return reply.send({ status: 'ok', service: HEALTH_SERVICE });
     return reply.code(503).send({ status: 'error', service: HEALTH_SERVICE, errorCodes });

@@ -24,7 +24,6 @@ import {
   onParentShutdown,
   type ParentPort,
   processParentPort,
-  type ServerToParentMessage,
 } from './services/runtime/parent.js';
 import { createSendAdmission, type SendAdmission } from './services/runtime/sendAdmission.js';
 import { STARTUP_SWEEP } from './services/runtime/startupSweeps.js';

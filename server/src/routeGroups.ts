@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from './app.js';
 import { registerHealthRoute } from './health.js';
 import { registerAuth } from './http/auth.js';
+import { registerAlimailAppRoutes } from './routes/alimailApps.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
 import { registerComposeRoutes } from './routes/compose.js';
 import { registerDigestRoutes } from './routes/digest.js';
@@ -10,12 +11,15 @@ import { registerEventRoutes } from './routes/events.js';
 import { registerForwardRoutes } from './routes/forward.js';
 import { registerLabelRoutes } from './routes/labels.js';
 import { registerLibraryRoutes } from './routes/library.js';
+import { registerLlmProviderRoutes } from './routes/llmProviders.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
 import { registerSendRoutes } from './routes/send.js';
 import { registerSnippetRoutes } from './routes/snippets.js';
+import { registerTeamRoutes } from './routes/team.js';
 import { registerThreadRoutes } from './routes/threads.js';
 import { registerTranslateRoutes } from './routes/translate.js';
+import { registerUsageRoutes } from './routes/usage.js';
 import { registerVendorRoutes } from './routes/vendors.js';
 
 /**
@@ -79,12 +83,16 @@ export const ROUTE_GROUPS: RouteGroups = {
   drafts: (app, deps) => registerDraftRoutes(app, deps),
   send: (app, deps) => registerSendRoutes(app, deps),
   labels: (app, deps) => registerLabelRoutes(app, deps),
+  llmProviders: (app, deps) => registerLlmProviderRoutes(app, deps),
+  alimailApps: (app, deps) => registerAlimailAppRoutes(app, deps),
   messages: (app, deps) => registerMessageRoutes(app, deps),
   forward: (app, deps) => registerForwardRoutes(app, deps),
   translate: (app, deps) => registerTranslateRoutes(app, deps),
   attachments: (app, deps) => registerAttachmentRoutes(app, deps),
   library: (app, deps) => registerLibraryRoutes(app, deps),
   compose: (app, deps) => registerComposeRoutes(app, deps),
+  usage: (app, deps) => registerUsageRoutes(app, deps),
+  team: (app, deps) => registerTeamRoutes(app, deps),
   snippets: (app, deps) => registerSnippetRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
   digest: (app, deps) => registerDigestRoutes(app, deps),

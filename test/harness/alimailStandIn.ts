@@ -11,8 +11,9 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
 import { issueServerCert, openTestCa, runTestCa, TEST_CA_DIR_ENV, type TestCa } from './tls.js';
 
 /**
- * A local HTTPS stand-in of the enterprise mail open API: the client-credentials token endpoint
- * and the "/v2/" calls over a stateful model of mailboxes, folders and messages, so that tests can
+ * A local HTTPS stand-in of the enterprise mail open API: the client-credentials token endpoint,
+ * each app's organisation and its members in pages, and the "/v2/" calls over a stateful model
+ * of mailboxes, folders and messages, so that tests can
  * script moves, deletions "in webmail" and copies sharing a Message-ID. Faults can be injected per
  * endpoint and per message; every request's arrival is logged with its organisation domain.
  */
@@ -64,6 +65,18 @@ export interface StandInApp {
   orgDomain: string;
   /** `expires_in` of issued tokens; default 3600; null leaves it out. */
   expiresIn?: unknown;
+  /** The organisation's name; with it (or `members`) the organisation call answers this app's own. */
+  orgName?: string;
+  /** The organisation's members, served in pages by the member call; the list may change later. */
+  members?: StandInMember[];
+}
+
+export interface StandInMember {
+  email: string;
+  name?: string;
+  jobTitle?: string;
+  /** "NORMAL" unless told; "FREEZE" for a frozen account. */
+  status?: string;
 }
 
 export interface StandInFolder {
@@ -418,8 +431,17 @@ export class AlimailStandIn {
     const issued = this.tokens.get(token);
     if (!issued || issued.expiresAt <= Date.now()) return this.json(res, 401, { code: 'InvalidToken' });
     if (endpoint === 'upload') return this.upload(res, params[0] ?? '', body);
-    if (endpoint === 'organization') return this.json(res, 200, this.organization);
-    if (endpoint === 'users') return this.json(res, 200, { users: this.users, hasMore: false });
+    const app = this.apps.get(issued.appId);
+    if (endpoint === 'organization') {
+      if (app?.orgName === undefined && app?.members === undefined) return this.json(res, 200, this.organization);
+      return this.json(res, 200, {
+        organization: { id: `org-${app.appId}`, name: app.orgName ?? '', domain: app.orgDomain },
+      });
+    }
+    if (endpoint === 'users') {
+      if (!app?.members) return this.json(res, 200, { users: this.users, hasMore: false });
+      return this.memberPage(res, app.members, url.searchParams);
+    }
     const mailbox = this.mailboxes.get((params[0] ?? '').toLowerCase());
     if (!mailbox) return this.json(res, 404, { code: 'MailboxNotFound' });
     const payload = body.length > 0 ? (JSON.parse(body.toString('utf8')) as Record<string, unknown>) : {};
@@ -474,6 +496,24 @@ export class AlimailStandIn {
       access_token: token,
       token_type: 'bearer',
       ...(expiresIn === null ? {} : { expires_in: expiresIn }),
+    });
+  }
+
+  private memberPage(res: ServerResponse, members: StandInMember[], query: URLSearchParams) {
+    const offset = decodeCursor(query.get('cursor'));
+    const size = Math.max(1, Number(query.get('size') ?? '50') || 50);
+    const page = members.slice(offset, offset + size);
+    const more = offset + size < members.length;
+    this.json(res, 200, {
+      users: page.map((m, i) => ({
+        id: `u-${offset + i}`,
+        email: m.email,
+        name: m.name ?? '',
+        jobTitle: m.jobTitle ?? '',
+        status: m.status ?? 'NORMAL',
+      })),
+      hasMore: more,
+      ...(more ? { nextCursor: encodeCursor(offset + size) } : {}),
     });
   }
 

@@ -10,14 +10,17 @@ export function deferred() {
   return { promise, resolve };
 }
 
-/** Waits until some statement of this database is blocked on a lock held by another connection. */
-export async function untilSomeoneWaitsOnALock(db: Db): Promise<void> {
+/**
+ * Waits until `count` statements of this database (one unless told) are blocked on locks held by
+ * other connections.
+ */
+export async function untilSomeoneWaitsOnALock(db: Db, count = 1): Promise<void> {
   for (let i = 0; i < 500; i++) {
     const r = await db.execute<{ n: number }>(
       sql`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
     );
-    if ((r.rows[0]?.n ?? 0) > 0) return;
+    if ((r.rows[0]?.n ?? 0) >= count) return;
     await new Promise((done) => setTimeout(done, 10));
   }
-  throw new Error('no statement ever waited on a lock');
+  throw new Error(`fewer than ${count} statements ever waited on a lock`);
 }

@@ -2,6 +2,7 @@
 // resolve with its first-time explanation and undo, read, trash and restore, folder moves, bulk runs,
 // drags onto the sidebar, the sidebar's counts and the label dialogs.
 import { randomUUID } from 'node:crypto';
+import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, readFolder, type SeedMessage } from '@mv/test-harness/imapSeed';
@@ -70,6 +71,24 @@ const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', 
 const peerRow = (page: Page, n: number) =>
   page.locator('[data-mv-row]').filter({ has: page.locator(`input[aria-label="选择与 p${n}@peer.test 的对话"]`) });
 const sidebarRow = (page: Page, label: string) => page.locator(`[data-mv-sidebar-row="${label}"]`);
+
+/** A row of the thread list as the server answers it. */
+const listedThread = (id: string): WorkbenchThread => ({
+  id,
+  mailboxId: mailbox.id,
+  subject: '急件',
+  lastMessageAt: new Date(now).toISOString(),
+  messageCount: 1,
+  counterpartyOverride: '',
+  unreadCount: 1,
+  counterparty: 'ming@buyer.test',
+  latestInboundMessageId: null,
+  aiCategory: 'order',
+  aiUrgent: true,
+  preview: '',
+  labels: [],
+  matchSnippet: '',
+});
 
 /** Moves the list cursor with "j" until it sits on the row with this subject. */
 async function cursorTo(page: Page, subject: string) {
@@ -370,7 +389,10 @@ describe('labels and the sidebar', () => {
     await page.route('**/api/threads?urgent=1', (route) =>
       route.fulfill({
         contentType: 'application/json',
-        body: JSON.stringify({ threads: Array.from({ length: 50 }, () => ({ id: randomUUID() })), nextCursor: 'more' }),
+        body: JSON.stringify({
+          threads: Array.from({ length: 50 }, () => listedThread(randomUUID())),
+          nextCursor: 'more',
+        }),
       }),
     );
     await page.goto(`${server.origin}/#/workbench`);

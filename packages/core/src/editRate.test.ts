@@ -70,3 +70,40 @@ describe('edit rate', () => {
     expect(ticks).toBeGreaterThan(0);
   });
 });
+
+/** The textbook table, as the reference the fast method must agree with. */
+function referenceDistance(a: string, b: string): number {
+  let above = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let r = 1; r <= a.length; r++) {
+    const current = [r];
+    for (let c = 1; c <= b.length; c++) {
+      current[c] = Math.min(
+        (above[c - 1] as number) + (a[r - 1] === b[c - 1] ? 0 : 1),
+        (above[c] as number) + 1,
+        (current[c - 1] as number) + 1,
+      );
+    }
+    above = current;
+  }
+  return above[b.length] as number;
+}
+
+describe('edit distance against the table', () => {
+  it('agrees on random texts of every length around the word boundaries', () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    };
+    const textOf = (length: number, alphabet: string) =>
+      Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+    for (const length of [1, 2, 31, 32, 33, 63, 64, 65, 100, 150]) {
+      for (const alphabet of ['ab', 'abcd', '报价单样品交期']) {
+        const a = textOf(length, alphabet);
+        const b = textOf(Math.max(1, Math.floor(length * (0.5 + random()))), alphabet);
+        expect([a, b, run(a, b).distance]).toEqual([a, b, referenceDistance(a, b)]);
+        expect(run(b, a).distance).toBe(referenceDistance(a, b));
+      }
+    }
+  });
+});

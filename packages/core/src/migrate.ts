@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type MigrationMeta, readMigrationFiles } from 'drizzle-orm/migrator';
-import type { AppDb } from './db/client.js';
+import { type AppDb, applyDialectMigrations } from './db/client.js';
 
 export interface MigrateOptions {
   migrationsFolder: string;
@@ -27,11 +27,7 @@ export async function applyMigrations(db: AppDb, options: MigrateOptions): Promi
     });
   }
   // The dialect's migrate is the query builder's own apply loop: one transaction, creation-time watermark.
-  const dialect = (
-    db as unknown as { dialect: { migrate: (m: MigrationMeta[], s: unknown, c: object) => Promise<void> } }
-  ).dialect;
-  const session = (db as unknown as { session: unknown }).session;
-  await dialect.migrate(migrations, session, {
+  await applyDialectMigrations(db, migrations, {
     migrationsFolder: options.migrationsFolder,
     migrationsSchema: MIGRATIONS_SCHEMA,
     migrationsTable: MIGRATIONS_TABLE,

@@ -4,6 +4,7 @@ import { users } from '@mv/core/db/schema';
 import { hashPassword } from '@mv/core/password';
 import { ensureTenant } from '@mv/core/repo/tenants';
 import { createUser } from '@mv/core/repo/users';
+import { OkSchema } from '@mv/core/wire/common';
 import { buildTestApp, captureLog } from '@mv/test-harness/app';
 import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
@@ -11,6 +12,7 @@ import { until } from '@mv/test-harness/waits';
 import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { createSyncEventBus } from '../platform/eventBus.js';
 import { ROUTE_GROUPS } from '../routeGroups.js';
 import { MAX_STREAMS_PER_USER, registerEventRoutes } from '../routes/events.js';
@@ -47,8 +49,18 @@ async function appWith(env: Record<string, string> = {}, bus = createSyncEventBu
         registerEventRoutes(a, { bus: deps.bus, db: deps.db, ...(heartbeatMs ? { heartbeatMs } : {}) }),
     },
   });
-  app.get('/api/probe-admin', { config: { permission: 'admin' } }, async () => ({ ok: true }));
-  app.post('/api/probe-member', { config: { permission: 'member' } }, async (req) => ({ role: req.auth?.role }));
+  app.get(
+    '/api/probe-admin',
+    { schema: { response: { 200: OkSchema } }, config: { permission: 'admin' } },
+    async () => ({
+      ok: true,
+    }),
+  );
+  app.post(
+    '/api/probe-member',
+    { schema: { response: { 200: z.object({ role: z.string().optional() }) } }, config: { permission: 'member' } },
+    async (req) => ({ role: req.auth?.role }),
+  );
   apps.push(app);
   return app;
 }
@@ -162,7 +174,11 @@ describe('client address behind proxies', () => {
     ['the desktop mode', { MV_EMBEDDED: '1' }, '127.0.0.1', '192.0.2.48', '127.0.0.1'],
   ])('takes the client address from %s', async (_name, env, peer, forwarded, expected) => {
     const app = await appWith(env);
-    app.get('/api/probe-ip', { config: { permission: 'public' } }, async (req) => ({ ip: req.ip }));
+    app.get(
+      '/api/probe-ip',
+      { schema: { response: { 200: z.object({ ip: z.string() }) } }, config: { permission: 'public' } },
+      async (req) => ({ ip: req.ip }),
+    );
     const res = await app.inject({
       url: '/api/probe-ip',
       headers: { ...web, host: '127.0.0.1', 'x-forwarded-for': forwarded },

@@ -6,6 +6,8 @@ import { hashPassword } from '@mv/core/password';
 import { getTenantSettings } from '@mv/core/repo/tenants';
 import { listUserMailboxIds } from '@mv/core/repo/userMailboxes';
 import { findUserByUsername, getUser, type User, updateUserPassword } from '@mv/core/repo/users';
+import { type Me, MeSchema } from '@mv/core/wire/auth';
+import { OkSchema } from '@mv/core/wire/common';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Env } from '../platform/config.js';
@@ -22,7 +24,7 @@ import {
 } from './authRules.js';
 import { HttpRefusal } from './refusal.js';
 import type { RoutePermission } from './routePermissions.js';
-import { NO_INPUT, typedRoutes } from './schema.js';
+import { typedRoutes } from './schema.js';
 
 export { LOCAL_TENANT_ID, LOCAL_USERNAME } from '../platform/localIdentity.js';
 export const SESSION_COOKIE = 'mv_session';
@@ -45,16 +47,7 @@ export interface RequestAuth {
   visibleMailboxIds: string[] | null;
 }
 
-export interface Me {
-  username: string;
-  tenantId: string;
-  userId: string;
-  displayName: string;
-  role: string;
-  mustChangePassword: boolean;
-  displayTimezone: string;
-  livery: Livery['id'] | null;
-}
+export type { Me };
 
 declare module '@fastify/secure-session' {
   interface SessionData {
@@ -84,6 +77,14 @@ export function requireAdmin(request: FastifyRequest): void {
   if (request.auth?.role !== 'admin') throw new HttpRefusal(403, 'ADMIN_ONLY');
 }
 
+/**
+ * Route options that refuse anyone but an administrator as the route's first step, before its
+ * query string or body is parsed or judged (after the request hook has authenticated).
+ */
+export const ADMIN_FIRST = {
+  onRequest: async (request: FastifyRequest) => requireAdmin(request),
+} as const;
+
 export function mailboxVisibleTo(request: FastifyRequest, mailboxId: string): boolean {
   const visible = request.auth?.visibleMailboxIds;
   return visible === null || (visible !== undefined && visible.includes(mailboxId));
@@ -112,7 +113,8 @@ async function meOf(db: AppDb, env: AuthDeps['env'], user: User, role: string): 
     tenantId: user.tenantId,
     userId: user.id,
     displayName: user.displayName,
-    role,
+    // Any role but the administrator's is a member's.
+    role: role === 'admin' ? 'admin' : 'member',
     mustChangePassword: user.mustChangePassword,
     displayTimezone: settings.displayTimezone,
     livery: effectiveLiveryId(settings.livery, env.MV_LIVERY),
@@ -137,7 +139,6 @@ const PasswordBody = z.object({
 });
 
 /** The answer of an action that has nothing more to say. */
-const OkAnswer = z.object({ ok: z.literal(true) });
 
 function siteIsHttps(siteUrl: string): boolean {
   try {
@@ -239,7 +240,7 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
 
   routes.post(
     '/api/auth/login',
-    { schema: { body: LoginBody }, config: { inputErrors: { body: 'INVALID_LOGIN' } } },
+    { schema: { body: LoginBody, response: { 200: MeSchema } }, config: { inputErrors: { body: 'INVALID_LOGIN' } } },
     async (request) => {
       const { username, password } = request.body;
       const ip = request.ip;
@@ -273,7 +274,7 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
     },
   );
 
-  routes.post('/api/auth/logout', { schema: { response: { 200: OkAnswer } } }, async (request) => {
+  routes.post('/api/auth/logout', { schema: { response: { 200: OkSchema } } }, async (request) => {
     request.session.delete();
     return { ok: true as const };
   });
@@ -281,7 +282,7 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
   routes.post(
     '/api/auth/password',
     {
-      schema: { body: PasswordBody, response: { 200: OkAnswer } },
+      schema: { body: PasswordBody, response: { 200: OkSchema } },
       config: { inputErrors: { body: 'INVALID_PASSWORD_CHANGE' } },
       onError: async (request, _reply, error) => {
         if ((error as { validation?: unknown }).validation && request.auth) {
@@ -316,7 +317,7 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
     },
   );
 
-  routes.get('/api/auth/me', { schema: NO_INPUT }, async (request) => {
+  routes.get('/api/auth/me', { schema: { response: { 200: MeSchema } } }, async (request) => {
     const auth = authOf(request);
     const user = await getUser(db, auth.tenantId, auth.userId);
     if (!user) {

@@ -8,6 +8,7 @@ import { isLoggableCode } from '@mv/core/errorFields';
 import type { Outcome } from '@mv/core/outcome';
 import type { FastifyRequest } from 'fastify';
 import type { ZodType } from 'zod';
+import { AnswerSchemaMissing, AnswerShapeError } from './answers.js';
 
 export interface HttpRefusalOptions {
   /** Headers of the answer (a Retry-After, say). */
@@ -138,6 +139,10 @@ export function answerOfError(error: unknown, request: FastifyRequest): ErrorAns
   if (fields?.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' && request.routeOptions.config.emptyBodyAsMissing) {
     const code = inputRefusalCode(request, 'body', { part: 'body', value: undefined });
     if (code) return { status: 400, errorCode: code, extra: {}, headers: {}, refusal: true, logged: false };
+  }
+  // An answer that breaks its route's response schema is the server's own fault, named as such.
+  if (error instanceof AnswerSchemaMissing || error instanceof AnswerShapeError) {
+    return { status: 500, errorCode: error.errorCode, extra: {}, headers: {}, refusal: false, logged: false };
   }
   const answer = errorAnswerOf(error);
   return { status: answer.status, errorCode: answer.errorCode, extra: {}, headers: {}, refusal: false, logged: false };

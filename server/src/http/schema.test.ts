@@ -1,3 +1,4 @@
+import { InstantSchema } from '@mv/core/wire/common';
 import { buildTestApp, captureLog } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import type { FastifyInstance, RouteOptions } from 'fastify';
@@ -36,15 +37,92 @@ describe('the system’s routes', () => {
     app = await buildTestApp({ db, routeGroups: groups });
     const api = seen.filter((route) => route.url.startsWith('/api/') && route.method !== 'HEAD');
     expect(api.length).toBeGreaterThan(30);
+    const written: string[] = [];
     for (const route of api) {
       const where = `${String(route.method)} ${route.url}`;
       expect(route.schema, where).toBeTypeOf('object');
-      const schema = route.schema as Partial<Record<(typeof INPUT_PARTS)[number], unknown>>;
+      const schema = route.schema as Partial<Record<(typeof INPUT_PARTS)[number] | 'response', unknown>>;
       for (const part of INPUT_PARTS) {
         if (schema[part] === undefined) continue;
         expect(route.config?.inputErrors?.[part], `${where} ${part}`).toMatch(/^[A-Z][A-Z0-9_]*$/);
       }
+      const answers = Object.keys((schema.response ?? {}) as object).filter((status) => /^2\d\d$/.test(status));
+      if (answers.length === 0) written.push(where);
     }
+    // Every other route answers JSON through a wire record; these write a stream or bytes.
+    expect(written.sort()).toEqual(
+      [
+        'GET /api/events',
+        'GET /api/drafts/:id/stream',
+        'POST /api/drafts/:id/polish',
+        'POST /api/library/classify',
+        'GET /api/attachments/:id/download',
+        'GET /api/attachments/:id/inline',
+        'GET /api/messages/:id/inline',
+        'GET /api/inline-images/:sha256',
+        'GET /api/library/:id/download',
+      ].sort(),
+    );
+  });
+});
+
+describe('answers', () => {
+  const Answer = z.object({ id: z.string(), at: InstantSchema, count: z.number().int() });
+
+  async function answerApp(answer: () => unknown, status = 200) {
+    const log = captureLog();
+    app = await buildTestApp({ db, log });
+    const routes = typedRoutes(app);
+    routes.get(
+      '/api/test/answer',
+      { schema: { response: { 200: Answer } }, config: { permission: 'public' } },
+      async (_request, reply) => reply.code(status as 200).send(answer() as z.input<typeof Answer>),
+    );
+    routes.get('/api/test/bytes', { schema: {}, config: { permission: 'public' } }, async (_request, reply) =>
+      reply.header('content-type', 'application/octet-stream').send(Buffer.from([1, 2, 3])),
+    );
+    return { app, log };
+  }
+
+  it('write the record their schema parses: unnamed fields stay on the server, an instant is its ISO text', async () => {
+    const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+    const { app } = await answerApp(() => ({ id: 'a', at, count: 2, tenantId: 't', secret: 'x' }));
+    const res = await app.inject({ method: 'GET', url: '/api/test/answer' });
+    expect([res.statusCode, res.json()]).toEqual([200, { id: 'a', at: '2026-01-02T03:04:05.000Z', count: 2 }]);
+  });
+
+  it.each([
+    [
+      'a field of the wrong type',
+      () => ({ id: 'a', at: '2026-01-01T00:00:00.000Z', count: 1.5 }),
+      [{ path: 'count', code: 'invalid_type' }],
+    ],
+    [
+      'an instant that is no ISO text',
+      () => ({ id: 'a', at: 'Friday', count: 1 }),
+      [{ path: 'at', code: 'invalid_format' }],
+    ],
+    ['a missing field', () => ({ id: 'a', count: 1 }), [{ path: 'at', code: 'invalid_union' }]],
+    [
+      'an instant that is no time',
+      () => ({ id: 'a', at: new Date(Number.NaN), count: 1 }),
+      [{ path: 'at', code: 'invalid_union' }],
+    ],
+  ])('fail with 500 on %s, logged with where, never with what', async (_name, answer, issues) => {
+    const { app, log } = await answerApp(answer);
+    const res = await app.inject({ method: 'GET', url: '/api/test/answer' });
+    expect([res.statusCode, res.json()]).toEqual([500, { errorCode: 'ANSWER_SHAPE_MISMATCH' }]);
+    const line = log.lines().find((entry) => entry.msg === 'request failed');
+    expect(line).toMatchObject({ level: 'error', issues });
+    expect(JSON.stringify(line)).not.toContain('"a"');
+  });
+
+  it('fail with 500 for a success status the route declares no schema for; bytes pass as they are', async () => {
+    const { app } = await answerApp(() => ({ id: 'a', at: '2026-01-01T00:00:00.000Z', count: 1 }), 201);
+    const res = await app.inject({ method: 'GET', url: '/api/test/answer' });
+    expect([res.statusCode, res.json()]).toEqual([500, { errorCode: 'ANSWER_SCHEMA_MISSING' }]);
+    const bytes = await app.inject({ method: 'GET', url: '/api/test/bytes' });
+    expect([bytes.statusCode, [...bytes.rawPayload]]).toEqual([200, [1, 2, 3]]);
   });
 });
 

@@ -1,16 +1,21 @@
 /**
- * Route schemas: every route declares its params, query string and body (and its answer where the
- * answer is fixed) as zod schemas, and its config names the code answered when each part fails.
+ * Route schemas: every route declares its params, query string and body, and every answer it
+ * writes as JSON, as zod schemas (the answers are the wire records of `@mv/core/wire/*`); its
+ * config names the code answered when each input part fails.
  * Handlers registered through `typedRoutes` receive the parsed, typed input.
  */
-import { stripNulBytes, stripNulDeep } from '@mv/core/text';
+import { stripNulBytes } from '@mv/core/text';
 import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
-import { validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
+import { validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import type { WireTypeProvider } from './answers.js';
 
-/** The application with the zod type provider: handlers see the schemas' output types. */
+/**
+ * The application with the zod type provider: handlers see the input schemas' output types and
+ * answer what the response schemas take (`http/answers.ts`).
+ */
 export function typedRoutes(app: FastifyInstance) {
-  return app.withTypeProvider<ZodTypeProvider>();
+  return app.withTypeProvider<WireTypeProvider>();
 }
 
 export type TypedRoutes = ReturnType<typeof typedRoutes>;

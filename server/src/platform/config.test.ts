@@ -15,7 +15,7 @@ const REAL_KEY = Buffer.alloc(32, 7).toString('base64');
 describe('loadEnv', () => {
   it('gives the development configuration for an empty environment', () => {
     const env = loadEnv({});
-    expect(Object.keys(EnvSchema.shape)).toHaveLength(38);
+    expect(Object.keys(EnvSchema.shape)).toHaveLength(39);
     expect(env).toMatchObject({
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
@@ -32,6 +32,7 @@ describe('loadEnv', () => {
       MV_LIVERY: '',
       TRUSTED_PROXIES: ['loopback'],
       MAIL_PRIVATE_HOSTS: [],
+      MODEL_PRIVATE_HOSTS: [],
     });
     expect(env.DATABASE_URL).toMatch(/^postgres:\/\/mirevox:Pz4kWq7Rn@[^/]+:5432\/mirevox$/);
     expect(env.REDIS_URL).toMatch(/:6380$/);

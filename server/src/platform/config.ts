@@ -157,6 +157,8 @@ export const EnvSchema = z.object({
   TRUSTED_PROXIES: proxyList('loopback'),
   // Deployed mode: mail server names that may resolve to private addresses (a company server).
   MAIL_PRIVATE_HOSTS: hostNameList(),
+  // Deployed mode: model endpoint names that may resolve to private addresses (a company's own model server).
+  MODEL_PRIVATE_HOSTS: hostNameList(),
   OPS_ALERT_EMAIL: text(),
   OPS_BACKUP_DIR: text(),
   OPS_DISK_MIN_FREE_GB: numberText(15),

@@ -13,6 +13,7 @@ import { type AttachmentRow, getAttachment } from '@mv/core/repo/attachments';
 import { getBlob } from '@mv/core/repo/blobs';
 import { findVisibleInlineImageSource, getMessageBodyContent } from '@mv/core/repo/inlineImages';
 import { getMessage, type MessageRecord } from '@mv/core/repo/reads';
+import { AttachmentInfoSchema, MessageAttachmentListSchema } from '@mv/core/wire/attachments';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
@@ -142,7 +143,10 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
 
   routes.get(
     '/api/messages/:id/attachments',
-    { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_MESSAGE_ID' } } },
+    {
+      schema: { params: UuidParams, response: { 200: MessageAttachmentListSchema } },
+      config: { inputErrors: { params: 'INVALID_MESSAGE_ID' } },
+    },
     async (request, reply) => {
       const message = await visibleMessage(request, reply, request.params.id);
       let rows: AttachmentRow[];
@@ -165,7 +169,11 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
     },
   );
 
-  routes.get('/api/attachments/:id', attachmentById, async (request, reply) => {
+  const attachmentInfo = {
+    ...attachmentById,
+    schema: { ...attachmentById.schema, response: { 200: AttachmentInfoSchema } },
+  };
+  routes.get('/api/attachments/:id', attachmentInfo, async (request, reply) => {
     const { attachment, message } = await loadVisibleAttachment(request, reply, request.params.id);
     return {
       id: attachment.id,

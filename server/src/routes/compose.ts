@@ -6,12 +6,13 @@
  */
 
 import type { Mailbox } from '@mv/core/repo/mailboxes';
+import { ComposeEnabledSchema, ComposeStartedSchema } from '@mv/core/wire/compose';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authOf, requireAdmin } from '../http/auth.js';
 import { refusalsOf } from '../http/refusal.js';
 import { personRead } from '../http/requestRead.js';
-import { EmailAddress, NO_INPUT, typedRoutes } from '../http/schema.js';
+import { EmailAddress, typedRoutes } from '../http/schema.js';
 import { type GenerationDeps, startComposeGeneration } from '../services/ai/draftGeneration.js';
 import {
   type ComposeRefusalCode,
@@ -66,13 +67,16 @@ export function registerComposeRoutes(app: FastifyInstance, deps: ComposeRouteDe
       }
     : null;
 
-  routes.get('/api/compose-enabled', { schema: NO_INPUT }, async (request, reply) =>
+  routes.get('/api/compose-enabled', { schema: { response: { 200: ComposeEnabledSchema } } }, async (request, reply) =>
     personRead(db, request, reply, (tx) => composeEnabledOf(tx, authOf(request).tenantId)),
   );
 
   routes.patch(
     '/api/compose-enabled',
-    { schema: { body: ToggleBody }, config: { inputErrors: { body: 'INVALID_COMPOSE_TOGGLE' } } },
+    {
+      schema: { body: ToggleBody, response: { 200: ComposeEnabledSchema } },
+      config: { inputErrors: { body: 'INVALID_COMPOSE_TOGGLE' } },
+    },
     async (request) => {
       requireAdmin(request);
       return setComposeEnabled(db, authOf(request).tenantId, request.body.enabled);
@@ -81,7 +85,10 @@ export function registerComposeRoutes(app: FastifyInstance, deps: ComposeRouteDe
 
   routes.post(
     '/api/compose',
-    { schema: { body: ComposeBody }, config: { inputErrors: { body: 'INVALID_COMPOSE_REQUEST' } } },
+    {
+      schema: { body: ComposeBody, response: { 201: ComposeStartedSchema } },
+      config: { inputErrors: { body: 'INVALID_COMPOSE_REQUEST' } },
+    },
     async (request, reply) => {
       const viewer = authOf(request);
       const start = generation

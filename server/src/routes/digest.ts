@@ -6,11 +6,12 @@ import { errNameOf } from '@mv/core/errorFields';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { getTenantSettings, patchTenantSettings } from '@mv/core/repo/tenants';
 import { getUser } from '@mv/core/repo/users';
+import { DigestConfigSchema, DigestRunSchema, DigestTestSchema } from '@mv/core/wire/digest';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authOf, requireAdmin } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
-import { NO_INPUT, optionalBody, typedRoutes } from '../http/schema.js';
+import { optionalBody, typedRoutes } from '../http/schema.js';
 import { readyDigestMailbox, runTenantDigest, sendDigestToUser } from '../services/ai/dailyDigest.js';
 import type { RouteDeps } from './deps.js';
 
@@ -25,14 +26,17 @@ export function registerDigestRoutes(app: FastifyInstance, deps: Pick<RouteDeps,
     return { enabled: settings.digestEnabled, mailboxId: settings.digestMailboxId };
   };
 
-  routes.get('/api/digest', { schema: NO_INPUT }, async (request) => {
+  routes.get('/api/digest', { schema: { response: { 200: DigestConfigSchema } } }, async (request) => {
     requireAdmin(request);
     return config(authOf(request).tenantId);
   });
 
   routes.patch(
     '/api/digest',
-    { schema: { body: optionalBody(DigestPatch) }, config: { inputErrors: { body: 'INVALID_DIGEST_CONFIG' } } },
+    {
+      schema: { body: optionalBody(DigestPatch), response: { 200: DigestConfigSchema } },
+      config: { inputErrors: { body: 'INVALID_DIGEST_CONFIG' } },
+    },
     async (request) => {
       requireAdmin(request);
       const { tenantId } = authOf(request);
@@ -49,7 +53,7 @@ export function registerDigestRoutes(app: FastifyInstance, deps: Pick<RouteDeps,
     },
   );
 
-  routes.post('/api/digest/run', { schema: NO_INPUT }, async (request) => {
+  routes.post('/api/digest/run', { schema: { response: { 200: DigestRunSchema } } }, async (request) => {
     requireAdmin(request);
     const { tenantId } = authOf(request);
     const settings = await getTenantSettings(db, tenantId);
@@ -62,7 +66,7 @@ export function registerDigestRoutes(app: FastifyInstance, deps: Pick<RouteDeps,
     return result;
   });
 
-  routes.post('/api/digest/test', { schema: NO_INPUT }, async (request) => {
+  routes.post('/api/digest/test', { schema: { response: { 200: DigestTestSchema } } }, async (request) => {
     requireAdmin(request);
     const { tenantId, userId } = authOf(request);
     const settings = await getTenantSettings(db, tenantId);

@@ -1,4 +1,5 @@
 import { agentRuns, drafts } from '@mv/core/db/schema';
+import type { DraftStatus } from '@mv/core/draftStatus';
 import { getAgentRun, listAgentRunSteps } from '@mv/core/repo/agentRuns';
 import { getDraft } from '@mv/core/repo/drafts';
 import { patchTenantSettings } from '@mv/core/repo/tenants';
@@ -365,7 +366,11 @@ describe('cancel and the stream of settled drafts', () => {
       status: status === 'generating' ? 'running' : status === 'failed' && runError ? 'failed' : 'succeeded',
       errorCode: runError ?? '',
     });
-    const draft = await seedDraft(db, tenantId, thread.id, { status, runId: run.id, bodyText: 'Body' });
+    const draft = await seedDraft(db, tenantId, thread.id, {
+      status: status as DraftStatus,
+      runId: run.id,
+      bodyText: 'Body',
+    });
     const events = await (await stream(draft.id)).rest();
     expect(events.at(-1)).toEqual({ event: last, data });
     if (status !== 'generating') expect(events[0]).toEqual({ event: 'snapshot', data: { text: 'Body', status } });
@@ -433,7 +438,7 @@ describe('polish and refine', () => {
 
   it.each([
     ['a blank draft', { bodyText: '   ' }, 400, 'REFINE_SELECTION_EMPTY'],
-    ['a scheduled draft', { status: 'scheduled' }, 409, 'DRAFT_NOT_EDITABLE'],
+    ['a scheduled draft', { status: 'scheduled' as const }, 409, 'DRAFT_NOT_EDITABLE'],
   ])('refuses to polish %s before any run', async (_name, fields, status, code) => {
     const draft = await readyDraft(fields);
     const res = await call('POST', `/api/drafts/${draft.id}/polish`);

@@ -17,13 +17,25 @@ import { isDeclaredMediaType } from '@mv/core/mediaType';
 import { MAX_DRAFT_ATTACHMENT_NAME_LENGTH } from '@mv/core/repo/draftAttachments';
 import { applyDraftPolish, DRAFT_PAGE_DEFAULT_LIMIT, DRAFT_PAGE_MAX_LIMIT, DRAFT_STATUSES } from '@mv/core/repo/drafts';
 import { getThread } from '@mv/core/repo/threads';
+import { OkSchema } from '@mv/core/wire/common';
+import {
+  DraftAttachmentSchema,
+  DraftAttachmentsSchema,
+  DraftInboxPageSchema,
+  DraftListingsSchema,
+  DraftSchema,
+  DraftWithEvidenceSchema,
+  GenerationCancelledSchema,
+  RefinedTextSchema,
+  ThreadDraftsSchema,
+} from '@mv/core/wire/drafts';
 import { SpendGuardError } from '@mv/vendors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import { HttpRefusal, RequestAbandoned, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
-import { EmailAddress, NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
+import { EmailAddress, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import { createSseWriter } from '../http/sseWriter.js';
 import { type UploadBodyRule, uploadRoutes } from '../http/uploads.js';
 import { type GenerationDeps, startDraftGeneration } from '../services/ai/draftGeneration.js';
@@ -136,18 +148,28 @@ export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps):
     db: tx,
     readEvidence: (tenantId, runIds, visibleMailboxIds) => visibleReadEvidence(tx, tenantId, runIds, visibleMailboxIds),
   });
-  const draftId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_DRAFT_ID' } } };
+  /** A route on a draft's id that answers `answer`. */
+  const draftId = <A extends z.ZodType>(answer: A) => ({
+    schema: { params: UuidParams, response: { 200: answer } },
+    config: { inputErrors: { params: 'INVALID_DRAFT_ID' } },
+  });
 
   routes.get(
     '/api/drafts',
-    { schema: { querystring: DraftInboxQuery }, config: { inputErrors: { querystring: 'INVALID_DRAFT_QUERY' } } },
+    {
+      schema: { querystring: DraftInboxQuery, response: { 200: DraftListingsSchema } },
+      config: { inputErrors: { querystring: 'INVALID_DRAFT_QUERY' } },
+    },
     async (request, reply) =>
       personRead(db, request, reply, (tx) => listInbox(service(tx), authOf(request), request.query.status)),
   );
 
   routes.get(
     '/api/drafts/page',
-    { schema: { querystring: DraftInboxPageQuery }, config: { inputErrors: { querystring: 'INVALID_DRAFT_QUERY' } } },
+    {
+      schema: { querystring: DraftInboxPageQuery, response: { 200: DraftInboxPageSchema } },
+      config: { inputErrors: { querystring: 'INVALID_DRAFT_QUERY' } },
+    },
     async (request, reply) => {
       const { status, limit, cursor } = request.query;
       const page = await personRead(db, request, reply, (tx) =>
@@ -157,7 +179,7 @@ export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps):
     },
   );
 
-  routes.get('/api/drafts/inflight', { schema: NO_INPUT }, async (request, reply) =>
+  routes.get('/api/drafts/inflight', { schema: { response: { 200: DraftListingsSchema } } }, async (request, reply) =>
     personRead(db, request, reply, (tx) => inflight(service(tx), authOf(request))),
   );
 
@@ -166,7 +188,7 @@ export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps):
       '/api/drafts/:id/attachments',
       {
         bodyLimit: DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT,
-        schema: { params: UuidParams, body: UploadBody },
+        schema: { params: UuidParams, body: UploadBody, response: { 201: DraftAttachmentSchema } },
         config: { inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_ATTACHMENT' }, upload: UPLOAD_RULE },
       },
       async (request, reply) => {
@@ -178,7 +200,7 @@ export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps):
     ),
   );
 
-  routes.get('/api/drafts/:id/attachments', draftId, async (request, reply) => {
+  routes.get('/api/drafts/:id/attachments', draftId(DraftAttachmentsSchema), async (request, reply) => {
     const listed = await personRead(db, request, reply, (tx) =>
       listVisibleDraftAttachments(tx, authOf(request), request.params.id),
     );
@@ -187,13 +209,16 @@ export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps):
 
   routes.delete(
     '/api/drafts/:id/attachments/:attId',
-    { schema: { params: AttachmentParams }, config: { inputErrors: { params: 'INVALID_ATTACHMENT_ID' } } },
+    {
+      schema: { params: AttachmentParams, response: { 200: OkSchema } },
+      config: { inputErrors: { params: 'INVALID_ATTACHMENT_ID' } },
+    },
     async (request) =>
       valueOrRefuse(await removeDraftAttachment(db, authOf(request), request.params.id, request.params.attId)),
   );
 
   const lifecycle = (path: string, action: DraftLifecycleAction) =>
-    routes.post(path, draftId, async (request) =>
+    routes.post(path, draftId(DraftSchema), async (request) =>
       valueOrRefuse(await changeDraftLifecycle(service(db), authOf(request), request.params.id, action)),
     );
   lifecycle('/api/drafts/:id/discard', 'discard');
@@ -202,7 +227,10 @@ export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps):
 
   routes.get(
     '/api/threads/:id/drafts',
-    { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_THREAD_ID' } } },
+    {
+      schema: { params: UuidParams, response: { 200: ThreadDraftsSchema } },
+      config: { inputErrors: { params: 'INVALID_THREAD_ID' } },
+    },
     async (request, reply) => {
       const listed = await personRead(db, request, reply, (tx) =>
         threadDrafts(service(tx), authOf(request), request.params.id),
@@ -211,7 +239,7 @@ export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps):
     },
   );
 
-  routes.get('/api/drafts/:id', draftId, async (request, reply) => {
+  routes.get('/api/drafts/:id', draftId(DraftWithEvidenceSchema), async (request, reply) => {
     const draft = await personRead(db, request, reply, (tx) =>
       readDraft(service(tx), authOf(request), request.params.id),
     );
@@ -221,7 +249,7 @@ export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps):
   routes.patch(
     '/api/drafts/:id',
     {
-      schema: { params: UuidParams, body: UpdateDraftBody },
+      schema: { params: UuidParams, body: UpdateDraftBody, response: { 200: DraftSchema } },
       config: { inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_DRAFT_UPDATE' } },
     },
     async (request) => valueOrRefuse(await editDraft(service(db), authOf(request), request.params.id, request.body)),
@@ -278,6 +306,7 @@ function registerDraftGenerationRoutes(app: FastifyInstance, deps: DraftRouteDep
     stepIdleTimeoutMs: deps.stepIdleTimeoutMs,
   };
   const draftId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_DRAFT_ID' } } };
+  const cancelRoute = { ...draftId, schema: { ...draftId.schema, response: { 200: GenerationCancelledSchema } } };
 
   /** The visible draft of the path, or 404. */
   async function visible(request: FastifyRequest, id: string) {
@@ -292,7 +321,7 @@ function registerDraftGenerationRoutes(app: FastifyInstance, deps: DraftRouteDep
   routes.post(
     '/api/threads/:id/drafts',
     {
-      schema: { params: UuidParams, body: optionalBody(CreateDraftBody) },
+      schema: { params: UuidParams, body: optionalBody(CreateDraftBody), response: { 201: DraftSchema } },
       config: {
         inputErrors: { params: 'INVALID_THREAD_ID', body: 'INVALID_DRAFT_REQUEST' },
         emptyBodyAsMissing: true,
@@ -332,7 +361,7 @@ function registerDraftGenerationRoutes(app: FastifyInstance, deps: DraftRouteDep
     );
   });
 
-  routes.post('/api/drafts/:id/cancel', draftId, async (request) => {
+  routes.post('/api/drafts/:id/cancel', cancelRoute, async (request) => {
     const draft = await visible(request, request.params.id);
     const outcome = await cancelDraftGeneration({ db, registry }, authOf(request).tenantId, draft);
     if (!outcome.ok) throw new HttpRefusal(409, outcome.refusal.errorCode, outcome.refusal.extra ?? {});
@@ -343,7 +372,7 @@ function registerDraftGenerationRoutes(app: FastifyInstance, deps: DraftRouteDep
     routes.post(
       path,
       {
-        schema: { params: UuidParams, body },
+        schema: { params: UuidParams, body, response: { 200: RefinedTextSchema } },
         config: { inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_REFINE_REQUEST' } },
       },
       async (request, reply) => {

@@ -4,6 +4,7 @@
  * with the code the route's config names, and every code the service refuses with stands with its
  * status in the table below.
  */
+import { ForwardedSchema } from '@mv/core/wire/forward';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authOf } from '../http/auth.js';
@@ -44,7 +45,7 @@ export function registerForwardRoutes(app: FastifyInstance, deps: ForwardRouteDe
   typedRoutes(app).post(
     '/api/messages/:id/forward',
     {
-      schema: { params: UuidParams, body: ForwardBody },
+      schema: { params: UuidParams, body: ForwardBody, response: { 201: ForwardedSchema } },
       config: { inputErrors: { params: 'INVALID_MESSAGE_ID', body: 'INVALID_FORWARD_REQUEST' } },
     },
     async (request, reply) => {

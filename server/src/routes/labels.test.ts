@@ -1,5 +1,5 @@
 import { contactLabels, threadLabels } from '@mv/core/db/schema';
-import { createLabel } from '@mv/core/repo/labels';
+import { createLabel, listLabels } from '@mv/core/repo/labels';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
@@ -67,7 +67,11 @@ describe('creating labels', () => {
     const events = await eventsDuring(async () => {
       const res = await call('POST', '/api/labels', { name: 'VIP', color: 'amber' });
       expect(res.statusCode).toBe(200);
-      expect(res.json().label).toMatchObject({ name: 'VIP', color: 'amber', tenantId });
+      const label = res.json().label;
+      expect(label).toMatchObject({ name: 'VIP', color: 'amber' });
+      // The answer names no tenant; the label is the caller's tenant's.
+      expect(label).not.toHaveProperty('tenantId');
+      expect((await listLabels(db, tenantId)).map((row) => row.id)).toContain(label.id);
     });
     expect(events).toBe(0);
   });

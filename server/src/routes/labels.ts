@@ -13,11 +13,12 @@ import {
   updateLabel,
 } from '@mv/core/repo/labels';
 import { getThread } from '@mv/core/repo/threads';
+import { LabelDeletedSchema, LabelListSchema, LabelWrittenSchema, ThreadLabelChangeSchema } from '@mv/core/wire/labels';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
-import { NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
+import { optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import type { RouteDeps } from './deps.js';
 
 export type LabelRouteDeps = Pick<RouteDeps, 'db' | 'bus'>;
@@ -29,7 +30,6 @@ const LabelBody = z.object({ name: Name, color: Color });
 const LabelPatchBody = z.object({ name: Name.optional(), color: Color.optional() });
 const AttachBody = z.object({ labelId: z.uuid() });
 const DetachParams = z.object({ id: z.uuid(), labelId: z.uuid() });
-const AttachAnswer = z.object({ threadId: z.string(), labelId: z.string(), attached: z.boolean() });
 
 export function registerLabelRoutes(app: FastifyInstance, deps: LabelRouteDeps): void {
   const { db, bus } = deps;
@@ -40,13 +40,16 @@ export function registerLabelRoutes(app: FastifyInstance, deps: LabelRouteDeps):
     return thread !== null && mailboxVisibleTo(request, thread.mailboxId);
   }
 
-  routes.get('/api/labels', { schema: NO_INPUT }, async (request) => ({
+  routes.get('/api/labels', { schema: { response: { 200: LabelListSchema } } }, async (request) => ({
     labels: await listLabels(db, authOf(request).tenantId),
   }));
 
   routes.post(
     '/api/labels',
-    { schema: { body: optionalBody(LabelBody) }, config: { inputErrors: { body: 'INVALID_LABEL' } } },
+    {
+      schema: { body: optionalBody(LabelBody), response: { 200: LabelWrittenSchema } },
+      config: { inputErrors: { body: 'INVALID_LABEL' } },
+    },
     async (request) => {
       const result = await createLabel(db, authOf(request).tenantId, request.body);
       if (!result.ok) {
@@ -60,7 +63,7 @@ export function registerLabelRoutes(app: FastifyInstance, deps: LabelRouteDeps):
   routes.patch(
     '/api/labels/:id',
     {
-      schema: { params: UuidParams, body: optionalBody(LabelPatchBody) },
+      schema: { params: UuidParams, body: optionalBody(LabelPatchBody), response: { 200: LabelWrittenSchema } },
       config: { inputErrors: { params: 'INVALID_LABEL_ID', body: 'INVALID_LABEL' } },
     },
     async (request) => {
@@ -85,7 +88,7 @@ export function registerLabelRoutes(app: FastifyInstance, deps: LabelRouteDeps):
   routes.delete(
     '/api/labels/:id',
     {
-      schema: { params: UuidParams, response: { 200: z.object({ id: z.string(), deleted: z.literal(true) }) } },
+      schema: { params: UuidParams, response: { 200: LabelDeletedSchema } },
       config: { inputErrors: { params: 'INVALID_LABEL_ID' } },
     },
     async (request) => {
@@ -100,7 +103,7 @@ export function registerLabelRoutes(app: FastifyInstance, deps: LabelRouteDeps):
   routes.post(
     '/api/threads/:id/labels',
     {
-      schema: { params: UuidParams, body: optionalBody(AttachBody), response: { 200: AttachAnswer } },
+      schema: { params: UuidParams, body: optionalBody(AttachBody), response: { 200: ThreadLabelChangeSchema } },
       config: { inputErrors: { params: 'INVALID_THREAD_ID', body: 'INVALID_LABEL_ID' } },
     },
     async (request) => {
@@ -118,7 +121,7 @@ export function registerLabelRoutes(app: FastifyInstance, deps: LabelRouteDeps):
   routes.delete(
     '/api/threads/:id/labels/:labelId',
     {
-      schema: { params: DetachParams, response: { 200: AttachAnswer } },
+      schema: { params: DetachParams, response: { 200: ThreadLabelChangeSchema } },
       config: { inputErrors: { params: 'INVALID_LABEL_ID' } },
     },
     async (request) => {

@@ -16,6 +16,15 @@ import {
   libraryMetadata,
 } from '@mv/core/repo/library';
 import { queueLibraryBackfill, queueLibraryRefetch } from '@mv/core/repo/libraryIngest';
+import { OkSchema } from '@mv/core/wire/common';
+import {
+  LibraryAddedSchema,
+  LibraryBackfillSchema,
+  LibraryItemSchema,
+  LibraryPageSchema,
+  LibraryReadSchema,
+  LibraryRefetchSchema,
+} from '@mv/core/wire/library';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf } from '../http/auth.js';
@@ -194,6 +203,11 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
   const transcribe = deps.transcribeAttachment ?? ((input) => transcribeAttachment({ db, env, log: app.log }, input));
   const routes = typedRoutes(app);
   const byId = { schema: { params: UuidParams }, config: { inputErrors: INPUT_ERRORS } };
+  /** A route on an item's id that answers `answer`. */
+  const answeringById = <A extends z.ZodType>(answer: A) => ({
+    schema: { params: UuidParams, response: { 200: answer } },
+    config: { inputErrors: INPUT_ERRORS },
+  });
   const actorOf = (request: FastifyRequest): LibraryActor => {
     const { tenantId, userId } = authOf(request);
     return { tenantId, userId };
@@ -211,7 +225,7 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
 
   routes.get(
     '/api/library',
-    { schema: { querystring: ListQuery }, config: { inputErrors: INPUT_ERRORS } },
+    { schema: { querystring: ListQuery, response: { 200: LibraryPageSchema } }, config: { inputErrors: INPUT_ERRORS } },
     async (request, reply) => {
       const page = await read(request, reply, (tx) => listLibrary(tx, actorOf(request), request.query));
       return valueOrRefuse(page);
@@ -220,7 +234,10 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
 
   routes.get(
     '/api/library/:id',
-    { schema: { params: UuidParams, querystring: ReadQuery }, config: { inputErrors: INPUT_ERRORS } },
+    {
+      schema: { params: UuidParams, querystring: ReadQuery, response: { 200: LibraryReadSchema } },
+      config: { inputErrors: INPUT_ERRORS },
+    },
     async (request, reply) => {
       const readDeps = (tx: LibraryReadDeps['db']): LibraryReadDeps => ({ db: tx, transcribe });
       const answer = await read(request, reply, (tx) =>
@@ -235,7 +252,7 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
       '/api/library',
       {
         bodyLimit: LIBRARY_UPLOAD_BODY_LIMIT,
-        schema: { body: UploadBody },
+        schema: { body: UploadBody, response: { 200: LibraryAddedSchema } },
         config: { inputErrors: INPUT_ERRORS, upload: UPLOAD_RULE },
       },
       async (request, reply) => {
@@ -255,7 +272,10 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
 
   routes.post(
     '/api/library/from-attachment',
-    { schema: { body: FromAttachmentBody }, config: { inputErrors: INPUT_ERRORS } },
+    {
+      schema: { body: FromAttachmentBody, response: { 200: LibraryAddedSchema } },
+      config: { inputErrors: INPUT_ERRORS },
+    },
     async (request, reply) => {
       const { signal } = abortWhenClientGone(reply);
       const source = { kind: 'attachment' as const, attachmentId: request.body.attachmentId };
@@ -275,13 +295,17 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
 
   routes.post(
     '/api/library/from-thread',
-    { schema: { body: FromThreadBody }, config: { inputErrors: INPUT_ERRORS } },
+    { schema: { body: FromThreadBody, response: { 200: LibraryAddedSchema } }, config: { inputErrors: INPUT_ERRORS } },
     async (request) => created(valueOrRefuse(await captureLibraryThread(db, actorOf(request), request.body.threadId))),
   );
 
   routes.post(
     '/api/library/notes',
-    { bodyLimit: LIBRARY_NOTE_BODY_LIMIT, schema: { body: NoteBody }, config: { inputErrors: INPUT_ERRORS } },
+    {
+      bodyLimit: LIBRARY_NOTE_BODY_LIMIT,
+      schema: { body: NoteBody, response: { 200: LibraryItemSchema } },
+      config: { inputErrors: INPUT_ERRORS },
+    },
     async (request) => {
       const { item } = valueOrRefuse(await captureLibraryNote(db, actorOf(request), request.body));
       return libraryMetadata(item);
@@ -290,13 +314,16 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
 
   routes.patch(
     '/api/library/:id',
-    { schema: { params: UuidParams, body: PatchBody }, config: { inputErrors: INPUT_ERRORS } },
+    {
+      schema: { params: UuidParams, body: PatchBody, response: { 200: LibraryItemSchema } },
+      config: { inputErrors: INPUT_ERRORS },
+    },
     async (request) =>
       libraryMetadata(valueOrRefuse(await patchLibrary(db, actorOf(request), request.params.id, request.body))),
   );
 
   // A member route: the administrator rule is the library's own, answered "FORBIDDEN" for any id.
-  routes.delete('/api/library/:id', byId, async (request) =>
+  routes.delete('/api/library/:id', answeringById(OkSchema), async (request) =>
     valueOrRefuse(await deleteLibrary(db, actorOf(request), request.params.id)),
   );
 
@@ -324,7 +351,7 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
 
   routes.post(
     '/api/library/backfill',
-    { schema: { body: BackfillBody }, config: { inputErrors: INPUT_ERRORS } },
+    { schema: { body: BackfillBody, response: { 200: LibraryBackfillSchema } }, config: { inputErrors: INPUT_ERRORS } },
     async (request) => {
       const { tenantId, userId } = actorOf(request);
       const mailboxId = request.body.mailboxId;
@@ -335,7 +362,7 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
   routes.post(
     '/api/library/:id/refetch',
     {
-      schema: { params: UuidParams, body: RefetchBody },
+      schema: { params: UuidParams, body: RefetchBody, response: { 202: LibraryRefetchSchema } },
       config: { inputErrors: INPUT_ERRORS, emptyBodyAsMissing: true },
     },
     async (request, reply) => {
@@ -381,7 +408,7 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
     },
   );
 
-  routes.post('/api/library/:id/transcribe', byId, async (request) => {
+  routes.post('/api/library/:id/transcribe', answeringById(LibraryReadSchema), async (request) => {
     const answer = await readLibrary(
       { db, transcribe },
       actorOf(request),

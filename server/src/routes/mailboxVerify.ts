@@ -1,4 +1,5 @@
 import { ImapError, imapErrorCode, withImapSession } from '@mv/connector/imap';
+import { OkSchema } from '@mv/core/wire/common';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { requireAdmin } from '../http/auth.js';
@@ -6,7 +7,7 @@ import { HttpRefusal } from '../http/refusal.js';
 import { abortWhenClientGone } from '../http/requestRead.js';
 import { typedRoutes } from '../http/schema.js';
 import type { Env } from '../platform/config.js';
-import { assertOutboundHostAllowed, OutboundHostRefusedError } from '../providers/contract/outboundHost.js';
+import { assertOutboundHostAllowed, OutboundHostRefusedError } from '../providers/index.js';
 
 /** Time allowed to reach the server and to wait on an open connection while verifying. */
 export const VERIFY_CONNECTION_TIMEOUT_MS = 15_000;
@@ -35,7 +36,10 @@ export function registerMailboxVerifyRoute(
 ): void {
   typedRoutes(app).post(
     '/api/mailboxes/verify',
-    { schema: { body: ImapConnectionFields }, config: { inputErrors: { body: 'INVALID_MAILBOX' } } },
+    {
+      schema: { body: ImapConnectionFields, response: { 200: OkSchema } },
+      config: { inputErrors: { body: 'INVALID_MAILBOX' } },
+    },
     async (request, reply) => {
       requireAdmin(request);
       const fields = request.body;
@@ -65,7 +69,7 @@ export function registerMailboxVerifyRoute(
         request.log.warn({ errorCode, host: fields.host }, 'imap verify failed');
         throw new HttpRefusal(502, errorCode, {}, { logged: true });
       }
-      return { ok: true };
+      return { ok: true as const };
     },
   );
 }

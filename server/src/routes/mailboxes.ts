@@ -17,14 +17,22 @@ import {
   updateMailboxSignature,
 } from '@mv/core/repo/mailboxes';
 import { upsertSyncState } from '@mv/core/repo/syncState';
+import {
+  FolderCreatedSchema,
+  MailboxAddedSchema,
+  MailboxListSchema,
+  MailboxSchema,
+  ProviderFolderListSchema,
+  SyncQueuedSchema,
+  SyncRanSchema,
+} from '@mv/core/wire/mailboxes';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf, mailboxVisibleTo, requireAdmin } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { personRead } from '../http/requestRead.js';
-import { EmailAddress, NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
-import { manualSyncJobId, SYNC_JOB_NAMES, SYNC_PRIORITY } from '../platform/queues.js';
-import { syncErrorCode } from '../providers/contract/syncOutcome.js';
+import { EmailAddress, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
+import { SYNC_PRIORITY } from '../platform/queues.js';
 import {
   findMailProvider,
   getMailProvider,
@@ -32,6 +40,7 @@ import {
   mailboxCapabilities,
   type ProviderCapabilities,
   ProviderCapabilityError,
+  syncErrorCode,
 } from '../providers/index.js';
 import { type AlimailFolderSource, listMailboxFolderViews } from '../services/mail/folderViews.js';
 import { createInProcessMailboxLock } from '../services/sync/mailboxLock.js';
@@ -41,6 +50,7 @@ import {
   syncCooldownRemaining,
   syncOneMailbox,
 } from '../services/sync/syncOneMailbox.js';
+import { enqueueMailboxSync, mailboxSyncQueueOf, requestMailboxSync } from '../services/sync/syncRequest.js';
 import type { RouteDeps } from './deps.js';
 import { allowedMailHost } from './mailboxVerify.js';
 
@@ -48,24 +58,6 @@ export type MailboxRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'bus' | 'queues' |
   /** The classification scan started after an inline sync that stored new mail. */
   onNewMessages?: ((tenantId: string) => unknown) | undefined;
 };
-
-/** The job queue operation the routes need, on the mailbox-sync queue of the deployed mode. */
-interface MailboxSyncQueue {
-  add(name: string, data: { tenantId: string; mailboxId: string }, options: Record<string, unknown>): Promise<unknown>;
-}
-
-function syncQueueOf(deps: MailboxRouteDeps): MailboxSyncQueue | null {
-  const queue = deps.queues?.mailboxSync as Partial<MailboxSyncQueue> | undefined;
-  return queue && typeof queue.add === 'function' ? (queue as MailboxSyncQueue) : null;
-}
-
-function enqueueSync(queue: MailboxSyncQueue, tenantId: string, mailboxId: string, priority: number) {
-  return queue.add(
-    SYNC_JOB_NAMES.one,
-    { tenantId, mailboxId },
-    { jobId: manualSyncJobId(mailboxId), attempts: 1, removeOnComplete: true, removeOnFail: true, priority },
-  );
-}
 
 const NO_CAPABILITIES: ProviderCapabilities = {
   folders: false,
@@ -78,7 +70,7 @@ const NO_CAPABILITIES: ProviderCapabilities = {
 };
 
 /** The only form in which a mailbox leaves the server: no credential, tenant, probe or marker. */
-export function mailboxAdminView(mailbox: Mailbox) {
+export function mailboxAdminView(mailbox: Mailbox): z.input<typeof MailboxSchema> {
   let capabilities = NO_CAPABILITIES;
   let folderWrite = false;
   try {
@@ -204,7 +196,7 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
 
   const byId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_MAILBOX_ID' } } };
 
-  routes.get('/api/mailboxes', { schema: NO_INPUT }, async (request, reply) => {
+  routes.get('/api/mailboxes', { schema: { response: { 200: MailboxListSchema } } }, async (request, reply) => {
     const auth = authOf(request);
     const rows = await personRead(db, request, reply, (tx) =>
       listMailboxes(tx, auth.tenantId, { visibleMailboxIds: auth.visibleMailboxIds }),
@@ -214,7 +206,10 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
 
   routes.post(
     '/api/mailboxes',
-    { schema: { body: CreateMailboxBody }, config: { inputErrors: { body: 'INVALID_MAILBOX' } } },
+    {
+      schema: { body: CreateMailboxBody, response: { 201: MailboxAddedSchema } },
+      config: { inputErrors: { body: 'INVALID_MAILBOX' } },
+    },
     async (request, reply) => {
       requireAdmin(request);
       const { imap } = request.body;
@@ -230,9 +225,7 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
         displayName: request.body.displayName,
         credentialsEnc,
       });
-      const queue = syncQueueOf(deps);
-      if (queue) await enqueueSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.firstPull);
-      else deps.inProcessSync?.trigger(tenantId, mailbox.id);
+      await requestMailboxSync(deps, tenantId, mailbox.id, SYNC_PRIORITY.firstPull);
       return reply.code(201).send({ id: mailbox.id, address: mailbox.address, provider: mailbox.provider });
     },
   );
@@ -240,7 +233,7 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
   routes.patch(
     '/api/mailboxes/:id',
     {
-      schema: { params: UuidParams, body: UpdateMailboxBody },
+      schema: { params: UuidParams, body: UpdateMailboxBody, response: { 200: MailboxSchema } },
       config: { inputErrors: { params: 'INVALID_MAILBOX_ID', body: 'INVALID_MAILBOX_UPDATE' } },
     },
     async (request) => {
@@ -290,7 +283,8 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     },
   );
 
-  routes.get('/api/mailboxes/:id/folders', byId, async (request, reply) => {
+  const folderList = { ...byId, schema: { ...byId.schema, response: { 200: ProviderFolderListSchema } } };
+  routes.get('/api/mailboxes/:id/folders', folderList, async (request, reply) => {
     const mailbox = await visibleMailbox(request, reply, request.params.id);
     const { tenantId } = authOf(request);
     // The enterprise mail list asks the open API as well: no read transaction is held open for it.
@@ -304,7 +298,7 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
   routes.post(
     '/api/mailboxes/:id/folders',
     {
-      schema: { params: UuidParams, body: FolderNameBody },
+      schema: { params: UuidParams, body: FolderNameBody, response: { 201: FolderCreatedSchema } },
       config: { inputErrors: { params: 'INVALID_MAILBOX_ID', body: 'INVALID_FOLDER_NAME' } },
     },
     async (request, reply) => {
@@ -345,7 +339,8 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     },
   );
 
-  routes.post('/api/mailboxes/:id/sync', byId, async (request, reply) => {
+  const syncNow = { ...byId, schema: { ...byId.schema, response: { 200: SyncRanSchema, 202: SyncQueuedSchema } } };
+  routes.post('/api/mailboxes/:id/sync', syncNow, async (request, reply) => {
     const mailbox = await visibleMailbox(request, reply, request.params.id);
     if (mailbox.disabledAt) throw new HttpRefusal(409, 'MAILBOX_DISABLED');
     const remaining = syncCooldownRemaining(mailbox);
@@ -354,14 +349,14 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
     if (syncReadiness !== null) throw new HttpRefusal(400, syncReadiness);
     const { tenantId } = authOf(request);
 
-    const queue = syncQueueOf(deps);
+    const queue = mailboxSyncQueueOf(deps);
     if (queue) {
-      await enqueueSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.manual);
-      return reply.code(202).send({ queued: true });
+      await enqueueMailboxSync(queue, tenantId, mailbox.id, SYNC_PRIORITY.manual);
+      return reply.code(202).send({ queued: true as const });
     }
     if (deps.inProcessSync) {
       deps.inProcessSync.trigger(tenantId, mailbox.id);
-      return reply.code(202).send({ queued: true });
+      return reply.code(202).send({ queued: true as const });
     }
 
     try {
@@ -381,7 +376,7 @@ export function registerMailboxRoutes(app: FastifyInstance, deps: MailboxRouteDe
         tenantId,
         mailbox.id,
       );
-      return result.status === 'synced' ? result.stats : { skipped: true };
+      return result.status === 'synced' ? result.stats : { skipped: true as const };
     } catch (error) {
       if (error instanceof SyncCredentialCooldownError) {
         throw cooldownRefusal(error.retryAfterSeconds, error.errorCode);

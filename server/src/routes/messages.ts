@@ -10,6 +10,7 @@ import { getMailbox } from '@mv/core/repo/mailboxes';
 import { listMessagePlacements } from '@mv/core/repo/messageFolders';
 import { getMessage, getMessageBodyMeta, setMessageRead } from '@mv/core/repo/reads';
 import { getThread } from '@mv/core/repo/threads';
+import { MessageBodySchema, MessageMovedSchema, MessageReadSchema } from '@mv/core/wire/messages';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
@@ -31,8 +32,6 @@ export type MessageRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
 
 const ReadBody = z.object({ read: z.boolean() });
 const MoveBody = z.object({ targetFolderId: z.string().min(1).max(255).optional() });
-const ReadAnswer = z.object({ id: z.string(), read: z.boolean() });
-const MoveAnswer = z.object({ id: z.string(), targetFolderId: z.string(), category: z.string() });
 
 export interface MessageHandle {
   messageId: string;
@@ -41,7 +40,10 @@ export interface MessageHandle {
   handle: ProviderMessageHandle;
 }
 
-const byId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_MESSAGE_ID' } } };
+const bodyRoute = {
+  schema: { params: UuidParams, response: { 200: MessageBodySchema } },
+  config: { inputErrors: { params: 'INVALID_MESSAGE_ID' } },
+};
 
 /**
  * A JSON body that is empty never reaches the handler: the framework refuses it while parsing.
@@ -85,7 +87,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
     return loaded;
   }
 
-  routes.get('/api/messages/:id/body', byId, async (request, reply) => {
+  routes.get('/api/messages/:id/body', bodyRoute, async (request, reply) => {
     const { tenantId } = authOf(request);
     const meta = await personRead(db, request, reply, (tx) => getMessageBodyMeta(tx, tenantId, request.params.id));
     if (!meta || !mailboxVisibleTo(request, meta.mailboxId)) throw new HttpRefusal(404, 'MESSAGE_NOT_FOUND');
@@ -99,64 +101,72 @@ export function registerMessageRoutes(app: FastifyInstance, deps: MessageRouteDe
     return { id: meta.id, bodyContentType: meta.bodyContentType, body: shown.body };
   });
 
-  routes.post('/api/messages/:id/read', withBody(ReadBody, ReadAnswer, 'INVALID_READ_BODY'), async (request, reply) => {
-    const { read } = request.body;
-    const loaded = await loadHandle(request, reply, request.params.id);
-    const { tenantId } = authOf(request);
-    await setMessageRead(db, tenantId, loaded.messageId, read);
-    const mailbox = await getMailbox(db, tenantId, loaded.mailboxId);
-    const adapter = mailbox ? findMailProvider(mailbox.provider) : null;
-    if (mailbox && adapter?.setMessagesRead) {
-      // Best effort, not awaited: the local flag is what the person sees.
-      adapter.setMessagesRead({ db, env, tenantId, mailbox }, [loaded.handle], read).catch((error: unknown) => {
-        request.log.warn(
-          { errorCode: 'PROVIDER_MARK_READ_FAILED', provider: mailbox.provider, errName: errNameOf(error) },
-          'provider mark-read failed',
+  routes.post(
+    '/api/messages/:id/read',
+    withBody(ReadBody, MessageReadSchema, 'INVALID_READ_BODY'),
+    async (request, reply) => {
+      const { read } = request.body;
+      const loaded = await loadHandle(request, reply, request.params.id);
+      const { tenantId } = authOf(request);
+      await setMessageRead(db, tenantId, loaded.messageId, read);
+      const mailbox = await getMailbox(db, tenantId, loaded.mailboxId);
+      const adapter = mailbox ? findMailProvider(mailbox.provider) : null;
+      if (mailbox && adapter?.setMessagesRead) {
+        // Best effort, not awaited: the local flag is what the person sees.
+        adapter.setMessagesRead({ db, env, tenantId, mailbox }, [loaded.handle], read).catch((error: unknown) => {
+          request.log.warn(
+            { errorCode: 'PROVIDER_MARK_READ_FAILED', provider: mailbox.provider, errName: errNameOf(error) },
+            'provider mark-read failed',
+          );
+        });
+      }
+      return { id: loaded.messageId, read };
+    },
+  );
+
+  routes.post(
+    '/api/messages/:id/move',
+    withBody(MoveBody, MessageMovedSchema, 'INVALID_MOVE_BODY'),
+    async (request, reply) => {
+      const { targetFolderId } = request.body;
+      const loaded = await loadHandle(request, reply, request.params.id);
+      const { tenantId } = authOf(request);
+      const mailbox = await getMailbox(db, tenantId, loaded.mailboxId);
+      if (!mailbox) throw new HttpRefusal(404, 'MAILBOX_NOT_FOUND');
+      const adapter = findMailProvider(mailbox.provider);
+      if (!adapter?.moveMessage) throw new HttpRefusal(400, 'PROVIDER_MOVE_UNSUPPORTED');
+      const readiness = messageMoveReadiness(adapter, mailbox);
+      if (readiness !== null) throw new HttpRefusal(400, readiness);
+      if (targetFolderId !== undefined) {
+        const verdict = await resolveMoveTarget(db, tenantId, mailbox, adapter.inboxFolderId, targetFolderId);
+        if (!verdict.ok) throw new HttpRefusal(400, verdict.errorCode);
+      }
+
+      try {
+        // Only a move into the trash records the way back; any other move leaves it as it was.
+        const moved = await moveOneCopy({
+          db,
+          env,
+          tenantId,
+          mailbox,
+          moveMessage: adapter.moveMessage.bind(adapter),
+          rekeyAfterMove: adapter.rekeyAfterMove?.bind(adapter),
+          messageId: loaded.messageId,
+          handle: loaded.handle,
+          targets: [targetFolderId ?? null],
+          movedFromMode: 'source-when-deleted',
+        });
+        if (!moved) throw new Error('PROVIDER_MOVE_FAILED');
+        const { targetFolderId: landing, targetFolderCategory: category } = moved.outcome;
+        return { id: loaded.messageId, targetFolderId: landing, category };
+      } catch (error) {
+        if (error instanceof ProviderCapabilityError) throw new HttpRefusal(409, error.errorCode);
+        request.log.error(
+          { errorCode: 'PROVIDER_MOVE_FAILED', provider: mailbox.provider, errName: errNameOf(error) },
+          'message move failed',
         );
-      });
-    }
-    return { id: loaded.messageId, read };
-  });
-
-  routes.post('/api/messages/:id/move', withBody(MoveBody, MoveAnswer, 'INVALID_MOVE_BODY'), async (request, reply) => {
-    const { targetFolderId } = request.body;
-    const loaded = await loadHandle(request, reply, request.params.id);
-    const { tenantId } = authOf(request);
-    const mailbox = await getMailbox(db, tenantId, loaded.mailboxId);
-    if (!mailbox) throw new HttpRefusal(404, 'MAILBOX_NOT_FOUND');
-    const adapter = findMailProvider(mailbox.provider);
-    if (!adapter?.moveMessage) throw new HttpRefusal(400, 'PROVIDER_MOVE_UNSUPPORTED');
-    const readiness = messageMoveReadiness(adapter, mailbox);
-    if (readiness !== null) throw new HttpRefusal(400, readiness);
-    if (targetFolderId !== undefined) {
-      const verdict = await resolveMoveTarget(db, tenantId, mailbox, adapter.inboxFolderId, targetFolderId);
-      if (!verdict.ok) throw new HttpRefusal(400, verdict.errorCode);
-    }
-
-    try {
-      // Only a move into the trash records the way back; any other move leaves it as it was.
-      const moved = await moveOneCopy({
-        db,
-        env,
-        tenantId,
-        mailbox,
-        moveMessage: adapter.moveMessage.bind(adapter),
-        rekeyAfterMove: adapter.rekeyAfterMove?.bind(adapter),
-        messageId: loaded.messageId,
-        handle: loaded.handle,
-        targets: [targetFolderId ?? null],
-        movedFromMode: 'source-when-deleted',
-      });
-      if (!moved) throw new Error('PROVIDER_MOVE_FAILED');
-      const { targetFolderId: landing, targetFolderCategory: category } = moved.outcome;
-      return { id: loaded.messageId, targetFolderId: landing, category };
-    } catch (error) {
-      if (error instanceof ProviderCapabilityError) throw new HttpRefusal(409, error.errorCode);
-      request.log.error(
-        { errorCode: 'PROVIDER_MOVE_FAILED', provider: mailbox.provider, errName: errNameOf(error) },
-        'message move failed',
-      );
-      throw new HttpRefusal(502, 'PROVIDER_MOVE_FAILED', {}, { logged: true });
-    }
-  });
+        throw new HttpRefusal(502, 'PROVIDER_MOVE_FAILED', {}, { logged: true });
+      }
+    },
+  );
 }

@@ -6,6 +6,14 @@
  * failure of the send itself carries its own status.
  */
 import { safeErrFields } from '@mv/core/errorFields';
+import {
+  DraftStatusAnswerSchema,
+  RealSendStateSchema,
+  ReconcileResultSchema,
+  ScheduleResultSchema,
+  SendPreparationSchema,
+  SendResultSchema,
+} from '@mv/core/wire/send';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authOf } from '../http/auth.js';
@@ -71,7 +79,6 @@ const ScheduleBody = SendExpectations.extend({
     .refine((date) => Number.isFinite(date.getTime())),
 });
 const ResolveSendBody = z.object({ outcome: z.enum(['sent', 'not_sent']), expectedVersion: Version.optional() });
-const RealSendAnswer = z.object({ allowedByDeployment: z.boolean(), userEnabled: z.boolean(), effective: z.boolean() });
 
 export function registerSendRoutes(app: FastifyInstance, deps: SendRouteDeps): void {
   const { db, env } = deps;
@@ -87,20 +94,20 @@ export function registerSendRoutes(app: FastifyInstance, deps: SendRouteDeps): v
   routes.post(
     '/api/drafts/:id/prepare',
     {
-      schema: { params: UuidParams, body: optionalBody(PrepareBody) },
+      schema: { params: UuidParams, body: optionalBody(PrepareBody), response: { 200: SendPreparationSchema } },
       config: { inputErrors: { params: 'INVALID_SEND_REQUEST', body: 'INVALID_SEND_REQUEST' } },
     },
     async (request) => valueOrRefuse(await prepareSend(db, authOf(request), request.params.id, request.body)),
   );
 
-  routes.get('/api/real-send', { schema: { response: { 200: RealSendAnswer } } }, async (request) =>
+  routes.get('/api/real-send', { schema: { response: { 200: RealSendStateSchema } } }, async (request) =>
     realSendOf(db, env, authOf(request)),
   );
 
   routes.post(
     '/api/drafts/:id/send',
     {
-      schema: { params: UuidParams, body: SendBody },
+      schema: { params: UuidParams, body: SendBody, response: { 200: SendResultSchema } },
       config: { inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_SEND_REQUEST' }, emptyBodyAsMissing: true },
     },
     async (request) => {
@@ -118,7 +125,7 @@ export function registerSendRoutes(app: FastifyInstance, deps: SendRouteDeps): v
   routes.post(
     '/api/drafts/:id/schedule',
     {
-      schema: { params: UuidParams, body: ScheduleBody },
+      schema: { params: UuidParams, body: ScheduleBody, response: { 200: ScheduleResultSchema } },
       config: {
         inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_SCHEDULE_REQUEST' },
         emptyBodyAsMissing: true,
@@ -129,13 +136,19 @@ export function registerSendRoutes(app: FastifyInstance, deps: SendRouteDeps): v
 
   routes.post(
     '/api/drafts/:id/unschedule',
-    { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_DRAFT_ID' } } },
+    {
+      schema: { params: UuidParams, response: { 200: DraftStatusAnswerSchema } },
+      config: { inputErrors: { params: 'INVALID_DRAFT_ID' } },
+    },
     async (request) => valueOrRefuse(await unscheduleSend(service, authOf(request), request.params.id)),
   );
 
   routes.post(
     '/api/drafts/:id/reconcile',
-    { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_DRAFT_ID' } } },
+    {
+      schema: { params: UuidParams, response: { 200: ReconcileResultSchema } },
+      config: { inputErrors: { params: 'INVALID_DRAFT_ID' } },
+    },
     async (request) => {
       let outcome: Awaited<ReturnType<typeof reconcileDraft>>;
       try {
@@ -154,7 +167,7 @@ export function registerSendRoutes(app: FastifyInstance, deps: SendRouteDeps): v
   routes.post(
     '/api/drafts/:id/resolve-send',
     {
-      schema: { params: UuidParams, body: ResolveSendBody },
+      schema: { params: UuidParams, body: ResolveSendBody, response: { 200: DraftStatusAnswerSchema } },
       config: { inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_SEND_OUTCOME' }, emptyBodyAsMissing: true },
     },
     async (request) => valueOrRefuse(await resolveSend(service, authOf(request), request.params.id, request.body)),

@@ -12,11 +12,12 @@ import {
   updateSnippet,
 } from '@mv/core/repo/snippets';
 import { SNIPPET_BODY_MAX, SNIPPET_SHORTCUT_MAX, SNIPPET_TITLE_MAX } from '@mv/core/snippetShortcut';
+import { SnippetDeletedSchema, SnippetListSchema, SnippetWrittenSchema } from '@mv/core/wire/snippets';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authOf, requireAdmin } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
-import { NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
+import { optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import type { RouteDeps } from './deps.js';
 
 export type SnippetRouteDeps = Pick<RouteDeps, 'db'>;
@@ -44,14 +45,17 @@ export function registerSnippetRoutes(app: FastifyInstance, deps: SnippetRouteDe
   const { db } = deps;
   const routes = typedRoutes(app);
 
-  routes.get('/api/snippets', { schema: NO_INPUT }, async (request) => {
+  routes.get('/api/snippets', { schema: { response: { 200: SnippetListSchema } } }, async (request) => {
     const { tenantId, userId } = authOf(request);
     return { snippets: await listSnippets(db, tenantId, userId) };
   });
 
   routes.post(
     '/api/snippets',
-    { schema: { body: optionalBody(CreateBody) }, config: { inputErrors: { body: 'INVALID_SNIPPET' } } },
+    {
+      schema: { body: optionalBody(CreateBody), response: { 200: SnippetWrittenSchema } },
+      config: { inputErrors: { body: 'INVALID_SNIPPET' } },
+    },
     async (request) => {
       requireAdmin(request);
       const { tenantId } = authOf(request);
@@ -63,7 +67,7 @@ export function registerSnippetRoutes(app: FastifyInstance, deps: SnippetRouteDe
   routes.patch(
     '/api/snippets/:id',
     {
-      schema: { params: UuidParams, body: optionalBody(PatchBody) },
+      schema: { params: UuidParams, body: optionalBody(PatchBody), response: { 200: SnippetWrittenSchema } },
       config: { inputErrors: { params: 'INVALID_SNIPPET_ID', body: 'INVALID_SNIPPET' }, emptyBodyAsMissing: true },
     },
     async (request) => {
@@ -82,7 +86,7 @@ export function registerSnippetRoutes(app: FastifyInstance, deps: SnippetRouteDe
   routes.delete(
     '/api/snippets/:id',
     {
-      schema: { params: UuidParams, response: { 200: z.object({ id: z.string(), deleted: z.literal(true) }) } },
+      schema: { params: UuidParams, response: { 200: SnippetDeletedSchema } },
       config: { inputErrors: { params: 'INVALID_SNIPPET_ID' } },
     },
     async (request) => {

@@ -29,6 +29,21 @@ import {
 } from '@mv/core/repo/workbench';
 import { parseSearchQuery } from '@mv/core/searchQuery';
 import { stripNulBytes } from '@mv/core/text';
+import {
+  CounterpartyCandidatesSchema,
+  CounterpartySetSchema,
+  ThreadCountsSchema,
+  ThreadDetailSchema,
+  ThreadListPageSchema,
+  ThreadMovedSchema,
+  ThreadMoveUndoneSchema,
+  ThreadReadSchema,
+  ThreadResolvedSchema,
+  ThreadRestoredSchema,
+  ThreadSuggestionsSchema,
+  ThreadSummarySchema,
+  ThreadTrashedSchema,
+} from '@mv/core/wire/threads';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
@@ -101,10 +116,6 @@ const CounterpartyBody = z.object({
 const MoveBody = z.object({ targetFolderId: z.string().min(1).max(300) });
 const MoveUndoBody = z.object({ fromFolderId: z.string().min(1).max(300) });
 
-const ReadAnswer = z.object({ marked: z.number().int(), read: z.boolean() });
-const CounterpartyAnswer = z.object({ threadId: z.string(), counterpartyOverride: z.string() });
-const ResolvedAnswer = z.object({ threadId: z.string(), resolved: z.boolean() });
-
 export const COUNTERPARTY_CANDIDATE_LIMIT = 8;
 
 function domainOf(address: string): string {
@@ -127,15 +138,19 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
     return thread;
   }
 
-  const byId = { schema: { params: UuidParams }, config: { inputErrors: { params: 'INVALID_THREAD_ID' } } };
-  const resolution = {
-    schema: { params: UuidParams, response: { 200: ResolvedAnswer } },
+  /** A route on a thread's id that answers `answer`. */
+  const byId = <A extends z.ZodType>(answer: A) => ({
+    schema: { params: UuidParams, response: { 200: answer } },
     config: { inputErrors: { params: 'INVALID_THREAD_ID' } },
-  };
+  });
+  const resolution = byId(ThreadResolvedSchema);
 
   routes.get(
     '/api/threads',
-    { schema: { querystring: ThreadListQuery }, config: { inputErrors: { querystring: 'INVALID_THREAD_QUERY' } } },
+    {
+      schema: { querystring: ThreadListQuery, response: { 200: ThreadListPageSchema } },
+      config: { inputErrors: { querystring: 'INVALID_THREAD_QUERY' } },
+    },
     async (request, reply) => {
       const { folderId, urgent, q, ...rest } = request.query;
       if (folderId !== undefined && rest.mailboxId === undefined) throw new HttpRefusal(400, 'INVALID_THREAD_QUERY');
@@ -168,7 +183,10 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
 
   routes.get(
     '/api/threads/counts',
-    { schema: { querystring: CountsQuery }, config: { inputErrors: { querystring: 'INVALID_THREAD_QUERY' } } },
+    {
+      schema: { querystring: CountsQuery, response: { 200: ThreadCountsSchema } },
+      config: { inputErrors: { querystring: 'INVALID_THREAD_QUERY' } },
+    },
     async (request, reply) => {
       const { mailboxId } = request.query;
       const auth = authOf(request);
@@ -188,7 +206,10 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
 
   routes.get(
     '/api/threads/suggest',
-    { schema: { querystring: SuggestQuery }, config: { inputErrors: { querystring: 'INVALID_THREAD_QUERY' } } },
+    {
+      schema: { querystring: SuggestQuery, response: { 200: ThreadSuggestionsSchema } },
+      config: { inputErrors: { querystring: 'INVALID_THREAD_QUERY' } },
+    },
     async (request, reply) => {
       const { ids, q } = request.query;
       const auth = authOf(request);
@@ -206,7 +227,7 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
   routes.get(
     '/api/threads/:id/messages',
     {
-      schema: { params: UuidParams, querystring: DetailQuery },
+      schema: { params: UuidParams, querystring: DetailQuery, response: { 200: ThreadDetailSchema } },
       config: { inputErrors: { params: 'INVALID_THREAD_ID', querystring: 'INVALID_THREAD_QUERY' } },
     },
     async (request, reply) => {
@@ -233,7 +254,7 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
   routes.post(
     '/api/threads/:id/read',
     {
-      schema: { params: UuidParams, body: optionalBody(ReadBody), response: { 200: ReadAnswer } },
+      schema: { params: UuidParams, body: optionalBody(ReadBody), response: { 200: ThreadReadSchema } },
       config: { inputErrors: { params: 'INVALID_THREAD_ID', body: 'INVALID_READ_STATE' } },
     },
     async (request) => {
@@ -269,7 +290,7 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
   routes.post(
     '/api/threads/:id/counterparty',
     {
-      schema: { params: UuidParams, body: optionalBody(CounterpartyBody), response: { 200: CounterpartyAnswer } },
+      schema: { params: UuidParams, body: optionalBody(CounterpartyBody), response: { 200: CounterpartySetSchema } },
       config: { inputErrors: { params: 'INVALID_THREAD_ID', body: 'INVALID_COUNTERPARTY_ADDRESS' } },
     },
     async (request) => {
@@ -281,7 +302,7 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
     },
   );
 
-  routes.get('/api/threads/:id/counterparty-candidates', byId, async (request) => {
+  routes.get('/api/threads/:id/counterparty-candidates', byId(CounterpartyCandidatesSchema), async (request) => {
     const thread = await visibleThread(request, request.params.id);
     const { tenantId } = authOf(request);
     const [messages, internalDomains, boxes] = await Promise.all([
@@ -364,12 +385,12 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
     return { threadId: loaded.thread.id, result };
   }
 
-  routes.post('/api/threads/:id/trash', byId, async (request) => {
+  routes.post('/api/threads/:id/trash', byId(ThreadTrashedSchema), async (request) => {
     const done = await moveThread(request, request.params.id, () => ({ kind: 'trash' }));
     return { threadId: done.threadId, ...withoutMovedFrom(done.result) };
   });
 
-  routes.post('/api/threads/:id/untrash', byId, async (request) => {
+  routes.post('/api/threads/:id/untrash', byId(ThreadRestoredSchema), async (request) => {
     const done = await moveThread(request, request.params.id, (inboxFolderId) => ({ kind: 'untrash', inboxFolderId }));
     const { moved, ...rest } = withoutMovedFrom(done.result);
     return { threadId: done.threadId, restored: moved, ...rest };
@@ -379,7 +400,7 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
   routes.post(
     '/api/threads/:id/move',
     {
-      schema: { params: UuidParams, body: optionalBody(MoveBody) },
+      schema: { params: UuidParams, body: optionalBody(MoveBody), response: { 200: ThreadMovedSchema } },
       config: { inputErrors: { body: 'INVALID_MOVE_TARGET', params: 'INVALID_THREAD_ID' } },
     },
     async (request) => {
@@ -392,7 +413,7 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
   routes.post(
     '/api/threads/:id/move-undo',
     {
-      schema: { params: UuidParams, body: optionalBody(MoveUndoBody) },
+      schema: { params: UuidParams, body: optionalBody(MoveUndoBody), response: { 200: ThreadMoveUndoneSchema } },
       config: { inputErrors: { body: 'INVALID_MOVE_TARGET', params: 'INVALID_THREAD_ID' } },
     },
     async (request) => {
@@ -410,6 +431,6 @@ export function registerThreadRoutes(app: FastifyInstance, deps: ThreadRouteDeps
       { tenantId: authOf(request).tenantId, thread, force },
     );
   };
-  routes.get('/api/threads/:id/summary', { ...byId, exposeHeadRoute: false }, summary(false));
-  routes.post('/api/threads/:id/summary', byId, summary(true));
+  routes.get('/api/threads/:id/summary', { ...byId(ThreadSummarySchema), exposeHeadRoute: false }, summary(false));
+  routes.post('/api/threads/:id/summary', byId(ThreadSummarySchema), summary(true));
 }

@@ -5,6 +5,7 @@
  * request is given no answer at all.
  */
 import type { Outcome } from '@mv/core/outcome';
+import { TranslatedBodySchema, TranslatedTextSchema } from '@mv/core/wire/translate';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { authOf } from '../http/auth.js';
@@ -57,8 +58,6 @@ const ComposeTranslateBody = z.object({
   target: z.enum(['zh', 'reply']),
 });
 
-const BodyAnswer = z.object({ body: z.string(), cached: z.boolean() });
-
 export function registerTranslateRoutes(app: FastifyInstance, deps: TranslateRouteDeps): void {
   const { db, env, stepTimeoutMs } = deps;
   const routes = typedRoutes(app);
@@ -68,7 +67,7 @@ export function registerTranslateRoutes(app: FastifyInstance, deps: TranslateRou
   routes.post(
     '/api/messages/:id/translate',
     {
-      schema: { params: UuidParams, response: { 200: BodyAnswer } },
+      schema: { params: UuidParams, response: { 200: TranslatedBodySchema } },
       config: { inputErrors: { params: 'INVALID_MESSAGE_ID' } },
     },
     async (request, reply) => {
@@ -80,7 +79,7 @@ export function registerTranslateRoutes(app: FastifyInstance, deps: TranslateRou
   routes.post(
     '/api/drafts/:id/translate',
     {
-      schema: { params: UuidParams, response: { 200: BodyAnswer } },
+      schema: { params: UuidParams, response: { 200: TranslatedBodySchema } },
       config: { inputErrors: { params: 'INVALID_DRAFT_ID' } },
     },
     async (request, reply) => {
@@ -95,7 +94,7 @@ export function registerTranslateRoutes(app: FastifyInstance, deps: TranslateRou
       schema: {
         params: UuidParams,
         body: optionalBody(ComposeTranslateBody),
-        response: { 200: z.object({ text: z.string() }) },
+        response: { 200: TranslatedTextSchema },
       },
       config: {
         inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_TRANSLATE_REQUEST' },

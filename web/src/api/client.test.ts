@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+
+import { DraftRecordSchema } from '@mv/core/wire/drafts';
+import { SendResultSchema } from '@mv/core/wire/send';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import {
@@ -7,11 +10,11 @@ import {
   CLOUD_SIGNED_OUT_EVENT,
   errorCodeOf,
   isSendOutcomeUncertain,
+  parseAnswer,
   requestParsed,
   SseHttpError,
   UNAUTHENTICATED_EVENT,
 } from './client';
-import { parseDraftRecord, SendResult } from './schemas';
 
 function answer(status: number, body: string, type = 'application/json') {
   const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) =>
@@ -167,25 +170,41 @@ const draft = {
   status: 'ready',
   createdAt: '2026-01-01T00:00:00.000Z',
   sentAt: null,
+  scheduledAt: null,
+  scheduledRealSend: null,
+  bouncedAt: null,
+  lastSendErrorCode: '',
 };
+
+const parseDraftRecord = (value: unknown) => parseAnswer(DraftRecordSchema, value);
 
 describe('send-path formats', () => {
   it('keeps only the fields of the matching send shape', () => {
     expect(
-      SendResult.parse({ id: 'd1', status: 'sent', dryRun: false, confirmed: true, providerMessageId: 'p' }),
-    ).toEqual({
-      id: 'd1',
-      status: 'sent',
-      dryRun: false,
-    });
+      SendResultSchema.parse({
+        id: 'd1',
+        status: 'sent',
+        dryRun: false,
+        confirmed: true,
+        providerMessageId: 'p',
+        x: 1,
+      }),
+    ).toEqual({ id: 'd1', status: 'sent', dryRun: false, confirmed: true, providerMessageId: 'p' });
     expect(
-      SendResult.parse({ id: 'd1', status: 'scheduled', delayed: true, scheduledAt: 'x', realSendAtSchedule: true }),
+      SendResultSchema.parse({
+        id: 'd1',
+        status: 'scheduled',
+        delayed: true,
+        scheduledAt: 'x',
+        realSendAtSchedule: true,
+        dryRun: 'maybe',
+      }),
     ).toEqual({ id: 'd1', status: 'scheduled', delayed: true, scheduledAt: 'x', realSendAtSchedule: true });
-    expect(SendResult.safeParse({ id: 'd1', status: 'sent' }).success).toBe(false);
+    expect(SendResultSchema.safeParse({ id: 'd1', status: 'sent' }).success).toBe(false);
   });
 
-  it('accepts a draft with unknown extra fields and refuses an unknown status', () => {
-    expect(parseDraftRecord({ ...draft, threadSubject: 'x' })).toMatchObject({ id: 'd1', threadSubject: 'x' });
+  it('accepts a draft with the list fields, drops unknown ones and refuses an unknown status', () => {
+    expect(parseDraftRecord({ ...draft, threadSubject: 'x', tenantId: 't' })).toEqual({ ...draft, threadSubject: 'x' });
     expect(() => parseDraftRecord({ ...draft, status: 'lost' })).toThrow(
       expect.objectContaining({ code: 'RESPONSE_SHAPE', status: 200, body: {} }),
     );

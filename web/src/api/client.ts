@@ -87,9 +87,10 @@ export function bodyErrorCode(body: ErrorBody): string | undefined {
 
 /**
  * Sends one request and resolves with the parsed JSON of a 2xx answer (nothing for an answer
- * without a body). It sets no time-out of its own: callers pass an abort signal.
+ * without a body), unchecked: endpoints go through `requestParsed`. It sets no time-out of its own:
+ * callers pass an abort signal.
  */
-export async function apiRequest<T = unknown>(path: string, init: RequestInitLite = {}): Promise<T> {
+export async function apiRequest(path: string, init: RequestInitLite = {}): Promise<unknown> {
   const res = await fetch(path, {
     ...init,
     method: init.method ?? 'GET',
@@ -103,7 +104,18 @@ export async function apiRequest<T = unknown>(path: string, init: RequestInitLit
     throw new ApiError(bodyErrorCode(body) ?? `HTTP ${res.status}`, res.status, body);
   }
   const text = await res.text();
-  return (text === '' ? undefined : JSON.parse(text)) as T;
+  return text === '' ? undefined : JSON.parse(text);
+}
+
+/**
+ * A value the page received (an answer, an event's data, a refusal's copy) checked against its
+ * wire schema (`@mv/core/wire/*`); a mismatch is "RESPONSE_SHAPE" (status 200), with `{path}` when
+ * the value came from one.
+ */
+export function parseAnswer<S extends z.ZodType>(schema: S, value: unknown, path?: string): z.output<S> {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new ApiError('RESPONSE_SHAPE', 200, path === undefined ? {} : { path });
+  return parsed.data;
 }
 
 /** `apiRequest`, then the answer checked against `schema`; a mismatch is "RESPONSE_SHAPE" with `{path}`. */
@@ -112,10 +124,7 @@ export async function requestParsed<S extends z.ZodType>(
   schema: S,
   init?: RequestInitLite,
 ): Promise<z.output<S>> {
-  const value = await apiRequest(path, init);
-  const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new ApiError('RESPONSE_SHAPE', 200, { path });
-  return parsed.data;
+  return parseAnswer(schema, await apiRequest(path, init), path);
 }
 
 const UNCERTAIN_WHATEVER_STATUS = new Set([

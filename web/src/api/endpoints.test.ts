@@ -102,7 +102,8 @@ describe('query strings', () => {
     ['attachment id encoded', () => api.attachment('a b'), '/api/attachments/a%20b'],
   ])('%s', async (_name, call, url) => {
     const calls = recordRequests();
-    await call();
+    // The answer "{}" is of no endpoint's record: only the request is looked at here.
+    await call().catch(() => {});
     expect(calls.map((c) => c.url)).toEqual([url]);
   });
 });
@@ -152,16 +153,16 @@ describe('bodies and verbs', () => {
       { userId: 'u1', mailboxId: 'm1' },
     ],
   ])('%s', async (_name, call, method, url, body) => {
-    const calls = recordRequests(() => new Response('{"id":"d1","status":"sent","dryRun":false}'));
-    await call();
+    const calls = recordRequests(() => new Response('{"id":"d1","status":"sent","dryRun":false,"confirmed":false}'));
+    await call().catch(() => {});
     expect(calls.map((c) => [c.method, c.url])).toEqual([[method, url]]);
     expect(calls[0]?.body === undefined ? undefined : JSON.parse(calls[0].body)).toEqual(body);
   });
 
   it('marks the unload save of a draft keep-alive', async () => {
     const calls = recordRequests();
-    await api.updateDraft('d1', { bodyText: 'x' }, { keepalive: true });
-    await api.updateDraft('d1', { bodyText: 'y' });
+    await api.updateDraft('d1', { bodyText: 'x' }, { keepalive: true }).catch(() => {});
+    await api.updateDraft('d1', { bodyText: 'y' }).catch(() => {});
     expect(calls.map((c) => c.keepalive)).toEqual([true, undefined]);
   });
 
@@ -217,13 +218,41 @@ describe('POST streams', () => {
     expect([deltas, thinking.mock.calls.length]).toEqual([['Dear', ''], 1]);
   });
 
+  const polished = {
+    draft: {
+      id: 'd1',
+      threadId: 't1',
+      runId: null,
+      parentDraftId: null,
+      vendorId: 'v',
+      modelId: 'm',
+      subject: 's',
+      toAddrs: [],
+      ccAddrs: [],
+      bccAddrs: [],
+      bodyText: 'Dear',
+      bodyHtml: '',
+      version: 2,
+      status: 'ready',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      sentAt: null,
+      scheduledAt: null,
+      scheduledRealSend: null,
+      bouncedAt: null,
+      lastSendErrorCode: '',
+    },
+    previousBodyText: 'dear',
+    previousBodyHtml: '',
+  };
+
   it.each([
     [
       'done resolves with its data, only the first terminal counts',
-      'event: done\ndata: {"draft":{"id":"d1"}}\n\nevent: failed\ndata: {"errorCode":"X"}\n\n',
-      { draft: { id: 'd1' } },
+      `event: done\ndata: ${JSON.stringify(polished)}\n\nevent: failed\ndata: {"errorCode":"X"}\n\n`,
+      polished,
       null,
     ],
+    ['done of the wrong shape', 'event: done\ndata: {"draft":{"id":"d1"}}\n\n', null, 'RESPONSE_SHAPE'],
     [
       'failed with a code',
       'event: failed\ndata: {"status":"failed","errorCode":"POLISH_CONFLICT"}\n\n',
@@ -249,12 +278,22 @@ describe('POST streams', () => {
     });
   });
 
+  const classified = { id: 'a', status: 'succeeded', runId: 'r1' };
+  const receipt = { results: [classified], succeeded: 1, skipped: 0, failed: 0, cancelled: false };
+
   it.each([
     [
       'items then done',
-      'event: item\ndata: {"id":"a"}\n\n: keepalive\n\nevent: done\ndata: {"n":1}\n\n',
-      { value: { n: 1 } },
+      `event: item\ndata: ${JSON.stringify(classified)}\n\n: keepalive\n\nevent: done\ndata: ${JSON.stringify(receipt)}\n\n`,
+      { value: receipt },
       1,
+    ],
+    ['a done of the wrong shape', 'event: done\ndata: {"n":1}\n\n', { code: 'RESPONSE_SHAPE' }, 0],
+    [
+      'an item of the wrong shape stops the reading',
+      'event: item\ndata: {"id":"a"}\n\n',
+      { code: 'RESPONSE_SHAPE' },
+      0,
     ],
     [
       'failed stops the reading',
@@ -262,7 +301,12 @@ describe('POST streams', () => {
       { code: 'LIBRARY_CLASSIFY_FAILED' },
       0,
     ],
-    ['an end without done', 'event: item\ndata: {"id":"a"}\n\n', { code: 'LIBRARY_CLASSIFY_INCOMPLETE' }, 1],
+    [
+      'an end without done',
+      `event: item\ndata: ${JSON.stringify(classified)}\n\n`,
+      { code: 'LIBRARY_CLASSIFY_INCOMPLETE' },
+      1,
+    ],
   ])('classify: %s', async (_name, text, expected, items) => {
     const calls = recordRequests(() => streamOf(text));
     const onItem = vi.fn();

@@ -157,15 +157,13 @@ export function NavRailButton({ item, active, badge, badgeAccent, onClick }: Nav
 function useBadges() {
   const followUps = useQuery({
     queryKey: queryKeys.followUps(),
-    queryFn: ({ signal }) =>
-      api.followUps(undefined, undefined, { signal }) as Promise<{ items?: { direction?: string }[] }>,
+    queryFn: ({ signal }) => api.followUps(undefined, undefined, { signal }),
     refetchInterval: 120_000,
     retry: false,
   });
   const drafts = useQuery({
     queryKey: queryKeys.draftInboxSummary(),
-    queryFn: ({ signal }) =>
-      api.draftInboxPage({ limit: 1 }, { signal }) as Promise<{ counts?: Record<string, number> }>,
+    queryFn: ({ signal }) => api.draftInboxPage({ limit: 1 }, { signal }),
     refetchInterval: 60_000,
     retry: false,
   });
@@ -230,7 +228,7 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
   const linkedDraftId = route.view === 'drafts' ? route.draftId : null;
   const linkedDraft = useQuery({
     queryKey: queryKeys.draft(linkedDraftId ?? ''),
-    queryFn: ({ signal }) => api.draft(linkedDraftId ?? '', { signal }) as Promise<{ id: string; threadId: string }>,
+    queryFn: ({ signal }) => api.draft(linkedDraftId ?? '', { signal }),
     enabled: linkedDraftId !== null,
     retry: false,
   });

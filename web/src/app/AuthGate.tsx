@@ -14,6 +14,7 @@ import { Button } from '../ui/Button';
 import { setDisplayTimeZone } from '../ui/format';
 import { AppShell } from './AppShell';
 import { BROWSER_CLOUD_SESSION, bootGateState, type CloudSession, readCloudSessionState } from './gate';
+import { savePendingRoute } from './routes';
 import { LOCAL_AUTH_FAILED_TEXT, StartupState } from './StartupState';
 
 export const AUTH_CHECK_TIMEOUT_MS = 10_000;
@@ -138,7 +139,9 @@ export function AuthGate() {
   if (state === 'checking' || me === undefined) {
     return <StartupState failed={failed} onRetry={() => setRetry((n) => n + 1)} />;
   }
-  if (state === 'web-login' || me === null) return <WebLoginForm onLogin={onLogin} />;
+  if (state === 'web-login' || me === null) {
+    return <WebLoginForm onLogin={onLogin} onShown={() => savePendingRoute(window.location.hash)} />;
+  }
   if (state === 'sign-in') {
     return (
       <DoorFrame>

@@ -32,7 +32,7 @@ export function cssColourToHex(value: string): string {
     const context = canvas.getContext('2d');
     if (!context) return '';
     context.clearRect(0, 0, 1, 1);
-    context.fillStyle = 'rgba(0, 0, 0, 0)';
+    context.fillStyle = 'transparent';
     context.fillRect(0, 0, 1, 1);
     context.fillStyle = value;
     context.fillRect(0, 0, 1, 1);

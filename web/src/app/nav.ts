@@ -43,5 +43,3 @@ export const MOBILE_MORE_ITEMS: readonly NavItem[] = [
   { view: 'team', label: '团队', short: '团队', adminOnly: true },
   { view: 'settings', label: '设置', short: '设置' },
 ];
-
-export const NARROW_QUERY = '(max-width: 767px)';

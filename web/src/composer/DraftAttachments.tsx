@@ -2,6 +2,7 @@
  * The files attached to one draft: chips with their sizes and, while the draft is ready, adding
  * (checked against the limits before anything is sent) and removing.
  */
+import type { DraftAttachment } from '@mv/core/wire/drafts';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Paperclip, X } from 'lucide-react';
 import { useRef, useState } from 'react';
@@ -13,15 +14,6 @@ import { Button } from '../ui/Button';
 import { formatBytes, readFileAsBase64 } from '../ui/files';
 import { attachmentErrorText, attachmentRefusal } from './attachmentRules';
 
-export interface DraftAttachmentItem {
-  id: string;
-  draftId: string;
-  name: string;
-  contentType: string;
-  sizeBytes: number;
-  createdAt: string;
-}
-
 const textOf = (error: unknown) =>
   attachmentErrorText(errorCodeOf(error) || (error instanceof Error ? error.message : ''));
 
@@ -29,13 +21,13 @@ const textOf = (error: unknown) =>
 export function useDraftAttachmentList(draftId: string, enabled = true) {
   return useQuery({
     queryKey: queryKeys.draftAttachments(draftId),
-    queryFn: async ({ signal }) => (await api.draftAttachments(draftId, { signal })) as DraftAttachmentItem[],
+    queryFn: ({ signal }) => api.draftAttachments(draftId, { signal }),
     enabled,
   });
 }
 
 export interface AttachmentChipProps {
-  item: Pick<DraftAttachmentItem, 'id' | 'name' | 'sizeBytes'>;
+  item: Pick<DraftAttachment, 'id' | 'name' | 'sizeBytes'>;
   onRemove?: () => void;
   removing?: boolean;
   /** The send confirmation marks its chips as the ones it will confirm. */
@@ -98,7 +90,7 @@ export function DraftAttachments({ draft }: { draft: { id: string; status: strin
     }
   };
 
-  const remove = async (item: DraftAttachmentItem) => {
+  const remove = async (item: DraftAttachment) => {
     setRemoving(item.id);
     try {
       await api.deleteDraftAttachment(draft.id, item.id);

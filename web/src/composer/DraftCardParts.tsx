@@ -1,11 +1,12 @@
 /** The parts of a draft card that do not edit: the live generation, the notes and the status lines. */
+
+import type { DraftRecord } from '@mv/core/wire/drafts';
 import { useQueryClient } from '@tanstack/react-query';
 import { MoreHorizontal } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
-import type { DraftRecord } from '../api/schemas';
 import { useLivery } from '../livery/store';
 import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
@@ -125,7 +126,7 @@ export function useChineseCompare(draftId: string) {
     setBusy(true);
     setError(null);
     try {
-      setText(((await api.translateDraft(draftId)) as { body: string }).body);
+      setText((await api.translateDraft(draftId)).body);
     } catch (failure) {
       setError(translateErrorText(messageOf(failure)));
     } finally {

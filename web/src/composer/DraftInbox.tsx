@@ -13,7 +13,6 @@ import { PageShell } from '../ui/PageShell';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
 import {
   type InboxDraft,
-  type InboxPage,
   inboxBadgeText,
   inboxQueueCount,
   inboxRecipients,
@@ -34,10 +33,7 @@ export function DraftInboxView({ onOpenDraft }: { onOpenDraft(threadId: string, 
   const list = useInfiniteQuery({
     queryKey: queryKeys.draftInboxPages(),
     queryFn: ({ pageParam, signal }) =>
-      api.draftInboxPage(
-        { limit: PAGE_SIZE, ...(pageParam ? { cursor: pageParam } : {}) },
-        { signal },
-      ) as Promise<InboxPage>,
+      api.draftInboxPage({ limit: PAGE_SIZE, ...(pageParam ? { cursor: pageParam } : {}) }, { signal }),
     initialPageParam: null as string | null,
     getNextPageParam: (last) => last.nextCursor ?? undefined,
     refetchInterval: 60_000,

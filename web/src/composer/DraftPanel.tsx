@@ -2,12 +2,14 @@
  * The drafts at the foot of an open thread: a bar with the shown draft and "生成草稿", one tab per
  * draft, the chosen draft's card below. The generate and send keys of the thread arrive as signals.
  */
+
+import type { DraftRecord } from '@mv/core/wire/drafts';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
+import { anyVendorAvailable, vendorsQuery } from '../api/queries';
 import { queryKeys } from '../api/queryKeys';
-import { type DraftRecord, parseDraftRecord } from '../api/schemas';
 import { useLivery } from '../livery/store';
 import { useIsMobile } from '../platform/useIsMobile';
 import { Badge } from '../ui/Badge';
@@ -78,16 +80,11 @@ export function DraftPanel({
   const name = livery.assistant.name;
   const drafts = useQuery({
     queryKey: queryKeys.threadDraftsOf(threadId),
-    queryFn: async ({ signal }): Promise<DraftRecord[]> => {
-      const list = (await api.threadDrafts(threadId, { signal })) as unknown[];
-      return list.map(parseDraftRecord).filter((draft) => draft.status !== 'discarded');
-    },
+    queryFn: async ({ signal }): Promise<DraftRecord[]> =>
+      (await api.threadDrafts(threadId, { signal })).filter((draft) => draft.status !== 'discarded'),
   });
-  const vendors = useQuery({
-    queryKey: queryKeys.vendors(),
-    queryFn: ({ signal }) => api.vendors({ signal }) as Promise<{ available?: boolean }[]>,
-  });
-  const anyModelAvailable = Array.isArray(vendors.data) && vendors.data.some((vendor) => vendor.available === true);
+  const vendors = useQuery(vendorsQuery());
+  const anyModelAvailable = anyVendorAvailable(vendors.data);
   const creating = useCreatingDraft(threadId);
   const create = useCreateDraft(threadId);
 

@@ -3,9 +3,10 @@
  * window and the schedule with their take-backs, the rehearsal take-back, and the checks and
  * verdicts of an unknown or unconfirmed outcome. Also the card's "发送" button.
  */
+
+import type { DraftRecord } from '@mv/core/wire/drafts';
 import { Send } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { DraftRecord } from '../api/schemas';
 import { useLivery } from '../livery/store';
 import { Button } from '../ui/Button';
 import { ConfirmDialog, type ConfirmState } from '../ui/ConfirmDialog';

@@ -31,7 +31,7 @@ export function InflightDraftsBar({ activeThreadId, onOpenDraft }: InflightDraft
   const queryClient = useQueryClient();
   const list = useQuery({
     queryKey: queryKeys.draftInflight(),
-    queryFn: async ({ signal }) => (await api.draftInflight({ signal })) as InflightEntry[],
+    queryFn: ({ signal }) => api.draftInflight({ signal }),
     staleTime: INFLIGHT_FRESH_MS,
   });
   const [pending, setPending] = useState(false);

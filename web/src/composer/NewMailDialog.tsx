@@ -4,7 +4,9 @@ import { MailPlus } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
+import { anyVendorAvailable, mailboxesQuery, vendorsQuery } from '../api/queries';
 import { queryKeys } from '../api/queryKeys';
+import { invalidateThreadCaches } from '../api/threadRefresh';
 import { Button } from '../ui/Button';
 import {
   SelectContent,
@@ -19,7 +21,6 @@ import {
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/Dialog';
 import { FormField, Input, Textarea } from '../ui/Input';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
-import { invalidateThreadCaches } from '../workbench/serverEvents';
 import { messageOf } from './errorMessage';
 import {
   allAddressesValid,
@@ -57,14 +58,8 @@ export function NewMailDialog({ open, onOpenChange, mailboxes, aiEnabled, onComp
   const mode = aiEnabled ? (chosenMode ?? 'ai') : 'manual';
   const senders = sendingMailboxes(mailboxes);
   const mailboxId = chosenMailboxId(senders, chosenMailbox);
-  const vendors = useQuery({
-    queryKey: queryKeys.vendors(),
-    queryFn: ({ signal }) =>
-      api.vendors({ signal }) as Promise<{ vendors?: { available?: boolean }[] } | { available?: boolean }[]>,
-    enabled: open && aiEnabled,
-  });
-  const vendorList = Array.isArray(vendors.data) ? vendors.data : (vendors.data?.vendors ?? []);
-  const noVendor = mode === 'ai' && !vendorList.some((vendor) => vendor.available);
+  const vendors = useQuery({ ...vendorsQuery(), enabled: open && aiEnabled });
+  const noVendor = mode === 'ai' && !anyVendorAvailable(vendors.data);
   const hasAddresses = toAddrs.length + ccAddrs.length + bccAddrs.length > 0;
   const recipientsInvalid = hasAddresses && !allAddressesValid([toAddrs, ccAddrs, bccAddrs]);
 
@@ -84,7 +79,7 @@ export function NewMailDialog({ open, onOpenChange, mailboxes, aiEnabled, onComp
         subject: subject.trim(),
         ...(mode === 'manual' ? { mode: 'manual' } : { brief }),
       };
-      const created = (await api.compose(body)) as { threadId: string; draftId: string };
+      const created = await api.compose(body);
       if (mode === 'manual') toast.success('草稿已建好', { description: '正文在草稿区书写,写好后确认发送' });
       else toast.success('已开始起草', { description: '正文在草稿区流式写出;发送前你可以随意改' });
       invalidateThreadCaches(queryClient, { refetch: true });
@@ -215,16 +210,13 @@ export function NewMailHost({
   onOpenChange,
   onComposed,
 }: Pick<NewMailDialogProps, 'open' | 'onOpenChange' | 'onComposed'>) {
-  const mailboxes = useQuery({ queryKey: queryKeys.mailboxes(), queryFn: ({ signal }) => api.mailboxes({ signal }) });
+  const mailboxes = useQuery(mailboxesQuery());
   const composeEnabled = useQuery({
     queryKey: queryKeys.composeEnabled(),
-    queryFn: ({ signal }) => api.composeEnabled({ signal }) as Promise<{ composeEnabled?: boolean }>,
+    queryFn: ({ signal }) => api.composeEnabled({ signal }),
     retry: false,
   });
-  const body = mailboxes.data as unknown;
-  const rows = (
-    Array.isArray(body) ? body : ((body as { mailboxes?: unknown[] } | undefined)?.mailboxes ?? [])
-  ) as ComposeMailbox[];
+  const rows = mailboxes.data ?? [];
   return (
     <NewMailDialog
       open={open}

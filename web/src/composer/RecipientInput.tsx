@@ -1,4 +1,5 @@
 /** The recipient field: addresses as chips, suggestions from past correspondence, bad ones marked. */
+import type { ContactSuggestion } from '@mv/core/wire/contacts';
 import { useQuery } from '@tanstack/react-query';
 import { X } from 'lucide-react';
 import { type ClipboardEvent, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -23,12 +24,7 @@ export interface RecipientInputProps {
   onEnterSubmit?(): void;
 }
 
-interface Suggestion {
-  address: string;
-  displayName: string;
-  lastSeenAt: string;
-  count: number;
-}
+type Suggestion = ContactSuggestion;
 
 const SUGGEST_DELAY_MS = 300;
 
@@ -50,10 +46,7 @@ export function RecipientInput(props: RecipientInputProps) {
 
   const suggest = useQuery({
     queryKey: queryKeys.contactSuggest(debounced),
-    queryFn: async ({ signal }) => {
-      const body = (await api.suggestContacts(debounced, signal)) as { items?: Suggestion[] } | Suggestion[];
-      return Array.isArray(body) ? body : (body.items ?? []);
-    },
+    queryFn: async ({ signal }) => (await api.suggestContacts(debounced, signal)).suggestions,
     enabled: !disabled && open && debounced.length >= 2,
     staleTime: 60_000,
     retry: false,

@@ -18,12 +18,6 @@ import { dryRunReasonText } from './outcomeTexts';
 import { tomorrowAt8, tonightAt22 } from './sendPlan';
 import type { SendControl } from './useSendControl';
 
-export interface SendPreparation {
-  replyQuote: { messageId: string; fromAddr: string; at: string } | null;
-  displayTimezone: string;
-  replyQuoteEnabled: boolean;
-}
-
 export function ConfirmRow({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div className="mv-confirm-row">
@@ -94,11 +88,7 @@ export function SendConfirmDialog({
 
   const preparation = useQuery({
     queryKey: queryKeys.draftSendPreparation(draftId, sendCtl.confirmationVersion, parsedTo),
-    queryFn: async () =>
-      (await api.prepareDraftSend(draftId, {
-        toAddrs: parsedTo,
-        expectedVersion: sendCtl.confirmationVersion,
-      })) as SendPreparation,
+    queryFn: () => api.prepareDraftSend(draftId, { toAddrs: parsedTo, expectedVersion: sendCtl.confirmationVersion }),
     enabled: open,
     staleTime: 0,
     gcTime: 0,

@@ -1,5 +1,6 @@
 /** When the card saves a draft, and how a failed save is told and remembered. */
 import { ApiError } from '../api/client';
+import { formatListTime } from '../ui/format';
 import { DRAFT_CONFLICT_HINT, DRAFT_CONFLICT_TEXT } from './draftPatch';
 
 export const AUTOSAVE_DELAY_MS = 2000;
@@ -16,6 +17,25 @@ export const DRAFT_SAVE_ERROR_TEXTS: Readonly<Record<string, string>> = Object.f
 
 export function draftSaveErrorText(code: string): string {
   return Object.hasOwn(DRAFT_SAVE_ERROR_TEXTS, code) ? (DRAFT_SAVE_ERROR_TEXTS[code] as string) : code;
+}
+
+/**
+ * The card's save line, the first that holds: nothing while a conflict waits, the last failure,
+ * why an edit waits, that it will be saved, when it last was.
+ */
+export function autosaveLineOf(state: {
+  conflicted: boolean;
+  error: string | null;
+  dirty: boolean;
+  savable: boolean;
+  savedAt: Date | null;
+}): string {
+  if (state.conflicted) return '';
+  if (state.error) return `自动保存没成功:${draftSaveErrorText(state.error)}; 点「保存修改」重试`;
+  if (state.dirty && !state.savable) return '收件人、主题、正文都填好才会自动保存';
+  if (state.dirty) return '改动会自动保存';
+  if (state.savedAt) return `已自动保存 ${formatListTime(state.savedAt)}`;
+  return '';
 }
 
 export interface SaveGate {

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 
+import type { DraftRecord } from '@mv/core/wire/drafts';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api/api';
 import { ApiError } from '../api/client';
-import type { DraftRecord } from '../api/schemas';
 import { applyLivery } from '../livery/store';
 import {
   autosaveArmed,
+  autosaveLineOf,
   draftSaveErrorText,
   failureKeepsLastSent,
   type SaveGate,
@@ -15,7 +16,7 @@ import {
   saveGoesAhead,
 } from './autosave';
 import { plainTextToHtml, styleMailParagraphs, textToInlineHtml, toMailHtml } from './bodyFormats';
-import { createDraftPatcher, type DraftPatch, DraftVersionConflictError } from './draftPatch';
+import { createDraftPatcher, type DraftPatch, DraftVersionConflictError, listCopyStep } from './draftPatch';
 import { isAllowedLinkHref, linkTargetOf } from './linkRule';
 import {
   DRAFT_SCHEDULE_ERROR_TEXTS,
@@ -55,6 +56,10 @@ function draftRecord(fields: Partial<DraftRecord> = {}): DraftRecord {
     status: 'ready',
     createdAt: '2026-12-31T10:00:00.000Z',
     sentAt: null,
+    scheduledAt: null,
+    scheduledRealSend: null,
+    bouncedAt: null,
+    lastSendErrorCode: '',
     ...fields,
   };
 }
@@ -288,7 +293,7 @@ describe('draft patching', () => {
       ...(copy ? { draft: copy } : {}),
     });
 
-  function patcherWith(answer: (body: Record<string, unknown>) => unknown) {
+  function patcherWith(answer: (body: Record<string, unknown>) => DraftRecord | Error) {
     const sent: Record<string, unknown>[] = [];
     const conflicts: (DraftRecord | null)[] = [];
     const patcher = createDraftPatcher(
@@ -358,7 +363,7 @@ describe('draft patching', () => {
   });
 
   it('overwrites against the waiting conflict version, which an explicit version beats', async () => {
-    let reply: unknown = conflictError(draftRecord({ bodyText: 'Theirs', version: 6 }));
+    let reply: DraftRecord | Error = conflictError(draftRecord({ bodyText: 'Theirs', version: 6 }));
     const { patcher, sent } = patcherWith(() => reply);
     await expect(patcher.patchDraft({ bodyText: 'Mine' })).rejects.toThrow('DRAFT_VERSION_CONFLICT');
     reply = draftRecord({ bodyText: 'Mine', version: 7 });
@@ -375,10 +380,12 @@ describe('draft patching', () => {
     expect(conflicts).toEqual([]);
   });
 
-  it('refuses stale, foreign and below-conflict copies, and keeps the higher of two conflicts', () => {
-    const { patcher, conflicts } = patcherWith(() => null);
+  it('refuses stale, foreign and below-conflict copies, keeps the higher of two conflicts and tells each once', () => {
+    const { patcher, conflicts } = patcherWith(() => new Error('never asked'));
     expect(patcher.acknowledge(draftRecord({ version: 2 }))).toBe(false);
     expect(patcher.acknowledge(draftRecord({ id: 'other', version: 9 }))).toBe(false);
+    patcher.noteConflict(draftRecord({ version: 8 }));
+    // The same copy again (the list brings it on every render) is not news.
     patcher.noteConflict(draftRecord({ version: 8 }));
     patcher.noteConflict(draftRecord({ version: 6 }));
     patcher.noteConflict(draftRecord({ id: 'other', version: 10 }));
@@ -389,6 +396,73 @@ describe('draft patching', () => {
     expect([patcher.conflictVersion(), patcher.knownVersion()]).toEqual([null, 8]);
     patcher.adoptServerVersion(12);
     expect(patcher.knownVersion()).toBe(12);
+  });
+});
+
+describe('copies from the list', () => {
+  type Status = DraftRecord['status'];
+  const calm = { editorChanged: false, dirty: false, conflicted: false };
+  it.each<
+    [string, { id?: string; version: number; status?: Status }, Partial<typeof calm & { cardStatus: Status }>, string]
+  >([
+    ['another draft', { id: 'd2', version: 9 }, {}, 'keep'],
+    ['an older copy', { version: 2 }, {}, 'keep'],
+    ['the known version, same status', { version: 3 }, {}, 'keep'],
+    ['the known version with a settled send', { version: 3, status: 'sent' }, { cardStatus: 'sending' }, 'adopt'],
+    [
+      'a changed status while the editor holds an edit',
+      { version: 3, status: 'sent' },
+      { cardStatus: 'sending', editorChanged: true },
+      'keep',
+    ],
+    ['a newer ready copy, nothing edited', { version: 4 }, {}, 'adopt'],
+    ['a newer ready copy over edits', { version: 4 }, { dirty: true }, 'conflict'],
+    ['a newer ready copy while a conflict waits', { version: 4 }, { conflicted: true }, 'conflict'],
+    [
+      'a newer copy that left ready, over an envelope edit',
+      { version: 4, status: 'scheduled' },
+      { dirty: true },
+      'adopt',
+    ],
+    [
+      'a newer copy that left ready, over an editor edit',
+      { version: 4, status: 'scheduled' },
+      { dirty: true, editorChanged: true },
+      'keep',
+    ],
+    ['a generation that ended', { version: 4 }, { cardStatus: 'generating' }, 'adopt'],
+  ])('%s', (_name, copy, state, step) => {
+    const { cardStatus, ...flags } = state;
+    expect(
+      listCopyStep({
+        copy: { id: 'd1', status: 'ready', ...copy },
+        card: { id: 'd1', status: cardStatus ?? 'ready' },
+        knownVersion: 3,
+        ...calm,
+        ...flags,
+      }),
+    ).toBe(step);
+  });
+});
+
+describe('the save line', () => {
+  const calm = { conflicted: false, error: null, dirty: false, savable: true, savedAt: null };
+  it.each<[string, Partial<Parameters<typeof autosaveLineOf>[0]>, string]>([
+    ['nothing to tell', {}, ''],
+    ['a conflict silences everything', { conflicted: true, error: 'SAVE_FAILED', dirty: true }, ''],
+    [
+      'a failure first',
+      { error: 'DRAFT_NOT_EDITABLE', dirty: true },
+      '自动保存没成功:这份稿已经不能改了(可能刚被发出或丢弃); 点「保存修改」重试',
+    ],
+    ['an edit that cannot be saved yet', { dirty: true, savable: false }, '收件人、主题、正文都填好才会自动保存'],
+    ['an edit waiting for the autosave', { dirty: true }, '改动会自动保存'],
+  ])('%s', (_name, state, line) => {
+    expect(autosaveLineOf({ ...calm, ...state })).toBe(line);
+  });
+
+  it('tells when it last saved', () => {
+    expect(autosaveLineOf({ ...calm, savedAt: new Date() })).toMatch(/^已自动保存 \S/);
   });
 });
 

@@ -3,15 +3,15 @@
 // the inbox rows and badge, the panel's refusals and picks, the Chinese layer's texts and passage
 // rule, the generation notes, the new-mail checks and the send block reasons.
 
+import { DRAFT_STATUSES, type DraftStatus } from '@mv/core/draftStatus';
+import type { DraftInboxPage, DraftListing, DraftRecord } from '@mv/core/wire/drafts';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { describe, expect, it } from 'vitest';
-import type { DraftRecord } from '../api/schemas';
 import { applyLivery } from '../livery/store';
 import { mergeAddresses, pasteIsList, splitAddressList } from './addressList';
 import { applyRefinedPassage, flushOutcomeText, refineSelectionOf, translateErrorText } from './chineseTexts';
 import {
   createMotionMemory,
-  type InboxPage,
   inboxBadgeText,
   inboxQueueCount,
   inboxRecipients,
@@ -122,7 +122,7 @@ describe('suggestPlacement', () => {
   });
 });
 
-function draft(fields: Partial<DraftRecord> & { threadSubject?: string | null } = {}) {
+function draft(fields: Partial<DraftListing> = {}): DraftListing {
   return {
     id: 'd1',
     threadId: 't1',
@@ -140,15 +140,30 @@ function draft(fields: Partial<DraftRecord> & { threadSubject?: string | null } 
     status: 'ready',
     createdAt: '2026-12-01T08:00:00Z',
     sentAt: null,
+    scheduledAt: null,
+    scheduledRealSend: null,
+    bouncedAt: null,
+    lastSendErrorCode: '',
+    threadSubject: '',
+    readEvidence: [],
     ...fields,
-  } as DraftRecord & { threadSubject?: string | null };
+  };
 }
+
+const NO_COUNTS = Object.fromEntries(DRAFT_STATUSES.map((status) => [status, 0])) as Record<DraftStatus, number>;
+
+/** An inbox page; statuses the counts leave out count 0. */
+const inboxPage = (
+  items: DraftListing[],
+  nextCursor: string | null,
+  counts: Partial<Record<DraftStatus, number>> = {},
+): DraftInboxPage => ({ items, nextCursor, total: items.length, counts: { ...NO_COUNTS, ...counts } });
 
 describe('draft inbox', () => {
   it('shows a draft found on two pages once, at its first place, with the later record', () => {
-    const pages: InboxPage[] = [
-      { items: [draft({ id: 'a' }), draft({ id: 'b', version: 1 })], nextCursor: 'c1' },
-      { items: [draft({ id: 'b', version: 2 }), draft({ id: 'c' })], nextCursor: null },
+    const pages = [
+      inboxPage([draft({ id: 'a' }), draft({ id: 'b', version: 1 })], 'c1'),
+      inboxPage([draft({ id: 'b', version: 2 }), draft({ id: 'c' })], null),
     ];
     const rows = inboxRows(pages);
     expect(rows.map((row) => [row.id, row.version])).toEqual([
@@ -163,7 +178,7 @@ describe('draft inbox', () => {
     [{ generating: 3, failed: 1 }, 0, null],
     [{}, 0, null],
   ])('counts %j as %s', (counts, count, badge) => {
-    const pages: InboxPage[] = [{ items: [], nextCursor: null, counts }];
+    const pages = [inboxPage([], null, counts)];
     expect(inboxQueueCount(pages)).toBe(count);
     expect(inboxBadgeText(inboxQueueCount(pages))).toBe(badge);
   });
@@ -175,7 +190,8 @@ describe('draft inbox', () => {
 
   it.each([
     [{ threadSubject: '询价', subject: 'Re: x' }, '询价'],
-    [{ threadSubject: null, subject: 'Re: x' }, 'Re: x'],
+    // A listing always names its thread's subject, empty when none (a null one is refused by the wire record).
+    [{ threadSubject: '', subject: 'Re: x' }, 'Re: x'],
     [{ threadSubject: '', subject: '' }, '(无主题)'],
   ])('the subject of %j is %s', (fields, subject) => {
     expect(inboxRowSubject(draft(fields))).toBe(subject);
@@ -386,9 +402,9 @@ describe('new mail', () => {
   it('offers only mailboxes that may send and keeps the choice while it is offered', () => {
     const boxes = [
       { id: 'off', address: 'off@x.com', disabledAt: '2026-01-01', capabilities: { send: true } },
-      { id: 'ro', address: 'ro@x.com', capabilities: { send: false } },
-      { id: 'a', address: 'a@x.com', capabilities: { send: true } },
-      { id: 'b', address: 'b@x.com', capabilities: { send: true } },
+      { id: 'ro', address: 'ro@x.com', disabledAt: null, capabilities: { send: false } },
+      { id: 'a', address: 'a@x.com', disabledAt: null, capabilities: { send: true } },
+      { id: 'b', address: 'b@x.com', disabledAt: null, capabilities: { send: true } },
     ];
     const senders = sendingMailboxes(boxes);
     expect(senders.map((box) => box.id)).toEqual(['a', 'b']);

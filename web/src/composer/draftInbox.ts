@@ -1,17 +1,10 @@
 /** The draft inbox's rows and its queue count, from the pages read so far. */
-import type { DraftRecord } from '../api/schemas';
+import type { DraftInboxPage, DraftListing } from '@mv/core/wire/drafts';
 
-export type InboxDraft = DraftRecord & { threadSubject?: string | null };
-
-export interface InboxPage {
-  items: InboxDraft[];
-  nextCursor: string | null;
-  total?: number;
-  counts?: Record<string, number>;
-}
+export type InboxDraft = DraftListing;
 
 /** All loaded rows once each: a draft keeps its first place and takes its last record. */
-export function inboxRows(pages: readonly InboxPage[]): InboxDraft[] {
+export function inboxRows(pages: readonly DraftInboxPage[]): InboxDraft[] {
   const latest = new Map<string, InboxDraft>();
   for (const page of pages) for (const item of page.items) latest.set(item.id, item);
   // A Map keeps the order of first insertion; set() of a known key only replaces its value.
@@ -28,7 +21,7 @@ export function draftQueueCount(counts: Readonly<Record<string, number>> | undef
 }
 
 /** The queue of the first page; null while nothing is loaded. */
-export function inboxQueueCount(pages: readonly InboxPage[] | undefined): number | null {
+export function inboxQueueCount(pages: readonly DraftInboxPage[] | undefined): number | null {
   return draftQueueCount(pages?.[0]?.counts);
 }
 

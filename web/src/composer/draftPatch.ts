@@ -3,8 +3,8 @@
  * known version, a conflicting server copy awaiting the person's choice, and the last server copy
  * acknowledged. The patcher is plain state so that the card's hook and the tests share it.
  */
-import { ApiError } from '../api/client';
-import { type DraftRecord, parseDraftRecord } from '../api/schemas';
+import { type Draft, type DraftRecord, DraftRecordSchema } from '@mv/core/wire/drafts';
+import { ApiError, parseAnswer } from '../api/client';
 
 export interface DraftPatch {
   bodyText?: string;
@@ -40,9 +40,34 @@ export type UpdateDraft = (
   id: string,
   body: Record<string, unknown>,
   options?: { keepalive?: boolean },
-) => Promise<unknown>;
+) => Promise<Draft>;
 
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * What the card does with a copy of its draft from the list: an older copy or another draft is
+ * kept away; a copy of the known version is news only by a changed status (a generation that
+ * ended, a send that settled); a newer one is taken unless the person's edits or a conflict wait,
+ * then it becomes the conflict's copy. Only a ready draft on both sides can wait: any other
+ * newer copy is taken as soon as the editor holds no edit of its own.
+ */
+export function listCopyStep(input: {
+  copy: Pick<DraftRecord, 'id' | 'version' | 'status'>;
+  card: Pick<DraftRecord, 'id' | 'status'>;
+  knownVersion: number;
+  /** The body editor holds an edit the card has not saved. */
+  editorChanged: boolean;
+  dirty: boolean;
+  conflicted: boolean;
+}): 'keep' | 'adopt' | 'conflict' {
+  const { copy, card } = input;
+  if (copy.id !== card.id || copy.version < input.knownVersion) return 'keep';
+  if (copy.version === input.knownVersion) {
+    return copy.status !== card.status && !input.editorChanged ? 'adopt' : 'keep';
+  }
+  if (copy.status !== 'ready' || card.status !== 'ready') return input.editorChanged ? 'keep' : 'adopt';
+  return input.dirty || input.conflicted ? 'conflict' : 'adopt';
+}
 
 /** Whether the server's copy already holds what the patch meant (the draft's own fields where the patch has none). */
 export function copyMatchesPatch(copy: DraftRecord, patch: DraftPatch, draft: DraftRecord): boolean {
@@ -60,7 +85,7 @@ function serverCopyOf(error: ApiError): DraftRecord | null {
   const draft = error.body.draft;
   if (draft === null || typeof draft !== 'object') return null;
   try {
-    return parseDraftRecord(draft);
+    return parseAnswer(DraftRecordSchema, draft);
   } catch {
     return null;
   }
@@ -122,14 +147,15 @@ export function createDraftPatcher(
     noteConflict(copy) {
       if (copy && copy.id !== draft.id) return;
       if (copy && copy.version < known) return;
-      if (conflict !== null && (copy === null || conflict > copy.version)) return;
+      // The conflict already waiting, or a newer one, is not announced again.
+      if (conflict !== null && (copy === null || conflict >= copy.version)) return;
       conflict = copy ? copy.version : null;
       events.onConflict(copy);
     },
     async patchDraft(patch, options = {}) {
       const base = draft;
       const version = options.expectedVersion ?? (options.overwrite && conflict !== null ? conflict : known);
-      let reply: unknown;
+      let reply: Draft;
       try {
         reply = await updateDraft(base.id, { ...patch, version }, options.keepalive ? { keepalive: true } : undefined);
       } catch (error) {
@@ -143,9 +169,8 @@ export function createDraftPatcher(
         patcher.noteConflict(copy);
         throw new DraftVersionConflictError(copy);
       }
-      const saved = parseDraftRecord(reply);
-      patcher.acknowledge(saved);
-      return saved;
+      patcher.acknowledge(reply);
+      return reply;
     },
   };
   return patcher;

@@ -1,5 +1,5 @@
 /** The card's envelope (recipients and subject) as edited, and what blocks a send. */
-import type { DraftRecord } from '../api/schemas';
+import type { DraftRecord } from '@mv/core/wire/drafts';
 
 export interface Envelope {
   toAddrs: string[];

@@ -1,15 +1,12 @@
 /** Which in-flight drafts the bar speaks of: those of other threads, in the server's order. */
+import type { DraftListing } from '@mv/core/wire/drafts';
 import { isScheduledWithinUndoWindow } from './outcomeTexts';
 
-export interface InflightEntry {
-  id: string;
-  threadId: string;
-  status: string;
-  subject: string;
-  scheduledAt?: string | null | undefined;
-  scheduledRealSend?: boolean | null | undefined;
-  threadSubject?: string | undefined;
-}
+/** What the bar reads of an in-flight draft. */
+export type InflightEntry = Pick<
+  DraftListing,
+  'id' | 'threadId' | 'status' | 'subject' | 'scheduledAt' | 'scheduledRealSend' | 'threadSubject'
+>;
 
 export function inflightLists<T extends InflightEntry>(
   entries: readonly T[],

@@ -1,16 +1,15 @@
 /** The new-mail dialog's rules: which mailboxes can send, what blocks the request, the failure texts. */
+import type { Mailbox, MailboxCapabilities } from '@mv/core/wire/mailboxes';
 import { isValidAddress } from './validation';
 
-export interface ComposeMailbox {
-  id: string;
-  address: string;
-  disabledAt?: string | null;
-  capabilities?: { send?: boolean } | null;
-}
+/** What the new-mail dialog reads of a mailbox. */
+export type ComposeMailbox = Pick<Mailbox, 'id' | 'address' | 'disabledAt'> & {
+  capabilities: Pick<MailboxCapabilities, 'send'>;
+};
 
 /** Mailboxes that are not disabled and may send. */
 export function sendingMailboxes<T extends ComposeMailbox>(mailboxes: readonly T[]): T[] {
-  return mailboxes.filter((mailbox) => !mailbox.disabledAt && mailbox.capabilities?.send === true);
+  return mailboxes.filter((mailbox) => !mailbox.disabledAt && mailbox.capabilities.send);
 }
 
 export function chosenMailboxId(mailboxes: readonly ComposeMailbox[], chosen: string): string {

@@ -3,7 +3,7 @@
  * badges, the send controller and the in-flight bar share: a scheduled draft due within the undo
  * window counts as being sent and can still be taken back.
  */
-import type { DraftStatus } from '../api/schemas';
+import type { DraftStatus } from '@mv/core/draftStatus';
 import { currentLivery } from '../livery/store';
 
 export const UNDO_WINDOW_MS = 60_000;

@@ -1,5 +1,5 @@
 /** What the draft panel decides: which draft shows, whether it is open, and when a request is refused. */
-import type { DraftRecord } from '../api/schemas';
+import type { DraftRecord } from '@mv/core/wire/drafts';
 
 export interface Notice {
   title: string;

@@ -3,8 +3,8 @@
  * keep a snapshot for "退回润色前", and put the text from before back through the versioned patch.
  * Plain functions over narrow dependencies; `usePolishStream` binds them to the card.
  */
+import type { DraftRecord, PolishDone } from '@mv/core/wire/drafts';
 import { ApiError, errorCodeOf } from '../api/client';
-import { type DraftRecord, parseDraftRecord } from '../api/schemas';
 import type { DraftPatch, PatchOptions } from './draftPatch';
 
 export interface PolishSnapshot {
@@ -32,7 +32,7 @@ export function polishErrorText(code: string): string {
 export type PolishStream = (
   draftId: string,
   options: { signal: AbortSignal; onDelta(text: string): void },
-) => Promise<unknown>;
+) => Promise<PolishDone>;
 
 export interface PolishDeps {
   draftId: string;
@@ -55,16 +55,6 @@ function isAbort(error: unknown, signal: AbortSignal): boolean {
   );
 }
 
-function parseDone(data: unknown): { draft: DraftRecord; previousBodyText: string; previousBodyHtml: string } {
-  const record = (data ?? {}) as { draft?: unknown; previousBodyText?: unknown; previousBodyHtml?: unknown };
-  const draft = parseDraftRecord(record.draft);
-  return {
-    draft,
-    previousBodyText: typeof record.previousBodyText === 'string' ? record.previousBodyText : '',
-    previousBodyHtml: typeof record.previousBodyHtml === 'string' ? record.previousBodyHtml : '',
-  };
-}
-
 /** Runs one polish; answers the revert snapshot when the card took the result, else null. */
 export async function runPolish(deps: PolishDeps, signal: AbortSignal): Promise<PolishSnapshot | null> {
   try {
@@ -72,9 +62,9 @@ export async function runPolish(deps: PolishDeps, signal: AbortSignal): Promise<
     if (signal.aborted) throw new ApiError('CANCELLED', 0);
     let live = '';
     deps.onLive(live);
-    let data: unknown;
+    let done: PolishDone;
     try {
-      data = await deps.stream(deps.draftId, {
+      done = await deps.stream(deps.draftId, {
         signal,
         onDelta(text) {
           live += text;
@@ -84,7 +74,6 @@ export async function runPolish(deps: PolishDeps, signal: AbortSignal): Promise<
     } finally {
       deps.onLive(null);
     }
-    const done = parseDone(data);
     if (!deps.onApplied(done.draft)) {
       deps.notify('warning', '正式稿已有新版本', '迟到的润色结果没有替换新版,请检查后再润色');
       return null;

@@ -2,9 +2,11 @@
 // The send path's decisions by tables: failures of a send or a schedule, what a read-back may be
 // trusted with and when the card has caught up with it, the success toasts, the schedule presets,
 // the attachment limits, the in-flight bar's lists, and the byte notation.
+
+import type { DraftStatus } from '@mv/core/draftStatus';
+import type { DraftRecord } from '@mv/core/wire/drafts';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api/client';
-import type { DraftRecord } from '../api/schemas';
 import { formatBytes, readFileAsBase64 } from '../ui/files';
 import { setDisplayTimeZone } from '../ui/format';
 import { attachmentRefusal, MAX_ATTACHMENT_BYTES } from './attachmentRules';
@@ -40,6 +42,10 @@ const draft = (fields: Partial<DraftRecord> = {}): DraftRecord => ({
   status: 'ready',
   createdAt: '2026-12-31T10:00:00.000Z',
   sentAt: null,
+  scheduledAt: null,
+  scheduledRealSend: null,
+  bouncedAt: null,
+  lastSendErrorCode: '',
   ...fields,
 });
 
@@ -177,8 +183,12 @@ describe('send success', () => {
       '正在记为发送(演习)',
       'undo',
     ],
-    [{ id: 'd1', status: 'sent_dry_run', dryRun: true }, '已记为发送(演习)', 'commitments'],
-    [{ id: 'd1', status: 'sent', dryRun: false }, '已发送', 'commitments'],
+    [
+      { id: 'd1', status: 'sent_dry_run', dryRun: true as const, sentAt: '2026-12-31T10:00:00.000Z' },
+      '已记为发送(演习)',
+      'commitments',
+    ],
+    [{ id: 'd1', status: 'sent', dryRun: false as const, confirmed: false }, '已发送', 'commitments'],
   ])('%j toasts "%s" with the %s action', (result, title, action) => {
     expect(sendSuccessToast(result)).toMatchObject({ title, action });
   });
@@ -251,13 +261,14 @@ describe('attachment limits before upload', () => {
 describe('the in-flight bar', () => {
   const now = Date.parse('2026-12-31T12:00:00.000Z');
   const inSeconds = (s: number) => new Date(now + s * 1000).toISOString();
-  const entry = (id: string, threadId: string, status: string, scheduledAt: string | null = null, extra = {}) => ({
+  const entry = (id: string, threadId: string, status: DraftStatus, scheduledAt: string | null = null) => ({
     id,
     threadId,
     status,
     subject: `s-${id}`,
     scheduledAt,
-    ...extra,
+    scheduledRealSend: null,
+    threadSubject: '',
   });
   const entries = [
     entry('a', 't-open', 'scheduled', inSeconds(10)),
@@ -279,7 +290,8 @@ describe('the in-flight bar', () => {
   it.each([
     [{ scheduledRealSend: false }, '正在记为发送(演习):'],
     [{ scheduledRealSend: true }, '正在发送:'],
-    [{}, '正在发送:'],
+    // A schedule whose mode is not recorded.
+    [{ scheduledRealSend: null }, '正在发送:'],
   ])('a line for %j begins "%s"', (fields, lead) => {
     expect(undoLineLead(fields)).toBe(lead);
   });

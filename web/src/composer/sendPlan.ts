@@ -3,8 +3,10 @@
  * what a read-back may be trusted with and what it tells, when the card has caught up with it,
  * the success toasts and the schedule presets. The hook only carries them out.
  */
-import { ApiError, isSendOutcomeUncertain } from '../api/client';
-import { type DraftRecord, type DraftStatus, parseDraftRecord, type SendResult } from '../api/schemas';
+import type { DraftStatus } from '@mv/core/draftStatus';
+import { type DraftRecord, DraftRecordSchema } from '@mv/core/wire/drafts';
+import type { SendResult } from '@mv/core/wire/send';
+import { ApiError, isSendOutcomeUncertain, parseAnswer } from '../api/client';
 import { getDisplayTimeZone } from '../ui/format';
 import { DRAFT_SCHEDULE_ERROR_TEXTS, sendErrorText } from './outcomeTexts';
 
@@ -146,14 +148,8 @@ const READ_BACK_STATUSES: ReadonlySet<DraftStatus> = new Set([
  * it in. Anything else is "RESPONSE_SHAPE" (status 200).
  */
 export function parseReadBack(value: unknown, draftId: string): DraftRecord {
-  const draft = parseDraftRecord(value);
-  if (
-    draft.id !== draftId ||
-    draft.threadId === '' ||
-    !Number.isInteger(draft.version) ||
-    !READ_BACK_STATUSES.has(draft.status)
-  )
-    throw new ApiError('RESPONSE_SHAPE', 200, {});
+  const draft = parseAnswer(DraftRecordSchema, value);
+  if (draft.id !== draftId || !READ_BACK_STATUSES.has(draft.status)) throw new ApiError('RESPONSE_SHAPE', 200, {});
   return draft;
 }
 

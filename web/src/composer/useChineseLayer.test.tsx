@@ -2,11 +2,12 @@
 // The Chinese work layer's hook with the translate and refine routes stubbed: the automatic load,
 // no second translation without changes, the 130 s give-up, a refine whose passage moved, edits
 // made while an update runs, and an update the card refuses.
+
+import type { DraftRecord } from '@mv/core/wire/drafts';
 import { act, renderHook } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api/api';
-import type { DraftRecord } from '../api/schemas';
 import { writePref } from '../ui/prefs';
 import { type ChineseLayerInput, TRANSLATE_LOAD_TIMEOUT_MS, useChineseLayer } from './useDraftFlows';
 

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+
+import type { DraftRecord, PolishDone } from '@mv/core/wire/drafts';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/client';
-import type { DraftRecord } from '../api/schemas';
 import { type AutosaveInput, type PolishHookInput, useDraftAutosave, usePolishStream } from './useDraftEditing';
 
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
@@ -134,7 +135,7 @@ describe('the polish hook', () => {
     const signals: AbortSignal[] = [];
     const stream = vi.fn(
       (_id: string, options: { signal: AbortSignal; onDelta(text: string): void }) =>
-        new Promise<unknown>((_resolve, reject) => {
+        new Promise<PolishDone>((_resolve, reject) => {
           signals.push(options.signal);
           options.onDelta('Dear');
           options.signal.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')));

@@ -1,8 +1,9 @@
 /** The card's hooks over the patcher, the save rules and the polish flow. */
+
+import type { DraftRecord } from '@mv/core/wire/drafts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
-import type { DraftRecord } from '../api/schemas';
 import {
   AUTOSAVE_DELAY_MS,
   autosaveArmed,

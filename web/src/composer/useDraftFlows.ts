@@ -1,10 +1,11 @@
 /** The panel's and card's hooks for starting a draft, following its generation and the Chinese layer. */
+
+import type { DraftRecord } from '@mv/core/wire/drafts';
 import { useIsMutating, useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
-import { type DraftRecord, parseDraftRecord } from '../api/schemas';
 import { openEventStream } from '../api/sse';
 import { usePref } from '../ui/prefs';
 import { plainTextToHtml } from './bodyFormats';
@@ -31,7 +32,7 @@ export function useCreateDraft(
           : kind === 'follow_up'
             ? { intent: 'follow_up' }
             : {};
-      return parseDraftRecord(await api.createDraft(id, body));
+      return api.createDraft(id, body);
     },
     onSuccess: async (draft) => {
       queryClient.setQueryData<DraftRecord[]>(queryKeys.threadDraftsOf(draft.threadId), (list) =>
@@ -264,11 +265,11 @@ export function useChineseLayer(input: ChineseLayerInput) {
       if (!selection || said === '' || zhRefinePending) return;
       setRefinePending(true);
       try {
-        const answer = (await api.refineDraftText(input.draftId, {
+        const answer = await api.refineDraftText(input.draftId, {
           text: latest.current.zhText,
           selectedText: selection.text,
           instruction: said,
-        })) as { text: string };
+        });
         const next = applyRefinedPassage(latest.current.zhText, selection, answer.text);
         if (next === null) {
           toast.error('这段中文刚被改过,精修结果没有应用');
@@ -296,8 +297,7 @@ export function useChineseLayer(input: ChineseLayerInput) {
       const version = input.currentVersion();
       let formal: string;
       try {
-        formal = ((await api.composeTranslate(input.draftId, { text: chinese, target: 'reply' })) as { text: string })
-          .text;
+        formal = (await api.composeTranslate(input.draftId, { text: chinese, target: 'reply' })).text;
       } catch (error) {
         toast.error('正式稿更新失败', { description: translateErrorText(messageOf(error)) });
         return;

@@ -2,12 +2,13 @@
 // The send controller over a recorded server: the confirmation guards, a failed pre-send save,
 // the unverified state that only the card's own caught-up copy ends, a schedule refused for a
 // changed mode, and a take-back that came too late.
+import type { DraftRecord } from '@mv/core/wire/drafts';
+import { recordedServer } from '@mv/test-harness/pageFetch';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DraftRecord } from '../api/schemas';
 import { DraftVersionConflictError } from './draftPatch';
 import { type SendControlInputs, useSendControl } from './useSendControl';
 
@@ -30,36 +31,12 @@ const record = (fields: Partial<DraftRecord> = {}): DraftRecord => ({
   status: 'ready',
   createdAt: '2026-12-31T10:00:00.000Z',
   sentAt: null,
+  scheduledAt: null,
+  scheduledRealSend: null,
+  bouncedAt: null,
+  lastSendErrorCode: '',
   ...fields,
 });
-
-type Answer = { status: number; body: unknown } | 'network';
-interface Call {
-  method: string;
-  path: string;
-  body: unknown;
-}
-
-/** A fetch that answers each "METHOD path" from a queue of answers (the last one repeats). */
-function server(answers: Record<string, Answer[]>) {
-  const calls: Call[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const method = init.method ?? 'GET';
-      const path = new URL(url, 'http://page').pathname;
-      calls.push({ method, path, body: init.body ? JSON.parse(init.body as string) : undefined });
-      const queue = answers[`${method} ${path}`] ?? [{ status: 404, body: { errorCode: 'NOT_STUBBED' } }];
-      const answer = queue.length > 1 ? queue.shift() : queue[0];
-      if (!answer || answer === 'network') throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(answer.body), {
-        status: answer.status,
-        headers: { 'content-type': 'application/json' },
-      });
-    }),
-  );
-  return calls;
-}
 
 const DRY = { status: 200, body: { allowedByDeployment: true, userEnabled: false, effective: false } };
 const quote = { messageId: null, off: false };
@@ -106,7 +83,7 @@ afterEach(() => {
 
 describe('asking for the confirmation', () => {
   it('the first signal never opens; a later one does, and only for a ready draft', async () => {
-    server({ 'GET /api/real-send': [DRY] });
+    recordedServer({ 'GET /api/real-send': [DRY] });
     const { hook, rerender, onConfirmingChange } = mount({ confirmSignal: 5 });
     expect(hook.result.current.confirming).toBe(false);
     rerender({ confirmSignal: 6, draftStatus: 'scheduled' });
@@ -117,7 +94,7 @@ describe('asking for the confirmation', () => {
   });
 
   it('a block reason warns instead of opening', () => {
-    server({ 'GET /api/real-send': [DRY] });
+    recordedServer({ 'GET /api/real-send': [DRY] });
     const { hook } = mount({ blockedReason: '正在润色正式稿,润色结束后再发' });
     act(() => hook.result.current.requestConfirmation());
     expect(hook.result.current.confirming).toBe(false);
@@ -127,7 +104,7 @@ describe('asking for the confirmation', () => {
 
 describe('sending', () => {
   it('a pre-send save that meets a conflict sends nothing and says why', async () => {
-    const calls = server({ 'GET /api/real-send': [DRY] });
+    const calls = recordedServer({ 'GET /api/real-send': [DRY] });
     const patchDraft = vi.fn(async () => {
       throw new DraftVersionConflictError(null);
     });
@@ -142,7 +119,7 @@ describe('sending', () => {
   });
 
   it('sends the saved version, the mode, the quote and the attachments it was given', async () => {
-    const calls = server({
+    const calls = recordedServer({
       'GET /api/real-send': [DRY],
       'POST /api/drafts/d1/send': [
         {
@@ -177,10 +154,10 @@ describe('sending', () => {
   });
 
   it('an uncertain send stays unverified until the card itself shows what the read-back found', async () => {
-    const calls = server({
+    const calls = recordedServer({
       'GET /api/real-send': [DRY],
       'POST /api/drafts/d1/send': [{ status: 500, body: { errorCode: 'INTERNAL' } }],
-      'GET /api/drafts/d1': [{ status: 200, body: record({ version: 4, status: 'sent' }) }],
+      'GET /api/drafts/d1': [{ status: 200, body: { ...record({ version: 4, status: 'sent' }), readEvidence: [] } }],
     });
     const { hook, rerender, skipExitSaveRef } = mount();
     act(() => hook.result.current.setConfirming(true));
@@ -201,10 +178,10 @@ describe('sending', () => {
   });
 
   it('a read-back that finds a generating draft is not trusted', async () => {
-    server({
+    recordedServer({
       'GET /api/real-send': [DRY],
       'POST /api/drafts/d1/send': ['network'],
-      'GET /api/drafts/d1': [{ status: 200, body: record({ status: 'generating' }) }],
+      'GET /api/drafts/d1': [{ status: 200, body: { ...record({ status: 'generating' }), readEvidence: [] } }],
     });
     const { hook } = mount();
     await act(() => hook.result.current.sendNow([], quote));
@@ -215,7 +192,7 @@ describe('sending', () => {
 
 describe('scheduling and taking back', () => {
   it('a schedule refused for a changed mode reads the mode again and leaves the dialog open', async () => {
-    const calls = server({
+    const calls = recordedServer({
       'GET /api/real-send': [DRY],
       'POST /api/drafts/d1/schedule': [{ status: 409, body: { errorCode: 'SEND_MODE_CHANGED' } }],
     });
@@ -237,7 +214,7 @@ describe('scheduling and taking back', () => {
     ['sent', '来不及了', '这封已经发出去,撤不回来了'],
     ['ready', '这份稿已经不在定时中', '可能刚被另一个窗口取消了'],
   ])('a take-back that finds the draft "%s" warns "%s"', async (status, title, description) => {
-    server({
+    recordedServer({
       'GET /api/real-send': [DRY],
       'POST /api/drafts/d1/unschedule': [{ status: 409, body: { errorCode: 'DRAFT_NOT_SCHEDULED', status } }],
     });

@@ -3,6 +3,9 @@
  * now (with the undo window) or at a time, take-backs, reconcile and verdicts, and the unverified
  * state, in which no second send is offered until a read-back has been caught up with.
  */
+
+import type { DraftStatus } from '@mv/core/draftStatus';
+import type { DraftRecord } from '@mv/core/wire/drafts';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
@@ -10,7 +13,6 @@ import { api } from '../api/api';
 import { ApiError, errorCodeOf } from '../api/client';
 import type { ReplyQuoteChoice } from '../api/endpoints/drafts';
 import { queryKeys } from '../api/queryKeys';
-import type { DraftRecord, DraftStatus } from '../api/schemas';
 import { dispatchCommitmentReceipt } from '../platform/pageEvents';
 import { usePref } from '../ui/prefs';
 import type { DraftPatch, PatchOptions } from './draftPatch';
@@ -33,12 +35,6 @@ import {
   UNCERTAIN_TOAST,
   UNDO_SEND_DELAY_SECONDS,
 } from './sendPlan';
-
-export interface RealSendMode {
-  allowedByDeployment: boolean;
-  userEnabled: boolean;
-  effective: boolean;
-}
 
 export interface SendControlInputs {
   draftId: string;
@@ -104,7 +100,7 @@ export function useSendControl(inputs: SendControlInputs) {
 
   const realSend = useQuery({
     queryKey: queryKeys.realSend(),
-    queryFn: ({ signal }) => api.realSend({ signal }) as Promise<RealSendMode>,
+    queryFn: ({ signal }) => api.realSend({ signal }),
     staleTime: 0,
     refetchOnMount: 'always',
   });
@@ -347,7 +343,7 @@ export function useSendControl(inputs: SendControlInputs) {
   const reconcileSend = useCallback(async () => {
     setReconcilePending(true);
     try {
-      const answer = (await api.reconcileDraftSend(ref.current.draftId)) as { confirmed?: boolean };
+      const answer = await api.reconcileDraftSend(ref.current.draftId);
       if (answer?.confirmed === true) toast.success('核对到了', { description: '这封确实发出去了,已记为已发送' });
       else toast.info('还是没核对到', { description: '「已发送」里暂时找不到它;过一会儿再试,或到自己邮箱看一眼' });
       invalidateAll();

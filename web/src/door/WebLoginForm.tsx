@@ -1,19 +1,20 @@
-import { type FormEvent, useEffect, useState } from 'react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { api, type Me } from '../api/api';
-import { savePendingRoute } from '../app/routes';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
 import { DoorFrame, DoorTitle } from './DoorFrame';
 import { loginFailureText } from './password';
 
-export function WebLoginForm({ onLogin }: { onLogin(me: Me): void }) {
+/** The sign-in form; `onShown` runs once when it first shows (the shell keeps the address asked for). */
+export function WebLoginForm({ onLogin, onShown }: { onLogin(me: Me): void; onShown?(): void }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
+  const shown = useRef(onShown);
   useEffect(() => {
-    savePendingRoute(window.location.hash);
+    shown.current?.();
   }, []);
 
   const submit = async (event: FormEvent) => {

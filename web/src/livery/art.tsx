@@ -7,6 +7,9 @@ import { BIRD, FLAP_GREY, INK, LETTER_TURN, TAIL_GREEN, WHITE, WIND_PATHS, WING_
 
 export { BIRD, BIRD_VIEW_BOX, faviconHref, SKY_DARK, SKY_LIGHT } from './artData';
 
+/** The body's rim: the ink, unless a backdrop sets `--mv-bird-rim` to stand the bird off a dark ground. */
+const RIM = `var(--mv-bird-rim, ${INK})`;
+
 /** Ids of one drawing, unique per instance: a generated id stripped to letters, digits, "_" and "-". */
 export function useArtIds(): (name: string) => string {
   const base = useId().replace(/[^A-Za-z0-9_-]/g, '');
@@ -40,14 +43,14 @@ export function BirdWithLetter({ ids, full = true }: { ids: (name: string) => st
           <stop offset="1" stopColor={WING_BLUE} />
         </linearGradient>
       </defs>
-      <path d={BIRD.legs} stroke="var(--mv-bird-ink, #15181D)" strokeWidth={6} strokeLinecap="round" />
+      <path d={BIRD.legs} stroke={INK} strokeWidth={6} strokeLinecap="round" />
       <g transform={LETTER_TURN}>
         <rect x={letter.x} y={letter.y} width={letter.width} height={letter.height} rx={3} fill={WHITE} />
         <path d={BIRD.flap} fill="none" stroke={FLAP_GREY} strokeWidth={3} />
       </g>
-      <path d={BIRD.body} fill="var(--mv-bird-rim, #15181D)" stroke="var(--mv-bird-rim, #15181D)" strokeWidth={3} />
-      <path d={BIRD.body} fill="var(--mv-bird-ink, #15181D)" />
-      <path d={BIRD.tail} fill={full ? `url(#${ids('tail')})` : 'var(--mv-bird-ink, #15181D)'} />
+      <path d={BIRD.body} fill={RIM} stroke={RIM} strokeWidth={3} />
+      <path d={BIRD.body} fill={INK} />
+      <path d={BIRD.tail} fill={full ? `url(#${ids('tail')})` : INK} />
       <path d={BIRD.belly} fill={WHITE} />
       {full ? (
         <>

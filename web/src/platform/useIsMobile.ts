@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { NARROW_QUERY } from '../app/nav';
 import { isDesktop } from './bridge';
+
+/** The window widths that get the narrow layout. */
+export const NARROW_QUERY = '(max-width: 767px)';
 
 function subscribe(onChange: () => void): () => void {
   const media = window.matchMedia?.(NARROW_QUERY);

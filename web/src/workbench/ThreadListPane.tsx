@@ -1,3 +1,4 @@
+import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { ArchiveRestore, Inbox, MoreHorizontal, RefreshCw, SquarePen, Trash2 } from 'lucide-react';
 import { type DragEvent, memo, type RefObject } from 'react';
 import { useLivery } from '../livery/store';
@@ -14,15 +15,7 @@ import { formatListTime } from '../ui/format';
 import { BulkBar, type BulkBarProps } from './actions/BulkBar';
 import { menuEntriesOf, type ThreadAction } from './actions/threadActionTable';
 import { labelChipClass } from './labels/labelStyle';
-import {
-  categoryBadgeOf,
-  countBadgesOf,
-  dayHeadersOf,
-  listboxKeyIndex,
-  NO_COUNTERPARTY,
-  NO_SUBJECT,
-  type WorkbenchThread,
-} from './rows';
+import { categoryBadgeOf, countBadgesOf, dayHeadersOf, listboxKeyIndex, NO_COUNTERPARTY, NO_SUBJECT } from './rows';
 import { splitHighlights, threadListErrorText } from './search';
 import { ThreadSearchBox } from './ThreadSearchBox';
 import type { ThreadListFilters } from './useThreadListFilters';

@@ -1,7 +1,9 @@
+import type { ThreadListPage, WorkbenchThread } from '@mv/core/wire/threads';
 import { type InfiniteData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MailOpen } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../api/api';
+import { mailboxesQuery } from '../api/queries';
 import { queryKeys } from '../api/queryKeys';
 import { focusDraftOnOpen } from '../composer/draftFocus';
 import { useLivery } from '../livery/store';
@@ -13,13 +15,7 @@ import { useWorkbenchActions } from './actions/useWorkbenchActions';
 import { workbenchLayout } from './layout';
 import { threadListParams } from './listRequest';
 import { type RunThreadAction, ThreadView } from './reader/ThreadView';
-import {
-  movedCursorIndex,
-  readThreadListPage,
-  survivingCursor,
-  type ThreadListPage,
-  type WorkbenchThread,
-} from './rows';
+import { movedCursorIndex, survivingCursor } from './rows';
 import { searchSuggestions, shouldRetryThreadList } from './search';
 import { useServerEvents } from './serverEvents';
 import { MailNavSidebar } from './sidebar/MailNavSidebar';
@@ -67,20 +63,6 @@ export function useWorkbenchLayout({ isMobile, hasThread }: { isMobile: boolean;
   return { containerRef, ...workbenchLayout({ isMobile, hasThread, width }) };
 }
 
-interface MailboxRow {
-  id: string;
-  address: string;
-}
-
-function readMailboxes(body: unknown): MailboxRow[] {
-  const list = Array.isArray(body)
-    ? body
-    : Array.isArray((body as { mailboxes?: unknown })?.mailboxes)
-      ? (body as { mailboxes: unknown[] }).mailboxes
-      : [];
-  return list.filter((row): row is MailboxRow => typeof (row as MailboxRow)?.id === 'string');
-}
-
 export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, isMobile }: WorkbenchViewProps) {
   const queryClient = useQueryClient();
   const live = useServerEvents(queryClient, active);
@@ -89,14 +71,7 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
   const searchInputRef = useRef<HTMLInputElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
 
-  const mailboxesQuery = useQuery({
-    queryKey: queryKeys.mailboxes(),
-    queryFn: ({ signal }) => api.mailboxes({ signal }),
-  });
-  const mailboxes = useMemo(
-    () => (mailboxesQuery.data === undefined ? undefined : readMailboxes(mailboxesQuery.data)),
-    [mailboxesQuery.data],
-  );
+  const mailboxes = useQuery(mailboxesQuery()).data;
   const filters = useThreadListFilters({ mailboxes });
   const filterState = {
     folder: filters.folder,
@@ -122,8 +97,7 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
       providerFolder: filterState.providerFolder,
       labelId: filterState.labelId,
     }),
-    queryFn: async ({ pageParam, signal }) =>
-      readThreadListPage(await api.threads(threadListParams(filterState, pageParam), { signal })),
+    queryFn: ({ pageParam, signal }) => api.threads(threadListParams(filterState, pageParam), { signal }),
     initialPageParam: null,
     getNextPageParam: (page) => page.nextCursor,
     enabled: live,

@@ -1,63 +1,6 @@
 /** One row of the thread list, how it is labelled and grouped, and how the list cursor moves. */
+import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { type DayGroup, dayGroupOf } from '../ui/format';
-
-export interface ThreadLabel {
-  id: string;
-  name: string;
-  color: string;
-}
-
-export interface WorkbenchThread {
-  id: string;
-  mailboxId: string;
-  subject: string;
-  counterparty: string;
-  counterpartyOverride: string;
-  preview: string;
-  matchSnippet: string;
-  aiCategory: string;
-  aiUrgent: boolean;
-  labels: ThreadLabel[];
-  unreadCount: number;
-  messageCount: number;
-  lastMessageAt: string | null;
-}
-
-export interface ThreadListPage {
-  threads: WorkbenchThread[];
-  nextCursor: string | null;
-}
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-/** Reads the list answer; missing fields take their empty values, a row without an id is left out. */
-export function readThreadListPage(body: unknown): ThreadListPage {
-  const record = (body ?? {}) as { threads?: unknown; nextCursor?: unknown };
-  const rows = Array.isArray(record.threads) ? record.threads : [];
-  const threads: WorkbenchThread[] = [];
-  for (const raw of rows) {
-    const row = (raw ?? {}) as Record<string, unknown>;
-    if (typeof row.id !== 'string' || row.id === '') continue;
-    threads.push({
-      ...row,
-      id: row.id,
-      mailboxId: text(row.mailboxId),
-      subject: text(row.subject),
-      counterparty: text(row.counterparty),
-      counterpartyOverride: text(row.counterpartyOverride),
-      preview: text(row.preview),
-      matchSnippet: text(row.matchSnippet),
-      aiCategory: text(row.aiCategory),
-      aiUrgent: row.aiUrgent === true,
-      labels: Array.isArray(row.labels) ? (row.labels as ThreadLabel[]) : [],
-      unreadCount: count(row.unreadCount),
-      messageCount: count(row.messageCount),
-      lastMessageAt: typeof row.lastMessageAt === 'string' ? row.lastMessageAt : null,
-    });
-  }
-  return { threads, nextCursor: typeof record.nextCursor === 'string' && record.nextCursor ? record.nextCursor : null };
-}
 
 export const THREAD_CATEGORY_LABELS: Readonly<Record<string, string>> = {
   inquiry: '询盘',

@@ -4,6 +4,7 @@
  */
 import { parseSearchQuery, SEARCH_OPERATORS, type SearchQuery } from '@mv/core/searchQuery';
 import { ApiError } from '../api/client';
+import { LIST_NO_RETRY_CODES } from '../api/threadRefresh';
 
 export { SEARCH_OPERATORS };
 export type ParsedThreadSearch = SearchQuery;
@@ -58,9 +59,6 @@ export function threadListErrorText(error: unknown): string {
   const detail = code ?? (error instanceof Error && error.message ? error.message : '未知错误');
   return `列表没能拉出来(${detail})。稍等一下再试`;
 }
-
-/** Codes the list query never retries: asking again cannot answer differently. */
-export const LIST_NO_RETRY_CODES: ReadonlySet<string> = new Set(['QUERY_TIMEOUT', 'SEARCH_TOO_SHORT']);
 
 export function shouldRetryThreadList(failureCount: number, error: unknown): boolean {
   if (error instanceof ApiError && LIST_NO_RETRY_CODES.has(error.code)) return false;

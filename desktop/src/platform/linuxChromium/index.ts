@@ -275,8 +275,8 @@ export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}):
       return true;
     },
     windows: browser,
-    ipc: browser,
-    guard: browser,
+    ipc: browser.ipc,
+    guard: browser.guard,
     tray,
     hotkeys: {
       register(accelerator, handler) {

@@ -1,16 +1,21 @@
 import { createTestDatabase } from '@mv/test-harness/db';
 import { sql } from 'drizzle-orm';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import {
+  type AppDb,
   createDb,
+  type Db,
+  type DbTransaction,
   dbWithDefaults,
   idleErrorLine,
+  personReadBudgetOf,
   poolWithDefaults,
   queryRows,
   rawConnectionOf,
   withAbortableRead,
   withLeanTransaction,
+  withPersonReadBudget,
   withStatementTimeout,
 } from './client.js';
 import { hasPgCode, isQueryCanceled, isUniqueViolation, QueryTimeoutError, ReadQueryCancelledError } from './errors.js';
@@ -62,7 +67,7 @@ describe('withStatementTimeout', () => {
   it('nests as a savepoint inside a transaction', async () => {
     const shown = await db.transaction(async (outer) => {
       await outer.execute(sql`create temp table t_nest (x int) on commit drop`);
-      return withStatementTimeout(outer as never, 1234, async (tx) => {
+      return withStatementTimeout(outer, 1234, async (tx) => {
         await tx.execute(sql`insert into t_nest values (1)`);
         const r = await tx.execute<{ statement_timeout: string }>(sql`show statement_timeout`);
         return r.rows[0]?.statement_timeout;
@@ -101,12 +106,12 @@ describe("the sync store's transactions and connection defaults", () => {
     { label: 'its own transaction, committing as usual', nested: false, asynchronousCommit: false, commit: 'on' },
     { label: "a savepoint of a caller's transaction", nested: true, asynchronousCommit: true, commit: 'on' },
   ])('runs $label under its budget', async ({ nested, asynchronousCommit, commit }) => {
-    const run = (handle: typeof db) =>
+    const run = (handle: Db) =>
       withLeanTransaction(handle, { timeoutMs: 2_500, asynchronousCommit }, async (tx) => {
         await tx.execute(sql`select 1`);
         return settings(tx);
       });
-    const seen = nested ? await lean.transaction((tx) => run(tx as unknown as typeof db)) : await run(lean);
+    const seen = nested ? await lean.transaction((tx) => run(tx)) : await run(lean);
     // One transaction: a later statement still sees the transaction's start as now().
     expect(seen).toEqual({ timeout: '2500ms', commit, inside: false });
   });
@@ -149,9 +154,7 @@ describe("the sync store's transactions and connection defaults", () => {
         sql`select current_setting('statement_timeout') as timeout, current_setting('synchronous_commit') as commit`,
       );
       expect(viaHandle.rows[0]).toEqual({ timeout: '300ms', commit: 'off' });
-      expect(
-        await db.transaction((tx) => Promise.resolve(poolWithDefaults(tx as unknown as typeof db, { timeoutMs: 1 }))),
-      ).toBeNull();
+      expect(await db.transaction((tx) => Promise.resolve(poolWithDefaults(tx, { timeoutMs: 1 })))).toBeNull();
     } finally {
       await own.$client.end();
     }
@@ -233,6 +236,53 @@ describe('withAbortableRead', () => {
         return 1;
       }),
     ).rejects.toBeInstanceOf(ReadQueryCancelledError);
+  });
+});
+
+describe('the handle type', () => {
+  it('takes the root handle and a transaction as they stand', () => {
+    expectTypeOf<AppDb>().toExtend<Db>();
+    expectTypeOf<DbTransaction>().toExtend<Db>();
+    expectTypeOf<Parameters<Parameters<Db['transaction']>[0]>[0]>().toExtend<Db>();
+  });
+});
+
+describe('the person-read budget, an option of the database', () => {
+  let small: AppDb;
+  beforeAll(() => {
+    small = createDb(url, { personReadTimeoutMs: 150 });
+  });
+  afterAll(() => small.$client.end());
+
+  const open = () => new AbortController().signal;
+  const shown = async (handle: Db) =>
+    (await handle.execute<{ t: string }>(sql`select current_setting('statement_timeout') as t`)).rows[0]?.t;
+  const budgetAndShown = async (handle: Db) => [personReadBudgetOf(handle), await shown(handle)];
+
+  it.each<[string, (d: AppDb) => Promise<unknown>]>([
+    ["a person's read", (d) => withAbortableRead(d, open(), budgetAndShown)],
+    ['the root handle', (d) => withPersonReadBudget(d, budgetAndShown)],
+    ["a caller's transaction", (d) => d.transaction((tx) => withPersonReadBudget(tx, budgetAndShown))],
+    [
+      'a lean transaction',
+      (d) => withLeanTransaction(d, { timeoutMs: 60_000 }, (tx) => withPersonReadBudget(tx, budgetAndShown)),
+    ],
+    [
+      "a transaction inside a person's read",
+      (d) => withAbortableRead(d, open(), (read) => read.transaction((tx) => withPersonReadBudget(tx, budgetAndShown))),
+    ],
+  ])('holds on %s, and is 10 s without the option', async (_label, run) => {
+    expect(await run(small)).toEqual([150, '150ms']);
+    expect(await run(db)).toEqual([10_000, '10s']);
+  });
+
+  it('ends a read that runs past it with QueryTimeoutError', async () => {
+    await expect(withAbortableRead(small, open(), (tx) => tx.execute(sql`select pg_sleep(5)`))).rejects.toBeInstanceOf(
+      QueryTimeoutError,
+    );
+    await expect(withPersonReadBudget(small, (tx) => tx.execute(sql`select pg_sleep(5)`))).rejects.toBeInstanceOf(
+      QueryTimeoutError,
+    );
   });
 });
 

@@ -6,6 +6,7 @@ import {
   type SQL,
   sql,
 } from 'drizzle-orm';
+import type { MigrationConfig, MigrationMeta } from 'drizzle-orm/migrator';
 import {
   drizzle,
   type NodePgDatabase,
@@ -13,21 +14,37 @@ import {
   NodePgSession,
   NodePgTransaction,
 } from 'drizzle-orm/node-postgres';
-import { type PgDatabase, PgDialect } from 'drizzle-orm/pg-core';
+import { type PgDatabase, PgDialect, type PgTransaction } from 'drizzle-orm/pg-core';
 import pg from 'pg';
 import { isQueryCanceled, QueryTimeoutError, ReadQueryCancelledError } from './errors.js';
 import * as schema from './schema/index.js';
 
 export type Schema = typeof schema;
 
-/** A database or transaction handle: every repository function takes one first. */
+/**
+ * A database handle: the process's root handle (`AppDb`), a person's read handle or a transaction
+ * (`DbTransaction`, a savepoint inside one). Every repository function takes one first; the
+ * transaction a `db.transaction` callback receives is one as it stands, so no caller casts it.
+ */
 export type Db = PgDatabase<NodePgQueryResultHKT, Schema, ExtractTablesWithRelations<Schema>>;
+
+/** The handle of a transaction (or of a savepoint inside one): a `Db` whose statements run in it. */
+export type DbTransaction = PgTransaction<NodePgQueryResultHKT, Schema, ExtractTablesWithRelations<Schema>>;
 
 /** The process's root handle, which also exposes its pool. */
 export type AppDb = NodePgDatabase<Schema> & { $client: pg.Pool };
 
-/** Statement budget of every read that serves a person. */
+/** The default statement budget of every read that serves a person (`DbOptions.personReadTimeoutMs`). */
 export const USER_QUERY_TIMEOUT_MS = 10_000;
+
+export interface DbOptions {
+  /**
+   * The statement budget, in milliseconds, of every read that serves a person on this handle:
+   * the connections of `withAbortableRead` start with it, and `withPersonReadBudget` and the
+   * person's listings apply it. `USER_QUERY_TIMEOUT_MS` when absent.
+   */
+  personReadTimeoutMs?: number | undefined;
+}
 
 const CONNECT_TIMEOUT_MS = 5_000;
 const IDLE_CODE = /^(?:[0-9A-Z]{5}|[A-Z][A-Z0-9_]{2,63})$/;
@@ -44,6 +61,17 @@ function onIdleError(error: unknown): void {
 }
 
 /**
+ * The person-read budget of each pool and of each connection taken from one: a transaction's
+ * handle knows only its connection.
+ */
+const personBudgets = new WeakMap<object, number>();
+
+function keepPersonBudget(pool: pg.Pool, budget: number): void {
+  personBudgets.set(pool, budget);
+  pool.on('connect', (client) => personBudgets.set(client, budget));
+}
+
+/**
  * The pools of persons' reads, one beside each process pool: their connections start read-only
  * and with the person's statement budget, so a read needs no statement to set them. Ending the
  * process pool ends its read pool too.
@@ -53,22 +81,25 @@ const readPools = new WeakMap<pg.Pool, pg.Pool>();
 function readPoolOf(pool: pg.Pool): pg.Pool {
   let reads = readPools.get(pool);
   if (!reads) {
-    const options = (pool as unknown as { options: pg.PoolConfig }).options;
+    const options = pool.options;
+    const budget = personBudgets.get(pool) ?? USER_QUERY_TIMEOUT_MS;
     reads = new pg.Pool({
       ...options,
-      statement_timeout: USER_QUERY_TIMEOUT_MS,
+      statement_timeout: budget,
       options: `${options.options ? `${options.options} ` : ''}-c default_transaction_read_only=on`,
       allowExitOnIdle: true,
     });
     reads.on('error', onIdleError);
+    personBudgets.set(reads, budget);
     readPools.set(pool, reads);
   }
   return reads;
 }
 
-export function createDb(databaseUrl: string): AppDb {
+export function createDb(databaseUrl: string, options: DbOptions = {}): AppDb {
   const pool = new pg.Pool({ connectionString: databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   pool.on('error', onIdleError);
+  keepPersonBudget(pool, budgetOf(options.personReadTimeoutMs ?? USER_QUERY_TIMEOUT_MS));
   const end = pool.end.bind(pool) as () => Promise<void>;
   (pool as { end: () => Promise<void> }).end = async () => {
     const reads = readPools.get(pool);
@@ -101,12 +132,31 @@ export async function withStatementTimeout<T>(db: Db, timeoutMs: number, fn: (tx
     return await db.transaction(async (tx) => {
       await tx.execute(sql.raw(`SET LOCAL statement_timeout = ${budget}`));
       heldBudgets.set(tx, budget);
-      return fn(tx as unknown as Db);
+      return fn(tx);
     });
   } catch (error) {
     if (isQueryCanceled(error)) throw new QueryTimeoutError();
     throw error;
   }
+}
+
+/**
+ * The person-read budget of the handle: that of the `createDb` it comes from (a person's read
+ * handle, a transaction or the root handle), `USER_QUERY_TIMEOUT_MS` for a handle made elsewhere.
+ */
+export function personReadBudgetOf(db: Db): number {
+  const read = readOfHandle.get(db);
+  if (read) return read.budget;
+  const client = driverClientOf(db);
+  return (client && personBudgets.get(client)) ?? USER_QUERY_TIMEOUT_MS;
+}
+
+/**
+ * Runs `fn` under the handle's person-read budget (`withStatementTimeout`): inside a person's read,
+ * whose connection already runs under it, it adds nothing.
+ */
+export function withPersonReadBudget<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  return withStatementTimeout(db, personReadBudgetOf(db), fn);
 }
 
 const ROLLBACK = /^\s*rollback(?:\s+to\s+savepoint\s+\w+)?\s*$/i;
@@ -143,6 +193,8 @@ interface ReadConnection {
   gate: GatedConnection;
   handle: Db;
   named: Set<string>;
+  /** The statement budget the connection started with. */
+  budget: number;
 }
 
 const dialect = new PgDialect();
@@ -151,16 +203,18 @@ const schemaConfig = { fullSchema: schema, schema: tablesConfig.tables, tableNam
 const readConnections = new WeakMap<pg.PoolClient, ReadConnection>();
 const readOfHandle = new WeakMap<object, ReadConnection>();
 
-function readConnectionOf(client: pg.PoolClient): ReadConnection {
+function readConnectionOf(client: pg.PoolClient, budget: number): ReadConnection {
   let conn = readConnections.get(client);
   if (!conn) {
     const gate = new GatedConnection(client);
+    // Driver internals: the gate stands in for the pooled connection, answering its `query` only.
     // Outside a transaction: a transaction of the read (a tighter budget) is one of its own.
-    const handle = drizzle(gate as unknown as pg.PoolClient, { schema }) as unknown as Db;
-    conn = { gate, handle, named: new Set() };
+    const handle: Db = drizzle(gate as unknown as pg.PoolClient, { schema });
+    conn = { gate, handle, named: new Set(), budget };
+    personBudgets.set(gate, budget);
     readConnections.set(client, conn);
     readOfHandle.set(handle, conn);
-    heldBudgets.set(handle, USER_QUERY_TIMEOUT_MS);
+    heldBudgets.set(handle, budget);
   }
   return conn;
 }
@@ -219,13 +273,12 @@ export async function queryRows<T extends Record<string, unknown>>(db: Db, state
 
 /** Connection settings of the pool, reused for the out-of-pool cancel connection. */
 function controlConfig(pool: pg.Pool): pg.ClientConfig {
-  const options = (pool as unknown as { options: pg.PoolConfig }).options;
   return {
-    ...options,
+    ...pool.options,
     connectionTimeoutMillis: 1_000,
     statement_timeout: 1_000,
     query_timeout: 1_500,
-  } as pg.ClientConfig;
+  };
 }
 
 async function cancelBackend(pool: pg.Pool, pid: number): Promise<void> {
@@ -242,10 +295,11 @@ async function cancelBackend(pool: pg.Pool, pid: number): Promise<void> {
 }
 
 /**
- * A person's read on a connection of its own: read-only and under the person's 10 s budget (the
- * connection's own settings, so nothing is sent to set them), cancelled in the database the moment
- * `signal` fires. Once the signal has fired the outcome is always `ReadQueryCancelledError`, and
- * the connection is discarded rather than reused. An exhausted budget is `QueryTimeoutError`.
+ * A person's read on a connection of its own: read-only and under the person's budget (10 s unless
+ * `createDb` was given another; the connection's own settings, so nothing is sent to set them),
+ * cancelled in the database the moment `signal` fires. Once the signal has fired the outcome is
+ * always `ReadQueryCancelledError`, and the connection is discarded rather than reused. An
+ * exhausted budget is `QueryTimeoutError`.
  *
  * Each statement of `fn` is a transaction of its own, as under read committed it would see a
  * snapshot of its own anyway. `fn` gets the connection's own handle, built once per pooled
@@ -256,10 +310,10 @@ export async function withAbortableRead<T>(db: AppDb, signal: AbortSignal, fn: (
   if (signal.aborted) throw new ReadQueryCancelledError();
   const pool = readPoolOf(db.$client);
   const client = await pool.connect();
-  const conn = readConnectionOf(client);
+  const conn = readConnectionOf(client, personBudgets.get(pool) ?? USER_QUERY_TIMEOUT_MS);
   const gate = conn.gate;
   gate.closed = false;
-  // The backend's process id, known from the connection's start-up.
+  // Driver internals: the backend's process id, known from the connection's start-up but untyped.
   const pid = (client as unknown as { processID?: number | null }).processID ?? null;
   let cancellation: Promise<void> | null = null;
   const startCancel = () => {
@@ -316,11 +370,24 @@ export interface RawConnection {
  * connection.
  */
 export function rawConnectionOf(db: Db): RawConnection {
-  const client = (db as unknown as { session?: { client?: unknown } }).session?.client;
+  const client = driverClientOf(db);
   if (!client || typeof (client as { query?: unknown }).query !== 'function') {
     throw new Error('rawConnectionOf: the handle has no connection');
   }
   return client as RawConnection;
+}
+
+/** The pool or connection beneath a handle's session: the root handle's pool, else a connection. */
+function driverClientOf(db: Db): object | undefined {
+  // Driver internals: the session keeps its pool or connection in a private field.
+  const client = (db._.session as unknown as { client?: unknown }).client;
+  return typeof client === 'object' && client !== null ? client : undefined;
+}
+
+/** The pool of a root handle; undefined for any other handle (a transaction, a person's read). */
+function rootPoolOf(db: Db): pg.Pool | undefined {
+  const client = driverClientOf(db);
+  return client instanceof pg.Pool ? client : undefined;
 }
 
 /** Transaction handles built once per pooled connection, as reads keep theirs. */
@@ -329,8 +396,10 @@ const leanHandles = new WeakMap<pg.PoolClient, Db>();
 function leanHandleOf(client: pg.PoolClient): Db {
   let handle = leanHandles.get(client);
   if (!handle) {
+    // Driver internals: the query builder's own transaction classes, built over a connection whose
+    // transaction this module begins and ends itself (the relational config types are internal).
     const session = new NodePgSession(client, dialect, schemaConfig as never);
-    handle = new NodePgTransaction(dialect, session, schemaConfig as never, 0) as unknown as Db;
+    handle = new NodePgTransaction(dialect, session, schemaConfig as never, 0);
     leanHandles.set(client, handle);
   }
   return handle;
@@ -359,9 +428,9 @@ export async function withLeanTransaction<T>(
   options: LeanTransactionOptions,
   fn: (tx: Db) => Promise<T>,
 ): Promise<T> {
-  const pool = (db as unknown as { $client?: unknown }).$client;
+  const pool = rootPoolOf(db);
   // Inside a caller's transaction its commit is the caller's, and so is the way it commits.
-  if (!(pool instanceof pg.Pool)) return withStatementTimeout(db, options.timeoutMs, fn);
+  if (!pool) return withStatementTimeout(db, options.timeoutMs, fn);
   const budget = budgetOf(options.timeoutMs);
   const client = await pool.connect();
   const handle = leanHandleOf(client);
@@ -394,11 +463,11 @@ const defaultsHandles = new WeakMap<object, Db>();
  * its own under the budget and the commit mode. Null for a handle that is not a root handle.
  */
 export function dbWithDefaults(db: Db, options: LeanTransactionOptions): Db | null {
-  const pool = poolWithDefaults(db, options);
+  const pool = defaultsPoolOf(db, options);
   if (!pool) return null;
   let handle = defaultsHandles.get(pool);
   if (!handle) {
-    handle = drizzle(pool as unknown as pg.Pool, { schema }) as unknown as Db;
+    handle = drizzle(pool, { schema });
     defaultsHandles.set(pool, handle);
   }
   return handle;
@@ -414,8 +483,12 @@ const defaultsPools = new WeakMap<pg.Pool, Map<string, pg.Pool>>();
  * the root handle's pool ends these too.
  */
 export function poolWithDefaults(db: Db, options: LeanTransactionOptions): RawConnection | null {
-  const pool = (db as unknown as { $client?: unknown }).$client;
-  if (!(pool instanceof pg.Pool)) return null;
+  return defaultsPoolOf(db, options);
+}
+
+function defaultsPoolOf(db: Db, options: LeanTransactionOptions): pg.Pool | null {
+  const pool = rootPoolOf(db);
+  if (!pool) return null;
   const budget = budgetOf(options.timeoutMs);
   const key = `${budget}:${options.asynchronousCommit === true}`;
   let pools = defaultsPools.get(pool);
@@ -425,7 +498,7 @@ export function poolWithDefaults(db: Db, options: LeanTransactionOptions): RawCo
   }
   let found = pools.get(key);
   if (!found) {
-    const base = (pool as unknown as { options: pg.PoolConfig }).options;
+    const base = pool.options;
     const extra = options.asynchronousCommit ? '-c synchronous_commit=off' : '';
     found = new pg.Pool({
       ...base,
@@ -434,7 +507,24 @@ export function poolWithDefaults(db: Db, options: LeanTransactionOptions): RawCo
       allowExitOnIdle: true,
     });
     found.on('error', onIdleError);
+    keepPersonBudget(found, personBudgets.get(pool) ?? USER_QUERY_TIMEOUT_MS);
     pools.set(key, found);
   }
-  return found as unknown as RawConnection;
+  return found;
+}
+
+/**
+ * Applies `migrations` with the query builder's own apply loop (one transaction, creation-time
+ * watermark), on the root handle's session.
+ */
+export async function applyDialectMigrations(
+  db: AppDb,
+  migrations: MigrationMeta[],
+  config: MigrationConfig,
+): Promise<void> {
+  // Driver internals: the dialect's migrate and the handle's dialect are marked internal.
+  const { dialect: own } = db as unknown as {
+    dialect: { migrate: (m: MigrationMeta[], s: unknown, c: MigrationConfig) => Promise<void> };
+  };
+  await own.migrate(migrations, db._.session, config);
 }

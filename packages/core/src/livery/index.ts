@@ -30,6 +30,8 @@ export interface ColourTokens {
   readonly windForeground: string;
   readonly windSoft: string;
   readonly warn: string;
+  /** Text on a `warn` background. */
+  readonly warnForeground: string;
   readonly warnSoft: string;
   readonly good: string;
   readonly goodSoft: string;
@@ -37,6 +39,8 @@ export interface ColourTokens {
   readonly destructiveForeground: string;
   readonly destructiveSoft: string;
   readonly paper: string;
+  /** Behind a shown mail: mails are written for white paper, whatever the page's scheme. */
+  readonly mailPaper: string;
   readonly desk: string;
   readonly foreground: string;
   readonly card: string;
@@ -47,7 +51,31 @@ export interface ColourTokens {
   readonly textMeta: string;
   readonly accent: string;
   readonly border: string;
+  /** Shadows and the dialog backdrop, mixed with transparency where used. */
+  readonly shadow: string;
   readonly input: string;
+  /** The moving knob of a switch. */
+  readonly knob: string;
+  /**
+   * The label palette (`LABEL_COLORS`): each colour's hue (its dot, and its chip's tint) and the
+   * chip text's ink.
+   */
+  readonly labelAmber: string;
+  readonly labelAmberInk: string;
+  readonly labelOrange: string;
+  readonly labelOrangeInk: string;
+  readonly labelRose: string;
+  readonly labelRoseInk: string;
+  readonly labelViolet: string;
+  readonly labelVioletInk: string;
+  readonly labelBlue: string;
+  readonly labelBlueInk: string;
+  readonly labelEmerald: string;
+  readonly labelEmeraldInk: string;
+  readonly labelFuchsia: string;
+  readonly labelFuchsiaInk: string;
+  readonly labelStone: string;
+  readonly labelStoneInk: string;
   readonly ring: string;
 }
 
@@ -145,6 +173,7 @@ const corrinLight: ColourTokens = {
   windForeground: '#FFFFFF',
   windSoft: '#EDF4FF',
   warn: '#8F560D',
+  warnForeground: '#FFFFFF',
   warnSoft: '#FFF7E1',
   good: '#21763C',
   goodSoft: '#E9FAEB',
@@ -152,6 +181,7 @@ const corrinLight: ColourTokens = {
   destructiveForeground: '#FFFFFF',
   destructiveSoft: '#FFEFEE',
   paper: '#FFFFFF',
+  mailPaper: '#FFFFFF',
   desk: '#F3F4F6',
   foreground: '#1A1C20',
   card: '#FFFFFF',
@@ -162,7 +192,25 @@ const corrinLight: ColourTokens = {
   textMeta: '#61656B',
   accent: '#ECEEF0',
   border: '#E1E3E5',
+  shadow: '#000000',
   input: '#898C92',
+  knob: '#FFFFFF',
+  labelAmber: '#F59E0B',
+  labelAmberInk: '#78350F',
+  labelOrange: '#F97316',
+  labelOrangeInk: '#7C2D12',
+  labelRose: '#F43F5E',
+  labelRoseInk: '#881337',
+  labelViolet: '#8B5CF6',
+  labelVioletInk: '#4C1D95',
+  labelBlue: '#3B82F6',
+  labelBlueInk: '#1E3A8A',
+  labelEmerald: '#10B981',
+  labelEmeraldInk: '#064E3B',
+  labelFuchsia: '#D946EF',
+  labelFuchsiaInk: '#701A75',
+  labelStone: '#78716C',
+  labelStoneInk: '#292524',
   ring: '#82868E',
 };
 const corrinDark: ColourTokens = {
@@ -180,6 +228,7 @@ const corrinDark: ColourTokens = {
   windForeground: '#0C1C39',
   windSoft: '#1C293F',
   warn: '#EDBF71',
+  warnForeground: '#2B1D08',
   warnSoft: '#322714',
   good: '#89D298',
   goodSoft: '#1A2B1D',
@@ -187,6 +236,7 @@ const corrinDark: ColourTokens = {
   destructiveForeground: '#2B1311',
   destructiveSoft: '#3C201D',
   paper: '#151618',
+  mailPaper: '#FFFFFF',
   desk: '#0D0E10',
   foreground: '#E8E9EC',
   card: '#1D1E20',
@@ -197,7 +247,25 @@ const corrinDark: ColourTokens = {
   textMeta: '#9FA2A7',
   accent: '#232528',
   border: '#2A2B2E',
+  shadow: '#000000',
   input: '#66696E',
+  knob: '#FFFFFF',
+  labelAmber: '#F59E0B',
+  labelAmberInk: '#FDE68A',
+  labelOrange: '#F97316',
+  labelOrangeInk: '#FED7AA',
+  labelRose: '#F43F5E',
+  labelRoseInk: '#FECDD3',
+  labelViolet: '#8B5CF6',
+  labelVioletInk: '#DDD6FE',
+  labelBlue: '#3B82F6',
+  labelBlueInk: '#BFDBFE',
+  labelEmerald: '#10B981',
+  labelEmeraldInk: '#A7F3D0',
+  labelFuchsia: '#D946EF',
+  labelFuchsiaInk: '#F5D0FE',
+  labelStone: '#A8A29E',
+  labelStoneInk: '#E7E5E4',
   ring: '#898C92',
 };
 const qilanLight: ColourTokens = {
@@ -215,6 +283,7 @@ const qilanLight: ColourTokens = {
   windForeground: '#FFFFFF',
   windSoft: '#E6F5F8',
   warn: '#8A5712',
+  warnForeground: '#FFFFFF',
   warnSoft: '#FCF1DC',
   good: '#346E3F',
   goodSoft: '#ECF5E8',
@@ -222,6 +291,7 @@ const qilanLight: ColourTokens = {
   destructiveForeground: '#FFFFFF',
   destructiveSoft: '#FDF0F0',
   paper: '#FFFFFF',
+  mailPaper: '#FFFFFF',
   desk: '#F5F5F4',
   foreground: '#252727',
   card: '#FFFFFF',
@@ -232,7 +302,25 @@ const qilanLight: ColourTokens = {
   textMeta: '#616868',
   accent: '#ECEEEE',
   border: '#DDDFDF',
+  shadow: '#000000',
   input: '#7B8282',
+  knob: '#FFFFFF',
+  labelAmber: '#F59E0B',
+  labelAmberInk: '#78350F',
+  labelOrange: '#F97316',
+  labelOrangeInk: '#7C2D12',
+  labelRose: '#F43F5E',
+  labelRoseInk: '#881337',
+  labelViolet: '#8B5CF6',
+  labelVioletInk: '#4C1D95',
+  labelBlue: '#3B82F6',
+  labelBlueInk: '#1E3A8A',
+  labelEmerald: '#10B981',
+  labelEmeraldInk: '#064E3B',
+  labelFuchsia: '#D946EF',
+  labelFuchsiaInk: '#701A75',
+  labelStone: '#78716C',
+  labelStoneInk: '#292524',
   ring: '#275C9E',
 };
 const qilanDark: ColourTokens = {
@@ -250,6 +338,7 @@ const qilanDark: ColourTokens = {
   windForeground: '#101B1B',
   windSoft: '#173B43',
   warn: '#E8C082',
+  warnForeground: '#101B1B',
   warnSoft: '#43351F',
   good: '#A8D698',
   goodSoft: '#283F27',
@@ -257,6 +346,7 @@ const qilanDark: ColourTokens = {
   destructiveForeground: '#101B1B',
   destructiveSoft: '#462C32',
   paper: '#101111',
+  mailPaper: '#FFFFFF',
   desk: '#151616',
   foreground: '#ECEEEE',
   card: '#242626',
@@ -267,7 +357,25 @@ const qilanDark: ColourTokens = {
   textMeta: '#A5ADAD',
   accent: '#2C2E2E',
   border: '#333636',
+  shadow: '#000000',
   input: '#737979',
+  knob: '#FFFFFF',
+  labelAmber: '#F59E0B',
+  labelAmberInk: '#FDE68A',
+  labelOrange: '#F97316',
+  labelOrangeInk: '#FED7AA',
+  labelRose: '#F43F5E',
+  labelRoseInk: '#FECDD3',
+  labelViolet: '#8B5CF6',
+  labelVioletInk: '#DDD6FE',
+  labelBlue: '#3B82F6',
+  labelBlueInk: '#BFDBFE',
+  labelEmerald: '#10B981',
+  labelEmeraldInk: '#A7F3D0',
+  labelFuchsia: '#D946EF',
+  labelFuchsiaInk: '#F5D0FE',
+  labelStone: '#A8A29E',
+  labelStoneInk: '#E7E5E4',
   ring: '#9BC1F1',
 };
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LABEL_COLORS } from '../labelColors.js';
 import {
   assistantWorking,
   effectiveLiveryId,
@@ -14,9 +15,9 @@ const CSS_COLOUR = /^(#[0-9A-F]{6}|oklch\(\d(\.\d+)? \d(\.\d+)? \d+\))$/;
 const BEZIER = /^cubic-bezier\(-?\d+(\.\d+)?, -?\d+(\.\d+)?, -?\d+(\.\d+)?, -?\d+(\.\d+)?\)$/;
 
 describe('livery records', () => {
-  it.each(LIVERY_IDS)('%s has 33 colour tokens in the same order for light and dark, all CSS colours', (id) => {
+  it.each(LIVERY_IDS)('%s has 53 colour tokens in the same order for light and dark, all CSS colours', (id) => {
     const { light, dark } = LIVERIES[id].tokens;
-    expect(Object.keys(light)).toHaveLength(33);
+    expect(Object.keys(light)).toHaveLength(53);
     expect(Object.keys(dark)).toEqual(Object.keys(light));
     for (const value of [...Object.values(light), ...Object.values(dark)]) expect(value).toMatch(CSS_COLOUR);
   });
@@ -25,6 +26,18 @@ describe('livery records', () => {
     const order = Object.keys(LIVERIES.corrin.tokens.light);
     expect(Object.keys(LIVERIES.qilan.tokens.light)).toEqual(order);
     expect([order[0], order.at(-1)]).toEqual(['brand', 'ring']);
+  });
+
+  it.each(LIVERY_IDS)('%s gives every label colour a hue and an ink, light and dark', (id) => {
+    const { light, dark } = LIVERIES[id].tokens;
+    const names = LABEL_COLORS.flatMap((color) => {
+      const name = `label${color[0]?.toUpperCase()}${color.slice(1)}`;
+      return [name, `${name}Ink`];
+    });
+    for (const scheme of [light, dark]) {
+      const labelTokens = Object.keys(scheme).filter((name) => name.startsWith('label'));
+      expect(labelTokens).toEqual(names);
+    }
   });
 
   it.each(LIVERY_IDS)('%s keeps its motion within bounds', (id) => {

@@ -1,5 +1,5 @@
 import { and, eq, type SQL, sql } from 'drizzle-orm';
-import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
+import { type Db, withPersonReadBudget } from '../db/client.js';
 import { contacts, mailboxes, messages } from '../db/schema/index.js';
 import { isPublicMailDomain } from '../publicMailDomains.js';
 import { escapeLike } from '../text.js';
@@ -226,9 +226,7 @@ export async function getContactProfile(
 ): Promise<ContactProfile | null> {
   const normalized = normalizeAddress(address);
   if (normalized === null || options.visibleMailboxIds?.length === 0) return null;
-  return withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
-    contactProfileWithinBudget(tx, tenantId, normalized, options),
-  );
+  return withPersonReadBudget(db, (tx) => contactProfileWithinBudget(tx, tenantId, normalized, options));
 }
 
 async function companyProfileWithinBudget(
@@ -290,7 +288,5 @@ export async function getCompanyProfile(
   if (normalized === '' || !normalized.includes('.') || isPublicMailDomain(normalized)) return null;
   if (options.visibleMailboxIds?.length === 0) return null;
   if (await isOwnDomain(db, tenantId, normalized)) return null;
-  return withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
-    companyProfileWithinBudget(tx, tenantId, normalized, options),
-  );
+  return withPersonReadBudget(db, (tx) => companyProfileWithinBudget(tx, tenantId, normalized, options));
 }

@@ -5,7 +5,7 @@
  * Computed on every read; the only stored state is the per-thread mark in `thread_follow_ups`.
  */
 import { type SQL, sql } from 'drizzle-orm';
-import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
+import { type Db, withPersonReadBudget } from '../db/client.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { listInternalMailDomains } from './contacts.js';
 import { threadResolutionActive } from './resolutions.js';
@@ -89,7 +89,7 @@ export async function summarizeFollowUps(
   if (options.visibleMailboxIds !== null && options.visibleMailboxIds.length === 0) return [];
   const internalDomains = await listInternalMailDomains(db, tenantId);
   const scope = followUpScope(tenantId, Math.trunc(options.days), options.visibleMailboxIds, internalDomains);
-  const result = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
+  const result = await withPersonReadBudget(db, (tx) =>
     tx.execute<{ mailbox_id: string; direction: FollowUpDirection; count: number }>(sql`
       select q.mailbox_id, q.direction, count(*)::int as count
         from (${scope}) q

@@ -125,8 +125,7 @@ export async function claimAutoLibraryClassification(
   beforeCreate: (tx: Db) => Promise<void>,
   now: Date = new Date(),
 ): Promise<Outcome<LibraryAutoClaim, never>> {
-  return db.transaction(async (txRaw) => {
-    const tx = txRaw as unknown as Db;
+  return db.transaction(async (tx) => {
     const skip = (skipped: LibraryAutoSkip) => done<LibraryAutoClaim>({ skipped });
     const [tenant] = await tx
       .select({

@@ -304,7 +304,7 @@ describe('listing', () => {
   function recordingHandle(): { handle: Db; statements: string[] } {
     const statements: string[] = [];
     const handle = drizzle(db.$client, { schema, logger: { logQuery: (query) => statements.push(query) } });
-    return { handle: handle as unknown as Db, statements };
+    return { handle, statements };
   }
 
   it('limits to the visible ids, includes disabled mailboxes, and answers an empty list without a statement', async () => {

@@ -73,6 +73,21 @@ export async function listMailboxes(
     .where(visible ? and(scope, inArray(mailboxes.id, [...visible])) : scope);
 }
 
+/** Which of the ids name mailboxes of the tenant. */
+export async function tenantMailboxIds(db: Db, tenantId: string, ids: readonly string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .select({ id: mailboxes.id })
+    .from(mailboxes)
+    .where(and(eq(mailboxes.tenantId, tenantId), inArray(mailboxes.id, [...ids])));
+  return new Set(rows.map((row) => row.id));
+}
+
+/** How many mailboxes of the tenant, disabled ones included, sync through the enterprise mail app. */
+export async function countMailboxesOfAlimailApp(db: Db, tenantId: string, appRowId: string): Promise<number> {
+  return db.$count(mailboxes, and(eq(mailboxes.tenantId, tenantId), eq(mailboxes.alimailAppId, appRowId)));
+}
+
 /** Every mailbox of the provider in every tenant, disabled ones too. */
 export function listMailboxesAllTenants(db: Db, provider: MailboxProvider): Promise<Mailbox[]> {
   return db.select().from(mailboxes).where(eq(mailboxes.provider, provider));

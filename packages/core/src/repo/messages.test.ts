@@ -1,9 +1,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createTestDatabase, withClient } from '@mv/test-harness/db';
+import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { deferred, untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
 import { and, eq, sql } from 'drizzle-orm';
-import type pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { hasPgCode, isUniqueViolation } from '../db/errors.js';
 import {
@@ -15,7 +14,6 @@ import {
   libraryIngestTasks,
   messageFolders,
   messages,
-  syncMessageFailures,
   threadFollowUps,
   threadLabels,
   threadResolutions,
@@ -28,14 +26,10 @@ import {
   findMessageIdByInternetMessageId,
   findThreadIdByInternetMessageIds,
   insertMessageIfAbsent,
-  insertSyncedMessage,
   type MessageInput,
   messageExists,
   rekeyImapFallbackKeys,
   resolveKnownMessages,
-  STATISTICS_CHECK_EVERY,
-  storeSyncedMessage,
-  threadForIncomingMessage,
   updateMessageProviderKey,
 } from './messages.js';
 
@@ -479,266 +473,5 @@ describe('Message-ID lookups', () => {
     expect(isUniqueViolation(failure)).toBe(true);
     await updateMessageProviderKey(db, tenant.id, row?.id ?? '', 'pa-moved');
     expect(await messageExists(db, tenant.id, box.id, 'pa-moved')).toBe(true);
-  });
-});
-
-describe('the sync store road', () => {
-  async function threadIn(box: { id: string }, ids: string[]) {
-    const t = await seedThread(db, tenant.id, box.id);
-    for (const id of ids) {
-      await seedMessage(db, tenant.id, box.id, t.id, { internetMessageId: id, providerMessageId: `imap:mid:${id}` });
-    }
-    return t.id;
-  }
-
-  it.each([
-    ['the nearest stored ancestor', ['<a@x>', '<b@x>'], ['<b@x>'], 'b'],
-    ['the first of two stored ancestors', ['<a@x>', '<b@x>'], ['<a@x>', '<b@x>'], 'a'],
-    ['the key when no ancestor is stored', ['<gone@x>'], [], 'key'],
-    ['the key without ancestry', [], [], 'key'],
-  ])('threads by %s', async (_label, ancestry, storedIds, expected) => {
-    const box = await seedMailbox(db, tenant.id);
-    const threadOf = new Map<string, string>();
-    for (const id of storedIds) threadOf.set(id.slice(1, 2), await threadIn(box, [id]));
-    const key = `subj:${randomUUID()}`;
-    const threadId = await threadForIncomingMessage(db, tenant.id, {
-      mailboxId: box.id,
-      ancestry,
-      conversationKey: key,
-      subject: 'Quote\u0000 request',
-    });
-    const keyed = await db
-      .select()
-      .from(threads)
-      .where(and(eq(threads.mailboxId, box.id), eq(threads.conversationKey, key)));
-    if (expected === 'key') {
-      expect(keyed).toEqual([expect.objectContaining({ id: threadId, subject: 'Quote request', messageCount: 0 })]);
-    } else {
-      expect(threadId).toBe(threadOf.get(expected));
-      expect(keyed).toHaveLength(0);
-    }
-  });
-
-  it('finds the earliest stored copy of an ancestor, and an existing key unchanged', async () => {
-    const box = await seedMailbox(db, tenant.id);
-    const first = await threadIn(box, ['<dup@x>']);
-    const later = await seedThread(db, tenant.id, box.id);
-    await seedMessage(db, tenant.id, box.id, later.id, { internetMessageId: '<dup@x>', providerMessageId: 'other' });
-    expect(
-      await threadForIncomingMessage(db, tenant.id, {
-        mailboxId: box.id,
-        ancestry: ['<dup@x>'],
-        conversationKey: 'k',
-        subject: '',
-      }),
-    ).toBe(first);
-    const keyed = await seedThread(db, tenant.id, box.id, { conversationKey: 'known', subject: 'First subject' });
-    const again = await threadForIncomingMessage(db, tenant.id, {
-      mailboxId: box.id,
-      ancestry: [],
-      conversationKey: 'known',
-      subject: 'Second subject',
-    });
-    expect(again).toBe(keyed.id);
-    expect(await threadRow(keyed.id)).toMatchObject({ subject: 'First subject', messageCount: 0 });
-  });
-
-  const img = pngDataUri(6000);
-  it.each<[string, typeof mailbox, Partial<MessageInput>]>([
-    ['a text body', mailbox, { body: 'Hello\u0000 there  ', hasAttachments: true }],
-    [
-      'an HTML body with an inline image',
-      mailbox,
-      { bodyContentType: 'HTML', body: `<p>Hi</p><img src="${img.uri}">` },
-    ],
-    ['attachments in a collecting mailbox', collecting, { hasAttachments: true, toAddrs: ['a@x'], ccAddrs: ['b@x'] }],
-  ])('stores %s as the general store does, placed, counted and resolved once', async (_label, box, fields) => {
-    const messageAt = new Date('2026-05-01T10:00:00Z');
-    const failureKey = { mailboxId: box.id, folderId: 'INBOX', messageKey: `7:${randomUUID()}` };
-    await db.insert(syncMessageFailures).values({ tenantId: tenant.id, ...failureKey, errorCode: '22021' });
-    const viaSync = await seedThread(db, tenant.id, box.id, { lastMessageAt: new Date('2026-06-01T00:00:00Z') });
-    const viaGeneral = await seedThread(db, tenant.id, box.id);
-    const common = { mailboxId: box.id, subject: 'Sample', fromAddr: 'buyer@x', receivedAt: messageAt, ...fields };
-    const effects = {
-      placement: { folderId: 'INBOX', category: 'inbox', uid: 42, uidValidity: 7n },
-      messageAt,
-      failure: failureKey,
-    };
-    const msg = input(viaSync.id, common);
-    const made = await insertSyncedMessage(db, tenant.id, msg, effects);
-    const general = await insertMessageIfAbsent(db, tenant.id, input(viaGeneral.id, common));
-    expect(made.inserted).toBe(true);
-
-    const {
-      id: _a,
-      threadId: _t,
-      providerMessageId: _p,
-      createdAt: _c,
-      bodySlimmedAt: _s,
-      ...row
-    } = await stored(made.id);
-    const {
-      id: _b,
-      threadId: _u,
-      providerMessageId: _q,
-      createdAt: _d,
-      bodySlimmedAt: _r,
-      ...expected
-    } = await stored(general.id);
-    expect(row).toEqual(expected);
-    const tasks = (id: string) => db.select().from(libraryIngestTasks).where(eq(libraryIngestTasks.messageId, id));
-    expect((await tasks(made.id)).length).toBe((await tasks(general.id)).length);
-    const images = (id: string) => db.select().from(inlineImages).where(eq(inlineImages.sourceMessageId, id));
-    expect((await images(made.id)).length).toBe(fields.body?.includes('<img') ? 1 : 0);
-
-    const again = await insertSyncedMessage(db, tenant.id, msg, {
-      ...effects,
-      placement: { ...effects.placement, folderId: 'Archive' },
-    });
-    expect(again).toEqual({ inserted: false, id: made.id });
-    // The later June time stays; the count grew once; only the first call placed the message.
-    expect(await threadRow(viaSync.id)).toMatchObject({
-      messageCount: 1,
-      lastMessageAt: new Date('2026-06-01T00:00:00Z'),
-    });
-    expect(await db.select().from(messageFolders).where(eq(messageFolders.messageId, made.id))).toEqual([
-      expect.objectContaining({
-        folderId: 'INBOX',
-        folderCategory: 'inbox',
-        uid: 42,
-        uidValidity: 7n,
-        retiredAt: null,
-      }),
-    ]);
-    const [failure] = await db
-      .select()
-      .from(syncMessageFailures)
-      .where(eq(syncMessageFailures.messageKey, failureKey.messageKey));
-    expect(failure?.resolvedAt).toBeInstanceOf(Date);
-  });
-
-  it('makes no thread for a key the mailbox already stores, and drops one made before the key was stored', async () => {
-    const home = await seedThread(db, tenant.id, mailbox.id);
-    const msg = input(home.id);
-    const effects = {
-      placement: { folderId: 'INBOX', category: 'inbox', uid: 3, uidValidity: 1n },
-      messageAt: null,
-      failure: { mailboxId: mailbox.id, folderId: 'INBOX', messageKey: randomUUID() },
-    };
-    await insertSyncedMessage(db, tenant.id, msg, effects);
-    const key = `subj:${randomUUID()}`;
-    const chosen = await threadForIncomingMessage(db, tenant.id, {
-      mailboxId: mailbox.id,
-      providerMessageId: msg.providerMessageId,
-      ancestry: [],
-      conversationKey: key,
-      subject: '[list] Sample',
-    });
-    expect(chosen).toBe(home.id);
-    expect(await db.select().from(threads).where(eq(threads.conversationKey, key))).toEqual([]);
-    // A concurrent writer stored the key between the thread choice and the insert.
-    const bare = await seedThread(db, tenant.id, mailbox.id);
-    const drafted = await seedThread(db, tenant.id, mailbox.id);
-    await db.insert(drafts).values({ tenantId: tenant.id, threadId: drafted.id, status: 'ready' });
-    for (const late of [bare, drafted]) {
-      const again = await insertSyncedMessage(db, tenant.id, { ...msg, threadId: late.id }, effects);
-      expect(again.inserted).toBe(false);
-    }
-    expect(await threadRow(bare.id)).toBeNull();
-    expect(await threadRow(drafted.id)).toMatchObject({ messageCount: 0 });
-    expect(await threadRow(home.id)).toMatchObject({ messageCount: 1 });
-  });
-
-  describe('in a new store, on one connection that plans its statements once', () => {
-    async function storeMany(client: pg.Client, box: { id: string; tenantId: string }, from: number, to: number) {
-      for (let i = from; i <= to; i++) {
-        const result = await storeSyncedMessage(
-          client,
-          box.tenantId,
-          { mailboxId: box.id, ancestry: [], conversationKey: `subj:${i}`, subject: `Sample ${i}` },
-          {
-            mailboxId: box.id,
-            providerMessageId: `imap:mid:<${i}@load>`,
-            internetMessageId: `<${i}@load>`,
-            fromAddr: 'buyer@x',
-            rawFormat: 'rfc822',
-            raw: Buffer.from('raw source'),
-          },
-          {
-            placement: { folderId: 'INBOX', category: 'inbox', uid: i, uidValidity: 1n },
-            messageAt: null,
-            failure: { mailboxId: box.id, folderId: 'INBOX', messageKey: `1:${i}` },
-          },
-        );
-        expect(result.stored).toBe(true);
-      }
-    }
-
-    async function newStore() {
-      const fresh = await createTestDatabase();
-      // Only the store analyzes: the server's own analysis would come at a time of its choosing.
-      for (const table of ['messages', 'threads', 'message_folders']) {
-        await fresh.db.execute(sql.raw(`alter table ${table} set (autovacuum_enabled = false)`));
-      }
-      const owner = await seedTenant(fresh.db);
-      return { url: fresh.url, box: await seedMailbox(fresh.db, owner.id) };
-    }
-
-    it('looks a stored key up by itself, whatever plan the empty tables suggested', async () => {
-      const { url, box } = await newStore();
-      const total = STATISTICS_CHECK_EVERY - 1;
-      const rowsRead = await withClient(url, async (client) => {
-        await storeMany(client, box, 1, total);
-        await client.query('select pg_stat_force_next_flush()');
-        const { rows } = await client.query<{ n: string }>(
-          `select idx_tup_fetch + seq_tup_read as n from pg_stat_user_tables where relname = 'messages'`,
-        );
-        return Number(rows[0]?.n);
-      });
-      // A few rows per message (its key, its one-message thread); walking every stored message of
-      // the tenant for each one reads about total² / 2.
-      expect(rowsRead).toBeLessThan(total * 5);
-    });
-
-    it('analyzes the tables it writes once, when they hold a few hundred rows', async () => {
-      const { url, box } = await newStore();
-      const analyzed = (client: pg.Client) =>
-        client
-          .query<{ name: string; n: string }>(
-            `select relname as name, analyze_count as n from pg_stat_user_tables
-             where relname in ('messages', 'threads', 'message_folders') order by relname`,
-          )
-          .then((r) => r.rows.map((row) => [row.name, Number(row.n)]));
-      const statistics = (client: pg.Client) =>
-        client
-          .query<{ name: string }>(
-            `select distinct tablename as name from pg_stats
-             where tablename in ('messages', 'threads', 'message_folders') order by tablename`,
-          )
-          .then((r) => r.rows.map((row) => row.name));
-      await withClient(url, async (client) => {
-        await storeMany(client, box, 1, STATISTICS_CHECK_EVERY - 1);
-        expect(await statistics(client)).toEqual([]);
-        await storeMany(client, box, STATISTICS_CHECK_EVERY, 3 * STATISTICS_CHECK_EVERY);
-        expect(await statistics(client)).toEqual(['message_folders', 'messages', 'threads']);
-        await client.query('select pg_stat_force_next_flush()');
-        expect(await analyzed(client)).toEqual([
-          ['message_folders', 1],
-          ['messages', 1],
-          ['threads', 1],
-        ]);
-      });
-    });
-  });
-
-  it('moves the thread time forward and leaves it without a message time', async () => {
-    const t = await seedThread(db, tenant.id, mailbox.id);
-    const failure = { mailboxId: mailbox.id, folderId: 'INBOX', messageKey: randomUUID() };
-    const placement = { folderId: 'INBOX', category: 'inbox', uid: 1, uidValidity: 1n };
-    await insertSyncedMessage(db, tenant.id, input(t.id), { placement, messageAt: null, failure });
-    expect(await threadRow(t.id)).toMatchObject({ messageCount: 1, lastMessageAt: null });
-    const at = new Date('2026-01-02T03:04:05Z');
-    await insertSyncedMessage(db, tenant.id, input(t.id), { placement, messageAt: at, failure });
-    expect(await threadRow(t.id)).toMatchObject({ messageCount: 2, lastMessageAt: at });
   });
 });

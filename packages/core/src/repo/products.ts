@@ -4,7 +4,7 @@
  * one brand's.
  */
 import { and, asc, desc, eq, isNull, or, type SQL, sql } from 'drizzle-orm';
-import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
+import { type Db, withPersonReadBudget } from '../db/client.js';
 import { products } from '../db/schema/index.js';
 import { escapeLike } from '../text.js';
 
@@ -44,7 +44,7 @@ export async function searchProducts(
   const limit = Number.isFinite(asked)
     ? Math.min(SEARCH_MAX_LIMIT, Math.max(1, Math.trunc(asked)))
     : SEARCH_DEFAULT_LIMIT;
-  return withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
+  return withPersonReadBudget(db, (tx) =>
     tx
       .select()
       .from(products)

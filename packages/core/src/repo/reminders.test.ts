@@ -46,7 +46,7 @@ describe('commitmentSourceDigest', () => {
       { subject: 'Other' },
       { toAddrs: ['other@acme.test'] },
       { sentAt: new Date('2026-03-02T06:30:00.001Z') },
-      { status: 'sent_dry_run' },
+      { status: 'sent_dry_run' as const },
       { sentByUserId: colleague },
     ]) {
       expect(commitmentSourceDigest({ ...draft, ...change })).not.toBe(base);

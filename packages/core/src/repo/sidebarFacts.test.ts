@@ -8,6 +8,7 @@ import { sql } from 'drizzle-orm';
 import { drizzle } from 'drizzle-orm/node-postgres';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/client.js';
+import * as schema from '../db/schema/index.js';
 import { labels, messages, threadLabels, threadResolutions } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { countWorkbenchSidebar, type SidebarCounts } from './workbench.js';
@@ -519,8 +520,8 @@ describe('sidebar counts against a direct recount', () => {
     const before = await countWorkbenchSidebar(db, s.tenantId);
     await db
       .transaction(async (tx) => {
-        for (const [, write] of writes.slice(0, 8)) await write(s, tx as unknown as Db);
-        await expectExact(tx as unknown as Db, s.tenantId, 'in one transaction');
+        for (const [, write] of writes.slice(0, 8)) await write(s, tx);
+        await expectExact(tx, s.tenantId, 'in one transaction');
         throw new Error('roll back');
       })
       .catch((e: Error) => expect(e.message).toBe('roll back'));
@@ -538,8 +539,8 @@ describe('sidebar counts against a direct recount', () => {
     const s = await scene();
     await db.transaction(async (tx) => {
       for (const [label, write] of steps) {
-        await write(s, tx as unknown as Db);
-        await expectExact(tx as unknown as Db, s.tenantId, label);
+        await write(s, tx);
+        await expectExact(tx, s.tenantId, label);
       }
     });
     await expectExact(db, s.tenantId, 'committed');
@@ -550,7 +551,7 @@ describe('sidebar counts against a direct recount', () => {
 async function openWriter() {
   const client = await db.$client.connect();
   await client.query('begin');
-  return { client, handle: drizzle(client) as unknown as Db };
+  return { client, handle: drizzle(client, { schema }) };
 }
 
 /** Whether some statement of this database waits for a lock another connection holds. */

@@ -25,7 +25,7 @@ const { db } = await createTestDatabase();
 function recordingHandle(): { handle: Db; statements: string[] } {
   const statements: string[] = [];
   const handle = drizzle(db.$client, { schema, logger: { logQuery: (query) => statements.push(query) } });
-  return { handle: handle as unknown as Db, statements };
+  return { handle, statements };
 }
 
 async function newTenant(values: Partial<typeof tenants.$inferInsert> = {}): Promise<string> {

@@ -1,5 +1,5 @@
 import { and, desc, eq, inArray, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
-import { type Db, USER_QUERY_TIMEOUT_MS, withStatementTimeout } from '../db/client.js';
+import { type Db, withPersonReadBudget } from '../db/client.js';
 import { mailboxes, messageFolders, messages, threads } from '../db/schema/index.js';
 import { keywordWords } from '../searchQuery.js';
 import { escapeLike, stripNulBytes } from '../text.js';
@@ -501,7 +501,7 @@ export async function listThreadSuggestions(
   if (wanted !== null && wanted.length === 0) return [];
   const counterparty = threadCounterpartyExpr(tenantId);
   const pattern = `%${escapeLike(term)}%`;
-  const rows = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
+  const rows = await withPersonReadBudget(db, (tx) =>
     tx
       .select({ id: threads.id, subject: threads.subject, mailboxId: threads.mailboxId, counterparty })
       .from(threads)

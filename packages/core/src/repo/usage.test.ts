@@ -1,8 +1,8 @@
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedAgentRun, seedRunStep, seedTenant } from '@mv/test-harness/fixtures';
+import { seedAgentRun, seedDraft, seedMailbox, seedRunStep, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { sql } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { sinceToday, sumTodayUsdCostMicros } from './usage.js';
+import { listSentDraftsWithAiText, placeholderStats, sinceToday, sumTodayUsdCostMicros } from './usage.js';
 
 const { db } = await createTestDatabase();
 
@@ -97,5 +97,59 @@ describe("today's USD spending", () => {
       );
     });
     expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Index.*agent_run_steps_tenant_created_idx/);
+  });
+});
+
+describe('sent drafts with their AI text', () => {
+  it('lists sent drafts of the window that had AI text, newest first, the run output standing in for a missing copy', async () => {
+    const tenantId = (await seedTenant(db)).id;
+    const thread = await seedThread(db, tenantId, (await seedMailbox(db, tenantId)).id);
+    const ago = (hours: number) => new Date(Date.now() - hours * 3_600_000);
+    const draftRun = await seedAgentRun(db, tenantId, { kind: 'draft' });
+    await seedRunStep(db, tenantId, draftRun.id, { outputText: '第一步' });
+    await seedRunStep(db, tenantId, draftRun.id, { outputText: '最后一步' });
+    const otherRun = await seedAgentRun(db, tenantId, { kind: 'assistant' });
+    await seedRunStep(db, tenantId, otherRun.id, { outputText: '助手' });
+    const seed = (fields: Parameters<typeof seedDraft>[3]) => seedDraft(db, tenantId, thread.id, fields);
+    const own = await seed({ status: 'sent', sentAt: ago(1), aiBodyText: 'AI 稿', bodyText: '终稿' });
+    const fromRun = await seed({ status: 'sent_dry_run', sentAt: ago(2), runId: draftRun.id, bodyText: '终稿' });
+    await seed({ status: 'sent', sentAt: ago(3), bodyText: '手写' });
+    await seed({ status: 'sent', sentAt: ago(3), runId: otherRun.id, bodyText: '助手落稿' });
+    await seed({ status: 'ready', aiBodyText: '未发' });
+    await seed({ status: 'sent', sentAt: ago(24 * 8), aiBodyText: '太早' });
+    const rows = await listSentDraftsWithAiText(db, tenantId, { days: 7 });
+    expect(rows.map((r) => [r.draftId, r.aiText, r.finalText])).toEqual([
+      [own.id, 'AI 稿', '终稿'],
+      [fromRun.id, '最后一步', '终稿'],
+    ]);
+    expect(await listSentDraftsWithAiText(db, tenantId, { days: 0.5 })).toHaveLength(2);
+    expect(await listSentDraftsWithAiText(db, tenantId, { days: 500 })).toHaveLength(3);
+  });
+});
+
+describe('placeholder statistics', () => {
+  it('counts placeholders in AI text and in what went out, with passages around the first one', async () => {
+    const tenantId = (await seedTenant(db)).id;
+    const thread = await seedThread(db, tenantId, (await seedMailbox(db, tenantId)).id, { subject: '报价' });
+    const early = '价格【待补充】,交期【待补充:天数】';
+    const late = `${'前'.repeat(30)}【待补充:MOQ】${'后'.repeat(60)}`;
+    const seed = (fields: Parameters<typeof seedDraft>[3]) => seedDraft(db, tenantId, thread.id, fields);
+    await seed({
+      aiBodyText: early,
+      bodyText: '价格 5 美元',
+      status: 'sent',
+      createdAt: new Date(Date.now() - 60_000),
+    });
+    const kept = await seed({ aiBodyText: late, bodyText: late, status: 'sent_dry_run' });
+    await seed({ aiBodyText: '没有占位', status: 'ready' });
+    await seed({ aiBodyText: '【待补充】很久以前', createdAt: new Date(Date.now() - 40 * 86_400_000) });
+    const stats = await placeholderStats(db, tenantId, { days: 30 });
+    expect(stats).toMatchObject({ aiDrafts: 3, withPlaceholder: 2, sentDrafts: 2, sentWithPlaceholder: 1 });
+    expect(stats.samples.map((s) => [s.threadSubject, s.status, s.context])).toEqual([
+      ['报价', 'sent_dry_run', `${'前'.repeat(20)}【待补充:MOQ】${'后'.repeat(31)}`],
+      ['报价', 'sent', early],
+    ]);
+    expect(stats.samples[0]?.draftId).toBe(kept.id);
+    expect(new Date(stats.samples[0]?.createdAt ?? '').toISOString()).toBe(stats.samples[0]?.createdAt);
   });
 });

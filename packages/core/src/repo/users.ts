@@ -158,6 +158,22 @@ export async function stopAllRealSend(db: Db, tenantId: string): Promise<number>
   return rows.length;
 }
 
+/**
+ * Locks the rows of the tenant's active administrators (in id order, so two callers never wait on
+ * each other crosswise) until the transaction ends and gives their ids. A caller that demotes or
+ * disables an administrator takes these locks first: a concurrent demotion then waits, and reads
+ * the administrators as the first one left them.
+ */
+export async function lockActiveAdmins(tx: Db, tenantId: string): Promise<string[]> {
+  const rows = await tx
+    .select({ id: users.id })
+    .from(users)
+    .where(and(eq(users.tenantId, tenantId), eq(users.role, 'admin'), isNull(users.disabledAt)))
+    .orderBy(asc(users.id))
+    .for('update');
+  return rows.map((row) => row.id);
+}
+
 export async function countActiveAdmins(db: Db, tenantId: string): Promise<number> {
   const [row] = await db
     .select({ n: count() })

@@ -11,8 +11,7 @@ import {
   type Db,
   queryCompiledRows,
   queryRows,
-  USER_QUERY_TIMEOUT_MS,
-  withStatementTimeout,
+  withPersonReadBudget,
 } from '../db/client.js';
 import { mailboxes, messageFolders, messages, threadLabels, threadResolutions, threads } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
@@ -470,7 +469,7 @@ export async function listWorkbenchThreads(
     cursorId: cursor?.id ?? undefined,
   };
   const shape: ListShape = { limit, view: options.folder, urgentOnly: options.urgentOnly === true, parsed };
-  const rows = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
+  const rows = await withPersonReadBudget(db, (tx) =>
     // A search builds its statement each time: the text follows the search text.
     !parsed.hasIntent && canPrepare(tx)
       ? queryCompiledRows<RawRow>(tx, compiledPage(bindings, shape))
@@ -639,7 +638,7 @@ export async function countWorkbenchSidebar(
         select ${tl.c.labelId} as label_id, count(*)::int as n from ${tl.from} join eligible e on e.id = ${tl.c.threadId}
         where ${tl.c.tenantId} = ${tenantId} group by ${tl.c.labelId}) l) as labels`;
 
-  const rows = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) =>
+  const rows = await withPersonReadBudget(db, (tx) =>
     queryRows<{ inbox_unread: number; categories: Record<string, number>; labels: Record<string, number> }>(
       tx,
       statement,
@@ -677,6 +676,6 @@ export async function searchThreads(
   const where = and(sql`${threads.tenantId} = ${tenantId}`, visibleScope(options.visibleMailboxIds));
   const match = { probe: keywordMatchOfThread(tenantId, query), full: keywordMatch(tenantId, query), costly: true };
   const statement = sql`select * from (${probedPage(where, [match], limit)}) as "threads" order by "threads".sort_key desc, "threads".id desc`;
-  const rows = await withStatementTimeout(db, USER_QUERY_TIMEOUT_MS, (tx) => queryRows<RawRow>(tx, statement));
+  const rows = await withPersonReadBudget(db, (tx) => queryRows<RawRow>(tx, statement));
   return rows.map(toThreadRow);
 }

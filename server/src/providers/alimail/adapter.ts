@@ -34,8 +34,9 @@ import {
   isReservedAlimailFolderName,
   alimailFolderCategory as storedAlimailFolderCategory,
 } from './folders.js';
+import { syncAlimailMailboxAllFolders } from './mailboxSync.js';
 import { backfillSentMessage, reconcileSentMessage } from './sentCopy.js';
-import { type AlimailEnv, alimailFolderCategory, syncAlimailMailboxAllFolders } from './sync.js';
+import { type AlimailEnv, alimailFolderCategory } from './sync.js';
 
 export const ALIMAIL_PROVIDER_LABEL = '阿里企业邮箱';
 

@@ -2,16 +2,17 @@
  * Attachments of enterprise mail messages, served by the open API: the list, the bytes whole or as
  * a stream, and parts referenced by Content-ID through small caches and a download gate of their own.
  */
+
 import {
   type AlimailAttachmentMeta,
   type AlimailClient,
   AlimailRateLimitError,
   AlimailReplyTooLargeError,
 } from '@mv/connector/alimail';
+import { pickByContentId } from '@mv/core/contentId';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { createByteCache } from '../contract/byteCache.js';
-import { pickByContentId } from '../contract/contentId.js';
 import { AttachmentFetchError, AttachmentTooLargeError } from '../contract/errors.js';
 import { createGate } from '../contract/gate.js';
 import type { ProviderAttachments, ProviderContext } from '../contract/types.js';

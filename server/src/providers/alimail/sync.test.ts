@@ -12,15 +12,15 @@ import { SYNC_CREDENTIAL_COOLDOWN_MS, syncRetryAfterFor } from '../../services/s
 import { isSyncCredentialFailure, syncErrorCode } from '../contract/syncOutcome.js';
 import { alimailAdapter } from './adapter.js';
 import { alimailClientForMailbox, alimailCredentialsMissing } from './client.js';
+import { syncAlimailMailboxAllFolders } from './mailboxSync.js';
 import {
   backfillSinceOf,
   createAlimailSweepPorts,
   pickSweepFolder,
   runAlimailSweep,
   sweepAlimailMailbox,
-  syncAlimailMailbox,
-  syncAlimailMailboxAllFolders,
-} from './sync.js';
+} from './sweep.js';
+import { syncAlimailMailbox } from './sync.js';
 
 const { db } = await createTestDatabase();
 const standIn = await alimailStandInForFile();
@@ -106,7 +106,6 @@ describe('a first sync', () => {
     const stats = await sync(w);
     expect(stats.inserted).toBe(120);
     expect(logOf(w).length).toBeGreaterThan(120);
-    const t = standIn.arrivals(w.orgDomain).sort((a, b) => a - b);
     expect(standIn.peakArrivals(w.orgDomain)).toBeLessThanOrEqual(40);
   }, 20_000);
 

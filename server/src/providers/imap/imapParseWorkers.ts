@@ -10,8 +10,8 @@ import {
   type ParsedImapMessage,
   parseImapMessage,
 } from '@mv/connector/imap';
+import { siblingWorkerUrl, startServiceWorker } from '../../platform/serviceWorkers.js';
 import type { ParseRequest } from './imapParseWorker.js';
-import { serviceWorkerUrl, startServiceWorker } from './imapStoreWorkers.js';
 
 export interface ParseWorkerPool {
   parse(input: ImapMessageInput): Promise<ParsedImapMessage>;
@@ -52,7 +52,7 @@ const PARSE_WORKER_LIMITS = { maxOldGenerationSizeMb: 96, maxYoungGenerationSize
 
 export function createParseWorkerPool(options: { workers: number }): ParseWorkerPool {
   let nextId = 1;
-  const url = serviceWorkerUrl('imapParseWorker');
+  const url = siblingWorkerUrl(import.meta.url, 'imapParseWorker');
   const slots: Slot[] = Array.from({ length: Math.max(1, Math.trunc(options.workers)) }, () => {
     const worker = startServiceWorker(url, {}, PARSE_WORKER_LIMITS);
     const slot: Slot = { worker, pending: new Map(), broken: null };

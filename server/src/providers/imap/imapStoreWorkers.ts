@@ -3,11 +3,10 @@
  * which stores it in its own transaction on its own connection. The caller keeps the order rules
  * (ancestors first) and the quarantine; the pool only moves the database work off the main thread.
  */
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { type ResourceLimits, Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { ParsedImapMessage } from '@mv/connector/imap';
 import { QueryTimeoutError } from '@mv/core/db';
+import { siblingWorkerUrl, startServiceWorker } from '../../platform/serviceWorkers.js';
 import { ImapFallbackIdentityConflictError } from '../contract/syncOutcome.js';
 import type { StoreRequest } from './imapStoreWorker.js';
 import type { ImapMessageStore, ImapStoreOutcome, ImapStoreTarget } from './store.js';
@@ -37,33 +36,7 @@ function errorOf(reply: NonNullable<WorkerReply['error']>): Error {
   return Object.assign(error, reply.code ? { code: reply.code } : {});
 }
 
-const sourceExt = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
-const WORKER_URL = new URL(`./imapStoreWorker${sourceExt}`, import.meta.url);
-
-/** The URL of a worker module of this folder, run from sources or from the build alike. */
-export function serviceWorkerUrl(name: string): URL {
-  return new URL(`./${name}${sourceExt}`, import.meta.url);
-}
-
-/**
- * Run from TypeScript sources (development, tests), a worker registers the same loader first;
- * Node 20 does not apply a loader given by `--import` to a worker's entry module.
- */
-/** A worker's heap stays small: it holds one message at a time per transaction. */
-const RESOURCE_LIMITS = { maxOldGenerationSizeMb: 128 };
-
-export function startServiceWorker(
-  url: URL,
-  workerData: unknown,
-  resourceLimits: ResourceLimits = RESOURCE_LIMITS,
-): Worker {
-  if (!url.pathname.endsWith('.ts')) return new Worker(url, { workerData, resourceLimits });
-  // The loader's ECMAScript module build, found next to its package file.
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const loader = new URL('dist/esm/api/index.mjs', pathToFileURL(manifest)).href;
-  const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); })`;
-  return new Worker(boot, { eval: true, workerData, resourceLimits, execArgv: ['--conditions=@mv/source'] });
-}
+const WORKER_URL = siblingWorkerUrl(import.meta.url, 'imapStoreWorker');
 
 function startWorker(workerData: { databaseUrl: string }): Worker {
   return startServiceWorker(WORKER_URL, workerData);

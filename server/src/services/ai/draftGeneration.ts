@@ -2,83 +2,43 @@
  * Draft generation: a request for an AI reply or new mail becomes a background run whose text
  * streams through the generation registry and ends in the draft row. The start admits the
  * generation, picks the model and the recipients, writes the run and the draft under the thread's
- * assistant lock, builds the prompt and launches the streaming tool loop; it returns at once.
+ * assistant lock, builds the prompt and launches the streaming tool loop (`generationRun`); it
+ * returns at once.
  */
 import {
   buildComposePromptMessages,
   buildDraftPromptMessages,
-  createTenantRepos,
-  DRAFT_GENERATION_TOOLS,
   type DraftIntent,
   DraftStartError,
   generationSystemPrompt,
-  LIBRARY_RULES,
   latestInboundMessage,
   messagePlainText,
   type PromptUserMessage,
-  runStreamingToolLoop,
   safeErrFields,
   senderNameOf,
-  type ToolContext,
 } from '@mv/agent';
-import type { Db } from '@mv/core/db';
-import { createAgentRun, finishAgentRun, hasRunningThreadGeneration } from '@mv/core/repo/agentRuns';
+import { createAgentRun, hasRunningThreadGeneration } from '@mv/core/repo/agentRuns';
 import { withAssistantScopeLock } from '@mv/core/repo/assistantScope';
 import { resolveMailboxBrandId } from '@mv/core/repo/brands';
 import { type ContactKnowledge, getContactKnowledge } from '@mv/core/repo/contactKnowledge';
 import { getActiveDomainPack } from '@mv/core/repo/domainPacks';
 import { inheritDraftAttachments } from '@mv/core/repo/draftAttachments';
-import {
-  completeDraft,
-  createDraft,
-  type DraftEnvelopeInput,
-  type DraftRow,
-  failDraft,
-  getLatestThreadDraft,
-} from '@mv/core/repo/drafts';
+import { createDraft, type DraftEnvelopeInput, type DraftRow, getLatestThreadDraft } from '@mv/core/repo/drafts';
 import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import { listThreadMessagesForPrompt } from '@mv/core/repo/reads';
 import { getTenantSettings } from '@mv/core/repo/tenants';
 import type { ThreadRow } from '@mv/core/repo/threads';
 import { counterpartyAddressOf, replySubject } from '@mv/core/threading';
-import { SpendGuardError } from '@mv/vendors';
-import { runStepLedger } from '../agent/stepLedger.js';
-import type { AttachmentFetchEnv } from '../attachments/attachmentFetch.js';
-import { makeAttachmentTextReader } from '../attachments/attachmentText.js';
-import { type TranscriptionEnv, transcribeAttachment } from '../attachments/transcription.js';
 import { ensureComposeThread } from '../drafts/compose.js';
-import { type LibraryTranscriber, makeLibraryReader } from '../library/libraryRead.js';
-import { makeBudgetGuard } from '../models/budgetGuard.js';
 import { resolveUserModel } from '../models/catalogue.js';
-import { createRuntimeModel, type RuntimeModelEnv } from '../models/runtimeModel.js';
 import { type GenerationAdmission, generationAdmission } from './generationAdmission.js';
-import type { DraftGenerationRegistry } from './generationRegistry.js';
+import { failGeneration, type GenerationRunDeps, launchGeneration } from './generationRun.js';
 
-/** Model steps of a reply or new-mail generation. */
-export const MAX_STEPS = 9;
+export type { GenerationLog } from './generationRun.js';
 
-export interface GenerationLog {
-  info(fields: Record<string, unknown>, message: string): void;
-  warn(fields: Record<string, unknown>, message: string): void;
-  error(fields: Record<string, unknown>, message: string): void;
-}
-
-export interface GenerationDeps {
-  db: Db;
-  env: RuntimeModelEnv & AttachmentFetchEnv & TranscriptionEnv;
-  registry: DraftGenerationRegistry;
-  log: GenerationLog;
+export interface GenerationDeps extends GenerationRunDeps {
   /** The process's admission when absent. */
   admission?: GenerationAdmission | undefined;
-  /** Vision transcription for library reads; the tenant's vision model when absent. */
-  transcribe?: LibraryTranscriber | undefined;
-  /** The attachment text reader of the tools, for one tenant and its visible mailboxes; the
-   * attachment text service when absent. */
-  attachmentReader?:
-    | ((tenantId: string, visibleMailboxIds: readonly string[] | null) => ToolContext['attachments'])
-    | undefined;
-  /** The loop's idle time-out; its default when absent. */
-  stepIdleTimeoutMs?: number | undefined;
 }
 
 export interface StartDraftInput {
@@ -100,23 +60,6 @@ export interface StartComposeInput {
   brief: string;
   userId: string;
   visibleMailboxIds: string[] | null;
-}
-
-export interface LaunchInput {
-  tenantId: string;
-  userId: string;
-  threadId: string;
-  draftId: string;
-  runId: string;
-  vendorId: string;
-  modelId: string;
-  system: string;
-  messages: PromptUserMessage[];
-  displayTimezone: string;
-  brandScope: string | null;
-  visibleMailboxIds: readonly string[] | null;
-  /** Gives the admission back; called once the background run has ended. */
-  release: () => void;
 }
 
 const admissionOf = (deps: GenerationDeps) => deps.admission ?? generationAdmission;
@@ -409,100 +352,4 @@ export async function startComposeGeneration(
     if (!rowsExist) release();
     throw error;
   }
-}
-
-function toolContextOf(deps: GenerationDeps, input: LaunchInput): ToolContext {
-  const { db } = deps;
-  const attachments = deps.attachmentReader
-    ? deps.attachmentReader(input.tenantId, input.visibleMailboxIds)
-    : makeAttachmentTextReader({
-        db,
-        env: deps.env,
-        tenantId: input.tenantId,
-        visibleMailboxIds: input.visibleMailboxIds,
-        log: deps.log,
-      });
-  const transcribe: LibraryTranscriber =
-    deps.transcribe ?? ((request) => transcribeAttachment({ db, env: deps.env, log: deps.log }, request));
-  return {
-    tenantId: input.tenantId,
-    displayTimezone: input.displayTimezone,
-    repos: createTenantRepos(db, input.tenantId, {
-      visibleMailboxIds: input.visibleMailboxIds,
-      productBrandScope: input.brandScope,
-    }),
-    library: makeLibraryReader(
-      { db, transcribe },
-      { tenantId: input.tenantId, userId: input.userId },
-      input.brandScope,
-    ),
-    attachments,
-  };
-}
-
-/** Starts the background run; returns at once. The admission is given back when the run ends. */
-export function launchGeneration(deps: GenerationDeps, input: LaunchInput): void {
-  const { db, registry, log } = deps;
-  const { tenantId, draftId, runId } = input;
-  const ctx = toolContextOf(deps, input);
-  const logContext = { draftId, runId };
-  const run = async () => {
-    const runtime = await createRuntimeModel(db, tenantId, deps.env, input.vendorId, input.modelId);
-    const { finalText } = await runStreamingToolLoop({
-      model: runtime.model,
-      system: `${input.system}\n${LIBRARY_RULES}`,
-      messages: input.messages,
-      pricing: runtime.pricing,
-      toolRegistry: DRAFT_GENERATION_TOOLS,
-      toolCtx: ctx,
-      maxSteps: MAX_STEPS,
-      checkBudget: makeBudgetGuard(db, tenantId),
-      cancelSignal: registry.cancelSignal(draftId) ?? undefined,
-      stepIdleTimeoutMs: deps.stepIdleTimeoutMs,
-      ledger: runStepLedger(db, tenantId, runId, log, logContext),
-      log,
-      logContext,
-      onDelta: (text) => registry.appendDelta(draftId, text),
-      onToolStep: (step) => registry.recordToolStep(draftId, step),
-      onThinking: () => registry.markThinking(draftId),
-    });
-    if (finalText === null || finalText.trim() === '') throw new DraftStartError('DRAFT_INCOMPLETE_AT_MAX_STEPS');
-    const completed = await completeDraft(db, tenantId, draftId, finalText);
-    // A draft that left "generating" meanwhile (cancelled, discarded) did not get this text.
-    if (!completed) throw new DraftStartError('DRAFT_NOT_GENERATING');
-    await finishAgentRun(db, tenantId, runId, { status: 'succeeded' });
-    registry.markDone(draftId);
-  };
-  void run()
-    .catch((error) => failGeneration(deps, tenantId, runId, draftId, error, 'LLM_STREAM_FAILED'))
-    .catch(() => {})
-    .finally(input.release);
-}
-
-/** Records the failure of a generation in the rows, then in the registry; never throws. */
-export async function failGeneration(
-  deps: Pick<GenerationDeps, 'db' | 'registry' | 'log'>,
-  tenantId: string,
-  runId: string,
-  draftId: string,
-  error: unknown,
-  fallback: string,
-): Promise<void> {
-  const { db, registry, log } = deps;
-  const errorCode = registry.cancelSignal(draftId)?.aborted
-    ? 'CANCELLED'
-    : error instanceof DraftStartError || error instanceof SpendGuardError
-      ? error.errorCode
-      : fallback;
-  const fields = { errorCode, draftId, runId, ...safeErrFields(error) };
-  if (errorCode === 'CANCELLED') log.info(fields, 'draft generation failed');
-  else log.error(fields, 'draft generation failed');
-  const persisted = await Promise.allSettled([
-    failDraft(db, tenantId, draftId),
-    finishAgentRun(db, tenantId, runId, { status: 'failed', errorCode }),
-  ]);
-  if (persisted.some((p) => p.status === 'rejected')) {
-    log.error({ errorCode: 'DRAFT_FAILURE_PERSIST_FAILED', draftId, runId }, 'failed to persist draft failure');
-  }
-  registry.markError(draftId, errorCode);
 }

@@ -13,12 +13,11 @@ import { until } from '@mv/test-harness/waits';
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type Env, loadEnv } from '../../platform/config.js';
+import { INLINE_BYTES_MAX_BYTES, listAlimailAttachmentsCached } from '../../providers/alimail/attachments.js';
 import {
   ensureMessageAttachmentRows,
   fetchAttachmentBytes,
   fetchInlineAttachmentBytes,
-  INLINE_BYTES_MAX_BYTES,
-  listAlimailAttachmentsCached,
   openAttachmentDownload,
 } from './attachmentFetch.js';
 

@@ -7,6 +7,7 @@
 import { Readable } from 'node:stream';
 import type { AlimailRequestContext } from '@mv/connector/alimail';
 import { isInlineAttachment } from '@mv/connector/imap';
+import { normalizeContentId } from '@mv/core/contentId';
 import type { Db } from '@mv/core/db';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import {
@@ -18,27 +19,21 @@ import {
 import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
 import { getMessageRawMeta, readMessageRawSlices } from '@mv/core/repo/messageRaw';
 import type { Attachment } from 'mailparser';
-import type { AlimailEnv } from '../../providers/alimail/sync.js';
-import { normalizeContentId } from '../../providers/contract/contentId.js';
-import { AttachmentFetchError, AttachmentTooLargeError } from '../../providers/contract/errors.js';
-import { getMailProvider, type ProviderAttachments, type ProviderContext } from '../../providers/index.js';
+import {
+  AttachmentFetchError,
+  AttachmentTooLargeError,
+  getMailProvider,
+  type MailProviderEnv,
+  type ProviderAttachments,
+  type ProviderContext,
+} from '../../providers/index.js';
 import { getMessageRawOrRefetch, type RawRefetchEnv } from '../mail/rawRefetch.js';
 import { attachmentParts, PartExtractionError, type SourceLoader } from './partExtraction.js';
 import type { ListedPart } from './partExtractProtocol.js';
 
-export {
-  ATTACHMENT_LIST_MAX_ENTRIES,
-  ATTACHMENT_LIST_TTL_MS,
-  INLINE_BYTES_MAX_BYTES,
-  INLINE_BYTES_MAX_ENTRIES,
-  INLINE_BYTES_TTL_MS,
-  INLINE_DOWNLOAD_MAX_INFLIGHT,
-  INLINE_RATE_LIMIT_WAIT_MS,
-  listAlimailAttachmentsCached,
-} from '../../providers/alimail/attachments.js';
 export { AttachmentFetchError, AttachmentTooLargeError, normalizeContentId };
 
-export type AttachmentFetchEnv = AlimailEnv & RawRefetchEnv;
+export type AttachmentFetchEnv = MailProviderEnv & RawRefetchEnv;
 
 const notSupported = () => new AttachmentFetchError('PROVIDER_NOT_SUPPORTED_YET', 400);
 const notFound = () => new AttachmentFetchError('ATTACHMENT_NOT_FOUND', 404);

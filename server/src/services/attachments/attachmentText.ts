@@ -17,7 +17,7 @@ import { getMessageRawMeta } from '@mv/core/repo/messageRaw';
 import { getMessage, type MessageRecord } from '@mv/core/repo/reads';
 import { mailboxVisible, type VisibleMailboxIds } from '@mv/core/repo/userMailboxes';
 import { extractAttachmentText } from '@mv/extract';
-import { AttachmentFetchError, RawUnavailableError } from '../../providers/contract/errors.js';
+import { AttachmentFetchError, RawUnavailableError } from '../../providers/index.js';
 import type { WarnLog } from '../agent/stepLedger.js';
 import {
   type AttachmentFetchEnv,

@@ -7,8 +7,8 @@
  */
 import { parentPort } from 'node:worker_threads';
 import { isInlineAttachment } from '@mv/connector/imap';
+import { contentIdMatch } from '@mv/core/contentId';
 import { MailParser } from 'mailparser';
-import { contentIdMatch } from '../../providers/contract/contentId.js';
 import type { ExtractMessage, ExtractReply, ExtractWant, ListedPart } from './partExtractProtocol.js';
 
 const port = parentPort;

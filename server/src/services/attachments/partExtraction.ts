@@ -12,7 +12,7 @@
  */
 import type { Worker } from 'node:worker_threads';
 import { createFairGate } from '@mv/core/fairGate';
-import { startServiceWorker } from '../../providers/imap/imapStoreWorkers.js';
+import { siblingWorkerUrl, startServiceWorker } from '../../platform/serviceWorkers.js';
 import type { ExtractMessage, ExtractReply, ExtractWant, ListedPart } from './partExtractProtocol.js';
 
 export const EXTRACT_WORKERS = 2;
@@ -129,8 +129,7 @@ function createPartCache(ttlMs: number, maxBytes: number) {
 // Workers
 // ---------------------------------------------------------------------------------------------
 
-const sourceExt = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
-const WORKER_URL = new URL(`./partExtractWorker${sourceExt}`, import.meta.url);
+const WORKER_URL = siblingWorkerUrl(import.meta.url, 'partExtractWorker');
 
 interface Slot {
   worker: Worker | null;

@@ -1,29 +1,9 @@
-/** The draft record on the HTTP API: what every draft route answers for a draft. */
+/** The draft record on the HTTP API (`@mv/core/wire/drafts`): what every draft route answers for a draft. */
 import type { ReadEvidenceRecord } from '@mv/core/db/schema';
 import type { DraftRow } from '@mv/core/repo/drafts';
+import type { Draft } from '@mv/core/wire/drafts';
 
-export interface DraftView {
-  id: string;
-  threadId: string;
-  runId: string | null;
-  parentDraftId: string | null;
-  vendorId: string;
-  modelId: string;
-  subject: string;
-  toAddrs: string[];
-  ccAddrs: string[];
-  bccAddrs: string[];
-  bodyText: string;
-  bodyHtml: string;
-  version: number;
-  status: string;
-  createdAt: string;
-  sentAt: string | null;
-  scheduledAt: string | null;
-  scheduledRealSend: boolean | null;
-  bouncedAt: string | null;
-  lastSendErrorCode: string;
-}
+export type DraftView = Draft;
 
 const iso = (at: Date | null) => (at ? at.toISOString() : null);
 

@@ -8,16 +8,23 @@ import type { Db } from '@mv/core/db';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { listMessagePlacements } from '@mv/core/repo/messageFolders';
 import { getMessageWithRaw, type MessageWithRaw } from '@mv/core/repo/reads';
-import { type ByteCache, createByteCache } from '../../providers/contract/byteCache.js';
-import { RawUnavailableError } from '../../providers/contract/errors.js';
-import { createGate } from '../../providers/contract/gate.js';
-import type { ConnectionEnv } from '../../providers/imap/credentials.js';
-import { getMailProvider, type MailProviderAdapter, type ProviderContext } from '../../providers/index.js';
+import {
+  type ByteCache,
+  createByteCache,
+  createGate,
+  getMailProvider,
+  type MailProviderAdapter,
+  type MailProviderEnv,
+  type ProviderContext,
+  RawUnavailableError,
+} from '../../providers/index.js';
 
-export { type RawUnavailableCode, RawUnavailableError } from '../../providers/contract/errors.js';
-export { REFETCH_TIMEOUTS } from '../../providers/imap/rawRefetch.js';
+export { type RawUnavailableCode, RawUnavailableError } from '../../providers/index.js';
 
-export type RawRefetchEnv = ConnectionEnv;
+export type RawRefetchEnv = Pick<
+  MailProviderEnv,
+  'CREDENTIALS_KEY' | 'CREDENTIALS_KEY_ID' | 'MV_EMBEDDED' | 'MAIL_PRIVATE_HOSTS'
+>;
 
 export const CACHE_TTL_MS = 300_000;
 export const CACHE_MAX_BYTES = 67_108_864;

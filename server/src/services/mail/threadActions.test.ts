@@ -14,7 +14,7 @@ import { mail, type TestMail } from '@mv/test-harness/mail';
 import { freePort } from '@mv/test-harness/pg';
 import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { alimailAdapter } from '../../providers/alimail/adapter.js';
+import { alimailAdapter, midKey } from '../../providers/alimail/adapter.js';
 import { sealImapCredentials } from '../../providers/imap/credentials.js';
 import { parseImapFallbackKey } from '../../providers/imap/keys.js';
 import { syncImapMailbox } from '../../providers/imap/mailboxSync.js';
@@ -22,7 +22,6 @@ import { getMailProvider, ProviderCapabilityError } from '../../providers/index.
 import {
   loadThreadForMove,
   type MoveMessage,
-  midKey,
   movedFromPatch,
   planRestore,
   runThreadMove,

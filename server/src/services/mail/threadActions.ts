@@ -31,7 +31,6 @@ import {
   type ProviderMoveOutcome,
 } from '../../providers/index.js';
 
-export { midKey } from '../../providers/alimail/adapter.js';
 export { type MoveDestination, type MovedFromMode, movedFromPatch } from '../../providers/index.js';
 
 import { moveOneCopy } from './moveOneCopy.js';

@@ -84,7 +84,11 @@ describe('runtime model of a direct vendor', () => {
       { providerCode: 'deepseek', apiKey: 'sk-disabled', enabled: false, baseUrl: 'http://127.0.0.1:9' },
       { providerCode: 'deepseek', apiKey: 'sk-tenant', baseUrl: ` ${stand.baseUrl} ` },
     ]);
-    const env = envOf({ DEEPSEEK_API_KEY: 'sk-server', DEEPSEEK_BASE_URL: 'http://127.0.0.1:9' });
+    const env = envOf({
+      DEEPSEEK_API_KEY: 'sk-server',
+      DEEPSEEK_BASE_URL: 'http://127.0.0.1:9',
+      MODEL_PRIVATE_HOSTS: '127.0.0.1',
+    });
     const { model, pricing } = await createRuntimeModel(db, tenantId, env, 'deepseek', 'deepseek-flash');
     expect(pricing).toMatchObject({ inputPerMTok: 0.3, outputPerMTok: 1.2 });
     await generateText({ model, prompt: 'x', maxRetries: 0, providerOptions: noThinkingOptions('deepseek') });
@@ -141,11 +145,33 @@ describe('runtime model of a custom endpoint', () => {
       },
     ]);
     const vendorId = customVendorId(rows[0]?.id ?? '');
-    const { model, pricing } = await createRuntimeModel(db, tenantId, envOf(), vendorId, 'local-1');
+    const env = envOf({ MODEL_PRIVATE_HOSTS: '127.0.0.1' });
+    const { model, pricing } = await createRuntimeModel(db, tenantId, env, vendorId, 'local-1');
     expect(pricing).toBeNull();
     const { text } = await generateText({ model, prompt: 'x', maxRetries: 0 });
     expect(text).toBe('好的。');
     expect(stand.requests('chat')[0]).toMatchObject({ authorization: 'Bearer sk-custom', model: 'local-1' });
+  });
+
+  it("refuses a row's address outside the public internet unless the operator lists it, except on the desktop", async () => {
+    const { tenantId, rows } = await tenantWith([
+      { providerCode: 'custom', baseUrl: stand.baseUrl, defaultModelId: 'local-1' },
+      { providerCode: 'qwen', baseUrl: 'http://10.0.0.7/v1' },
+    ]);
+    const vendorId = customVendorId(rows[0]?.id ?? '');
+    for (const [vendor, model] of [
+      [vendorId, 'local-1'],
+      ['qwen', 'qwen3.6-flash'],
+    ] as const) {
+      await expect(createRuntimeModel(db, tenantId, envOf(), vendor, model)).rejects.toMatchObject({
+        errorCode: 'LLM_HOST_NOT_ALLOWED',
+      });
+      await expect(createRuntimeModel(db, tenantId, envOf({ MV_EMBEDDED: '1' }), vendor, model)).resolves.toBeDefined();
+    }
+    // The server's own address for a vendor is the operator's choice and is not judged.
+    const { tenantId: bare } = await tenantWith();
+    const env = envOf({ DEEPSEEK_API_KEY: 'sk-server', DEEPSEEK_BASE_URL: stand.baseUrl });
+    await expect(createRuntimeModel(db, bare, env, 'deepseek', 'deepseek-flash')).resolves.toBeDefined();
   });
 
   it('refuses the id of a disabled or unknown endpoint', async () => {

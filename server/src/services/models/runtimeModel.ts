@@ -1,7 +1,8 @@
 /**
  * A callable model with its price table for a vendor and model id of the tenant's catalogue:
  * the cloud model with the held token and the cloud's prices, a known vendor with the tenant's
- * own key (or the server's), or a tenant's custom endpoint, which has no price.
+ * own key (or the server's), or a tenant's custom endpoint, which has no price. An address a
+ * tenant's row names passes the endpoint rule first.
  */
 import { createCredentialCipher } from '@mv/core/crypto';
 import type { Db } from '@mv/core/db';
@@ -21,8 +22,9 @@ import {
 import { type Env, vendorEnvOf } from '../../platform/config.js';
 import type { CatalogueEnv } from './catalogue.js';
 import { cloudSession } from './cloudSession.js';
+import { assertModelEndpointAllowed, type ModelEndpointEnv } from './endpointRule.js';
 
-export type RuntimeModelEnv = CatalogueEnv & Pick<Env, 'CREDENTIALS_KEY' | 'CREDENTIALS_KEY_ID'>;
+export type RuntimeModelEnv = CatalogueEnv & ModelEndpointEnv & Pick<Env, 'CREDENTIALS_KEY' | 'CREDENTIALS_KEY_ID'>;
 
 /** The environment key of each known vendor's base address. */
 const BASE_URL_ENV: Record<string, string> = {
@@ -60,14 +62,17 @@ export async function createRuntimeModel(
       const baseKey = BASE_URL_ENV[vendor.id] as string;
       const baseUrl = row.baseUrl.trim();
       // A row without its own address uses the adapter's endpoint, whatever the server names.
-      if (baseUrl) view[baseKey] = baseUrl;
-      else delete view[baseKey];
+      if (baseUrl) {
+        await assertModelEndpointAllowed(baseUrl, env);
+        view[baseKey] = baseUrl;
+      } else delete view[baseKey];
     }
     return { model: vendor.createModel(modelId, view), pricing };
   }
 
   const custom = rows.find((r) => r.providerCode === 'custom' && customVendorId(r.id) === vendorId);
   if (!custom) throw new Error(`${UNKNOWN_VENDOR_MESSAGE}${vendorId}`);
+  await assertModelEndpointAllowed(custom.baseUrl, env);
   const model = createCustomModel({
     label: custom.label,
     baseUrl: custom.baseUrl,

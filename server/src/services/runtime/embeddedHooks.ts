@@ -1,6 +1,6 @@
 import { readQuitDrafts } from '@mv/core/repo/drafts';
 import { LOCAL_TENANT_ID } from '../../platform/localIdentity.js';
-import { syncErrorCode } from '../../providers/contract/syncOutcome.js';
+import { syncErrorCode } from '../../providers/index.js';
 import { syncCooldownRemaining, syncOneMailbox } from '../sync/syncOneMailbox.js';
 import { type EmbeddedTasks, startEmbeddedRuntime } from './embeddedRuntime.js';
 import type { ServerHooks } from './hooks.js';

@@ -1,10 +1,11 @@
 import type { AppDb } from '@mv/core/db';
 import { errNameOf } from '@mv/core/errorFields';
-import { listMailboxesAllTenants, type Mailbox } from '@mv/core/repo/mailboxes';
+import type { Mailbox } from '@mv/core/repo/mailboxes';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Env } from '../../platform/config.js';
 import type { SyncEventBus } from '../../platform/eventBus.js';
 import { type AcquireMailboxLock, createInProcessMailboxLock } from '../sync/mailboxLock.js';
+import { mailboxesOfEveryProvider } from '../sync/providerMailboxes.js';
 import type { SendAdmission } from './sendAdmission.js';
 
 // The desktop mode's background work without Redis: interval timers, single-flight tasks, one
@@ -211,10 +212,7 @@ export function startEmbeddedRuntime(deps: EmbeddedRuntimeDeps): EmbeddedRuntime
   const cooldown = tasks.syncCooldownRemaining ?? defaultCooldownRemaining;
   const syncAll = singleFlight(async () => {
     const round = (async () => {
-      const alimail = await listMailboxesAllTenants(db, 'alimail');
-      if (syncStop.signal.aborted) return;
-      const imap = await listMailboxesAllTenants(db, 'imap');
-      for (const mailbox of [...alimail, ...imap]) {
+      for (const mailbox of await mailboxesOfEveryProvider(db, syncStop.signal)) {
         if (syncStop.signal.aborted) return;
         if (mailbox.disabledAt || cooldown(mailbox, new Date(now())) > 0) continue;
         await syncOne(mailbox.tenantId, mailbox.id);

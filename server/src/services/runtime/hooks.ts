@@ -4,11 +4,12 @@
  * The start-up sequence in the main module calls them in its fixed order; later work fills them.
  */
 import type { AppDb } from '@mv/core/db';
+import type { ServerToShellMessage } from '@mv/core/desktopProtocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Env } from '../../platform/config.js';
 import type { SyncEventBus } from '../../platform/eventBus.js';
 import type { HealthQueues } from '../../platform/queues.js';
-import type { Handshake, ServerToParentMessage } from './parent.js';
+import type { Handshake } from './parent.js';
 import type { SendAdmission } from './sendAdmission.js';
 
 /** One start-up sweep: converges rows a previous run left in a working state; gives its counters. */
@@ -60,7 +61,7 @@ export interface ServerHooks {
       | ((
           ctx: StartContext & {
             handshake: Handshake;
-            notifyParent: (message: ServerToParentMessage) => void;
+            notifyParent: (message: ServerToShellMessage) => void;
             runtime: () => EmbeddedRuntime | undefined;
           },
         ) => void)

@@ -1,8 +1,9 @@
 /**
  * The server's side of the message port to the desktop shell. When the shell forks the server,
  * the port is Node's IPC channel. Outside the embedded mode, or without a port, every operation
- * here does nothing.
+ * here does nothing. The records both ways are those of `@mv/core/desktopProtocol`.
  */
+import { parseShellMessage, type QuitRequestType, type ServerToShellMessage } from '@mv/core/desktopProtocol';
 
 export interface ParentPort {
   /** Posts one record; a failure to post is reported to `onError`, never thrown. */
@@ -19,19 +20,6 @@ export interface Handshake {
   embedded: boolean;
   parentPort?: ParentPort | undefined;
 }
-
-export type ServerToParentMessage =
-  | { type: 'stage'; stage: 'migrate' }
-  | { type: 'migration-start' }
-  | { type: 'migration-complete' }
-  | { type: 'listening'; port: number }
-  | { type: 'draining'; pending: number }
-  | { type: 'draining' | 'quit-status'; requestId: string; phase: string; pending: number | null; errorCode?: string };
-
-export type QuitRequestType = 'quit-query' | 'quit-wait' | 'quit-cancel';
-
-const QUIT_TYPES: readonly unknown[] = ['quit-query', 'quit-wait', 'quit-cancel'];
-const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 interface IpcProcess {
   send?:
@@ -94,14 +82,10 @@ function usablePort(handshake: Handshake): ParentPort | undefined {
 }
 
 /** The notifier: posts to the shell and drops a failed post; a no-op without a usable port. */
-export function createParentNotifier(handshake: Handshake): (message: ServerToParentMessage) => void {
+export function createParentNotifier(handshake: Handshake): (message: ServerToShellMessage) => void {
   const port = usablePort(handshake);
   if (!port) return () => {};
   return (message) => port.post(message, () => {});
-}
-
-function typeOf(message: unknown): unknown {
-  return message !== null && typeof message === 'object' ? (message as { type?: unknown }).type : undefined;
 }
 
 /** Calls `handler` once when the shell's channel disconnects. */
@@ -113,8 +97,8 @@ export function onParentDisconnect(handshake: Handshake, handler: () => void): v
 export function onParentShutdown(handshake: Handshake, handler: () => void): void {
   const port = usablePort(handshake);
   if (!port) return;
-  port.listen((message) => {
-    if (typeOf(message) === 'shutdown') handler();
+  port.listen((raw) => {
+    if (parseShellMessage(raw)?.type === 'shutdown') handler();
   });
 }
 
@@ -125,11 +109,8 @@ export function onParentQuitRequest(
 ): void {
   const port = usablePort(handshake);
   if (!port) return;
-  port.listen((message) => {
-    const type = typeOf(message);
-    if (!QUIT_TYPES.includes(type)) return;
-    const requestId = (message as { requestId?: unknown }).requestId;
-    if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) return;
-    handler(type as QuitRequestType, requestId);
+  port.listen((raw) => {
+    const message = parseShellMessage(raw);
+    if (message && message.type !== 'shutdown') handler(message.type, message.requestId);
   });
 }

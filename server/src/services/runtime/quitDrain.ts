@@ -1,6 +1,6 @@
+import type { QuitPhase } from '@mv/core/desktopProtocol';
 import type { SendAdmission } from './sendAdmission.js';
 
-export type QuitPhase = 'confirming' | 'waiting' | 'drained' | 'cancelled' | 'failed';
 export type QuitFailureCode = 'QUIT_SEND_FAILED' | 'QUIT_STATUS_UNKNOWN' | 'QUIT_WAIT_TIMEOUT';
 
 export interface QuitReport {

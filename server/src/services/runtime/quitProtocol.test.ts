@@ -1,4 +1,5 @@
 import { drafts } from '@mv/core/db/schema';
+import type { DraftStatus } from '@mv/core/draftStatus';
 import { readQuitDrafts } from '@mv/core/repo/drafts';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
@@ -13,7 +14,7 @@ describe('quit drafts', () => {
     const box = await seedMailbox(db, tenant.id);
     const thread = await seedThread(db, tenant.id, box.id);
     const now = Date.now();
-    const make = async (status: string, scheduledAt?: number) => {
+    const make = async (status: DraftStatus, scheduledAt?: number) => {
       const [row] = await db
         .insert(drafts)
         .values({

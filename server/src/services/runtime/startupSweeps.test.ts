@@ -202,7 +202,9 @@ describe('runStartupSweeps', () => {
     const thread = await seedThread(db, tenant.id, mailbox.id);
     await db
       .insert(drafts)
-      .values(Array.from({ length: 501 }, () => ({ tenantId: tenant.id, threadId: thread.id, status: 'sending' })));
+      .values(
+        Array.from({ length: 501 }, () => ({ tenantId: tenant.id, threadId: thread.id, status: 'sending' as const })),
+      );
     await expect(resetStaleSendingDraftsAllTenants(db)).resolves.toEqual({ toReady: 0, toUnknown: 501 });
   });
 });

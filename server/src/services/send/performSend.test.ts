@@ -11,11 +11,12 @@ import {
   seedTenant,
   seedThread,
 } from '@mv/test-harness/fixtures';
+import { until } from '@mv/test-harness/waits';
 import { eq, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
-import type { MailProviderAdapter, ProviderContext, ProviderOutgoingMail } from '../../providers/contract/types.js';
 import { imapAdapter } from '../../providers/imap/adapter.js';
+import type { MailProviderAdapter, ProviderContext, ProviderOutgoingMail } from '../../providers/index.js';
 import { type PerformSendDeps, performSend } from './performSend.js';
 
 const { db } = await createTestDatabase();
@@ -196,7 +197,10 @@ describe('what leaves', () => {
       { tenantId: dryTenant.id, draftId: draft.id, sentByUserId: null },
     );
     expect(result).toMatchObject({ ok: true, dryRun: true, status: 'sent_dry_run' });
-    await new Promise((r) => setTimeout(r, 20));
+    await until(
+      () => started.length > 0 && lines.some((line) => line.errorCode === 'QUOTE_EXTRACT_CRASHED'),
+      'both extractions to finish',
+    );
     expect(started).toEqual([draft.id]);
     expect(lines).toContainEqual({ errorCode: 'QUOTE_EXTRACT_CRASHED', draftId: draft.id, errName: 'TypeError' });
   });

@@ -21,8 +21,7 @@ import { findMessageByInternetMessageId } from '@mv/core/repo/messages';
 import { recoverStaleSendingDraftsAllTenants } from '@mv/core/repo/orphanSweeps';
 import { getThread } from '@mv/core/repo/threads';
 import type { Env } from '../../platform/config.js';
-import { syncErrorCode } from '../../providers/contract/syncOutcome.js';
-import { findMailProvider, type MailProviderAdapter } from '../../providers/index.js';
+import { findMailProvider, type MailProviderAdapter, syncErrorCode } from '../../providers/index.js';
 import { type SendExtractor, scheduleSendExtractions } from './extractions.js';
 import type { PerformSendDeps, SendLog, SentCopyLookup } from './performSend.js';
 

@@ -9,7 +9,7 @@ import { getThread } from '@mv/core/repo/threads';
 import { listUserMailboxIds } from '@mv/core/repo/userMailboxes';
 import { getUser } from '@mv/core/repo/users';
 import type { Env } from '../../platform/config.js';
-import { ProviderCapabilityError } from '../../providers/contract/types.js';
+import { ProviderCapabilityError } from '../../providers/index.js';
 
 export interface SendMode {
   allowedByDeployment: boolean;

@@ -103,7 +103,9 @@ async function moveToScheduled(
   draft: DraftRow,
   request: SendRequest,
   sendAt: Date,
-): Promise<Outcome<{ id: string; status: string; scheduledAt: string; realSendAtSchedule: boolean }, SendRefusalCode>> {
+): Promise<
+  Outcome<{ id: string; status: 'scheduled'; scheduledAt: string; realSendAtSchedule: boolean }, SendRefusalCode>
+> {
   const { db } = deps;
   if (request.expectedVersion !== undefined && request.expectedVersion !== draft.version) {
     return refused('DRAFT_VERSION_CONFLICT', { status: draft.status });
@@ -140,7 +142,8 @@ async function moveToScheduled(
   }
   return done({
     id: row.id,
-    status: row.status,
+    // The guarded write above moved the draft to "scheduled".
+    status: 'scheduled' as const,
     scheduledAt: (row.scheduledAt ?? sendAt).toISOString(),
     realSendAtSchedule: row.scheduledRealSend === true,
   });
@@ -251,7 +254,9 @@ export async function scheduleSend(
   viewer: Viewer,
   draftId: string,
   request: Omit<SendRequest, 'delaySeconds'> & { sendAt: Date },
-): Promise<Outcome<{ id: string; status: string; scheduledAt: string; realSendAtSchedule: boolean }, SendRefusalCode>> {
+): Promise<
+  Outcome<{ id: string; status: 'scheduled'; scheduledAt: string; realSendAtSchedule: boolean }, SendRefusalCode>
+> {
   const lease = deps.admission ? deps.admission.enter() : undefined;
   if (lease === null) return refused('DESKTOP_QUITTING');
   try {

@@ -6,8 +6,8 @@ import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { SyncDeadlineError } from '../../providers/contract/errors.js';
 import { sealImapCredentials } from '../../providers/imap/credentials.js';
+import { SyncDeadlineError } from '../../providers/index.js';
 import { type AcquireMailboxLock, createInProcessMailboxLock } from './mailboxLock.js';
 import { type SyncContext, SyncCredentialCooldownError, type SyncLog, syncOneMailbox } from './syncOneMailbox.js';
 

@@ -10,10 +10,14 @@ import { errNameOf } from '@mv/core/errorFields';
 import { getMailbox, type Mailbox, recordMailboxSyncOutcome, setMailboxSyncing } from '@mv/core/repo/mailboxes';
 import type { Env } from '../../platform/config.js';
 import type { SyncEventBus } from '../../platform/eventBus.js';
-import { SyncDeadlineError } from '../../providers/contract/errors.js';
-import { isSyncCredentialFailure, isSyncRateLimited, syncErrorCode } from '../../providers/contract/syncOutcome.js';
-import type { SyncStats } from '../../providers/contract/types.js';
-import { getMailProvider } from '../../providers/index.js';
+import {
+  getMailProvider,
+  isSyncCredentialFailure,
+  isSyncRateLimited,
+  SyncDeadlineError,
+  type SyncStats,
+  syncErrorCode,
+} from '../../providers/index.js';
 import type { AcquireMailboxLock } from './mailboxLock.js';
 
 export const SYNC_MAILBOX_DEADLINE_MS = 1_200_000;

@@ -15,8 +15,8 @@ import {
   SYNC_JOB_NAMES,
   scheduledSyncJobId,
 } from '../../platform/queues.js';
-import { ImapCredentialsError } from '../../providers/contract/syncOutcome.js';
 import { sealImapCredentials } from '../../providers/imap/credentials.js';
+import { ImapCredentialsError } from '../../providers/index.js';
 import { createLockRedis, mailboxLockKey } from './redisMailboxLock.js';
 import { type SyncContext, SyncCredentialCooldownError, type SyncResult } from './syncOneMailbox.js';
 import { createMailboxSyncWorker, type MailboxSyncWorkerDeps } from './syncWorker.js';

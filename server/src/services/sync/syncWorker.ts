@@ -6,7 +6,7 @@
 
 import type { Db } from '@mv/core/db';
 import { errNameOf } from '@mv/core/errorFields';
-import { listMailboxesAllTenants, type Mailbox } from '@mv/core/repo/mailboxes';
+import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { type Job, type Queue, UnrecoverableError, Worker } from 'bullmq';
 import type { Env } from '../../platform/config.js';
 import type { SyncEventBus } from '../../platform/eventBus.js';
@@ -17,8 +17,9 @@ import {
   scheduledSyncJobId,
   workerConnectionOf,
 } from '../../platform/queues.js';
-import { isSyncCredentialFailure, isSyncRateLimited, syncErrorCode } from '../../providers/contract/syncOutcome.js';
+import { isSyncCredentialFailure, isSyncRateLimited, syncErrorCode } from '../../providers/index.js';
 import type { AcquireMailboxLock } from './mailboxLock.js';
+import { mailboxesOfEveryProvider } from './providerMailboxes.js';
 import {
   acquireMailboxLock,
   type LockRedis,
@@ -73,11 +74,10 @@ function jobTarget(data: unknown): { tenantId: string; mailboxId: string } {
   return { tenantId, mailboxId };
 }
 
-/** Mailboxes the periodic sync takes: enterprise mailboxes first, then IMAP; none disabled or cooling down. */
+/** Mailboxes the periodic sync takes, provider by provider; none disabled or cooling down. */
 export async function mailboxesDueForSync(db: Db, now: Date = new Date()): Promise<Mailbox[]> {
-  const alimail = await listMailboxesAllTenants(db, 'alimail');
-  const imap = await listMailboxesAllTenants(db, 'imap');
-  return [...alimail, ...imap].filter((mailbox) => !mailbox.disabledAt && syncCooldownRemaining(mailbox, now) === 0);
+  const every = await mailboxesOfEveryProvider(db);
+  return every.filter((mailbox) => !mailbox.disabledAt && syncCooldownRemaining(mailbox, now) === 0);
 }
 
 /** Starts the worker on the mailbox sync queue; the caller closes it at shutdown. */

@@ -1,3 +1,4 @@
+import { UnservedRecordSchema } from '@mv/core/wire/common';
 import { del, get, patch, post, put, queryString, type ReadOptions } from './http';
 
 type Input = Record<string, unknown>;
@@ -12,13 +13,16 @@ export function withSessionId(path: string, options?: SessionScope): string {
 
 const signalOf = (options?: ReadOptions) => (options?.signal ? { signal: options.signal } : {});
 
+// Not served yet: the assistant, the agenda and the reminders.
+const Unserved = UnservedRecordSchema;
+
 export const assistantApi = {
   createAssistantSession: (input: Input, options?: ReadOptions) =>
-    post('/api/assistant/sessions', input, signalOf(options)),
+    post('/api/assistant/sessions', Unserved, input, signalOf(options)),
   assistantComposerDraft: (sessionId: string, options?: ReadOptions) =>
-    get(`/api/assistant/sessions/${sessionId}/draft`, options),
+    get(`/api/assistant/sessions/${sessionId}/draft`, Unserved, options),
   saveAssistantComposerDraft: (sessionId: string, input: Input, options?: ReadOptions) =>
-    put(`/api/assistant/sessions/${sessionId}/draft`, input, signalOf(options)),
+    put(`/api/assistant/sessions/${sessionId}/draft`, Unserved, input, signalOf(options)),
   assistantSessions: (
     params: { cursor?: string; limit?: number; search?: string; archived?: boolean },
     options?: ReadOptions,
@@ -30,40 +34,45 @@ export const assistantApi = {
         ['search', params.search],
         ['archived', params.archived === undefined ? undefined : String(params.archived), 'always'],
       ])}`,
+      Unserved,
       options,
     ),
-  assistantSession: (id: string, options?: ReadOptions) => get(`/api/assistant/sessions/${id}`, options),
-  updateAssistantSession: (id: string, body: Input) => patch(`/api/assistant/sessions/${id}`, body),
-  readAssistantSession: (id: string, runId: string) => post(`/api/assistant/sessions/${id}/read`, { runId }),
-  assistantHandoff: (id: string, options?: ReadOptions) => get(`/api/assistant/handoffs/${id}`, options),
-  acceptAssistantHandoff: (id: string, input?: Input) => post(`/api/assistant/handoffs/${id}/accept`, input),
+  assistantSession: (id: string, options?: ReadOptions) => get(`/api/assistant/sessions/${id}`, Unserved, options),
+  updateAssistantSession: (id: string, body: Input) => patch(`/api/assistant/sessions/${id}`, Unserved, body),
+  readAssistantSession: (id: string, runId: string) => post(`/api/assistant/sessions/${id}/read`, Unserved, { runId }),
+  assistantHandoff: (id: string, options?: ReadOptions) => get(`/api/assistant/handoffs/${id}`, Unserved, options),
+  acceptAssistantHandoff: (id: string, input?: Input) => post(`/api/assistant/handoffs/${id}/accept`, Unserved, input),
   createPresentationHandoff: (presentationId: string, threadId: string) =>
-    post(`/api/assistant/presentations/${presentationId}/handoff`, { threadId }),
-  cancelAssistantTurn: (id: string) => post(`/api/assistant/turns/${id}/cancel`),
-  agenda: (days = 7, options?: ReadOptions) => get(`/api/agenda?days=${days}`, options),
-  createReminder: (input: Input) => post('/api/reminders', input),
-  setReminderDone: (id: string, done: boolean) => patch(`/api/reminders/${id}`, { done }),
-  deleteReminder: (id: string) => del(`/api/reminders/${id}`),
-  remindersDueCount: (options?: ReadOptions) => get('/api/reminders/due-count', options),
+    post(`/api/assistant/presentations/${presentationId}/handoff`, Unserved, { threadId }),
+  cancelAssistantTurn: (id: string) => post(`/api/assistant/turns/${id}/cancel`, Unserved),
+  agenda: (days = 7, options?: ReadOptions) => get(`/api/agenda?days=${days}`, Unserved, options),
+  createReminder: (input: Input) => post('/api/reminders', Unserved, input),
+  setReminderDone: (id: string, done: boolean) => patch(`/api/reminders/${id}`, Unserved, { done }),
+  deleteReminder: (id: string) => del(`/api/reminders/${id}`, Unserved),
+  remindersDueCount: (options?: ReadOptions) => get('/api/reminders/due-count', Unserved, options),
   assistantHistory: (threadId: string, options?: SessionScope) =>
-    get(withSessionId(`/api/threads/${threadId}/assistant`, options), options),
-  assistantGlobalHistory: (options?: SessionScope) => get(withSessionId('/api/assistant/global', options), options),
-  sendGlobalAssistantMessage: (input: Input) => post('/api/assistant/global/messages', input),
+    get(withSessionId(`/api/threads/${threadId}/assistant`, options), Unserved, options),
+  assistantGlobalHistory: (options?: SessionScope) =>
+    get(withSessionId('/api/assistant/global', options), Unserved, options),
+  sendGlobalAssistantMessage: (input: Input) => post('/api/assistant/global/messages', Unserved, input),
   recordProposalOutcomes: (id: string, outcomes: unknown) =>
-    patch(`/api/operation-proposals/${id}`, { action: 'record', outcomes }),
-  dismissProposal: (id: string) => patch(`/api/operation-proposals/${id}`, { action: 'dismiss' }),
-  resetAssistant: (threadId: string, input?: Input) => post(`/api/threads/${threadId}/assistant/reset`, input),
-  sendAssistantMessage: (threadId: string, input: Input) => post(`/api/threads/${threadId}/assistant/messages`, input),
+    patch(`/api/operation-proposals/${id}`, Unserved, { action: 'record', outcomes }),
+  dismissProposal: (id: string) => patch(`/api/operation-proposals/${id}`, Unserved, { action: 'dismiss' }),
+  resetAssistant: (threadId: string, input?: Input) =>
+    post(`/api/threads/${threadId}/assistant/reset`, Unserved, input),
+  sendAssistantMessage: (threadId: string, input: Input) =>
+    post(`/api/threads/${threadId}/assistant/messages`, Unserved, input),
   remediateAssistantDraft: (threadId: string, input?: Input) =>
-    post(`/api/threads/${threadId}/assistant/remediate-draft`, input),
+    post(`/api/threads/${threadId}/assistant/remediate-draft`, Unserved, input),
   assistantAttachments: (threadId: string, options?: SessionScope) =>
-    get(withSessionId(`/api/threads/${threadId}/assistant/attachments`, options), options),
+    get(withSessionId(`/api/threads/${threadId}/assistant/attachments`, options), Unserved, options),
   addAssistantAttachment: (threadId: string, input: Input) =>
-    post(`/api/threads/${threadId}/assistant/attachments`, input),
+    post(`/api/threads/${threadId}/assistant/attachments`, Unserved, input),
   deleteAssistantAttachment: (threadId: string, attachmentId: string, input?: Input) =>
-    del(`/api/threads/${threadId}/assistant/attachments/${attachmentId}`, input),
+    del(`/api/threads/${threadId}/assistant/attachments/${attachmentId}`, Unserved, input),
   assistantGlobalAttachments: (options?: SessionScope) =>
-    get(withSessionId('/api/assistant/global/attachments', options), options),
-  addGlobalAssistantAttachment: (input: Input) => post('/api/assistant/global/attachments', input),
-  deleteGlobalAssistantAttachment: (id: string, input?: Input) => del(`/api/assistant/global/attachments/${id}`, input),
+    get(withSessionId('/api/assistant/global/attachments', options), Unserved, options),
+  addGlobalAssistantAttachment: (input: Input) => post('/api/assistant/global/attachments', Unserved, input),
+  deleteGlobalAssistantAttachment: (id: string, input?: Input) =>
+    del(`/api/assistant/global/attachments/${id}`, Unserved, input),
 };

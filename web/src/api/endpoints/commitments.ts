@@ -1,5 +1,8 @@
+import { CommitmentListSchema } from '@mv/core/wire/commitments';
+import { NoContentSchema, UnservedRecordSchema } from '@mv/core/wire/common';
 import { del, get, post, queryString, type ReadOptions } from './http';
 
+// Not served yet: the commitment routes.
 export const commitmentsApi = {
   commitments: (params: { address?: string; sourceDraftId?: string; limit?: number }, options?: ReadOptions) =>
     get(
@@ -8,8 +11,10 @@ export const commitmentsApi = {
         ['sourceDraftId', params.sourceDraftId],
         ['limit', params.limit],
       ])}`,
+      CommitmentListSchema,
       options,
     ),
-  acceptCommitment: (id: string, input: Record<string, unknown> = {}) => post(`/api/commitments/${id}/accept`, input),
-  rejectCommitment: (id: string) => del(`/api/commitments/${id}`),
+  acceptCommitment: (id: string, input: Record<string, unknown> = {}) =>
+    post(`/api/commitments/${id}/accept`, UnservedRecordSchema, input),
+  rejectCommitment: (id: string) => del(`/api/commitments/${id}`, NoContentSchema),
 };

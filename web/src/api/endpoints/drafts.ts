@@ -1,7 +1,30 @@
-import { ApiError, jsonBody, requestParsed } from '../client';
-import { ScheduleResult, SendResult } from '../schemas';
+import { OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
+import { ComposeStartedSchema } from '@mv/core/wire/compose';
+import {
+  DraftAttachmentSchema,
+  DraftAttachmentsSchema,
+  DraftInboxPageSchema,
+  DraftListingsSchema,
+  DraftSchema,
+  DraftWithEvidenceSchema,
+  GenerationCancelledSchema,
+  type PolishDone,
+  PolishDoneSchema,
+  RefinedTextSchema,
+  ThreadDraftsSchema,
+} from '@mv/core/wire/drafts';
+import {
+  DraftStatusAnswerSchema,
+  ReconcileResultSchema,
+  ScheduleResultSchema,
+  SendPreparationSchema,
+  SendResultSchema,
+} from '@mv/core/wire/send';
+import { SnippetDeletedSchema, SnippetListSchema, SnippetWrittenSchema } from '@mv/core/wire/snippets';
+import { TranslatedBodySchema, TranslatedTextSchema } from '@mv/core/wire/translate';
+import { ApiError, parseAnswer } from '../client';
 import { postEventStream } from '../sse';
-import { del, get, patch, post, queryString, type ReadOptions } from './http';
+import { del, get, patch, post, queryString, type ReadOptions, withSignal } from './http';
 
 type Input = Record<string, unknown>;
 
@@ -22,8 +45,11 @@ function dataCode(data: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
-/** The polish stream as one call: resolves with the data of "done", rejects on "failed" or a cut stream. */
-async function polishDraftStream(id: string, options: PolishStreamOptions = {}): Promise<unknown> {
+/**
+ * The polish stream as one call: resolves with the data of "done" (checked, else "RESPONSE_SHAPE"),
+ * rejects on "failed" or a cut stream.
+ */
+async function polishDraftStream(id: string, options: PolishStreamOptions = {}): Promise<PolishDone> {
   type Outcome = { done: true; data: unknown } | { done: false; error: ApiError };
   let outcome = null as Outcome | null;
   try {
@@ -45,16 +71,17 @@ async function polishDraftStream(id: string, options: PolishStreamOptions = {}):
   }
   if (!outcome) throw new ApiError('POLISH_STREAM_INTERRUPTED', 0, {});
   if (!outcome.done) throw outcome.error;
-  return outcome.data;
+  return parseAnswer(PolishDoneSchema, outcome.data, `/api/drafts/${id}/polish`);
 }
 
 export const draftsApi = {
-  snippets: (options?: ReadOptions) => get('/api/snippets', options),
-  createSnippet: (input: Input) => post('/api/snippets', input),
-  updateSnippet: (id: string, body: Input) => patch(`/api/snippets/${id}`, body),
-  deleteSnippet: (id: string) => del(`/api/snippets/${id}`),
-  threadDrafts: (threadId: string, options?: ReadOptions) => get(`/api/threads/${threadId}/drafts`, options),
-  draftInbox: (options?: ReadOptions) => get('/api/drafts', options),
+  snippets: (options?: ReadOptions) => get('/api/snippets', SnippetListSchema, options),
+  createSnippet: (input: Input) => post('/api/snippets', SnippetWrittenSchema, input),
+  updateSnippet: (id: string, body: Input) => patch(`/api/snippets/${id}`, SnippetWrittenSchema, body),
+  deleteSnippet: (id: string) => del(`/api/snippets/${id}`, SnippetDeletedSchema),
+  threadDrafts: (threadId: string, options?: ReadOptions) =>
+    get(`/api/threads/${threadId}/drafts`, ThreadDraftsSchema, options),
+  draftInbox: (options?: ReadOptions) => get('/api/drafts', DraftListingsSchema, options),
   draftInboxPage: (params: { limit?: number; cursor?: string }, options?: ReadOptions) =>
     get(
       `/api/drafts/page${queryString(
@@ -64,15 +91,16 @@ export const draftsApi = {
         ],
         true,
       )}`,
+      DraftInboxPageSchema,
       options,
     ),
-  draftInflight: (options?: ReadOptions) => get('/api/drafts/inflight', options),
-  createDraft: (threadId: string, input: Input) => post(`/api/threads/${threadId}/drafts`, input),
-  compose: (input: Input) => post('/api/compose', input),
-  draft: (id: string, options?: ReadOptions) => get(`/api/drafts/${id}`, options),
-  prepareDraftSend: (id: string, input: Input) => post(`/api/drafts/${id}/prepare`, input),
+  draftInflight: (options?: ReadOptions) => get('/api/drafts/inflight', DraftListingsSchema, options),
+  createDraft: (threadId: string, input: Input) => post(`/api/threads/${threadId}/drafts`, DraftSchema, input),
+  compose: (input: Input) => post('/api/compose', ComposeStartedSchema, input),
+  draft: (id: string, options?: ReadOptions) => get(`/api/drafts/${id}`, DraftWithEvidenceSchema, options),
+  prepareDraftSend: (id: string, input: Input) => post(`/api/drafts/${id}/prepare`, SendPreparationSchema, input),
   updateDraft: (id: string, body: Input, options?: { keepalive?: boolean }) =>
-    patch(`/api/drafts/${id}`, body, options?.keepalive ? { keepalive: true } : {}),
+    patch(`/api/drafts/${id}`, DraftSchema, body, options?.keepalive ? { keepalive: true } : {}),
   sendDraft: (
     id: string,
     expectedRealSend: boolean,
@@ -81,11 +109,13 @@ export const draftsApi = {
     expectedAttachmentIds: string[],
     replyQuote?: ReplyQuoteChoice,
   ) =>
-    requestParsed(
-      `/api/drafts/${id}/send`,
-      SendResult,
-      jsonBody({ expectedRealSend, delaySeconds, expectedVersion, expectedAttachmentIds, replyQuote }),
-    ),
+    post(`/api/drafts/${id}/send`, SendResultSchema, {
+      expectedRealSend,
+      delaySeconds,
+      expectedVersion,
+      expectedAttachmentIds,
+      replyQuote,
+    }),
   scheduleDraft: (
     id: string,
     sendAt: Date,
@@ -94,28 +124,33 @@ export const draftsApi = {
     expectedAttachmentIds: string[],
     replyQuote?: ReplyQuoteChoice,
   ) =>
-    requestParsed(
-      `/api/drafts/${id}/schedule`,
-      ScheduleResult,
-      jsonBody({ sendAt: sendAt.toISOString(), expectedRealSend, expectedVersion, expectedAttachmentIds, replyQuote }),
-    ),
-  unscheduleDraft: (id: string) => post(`/api/drafts/${id}/unschedule`),
-  discardDraft: (id: string) => post(`/api/drafts/${id}/discard`),
-  restoreDraft: (id: string) => post(`/api/drafts/${id}/restore`),
+    post(`/api/drafts/${id}/schedule`, ScheduleResultSchema, {
+      sendAt: sendAt.toISOString(),
+      expectedRealSend,
+      expectedVersion,
+      expectedAttachmentIds,
+      replyQuote,
+    }),
+  unscheduleDraft: (id: string) => post(`/api/drafts/${id}/unschedule`, DraftStatusAnswerSchema),
+  discardDraft: (id: string) => post(`/api/drafts/${id}/discard`, DraftSchema),
+  restoreDraft: (id: string) => post(`/api/drafts/${id}/restore`, DraftSchema),
   resolveDraftSend: (id: string, outcome: string, expectedVersion: number) =>
-    post(`/api/drafts/${id}/resolve-send`, { outcome, expectedVersion }),
-  reconcileDraftSend: (id: string) => post(`/api/drafts/${id}/reconcile`),
-  revertDryRunDraft: (id: string) => post(`/api/drafts/${id}/revert-dry-run`),
-  cancelDraftGeneration: (id: string) => post(`/api/drafts/${id}/cancel`),
+    post(`/api/drafts/${id}/resolve-send`, DraftStatusAnswerSchema, { outcome, expectedVersion }),
+  reconcileDraftSend: (id: string) => post(`/api/drafts/${id}/reconcile`, ReconcileResultSchema),
+  revertDryRunDraft: (id: string) => post(`/api/drafts/${id}/revert-dry-run`, DraftSchema),
+  cancelDraftGeneration: (id: string) => post(`/api/drafts/${id}/cancel`, GenerationCancelledSchema),
   composeTranslate: (id: string, input: Input, options?: ReadOptions) =>
-    post(`/api/drafts/${id}/compose-translate`, input, options?.signal ? { signal: options.signal } : {}),
-  refineDraft: (id: string, input: Input) => post(`/api/drafts/${id}/refine`, input),
-  refineDraftText: (id: string, input: Input) => post(`/api/drafts/${id}/refine-text`, input),
+    post(`/api/drafts/${id}/compose-translate`, TranslatedTextSchema, input, withSignal(options)),
+  refineDraft: (id: string, input: Input) => post(`/api/drafts/${id}/refine`, RefinedTextSchema, input),
+  refineDraftText: (id: string, input: Input) => post(`/api/drafts/${id}/refine-text`, RefinedTextSchema, input),
   polishDraftStream,
-  draftAttachments: (id: string, options?: ReadOptions) => get(`/api/drafts/${id}/attachments`, options),
-  addDraftAttachment: (id: string, input: Input) => post(`/api/drafts/${id}/attachments`, input),
-  deleteDraftAttachment: (id: string, attachmentId: string) => del(`/api/drafts/${id}/attachments/${attachmentId}`),
-  packDraftJobs: (options?: ReadOptions) => get('/api/pack-drafts', options),
-  requestPackDraft: (brandId: string) => post('/api/pack-drafts', { brandId }),
-  translateDraft: (id: string) => post(`/api/drafts/${id}/translate`),
+  draftAttachments: (id: string, options?: ReadOptions) =>
+    get(`/api/drafts/${id}/attachments`, DraftAttachmentsSchema, options),
+  addDraftAttachment: (id: string, input: Input) => post(`/api/drafts/${id}/attachments`, DraftAttachmentSchema, input),
+  deleteDraftAttachment: (id: string, attachmentId: string) =>
+    del(`/api/drafts/${id}/attachments/${attachmentId}`, OkSchema),
+  // Not served yet: the domain pack drafts.
+  packDraftJobs: (options?: ReadOptions) => get('/api/pack-drafts', UnservedRecordSchema, options),
+  requestPackDraft: (brandId: string) => post('/api/pack-drafts', UnservedRecordSchema, { brandId }),
+  translateDraft: (id: string) => post(`/api/drafts/${id}/translate`, TranslatedBodySchema),
 };

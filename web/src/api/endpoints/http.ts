@@ -1,5 +1,10 @@
-/** Small pieces every endpoint group shares: read options, query strings and the verbs. */
-import { apiRequest, jsonBody, type RequestInitLite } from '../client';
+/**
+ * Small pieces every endpoint group shares: read options, query strings and the verbs. Every verb
+ * takes the wire schema of the answer (`@mv/core/wire/*`) and resolves with the answer parsed by
+ * it; an answer that breaks it rejects with "RESPONSE_SHAPE".
+ */
+import type { z } from 'zod';
+import { jsonBody, type RequestInitLite, requestParsed } from '../client';
 
 export interface ReadOptions {
   signal?: AbortSignal;
@@ -25,21 +30,24 @@ export function queryString(
   return text === '' && !bare ? '' : `?${text}`;
 }
 
-const withSignal = (options?: ReadOptions): RequestInitLite => (options?.signal ? { signal: options.signal } : {});
+export const withSignal = (options?: ReadOptions): RequestInitLite =>
+  options?.signal ? { signal: options.signal } : {};
 
-export function get<T = unknown>(path: string, options?: ReadOptions): Promise<T> {
-  return apiRequest<T>(path, withSignal(options));
-}
-
-export function post<T = unknown>(path: string, body?: unknown, init: RequestInitLite = {}): Promise<T> {
-  return apiRequest<T>(path, body === undefined ? { ...init, method: 'POST' } : { ...jsonBody(body), ...init });
+export function get<S extends z.ZodType>(path: string, schema: S, options?: ReadOptions): Promise<z.output<S>> {
+  return requestParsed(path, schema, withSignal(options));
 }
 
 function withBody(method: string) {
-  return <T = unknown>(path: string, body?: unknown, init: RequestInitLite = {}): Promise<T> =>
-    apiRequest<T>(path, body === undefined ? { ...init, method } : { ...jsonBody(body), ...init, method });
+  return <S extends z.ZodType>(
+    path: string,
+    schema: S,
+    body?: unknown,
+    init: RequestInitLite = {},
+  ): Promise<z.output<S>> =>
+    requestParsed(path, schema, body === undefined ? { ...init, method } : { ...jsonBody(body), ...init, method });
 }
 
+export const post = withBody('POST');
 export const put = withBody('PUT');
 export const patch = withBody('PATCH');
 export const del = withBody('DELETE');

@@ -1,4 +1,17 @@
-import { ApiError, bodyErrorCode, readErrorBody, signalUnauthenticated } from '../client';
+import { OkSchema } from '@mv/core/wire/common';
+import {
+  LibraryAddedSchema,
+  LibraryBackfillSchema,
+  type LibraryClassifyReceipt,
+  LibraryClassifyReceiptSchema,
+  type LibraryClassifyResult,
+  LibraryClassifyResultSchema,
+  LibraryItemSchema,
+  LibraryPageSchema,
+  LibraryReadSchema,
+  LibraryRefetchSchema,
+} from '@mv/core/wire/library';
+import { ApiError, bodyErrorCode, parseAnswer, readErrorBody, signalUnauthenticated } from '../client';
 import { postEventStream } from '../sse';
 import { del, get, patch, post, type ReadOptions } from './http';
 
@@ -18,20 +31,25 @@ export function toQueryString(record: Record<string, unknown>): string {
 
 export interface ClassifyOptions {
   signal?: AbortSignal;
-  onItem?(data: unknown): void;
+  onItem?(result: LibraryClassifyResult): void;
 }
 
 class ClassifyStop extends Error {}
 
-async function classifyLibraryItems(body: unknown, options: ClassifyOptions = {}): Promise<unknown> {
+/**
+ * The classification batch as one call: each "item" event handed on as it comes, resolving with the
+ * receipt of "done"; events are checked ("RESPONSE_SHAPE" otherwise).
+ */
+async function classifyLibraryItems(body: unknown, options: ClassifyOptions = {}): Promise<LibraryClassifyReceipt> {
+  const path = '/api/library/classify';
   let done: { data: unknown } | null = null as { data: unknown } | null;
   let failed: ApiError | null = null as ApiError | null;
   try {
-    await postEventStream('/api/library/classify', {
+    await postEventStream(path, {
       body,
       ...(options.signal ? { signal: options.signal } : {}),
       onEvent(event, data) {
-        if (event === 'item') options.onItem?.(data);
+        if (event === 'item') options.onItem?.(parseAnswer(LibraryClassifyResultSchema, data, path));
         else if (event === 'done') done = { data };
         else if (event === 'failed') {
           const code = (data as { errorCode?: unknown } | null)?.errorCode;
@@ -45,7 +63,7 @@ async function classifyLibraryItems(body: unknown, options: ClassifyOptions = {}
   }
   if (failed) throw failed;
   if (!done) throw new ApiError('LIBRARY_CLASSIFY_INCOMPLETE', 200, {});
-  return done.data;
+  return parseAnswer(LibraryClassifyReceiptSchema, done.data, path);
 }
 
 /** The item's bytes; its own GET, as a binary answer. */
@@ -61,18 +79,18 @@ async function downloadLibraryItem(id: string): Promise<Blob> {
 
 export const libraryApi = {
   libraryItems: (params: Record<string, unknown> = {}, options?: ReadOptions) =>
-    get(`/api/library${toQueryString(params)}`, options),
+    get(`/api/library${toQueryString(params)}`, LibraryPageSchema, options),
   libraryItem: (id: string, params: Record<string, unknown> = {}, options?: ReadOptions) =>
-    get(`${libraryItemPath(id)}${toQueryString(params)}`, options),
-  uploadLibraryItem: (input: Input) => post('/api/library', input),
-  libraryFromAttachment: (input: Input) => post('/api/library/from-attachment', input),
-  libraryFromThread: (input: Input) => post('/api/library/from-thread', input),
-  createLibraryNote: (input: Input) => post('/api/library/notes', input),
-  updateLibraryItem: (id: string, body: Input) => patch(libraryItemPath(id), body),
-  deleteLibraryItem: (id: string) => del(libraryItemPath(id)),
-  refetchLibraryItem: (id: string) => post(`${libraryItemPath(id)}/refetch`, {}),
-  transcribeLibraryItem: (id: string) => post(`${libraryItemPath(id)}/transcribe`, {}),
-  backfillLibrary: (mailboxId: string) => post('/api/library/backfill', { mailboxId }),
+    get(`${libraryItemPath(id)}${toQueryString(params)}`, LibraryReadSchema, options),
+  uploadLibraryItem: (input: Input) => post('/api/library', LibraryAddedSchema, input),
+  libraryFromAttachment: (input: Input) => post('/api/library/from-attachment', LibraryAddedSchema, input),
+  libraryFromThread: (input: Input) => post('/api/library/from-thread', LibraryAddedSchema, input),
+  createLibraryNote: (input: Input) => post('/api/library/notes', LibraryItemSchema, input),
+  updateLibraryItem: (id: string, body: Input) => patch(libraryItemPath(id), LibraryItemSchema, body),
+  deleteLibraryItem: (id: string) => del(libraryItemPath(id), OkSchema),
+  refetchLibraryItem: (id: string) => post(`${libraryItemPath(id)}/refetch`, LibraryRefetchSchema, {}),
+  transcribeLibraryItem: (id: string) => post(`${libraryItemPath(id)}/transcribe`, LibraryReadSchema, {}),
+  backfillLibrary: (mailboxId: string) => post('/api/library/backfill', LibraryBackfillSchema, { mailboxId }),
   classifyLibraryItems,
   downloadLibraryItem,
 };

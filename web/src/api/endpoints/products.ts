@@ -1,5 +1,6 @@
-import { jsonBody, requestParsed } from '../client';
-import { ImportInspection, ImportPreview } from '../schemas';
+import { UnservedRecordSchema } from '@mv/core/wire/common';
+import { MailboxSchema } from '@mv/core/wire/mailboxes';
+import { ImportInspectionSchema, ImportPreviewSchema } from '@mv/core/wire/products';
 import { del, get, patch, post, put, queryString, type ReadOptions } from './http';
 
 type Input = Record<string, unknown>;
@@ -7,11 +8,15 @@ type Input = Record<string, unknown>;
 /** "?brand=" and the brand, unless it is absent or the shared catalogue. */
 const brandQuery = (brand?: string) => (brand && brand !== 'shared' ? `?brand=${brand}` : '');
 
+// Not served yet: brands and the catalogue; the import's inspection and preview are checked.
+const Unserved = UnservedRecordSchema;
+
 export const productsApi = {
-  brands: (options?: ReadOptions) => get('/api/brands', options),
-  saveBrand: (input: Input) => put('/api/brands', input),
-  deleteBrand: (id: string) => del(`/api/brands/${id}`),
-  setMailboxBrand: (mailboxId: string, brandId: string | null) => patch(`/api/mailboxes/${mailboxId}`, { brandId }),
+  brands: (options?: ReadOptions) => get('/api/brands', Unserved, options),
+  saveBrand: (input: Input) => put('/api/brands', Unserved, input),
+  deleteBrand: (id: string) => del(`/api/brands/${id}`, Unserved),
+  setMailboxBrand: (mailboxId: string, brandId: string | null) =>
+    patch(`/api/mailboxes/${mailboxId}`, MailboxSchema, { brandId }),
   products: (params: { q?: string; offset?: number; limit?: number; brand?: string }, options?: ReadOptions) =>
     get(
       `/api/products${queryString([
@@ -20,13 +25,15 @@ export const productsApi = {
         ['limit', params.limit],
         ['brand', params.brand],
       ])}`,
+      Unserved,
       options,
     ),
-  productsMeta: (options?: ReadOptions) => get('/api/products/meta', options),
-  inspectImport: (input: Input) => requestParsed('/api/products/import/inspect', ImportInspection, jsonBody(input)),
-  previewImport: (input: Input) => requestParsed('/api/products/import/preview', ImportPreview, jsonBody(input)),
-  importProducts: (input: Input) => post('/api/products/import', input),
-  productImports: (brand?: string, options?: ReadOptions) => get(`/api/products/imports${brandQuery(brand)}`, options),
-  productImport: (id: string, options?: ReadOptions) => get(`/api/products/imports/${id}`, options),
-  clearProducts: (brand?: string) => del(`/api/products${brandQuery(brand)}`),
+  productsMeta: (options?: ReadOptions) => get('/api/products/meta', Unserved, options),
+  inspectImport: (input: Input) => post('/api/products/import/inspect', ImportInspectionSchema, input),
+  previewImport: (input: Input) => post('/api/products/import/preview', ImportPreviewSchema, input),
+  importProducts: (input: Input) => post('/api/products/import', Unserved, input),
+  productImports: (brand?: string, options?: ReadOptions) =>
+    get(`/api/products/imports${brandQuery(brand)}`, Unserved, options),
+  productImport: (id: string, options?: ReadOptions) => get(`/api/products/imports/${id}`, Unserved, options),
+  clearProducts: (brand?: string) => del(`/api/products${brandQuery(brand)}`, Unserved),
 };

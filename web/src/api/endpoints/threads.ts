@@ -1,3 +1,32 @@
+import { AttachmentInfoSchema, MessageAttachmentListSchema } from '@mv/core/wire/attachments';
+import { UnservedRecordSchema } from '@mv/core/wire/common';
+import { FollowUpListSchema } from '@mv/core/wire/followUps';
+import { ForwardedSchema } from '@mv/core/wire/forward';
+import { LabelDeletedSchema, LabelListSchema, LabelWrittenSchema, ThreadLabelChangeSchema } from '@mv/core/wire/labels';
+import {
+  FolderCreatedSchema,
+  MailboxListSchema,
+  MailboxSchema,
+  ProviderFolderListSchema,
+  SyncAnswerSchema,
+} from '@mv/core/wire/mailboxes';
+import { MessageBodySchema, MessageMovedSchema, MessageReadSchema } from '@mv/core/wire/messages';
+import {
+  CounterpartyCandidatesSchema,
+  CounterpartySetSchema,
+  ThreadCountsSchema,
+  ThreadDetailSchema,
+  ThreadListPageSchema,
+  ThreadMovedSchema,
+  ThreadMoveUndoneSchema,
+  ThreadReadSchema,
+  ThreadResolvedSchema,
+  ThreadRestoredSchema,
+  ThreadSuggestionsSchema,
+  ThreadSummarySchema,
+  ThreadTrashedSchema,
+} from '@mv/core/wire/threads';
+import { TranslatedBodySchema } from '@mv/core/wire/translate';
 import { del, get, patch, post, queryString, type ReadOptions } from './http';
 
 export interface ThreadListParams {
@@ -11,6 +40,9 @@ export interface ThreadListParams {
   labelId?: string;
 }
 
+// Not served yet: the follow-up actions and settings.
+const Unserved = UnservedRecordSchema;
+
 export const threadsApi = {
   suggestThreads: (params: { q?: string; ids?: string[] }, options?: ReadOptions) =>
     get(
@@ -21,9 +53,10 @@ export const threadsApi = {
         ],
         true,
       )}`,
+      ThreadSuggestionsSchema,
       options,
     ),
-  mailboxes: (options?: ReadOptions) => get('/api/mailboxes', options),
+  mailboxes: (options?: ReadOptions) => get('/api/mailboxes', MailboxListSchema, options),
   threads: (params: ThreadListParams, options?: ReadOptions) =>
     get(
       `/api/threads${queryString([
@@ -36,54 +69,66 @@ export const threadsApi = {
         ['folderId', params.mailboxId ? params.folderId : undefined],
         ['labelId', params.labelId],
       ])}`,
+      ThreadListPageSchema,
       options,
     ),
   threadMessages: (id: string, includeTrashed = false, options?: ReadOptions) =>
-    get(`/api/threads/${id}/messages${includeTrashed ? '?includeTrashed=1' : ''}`, options),
-  threadSummary: (id: string, options?: ReadOptions) => get(`/api/threads/${id}/summary`, options),
-  regenerateThreadSummary: (id: string) => post(`/api/threads/${id}/summary`),
-  messageBody: (id: string, options?: ReadOptions) => get(`/api/messages/${id}/body`, options),
-  markThreadRead: (id: string, read = true) => post(`/api/threads/${id}/read`, { read }),
-  labels: (options?: ReadOptions) => get('/api/labels', options),
-  createLabel: (name: string, color: string) => post('/api/labels', { name, color }),
-  updateLabel: (id: string, body: Record<string, unknown>) => patch(`/api/labels/${id}`, body),
-  deleteLabel: (id: string) => del(`/api/labels/${id}`),
-  addThreadLabel: (threadId: string, labelId: string) => post(`/api/threads/${threadId}/labels`, { labelId }),
-  removeThreadLabel: (threadId: string, labelId: string) => del(`/api/threads/${threadId}/labels/${labelId}`),
+    get(`/api/threads/${id}/messages${includeTrashed ? '?includeTrashed=1' : ''}`, ThreadDetailSchema, options),
+  threadSummary: (id: string, options?: ReadOptions) => get(`/api/threads/${id}/summary`, ThreadSummarySchema, options),
+  regenerateThreadSummary: (id: string) => post(`/api/threads/${id}/summary`, ThreadSummarySchema),
+  messageBody: (id: string, options?: ReadOptions) => get(`/api/messages/${id}/body`, MessageBodySchema, options),
+  markThreadRead: (id: string, read = true) => post(`/api/threads/${id}/read`, ThreadReadSchema, { read }),
+  labels: (options?: ReadOptions) => get('/api/labels', LabelListSchema, options),
+  createLabel: (name: string, color: string) => post('/api/labels', LabelWrittenSchema, { name, color }),
+  updateLabel: (id: string, body: Record<string, unknown>) => patch(`/api/labels/${id}`, LabelWrittenSchema, body),
+  deleteLabel: (id: string) => del(`/api/labels/${id}`, LabelDeletedSchema),
+  addThreadLabel: (threadId: string, labelId: string) =>
+    post(`/api/threads/${threadId}/labels`, ThreadLabelChangeSchema, { labelId }),
+  removeThreadLabel: (threadId: string, labelId: string) =>
+    del(`/api/threads/${threadId}/labels/${labelId}`, ThreadLabelChangeSchema),
   threadCounts: (mailboxId?: string, options?: ReadOptions) =>
-    get(`/api/threads/counts${mailboxId ? `?mailboxId=${mailboxId}` : ''}`, options),
-  resolveThread: (id: string) => post(`/api/threads/${id}/resolve`),
-  unresolveThread: (id: string) => del(`/api/threads/${id}/resolve`),
-  trashThread: (id: string) => post(`/api/threads/${id}/trash`),
-  restoreThread: (id: string) => post(`/api/threads/${id}/untrash`),
-  mailboxFolders: (mailboxId: string, options?: ReadOptions) => get(`/api/mailboxes/${mailboxId}/folders`, options),
-  createMailboxFolder: (mailboxId: string, name: string) => post(`/api/mailboxes/${mailboxId}/folders`, { name }),
-  moveThread: (id: string, targetFolderId: string) => post(`/api/threads/${id}/move`, { targetFolderId }),
-  undoMoveThread: (id: string, fromFolderId: string) => post(`/api/threads/${id}/move-undo`, { fromFolderId }),
-  setMessageRead: (id: string, read: boolean) => post(`/api/messages/${id}/read`, { read }),
+    get(`/api/threads/counts${mailboxId ? `?mailboxId=${mailboxId}` : ''}`, ThreadCountsSchema, options),
+  resolveThread: (id: string) => post(`/api/threads/${id}/resolve`, ThreadResolvedSchema),
+  unresolveThread: (id: string) => del(`/api/threads/${id}/resolve`, ThreadResolvedSchema),
+  trashThread: (id: string) => post(`/api/threads/${id}/trash`, ThreadTrashedSchema),
+  restoreThread: (id: string) => post(`/api/threads/${id}/untrash`, ThreadRestoredSchema),
+  mailboxFolders: (mailboxId: string, options?: ReadOptions) =>
+    get(`/api/mailboxes/${mailboxId}/folders`, ProviderFolderListSchema, options),
+  createMailboxFolder: (mailboxId: string, name: string) =>
+    post(`/api/mailboxes/${mailboxId}/folders`, FolderCreatedSchema, { name }),
+  moveThread: (id: string, targetFolderId: string) =>
+    post(`/api/threads/${id}/move`, ThreadMovedSchema, { targetFolderId }),
+  undoMoveThread: (id: string, fromFolderId: string) =>
+    post(`/api/threads/${id}/move-undo`, ThreadMoveUndoneSchema, { fromFolderId }),
+  setMessageRead: (id: string, read: boolean) => post(`/api/messages/${id}/read`, MessageReadSchema, { read }),
   moveMessage: (id: string, targetFolderId?: string) =>
-    post(`/api/messages/${id}/move`, targetFolderId === undefined ? {} : { targetFolderId }),
-  updateMailbox: (id: string, body: Record<string, unknown>) => patch(`/api/mailboxes/${id}`, body),
-  syncMailbox: (id: string) => post(`/api/mailboxes/${id}/sync`),
+    post(`/api/messages/${id}/move`, MessageMovedSchema, targetFolderId === undefined ? {} : { targetFolderId }),
+  updateMailbox: (id: string, body: Record<string, unknown>) => patch(`/api/mailboxes/${id}`, MailboxSchema, body),
+  syncMailbox: (id: string) => post(`/api/mailboxes/${id}/sync`, SyncAnswerSchema),
   followUps: (mailboxId?: string, q?: string, options?: ReadOptions) =>
     get(
       `/api/follow-ups${queryString([
         ['mailboxId', mailboxId],
         ['q', q],
       ])}`,
+      FollowUpListSchema,
       options,
     ),
-  followUpSummary: (options?: ReadOptions) => get('/api/follow-ups/summary', options),
-  muteContactFollowUp: (address: string, muted: boolean) => post('/api/contacts/follow-up-mute', { address, muted }),
-  dismissFollowUp: (id: string) => post(`/api/follow-ups/${id}/dismiss`),
-  snoozeFollowUp: (id: string, days: number) => post(`/api/follow-ups/${id}/snooze`, { days }),
-  updateFollowUpDays: (days: number) => patch('/api/follow-ups/settings', { days }),
-  setFollowUpWindow: (id: string, days: number) => post(`/api/follow-ups/${id}/override`, { days }),
-  forwardMessage: (id: string, toAddrs: string[]) => post(`/api/messages/${id}/forward`, { toAddrs }),
-  setThreadCounterparty: (id: string, address: string) => post(`/api/threads/${id}/counterparty`, { address }),
+  followUpSummary: (options?: ReadOptions) => get('/api/follow-ups/summary', Unserved, options),
+  muteContactFollowUp: (address: string, muted: boolean) =>
+    post('/api/contacts/follow-up-mute', Unserved, { address, muted }),
+  dismissFollowUp: (id: string) => post(`/api/follow-ups/${id}/dismiss`, Unserved),
+  snoozeFollowUp: (id: string, days: number) => post(`/api/follow-ups/${id}/snooze`, Unserved, { days }),
+  updateFollowUpDays: (days: number) => patch('/api/follow-ups/settings', Unserved, { days }),
+  setFollowUpWindow: (id: string, days: number) => post(`/api/follow-ups/${id}/override`, Unserved, { days }),
+  forwardMessage: (id: string, toAddrs: string[]) => post(`/api/messages/${id}/forward`, ForwardedSchema, { toAddrs }),
+  setThreadCounterparty: (id: string, address: string) =>
+    post(`/api/threads/${id}/counterparty`, CounterpartySetSchema, { address }),
   counterpartyCandidates: (id: string, options?: ReadOptions) =>
-    get(`/api/threads/${id}/counterparty-candidates`, options),
-  translateMessage: (id: string) => post(`/api/messages/${id}/translate`),
-  attachment: (id: string, options?: ReadOptions) => get(`/api/attachments/${encodeURIComponent(id)}`, options),
-  messageAttachments: (id: string, options?: ReadOptions) => get(`/api/messages/${id}/attachments`, options),
+    get(`/api/threads/${id}/counterparty-candidates`, CounterpartyCandidatesSchema, options),
+  translateMessage: (id: string) => post(`/api/messages/${id}/translate`, TranslatedBodySchema),
+  attachment: (id: string, options?: ReadOptions) =>
+    get(`/api/attachments/${encodeURIComponent(id)}`, AttachmentInfoSchema, options),
+  messageAttachments: (id: string, options?: ReadOptions) =>
+    get(`/api/messages/${id}/attachments`, MessageAttachmentListSchema, options),
 };

@@ -7,8 +7,9 @@ import { queryKeys } from '../../api/queryKeys';
 import { Button } from '../../ui/Button';
 import { Input } from '../../ui/Input';
 import './actions.css';
+import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../ui/Dialog';
-import { NO_COUNTERPARTY, type WorkbenchThread } from '../rows';
+import { NO_COUNTERPARTY } from '../rows';
 import type { BulkProgress } from './useBulkThreadActions';
 import type { CounterpartyTarget, TrashTarget } from './useThreadActions';
 
@@ -124,11 +125,6 @@ export function BulkTrashDialog({
   );
 }
 
-function readCandidates(body: unknown): string[] {
-  const list = (body as { candidates?: unknown })?.candidates;
-  return Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string').slice(0, 8) : [];
-}
-
 export function CounterpartyDialog({
   target,
   input,
@@ -149,7 +145,7 @@ export function CounterpartyDialog({
   const candidates = useQuery({
     queryKey: queryKeys.counterpartyCandidates(target?.id ?? ''),
     queryFn: ({ signal }) => api.counterpartyCandidates(target?.id ?? '', { signal }),
-    select: readCandidates,
+    select: (answer) => answer.candidates,
     enabled: target !== null,
     retry: false,
   });

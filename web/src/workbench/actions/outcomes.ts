@@ -1,4 +1,5 @@
 /** What the thread mutations tell the person: every toast text, from the server's answers. */
+import type { ThreadMoveAnswer } from '@mv/core/wire/threads';
 import { NO_COUNTERPARTY, NO_SUBJECT } from '../rows';
 
 export type ToastLevel = 'success' | 'info' | 'warning' | 'error';
@@ -9,7 +10,7 @@ export interface ToastText {
   description?: string;
 }
 
-/** A move, trash, restore or move-undo answer, with missing numbers as 0. */
+/** What the toasts read of a move, trash, restore or move-undo answer. */
 export interface MoveAnswer {
   moved: number;
   failed: number;
@@ -18,20 +19,14 @@ export interface MoveAnswer {
   errorCode: string;
 }
 
-const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-export function readMoveAnswer(body: unknown, movedField: 'moved' | 'restored' = 'moved'): MoveAnswer {
-  const record = (body ?? {}) as Record<string, unknown>;
-  const failures = Array.isArray(record.failures) ? record.failures : [];
+/** The tally of one move answer: a restore's `restored` counts as moved; a trash moves from nowhere named. */
+export function moveTally(answer: ThreadMoveAnswer): MoveAnswer {
   return {
-    moved: num(record[movedField]),
-    failed: num(record.failed),
-    failures: failures.map((f) => ({
-      id: typeof f?.id === 'string' ? f.id : '',
-      subject: typeof f?.subject === 'string' ? f.subject : '',
-    })),
-    movedFrom: typeof record.movedFrom === 'string' ? record.movedFrom : '',
-    errorCode: typeof record.errorCode === 'string' ? record.errorCode : '',
+    moved: 'restored' in answer ? answer.restored : answer.moved,
+    failed: answer.failed,
+    failures: answer.failures,
+    movedFrom: 'movedFrom' in answer ? answer.movedFrom : '',
+    errorCode: answer.errorCode ?? '',
   };
 }
 

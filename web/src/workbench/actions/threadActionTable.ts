@@ -1,5 +1,5 @@
 /** The one ordered table of what a person can do to one thread; menus, keys and palette read it. */
-import type { WorkbenchThread } from '../rows';
+import type { WorkbenchThread } from '@mv/core/wire/threads';
 
 export interface ThreadAction {
   id: string;

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+
+import type { ThreadTrashed, WorkbenchThread } from '@mv/core/wire/threads';
 import { QueryClient } from '@tanstack/react-query';
 import { describe, expect, it, vi } from 'vitest';
 import { queryKeys } from '../../api/queryKeys';
+import { threadRefetchPaused } from '../../api/threadRefresh';
 import {
   cleanLabelName,
   LABEL_CHIP_CLASSES,
@@ -9,7 +12,6 @@ import {
   labelDotClass,
   labelSaveErrorText,
 } from '../labels/labelStyle';
-import type { WorkbenchThread } from '../rows';
 import {
   countText,
   type DropHover,
@@ -27,11 +29,10 @@ import {
   deleteLabelConfirmText,
   moveLeavesList,
   moveOutcome,
-  readMoveAnswer,
+  moveTally,
   restoreOutcome,
   trashOutcome,
 } from './outcomes';
-import { threadRefetchPaused } from './refetchPause';
 import { clearRowMotion, markRowMotion, rowMotionOf } from './rowMotion';
 import { patchThreadCaches, pauseThreadRefetch, withoutRows, withRowFields, withRowLabel } from './threadCaches';
 import {
@@ -59,6 +60,17 @@ const row = (id: string, over: Partial<WorkbenchThread> = {}): WorkbenchThread =
   unreadCount: 0,
   messageCount: 2,
   lastMessageAt: null,
+  latestInboundMessageId: null,
+  ...over,
+});
+
+/** A trash answer of one thread; what a case leaves out moved nothing and failed nothing. */
+const trashed = (over: Partial<ThreadTrashed> = {}): ThreadTrashed => ({
+  threadId: 't1',
+  moved: 0,
+  skipped: 0,
+  failed: 0,
+  failures: [],
   ...over,
 });
 
@@ -147,14 +159,14 @@ describe('single-thread outcomes', () => {
   it.each([
     [
       'moved',
-      { moved: 3, failed: 0 },
+      trashed({ moved: 3 }),
       { level: 'success', title: '整条对话已移入废纸篓', description: '3 封已移走;「已删除」页签里看得到' },
     ],
     // Nothing moved, nothing failed: the thread was in the trash already, and the toast says so.
-    ['already in the trash', { moved: 0, failed: 0 }, { level: 'info', title: '这些对话本来就已经在废纸篓里了' }],
+    ['already in the trash', trashed(), { level: 'info', title: '这些对话本来就已经在废纸篓里了' }],
     [
       'some failed, subjects named',
-      {
+      trashed({
         moved: 1,
         failed: 4,
         failures: [
@@ -163,7 +175,7 @@ describe('single-thread outcomes', () => {
           { id: '3', subject: 'c' },
           { id: '4', subject: 'd' },
         ],
-      },
+      }),
       {
         level: 'warning',
         title: '移入废纸篓:成功 1 封,失败 4 封',
@@ -172,7 +184,7 @@ describe('single-thread outcomes', () => {
     ],
     [
       'refused for want of MOVE',
-      { moved: 0, failed: 2, errorCode: 'IMAP_MOVE_UNSUPPORTED' },
+      trashed({ failed: 2, errorCode: 'IMAP_MOVE_UNSUPPORTED' }),
       {
         level: 'warning',
         title: '移入废纸篓:成功 0 封,失败 2 封',
@@ -180,16 +192,13 @@ describe('single-thread outcomes', () => {
       },
     ],
   ])('trash: %s', (_name, body, expected) => {
-    expect(trashOutcome(readMoveAnswer(body))).toEqual(expected);
+    expect(trashOutcome(moveTally(body))).toEqual(expected);
   });
 
   it('restore reads `restored`', () => {
-    expect(restoreOutcome(readMoveAnswer({ restored: 2, failed: 0 }, 'restored'))).toMatchObject({
-      title: '整条对话已移回',
-    });
-    expect(restoreOutcome(readMoveAnswer({ restored: 0 }, 'restored'))).toMatchObject({
-      title: '这条对话本来就不在废纸篓里',
-    });
+    const restored = (count: number) => ({ threadId: 't1', restored: count, skipped: 0, failed: 0, failures: [] });
+    expect(restoreOutcome(moveTally(restored(2)))).toMatchObject({ title: '整条对话已移回' });
+    expect(restoreOutcome(moveTally(restored(0)))).toMatchObject({ title: '这条对话本来就不在废纸篓里' });
   });
 
   it.each([
@@ -306,7 +315,7 @@ describe('bulk runner and selection', () => {
       await new Promise((r) => setTimeout(r, 1));
       inFlight -= 1;
       if (id === 'b') throw new Error('nope');
-      return id === 'c' ? { moved: 1, failed: 1 } : { moved: 2, failed: 0 };
+      return id === 'c' ? trashed({ moved: 1, failed: 1 }) : trashed({ moved: 2 });
     });
     const onOk = vi.fn();
     const done: number[] = [];
@@ -387,8 +396,9 @@ describe('sidebar rules', () => {
   });
 
   it('the urgent count is the first page, cut when there is a next page', () => {
-    expect(urgentCount({ threads: new Array(50).fill({}), nextCursor: 'n' })).toEqual({ count: 50, truncated: true });
-    expect(urgentCount({ threads: [{}], nextCursor: null })).toEqual({ count: 1, truncated: false });
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => row(`t${i}`));
+    expect(urgentCount({ threads: rows(50), nextCursor: 'n' })).toEqual({ count: 50, truncated: true });
+    expect(urgentCount({ threads: rows(1), nextCursor: null })).toEqual({ count: 1, truncated: false });
   });
 
   it('a row click starts from the defaults: a category from 已发送 clears the folder', () => {
@@ -403,6 +413,8 @@ describe('sidebar rules', () => {
       id,
       name: id,
       color: 'blue',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
       threadCount,
       contactCount,
     });

@@ -1,10 +1,11 @@
 /** The page's shared thread-cache operations: pause list refetches, patch cached rows, toast resolves. */
+
+import type { Label } from '@mv/core/wire/labels';
+import type { WorkbenchThread } from '@mv/core/wire/threads';
 import type { QueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { queryKeys } from '../../api/queryKeys';
-import type { ThreadLabel, WorkbenchThread } from '../rows';
-import { invalidateThreadCaches } from '../serverEvents';
-import { addRefetchPause } from './refetchPause';
+import { addRefetchPause, invalidateThreadCaches } from '../../api/threadRefresh';
 
 export { invalidateThreadCaches };
 
@@ -90,13 +91,13 @@ export function withRowFields(ids: Iterable<string>, fields: Partial<WorkbenchTh
 }
 
 /** A thread's labels with one attached (by name order, no doubles) or taken off. */
-export function labelsWith(labels: readonly ThreadLabel[], label: ThreadLabel, attach: boolean): ThreadLabel[] {
+export function labelsWith(labels: readonly Label[], label: Label, attach: boolean): Label[] {
   const rest = labels.filter((l) => l.id !== label.id);
   if (!attach) return rest;
   return [...rest, { id: label.id, name: label.name, color: label.color }].sort((a, b) => a.name.localeCompare(b.name));
 }
 
-export function withRowLabel(ids: Iterable<string>, label: ThreadLabel, attach: boolean): ThreadRowsPatch {
+export function withRowLabel(ids: Iterable<string>, label: Label, attach: boolean): ThreadRowsPatch {
   const set = new Set(ids);
   return (rows) =>
     rows.map((row) => {

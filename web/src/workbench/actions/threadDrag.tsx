@@ -1,9 +1,10 @@
 /** Dragging threads: the drag format, the drag start of a row and the off-screen drag image. */
+
+import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { Mail } from 'lucide-react';
 import { type DragEvent, type RefObject, useCallback, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { threadEntityRef, writeEntityDragData } from '../../ui/entities';
-import type { WorkbenchThread } from '../rows';
 
 export const THREAD_DRAG_TYPE = 'application/x-mirevox-threads';
 export const BULK_LIMIT = 50;

@@ -1,12 +1,14 @@
 /** The list's selection and the bulk runs over it: one request at a time, one toast for the run. */
+
+import type { Label } from '@mv/core/wire/labels';
+import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../api/api';
 import { queryKeys } from '../../api/queryKeys';
 import { useLivery } from '../../livery/store';
 import { isOverlayOpen } from '../../ui/keyboard';
-import type { ThreadLabel, WorkbenchThread } from '../rows';
-import { type BulkItemResult, type BulkKind, bulkOutcomeToast, bulkUndoOutcome, readMoveAnswer } from './outcomes';
+import { type BulkItemResult, type BulkKind, bulkOutcomeToast, bulkUndoOutcome, moveTally } from './outcomes';
 import { markRowMotion } from './rowMotion';
 import { showToast } from './showToast';
 import {
@@ -26,8 +28,11 @@ export interface BulkProgress {
   running: boolean;
 }
 
+/** The answer of one bulk request. */
+export type BulkAnswer = Awaited<ReturnType<typeof bulkRequest>>;
+
 /** The request of one bulk kind for one thread. */
-export function bulkRequest(kind: BulkKind, id: string, labelId: string): Promise<unknown> {
+export function bulkRequest(kind: BulkKind, id: string, labelId: string) {
   switch (kind) {
     case 'trash':
       return api.trashThread(id);
@@ -48,11 +53,11 @@ export function bulkRequest(kind: BulkKind, id: string, labelId: string): Promis
 export function bulkItemResult(
   kind: BulkKind,
   target: Pick<WorkbenchThread, 'id' | 'counterparty'>,
-  answer: unknown,
+  answer: BulkAnswer,
 ): BulkItemResult {
   const base = { id: target.id, label: target.counterparty };
-  if (kind === 'trash' || kind === 'restore') {
-    const move = readMoveAnswer(answer, kind === 'restore' ? 'restored' : 'moved');
+  if ((kind === 'trash' || kind === 'restore') && 'failures' in answer) {
+    const move = moveTally(answer);
     return { ...base, ok: move.failed === 0, moved: move.moved };
   }
   return { ...base, ok: true, moved: 0 };
@@ -64,7 +69,7 @@ export async function runBulkSequence(
   targets: readonly WorkbenchThread[],
   labelId: string,
   deps: {
-    request(kind: BulkKind, id: string, labelId: string): Promise<unknown>;
+    request(kind: BulkKind, id: string, labelId: string): Promise<BulkAnswer>;
     onOk(target: WorkbenchThread): void;
     onDone(done: number): void;
   },
@@ -175,7 +180,7 @@ export function useBulkThreadActions({
   latest.current = { selectedTargets, overBulkLimit, activeThreadId, active, onActiveThreadChange };
 
   const runBulk = useCallback(
-    async (kind: BulkKind, label?: ThreadLabel) => {
+    async (kind: BulkKind, label?: Label) => {
       const now = latest.current;
       if (runningRef.current || now.selectedTargets.length === 0 || now.overBulkLimit) return;
       if (kind === 'label' && !label) return;

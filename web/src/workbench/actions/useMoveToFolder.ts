@@ -1,39 +1,17 @@
 /** Moving threads between the provider folders of the active mailbox, with undo. */
+
+import type { Mailbox, ProviderFolder } from '@mv/core/wire/mailboxes';
 import { useQueryClient } from '@tanstack/react-query';
 import { useRef } from 'react';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
 import { folderDisplayName } from '../sidebar/sidebarLogic';
-import { type MoveTally, moveLeavesList, moveOutcome, moveUndoOutcome, readMoveAnswer } from './outcomes';
+import { type MoveTally, moveLeavesList, moveOutcome, moveTally, moveUndoOutcome } from './outcomes';
 import { showToast } from './showToast';
 import { invalidateThreadCaches, patchThreadCaches, withoutRows } from './threadCaches';
 
-export interface ProviderFolder {
-  folderId: string;
-  label: string;
-  category: string;
-}
-
-export interface MailboxWithFolders {
-  id: string;
-  address: string;
-  folderWrite?: boolean;
-}
-
-export function readProviderFolders(body: unknown): ProviderFolder[] {
-  const list = Array.isArray(body)
-    ? body
-    : Array.isArray((body as { folders?: unknown })?.folders)
-      ? (body as { folders: unknown[] }).folders
-      : [];
-  return list
-    .filter((f): f is Record<string, unknown> => typeof (f as { folderId?: unknown })?.folderId === 'string')
-    .map((f) => ({
-      folderId: f.folderId as string,
-      label: typeof f.label === 'string' ? f.label : (f.folderId as string),
-      category: typeof f.category === 'string' ? f.category : '',
-    }));
-}
+/** What the folder moves read of a mailbox. */
+export type MailboxWithFolders = Pick<Mailbox, 'id' | 'address' | 'folderWrite'>;
 
 const SYSTEM_CATEGORIES = new Set(['inbox', 'sent', 'draft', 'deleted']);
 
@@ -73,7 +51,7 @@ export function useMoveToFolder(input: {
     const tally = { ok: 0, failed: 0, firstCode: '' };
     for (const id of ids) {
       try {
-        const answer = readMoveAnswer(await api.undoMoveThread(id, targetFolderId));
+        const answer = moveTally(await api.undoMoveThread(id, targetFolderId));
         if (!tally.firstCode && answer.errorCode) tally.firstCode = answer.errorCode;
         if (answer.failed > 0) tally.failed += 1;
         else tally.ok += 1;
@@ -97,7 +75,7 @@ export function useMoveToFolder(input: {
       let movedFrom = '';
       for (const id of ids) {
         try {
-          const answer = readMoveAnswer(await api.moveThread(id, folderId));
+          const answer = moveTally(await api.moveThread(id, folderId));
           if (!tally.firstCode && answer.errorCode) tally.firstCode = answer.errorCode;
           if (answer.moved > 0) {
             undoIds.push(id);

@@ -1,14 +1,16 @@
 /** What happens when a person acts on one thread: the mutations, their dialogs' targets and toasts. */
+
+import type { Label, LabelListEntry } from '@mv/core/wire/labels';
+import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
+import { labelsQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
 import type { ConfirmState } from '../../ui/ConfirmDialog';
-import { type LabelRecord, readLabels } from '../labels/labelStyle';
-import type { ThreadLabel, WorkbenchThread } from '../rows';
-import { deleteLabelConfirmText, readMoveAnswer, restoreOutcome, trashOutcome, trashRefusalText } from './outcomes';
+import { deleteLabelConfirmText, moveTally, restoreOutcome, trashOutcome, trashRefusalText } from './outcomes';
 import { clearRowMotion, markRowMotion } from './rowMotion';
 import { messageOf, showToast } from './showToast';
 import {
@@ -64,7 +66,7 @@ export function counterpartyErrorText(code: string, message: string): string {
 }
 
 export interface LabelEditState {
-  label?: LabelRecord;
+  label?: LabelListEntry;
 }
 
 export interface ThreadActionsInput {
@@ -75,7 +77,7 @@ export interface ThreadActionsInput {
   /** The row after it in the list, else the row before, else null. */
   advanceTargetAfter(id: string): WorkbenchThread | null;
   openThread(row: WorkbenchThread): void;
-  runBulk(kind: 'label', label: ThreadLabel): void;
+  runBulk(kind: 'label', label: Label): void;
   labelId: string;
   setLabelId(id: string): void;
 }
@@ -95,12 +97,7 @@ export function useThreadActions(input: ThreadActionsInput) {
   const [counterpartyTarget, setCounterpartyTarget] = useState<CounterpartyTarget | null>(null);
   const [counterpartyInput, setCounterpartyInput] = useState('');
 
-  const labelsQuery = useQuery({
-    queryKey: queryKeys.labels(),
-    queryFn: ({ signal }) => api.labels({ signal }),
-    select: readLabels,
-    retry: false,
-  });
+  const labels = useQuery(labelsQuery());
 
   /** Pause, patch, and on the way out refresh and release: the optimistic pattern. */
   const optimistic = async (patch: () => void, keepMessagesOf?: string) => {
@@ -145,7 +142,7 @@ export function useThreadActions(input: ThreadActionsInput) {
     mutationFn: (id: string) => api.trashThread(id),
     onMutate: (id) => markRowMotion('depart', id),
     onSuccess: (body, id) => {
-      const answer = readMoveAnswer(body);
+      const answer = moveTally(body);
       if (answer.moved === 0) clearRowMotion(id);
       showToast(trashOutcome(answer));
       if (answer.moved > 0 && answer.failed === 0 && isOpenInView(id)) latest.current.onActiveThreadChange(null);
@@ -163,7 +160,7 @@ export function useThreadActions(input: ThreadActionsInput) {
     mutationFn: (id: string) => api.restoreThread(id),
     onMutate: (id) => markRowMotion('home', id),
     onSuccess: (body, id) => {
-      const answer = readMoveAnswer(body, 'restored');
+      const answer = moveTally(body);
       if (answer.moved === 0) clearRowMotion(id);
       showToast(restoreOutcome(answer));
       if (answer.moved > 0 && isOpenInView(id)) latest.current.onActiveThreadChange(null);
@@ -238,7 +235,7 @@ export function useThreadActions(input: ThreadActionsInput) {
   };
 
   const labelMutation = useMutation({
-    mutationFn: ({ threadId, label, attached }: { threadId: string; label: ThreadLabel; attached: boolean }) =>
+    mutationFn: ({ threadId, label, attached }: { threadId: string; label: Label; attached: boolean }) =>
       attached ? api.removeThreadLabel(threadId, label.id) : api.addThreadLabel(threadId, label.id),
     onMutate: ({ threadId, label, attached }) =>
       optimistic(() => patchThreadCaches(client, withRowLabel([threadId], label, !attached))),
@@ -251,7 +248,7 @@ export function useThreadActions(input: ThreadActionsInput) {
   });
 
   const applyLabelToThreads = (labelId: string, ids: readonly string[]) => {
-    const label = labelsQuery.data?.find((l) => l.id === labelId);
+    const label = labels.data?.find((l) => l.id === labelId);
     if (!label || ids.length === 0) return;
     if (ids.length > 1) {
       latest.current.runBulk('label', label);
@@ -269,7 +266,7 @@ export function useThreadActions(input: ThreadActionsInput) {
     );
   };
 
-  const requestDeleteLabel = (label: LabelRecord) => {
+  const requestDeleteLabel = (label: LabelListEntry) => {
     const text = deleteLabelConfirmText(label);
     setConfirmState({
       ...text,
@@ -337,7 +334,7 @@ export function useThreadActions(input: ThreadActionsInput) {
     labelMutation,
     applyLabelToThreads,
     requestDeleteLabel,
-    labels: labelsQuery.data,
+    labels: labels.data,
   };
 }
 

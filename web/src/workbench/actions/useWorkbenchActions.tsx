@@ -3,14 +3,16 @@
  * mutations, bulk runs, drags and folder moves, plus the layer of dialogs they open. The list, the
  * sidebar and the reader all call into what this returns.
  */
+
+import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { api } from '../../api/api';
+import { mailboxFoldersQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { LabelDialog, LabelPickerDialog } from '../labels/LabelDialogs';
 import { threadMessagesQuery } from '../reader/hooks';
-import type { WorkbenchThread } from '../rows';
 import { NewFolderDialog } from '../sidebar/MailNavSidebar';
 import type { SidebarSelection } from '../sidebar/sidebarLogic';
 import type { ThreadListFilters } from '../useThreadListFilters';
@@ -18,7 +20,7 @@ import { BulkTrashDialog, CounterpartyDialog, DeleteThreadDialog, ResolveIntroDi
 import { buildThreadActions, type ThreadAction } from './threadActionTable';
 import { ThreadDragPreview, useThreadDrag } from './threadDrag';
 import { useBulkThreadActions } from './useBulkThreadActions';
-import { type MailboxWithFolders, readProviderFolders, sidebarFolders, useMoveToFolder } from './useMoveToFolder';
+import { type MailboxWithFolders, sidebarFolders, useMoveToFolder } from './useMoveToFolder';
 import { useThreadActions } from './useThreadActions';
 
 export interface WorkbenchActionsInput {
@@ -92,13 +94,7 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
   markReadRef.current = (id, opening) => void single.markRead(id, opening);
 
   const mailboxId = filters.activeMailbox === 'all' ? '' : filters.activeMailbox;
-  const foldersQuery = useQuery({
-    queryKey: queryKeys.mailboxFolders(mailboxId),
-    queryFn: ({ signal }) => api.mailboxFolders(mailboxId, { signal }),
-    select: readProviderFolders,
-    enabled: mailboxId !== '',
-    retry: false,
-  });
+  const foldersQuery = useQuery({ ...mailboxFoldersQuery(mailboxId), retry: false });
   const foldersData = mailboxId ? foldersQuery.data : undefined;
   const move = useMoveToFolder({
     mailboxes: input.mailboxes,

@@ -1,10 +1,13 @@
 /** The colour picker, the create and edit dialog, and the picker that attaches labels to threads. */
+
+import type { LabelListEntry } from '@mv/core/wire/labels';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Check, Plus } from 'lucide-react';
 import { type FormEvent, useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
+import { labelsQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
 import { useLivery } from '../../livery/store';
 import { Button } from '../../ui/Button';
@@ -17,11 +20,10 @@ import {
   LABEL_COLOR_NAMES,
   LABEL_COLORS,
   LABEL_NAME_MAX,
-  type LabelRecord,
   labelDotClass,
   labelSaveErrorText,
   NEW_LABEL_COLOR,
-  readLabels,
+  newListedLabel,
 } from './labelStyle';
 import './labels.css';
 
@@ -43,11 +45,6 @@ export function LabelColorPicker({ value, onChange }: { value: string; onChange(
   );
 }
 
-function readLabel(body: unknown): LabelRecord | null {
-  const label = (body as { label?: unknown })?.label;
-  return readLabels({ labels: label ? [label] : [] })[0] ?? null;
-}
-
 export function LabelDialog({
   open,
   onOpenChange,
@@ -56,8 +53,8 @@ export function LabelDialog({
 }: {
   open: boolean;
   onOpenChange(open: boolean): void;
-  label?: LabelRecord;
-  onSaved?(label: LabelRecord): void;
+  label?: LabelListEntry;
+  onSaved?(label: LabelListEntry): void;
 }) {
   const client = useQueryClient();
   const livery = useLivery();
@@ -72,16 +69,16 @@ export function LabelDialog({
   const save = useMutation({
     mutationFn: async () => {
       const clean = cleanLabelName(name);
-      const body = label
+      const written = label
         ? await api.updateLabel(label.id, { name: clean, color })
         : await api.createLabel(clean, color);
-      return readLabel(body);
+      return newListedLabel(written.label);
     },
     onSuccess: (saved) => {
       void client.invalidateQueries({ queryKey: queryKeys.labels() });
       invalidateThreadCaches(client);
       onOpenChange(false);
-      if (saved) onSaved?.(saved);
+      onSaved?.(saved);
       toast.success(editing ? '标签已更新' : '标签建好了');
     },
     onError: (error) =>
@@ -141,17 +138,11 @@ export function LabelPickerDialog({
   attached: readonly string[] | null;
   bulkCount?: number;
   busy?: boolean;
-  onPick(label: LabelRecord, attached: boolean): void;
+  onPick(label: LabelListEntry, attached: boolean): void;
 }) {
   const client = useQueryClient();
   const livery = useLivery();
-  const labels = useQuery({
-    queryKey: queryKeys.labels(),
-    queryFn: ({ signal }) => api.labels({ signal }),
-    select: readLabels,
-    retry: false,
-    enabled: open,
-  });
+  const labels = useQuery({ ...labelsQuery(), enabled: open });
   const [creating, setCreating] = useState(false);
   const [name, setName] = useState('');
   const [color, setColor] = useState<string>(NEW_LABEL_COLOR);
@@ -162,12 +153,12 @@ export function LabelPickerDialog({
     setColor(NEW_LABEL_COLOR);
   }, [open]);
   const create = useMutation({
-    mutationFn: async () => readLabel(await api.createLabel(cleanLabelName(name), color)),
+    mutationFn: async () => newListedLabel((await api.createLabel(cleanLabelName(name), color)).label),
     onSuccess: (label) => {
       void client.invalidateQueries({ queryKey: queryKeys.labels() });
       setCreating(false);
       setName('');
-      if (label) onPick(label, false);
+      onPick(label, false);
     },
     onError: (error) =>
       toast.error('没建成', { description: labelSaveErrorText(errorCodeOf(error), messageOf(error)) }),

@@ -1,5 +1,6 @@
-/** The label palette on the page: colour names, chip and dot styles, the list answer and the name rule. */
+/** The label palette on the page: colour names, chip and dot styles, the listed label and the name rule. */
 import { displayLabelColor, LABEL_COLORS, LABEL_NAME_MAX, type LabelColor } from '@mv/core/labelColors';
+import type { LabelListEntry, LabelRow } from '@mv/core/wire/labels';
 
 export { LABEL_COLORS, LABEL_NAME_MAX, type LabelColor };
 
@@ -27,31 +28,9 @@ export function labelDotClass(color: string): string {
 
 export const LABEL_CHIP_CLASSES: readonly string[] = LABEL_COLORS.map(labelChipClass);
 
-export interface LabelRecord {
-  id: string;
-  name: string;
-  color: string;
-  threadCount: number;
-  contactCount: number;
-}
-
-const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-export function readLabels(body: unknown): LabelRecord[] {
-  const list = Array.isArray(body)
-    ? body
-    : Array.isArray((body as { labels?: unknown })?.labels)
-      ? (body as { labels: unknown[] }).labels
-      : [];
-  return list
-    .filter((l): l is Record<string, unknown> => typeof (l as { id?: unknown })?.id === 'string')
-    .map((l) => ({
-      id: l.id as string,
-      name: typeof l.name === 'string' ? l.name : '',
-      color: typeof l.color === 'string' ? l.color : 'stone',
-      threadCount: num(l.threadCount),
-      contactCount: num(l.contactCount),
-    }));
+/** A label just written, as the listing holds it until the list is read again: not on anything yet. */
+export function newListedLabel(label: LabelRow): LabelListEntry {
+  return { ...label, threadCount: 0, contactCount: 0 };
 }
 
 /** The name as sent: trimmed and cut to the limit. */

@@ -1,4 +1,5 @@
 /** A message's attachments: an image gallery with a lightbox, file chips, capture into the library. */
+import type { MessageAttachment } from '@mv/core/wire/attachments';
 import { useQuery } from '@tanstack/react-query';
 import { ChevronLeft, ChevronRight, Download, Eye, MoreHorizontal, Paperclip, ShieldAlert } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
@@ -21,8 +22,7 @@ import {
   isImageAttachment,
   isPdfAttachment,
   lightboxStep,
-  type MessageAttachment,
-  readAttachmentList,
+  listedAttachments,
 } from './attachmentKinds';
 import { useReaderEntityDrag } from './entityDrag';
 
@@ -86,7 +86,8 @@ export function MessageAttachments({ messageId, compact = false }: { messageId: 
   const product = useLivery().name.zh;
   const query = useQuery({
     queryKey: queryKeys.messageAttachments(messageId),
-    queryFn: async ({ signal }) => readAttachmentList(await api.messageAttachments(messageId, { signal })),
+    queryFn: ({ signal }) => api.messageAttachments(messageId, { signal }),
+    select: listedAttachments,
     retry: false,
   });
   const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());

@@ -1,13 +1,17 @@
 /** One message of the reader's stream: a line when collapsed, header, body and attachments when expanded. */
 
 import { assistantWorking } from '@mv/core/livery';
+import type { ProviderFolder } from '@mv/core/wire/mailboxes';
+import type { ThreadMessage } from '@mv/core/wire/threads';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MoreHorizontal } from 'lucide-react';
 import { type MouseEvent, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
+import { mailboxFoldersQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
+import { invalidateThreadCaches } from '../../api/threadRefresh';
 import { useLivery } from '../../livery/store';
 import { Badge } from '../../ui/Badge';
 import { Button } from '../../ui/Button';
@@ -24,17 +28,17 @@ import {
 import { formatListTime, stripHtmlToText } from '../../ui/format';
 import type { FrameSelection } from '../../ui/useDocumentSelection';
 import { WorkingIndicator } from '../../ui/WorkingIndicator';
-import { invalidateThreadCaches } from '../serverEvents';
+import { folderDisplayName } from '../sidebar/sidebarLogic';
 import { useLazyVisible } from './hooks';
 import { MailFrame } from './MailFrame';
 import { MessageAttachments } from './MessageAttachments';
-import { headerClickCollapses, moveErrorText, type ReaderMessage, translationFailureText } from './stream';
+import { headerClickCollapses, moveErrorText, translationFailureText } from './stream';
 
 const BODY_STALE_MS = 60_000;
 const FOLDERS_STALE_MS = 300_000;
 
 export interface MessageCardProps {
-  message: ReaderMessage;
+  message: ThreadMessage;
   mailboxId: string;
   displayNames: Readonly<Record<string, string>>;
   expanded: boolean;
@@ -42,7 +46,7 @@ export interface MessageCardProps {
   onFrameSelect?(selection: FrameSelection | null): void;
   onContinueDraft?(messageId: string): void;
   /** Opens the forward step for the message; the item is left out without it. */
-  onForward?(message: ReaderMessage): void;
+  onForward?(message: ThreadMessage): void;
   continuing?: boolean;
   continueDisabled?: boolean;
   isMobile?: boolean;
@@ -59,27 +63,6 @@ function fullDateTime(at: string | null): string {
   const date = new Date(at);
   if (Number.isNaN(date.getTime())) return '';
   return date.toLocaleString('zh-CN', { hour12: false });
-}
-
-interface FolderRow {
-  id: string;
-  name: string;
-  category: string;
-}
-
-function readFolders(body: unknown): FolderRow[] {
-  const list = Array.isArray(body)
-    ? body
-    : Array.isArray((body as { folders?: unknown })?.folders)
-      ? (body as { folders: unknown[] }).folders
-      : [];
-  return list.flatMap((raw) => {
-    const row = (raw ?? {}) as Record<string, unknown>;
-    if (typeof row.id !== 'string') return [];
-    const name =
-      typeof row.name === 'string' ? row.name : typeof row.displayName === 'string' ? row.displayName : row.id;
-    return [{ id: row.id, name, category: typeof row.category === 'string' ? row.category : '' }];
-  });
 }
 
 function insideControl(target: EventTarget | null): boolean {
@@ -145,8 +128,7 @@ function ExpandedCard({
   const lazy = useLazyVisible<HTMLElement>();
   const body = useQuery({
     queryKey: queryKeys.messageBody(message.id),
-    queryFn: ({ signal }) =>
-      api.messageBody(message.id, { signal }) as Promise<{ bodyContentType?: string; body?: string }>,
+    queryFn: ({ signal }) => api.messageBody(message.id, { signal }),
     enabled: lazy.visible,
     staleTime: BODY_STALE_MS,
     gcTime: BODY_STALE_MS,
@@ -155,16 +137,15 @@ function ExpandedCard({
   const [translation, setTranslation] = useState<string | null>(null);
   const [showTranslation, setShowTranslation] = useState(false);
   const translate = useMutation({
-    mutationFn: () => api.translateMessage(message.id) as Promise<{ body?: string }>,
+    mutationFn: () => api.translateMessage(message.id),
     onSuccess: (answer) => {
-      setTranslation(answer.body ?? '');
+      setTranslation(answer.body);
       setShowTranslation(true);
     },
   });
   const [menuOpen, setMenuOpen] = useState(false);
   const folders = useQuery({
-    queryKey: queryKeys.mailboxFolders(mailboxId),
-    queryFn: async ({ signal }) => readFolders(await api.mailboxFolders(mailboxId, { signal })),
+    ...mailboxFoldersQuery(mailboxId),
     enabled: menuOpen && mailboxId !== '',
     staleTime: FOLDERS_STALE_MS,
   });
@@ -178,10 +159,10 @@ function ExpandedCard({
       },
       (error: unknown) => toast.error('操作失败', { description: error instanceof Error ? error.message : '' }),
     );
-  const move = (folder: FolderRow | null) =>
-    api.moveMessage(message.id, folder?.id).then(
+  const move = (folder: ProviderFolder | null) =>
+    api.moveMessage(message.id, folder?.folderId).then(
       () => {
-        if (folder) toast.success(`已移动到「${folder.name}」`);
+        if (folder) toast.success(`已移动到「${folderDisplayName(folder)}」`);
         else
           toast.success('已移到已删除', { description: '「已删除」页签里看得到,也可从 webmail 找回;本站不做永久删除' });
         refresh();
@@ -206,8 +187,8 @@ function ExpandedCard({
   const recipients = message.toAddrs.join(', ');
   const showRecipients = recipients !== '' && (!isMobile || message.isOutbound);
   const loaded = body.data;
-  const html = loaded && (loaded.bodyContentType ?? message.bodyContentType) === 'HTML' ? (loaded.body ?? '') : null;
-  const plain = loaded ? (html !== null ? stripHtmlToText(html) : (loaded.body ?? '')) : '';
+  const html = loaded && loaded.bodyContentType === 'HTML' ? loaded.body : null;
+  const plain = loaded ? (html !== null ? stripHtmlToText(html) : loaded.body) : '';
 
   let content: React.ReactNode;
   if (showTranslation && translation !== null) {
@@ -294,8 +275,8 @@ function ExpandedCard({
                   {(folders.data ?? [])
                     .filter((folder) => folder.category !== 'draft')
                     .map((folder) => (
-                      <DropdownMenuItem key={folder.id} onSelect={() => void move(folder)}>
-                        {folder.name}
+                      <DropdownMenuItem key={folder.folderId} onSelect={() => void move(folder)}>
+                        {folderDisplayName(folder)}
                       </DropdownMenuItem>
                     ))}
                 </DropdownMenuSubContent>

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
+import type { ThreadSummary as ThreadSummaryAnswer } from '@mv/core/wire/threads';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { queryKeys } from '../../api/queryKeys';
-import type { ThreadSummaryAnswer } from './stream';
 import { ThreadSummary } from './ThreadSummary';
 
 afterEach(cleanup);
@@ -17,6 +17,7 @@ const ok: ThreadSummaryAnswer = {
   leadTime: '',
   todo: '回复交期',
   errorCode: '',
+  generatedAt: '2026-12-31T10:00:00.000Z',
   messageCount: 3,
 };
 

@@ -10,7 +10,7 @@ import { Badge } from '../../ui/Badge';
 import { Button } from '../../ui/Button';
 import { WorkingIndicator } from '../../ui/WorkingIndicator';
 import { useDelayedBusy, useHeldFor } from './hooks';
-import { readSummaryAnswer, summaryErrorText, summaryPriceHint, summaryStaleNote } from './stream';
+import { summaryErrorText, summaryPriceHint, summaryStaleNote } from './stream';
 
 /** The summary costs a model call: it waits this long on one visible thread. */
 export const SUMMARY_WAIT_MS = 1500;
@@ -30,14 +30,14 @@ export function ThreadSummary({
   const waited = useHeldFor(threadId, visible, SUMMARY_WAIT_MS);
   const query = useQuery({
     queryKey: queryKeys.threadSummary(threadId),
-    queryFn: async ({ signal }) => readSummaryAnswer(await api.threadSummary(threadId, { signal })),
+    queryFn: ({ signal }) => api.threadSummary(threadId, { signal }),
     enabled: waited,
     retry: false,
     refetchOnReconnect: false,
   });
   const regenerate = useMutation({
     mutationKey: queryKeys.threadSummaryRegenerate(threadId),
-    mutationFn: async () => readSummaryAnswer(await api.regenerateThreadSummary(threadId)),
+    mutationFn: () => api.regenerateThreadSummary(threadId),
     onSuccess: (answer) => queryClient.setQueryData(queryKeys.threadSummary(threadId), answer),
     onError: () => toast.error('重新生成没能发出去,请检查网络后再试'),
   });

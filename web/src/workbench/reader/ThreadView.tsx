@@ -1,4 +1,6 @@
 /** The open thread: header with its buttons, the pinned action strip, the summary and the message stream. */
+
+import type { ThreadMessage, WorkbenchThread } from '@mv/core/wire/threads';
 import { useQuery } from '@tanstack/react-query';
 import { ChevronLeft, MoreHorizontal, X } from 'lucide-react';
 import { lazy, Suspense, useMemo } from 'react';
@@ -14,11 +16,10 @@ import {
 import { threadEntityRef } from '../../ui/entities';
 import { type FrameSelection, reportFrameSelection } from '../../ui/useDocumentSelection';
 import { menuEntriesOf, type ThreadAction } from '../actions/threadActionTable';
-import { readThreadListPage, type WorkbenchThread } from '../rows';
 import { EntityDragContext, EntityDragGrip, EntityDragPreview, useEntityDrag } from './entityDrag';
 import { threadMessagesQuery, useMessageExpandState } from './hooks';
 import { MessageCard } from './MessageCard';
-import { messageStreamOrder, type ReaderMessage } from './stream';
+import { messageStreamOrder } from './stream';
 import { ThreadSummary } from './ThreadSummary';
 import './reader.css';
 
@@ -102,7 +103,7 @@ export function ThreadView(props: ThreadViewProps) {
   const { threadId, visible, isMobile, inTrashView, row, actions, onThreadAction, onClose } = props;
   const messagesQuery = useQuery(threadMessagesQuery(threadId, inTrashView));
   const loaded = messagesQuery.data;
-  const messages: ReaderMessage[] = useMemo(() => loaded?.messages ?? [], [loaded]);
+  const messages: ThreadMessage[] = useMemo(() => loaded?.messages ?? [], [loaded]);
   const { stream, anchorId, correspondenceCount } = useMemo(() => messageStreamOrder(messages), [messages]);
   // The thread's mail without provider drafts, oldest first: whether there is mail to answer.
   const mail = useMemo(() => messages.filter((message) => !message.isProviderDraft), [messages]);
@@ -113,10 +114,7 @@ export function ThreadView(props: ThreadViewProps) {
     unreadAtOpen: props.unreadAtOpen ?? 0,
   });
 
-  const loadedThread = useMemo(
-    () => (loaded?.thread ? (readThreadListPage({ threads: [loaded.thread] }).threads[0] ?? null) : null),
-    [loaded],
-  );
+  const loadedThread = loaded?.thread ?? null;
   const thread = row ?? loadedThread;
   const subject = loadedThread?.subject || row?.subject || '';
   const counterparty = thread?.counterparty ?? '';

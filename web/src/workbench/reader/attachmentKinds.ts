@@ -1,12 +1,6 @@
 /** What an attachment is (image, PDF, blocked executable) and what the reader may do with it. */
 
-export interface MessageAttachment {
-  id: string;
-  name: string;
-  contentType: string;
-  sizeBytes: number;
-  isInline: boolean;
-}
+import type { MessageAttachment } from '@mv/core/wire/attachments';
 
 /** Files bigger than this are not captured into the library. */
 export const LIBRARY_CAPTURE_LIMIT_BYTES = 15_728_640;
@@ -124,22 +118,9 @@ export function canCaptureAttachment(
   return !capturing && !isBlockedAttachment(a) && a.sizeBytes <= LIBRARY_CAPTURE_LIMIT_BYTES;
 }
 
-/** The listed attachments of an answer: well-formed records, inline ones left out. */
-export function readAttachmentList(body: unknown): MessageAttachment[] {
-  const rows = Array.isArray(body) ? body : [];
-  const out: MessageAttachment[] = [];
-  for (const raw of rows) {
-    const row = (raw ?? {}) as Record<string, unknown>;
-    if (typeof row.id !== 'string' || row.id === '' || row.isInline === true) continue;
-    out.push({
-      id: row.id,
-      name: typeof row.name === 'string' ? row.name : '',
-      contentType: typeof row.contentType === 'string' ? row.contentType : '',
-      sizeBytes: typeof row.sizeBytes === 'number' && Number.isFinite(row.sizeBytes) ? row.sizeBytes : 0,
-      isInline: false,
-    });
-  }
-  return out;
+/** The attachments the reader lists: inline parts are shown in the body instead. */
+export function listedAttachments(attachments: readonly MessageAttachment[]): MessageAttachment[] {
+  return attachments.filter((attachment) => !attachment.isInline);
 }
 
 export function formatFileSize(bytes: number): string {

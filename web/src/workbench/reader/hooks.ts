@@ -1,23 +1,16 @@
 /** The reader's hooks: lazy visibility, the delayed summary request, the expand state, a busy delay. */
+import type { ThreadMessage } from '@mv/core/wire/threads';
 import { queryOptions } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../api/api';
 import { queryKeys } from '../../api/queryKeys';
-import {
-  type ExpandState,
-  isExpanded,
-  type ReaderMessage,
-  readThreadMessages,
-  setAllExpanded,
-  syncExpandState,
-  toggleExpanded,
-} from './stream';
+import { type ExpandState, isExpanded, setAllExpanded, syncExpandState, toggleExpanded } from './stream';
 
 /** The read of a thread's messages: the reader's query, and the one an opening starts. */
 export const threadMessagesQuery = (threadId: string, inTrashView: boolean) =>
   queryOptions({
     queryKey: queryKeys.threadMessagesOf(threadId, inTrashView),
-    queryFn: async ({ signal }) => readThreadMessages(await api.threadMessages(threadId, inTrashView, { signal })),
+    queryFn: ({ signal }) => api.threadMessages(threadId, inTrashView, { signal }),
   });
 
 /** Bodies load when their card comes within this margin of the viewport. */
@@ -77,7 +70,7 @@ export function useMessageExpandState({
   unreadAtOpen = 0,
 }: {
   activeThreadId: string | null;
-  threadMessages: readonly ReaderMessage[];
+  threadMessages: readonly ThreadMessage[];
   anchorMessageId: string | null;
   /** The thread's unread count when it was opened, before the opening marked it read. */
   unreadAtOpen?: number;
@@ -94,7 +87,7 @@ export function useMessageExpandState({
   }, [synced, state]);
 
   const messageExpanded = useCallback(
-    (message: ReaderMessage) => isExpanded(synced, activeThreadId, message, anchorMessageId),
+    (message: ThreadMessage) => isExpanded(synced, activeThreadId, message, anchorMessageId),
     [synced, activeThreadId, anchorMessageId],
   );
   const collapsedCount = threadMessages.filter((message) => !messageExpanded(message)).length;
@@ -103,7 +96,7 @@ export function useMessageExpandState({
     [activeThreadId, threadMessages, anchorMessageId],
   );
   const toggleMessageExpanded = useCallback(
-    (message: ReaderMessage) => setState(toggleExpanded(latest.current, activeThreadId, message, anchorMessageId)),
+    (message: ThreadMessage) => setState(toggleExpanded(latest.current, activeThreadId, message, anchorMessageId)),
     [activeThreadId, anchorMessageId],
   );
   return { messageExpanded, collapsedCount, setAllMessagesExpanded, toggleMessageExpanded };

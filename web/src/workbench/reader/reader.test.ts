@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { ThreadMessage } from '@mv/core/wire/threads';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/client';
@@ -11,7 +12,7 @@ import {
   isPdfAttachment,
   LIBRARY_CAPTURE_LIMIT_BYTES,
   lightboxStep,
-  readAttachmentList,
+  listedAttachments,
 } from './attachmentKinds';
 import { useHeldFor, useMessageExpandState } from './hooks';
 import {
@@ -19,21 +20,24 @@ import {
   messageStreamOrder,
   moveErrorText,
   queryBlockState,
-  type ReaderMessage,
   readStateAtOpen,
-  readThreadMessages,
   summaryErrorText,
   summaryPriceHint,
   summaryStaleNote,
   translationFailureText,
 } from './stream';
 
-function message(id: string, over: Partial<ReaderMessage> = {}): ReaderMessage {
+function message(id: string, over: Partial<ThreadMessage> = {}): ThreadMessage {
   return {
     id,
+    providerMessageId: `p-${id}`,
+    internetMessageId: `<${id}@buyer.test>`,
+    folderId: 'INBOX',
     subject: '',
     fromAddr: 'ming@buyer.test',
     toAddrs: [],
+    ccAddrs: [],
+    sentAt: null,
     receivedAt: null,
     isRead: true,
     isOutbound: false,
@@ -64,19 +68,9 @@ describe('message stream order', () => {
     expect(order.anchorId).toBe(anchor);
     expect(order.correspondenceCount).toBe(count);
   });
-
-  it('reads the thread answer, leaving out rows without an id', () => {
-    const read = readThreadMessages({
-      thread: { id: 't' },
-      messages: [{ id: 'm1', isRead: false, toAddrs: ['a@x.test'], isProviderDraft: true }, { subject: 'no id' }, null],
-    });
-    expect(read.messages).toHaveLength(1);
-    expect(read.messages[0]).toMatchObject({ id: 'm1', isRead: false, isProviderDraft: true, toAddrs: ['a@x.test'] });
-    expect(readThreadMessages(undefined)).toEqual({ thread: null, messages: [] });
-  });
 });
 
-const render = (initial: { threadId: string; messages: ReaderMessage[]; unreadAtOpen?: number }) =>
+const render = (initial: { threadId: string; messages: ThreadMessage[]; unreadAtOpen?: number }) =>
   renderHook(
     ({ threadId, messages, unreadAtOpen }) =>
       useMessageExpandState({
@@ -87,7 +81,7 @@ const render = (initial: { threadId: string; messages: ReaderMessage[]; unreadAt
       }),
     { initialProps: initial },
   );
-const shown = (result: { current: ReturnType<typeof useMessageExpandState> }, messages: ReaderMessage[]) =>
+const shown = (result: { current: ReturnType<typeof useMessageExpandState> }, messages: ThreadMessage[]) =>
   messages.map((m) => result.current.messageExpanded(m));
 
 describe('message expand state', () => {
@@ -115,8 +109,8 @@ describe('message expand state', () => {
   it('keeps choices when a new unread message arrives, which appears expanded; a thread change starts over', () => {
     const first = [message('a'), message('b')];
     const { result, rerender } = render({ threadId: 't', messages: first });
-    act(() => result.current.toggleMessageExpanded(first[0] as ReaderMessage));
-    act(() => result.current.toggleMessageExpanded(first[1] as ReaderMessage));
+    act(() => result.current.toggleMessageExpanded(first[0] as ThreadMessage));
+    act(() => result.current.toggleMessageExpanded(first[1] as ThreadMessage));
     expect(shown(result, first)).toEqual([true, false]);
     const refreshed = [...first, message('c', { isRead: false })];
     rerender({ threadId: 't', messages: refreshed });
@@ -217,7 +211,7 @@ describe('reader texts', () => {
     ['ledger', 'rehearsal', true, '台账里的演习价'],
     ['ledger', 'sent', false, '取自报价台账'],
     ['ai', '', false, 'AI 从往来正文里读到的价格'],
-  ])('price hint of source %s basis %s', (priceSource, priceBasis, rehearsal, start) => {
+  ] as const)('price hint of source %s basis %s', (priceSource, priceBasis, rehearsal, start) => {
     const hint = summaryPriceHint({ priceSource, priceBasis });
     expect(hint.rehearsal).toBe(rehearsal);
     expect(hint.title.startsWith(start)).toBe(true);
@@ -301,15 +295,13 @@ describe('attachment kinds', () => {
     expect(canCaptureAttachment({ ...file, name: 'a.exe' }, false)).toBe(false);
   });
 
-  it('drops inline attachments and malformed rows from the list', () => {
+  it('lists no inline attachment (malformed lists are refused by the wire record)', () => {
     expect(
-      readAttachmentList([
+      listedAttachments([
         { id: 'a', name: 'x.png', contentType: 'image/png', sizeBytes: 3, isInline: true },
         { id: 'b', name: 'y.pdf', contentType: 'application/pdf', sizeBytes: 5, isInline: false },
-        { name: 'no id' },
       ]).map((a) => a.id),
     ).toEqual(['b']);
-    expect(readAttachmentList({ error: 'x' })).toEqual([]);
   });
 
   it('the lightbox stops at the first and last image', () => {

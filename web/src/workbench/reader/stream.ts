@@ -1,61 +1,7 @@
 /** The reader's message stream, which messages are expanded, and the texts of its blocks. */
+import type { ThreadMessage, ThreadSummary } from '@mv/core/wire/threads';
 import { ApiError } from '../../api/client';
 import { translateErrorText } from '../../composer/chineseTexts';
-
-export interface ReaderMessage {
-  id: string;
-  subject: string;
-  fromAddr: string;
-  toAddrs: string[];
-  receivedAt: string | null;
-  isRead: boolean;
-  isOutbound: boolean;
-  isProviderDraft: boolean;
-  preview: string;
-  bodyContentType: string;
-  hasAttachments: boolean;
-}
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-function addressList(value: unknown): string[] {
-  if (Array.isArray(value)) return value.filter((item): item is string => typeof item === 'string' && item !== '');
-  if (typeof value === 'string')
-    return value
-      .split(',')
-      .map((item) => item.trim())
-      .filter(Boolean);
-  return [];
-}
-
-/** The messages of a thread answer, oldest first as the server sends them; rows without an id are left out. */
-export function readThreadMessages(body: unknown): {
-  thread: Record<string, unknown> | null;
-  messages: ReaderMessage[];
-} {
-  const record = (body ?? {}) as { thread?: unknown; messages?: unknown };
-  const rows = Array.isArray(record.messages) ? record.messages : [];
-  const messages: ReaderMessage[] = [];
-  for (const raw of rows) {
-    const row = (raw ?? {}) as Record<string, unknown>;
-    if (typeof row.id !== 'string' || row.id === '') continue;
-    messages.push({
-      id: row.id,
-      subject: text(row.subject),
-      fromAddr: text(row.fromAddr),
-      toAddrs: addressList(row.toAddrs),
-      receivedAt: typeof row.receivedAt === 'string' ? row.receivedAt : null,
-      isRead: row.isRead !== false,
-      isOutbound: row.isOutbound === true,
-      isProviderDraft: row.isProviderDraft === true,
-      preview: text(row.preview),
-      bodyContentType: text(row.bodyContentType),
-      hasAttachments: row.hasAttachments === true,
-    });
-  }
-  const thread = record.thread && typeof record.thread === 'object' ? (record.thread as Record<string, unknown>) : null;
-  return { thread, messages };
-}
 
 export interface MessageStream<M> {
   stream: M[];
@@ -64,7 +10,7 @@ export interface MessageStream<M> {
 }
 
 /** Correspondence newest first, then the provider drafts in their order; the anchor is the newest letter. */
-export function messageStreamOrder<M extends Pick<ReaderMessage, 'id' | 'isProviderDraft'>>(
+export function messageStreamOrder<M extends Pick<ThreadMessage, 'id' | 'isProviderDraft'>>(
   messages: readonly M[],
 ): MessageStream<M> {
   const letters = messages.filter((m) => !m.isProviderDraft);
@@ -82,7 +28,7 @@ export interface ExpandState {
   map: Record<string, boolean>;
 }
 
-type ExpandMessage = Pick<ReaderMessage, 'id' | 'isProviderDraft' | 'isRead'>;
+type ExpandMessage = Pick<ThreadMessage, 'id' | 'isProviderDraft' | 'isRead'>;
 
 export function defaultExpanded(message: ExpandMessage, anchorId: string | null): boolean {
   return !message.isProviderDraft && (message.id === anchorId || !message.isRead);
@@ -95,7 +41,7 @@ export function defaultExpanded(message: ExpandMessage, anchorId: string | null)
  * incoming letters, as many as were unread, count as unread. An answer with any unread message
  * was read before the mark and stands as it is.
  */
-export function readStateAtOpen<M extends ExpandMessage & Pick<ReaderMessage, 'isOutbound'>>(
+export function readStateAtOpen<M extends ExpandMessage & Pick<ThreadMessage, 'isOutbound'>>(
   messages: readonly M[],
   unreadAtOpen: number,
 ): readonly M[] {
@@ -117,7 +63,7 @@ export function readStateAtOpen<M extends ExpandMessage & Pick<ReaderMessage, 'i
 export function syncExpandState(
   state: ExpandState,
   threadId: string | null,
-  messages: readonly (ExpandMessage & Pick<ReaderMessage, 'isOutbound'>)[],
+  messages: readonly (ExpandMessage & Pick<ThreadMessage, 'isOutbound'>)[],
   anchorId: string | null,
   unreadAtOpen = 0,
 ): ExpandState {
@@ -188,36 +134,8 @@ export function summaryErrorText(code: string, generationTexts: Readonly<Record<
   return SUMMARY_ERROR_TEXTS[code] ?? generationTexts[code] ?? `没能读成摘要(${code})`;
 }
 
-export interface ThreadSummaryAnswer {
-  status: string;
-  summary: string;
-  price: string;
-  priceSource: string;
-  priceBasis: string;
-  leadTime: string;
-  todo: string;
-  errorCode: string;
-  messageCount: number;
-}
-
-export function readSummaryAnswer(body: unknown): ThreadSummaryAnswer | null {
-  if (!body || typeof body !== 'object') return null;
-  const row = body as Record<string, unknown>;
-  return {
-    status: text(row.status),
-    summary: text(row.summary),
-    price: text(row.price),
-    priceSource: text(row.priceSource),
-    priceBasis: text(row.priceBasis),
-    leadTime: text(row.leadTime),
-    todo: text(row.todo),
-    errorCode: text(row.errorCode),
-    messageCount: typeof row.messageCount === 'number' ? row.messageCount : 0,
-  };
-}
-
 /** The hint under the price: the ledger's rehearsal price, another ledger price, or the model's reading. */
-export function summaryPriceHint(answer: Pick<ThreadSummaryAnswer, 'priceSource' | 'priceBasis'>): {
+export function summaryPriceHint(answer: Pick<ThreadSummary, 'priceSource' | 'priceBasis'>): {
   title: string;
   rehearsal: boolean;
 } {
@@ -229,7 +147,7 @@ export function summaryPriceHint(answer: Pick<ThreadSummaryAnswer, 'priceSource'
 }
 
 export function summaryStaleNote(
-  answer: Pick<ThreadSummaryAnswer, 'status' | 'messageCount'>,
+  answer: Pick<ThreadSummary, 'status' | 'messageCount'>,
   correspondenceCount: number,
 ): string | null {
   if (answer.status !== 'ok' || answer.messageCount === correspondenceCount) return null;

@@ -1,10 +1,14 @@
 /** The workbench's left column: mailbox, folders, AI categories, labels and provider folders, with drops. */
+
+import type { LabelListEntry } from '@mv/core/wire/labels';
+import type { ProviderFolder } from '@mv/core/wire/mailboxes';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ChevronRight, Folder, MoreHorizontal, Plus } from 'lucide-react';
 import { type FormEvent, type DragEvent as ReactDragEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
+import { labelsQuery, threadCountsQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
 import { useLivery } from '../../livery/store';
 import { Button } from '../../ui/Button';
@@ -14,8 +18,7 @@ import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigge
 import { Input } from '../../ui/Input';
 import { messageOf } from '../actions/showToast';
 import { hasThreadDragData, readThreadDragData } from '../actions/threadDrag';
-import type { ProviderFolder } from '../actions/useMoveToFolder';
-import { type LabelRecord, labelDotClass, readLabels } from '../labels/labelStyle';
+import { labelDotClass } from '../labels/labelStyle';
 import { THREAD_CATEGORY_LABELS } from '../rows';
 import {
   countText,
@@ -24,7 +27,6 @@ import {
   FOLDER_NAME_MAX,
   folderCreateErrorText,
   isPlainSelection,
-  readThreadCounts,
   SIDEBAR_CATEGORIES,
   SIDEBAR_FOLDERS,
   type SidebarSelection,
@@ -212,7 +214,7 @@ export function NewFolderDialog({
   );
 }
 
-function LabelRowMenu({ label, onEdit, onDelete }: { label: LabelRecord; onEdit(): void; onDelete(): void }) {
+function LabelRowMenu({ label, onEdit, onDelete }: { label: LabelListEntry; onEdit(): void; onDelete(): void }) {
   return (
     <DropdownMenu>
       <DropdownMenuTrigger asChild>
@@ -256,8 +258,8 @@ export interface MailNavSidebarProps {
   onCreateFolder(): void;
   onDropOnFolder(folderId: string, threadIds: string[]): void;
   onCreateLabel(): void;
-  onEditLabel(label: LabelRecord): void;
-  onDeleteLabel(label: LabelRecord): void;
+  onEditLabel(label: LabelListEntry): void;
+  onDeleteLabel(label: LabelListEntry): void;
   onDropOnLabel(labelId: string, threadIds: string[]): void;
   dragActive?: boolean;
 }
@@ -265,19 +267,11 @@ export interface MailNavSidebarProps {
 export function MailNavSidebar(props: MailNavSidebarProps) {
   const { selection, activeMailbox, readEnabled = true, dragActive = false, canWriteFolders, inboxFolderId } = props;
   const plain = isPlainSelection(selection);
-  const labels = useQuery({
-    queryKey: queryKeys.labels(),
-    queryFn: ({ signal }) => api.labels({ signal }),
-    select: readLabels,
-    retry: false,
-  });
+  const labels = useQuery(labelsQuery());
   const counts = useQuery({
-    queryKey: queryKeys.threadCountsFor(activeMailbox),
-    queryFn: ({ signal }) => api.threadCounts(activeMailbox === 'all' ? undefined : activeMailbox, { signal }),
-    select: readThreadCounts,
+    ...threadCountsQuery(activeMailbox),
     enabled: readEnabled,
     refetchInterval: COUNTS_POLL_MS,
-    retry: false,
   });
   const urgent = useQuery({
     queryKey: queryKeys.threadsTodayUrgent(),

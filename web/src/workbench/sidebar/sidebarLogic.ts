@@ -1,5 +1,6 @@
 /** The sidebar's rules: selections, counts, which labels are listed, and the drop hover counter. */
-import type { LabelRecord } from '../labels/labelStyle';
+import type { LabelListEntry } from '@mv/core/wire/labels';
+import type { ThreadListPage } from '@mv/core/wire/threads';
 
 export interface SidebarSelection {
   folder: string;
@@ -48,40 +49,13 @@ export function countText(count: number | undefined, truncated = false): string 
   return truncated ? `${count}+` : String(count);
 }
 
-export interface ThreadCounts {
-  inboxUnread: number;
-  categories: Record<string, number>;
-  labels: Record<string, number>;
-}
-
-const numbers = (value: unknown): Record<string, number> => {
-  const out: Record<string, number> = {};
-  if (value && typeof value === 'object') {
-    for (const [key, n] of Object.entries(value)) if (typeof n === 'number' && Number.isFinite(n)) out[key] = n;
-  }
-  return out;
-};
-
-export function readThreadCounts(body: unknown): ThreadCounts {
-  const record = (body ?? {}) as Record<string, unknown>;
-  return {
-    inboxUnread: typeof record.inboxUnread === 'number' ? record.inboxUnread : 0,
-    categories: numbers(record.categories),
-    labels: numbers(record.labels),
-  };
-}
-
 /** The urgent row's count: the first page's rows, cut when the answer has a next page. */
-export function urgentCount(body: unknown): { count: number; truncated: boolean } {
-  const record = (body ?? {}) as { threads?: unknown; nextCursor?: unknown };
-  return {
-    count: Array.isArray(record.threads) ? record.threads.length : 0,
-    truncated: typeof record.nextCursor === 'string' && record.nextCursor !== '',
-  };
+export function urgentCount(page: ThreadListPage): { count: number; truncated: boolean } {
+  return { count: page.threads.length, truncated: page.nextCursor !== null && page.nextCursor !== '' };
 }
 
 /** Every label but those used only on contacts. */
-export function sidebarLabels(labels: readonly LabelRecord[]): LabelRecord[] {
+export function sidebarLabels(labels: readonly LabelListEntry[]): LabelListEntry[] {
   return labels.filter((label) => !(label.threadCount === 0 && label.contactCount > 0));
 }
 

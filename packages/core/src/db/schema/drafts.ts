@@ -10,6 +10,7 @@ import {
   unique,
   uuid,
 } from 'drizzle-orm/pg-core';
+import type { DraftStatus } from '../../draftStatus.js';
 import { agentRuns } from './agent.js';
 import { tenants, users } from './tenancy.js';
 import { messages, threads } from './threads.js';
@@ -46,7 +47,7 @@ export const drafts = pgTable(
     aiBodyText: text('ai_body_text').notNull().default(''),
     // Raised at every write of body or envelope and at every claim of a real send.
     version: integer('version').notNull().default(1),
-    status: text('status').notNull().default('generating'),
+    status: text('status').$type<DraftStatus>().notNull().default('generating'),
     providerMessageId: text('provider_message_id').notNull().default(''),
     forwardOfMessageId: uuid('forward_of_message_id').references(() => messages.id, { onDelete: 'set null' }),
     replyQuoteMessageId: uuid('reply_quote_message_id').references(() => messages.id, { onDelete: 'set null' }),

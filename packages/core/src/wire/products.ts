@@ -1,81 +1,8 @@
-/** The answers the client checks before handing them on: drafts, sends and the product import. */
-
-import { DRAFT_STATUSES } from '@mv/core/draftStatus';
+/**
+ * The catalogue on the wire. Its routes are not served yet; the import's inspection and preview,
+ * which the page checks, are the records they will answer.
+ */
 import { z } from 'zod';
-import { ApiError } from './client';
-
-export { DRAFT_STATUSES, type DraftStatus } from '@mv/core/draftStatus';
-
-export const ReadEvidenceItem = z.looseObject({
-  source: z.enum(['library', 'attachment', 'thread']),
-  sourceId: z.string(),
-  messageId: z.string().optional(),
-  readAt: z.string(),
-  offsetChars: z.number(),
-  endChars: z.number(),
-  sha256: z.string(),
-});
-
-export const DraftRecord = z.looseObject({
-  id: z.string().min(1),
-  threadId: z.string().min(1),
-  runId: z.string().nullable(),
-  parentDraftId: z.string().nullable(),
-  vendorId: z.string(),
-  modelId: z.string(),
-  subject: z.string(),
-  bodyText: z.string(),
-  bodyHtml: z.string(),
-  toAddrs: z.array(z.string()),
-  ccAddrs: z.array(z.string()),
-  bccAddrs: z.array(z.string()),
-  version: z.number().int().min(0),
-  status: z.enum(DRAFT_STATUSES),
-  createdAt: z.string(),
-  sentAt: z.string().nullable(),
-  scheduledAt: z.string().nullable().optional(),
-  scheduledRealSend: z.boolean().nullable().optional(),
-  bouncedAt: z.string().nullable().optional(),
-  lastSendErrorCode: z.string().optional(),
-  runErrorCode: z.string().optional(),
-  forwardOfMessageId: z.string().nullable().optional(),
-  forwardOfThreadId: z.string().optional(),
-  forwardOfSubject: z.string().optional(),
-  readEvidence: z.array(ReadEvidenceItem).optional(),
-});
-export type DraftRecord = z.output<typeof DraftRecord>;
-
-export function parseDraftRecord(value: unknown): DraftRecord {
-  const parsed = DraftRecord.safeParse(value);
-  if (!parsed.success) throw new ApiError('RESPONSE_SHAPE', 200, {});
-  return parsed.data;
-}
-
-/** A send answer: sent at once, or moved into the undo window. Unlisted fields are dropped. */
-export const SendResult = z.union([
-  z.object({ id: z.string(), status: z.string(), dryRun: z.boolean() }),
-  z.object({
-    id: z.string(),
-    status: z.string(),
-    delayed: z.literal(true),
-    scheduledAt: z.string(),
-    realSendAtSchedule: z.boolean(),
-  }),
-]);
-export type SendResult = z.output<typeof SendResult>;
-
-export const ScheduleResult = z.object({
-  id: z.string(),
-  status: z.literal('scheduled'),
-  scheduledAt: z.iso.datetime({ offset: true }),
-  realSendAtSchedule: z.boolean(),
-});
-
-export const RealSendState = z.object({
-  allowedByDeployment: z.boolean(),
-  userEnabled: z.boolean(),
-  effective: z.boolean(),
-});
 
 const AnyRow = z.array(z.unknown());
 
@@ -110,7 +37,7 @@ const FieldColumns = z.object({
   description: z.array(z.number()).optional(),
 });
 
-export const ColumnMapping = z.object({
+export const ColumnMappingSchema = z.object({
   headerRow: z.number(),
   sku: NumOrNull,
   skuFromName: z.boolean(),
@@ -125,7 +52,7 @@ export const ColumnMapping = z.object({
   ignored: z.array(z.object({ col: z.number(), reason: z.string() })),
 });
 
-export const ImportInspection = z.discriminatedUnion('kind', [
+export const ImportInspectionSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('sage') }),
   z.object({
     kind: z.literal('custom'),
@@ -135,7 +62,7 @@ export const ImportInspection = z.discriminatedUnion('kind', [
     headerRow: z.number(),
     columns: z.array(z.string()),
     sample: z.array(AnyRow),
-    mapping: ColumnMapping.nullable(),
+    mapping: ColumnMappingSchema.nullable(),
     confidence: z.record(z.string(), z.number()),
     detectedCurrency: z.string(),
     aiCurrency: z.string().default(''),
@@ -145,7 +72,7 @@ export const ImportInspection = z.discriminatedUnion('kind', [
   }),
 ]);
 
-export const ImportPreview = z.object({
+export const ImportPreviewSchema = z.object({
   detectedCurrency: z.string(),
   items: z.array(
     z.object({
@@ -169,3 +96,6 @@ export const ImportPreview = z.object({
     skippedNoName: z.array(z.string()),
   }),
 });
+export type ColumnMapping = z.infer<typeof ColumnMappingSchema>;
+export type ImportInspection = z.infer<typeof ImportInspectionSchema>;
+export type ImportPreview = z.infer<typeof ImportPreviewSchema>;

@@ -1,0 +1,51 @@
+/**
+ * One query definition per server resource: its cache key, its fetch and how a screen reads it.
+ * Screens spread these into `useQuery` and add only what is their own (`enabled`, polling, a
+ * `select` of their own); a resource is never keyed or fetched differently in two places.
+ */
+import { queryOptions } from '@tanstack/react-query';
+import { api } from './api';
+import { queryKeys } from './queryKeys';
+
+/** The tenant's labels, as listed; a failed read is not retried (the screens show what they have). */
+export const labelsQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.labels(),
+    queryFn: ({ signal }) => api.labels({ signal }),
+    select: (answer) => answer.labels,
+    retry: false,
+  });
+
+/** The mailboxes the caller may see. */
+export const mailboxesQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.mailboxes(),
+    queryFn: ({ signal }) => api.mailboxes({ signal }),
+  });
+
+/** The model vendors of the tenant's catalogue, available or not. */
+export const vendorsQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.vendors(),
+    queryFn: ({ signal }) => api.vendors({ signal }),
+  });
+
+/** Whether any vendor of the catalogue can be used now. */
+export const anyVendorAvailable = (vendors: readonly { available: boolean }[] | undefined): boolean =>
+  vendors?.some((vendor) => vendor.available) ?? false;
+
+/** The sidebar counts of one mailbox, or of every visible one for "all". */
+export const threadCountsQuery = (activeMailbox: string) =>
+  queryOptions({
+    queryKey: queryKeys.threadCountsFor(activeMailbox),
+    queryFn: ({ signal }) => api.threadCounts(activeMailbox === 'all' ? undefined : activeMailbox, { signal }),
+    retry: false,
+  });
+
+/** A mailbox's provider folders; "" asks for none (the query stays off). */
+export const mailboxFoldersQuery = (mailboxId: string) =>
+  queryOptions({
+    queryKey: queryKeys.mailboxFolders(mailboxId),
+    queryFn: ({ signal }) => api.mailboxFolders(mailboxId, { signal }),
+    enabled: mailboxId !== '',
+  });
