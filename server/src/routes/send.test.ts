@@ -287,6 +287,21 @@ describe('refusals before any send', () => {
     expect(mailsOf(mailbox)).toEqual([]);
   });
 
+  it('a draft holding more recipients than the cap (stored before it) is neither sent nor scheduled', async () => {
+    const { mailbox } = await freshMailbox();
+    const thread = await seedThread(db, tenantId, mailbox.id);
+    const many = Array.from({ length: 3000 }, (_, i) => `r${i}@list.test`);
+    const draft = await seedDraft(db, tenantId, thread.id, { bodyText: 'x', ccAddrs: many });
+    const sent = await send(draft.id);
+    expect([sent.statusCode, sent.json()]).toEqual([400, { errorCode: 'DRAFT_TOO_MANY_RECIPIENTS' }]);
+    const scheduled = await call('POST', `/api/drafts/${draft.id}/schedule`, {
+      expectedAttachmentIds: [],
+      sendAt: Date.now() + 120_000,
+    });
+    expect([scheduled.statusCode, scheduled.json()]).toEqual([400, { errorCode: 'DRAFT_TOO_MANY_RECIPIENTS' }]);
+    expect(mailsOf(mailbox)).toEqual([]);
+  });
+
   it('a member gets 404 for a draft of a mailbox not bound to them, on every send route', async () => {
     const box = await seedMailbox(db, tenantId);
     const draft = await seedDraft(db, tenantId, (await seedThread(db, tenantId, box.id)).id, { bodyText: 'x' });
