@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,7 +115,10 @@ export function issueServerCert(ca: TestCa, dir: string, name = 'server'): Serve
     ca.certPath,
     '-CAkey',
     ca.keyPath,
-    '-CAcreateserial',
+    // A serial of its own per certificate: test files issue certificates at the same time, and a
+    // shared serial file read and rewritten by each openssl run races.
+    '-set_serial',
+    `0x${randomBytes(16).toString('hex')}`,
     '-days',
     '2',
     '-extfile',
