@@ -2,6 +2,7 @@
 // message cards, the mail frame with cid and remote images, attachments, lazy bodies, the summary.
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
+import { testEnv } from '@mv/test-harness/app';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { pngBytes } from '@mv/test-harness/documents';
 import { listenOnLoopback } from '@mv/test-harness/httpStandIn';
@@ -11,10 +12,9 @@ import { filePart, htmlPart, inlinePart, mail, textPart } from '@mv/test-harness
 import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 
 const { main: peer } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test', CREDENTIALS_KEY: SERVER_KEY });
+const env = testEnv({ CREDENTIALS_KEY: SERVER_KEY });
 const server = await startWebServer({ NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '' });
 const admin = await seedWebUser(server.db, { displayName: '陈经理' });
 
@@ -410,7 +410,8 @@ describe('message attachments', () => {
     const { page } = await workbench();
     await openThread(page, '附件');
     const blocked = page.locator('[data-mv-attachment-blocked]');
-    await expect.poll(() => blocked.locator('.mv-attachment-name').allTextContents()).toEqual(['invoice.EXE', '.js. ']);
+    // The stored name rule trims the blank; the dot that hides the extension stays and is still caught.
+    await expect.poll(() => blocked.locator('.mv-attachment-name').allTextContents()).toEqual(['invoice.EXE', '.js.']);
     expect(await page.locator('.mv-attachment-thumb').count()).toBe(2);
     await saveScreenshot(page, 'reader-attachments');
 
