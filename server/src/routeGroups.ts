@@ -5,6 +5,8 @@ import { registerAuth } from './http/auth.js';
 import { registerAlimailAppRoutes } from './routes/alimailApps.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
 import { registerComposeRoutes } from './routes/compose.js';
+import { registerContactKindRoutes } from './routes/contactKinds.js';
+import { registerContactRoutes } from './routes/contacts.js';
 import { registerDigestRoutes } from './routes/digest.js';
 import { registerDraftRoutes } from './routes/drafts.js';
 import { registerEventRoutes } from './routes/events.js';
@@ -14,6 +16,7 @@ import { registerLibraryRoutes } from './routes/library.js';
 import { registerLlmProviderRoutes } from './routes/llmProviders.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
+import { registerQuoteRoutes } from './routes/quotes.js';
 import { registerSendRoutes } from './routes/send.js';
 import { registerSnippetRoutes } from './routes/snippets.js';
 import { registerTeamRoutes } from './routes/team.js';
@@ -94,6 +97,9 @@ export const ROUTE_GROUPS: RouteGroups = {
   usage: (app, deps) => registerUsageRoutes(app, deps),
   team: (app, deps) => registerTeamRoutes(app, deps),
   snippets: (app, deps) => registerSnippetRoutes(app, deps),
+  quotes: (app, deps) => registerQuoteRoutes(app, deps),
+  contacts: (app, deps) => registerContactRoutes(app, deps),
+  contactKinds: (app, deps) => registerContactKindRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
   digest: (app, deps) => registerDigestRoutes(app, deps),
 };

@@ -1,14 +1,18 @@
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { describe, expect, it } from 'vitest';
-import { contacts } from '../db/schema/index.js';
+import { contactKinds, contacts } from '../db/schema/index.js';
 import {
+  ContactFactsConflictError,
   getCompanyProfile,
   getContactFacts,
   getContactProfile,
   listInternalMailDomains,
   normalizeAddress,
+  setContactFollowUpMuted,
+  upsertContactFacts,
 } from './contacts.js';
+import { createUser } from './users.js';
 
 const { db } = await createTestDatabase();
 
@@ -60,6 +64,104 @@ describe('contact facts', () => {
       null,
       null,
     ]);
+  });
+});
+
+/** The conflict a save throws, with the version of the row it carries (null without a row). */
+async function conflictOf(save: Promise<unknown>): Promise<{ version: number | null }> {
+  const error = await save.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ContactFactsConflictError);
+  return { version: (error as ContactFactsConflictError).current?.version ?? null };
+}
+
+describe('upsertContactFacts', () => {
+  it('creates version 1 under a null version, then moves one version per save and refuses a stale one', async () => {
+    const tenantId = (await seedTenant(db)).id;
+    const user = await createUser(db, tenantId, {
+      username: `w-${tenantId}`,
+      displayName: 'w',
+      role: 'member',
+      passwordHash: 'x',
+    });
+    const first = await upsertContactFacts(db, tenantId, ' Buyer@Acme.test ', {
+      expectedVersion: null,
+      salutation: 'Dear Li',
+      updatedByUserId: user.id,
+    });
+    expect(first).toMatchObject({
+      address: 'buyer@acme.test',
+      version: 1,
+      salutation: 'Dear Li',
+      notes: '',
+      updatedByUserId: user.id,
+    });
+    const second = await upsertContactFacts(db, tenantId, 'buyer@acme.test', { expectedVersion: 1, notes: 'FOB only' });
+    // A save writes all five facts: the salutation it left out is back at its default.
+    expect(second).toMatchObject({ version: 2, salutation: '', notes: 'FOB only', updatedByUserId: null });
+    expect(await conflictOf(upsertContactFacts(db, tenantId, 'buyer@acme.test', { expectedVersion: 1 }))).toEqual({
+      version: 2,
+    });
+    expect((await getContactFacts(db, tenantId, 'buyer@acme.test'))?.notes).toBe('FOB only');
+  });
+
+  it.each([
+    ['a number for an address without a row', 'new@acme.test', 1, null],
+    ['null for an address with a row', 'kept@acme.test', null, 1],
+    ['no version at all', 'kept@acme.test', undefined, 1],
+  ] as const)(
+    'refuses %s with the current row and writes nothing',
+    async (_case, address, expectedVersion, current) => {
+      const tenantId = (await seedTenant(db)).id;
+      await upsertContactFacts(db, tenantId, 'kept@acme.test', { expectedVersion: null, notes: 'first' });
+      const save = upsertContactFacts(db, tenantId, address, { expectedVersion, notes: 'second' });
+      expect(await conflictOf(save)).toEqual({ version: current });
+      expect((await getContactFacts(db, tenantId, 'kept@acme.test'))?.notes).toBe('first');
+      expect(await getContactFacts(db, tenantId, 'new@acme.test')).toBeNull();
+    },
+  );
+
+  it('keeps the kind when kindId is absent, clears it for null and sets it for an id', async () => {
+    const tenantId = (await seedTenant(db)).id;
+    const [kind] = await db.insert(contactKinds).values({ tenantId, name: '客户' }).returning();
+    const kindId = kind?.id ?? '';
+    const save = (expectedVersion: number, input: { kindId?: string | null }) =>
+      upsertContactFacts(db, tenantId, 'li@acme.test', { expectedVersion, ...input });
+    await upsertContactFacts(db, tenantId, 'li@acme.test', { expectedVersion: null, kindId });
+    expect((await save(1, {}))?.kindId).toBe(kindId);
+    expect((await save(2, { kindId: undefined }))?.kindId).toBe(kindId);
+    expect((await save(3, { kindId: null }))?.kindId).toBeNull();
+    expect((await save(4, { kindId }))?.kindId).toBe(kindId);
+  });
+
+  it('answers null for an invalid address and refuses input past its bounds', async () => {
+    const tenantId = (await seedTenant(db)).id;
+    expect(await upsertContactFacts(db, tenantId, 'nobody', { expectedVersion: null })).toBeNull();
+    await expect(
+      upsertContactFacts(db, tenantId, 'li@acme.test', { expectedVersion: null, salutation: 's'.repeat(121) }),
+    ).rejects.toThrow();
+    expect(await getContactFacts(db, tenantId, 'li@acme.test')).toBeNull();
+  });
+});
+
+describe('setContactFollowUpMuted', () => {
+  it('creates an empty row at version 1, then raises the version on each change without comparing it', async () => {
+    const tenantId = (await seedTenant(db)).id;
+    expect(await setContactFollowUpMuted(db, tenantId, 'Peer@Rival.test', { muted: true })).toBe(true);
+    expect(await getContactFacts(db, tenantId, 'peer@rival.test')).toMatchObject({
+      followUpMuted: true,
+      version: 1,
+      salutation: '',
+    });
+    await setContactFollowUpMuted(db, tenantId, 'peer@rival.test', { muted: false });
+    expect(await getContactFacts(db, tenantId, 'peer@rival.test')).toMatchObject({ followUpMuted: false, version: 2 });
+    // An editor still holding version 1 learns of the change on its next save.
+    expect(await conflictOf(upsertContactFacts(db, tenantId, 'peer@rival.test', { expectedVersion: 1 }))).toEqual({
+      version: 2,
+    });
+    expect(await setContactFollowUpMuted(db, tenantId, '  ', { muted: true })).toBe(false);
   });
 });
 

@@ -1,8 +1,10 @@
 import { and, eq, type SQL, sql } from 'drizzle-orm';
+import { z } from 'zod';
 import { type Db, withPersonReadBudget } from '../db/client.js';
 import { contacts, mailboxes, messages } from '../db/schema/index.js';
 import { isPublicMailDomain } from '../publicMailDomains.js';
 import { escapeLike } from '../text.js';
+import { CONTACT_FACT_LIMITS } from '../wire/contacts.js';
 import type { VisibleMailboxIds } from './threads.js';
 
 /**
@@ -53,6 +55,108 @@ export async function getContactFacts(db: Db, tenantId: string, address: string)
     .where(and(eq(contacts.tenantId, tenantId), eq(contacts.address, normalized)))
     .limit(1);
   return row ?? null;
+}
+
+/**
+ * The registered facts a save writes. `kindId` has no default: absent leaves the stored kind as it
+ * is, null clears it, a uuid sets it; the three stay apart down to the statement.
+ */
+export const ContactFactsInputSchema = z.object({
+  salutation: z.string().max(CONTACT_FACT_LIMITS.salutation).default(''),
+  paymentTerms: z.string().max(CONTACT_FACT_LIMITS.paymentTerms).default(''),
+  notes: z.string().max(CONTACT_FACT_LIMITS.notes).default(''),
+  website: z.string().max(CONTACT_FACT_LIMITS.website).default(''),
+  followUpMuted: z.boolean().default(false),
+  kindId: z.uuid().nullable().optional(),
+});
+
+export type ContactFactsInput = z.input<typeof ContactFactsInputSchema>;
+
+export interface ContactFactsSave extends ContactFactsInput {
+  /** The version the writer read: null when it saw no row; anything else (absent) is a conflict. */
+  expectedVersion?: number | null | undefined;
+  updatedByUserId?: string | null | undefined;
+}
+
+/** A save against a version that is not the stored one; `current` is the row as it stands (or null). */
+export class ContactFactsConflictError extends Error {
+  readonly errorCode = 'CONTACT_FACTS_CONFLICT' as const;
+  constructor(readonly current: ContactFacts | null) {
+    super('CONTACT_FACTS_CONFLICT');
+    this.name = 'ContactFactsConflictError';
+  }
+}
+
+/**
+ * Writes the five facts and the mute (always all of them), the kind when `kindId` is present, and
+ * the writer, under the optimistic version: a numeric `expectedVersion` updates the row of that
+ * version, null inserts a first row, and any mismatch (or an absent version) throws
+ * `ContactFactsConflictError` with the current row, writing nothing. Null for an invalid address.
+ */
+export async function upsertContactFacts(
+  db: Db,
+  tenantId: string,
+  address: string,
+  input: ContactFactsSave,
+): Promise<ContactFacts | null> {
+  const normalized = normalizeAddress(address);
+  if (normalized === null) return null;
+  const facts = ContactFactsInputSchema.parse(input);
+  const fields = {
+    salutation: facts.salutation,
+    paymentTerms: facts.paymentTerms,
+    notes: facts.notes,
+    website: facts.website,
+    followUpMuted: facts.followUpMuted,
+    ...(facts.kindId === undefined ? {} : { kindId: facts.kindId }),
+    updatedByUserId: input.updatedByUserId ?? null,
+  };
+  const expected = input.expectedVersion;
+  let written: ContactFacts | undefined;
+  if (typeof expected === 'number') {
+    [written] = await db
+      .update(contacts)
+      .set({ ...fields, version: sql`${contacts.version} + 1`, updatedAt: sql`now()` })
+      .where(and(eq(contacts.tenantId, tenantId), eq(contacts.address, normalized), eq(contacts.version, expected)))
+      .returning();
+  } else if (expected === null) {
+    [written] = await db
+      .insert(contacts)
+      .values({ tenantId, address: normalized, ...fields })
+      .onConflictDoNothing({ target: [contacts.tenantId, contacts.address] })
+      .returning();
+  }
+  if (written) return written;
+  throw new ContactFactsConflictError(await getContactFacts(db, tenantId, normalized));
+}
+
+/**
+ * Sets the follow-up mute without comparing versions (the last writer wins), creating the row with
+ * empty facts when there is none; the version still rises, so an editor holding the old one gets a
+ * conflict on its next save. False for an invalid address.
+ */
+export async function setContactFollowUpMuted(
+  db: Db,
+  tenantId: string,
+  address: string,
+  options: { muted: boolean; updatedByUserId?: string | null | undefined },
+): Promise<boolean> {
+  const normalized = normalizeAddress(address);
+  if (normalized === null) return false;
+  const writer = options.updatedByUserId ?? null;
+  await db
+    .insert(contacts)
+    .values({ tenantId, address: normalized, followUpMuted: options.muted, updatedByUserId: writer })
+    .onConflictDoUpdate({
+      target: [contacts.tenantId, contacts.address],
+      set: {
+        followUpMuted: options.muted,
+        version: sql`${contacts.version} + 1`,
+        updatedByUserId: writer,
+        updatedAt: sql`now()`,
+      },
+    });
+  return true;
 }
 
 export interface CorrespondenceThread {

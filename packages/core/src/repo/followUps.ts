@@ -8,6 +8,7 @@ import { type SQL, sql } from 'drizzle-orm';
 import { type Db, withPersonReadBudget } from '../db/client.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { listInternalMailDomains } from './contacts.js';
+import { correspondenceCondition, threadCounterpart } from './correspondence.js';
 import { threadResolutionActive } from './resolutions.js';
 import { threadHasNonTrashedPlacement, type VisibleMailboxIds } from './threads.js';
 
@@ -34,6 +35,12 @@ const textArray = (values: readonly string[]) =>
  */
 function followUpScope(tenantId: string, days: number, visible: VisibleMailboxIds, internalDomains: string[]): SQL {
   const mailboxFilter = visible === null ? sql`` : sql`and t.mailbox_id = any(${`{${visible.join(',')}}`}::uuid[])`;
+  const counterparty = threadCounterpart({
+    override: sql`a.counterparty_override`,
+    fromAddr: sql`a.from_addr`,
+    toAddrs: sql`a.to_addrs`,
+    ownAddress: sql`lower(a.mailbox_address)`,
+  });
   return sql`
     with anchors as (
       select distinct on (t.id) t.id as thread_id, t.mailbox_id, t.subject, t.counterparty_override,
@@ -44,25 +51,13 @@ function followUpScope(tenantId: string, days: number, visible: VisibleMailboxId
         join messages m on m.thread_id = t.id and m.tenant_id = t.tenant_id
        where t.tenant_id = ${tenantId} ${mailboxFilter}
          and m.folder_category <> 'draft'
-         and m.ai_category not in ('system', 'marketing')
-         and (
-           exists (select 1 from message_folders f where f.tenant_id = ${tenantId} and f.message_id = m.id
-                     and f.retired_at is null and f.folder_category not in ('draft', 'deleted', 'spam'))
-           or (not exists (select 1 from message_folders f where f.tenant_id = ${tenantId} and f.message_id = m.id)
-               and m.folder_category not in ('draft', 'deleted', 'spam'))
-         )
+         and ${correspondenceCondition(tenantId, 'm')}
        order by t.id, coalesce(m.received_at, m.sent_at, m.created_at) desc, m.id desc
     ), scoped as (
       select a.*,
              case when a.from_addr <> '' and lower(a.from_addr) <> lower(a.mailbox_address)
                   then 'awaiting_reply' else 'customer_silent' end as direction,
-             case when a.counterparty_override <> '' then a.counterparty_override
-                  when a.from_addr <> '' and lower(a.from_addr) <> lower(a.mailbox_address) then lower(a.from_addr)
-                  else coalesce(
-                    (select lower(r) from jsonb_array_elements_text(a.to_addrs) r
-                      where lower(r) <> lower(a.mailbox_address) limit 1),
-                    lower(a.from_addr))
-             end as counterparty
+             ${counterparty} as counterparty
         from anchors a
     )
     select s.thread_id, s.mailbox_id, s.direction, s.at

@@ -1,18 +1,28 @@
-import { UnservedRecordSchema } from '@mv/core/wire/common';
-import { ContactSuggestionsSchema } from '@mv/core/wire/contacts';
+import { NoContentSchema, OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
+import {
+  ContactCardSchema,
+  ContactDirectoryPageSchema,
+  ContactDisplayNamesSchema,
+  ContactFactsSchema,
+  ContactKindAnswerSchema,
+  ContactKindListSchema,
+  ContactProfileAnswerSchema,
+  ContactSuggestionsSchema,
+} from '@mv/core/wire/contacts';
+import { QuoteListSchema } from '@mv/core/wire/quotes';
 import { del, get, patch, post, put, queryString, type ReadOptions } from './http';
 
 type Input = Record<string, unknown>;
 const enc = encodeURIComponent;
 
-// Not served yet: the contact routes; the suggestions are the record they will answer.
+// Not served yet: the company peek and the background check.
 const Unserved = UnservedRecordSchema;
 
 export const contactsApi = {
   suggestContacts: (q: string, signal?: AbortSignal) =>
     get(`/api/contacts/suggest?q=${enc(q)}`, ContactSuggestionsSchema, signal ? { signal } : {}),
   contactFacts: (address: string, options?: ReadOptions) =>
-    get(`/api/contacts?address=${enc(address)}`, Unserved, options),
+    get(`/api/contacts?address=${enc(address)}`, ContactCardSchema, options),
   contactDirectory: (
     params: { q?: string; offset?: number; limit?: number; kind?: string; label?: string },
     options?: ReadOptions,
@@ -28,16 +38,16 @@ export const contactsApi = {
         ],
         true,
       )}`,
-      Unserved,
+      ContactDirectoryPageSchema,
       options,
     ),
   contactProfile: (address: string, options?: ReadOptions) =>
-    get(`/api/contacts/profile?address=${enc(address)}`, Unserved, options),
+    get(`/api/contacts/profile?address=${enc(address)}`, ContactProfileAnswerSchema, options),
   contactDisplayNames: (addresses: string[], options?: ReadOptions) =>
-    get(`/api/contacts/display-names?addrs=${enc(addresses.join(','))}`, Unserved, options),
-  saveContactFacts: (input: Input) => put('/api/contacts', Unserved, input),
-  deleteContactMemory: (id: string) => del(`/api/contacts/memories/${id}`, Unserved),
-  confirmContactMemory: (id: string) => post(`/api/contacts/memories/${id}/confirm`, Unserved),
+    get(`/api/contacts/display-names?addrs=${enc(addresses.join(','))}`, ContactDisplayNamesSchema, options),
+  saveContactFacts: (input: Input) => put('/api/contacts', ContactFactsSchema, input),
+  deleteContactMemory: (id: string) => del(`/api/contacts/memories/${id}`, OkSchema),
+  confirmContactMemory: (id: string) => post(`/api/contacts/memories/${id}/confirm`, OkSchema),
   quotes: (params: { address?: string; sku?: string; q?: string }, options?: ReadOptions) =>
     get(
       `/api/quotes${queryString(
@@ -48,16 +58,18 @@ export const contactsApi = {
         ],
         true,
       )}`,
-      Unserved,
+      QuoteListSchema,
       options,
     ),
-  deleteQuote: (id: string) => del(`/api/quotes/${id}`, Unserved),
-  contactKinds: (options?: ReadOptions) => get('/api/contact-kinds', Unserved, options),
-  createContactKind: (input: Input) => post('/api/contact-kinds', Unserved, input),
-  updateContactKind: (id: string, body: Input) => patch(`/api/contact-kinds/${id}`, Unserved, body),
-  deleteContactKind: (id: string) => del(`/api/contact-kinds/${id}`, Unserved),
-  addContactLabel: (address: string, labelId: string) => post('/api/contacts/labels', Unserved, { address, labelId }),
-  removeContactLabel: (address: string, labelId: string) => del('/api/contacts/labels', Unserved, { address, labelId }),
+  deleteQuote: (id: string) => del(`/api/quotes/${id}`, OkSchema),
+  contactKinds: (options?: ReadOptions) => get('/api/contact-kinds', ContactKindListSchema, options),
+  createContactKind: (input: Input) => post('/api/contact-kinds', ContactKindAnswerSchema, input),
+  updateContactKind: (id: string, body: Input) => patch(`/api/contact-kinds/${id}`, ContactKindAnswerSchema, body),
+  deleteContactKind: (id: string) => del(`/api/contact-kinds/${id}`, NoContentSchema),
+  addContactLabel: (address: string, labelId: string) =>
+    post('/api/contacts/labels', NoContentSchema, { address, labelId }),
+  removeContactLabel: (address: string, labelId: string) =>
+    del('/api/contacts/labels', NoContentSchema, { address, labelId }),
   companyPeek: (domain: string, url?: string, options?: ReadOptions) =>
     get(
       `/api/contacts/company-peek${url !== undefined ? `?url=${enc(url)}` : `?domain=${enc(domain)}`}`,

@@ -136,7 +136,23 @@ export const messages = pgTable(
     // Unread messages are few: the unread counts, the unread view and the sidebar read them here.
     index('messages_unread_threads_idx').on(t.tenantId, t.threadId).where(sql`${t.isRead} = false`),
     index('messages_category_threads_idx').on(t.tenantId, t.aiCategory, t.threadId).where(sql`${t.aiCategory} <> ''`),
-    index('messages_tenant_sender_idx').on(t.tenantId, sql`lower(${t.fromAddr})`),
+    // Senders by lower-cased address with their mailbox and times: the profile's sender tests, and the
+    // suggestions' walk over the distinct senders and their counts, read from the index alone.
+    index('messages_tenant_sender_cover_idx').on(
+      t.tenantId,
+      sql`lower(${t.fromAddr})`,
+      t.fromAddr,
+      t.mailboxId,
+      t.receivedAt,
+      t.sentAt,
+      t.createdAt,
+    ),
+    // The same for To lists: the suggestions walk the distinct lists and count the matching ones
+    // here. A list too long for an index entry is found through the second index instead.
+    index('messages_tenant_recipients_idx')
+      .on(t.tenantId, t.toAddrs, t.mailboxId, t.receivedAt, t.sentAt, t.createdAt)
+      .where(sql`octet_length(${t.toAddrs}::text) <= 2000`),
+    index('messages_tenant_long_recipients_idx').on(t.tenantId).where(sql`octet_length(${t.toAddrs}::text) > 2000`),
     index('messages_tenant_sender_domain_idx').on(t.tenantId, sql`lower(split_part(${t.fromAddr}, '@', 2))`),
     index('messages_thread_id_folder_category_idx').on(t.threadId, t.folderCategory),
     index('messages_tenant_id_internet_message_id_idx').on(t.tenantId, t.internetMessageId),
