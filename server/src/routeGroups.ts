@@ -16,6 +16,7 @@ import { registerLibraryRoutes } from './routes/library.js';
 import { registerLlmProviderRoutes } from './routes/llmProviders.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
+import { registerProductRoutes } from './routes/products.js';
 import { registerQuoteRoutes } from './routes/quotes.js';
 import { registerSendRoutes } from './routes/send.js';
 import { registerSnippetRoutes } from './routes/snippets.js';
@@ -97,6 +98,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   usage: (app, deps) => registerUsageRoutes(app, deps),
   team: (app, deps) => registerTeamRoutes(app, deps),
   snippets: (app, deps) => registerSnippetRoutes(app, deps),
+  products: (app, deps) => registerProductRoutes(app, deps),
   quotes: (app, deps) => registerQuoteRoutes(app, deps),
   contacts: (app, deps) => registerContactRoutes(app, deps),
   contactKinds: (app, deps) => registerContactKindRoutes(app, deps),

@@ -1,8 +1,9 @@
 /**
  * Document bytes for extraction tests: ZIP archives written by hand (so that a test can make any
  * field of them lie), the office and OpenDocument packages built on them (workbooks in the
- * Transitional and the Strict namespaces), PDFs with text, Chinese text and scanned pages, PNG
- * images and decompression bombs, BMP headers and MIME mail files.
+ * Transitional and the Strict namespaces, fixed-format product sheets among them), PDFs with text,
+ * Chinese text and scanned pages, PNG images and decompression bombs, BMP headers and MIME mail
+ * files.
  */
 import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
 
@@ -288,6 +289,76 @@ export function workbookBytes(sheets: readonly WorkbookSheet[], options: Workboo
 /** An XLSX workbook with one sheet of inline-string and number cells. */
 export function xlsxBytes(rows: readonly (readonly (string | number)[])[], sheetName = 'Sheet1'): Buffer {
   return workbookBytes([{ name: sheetName, rows }]);
+}
+
+const tierColumns = (prefix: string) => Array.from({ length: 6 }, (_, i) => `${prefix}${i + 1}`);
+
+/** The header of a fixed-format (SAGE bulk product list) sheet, in its column order. */
+export const SAGE_COLUMNS: readonly string[] = [
+  'ProductID',
+  'ItemNum',
+  'Name',
+  'Cat1Name',
+  'Cat2Name',
+  'Description',
+  'Keywords',
+  'Colors',
+  'Themes',
+  ...tierColumns('Qty'),
+  ...tierColumns('Prc'),
+  ...tierColumns('PiecesPerUnit'),
+  'PrCode',
+  'QuoteUponRequest',
+  'SetupChg',
+  'SetupChgCode',
+  'PriceIncludeClr',
+  'PriceIncludeSide',
+  'PriceIncludeLoc',
+  'DecorationMethod',
+  'ProdTimeLo',
+  'ProdTimeHi',
+  'RushProdTimeLo',
+  'RushProdTimeHi',
+  'Packaging',
+  'MadeInCountry',
+  'ComplianceList',
+  'Comment',
+  'Discontinued',
+];
+
+export interface SageSheetOptions {
+  /** The version banner in the first cell of the first row; null leaves the row out. "SGUPDVER106" by default. */
+  banner?: string | null;
+  /** The 0-based row of the header (empty rows stand between the banner and it); 2 by default. */
+  headerRow?: number;
+  /** The header's columns; `SAGE_COLUMNS` by default. */
+  columns?: readonly string[];
+}
+
+/**
+ * The rows of a fixed-format product sheet: the version banner, empty rows down to the header,
+ * then one row per product, its cells named by column (a column a product does not name is empty).
+ */
+export function sageSheetRows(
+  products: readonly Readonly<Record<string, SheetCell>>[],
+  options: SageSheetOptions = {},
+): SheetCell[][] {
+  const columns = options.columns ?? SAGE_COLUMNS;
+  const headerRow = options.headerRow ?? 2;
+  const banner = options.banner === undefined ? 'SGUPDVER106' : options.banner;
+  const rows: SheetCell[][] = Array.from({ length: headerRow }, () => []);
+  if (banner !== null && headerRow > 0) rows[0] = [banner];
+  rows.push([...columns]);
+  for (const product of products) rows.push(columns.map((column) => product[column] ?? null));
+  return rows;
+}
+
+/** An XLSX workbook of one fixed-format product sheet. */
+export function sageWorkbookBytes(
+  products: readonly Readonly<Record<string, SheetCell>>[],
+  options: SageSheetOptions & { sheetName?: string } = {},
+): Buffer {
+  return workbookBytes([{ name: options.sheetName ?? 'BPU', rows: sageSheetRows(products, options) }]);
 }
 
 /** A PPTX-shaped archive with one slide part per XML text (slide1.xml, slide2.xml, …). */

@@ -9,6 +9,12 @@ import { DraftInboxPageSchema, DraftListingSchema, DraftRecordSchema, ThreadDraf
 import { LabelListSchema } from './labels.js';
 import { ProviderFolderListSchema, SyncAnswerSchema } from './mailboxes.js';
 import {
+  ImportInspectionSchema,
+  ProductImportDetailSchema,
+  ProductImportResultSchema,
+  ProductPageSchema,
+} from './products.js';
+import {
   ThreadCountsSchema,
   ThreadDetailSchema,
   ThreadListPageSchema,
@@ -83,6 +89,80 @@ const moveTally = { threadId: 't1', skipped: 0, failed: 0, failures: [] };
 const counts = Object.fromEntries(DRAFT_STATUSES.map((status) => [status, 0]));
 const listing = { ...draft, readEvidence: [], threadSubject: '询价' };
 
+const product = {
+  id: 'p1',
+  sku: 'MUG-1',
+  name: 'Travel mug',
+  cat1: '',
+  cat2: '',
+  description: '',
+  keywords: '',
+  colors: '',
+  themes: '',
+  priceTiers: [{ qty: 100, unitPriceUsdMicros: 1_950_000, piecesPerUnit: 12 }],
+  priceCode: '',
+  quoteUponRequest: false,
+  setupChargeUsdMicros: 0,
+  setupChargeCode: '',
+  priceIncludes: '',
+  decorationMethod: '',
+  prodTimeLoDays: 5,
+  prodTimeHiDays: 7,
+  rushTimeLoDays: 0,
+  rushTimeHiDays: 0,
+  packaging: '',
+  madeIn: '',
+  compliance: '',
+  comment: '',
+  discontinued: false,
+  brandId: null,
+  importedAt: AT,
+};
+const importReport = {
+  source: 'sage-bpu-v106',
+  totalRows: 2,
+  imported: 1,
+  duplicateSkus: ['MUG-1'],
+  duplicateSkusCount: 1,
+  skippedNoName: [],
+  skippedNoNameCount: 0,
+  noPriceNotQuote: [],
+  noPriceNotQuoteCount: 0,
+  quoteUponRequestCount: 0,
+  discontinuedCount: 0,
+  mappedFields: [],
+  ignoredColumns: [],
+  skuFromName: false,
+  currency: 'USD',
+};
+const importDiff = {
+  firstImport: false,
+  addedCount: 0,
+  removedCount: 0,
+  repricedCount: 1,
+  newlyDiscontinuedCount: 0,
+  added: [],
+  removed: [],
+  repriced: [
+    { sku: 'MUG-1', name: 'Travel mug', changes: [{ qty: 100, oldUsdMicros: null, newUsdMicros: 1, changePct: null }] },
+  ],
+  newlyDiscontinued: [],
+};
+const importEntry = {
+  id: 'i1',
+  brandId: null,
+  source: 'sage-bpu-v106',
+  fileName: 'bpu.xlsx',
+  sheetName: 'BPU',
+  rowCount: 2,
+  importedCount: 1,
+  importedByName: '',
+  createdAt: AT,
+  diffCounts: null,
+  report: importReport,
+  diff: null,
+};
+
 type Case = [name: string, schema: z.ZodType, answer: unknown];
 
 describe('answers a record takes', () => {
@@ -119,6 +199,14 @@ describe('answers a record takes', () => {
     ['a sync run', SyncAnswerSchema, { pages: 1, scanned: 3, inserted: 2, rekeyed: 0 }],
     ['a skipped sync', SyncAnswerSchema, { skipped: true }],
     ['a queued sync', SyncAnswerSchema, { queued: true }],
+    ['a page of products', ProductPageSchema, { items: [product, { ...product, brandId: 'b1' }], total: 2 }],
+    ['an import without a difference', ProductImportDetailSchema, { import: importEntry }],
+    [
+      'an import answer',
+      ProductImportResultSchema,
+      { report: { ...importReport, pendingRows: [] }, imported: 1, importId: 'i1', diff: importDiff },
+    ],
+    ['a fixed-format inspection', ImportInspectionSchema, { kind: 'sage' }],
   ])('%s', (_name, schema, answer) => {
     expect(schema.safeParse(answer).success).toBe(true);
   });
@@ -193,6 +281,37 @@ describe('answers a record refuses', () => {
       'an inbox page missing a status count',
       DraftInboxPageSchema,
       { items: [], nextCursor: null, total: 0, counts: { ready: 1 } },
+    ],
+    ['a product without its scope', ProductPageSchema, { items: [{ ...product, brandId: undefined }], total: 1 }],
+    [
+      'a price tier of a fractional micro-dollar',
+      ProductPageSchema,
+      { items: [{ ...product, priceTiers: [{ qty: 1, unitPriceUsdMicros: 1.5 }] }], total: 1 },
+    ],
+    [
+      'an import of another currency',
+      ProductImportDetailSchema,
+      { import: { ...importEntry, report: { ...importReport, currency: 'CNY' } } },
+    ],
+    [
+      'an import whose time is no instant',
+      ProductImportDetailSchema,
+      { import: { ...importEntry, createdAt: 'today' } },
+    ],
+    [
+      'a pending cell of an unknown reason',
+      ProductImportResultSchema,
+      {
+        report: { ...importReport, pendingRows: [{ row: 2, sku: 'A', column: 'x', value: '1', reason: 'ODD' }] },
+        imported: 1,
+        importId: 'i1',
+        diff: importDiff,
+      },
+    ],
+    [
+      'an import answer without its difference',
+      ProductImportResultSchema,
+      { report: importReport, imported: 1, importId: 'i1' },
     ],
   ])('%s', (_name, schema, answer) => {
     expect(schema.safeParse(answer).success).toBe(false);

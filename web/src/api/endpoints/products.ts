@@ -1,6 +1,15 @@
 import { UnservedRecordSchema } from '@mv/core/wire/common';
 import { MailboxSchema } from '@mv/core/wire/mailboxes';
-import { ImportInspectionSchema, ImportPreviewSchema } from '@mv/core/wire/products';
+import {
+  ImportInspectionSchema,
+  ImportPreviewSchema,
+  ProductImportDetailSchema,
+  ProductImportListSchema,
+  ProductImportResultSchema,
+  ProductPageSchema,
+  ProductsClearedSchema,
+  ProductsMetaSchema,
+} from '@mv/core/wire/products';
 import { del, get, patch, post, put, queryString, type ReadOptions } from './http';
 
 type Input = Record<string, unknown>;
@@ -8,7 +17,7 @@ type Input = Record<string, unknown>;
 /** "?brand=" and the brand, unless it is absent or the shared catalogue. */
 const brandQuery = (brand?: string) => (brand && brand !== 'shared' ? `?brand=${brand}` : '');
 
-// Not served yet: brands and the catalogue; the import's inspection and preview are checked.
+// Not served yet: brands.
 const Unserved = UnservedRecordSchema;
 
 export const productsApi = {
@@ -25,15 +34,16 @@ export const productsApi = {
         ['limit', params.limit],
         ['brand', params.brand],
       ])}`,
-      Unserved,
+      ProductPageSchema,
       options,
     ),
-  productsMeta: (options?: ReadOptions) => get('/api/products/meta', Unserved, options),
+  productsMeta: (options?: ReadOptions) => get('/api/products/meta', ProductsMetaSchema, options),
   inspectImport: (input: Input) => post('/api/products/import/inspect', ImportInspectionSchema, input),
   previewImport: (input: Input) => post('/api/products/import/preview', ImportPreviewSchema, input),
-  importProducts: (input: Input) => post('/api/products/import', Unserved, input),
+  importProducts: (input: Input) => post('/api/products/import', ProductImportResultSchema, input),
   productImports: (brand?: string, options?: ReadOptions) =>
-    get(`/api/products/imports${brandQuery(brand)}`, Unserved, options),
-  productImport: (id: string, options?: ReadOptions) => get(`/api/products/imports/${id}`, Unserved, options),
-  clearProducts: (brand?: string) => del(`/api/products${brandQuery(brand)}`, Unserved),
+    get(`/api/products/imports${brandQuery(brand)}`, ProductImportListSchema, options),
+  productImport: (id: string, options?: ReadOptions) =>
+    get(`/api/products/imports/${id}`, ProductImportDetailSchema, options),
+  clearProducts: (brand?: string) => del(`/api/products${brandQuery(brand)}`, ProductsClearedSchema),
 };

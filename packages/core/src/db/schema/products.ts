@@ -12,10 +12,12 @@ import {
   uniqueIndex,
   uuid,
 } from 'drizzle-orm/pg-core';
+import type { PriceTier, ProductImportDiff, ProductImportReport } from '../../wire/products.js';
 import { brands, tenants, users } from './tenancy.js';
+import { tsvector } from './types.js';
 
 /** One step of a price ladder; money is integer millionths of a US dollar. */
-export type ProductPriceTier = { qty: number; unitPriceUsdMicros: number; piecesPerUnit?: number };
+export type ProductPriceTier = PriceTier;
 
 // The current catalogue of one brand scope (null brand: the tenant's shared catalogue).
 // `brand_id` and `import_batch_id` were added after `imported_at`.
@@ -51,6 +53,8 @@ export const products = pgTable(
     comment: text('comment').notNull().default(''),
     discontinued: boolean('discontinued').notNull().default(false),
     searchText: text('search_text').notNull().default(''),
+    // The "simple" full-text vector of the search text, kept by the database.
+    searchVector: tsvector('search_vector').generatedAlwaysAs(sql`to_tsvector('simple', search_text)`),
     raw: jsonb('raw').$type<Record<string, string | number | boolean>>().notNull().default({}),
     source: text('source').notNull().default(''),
     importedAt: timestamp('imported_at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
@@ -64,8 +68,10 @@ export const products = pgTable(
       sql`coalesce(${t.brandId}, '00000000-0000-0000-0000-000000000000'::uuid)`,
       t.sku,
     ),
-    index('products_search_fts_idx').using('gin', sql`to_tsvector('simple', ${t.searchText})`),
+    index('products_search_fts_idx').using('gin', t.searchVector),
     index('products_search_trgm_idx').using('gin', t.searchText.op('gin_trgm_ops')),
+    index('products_tenant_sku_idx').on(t.tenantId, t.sku, t.id),
+    index('products_import_batch_id_idx').on(t.importBatchId),
   ],
 );
 
@@ -83,9 +89,10 @@ export const productImports = pgTable(
     sheetName: text('sheet_name').notNull().default(''),
     rowCount: integer('row_count').notNull().default(0),
     importedCount: integer('imported_count').notNull().default(0),
-    report: jsonb('report').$type<Record<string, unknown>>().notNull().default({}),
+    // The column's default is the empty object of the table's first version; every import writes its report.
+    report: jsonb('report').$type<ProductImportReport>().notNull().default(sql`'{}'::jsonb`),
     mapping: jsonb('mapping').$type<Record<string, unknown>>(),
-    diff: jsonb('diff').$type<Record<string, unknown>>(),
+    diff: jsonb('diff').$type<ProductImportDiff>(),
     importedBy: uuid('imported_by').references(() => users.id, { onDelete: 'set null' }),
     createdAt: timestamp('created_at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
   },
