@@ -4,7 +4,8 @@
  * another tenant's health checks and thread list are timed. Three runs, each on messages no run
  * read before, so no cache helps: one download alone, `--parallel` downloads of one attachment at
  * once, and the same number spread over `--distinct` messages. Prints the server's peak RSS and
- * the health and thread-list latency during each run.
+ * the health and thread-list latency during each run, and the server's own event-loop delay; a run
+ * without downloads first is their floor.
  *
  *   npm run bench:attachments [-- --mb 30] [--parallel 40] [--distinct 4] [--tuned-malloc]
  *
@@ -12,6 +13,7 @@
  */
 
 import { randomBytes } from 'node:crypto';
+import { loadavg } from 'node:os';
 import { mailboxes, messages, threads } from '@mv/core/db/schema';
 import { hashPassword } from '@mv/core/password';
 import { createUser } from '@mv/core/repo/users';
@@ -21,6 +23,7 @@ import {
   call,
   figure as f,
   type LatencySummary,
+  type LoopDelay,
   latencySummary,
   login,
   measured,
@@ -76,7 +79,12 @@ interface RunFigures {
   peakRssMb: number;
   health: LatencySummary;
   threads: LatencySummary;
+  /** The server's event loop: its longest delay and 99th percentile during the run. */
+  loop: LoopDelay;
 }
+
+/** Most runs last a few seconds; without downloads, the floor run polls this long. */
+const IDLE_RUN_MS = 2000;
 
 async function run(
   name: string,
@@ -99,6 +107,7 @@ async function run(
     peakRssMb: burst.peakRssMb,
     health: latencySummary(health),
     threads: latencySummary(list),
+    loop: burst.loop,
   };
 }
 
@@ -190,6 +199,7 @@ async function main() {
     const idleRss = procStatus(pid, 'VmRSS');
 
     const figures = [
+      await run('no downloads (the floor)', server, [], watchCookie),
       await run('one download alone', server, [{ url: url(aloneId), cookie: downCookie }], watchCookie),
       await run(
         `${PARALLEL} parallel downloads of one attachment`,
@@ -211,18 +221,26 @@ async function main() {
     console.log(
       `\nattachment ${MB} MB${TUNED_MALLOC ? ', tuned malloc' : ''}; server RSS at start ${f(startRss)} MB, idle before the runs ${f(idleRss)} MB`,
     );
+    console.log(
+      `load average ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(' ')}`,
+    );
+    const floor = figures[0] as RunFigures;
+    const times = (n: number, of: number) => (Number.isFinite(n / of) ? `${(n / of).toFixed(1)}×` : '-');
     for (const r of figures) {
       console.log(`\n${r.name}`);
-      console.log(`  downloads complete     ${r.downloadsOk}/${r.downloads} in ${f(r.wallMs)} ms`);
+      if (r.downloads > 0) console.log(`  downloads complete     ${r.downloadsOk}/${r.downloads} in ${f(r.wallMs)} ms`);
       console.log(`  server peak RSS        ${f(r.peakRssMb)} MB`);
       console.log(
-        `  health                 ${r.health.n} checks, ${r.health.non200} not 200; p50 ${f(r.health.p50)} ms, p95 ${f(r.health.p95)} ms, max ${f(r.health.max)} ms`,
+        `  health                 ${r.health.n} checks, ${r.health.non200} not 200; p50 ${f(r.health.p50)} ms, p95 ${f(r.health.p95)} ms, max ${f(r.health.max)} ms (${times(r.health.max, floor.health.max)} the floor's max)`,
       );
       console.log(
-        `  other tenant's list    ${r.threads.n} lists, ${r.threads.non200} not 200; p50 ${f(r.threads.p50)} ms, p95 ${f(r.threads.p95)} ms, max ${f(r.threads.max)} ms`,
+        `  other tenant's list    ${r.threads.n} lists, ${r.threads.non200} not 200; p50 ${f(r.threads.p50)} ms, p95 ${f(r.threads.p95)} ms, max ${f(r.threads.max)} ms (${times(r.threads.max, floor.threads.max)} the floor's max)`,
       );
+      console.log(`  server event loop      delay max ${f(r.loop.maxMs)} ms, p99 ${f(r.loop.p99Ms)} ms`);
     }
-    const burstRun = figures[1] as RunFigures;
+    const burstRun = figures[2] as RunFigures;
     const ok = burstRun.health.non200 === 0 && burstRun.health.max < 100 && burstRun.peakRssMb < 600;
     console.log(`\ntarget (health 200 under 100 ms, RSS under 600 MB during the burst): ${ok ? 'met' : 'missed'}`);
   } finally {

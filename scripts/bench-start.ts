@@ -9,7 +9,7 @@
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { arch, tmpdir } from 'node:os';
+import { arch, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,8 @@ interface Run {
   wallMs: number;
   listeningMs: number;
   coldStartMs: number;
+  /** The server form the start named ("Server: …"). */
+  form: string;
 }
 
 function stamp(line: string | undefined): number {
@@ -40,9 +42,11 @@ async function startOnce(): Promise<Run> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let wallMs = Number.NaN;
+  let form = '';
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => {
     if (Number.isNaN(wallMs) && chunk.includes('Local server listening')) wallMs = performance.now() - t0;
+    form ||= /^Server: (.*)$/m.exec(chunk)?.[1] ?? '';
   });
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   if (code !== 0) throw new Error(`shell exited with ${code}`);
@@ -53,7 +57,7 @@ async function startOnce(): Promise<Run> {
   const begin = stamp(lines[0]);
   const listening = stamp(lines.find((l) => l.includes('[app] server listening on')));
   const cold = /\[app\] cold start (\d+)ms/.exec(lines.find((l) => l.includes('[app] cold start')) ?? '');
-  return { wallMs, listeningMs: listening - begin, coldStartMs: Number(cold?.[1]) };
+  return { wallMs, listeningMs: listening - begin, coldStartMs: Number(cold?.[1]), form };
 }
 
 function median(values: number[]): number {
@@ -95,16 +99,21 @@ try {
   const warm: Run[] = [];
   for (let i = 0; i < warmRuns; i++) warm.push(await startOnce());
   const bare = await floor();
-  console.log('desktop start (headless, --once):');
+  const floorMs = bare.pgCtlMs + bare.nodeMs;
+  const ratio = (ms: number) => `${(ms / floorMs).toFixed(1)}× floor`;
   console.log(
-    `  cold: to listening ${fmt(cold.listeningMs)}, whole start ${fmt(cold.coldStartMs)}, wall to ready ${fmt(cold.wallMs)}`,
+    `desktop start (headless, --once), server: ${warm[0]?.form || cold.form || 'unknown'}; load ${loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')}`,
+  );
+  const warmListening = warm.map((r) => r.listeningMs);
+  console.log(
+    `  cold: to listening ${fmt(cold.listeningMs)} (${ratio(cold.listeningMs)}), whole start ${fmt(cold.coldStartMs)}, wall to ready ${fmt(cold.wallMs)}`,
   );
   console.log(
-    `  warm (median of ${warmRuns}): to listening ${fmt(median(warm.map((r) => r.listeningMs)))}, whole start ${fmt(median(warm.map((r) => r.coldStartMs)))}, wall to ready ${fmt(median(warm.map((r) => r.wallMs)))}`,
+    `  warm (median of ${warmRuns}): to listening ${fmt(median(warmListening))} (${ratio(median(warmListening))}; best ${fmt(Math.min(...warmListening))}), whole start ${fmt(median(warm.map((r) => r.coldStartMs)))}, wall to ready ${fmt(median(warm.map((r) => r.wallMs)))}`,
   );
-  console.log(
-    `floor: pg_ctl start ${fmt(bare.pgCtlMs)} + node -e ${fmt(bare.nodeMs)} = ${fmt(bare.pgCtlMs + bare.nodeMs)}`,
-  );
+  console.log(`floor: pg_ctl start ${fmt(bare.pgCtlMs)} + node -e ${fmt(bare.nodeMs)} = ${fmt(floorMs)}`);
 } finally {
   rmSync(parent, { recursive: true, force: true });
 }

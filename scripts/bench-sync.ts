@@ -7,8 +7,10 @@
  *
  *   npm run bench:sync [-- --messages 10000] [--workers 4] [--lanes 8] [--parsers 2]
  *
- * PostgreSQL runs as the embedded database of the desktop runs, fsync and synchronous commit on:
- * every commit costs what it costs on a person's machine.
+ * PostgreSQL runs as the embedded database of the desktop runs, with fsync and the server's default
+ * synchronous commit on. The sync's own transactions (each message stored, its cursors and attempt
+ * stamps) commit asynchronously, as they do on a person's machine: the write-ahead log is flushed
+ * behind them, so a crash may lose the last few messages, which the next sync fetches again.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -185,7 +187,7 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 async function main() {
   const ca = openTestCa(process.env[TEST_CA_DIR_ENV] as string);
   console.log(
-    `bench:sync — ${TOTAL} messages, PostgreSQL durable (fsync on), ${
+    `bench:sync — ${TOTAL} messages, PostgreSQL with fsync on and synchronous commit on by default; the sync's message stores and bookkeeping commit asynchronously (synchronous_commit off in their transactions), ${
       WORKERS > 0 ? `${WORKERS} store workers` : 'store on the main thread'
     }, ${LANES} messages stored at once, ${PARSERS > 0 ? `${PARSERS} parse workers` : 'default parsing (shared workers for large pulls)'}`,
   );

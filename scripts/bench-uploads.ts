@@ -138,6 +138,7 @@ async function main() {
     console.log(
       `  health                 ${summary.n} checks, ${summary.non200} not 200; p50 ${f(summary.p50)} ms, p95 ${f(summary.p95)} ms, max ${f(summary.max)} ms`,
     );
+    console.log(`  server event loop      delay max ${f(burst.loop.maxMs)} ms, p99 ${f(burst.loop.p99Ms)} ms`);
     const ok = burst.peakRssMb <= 600 && summary.p95 < 100 && summary.non200 === 0 && answered;
     console.log(
       `\ntarget (peak RSS at most 600 MB, health p95 under 100 ms, every upload 200/201 or 503 with its code): ${ok ? 'met' : 'missed'}`,

@@ -4,14 +4,18 @@
 //
 //   npm run bench:workbench [-- --threads=100000 --messages=1000000 --runs=30 --keep]
 //
+// Every case runs at least 30 times on one fresh read connection, without warm-up runs: runs 1–5
+// and runs 6–30 are printed apart, since from its sixth execution PostgreSQL may run a named
+// statement with a generic plan (a plan cliff shows as runs 6–30 far slower than runs 1–5).
+//
 // --data=DIR keeps the cluster in DIR and reuses it on the next run with the same DIR: seeding
 // happens once, and later runs (after a change to a query or a new migration) only measure.
 // --only=TEXT measures just the cases whose name contains TEXT; --explain writes the plans of all
 // measured cases, not only of those that missed a target.
 import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDb, type Db, withAbortableRead } from '@mv/core/db';
+import { type AppDb, createDb, type Db, withAbortableRead } from '@mv/core/db';
 import { SYSTEM_MAIL_SUBJECTS } from '@mv/core/livery';
 import {
   countWorkbenchSidebar,
@@ -20,6 +24,7 @@ import {
   type ThreadListOptions,
   type WorkbenchPage,
 } from '@mv/core/repo/workbench';
+import { sql } from 'drizzle-orm';
 import pg from 'pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { ensureWorkbenchData, startBenchCluster } from './lib/workbenchData.js';
@@ -30,8 +35,12 @@ const arg = (name: string, fallback: number) => {
 };
 const THREADS = arg('threads', 100_000);
 const MESSAGES = arg('messages', 1_000_000);
-const RUNS = arg('runs', 30);
-const WARMUP = 3;
+// Runs 1–5 are the custom plans PostgreSQL makes before it may switch to a generic one.
+const FIRST = 5;
+const RUNS = Math.max(FIRST + 25, arg('runs', 30));
+const FLOOR_WARMUP = 3;
+/** Highest accepted p95 of runs 6–30 against the p95 of runs 1–5 on the same connection. */
+const CLIFF_RATIO = 1.5;
 
 const log = (line: string) => process.stdout.write(`${line}\n`);
 const t0 = Date.now();
@@ -43,19 +52,21 @@ const cluster = await startBenchCluster(dataArg, process.argv.includes('--keep')
 const url = cluster.url;
 process.on('SIGINT', () => void cluster.stop().then(() => process.exit(130)));
 
-// Every statement the repository sends is recorded, so a slow one can be explained afterwards.
+// Every statement the repository sends (on any of its pools, the read pools included) is
+// recorded, so a slow one can be explained afterwards.
 const recorded: { text: string; values: unknown[] }[] = [];
+const clientQuery = pg.Client.prototype.query as (...a: unknown[]) => unknown;
+(pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown }).query = function (
+  this: pg.Client,
+  ...args: unknown[]
+) {
+  const first = args[0] as { text?: string; values?: unknown[] } | string;
+  if (recorded.length < 100 && typeof first === 'object' && first?.text) {
+    recorded.push({ text: first.text, values: first.values ?? (args[1] as unknown[] | undefined) ?? [] });
+  }
+  return clientQuery.apply(this, args);
+};
 const db = createDb(url);
-db.$client.on('connect', (client) => {
-  const query = client.query.bind(client) as (...a: unknown[]) => unknown;
-  (client as unknown as { query: (...a: unknown[]) => unknown }).query = (...args: unknown[]) => {
-    const first = args[0] as { text?: string; values?: unknown[] } | string;
-    if (typeof first === 'object' && first?.text) {
-      recorded.push({ text: first.text, values: first.values ?? (args[1] as unknown[] | undefined) ?? [] });
-    }
-    return query(...args);
-  };
-});
 const admin = new pg.Pool({ connectionString: url, max: 12 });
 // The floors run under the same 10 s budget as the repository's statements.
 const floorPool = new pg.Pool({ connectionString: url, max: 2, statement_timeout: 10_000 });
@@ -76,6 +87,12 @@ try {
   await cluster.stop();
 }
 
+function load(): string {
+  return loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
+}
+
 async function q(text: string, values: unknown[] = []) {
   return admin.query(text, values);
 }
@@ -94,12 +111,36 @@ function isTimeout(error: unknown): boolean {
   return code === 'QUERY_TIMEOUT' || code === '57014';
 }
 
-/** Timings of repeated runs; a run over the 10 s statement budget ends the series as timed out. */
-async function time<T>(fn: () => Promise<T>): Promise<{ p50: number; p95: number; value?: T; timedOut: boolean }> {
+interface Spread {
+  p50: number;
+  p95: number;
+}
+
+function spread(samples: number[]): Spread {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
+}
+
+interface Timed<T> {
+  /** Runs 1–5, 6–30 (or more) and all of them. */
+  first: Spread;
+  rest: Spread;
+  all: Spread;
+  value?: T;
+  timedOut: boolean;
+}
+
+const NO_SPREAD: Spread = { p50: Number.NaN, p95: Number.NaN };
+
+/**
+ * Timings of `RUNS` runs in a row, after `warmup` untimed ones; a run over the 10 s statement
+ * budget ends the series as timed out.
+ */
+async function time<T>(fn: () => Promise<T>, warmup = 0): Promise<Timed<T>> {
   let value: T | undefined;
   const samples: number[] = [];
   try {
-    for (let i = 0; i < WARMUP; i++) value = await fn();
+    for (let i = 0; i < warmup; i++) value = await fn();
     for (let i = 0; i < RUNS; i++) {
       const start = process.hrtime.bigint();
       value = await fn();
@@ -107,17 +148,42 @@ async function time<T>(fn: () => Promise<T>): Promise<{ p50: number; p95: number
     }
   } catch (error) {
     if (!isTimeout(error)) throw error;
-    return { p50: Number.NaN, p95: Number.NaN, timedOut: true };
+    return { first: NO_SPREAD, rest: NO_SPREAD, all: NO_SPREAD, timedOut: true };
   }
-  samples.sort((a, b) => a - b);
-  return { p50: percentile(samples, 50), p95: percentile(samples, 95), value: value as T, timedOut: false };
+  return {
+    first: spread(samples.slice(0, FIRST)),
+    rest: spread(samples.slice(FIRST)),
+    all: spread(samples),
+    value: value as T,
+    timedOut: false,
+  };
+}
+
+/**
+ * The runs of one case on a read connection of their own, so that its statements start unplanned
+ * there, as on a pooled connection that meets the statement for the first time. The connection is
+ * opened before the first timed run; the runs are sequential, so the pool hands each the same one.
+ */
+async function timeOnFreshConnection<T>(fn: (caseDb: AppDb) => Promise<T>): Promise<Timed<T>> {
+  const caseDb = createDb(url);
+  try {
+    await withAbortableRead(caseDb, new AbortController().signal, (tx) => tx.execute(sql`select 1`));
+    return await time(() => fn(caseDb));
+  } finally {
+    await caseDb.$client.end().catch(() => {});
+  }
 }
 
 interface Case {
   name: string;
-  run: () => Promise<unknown>;
+  run: (caseDb: AppDb) => Promise<unknown>;
   /** The leanest hand-written statement giving the same result; null where there is none to compare with. */
   floor: { text: string; values: unknown[] } | null;
+  /**
+   * Whether `floor` is a floor (the least work that gives the result) or only another statement
+   * giving the same result, printed for comparison.
+   */
+  reference?: 'floor' | 'alternative';
   /** Whether the floor's rows give the same result as the case. */
   same?: (value: unknown, floorRows: Record<string, unknown>[]) => boolean;
   targetP95?: number;
@@ -134,8 +200,10 @@ async function measure() {
   const systemSubjects = [...SYSTEM_MAIL_SUBJECTS];
 
   // Each case reads as the server reads for a person: through the read guard.
-  const asPerson = <T>(fn: (tx: Db) => Promise<T>) => withAbortableRead(db, new AbortController().signal, fn);
-  const list = (options: ThreadListOptions) => () => asPerson((tx) => listWorkbenchThreads(tx, tenant, options));
+  const asPerson = <T>(caseDb: AppDb, fn: (tx: Db) => Promise<T>) =>
+    withAbortableRead(caseDb, new AbortController().signal, fn);
+  const list = (options: ThreadListOptions) => (caseDb: AppDb) =>
+    asPerson(caseDb, (tx) => listWorkbenchThreads(tx, tenant, options));
   // The cursor of page 19 of the inbox, so the 20th page is one request.
   let cursor: string | null = null;
   for (let i = 0; i < 19; i++)
@@ -295,8 +363,10 @@ async function measure() {
     },
     {
       name: 'sidebar counts',
-      run: () => asPerson((tx) => countWorkbenchSidebar(tx, tenant)),
-      // The same three counts, each thread's state tested directly from the unread threads.
+      run: (caseDb) => asPerson(caseDb, (tx) => countWorkbenchSidebar(tx, tenant)),
+      // The same three counts, each thread's state tested directly from the unread threads: a
+      // plainer statement for comparison (slower than the repository's), not a floor.
+      reference: 'alternative',
       floor: {
         text: `with e as materialized (
             select t.id, t.mailbox_id from threads t
@@ -323,7 +393,7 @@ async function measure() {
         ['search sender "brightway"', 'brightway', 300],
         ['search "tote bags" (two words)', 'tote bags', 300],
         ['search "PO-77777-X" (no match)', 'PO-77777-X', 300],
-        ['search "报价" (2 characters)', '报价', undefined],
+        ['search "报价" (2 characters)', '报价', 50],
         ['search "保温杯 报价单" (two words)', '保温杯 报价单', 300],
         ['search "报价单 FOB宁波" (two words)', '报价单 FOB宁波', 300],
         ['search "LED 面板灯" (two words)', 'LED 面板灯', 300],
@@ -340,35 +410,46 @@ async function measure() {
   ];
 
   log('');
-  log(`runs per query: ${RUNS} after ${WARMUP} warm-up runs; times in ms`);
+  log(`load average ${load()}`);
   log(
-    `${'query'.padEnd(34)} ${'p50'.padStart(8)} ${'p95'.padStart(8)} ${'floor p50'.padStart(10)} ${'floor p95'.padStart(10)} ${'ratio'.padStart(7)}  verdict`,
+    `each case: ${RUNS} runs on one fresh read connection, runs 1–${FIRST} and ${FIRST + 1}–${RUNS} apart; ` +
+      `references: ${FLOOR_WARMUP} warm-up runs, then ${RUNS}; times in ms; "cliff" is p95 of runs ${FIRST + 1}–${RUNS} / p95 of runs 1–${FIRST}`,
   );
-  const explainMe: { name: string; text: string; values: unknown[] }[] = [];
+  const n = (v: number, w: number) => (Number.isFinite(v) ? v.toFixed(2) : '—').padStart(w);
+  log(
+    `${'query'.padEnd(44)} ${'1–5 p50'.padStart(8)} ${'1–5 p95'.padStart(8)} ${'6– p50'.padStart(8)} ${'6– p95'.padStart(8)} ${'cliff'.padStart(6)} ${'ref'.padStart(5)} ${'ref p50'.padStart(8)} ${'ref p95'.padStart(8)} ${'ratio'.padStart(6)}  verdict`,
+  );
+  const explainMe: { name: string; text: string; values: unknown[]; cliff: boolean }[] = [];
   for (const c of cases) {
     if (onlyArg !== undefined && !c.name.includes(onlyArg)) continue;
     recorded.length = 0;
-    const measured = await time(c.run);
-    const statement = recorded.find((r) => /^\s*(with|select)\b/i.test(r.text)) ?? null;
+    const measured = await timeOnFreshConnection(c.run);
+    const statement = recorded.find((r) => /^\s*(with|select)\b/i.test(r.text) && r.text !== 'select 1') ?? null;
     const floorSql = c.floor;
-    const floor = floorSql ? await time(() => floorPool.query(floorSql.text, floorSql.values)) : null;
-    const ratio = floor ? measured.p50 / floor.p50 : Number.NaN;
+    const floor = floorSql ? await time(() => floorPool.query(floorSql.text, floorSql.values), FLOOR_WARMUP) : null;
+    const isFloor = floor !== null && c.reference !== 'alternative';
+    const ratio = floor ? measured.all.p50 / floor.all.p50 : Number.NaN;
+    const cliff = measured.rest.p95 / measured.first.p95;
     const notes: string[] = [];
     if (measured.timedOut) notes.push('TIMED OUT');
     if (!floor) notes.push('no floor');
-    if (floor?.timedOut) notes.push('floor timed out');
+    if (floor && !isFloor) notes.push('ref is an alternative statement, not a floor');
+    if (floor?.timedOut) notes.push('reference timed out');
     if (c.same && measured.value && floor?.value && !c.same(measured.value, floor.value.rows))
-      notes.push('FLOOR RESULT DIFFERS');
+      notes.push('REFERENCE RESULT DIFFERS');
+    if (!measured.timedOut)
+      notes.push(cliff <= CLIFF_RATIO ? `plan ok (≤ ${CLIFF_RATIO}×)` : `PLAN CLIFF (> ${CLIFF_RATIO}×)`);
     if (c.targetP95 !== undefined)
-      notes.push(measured.p95 <= c.targetP95 ? `p95 ok (≤ ${c.targetP95})` : `p95 MISSED (> ${c.targetP95})`);
-    if (c.floorRatio !== undefined && floor)
+      notes.push(measured.all.p95 <= c.targetP95 ? `p95 ok (≤ ${c.targetP95})` : `p95 MISSED (> ${c.targetP95})`);
+    if (c.floorRatio !== undefined && isFloor)
       notes.push(ratio <= c.floorRatio ? `ratio ok (≤ ${c.floorRatio}×)` : `ratio MISSED (> ${c.floorRatio}×)`);
-    if ((explainAll || notes.some((n) => n.includes('MISSED') || n.includes('TIMED'))) && statement)
-      explainMe.push({ name: c.name, ...statement });
+    if ((explainAll || notes.some((x) => /MISSED|TIMED|CLIFF/.test(x))) && statement)
+      explainMe.push({ name: c.name, ...statement, cliff: cliff > CLIFF_RATIO });
     log(
-      `${c.name.padEnd(34)} ${measured.p50.toFixed(2).padStart(8)} ${measured.p95.toFixed(2).padStart(8)} ${(floor ? floor.p50.toFixed(2) : '—').padStart(10)} ${(floor ? floor.p95.toFixed(2) : '—').padStart(10)} ${(floor ? `${ratio.toFixed(1)}×` : '—').padStart(7)}  ${notes.join(', ')}`,
+      `${c.name.padEnd(44)} ${n(measured.first.p50, 8)} ${n(measured.first.p95, 8)} ${n(measured.rest.p50, 8)} ${n(measured.rest.p95, 8)} ${(Number.isFinite(cliff) ? `${cliff.toFixed(2)}×` : '—').padStart(6)} ${(floor ? (isFloor ? 'floor' : 'alt') : '—').padStart(5)} ${n(floor ? floor.all.p50 : Number.NaN, 8)} ${n(floor ? floor.all.p95 : Number.NaN, 8)} ${(floor ? `${ratio.toFixed(1)}×` : '—').padStart(6)}  ${notes.join(', ')}`,
     );
   }
+  log(`load average ${load()}`);
 
   const planFile = join(tmpdir(), `bench-workbench-plans-${Date.now()}.txt`);
   const plans: string[] = [];
@@ -377,9 +458,15 @@ async function measure() {
     try {
       await client.query('begin');
       const r = await client.query(`explain (analyze, buffers) ${e.text}`, e.values);
+      // The plan PostgreSQL may switch a named statement to from its sixth execution.
+      const generic = e.cliff ? await client.query(`explain (generic_plan) ${e.text}`) : null;
       await client.query('rollback');
       const lines = r.rows.map((row) => row['QUERY PLAN'] as string);
       plans.push(`== ${e.name}\n${lines.join('\n')}\n`);
+      if (generic) {
+        const genericLines = generic.rows.map((row) => row['QUERY PLAN'] as string);
+        plans.push(`== ${e.name}: generic plan\n${genericLines.join('\n')}\n`);
+      }
       log('');
       log(`EXPLAIN (ANALYZE, BUFFERS) of "${e.name}", costliest nodes:`);
       const nodes = lines

@@ -1,3 +1,7 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { faviconHref } from './src/livery/artData.ts';
@@ -20,9 +24,64 @@ function pageMarkup(): Plugin {
   };
 }
 
+/** Text files the build also writes compressed; the server sends those forms as they are. */
+const PRECOMPRESSED = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
+/** Smaller files are sent as they are (the server's own threshold for compressing answers). */
+const PRECOMPRESS_MIN_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) => {
+      const path = join(dir, entry.name);
+      return entry.isDirectory() ? filesUnder(path) : Promise.resolve(entry.isFile() ? [path] : []);
+    }),
+  );
+  return nested.flat();
+}
+
+/**
+ * Beside every text file of the built page, its brotli (".br", best quality) and gzip (".gz")
+ * forms, each only where it is smaller: compressed once here, they cost the server nothing when
+ * it sends them.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'mv-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await filesUnder(outDir)).filter((path) => PRECOMPRESSED.test(path));
+      await Promise.all(
+        files.map(async (path) => {
+          if ((await stat(path)).size < PRECOMPRESS_MIN_BYTES) return;
+          const bytes = await readFile(path);
+          const [br, gz] = await Promise.all([
+            brotli(bytes, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+            gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
+          ]);
+          if (br.length < bytes.length) await writeFile(`${path}.br`, br);
+          if (gz.length < bytes.length) await writeFile(`${path}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), pageMarkup()],
+  plugins: [react(), pageMarkup(), precompressed()],
   resolve: { conditions: ['@mv/source', ...defaultClientConditions] },
   build: { outDir: process.env.MV_WEB_OUT_DIR ?? 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: { proxy: { '/api': { target: apiTarget, changeOrigin: true } } },

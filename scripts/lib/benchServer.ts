@@ -17,6 +17,7 @@ import { runStartupMigrations } from '../../server/src/migrate.js';
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const MAIN = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
 const POLLER = fileURLToPath(new URL('./latencyPoller.ts', import.meta.url));
+const LOOP_DELAY = fileURLToPath(new URL('./loopDelay.ts', import.meta.url));
 
 /** `--name value` or `--name=value` of the command line as a number, else `fallback`. */
 export function numberOption(args: readonly string[], name: string, fallback: number): number {
@@ -58,7 +59,15 @@ export async function startBenchPeers(): Promise<BenchPeers> {
 export interface BenchServer {
   port: number;
   pid: number;
+  /** The server's event-loop delay since the last reset (`loopDelay.ts` runs in it), reset again when told. */
+  loopDelay(reset: boolean): Promise<LoopDelay>;
   stop(): Promise<void>;
+}
+
+/** How long the server's event loop was held: the longest delay and the 99th percentile, in ms. */
+export interface LoopDelay {
+  maxMs: number;
+  p99Ms: number;
 }
 
 /** The deployed server as production runs it, its own process, once it answers its health check. */
@@ -69,7 +78,7 @@ export async function startBenchServer(
   const port = await freePort();
   const child: ChildProcess = fork(MAIN, [], {
     cwd: REPO,
-    execArgv: ['--conditions=@mv/source', '--import', 'tsx'],
+    execArgv: ['--conditions=@mv/source', '--import', 'tsx', '--import', LOOP_DELAY],
     env: {
       PATH: process.env.PATH ?? '',
       NODE_ENV: 'development',
@@ -97,7 +106,17 @@ export async function startBenchServer(
     await stop();
     throw error;
   }
-  return { port, pid: child.pid as number, stop };
+  const loopDelay = (reset: boolean) =>
+    new Promise<LoopDelay>((resolve) => {
+      const onMessage = (m: { type?: string; maxMs: number; p99Ms: number }) => {
+        if (m?.type !== 'loop-delay') return;
+        child.off('message', onMessage);
+        resolve({ maxMs: m.maxMs, p99Ms: m.p99Ms });
+      };
+      child.on('message', onMessage);
+      child.send({ type: 'loop-delay', reset });
+    });
+  return { port, pid: child.pid as number, loopDelay, stop };
 }
 
 export interface CallAnswer {
@@ -200,17 +219,19 @@ export interface Measured<T> {
   result: T;
   wallMs: number;
   peakRssMb: number;
+  /** The server's event loop during the work. */
+  loop: LoopDelay;
   /** Per polled target, its answers in the order they came. */
   polled: { status: number; ms: number }[][];
 }
 
 /**
  * Runs `work` while the server's resident memory is sampled every 10 ms (and its high-water mark
- * read at the end, reset first where the kernel allows) and `targets` are polled from a process of
- * their own.
+ * read at the end, reset first where the kernel allows), its event-loop delay is measured and
+ * `targets` are polled from a process of their own.
  */
 export async function measured<T>(
-  server: Pick<BenchServer, 'pid' | 'port'>,
+  server: Pick<BenchServer, 'pid' | 'port' | 'loopDelay'>,
   targets: { path: string; cookie?: string }[],
   work: () => Promise<T>,
 ): Promise<Measured<T>> {
@@ -230,11 +251,13 @@ export async function measured<T>(
   );
   poller.send({ type: 'start', port: server.port, targets });
   await new Promise((r) => setTimeout(r, 300));
+  await server.loopDelay(true);
   const started = performance.now();
   const result = await work();
   const wallMs = performance.now() - started;
   // A few more samples after the burst, then stop.
   await new Promise((r) => setTimeout(r, 200));
+  const loop = await server.loopDelay(true);
   poller.send({ type: 'stop' });
   const answers = await polled;
   clearInterval(sampler);
@@ -243,7 +266,7 @@ export async function measured<T>(
   } catch {
     // gone
   }
-  return { result, wallMs, peakRssMb: peak, polled: answers };
+  return { result, wallMs, peakRssMb: peak, loop, polled: answers };
 }
 
 /** A figure for printing: a whole number, or "-" when there is none. */

@@ -3,9 +3,10 @@
 // build never sees a half-written one.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestSourceMtime } from './sourceTimes.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const WEB_DIR = join(ROOT, 'web');
@@ -25,21 +26,12 @@ const SOURCES = [
   fileURLToPath(import.meta.url),
 ];
 
-function newestMtime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
-}
-
 /** Whether web/dist is missing or older than any of its sources. */
 export function webBuildStale(): boolean {
   const index = join(WEB_DIST_DIR, 'index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  return SOURCES.some((source) => newestMtime(source) > built);
+  return SOURCES.some((source) => newestSourceMtime(source) > built);
 }
 
 /** Builds the page when stale and answers the folder that holds it. Throws when the build fails. */

@@ -9,6 +9,7 @@ import Fastify, {
 import type { DestinationStream } from 'pino';
 import type { HealthQueues } from './health.js';
 import { AnswerShapeError, installAnswerSchemas } from './http/answers.js';
+import { registerCompression } from './http/compression.js';
 import { applyConnectionCap, httpLimitsFor, httpServerOptions } from './http/httpLimits.js';
 import { answerOfError, errorAnswerOf, HttpRefusal, RequestAbandoned } from './http/refusal.js';
 import { registerRoutePermissions } from './http/routePermissions.js';
@@ -165,6 +166,8 @@ export async function createApp(
   registerRoutePermissions(app);
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => answerNotFound(app, request, reply));
+  // Before every route: the plugin equips the routes registered after it.
+  await registerCompression(app);
   await registerRouteGroups(app, deps, deps.routeGroups);
   return app;
 }

@@ -102,7 +102,11 @@ export function cacheControlFor(filePath: string): string {
   return filePath.split(/[\\/]/).slice(0, -1).includes('assets') ? IMMUTABLE_CACHE : NO_CACHE;
 }
 
-/** Serves `dir` (resolved to an absolute path) and returns that path. */
+/**
+ * Serves `dir` (resolved to an absolute path) and returns that path. A file the build also wrote
+ * compressed (`name.br`, `name.gz`) is sent in that form to a client that accepts it; the
+ * others are compressed on the way when their type is text.
+ */
 export async function registerWebFiles(app: FastifyInstance, dir: string): Promise<string> {
   const root = resolve(dir);
   const realRoot = realpathSync(root);
@@ -115,10 +119,13 @@ export async function registerWebFiles(app: FastifyInstance, dir: string): Promi
     redirect: false,
     cacheControl: false,
     dotfiles: 'ignore',
+    preCompressed: true,
     // A link inside the folder that points out of it is not followed.
     allowedPath: (pathName) => staysInside(realRoot, root, pathName),
     setHeaders: (res, path) => {
       res.setHeader('cache-control', cacheControlFor(path.startsWith(root + sep) ? path.slice(root.length) : path));
+      // Which form a cache may hand out depends on the encodings the client accepts.
+      res.setHeader('vary', 'accept-encoding');
       setPageHeaders(res, policy);
     },
   });

@@ -5,6 +5,7 @@
  */
 import { detectKind, type ExtractionKind } from './detect.js';
 import type { WorkerExtraction } from './extractPipeline.js';
+import { WarmWorker } from './warmWorker.js';
 import { runWorkerResult, workerProgramPath } from './workerRun.js';
 
 export const DEFAULT_MAX_CHARS = 20_000;
@@ -84,6 +85,14 @@ export function parseWorkerAnswer(output: Buffer, kind: ExtractionKind, maxChars
   return result;
 }
 
+let warmPdf: WarmWorker | undefined;
+
+/** The process's warm worker for PDF text, started with the first PDF. */
+function pdfTextWorker(): WarmWorker {
+  warmPdf ??= new WarmWorker({ programPath: workerProgramPath('warmExtractWorker'), memoryMb: EXTRACT_MEMORY_MB });
+  return warmPdf;
+}
+
 export async function extractAttachmentText(
   input: ExtractionInput,
   options: ExtractionOptions = {},
@@ -92,12 +101,20 @@ export async function extractAttachmentText(
   const { kind } = detection;
   if (detection.errorCode) return { kind, text: '', truncated: false, errorCode: detection.errorCode };
   const maxChars = resolveLimit(options.maxChars);
-  const run = await runWorkerResult(workerProgramPath('extractWorker'), [kind, String(maxChars)], input.bytes, {
+  const args = [kind, String(maxChars)];
+  const limits = {
     timeoutMs: options.timeoutMs ?? EXTRACT_TIMEOUT_MS,
     maxOutputBytes: options.maxOutputBytes ?? extractOutputBudget(maxChars),
-    memoryMb: options.memoryMb ?? EXTRACT_MEMORY_MB,
     signal: options.signal,
-  });
+  };
+  const memoryMb = options.memoryMb ?? EXTRACT_MEMORY_MB;
+  // A PDF goes to the warm worker, which keeps the reader loaded, when it is free (and the limits
+  // are its own); another at the same moment gets a one-shot worker of its own. The warm worker
+  // is one process beside the runner's one-shot workers, which keep their own bound.
+  const warm = kind === 'pdf' && memoryMb === EXTRACT_MEMORY_MB && !pdfTextWorker().busy;
+  const run = warm
+    ? await pdfTextWorker().run({ args, input: input.bytes, ...limits })
+    : await runWorkerResult(workerProgramPath('extractWorker'), args, input.bytes, { ...limits, memoryMb });
   if (!run.ok) return { kind, text: '', truncated: false, errorCode: run.errorCode };
   return (
     parseWorkerAnswer(run.output, kind, maxChars) ?? { kind, text: '', truncated: false, errorCode: 'WORKER_FAILED' }

@@ -2,7 +2,7 @@
  * A mail file to one text: a header block with Chinese labels, the body, and the list of the
  * message's own attachments by name and size (their content is never opened).
  */
-import { type ParsedMail, simpleParser } from 'mailparser';
+import type { ParsedMail } from 'mailparser';
 import { htmlToText } from './htmlText.js';
 import { TextPrefix } from './textPrefix.js';
 import { collapseWhitespace, isBlank, trimWhitespace } from './whitespace.js';
@@ -56,7 +56,15 @@ export function kb(bytes: number): string {
   return `${(Math.floor((bytes / 1_048_576) * 10 + 0.5) / 10).toFixed(1)} MB`;
 }
 
+/** The MIME parser, loaded with the first forwarded mail read. */
+let mailparser: Promise<typeof import('mailparser')> | undefined;
+function loadMailparser(): Promise<typeof import('mailparser')> {
+  mailparser ??= import('mailparser');
+  return mailparser;
+}
+
 export async function readEml(bytes: Uint8Array, maxChars?: number): Promise<ParsedEml> {
+  const { simpleParser } = await loadMailparser();
   const mail = await simpleParser(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), {
     skipHtmlToText: true,
     skipTextToHtml: true,

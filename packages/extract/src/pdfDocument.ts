@@ -13,9 +13,77 @@ type PdfReader = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
 let reader: Promise<PdfReader> | undefined;
 
-/** The reader module, loaded on first use so that workers that read no PDF never pay for it. */
+/** The reader's document side; the package ships no types for it, and none are needed. */
+const DOCUMENT_SIDE: string = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+
+/** The built-in objects whose methods a polyfill may replace: the global object, its classes and namespaces. */
+function builtinHolders(): object[] {
+  const holders: object[] = [globalThis];
+  for (const name of Object.getOwnPropertyNames(globalThis)) {
+    if (!/^[A-Z]/.test(name)) continue;
+    const value = Object.getOwnPropertyDescriptor(globalThis, name)?.value as unknown;
+    if (typeof value === 'function' || (typeof value === 'object' && value !== null)) {
+      holders.push(value as object);
+      // Function.prototype is itself a function.
+      const prototype = (value as { prototype?: unknown }).prototype;
+      if ((typeof prototype === 'object' || typeof prototype === 'function') && prototype !== null) {
+        holders.push(prototype);
+      }
+    }
+  }
+  const typedArray = Object.getPrototypeOf(Uint8Array) as object;
+  holders.push(typedArray, Object.getPrototypeOf(Uint8Array.prototype) as object);
+  return holders;
+}
+
+type MethodSnapshot = Map<object, Map<string | symbol, unknown>>;
+
+/** The methods (function-valued data properties) of every built-in holder. */
+function snapshotBuiltins(): MethodSnapshot {
+  const snapshot: MethodSnapshot = new Map();
+  for (const holder of builtinHolders()) {
+    const methods = new Map<string | symbol, unknown>();
+    for (const key of Reflect.ownKeys(holder)) {
+      const descriptor = Object.getOwnPropertyDescriptor(holder, key);
+      if (descriptor && typeof descriptor.value === 'function') methods.set(key, descriptor.value);
+    }
+    snapshot.set(holder, methods);
+  }
+  return snapshot;
+}
+
+/** Puts back every method of the snapshot that was replaced since; methods added meanwhile stay. */
+function restoreBuiltins(snapshot: MethodSnapshot): void {
+  for (const [holder, methods] of snapshot) {
+    for (const [key, method] of methods) {
+      const descriptor = Object.getOwnPropertyDescriptor(holder, key);
+      if (descriptor && 'value' in descriptor && descriptor.value !== method) {
+        Object.defineProperty(holder, key, { ...descriptor, value: method });
+      }
+    }
+  }
+}
+
+/**
+ * The reader module, loaded on first use so that workers that read no PDF never pay for it. Its
+ * document side (the "worker", which runs in this thread) is loaded with it. The legacy build's
+ * polyfills add what this runtime lacks, but also replace some of its own methods (`JSON.parse`,
+ * `JSON.stringify`, `Array.prototype.push`) with scripts of their own, for edges of the standard
+ * that no caller here meets, and those run many times slower: JSON of a long text took a hundred
+ * milliseconds, and the reader's own text building is mostly pushes. The runtime's own methods
+ * are put back once both parts are loaded; the additions stay.
+ */
 export function pdfReader(): Promise<PdfReader> {
-  reader ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  reader ??= (async () => {
+    const builtins = snapshotBuiltins();
+    try {
+      const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      await import(DOCUMENT_SIDE);
+      return pdfjs;
+    } finally {
+      restoreBuiltins(builtins);
+    }
+  })();
   return reader;
 }
 

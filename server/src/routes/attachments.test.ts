@@ -296,6 +296,25 @@ describe('attachments of an IMAP message', () => {
     }
   });
 
+  it('sends a text attachment to a client that accepts compression as it was stored', async () => {
+    const text = Buffer.from('Qty: 500 pcs, FOB Ningbo\r\n'.repeat(400));
+    const message = await storedWithOnePart(
+      ['Content-Type: text/plain; charset=utf-8', 'Content-Disposition: attachment; filename="terms.txt"'],
+      text,
+    );
+    const [row] = await listOf(message.id);
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/attachments/${row?.id}/download`,
+      headers: { ...web, cookie: cookies.admin, 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['content-length']).toBe(String(text.length));
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.rawPayload.equals(text)).toBe(true);
+  });
+
   it('offers a part without a name as "attachment"', async () => {
     const list = await listOf(synced.hostileId);
     const nameless = list.find((a) => a.name === 'attachment');

@@ -17,6 +17,7 @@ import { AttachmentInfoSchema, MessageAttachmentListSchema } from '@mv/core/wire
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
+import { STORED_BYTES_ROUTE } from '../http/compression.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
 import { typedRoutes, UuidParams } from '../http/schema.js';
@@ -140,6 +141,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
     schema: { params: UuidParams },
     config: { inputErrors: { params: 'INVALID_ATTACHMENT_ID' } },
   };
+  const attachmentBytesById = { ...attachmentById, ...STORED_BYTES_ROUTE };
 
   routes.get(
     '/api/messages/:id/attachments',
@@ -186,7 +188,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
     };
   });
 
-  routes.get('/api/attachments/:id/download', attachmentById, async (request, reply) => {
+  routes.get('/api/attachments/:id/download', attachmentBytesById, async (request, reply) => {
     const found = await loadVisibleAttachment(request, reply, request.params.id);
     const file = await download(request, reply, found);
     if (file.length !== undefined) reply.header('content-length', file.length);
@@ -202,7 +204,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
       .send(file.body);
   });
 
-  routes.get('/api/attachments/:id/inline', attachmentById, async (request, reply) => {
+  routes.get('/api/attachments/:id/inline', attachmentBytesById, async (request, reply) => {
     const found = await loadVisibleAttachment(request, reply, request.params.id);
     const file = await download(request, reply, found);
     if (file.length !== undefined) reply.header('content-length', file.length);
@@ -220,6 +222,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
   routes.get(
     '/api/messages/:id/inline',
     {
+      ...STORED_BYTES_ROUTE,
       schema: { params: UuidParams, querystring: InlineCidQuery },
       config: { inputErrors: { params: 'INVALID_INLINE_REQUEST', querystring: 'INVALID_INLINE_REQUEST' } },
     },
@@ -251,6 +254,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
   routes.get(
     '/api/inline-images/:sha256',
     {
+      ...STORED_BYTES_ROUTE,
       schema: { params: ShaParam },
       config: { inputErrors: { params: 'INVALID_INLINE_IMAGE_ID' } },
       // Every answer of this route, refusals included, is inert wherever it is opened.

@@ -28,6 +28,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf } from '../http/auth.js';
+import { STORED_BYTES_ROUTE } from '../http/compression.js';
 import { HttpRefusal, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
 import { optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
@@ -327,7 +328,7 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
     valueOrRefuse(await deleteLibrary(db, actorOf(request), request.params.id)),
   );
 
-  routes.get('/api/library/:id/download', byId, async (request, reply) => {
+  routes.get('/api/library/:id/download', { ...byId, ...STORED_BYTES_ROUTE }, async (request, reply) => {
     const original = valueOrRefuse(
       await read(request, reply, (tx) => libraryOriginal(tx, actorOf(request), request.params.id)),
     );

@@ -1,4 +1,4 @@
-import { type AddressObject, type Attachment, type EmailAddress, simpleParser } from 'mailparser';
+import type { AddressObject, Attachment, EmailAddress, ParsedMail } from 'mailparser';
 import { ImapError } from './errors.js';
 
 export interface ParsedImapMessage {
@@ -105,6 +105,13 @@ export function isInlineAttachment(
   return false;
 }
 
+/** The MIME parser, loaded with the first message parsed. */
+let mailparser: Promise<typeof import('mailparser')> | undefined;
+function loadMailparser(): Promise<typeof import('mailparser')> {
+  mailparser ??= import('mailparser');
+  return mailparser;
+}
+
 export async function parseImapMessage(input: ImapMessageInput): Promise<ParsedImapMessage> {
   const { source } = input;
   const raw =
@@ -116,7 +123,8 @@ export async function parseImapMessage(input: ImapMessageInput): Promise<ParsedI
   if (raw === null || raw.length === 0) {
     throw new ImapError('MISSING_SOURCE', 'IMAP_MESSAGE_SOURCE_MISSING', 'IMAP_FETCH');
   }
-  let parsed: Awaited<ReturnType<typeof simpleParser>>;
+  const { simpleParser } = await loadMailparser();
+  let parsed: ParsedMail;
   try {
     parsed = await simpleParser(raw, {
       keepCidLinks: true,

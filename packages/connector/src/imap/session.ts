@@ -1,4 +1,4 @@
-import { type FetchMessageObject, ImapFlow, type ImapFlowOptions } from 'imapflow';
+import type { FetchMessageObject, ImapFlow, ImapFlowOptions } from 'imapflow';
 import { aheadInOrder } from './ahead.js';
 import { classifyImapError, type ImapAction, ImapError, ImapTlsError } from './errors.js';
 import { type ImapMessageInput, type ParsedImapMessage, parseImapMessage } from './parse.js';
@@ -116,7 +116,15 @@ export interface ImapSession {
   close(): Promise<void>;
 }
 
-export function createImapClient(settings: ImapConnectionSettings): ImapFlow {
+/** The IMAP client library, loaded with the first connection: a server that never connects never loads it. */
+let imapflow: Promise<typeof import('imapflow')> | undefined;
+function loadImapflow(): Promise<typeof import('imapflow')> {
+  imapflow ??= import('imapflow');
+  return imapflow;
+}
+
+export async function createImapClient(settings: ImapConnectionSettings): Promise<ImapFlow> {
+  const { ImapFlow } = await loadImapflow();
   const options: ImapFlowOptions = {
     host: settings.host,
     port: settings.port,
@@ -195,9 +203,10 @@ export async function connectImap(
   signal?.throwIfAborted();
   const client =
     options.client ??
-    createImapClient(
+    (await createImapClient(
       pinned ? { ...settings, host: pinned, servername: settings.servername ?? settings.host } : settings,
-    );
+    ));
+  signal?.throwIfAborted();
   const onAbort = () => client.close();
   signal?.addEventListener('abort', onAbort, { once: true });
   // A socket error between commands must not bring the process down; operations report failures.

@@ -241,34 +241,70 @@ export function canPrepare(db: Db): boolean {
   return readOfHandle.has(db);
 }
 
+/** How a statement prepared on a read connection is planned at each execution. */
+export interface QueryPlanOptions {
+  /**
+   * "cached" (the default): as PostgreSQL decides, which after five executions may be one generic
+   * plan made without the values. "custom": planned with the execution's own values every time,
+   * for a statement whose good plan depends on its values so much that a generic one cannot be
+   * good (a text search: a trigram index is the best road for a long rare keyword and the worst
+   * for a short or common one).
+   */
+  plan?: 'cached' | 'custom';
+}
+
 /**
  * The rows of a compiled statement on a person's read handle, prepared by a name derived from its
  * text: the database plans each distinct statement once per connection (up to
  * `MAX_NAMED_STATEMENTS` of them; later ones run unnamed). Dates come back as text, as the query
- * builder's own statements return them.
+ * builder's own statements return them. With `plan: "custom"` the statement runs in a transaction
+ * of its own that forces custom plans (`plan_cache_mode`), keeping its parsed form cached.
  */
 export async function queryCompiledRows<T extends Record<string, unknown>>(
   db: Db,
   statement: CompiledStatement,
+  options: QueryPlanOptions = {},
 ): Promise<T[]> {
   const conn = readOfHandle.get(db);
   if (!conn) throw new Error('queryCompiledRows needs a read handle');
   const name = `r_${createHash('sha1').update(statement.sql).digest('base64url')}`;
   const named = conn.named.has(name) || conn.named.size < MAX_NAMED_STATEMENTS;
   if (named) conn.named.add(name);
-  const result = (await conn.gate.query({
-    ...(named ? { name } : {}),
-    text: statement.sql,
-    values: statement.params,
-    types: rawTextTypes,
-  })) as pg.QueryResult<T>;
-  return result.rows;
+  const run = async () =>
+    (
+      (await conn.gate.query({
+        ...(named ? { name } : {}),
+        text: statement.sql,
+        values: statement.params,
+        types: rawTextTypes,
+      })) as pg.QueryResult<T>
+    ).rows;
+  // An unnamed statement is planned with its values anyway.
+  if (options.plan !== 'custom' || !named) return run();
+  await conn.gate.query(CUSTOM_PLAN_BEGIN);
+  let rows: T[];
+  try {
+    rows = await run();
+  } catch (error) {
+    // A cancelled read discards its connection instead (the gate sends nothing else then).
+    await conn.gate.query('ROLLBACK').catch(() => {});
+    throw error;
+  }
+  await conn.gate.query('COMMIT');
+  return rows;
 }
 
+/** Opens a read's transaction whose statements are all planned with their own values. */
+const CUSTOM_PLAN_BEGIN = 'BEGIN; SET LOCAL plan_cache_mode = force_custom_plan';
+
 /** The rows of `statement`: prepared by name on a person's read handle, else as `execute` runs it. */
-export async function queryRows<T extends Record<string, unknown>>(db: Db, statement: SQL): Promise<T[]> {
+export async function queryRows<T extends Record<string, unknown>>(
+  db: Db,
+  statement: SQL,
+  options: QueryPlanOptions = {},
+): Promise<T[]> {
   if (!readOfHandle.has(db)) return (await db.execute<T>(statement)).rows as T[];
-  return queryCompiledRows<T>(db, compileStatement(statement));
+  return queryCompiledRows<T>(db, compileStatement(statement), options);
 }
 
 /** Connection settings of the pool, reused for the out-of-pool cancel connection. */

@@ -9,8 +9,12 @@ import { messages } from '../db/schema/index.js';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** Bytes read per statement. */
-export const RAW_SLICE_BYTES = 512 * 1024;
+/**
+ * Bytes read per statement. The driver hands a slice over as text (two hex digits a byte) and
+ * decodes it on the thread that answers requests, so a slice stays small enough for that to take
+ * a moment, and for its text to be collected young.
+ */
+export const RAW_SLICE_BYTES = 256 * 1024;
 
 export interface MessageRawMeta {
   id: string;

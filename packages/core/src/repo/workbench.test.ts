@@ -705,6 +705,41 @@ describe('workbench search', () => {
     // Operators are not read: the text is one keyword.
     expect(await searchThreads(db, tenantId, '有:附件')).toEqual([]);
   });
+
+  it('plans a search with its own values at every execution on one read connection, never generically', async () => {
+    // Enough bodies (5,000) for a plan made without the keyword to take the trigram index for
+    // cheap, which PostgreSQL then prefers from the sixth execution of a named statement on, while
+    // a two-character keyword makes that index read every entry.
+    const { tenantId, box } = await tenantWithBox();
+    await db.execute(sql`
+      insert into threads (tenant_id, mailbox_id, conversation_key, subject, last_message_at)
+      select ${tenantId}, ${box.id}, 'plan:' || n, '询价 ' || n, now() - n * interval '1 hour'
+      from generate_series(1, 1000) n`);
+    await db.execute(sql`
+      insert into messages (tenant_id, mailbox_id, thread_id, provider_message_id, body_text, raw_format, raw)
+      select ${tenantId}, ${box.id}, t.id, 'plan:' || t.id || ':' || n,
+        case when n % 4 = 0 then '附件是更新后的报价单，请查收。' else '样品已经寄出，快递单号稍后发给您。' end || n,
+        'rfc822', ''::bytea
+      from threads t cross join generate_series(1, 5) n where t.tenant_id = ${tenantId}`);
+    await db.execute(sql`analyze messages, threads`);
+    const runs = 8;
+    const plans = await withAbortableRead(db, new AbortController().signal, async (tx) => {
+      for (let i = 0; i < runs; i++) {
+        expect((await listWorkbenchThreads(tx, tenantId, { q: '报价' })).threads).toHaveLength(50);
+        expect(await searchThreads(tx, tenantId, '报价')).toHaveLength(10);
+      }
+      // Every statement prepared on this connection, with how often each kind of plan was made.
+      const rows = await tx.execute<{ statement: string; generic_plans: string; custom_plans: string }>(
+        sql`select statement, generic_plans, custom_plans from pg_prepared_statements`,
+      );
+      return rows.rows
+        .filter((r) => r.statement.includes('m_kw'))
+        .map((r) => ({ generic: Number(r.generic_plans), custom: Number(r.custom_plans) }));
+    });
+    // The list page and the assistant's search: two statements, each planned anew every time.
+    expect(plans.filter((p) => p.custom >= runs)).toHaveLength(2);
+    expect(plans.every((p) => p.generic === 0)).toBe(true);
+  });
 });
 
 describe('sidebar counts', () => {

@@ -473,7 +473,7 @@ export async function listWorkbenchThreads(
     // A search builds its statement each time: the text follows the search text.
     !parsed.hasIntent && canPrepare(tx)
       ? queryCompiledRows<RawRow>(tx, compiledPage(bindings, shape))
-      : queryRows<RawRow>(tx, pageStatement(bindings, shape)),
+      : queryRows<RawRow>(tx, pageStatement(bindings, shape), { plan: 'custom' }),
   );
   const hasMore = rows.length > limit;
   const page = hasMore ? rows.slice(0, limit) : rows;
@@ -676,6 +676,6 @@ export async function searchThreads(
   const where = and(sql`${threads.tenantId} = ${tenantId}`, visibleScope(options.visibleMailboxIds));
   const match = { probe: keywordMatchOfThread(tenantId, query), full: keywordMatch(tenantId, query), costly: true };
   const statement = sql`select * from (${probedPage(where, [match], limit)}) as "threads" order by "threads".sort_key desc, "threads".id desc`;
-  const rows = await withPersonReadBudget(db, (tx) => queryRows<RawRow>(tx, statement));
+  const rows = await withPersonReadBudget(db, (tx) => queryRows<RawRow>(tx, statement, { plan: 'custom' }));
   return rows.map(toThreadRow);
 }

@@ -19,6 +19,7 @@ import {
   fetchAttachmentBytes,
   fetchInlineAttachmentBytes,
   openAttachmentDownload,
+  SEND_SLICE_BYTES,
 } from './attachmentFetch.js';
 
 const { db } = await createTestDatabase();
@@ -145,6 +146,41 @@ describe('attachments of an RFC 822 source', () => {
     ).rejects.toMatchObject({ errorCode: 'ATTACHMENT_TOO_LARGE', statusCode: 413 });
     const whole = await openAttachmentDownload(db, env, tenantId, ctxOf(message, 'part:0'));
     expect(String(whole.body).trim()).toBe('first part');
+  });
+
+  it('sends a large part a slice per turn of the event loop, whole and in order', async () => {
+    const big = Buffer.alloc(SEND_SLICE_BYTES * 5 + 123);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7) & 0xff;
+    const source = threePartSource().replace(
+      'Content-Type: text/csv; name="sheet.csv"',
+      `Content-Type: application/octet-stream; name="big.bin"\r\nContent-Transfer-Encoding: base64\r\n\r\n${b64(big)}\r\n--b\r\nContent-Type: text/csv; name="sheet.csv"`,
+    );
+    const message = await imapMessage(source);
+    const download = await openAttachmentDownload(db, env, tenantId, ctxOf(message, 'part:2'));
+    expect(download.length).toBe(big.length);
+    // A ticker that counts turns of the event loop: each slice must arrive in a later turn than
+    // the one before, so other requests are answered between two slices of one download.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const arrivals: number[] = [];
+    const slices: Buffer[] = [];
+    try {
+      for await (const slice of download.body as AsyncIterable<Buffer>) {
+        arrivals.push(turns);
+        slices.push(slice);
+      }
+    } finally {
+      ticking = false;
+    }
+    expect(Buffer.concat(slices).equals(big)).toBe(true);
+    expect(slices.every((slice) => slice.length <= SEND_SLICE_BYTES)).toBe(true);
+    expect(arrivals).toHaveLength(6);
+    for (let i = 1; i < arrivals.length; i++) expect(arrivals[i]).toBeGreaterThan(arrivals[i - 1] as number);
   });
 
   it('lists nothing for an evicted source unless a refetch is allowed, and refuses a source of another format when asked with a request', async () => {

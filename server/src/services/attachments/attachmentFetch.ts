@@ -297,16 +297,24 @@ export interface AttachmentDownload {
 }
 
 /** Bodies larger than this are written in slices of this size. */
-export const SEND_SLICE_BYTES = 256 * 1024;
+export const SEND_SLICE_BYTES = 64 * 1024;
+
+/** Resolves on the event loop's next turn, after the I/O that is waiting meanwhile. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Bytes in hand for a reply: a large body goes out as a stream of slices, so that many replies
- * at once hand the socket a slice at a time instead of each trying to write all of it at once.
+ * Bytes in hand for a reply: a large body goes out as a stream of slices, at most one slice per
+ * turn of the event loop. A socket that takes whatever it is given (loopback takes megabytes at
+ * once) would otherwise let every reply that starts at the same moment write its whole body in
+ * one turn, holding up every other request meanwhile.
  */
 function inSlices(bytes: Buffer): Buffer | Readable {
   if (bytes.length <= SEND_SLICE_BYTES) return bytes;
-  function* slices() {
-    for (let at = 0; at < bytes.length; at += SEND_SLICE_BYTES) yield bytes.subarray(at, at + SEND_SLICE_BYTES);
+  async function* slices() {
+    for (let at = 0; at < bytes.length; at += SEND_SLICE_BYTES) {
+      if (at > 0) await nextTurn();
+      yield bytes.subarray(at, at + SEND_SLICE_BYTES);
+    }
   }
   return Readable.from(slices(), { objectMode: false });
 }
