@@ -76,6 +76,9 @@ beforeAll(async () => {
     if (path === '/api/auth/me') {
       res.writeHead(token ? 200 : 401, { 'content-type': 'application/json' });
       res.end(JSON.stringify(token ? { role: 'admin' } : { errorCode: 'UNAUTHENTICATED' }));
+    } else if (path === '/hop-out' || path === '/hop-home') {
+      res.writeHead(302, { location: path === '/hop-out' ? 'https://example.invalid/elsewhere' : '/plain' });
+      res.end();
     } else if (path.startsWith('/api/')) {
       res.writeHead(token ? 200 : 401, { 'content-type': 'image/png' });
       res.end(token ? PNG : '');
@@ -225,6 +228,69 @@ describe('the main window', () => {
     expect(window.url()).toBe(`${own}/`);
     expect(platform.windows.all()).toHaveLength(1);
     expect(seen.slice(before).map((r) => r.path)).not.toContain('/own-window');
+  });
+
+  it('opens a shell window for an own address the page opens (its first load signed in); a mail frame gets none', async () => {
+    const preview = `${own}/api/attachments/a1/inline`;
+    await window.evaluate(
+      (url) =>
+        void (globalThis as unknown as { open(u: string, t: string, f: string): void }).open(
+          url,
+          '_blank',
+          'noopener,noreferrer',
+        ),
+      preview,
+    );
+    const previewWindow = () => platform.windows.all().find((w) => w.role === 'page');
+    await until(() => previewWindow()?.url() === preview, 'the preview window');
+    const opened = previewWindow() as ShellWindow;
+    expect(seen.filter((r) => r.path === '/api/attachments/a1/inline')).toEqual([
+      { path: '/api/attachments/a1/inline', token: true },
+    ]);
+    expect(journalKinds('window.create').map((e) => e.detail.role)).toContain('page');
+    // The main window stays where it was.
+    expect(window.url()).toBe(`${own}/`);
+    await opened.destroy();
+  });
+
+  it('stops a sub-frame redirect to another place and logs it; one that stays home loads', async () => {
+    const before = lines.length;
+    await window.evaluate(
+      (urls) => {
+        const doc = (
+          globalThis as unknown as {
+            document: { body: { append(e: unknown): void }; createElement(t: string): { id: string; src: string } };
+          }
+        ).document;
+        for (const [id, src] of urls) {
+          const frame = doc.createElement('iframe');
+          frame.id = id;
+          frame.src = src;
+          doc.body.append(frame);
+        }
+      },
+      [
+        ['out', `${own}/hop-out`],
+        ['home', `${own}/hop-home`],
+      ] as [string, string][],
+    );
+    await until(() => lines.slice(before).includes('[guard] 拦下子框架重定向'), 'the stopped redirect');
+    await until(
+      () =>
+        window.evaluate(
+          () =>
+            (
+              globalThis as unknown as {
+                document: { getElementById(id: string): { contentDocument: { title: string } | null } };
+              }
+            ).document.getElementById('home').contentDocument?.title === 'plain',
+          null,
+        ),
+      'the redirect home',
+    );
+    expect(journalKinds('system.openExternal').map((e) => e.detail.url)).not.toContain(
+      'https://example.invalid/elsewhere',
+    );
   });
 
   it('offers the bridge to its own top document alone', async () => {

@@ -126,10 +126,10 @@ export function installNavigationGuard(
 ): void {
   const openExternalSafely = createOpenExternal(platform, log);
   platform.guard.install({
-    allowNavigation(url, isMainFrame) {
+    allowNavigation(url, isMainFrame, isRedirect = false) {
       if (!isMainFrame) {
         if (frameNavigationVerdict(url, state.allowedOrigins) === 'allow') return true;
-        log('[guard] 拦下子框架导航');
+        log(isRedirect ? '[guard] 拦下子框架重定向' : '[guard] 拦下子框架导航');
         return false;
       }
       if (url.startsWith('file:') && state.ownFiles.includes(url.split(/[?#]/, 1)[0] ?? '')) return true;
@@ -139,10 +139,15 @@ export function installNavigationGuard(
       if (verdict === 'external') openExternalSafely(url);
       return false;
     },
-    onWindowOpen(url) {
+    onWindowOpen(url, opener) {
       const verdict = windowOpenVerdict(url, state.allowedOrigins);
       if (verdict === 'external') openExternalSafely(url);
       else if (verdict === 'block') log('[guard] 拒开新窗(协议不在白名单)');
+      // An own address opens in a window of the shell (its first load carries the token), but only
+      // for the shell's own pages: a frame inside them (a mail) never gets one.
+      else if (opener.topDocument) return true;
+      else log('[guard] 拒开新窗(来自子框架)');
+      return false;
     },
     headersFor(request) {
       const token = state.localToken;

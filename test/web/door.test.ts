@@ -1,6 +1,7 @@
 // Page boot, auth gate, entry door, web login and password change in Chromium against the real server.
 import { LIVERIES } from '@mv/core/livery';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { seedMailbox, seedMessage, seedPlacement, seedThread } from '@mv/test-harness/fixtures';
 import { seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 import { describe, expect, it } from 'vitest';
 
@@ -93,6 +94,8 @@ describe('routes', () => {
   it('rewrites legacy and settings hashes, drops bad ids and keeps members off the team view', async () => {
     const admin = await seedWebUser(server.db);
     const member = await seedWebUser(server.db, { role: 'member', tenantId: admin.tenantId });
+    // A thread the workbench can open: one it cannot open it closes again.
+    const thread = await openableThread(admin.tenantId);
     const { page, context } = await newPage();
     await signIn(context, server, admin);
     const cases: [string, string][] = [
@@ -107,7 +110,7 @@ describe('routes', () => {
       ['#/settings/identity', '#/library/voice'],
       ['#/workbench/thread/bad.id', '#/workbench'],
       [`#/workbench/thread/${'x'.repeat(65)}`, '#/workbench'],
-      ['#/Workbench/thread/t_1', '#/workbench/thread/t_1'],
+      [`#/Workbench/thread/${thread}`, `#/workbench/thread/${thread}`],
       ['#/team', '#/team'],
     ];
     for (const [hash, canonical] of cases) {
@@ -128,6 +131,7 @@ describe('routes', () => {
 
   it('moves back and forward between a workbench thread and the list with numbered entries', async () => {
     const user = await seedWebUser(server.db);
+    const thread = await openableThread(user.tenantId);
     const { page, context } = await newPage();
     await signIn(context, server, user);
     await page.goto(`${server.origin}/#/workbench`);
@@ -135,21 +139,30 @@ describe('routes', () => {
     const where = () =>
       page.evaluate(() => [location.hash, (history.state as { mvRouteIndex?: number } | null)?.mvRouteIndex]);
     expect(await where()).toEqual(['#/workbench', 0]);
-    await page.evaluate(() => {
-      location.hash = '#/workbench/thread/t1';
-    });
-    await expect.poll(() => page.locator('[data-mv-view="workbench"]').getAttribute('data-mv-thread')).toBe('t1');
-    expect(await where()).toEqual(['#/workbench/thread/t1', 1]);
+    await page.evaluate((id) => {
+      location.hash = `#/workbench/thread/${id}`;
+    }, thread);
+    await expect.poll(() => page.locator('[data-mv-view="workbench"]').getAttribute('data-mv-thread')).toBe(thread);
+    expect(await where()).toEqual([`#/workbench/thread/${thread}`, 1]);
     await page.goBack();
     await expect.poll(where).toEqual(['#/workbench', 0]);
     expect(await page.locator('[data-mv-view="workbench"]').getAttribute('data-mv-thread')).toBeNull();
     await page.goForward();
-    await expect.poll(where).toEqual(['#/workbench/thread/t1', 1]);
+    await expect.poll(where).toEqual([`#/workbench/thread/${thread}`, 1]);
     await page.locator('[data-mv-nav="drafts"]').click();
     await expect.poll(where).toEqual(['#/drafts', 1]);
     await page.locator('[data-mv-view="drafts"]').waitFor();
   });
 });
+
+/** A thread of one letter in a new mailbox of the tenant: a thread the workbench can open. */
+async function openableThread(tenantId: string): Promise<string> {
+  const box = await seedMailbox(server.db, tenantId);
+  const thread = await seedThread(server.db, tenantId, box.id, { subject: '能打开的对话' });
+  const letter = await seedMessage(server.db, tenantId, box.id, thread.id, { subject: '能打开的对话' });
+  await seedPlacement(server.db, tenantId, letter.id, 'inbox', { folderId: 'INBOX' });
+  return thread.id;
+}
 
 describe('start-up state', () => {
   it('shows the connecting text after 400 ms and the failure with retry after the 10 s abort', async () => {

@@ -238,8 +238,10 @@ describe('selection bar', () => {
     await bar.waitFor();
     expect(await bar.getAttribute('data-mv-selection-kind')).toBe('quote');
     expect(await bar.locator('[data-mv-selection-action="quote"]').textContent()).toBe('引用给助手');
+    // Near the left edge the whole bar stays inside the window, 8 px from its side.
     const at = await box(page, '[data-mv-selection-bar]');
-    expect(at.x + at.width / 2).toBeCloseTo(76, 0);
+    expect(at.width).toBeGreaterThan(152);
+    expect(at.x).toBeCloseTo(8, 0);
     await saveScreenshot(page, 'selection-bar');
     await bar.locator('[data-mv-selection-action="quote"]').click();
     await expect.poll(() => bar.count()).toBe(0);

@@ -131,11 +131,23 @@ export interface GuardedRequest {
   isMainFrame: boolean;
 }
 
+/** Where a request for a new window came from. */
+export interface WindowOpener {
+  /** The top document of one of the shell's own windows (not a frame inside it). */
+  topDocument: boolean;
+}
+
 export interface RequestGuardRules {
-  /** Whether a frame may navigate to `url`; a refused navigation is cancelled. */
-  allowNavigation(url: string, isMainFrame: boolean): boolean;
-  /** A page asked for a new window; the shell never opens one for a page. */
-  onWindowOpen(url: string): void;
+  /**
+   * Whether a frame may navigate to `url`; a refused navigation is cancelled. `isRedirect` tells a
+   * redirect's target from a navigation the frame started.
+   */
+  allowNavigation(url: string, isMainFrame: boolean, isRedirect?: boolean): boolean;
+  /**
+   * A page asked for a new window. The page's own window never opens: true asks the platform to
+   * open a shell window of its own for the address, false refuses it.
+   */
+  onWindowOpen(url: string, opener: WindowOpener): boolean;
   /** Extra headers for a request, or undefined. */
   headersFor(request: GuardedRequest): Record<string, string> | undefined;
 }

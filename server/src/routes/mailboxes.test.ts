@@ -280,6 +280,10 @@ describe('folders', () => {
     expect(folders).toContainEqual({ folderId: 'Projects', category: 'other', label: 'Projects' });
     expect(folders).toContainEqual({ folderId: 'Sent', category: 'sent', label: 'Sent' });
 
+    // Trash and Junk are synced only on request, and still folders a message can be moved into.
+    expect(folders).toContainEqual({ folderId: 'Trash', category: 'deleted', label: 'Trash' });
+    expect(folders).toContainEqual({ folderId: 'Junk', category: 'spam', label: 'Junk' });
+
     const taken = await create('Projects');
     expect(taken.statusCode).toBe(409);
     expect(taken.json()).toEqual({ errorCode: 'FOLDER_NAME_TAKEN' });

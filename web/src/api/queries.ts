@@ -49,3 +49,11 @@ export const mailboxFoldersQuery = (mailboxId: string) =>
     queryFn: ({ signal }) => api.mailboxFolders(mailboxId, { signal }),
     enabled: mailboxId !== '',
   });
+
+/** A thread's drafts, newest last, without the discarded ones. */
+export const threadDraftsQuery = (threadId: string) =>
+  queryOptions({
+    queryKey: queryKeys.threadDraftsOf(threadId),
+    queryFn: async ({ signal }) =>
+      (await api.threadDrafts(threadId, { signal })).filter((draft) => draft.status !== 'discarded'),
+  });

@@ -20,6 +20,7 @@ import {
   type ReactNode,
   Suspense,
   useEffect,
+  useRef,
   useState,
 } from 'react';
 import { toast } from 'sonner';
@@ -29,7 +30,8 @@ import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
 import { LiveryMark } from '../livery/marks';
 import { useLivery } from '../livery/store';
 import { isTheme, THEME_OPTIONS, useTheme } from '../livery/theme';
-import { isDesktop } from '../platform/bridge';
+import { isDesktop, onShellCommand } from '../platform/bridge';
+import { OPEN_URGENT_EVENT } from '../platform/pageEvents';
 import { useIsMobile } from '../platform/useIsMobile';
 import { Button } from '../ui/Button';
 import { Dialog, DialogContent, DialogTitle } from '../ui/Dialog';
@@ -52,6 +54,33 @@ import { makeRoute, type Route, takePendingRoute, type View } from './routes';
 import { type AssistantHandoff, SelectionHost } from './SelectionHost';
 import { useRouter } from './useRouter';
 import { WorkbenchPage } from './views/WorkbenchPage';
+
+/**
+ * The workbench's requests from outside it: the shell's "sync now" raises the sync counter; the
+ * urgent list asked for anywhere in the page raises the urgent counter and shows the workbench.
+ */
+function useWorkbenchSignals(showWorkbench: () => void) {
+  const [syncSignal, setSyncSignal] = useState(0);
+  const [urgentSignal, setUrgentSignal] = useState(0);
+  const show = useRef(showWorkbench);
+  show.current = showWorkbench;
+  useEffect(
+    () =>
+      onShellCommand((command) => {
+        if (command.type === 'sync-now') setSyncSignal((n) => n + 1);
+      }),
+    [],
+  );
+  useEffect(() => {
+    const onUrgent = () => {
+      show.current();
+      setUrgentSignal((n) => n + 1);
+    };
+    window.addEventListener(OPEN_URGENT_EVENT, onUrgent);
+    return () => window.removeEventListener(OPEN_URGENT_EVENT, onUrgent);
+  }, []);
+  return { syncSignal, urgentSignal };
+}
 
 type PageComponent = ComponentType<Record<string, never>>;
 const PAGE_LOADERS: Partial<Record<View, () => Promise<PageComponent>>> = {
@@ -221,6 +250,7 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
     { enabled: shortcuts },
   );
   const [lastThread, setLastThread] = useState<string | null>(null);
+  const { syncSignal, urgentSignal } = useWorkbenchSignals(() => navigate(makeRoute('workbench')));
   const badges = useBadges();
   const items = visibleNavItems(me.role, desktop);
 
@@ -336,6 +366,8 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
               threadId={route.view === 'workbench' ? route.threadId : lastThread}
               active={route.view === 'workbench'}
               navigate={navigate}
+              syncSignal={syncSignal}
+              urgentSignal={urgentSignal}
             />
           </ErrorBoundary>
         </div>

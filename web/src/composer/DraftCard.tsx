@@ -66,10 +66,19 @@ export interface DraftCardProps {
   confirmSignal?: number;
   onOpenThread?(threadId: string): void;
   onAdvance?(): void;
+  /** The card is on screen; a hidden card takes no phrases from elsewhere. */
+  visible?: boolean;
 }
 
-export function DraftCard({ draft, liveInRail = false, confirmSignal = 0, onOpenThread, onAdvance }: DraftCardProps) {
-  const state = useDraftCard({ draft, confirmSignal, ...(onAdvance ? { onAdvance } : {}) });
+export function DraftCard({
+  draft,
+  liveInRail = false,
+  confirmSignal = 0,
+  onOpenThread,
+  onAdvance,
+  visible = true,
+}: DraftCardProps) {
+  const state = useDraftCard({ draft, confirmSignal, visible, ...(onAdvance ? { onAdvance } : {}) });
   const { card, ready, zh, polish, sendCtl, envelope, compare } = state;
   const unfinished = card.status === 'generating' || card.status === 'failed';
   return (

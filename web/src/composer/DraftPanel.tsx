@@ -8,7 +8,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
-import { anyVendorAvailable, vendorsQuery } from '../api/queries';
+import { anyVendorAvailable, threadDraftsQuery, vendorsQuery } from '../api/queries';
 import { queryKeys } from '../api/queryKeys';
 import { useLivery } from '../livery/store';
 import { useIsMobile } from '../platform/useIsMobile';
@@ -18,18 +18,12 @@ import { firstTextLine } from '../ui/format';
 import { usePref } from '../ui/prefs';
 import { DraftCard } from './DraftCard';
 import { consumeFocus, pendingFocusOf, subscribeFocus } from './draftFocus';
-import { draftStatusBadgeText } from './outcomeTexts';
+import { draftStatusBadgeText, isScheduledWithinUndoWindow } from './outcomeTexts';
 import { clampPanelHeight, draggedHeight, heightWorthStoring, PANEL_MIN_HEIGHT } from './panelHeight';
-import {
-  freshArrival,
-  generateProminent,
-  generateRefusal,
-  newestReadyId,
-  panelOpen,
-  sendPick,
-  shownDraft,
-} from './panelRules';
+import { generateProminent, generateRefusal, panelOpen, sendPick, shownDraft } from './panelRules';
+import { useDraftArrival } from './useDraftArrival';
 import { useCreateDraft, useCreatingDraft } from './useDraftFlows';
+import { useTakeBack } from './useTakeBack';
 import './composer.css';
 import './drafts.css';
 
@@ -47,8 +41,6 @@ export interface DraftPanelProps {
   onOpenThread?(threadId: string): void;
   onAdvance?(): void;
 }
-
-const ARRIVAL_HIGHLIGHT_MS = 2500;
 
 /** A signal's changes after the first value, each one request. */
 function useSignal(value: number, onChange: () => void) {
@@ -78,11 +70,7 @@ export function DraftPanel({
 }: DraftPanelProps) {
   const livery = useLivery();
   const name = livery.assistant.name;
-  const drafts = useQuery({
-    queryKey: queryKeys.threadDraftsOf(threadId),
-    queryFn: async ({ signal }): Promise<DraftRecord[]> =>
-      (await api.threadDrafts(threadId, { signal })).filter((draft) => draft.status !== 'discarded'),
-  });
+  const drafts = useQuery(threadDraftsQuery(threadId));
   const vendors = useQuery(vendorsQuery());
   const anyModelAvailable = anyVendorAvailable(vendors.data);
   const creating = useCreatingDraft(threadId);
@@ -123,27 +111,20 @@ export function DraftPanel({
     if (focusDraftId) onFocusDraftConsumed?.();
   }, [wanted, list, threadId, focusDraftId, onFocusDraftConsumed]);
 
-  // A fresh ready draft opens the panel and highlights its bar for a moment; the first list of a
-  // thread is only recorded.
-  const [highlight, setHighlight] = useState(0);
-  const lastReady = useRef<{ threadId: string; id: string | null } | null>(null);
-  const readyId = drafts.isSuccess ? newestReadyId(list) : null;
-  useEffect(() => {
-    if (!drafts.isSuccess) return;
-    const previous = lastReady.current?.threadId === threadId ? lastReady.current.id : undefined;
-    lastReady.current = { threadId, id: readyId };
-    if (!freshArrival(previous, readyId, newestId)) return;
-    setOverride(true);
-    setHighlight((n) => n + 1);
-  }, [drafts.isSuccess, readyId, newestId, threadId]);
-  useEffect(() => {
-    if (highlight === 0) return;
-    const timer = setTimeout(() => setHighlight(0), ARRIVAL_HIGHLIGHT_MS);
-    return () => clearTimeout(timer);
-  }, [highlight]);
-
   const shown = shownDraft(list, selected);
   const open = panelOpen(list, shown, override);
+  const arrival = useDraftArrival(
+    threadId,
+    list,
+    drafts.isSuccess,
+    newestId,
+    open,
+    list.some((draft) => draft.status === 'generating'),
+    () => setOverride(true),
+  );
+  // The bar says a send can be taken back: its button does just that.
+  const inUndoWindow = shown !== null && isScheduledWithinUndoWindow(shown);
+  const { pending: takingBack, takeBack } = useTakeBack();
 
   // The button skips the checks that its disabled state covers.
   const generate = (fromButton: boolean) => {
@@ -219,7 +200,12 @@ export function DraftPanel({
           onDoubleClick={height.reset}
         />
       )}
-      <div className="mv-draft-panel-bar" data-mv-arrived={highlight > 0 ? '1' : undefined}>
+      <div
+        ref={arrival.barRef}
+        className="mv-draft-panel-bar"
+        data-mv-arrived={arrival.highlight > 0 ? '1' : undefined}
+        onAnimationEnd={arrival.endHighlight}
+      >
         {shown ? (
           <button
             type="button"
@@ -239,8 +225,32 @@ export function DraftPanel({
         ) : (
           <span className="mv-draft-panel-preview">草稿</span>
         )}
-        {!open && canReply ? generateButton('xs') : null}
+        {inUndoWindow && shown ? (
+          <Button
+            size="xs"
+            variant="outline"
+            data-mv-draft-bar-undo=""
+            disabled={takingBack}
+            onClick={() => void takeBack(shown)}
+          >
+            撤回
+          </Button>
+        ) : null}
+        {!open && canReply && !inUndoWindow ? generateButton('xs') : null}
       </div>
+      {arrival.flyer ? (
+        <div
+          className="mv-draft-flyer"
+          data-mv-draft-flyer={arrival.flyer.landed ? 'landed' : 'flying'}
+          aria-hidden="true"
+          style={{
+            left: arrival.flyer.x,
+            top: arrival.flyer.y,
+            opacity: arrival.flyer.landed ? 1 : 0.6,
+            transform: `translate(${arrival.flyer.dx}px, ${arrival.flyer.dy}px) rotate(${arrival.flyer.rotate}deg) scale(${arrival.flyer.scale})`,
+          }}
+        />
+      ) : null}
       {open && !canReply ? (
         <p className="mv-draft-panel-empty">这是主动发出的新邮件,还没有来信可回;对方回信后这里会出现「生成草稿」。</p>
       ) : null}
@@ -272,6 +282,7 @@ export function DraftPanel({
             key={shown.id}
             draft={shown}
             liveInRail={draftLiveInRail}
+            visible={visible && open}
             confirmSignal={shown.id === selected ? confirmCounter : 0}
             {...(onOpenThread ? { onOpenThread } : {})}
             {...(onAdvance ? { onAdvance } : {})}

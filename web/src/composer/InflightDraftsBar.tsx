@@ -19,7 +19,7 @@ import {
   undoLineLead,
   undoLineSubject,
 } from './inflight';
-import { unscheduleOutcomeText } from './outcomeTexts';
+import { useTakeBack } from './useTakeBack';
 import './composer.css';
 
 export interface InflightDraftsBarProps {
@@ -34,7 +34,6 @@ export function InflightDraftsBar({ activeThreadId, onOpenDraft }: InflightDraft
     queryFn: ({ signal }) => api.draftInflight({ signal }),
     staleTime: INFLIGHT_FRESH_MS,
   });
-  const [pending, setPending] = useState(false);
   const [, tick] = useState(0);
   const { undo, uncertain } = inflightLists(list.data ?? [], activeThreadId);
   const first = undo[0];
@@ -60,27 +59,12 @@ export function InflightDraftsBar({ activeThreadId, onOpenDraft }: InflightDraft
     return () => clearTimeout(timer);
   }, [nextEntering]);
 
+  const { pending, takeBack: takeBackDraft } = useTakeBack();
   const takeBack = async () => {
     if (!first) return;
-    setPending(true);
-    try {
-      await api.unscheduleDraft(first.id);
-      toast.success('已撤回', { description: '这封没有发出,稿子回到待发' });
-      void queryClient.invalidateQueries({ queryKey: queryKeys.draftInbox() });
-      if ((list.data ?? []).some((entry) => entry.id === first.id)) {
-        void queryClient.invalidateQueries({ queryKey: queryKeys.threadDraftsOf(first.threadId) });
-        onOpenDraft(first.threadId, first.id);
-      }
-    } catch (error) {
-      if (errorCodeOf(error) === 'DRAFT_NOT_SCHEDULED') {
-        const status = error instanceof ApiError && typeof error.body.status === 'string' ? error.body.status : '';
-        const text = unscheduleOutcomeText(status);
-        toast.warning(text.title, { description: text.description });
-        void queryClient.invalidateQueries({ queryKey: queryKeys.draftInbox() });
-      } else toast.error('撤回失败', { description: error instanceof Error ? error.message : String(error) });
-    } finally {
-      setPending(false);
-    }
+    const shown = (list.data ?? []).some((entry) => entry.id === first.id);
+    // The person lands on the draft taken back, ready again.
+    if ((await takeBackDraft(first)) && shown) onOpenDraft(first.threadId, first.id);
   };
 
   const failed = list.isError;

@@ -18,6 +18,7 @@ import { type DraftPatch, listCopyStep } from './draftPatch';
 import { type Envelope, envelopeOf, sameEnvelope, sendBlockReason } from './envelope';
 import { messageOf } from './errorMessage';
 import { isSentLike } from './panelRules';
+import { phraseRefusal, registerPhraseTarget } from './phraseTarget';
 import type { DocChange, RichTextEditorHandle } from './RichTextEditor';
 import type { TeamPhrase } from './slash';
 import { useDraftAutosave, useDraftPatch, usePolishStream } from './useDraftEditing';
@@ -32,6 +33,8 @@ export interface DraftCardInputs {
   /** Goes up each time the send key picked this draft: the send controller opens its confirmation then. */
   confirmSignal?: number;
   onAdvance?(): void;
+  /** The card is on screen (its panel open and shown): only then does it take phrases from elsewhere. */
+  visible?: boolean;
 }
 
 /**
@@ -279,7 +282,7 @@ function useCardFlows(
   return { zh, polish, sendCtl, autosave, blockReason, skipExitSave };
 }
 
-export function useDraftCard({ draft, confirmSignal = 0, onAdvance }: DraftCardInputs) {
+export function useDraftCard({ draft, confirmSignal = 0, onAdvance, visible = true }: DraftCardInputs) {
   const queryClient = useQueryClient();
   const held = useHeldDraft(draft);
   const { card, envelope, conflict, patch, adopt, docRef, editorRef } = held;
@@ -335,6 +338,27 @@ export function useDraftCard({ draft, confirmSignal = 0, onAdvance }: DraftCardI
 
   const compare = useChineseCompare(card.id);
 
+  // A phrase goes in at the caret, but not while a polish or a Chinese rewrite is about to replace the body.
+  const rewriting = useRef({ polishing: false, rewriting: false });
+  rewriting.current = { polishing: flows.polish.polishPending, rewriting: flows.zh.zhFlushPending };
+  const insertText = useCallback(
+    (text: string): boolean => {
+      const refusal = phraseRefusal(rewriting.current);
+      if (refusal) {
+        toast.info(refusal.title, { description: refusal.description });
+        return false;
+      }
+      editorRef.current?.insertText(text);
+      return true;
+    },
+    [editorRef],
+  );
+  const zhMode = flows.zh.zhMode;
+  useEffect(() => {
+    if (!ready || !visible || zhMode) return;
+    return registerPhraseTarget({ insert: insertText });
+  }, [ready, visible, zhMode, insertText]);
+
   const refine = async (selectedText: string, instruction: string) =>
     (await api.refineDraft(card.id, { selectedText, instruction })).text;
 
@@ -368,7 +392,7 @@ export function useDraftCard({ draft, confirmSignal = 0, onAdvance }: DraftCardI
     refine,
     /** The body as it stands in the editor, for the clipboard. */
     bodyHtml: () => docRef.current?.html ?? bodyHtmlOf(card),
-    insertText: (text: string) => editorRef.current?.insertText(text),
+    insertText,
     autosaveLine: autosaveLineOf({
       conflicted: conflict !== null,
       error: autosave.error,

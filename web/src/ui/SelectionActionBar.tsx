@@ -8,7 +8,7 @@ import {
   Sparkles,
   UserRound,
 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { type SelectionAction, type SelectionKind, selectionBarPosition } from './entities';
 
 const ICONS: Record<string, ReactNode> = {
@@ -33,10 +33,18 @@ export function SelectionActionBar({
   kind: SelectionKind;
   actions: SelectionAction[];
 }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  // The bar's own width holds it inside the window; it is measured once it is drawn.
+  useLayoutEffect(() => {
+    const measured = ref.current?.getBoundingClientRect().width ?? 0;
+    if (measured !== width) setWidth(measured);
+  });
   if (actions.length === 0) return null;
-  const at = selectionBarPosition(top, left, window.innerWidth);
+  const at = selectionBarPosition(top, left, window.innerWidth, width);
   return (
     <div
+      ref={ref}
       className="mv-selection-bar"
       role="toolbar"
       data-mv-selection-bar=""

@@ -147,11 +147,15 @@ describe('selection actions and bar', () => {
   });
 
   it.each([
-    [100, 10, 1000, { top: 64, left: 76 }],
-    [20, 500, 1000, { top: 8, left: 500 }],
-    [300, 990, 1000, { top: 264, left: 924 }],
-  ])('top %d left %d in %d px', (top, left, width, at) => {
-    expect(selectionBarPosition(top, left, width)).toEqual(at);
+    [100, 10, 1000, 0, { top: 64, left: 76 }],
+    [20, 500, 1000, 0, { top: 8, left: 500 }],
+    [300, 990, 1000, 0, { top: 264, left: 924 }],
+    // A bar wider than 152 px keeps 8 px from the side it is near.
+    [100, 10, 1000, 260, { top: 64, left: 138 }],
+    [100, 990, 1000, 260, { top: 64, left: 862 }],
+    [100, 500, 1000, 260, { top: 64, left: 500 }],
+  ])('top %d left %d in %d px, bar %d px wide', (top, left, width, barWidth, at) => {
+    expect(selectionBarPosition(top, left, width, barWidth)).toEqual(at);
   });
 
   it('cuts quotes to 1500 characters', () => {

@@ -187,9 +187,21 @@ export function entitySelectionActions(
   return [...before, { id: 'ask-wind', label: summon, tone: 'wind', run: () => callbacks.askWind(entity) }];
 }
 
-/** Where the bar stands: centred on x held inside [76, width − 76], its top 36 px above, at least 8. */
-export function selectionBarPosition(top: number, left: number, windowWidth: number): { top: number; left: number } {
-  return { left: Math.min(Math.max(left, 76), windowWidth - 76), top: Math.max(top - 36, 8) };
+/** The gap the bar keeps to the window's sides. */
+export const SELECTION_BAR_MARGIN = 8;
+
+/**
+ * Where the bar stands: centred on x held at least 76 px (and half its own width plus 8 px) from
+ * either side, so a wide bar near an edge stays whole; its top 36 px above, at least 8.
+ */
+export function selectionBarPosition(
+  top: number,
+  left: number,
+  windowWidth: number,
+  barWidth = 0,
+): { top: number; left: number } {
+  const half = Math.max(76, barWidth / 2 + SELECTION_BAR_MARGIN);
+  return { left: Math.min(Math.max(left, half), windowWidth - half), top: Math.max(top - 36, 8) };
 }
 
 /** Quoted text handed to the assistant: at most 1500 characters, then "…". */

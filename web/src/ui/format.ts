@@ -16,7 +16,7 @@ export function getDisplayTimeZone(): string | undefined {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(kind: 'day' | 'time' | 'date'): Intl.DateTimeFormat {
+function formatter(kind: 'day' | 'time' | 'date' | 'dateTime'): Intl.DateTimeFormat {
   const key = `${kind}|${displayTimeZone ?? ''}`;
   let found = formatters.get(key);
   if (!found) {
@@ -24,7 +24,17 @@ function formatter(kind: 'day' | 'time' | 'date'): Intl.DateTimeFormat {
     const options: Intl.DateTimeFormatOptions =
       kind === 'time'
         ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
-        : { year: 'numeric', month: '2-digit', day: '2-digit' };
+        : kind === 'dateTime'
+          ? {
+              year: 'numeric',
+              month: '2-digit',
+              day: '2-digit',
+              hour: '2-digit',
+              minute: '2-digit',
+              second: '2-digit',
+              hourCycle: 'h23',
+            }
+          : { year: 'numeric', month: '2-digit', day: '2-digit' };
     found = new Intl.DateTimeFormat(kind === 'day' ? 'en-CA' : 'zh-CN', { ...options, ...zone });
     formatters.set(key, found);
   }
@@ -52,6 +62,12 @@ export function formatListTime(timestamp: string | number | Date | null | undefi
   if (key === today) return formatter('time').format(date);
   if (key.slice(0, 4) !== today.slice(0, 4)) return formatter('date').format(date);
   return `${Number(key.slice(5, 7))}月${Number(key.slice(8, 10))}日`;
+}
+
+/** A full date and time, "2026/03/07 09:05:00", in the display time zone; "" for none. */
+export function formatDateTime(timestamp: string | number | Date | null | undefined): string {
+  const date = instantOf(timestamp);
+  return date ? formatter('dateTime').format(date) : '';
 }
 
 export type DayGroup = '今天' | '昨天' | '本周早些' | '更早';

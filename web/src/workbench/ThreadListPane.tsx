@@ -1,41 +1,23 @@
+/**
+ * The middle column of the workbench: its head, the search box, the bulk bar and the listbox of
+ * thread rows with day headers, paging, and empty and error states. It owns no server state.
+ */
 import type { WorkbenchThread } from '@mv/core/wire/threads';
-import { ArchiveRestore, Inbox, MoreHorizontal, RefreshCw, SquarePen, Trash2 } from 'lucide-react';
-import { type DragEvent, memo, type RefObject } from 'react';
+import { Inbox } from 'lucide-react';
+import { type DragEvent, type RefObject, useLayoutEffect, useRef } from 'react';
 import { useLivery } from '../livery/store';
-import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuSeparator,
-  DropdownMenuTrigger,
-} from '../ui/DropdownMenu';
-import { formatListTime } from '../ui/format';
 import { BulkBar, type BulkBarProps } from './actions/BulkBar';
-import { menuEntriesOf, type ThreadAction } from './actions/threadActionTable';
-import { labelChipClass } from './labels/labelStyle';
-import { categoryBadgeOf, countBadgesOf, dayHeadersOf, listboxKeyIndex, NO_COUNTERPARTY, NO_SUBJECT } from './rows';
-import { splitHighlights, threadListErrorText } from './search';
+import type { ThreadAction } from './actions/threadActionTable';
+import { dayHeadersOf, emptyListText, listboxKeyIndex } from './rows';
+import { threadListErrorText } from './search';
+import { AiTagSelect, FolderTabs, ThreadPaneHeader } from './ThreadPaneHeader';
+import { type RowLongPress, ThreadRow, type ThreadRowProps } from './ThreadRow';
 import { ThreadSearchBox } from './ThreadSearchBox';
+import { useRowMotion } from './useRowMotion';
 import type { ThreadListFilters } from './useThreadListFilters';
 
-export function HighlightedText({ text, terms }: { text: string; terms: readonly string[] }) {
-  return (
-    <>
-      {splitHighlights(text, terms).map((piece, index) =>
-        piece.hit ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
-          <mark key={index} className="mv-hit">
-            {piece.text}
-          </mark>
-        ) : (
-          piece.text
-        ),
-      )}
-    </>
-  );
-}
+export { HighlightedText } from './HighlightedText';
 
 export interface ThreadsQueryView {
   isLoading: boolean;
@@ -49,14 +31,18 @@ export interface ThreadsQueryView {
 }
 
 export interface ThreadListPaneProps {
+  isMobile: boolean;
   showList: boolean;
   wideList: boolean;
   compact: boolean;
-  mailboxCount: number;
+  mailboxes: readonly { id: string; address: string }[];
   activeMailbox: string;
   syncPending: boolean;
   onSync(): void;
   filters: ThreadListFilters;
+  /** The provider folders of the chosen mailbox (none for all mailboxes). */
+  mailboxFolders: readonly { folderId: string; label: string }[];
+  foldersLoading: boolean;
   searchInputRef: RefObject<HTMLInputElement | null>;
   searchSuggestions: readonly string[];
   threads: readonly WorkbenchThread[];
@@ -65,8 +51,11 @@ export interface ThreadListPaneProps {
   cursorId: string | null;
   onCursorChange(id: string): void;
   listRef: RefObject<HTMLDivElement | null>;
+  rowRefs: RefObject<Map<string, HTMLElement>>;
   actionsRef: RefObject<ThreadAction[]>;
   onRowClick(thread: WorkbenchThread): void;
+  restorePending?: boolean;
+  longPress?: RowLongPress;
   /** Opens the new-mail dialog; the button stays disabled without it. */
   onNewMail?(): void;
   /** Selection, bulk runs and drags; absent, rows are neither selectable nor draggable. */
@@ -82,50 +71,49 @@ export interface ThreadListSelection extends Omit<BulkBarProps, 'selectedCount' 
   onDragEnd(): void;
 }
 
+const idOf = (thread: WorkbenchThread) => thread.id;
+
+/** The list's scroll offset, kept while the pane is hidden (a phone's reader) and put back after. */
+function useScrollMemory(listRef: RefObject<HTMLDivElement | null>, shown: boolean) {
+  const offset = useRef(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (shown && list && offset.current !== 0) list.scrollTop = offset.current;
+  }, [shown, listRef]);
+  return () => {
+    if (shown && listRef.current) offset.current = listRef.current.scrollTop;
+  };
+}
+
 export function ThreadListPane(props: ThreadListPaneProps) {
-  const { filters, threads, threadsQuery, cursorId, wideList } = props;
+  const { filters, threads, threadsQuery, cursorId, wideList, isMobile } = props;
   const livery = useLivery();
-  const headers = dayHeadersOf(threads.map((thread) => thread.lastMessageAt));
-  const syncTitle = props.syncPending
-    ? '同步中…'
-    : props.activeMailbox === 'all'
-      ? `同步全部邮箱(${props.mailboxCount})`
-      : '同步该邮箱';
+  const rows = useRowMotion({ items: threads, idOf, rowRefs: props.rowRefs, enabled: props.showList });
+  const headers = dayHeadersOf(rows.map((row) => row.item.lastMessageAt));
   const cursorIndex = threads.findIndex((thread) => thread.id === cursorId);
   const rowsShown = threads.length > 0;
+  const rememberScroll = useScrollMemory(props.listRef, props.showList);
+  const empty = emptyListText(filters, livery.assistant.name);
+  const selection = props.selection;
   return (
     <section
       className="mv-thread-pane"
       data-mv-thread-pane=""
       data-mv-wide={wideList ? '1' : undefined}
       data-mv-compact={props.compact ? '1' : undefined}
-      data-mv-selecting={props.selection?.selectionMode ? '1' : undefined}
+      data-mv-narrow={isMobile ? '1' : undefined}
+      data-mv-selecting={selection?.selectionMode ? '1' : undefined}
       hidden={!props.showList}
     >
-      <header className="mv-thread-pane-head">
-        <h2>邮件</h2>
-        <Button
-          variant="ghost"
-          size="icon"
-          title={syncTitle}
-          aria-label={syncTitle}
-          disabled={props.syncPending || props.mailboxCount === 0}
-          onClick={props.onSync}
-        >
-          <RefreshCw size={16} />
-        </Button>
-        <Button
-          variant="ghost"
-          size="icon"
-          title="新建邮件(直接写,或让 AI 按要点起草)"
-          aria-label="新建邮件"
-          data-mv-new-mail-button=""
-          disabled={!props.onNewMail}
-          onClick={props.onNewMail}
-        >
-          <SquarePen size={16} />
-        </Button>
-      </header>
+      <ThreadPaneHeader
+        isMobile={isMobile}
+        mailboxes={props.mailboxes}
+        activeMailbox={props.activeMailbox}
+        syncPending={props.syncPending}
+        onSync={props.onSync}
+        filters={filters}
+        {...(props.onNewMail ? { onNewMail: props.onNewMail } : {})}
+      />
       <div className="mv-thread-pane-search">
         <ThreadSearchBox
           value={filters.searchInput}
@@ -138,9 +126,18 @@ export function ThreadListPane(props: ThreadListPaneProps) {
           suggestions={props.searchSuggestions}
           inputRef={props.searchInputRef}
         />
+        {isMobile ? <AiTagSelect filters={filters} /> : null}
       </div>
-      {props.selection?.selectionMode ? (
-        <BulkBar {...props.selection} selectedCount={props.selection.selected.size} loadedCount={threads.length} />
+      {isMobile ? (
+        <FolderTabs
+          filters={filters}
+          activeMailbox={props.activeMailbox}
+          mailboxFolders={props.mailboxFolders}
+          foldersLoading={props.foldersLoading}
+        />
+      ) : null}
+      {selection?.selectionMode ? (
+        <BulkBar {...selection} selectedCount={selection.selected.size} loadedCount={threads.length} />
       ) : null}
       <div
         ref={props.listRef}
@@ -150,6 +147,7 @@ export function ThreadListPane(props: ThreadListPaneProps) {
         aria-label="邮件线程列表"
         tabIndex={0}
         aria-activedescendant={cursorId ? `mv-thread-option-${cursorId}` : undefined}
+        onScroll={rememberScroll}
         onKeyDown={(event) => {
           if (event.target !== event.currentTarget || event.nativeEvent.isComposing) return;
           if (event.key === 'Enter' || event.key === ' ') {
@@ -158,7 +156,7 @@ export function ThreadListPane(props: ThreadListPaneProps) {
             event.preventDefault();
             event.stopPropagation();
             if (event.key === 'Enter') props.onRowClick(cursorThread);
-            else props.selection?.toggleSelected(cursorThread.id);
+            else selection?.toggleSelected(cursorThread.id);
             return;
           }
           const next = listboxKeyIndex(event.key, cursorIndex, threads.length);
@@ -192,35 +190,37 @@ export function ThreadListPane(props: ThreadListPaneProps) {
             </Button>
           </div>
         ) : null}
-        {!threadsQuery.isLoading && !threadsQuery.isError && !rowsShown ? (
+        {!threadsQuery.isLoading && !threadsQuery.isError && !rowsShown && rows.length === 0 ? (
           <div className="mv-thread-empty" data-mv-list-empty="">
-            {filters.searchQ ? (
-              <p>没搜到匹配的线程,换个词试试</p>
-            ) : (
-              <>
-                <p>还没有邮件进来</p>
-                <p className="mv-muted">点上方的刷新按钮,{livery.assistant.name}去把邮件拉回来</p>
-              </>
-            )}
+            <p>{empty.title}</p>
+            {empty.hint ? <p className="mv-muted">{empty.hint}</p> : null}
           </div>
         ) : null}
-        {threads.map((thread, index) => (
+        {rows.map((row, index) => (
           <ThreadRowWithHeader
-            key={thread.id}
+            key={row.id}
             header={headers[index] ?? null}
-            thread={thread}
+            thread={row.item}
             wideList={wideList}
-            isActive={thread.id === props.activeThreadId}
-            isCursor={thread.id === cursorId}
+            isMobile={isMobile}
+            isActive={row.id === props.activeThreadId}
+            isCursor={row.id === cursorId}
             searchTerms={filters.searchTerms}
             actionsRef={props.actionsRef}
+            rowRefs={props.rowRefs}
             onRowClick={props.onRowClick}
-            selectionMode={props.selection?.selectionMode ?? false}
-            isSelected={props.selection?.selected.has(thread.id) ?? false}
-            isDragging={props.selection?.draggingIds.has(thread.id) ?? false}
-            toggleSelected={props.selection?.toggleSelected}
-            makeDragStart={props.selection?.makeDragStart}
-            onDragEnd={props.selection?.onDragEnd}
+            restorePending={props.restorePending ?? false}
+            selectionMode={selection?.selectionMode ?? false}
+            isSelected={selection?.selected.has(row.id) ?? false}
+            isDragging={selection?.draggingIds.has(row.id) ?? false}
+            {...(selection
+              ? {
+                  toggleSelected: selection.toggleSelected,
+                  makeDragStart: selection.makeDragStart,
+                  onDragEnd: selection.onDragEnd,
+                }
+              : {})}
+            {...(props.longPress ? { longPress: props.longPress } : {})}
           />
         ))}
         {threadsQuery.isFetchNextPageError ? <div role="alert">加载更多未完成，已有邮件仍可查看</div> : null}
@@ -244,28 +244,6 @@ export function ThreadListPane(props: ThreadListPaneProps) {
   );
 }
 
-interface ThreadRowProps {
-  thread: WorkbenchThread;
-  wideList: boolean;
-  isActive: boolean;
-  isCursor: boolean;
-  searchTerms: readonly string[];
-  actionsRef: RefObject<ThreadAction[]>;
-  onRowClick(thread: WorkbenchThread): void;
-  selectionMode: boolean;
-  isSelected: boolean;
-  isDragging: boolean;
-  toggleSelected?(id: string): void;
-  makeDragStart?(thread: WorkbenchThread): (event: DragEvent<HTMLElement>) => void;
-  onDragEnd?(): void;
-}
-
-/** Runs an action of the current table on the thread, when it is offered for it. */
-function runTableAction(actionsRef: RefObject<ThreadAction[]>, id: string, thread: WorkbenchThread): void {
-  const action = actionsRef.current?.find((a) => a.id === id);
-  if (action?.available(thread)) action.run(thread);
-}
-
 function ThreadRowWithHeader({ header, ...row }: ThreadRowProps & { header: string | null }) {
   return (
     <>
@@ -275,159 +253,6 @@ function ThreadRowWithHeader({ header, ...row }: ThreadRowProps & { header: stri
         </div>
       ) : null}
       <ThreadRow {...row} />
-    </>
-  );
-}
-
-export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
-  const { thread, wideList, searchTerms } = props;
-  const who = thread.counterparty || NO_COUNTERPARTY;
-  const category = categoryBadgeOf(thread.aiCategory);
-  const counts = countBadgesOf(thread, wideList);
-  const unread = thread.unreadCount > 0;
-  const subject = thread.subject ? <HighlightedText text={thread.subject} terms={searchTerms} /> : NO_SUBJECT;
-  const counterparty = thread.counterparty ? (
-    <HighlightedText text={thread.counterparty} terms={searchTerms} />
-  ) : (
-    NO_COUNTERPARTY
-  );
-  // Labels, category and counts, after the subject in either layout.
-  const tags = (
-    <>
-      {thread.labels.map((label) => (
-        <Badge key={label.id} variant="outline" className={labelChipClass(label.color)}>
-          <span title={label.name}>{label.name}</span>
-        </Badge>
-      ))}
-      {category ? <Badge variant="secondary">{category}</Badge> : null}
-      {counts.map((text) => (
-        <Badge key={text} variant="outline">
-          {text}
-        </Badge>
-      ))}
-    </>
-  );
-  const urgent = thread.aiUrgent ? <Badge variant="destructive">急</Badge> : null;
-  return (
-    <div
-      className="mv-thread-row"
-      role="option"
-      tabIndex={-1}
-      id={`mv-thread-option-${thread.id}`}
-      aria-selected={props.isSelected}
-      aria-current={props.isActive ? 'true' : undefined}
-      data-mv-row={thread.id}
-      data-mv-unread={unread ? '1' : undefined}
-      data-mv-dragging={props.isDragging ? '1' : undefined}
-    >
-      <input
-        type="checkbox"
-        className="mv-thread-check"
-        tabIndex={-1}
-        aria-label={`选择与 ${who} 的对话`}
-        checked={props.isSelected}
-        disabled={!props.toggleSelected}
-        onChange={() => props.toggleSelected?.(thread.id)}
-      />
-      <button
-        type="button"
-        className="mv-thread-main"
-        tabIndex={-1}
-        data-mv-thread={thread.id}
-        data-mv-cursor={props.isCursor ? '1' : undefined}
-        onClick={() => props.onRowClick(thread)}
-        draggable={props.makeDragStart !== undefined}
-        onDragStart={props.makeDragStart?.(thread)}
-        onDragEnd={props.onDragEnd}
-      >
-        {wideList ? (
-          <span className="mv-thread-line">
-            <span className="mv-thread-who mv-thread-who-wide">{counterparty}</span>
-            <span className="mv-thread-subject">
-              {subject}
-              {thread.preview ? <span className="mv-muted"> — {thread.preview}</span> : null}
-            </span>
-            {urgent}
-            {tags}
-            <span className="mv-thread-date mv-thread-date-wide">{formatListTime(thread.lastMessageAt)}</span>
-          </span>
-        ) : (
-          <>
-            <span className="mv-thread-line">
-              <span className="mv-thread-who">{counterparty}</span>
-              {urgent}
-              <span className="mv-thread-date">{formatListTime(thread.lastMessageAt)}</span>
-            </span>
-            <span className="mv-thread-subject">{subject}</span>
-            {!thread.matchSnippet && thread.preview ? (
-              <span className="mv-thread-preview mv-muted">{thread.preview}</span>
-            ) : null}
-            <span className="mv-thread-badges">{tags}</span>
-          </>
-        )}
-        {thread.matchSnippet ? (
-          <span className="mv-thread-snippet">
-            <HighlightedText text={thread.matchSnippet} terms={searchTerms} />
-          </span>
-        ) : null}
-      </button>
-      {props.selectionMode ? null : (
-        <span className="mv-thread-hover">
-          <DropdownMenu>
-            <DropdownMenuTrigger asChild>
-              <Button variant="ghost" size="icon-xs" title="更多操作" aria-label="更多操作(与右键同一套菜单)">
-                <MoreHorizontal size={14} />
-              </Button>
-            </DropdownMenuTrigger>
-            <DropdownMenuContent align="end" className="mv-row-menu">
-              <ThreadActionItems actions={props.actionsRef.current ?? []} thread={thread} />
-            </DropdownMenuContent>
-          </DropdownMenu>
-          {props.actionsRef.current?.some((a) => a.id === 'restore' && a.available(thread)) ? (
-            <Button
-              variant="ghost"
-              size="icon-xs"
-              title="移回(原文件夹优先,认不出原位置的回收件箱)"
-              aria-label={`把与 ${who} 的整条对话移回`}
-              onClick={() => runTableAction(props.actionsRef, 'restore', thread)}
-            >
-              <ArchiveRestore size={14} />
-            </Button>
-          ) : (
-            <Button
-              variant="ghost"
-              size="icon-xs"
-              title="删除整条对话(移入废纸篓)"
-              aria-label={`删除与 ${who} 的整条对话(移入废纸篓)`}
-              disabled={!props.actionsRef.current?.some((a) => a.id === 'trash' && a.available(thread))}
-              onClick={() => runTableAction(props.actionsRef, 'trash', thread)}
-            >
-              <Trash2 size={14} />
-            </Button>
-          )}
-        </span>
-      )}
-    </div>
-  );
-});
-
-export function ThreadActionItems({ actions, thread }: { actions: readonly ThreadAction[]; thread: WorkbenchThread }) {
-  return (
-    <>
-      {menuEntriesOf(actions, thread).map((entry, index) =>
-        entry === 'separator' ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a separator's place is its identity
-          <DropdownMenuSeparator key={`sep-${index}`} />
-        ) : (
-          <DropdownMenuItem
-            key={entry.id}
-            variant={entry.destructive ? 'destructive' : 'default'}
-            onSelect={() => entry.run(thread)}
-          >
-            {entry.label(thread)}
-          </DropdownMenuItem>
-        ),
-      )}
     </>
   );
 }

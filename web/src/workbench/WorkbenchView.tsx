@@ -11,15 +11,17 @@ import { EmptyState } from '../ui/EmptyState';
 import { isButtonLikeTarget, isEditableTarget, isPaletteShortcut, useKeyboardShortcut } from '../ui/keyboard';
 import { usePref } from '../ui/prefs';
 import { actionForKey, type ThreadAction } from './actions/threadActionTable';
-import { useWorkbenchActions } from './actions/useWorkbenchActions';
+import { advanceTarget, useWorkbenchActions } from './actions/useWorkbenchActions';
 import { workbenchLayout } from './layout';
 import { threadListParams } from './listRequest';
+import { openedThreadAnnouncement, useOpenThreadWatch } from './openThread';
 import { type RunThreadAction, ThreadView } from './reader/ThreadView';
-import { movedCursorIndex, survivingCursor } from './rows';
 import { searchSuggestions, shouldRetryThreadList } from './search';
 import { useServerEvents } from './serverEvents';
 import { MailNavSidebar } from './sidebar/MailNavSidebar';
 import { ThreadListPane } from './ThreadListPane';
+import { useRowLongPress } from './useRowLongPress';
+import { useThreadListCursor } from './useThreadListCursor';
 import { useThreadListFilters } from './useThreadListFilters';
 import './workbench.css';
 
@@ -31,6 +33,33 @@ export interface WorkbenchViewProps {
   activeThreadId: string | null;
   onActiveThreadChange(id: string | null): void;
   isMobile: boolean;
+  /** Told once per opening, after the thread's messages have loaded. */
+  onThreadOpened?(threadId: string): void;
+  /** Counters from the shell: 0 is never fired, any change to another value is one request. */
+  syncSignal?: number;
+  urgentSignal?: number;
+  /** Shows a draft of a thread; without it the workbench opens the thread with that draft in view. */
+  onOpenDraft?(threadId: string, draftId: string): void;
+}
+
+/** The mailbox draft whose continue is running, or null. */
+function continuingMessageId(mutation: { isPending: boolean; variables?: unknown }): string | null {
+  const target = mutation.variables;
+  return mutation.isPending && typeof target === 'object' && target !== null && 'messageId' in target
+    ? String(target.messageId)
+    : null;
+}
+
+/** Runs `request` once for every change of a shell counter to a value other than 0. */
+function useShellSignal(value: number, request: () => void) {
+  const last = useRef(value);
+  const handler = useRef(request);
+  handler.current = request;
+  useEffect(() => {
+    if (value === last.current) return;
+    last.current = value;
+    if (value !== 0) handler.current();
+  }, [value]);
 }
 
 const InflightDraftsBar = lazy(() =>
@@ -63,13 +92,13 @@ export function useWorkbenchLayout({ isMobile, hasThread }: { isMobile: boolean;
   return { containerRef, ...workbenchLayout({ isMobile, hasThread, width }) };
 }
 
-export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, isMobile }: WorkbenchViewProps) {
+export function WorkbenchView(props: WorkbenchViewProps) {
+  const { active, activeThreadId, onActiveThreadChange, isMobile } = props;
   const queryClient = useQueryClient();
   const live = useServerEvents(queryClient, active);
   const livery = useLivery();
   const [shortcuts] = usePref('keyboardShortcuts');
   const searchInputRef = useRef<HTMLInputElement | null>(null);
-  const listRef = useRef<HTMLDivElement | null>(null);
 
   const mailboxes = useQuery(mailboxesQuery()).data;
   const filters = useThreadListFilters({ mailboxes });
@@ -110,35 +139,27 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
 
   const { containerRef, ...layout } = useWorkbenchLayout({ isMobile, hasThread: activeThreadId !== null });
 
-  // The list cursor: follows the keyboard and the open thread, survives refetches.
-  const [cursorId, setCursorId] = useState<string | null>(null);
-  const previousIds = useRef<string[]>([]);
-  useEffect(() => {
-    const ids = threads.map((thread) => thread.id);
-    setCursorId((cursor) => survivingCursor(cursor, previousIds.current, ids));
-    previousIds.current = ids;
-  }, [threads]);
-  useEffect(() => {
-    if (activeThreadId === null) return;
-    setCursorId(threads.some((thread) => thread.id === activeThreadId) ? activeThreadId : null);
-  }, [activeThreadId, threads]);
-  useEffect(() => {
-    if (!cursorId) return;
-    document.getElementById(`mv-thread-option-${cursorId}`)?.scrollIntoView?.({ block: 'nearest' });
-  }, [cursorId]);
-  const cursorIndex = threads.findIndex((thread) => thread.id === cursorId);
-  const moveCursor = (delta: number) => {
-    const next = movedCursorIndex(cursorIndex, delta, threads.length);
-    if (next === null) return;
-    listRef.current?.focus({ preventScroll: true });
-    setCursorId(threads[next]?.id ?? null);
-  };
+  const { cursorId, setCursorId, rowRefs, listRef, cursorIndex, moveCursor } = useThreadListCursor({
+    threads,
+    activeThreadId,
+  });
+  const inTrashView = filters.folder === 'deleted';
+  const openQuery = useOpenThreadWatch({
+    active,
+    live,
+    assistantVisible: false,
+    activeThreadId,
+    inTrashView,
+    onActiveThreadChange,
+    ...(props.onThreadOpened ? { onThreadOpened: props.onThreadOpened } : {}),
+  });
 
   const [generateSignal, setGenerateSignal] = useState(0);
   const [sendSignal, setSendSignal] = useState(0);
   const [newMailOpen, setNewMailOpen] = useState(false);
   // Kept once loaded, so the mode and mailbox chosen stay for the next mail.
   const [newMailLoaded, setNewMailLoaded] = useState(false);
+  const openDraftRef = useRef<(threadId: string, draftId: string) => void>(() => {});
   const work = useWorkbenchActions({
     threads,
     threadsData: threadsQuery.data,
@@ -151,17 +172,64 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     handOffLabel: livery.assistant.handoff,
     setGenerateSignal,
     setSendSignal,
+    onOpenDraft: (threadId, draftId) => openDraftRef.current(threadId, draftId),
   });
   const { openThread, actions } = work;
+  const { toggleSelected, selectionMode } = work.bulk;
+  const longPress = useRowLongPress({ isMobile, selectionMode, onLongPress: toggleSelected });
+  const { consumeSuppressedClick } = longPress;
   const onRowClick = useCallback(
     (thread: WorkbenchThread) => {
+      if (consumeSuppressedClick()) return;
       setCursorId(thread.id);
-      openThread(thread);
+      if (isMobile && selectionMode) toggleSelected(thread.id);
+      else openThread(thread);
     },
-    [openThread],
+    [openThread, consumeSuppressedClick, setCursorId, isMobile, selectionMode, toggleSelected],
   );
 
-  const focusThread = threads[cursorIndex] ?? threads.find((thread) => thread.id === activeThreadId) ?? null;
+  // Shows a draft of a thread: the shell's way when it has one, else the thread with the draft in view.
+  const openDraft = (threadId: string, draftId: string) => {
+    if (props.onOpenDraft) {
+      props.onOpenDraft(threadId, draftId);
+      return;
+    }
+    focusDraftOnOpen(threadId, draftId);
+    onActiveThreadChange(threadId);
+  };
+  openDraftRef.current = openDraft;
+
+  // After a draft of the open thread was sent or scheduled: the next thread on the desktop, the list on a phone.
+  const latestList = useRef({ threads, activeThreadId });
+  latestList.current = { threads, activeThreadId };
+  const advance = () => {
+    const { threads: rows, activeThreadId: open } = latestList.current;
+    if (isMobile) {
+      onActiveThreadChange(null);
+      return;
+    }
+    const next = open ? advanceTarget(rows, open) : null;
+    if (!next) return;
+    openThread(next);
+    setCursorId(next.id);
+  };
+
+  useShellSignal(props.syncSignal ?? 0, () => {
+    if (!work.sync.isPending) work.sync.mutate();
+  });
+  useShellSignal(props.urgentSignal ?? 0, () => {
+    filters.setFolder('all');
+    filters.setAiTag('urgent');
+    filters.setProviderFolder('');
+    filters.setLabelId('');
+    filters.clearSearch();
+  });
+
+  const focusThread =
+    threads[cursorIndex] ??
+    threads.find((thread) => thread.id === activeThreadId) ??
+    (openQuery.data?.thread.id === activeThreadId ? openQuery.data?.thread : undefined) ??
+    null;
   const actionsRef = useRef<ThreadAction[]>(actions);
   actionsRef.current = actions;
 
@@ -175,6 +243,11 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
         case 'k':
           moveCursor(-1);
           return true;
+        case 'x': {
+          if (!focusThread) return false;
+          toggleSelected(focusThread.id);
+          return true;
+        }
         case 'Enter':
         case 'o': {
           const thread = threads[cursorIndex];
@@ -213,17 +286,11 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
     { enabled: active && !isMobile && shortcuts },
   );
 
-  const [syncPending, setSyncPending] = useState(false);
-  const onSync = () => {
-    const targets = filters.activeMailbox === 'all' ? (mailboxes ?? []).map((m) => m.id) : [filters.activeMailbox];
-    setSyncPending(true);
-    void Promise.allSettled(targets.map((id) => api.syncMailbox(id))).finally(() => setSyncPending(false));
-  };
-
   // What an action does is the workbench's; the reader only offers the actions.
   const runThreadAction = useCallback<RunThreadAction>((action, thread) => action.run(thread), []);
   const openRow = threads.find((thread) => thread.id === activeThreadId);
-  const liveText = activeThreadId ? `已打开对话:${openRow?.subject || '(无主题)'}` : '';
+  const loadedThread = openQuery.data?.thread.id === activeThreadId ? openQuery.data.thread : null;
+  const liveText = openedThreadAnnouncement(activeThreadId, openRow, loadedThread);
   return (
     <div
       ref={containerRef}
@@ -236,7 +303,7 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
         {liveText}
       </div>
       <Suspense fallback={null}>
-        <InflightDraftsBar activeThreadId={activeThreadId} onOpenDraft={(threadId) => onActiveThreadChange(threadId)} />
+        <InflightDraftsBar activeThreadId={activeThreadId} onOpenDraft={openDraft} />
       </Suspense>
       <div className="mv-workbench-row">
         {layout.showSidebar ? (
@@ -250,14 +317,17 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
           />
         ) : null}
         <ThreadListPane
+          isMobile={isMobile}
           showList={layout.showList}
           wideList={layout.wideList}
           compact={layout.compactColumns}
-          mailboxCount={mailboxes?.length ?? 0}
+          mailboxes={mailboxes ?? []}
           activeMailbox={filters.activeMailbox}
-          syncPending={syncPending}
-          onSync={onSync}
+          syncPending={work.sync.isPending}
+          onSync={() => work.sync.mutate()}
           filters={filters}
+          mailboxFolders={work.sidebar.mailboxFolders}
+          foldersLoading={work.foldersLoading}
           searchInputRef={searchInputRef}
           searchSuggestions={searchSuggestions(
             threads.map((thread) => thread.counterparty),
@@ -278,8 +348,11 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
           cursorId={cursorId}
           onCursorChange={setCursorId}
           listRef={listRef}
+          rowRefs={rowRefs}
           actionsRef={actionsRef}
           onRowClick={onRowClick}
+          restorePending={work.single.restoreMutation.isPending}
+          longPress={longPress}
           onNewMail={() => {
             setNewMailLoaded(true);
             setNewMailOpen(true);
@@ -305,12 +378,21 @@ export function WorkbenchView({ active, activeThreadId, onActiveThreadChange, is
               threadId={activeThreadId}
               visible={active && layout.showDetail}
               isMobile={isMobile}
-              inTrashView={filters.folder === 'deleted'}
+              inTrashView={inTrashView}
               row={openRow}
               unreadAtOpen={work.unreadAtOpen(activeThreadId)}
               actions={actions}
               onThreadAction={runThreadAction}
               onClose={() => onActiveThreadChange(null)}
+              restorePending={work.single.restoreMutation.isPending}
+              onRestore={(id) => work.single.restoreMutation.mutate(id)}
+              onContinueDraft={(messageId) =>
+                work.single.continueMutation.mutate({ threadId: activeThreadId, messageId })
+              }
+              continuingMessageId={continuingMessageId(work.single.continueMutation)}
+              onForwarded={openDraft}
+              onOpenThread={(id) => onActiveThreadChange(id)}
+              onAdvance={advance}
               generateSignal={generateSignal}
               sendSignal={sendSignal}
             />

@@ -96,3 +96,40 @@ export function survivingCursor(
   const order = at === -1 ? previous : [...previous.slice(at + 1), ...previous.slice(0, at).reverse()];
   return order.find((id) => present.has(id)) ?? null;
 }
+
+/** The filters an empty list is explained by. */
+export interface EmptyListFilters {
+  searchQ: string;
+  folder: string;
+  aiTag: string;
+  providerFolder: string;
+  labelId: string;
+}
+
+/**
+ * What an empty list says: what is true of the view shown (a search, a label, a tag, a folder),
+ * and only the inbox and "all" ask for a refresh.
+ */
+export function emptyListText(filters: EmptyListFilters, assistantName: string): { title: string; hint?: string } {
+  if (filters.searchQ.trim() !== '') return { title: '没搜到匹配的线程,换个词试试' };
+  if (filters.labelId !== '')
+    return { title: '这个标签还没贴在任何对话上', hint: '在对话的菜单里「贴标签…」,或把对话拖到左边的标签上' };
+  if (filters.providerFolder !== '') return { title: '这个文件夹里没有邮件' };
+  if (filters.aiTag === 'urgent') return { title: '没有紧急的对话' };
+  if (filters.aiTag !== 'all' && filters.aiTag !== '')
+    return { title: `没有归为「${THREAD_CATEGORY_LABELS[filters.aiTag] ?? filters.aiTag}」的对话` };
+  switch (filters.folder) {
+    case 'deleted':
+      return { title: '废纸篓是空的', hint: '移入废纸篓的对话会出现在这里,也能从这里移回' };
+    case 'resolved':
+      return { title: '还没有办结的对话', hint: '办结的对话收在这里;对方再来信会自动回到收件箱' };
+    case 'sent':
+      return { title: '还没有发出的邮件' };
+    case 'draft':
+      return { title: '邮箱的草稿箱里没有手稿' };
+    case 'unread':
+      return { title: '没有未读的邮件', hint: '来信都看过了' };
+    default:
+      return { title: '还没有邮件进来', hint: `点上方的刷新按钮,${assistantName}去把邮件拉回来` };
+  }
+}

@@ -97,7 +97,10 @@ describe('the linux-chromium platform', () => {
         const origin = new URL(url).origin;
         return origin === own ? !url.endsWith('/blocked') : !isMainFrame && origin === `http://localhost:${port}`;
       },
-      onWindowOpen: (url) => void opened.push(url),
+      onWindowOpen: (url) => {
+        opened.push(url);
+        return false;
+      },
       headersFor: ({ url, frameOrigin }) =>
         new URL(url).origin === own && (frameOrigin === undefined || frameOrigin === own)
           ? { 'x-mv-local-token': 'tok' }

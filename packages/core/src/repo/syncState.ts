@@ -84,6 +84,36 @@ function cursorOf(
   return { uidValidity: row.uidValidity, lastSeenUid: Number(row.lastSeenUid) };
 }
 
+/**
+ * Records folders the server lists as live rows of the mailbox, synced or not (a trash or spam
+ * folder that no sync visits is still a folder mail can be moved into); a row that exists is only
+ * brought back to life and given the listed special use.
+ */
+export async function recordListedFolders(
+  db: Db,
+  tenantId: string,
+  mailboxId: string,
+  folders: ReadonlyArray<{ folderId: string; specialUse: string | null | undefined }>,
+): Promise<void> {
+  if (folders.length === 0) return;
+  await db
+    .insert(syncState)
+    .values(
+      folders.map((folder) => ({
+        tenantId,
+        mailboxId,
+        folderId: folder.folderId,
+        specialUse: normalizeSpecialUse(folder.specialUse ?? null),
+        lastErrorCode: '',
+        updatedAt: sql`now()`,
+      })),
+    )
+    .onConflictDoUpdate({
+      target: [syncState.mailboxId, syncState.folderId],
+      set: { retiredAt: null, missingSince: null, specialUse: sql`excluded.special_use` },
+    });
+}
+
 /** Sets the special-use flag on existing rows whose value differs; never creates rows. */
 export async function recordFolderSpecialUse(
   db: Db,

@@ -2,6 +2,7 @@
  * The enterprise mail API clients: one per app credentials and endpoint for the life of the
  * process, and the client of a mailbox (its tenant's app, else the deployment's).
  */
+import { createHash } from 'node:crypto';
 import { type AlimailClient, createAlimailClient, normalizeAlimailDomain } from '@mv/connector/alimail';
 import { createCredentialCipher } from '@mv/core/crypto';
 import type { Db } from '@mv/core/db';
@@ -10,8 +11,13 @@ import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { ImapCredentialsError } from '../contract/syncOutcome.js';
 import type { AlimailEnv } from './sync.js';
 
-/** One client per app credentials and endpoint for the life of the process. */
-export const alimailClientCache = new Map<string, AlimailClient>();
+/**
+ * One client per app credentials and endpoint, the most recently used kept: a client holds its
+ * access token, so reuse saves a token request, and the bound keeps credentials that an
+ * administrator tried and replaced from piling up in a long-running process.
+ */
+const CLIENT_CACHE_LIMIT = 64;
+const alimailClientCache = new Map<string, AlimailClient>();
 
 export interface AlimailCredentials {
   appId: string;
@@ -23,9 +29,13 @@ export interface AlimailCredentials {
 export function alimailClientForCredentials(credentials: AlimailCredentials): AlimailClient {
   const orgDomain = normalizeAlimailDomain(credentials.orgDomain);
   const baseUrl = (credentials.baseUrl ?? '').trim();
-  const key = [credentials.appId, credentials.appSecret, orgDomain, baseUrl].join('\u0000');
+  const key = createHash('sha256')
+    .update([credentials.appId, credentials.appSecret, orgDomain, baseUrl].join('\u0000'))
+    .digest('base64');
   let client = alimailClientCache.get(key);
-  if (!client) {
+  if (client) {
+    alimailClientCache.delete(key);
+  } else {
     client = createAlimailClient({
       config: {
         appId: credentials.appId,
@@ -34,7 +44,12 @@ export function alimailClientForCredentials(credentials: AlimailCredentials): Al
         ...(baseUrl ? { baseUrl } : {}),
       },
     });
-    alimailClientCache.set(key, client);
+  }
+  alimailClientCache.set(key, client);
+  while (alimailClientCache.size > CLIENT_CACHE_LIMIT) {
+    const oldest = alimailClientCache.keys().next().value;
+    if (oldest === undefined) break;
+    alimailClientCache.delete(oldest);
   }
   return client;
 }

@@ -6,12 +6,14 @@
  * per-message failure quarantine current.
  */
 import { connectImap, type ImapSession } from '@mv/connector/imap';
+import { isVirtualImapFolder } from '@mv/core/folders';
 import { setMailboxFolderWriteProbe } from '@mv/core/repo/mailboxes';
 import { pruneVanishedFolders } from '@mv/core/repo/messageFolders';
 import {
   listFolderSyncStates,
   markFolderSyncAttempt,
   recordFolderSpecialUse,
+  recordListedFolders,
   upsertSyncState,
 } from '@mv/core/repo/syncState';
 import { isSyncRateLimited, syncErrorCode } from '../contract/syncOutcome.js';
@@ -72,6 +74,15 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
       tenantId,
       mailbox.id,
       listed.map((folder) => ({ folderId: folder.path, specialUse: folder.specialUse })),
+    );
+    // Every real folder is one a message can be moved into, whether this mailbox syncs it or not.
+    await recordListedFolders(
+      db,
+      tenantId,
+      mailbox.id,
+      listed
+        .filter((folder) => folder.selectable && !isVirtualImapFolder(folder.path, folder.specialUse))
+        .map((folder) => ({ folderId: folder.path, specialUse: folder.specialUse })),
     );
     const states = await listFolderSyncStates(db, tenantId, mailbox.id);
     const syncTimes = new Map(states.map((state) => [state.folderId, state.lastAttemptAt]));

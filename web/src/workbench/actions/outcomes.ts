@@ -1,5 +1,7 @@
 /** What the thread mutations tell the person: every toast text, from the server's answers. */
+import type { SyncAnswer } from '@mv/core/wire/mailboxes';
 import type { ThreadMoveAnswer } from '@mv/core/wire/threads';
+import { syncErrorText } from '../../ui/syncTexts';
 import { NO_COUNTERPARTY, NO_SUBJECT } from '../rows';
 
 export type ToastLevel = 'success' | 'info' | 'warning' | 'error';
@@ -221,4 +223,74 @@ export function deleteLabelConfirmText(label: { name: string; threadCount: numbe
         ? `它贴在 ${label.threadCount} 条对话上,删掉后这些对话上的这枚标签一并撕掉。邮件本身一封都不动。`
         : '它还没贴在任何对话上。邮件本身一封都不动。',
   };
+}
+
+/** What the answers of one sync of several mailboxes add up to. */
+export interface SyncTally {
+  total: number;
+  queued: number;
+  skipped: number;
+  failed: number;
+  /** The distinct codes of the refused syncs, in the order first seen. */
+  failedCodes: string[];
+  scanned: number;
+  inserted: number;
+}
+
+/** The tally of the settled sync requests; `codeOf` names a refusal's code ("" when it has none). */
+export function syncTally(
+  results: readonly PromiseSettledResult<SyncAnswer>[],
+  codeOf: (error: unknown) => string,
+): SyncTally {
+  const tally: SyncTally = {
+    total: results.length,
+    queued: 0,
+    skipped: 0,
+    failed: 0,
+    failedCodes: [],
+    scanned: 0,
+    inserted: 0,
+  };
+  for (const result of results) {
+    if (result.status === 'rejected') {
+      tally.failed += 1;
+      const code = codeOf(result.reason) || 'SYNC_UNKNOWN';
+      if (!tally.failedCodes.includes(code)) tally.failedCodes.push(code);
+      continue;
+    }
+    const answer = result.value;
+    if ('queued' in answer) tally.queued += 1;
+    else if ('skipped' in answer) tally.skipped += 1;
+    else {
+      tally.scanned += answer.scanned;
+      tally.inserted += answer.inserted;
+    }
+  }
+  return tally;
+}
+
+/** The one toast of a sync: failures first, then queued, then running elsewhere, else the figures. */
+export function syncOutcome(tally: SyncTally): ToastText {
+  if (tally.failed > 0) {
+    return {
+      level: 'error',
+      title: `${tally.failed}/${tally.total} 个邮箱同步失败`,
+      description: tally.failedCodes.map(syncErrorText).join('、'),
+    };
+  }
+  if (tally.queued > 0)
+    return { level: 'info', title: `${tally.queued} 个邮箱已加入同步队列`, description: '新邮件稍后自动出现' };
+  if (tally.skipped > 0)
+    return { level: 'info', title: `${tally.skipped} 个邮箱正在同步`, description: '新邮件稍后自动出现' };
+  const figures = `${tally.total} 个邮箱,扫描 ${tally.scanned} 封`;
+  return {
+    level: 'success',
+    title: '同步完成',
+    description: tally.inserted > 0 ? `收到 ${tally.inserted} 封新邮件(${figures})` : `没有新邮件(${figures})`,
+  };
+}
+
+/** The description of a failed continue of a mailbox draft. */
+export function continueErrorText(code: string, message: string): string {
+  return code === 'VENDOR_KEY_MISSING' ? '还没有可用的模型,先在设置页配一个 key' : message;
 }

@@ -1,10 +1,29 @@
 /** The one ordered table of what a person can do to one thread; menus, keys and palette read it. */
 import type { WorkbenchThread } from '@mv/core/wire/threads';
+import {
+  AlarmClock,
+  ArchiveRestore,
+  BookmarkPlus,
+  CheckCheck,
+  type LucideIcon,
+  Mail,
+  MailOpen,
+  MessageSquareShare,
+  NotebookPen,
+  Send,
+  Sparkles,
+  Tag,
+  Trash2,
+  Undo2,
+  UserPen,
+} from 'lucide-react';
 
 export interface ThreadAction {
   id: string;
   label(thread: WorkbenchThread): string;
   shortLabel?(thread: WorkbenchThread): string;
+  /** One icon per action; toggle-read has one for each state. */
+  icon(thread: WorkbenchThread): LucideIcon;
   pinned?: number;
   key?: string;
   available(thread: WorkbenchThread): boolean;
@@ -48,6 +67,7 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
   const table: (ThreadAction & { needs: unknown })[] = [
     {
       id: 'resolve',
+      icon: () => CheckCheck,
       label: () => '办结',
       pinned: 1,
       key: 'e',
@@ -57,6 +77,7 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
     },
     {
       id: 'unresolve',
+      icon: () => Undo2,
       label: () => '取消办结',
       shortLabel: () => '撤销',
       pinned: 2,
@@ -67,6 +88,7 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
     },
     {
       id: 'generate-draft',
+      icon: () => Sparkles,
       label: () => '生成草稿',
       key: 'g',
       available: (t) => isOpen(t) && !inTrashView,
@@ -75,6 +97,7 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
     },
     {
       id: 'send-draft',
+      icon: () => Send,
       label: () => '发送草稿…',
       key: 's',
       available: (t) => isOpen(t) && !inTrashView,
@@ -83,6 +106,7 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
     },
     {
       id: 'toggle-read',
+      icon: (t) => (unread(t) ? MailOpen : Mail),
       label: (t) => (unread(t) ? '标为已读' : '标为未读'),
       shortLabel: (t) => (unread(t) ? '已读' : '未读'),
       pinned: 5,
@@ -93,6 +117,7 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
     },
     {
       id: 'labels',
+      icon: () => Tag,
       label: (t) => (t.labels.length > 0 ? '改标签…' : '贴标签…'),
       shortLabel: () => '标签',
       pinned: 3,
@@ -102,6 +127,7 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
     },
     {
       id: 'contact-facts',
+      icon: () => NotebookPen,
       label: () => '客户须知…',
       available: (t) => t.counterparty !== '',
       run: (t) => input.setContactTarget?.({ address: t.counterparty, threadId: t.id }),
@@ -109,6 +135,7 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
     },
     {
       id: 'counterparty',
+      icon: () => UserPen,
       label: (t) => (t.counterpartyOverride ? '改客户对象…' : '更正客户对象…'),
       available: () => true,
       run: (t) => input.openCounterpartyDialog?.(t),
@@ -116,6 +143,7 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
     },
     {
       id: 'reminder',
+      icon: () => AlarmClock,
       label: () => '提醒我…',
       shortLabel: () => '提醒',
       pinned: 4,
@@ -125,6 +153,7 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
     },
     {
       id: 'ask-wind',
+      icon: () => MessageSquareShare,
       label: () => input.handOffLabel,
       key: 'w',
       available: () => !isMobile,
@@ -133,6 +162,7 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
     },
     {
       id: 'save-library-thread',
+      icon: () => BookmarkPlus,
       label: () => '收藏到资料库',
       available: () => true,
       run: (t) => input.captureThread?.(t),
@@ -140,6 +170,7 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
     },
     {
       id: 'restore',
+      icon: () => ArchiveRestore,
       label: () => '移回',
       available: () => inTrashView,
       run: (t) => input.restore?.(t.id),
@@ -148,6 +179,7 @@ export function buildThreadActions(input: ThreadActionInput): ThreadAction[] {
     },
     {
       id: 'trash',
+      icon: () => Trash2,
       label: () => '移入废纸篓',
       shortLabel: () => '丢弃',
       pinned: 6,

@@ -9,8 +9,16 @@ import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
 import { labelsQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
+import { useCreateDraft } from '../../composer/useDraftFlows';
 import type { ConfirmState } from '../../ui/ConfirmDialog';
-import { deleteLabelConfirmText, moveTally, restoreOutcome, trashOutcome, trashRefusalText } from './outcomes';
+import {
+  continueErrorText,
+  deleteLabelConfirmText,
+  moveTally,
+  restoreOutcome,
+  trashOutcome,
+  trashRefusalText,
+} from './outcomes';
 import { clearRowMotion, markRowMotion } from './rowMotion';
 import { messageOf, showToast } from './showToast';
 import {
@@ -80,6 +88,7 @@ export interface ThreadActionsInput {
   runBulk(kind: 'label', label: Label): void;
   labelId: string;
   setLabelId(id: string): void;
+  onOpenDraft(threadId: string, draftId: string): void;
 }
 
 export function useThreadActions(input: ThreadActionsInput) {
@@ -98,6 +107,16 @@ export function useThreadActions(input: ThreadActionsInput) {
   const [counterpartyInput, setCounterpartyInput] = useState('');
 
   const labels = useQuery(labelsQuery());
+
+  // "让…接着写": a working draft made from a mailbox draft, shown in the thread's panel.
+  const continueMutation = useCreateDraft(input.activeThreadId ?? '', 'reply', {
+    onSuccess: (draft) => {
+      void client.invalidateQueries({ queryKey: queryKeys.draftInbox() });
+      latest.current.onOpenDraft(draft.threadId, draft.id);
+    },
+    onError: (error) =>
+      toast.error('接着写没能开始', { description: continueErrorText(errorCodeOf(error), messageOf(error)) }),
+  });
 
   /** Pause, patch, and on the way out refresh and release: the optimistic pattern. */
   const optimistic = async (patch: () => void, keepMessagesOf?: string) => {
@@ -308,6 +327,7 @@ export function useThreadActions(input: ThreadActionsInput) {
   });
 
   return {
+    continueMutation,
     counterpartyTarget,
     setCounterpartyTarget,
     counterpartyInput,

@@ -21,6 +21,7 @@ import { buildThreadActions, type ThreadAction } from './threadActionTable';
 import { ThreadDragPreview, useThreadDrag } from './threadDrag';
 import { useBulkThreadActions } from './useBulkThreadActions';
 import { type MailboxWithFolders, sidebarFolders, useMoveToFolder } from './useMoveToFolder';
+import { useSyncMailboxes } from './useSyncMailboxes';
 import { useThreadActions } from './useThreadActions';
 
 export interface WorkbenchActionsInput {
@@ -36,6 +37,8 @@ export interface WorkbenchActionsInput {
   /** The thread's generate and send keys; the draft panel follows the counters. */
   setGenerateSignal?(bump: (n: number) => number): void;
   setSendSignal?(bump: (n: number) => number): void;
+  /** Shows a draft of a thread (a continued mailbox draft). */
+  onOpenDraft(threadId: string, draftId: string): void;
 }
 
 interface OpenedThread {
@@ -90,7 +93,9 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     runBulk: (kind, label) => void bulk.runBulk(kind, label),
     labelId: filters.labelId,
     setLabelId: filters.setLabelId,
+    onOpenDraft: input.onOpenDraft,
   });
+  const sync = useSyncMailboxes({ activeMailbox: filters.activeMailbox, mailboxes: input.mailboxes });
   markReadRef.current = (id, opening) => void single.markRead(id, opening);
 
   const mailboxId = filters.activeMailbox === 'all' ? '' : filters.activeMailbox;
@@ -261,7 +266,9 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     bulk,
     drag,
     single,
+    sync,
     sidebar,
+    foldersLoading: mailboxId !== '' && foldersQuery.isLoading,
     openBulkLabel: () => setBulkLabelOpen(true),
     openBulkTrash: () => {
       bulk.setBulk(null);

@@ -25,14 +25,14 @@ import {
   DropdownMenuSubTrigger,
   DropdownMenuTrigger,
 } from '../../ui/DropdownMenu';
-import { formatListTime, stripHtmlToText } from '../../ui/format';
+import { formatDateTime, formatListTime, stripHtmlToText } from '../../ui/format';
 import type { FrameSelection } from '../../ui/useDocumentSelection';
 import { WorkingIndicator } from '../../ui/WorkingIndicator';
 import { folderDisplayName } from '../sidebar/sidebarLogic';
 import { useLazyVisible } from './hooks';
 import { MailFrame } from './MailFrame';
 import { MessageAttachments } from './MessageAttachments';
-import { headerClickCollapses, moveErrorText, translationFailureText } from './stream';
+import { headerClickCollapses, moveErrorText, moveTargetsOf, translationFailureText } from './stream';
 
 const BODY_STALE_MS = 60_000;
 const FOLDERS_STALE_MS = 300_000;
@@ -56,13 +56,6 @@ export function displayNameOf(names: Readonly<Record<string, string>>, address: 
   const key = address.trim().toLowerCase();
   if (key === '') return '';
   return names[key] || address;
-}
-
-function fullDateTime(at: string | null): string {
-  if (!at) return '';
-  const date = new Date(at);
-  if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleString('zh-CN', { hour12: false });
 }
 
 function insideControl(target: EventTarget | null): boolean {
@@ -150,6 +143,7 @@ function ExpandedCard({
     staleTime: FOLDERS_STALE_MS,
   });
 
+  const targets = moveTargetsOf(folders.data);
   const refresh = () => invalidateThreadCaches(queryClient, { refetch: true });
   const setRead = (read: boolean) =>
     api.setMessageRead(message.id, read).then(
@@ -174,6 +168,8 @@ function ExpandedCard({
     );
 
   const onHeaderClick = (event: MouseEvent) => {
+    // A click in the card's menus reaches the header through their portal: it is none of the header's.
+    if (!(event.target instanceof Node) || !event.currentTarget.contains(event.target)) return;
     const selected = typeof window === 'undefined' ? '' : (window.getSelection()?.toString() ?? '');
     if (
       headerClickCollapses({
@@ -229,7 +225,7 @@ function ExpandedCard({
           {senderEl}
           {draftBadge}
           {showRecipients ? <span className="mv-card-to mv-muted">→ {recipients}</span> : null}
-          <span className="mv-card-time">{fullDateTime(message.receivedAt)}</span>
+          <span className="mv-card-time">{formatDateTime(message.receivedAt)}</span>
         </div>
         <div className="mv-card-buttons">
           {message.isProviderDraft && onContinueDraft ? (
@@ -270,15 +266,21 @@ function ExpandedCard({
               {onForward ? <DropdownMenuItem onSelect={() => onForward(message)}>转发…</DropdownMenuItem> : null}
               <DropdownMenuSub>
                 <DropdownMenuSubTrigger>移动到…</DropdownMenuSubTrigger>
-                <DropdownMenuSubContent>
+                <DropdownMenuSubContent data-mv-move-targets="">
                   {folders.isLoading ? <DropdownMenuItem disabled>加载中…</DropdownMenuItem> : null}
-                  {(folders.data ?? [])
-                    .filter((folder) => folder.category !== 'draft')
-                    .map((folder) => (
-                      <DropdownMenuItem key={folder.folderId} onSelect={() => void move(folder)}>
-                        {folderDisplayName(folder)}
-                      </DropdownMenuItem>
-                    ))}
+                  {folders.isError ? <DropdownMenuItem disabled>文件夹没能读出来</DropdownMenuItem> : null}
+                  {folders.isSuccess && targets.length === 0 ? (
+                    <DropdownMenuItem disabled>这个邮箱没有可以移去的文件夹</DropdownMenuItem>
+                  ) : null}
+                  {targets.map((folder) => (
+                    <DropdownMenuItem
+                      key={folder.folderId}
+                      data-mv-move-target={folder.folderId}
+                      onSelect={() => void move(folder)}
+                    >
+                      {folderDisplayName(folder)}
+                    </DropdownMenuItem>
+                  ))}
                 </DropdownMenuSubContent>
               </DropdownMenuSub>
               <DropdownMenuSeparator />

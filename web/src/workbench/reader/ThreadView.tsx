@@ -3,8 +3,9 @@
 import type { ThreadMessage, WorkbenchThread } from '@mv/core/wire/threads';
 import { useQuery } from '@tanstack/react-query';
 import { ChevronLeft, MoreHorizontal, X } from 'lucide-react';
-import { lazy, Suspense, useMemo } from 'react';
-import { errorCodeOf } from '../../api/client';
+import { lazy, Suspense, useMemo, useState } from 'react';
+import { threadDraftsQuery } from '../../api/queries';
+import { useCreatingDraft } from '../../composer/useDraftFlows';
 import { Button } from '../../ui/Button';
 import {
   DropdownMenu,
@@ -15,9 +16,11 @@ import {
 } from '../../ui/DropdownMenu';
 import { threadEntityRef } from '../../ui/entities';
 import { type FrameSelection, reportFrameSelection } from '../../ui/useDocumentSelection';
-import { menuEntriesOf, type ThreadAction } from '../actions/threadActionTable';
+import { renderThreadActionItems } from '../actions/ThreadActionItems';
+import type { ThreadAction } from '../actions/threadActionTable';
 import { EntityDragContext, EntityDragGrip, EntityDragPreview, useEntityDrag } from './entityDrag';
-import { threadMessagesQuery, useMessageExpandState } from './hooks';
+import { ForwardDialog } from './ForwardDialog';
+import { isThreadOpenRefusal, threadMessagesQuery, useMessageExpandState } from './hooks';
 import { MessageCard } from './MessageCard';
 import { messageStreamOrder } from './stream';
 import { ThreadSummary } from './ThreadSummary';
@@ -47,6 +50,17 @@ export interface ThreadViewProps {
   /** Counters raised by the thread's generate and send keys, handed to the draft panel. */
   generateSignal?: number;
   sendSignal?: number;
+  /** Continues a mailbox draft of the thread as a working draft. */
+  onContinueDraft?(messageId: string): void;
+  /** The message whose continue is running, or null. */
+  continuingMessageId?: string | null;
+  /** An assistant turn runs on the thread: no continue now. */
+  aiTurnBusy?: boolean;
+  /** A forward draft was made (it lives in its own thread). */
+  onForwarded?(threadId: string, draftId: string): void;
+  onOpenThread?(threadId: string): void;
+  /** After a draft of this thread was sent or scheduled. */
+  onAdvance?(): void;
 }
 
 const NO_NAMES: Readonly<Record<string, string>> = {};
@@ -79,21 +93,7 @@ function ActionMenu({
         </Button>
       </DropdownMenuTrigger>
       <DropdownMenuContent align="end">
-        {menuEntriesOf(actions, thread).map((entry, index) =>
-          entry === 'separator' ? (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a separator's place is its identity
-            <DropdownMenuSeparator key={`sep-${index}`} />
-          ) : (
-            <DropdownMenuItem
-              key={entry.id}
-              data-mv-action={entry.id}
-              variant={entry.destructive ? 'destructive' : 'default'}
-              onSelect={() => run(entry, thread)}
-            >
-              {entry.label(thread)}
-            </DropdownMenuItem>
-          ),
-        )}
+        {renderThreadActionItems(actions, thread, DropdownMenuItem, DropdownMenuSeparator, run)}
       </DropdownMenuContent>
     </DropdownMenu>
   );
@@ -121,8 +121,20 @@ export function ThreadView(props: ThreadViewProps) {
   const mailboxId = thread?.mailboxId ?? '';
   const frameSelect = props.onFrameSelect ?? reportFrameSelection;
   const drag = useEntityDrag();
-  const refreshFailed =
-    messagesQuery.isError && !['THREAD_NOT_FOUND', 'INVALID_THREAD_ID'].includes(errorCodeOf(messagesQuery.error));
+  const refreshFailed = messagesQuery.isError && !isThreadOpenRefusal(messagesQuery.error);
+  const [forwarding, setForwarding] = useState<ThreadMessage | null>(null);
+
+  // A mailbox draft is continued only when nothing else writes this thread's draft right now.
+  const drafts = useQuery(threadDraftsQuery(threadId));
+  const creating = useCreatingDraft(threadId);
+  const continueBlocked =
+    props.aiTurnBusy === true ||
+    creating ||
+    !drafts.isSuccess ||
+    drafts.data.some((draft) => draft.status === 'generating');
+  const continueDraft = (messageId: string) => {
+    if (!continueBlocked) props.onContinueDraft?.(messageId);
+  };
 
   const headerButtons = (
     <div className="mv-reader-buttons">
@@ -236,6 +248,10 @@ export function ThreadView(props: ThreadViewProps) {
                 onToggleExpanded={() => expand.toggleMessageExpanded(message)}
                 onFrameSelect={frameSelect}
                 isMobile={isMobile}
+                onForward={setForwarding}
+                {...(props.onContinueDraft ? { onContinueDraft: continueDraft } : {})}
+                continuing={props.continuingMessageId === message.id}
+                continueDisabled={continueBlocked || (props.continuingMessageId ?? null) !== null}
               />
             ))
           )}
@@ -250,11 +266,22 @@ export function ThreadView(props: ThreadViewProps) {
                 latestMessageIsIncoming={mail.at(-1)?.isOutbound === false}
                 generateSignal={props.generateSignal ?? 0}
                 sendSignal={props.sendSignal ?? 0}
+                aiTurnBusy={props.aiTurnBusy ?? false}
+                {...(props.onOpenThread ? { onOpenThread: props.onOpenThread } : {})}
+                {...(props.onAdvance ? { onAdvance: props.onAdvance } : {})}
               />
             </Suspense>
           </div>
         ) : null}
         {isMobile ? null : <EntityDragPreview previewRef={drag.previewRef} />}
+        {forwarding ? (
+          <ForwardDialog
+            message={forwarding}
+            open
+            onOpenChange={(open) => !open && setForwarding(null)}
+            {...(props.onForwarded ? { onForwarded: props.onForwarded } : {})}
+          />
+        ) : null}
       </div>
     </EntityDragContext.Provider>
   );

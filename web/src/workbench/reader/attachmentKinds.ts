@@ -1,97 +1,16 @@
 /** What an attachment is (image, PDF, blocked executable) and what the reader may do with it. */
 
+import { attachmentExtension, classifyAttachment } from '@mv/core/attachmentSafety';
+import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import type { MessageAttachment } from '@mv/core/wire/attachments';
 
 /** Files bigger than this are not captured into the library. */
-export const LIBRARY_CAPTURE_LIMIT_BYTES = 15_728_640;
-
-export const BLOCKED_EXTENSIONS: ReadonlySet<string> = new Set([
-  'exe',
-  'com',
-  'scr',
-  'pif',
-  'bat',
-  'cmd',
-  'ps1',
-  'psm1',
-  'vbs',
-  'vbe',
-  'js',
-  'jse',
-  'wsf',
-  'wsh',
-  'hta',
-  'msi',
-  'msp',
-  'mst',
-  'cpl',
-  'msc',
-  'dll',
-  'jar',
-  'reg',
-  'lnk',
-  'url',
-  'scf',
-  'inf',
-  'application',
-  'gadget',
-  'appx',
-  'msix',
-  'iso',
-  'img',
-  'chm',
-  'vhd',
-  'vhdx',
-  'appinstaller',
-  'appxbundle',
-  'msixbundle',
-  'ps1xml',
-  'psd1',
-  'vb',
-  'ws',
-  'wsc',
-  'sct',
-  'xll',
-  'jnlp',
-  'website',
-  'search-ms',
-  'library-ms',
-  'settingcontent-ms',
-  'theme',
-  'themepack',
-  'deskthemepack',
-  'diagcab',
-]);
-
-export const BLOCKED_CONTENT_TYPES: ReadonlySet<string> = new Set([
-  'application/x-msdownload',
-  'application/x-msdos-program',
-  'application/x-ms-installer',
-  'application/x-sh',
-  'application/x-bat',
-  'application/hta',
-  'application/java-archive',
-  'application/x-ms-shortcut',
-]);
+export const LIBRARY_CAPTURE_LIMIT_BYTES = LIBRARY_MAX_BYTES;
 
 const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'tif', 'tiff']);
 
 /** The extension of a file name as a person's system would see it, lower-cased ("" without a dot). */
-export function fileExtension(name: string): string {
-  let base = name.replace(/[\\/]+$/, '');
-  base = base.slice(Math.max(base.lastIndexOf('/'), base.lastIndexOf('\\')) + 1);
-  base = base
-    .replace(/^[a-z]:/i, '')
-    .trim()
-    .replace(/[.\s]+$/, '');
-  const dot = base.lastIndexOf('.');
-  return dot === -1
-    ? ''
-    : base
-        .slice(dot + 1)
-        .trim()
-        .toLowerCase();
-}
+export const fileExtension = attachmentExtension;
 
 export function normalisedContentType(contentType: string): string {
   return (contentType.split(';')[0] ?? '').trim().toLowerCase();
@@ -105,10 +24,9 @@ export function isPdfAttachment(a: Pick<MessageAttachment, 'name' | 'contentType
   return normalisedContentType(a.contentType) === 'application/pdf' || fileExtension(a.name) === 'pdf';
 }
 
+/** Kinds that run, install or mount on a double click: the server's own rule, so both sides agree. */
 export function isBlockedAttachment(a: Pick<MessageAttachment, 'name' | 'contentType'>): boolean {
-  return (
-    BLOCKED_EXTENSIONS.has(fileExtension(a.name)) || BLOCKED_CONTENT_TYPES.has(normalisedContentType(a.contentType))
-  );
+  return classifyAttachment(a) === 'blocked';
 }
 
 export function canCaptureAttachment(

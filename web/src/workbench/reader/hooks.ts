@@ -3,14 +3,21 @@ import type { ThreadMessage } from '@mv/core/wire/threads';
 import { queryOptions } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../api/api';
+import { errorCodeOf } from '../../api/client';
 import { queryKeys } from '../../api/queryKeys';
 import { type ExpandState, isExpanded, setAllExpanded, syncExpandState, toggleExpanded } from './stream';
 
-/** The read of a thread's messages: the reader's query, and the one an opening starts. */
+/** The answers that say the thread cannot be opened at all: asking again changes nothing. */
+export const THREAD_OPEN_REFUSALS: ReadonlySet<string> = new Set(['THREAD_NOT_FOUND', 'INVALID_THREAD_ID']);
+
+export const isThreadOpenRefusal = (error: unknown) => THREAD_OPEN_REFUSALS.has(errorCodeOf(error));
+
+/** The read of a thread's messages: the reader's query, and the one an opening starts. One retry. */
 export const threadMessagesQuery = (threadId: string, inTrashView: boolean) =>
   queryOptions({
     queryKey: queryKeys.threadMessagesOf(threadId, inTrashView),
     queryFn: ({ signal }) => api.threadMessages(threadId, inTrashView, { signal }),
+    retry: (failures: number, error: unknown) => failures < 1 && !isThreadOpenRefusal(error),
   });
 
 /** Bodies load when their card comes within this margin of the viewport. */

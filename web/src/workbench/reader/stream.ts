@@ -187,3 +187,19 @@ export function translationFailureText(error: unknown): string {
   }
   return error instanceof Error ? error.message : '';
 }
+
+/** The folder categories of a move's sort order: inbox first, the user's own folders, then spam and trash. */
+const MOVE_TARGET_ORDER: Readonly<Record<string, number>> = { inbox: 0, other: 1, sent: 2, spam: 3, deleted: 4 };
+
+/**
+ * The folders a message may move to, as the folder views give them: every folder but the drafts
+ * (a drafts folder holds unsent mail), inbox first and trash last.
+ */
+export function moveTargetsOf<T extends { category: string; label: string }>(folders: readonly T[] | undefined): T[] {
+  return (folders ?? [])
+    .filter((folder) => folder.category !== 'draft')
+    .sort(
+      (a, b) =>
+        (MOVE_TARGET_ORDER[a.category] ?? 1) - (MOVE_TARGET_ORDER[b.category] ?? 1) || a.label.localeCompare(b.label),
+    );
+}

@@ -1,0 +1,300 @@
+// The thread list pane in Chromium against the real server, over mail synced from the test
+// Dovecot: long texts at any width, the row menus, selection by key and by long press, a phone's
+// list head, the rows that leave with a motion, the list's scroll memory and its empty states.
+import { randomUUID } from 'node:crypto';
+import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
+import { appendMessages, freshImapUser, type SeedMessage } from '@mv/test-harness/imapSeed';
+import { mail } from '@mv/test-harness/mail';
+import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import { sql } from 'drizzle-orm';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { loadEnv } from '../../server/src/platform/config.js';
+
+const { main: peer } = inject('mailPeers').imap;
+const env = loadEnv({ NODE_ENV: 'test', CREDENTIALS_KEY: SERVER_KEY });
+const server = await startWebServer({ NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '' });
+const admin = await seedWebUser(server.db, { displayName: '陈经理' });
+
+const user = freshImapUser('tl');
+const to = `${user}@example.test`;
+const now = Date.now();
+const seeds: SeedMessage[] = [];
+const add = (subject: string, from: string, minutesAgo: number, seen: boolean) => {
+  const at = new Date(now - minutesAgo * 60_000);
+  seeds.push({
+    raw: mail({
+      from,
+      to,
+      subject,
+      id: `<${randomUUID()}@peer.test>`,
+      date: at.toUTCString(),
+      body: `正文:${subject}`,
+    }),
+    internalDate: at,
+    flags: seen ? ['\\Seen'] : [],
+  });
+};
+add('长预览的询价 Long preview inquiry', 'Buyer <buyer@far.test>', 1, false);
+for (let i = 0; i < 40; i += 1) add(`往来 ${i}`, `p${i}@peer.test`, 10 + i * 30, true);
+await appendMessages(peer, user, 'INBOX', seeds);
+const mailbox = await syncedImapMailbox(server.db, env, admin.tenantId, peer, user);
+// One preview of 2,000 characters without a single place to break, the worst a mail can bring.
+const LONG = 'Quotation'.repeat(222).slice(0, 2000);
+await server.db.execute(
+  sql`update messages set preview = ${LONG} where tenant_id = ${admin.tenantId} and subject like '长预览的询价%'`,
+);
+
+async function workbench(viewport = { width: 1440, height: 900 }, hash = '#/workbench') {
+  const { page, context } = await newPage({ viewport });
+  await signIn(context, server, admin);
+  await page.goto(`${server.origin}/${hash}`);
+  await page.locator('[data-mv-row]').first().waitFor();
+  return page;
+}
+
+const rows = (page: Page) => page.locator('[data-mv-row]');
+const rowOf = (page: Page, subject: string) => page.locator('[data-mv-row]', { hasText: subject }).first();
+
+/** Whether an element lies wholly inside the viewport. */
+const inViewport = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.left >= 0 && box.right <= window.innerWidth && box.top >= 0;
+    });
+
+/** How far the page or its workspace scrolls sideways (0: not at all). */
+const sideways = (page: Page) =>
+  page.evaluate(() =>
+    Math.max(
+      document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      ...[...document.querySelectorAll('.mv-workspace, .mv-workbench, .mv-thread-list')].map(
+        (el) => el.scrollWidth - el.clientWidth,
+      ),
+    ),
+  );
+
+describe('long texts', () => {
+  it.each([1440, 900])(
+    'at %d px a 2,000-character preview is cut: dates, badges and the head buttons stay in view',
+    async (width) => {
+      const page = await workbench({ width, height: 900 });
+      const long = rowOf(page, '长预览的询价');
+      await long.waitFor();
+      expect(await sideways(page)).toBe(0);
+      expect(await inViewport(page, '[data-mv-row] .mv-thread-date')).toBe(true);
+      expect(
+        await long.locator('.mv-thread-date').evaluate((el) => el.getBoundingClientRect().right <= window.innerWidth),
+      ).toBe(true);
+      expect(await long.locator('[data-slot="badge"]', { hasText: '1 未读' }).isVisible()).toBe(true);
+      expect(
+        await long
+          .locator('[data-slot="badge"]', { hasText: '1 未读' })
+          .evaluate((el) => el.getBoundingClientRect().right <= window.innerWidth),
+      ).toBe(true);
+      expect(await inViewport(page, '[data-mv-sync-button]')).toBe(true);
+      expect(await inViewport(page, '[data-mv-new-mail-button]')).toBe(true);
+      // The row is one line high in the wide list: the text is cut, not wrapped.
+      const height = await long.evaluate((el) => el.getBoundingClientRect().height);
+      expect(height).toBeLessThan(60);
+      await saveScreenshot(page, `thread-list-${width}-long-preview`);
+
+      // Behind the new-mail dialog the window does not scroll sideways either.
+      await page.locator('[data-mv-new-mail-button]').click();
+      await page.locator('[data-mv-new-mail]').waitFor();
+      expect(await sideways(page)).toBe(0);
+      await page.keyboard.press('Escape');
+
+      // With a thread open the narrow rows cut the preview too (another thread: this one stays unread).
+      await rowOf(page, '往来 0').locator('[data-mv-thread]').click();
+      await page.locator('[data-mv-reader]').waitFor();
+      expect(await sideways(page)).toBe(0);
+      expect(await inViewport(page, '[data-mv-row] .mv-thread-date')).toBe(true);
+    },
+  );
+});
+
+describe('row menus and selection keys', () => {
+  it('a right click opens the row action menu with icons, the same items as "更多操作"', async () => {
+    const page = await workbench();
+    const row = rowOf(page, '往来 3');
+    await row.click({ button: 'right' });
+    const menu = page.locator('[data-slot="context-menu-content"]');
+    await menu.waitFor();
+    const items = await menu.locator('[data-slot="context-menu-item"]').allTextContents();
+    expect(items).toEqual(['办结', '标为未读', '贴标签…', '更正客户对象…', '移入废纸篓']);
+    expect(await menu.locator('[data-slot="context-menu-item"] svg').count()).toBe(items.length);
+    expect(await menu.locator('.mv-menu-separator').count()).toBe(1);
+    await saveScreenshot(page, 'thread-row-context-menu');
+    await menu.locator('[data-mv-action="toggle-read"]').click();
+    await expect.poll(() => row.locator('[data-slot="badge"]', { hasText: '1 未读' }).count()).toBe(1);
+
+    await row.hover();
+    await row.getByRole('button', { name: '更多操作(与右键同一套菜单)' }).click();
+    const more = page.locator('[data-slot="dropdown-menu-content"]');
+    expect(await more.locator('[data-slot="dropdown-menu-item"]').allTextContents()).toEqual([
+      '办结',
+      '标为已读',
+      '贴标签…',
+      '更正客户对象…',
+      '移入废纸篓',
+    ]);
+  });
+
+  it('"x" toggles the cursor row in the bulk selection', async () => {
+    const page = await workbench();
+    await page.keyboard.press('j');
+    await page.keyboard.press('j');
+    const cursor = await page.locator('[data-mv-cursor="1"]').getAttribute('data-mv-thread');
+    await page.keyboard.press('x');
+    const bar = page.locator('[data-mv-bulk-bar]');
+    await bar.waitFor();
+    expect(await bar.locator('.mv-bulk-count').textContent()).toBe('已选 1 条');
+    expect(await page.locator(`[data-mv-row="${cursor}"]`).getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('j');
+    await page.keyboard.press('x');
+    expect(await bar.locator('.mv-bulk-count').textContent()).toBe('已选 2 条');
+    await page.keyboard.press('x');
+    await page.keyboard.press('k');
+    await page.keyboard.press('x');
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+});
+
+describe('empty lists', () => {
+  it('the trash and a label each say what is true of them', async () => {
+    const page = await workbench();
+    await page.locator('[data-mv-sidebar-row="已删除"]').click();
+    const empty = page.locator('[data-mv-list-empty]');
+    await empty.waitFor();
+    expect(await empty.textContent()).toContain('废纸篓是空的');
+    expect(await empty.textContent()).not.toContain('刷新');
+    await saveScreenshot(page, 'thread-list-empty-trash');
+
+    const made = await page.request.post(`${server.origin}/api/labels`, {
+      headers: { 'x-mv-client': 'web' },
+      data: { name: '样品单', color: 'blue' },
+    });
+    expect(made.status()).toBeLessThan(300);
+    await page.reload();
+    await page.locator('[data-mv-sidebar-row="样品单"]').click();
+    await expect.poll(() => empty.textContent()).toContain('这个标签还没贴在任何对话上');
+    expect(await empty.textContent()).not.toContain('刷新');
+    await saveScreenshot(page, 'thread-list-empty-label');
+  });
+});
+
+describe('a trashed row', () => {
+  it('stays in its place with the leaving motion for the base duration, then goes', async () => {
+    const page = await workbench();
+    const row = rowOf(page, '往来 7');
+    const id = (await row.getAttribute('data-mv-row')) as string;
+    const before = await rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-mv-row')));
+    // The motion lasts a moment: the page itself notes where the row stood when it got its class.
+    await page.evaluate((watched) => {
+      const seen: { index: number; hidden: string | null; height: string }[] = [];
+      (window as unknown as { __departed: typeof seen }).__departed = seen;
+      new MutationObserver(() => {
+        const all = [...document.querySelectorAll('[data-mv-row]')];
+        const ghost = all.find(
+          (el) => el.getAttribute('data-mv-row') === watched && el.classList.contains('mv-depart'),
+        );
+        if (ghost && seen.length === 0)
+          seen.push({
+            index: all.indexOf(ghost),
+            hidden: ghost.getAttribute('aria-hidden'),
+            height: (ghost as HTMLElement).style.getPropertyValue('--mv-row-h'),
+          });
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
+    }, id);
+    await row.hover();
+    await row.getByRole('button', { name: /^删除与 .* 的整条对话\(移入废纸篓\)$/ }).click();
+    await page.getByRole('button', { name: '移入废纸篓' }).last().click();
+    await page.locator(`[data-mv-row="${id}"]`).waitFor({ state: 'detached' });
+    const departed = await page.evaluate(
+      () =>
+        (window as unknown as { __departed: { index: number; hidden: string | null; height: string }[] }).__departed,
+    );
+    // Where it was, between the same neighbours as before, hidden from assistive technology.
+    expect(departed).toEqual([
+      { index: before.indexOf(id), hidden: 'true', height: expect.stringMatching(/^\d+(\.\d+)?px$/) },
+    ]);
+  });
+});
+
+describe('the list on a phone', () => {
+  it('has the mailbox select, the tag select, the folder tabs and, for one mailbox, its folders', async () => {
+    const page = await workbench({ width: 390, height: 800 });
+    const head = page.locator('[data-mv-pane-head="narrow"]');
+    await head.waitFor();
+    const mailboxSelect = page.locator('[data-mv-mailbox-select]');
+    expect(await mailboxSelect.textContent()).toContain('全部邮箱');
+    expect(await page.locator('[data-mv-ai-tag-select]').textContent()).toContain('全部标签');
+    expect(await page.locator('[data-mv-folder-tab]').allTextContents()).toEqual([
+      '收件箱',
+      '全部',
+      '已发送',
+      '邮箱草稿',
+      '未读',
+      '已删除',
+      '已办结',
+    ]);
+    expect(await page.locator('[data-mv-provider-folder-select]').count()).toBe(0);
+    await saveScreenshot(page, 'thread-list-narrow-header');
+
+    await mailboxSelect.click();
+    await page.getByRole('option', { name: mailbox.address }).click();
+    const folders = page.locator('[data-mv-provider-folder-select]');
+    await folders.waitFor();
+    await expect.poll(() => folders.isEnabled()).toBe(true);
+    expect(await folders.textContent()).toContain('全部文件夹');
+    await folders.click();
+    expect(await page.getByRole('option').allTextContents()).toEqual(expect.arrayContaining(['全部文件夹', 'Junk']));
+    await saveScreenshot(page, 'thread-list-narrow-folders');
+    await page.keyboard.press('Escape');
+
+    await page.locator('[data-mv-ai-tag-select]').click();
+    await page.getByRole('option', { name: '紧急' }).click();
+    await expect.poll(() => page.locator('[data-mv-ai-tag-select]').getAttribute('data-mv-chosen')).toBe('1');
+    await page.locator('[data-mv-list-empty]', { hasText: '没有紧急的对话' }).waitFor();
+
+    await page.locator('[data-mv-folder-tab="deleted"]').click();
+    expect(await page.locator('[data-mv-folder-tab="deleted"]').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('a long press selects a row without opening it; in selection mode a tap toggles; no row checkbox before', async () => {
+    const page = await workbench({ width: 390, height: 800 });
+    const row = rowOf(page, '往来 2');
+    expect(await row.locator('.mv-thread-check').count()).toBe(0);
+    const box = await row.locator('[data-mv-thread]').boundingBox();
+    if (!box) throw new Error('no row box');
+    await page.mouse.move(box.x + 40, box.y + 10);
+    await page.mouse.down();
+    await row.locator('.mv-thread-check').waitFor();
+    await page.mouse.up();
+    expect(await row.getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('[data-mv-reader]').count()).toBe(0);
+    await saveScreenshot(page, 'thread-list-narrow-selecting');
+    await rowOf(page, '往来 4').locator('[data-mv-thread]').click();
+    await expect.poll(() => page.locator('.mv-bulk-count').textContent()).toBe('已选 2 条');
+    await row.locator('[data-mv-thread]').click();
+    await expect.poll(() => page.locator('.mv-bulk-count').textContent()).toBe('已选 1 条');
+    expect(await page.locator('[data-mv-reader]').count()).toBe(0);
+  });
+
+  it('comes back from a thread at the place the list was scrolled to', async () => {
+    const page = await workbench({ width: 390, height: 700 });
+    const list = page.getByRole('listbox', { name: '邮件线程列表' });
+    await list.evaluate((el) => el.scrollTo(0, 900));
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(900);
+    const visible = page.locator('[data-mv-row]', { hasText: '往来 12' });
+    await visible.locator('[data-mv-thread]').click();
+    await page.getByRole('button', { name: '收件箱' }).click();
+    await list.waitFor();
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(900);
+  });
+});

@@ -1,0 +1,218 @@
+/** One row of the thread list: checkbox, the main button, hover buttons, and its two menus. */
+import type { WorkbenchThread } from '@mv/core/wire/threads';
+import { ArchiveRestore, MoreHorizontal, Trash2 } from 'lucide-react';
+import { type DragEvent, memo, type PointerEvent, type RefObject } from 'react';
+import { Badge } from '../ui/Badge';
+import { Button } from '../ui/Button';
+import {
+  ContextMenu,
+  ContextMenuContent,
+  ContextMenuItem,
+  ContextMenuSeparator,
+  ContextMenuTrigger,
+} from '../ui/ContextMenu';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+} from '../ui/DropdownMenu';
+import { formatListTime } from '../ui/format';
+import { renderThreadActionItems } from './actions/ThreadActionItems';
+import type { ThreadAction } from './actions/threadActionTable';
+import { HighlightedText } from './HighlightedText';
+import { labelChipClass } from './labels/labelStyle';
+import { categoryBadgeOf, countBadgesOf, NO_COUNTERPARTY, NO_SUBJECT } from './rows';
+
+export interface RowLongPress {
+  startLongPress(threadId: string, event: PointerEvent): void;
+  trackLongPress(event: PointerEvent): void;
+  cancelLongPress(): void;
+}
+
+export interface ThreadRowProps {
+  thread: WorkbenchThread;
+  wideList: boolean;
+  isMobile: boolean;
+  isActive: boolean;
+  isCursor: boolean;
+  searchTerms: readonly string[];
+  actionsRef: RefObject<ThreadAction[]>;
+  rowRefs: RefObject<Map<string, HTMLElement>>;
+  onRowClick(thread: WorkbenchThread): void;
+  selectionMode: boolean;
+  isSelected: boolean;
+  isDragging: boolean;
+  restorePending: boolean;
+  toggleSelected?(id: string): void;
+  makeDragStart?(thread: WorkbenchThread): (event: DragEvent<HTMLElement>) => void;
+  onDragEnd?(): void;
+  longPress?: RowLongPress;
+}
+
+/** Runs an action of the current table on the thread, when it is offered for it. */
+function runTableAction(actionsRef: RefObject<ThreadAction[]>, id: string, thread: WorkbenchThread): void {
+  const action = actionsRef.current?.find((a) => a.id === id);
+  if (action?.available(thread)) action.run(thread);
+}
+
+const offered = (actionsRef: RefObject<ThreadAction[]>, id: string, thread: WorkbenchThread) =>
+  actionsRef.current?.some((a) => a.id === id && a.available(thread)) ?? false;
+
+export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
+  const { thread, wideList, searchTerms, isMobile, actionsRef } = props;
+  const who = thread.counterparty || NO_COUNTERPARTY;
+  const category = categoryBadgeOf(thread.aiCategory);
+  const counts = countBadgesOf(thread, wideList);
+  const unread = thread.unreadCount > 0;
+  const subject = thread.subject ? <HighlightedText text={thread.subject} terms={searchTerms} /> : NO_SUBJECT;
+  const counterparty = thread.counterparty ? (
+    <HighlightedText text={thread.counterparty} terms={searchTerms} />
+  ) : (
+    NO_COUNTERPARTY
+  );
+  // Labels, category and counts, after the subject in either layout.
+  const tags = (
+    <>
+      {thread.labels.map((label) => (
+        <Badge key={label.id} variant="outline" className={labelChipClass(label.color)}>
+          <span title={label.name}>{label.name}</span>
+        </Badge>
+      ))}
+      {category ? <Badge variant="secondary">{category}</Badge> : null}
+      {counts.map((text) => (
+        <Badge key={text} variant="outline">
+          {text}
+        </Badge>
+      ))}
+    </>
+  );
+  const urgent = thread.aiUrgent ? <Badge variant="destructive">急</Badge> : null;
+  const checkbox = !isMobile || props.selectionMode;
+  const longPress = props.longPress;
+  return (
+    <ContextMenu modal={false}>
+      <ContextMenuTrigger asChild disabled={isMobile}>
+        <div
+          ref={(element) => {
+            if (element) props.rowRefs.current?.set(thread.id, element);
+            else props.rowRefs.current?.delete(thread.id);
+          }}
+          className="mv-thread-row"
+          role="option"
+          tabIndex={-1}
+          id={`mv-thread-option-${thread.id}`}
+          aria-selected={props.isSelected}
+          aria-current={props.isActive ? 'true' : undefined}
+          data-mv-row={thread.id}
+          data-mv-unread={unread ? '1' : undefined}
+          data-mv-selected={props.isSelected ? '1' : undefined}
+          data-mv-dragging={props.isDragging ? '1' : undefined}
+          // On a phone a long press selects; the browser's own menu would get in its way.
+          onContextMenu={isMobile ? (event) => event.preventDefault() : undefined}
+          onPointerDown={longPress ? (event) => longPress.startLongPress(thread.id, event) : undefined}
+          onPointerMove={longPress?.trackLongPress}
+          onPointerUp={longPress?.cancelLongPress}
+          onPointerCancel={longPress?.cancelLongPress}
+        >
+          {checkbox ? (
+            <input
+              type="checkbox"
+              className="mv-thread-check"
+              tabIndex={-1}
+              aria-label={`选择与 ${who} 的对话`}
+              checked={props.isSelected}
+              disabled={!props.toggleSelected}
+              onChange={() => props.toggleSelected?.(thread.id)}
+            />
+          ) : null}
+          <button
+            type="button"
+            className="mv-thread-main"
+            tabIndex={-1}
+            data-mv-thread={thread.id}
+            data-mv-cursor={props.isCursor ? '1' : undefined}
+            onClick={() => props.onRowClick(thread)}
+            draggable={!isMobile && props.makeDragStart !== undefined}
+            onDragStart={isMobile ? undefined : props.makeDragStart?.(thread)}
+            onDragEnd={props.onDragEnd}
+          >
+            {wideList ? (
+              <span className="mv-thread-line">
+                <span className="mv-thread-who mv-thread-who-wide">{counterparty}</span>
+                <span className="mv-thread-subject">
+                  {subject}
+                  {thread.preview ? <span className="mv-muted"> — {thread.preview}</span> : null}
+                </span>
+                {urgent}
+                <span className="mv-thread-tags">{tags}</span>
+                <span className="mv-thread-date mv-thread-date-wide">{formatListTime(thread.lastMessageAt)}</span>
+              </span>
+            ) : (
+              <>
+                <span className="mv-thread-line">
+                  <span className="mv-thread-who">{counterparty}</span>
+                  {urgent}
+                  <span className="mv-thread-date">{formatListTime(thread.lastMessageAt)}</span>
+                </span>
+                <span className="mv-thread-subject">{subject}</span>
+                {!thread.matchSnippet && thread.preview ? (
+                  <span className="mv-thread-preview mv-muted">{thread.preview}</span>
+                ) : null}
+                <span className="mv-thread-badges">{tags}</span>
+              </>
+            )}
+            {thread.matchSnippet ? (
+              <span className="mv-thread-snippet">
+                <HighlightedText text={thread.matchSnippet} terms={searchTerms} />
+              </span>
+            ) : null}
+          </button>
+          {props.selectionMode || isMobile ? null : (
+            <span className="mv-thread-hover">
+              <DropdownMenu>
+                <DropdownMenuTrigger asChild>
+                  <Button variant="ghost" size="icon-xs" title="更多操作" aria-label="更多操作(与右键同一套菜单)">
+                    <MoreHorizontal size={14} />
+                  </Button>
+                </DropdownMenuTrigger>
+                <DropdownMenuContent align="end" className="mv-row-menu">
+                  {renderThreadActionItems(actionsRef.current ?? [], thread, DropdownMenuItem, DropdownMenuSeparator)}
+                </DropdownMenuContent>
+              </DropdownMenu>
+              {offered(actionsRef, 'restore', thread) ? (
+                <Button
+                  variant="ghost"
+                  size="icon-xs"
+                  title="移回(原文件夹优先,认不出原位置的回收件箱)"
+                  aria-label={`把与 ${who} 的整条对话移回`}
+                  disabled={props.restorePending}
+                  onClick={() => runTableAction(actionsRef, 'restore', thread)}
+                >
+                  <ArchiveRestore size={14} />
+                </Button>
+              ) : (
+                <Button
+                  variant="ghost"
+                  size="icon-xs"
+                  title="删除整条对话(移入废纸篓)"
+                  aria-label={`删除与 ${who} 的整条对话(移入废纸篓)`}
+                  disabled={!offered(actionsRef, 'trash', thread)}
+                  onClick={() => runTableAction(actionsRef, 'trash', thread)}
+                >
+                  <Trash2 size={14} />
+                </Button>
+              )}
+            </span>
+          )}
+        </div>
+      </ContextMenuTrigger>
+      {isMobile ? null : (
+        <ContextMenuContent className="mv-row-menu">
+          {renderThreadActionItems(actionsRef.current ?? [], thread, ContextMenuItem, ContextMenuSeparator)}
+        </ContextMenuContent>
+      )}
+    </ContextMenu>
+  );
+});
