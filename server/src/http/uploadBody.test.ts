@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { UPLOAD_TEXT_FIELD_MAX_BYTES, UploadBodyReader, type UploadBodyRule } from './uploadBody.js';
+import {
+  UPLOAD_FIELD_MAX_DEPTH,
+  UPLOAD_FIELDS_MAX_BYTES,
+  UploadBodyReader,
+  type UploadBodyRule,
+} from './uploadBody.js';
 
 const tooLarge = () => Object.assign(new Error('TOO_LARGE'), { errorCode: 'TOO_LARGE' });
 const rule = (padding: UploadBodyRule['padding'], maxBytes = 1024): UploadBodyRule => ({
@@ -26,6 +31,9 @@ function read(body: string | Buffer, padding: UploadBodyRule['padding'] = 'requi
 }
 
 const data = (text: string) => `{"data":"${text}"}`;
+
+/** A column mapping whose texts hold what ends a value outside a text. */
+const mapping = { sku: 'A,}] "', price: ['x\\"]{', { y: [1, 2], z: '\u00e9' }] };
 
 describe('the upload body reader', () => {
   it.each([
@@ -61,8 +69,9 @@ describe('the upload body reader', () => {
   it.each([
     ['fields in any order, blanks and escapes', ' {\n "name" : "a\\u00e9\\"b.pdf" ,"data":"QUJD", "t":""}\r\n', null],
     ['an empty object', '{}', {}],
-    ['a number', '{"name":1,"data":""}', 'BODY_INPUT'],
-    ['an object', '{"name":{"x":"y"}}', 'BODY_INPUT'],
+    ['a file that is a number', '{"data":1}', 'BODY_INPUT'],
+    ['a file that is null', '{"data":null}', 'BODY_INPUT'],
+    ['a file inside an object', '{"data":{"data":"QUJD"}}', 'BODY_INPUT'],
     ['a repeated key', '{"name":"a","name":"b"}', 'BODY_INPUT'],
     ['a prototype key', '{"__proto__":"x"}', 'FST_ERR_CTP_INVALID_JSON_BODY'],
     ['an unclosed object', '{"name":"a"', 'FST_ERR_CTP_INVALID_JSON_BODY'],
@@ -76,6 +85,40 @@ describe('the upload body reader', () => {
     for (const piece of [1, 3, 4096]) expect(read(body, 'required', piece)).toEqual(wanted);
   });
 
+  it.each([
+    [
+      'numbers, null and truth',
+      '{"n":-1.5e3,"z":0,"b":null,"t":true,"f":false,"data":""}',
+      { n: -1500, z: 0, b: null, t: true, f: false, data: 'bytes:' },
+    ],
+    ['a number before the closing brace', '{"data":"","n":7}', { data: 'bytes:', n: 7 }],
+    ['a number before a blank', '{"n":12 ,"data":""}', { n: 12, data: 'bytes:' }],
+    [
+      'a mapping whose texts hold brackets, commas and quotes',
+      `{"mapping":${JSON.stringify(mapping)},"data":"QUJD"}`,
+      { mapping, data: 'bytes:ABC' },
+    ],
+    ['an empty array and object', '{"a":[],"o":{}}', { a: [], o: {} }],
+    ['a broken literal', '{"b":nul}', 'FST_ERR_CTP_INVALID_JSON_BODY'],
+    ['a literal run into a text', '{"b":true"x"}', 'FST_ERR_CTP_INVALID_JSON_BODY'],
+    ['a value missing', '{"b":}', 'FST_ERR_CTP_INVALID_JSON_BODY'],
+    ['brackets that do not match', '{"b":[1}', 'FST_ERR_CTP_INVALID_JSON_BODY'],
+    ['an unclosed array', '{"b":[1,2', 'FST_ERR_CTP_INVALID_JSON_BODY'],
+    ['a trailing comma in an array', '{"b":[1,]}', 'FST_ERR_CTP_INVALID_JSON_BODY'],
+    ['nesting at the bound', `{"b":${'['.repeat(UPLOAD_FIELD_MAX_DEPTH)}${']'.repeat(UPLOAD_FIELD_MAX_DEPTH)}}`, null],
+    [
+      'nesting past the bound',
+      `{"b":${'['.repeat(UPLOAD_FIELD_MAX_DEPTH + 1)}${']'.repeat(UPLOAD_FIELD_MAX_DEPTH + 1)}}`,
+      'BODY_INPUT',
+    ],
+  ])('a field of %s', (label, body, expected) => {
+    for (const piece of [1, 2, 5, 4096]) {
+      const got = read(body, 'required', piece);
+      if (expected === null) expect(JSON.stringify(got), label).toContain('[[');
+      else expect(got, `${label} in pieces of ${piece}`).toEqual(expected);
+    }
+  });
+
   it('keeps a text field in UTF-8 across pieces', () => {
     expect(read('{"name":"报价单.pdf"}', 'required', 1)).toEqual({ name: '报价单.pdf' });
   });
@@ -85,10 +128,22 @@ describe('the upload body reader', () => {
     expect(read(data('QUJDQUJDQQ=='), 'required', 5, 6)).toBe('TOO_LARGE');
     expect(read(data('QUJDQUJDQQ'), 'optional', 5, 6)).toBe('TOO_LARGE');
     expect(read(`{"name":"${'a'.repeat(5000)}"}`)).toBe('FST_ERR_CTP_BODY_TOO_LARGE');
-    const reader = new UploadBodyReader(rule('required'), 10 * UPLOAD_TEXT_FIELD_MAX_BYTES, 0);
-    expect(() => reader.write(Buffer.from(`{"name":"${'a'.repeat(UPLOAD_TEXT_FIELD_MAX_BYTES + 1)}"}`))).toThrow(
-      'UPLOAD_BODY_INVALID',
-    );
+  });
+
+  it.each([
+    ['one long text', (n: number) => `{"name":"${'a'.repeat(n)}"}`],
+    [
+      'many small fields',
+      (n: number) => `{${Array.from({ length: Math.ceil(n / 8) }, (_, k) => `"k${k}":1`).join(',')}}`,
+    ],
+    ['one long array', (n: number) => `{"list":[${'1,'.repeat(Math.ceil(n / 2))}1]}`],
+  ])('refuses more than its bound outside the file as input: %s', (_label, body) => {
+    const reader = new UploadBodyReader(rule('required'), 10 * UPLOAD_FIELDS_MAX_BYTES, 0);
+    expect(() => reader.write(Buffer.from(body(UPLOAD_FIELDS_MAX_BYTES + 1)))).toThrow('UPLOAD_BODY_INVALID');
+    // The file's own text does not count towards it.
+    const file = new UploadBodyReader(rule('required', UPLOAD_FIELDS_MAX_BYTES * 3), 10 * UPLOAD_FIELDS_MAX_BYTES, 0);
+    file.write(Buffer.from(`{"name":"a","data":"${'QUJD'.repeat(UPLOAD_FIELDS_MAX_BYTES / 2)}"}`));
+    expect((file.end().data as Buffer).length).toBe((UPLOAD_FIELDS_MAX_BYTES / 2) * 3);
   });
 
   it('stops at the first character past the size, however long the text goes on', () => {

@@ -1,14 +1,17 @@
 /**
- * The JSON body of an upload route, read as it arrives: a flat object of text fields, one of which
- * holds the file in base64 and is decoded piece by piece into the file's bytes. Neither the JSON
- * text nor the base64 text is ever held whole, so an upload costs its decoded bytes and a read
- * buffer, not three copies of itself.
+ * The JSON body of an upload route, read as it arrives: a flat object whose one field holds the
+ * file in base64, decoded piece by piece into the file's bytes, beside small fields of any JSON
+ * value (texts, numbers, null, a mapping object). Neither the JSON text nor the base64 text is
+ * ever held whole, so an upload costs its decoded bytes and a read buffer, not three copies of
+ * itself.
  *
  * What it answers, as the rest of the application's JSON bodies do: malformed JSON is
  * "FST_ERR_CTP_INVALID_JSON_BODY", an empty body "FST_ERR_CTP_EMPTY_JSON_BODY", a body past the
- * route's limit "FST_ERR_CTP_BODY_TOO_LARGE" (413). A body that is JSON but not an upload (a value
- * that is not a text, a repeated key, a field that is no base64 of the route's rule) fails as the
- * route's body input. A file past the rule's size is the rule's own refusal.
+ * route's limit "FST_ERR_CTP_BODY_TOO_LARGE" (413). A body that is JSON but not an upload (a file
+ * field that is not a text, a repeated key, a field that is no base64 of the route's rule, more
+ * than `UPLOAD_FIELDS_MAX_BYTES` outside the file or values nested deeper than
+ * `UPLOAD_FIELD_MAX_DEPTH`) fails as the route's body input. A file past the rule's size is the
+ * rule's own refusal.
  */
 import { errorCodes } from 'fastify';
 
@@ -27,8 +30,10 @@ export interface UploadBodyRule {
   tooLarge: () => Error;
 }
 
-/** The longest text a field other than the file may hold while it is read. */
-export const UPLOAD_TEXT_FIELD_MAX_BYTES = 64 * 1024;
+/** The most bytes of the body outside the file's text: the other fields, their keys and blanks. */
+export const UPLOAD_FIELDS_MAX_BYTES = 64 * 1024;
+/** The deepest nesting of arrays and objects a field's value may have. */
+export const UPLOAD_FIELD_MAX_DEPTH = 32;
 
 /** A JSON body that is no valid upload: answered as the route's body input failure. */
 function notAnUpload(): Error {
@@ -127,10 +132,18 @@ enum State {
   AfterKey,
   BeforeValue,
   InText,
+  InValue,
   InFile,
   AfterValue,
   AfterObject,
 }
+
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+const COLON = 0x3a;
 
 /** Reads one upload body; `expectedBytes` (the declared length) sizes the file's buffer. */
 export class UploadBodyReader {
@@ -138,11 +151,15 @@ export class UploadBodyReader {
   private readonly fields: Record<string, unknown> = {};
   private members = 0;
   private key: string | null = null;
-  private text: Buffer[] = [];
-  private textBytes = 0;
+  /** The pieces of the key, text or other value being read, as they came. */
+  private pieces: Buffer[] = [];
   private escaped = false;
+  /** Within a value other than a text: inside one of its texts, and how deep in its arrays and objects. */
+  private valueInText = false;
+  private depth = 0;
   private file: Base64Sink | null = null;
   private received = 0;
+  private outsideFile = 0;
 
   constructor(
     private readonly rule: UploadBodyRule,
@@ -153,64 +170,78 @@ export class UploadBodyReader {
   write(chunk: Buffer): void {
     this.received += chunk.length;
     if (this.received > this.bodyLimit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
-    let textStart = -1;
+    let start = -1;
     for (let i = 0; i < chunk.length; i++) {
       const c = chunk[i] as number;
+      if (this.state === State.InFile) {
+        this.fileByte(c);
+        continue;
+      }
+      if (++this.outsideFile > UPLOAD_FIELDS_MAX_BYTES) throw notAnUpload();
       switch (this.state) {
-        case State.InFile: {
-          const file = this.file as Base64Sink;
-          if (this.escaped) {
-            // JSON may write "/" as "\/"; no other escape spells a base64 character.
-            if (c !== SLASH) throw notAnUpload();
-            this.escaped = false;
-            file.put(SLASH);
-          } else if (c === BACKSLASH) this.escaped = true;
-          else if (c === QUOTE) {
-            this.fields[this.key as string] = file.finish();
-            this.file = null;
-            this.finishMember();
-          } else file.put(c);
-          break;
-        }
         case State.InText:
-          if (textStart < 0) textStart = i;
+          if (start < 0) start = i;
           if (this.escaped) this.escaped = false;
           else if (c === BACKSLASH) this.escaped = true;
           else if (c === QUOTE) {
-            this.takeText(chunk.subarray(textStart, i));
-            textStart = -1;
+            this.pieces.push(Buffer.from(chunk.subarray(start, i)));
+            start = -1;
             this.endText();
           }
           break;
+        case State.InValue: {
+          if (start < 0) start = i;
+          const ends = this.valueByte(c);
+          if (ends === 'before') {
+            // The byte that ends a number or a literal belongs to what follows it.
+            this.pieces.push(Buffer.from(chunk.subarray(start, i)));
+            start = -1;
+            this.endValue();
+            this.outsideFile--;
+            i--;
+          } else if (ends === 'with') {
+            this.pieces.push(Buffer.from(chunk.subarray(start, i + 1)));
+            start = -1;
+            this.endValue();
+          }
+          break;
+        }
         case State.BeforeObject:
           if (isBlank(c)) break;
-          if (c !== 0x7b) throw invalidJson();
+          if (c !== OPEN_BRACE) throw invalidJson();
           this.state = State.BeforeKey;
           break;
         case State.BeforeKey:
           if (isBlank(c)) break;
-          if (c === 0x7d && this.members === 0) this.state = State.AfterObject;
+          if (c === CLOSE_BRACE && this.members === 0) this.state = State.AfterObject;
           else if (c === QUOTE) this.startText();
           else throw invalidJson();
           break;
         case State.AfterKey:
           if (isBlank(c)) break;
-          if (c !== 0x3a) throw invalidJson();
+          if (c !== COLON) throw invalidJson();
           this.state = State.BeforeValue;
           break;
         case State.BeforeValue:
           if (isBlank(c)) break;
-          // Every field of an upload is a text; numbers, objects and the like are no upload.
-          if (c !== QUOTE) throw notAnUpload();
           if (this.key === this.rule.field) {
+            // The file is a text of base64, nothing else.
+            if (c !== QUOTE) throw notAnUpload();
+            this.outsideFile--;
             this.file = new Base64Sink(this.rule, Math.floor((this.expectedBytes * 3) / 4));
             this.state = State.InFile;
-          } else this.startText();
+          } else if (c === QUOTE) this.startText();
+          else {
+            this.startValue();
+            start = i;
+            i--;
+            this.outsideFile--;
+          }
           break;
         case State.AfterValue:
           if (isBlank(c)) break;
-          if (c === 0x2c) this.state = State.BeforeKey;
-          else if (c === 0x7d) this.state = State.AfterObject;
+          if (c === COMMA) this.state = State.BeforeKey;
+          else if (c === CLOSE_BRACE) this.state = State.AfterObject;
           else throw invalidJson();
           break;
         case State.AfterObject:
@@ -218,7 +249,7 @@ export class UploadBodyReader {
           break;
       }
     }
-    if (textStart >= 0) this.takeText(chunk.subarray(textStart));
+    if (start >= 0) this.pieces.push(Buffer.from(chunk.subarray(start)));
   }
 
   /** The parsed body, once the whole of it was written. */
@@ -228,27 +259,74 @@ export class UploadBodyReader {
     return this.fields;
   }
 
+  private fileByte(c: number): void {
+    const file = this.file as Base64Sink;
+    if (this.escaped) {
+      // JSON may write "/" as "\/"; no other escape spells a base64 character.
+      if (c !== SLASH) throw notAnUpload();
+      this.escaped = false;
+      file.put(SLASH);
+    } else if (c === BACKSLASH) this.escaped = true;
+    else if (c === QUOTE) {
+      this.fields[this.key as string] = file.finish();
+      this.file = null;
+      this.finishMember();
+    } else file.put(c);
+  }
+
+  /**
+   * One byte of a value other than a text: whether the value ends before it (a number or literal
+   * followed by a blank, "," or "}"), with it (the bracket that closes the outermost array or
+   * object) or goes on. Which bytes make a valid value is JSON's to say when the value is parsed.
+   */
+  private valueByte(c: number): 'before' | 'with' | null {
+    if (this.valueInText) {
+      if (this.escaped) this.escaped = false;
+      else if (c === BACKSLASH) this.escaped = true;
+      else if (c === QUOTE) this.valueInText = false;
+      return null;
+    }
+    if (c === QUOTE) {
+      if (this.depth === 0) throw invalidJson();
+      this.valueInText = true;
+      return null;
+    }
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (++this.depth > UPLOAD_FIELD_MAX_DEPTH) throw notAnUpload();
+      return null;
+    }
+    if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      if (this.depth === 0) return 'before';
+      return --this.depth === 0 ? 'with' : null;
+    }
+    if (this.depth === 0 && (c === COMMA || isBlank(c))) return 'before';
+    return null;
+  }
+
   private startText(): void {
-    this.text = [];
-    this.textBytes = 0;
+    this.pieces = [];
     this.escaped = false;
     this.state = State.InText;
   }
 
-  private takeText(piece: Buffer): void {
-    this.textBytes += piece.length;
-    if (this.textBytes > UPLOAD_TEXT_FIELD_MAX_BYTES) throw notAnUpload();
-    this.text.push(Buffer.from(piece));
+  private startValue(): void {
+    this.pieces = [];
+    this.escaped = false;
+    this.valueInText = false;
+    this.depth = 0;
+    this.state = State.InValue;
   }
 
-  private endText(): void {
-    let value: unknown;
+  private parsed(text: string): unknown {
     try {
-      value = JSON.parse(`"${Buffer.concat(this.text).toString('utf8')}"`);
+      return JSON.parse(text);
     } catch {
       throw invalidJson();
     }
-    this.text = [];
+  }
+
+  private endText(): void {
+    const value = this.parsed(`"${this.taken()}"`);
     if (this.key === null) {
       const key = value as string;
       if (key === '__proto__' || key === 'constructor' || key === 'prototype') throw invalidJson();
@@ -259,6 +337,17 @@ export class UploadBodyReader {
     }
     this.fields[this.key] = value;
     this.finishMember();
+  }
+
+  private endValue(): void {
+    this.fields[this.key as string] = this.parsed(this.taken());
+    this.finishMember();
+  }
+
+  private taken(): string {
+    const text = Buffer.concat(this.pieces).toString('utf8');
+    this.pieces = [];
+    return text;
   }
 
   private finishMember(): void {

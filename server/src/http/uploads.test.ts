@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { type ClientRequest, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
@@ -28,13 +29,13 @@ afterAll(async () => {
 });
 
 /** An upload that declares a large body and sends none of it yet. */
-function heldUpload(cookie: string, length: number) {
+function heldUpload(cookie: string, length: number, path = '/api/library') {
   const req: ClientRequest = httpRequest(
     {
       port,
       host: '127.0.0.1',
       method: 'POST',
-      path: '/api/library',
+      path,
       headers: { cookie, 'x-mv-client': 'web', 'content-type': 'application/json', 'content-length': length },
     },
     (res) => res.resume(),
@@ -78,5 +79,17 @@ describe('the upload gate', () => {
 
     for (const upload of open) upload.close();
     await until(() => uploadGate.held === 0 && uploadGate.waiting === 0, 'the gate empty again');
+  });
+
+  it.each([
+    ['a library upload', '/api/library'],
+    ['a draft attachment', `/api/drafts/${randomUUID()}/attachments`],
+    ['a product sheet inspection', '/api/products/import/inspect'],
+    ['a product sheet import', '/api/products/import'],
+  ])('weighs %s at the gate before a byte of it is read', async (_label, path) => {
+    const upload = heldUpload(cookies.b, 1_000_000, path);
+    await until(() => uploadGate.held === 1_000_000, 'the upload admitted');
+    upload.close();
+    await until(() => uploadGate.held === 0, 'the gate empty again');
   });
 });

@@ -1,8 +1,8 @@
 /**
  * Product catalogue routes: every member lists products, the catalogue's figures and the import
  * history; administrators inspect and commit a product sheet and clear a scope. The two upload
- * routes take bodies up to `IMPORT_UPLOAD_BODY_LIMIT`; every code the import refuses with stands
- * with its status in the table below.
+ * routes take bodies up to `IMPORT_UPLOAD_BODY_LIMIT` through the upload gate, the file decoded as
+ * it arrives; every code the import refuses with stands with its status in the table below.
  */
 import {
   clearProducts,
@@ -27,13 +27,14 @@ import { authOf, requireAdmin } from '../http/auth.js';
 import { HttpRefusal, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
 import { NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
+import { type UploadBodyRule, uploadRoutes } from '../http/uploads.js';
 import {
   importDetailView,
   importSummaryView,
   productsMetaView,
   productView,
 } from '../services/catalogue/catalogueViews.js';
-import { IMPORT_UPLOAD_BODY_LIMIT } from '../services/catalogue/importFile.js';
+import { IMPORT_UPLOAD_BODY_LIMIT, MAX_IMPORT_FILE_BYTES } from '../services/catalogue/importFile.js';
 import {
   type CommitRefusalCode,
   commitProductImport,
@@ -46,7 +47,6 @@ export type ProductRouteDeps = Pick<RouteDeps, 'db'>;
 
 /** Every code the import refuses with, with its HTTP status. */
 const REFUSAL_STATUS = {
-  INVALID_IMPORT_BODY: 400,
   IMPORT_FILE_TOO_LARGE: 400,
   IMPORT_XLS_UNSUPPORTED: 400,
   IMPORT_FILE_UNREADABLE: 400,
@@ -74,9 +74,21 @@ const ListQuery = z.object({
 
 const ScopeQuery = z.object({ brand: BrandQuery.optional() });
 
+/**
+ * How an upload's body is read: canonical base64 of at most `MAX_IMPORT_FILE_BYTES`; past that the
+ * reading stops with "IMPORT_FILE_TOO_LARGE".
+ */
+const UPLOAD_RULE: UploadBodyRule = {
+  field: 'dataBase64',
+  padding: 'required',
+  maxBytes: MAX_IMPORT_FILE_BYTES,
+  tooLarge: () => new HttpRefusal(400, 'IMPORT_FILE_TOO_LARGE'),
+};
+
 const FileBody = z.object({
   name: z.string().max(255).default(''),
-  dataBase64: z.string().min(1),
+  // The upload reader hands the decoded file; an empty text is no file.
+  dataBase64: z.instanceof(Buffer).refine((bytes) => bytes.length > 0),
   brandId: z.uuid().nullable().optional(),
 });
 
@@ -97,11 +109,11 @@ export function registerProductRoutes(app: FastifyInstance, deps: ProductRouteDe
       request.log.warn({ errorCode: 'QUERY_TIMEOUT' }, 'product query timed out'),
     );
   const uploadOf = (
-    body: { name: string; dataBase64: string; brandId?: string | null | undefined },
+    body: { name: string; dataBase64: Buffer; brandId?: string | null | undefined },
     reply: FastifyReply,
   ): ImportUpload => ({
     fileName: body.name,
-    dataBase64: body.dataBase64,
+    bytes: body.dataBase64,
     brandId: body.brandId ?? null,
     signal: abortWhenClientGone(reply).signal,
   });
@@ -171,31 +183,34 @@ export function registerProductRoutes(app: FastifyInstance, deps: ProductRouteDe
     },
   );
 
-  routes.post(
-    '/api/products/import/inspect',
-    {
-      bodyLimit: IMPORT_UPLOAD_BODY_LIMIT,
-      schema: { body: optionalBody(FileBody), response: { 200: ImportInspectionSchema } },
-      config: { inputErrors: UPLOAD_ERRORS, emptyBodyAsMissing: true },
-    },
-    async (request, reply) => {
-      requireAdmin(request);
-      return valueOrRefuse(await inspectProductSheet(uploadOf(request.body, reply)));
-    },
-  );
+  uploadRoutes(app, (scope) => {
+    const uploads = typedRoutes(scope);
+    uploads.post(
+      '/api/products/import/inspect',
+      {
+        bodyLimit: IMPORT_UPLOAD_BODY_LIMIT,
+        schema: { body: optionalBody(FileBody), response: { 200: ImportInspectionSchema } },
+        config: { inputErrors: UPLOAD_ERRORS, emptyBodyAsMissing: true, upload: UPLOAD_RULE },
+      },
+      async (request, reply) => {
+        requireAdmin(request);
+        return valueOrRefuse(await inspectProductSheet(uploadOf(request.body, reply)));
+      },
+    );
 
-  routes.post(
-    '/api/products/import',
-    {
-      bodyLimit: IMPORT_UPLOAD_BODY_LIMIT,
-      schema: { body: optionalBody(ImportBody), response: { 200: ProductImportResultSchema } },
-      config: { inputErrors: UPLOAD_ERRORS, emptyBodyAsMissing: true },
-    },
-    async (request, reply) => {
-      requireAdmin(request);
-      const actor = authOf(request);
-      const upload = uploadOf(request.body, reply);
-      return valueOrRefuse(await commitProductImport({ db, log: request.log }, actor, upload));
-    },
-  );
+    uploads.post(
+      '/api/products/import',
+      {
+        bodyLimit: IMPORT_UPLOAD_BODY_LIMIT,
+        schema: { body: optionalBody(ImportBody), response: { 200: ProductImportResultSchema } },
+        config: { inputErrors: UPLOAD_ERRORS, emptyBodyAsMissing: true, upload: UPLOAD_RULE },
+      },
+      async (request, reply) => {
+        requireAdmin(request);
+        const actor = authOf(request);
+        const upload = uploadOf(request.body, reply);
+        return valueOrRefuse(await commitProductImport({ db, log: request.log }, actor, upload));
+      },
+    );
+  });
 }

@@ -5,12 +5,13 @@
  */
 import type { Db } from '@mv/core/db';
 import { isUniqueViolation } from '@mv/core/db';
+import { storedFileName } from '@mv/core/fileNames';
 import { done, type Outcome, refused } from '@mv/core/outcome';
 import { brandExists } from '@mv/core/repo/brands';
 import { replaceProducts } from '@mv/core/repo/products';
 import type { FixedFormatInspection, ProductImportResult } from '@mv/core/wire/products';
 import { ProductImportError, type ProductImportErrorCode } from './importError.js';
-import { decodeUpload, type ImportTable, readImportTable, type UploadRefusalCode } from './importFile.js';
+import { type ImportTable, readImportTable, sizedUpload, type UploadRefusalCode } from './importFile.js';
 import type { ProductSheetReading } from './importReport.js';
 import { hasSageHeader, parseSageBpu } from './sageBpu.js';
 
@@ -32,8 +33,9 @@ export interface ImportActor {
 
 /** An uploaded file and the scope it is meant for (null: the shared catalogue). */
 export interface ImportUpload {
+  /** The name as sent; it is read and stored by the one stored-file-name rule. */
   fileName: string;
-  dataBase64: string;
+  bytes: Buffer;
   brandId: string | null;
   /** Stops the reading of the file when the client has gone. */
   signal?: AbortSignal | undefined;
@@ -44,14 +46,14 @@ export type InspectRefusalCode = UploadRefusalCode | ProductImportErrorCode;
 export type CommitRefusalCode = InspectRefusalCode | 'BRAND_NOT_FOUND' | 'IMPORT_EMPTY' | 'IMPORT_CONFLICT';
 
 async function readUpload(upload: ImportUpload): Promise<Outcome<ImportTable, InspectRefusalCode>> {
-  const bytes = decodeUpload(upload.dataBase64);
+  const bytes = sizedUpload(upload.bytes);
   if (!bytes.ok) return bytes;
   return readTable(bytes.value, upload);
 }
 
 async function readTable(bytes: Buffer, upload: ImportUpload): Promise<Outcome<ImportTable, ProductImportErrorCode>> {
   try {
-    return done(await readImportTable(bytes, upload.fileName, { signal: upload.signal }));
+    return done(await readImportTable(bytes, storedFileName(upload.fileName), { signal: upload.signal }));
   } catch (error) {
     if (error instanceof ProductImportError) return refused(error.code);
     throw error;
@@ -96,7 +98,7 @@ export async function commitProductImport(
   upload: ImportUpload,
 ): Promise<Outcome<ProductImportResult, CommitRefusalCode>> {
   const { db, log } = deps;
-  const bytes = decodeUpload(upload.dataBase64);
+  const bytes = sizedUpload(upload.bytes);
   if (!bytes.ok) return bytes;
   if (upload.brandId !== null && !(await brandExists(db, actor.tenantId, upload.brandId))) {
     return refused('BRAND_NOT_FOUND');
@@ -114,7 +116,7 @@ export async function commitProductImport(
       brandId: upload.brandId,
       record: {
         source: report.source,
-        fileName: upload.fileName,
+        fileName: storedFileName(upload.fileName),
         sheetName,
         rowCount: report.totalRows,
         report,
