@@ -9,6 +9,7 @@ import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv
 import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
+import { periodicReconcile } from '../runtime/startupSweeps.js';
 import { type ReconcileDeps, reconcileUnconfirmedDraft, reconcileUnconfirmedSweep } from './reconcile.js';
 
 const { db } = await createTestDatabase();
@@ -226,33 +227,42 @@ describe('the sweep', () => {
     expect((await getDraft(db, tenantId, failing.draft.id))?.status).toBe('sent_unconfirmed');
   });
 
-  it('goes on to the unconfirmed drafts when the recovery of stuck sends fails, logging it once', async () => {
-    const longAgo = new Date(Date.now() - 30 * 60_000);
-    const stuck = await draftOf('imap', { status: 'sending', sendClaimedAt: longAgo, sendDispatchedAt: longAgo });
-    const unknown = await draftOf('imap', { status: 'send_unknown' }, true);
-    // The database itself refuses the recovery's write, as a failing statement would.
-    await db.execute(sql`
+  it.each<[string, (log: ReturnType<typeof memoryLog>['log']) => Promise<unknown>]>([
+    ['the sweep of one process', (log) => reconcileUnconfirmedSweep({ db, env, log })],
+    [
+      "the deployed mode's periodic reconcile",
+      (log) => periodicReconcile({ db, log }, () => reconcileUnconfirmedSweep({ db, env, log, recoverStale: false })),
+    ],
+  ])(
+    '%s goes on to the unconfirmed drafts when the recovery of stuck sends fails, logging it once',
+    async (_mode, sweep) => {
+      const longAgo = new Date(Date.now() - 30 * 60_000);
+      const stuck = await draftOf('imap', { status: 'sending', sendClaimedAt: longAgo, sendDispatchedAt: longAgo });
+      const unknown = await draftOf('imap', { status: 'send_unknown' }, true);
+      // The database itself refuses the recovery's write, as a failing statement would.
+      await db.execute(sql`
       create function refuse_recovery() returns trigger language plpgsql as $$
       begin raise exception 'recovery refused'; end $$;
       create trigger refuse_recovery before update on drafts for each row
         when (old.status = 'sending') execute function refuse_recovery();`);
-    const { lines, log } = memoryLog();
-    try {
-      await reconcileUnconfirmedSweep({ db, env, log });
-    } finally {
-      await db.execute(sql`drop trigger refuse_recovery on drafts; drop function refuse_recovery();`);
-    }
-    expect(lines.filter((l) => l.errorCode === 'SEND_CONVERGENCE_FAILED')).toEqual([
-      expect.objectContaining({
-        errorCode: 'SEND_CONVERGENCE_FAILED',
-        errName: expect.any(String),
-        msg: 'send convergence failed; continuing reconcile sweep',
-      }),
-    ]);
-    expect((await getDraft(db, tenantId, stuck.draft.id))?.status).toBe('sending');
-    expect(await getDraft(db, tenantId, unknown.draft.id)).toMatchObject({
-      status: 'sent',
-      providerMessageId: unknown.providerMessageId,
-    });
-  });
+      const { lines, log } = memoryLog();
+      try {
+        await sweep(log);
+      } finally {
+        await db.execute(sql`drop trigger refuse_recovery on drafts; drop function refuse_recovery();`);
+      }
+      expect(lines.filter((l) => l.errorCode === 'SEND_CONVERGENCE_FAILED')).toEqual([
+        expect.objectContaining({
+          errorCode: 'SEND_CONVERGENCE_FAILED',
+          errName: expect.any(String),
+          msg: 'send convergence failed; continuing reconcile sweep',
+        }),
+      ]);
+      expect((await getDraft(db, tenantId, stuck.draft.id))?.status).toBe('sending');
+      expect(await getDraft(db, tenantId, unknown.draft.id)).toMatchObject({
+        status: 'sent',
+        providerMessageId: unknown.providerMessageId,
+      });
+    },
+  );
 });
