@@ -6,6 +6,7 @@ import { registerAlimailAppRoutes } from './routes/alimailApps.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
 import { registerComposeRoutes } from './routes/compose.js';
 import { registerContactKindRoutes } from './routes/contactKinds.js';
+import { registerContactResearchRoutes } from './routes/contactResearch.js';
 import { registerContactRoutes } from './routes/contacts.js';
 import { registerDigestRoutes } from './routes/digest.js';
 import { registerDraftRoutes } from './routes/drafts.js';
@@ -100,7 +101,10 @@ export const ROUTE_GROUPS: RouteGroups = {
   snippets: (app, deps) => registerSnippetRoutes(app, deps),
   products: (app, deps) => registerProductRoutes(app, deps),
   quotes: (app, deps) => registerQuoteRoutes(app, deps),
-  contacts: (app, deps) => registerContactRoutes(app, deps),
+  contacts: (app, deps) => {
+    registerContactRoutes(app, deps);
+    registerContactResearchRoutes(app, deps);
+  },
   contactKinds: (app, deps) => registerContactKindRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
   digest: (app, deps) => registerDigestRoutes(app, deps),

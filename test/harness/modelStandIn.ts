@@ -12,7 +12,10 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
  *   then `data: [DONE]`) or answered whole when `stream` is not set;
  * - Anthropic messages (`POST /v1/messages`), streamed as `message_start` … `message_stop`
  *   events or answered whole;
- * - the cloud's price list (`GET /pricing`), which wants `authorization: Bearer <cloudToken>`.
+ * - the cloud's price list (`GET /pricing`), which wants `authorization: Bearer <cloudToken>`;
+ * - the cloud's web search relay (`POST /search` with `{ q, num }`), which wants the same token
+ *   (401 `{ errorCode: "UNAUTHENTICATED" }` otherwise) and answers `{ items }`: the `body` of a
+ *   reply for "search", else `searchItems` of the text.
  *
  * Scripting. Each model request takes the first queued reply that matches it (FIFO), or
  * `defaultReply` when none does:
@@ -32,6 +35,8 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
  *                              text: ['Dear Ann,', ' thanks.'] }); // a tool step, then the answer
  *   model.firstTokenDelayMs = 300;                  // every reply without its own delay waits 300 ms
  *   model.inject({ endpoint: 'pricing', error: 500 });       // one failed price-list read
+ *   model.inject({ endpoint: 'search', error: { status: 503, body: { errorCode: 'SEARCH_UNCONFIGURED' } } });
+ *   model.inject({ endpoint: 'search', body: { items: [{ title, url, snippet }] } });
  *   model.requests('chat')[0]?.body                 // the captured JSON request body
  *   model.requests('chat')[0]?.images               // image parts of its messages (URLs or data URLs)
  *   model.requests('chat')[0]?.imageParts           // the inline ones decoded: { mediaType, bytes }
@@ -47,7 +52,13 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
  * Anthropic's `stop_reason` on that endpoint.
  */
 
-export type ModelEndpoint = 'chat' | 'anthropic' | 'pricing';
+export type ModelEndpoint = 'chat' | 'anthropic' | 'pricing' | 'search';
+
+export interface SearchItem {
+  title: string;
+  url: string;
+  snippet: string;
+}
 
 export type ReplyPart =
   | { text: string }
@@ -236,6 +247,8 @@ export class ModelStandIn {
   };
   /** The wait before the first byte of every reply that does not name its own. */
   firstTokenDelayMs = 0;
+  /** The relay's items for a search text that no queued reply answers. */
+  searchItems: (query: string) => SearchItem[] = () => [];
   private queue: ScriptedReply[] = [];
   private releases = new Set<() => void>();
   private seq = 0;
@@ -300,6 +313,7 @@ export class ModelStandIn {
     this.queue = [];
     this.log.length = 0;
     this.firstTokenDelayMs = 0;
+    this.searchItems = () => [];
   }
 
   /** Ends every held stream normally (finish reason, usage, done). */
@@ -359,13 +373,14 @@ export class ModelStandIn {
     if (method === 'POST' && path.endsWith('/chat/completions')) return 'chat';
     if (method === 'POST' && (path === '/v1/messages' || path === '/messages')) return 'anthropic';
     if (method === 'GET' && path === '/pricing') return 'pricing';
+    if (method === 'POST' && path === '/search') return 'search';
     return 'unknown';
   }
 
   private take(endpoint: ModelEndpoint, model: string, imageCount: number, bodyText: string): ScriptedReply | null {
     const index = this.queue.findIndex(
       (r) =>
-        (r.endpoint === undefined ? endpoint !== 'pricing' : r.endpoint === endpoint) &&
+        (r.endpoint === undefined ? endpoint === 'chat' || endpoint === 'anthropic' : r.endpoint === endpoint) &&
         (r.model === undefined || r.model === model) &&
         (r.withImages === undefined || r.withImages === imageCount > 0) &&
         (r.bodyIncludes === undefined || bodyText.includes(r.bodyIncludes)),
@@ -407,10 +422,15 @@ export class ModelStandIn {
     if (raw === null) return this.json(res, 413, { error: { message: 'request too large' } });
     if (endpoint === 'unknown') return this.json(res, 404, { error: { message: 'not found' } });
 
+    const bearer = /^Bearer (.+)$/.exec(record.authorization)?.[1] ?? '';
+    if (endpoint === 'search' && bearer !== this.cloudToken) {
+      return this.json(res, 401, { errorCode: 'UNAUTHENTICATED' });
+    }
+    const cloudEndpoint = endpoint === 'pricing' || endpoint === 'search';
     const reply =
       this.take(endpoint, record.model, record.images.length, JSON.stringify(record.body ?? {})) ??
-      (endpoint === 'pricing' ? {} : this.defaultReply);
-    await sleep(reply.firstTokenDelayMs ?? (endpoint === 'pricing' ? 0 : this.firstTokenDelayMs));
+      (cloudEndpoint ? {} : this.defaultReply);
+    await sleep(reply.firstTokenDelayMs ?? (cloudEndpoint ? 0 : this.firstTokenDelayMs));
     if (reply.reset) {
       req.socket.destroy();
       return;
@@ -419,9 +439,11 @@ export class ModelStandIn {
     if (reply.body !== undefined) return this.json(res, 200, reply.body);
 
     if (endpoint === 'pricing') {
-      const token = /^Bearer (.+)$/.exec(record.authorization)?.[1] ?? '';
-      if (token !== this.cloudToken) return this.json(res, 401, { errorCode: 'UNAUTHENTICATED' });
+      if (bearer !== this.cloudToken) return this.json(res, 401, { errorCode: 'UNAUTHENTICATED' });
       return this.json(res, 200, this.prices);
+    }
+    if (endpoint === 'search') {
+      return this.json(res, 200, { items: this.searchItems(typeof body?.q === 'string' ? body.q : '') });
     }
     if (!record.authorization && !req.headers['x-api-key']) return this.error(res, endpoint, 401);
     if (!body) return this.error(res, endpoint, 400);
@@ -442,7 +464,7 @@ export class ModelStandIn {
     if (typeof error === 'object') for (const [k, v] of Object.entries(error.headers ?? {})) res.setHeader(k, v);
     if (typeof error === 'object' && error.body !== undefined) body = error.body;
     else if (endpoint === 'anthropic') body = { type: 'error', error: { type: known.type, message: known.message } };
-    else if (endpoint === 'pricing') body = { errorCode: known.code.toUpperCase() };
+    else if (endpoint === 'pricing' || endpoint === 'search') body = { errorCode: known.code.toUpperCase() };
     else body = { error: { message: known.message, type: known.type, code: known.code } };
     this.json(res, status, body);
   }

@@ -80,8 +80,16 @@ export function runTestCa(): TestCa & { madeHere: boolean } {
   return { ...ca, madeHere: true };
 }
 
-/** A leaf certificate for localhost and 127.0.0.1, signed by `ca`, written into `dir`. */
-export function issueServerCert(ca: TestCa, dir: string, name = 'server'): ServerCert {
+/**
+ * A leaf certificate for localhost and 127.0.0.1 (and the further DNS names given), signed by
+ * `ca`, written into `dir`.
+ */
+export function issueServerCert(
+  ca: TestCa,
+  dir: string,
+  name = 'server',
+  dnsNames: readonly string[] = [],
+): ServerCert {
   mkdirSync(dir, { recursive: true });
   chmodSync(dir, 0o755);
   const keyPath = join(dir, `${name}.key`);
@@ -90,7 +98,7 @@ export function issueServerCert(ca: TestCa, dir: string, name = 'server'): Serve
   const extPath = join(dir, `${name}.ext`);
   writeFileSync(
     extPath,
-    'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:localhost,IP:127.0.0.1\n',
+    `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=${['localhost', ...dnsNames].map((n) => `DNS:${n}`).join(',')},IP:127.0.0.1\n`,
   );
   openssl([
     'req',

@@ -3,6 +3,7 @@ export { mapModelErrors, modelCallFailureOf } from '@mv/vendors';
 export * from './draftStatusLabels.js';
 export * from './identity.js';
 export * from './promptClock.js';
+export * from './prompts/backcheck.js';
 export * from './prompts/classify.js';
 export * from './prompts/polish.js';
 export * from './prompts/postSend.js';

@@ -15,7 +15,7 @@ const REAL_KEY = Buffer.alloc(32, 7).toString('base64');
 describe('loadEnv', () => {
   it('gives the development configuration for an empty environment', () => {
     const env = loadEnv({});
-    expect(Object.keys(EnvSchema.shape)).toHaveLength(39);
+    expect(Object.keys(EnvSchema.shape)).toHaveLength(40);
     expect(env).toMatchObject({
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
@@ -26,6 +26,7 @@ describe('loadEnv', () => {
       SYNC_CONCURRENCY: 4,
       ALIMAIL_BACKFILL_MONTHS: 12,
       ALIMAIL_API_BASE_URL: 'https://alimail-cn.aliyuncs.com',
+      SERPER_BASE_URL: 'https://google.serper.dev',
       OPS_DISK_MIN_FREE_GB: 15,
       OPS_PG_ACTIVE_MAX: 12,
       CREDENTIALS_KEY_ID: 'k1',

@@ -12,6 +12,9 @@ export const DEV_CREDENTIALS_KEY = Buffer.from('Fq7Lr0pWmZ2sNc8VhY4uTg6KbX1jDe3M
 /** Development key of the session cookie: Base64 of a fixed 32-character text. */
 export const DEV_SESSION_KEY = Buffer.from('Hm4Qz8Rk2Wv6Ny0Tc5Lp9Xs3Bd7Jf1Gu', 'utf8').toString('base64');
 
+/** The public endpoint of the Serper web search API; searches go to its "/search". */
+export const SERPER_DEFAULT_BASE_URL = 'https://google.serper.dev';
+
 export const DEV_DATABASE_URL = 'postgres://mirevox:Pz4kWq7Rn@127.0.0.1:5432/mirevox';
 export const DEV_REDIS_URL = 'redis://127.0.0.1:6380';
 
@@ -180,6 +183,8 @@ export const EnvSchema = z.object({
   DEEPSEEK_BASE_URL: text(),
   ANTHROPIC_BASE_URL: text(),
   SERPER_API_KEY: text(),
+  // The web search API's base; a deployment (and the tests) may point the searches elsewhere.
+  SERPER_BASE_URL: text(SERPER_DEFAULT_BASE_URL),
 });
 
 export type Env = Readonly<z.output<typeof EnvSchema>>;

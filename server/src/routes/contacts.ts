@@ -2,7 +2,8 @@
  * Contact routes: the customer card's read and the facts editor's save, the directory, the
  * correspondence profile, recipient suggestions, display names, the follow-up mute, labels on
  * addresses and the adoption of AI memories. Registered facts, memories and labels are tenant-wide;
- * the views derived from mail cover only the caller's mailboxes.
+ * the views derived from mail cover only the caller's mailboxes. The background check and the
+ * company peek are in `contactResearch`.
  */
 
 import {
@@ -33,6 +34,7 @@ import { optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import { saveContactFacts } from '../services/records/contactFacts.js';
 import { readContactCard, readContactDirectory } from '../services/records/contactReads.js';
 import { profileView, suggestionView } from '../services/records/contactViews.js';
+import { webSearchProviderOf } from '../services/records/webSearch.js';
 import type { RouteDeps } from './deps.js';
 
 export type ContactRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
@@ -90,8 +92,10 @@ export function registerContactRoutes(app: FastifyInstance, deps: ContactRouteDe
     async (request, reply) => {
       const { tenantId } = authOf(request);
       return read(request, reply, (tx) =>
-        // No web search provider is configured yet, so a background check cannot run.
-        readContactCard(tx, tenantId, request.query.address, { embedded: env.MV_EMBEDDED, backcheckAvailable: false }),
+        readContactCard(tx, tenantId, request.query.address, {
+          embedded: env.MV_EMBEDDED,
+          backcheckAvailable: webSearchProviderOf(env) !== null,
+        }),
       );
     },
   );

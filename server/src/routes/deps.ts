@@ -5,6 +5,7 @@ import type { SyncEventBus } from '../platform/eventBus.js';
 import type { HealthQueues } from '../platform/queues.js';
 import type { DraftGenerationRegistry } from '../services/ai/generationRegistry.js';
 import type { LibraryTranscriber } from '../services/library/libraryRead.js';
+import type { PublicNet } from '../services/network/publicWeb.js';
 import type { OutboundAlarms } from '../services/runtime/hooks.js';
 import type { SendAdmission } from '../services/runtime/sendAdmission.js';
 
@@ -32,6 +33,8 @@ export interface RouteDeps {
   transcribeAttachment?: LibraryTranscriber | undefined;
   /** The live model generations, shared by the draft, compose and assistant routes; the application makes its own when absent. */
   generations?: DraftGenerationRegistry | undefined;
+  /** The name service and sockets of company website reads (the system's when absent). */
+  publicNet?: PublicNet | undefined;
   /** The outgoing HTTP function handed to the local routes. */
   fetchImpl?: typeof fetch | undefined;
 }

@@ -1,6 +1,7 @@
 /**
  * The contact records the page reads: the customer card, the directory, the correspondence
- * profile, recipient suggestions, display names and the contact kinds. Browser-safe: zod only.
+ * profile, recipient suggestions, display names, the contact kinds, the start of a background
+ * check and the company homepage peek. Browser-safe: zod only.
  * Instants travel as ISO-8601 text (`InstantSchema`).
  */
 import { z } from 'zod';
@@ -63,6 +64,19 @@ export const BackcheckBlockSchema = z.object({
   profile: BackcheckProfileSchema.nullable(),
 });
 export type BackcheckBlock = z.infer<typeof BackcheckBlockSchema>;
+
+/** The answer to a started background check; its outcome is read later from the card. */
+export const BackcheckStartedSchema = z.object({ status: z.literal('pending'), domain: z.string() });
+export type BackcheckStarted = z.infer<typeof BackcheckStartedSchema>;
+
+/** A person's look at a company homepage: the page finally read, its text and when it was read. */
+export const CompanyPeekSchema = z.object({
+  domain: z.string(),
+  url: z.string(),
+  text: z.string(),
+  fetchedAt: InstantSchema,
+});
+export type CompanyPeek = z.infer<typeof CompanyPeekSchema>;
 
 /** The customer card's read: the facts with the memories, labels and background check. */
 export const ContactCardSchema = ContactFactsSchema.extend({

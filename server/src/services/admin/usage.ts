@@ -13,15 +13,7 @@ import { getTenantSettings, patchTenantSettings, type TenantSettings } from '@mv
 import type { SentDraftWithAiText } from '@mv/core/repo/usage';
 import { instantOrNull } from '@mv/core/wire/common';
 import type { EditRateDraft, EditRateReport, UsageSwitches } from '@mv/core/wire/usage';
-import { cloudOnly } from '@mv/vendors';
-import type { Env } from '../../platform/config.js';
-
-export type WebSearchEnv = Pick<Env, 'MV_EMBEDDED' | 'MV_CLOUD_BASE_URL' | 'SERPER_API_KEY'>;
-
-/** Whether the deployment has a web search provider: the cloud's relay, or a Serper key. */
-export function webSearchAvailable(env: WebSearchEnv): boolean {
-  return cloudOnly(env) || env.SERPER_API_KEY !== '';
-}
+import { type WebSearchEnv, webSearchProviderOf } from '../records/webSearch.js';
 
 export async function readUsageSwitches(db: Db, tenantId: string, env: WebSearchEnv): Promise<UsageSwitches> {
   const settings = await getTenantSettings(db, tenantId);
@@ -31,7 +23,7 @@ export async function readUsageSwitches(db: Db, tenantId: string, env: WebSearch
     libraryAutoClassify: settings.libraryAutoClassify,
     autoTranslateThreshold: settings.autoTranslateThreshold,
     backcheckEnabled: settings.backcheckEnabled,
-    backcheckAvailable: webSearchAvailable(env),
+    backcheckAvailable: webSearchProviderOf(env) !== null,
   };
 }
 

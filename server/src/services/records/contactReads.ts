@@ -29,12 +29,11 @@ export async function readContactCard(
   address: string,
   options: ContactCardOptions,
 ): Promise<ContactCard> {
-  const [facts, memories, labels, settings] = await Promise.all([
-    getContactFacts(db, tenantId, address),
-    listContactMemories(db, tenantId, address, { status: 'all' }),
-    listContactLabels(db, tenantId, address),
-    getTenantSettings(db, tenantId),
-  ]);
+  // One after another: the caller may hand a transaction, whose one connection takes one statement at a time.
+  const facts = await getContactFacts(db, tenantId, address);
+  const memories = await listContactMemories(db, tenantId, address, { status: 'all' });
+  const labels = await listContactLabels(db, tenantId, address);
+  const settings = await getTenantSettings(db, tenantId);
   const domain = backcheckDomainOf(address, facts?.website ?? '');
   const profile = domain === '' ? null : await getBackcheckProfile(db, tenantId, domain);
   return {

@@ -7,6 +7,14 @@
 /** A host name: two or more dot-separated labels of 1 to 63 lower-case letters, digits or hyphens, none at a label's edge. */
 export const DOMAIN_RE = /^(?!-)[a-z0-9-]{1,63}(?<!-)(\.(?!-)[a-z0-9-]{1,63}(?<!-))+$/;
 
+/**
+ * A host name a company website may have: `DOMAIN_RE`, and a top-level label that is not all
+ * digits (the parser writes every form of an IPv4 literal as digits).
+ */
+export function isWebHostName(host: string): boolean {
+  return DOMAIN_RE.test(host) && !/^\d+$/.test(host.slice(host.lastIndexOf('.') + 1));
+}
+
 const SCHEME_RE = /^[a-z][a-z0-9+.-]*:\/\//i;
 
 /**
@@ -26,7 +34,6 @@ export function normalizeContactWebsite(input: string): string | null {
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.port !== '') return null;
   const host = url.hostname;
-  // A top-level label of digits only is an IPv4 literal (the parser writes every form of one as digits).
-  if (!DOMAIN_RE.test(host) || /^\d+$/.test(host.slice(host.lastIndexOf('.') + 1))) return null;
+  if (!isWebHostName(host)) return null;
   return `https://${host}${url.pathname === '/' ? '' : url.pathname}`;
 }

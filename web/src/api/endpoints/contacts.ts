@@ -1,5 +1,7 @@
-import { NoContentSchema, OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
+import { NoContentSchema, OkSchema } from '@mv/core/wire/common';
 import {
+  BackcheckStartedSchema,
+  CompanyPeekSchema,
   ContactCardSchema,
   ContactDirectoryPageSchema,
   ContactDisplayNamesSchema,
@@ -14,9 +16,6 @@ import { del, get, patch, post, put, queryString, type ReadOptions } from './htt
 
 type Input = Record<string, unknown>;
 const enc = encodeURIComponent;
-
-// Not served yet: the company peek and the background check.
-const Unserved = UnservedRecordSchema;
 
 export const contactsApi = {
   suggestContacts: (q: string, signal?: AbortSignal) =>
@@ -73,10 +72,10 @@ export const contactsApi = {
   companyPeek: (domain: string, url?: string, options?: ReadOptions) =>
     get(
       `/api/contacts/company-peek${url !== undefined ? `?url=${enc(url)}` : `?domain=${enc(domain)}`}`,
-      Unserved,
+      CompanyPeekSchema,
       options,
     ),
   startBackcheck: (address: string, threadId: string) =>
-    post('/api/contacts/backcheck', Unserved, { address, threadId }),
-  deleteBackcheck: (domain: string) => del(`/api/contacts/backcheck?domain=${enc(domain)}`, Unserved),
+    post('/api/contacts/backcheck', BackcheckStartedSchema, { address, threadId }),
+  deleteBackcheck: (domain: string) => del(`/api/contacts/backcheck?domain=${enc(domain)}`, OkSchema),
 };
