@@ -1,8 +1,11 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { liveryOf, resolveLiveryId } from '@mv/core/livery';
+import { createAttachmentActions, registerAttachmentIpc } from './attachments.js';
 import { type BackendState, type ShellKeys, startBackend } from './backend.js';
+import { registerBadgeIpc } from './badge.js';
 import { bridgeScript, VERSION_ARG } from './bridge.js';
+import { cloudBaseUrlOf, installCloudSession, registerCloudIpc } from './cloudAccount.js';
 import { registerDesktopIpc } from './desktopIpc.js';
 import { PG_DATA_DIR_NAME } from './embeddedPg.js';
 import {
@@ -17,6 +20,7 @@ import {
 } from './keyStore.js';
 import { createMainWindow, type MainWindowController } from './mainWindow.js';
 import { createOpenExternal, type GuardState, installNavigationGuard } from './navigationGuard.js';
+import { createNotifier, createOpenThreadRelay, registerNotifyIpc } from './notifications.js';
 import type { Platform, ShellWindow } from './platform/types.js';
 import {
   createPrefChangeApplier,
@@ -176,24 +180,37 @@ export async function runShell(options: ShellOptions): Promise<void> {
     if (desktopTheme(prefs.get(PREF_THEME)) === 'system') applyPrefChange(PREF_THEME);
   });
   const devEnv = readDevDotEnv(options.repoRoot, platform.packaged);
-  const cloudBaseUrl = '';
-  log('[cloud] baseUrl=(未配;登录闸不启用,要说话的 cloud.* 拒 CLOUD_NOT_CONNECTED)');
+  const cloudBaseUrl = cloudBaseUrlOf({ packaged: platform.packaged, env, devEnv });
+  log(`[cloud] baseUrl=${cloudBaseUrl || '(未配;登录闸不启用,要说话的 cloud.* 拒 CLOUD_NOT_CONNECTED)'}`);
+  const shellDiagnostics = (now: Date, apiOrigin: string, signedIn: boolean) =>
+    collectDiagnostics({
+      now,
+      logFile,
+      prefsFile: prefs.file,
+      app: { version: APP_VERSION, packaged: platform.packaged },
+      versions: platform.versions,
+      paths: { userData, exe: platform.paths.exe },
+      cloud: { baseUrl: cloudBaseUrl, signedIn },
+      apiOrigin,
+    });
+  const cloud = installCloudSession({
+    userData,
+    baseUrl: cloudBaseUrl,
+    log,
+    protection: platform.secrets,
+    broadcast: (command) => {
+      for (const w of trusted()) w.send('mv:shell-command', command);
+    },
+    appVersion: APP_VERSION,
+    collectDiagnostics: (now, context) => shellDiagnostics(now, context.apiOrigin, context.signedIn),
+  });
+  registerCloudIpc(platform.ipc, trust, cloud);
   registerDiagnosticsIpc(platform.ipc, trust, {
     dialogs: platform.dialogs,
     log,
     productName,
     downloads: platform.paths.downloads,
-    collect: (now) =>
-      collectDiagnostics({
-        now,
-        logFile,
-        prefsFile: prefs.file,
-        app: { version: '0.0.0', packaged: platform.packaged },
-        versions: platform.versions,
-        paths: { userData, exe: platform.paths.exe },
-        cloud: { baseUrl: cloudBaseUrl, signedIn: false },
-        apiOrigin: guard.allowedOrigins[0] ?? '',
-      }),
+    collect: (now) => shellDiagnostics(now, guard.allowedOrigins[0] ?? '', cloud.signedIn()),
   });
   const windowsShown = !platform.headless;
   if (!windowsShown) log('[app] 这台机器没有显示器:不开窗口,本机页面照样在回环地址上提供');
@@ -284,6 +301,7 @@ export async function runShell(options: ShellOptions): Promise<void> {
     if (devWebUrl !== '') origins.push(new URL(devWebUrl).origin);
     guard.allowedOrigins = origins;
     guard.localToken = started.localToken;
+    await cloud.attachServer(origins[0] as string, started.localToken);
     const webUrl = devWebUrl !== '' ? devWebUrl : `${origins[0]}/`;
     const cache = join(platform.paths.temp, ATTACHMENT_CACHE_DIR);
     rmSync(cache, { recursive: true, force: true });
@@ -310,23 +328,51 @@ export async function runShell(options: ShellOptions): Promise<void> {
     });
     registerDesktopIpc({
       ipc: platform.ipc,
-      platform,
       trust,
       openExternal: createOpenExternal(platform, log),
       setTitleBarOverlay: (colors) => controller.setOverlay(colors),
       mainWindowId: () => controller.window?.id,
       companionWindowId: () => undefined,
     });
+    const liveMain = () => {
+      const window = controller.window;
+      return window && !window.isDestroyed() ? window : undefined;
+    };
+    registerBadgeIpc(platform.ipc, trust, { badge: platform.badge, hasMainWindow: () => liveMain() !== undefined });
+    const openThread = createOpenThreadRelay({
+      reveal,
+      isReady: () => controller.ready,
+      send: (command) => liveMain()?.send('mv:shell-command', command),
+    });
+    registerNotifyIpc(
+      platform.ipc,
+      trust,
+      createNotifier({ notifications: platform.notifications, prefs, onClick: openThread.click }),
+    );
+    registerAttachmentIpc(
+      platform.ipc,
+      trust,
+      createAttachmentActions({
+        apiOrigin: origins[0] as string,
+        localToken: started.localToken,
+        cacheDir: cache,
+        log,
+        prefs,
+        system: platform.system,
+        save: (dialog) => platform.dialogs.save(dialog),
+      }),
+    );
     if (windowsShown) {
       main = controller;
       if (revealBeforeWindow) controller.reveal();
       await controller.open(webUrl);
     }
     if (shuttingDown) return;
-    const doorFirst = doorComesFirst(cloudBaseUrl !== '', false, prefs.get(PREF_FIRST_RUN_DONE));
+    const doorFirst = doorComesFirst(cloudBaseUrl !== '', cloud.signedIn(), prefs.get(PREF_FIRST_RUN_DONE));
     await setStage('ready', doorFirst ? { ceremony: false } : undefined);
     if (shuttingDown) return;
     controller.markReady();
+    openThread.deliverPending();
     const window = controller.window;
     if (window && (!autoStarted || controller.takeRevealRequest())) {
       await controller.show();

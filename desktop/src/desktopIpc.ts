@@ -1,6 +1,6 @@
 import { CHANNELS } from './bridge.js';
 import { EXTERNAL_SCHEMES } from './navigationGuard.js';
-import type { IpcHost, IpcSender, Platform } from './platform/types.js';
+import type { IpcHost, IpcSender } from './platform/types.js';
 
 /** The updater's status without an updater (development runs). */
 export const DISABLED_STATUS = Object.freeze({ phase: 'disabled', version: '', percent: 0 });
@@ -8,7 +8,6 @@ export const IDLE_QUIT_STATE = Object.freeze({ requestId: '', phase: 'idle', pen
 
 export interface DesktopIpcDeps {
   ipc: Pick<IpcHost, 'handle'>;
-  platform: Pick<Platform, 'badge'>;
   /** The sender check; throws "UNTRUSTED_SENDER". */
   trust(sender: IpcSender): void;
   openExternal(url: string): void;
@@ -41,8 +40,9 @@ export function externalUrlValid(url: unknown): url is string {
 }
 
 /**
- * The request channels of the bridge other than the preferences, the diagnostics and the cloud,
- * each behind the sender check. The quit coordinator, the updater, notifications and the
+ * The request channels of the bridge other than the preferences, the diagnostics, the cloud, the
+ * notices and badge and the attachments (each registered by its own module), each behind the
+ * sender check. The quit coordinator, the updater, notifications and the
  * companion window join later; until then their channels answer as a shell without them.
  */
 export function registerDesktopIpc(deps: DesktopIpcDeps): void {
@@ -59,11 +59,6 @@ export function registerDesktopIpc(deps: DesktopIpcDeps): void {
   handle(CHANNELS.openExternal, (_sender, url) => {
     if (!externalUrlValid(url)) throw new Error('INVALID_URL');
     deps.openExternal(url);
-  });
-  handle(CHANNELS.badge, (_sender, count) => {
-    if (deps.mainWindowId() === undefined) return;
-    const n = typeof count === 'number' && Number.isFinite(count) ? Math.floor(count) : 0;
-    deps.platform.badge.set(n > 0 ? n : null, n > 0 ? String(n) : '');
   });
   for (const channel of [CHANNELS.assistantHandoff, CHANNELS.openThreadMain, CHANNELS.companionHide]) {
     handle(channel, (sender) => {

@@ -115,7 +115,6 @@ beforeAll(async () => {
   registerPrefsIpc(platform.ipc, prefs, apply, trust);
   registerDesktopIpc({
     ipc: platform.ipc,
-    platform,
     trust,
     openExternal: createOpenExternal(platform, log),
     setTitleBarOverlay: (colors) => controller?.setOverlay(colors),

@@ -15,6 +15,7 @@ import { registerForwardRoutes } from './routes/forward.js';
 import { registerLabelRoutes } from './routes/labels.js';
 import { registerLibraryRoutes } from './routes/library.js';
 import { registerLlmProviderRoutes } from './routes/llmProviders.js';
+import { registerLocalRoutes } from './routes/local.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
 import { registerProductRoutes } from './routes/products.js';
@@ -108,6 +109,10 @@ export const ROUTE_GROUPS: RouteGroups = {
   contactKinds: (app, deps) => registerContactKindRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
   digest: (app, deps) => registerDigestRoutes(app, deps),
+  // The desktop mode's own routes: in the deployed mode none of them exists.
+  local: (app, deps) => {
+    if (deps.env.MV_EMBEDDED) registerLocalRoutes(app, deps);
+  },
 };
 
 /** Registers `groups` in the order of `ROUTE_GROUP_ORDER`, each finished before the next starts. */

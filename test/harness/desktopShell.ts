@@ -1,7 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const DESKTOP_MAIN = fileURLToPath(new URL('../../scripts/start-desktop.ts', import.meta.url));
+/** The control socket's file in the user data folder (`MV_PLATFORM_CONTROL=1`). */
+export const CONTROL_SOCKET_NAME = 'platform-control.sock';
 
 export interface ScriptRun {
   child: ChildProcess;
@@ -38,4 +42,49 @@ export function runScript(script: string, args: string[], env: Record<string, st
 /** `npm start` on a user data folder, headless unless `extra` says otherwise. */
 export function startDesktopShell(userData: string, args: string[], extra: Record<string, string> = {}): ScriptRun {
   return runScript(DESKTOP_MAIN, args, { MV_DATA_DIR: userData, MV_HEADLESS: '1', ...extra });
+}
+
+/** `startDesktopShell` with the control socket, resolved once the shell says where it listens. */
+export async function runningDesktopShell(
+  userData: string,
+  args: string[],
+  extra: Record<string, string> = {},
+  timeoutMs = 60_000,
+): Promise<ScriptRun> {
+  const run = startDesktopShell(userData, args, { MV_PLATFORM_CONTROL: '1', ...extra });
+  const end = Date.now() + timeoutMs;
+  while (!run.out().includes('Local server listening')) {
+    if (Date.now() > end || run.child.exitCode !== null) throw new Error(run.out());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return run;
+}
+
+/** One request on a running shell's control socket and its one-line answer. */
+export function shellControl(userData: string, message: object): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(join(userData, CONTROL_SOCKET_NAME));
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.on('error', reject);
+    socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      if (buffer.includes('\n')) {
+        socket.end();
+        resolve(JSON.parse(buffer.slice(0, buffer.indexOf('\n'))) as Record<string, unknown>);
+      }
+    });
+  });
+}
+
+export interface ShellJournalEntry {
+  seq: number;
+  kind: string;
+  detail: Record<string, unknown>;
+}
+
+/** The journal of a running shell's platform stand-ins. */
+export async function shellJournal(userData: string): Promise<ShellJournalEntry[]> {
+  return (await shellControl(userData, { op: 'journal' })).journal as ShellJournalEntry[];
 }

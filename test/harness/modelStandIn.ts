@@ -13,6 +13,11 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
  * - Anthropic messages (`POST /v1/messages`), streamed as `message_start` … `message_stop`
  *   events or answered whole;
  * - the cloud's price list (`GET /pricing`), which wants `authorization: Bearer <cloudToken>`;
+ * - the cloud account service of the same base address: `POST /auth/code` ({ phone }, answers
+ *   `retryAfterSec`), `POST /auth/verify` ({ phone, code, device }; `smsCode` signs in and
+ *   answers `cloudToken` with the account), `GET /me` (bearer `cloudToken`; `?catalog=2` adds
+ *   `cloudCatalog`; any other token is 401 "SESSION_REVOKED"), `POST /auth/logout` and
+ *   `POST /feedback` (answers a fresh `id`).
  * - the cloud's web search relay (`POST /search` with `{ q, num }`), which wants the same token
  *   (401 `{ errorCode: "UNAUTHENTICATED" }` otherwise) and answers `{ items }`: the `body` of a
  *   reply for "search", else `searchItems` of the text.
@@ -35,6 +40,8 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
  *                              text: ['Dear Ann,', ' thanks.'] }); // a tool step, then the answer
  *   model.firstTokenDelayMs = 300;                  // every reply without its own delay waits 300 ms
  *   model.inject({ endpoint: 'pricing', error: 500 });       // one failed price-list read
+ *   model.inject({ endpoint: 'cloud-code', error: { status: 429, body: { errorCode: 'RATE_LIMITED', retryAfterSec: 30 } } });
+ *   model.inject({ endpoint: 'cloud-me', error: { status: 500, rawBody: 'oops' } }); // a body that is no JSON
  *   model.inject({ endpoint: 'search', error: { status: 503, body: { errorCode: 'SEARCH_UNCONFIGURED' } } });
  *   model.inject({ endpoint: 'search', body: { items: [{ title, url, snippet }] } });
  *   model.requests('chat')[0]?.body                 // the captured JSON request body
@@ -42,7 +49,8 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
  *   model.requests('chat')[0]?.imageParts           // the inline ones decoded: { mediaType, bytes }
  *   model.inject({ withImages: true, parts: [{ text: '报价单 …' }] }); // only a request that sends pictures
  *
- * A reply may be limited to an endpoint ("chat", "anthropic", "pricing") or a model id. Usage
+ * A reply may be limited to an endpoint ("chat", "anthropic", "pricing", the "cloud-…" ones) or a
+ * model id; a reply that names no endpoint is for the model endpoints alone. Usage
  * counts follow the vendors: `input` counts all prompt tokens with the cached ones included;
  * the OpenAI-compatible usage chunk carries DeepSeek's `prompt_cache_hit_tokens` and
  * `prompt_cache_miss_tokens` beside `prompt_tokens_details.cached_tokens`, Anthropic's counts
@@ -52,13 +60,22 @@ import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStan
  * Anthropic's `stop_reason` on that endpoint.
  */
 
-export type ModelEndpoint = 'chat' | 'anthropic' | 'pricing' | 'search';
+export type CloudAccountEndpoint = 'cloud-code' | 'cloud-verify' | 'cloud-me' | 'cloud-logout' | 'cloud-feedback';
+export type ModelEndpoint = 'chat' | 'anthropic' | 'pricing' | 'search' | CloudAccountEndpoint;
 
 export interface SearchItem {
   title: string;
   url: string;
   snippet: string;
 }
+
+const CLOUD_ACCOUNT_ROUTES: Readonly<Record<string, CloudAccountEndpoint>> = {
+  'POST /auth/code': 'cloud-code',
+  'POST /auth/verify': 'cloud-verify',
+  'GET /me': 'cloud-me',
+  'POST /auth/logout': 'cloud-logout',
+  'POST /feedback': 'cloud-feedback',
+};
 
 export type ReplyPart =
   | { text: string }
@@ -106,7 +123,7 @@ export interface ScriptedReply {
    * An error answer in place of the reply: a status with the vendor's usual body, or a body and
    * headers of its own ("retry-after-ms" sets the model client's wait before its retry).
    */
-  error?: number | { status: number; body?: unknown; headers?: Record<string, string> };
+  error?: number | { status: number; body?: unknown; rawBody?: string; headers?: Record<string, string> };
   /** A JSON answer (status 200) in place of the reply; the price list's body for "pricing". */
   body?: unknown;
   /** Waits this long before the first byte of the answer. */
@@ -125,6 +142,8 @@ export interface CapturedRequest {
   method: string;
   /** The path without the query. */
   path: string;
+  /** The query with its "?", or "". */
+  query: string;
   authorization: string;
   headers: Record<string, string | string[] | undefined>;
   /** The parsed JSON body, or null when there was none or it was not JSON. */
@@ -229,6 +248,17 @@ export class ModelStandIn {
   cloudToken = 'cloud-token-stand-in';
   /** The API key written into `envFor` views; any non-empty authorization is accepted. */
   readonly apiKey = 'sk-stand-in';
+  /** The SMS code the cloud account service accepts. */
+  smsCode = '246810';
+  /** The wait the code request answers. */
+  codeRetryAfterSec = 60;
+  /** The cloud account `/me` describes (the phone of a sign-in replaces it). */
+  cloudAccount = { id: 'acct-stand-in', phone: '13800138000' };
+  /** The catalogue `/me?catalog=2` adds. */
+  cloudCatalog: unknown = {
+    version: 2,
+    models: [{ id: 'deepseek-v4-flash', label: 'DeepSeek V4 Flash', tier: 'standard' }],
+  };
   /** The price list's body. */
   prices: unknown = {
     models: [
@@ -374,7 +404,7 @@ export class ModelStandIn {
     if (method === 'POST' && (path === '/v1/messages' || path === '/messages')) return 'anthropic';
     if (method === 'GET' && path === '/pricing') return 'pricing';
     if (method === 'POST' && path === '/search') return 'search';
-    return 'unknown';
+    return CLOUD_ACCOUNT_ROUTES[`${method} ${path}`] ?? 'unknown';
   }
 
   private take(endpoint: ModelEndpoint, model: string, imageCount: number, bodyText: string): ScriptedReply | null {
@@ -405,6 +435,7 @@ export class ModelStandIn {
       endpoint,
       method,
       path: url.pathname,
+      query: url.search,
       authorization: String(req.headers.authorization ?? ''),
       headers: { ...req.headers },
       body,
@@ -426,11 +457,11 @@ export class ModelStandIn {
     if (endpoint === 'search' && bearer !== this.cloudToken) {
       return this.json(res, 401, { errorCode: 'UNAUTHENTICATED' });
     }
-    const cloudEndpoint = endpoint === 'pricing' || endpoint === 'search';
+    const modelCall = endpoint === 'chat' || endpoint === 'anthropic';
     const reply =
       this.take(endpoint, record.model, record.images.length, JSON.stringify(record.body ?? {})) ??
-      (cloudEndpoint ? {} : this.defaultReply);
-    await sleep(reply.firstTokenDelayMs ?? (cloudEndpoint ? 0 : this.firstTokenDelayMs));
+      (modelCall ? this.defaultReply : {});
+    await sleep(reply.firstTokenDelayMs ?? (modelCall ? this.firstTokenDelayMs : 0));
     if (reply.reset) {
       req.socket.destroy();
       return;
@@ -445,6 +476,7 @@ export class ModelStandIn {
     if (endpoint === 'search') {
       return this.json(res, 200, { items: this.searchItems(typeof body?.q === 'string' ? body.q : '') });
     }
+    if (!modelCall) return this.cloudAccountAnswer(res, endpoint as CloudAccountEndpoint, record);
     if (!record.authorization && !req.headers['x-api-key']) return this.error(res, endpoint, 401);
     if (!body) return this.error(res, endpoint, 400);
     if (endpoint === 'anthropic') return this.anthropic(res, record, reply);
@@ -462,11 +494,45 @@ export class ModelStandIn {
     const known = ERROR_BODIES[status] ?? { type: 'api_error', code: 'error', message: `status ${status}` };
     let body: unknown;
     if (typeof error === 'object') for (const [k, v] of Object.entries(error.headers ?? {})) res.setHeader(k, v);
+    if (typeof error === 'object' && error.rawBody !== undefined) {
+      res.statusCode = status;
+      res.setHeader('content-type', 'text/plain');
+      res.end(error.rawBody);
+      return;
+    }
     if (typeof error === 'object' && error.body !== undefined) body = error.body;
     else if (endpoint === 'anthropic') body = { type: 'error', error: { type: known.type, message: known.message } };
-    else if (endpoint === 'pricing' || endpoint === 'search') body = { errorCode: known.code.toUpperCase() };
+    else if (endpoint !== 'chat') body = { errorCode: known.code.toUpperCase() };
     else body = { error: { message: known.message, type: known.type, code: known.code } };
     this.json(res, status, body);
+  }
+
+  private cloudAccountAnswer(res: ServerResponse, endpoint: CloudAccountEndpoint, record: CapturedRequest): void {
+    const [status, payload] = this.cloudAccountReply(endpoint, record);
+    this.json(res, status, payload);
+  }
+
+  private cloudAccountReply(endpoint: CloudAccountEndpoint, record: CapturedRequest): [number, unknown] {
+    const body = record.body ?? {};
+    switch (endpoint) {
+      case 'cloud-code':
+        if (typeof body.phone !== 'string') return [400, { errorCode: 'PHONE_INVALID' }];
+        return [200, { ok: true, retryAfterSec: this.codeRetryAfterSec }];
+      case 'cloud-verify':
+        if (body.code !== this.smsCode) return [400, { errorCode: 'CODE_INVALID' }];
+        if (typeof body.phone === 'string') this.cloudAccount = { ...this.cloudAccount, phone: body.phone };
+        return [200, { token: this.cloudToken, account: { ...this.cloudAccount } }];
+      case 'cloud-me': {
+        const token = /^Bearer (.+)$/.exec(record.authorization)?.[1] ?? '';
+        if (token !== this.cloudToken) return [401, { errorCode: 'SESSION_REVOKED' }];
+        const catalog = new URLSearchParams(record.query).get('catalog') === '2';
+        return [200, { account: { ...this.cloudAccount }, ...(catalog ? { catalog: this.cloudCatalog } : {}) }];
+      }
+      case 'cloud-logout':
+        return [200, {}];
+      case 'cloud-feedback':
+        return [200, { id: `fb-${++this.seq}-stand-in` }];
+    }
   }
 
   private finishOf(reply: ScriptedReply): string {

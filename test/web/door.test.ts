@@ -252,7 +252,8 @@ describe('first run on the desktop', () => {
     expect(margin).toBe(bird ? '56px' : '0px');
     if (!bird) return;
     const entries = await page.evaluate(() => history.length);
-    await page.getByRole('button', { name: '开始使用' }).click();
+    await page.locator('[data-mv-mailbox-later]').click();
+    await page.locator('[data-mv-first-run-enter]').click();
     await page.locator('[data-mv-view="today"]').waitFor();
     expect(
       await page.evaluate(() => [

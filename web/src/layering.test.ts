@@ -22,10 +22,13 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   api: ['platform'],
   livery: ['platform'],
   ui: ['api', 'livery', 'platform'],
-  door: ['api', 'livery', 'platform', 'ui'],
+  // What the first-run wizard and the settings screens share: settings layout pieces, the IMAP
+  // connect form and the mailbox texts, the team view, the real-send switch.
+  setup: ['api', 'livery', 'platform', 'ui'],
+  door: ['api', 'livery', 'platform', 'setup', 'ui'],
   composer: ['api', 'livery', 'platform', 'ui'],
   workbench: ['api', 'composer', 'livery', 'platform', 'ui'],
-  app: ['api', 'composer', 'door', 'livery', 'platform', 'ui', 'workbench'],
+  app: ['api', 'composer', 'door', 'livery', 'platform', 'setup', 'ui', 'workbench'],
 };
 
 const graph = folderGraph(WEB_SRC, sourceFiles(WEB_SRC, { tsx: true }));

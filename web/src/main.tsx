@@ -2,6 +2,7 @@ import './styles.css';
 import './ui/kit.css';
 import './app/shell.css';
 import './door/door.css';
+import './setup/setup.css';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -186,6 +186,8 @@ export interface HotkeyHost {
 export interface ShownNotification {
   readonly id: number;
   onClick(handler: () => void): void;
+  /** The notice went away without a click: closed, dismissed, or the system failed to show it. */
+  onClosed(handler: () => void): void;
   close(): void;
 }
 
@@ -194,9 +196,17 @@ export interface NotificationHost {
   show(options: { title: string; body: string; silent?: boolean | undefined }): ShownNotification;
 }
 
+/** The taskbar overlay of the main window: a checked PNG with its size and its accessible text. */
+export interface BadgeOverlay {
+  png: Buffer;
+  width: number;
+  height: number;
+  description: string;
+}
+
 export interface BadgeHost {
-  /** The taskbar overlay; null removes it. */
-  set(count: number | null, description: string): void;
+  /** Sets the taskbar overlay; null removes it. */
+  set(overlay: BadgeOverlay | null): void;
 }
 
 /** The per-user secret protection. */

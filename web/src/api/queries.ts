@@ -50,6 +50,29 @@ export const mailboxFoldersQuery = (mailboxId: string) =>
     enabled: mailboxId !== '',
   });
 
+/** The first page of the inbox that the desktop's new-mail notices look at; refreshed with every thread refresh. */
+export const desktopNoticeThreadsQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.threadsDesktopNotify(),
+    queryFn: ({ signal }) => api.threads({ folder: 'inbox' }, { signal }),
+    select: (page) => page.threads,
+    retry: false,
+  });
+
+/** The team view: accounts, the tenant's mailboxes with their sync state, bindings (administrators only). */
+export const teamQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.team(),
+    queryFn: ({ signal }) => api.team({ signal }),
+  });
+
+/** The AI feature switches with their state, reading the usage of the last `days` days. */
+export const usageQuery = (days = 7) =>
+  queryOptions({
+    queryKey: queryKeys.usageOf(days),
+    queryFn: ({ signal }) => api.usage(days, { signal }),
+  });
+
 /** A thread's drafts, newest last, without the discarded ones. */
 export const threadDraftsQuery = (threadId: string) =>
   queryOptions({

@@ -1,5 +1,5 @@
 /** The main page after sign-in: the navigation rail, one view at a time, the account menu. */
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   BookOpen,
   CalendarDays,
@@ -10,7 +10,6 @@ import {
   Reply,
   Settings,
   Sun,
-  UserRound,
   Users,
 } from 'lucide-react';
 import {
@@ -19,6 +18,7 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -27,50 +27,38 @@ import { toast } from 'sonner';
 import { api, type Me } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
 import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
+import { useAccountIdentity, useCloudLogout } from '../door/useCloudAccount';
 import { LiveryMark } from '../livery/marks';
 import { useLivery } from '../livery/store';
-import { isTheme, THEME_OPTIONS, useTheme } from '../livery/theme';
-import { isDesktop, onShellCommand } from '../platform/bridge';
+import { useTheme } from '../livery/theme';
+import { isDesktop } from '../platform/bridge';
 import { OPEN_URGENT_EVENT } from '../platform/pageEvents';
 import { useIsMobile } from '../platform/useIsMobile';
 import { Button } from '../ui/Button';
 import { Dialog, DialogContent, DialogTitle } from '../ui/Dialog';
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuLabel,
-  DropdownMenuRadioGroup,
-  DropdownMenuRadioItem,
-  DropdownMenuSeparator,
-  DropdownMenuTrigger,
-} from '../ui/DropdownMenu';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { useKeyboardShortcut } from '../ui/keyboard';
 import { usePref } from '../ui/prefs';
 import { ShortcutHelpDialog } from '../ui/ShortcutHelpDialog';
+import { AccountMenu } from './AccountMenu';
 import { badgeLabel, MOBILE_MORE_ITEMS, MOBILE_TABS, type NavItem, SETTINGS_NAV_ITEM, visibleNavItems } from './nav';
 import { makeRoute, type Route, takePendingRoute, type View } from './routes';
 import { type AssistantHandoff, SelectionHost } from './SelectionHost';
+import { useDesktopShell } from './useDesktopShell';
 import { useRouter } from './useRouter';
 import { WorkbenchPage } from './views/WorkbenchPage';
 
 /**
- * The workbench's requests from outside it: the shell's "sync now" raises the sync counter; the
- * urgent list asked for anywhere in the page raises the urgent counter and shows the workbench.
+ * The workbench's requests from outside it: `requestSync` (the shell's "sync now") raises the sync
+ * counter, which the workbench answers with one sync of its mailboxes; the urgent list asked for
+ * anywhere in the page raises the urgent counter and shows the workbench.
  */
 function useWorkbenchSignals(showWorkbench: () => void) {
   const [syncSignal, setSyncSignal] = useState(0);
   const [urgentSignal, setUrgentSignal] = useState(0);
   const show = useRef(showWorkbench);
   show.current = showWorkbench;
-  useEffect(
-    () =>
-      onShellCommand((command) => {
-        if (command.type === 'sync-now') setSyncSignal((n) => n + 1);
-      }),
-    [],
-  );
+  const requestSync = useCallback(() => setSyncSignal((n) => n + 1), []);
   useEffect(() => {
     const onUrgent = () => {
       show.current();
@@ -79,7 +67,7 @@ function useWorkbenchSignals(showWorkbench: () => void) {
     window.addEventListener(OPEN_URGENT_EVENT, onUrgent);
     return () => window.removeEventListener(OPEN_URGENT_EVENT, onUrgent);
   }, []);
-  return { syncSignal, urgentSignal };
+  return { syncSignal, urgentSignal, requestSync };
 }
 
 type PageComponent = ComponentType<Record<string, never>>;
@@ -225,7 +213,7 @@ export function MobileTabButton({ item, active, badge, badgeAccent, onClick }: N
 export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout(): void; onPasswordChanged(): void }) {
   const desktop = isDesktop();
   const livery = useLivery();
-  const { theme, resolvedTheme, setTheme, toggleTheme } = useTheme();
+  const { resolvedTheme, toggleTheme } = useTheme();
   const mobile = useIsMobile();
   const [sheetOpen, setSheetOpen] = useState(false);
   useEffect(() => {
@@ -250,9 +238,18 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
     { enabled: shortcuts },
   );
   const [lastThread, setLastThread] = useState<string | null>(null);
-  const { syncSignal, urgentSignal } = useWorkbenchSignals(() => navigate(makeRoute('workbench')));
+  const { syncSignal, urgentSignal, requestSync } = useWorkbenchSignals(() => navigate(makeRoute('workbench')));
   const badges = useBadges();
   const items = visibleNavItems(me.role, desktop);
+  const identity = useAccountIdentity(me);
+  const cloudLogout = useCloudLogout();
+  useDesktopShell({
+    openThread: (threadId) => navigate(makeRoute('workbench', { threadId })),
+    syncNow: requestSync,
+    openSettings: () => navigate(makeRoute('settings')),
+  });
+  const signOut = identity.kind === 'cloud' ? () => void cloudLogout() : onLogout;
+  const showSignOut = identity.kind === 'workspace' || identity.cloudSignedIn;
 
   // A draft link opens the draft's thread in the workbench, or says why it cannot.
   const linkedDraftId = route.view === 'drafts' ? route.draftId : null;
@@ -311,51 +308,17 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
             />
           ))}
           <div className="mv-rail-foot">
-            <DropdownMenu>
-              <DropdownMenuTrigger className="mv-nav-button" aria-label={`账号与设置(${me.displayName})`}>
-                <UserRound size={20} />
-              </DropdownMenuTrigger>
-              <DropdownMenuContent side="right" align="end">
-                <DropdownMenuLabel>
-                  <div className="mv-account-name">{me.displayName}</div>
-                  <div className="mv-account-sub">{me.username}</div>
-                </DropdownMenuLabel>
-                <DropdownMenuItem data-mv-nav="settings" onSelect={() => goToView(SETTINGS_NAV_ITEM.view)}>
-                  设置
-                </DropdownMenuItem>
-                <DropdownMenuItem data-mv-account-hotkeys="" onSelect={() => setHelpOpen(true)}>
-                  键盘快捷键
-                </DropdownMenuItem>
-                {desktop || me.role === 'admin' ? (
-                  <DropdownMenuItem
-                    data-mv-account-usage=""
-                    onSelect={() => navigate(makeRoute('settings', { settingsTab: 'usage' }))}
-                  >
-                    用量
-                  </DropdownMenuItem>
-                ) : null}
-                <DropdownMenuSeparator />
-                <DropdownMenuLabel>主题</DropdownMenuLabel>
-                <DropdownMenuRadioGroup value={theme} onValueChange={(value) => isTheme(value) && setTheme(value)}>
-                  {THEME_OPTIONS.map((option) => (
-                    <DropdownMenuRadioItem key={option.value} value={option.value}>
-                      {option.label}
-                    </DropdownMenuRadioItem>
-                  ))}
-                </DropdownMenuRadioGroup>
-                <DropdownMenuSeparator />
-                {desktop ? null : (
-                  <DropdownMenuItem data-mv-account-password="" onSelect={() => setPasswordOpen(true)}>
-                    修改密码
-                  </DropdownMenuItem>
-                )}
-                {desktop ? null : (
-                  <DropdownMenuItem data-mv-account-logout="" variant="destructive" onSelect={onLogout}>
-                    退出登录
-                  </DropdownMenuItem>
-                )}
-              </DropdownMenuContent>
-            </DropdownMenu>
+            <AccountMenu
+              identity={identity}
+              settingsOpen={route.view === 'settings'}
+              showUsage={desktop || me.role === 'admin'}
+              showSignOut={showSignOut}
+              onSettings={() => goToView(SETTINGS_NAV_ITEM.view)}
+              onHotkeys={() => setHelpOpen(true)}
+              onUsage={() => navigate(makeRoute('settings', { settingsTab: 'usage' }))}
+              onPassword={() => setPasswordOpen(true)}
+              onSignOut={signOut}
+            />
           </div>
         </nav>
       )}
@@ -403,8 +366,8 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
       ) : null}
       <Dialog open={sheetOpen} onOpenChange={setSheetOpen}>
         <DialogContent className="mv-sheet" showCloseButton={false} draggable={false} data-mv-more-sheet="">
-          <DialogTitle className="mv-sheet-name">{me.displayName}</DialogTitle>
-          <div className="mv-account-sub">{me.username}</div>
+          <DialogTitle className="mv-sheet-name">{identity.displayName}</DialogTitle>
+          <div className="mv-account-sub">{identity.subtitle}</div>
           <div className="mv-sheet-grid">
             {MOBILE_MORE_ITEMS.filter((item) => !item.adminOnly || me.role === 'admin').map((item) => (
               <MobileTabButton
@@ -422,18 +385,22 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
             <Button variant="outline" onClick={toggleTheme}>
               {resolvedTheme === 'dark' ? '亮色' : '深色'}
             </Button>
-            <Button
-              variant="outline"
-              onClick={() => {
-                setSheetOpen(false);
-                setPasswordOpen(true);
-              }}
-            >
-              改密码
-            </Button>
-            <Button variant="outline" onClick={onLogout}>
-              退出
-            </Button>
+            {identity.canChangePassword ? (
+              <Button
+                variant="outline"
+                onClick={() => {
+                  setSheetOpen(false);
+                  setPasswordOpen(true);
+                }}
+              >
+                改密码
+              </Button>
+            ) : null}
+            {showSignOut ? (
+              <Button variant="outline" onClick={signOut}>
+                退出
+              </Button>
+            ) : null}
           </div>
         </DialogContent>
       </Dialog>

@@ -5,31 +5,22 @@ import { api, type Me } from '../api/api';
 import { ApiError, UNAUTHENTICATED_EVENT } from '../api/client';
 import { queryKeys } from '../api/queryKeys';
 import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
+import { CloudSignInDoor } from '../door/CloudSignInDoor';
 import { markDoorCeremonyPlayed } from '../door/ceremony';
-import { DoorFrame, DoorTitle } from '../door/DoorFrame';
+import { FirstRunWizard } from '../door/FirstRunWizard';
+import { useCloudSession, useCloudSessionSync } from '../door/useCloudAccount';
 import { WebLoginForm } from '../door/WebLoginForm';
 import { applyLivery } from '../livery/store';
-import { getDesktopBridge, isFirstRunDone, markFirstRunDone } from '../platform/bridge';
-import { Button } from '../ui/Button';
+import { getDesktopBridge, isFirstRunDone } from '../platform/bridge';
 import { setDisplayTimeZone } from '../ui/format';
 import { AppShell } from './AppShell';
-import { BROWSER_CLOUD_SESSION, bootGateState, type CloudSession, readCloudSessionState } from './gate';
+import { bootGateState, readCloudSessionState } from './gate';
 import { savePendingRoute } from './routes';
 import { LOCAL_AUTH_FAILED_TEXT, StartupState } from './StartupState';
 
 export const AUTH_CHECK_TIMEOUT_MS = 10_000;
 
-export function useCloudSession() {
-  const bridge = getDesktopBridge();
-  return useQuery<CloudSession>({
-    queryKey: queryKeys.cloudSession(),
-    queryFn: async () => (bridge?.cloud ? bridge.cloud.session() : BROWSER_CLOUD_SESSION),
-    ...(bridge ? {} : { initialData: BROWSER_CLOUD_SESSION }),
-    staleTime: Number.POSITIVE_INFINITY,
-    retry: false,
-    retryOnMount: false,
-  });
-}
+export { useCloudSession };
 
 export function AuthGate() {
   const client = useQueryClient();
@@ -40,6 +31,7 @@ export function AuthGate() {
   const [retry, setRetry] = useState(0);
   const [firstRun, setFirstRun] = useState<boolean | undefined>(desktop ? undefined : false);
   const cloudQuery = useCloudSession();
+  useCloudSessionSync();
   const cloud = readCloudSessionState(cloudQuery);
   const running = useRef<{ alive: boolean; controller: AbortController } | null>(null);
 
@@ -142,27 +134,17 @@ export function AuthGate() {
   if (state === 'web-login' || me === null) {
     return <WebLoginForm onLogin={onLogin} onShown={() => savePendingRoute(window.location.hash)} />;
   }
-  if (state === 'sign-in') {
-    return (
-      <DoorFrame>
-        <DoorTitle subtitle="请先在桌面程序里登录曜川账号" />
-      </DoorFrame>
-    );
-  }
+  if (state === 'sign-in') return <CloudSignInDoor />;
   if (state === 'first-run') {
-    const finish = async () => {
-      const bridge = getDesktopBridge();
-      if (bridge) await markFirstRunDone(bridge);
-      history.replaceState(null, '', '#/today');
-      setFirstRun(false);
-    };
     return (
-      <DoorFrame wide>
-        <DoorTitle subtitle="欢迎,先把工作台准备好" />
-        <Button variant="action" className="mv-wide" onClick={finish}>
-          开始使用
-        </Button>
-      </DoorFrame>
+      <FirstRunWizard
+        me={me}
+        onDone={() => {
+          // The wizard leaves no entry of its own in the history.
+          history.replaceState(null, '', '#/today');
+          setFirstRun(false);
+        }}
+      />
     );
   }
   return (

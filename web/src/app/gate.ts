@@ -1,21 +1,11 @@
 /** The auth gate's decision, as pure functions. */
 import type { Me } from '../api/api';
+import { type CloudSessionState, isCloudSignInRequired } from '../door/cloudAccount';
 
-export type CloudSession = { required: boolean; signedIn: boolean; phone: string };
-export type CloudSessionState = CloudSession | 'pending' | 'unreadable';
+export type { CloudSession, CloudSessionState } from '../door/cloudAccount';
+export { BROWSER_CLOUD_SESSION, isCloudSignInRequired, readCloudSessionState } from '../door/cloudAccount';
+
 export type GateState = 'checking' | 'web-login' | 'sign-in' | 'first-run' | 'workbench';
-
-export const BROWSER_CLOUD_SESSION: CloudSession = { required: false, signedIn: false, phone: '' };
-
-export function readCloudSessionState(query: { data?: CloudSession | undefined; isError: boolean }): CloudSessionState {
-  if (query.data) return query.data;
-  return query.isError ? 'unreadable' : 'pending';
-}
-
-export function isCloudSignInRequired(cloud: CloudSessionState): boolean {
-  if (cloud === 'pending' || cloud === 'unreadable') return false;
-  return cloud.required && !cloud.signedIn;
-}
 
 export function bootGateState({
   me,

@@ -3,16 +3,71 @@
  * absent in a plain browser, where every desktop feature quietly does nothing.
  */
 
+/** A command the shell sends to its pages. */
+export type ShellCommand = { type: string; [field: string]: unknown };
+
 export interface DesktopBridge {
+  platform?: string;
+  version?: string;
   app: {
     prefs: {
       get(key: string): Promise<unknown>;
       set(key: string, value: unknown, options?: { ifAbsent?: boolean; before?: number }): Promise<unknown>;
     };
-    onShellCommand?(callback: (command: { type: string; [field: string]: unknown }) => void): () => void;
+    onShellCommand?(callback: (command: ShellCommand) => void): () => void;
     setTitleBarOverlay?(colours: { theme: string; color: string; symbolColor: string }): Promise<unknown> | unknown;
+    notify?(payload: { threadId: string; title: string; body: string }): Promise<unknown>;
+    setBadge?(count: number, dataUrl: string | null): Promise<unknown>;
+    relaunchToUpdate?(): Promise<unknown>;
   };
-  cloud?: { session(): Promise<{ required: boolean; signedIn: boolean; phone: string }> };
+  cloud?: {
+    session(): Promise<unknown>;
+    status?(): Promise<unknown>;
+    requestCode?(phone: string): Promise<unknown>;
+    login?(phone: string, code: string): Promise<unknown>;
+    logout?(): Promise<unknown>;
+  };
+  shell?: {
+    openAttachment?(id: string): Promise<unknown>;
+    revealAttachment?(id: string): Promise<unknown>;
+    saveAttachment?(id: string): Promise<unknown>;
+  };
+}
+
+/** The maker's cloud account, its service and the line that credits it. */
+export const CLOUD_ACCOUNT_NAME = '曜川账号';
+export const CLOUD_SERVICE_NAME = '曜川云';
+export const CLOUD_CREDIT_LINE = '由曜川云提供技术支持';
+
+/** The window event that tells the page's other preference readers about a write. */
+export const PREF_CHANGED_EVENT = 'mv:pref-changed';
+
+/** Device preferences the pages read and write through the bridge. */
+export const DESKTOP_PREF = {
+  firstRunDone: 'door.firstRunDone',
+  theme: 'appearance.theme',
+  closeToTray: 'shell.closeToTray',
+  launchAtLogin: 'shell.launchAtLogin',
+  notifyPaused: 'notify.paused',
+  notifyUrgent: 'notify.urgent',
+  notifyInquiry: 'notify.inquiry',
+  badgeMode: 'badge.mode',
+  companionEnabled: 'companion.enabled',
+  companionHotkey: 'companion.hotkey',
+  companionUseClipboard: 'companion.useClipboard',
+} as const;
+
+export type BadgeMode = 'urgent' | 'unread' | 'off';
+
+/** What the taskbar badge counts, with the labels of the settings screen. */
+export const BADGE_MODES: readonly { value: BadgeMode; label: string }[] = [
+  { value: 'urgent', label: '未读急件数' },
+  { value: 'unread', label: '未读总数' },
+  { value: 'off', label: '不显示' },
+];
+
+export function isBadgeMode(value: unknown): value is BadgeMode {
+  return value === 'urgent' || value === 'unread' || value === 'off';
 }
 
 export function getDesktopBridge(): DesktopBridge | null {
@@ -33,7 +88,7 @@ export function desktopErrorCode(error: unknown): string {
 
 export async function isFirstRunDone(bridge: DesktopBridge): Promise<boolean> {
   try {
-    return (await bridge.app.prefs.get('door.firstRunDone')) === true;
+    return (await bridge.app.prefs.get(DESKTOP_PREF.firstRunDone)) === true;
   } catch {
     return false;
   }
@@ -41,11 +96,18 @@ export async function isFirstRunDone(bridge: DesktopBridge): Promise<boolean> {
 
 export async function markFirstRunDone(bridge: DesktopBridge): Promise<void> {
   try {
-    await bridge.app.prefs.set('door.firstRunDone', true);
+    await bridge.app.prefs.set(DESKTOP_PREF.firstRunDone, true);
   } catch {}
 }
 
 /** Subscribes to the shell's commands; a no-op without the bridge. */
-export function onShellCommand(callback: (command: { type: string; [field: string]: unknown }) => void): () => void {
+export function onShellCommand(callback: (command: ShellCommand) => void): () => void {
   return getDesktopBridge()?.app.onShellCommand?.(callback) ?? (() => {});
+}
+
+/** A bridge call whose failure is of no concern to the page (notices, badge, preference writes). */
+export function quietly(call: () => Promise<unknown> | undefined): void {
+  try {
+    void call()?.catch(() => {});
+  } catch {}
 }

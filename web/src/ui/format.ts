@@ -64,6 +64,20 @@ export function formatListTime(timestamp: string | number | Date | null | undefi
   return `${Number(key.slice(5, 7))}月${Number(key.slice(8, 10))}日`;
 }
 
+/** How long ago an instant was: "刚刚", "N 分钟前", "N 小时前", then the list time; "" when invalid. */
+export function formatRelativeTime(
+  timestamp: string | number | Date | null | undefined,
+  now: Date = new Date(),
+): string {
+  const date = instantOf(timestamp);
+  if (!date) return '';
+  const seconds = (now.getTime() - date.getTime()) / 1000;
+  if (seconds < 60) return '刚刚';
+  if (seconds < 3600) return `${Math.floor(seconds / 60)} 分钟前`;
+  if (seconds < 86_400) return `${Math.floor(seconds / 3600)} 小时前`;
+  return formatListTime(date, now);
+}
+
 /** A full date and time, "2026/03/07 09:05:00", in the display time zone; "" for none. */
 export function formatDateTime(timestamp: string | number | Date | null | undefined): string {
   const date = instantOf(timestamp);

@@ -119,18 +119,24 @@ export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}):
   // Notifications.
   let nextNotification = 1;
   const notificationClicks = new Map<number, (() => void)[]>();
+  const notificationCloses = new Map<number, (() => void)[]>();
   const notifications: NotificationHost = {
     isSupported: () => true,
     show({ title, body, silent }) {
       const id = nextNotification++;
       notificationClicks.set(id, []);
+      notificationCloses.set(id, []);
       journal.record('notification.show', { id, title, body, silent: silent ?? false });
       const shown: ShownNotification = {
         id,
         onClick: (handler) => void notificationClicks.get(id)?.push(handler),
+        onClosed: (handler) => void notificationCloses.get(id)?.push(handler),
         close: () => {
+          const closed = notificationCloses.get(id) ?? [];
           notificationClicks.delete(id);
+          notificationCloses.delete(id);
           journal.record('notification.close', { id });
+          for (const handler of closed) handler();
         },
       };
       return shown;
@@ -294,7 +300,17 @@ export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}):
       },
     },
     notifications,
-    badge: { set: (count, description) => journal.record('badge.set', { count, description }) },
+    badge: {
+      set: (overlay) =>
+        overlay
+          ? journal.record('badge.set', {
+              description: overlay.description,
+              width: overlay.width,
+              height: overlay.height,
+              bytes: overlay.png.length,
+            })
+          : journal.record('badge.clear'),
+    },
     secrets: createStandInProtection(join(userData, 'Local State'), packaged),
     dialogs,
     system,
