@@ -26,9 +26,13 @@ const web = join(parent, 'web');
 const temp = join(parent, 'tmp');
 const PHONE = '13912345678';
 
-/** The stand-in page: runs each listed step once, in order, and stores its outcome. */
+/**
+ * The stand-in page: runs each listed step once, in order, and stores its outcome. The companion
+ * window loads the same page and leaves the steps to the main window.
+ */
 const PAGE = `<!doctype html><meta charset="utf-8"><title>probe</title><script>
 (() => {
+  if (new URLSearchParams(location.search).get('companion') === '1') return;
   const bridge = window.mirevox;
   const commands = [];
   bridge.app.onShellCommand((command) => commands.push(command));

@@ -10,10 +10,17 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { killStartedScripts, startDesktopShell } from '@mv/test-harness/desktopShell';
+import {
+  journalUntil,
+  killStartedScripts,
+  runningDesktopShell,
+  shellControl,
+  shellJournal,
+  shellLogText,
+  startDesktopShell,
+} from '@mv/test-harness/desktopShell';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseKeys } from '../desktop/src/keyStore.js';
 import { createLinuxChromiumPlatform } from '../desktop/src/platform/linuxChromium/index.js';
@@ -169,20 +176,9 @@ describe('npm start: the desktop shell', () => {
     }
   }, 120_000);
 
-  async function running(userData: string, args: string[], extra: Record<string, string> = {}) {
-    const s = shell(userData, args, { MV_PLATFORM_CONTROL: '1', ...extra });
-    const end = Date.now() + 60_000;
-    while (!s.out().includes('Local server listening')) {
-      if (Date.now() > end || s.child.exitCode !== null) throw new Error(s.out());
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return s;
-  }
-
-  async function journalOf(userData: string) {
-    const answer = await controlRequest(userData, { op: 'journal' });
-    return answer.journal as { kind: string; detail: { argv?: string[]; role?: string } }[];
-  }
+  const running = runningDesktopShell;
+  const journalOf = (userData: string) =>
+    shellJournal(userData) as Promise<{ kind: string; detail: { argv?: string[]; role?: string } }[]>;
 
   it('a second instance exits 0 and the first is told (journal)', async () => {
     const userData = freshUserData('single');
@@ -199,18 +195,39 @@ describe('npm start: the desktop shell', () => {
     [
       'opens the splash, then shows the main window and closes the splash',
       [],
-      ['create:splash', 'show:splash', 'create:main', 'hide:main', 'show:main', 'focus:main', 'destroy:splash'],
+      [
+        'create:splash',
+        'show:splash',
+        'create:main',
+        'hide:main',
+        'show:main',
+        'focus:main',
+        'destroy:splash',
+        'create:companion',
+        'hide:companion',
+      ],
     ],
-    ['started at login: no splash and the main window stays hidden', ['--mv-autostart'], ['create:main', 'hide:main']],
+    [
+      'started at login: no splash and the main window stays hidden',
+      ['--mv-autostart'],
+      ['create:main', 'hide:main', 'create:companion', 'hide:companion'],
+    ],
   ])(
     'with windows it %s',
     async (_name, args, windows) => {
       const userData = freshUserData(`windows${args.length}`);
       const s = await running(userData, args, { MV_OFFSCREEN: '1' });
-      const journal = await journalOf(userData);
+      // The companion is prewarmed once the start-up is over.
+      const journal = await journalUntil(
+        userData,
+        (j) => (j.some((e) => e.kind === 'window.hide' && e.detail.role === 'companion') ? j : undefined),
+        'the prewarmed companion',
+      );
       const seen = journal
         .filter(
-          (e) => e.kind.startsWith('window.') && e.kind !== 'window.background' && e.kind !== 'window.titleBarOverlay',
+          (e) =>
+            e.kind.startsWith('window.') &&
+            !['window.background', 'window.titleBarOverlay', 'window.setBounds', 'window.send'].includes(e.kind),
         )
         .map((e) => `${e.kind.slice('window.'.length)}:${e.detail.role}`);
       expect(seen).toEqual(windows);
@@ -350,27 +367,10 @@ describe('npm start: the desktop shell', () => {
   }, 120_000);
 });
 
-const logText = (userData: string) => readFileSync(join(userData, 'mirevox-desktop.log'), 'utf8');
-
-function controlRequest(userData: string, message: object): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(join(userData, 'platform-control.sock'));
-    let buffer = '';
-    socket.setEncoding('utf8');
-    socket.on('error', reject);
-    socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
-    socket.on('data', (c: string) => {
-      buffer += c;
-      if (buffer.includes('\n')) {
-        socket.end();
-        resolve(JSON.parse(buffer));
-      }
-    });
-  });
-}
+const logText = shellLogText;
 
 function answerDialog(userData: string) {
-  return controlRequest(userData, { op: 'dialog-answer', response: 0 });
+  return shellControl(userData, { op: 'dialog-answer', response: 0 });
 }
 
 /** The server child of a shell: its child running under the service name "mirevox-index". */

@@ -1,13 +1,14 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ShellCommand } from '@mv/core/desktopBridge';
 import { liveryOf, resolveLiveryId } from '@mv/core/livery';
 import { createAttachmentActions, registerAttachmentIpc } from './attachments.js';
 import { type BackendState, type ShellKeys, startBackend } from './backend.js';
 import { registerBadgeIpc } from './badge.js';
-import { bridgeScript, VERSION_ARG } from './bridge.js';
+import { CHANNELS } from './bridge.js';
 import { cloudBaseUrlOf, installCloudSession, registerCloudIpc } from './cloudAccount.js';
-import { registerDesktopIpc } from './desktopIpc.js';
 import { PG_DATA_DIR_NAME } from './embeddedPg.js';
+import { createFatalBarrier } from './fatal.js';
 import {
   backupLocalState,
   KeyStoreError,
@@ -18,8 +19,8 @@ import {
   prepareLocalState,
   savePgPassword,
 } from './keyStore.js';
-import { createMainWindow, type MainWindowController } from './mainWindow.js';
-import { createOpenExternal, type GuardState, installNavigationGuard } from './navigationGuard.js';
+import type { MainWindowController } from './mainWindow.js';
+import { type GuardState, installNavigationGuard } from './navigationGuard.js';
 import { createNotifier, createOpenThreadRelay, registerNotifyIpc } from './notifications.js';
 import type { Platform, ShellWindow } from './platform/types.js';
 import {
@@ -33,15 +34,19 @@ import {
 } from './prefs.js';
 import { assertTrusted } from './senderCheck.js';
 import { parsePortEnv, readDevDotEnv, runServerScript } from './serverChild.js';
+import { AUTOSTART_FLAG, type ShellFeatures } from './shellFeatures.js';
 import { collectDiagnostics, logFilePath, registerDiagnosticsIpc, rotateLogIfLarge, ShellLog } from './shellLog.js';
+import { createShellQuit } from './shellQuit.js';
+import { createShellWindows } from './shellWindows.js';
+import { createShellFlags, createShutdown } from './shutdown.js';
 import { createSplash, type Splash, splashFileUrl } from './splash.js';
-import { createStageTracker, type Stage, startupFailureCode } from './stages.js';
+import { createStageTracker, type Stage, startupFailureCode, startupFailureMessage } from './stages.js';
 import { fallbackOverlay } from './windowPlacement.js';
 
-export const AUTOSTART_FLAG = '--mv-autostart';
+export { AUTOSTART_FLAG } from './shellFeatures.js';
+export { SHUTDOWN_DEADLINE_MS } from './shutdown.js';
 /** The application version the bridge reports in the main window. */
 export const APP_VERSION = '0.0.0';
-export const SHUTDOWN_DEADLINE_MS = 420_000;
 export const ATTACHMENT_CACHE_DIR = 'Mirevox-attachments';
 
 export interface ShellOptions {
@@ -80,11 +85,10 @@ export async function runShell(options: ShellOptions): Promise<void> {
   const backend: BackendState = {};
   let splash: Splash | undefined;
   let main: MainWindowController | undefined;
-  let shuttingDown = false;
-  let shutdownDone = false;
+  let features: ShellFeatures | undefined;
+  const flags = createShellFlags();
   const timers: NodeJS.Timeout[] = [];
 
-  // Process start: nothing runs in a second instance.
   let revealBeforeWindow = false;
   const reveal = () => {
     if (!main) {
@@ -96,6 +100,51 @@ export async function runShell(options: ShellOptions): Promise<void> {
       if (splash) void splash.window.focus();
     });
   };
+  const sendToMain = (command: ShellCommand) => {
+    const window = main?.window;
+    if (window && !window.isDestroyed()) window.send(CHANNELS.shellCommand, command);
+  };
+
+  const shutdown = createShutdown({
+    flags,
+    log,
+    shellParts: () => [
+      () => {
+        for (const timer of timers.splice(0)) clearTimeout(timer);
+      },
+      () => features?.updater?.stop(),
+      () => features?.companion?.destroy(),
+      () => features?.tray?.destroy(),
+      async () => {
+        await main?.rememberPlacement();
+        await main?.window?.destroy();
+      },
+      async () => {
+        await splash?.close();
+        splash = undefined;
+      },
+    ],
+    stopServer: () => (backend.server ?? backend.starting)?.stop(),
+    stopDatabase: () => backend.pg?.stop(),
+    install: async () => {
+      await features?.updater?.installAndRestart();
+    },
+    exit: (code) => platform.exit(code),
+    exitNow: (code) => process.exit(code),
+  });
+  // Process start: the quit coordinator and its draft barrier, with their windows and server.
+  const quit = createShellQuit({
+    flags,
+    log,
+    server: () => backend.server,
+    mainWindow: () => main?.window,
+    companionWindow: () => features?.companion?.window,
+    revealMain: reveal,
+    shutdown,
+  });
+  const { requestQuit } = quit;
+
+  // Nothing runs in a second instance.
   if (!(await platform.requestSingleInstanceLock(() => reveal()))) {
     await platform.exit(0);
     return;
@@ -103,41 +152,22 @@ export async function runShell(options: ShellOptions): Promise<void> {
   const keyFile = keysFilePath(userData);
   const keychainBoot = prepareLocalState(userData, keyFile);
 
-  let fatalShown: Promise<void> | undefined;
-  const fatal = (title: string, message: string, error?: unknown): Promise<void> => {
-    const detail =
-      error === undefined ? '' : `: ${error instanceof Error ? (error.stack ?? error.message) : JSON.stringify(error)}`;
-    log(`[app] ${title}${detail}`);
-    // One dialog at a time: a second report while one is open joins it.
-    fatalShown ??= platform.dialogs
-      .message({ type: 'error', title, message: title, detail: message, buttons: ['确定'] })
-      .then(
-        () => {},
-        (e: unknown) => log(`[app] 错误框没弹出来:${e instanceof Error ? e.name : 'unknown'}`),
-      );
-    return fatalShown;
-  };
+  const fatal = createFatalBarrier(platform, log);
 
-  const shutdown = async (code: number): Promise<void> => {
-    if (shuttingDown) return;
-    shuttingDown = true;
-    const deadline = setTimeout(() => process.exit(code), SHUTDOWN_DEADLINE_MS);
-    deadline.unref();
-    for (const timer of timers.splice(0)) clearTimeout(timer);
-    await main?.rememberPlacement();
-    await (backend.server ?? backend.starting)?.stop();
-    await backend.pg?.stop();
-    shutdownDone = true;
-    await platform.exit(code);
+  // Every quit the platform or the system asks for runs through the coordinator; a second signal
+  // while an attempt runs ends the application at once.
+  platform.onQuitRequested(() => requestQuit());
+  const onSignal = () => {
+    const phase = quit.coordinator.status().phase;
+    if (phase !== 'idle' && phase !== 'blocked') void shutdown(0);
+    else requestQuit();
   };
-  const requestQuit = () => void shutdown(0);
-  platform.onQuitRequested(requestQuit);
-  process.on('SIGINT', requestQuit);
-  process.on('SIGTERM', requestQuit);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   const onProcessFailure = (kind: string) => (reason: unknown) => {
     const detail =
       reason instanceof Error ? (reason.stack ?? reason.message) : (JSON.stringify(reason) ?? String(reason));
-    if (shutdownDone) {
+    if (flags.shutdownDone) {
       log(`[app] 退出过程中的${kind}(收尾已完成,忽略):${detail}`);
       return;
     }
@@ -146,6 +176,16 @@ export async function runShell(options: ShellOptions): Promise<void> {
   };
   process.on('uncaughtException', onProcessFailure('uncaught exception'));
   process.on('unhandledRejection', onProcessFailure('unhandled rejection'));
+  // Every page the shell creates tells the draft barrier when it goes; a dead companion page is rebuilt.
+  platform.windows.onCreated((window) => {
+    quit.watch(window);
+    window.onRendererGone((reason) => {
+      const companion = features?.companion;
+      if (flags.shuttingDown || flags.quitting || !companion?.ownsPage(window.id)) return;
+      log(`[companion] 渲染进程没了(${reason})`);
+      companion.rebuild(window.id);
+    });
+  });
   installNavigationGuard(platform, guard, log);
 
   // boot, steps 1 to 6.
@@ -163,7 +203,7 @@ export async function runShell(options: ShellOptions): Promise<void> {
     log,
     isDarkMode: () => platform.system.isDarkMode(),
     broadcast: (command) => {
-      for (const w of trusted()) w.send('mv:shell-command', command);
+      for (const w of trusted()) w.send(CHANNELS.shellCommand, command);
     },
     setWindowBackgrounds: (color) => {
       for (const w of trusted()) w.setBackground(color);
@@ -174,6 +214,9 @@ export async function runShell(options: ShellOptions): Promise<void> {
       const window = main?.window;
       if (window && !window.isDestroyed()) window.setTitleBarOverlay(fallbackOverlay(resolved));
     },
+    onLaunchAtLogin: () => features?.applyLoginItem(),
+    onNotifyPaused: () => features?.onNotifyPaused(),
+    onCompanion: () => features?.applyCompanionConfig(),
   });
   registerPrefsIpc(platform.ipc, prefs, applyPrefChange, trust);
   platform.system.onDarkModeChange(() => {
@@ -251,7 +294,7 @@ export async function runShell(options: ShellOptions): Promise<void> {
     };
     backup('启动', keychainBoot.snapshot);
     const later = setTimeout(() => {
-      if (!shuttingDown) backup('落盘后', keychainBoot.snapshot);
+      if (!flags.shuttingDown) backup('落盘后', keychainBoot.snapshot);
     }, LOCAL_STATE_FLUSH_WAIT_MS);
     later.unref();
     timers.push(later);
@@ -282,11 +325,11 @@ export async function runShell(options: ShellOptions): Promise<void> {
       },
       parentEnv: env,
       devEnv,
-      shuttingDown: () => shuttingDown,
+      shuttingDown: () => flags.shuttingDown,
       state: backend,
     });
     const server = backend.server;
-    if (!started || !server || shuttingDown) return;
+    if (!started || !server || flags.shuttingDown) return;
 
     await setStage('seed');
     await runServerScript({
@@ -307,33 +350,30 @@ export async function runShell(options: ShellOptions): Promise<void> {
     rmSync(cache, { recursive: true, force: true });
     mkdirSync(cache, { recursive: true });
 
-    const controller = createMainWindow({
+    const wired = createShellWindows({
       platform,
       prefs,
       log,
-      bridgeScript: bridgeScript({ platform: process.platform, argv: [`${VERSION_ARG}${APP_VERSION}`] }),
+      productName,
+      appVersion: APP_VERSION,
+      env,
+      windows: windowsShown,
+      flags,
+      quit,
+      trust,
+      revealMain: reveal,
+      sendToMain,
+      applyPrefChange,
       onPageTheme: (theme) => void splash?.setTheme(theme),
-      // The close behaviour (tray) comes later: a close ends the application.
-      onCloseRequested: () => {},
-      onClosed: () => {
-        if (!shuttingDown) requestQuit();
-      },
-      isShuttingDown: () => shuttingDown,
       fatal: async (title, message) => {
         await fatal(title, message);
         await shutdown(1);
       },
-      productName,
       logHint: () => shellLog.hint(),
     });
-    registerDesktopIpc({
-      ipc: platform.ipc,
-      trust,
-      openExternal: createOpenExternal(platform, log),
-      setTitleBarOverlay: (colors) => controller.setOverlay(colors),
-      mainWindowId: () => controller.window?.id,
-      companionWindowId: () => undefined,
-    });
+    const controller = wired.main;
+    features = wired.features;
+    const shellFeatures = wired.features;
     const liveMain = () => {
       const window = controller.window;
       return window && !window.isDestroyed() ? window : undefined;
@@ -342,7 +382,7 @@ export async function runShell(options: ShellOptions): Promise<void> {
     const openThread = createOpenThreadRelay({
       reveal,
       isReady: () => controller.ready,
-      send: (command) => liveMain()?.send('mv:shell-command', command),
+      send: (command) => liveMain()?.send(CHANNELS.shellCommand, command),
     });
     registerNotifyIpc(
       platform.ipc,
@@ -367,10 +407,10 @@ export async function runShell(options: ShellOptions): Promise<void> {
       if (revealBeforeWindow) controller.reveal();
       await controller.open(webUrl);
     }
-    if (shuttingDown) return;
+    if (flags.shuttingDown) return;
     const doorFirst = doorComesFirst(cloudBaseUrl !== '', cloud.signedIn(), prefs.get(PREF_FIRST_RUN_DONE));
     await setStage('ready', doorFirst ? { ceremony: false } : undefined);
-    if (shuttingDown) return;
+    if (flags.shuttingDown) return;
     controller.markReady();
     openThread.deliverPending();
     const window = controller.window;
@@ -381,22 +421,15 @@ export async function runShell(options: ShellOptions): Promise<void> {
     log(`[app] cold start ${Date.now() - startedAt}ms`);
     await splash?.close();
     splash = undefined;
+    shellFeatures.start(webUrl);
     console.log(`Local server listening on ${origins[0]}/ (data in ${userData})`);
     if (options.once) await shutdown(0);
   } catch (error) {
-    if (shuttingDown) return;
+    if (flags.shuttingDown) return;
     const code = error instanceof KeyStoreError ? error.code : startupFailureCode(error, tracker.current);
     await splash?.fail(code);
     const title = `${productName}没能启动`;
-    let message: string;
-    if (error instanceof KeyStoreError) message = error.message;
-    else if (code === 'SERVER_MIGRATION_TIMEOUT') {
-      message = `升级数据超过 15 分钟，本次未启动。请保留数据目录并查看启动日志：\n${shellLog.hint()}`;
-    } else if (code === 'SERVER_LISTEN_TIMEOUT') {
-      message = `本地服务超过 120 秒仍未就绪。请重新打开；持续失败请查看启动日志：\n${shellLog.hint()}`;
-    } else {
-      message = `启动过程中断了。重新打开试试;如果每次都这样,把下面这个文件发给我们:\n${shellLog.hint()}`;
-    }
+    const message = error instanceof KeyStoreError ? error.message : startupFailureMessage(code, shellLog.hint());
     log(`[app] 启动失败:${code}`);
     await fatal(title, message, error);
     await shutdown(1);

@@ -1,10 +1,16 @@
+import { DISABLED_UPDATE_STATUS, type ShellCommand } from '@mv/core/desktopBridge';
 import { CHANNELS } from './bridge.js';
+import type { Companion } from './companion.js';
+import type { DraftQuitBarrier } from './draftQuitBarrier.js';
 import { EXTERNAL_SCHEMES } from './navigationGuard.js';
 import type { IpcHost, IpcSender } from './platform/types.js';
+import type { QuitCoordinator } from './quitCoordinator.js';
+import type { Updater } from './updater.js';
 
 /** The updater's status without an updater (development runs). */
-export const DISABLED_STATUS = Object.freeze({ phase: 'disabled', version: '', percent: 0 });
-export const IDLE_QUIT_STATE = Object.freeze({ requestId: '', phase: 'idle', pending: null });
+export const DISABLED_STATUS = DISABLED_UPDATE_STATUS;
+
+const HANDOFF_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface DesktopIpcDeps {
   ipc: Pick<IpcHost, 'handle'>;
@@ -14,19 +20,30 @@ export interface DesktopIpcDeps {
   setTitleBarOverlay(colors: unknown): void;
   /** The main window's id while it exists. */
   mainWindowId(): number | undefined;
-  /** The companion window's id while it exists. */
-  companionWindowId(): number | undefined;
+  /** Shown once by the start-up, alive and not loading its page. */
+  mainWindowReady(): boolean;
+  revealMain(): void;
+  sendToMain(command: ShellCommand): void;
+  /** The companion, once the shell features started. */
+  companion(): Pick<Companion, 'ownsPage' | 'hide'> | undefined;
+  quit: Pick<QuitCoordinator, 'status' | 'confirm' | 'cancel'>;
+  barrier: Pick<DraftQuitBarrier, 'ready' | 'guardGone' | 'receive'>;
+  /** The updater of an installed build; none in development runs. */
+  updater(): Pick<Updater, 'status' | 'checkNow'> | undefined;
+  requestQuit(update: boolean): void;
 }
 
-function companionCheck(deps: DesktopIpcDeps, sender: IpcSender): void {
-  const companion = deps.companionWindowId();
-  if (companion === undefined || sender.windowId !== companion || !sender.isMainFrame)
-    throw new Error('COMPANION_ONLY');
+function companionCheck(deps: DesktopIpcDeps, sender: IpcSender): Pick<Companion, 'ownsPage' | 'hide'> {
+  const companion = deps.companion();
+  if (!companion || !sender.isMainFrame || !companion.ownsPage(sender.windowId)) throw new Error('COMPANION_ONLY');
+  return companion;
 }
 
 function draftWindowCheck(deps: DesktopIpcDeps, sender: IpcSender): void {
-  const windows = [deps.mainWindowId(), deps.companionWindowId()];
-  if (!sender.isMainFrame || !windows.includes(sender.windowId)) throw new Error('UNTRUSTED_DRAFT_WINDOW');
+  if (!sender.isMainFrame) throw new Error('UNTRUSTED_DRAFT_WINDOW');
+  if (sender.windowId === deps.mainWindowId()) return;
+  if (deps.companion()?.ownsPage(sender.windowId)) return;
+  throw new Error('UNTRUSTED_DRAFT_WINDOW');
 }
 
 /** Whether "mv:open-external" may hand a URL to the system. */
@@ -42,8 +59,8 @@ export function externalUrlValid(url: unknown): url is string {
 /**
  * The request channels of the bridge other than the preferences, the diagnostics, the cloud, the
  * notices and badge and the attachments (each registered by its own module), each behind the
- * sender check. The quit coordinator, the updater, notifications and the
- * companion window join later; until then their channels answer as a shell without them.
+ * sender check: the title bar, links, the companion's hand-overs, the quit and its draft
+ * handshake, and the updater.
  */
 export function registerDesktopIpc(deps: DesktopIpcDeps): void {
   const { ipc, trust } = deps;
@@ -60,22 +77,43 @@ export function registerDesktopIpc(deps: DesktopIpcDeps): void {
     if (!externalUrlValid(url)) throw new Error('INVALID_URL');
     deps.openExternal(url);
   });
-  for (const channel of [CHANNELS.assistantHandoff, CHANNELS.openThreadMain, CHANNELS.companionHide]) {
-    handle(channel, (sender) => {
-      companionCheck(deps, sender);
-    });
-  }
-  handle(CHANNELS.relaunch, () => undefined);
-  handle(CHANNELS.quitStatus, () => ({ ...IDLE_QUIT_STATE }));
-  handle(CHANNELS.quitConfirm, () => undefined);
-  handle(CHANNELS.quitCancel, () => undefined);
-  handle(CHANNELS.draftQuitReady, (sender) => {
-    draftWindowCheck(deps, sender);
+  const handOver = (sender: IpcSender, id: unknown, command: (id: string) => ShellCommand) => {
+    const companion = companionCheck(deps, sender);
+    if (typeof id !== 'string' || !HANDOFF_ID.test(id)) throw new Error('INVALID_HANDOFF_ID');
+    if (!deps.mainWindowReady()) throw new Error('MAIN_WINDOW_UNAVAILABLE');
+    deps.revealMain();
+    deps.sendToMain(command(id));
+    void companion.hide();
+  };
+  handle(CHANNELS.assistantHandoff, (sender, id) =>
+    handOver(sender, id, (handoffId) => ({ type: 'assistant-handoff', handoffId })),
+  );
+  handle(CHANNELS.openThreadMain, (sender, id) =>
+    handOver(sender, id, (threadId) => ({ type: 'open-thread', threadId })),
+  );
+  handle(CHANNELS.companionHide, async (sender) => {
+    await companionCheck(deps, sender).hide();
   });
-  handle(CHANNELS.draftQuitReceipt, (sender) => {
-    draftWindowCheck(deps, sender);
-    return false;
+
+  handle(CHANNELS.relaunch, () => {
+    if (deps.updater()?.status().phase === 'ready') deps.requestQuit(true);
   });
-  handle(CHANNELS.updateStatus, () => ({ ...DISABLED_STATUS }));
-  handle(CHANNELS.updateCheck, () => ({ ...DISABLED_STATUS }));
+  handle(CHANNELS.quitStatus, () => deps.quit.status());
+  handle(CHANNELS.quitConfirm, (_sender, id) => {
+    if (typeof id === 'string') void deps.quit.confirm(id);
+  });
+  handle(CHANNELS.quitCancel, (_sender, id) => {
+    if (typeof id === 'string') deps.quit.cancel(id);
+  });
+  handle(CHANNELS.draftQuitReady, (sender, ready) => {
+    draftWindowCheck(deps, sender);
+    if (ready === true) deps.barrier.ready(sender.windowId);
+    else if (ready === false) deps.barrier.guardGone(sender.windowId);
+  });
+  handle(CHANNELS.draftQuitReceipt, (sender, receipt) => {
+    draftWindowCheck(deps, sender);
+    return deps.barrier.receive(sender.windowId, receipt);
+  });
+  handle(CHANNELS.updateStatus, () => deps.updater()?.status() ?? { ...DISABLED_STATUS });
+  handle(CHANNELS.updateCheck, () => deps.updater()?.checkNow() ?? { ...DISABLED_STATUS });
 }

@@ -18,6 +18,8 @@ import {
   registerPrefsIpc,
 } from './prefs.js';
 import { assertTrusted } from './senderCheck.js';
+import { createShellQuit } from './shellQuit.js';
+import { createShellFlags } from './shutdown.js';
 
 const TOKEN = 'local-token-for-the-test';
 const SHA = 'ab'.repeat(32);
@@ -113,13 +115,29 @@ beforeAll(async () => {
     setWindowBackgrounds: () => {},
   });
   registerPrefsIpc(platform.ipc, prefs, apply, trust);
+  const quit = createShellQuit({
+    flags: createShellFlags(),
+    log,
+    server: () => undefined,
+    mainWindow: () => controller?.window,
+    companionWindow: () => undefined,
+    revealMain: () => {},
+    shutdown: async () => {},
+  });
   registerDesktopIpc({
     ipc: platform.ipc,
     trust,
     openExternal: createOpenExternal(platform, log),
     setTitleBarOverlay: (colors) => controller?.setOverlay(colors),
     mainWindowId: () => controller?.window?.id,
-    companionWindowId: () => undefined,
+    mainWindowReady: () => false,
+    revealMain: () => {},
+    sendToMain: () => {},
+    companion: () => undefined,
+    quit: quit.coordinator,
+    barrier: quit.barrier,
+    updater: () => undefined,
+    requestQuit: () => {},
   });
 });
 afterAll(async () => {

@@ -14,6 +14,8 @@ export const PREF_LAUNCH_AT_LOGIN = 'shell.launchAtLogin';
 export const PREF_NOTIFY_PAUSED = 'notify.paused';
 export const PREF_COMPANION_ENABLED = 'companion.enabled';
 export const PREF_COMPANION_HOTKEY = 'companion.hotkey';
+/** Clipboard prefill only when exactly true; no default. */
+export const PREF_COMPANION_USE_CLIPBOARD = 'companion.useClipboard';
 export const PREF_SAVE_DIR = 'attach.saveDir';
 export const PREF_WINDOW_PLACEMENT = 'shell.window';
 export const PREF_FIRST_RUN_DONE = 'door.firstRunDone';

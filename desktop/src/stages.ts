@@ -36,3 +36,12 @@ export function startupFailureCode(error: unknown, current: Stage | undefined): 
   if (message === 'SERVER_MIGRATION_TIMEOUT' || message === 'SERVER_LISTEN_TIMEOUT') return message;
   return current ? `STARTUP_${current.toUpperCase()}` : 'STARTUP_INIT';
 }
+
+/** The fatal dialog's message for a start-up that failed with `code`; `hint` points at the log. */
+export function startupFailureMessage(code: string, hint: string): string {
+  if (code === 'SERVER_MIGRATION_TIMEOUT')
+    return `升级数据超过 15 分钟，本次未启动。请保留数据目录并查看启动日志：\n${hint}`;
+  if (code === 'SERVER_LISTEN_TIMEOUT')
+    return `本地服务超过 120 秒仍未就绪。请重新打开；持续失败请查看启动日志：\n${hint}`;
+  return `启动过程中断了。重新打开试试;如果每次都这样,把下面这个文件发给我们:\n${hint}`;
+}

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,12 +45,21 @@ export function startDesktopShell(userData: string, args: string[], extra: Recor
   return runScript(DESKTOP_MAIN, args, { MV_DATA_DIR: userData, MV_HEADLESS: '1', ...extra });
 }
 
+/** The shell log of a user data folder. */
+export function shellLogText(userData: string): string {
+  try {
+    return readFileSync(join(userData, 'mirevox-desktop.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 /** `startDesktopShell` with the control socket, resolved once the shell says where it listens. */
 export async function runningDesktopShell(
   userData: string,
   args: string[],
   extra: Record<string, string> = {},
-  timeoutMs = 60_000,
+  timeoutMs = 90_000,
 ): Promise<ScriptRun> {
   const run = startDesktopShell(userData, args, { MV_PLATFORM_CONTROL: '1', ...extra });
   const end = Date.now() + timeoutMs;
@@ -60,7 +70,7 @@ export async function runningDesktopShell(
   return run;
 }
 
-/** One request on a running shell's control socket and its one-line answer. */
+/** One request on a running shell's control socket (simulated platform events, the journal) and its one-line answer. */
 export function shellControl(userData: string, message: object): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const socket = connect(join(userData, CONTROL_SOCKET_NAME));
@@ -78,6 +88,7 @@ export function shellControl(userData: string, message: object): Promise<Record<
   });
 }
 
+/** One call the platform's stand-ins received. */
 export interface ShellJournalEntry {
   seq: number;
   kind: string;
@@ -87,4 +98,27 @@ export interface ShellJournalEntry {
 /** The journal of a running shell's platform stand-ins. */
 export async function shellJournal(userData: string): Promise<ShellJournalEntry[]> {
   return (await shellControl(userData, { op: 'journal' })).journal as ShellJournalEntry[];
+}
+
+/** Waits until `find` gives something for the journal; fails with `what` when it never does. */
+export async function journalUntil<T>(
+  userData: string,
+  find: (journal: ShellJournalEntry[]) => T | undefined,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = find(await shellJournal(userData));
+    if (found !== undefined) return found;
+    if (Date.now() > end) {
+      // The shell's own lines (not its children's) tell what it did meanwhile.
+      const own = shellLogText(userData)
+        .split('\n')
+        .filter((line) => line !== '' && !/ \[(server|server:err|pg|pg:err)\] /.test(line))
+        .slice(-30);
+      throw new Error(`timed out waiting for ${what}; the shell log ends:\n${own.join('\n')}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

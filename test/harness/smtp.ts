@@ -57,7 +57,12 @@ function codedError(code: number, text: string): Error {
   return Object.assign(new Error(text), { responseCode: code });
 }
 
-export async function startSmtpSink(mode: Mode, ca: TestCa): Promise<SmtpSink> {
+export interface SmtpSinkHooks {
+  /** Runs with each whole message before the sink answers it; the answer waits for it. */
+  beforeAccept?(capture: SmtpCapture): Promise<void>;
+}
+
+export async function startSmtpSink(mode: Mode, ca: TestCa, hooks: SmtpSinkHooks = {}): Promise<SmtpSink> {
   const captureDir = mkdtempSync(join(tmpdir(), 'mv-smtp-'));
   const password = MAIL_PEER_PASSWORD;
   const cert = issueServerCert(ca, join(captureDir, 'tls'));
@@ -119,8 +124,12 @@ export async function startSmtpSink(mode: Mode, ca: TestCa): Promise<SmtpSink> {
           secure: session.secure,
           raw: Buffer.concat(chunks).toString('base64'),
         };
-        appendFileSync(join(captureDir, MAILS_FILE), `${JSON.stringify(capture)}\n`);
-        callback(null, '2.0.0 queued');
+        const accept = () => {
+          appendFileSync(join(captureDir, MAILS_FILE), `${JSON.stringify(capture)}\n`);
+          callback(null, '2.0.0 queued');
+        };
+        if (hooks.beforeAccept) void hooks.beforeAccept(capture).then(accept, accept);
+        else accept();
       });
     },
   };

@@ -28,7 +28,8 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   door: ['api', 'livery', 'platform', 'setup', 'ui'],
   composer: ['api', 'livery', 'platform', 'ui'],
   workbench: ['api', 'composer', 'livery', 'platform', 'ui'],
-  app: ['api', 'composer', 'door', 'livery', 'platform', 'setup', 'ui', 'workbench'],
+  settings: ['api', 'livery', 'platform', 'setup', 'ui'],
+  app: ['api', 'composer', 'door', 'livery', 'platform', 'settings', 'setup', 'ui', 'workbench'],
 };
 
 const graph = folderGraph(WEB_SRC, sourceFiles(WEB_SRC, { tsx: true }));

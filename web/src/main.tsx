@@ -3,12 +3,14 @@ import './ui/kit.css';
 import './app/shell.css';
 import './door/door.css';
 import './setup/setup.css';
+import './settings/settings.css';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthGate } from './app/AuthGate';
 import { DesktopFrame } from './app/DesktopFrame';
 import { documentDropGuard } from './app/dropGuard';
+import { DesktopQuit } from './app/quit/DesktopQuit';
 import { applyLivery } from './livery/store';
 import { isTheme, type Theme, ThemeProvider } from './livery/theme';
 import { installLiveryTokens } from './livery/tokens';
@@ -22,6 +24,7 @@ function makeClient(): QueryClient {
 }
 
 const mainClient = makeClient();
+const companionClient = makeClient();
 const rootElement = document.getElementById('root');
 
 export function renderRoot(initialTheme: Theme): void {
@@ -31,12 +34,16 @@ export function renderRoot(initialTheme: Theme): void {
     <StrictMode>
       <ThemeProvider initialTheme={initialTheme}>
         {companion ? (
-          <div data-mv-companion="" />
+          <QueryClientProvider client={companionClient}>
+            <div data-mv-companion="" />
+            <DesktopQuit />
+          </QueryClientProvider>
         ) : (
           <DesktopFrame>
             <ErrorBoundary scope="root" title={ROOT_FAILURE_TITLE}>
               <QueryClientProvider client={mainClient}>
                 <AuthGate />
+                <DesktopQuit />
               </QueryClientProvider>
             </ErrorBoundary>
           </DesktopFrame>

@@ -33,6 +33,8 @@ export interface WindowOptions {
   background?: string | undefined;
   frameless?: boolean | undefined;
   alwaysOnTop?: boolean | undefined;
+  /** Not shown in the taskbar. */
+  skipTaskbar?: boolean | undefined;
   minWidth?: number | undefined;
   minHeight?: number | undefined;
   /** The window icon's file. */
@@ -66,8 +68,10 @@ export interface ShellWindow {
   url(): string;
   /** Runs a function in the page and gives its (serialisable) result. */
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
-  /** One-way message to the page's bridge. */
-  send(channel: string, payload: unknown): void;
+  /** One-way message to the page's bridge; false when the page cannot be reached (the window is gone). */
+  send(channel: string, payload: unknown): boolean;
+  /** The top document is loading (a navigation started and its load has not ended). */
+  isLoading(): boolean;
   show(): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;
@@ -93,13 +97,23 @@ export interface ShellWindow {
   onRendererGone(handler: (reason: string) => void): void;
   /** The window was moved or resized, maximised or restored. */
   onPlacementChanged(handler: (change: PlacementChange) => void): void;
+  /**
+   * The top document is being replaced: "started" when a navigation to a new document begins
+   * (it may still be aborted), "committed" when the new document took the old one's place.
+   * Navigations inside the document (its address fragment, its history entries) are neither.
+   */
+  onNavigation(handler: (stage: 'started' | 'committed') => void): void;
 }
 
 export interface WindowHost {
   create(options: WindowOptions): Promise<ShellWindow>;
   all(): ShellWindow[];
+  /** Called for every window the shell creates, before `create` resolves. */
+  onCreated(handler: (window: ShellWindow) => void): void;
   /** The work areas of all displays, in the platform's order. */
   workAreas(): Promise<Bounds[]>;
+  /** The work area of the display nearest the mouse pointer. */
+  pointerWorkArea(): Promise<Bounds>;
 }
 
 /** Who sent a bridge message: its window, the origin of its frame and whether that is the top frame. */
@@ -225,7 +239,22 @@ export interface MessageDialogOptions {
   detail?: string | undefined;
   buttons: string[];
   defaultId?: number | undefined;
+  /** The answer when the box is closed without a button. */
   cancelId?: number | undefined;
+  /** A check box under the text, and whether it starts ticked. */
+  checkboxLabel?: string | undefined;
+  checkboxChecked?: boolean | undefined;
+  /** Plain buttons, never drawn as links. */
+  noLink?: boolean | undefined;
+  /** The window the box is attached to. */
+  parentWindowId?: number | undefined;
+}
+
+export interface MessageDialogAnswer {
+  /** The index of the button chosen. */
+  response: number;
+  /** Whether the check box was ticked when the box closed (false without one). */
+  checkboxChecked: boolean;
 }
 
 export interface FileFilter {
@@ -234,7 +263,7 @@ export interface FileFilter {
 }
 
 export interface DialogHost {
-  message(options: MessageDialogOptions): Promise<{ response: number }>;
+  message(options: MessageDialogOptions): Promise<MessageDialogAnswer>;
   save(options: {
     title: string;
     defaultPath: string;
@@ -318,11 +347,36 @@ export interface PgHost {
   isPostgresAlive(pid: number): boolean;
 }
 
+/** What the update feed client reports while it looks for, downloads and prepares an update. */
+export type UpdateFeedEvent =
+  | { type: 'checking' }
+  | { type: 'available'; version: string }
+  | { type: 'not-available' }
+  | { type: 'progress'; percent?: number | undefined }
+  | { type: 'downloaded'; version?: string | undefined }
+  | { type: 'error'; error: unknown };
+
+export interface UpdateFeedOptions {
+  /** A plain file feed at this address instead of the built-in one. */
+  feedUrl?: string | undefined;
+  /** The running application's version. */
+  currentVersion: string;
+  /** A found update is downloaded at once; it is never installed by an ordinary quit. */
+  onEvent(event: UpdateFeedEvent): void;
+  /** The client's information, warning and error lines. */
+  log(level: 'info' | 'warn' | 'error', line: string): void;
+}
+
+/** The update feed client of an installed build. */
+export interface UpdateFeed {
+  /** Looks at the feed once (downloading what it finds); settles when the request does. */
+  check(): Promise<void>;
+  /** Ends the process, runs the downloaded installer silently and starts the application again. */
+  installAndRestart(): Promise<void>;
+}
+
 export interface UpdaterHost {
-  /** Looks at the feed; gives the downloaded installer's path, or undefined without an update. */
-  check(feedUrl: string): Promise<{ version: string; file: string } | undefined>;
-  /** Starts the installer once the shell has exited. */
-  installOnExit(file: string): void;
+  open(options: UpdateFeedOptions): UpdateFeed;
 }
 
 export interface Platform {

@@ -5,7 +5,8 @@ import { DRAFT_CONFLICT_HINT, DRAFT_CONFLICT_TEXT } from './draftPatch';
 
 export const AUTOSAVE_DELAY_MS = 2000;
 
-export type SaveMode = 'auto' | 'manual' | 'overwrite' | 'exit';
+/** `quit`: the shell is quitting and the card saves what it holds at once, without a toast. */
+export type SaveMode = 'auto' | 'manual' | 'overwrite' | 'exit' | 'quit';
 
 export const DRAFT_SAVE_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   SAVE_FAILED: '草稿尚未保存，请稍后重试',

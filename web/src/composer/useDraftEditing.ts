@@ -21,6 +21,7 @@ import {
   DraftVersionConflictError,
   type PatchOptions,
 } from './draftPatch';
+import { registerQuitDraftCard } from './draftQuitCards';
 import {
   canRevertPolish,
   type Notify,
@@ -89,20 +90,42 @@ export function useDraftAutosave(input: AutosaveInput) {
   const [savedAt, setSavedAt] = useState<Date | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [settled, setSettled] = useState(0);
-  const runningRef = useRef(false);
+  /** The save under way, if any. */
+  const runningRef = useRef<Promise<void> | null>(null);
   const lastSentRef = useRef<string | null>(null);
   const mountedRef = useRef(true);
   const inputRef = useRef(input);
   inputRef.current = input;
+  // Saves that ended, and those of them the card has rendered: a quit's flush waits for the card
+  // to show a save's answer before it tells whether anything is still unsaved.
+  const settleCountRef = useRef(0);
+  const renderedSettleRef = useRef(0);
+  const settleWaitersRef = useRef<{ at: number; resolve(): void }[]>([]);
 
   useEffect(() => {
     mountedRef.current = true;
     return () => {
       mountedRef.current = false;
+      for (const waiter of settleWaitersRef.current.splice(0)) waiter.resolve();
     };
   }, []);
 
-  const runSave = useCallback(async (mode: SaveMode): Promise<void> => {
+  useEffect(() => {
+    renderedSettleRef.current = settled;
+    const waiters = settleWaitersRef.current;
+    settleWaitersRef.current = waiters.filter((w) => w.at > settled);
+    for (const waiter of waiters) if (waiter.at <= settled) waiter.resolve();
+  }, [settled]);
+
+  const rendered = useCallback(
+    (at: number): Promise<void> =>
+      !mountedRef.current || renderedSettleRef.current >= at
+        ? Promise.resolve()
+        : new Promise((resolve) => settleWaitersRef.current.push({ at, resolve })),
+    [],
+  );
+
+  const runSave = useCallback((mode: SaveMode): Promise<void> => {
     const current = inputRef.current;
     const patch = current.buildPatch();
     const serialized = JSON.stringify(patch);
@@ -110,46 +133,85 @@ export function useDraftAutosave(input: AutosaveInput) {
       mode,
       dirty: current.dirty,
       savable: current.savable,
-      running: runningRef.current,
+      running: runningRef.current !== null,
       conflicted: current.conflicted,
       serialized,
       lastSent: lastSentRef.current,
     };
-    if (!saveGoesAhead(gate)) return;
-    runningRef.current = true;
+    if (!saveGoesAhead(gate)) return Promise.resolve();
     lastSentRef.current = serialized;
     if (mode !== 'exit' && mountedRef.current) setSaving(true);
-    try {
-      // Leaving the card is an ordinary request: the page stays, and a keep-alive body is capped at 64 KiB.
-      const saved = await current.patchDraft(patch, mode === 'overwrite' ? { overwrite: true } : {});
-      inputRef.current.onSaved(saved, patch);
-      if (mountedRef.current) {
-        setSavedAt(new Date());
-        setError(null);
+    let settle = () => {};
+    const running = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    runningRef.current = running;
+    void (async () => {
+      try {
+        // Leaving the card is an ordinary request: the page stays, and a keep-alive body is capped at 64 KiB.
+        const saved = await current.patchDraft(patch, mode === 'overwrite' ? { overwrite: true } : {});
+        inputRef.current.onSaved(saved, patch);
+        if (mountedRef.current) {
+          setSavedAt(new Date());
+          setError(null);
+        }
+        if (mode === 'manual') toast.success('草稿已保存');
+      } catch (failure) {
+        if (failure instanceof DraftVersionConflictError) {
+          // The server holds another copy, not this patch: once the conflict is settled the same
+          // text must still be saved (say, typed again or undone back after adopting the other copy).
+          lastSentRef.current = null;
+          if (mountedRef.current) setError('DRAFT_VERSION_CONFLICT');
+          if (mode === 'manual')
+            toast.error('没有保存', { description: `${DRAFT_CONFLICT_TEXT}。${DRAFT_CONFLICT_HINT}` });
+        } else {
+          if (!failureKeepsLastSent(failure)) lastSentRef.current = null;
+          const code = saveErrorCode(failure);
+          if (mountedRef.current) setError(code);
+          if (mode === 'manual') toast.error('保存失败', { description: code });
+        }
+      } finally {
+        runningRef.current = null;
+        settleCountRef.current += 1;
+        if (mountedRef.current) {
+          setSaving(false);
+          setSettled(settleCountRef.current);
+        }
+        settle();
       }
-      if (mode === 'manual') toast.success('草稿已保存');
-    } catch (failure) {
-      if (failure instanceof DraftVersionConflictError) {
-        // The server holds another copy, not this patch: once the conflict is settled the same
-        // text must still be saved (say, typed again or undone back after adopting the other copy).
-        lastSentRef.current = null;
-        if (mountedRef.current) setError('DRAFT_VERSION_CONFLICT');
-        if (mode === 'manual')
-          toast.error('没有保存', { description: `${DRAFT_CONFLICT_TEXT}。${DRAFT_CONFLICT_HINT}` });
-      } else {
-        if (!failureKeepsLastSent(failure)) lastSentRef.current = null;
-        const code = saveErrorCode(failure);
-        if (mountedRef.current) setError(code);
-        if (mode === 'manual') toast.error('保存失败', { description: code });
-      }
-    } finally {
-      runningRef.current = false;
-      if (mountedRef.current) {
-        setSaving(false);
-        setSettled((n) => n + 1);
-      }
-    }
+    })();
+    return running;
   }, []);
+
+  // A quit saves the card's edits at once, after any save under way, and settles once the card
+  // shows the answer.
+  useEffect(() => {
+    const settledSave = async () => {
+      while (runningRef.current) {
+        await runningRef.current;
+        await rendered(settleCountRef.current);
+      }
+    };
+    const flushForQuit = async (): Promise<void> => {
+      // An edit that lands while a save runs is saved in the next turn; a few turns at most.
+      for (let turn = 0; turn < 3; turn++) {
+        await settledSave();
+        const current = inputRef.current;
+        if (!current.dirty) return;
+        if (current.conflicted || !current.savable || current.actionBusy) throw new Error('QUIT_DRAFT_BUSY');
+        const sent = JSON.stringify(current.buildPatch());
+        await runSave('quit');
+        await settledSave();
+        await rendered(settleCountRef.current);
+        const now = inputRef.current;
+        if (!now.dirty) return;
+        if (now.conflicted) throw new Error('QUIT_DRAFT_BUSY');
+        if (JSON.stringify(now.buildPatch()) === sent) throw new Error('QUIT_DRAFT_SAVE_FAILED');
+      }
+      throw new Error('QUIT_DRAFT_CHANGED');
+    };
+    return registerQuitDraftCard({ flushForQuit, unsaved: () => inputRef.current.dirty });
+  }, [runSave, rendered]);
 
   const armed = autosaveArmed(input);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the wait restarts on every change and after each save

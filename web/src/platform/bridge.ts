@@ -8,6 +8,7 @@ export type ShellCommand = { type: string; [field: string]: unknown };
 
 export interface DesktopBridge {
   platform?: string;
+  /** The installed application's version. */
   version?: string;
   app: {
     prefs: {
@@ -19,6 +20,14 @@ export interface DesktopBridge {
     notify?(payload: { threadId: string; title: string; body: string }): Promise<unknown>;
     setBadge?(count: number, dataUrl: string | null): Promise<unknown>;
     relaunchToUpdate?(): Promise<unknown>;
+    /** Whether this window takes part in a quit's draft rounds. */
+    draftQuitReady?(ready: boolean): Promise<unknown>;
+    draftQuitReceipt?(receipt: unknown): Promise<unknown>;
+    quitStatus?(): Promise<unknown>;
+    confirmQuit?(requestId: string): Promise<unknown>;
+    cancelQuit?(requestId: string): Promise<unknown>;
+    updateStatus?(): Promise<unknown>;
+    checkForUpdates?(): Promise<unknown>;
   };
   cloud?: {
     session(): Promise<unknown>;
@@ -26,11 +35,13 @@ export interface DesktopBridge {
     requestCode?(phone: string): Promise<unknown>;
     login?(phone: string, code: string): Promise<unknown>;
     logout?(): Promise<unknown>;
+    feedback?(input: unknown): Promise<unknown>;
   };
   shell?: {
     openAttachment?(id: string): Promise<unknown>;
     revealAttachment?(id: string): Promise<unknown>;
     saveAttachment?(id: string): Promise<unknown>;
+    exportDiagnostics?(): Promise<unknown>;
   };
 }
 

@@ -96,12 +96,17 @@ export function PrefixedSelect({
   options,
   placeholder,
   disabled,
+  id,
+  label,
 }: {
   value: string;
   onValueChange(value: string): void;
   options: { value: string; label: ReactNode; disabled?: boolean }[];
   placeholder?: string;
   disabled?: boolean;
+  /** The trigger's id and accessible name. */
+  id?: string;
+  label?: string;
 }) {
   return (
     <SelectRoot
@@ -109,7 +114,7 @@ export function PrefixedSelect({
       onValueChange={(chosen) => onValueChange(chosen.slice(6))}
       {...(disabled ? { disabled } : {})}
     >
-      <SelectTrigger>
+      <SelectTrigger {...(id ? { id } : {})} {...(label ? { 'aria-label': label } : {})}>
         <SelectValue {...(placeholder ? { placeholder } : {})} />
       </SelectTrigger>
       <SelectContent>

@@ -81,6 +81,7 @@ export class ChromiumHost implements WindowHost {
   #claim: ((page: Page) => void) | undefined;
   /** Pages the shell itself is opening right now; they are no popups. */
   #opening = 0;
+  readonly #created: ((window: ShellWindow) => void)[] = [];
   /** The message port of the shell windows. */
   readonly ipc: PageIpcHost;
   /** The navigation guard and request headers of every page. */
@@ -200,12 +201,32 @@ export class ChromiumHost implements WindowHost {
     await window
       .setBounds({ width: options.width, height: options.height, x: options.x, y: options.y })
       .catch(() => {});
-    this.#options.journal.record('window.create', { id: window.id, role: options.role });
+    this.#options.journal.record('window.create', {
+      id: window.id,
+      role: options.role,
+      width: options.width,
+      height: options.height,
+      ...(options.minWidth === undefined ? {} : { minWidth: options.minWidth, minHeight: options.minHeight }),
+      frameless: options.frameless ?? false,
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      skipTaskbar: options.skipTaskbar ?? false,
+    });
+    for (const handler of this.#created) handler(window);
     return window;
   }
 
   all(): ShellWindow[] {
     return [...this.#windows.values()];
+  }
+
+  onCreated(handler: (window: ShellWindow) => void): void {
+    this.#created.push(handler);
+  }
+
+  /** A browser knows no pointer: the first display's work area. */
+  async pointerWorkArea(): Promise<Bounds> {
+    const [first] = await this.workAreas();
+    return first ?? { ...HEADLESS_SCREEN };
   }
 
   async workAreas(): Promise<Bounds[]> {

@@ -19,6 +19,7 @@ import { takeInstanceLock } from './lock.js';
 import { downloadsDir, tempDir, userDataDir } from './paths.js';
 import { createPgHost } from './pg.js';
 import { createStandInProtection } from './secrets.js';
+import { createStandInUpdater } from './updates.js';
 
 export type { ControlEvent, JournalEntry } from './journal.js';
 export { Journal } from './journal.js';
@@ -27,6 +28,41 @@ export { Journal } from './journal.js';
 export const BROWSER_PROFILE_DIR = 'chromium-profile';
 export const CONTROL_SOCKET = 'platform-control.sock';
 export const INSTANCE_SOCKET = 'instance.sock';
+/** Downloaded updates, inside the user data folder. */
+export const UPDATES_DIR = 'updates';
+
+const MODIFIERS = new Set([
+  'command',
+  'cmd',
+  'control',
+  'ctrl',
+  'commandorcontrol',
+  'cmdorctrl',
+  'alt',
+  'option',
+  'altgr',
+  'shift',
+  'super',
+  'meta',
+]);
+const KEY =
+  /^(?:[0-9a-z]|f(?:[1-9]|1[0-9]|2[0-4])|plus|space|tab|capslock|numlock|scrolllock|backspace|delete|insert|return|enter|up|down|left|right|home|end|pageup|pagedown|escape|esc|printscreen|[)!@#$%^&*(:;=<,_>.?/~`{}[\]|\\'"-])$/i;
+
+/** The system's accelerator syntax: modifiers, each once, then one key, joined by "+". */
+export function isAccelerator(text: string): boolean {
+  if (text.length === 0 || text.length > 100) return false;
+  const parts = text.split('+');
+  // "+" itself is written "Plus"; an empty part is a stray separator.
+  if (parts.some((p) => p === '')) return false;
+  const key = parts.pop() ?? '';
+  const seen = new Set<string>();
+  for (const part of parts) {
+    const m = part.toLowerCase();
+    if (!MODIFIERS.has(m) || seen.has(m)) return false;
+    seen.add(m);
+  }
+  return !MODIFIERS.has(key.toLowerCase()) && KEY.test(key);
+}
 
 export interface LinuxChromiumOptions {
   env?: NodeJS.ProcessEnv;
@@ -95,10 +131,11 @@ export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}):
   // Tray.
   const trays: { click: (() => void)[]; item: ((id: string) => void)[]; live: boolean }[] = [];
   const tray: TrayHost = {
-    create({ toolTip }) {
+    create({ toolTip, icon }) {
       const state = { click: [] as (() => void)[], item: [] as ((id: string) => void)[], live: true };
       trays.push(state);
-      journal.record('tray.create', { toolTip });
+      // The system tray shows the icon scaled to 32 x 32 pixels.
+      journal.record('tray.create', { toolTip, icon: icon ?? '', size: 32 });
       const handle: Tray = {
         setToolTip: (text) => journal.record('tray.tooltip', { text }),
         setMenu: (items) => journal.record('tray.menu', { items }),
@@ -158,7 +195,8 @@ export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}):
   const dialogs: DialogHost = {
     async message(o) {
       const answer = await answerOf('message', { ...o });
-      return { response: answer.response ?? o.defaultId ?? 0 };
+      const checkbox = o.checkboxLabel === undefined ? false : (answer.checkboxChecked ?? o.checkboxChecked ?? false);
+      return { response: answer.response ?? o.defaultId ?? 0, checkboxChecked: checkbox };
     },
     async save(o) {
       const answer = await answerOf('save', { ...o });
@@ -198,13 +236,12 @@ export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}):
     getLoginItem: () => loginItem,
   };
 
-  const updater: UpdaterHost = {
-    async check(feedUrl) {
-      journal.record('updater.check', { feedUrl });
-      return undefined;
-    },
-    installOnExit: (file) => journal.record('updater.installOnExit', { file }),
-  };
+  let exit: (code: number) => Promise<never> = async (code) => process.exit(code);
+  const updater: UpdaterHost = createStandInUpdater({
+    journal,
+    downloadDir: join(userData, UPDATES_DIR),
+    exit: (code) => exit(code),
+  });
 
   async function onControl(event: ControlEvent): Promise<unknown> {
     switch (event.op) {
@@ -248,8 +285,17 @@ export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}):
       case 'quit':
         for (const h of quitHandlers) h();
         return undefined;
+      case 'clipboard':
+        clipboard = event.text;
+        return undefined;
     }
   }
+
+  exit = async (code) => {
+    await browser.close();
+    for (const server of servers.splice(0)) server.close();
+    process.exit(code);
+  };
 
   const ensureUserData = () => {
     mkdirSync(userData, { recursive: true, mode: 0o755 });
@@ -286,6 +332,8 @@ export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}):
     tray,
     hotkeys: {
       register(accelerator, handler) {
+        if (!isAccelerator(accelerator)) throw new TypeError('HOTKEY_INVALID');
+        if (hotkeyHandlers.has(accelerator)) return false;
         hotkeyHandlers.set(accelerator, handler);
         journal.record('hotkey.register', { accelerator });
         return true;
@@ -322,10 +370,6 @@ export function createLinuxChromiumPlatform(options: LinuxChromiumOptions = {}):
       await browser.close();
       for (const server of servers.splice(0)) server.close();
     },
-    async exit(code) {
-      await browser.close();
-      for (const server of servers.splice(0)) server.close();
-      process.exit(code);
-    },
+    exit: (code) => exit(code),
   };
 }

@@ -15,7 +15,8 @@ export type ControlEvent =
   | { op: 'tray-menu'; id: string }
   | { op: 'hotkey'; accelerator: string }
   | { op: 'notification-click'; id: number }
-  | { op: 'dialog-answer'; response?: number; filePath?: string; canceled?: boolean }
+  | { op: 'dialog-answer'; response?: number; checkboxChecked?: boolean; filePath?: string; canceled?: boolean }
+  | { op: 'clipboard'; text: string }
   | { op: 'dark-mode'; dark: boolean }
   | { op: 'window-close'; role: string }
   | { op: 'quit' };
@@ -62,10 +63,13 @@ function parseControl(line: string): ControlEvent | { op: 'journal' } | undefine
       return typeof v.dark === 'boolean' ? { op, dark: v.dark } : undefined;
     case 'window-close':
       return typeof v.role === 'string' ? { op, role: v.role } : undefined;
+    case 'clipboard':
+      return typeof v.text === 'string' ? { op, text: v.text } : undefined;
     case 'dialog-answer':
       return {
         op,
         ...(Number.isInteger(v.response) ? { response: v.response as number } : {}),
+        ...(typeof v.checkboxChecked === 'boolean' ? { checkboxChecked: v.checkboxChecked } : {}),
         ...(typeof v.filePath === 'string' ? { filePath: v.filePath } : {}),
         ...(typeof v.canceled === 'boolean' ? { canceled: v.canceled } : {}),
       };

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IpcSender, ShellWindow } from '../types.js';
+import type { IpcSender, MessageDialogOptions, ShellWindow } from '../types.js';
 import { CONTROL_SOCKET, createLinuxChromiumPlatform } from './index.js';
 
 /** What the tests touch of a page's global object (the test build has no DOM types). */
@@ -169,7 +169,12 @@ describe('the linux-chromium platform', () => {
     const events: string[] = [];
     const tray = platform.tray.create({ toolTip: '青岫笺' });
     tray.onClick(() => events.push('tray'));
-    platform.hotkeys.register('Alt+Space', () => events.push('hotkey'));
+    expect(platform.hotkeys.register('Alt+Space', () => events.push('hotkey'))).toBe(true);
+    // The system's accelerator syntax: a known key after distinct modifiers; a held one is refused.
+    expect(platform.hotkeys.register('Alt+Space', () => {})).toBe(false);
+    for (const bad of ['Alt+', 'Alt+Alt+K', 'Hyper+K', 'Ctrl+Shift', '']) {
+      expect(() => platform.hotkeys.register(bad, () => {}), bad).toThrow(TypeError);
+    }
     const note = platform.notifications.show({ title: '新邮件', body: '一封' });
     note.onClick(() => events.push(`note:${note.id}`));
     platform.system.onDarkModeChange((dark) => events.push(`dark:${dark}`));
@@ -200,7 +205,25 @@ describe('the linux-chromium platform', () => {
 
     const dialog = platform.dialogs.message({ type: 'question', title: 't', message: 'm', buttons: ['a', 'b'] });
     await control({ op: 'dialog-answer', response: 1 });
-    expect(await dialog).toEqual({ response: 1 });
+    expect(await dialog).toEqual({ response: 1, checkboxChecked: false });
+    // A box with a check box: the answer may untick it; without a word on it, it stays as it started.
+    const ticked: MessageDialogOptions = {
+      type: 'question',
+      title: 't',
+      message: 'm',
+      buttons: ['a'],
+      checkboxLabel: 'c',
+    };
+    const first = platform.dialogs.message({ ...ticked, checkboxChecked: true });
+    await control({ op: 'dialog-answer', response: 0, checkboxChecked: false });
+    expect(await first).toEqual({ response: 0, checkboxChecked: false });
+    const second = platform.dialogs.message({ ...ticked, checkboxChecked: true });
+    await control({ op: 'dialog-answer', response: 0 });
+    expect(await second).toEqual({ response: 0, checkboxChecked: true });
+
+    // The clipboard takes its text from the control channel.
+    expect(await control({ op: 'clipboard', text: '报价' })).toEqual({ ok: true });
+    expect(platform.system.readClipboardText()).toBe('报价');
 
     const journal = (await control({ op: 'journal' })).journal as { kind: string }[];
     const kinds = journal.map((e) => e.kind);

@@ -28,6 +28,8 @@ export class PageWindow implements ShellWindow {
   readonly #close: ((event: CloseEvent) => void)[] = [];
   readonly #closed: (() => void)[] = [];
   readonly #placement: ((change: PlacementChange) => void)[] = [];
+  readonly #navigation: ((stage: 'started' | 'committed') => void)[] = [];
+  #loading = false;
   #poll: NodeJS.Timeout | undefined;
   #seen: { bounds: Bounds; maximized: boolean } | undefined;
   #normal: Bounds | undefined;
@@ -40,8 +42,55 @@ export class PageWindow implements ShellWindow {
     this.#journal = journal;
     if (options.background) this.setBackground(options.background);
     if (options.titleBarOverlay) this.setTitleBarOverlay(options.titleBarOverlay);
+    this.#watchNavigation();
   }
 
+  /** A navigation of the top document to a new document: its start, its commit and its end. */
+  #watchNavigation(): void {
+    const page = this.#page;
+    const isMainNavigation = (request: { isNavigationRequest(): boolean; frame(): unknown }) => {
+      try {
+        return request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        return false;
+      }
+    };
+    const emit = (stage: 'started' | 'committed') => {
+      for (const handler of this.#navigation) handler(stage);
+    };
+    page.on('request', (request) => {
+      if (!isMainNavigation(request)) return;
+      this.#loading = true;
+      emit('started');
+    });
+    page.on('requestfailed', (request) => {
+      if (isMainNavigation(request)) this.#loading = false;
+    });
+    page.on('load', () => {
+      this.#loading = false;
+    });
+    // The frame's own "navigated" event tells a new document from a move inside the document, and
+    // arrives in order with the page's bridge calls; without it, a change of the address other than
+    // its fragment counts as a new document.
+    const frame = page.mainFrame() as unknown as {
+      _eventEmitter?: {
+        on(event: 'navigated', listener: (e: { newDocument?: unknown; error?: unknown }) => void): void;
+      };
+    };
+    if (frame._eventEmitter) {
+      frame._eventEmitter.on('navigated', (event) => {
+        if (event.newDocument && !event.error) emit('committed');
+      });
+      return;
+    }
+    let last = page.url().split('#', 1)[0];
+    page.on('framenavigated', (navigated) => {
+      if (navigated !== page.mainFrame()) return;
+      const now = navigated.url().split('#', 1)[0];
+      if (now !== last) emit('committed');
+      last = now;
+    });
+  }
   async #windowId(): Promise<{ session: Awaited<ReturnType<BrowserContext['newCDPSession']>>; windowId: number }> {
     const session = await this.#context.newCDPSession(this.#page);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -60,8 +109,15 @@ export class PageWindow implements ShellWindow {
     return this.#page.evaluate(fn as never, arg) as Promise<R>;
   }
 
-  send(channel: string, payload: unknown): void {
-    if (this.#destroyed) return;
+  send(channel: string, payload: unknown): boolean {
+    if (this.#destroyed || this.#page.isClosed()) return false;
+    const type = payload !== null && typeof payload === 'object' ? (payload as { type?: unknown }).type : undefined;
+    this.#journal.record('window.send', {
+      id: this.id,
+      role: this.role,
+      channel,
+      ...(typeof type === 'string' ? { type } : {}),
+    });
     this.#page
       .evaluate(
         ([c, p]) =>
@@ -69,6 +125,15 @@ export class PageWindow implements ShellWindow {
         [channel, payload] as const,
       )
       .catch(() => {});
+    return true;
+  }
+
+  isLoading(): boolean {
+    return this.#loading && !this.#destroyed;
+  }
+
+  onNavigation(handler: (stage: 'started' | 'committed') => void): void {
+    this.#navigation.push(handler);
   }
 
   async show(): Promise<void> {
@@ -118,6 +183,7 @@ export class PageWindow implements ShellWindow {
   }
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    this.#journal.record('window.setBounds', { id: this.id, role: this.role, ...bounds });
     const { session, windowId } = await this.#windowId();
     try {
       await session.send('Browser.setWindowBounds', {

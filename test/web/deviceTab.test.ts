@@ -1,0 +1,122 @@
+// The settings page's device tab in Chromium against the real server, in a window whose bridge
+// stands in for the shell: it keeps the preferences it is given and answers the update status the
+// test sets.
+import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+const server = await startWebServer();
+const admin = await seedWebUser(server.db, { displayName: '陈经理' });
+
+const bridge = (
+  update: Record<string, unknown>,
+) => `window.__shell = { prefs: { 'door.firstRunDone': true }, writes: [], update: ${JSON.stringify(update)}, checks: 0, relaunches: 0, diagnostics: 0, feedback: [] };
+window.mirevox = {
+  version: '1.3.0',
+  app: {
+    prefs: {
+      get: async (key) => window.__shell.prefs[key],
+      set: async (key, value) => { window.__shell.prefs[key] = value; window.__shell.writes.push([key, value]); return value; },
+    },
+    onShellCommand: () => () => {},
+    updateStatus: async () => window.__shell.update,
+    checkForUpdates: async () => { window.__shell.checks += 1; return window.__shell.update; },
+    relaunchToUpdate: async () => { window.__shell.relaunches += 1; },
+  },
+  shell: { exportDiagnostics: async () => { window.__shell.diagnostics += 1; return { saved: true, path: '/tmp/d.zip' }; } },
+  cloud: {
+    session: async () => ({ required: false, signedIn: false, phone: '' }),
+    feedback: async (input) => { window.__shell.feedback.push(input); return { id: '5f3a9c1e-0000-4000-8000-000000000000' }; },
+  },
+};`;
+
+interface Shell {
+  writes: [string, unknown][];
+  checks: number;
+  relaunches: number;
+  diagnostics: number;
+  feedback: unknown[];
+}
+const shell = (page: Page) => page.evaluate(() => (window as unknown as { __shell: Shell }).__shell);
+
+async function deviceTab(update: Record<string, unknown>) {
+  const { page, context } = await newPage({ initScript: bridge(update) });
+  await signIn(context, server, admin);
+  await page.goto(`${server.origin}/#/settings`);
+  await page.locator('[data-mv-device-tab]').waitFor();
+  return page;
+}
+
+const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
+
+describe('the device tab', () => {
+  it('in a development run says updates are not checked and offers no button', async () => {
+    const page = await deviceTab({ phase: 'disabled', version: '', percent: 0 });
+    const about = page.locator('[data-mv-device-section="about"]');
+    await expect
+      .poll(() => about.locator('[data-mv-update-phase]').getAttribute('data-mv-update-phase'))
+      .toBe('disabled');
+    expect(await about.locator('[data-mv-update-phase]').textContent()).toBe('开发模式下不检查更新。');
+    expect(await about.getByText('青岫笺 1.3.0').count()).toBe(1);
+    expect(await about.getByRole('button').count()).toBe(0);
+    await saveScreenshot(page, 'device-tab');
+  });
+
+  it('a ready update restarts into it; a check shows what it answers', async () => {
+    const page = await deviceTab({ phase: 'ready', version: '1.4.0', percent: 100 });
+    const about = page.locator('[data-mv-device-section="about"]');
+    await about.getByRole('button', { name: '重启更新' }).click();
+    await expect.poll(async () => (await shell(page)).relaunches).toBe(1);
+    expect(await about.locator('[data-mv-update-phase]').textContent()).toBe('1.4.0 已经下载好了,重启就换上。');
+
+    const current = await deviceTab({ phase: 'current', version: '', percent: 0 });
+    await current.locator('[data-mv-device-section="about"]').getByRole('button', { name: '检查更新' }).click();
+    await expect.poll(async () => (await shell(current)).checks).toBe(1);
+    expect(await current.locator('[data-mv-update-phase]').textContent()).toBe('已经是最新的了。');
+  });
+
+  it('the switches write the shell preferences and say what they did; the hotkey field falls back', async () => {
+    const page = await deviceTab({ phase: 'disabled', version: '', percent: 0 });
+    const closeToTray = page.locator('[data-mv-device-pref="shell.closeToTray"]');
+    expect(await closeToTray.getAttribute('aria-checked')).toBe('true');
+    await closeToTray.click();
+    await toast(page, '关闭窗口即退出').waitFor();
+    await page.locator('[data-mv-device-pref="notify.paused"]').click();
+    await toast(page, '已暂停系统通知').waitFor();
+    await page.locator('[data-mv-device-pref="companion.useClipboard"]').click();
+    await toast(page, '呼出时会带上剪贴板里的文字').waitFor();
+    const hotkey = page.locator('[data-mv-device-pref="companion.hotkey"]');
+    expect(await hotkey.inputValue()).toBe('Alt+Space');
+    await hotkey.fill('');
+    await hotkey.blur();
+    expect(await hotkey.inputValue()).toBe('Alt+Space');
+    const writes = (await shell(page)).writes.filter(([key]) => !key.startsWith('appearance.'));
+    expect(writes.slice(0, 3)).toEqual([
+      ['shell.closeToTray', false],
+      ['notify.paused', true],
+      ['companion.useClipboard', true],
+    ]);
+    expect(writes.at(-1)).toEqual(['companion.hotkey', 'Alt+Space']);
+    await saveScreenshot(page, 'device-tab-switched');
+  });
+
+  it('sends feedback and exports the diagnostics archive', async () => {
+    const page = await deviceTab({ phase: 'disabled', version: '', percent: 0 });
+    const form = page.locator('[data-mv-feedback-form]');
+    const sendButton = form.getByRole('button', { name: '发送' });
+    await form.locator('textarea').fill('   ');
+    expect(await sendButton.isDisabled()).toBe(true);
+    await form.locator('[data-mv-feedback-category="idea"]').click();
+    await form.locator('textarea').fill('  草稿箱想按客户分组  ');
+    await sendButton.click();
+    await toast(page, '收到了,编号 5f3a9c1e · 回你的时候会提这个号').waitFor();
+    expect((await shell(page)).feedback).toEqual([
+      { category: 'idea', message: '草稿箱想按客户分组', contact: '', attachDiagnostics: true },
+    ]);
+    await expect.poll(() => form.locator('textarea').inputValue()).toBe('');
+    await page.getByRole('button', { name: '导出诊断包' }).click();
+    await toast(page, '诊断包已保存').waitFor();
+    expect((await shell(page)).diagnostics).toBe(1);
+  });
+});
