@@ -83,6 +83,8 @@ export default defineConfig({
   root: import.meta.dirname,
   plugins: [react(), pageMarkup(), precompressed()],
   resolve: { conditions: ['@mv/source', ...defaultClientConditions] },
+  // The support mail address of the feedback failure toast is a build setting.
+  define: { 'import.meta.env.MV_SUPPORT_MAIL': JSON.stringify(process.env.MV_SUPPORT_MAIL ?? '') },
   build: { outDir: process.env.MV_WEB_OUT_DIR ?? 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: { proxy: { '/api': { target: apiTarget, changeOrigin: true } } },
 });

@@ -8,8 +8,11 @@ export const FEEDBACK_CATEGORIES = [
 ] as const;
 export type FeedbackCategory = (typeof FEEDBACK_CATEGORIES)[number]['value'];
 
-/** Where the failure toast sends people with their diagnostics archive. */
-export const SUPPORT_MAIL = 'support@yaochuan.cn';
+/**
+ * Where the failure toast sends people with their diagnostics archive: the build's
+ * `MV_SUPPORT_MAIL`, else the house address.
+ */
+export const SUPPORT_MAIL: string = import.meta.env.MV_SUPPORT_MAIL || 'support@yaochuan.cn';
 
 export interface FeedbackInput {
   category: FeedbackCategory;
