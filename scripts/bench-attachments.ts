@@ -12,39 +12,33 @@
  * `--tuned-malloc` starts the server with glibc's MALLOC_MMAP_THRESHOLD_ and MALLOC_ARENA_MAX set.
  */
 
-import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { loadavg } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { createDb } from '@mv/core/db';
 import { mailboxes, messages, threads } from '@mv/core/db/schema';
 import { hashPassword } from '@mv/core/password';
 import { createUser } from '@mv/core/repo/users';
 import { seedTenant } from '@mv/test-harness/fixtures';
-import { freePort, startPgCluster } from '@mv/test-harness/pg';
-import { startRedisServer } from '@mv/test-harness/redis';
-import pg from 'pg';
-import { runStartupMigrations } from '../server/src/migrate.js';
+import {
+  type BenchServer,
+  call,
+  figure as f,
+  type LatencySummary,
+  type LoopDelay,
+  latencySummary,
+  login,
+  measured,
+  numberOption,
+  procStatus,
+  startBenchPeers,
+  startBenchServer,
+} from './lib/benchServer.js';
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const at = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-  if (at < 0) return fallback;
-  const arg = args[at] as string;
-  const value = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[at + 1];
-  return Number(value ?? fallback);
-};
-const MB = option('mb', 30);
-const PARALLEL = option('parallel', 40);
-const DISTINCT = option('distinct', 4);
+const MB = numberOption(args, 'mb', 30);
+const PARALLEL = numberOption(args, 'parallel', 40);
+const DISTINCT = numberOption(args, 'distinct', 4);
 const TUNED_MALLOC = args.includes('--tuned-malloc');
 const PASSWORD = 'bench horse 1';
-const REPO = fileURLToPath(new URL('..', import.meta.url));
-const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
-const POLLER = fileURLToPath(new URL('./lib/latencyPoller.ts', import.meta.url));
-const LOOP_DELAY = fileURLToPath(new URL('./lib/loopDelay.ts', import.meta.url));
 
 // ---------------------------------------------------------------------------------------------
 // Seed
@@ -77,98 +71,16 @@ function sourceWith(attachment: Buffer, id: string): Buffer {
   );
 }
 
-// ---------------------------------------------------------------------------------------------
-// HTTP
-// ---------------------------------------------------------------------------------------------
-
-let port = 0;
-
-function call(
-  method: string,
-  path: string,
-  options: { cookie?: string; body?: unknown } = {},
-): Promise<{ status: number; ms: number; bytes: number; headers: Record<string, unknown>; text: string }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        agent: false,
-        headers: {
-          'x-mv-client': 'web',
-          ...(options.cookie ? { cookie: options.cookie } : {}),
-          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
-        },
-      },
-      (res) => {
-        let bytes = 0;
-        let text = '';
-        res.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-          if (text.length < 4096) text += chunk.toString('utf8', 0, Math.min(chunk.length, 4096));
-        });
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, bytes, headers: res.headers, text }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-async function login(username: string): Promise<string> {
-  const res = await call('POST', '/api/auth/login', { body: { username, password: PASSWORD } });
-  if (res.status !== 200) throw new Error(`login ${username}: ${res.status}`);
-  const raw = res.headers['set-cookie'];
-  return String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
-}
-
-// ---------------------------------------------------------------------------------------------
-// Measuring
-// ---------------------------------------------------------------------------------------------
-
-function procStatus(pid: number, key: 'VmRSS' | 'VmHWM'): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith(`${key}:`));
-  return Number(line?.split(/\s+/)[1] ?? 0) / 1024;
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
 interface RunFigures {
   name: string;
   wallMs: number;
   downloadsOk: number;
   downloads: number;
   peakRssMb: number;
-  health: { n: number; non200: number; p50: number; p95: number; max: number };
-  threads: { n: number; non200: number; p50: number; p95: number; max: number };
+  health: LatencySummary;
+  threads: LatencySummary;
   /** The server's event loop: its longest delay and 99th percentile during the run. */
-  loop: { maxMs: number; p99Ms: number };
-}
-
-/** The server's event-loop delay since the last reset (`loopDelay.ts` in the server process). */
-function loopDelay(child: ChildProcess, reset: boolean): Promise<{ maxMs: number; p99Ms: number }> {
-  return new Promise((resolve) => {
-    const onMessage = (m: { type?: string; maxMs: number; p99Ms: number }) => {
-      if (m?.type !== 'loop-delay') return;
-      child.off('message', onMessage);
-      resolve({ maxMs: m.maxMs, p99Ms: m.p99Ms });
-    };
-    child.on('message', onMessage);
-    child.send({ type: 'loop-delay', reset });
-  });
+  loop: LoopDelay;
 }
 
 /** Most runs last a few seconds; without downloads, the floor run polls this long. */
@@ -176,68 +88,26 @@ const IDLE_RUN_MS = 2000;
 
 async function run(
   name: string,
-  child: ChildProcess,
+  server: BenchServer,
   downloads: { url: string; cookie: string }[],
   observer: string,
 ): Promise<RunFigures> {
-  const pid = child.pid as number;
-  // The kernel's high-water mark starts again from the current size.
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  } catch {
-    // not allowed here: the sampled maximum stands alone
-  }
-  let peak = procStatus(pid, 'VmRSS');
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, procStatus(pid, 'VmRSS'));
-  }, 10);
-  // Health and the other tenant's list are timed from a process of their own.
-  const poller = fork(POLLER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const polled = new Promise<{ status: number; ms: number }[][]>((resolve) =>
-    poller.on('message', (m: { type: string; results: { status: number; ms: number }[][] }) => resolve(m.results)),
-  );
-  poller.send({
-    type: 'start',
-    port,
-    targets: [{ path: '/api/healthz' }, { path: '/api/threads?limit=50', cookie: observer }],
-  });
-  await new Promise((r) => setTimeout(r, 300));
-  await loopDelay(child, true);
-  const started = performance.now();
-  const results = await Promise.all(downloads.map((d) => call('GET', d.url, { cookie: d.cookie }).catch(() => null)));
-  if (downloads.length === 0) await new Promise((r) => setTimeout(r, IDLE_RUN_MS));
-  const wallMs = performance.now() - started;
-  // A few more samples after the burst, then stop.
-  await new Promise((r) => setTimeout(r, 200));
-  const loop = await loopDelay(child, true);
-  poller.send({ type: 'stop' });
-  const [health = [], list = []] = await polled;
-  clearInterval(sampler);
-  try {
-    peak = Math.max(peak, procStatus(pid, 'VmHWM'));
-  } catch {
-    // gone
-  }
   const expected = MB * 1024 * 1024;
-  const summary = (rows: { ms: number; status: number }[]) => {
-    const ms = rows.filter((r) => r.status === 200).map((r) => r.ms);
-    return {
-      n: rows.length,
-      non200: rows.filter((r) => r.status !== 200).length,
-      p50: percentile(ms, 50),
-      p95: percentile(ms, 95),
-      max: ms.length ? Math.max(...ms) : Number.NaN,
-    };
-  };
+  const burst = await measured(
+    server,
+    [{ path: '/api/healthz' }, { path: '/api/threads?limit=50', cookie: observer }],
+    () => Promise.all(downloads.map((d) => call(server.port, 'GET', d.url, { cookie: d.cookie }).catch(() => null))),
+  );
+  const [health = [], list = []] = burst.polled;
   return {
     name,
-    wallMs,
+    wallMs: burst.wallMs,
     downloads: downloads.length,
-    downloadsOk: results.filter((r) => r?.status === 200 && r.bytes === expected).length,
-    peakRssMb: peak,
-    health: summary(health),
-    threads: summary(list),
-    loop,
+    downloadsOk: burst.result.filter((r) => r?.status === 200 && r.bytes === expected).length,
+    peakRssMb: burst.peakRssMb,
+    health: latencySummary(health),
+    threads: latencySummary(list),
+    loop: burst.loop,
   };
 }
 
@@ -246,17 +116,10 @@ async function run(
 // ---------------------------------------------------------------------------------------------
 
 async function main() {
-  const [cluster, redis] = await Promise.all([startPgCluster({ fast: true }), startRedisServer()]);
-  let child: ChildProcess | undefined;
+  const peers = await startBenchPeers();
+  let server: BenchServer | undefined;
   try {
-    const admin = new pg.Client({ connectionString: cluster.url('postgres') });
-    await admin.connect();
-    await admin.query('CREATE DATABASE bench');
-    await admin.end();
-    const databaseUrl = cluster.url('bench');
-    const db = createDb(databaseUrl);
-    await runStartupMigrations(db);
-
+    const { db } = peers;
     const passwordHash = await hashPassword(PASSWORD);
     const downloader = await seedTenant(db);
     const observer = await seedTenant(db);
@@ -312,37 +175,20 @@ async function main() {
     for (let i = 0; i < DISTINCT; i++) spread.push(await seedMessage(`spread-${i}`));
     await db.$client.end();
 
-    port = await freePort();
-    child = fork(MAIN, [], {
-      cwd: REPO,
-      execArgv: ['--conditions=@mv/source', '--import', 'tsx', '--import', LOOP_DELAY],
-      env: {
-        PATH: process.env.PATH ?? '',
-        NODE_ENV: 'development',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATABASE_URL: databaseUrl,
-        REDIS_URL: redis.url,
-        // glibc's allocator keeps freed buffer memory of worker threads in its arenas; a fixed
-        // mmap threshold and two arenas give it back, as a deployment may choose to set.
-        ...(TUNED_MALLOC ? { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '2' } : {}),
-      },
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
-    const pid = child.pid as number;
-    for (let i = 0; ; i++) {
-      const res = await call('GET', '/api/healthz').catch(() => null);
-      if (res?.status === 200) break;
-      if (i > 300) throw new Error('server did not become healthy');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    // glibc's allocator keeps freed buffer memory of worker threads in its arenas; a fixed mmap
+    // threshold and two arenas give it back, as a deployment may choose to set.
+    server = await startBenchServer(
+      peers,
+      TUNED_MALLOC ? { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '2' } : {},
+    );
+    const { port, pid } = server;
     const startRss = procStatus(pid, 'VmRSS');
-    const downCookie = await login('bench-down');
-    const watchCookie = await login('bench-watch');
+    const downCookie = await login(port, 'bench-down', PASSWORD);
+    const watchCookie = await login(port, 'bench-watch', PASSWORD);
 
     // The attachment rows are made by listing; then every run downloads cold.
     const idOf = async (messageId: string) => {
-      const res = await call('GET', `/api/messages/${messageId}/attachments`, { cookie: downCookie });
+      const res = await call(port, 'GET', `/api/messages/${messageId}/attachments`, { cookie: downCookie });
       return (JSON.parse(res.text) as { id: string }[])[0]?.id as string;
     };
     const aloneId = await idOf(alone);
@@ -353,17 +199,17 @@ async function main() {
     const idleRss = procStatus(pid, 'VmRSS');
 
     const figures = [
-      await run('no downloads (the floor)', child, [], watchCookie),
-      await run('one download alone', child, [{ url: url(aloneId), cookie: downCookie }], watchCookie),
+      await run('no downloads (the floor)', server, [], watchCookie),
+      await run('one download alone', server, [{ url: url(aloneId), cookie: downCookie }], watchCookie),
       await run(
         `${PARALLEL} parallel downloads of one attachment`,
-        child,
+        server,
         Array.from({ length: PARALLEL }, () => ({ url: url(burstId), cookie: downCookie })),
         watchCookie,
       ),
       await run(
         `${PARALLEL} parallel downloads over ${DISTINCT} messages`,
-        child,
+        server,
         Array.from({ length: PARALLEL }, (_, i) => ({
           url: url(spreadIds[i % DISTINCT] as string),
           cookie: downCookie,
@@ -372,17 +218,16 @@ async function main() {
       ),
     ];
 
-    const f = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
     console.log(
       `\nattachment ${MB} MB${TUNED_MALLOC ? ', tuned malloc' : ''}; server RSS at start ${f(startRss)} MB, idle before the runs ${f(idleRss)} MB`,
     );
-    const floor = figures[0] as RunFigures;
-    const times = (n: number, of: number) => (Number.isFinite(n / of) ? `${(n / of).toFixed(1)}×` : '-');
     console.log(
       `load average ${loadavg()
         .map((n) => n.toFixed(2))
         .join(' ')}`,
     );
+    const floor = figures[0] as RunFigures;
+    const times = (n: number, of: number) => (Number.isFinite(n / of) ? `${(n / of).toFixed(1)}×` : '-');
     for (const r of figures) {
       console.log(`\n${r.name}`);
       if (r.downloads > 0) console.log(`  downloads complete     ${r.downloadsOk}/${r.downloads} in ${f(r.wallMs)} ms`);
@@ -399,11 +244,8 @@ async function main() {
     const ok = burstRun.health.non200 === 0 && burstRun.health.max < 100 && burstRun.peakRssMb < 600;
     console.log(`\ntarget (health 200 under 100 ms, RSS under 600 MB during the burst): ${ok ? 'met' : 'missed'}`);
   } finally {
-    if (child && child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child?.once('exit', r));
-    }
-    await Promise.all([cluster.stop(), redis.stop()]);
+    await server?.stop();
+    await peers.stop();
   }
 }
 

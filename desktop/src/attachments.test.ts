@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { messages } from '@mv/core/db/schema';
 import { MessageAttachmentListSchema } from '@mv/core/wire/attachments';
-import { buildTestApp } from '@mv/test-harness/app';
+import { buildTestApp, testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
@@ -11,7 +11,6 @@ import { filePart, mail, textPart } from '@mv/test-harness/mail';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 import { LOCAL_TENANT_ID } from '../../server/src/platform/localIdentity.js';
 import { seedLocal } from '../../server/src/seedLocal.js';
 import {
@@ -75,7 +74,7 @@ describe('file names', () => {
 describe('attachment actions against the local server', () => {
   const { main } = inject('mailPeers').imap;
   const TOKEN = 'local-token-attachments-0123456789';
-  const env = loadEnv({ NODE_ENV: 'test' });
+  const env = testEnv();
   const PDF = Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\n%%EOF\n');
   const EXE = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(64, 1)]);
   let app: FastifyInstance;

@@ -1,4 +1,15 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { queryOnce as query } from '@mv/test-harness/db';
@@ -8,6 +19,7 @@ import {
   type EmbeddedPg,
   exitCodeText,
   hardenPgHbaText,
+  INITDB_ARGS,
   LEGACY_PG_PASSWORD,
   type PgClientLike,
   pickFreePort,
@@ -178,6 +190,47 @@ function scriptedClients(accepts: string[], queries: string[] = []) {
     end: async () => {},
   });
 }
+
+describe('initialising a cluster', () => {
+  it('hands initdb its first password in a file only the owner can read, in a folder of its own, gone after', async () => {
+    // The temporary folder of this initialise alone, watched for everything put there.
+    const temp = userData();
+    const dataDir = join(userData(), 'pg17');
+    const seen: { path: string; mode: number; file: boolean }[] = [];
+    const watcher = watch(temp, { recursive: true }, (_event, name) => {
+      if (!name) return;
+      try {
+        const stat = statSync(join(temp, name));
+        seen.push({ path: name, mode: stat.mode & 0o777, file: stat.isFile() });
+      } catch {
+        // gone already
+      }
+    });
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      const launcher = await createPgHost().createLauncher({
+        dataDir,
+        port: await pickFreePort(),
+        user: 'postgres',
+        password: 'first_pw-1',
+        authMethod: 'scram-sha-256',
+        initdbArgs: INITDB_ARGS,
+        serverSettings: [],
+        onLine: () => {},
+        onError: () => {},
+      });
+      await launcher.initialise();
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      watcher.close();
+    }
+    expect(seen.some((entry) => entry.file)).toBe(true);
+    expect(seen.filter((entry) => (entry.mode & 0o077) !== 0)).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+});
 
 describe('convergence, stop and the password check with scripted programs', () => {
   function dataDirWithPid(pid: string): string {

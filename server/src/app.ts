@@ -6,7 +6,6 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
 import type { HealthQueues } from './health.js';
 import { AnswerShapeError, installAnswerSchemas } from './http/answers.js';
@@ -14,6 +13,7 @@ import { registerCompression } from './http/compression.js';
 import { applyConnectionCap, httpLimitsFor, httpServerOptions } from './http/httpLimits.js';
 import { answerOfError, errorAnswerOf, HttpRefusal, RequestAbandoned } from './http/refusal.js';
 import { registerRoutePermissions } from './http/routePermissions.js';
+import { inputValidatorCompiler } from './http/schema.js';
 import { createLogger } from './logger.js';
 import type { Env } from './platform/config.js';
 import { createSyncEventBus, type SyncEventBus } from './platform/eventBus.js';
@@ -160,7 +160,7 @@ export async function createApp(
       : (Fastify({ ...options, loggerInstance: createLogger(deps.logStream) }) as unknown as FastifyInstance);
 
   applyConnectionCap(app, limits);
-  app.setValidatorCompiler(validatorCompiler);
+  app.setValidatorCompiler(inputValidatorCompiler);
   installAnswerSchemas(app);
   installJsonParser(app);
   registerRoutePermissions(app);

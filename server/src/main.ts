@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { type AppDb, createDb } from '@mv/core/db';
 import { safeErrFields } from '@mv/core/errorFields';
-import { backfillMessageBodyTextAllTenants } from '@mv/core/repo/reads';
+import { backfillMessageBodyTextAllTenants, rederiveStaleBodyTextAllTenants } from '@mv/core/repo/bodyText';
 import { routeModelWarnings } from '@mv/vendors';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createApp } from './app.js';
@@ -51,7 +51,12 @@ export type { EmbeddedRuntime, OpsRuntime, ServerHooks, StartContext, StartupSwe
 /** The pieces that exist so far; each mode's later pieces fill their hook. */
 export const SERVER_HOOKS: ServerHooks = {
   sweeps: [STARTUP_SWEEP],
-  backfill: (db) => backfillMessageBodyTextAllTenants(db),
+  // The missing texts first, then the texts of an older rule derived again (a bounded pass).
+  backfill: async (db) => {
+    const filled = await backfillMessageBodyTextAllTenants(db);
+    const rederived = await rederiveStaleBodyTextAllTenants(db);
+    return { updated: filled.updated + rederived.updated };
+  },
   embedded: embeddedHooks({
     ...EMBEDDED_TASKS,
     ...SEND_EMBEDDED_TASKS,

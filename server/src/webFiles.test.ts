@@ -79,6 +79,9 @@ describe('web files', () => {
       expect(PAGE_CSP).toContain("frame-ancestors 'none'");
       expect(PAGE_CSP).toContain("script-src 'self'");
       expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
     },
   );
 

@@ -84,9 +84,17 @@ export function staysInside(realRoot: string, root: string, pathName: string): b
   return real === realRoot || real.startsWith(realRoot + sep);
 }
 
+/**
+ * The headers of every page file: its policy, no framing, no guessing of types, no address of the
+ * page sent along with a request it makes, and a browsing context of its own that no window of
+ * another site opened or can reach.
+ */
 function setPageHeaders(res: { setHeader(name: string, value: string): unknown }, policy: string): void {
   res.setHeader('content-security-policy', policy);
   res.setHeader('x-frame-options', 'DENY');
+  res.setHeader('x-content-type-options', 'nosniff');
+  res.setHeader('referrer-policy', 'no-referrer');
+  res.setHeader('cross-origin-opener-policy', 'same-origin');
 }
 
 /** Files under a directory named "assets" carry content hashes in their names and never change. */

@@ -7,7 +7,7 @@ import { createUser, type User } from '@mv/core/repo/users';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll } from 'vitest';
 import { type AppDeps, createApp } from '../../server/src/app.js';
-import { loadEnv } from '../../server/src/platform/config.js';
+import { type Env, loadEnv } from '../../server/src/platform/config.js';
 import { seedTenant } from './fixtures.js';
 
 /** Log lines written by an application under test, parsed. */
@@ -37,6 +37,18 @@ export function captureLog(): CapturedLog {
   };
 }
 
+/**
+ * The mail hosts of the test peers. The suite's environment is the deployed mode's, whose outbound
+ * host rule refuses loopback hosts unless the operator lists them, as a company lists its own mail
+ * server; the tests list the peers' hosts the same way.
+ */
+export const LOOPBACK_MAIL_HOSTS = '127.0.0.1,localhost';
+
+/** The test environment: the defaults, the peers' mail hosts allowed, and `extra` on top. */
+export function testEnv(extra: Record<string, string> = {}): Env {
+  return loadEnv({ NODE_ENV: 'test', MAIL_PRIVATE_HOSTS: LOOPBACK_MAIL_HOSTS, ...extra });
+}
+
 export interface TestAppOptions extends Partial<Omit<AppDeps, 'env' | 'db'>> {
   db: AppDb;
   /** Environment keys on top of the test defaults. */
@@ -54,7 +66,7 @@ export async function buildTestApp(options: TestAppOptions): Promise<FastifyInst
   const deps: Parameters<typeof createApp>[0] = {
     ...rest,
     db,
-    env: loadEnv({ NODE_ENV: 'test', ...env }),
+    env: testEnv(env),
   };
   if (log) deps.logStream = log.stream;
   else deps.logger = false;

@@ -2,6 +2,7 @@
 // bar says so and its "撤回" takes the send back; a fresh ready draft flies into the bar of a closed
 // panel before the panel opens.
 import { drafts } from '@mv/core/db/schema';
+import { testEnv } from '@mv/test-harness/app';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedDraft, seedMessage, seedPlacement, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -10,10 +11,9 @@ import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harnes
 import { eq } from 'drizzle-orm';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 
 const peers = inject('mailPeers');
-const env = loadEnv({ NODE_ENV: 'test', CREDENTIALS_KEY: SERVER_KEY });
+const env = testEnv({ CREDENTIALS_KEY: SERVER_KEY });
 const server = await startWebServer({ NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '' });
 const who = await seedWebUser(server.db, { displayName: '陈经理' });
 const mailbox = await sendingImapMailbox(

@@ -185,6 +185,48 @@ describe('the sanitiser in Chromium', () => {
     expect(result.after).toBe('<img src="http://t.test/a.png">');
   });
 
+  it('passes every link attribute, in HTML, SVG and MathML alike, through the link rule', async () => {
+    const page = await originPage();
+    const o = server.origin;
+    const cases: [string, string[]][] = [
+      ['<svg><a xlink:href="/api/auth/me"><rect width="9" height="9"/></a></svg>', []],
+      [`<svg><a xlink:href="${o}/api/auth/me"><rect width="9" height="9"/></a></svg>`, []],
+      ['<svg><a xlink:href="?x=1"><text>t</text></a></svg>', []],
+      ['<svg><a href="/api/auth/me"><text>t</text></a></svg>', []],
+      ['<svg><a XLINK:HREF="/api/auth/me"><text>t</text></a></svg>', []],
+      ['<svg><a xlink:href="https://shop.test/p"><text>t</text></a></svg>', ['https://shop.test/p']],
+      ['<svg><use xlink:href="/api/auth/me#x"/><use href="?y#z"/></svg>', []],
+      [`<svg><image href="${o}/api/threads" width="9" height="9"/></svg>`, []],
+      ['<math><mi href="/api/auth/me">x</mi></math>', []],
+      ['<a href="/api/auth/me">x</a><a href="?x=1">y</a>', []],
+      [
+        `<a href="${o}/api/auth/me">x</a><a href="https://shop.test/q" ping="/api/auth/logout">y</a>`,
+        ['https://shop.test/q'],
+      ],
+      ['<map name="m"><area href="/api/auth/logout" alt="a"></map>', []],
+      ['<button formaction="/api/auth/logout">b</button><form action="/api/auth/logout"></form>', []],
+      ['<div formaction="/api/auth/logout" action="?a">x</div>', []],
+    ];
+    const kept = await page.evaluate(
+      (htmls: string[]) => {
+        const urlish = /^(?:.*:)?(?:href|src|action|formaction|ping|poster|background|lowsrc|dynsrc)$/i;
+        return htmls.map((html) => {
+          const body = new DOMParser().parseFromString(
+            window.__mvModule.sanitizeMailHtml(html, true),
+            'text/html',
+          ).body;
+          const values: string[] = [];
+          for (const el of body.querySelectorAll('*')) {
+            for (const attr of el.attributes) if (urlish.test(attr.name)) values.push(attr.value);
+          }
+          return values;
+        });
+      },
+      cases.map(([html]) => html),
+    );
+    expect(kept).toEqual(cases.map(([, expected]) => expected));
+  });
+
   it('gets through huge and deeply nested mail, leaving nothing active; too deep a mail shows as text', async () => {
     const page = await originPage();
     const out = await page.evaluate(() => {

@@ -2,6 +2,7 @@
 // one notice, the next thread opens after a send, the in-flight bar opens a thread with that very
 // draft in view, the live region names what opened, and the shell's sync and urgent requests.
 import { randomUUID } from 'node:crypto';
+import { testEnv } from '@mv/test-harness/app';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedDraft, seedMailbox, seedMessage, seedPlacement, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -11,11 +12,10 @@ import { SERVER_KEY, type SeededUser, seedWebUser, signIn, startWebServer } from
 import { sql } from 'drizzle-orm';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 import { syncImapMailbox } from '../../server/src/providers/imap/mailboxSync.js';
 
 const peers = inject('mailPeers');
-const env = loadEnv({ NODE_ENV: 'test', CREDENTIALS_KEY: SERVER_KEY });
+const env = testEnv({ CREDENTIALS_KEY: SERVER_KEY });
 const server = await startWebServer({ NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '' });
 
 /** A person with a mailbox on the test Dovecot that sends (in rehearsal) to the SMTP sink. */

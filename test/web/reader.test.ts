@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { threads } from '@mv/core/db/schema';
+import { testEnv } from '@mv/test-harness/app';
 import { holdPageClock, newPage, runPageClockUntil, saveScreenshot } from '@mv/test-harness/browser';
 import { pngBytes } from '@mv/test-harness/documents';
 import { listenOnLoopback } from '@mv/test-harness/httpStandIn';
@@ -13,10 +14,9 @@ import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harnes
 import { and, eq } from 'drizzle-orm';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 
 const { main: peer } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test', CREDENTIALS_KEY: SERVER_KEY });
+const env = testEnv({ CREDENTIALS_KEY: SERVER_KEY });
 const server = await startWebServer({ NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '' });
 const admin = await seedWebUser(server.db, { displayName: '陈经理' });
 
@@ -158,9 +158,12 @@ async function workbench(viewport = { width: 1400, height: 900 }, options = { he
   return { page, requests };
 }
 
-async function openThread(page: Page, subject: string) {
+/** Opens the thread of `subject`; on a held page clock, runs the clock until its reader shows (the page's reads report through timers). */
+async function openThread(page: Page, subject: string, options = { heldClock: false }) {
   await page.locator('[data-mv-row]', { hasText: subject }).first().locator('[data-mv-thread]').click();
-  await page.locator('[data-mv-reader]').waitFor();
+  const reader = page.locator('[data-mv-reader]');
+  if (options.heldClock) await runPageClockUntil(page, async () => (await reader.count()) > 0, 'the reader');
+  await reader.waitFor();
   return (await page.locator('[data-mv-reader]').getAttribute('data-mv-reader')) as string;
 }
 
@@ -357,11 +360,7 @@ describe('thread reader', () => {
     const { page, requests } = await workbench(undefined, { heldClock: true });
     const readerId = () => page.locator('[data-mv-reader]').getAttribute('data-mv-reader');
     const asks = () => requests.filter((r) => r.path.endsWith('/summary')).map((r) => r.path);
-    // The reader's chunk is revealed on the page's clock too.
-    await page.locator('[data-mv-row]', { hasText: '样品确认' }).first().locator('[data-mv-thread]').click();
-    const reader = page.locator('[data-mv-reader]');
-    await runPageClockUntil(page, async () => (await reader.count()) > 0, 'the reader');
-    const first = (await readerId()) as string;
+    const first = await openThread(page, '样品确认', { heldClock: true });
     // Switching within the wait never asks for the first thread's summary.
     await page.clock.runFor(600);
     await page.locator('[data-mv-row]', { hasText: '长线程' }).first().locator('[data-mv-thread]').click();
@@ -449,7 +448,8 @@ describe('message attachments', () => {
     const { page, requests } = await workbench();
     const threadId = await openThread(page, '附件');
     const blocked = page.locator('[data-mv-attachment-blocked]');
-    await expect.poll(() => blocked.locator('.mv-attachment-name').allTextContents()).toEqual(['invoice.EXE', '.js. ']);
+    // The stored name rule trims the blank; the dot that hides the extension stays and is still caught.
+    await expect.poll(() => blocked.locator('.mv-attachment-name').allTextContents()).toEqual(['invoice.EXE', '.js.']);
     // The lists came in one read for the thread, none message by message.
     const lists = requests.map((r) => r.path).filter((path) => path.endsWith('/attachments'));
     expect(lists).toEqual([`/api/threads/${threadId}/attachments`]);

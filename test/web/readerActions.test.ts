@@ -2,6 +2,7 @@
 // Dovecot (whose account has special-use Junk and Trash folders): forwarding one letter, letting the
 // assistant continue a mailbox draft, moving a letter, and dates in the tenant's display zone.
 import { randomUUID } from 'node:crypto';
+import { testEnv } from '@mv/test-harness/app';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
@@ -9,10 +10,9 @@ import { mail } from '@mv/test-harness/mail';
 import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 
 const { main: peer } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test', CREDENTIALS_KEY: SERVER_KEY });
+const env = testEnv({ CREDENTIALS_KEY: SERVER_KEY });
 const server = await startWebServer({ NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '' });
 const admin = await seedWebUser(server.db, { displayName: '陈经理' });
 

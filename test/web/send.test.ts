@@ -4,6 +4,7 @@
 // mail server, draft attachments, and the in-flight bar across threads.
 import { draftAttachments, drafts } from '@mv/core/db/schema';
 import { setUserRealSendEnabled } from '@mv/core/repo/users';
+import { testEnv } from '@mv/test-harness/app';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedDraft, seedDraftAttachment, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -13,11 +14,10 @@ import { SERVER_KEY, type SeededUser, seedWebUser, signIn, startWebServer } from
 import { eq } from 'drizzle-orm';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 
 const peers = inject('mailPeers');
 const sink = peers.smtp.starttls;
-const env = loadEnv({ NODE_ENV: 'test', CREDENTIALS_KEY: SERVER_KEY });
+const env = testEnv({ CREDENTIALS_KEY: SERVER_KEY });
 const server = await startWebServer({
   NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '',
   REAL_SEND_ALLOWED: 'true',

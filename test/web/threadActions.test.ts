@@ -3,6 +3,7 @@
 // drags onto the sidebar, the sidebar's counts and the label dialogs.
 import { randomUUID } from 'node:crypto';
 import type { WorkbenchThread } from '@mv/core/wire/threads';
+import { testEnv } from '@mv/test-harness/app';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, readFolder, type SeedMessage } from '@mv/test-harness/imapSeed';
@@ -10,10 +11,9 @@ import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harnes
 import { sql } from 'drizzle-orm';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 
 const { main: peer } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test', CREDENTIALS_KEY: SERVER_KEY });
+const env = testEnv({ CREDENTIALS_KEY: SERVER_KEY });
 const server = await startWebServer({ NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '' });
 const admin = await seedWebUser(server.db, { displayName: '陈经理' });
 const user = freshImapUser('ta');

@@ -1,5 +1,6 @@
 // The workbench in Chromium against the real server, over a mailbox synced from the test Dovecot.
 import { randomUUID } from 'node:crypto';
+import { testEnv } from '@mv/test-harness/app';
 import { holdPageClock, newPage, runPageClockUntil, saveScreenshot } from '@mv/test-harness/browser';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, type SeedMessage } from '@mv/test-harness/imapSeed';
@@ -7,11 +8,10 @@ import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harnes
 import { sql } from 'drizzle-orm';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 import { dayGroupOf, setDisplayTimeZone } from '../../web/src/ui/format.js';
 
 const { main: peer } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test', CREDENTIALS_KEY: SERVER_KEY });
+const env = testEnv({ CREDENTIALS_KEY: SERVER_KEY });
 // The server child trusts the test CA the way a company's own mail server certificate is trusted.
 const server = await startWebServer({ NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '' });
 const admin = await seedWebUser(server.db, { displayName: '陈经理' });

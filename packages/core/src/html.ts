@@ -1,8 +1,11 @@
 /**
  * Plain text of an HTML body: what the full-text index, translation, the agent's thread context
  * and the website peek read. Deliberately simple and predictable rather than a full HTML parser:
- * every step runs over the whole text, in a fixed order, in linear time.
+ * every step runs over the whole text, in a fixed order, in linear time. Character references
+ * are all decoded (a German or French mail's "&szlig;" or "&eacute;" is its letter, so a search
+ * finds the word), with the decoder browsers' text follows.
  */
+import { decodeHTML } from 'entities';
 
 const STYLE_OPEN_RE = /<style/gi;
 const STYLE_CLOSE_RE = /<\/style\s*>/gi;
@@ -74,13 +77,9 @@ export function htmlToText(html: string): string {
   text = text.replace(BLOCK_CLOSE_TAG_RE, '\n');
   text = dropTags(text);
   text = text.replaceAll('&nbsp;', ' ');
-  // The ampersand goes last, so a doubly encoded entity is decoded only once.
-  text = text
-    .replaceAll('&lt;', '<')
-    .replaceAll('&gt;', '>')
-    .replaceAll('&quot;', '"')
-    .replaceAll('&#39;', "'")
-    .replaceAll('&amp;', '&');
+  // Every named and numeric reference, as a browser reads text, in one pass: a doubly encoded
+  // one ("&amp;lt;") is decoded once, and a name HTML does not know stays as written.
+  text = decodeHTML(text);
   text = text.replace(LONG_BLANK_RUN_RE, '\n\n');
   return text.trim();
 }

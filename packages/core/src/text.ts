@@ -82,6 +82,12 @@ export function truncateToBytes(value: string, limitBytes: number): string {
   return utf8Decoder.decode(bytes.subarray(0, cut));
 }
 
+/**
+ * The rule `deriveBodyText` follows, as stored beside each message's text (`body_text_version`):
+ * 1 decodes every character reference; rows derived before that hold 0.
+ */
+export const BODY_TEXT_VERSION = 1;
+
 /** The `body_text` of a stored body: its plain text, capped at `MAX_BODY_TEXT_BYTES`. */
 export function deriveBodyText(body: string, contentType: string): string {
   const text = contentType.toUpperCase() === 'HTML' ? htmlToText(body) : body.trim();

@@ -132,12 +132,15 @@ describe('downscaleImageResult', () => {
     expect(bomb.length).toBeLessThan(64 * 1024);
     // The worker program does the work: the wall clock, the fastest of a few runs.
     const took = await fastestWallRun(async () =>
-      expect(await downscaleImageResult(bomb)).toEqual({ ok: false, errorCode: 'WORKER_FAILED' }),
+      expect(await downscaleImageResult(bomb)).toEqual({ ok: false, errorCode: 'WORKER_INPUT_REFUSED' }),
     );
     expect(took).toBeLessThan(5000);
     // Just over the cap, a picture is refused however valid it is.
     const side = Math.ceil(Math.sqrt(MAX_IMAGE_PIXELS)) + 1;
-    expect(await downscaleImageResult(pngBombBytes(side, side))).toEqual({ ok: false, errorCode: 'WORKER_FAILED' });
+    expect(await downscaleImageResult(pngBombBytes(side, side))).toEqual({
+      ok: false,
+      errorCode: 'WORKER_INPUT_REFUSED',
+    });
     expect(DEFAULT_MAX_SIDE).toBe(2000);
   });
 });

@@ -41,16 +41,34 @@ function writeAll(data: string | Uint8Array): Promise<void> {
 }
 
 /**
+ * The exit code of a worker that refuses its input by rule (the answer would be the same every
+ * time): the conventional code for input data that is not acceptable.
+ */
+export const WORKER_REFUSED_EXIT = 65;
+
+/**
+ * Raised by a worker's work when the input itself is refused by a rule of the worker (a picture
+ * whose header declares too many pixels): a property of the content, not a failure of the run.
+ */
+export class WorkerInputRefused extends Error {
+  constructor() {
+    super('WORKER_INPUT_REFUSED');
+    this.name = 'WorkerInputRefused';
+  }
+}
+
+/**
  * Runs a worker's work on its whole input and writes what it returns. Exits with 1 and writes
- * nothing when the work raises; the error itself, which may quote the document, goes nowhere.
+ * nothing when the work raises (with `WORKER_REFUSED_EXIT` when it refused the input by rule);
+ * the error itself, which may quote the document, goes nowhere.
  */
 export async function runWorkerProgram(work: (input: Buffer) => Promise<string | Uint8Array>): Promise<never> {
   silenceConsole();
   let output: string | Uint8Array;
   try {
     output = await work(await readStdin());
-  } catch {
-    process.exit(1);
+  } catch (error) {
+    process.exit(error instanceof WorkerInputRefused ? WORKER_REFUSED_EXIT : 1);
   }
   try {
     await writeAll(output);

@@ -163,6 +163,7 @@ describe('runWorkerResult', () => {
   it.each([
     ['writes nothing', 'WORKER_FAILED', ['silent']],
     ['exits with 3 after some output', 'WORKER_FAILED', ['exit', '3']],
+    ['exits with the refusal code', 'WORKER_INPUT_REFUSED', ['exit', '65']],
     ['does not exist', 'WORKER_FAILED', null],
     ['reports heap exhaustion across two chunks', 'WORKER_MEMORY_LIMIT', ['oom-report']],
     ['floods its error stream and answers', 'ok', ['flood-stderr']],

@@ -9,14 +9,24 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { WORKER_REFUSED_EXIT } from './workerMain.js';
 
 export const WORKER_TIMEOUT_MS = 15_000;
 export const WORKER_MAX_OUTPUT_BYTES = 33_554_432;
 export const WORKER_MEMORY_MB = 512;
 export const WORKER_CONCURRENCY = 2;
 
+/**
+ * Why a worker call gave no answer. "WORKER_INPUT_REFUSED": the worker refused the input by one of
+ * its rules (see `WorkerInputRefused`), so trying the same bytes again gives the same answer.
+ */
 export type WorkerErrorCode =
-  'WORKER_TIMEOUT' | 'WORKER_OUTPUT_LIMIT' | 'WORKER_CANCELLED' | 'WORKER_MEMORY_LIMIT' | 'WORKER_FAILED';
+  | 'WORKER_TIMEOUT'
+  | 'WORKER_OUTPUT_LIMIT'
+  | 'WORKER_CANCELLED'
+  | 'WORKER_MEMORY_LIMIT'
+  | 'WORKER_INPUT_REFUSED'
+  | 'WORKER_FAILED';
 
 export type WorkerResult = { ok: true; output: Buffer } | { ok: false; errorCode: WorkerErrorCode };
 
@@ -232,7 +242,8 @@ export function runWorkerResult(
       child.on('close', (code) => {
         const failure = call.failure ?? (outOfMemory ? 'WORKER_MEMORY_LIMIT' : null);
         if (failure || code !== 0 || outputBytes === 0) {
-          settle({ ok: false, errorCode: failure ?? 'WORKER_FAILED' });
+          const refused = !failure && code === WORKER_REFUSED_EXIT;
+          settle({ ok: false, errorCode: failure ?? (refused ? 'WORKER_INPUT_REFUSED' : 'WORKER_FAILED') });
           return;
         }
         settle({ ok: true, output: Buffer.concat(chunks, outputBytes) });

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createSyncEventBus } from '../platform/eventBus.js';
 import { ROUTE_GROUPS } from '../routeGroups.js';
-import { registerEventRoutes } from '../routes/events.js';
+import { MAX_STREAMS_PER_USER, registerEventRoutes } from '../routes/events.js';
 import { localTenantName, seedLocal } from '../seedLocal.js';
 import { LOCAL_TENANT_ID, typedNameFingerprint } from './auth.js';
 
@@ -433,6 +433,35 @@ describe('tenant event stream', () => {
     expect(stream.ended()).toBe(true);
     await until(() => bus.listenerCount() === 0, 'the unsubscription');
     expect(bus.listenerCount()).toBe(0);
+  });
+
+  it("refuses one user's stream past the cap with a code, keeps the open ones and admits others", async () => {
+    const bus = createSyncEventBus();
+    const app = await appWith({}, bus, 60_000);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    await addUser('many-tabs');
+    await addUser('other-tabs');
+    const cookie = cookieOf(await login(app, 'many-tabs'));
+    const opened = Array.from({ length: MAX_STREAMS_PER_USER }, () => openStream(port, cookie));
+    await until(() => opened.every((s) => s.text().startsWith('event: hello')), 'every hello');
+    const refused = await fetch(`http://127.0.0.1:${port}/api/events`, { headers: { cookie } });
+    expect([refused.status, await refused.json()]).toEqual([429, { errorCode: 'EVENT_STREAMS_LIMIT' }]);
+    const other = openStream(port, cookieOf(await login(app, 'other-tabs')));
+    await until(() => other.text().startsWith('event: hello'), "another user's hello");
+    bus.emitThreadsChanged({ tenantId });
+    await until(() => opened.every((s) => s.text().includes('threads-changed')), 'the change on every open stream');
+    // One closed makes room for one more.
+    opened[0]?.close();
+    await until(async () => {
+      const again = openStream(port, cookie);
+      await new Promise((r) => setTimeout(r, 50));
+      const admitted = again.text().startsWith('event: hello');
+      if (admitted) opened.push(again);
+      else again.close();
+      return admitted;
+    }, 'a stream admitted again');
+    for (const stream of [...opened, other]) stream.close();
   });
 
   it('leaves no subscription behind for a client that went away before its stream opened', async () => {

@@ -5,7 +5,9 @@
  * Handlers registered through `typedRoutes` receive the parsed, typed input.
  */
 import { dueTimeAccepted } from '@mv/core/repo/reminders';
-import type { FastifyInstance } from 'fastify';
+import { stripNulBytes } from '@mv/core/text';
+import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
+import { validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { WireTypeProvider } from './answers.js';
 
@@ -32,6 +34,29 @@ export function optionalBody<T extends z.ZodType>(schema: T) {
 
 /** The schema of a route that takes no input. */
 export const NO_INPUT = {} as const;
+
+/**
+ * The application's validator: the route's zod schema, given for the query string and the path
+ * the values with every U+0000 removed. No text the database keeps can hold one, and the database
+ * refuses a query parameter that does; one rule for every route, so a search, a cursor or a
+ * folder name with a NUL reads as the text without it.
+ */
+export const inputValidatorCompiler: FastifySchemaCompiler<z.ZodType> = (route) => {
+  const validate = validatorCompiler(route);
+  if (route.httpPart !== 'querystring' && route.httpPart !== 'params') return validate;
+  return (data) => validate(withoutNul(data));
+};
+
+/** A query string or path value (texts, lists of texts for repeated keys) without U+0000. */
+function withoutNul(value: unknown): unknown {
+  if (typeof value === 'string') return stripNulBytes(value);
+  if (Array.isArray(value)) return value.map(withoutNul);
+  // The parsed query string is an object of its own kind: its entries are what count.
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, withoutNul(item)]));
+  }
+  return value;
+}
 
 /** An instant as a person gives it: ISO 8601 date and time with "Z" or an offset, never a bare date or local time. */
 const ZonedDateTime = z.iso.datetime({ offset: true });

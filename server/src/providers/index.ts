@@ -9,13 +9,15 @@ import { alimailAdapter } from './alimail/adapter.js';
 import type { AlimailEnv } from './alimail/sync.js';
 import type { MailProviderAdapter, ProviderCapabilities } from './contract/types.js';
 import { imapAdapter } from './imap/adapter.js';
-import type { CredentialEnv } from './imap/credentials.js';
+import type { ConnectionEnv } from './imap/credentials.js';
 
 /** The enterprise API's shared client cache, for the administration of its mail apps. */
 export { alimailClientForCredentials } from './alimail/client.js';
+export * from './contract/byteCache.js';
 export * from './contract/errors.js';
 export * from './contract/folders.js';
 export { createGate } from './contract/gate.js';
+export * from './contract/outboundHost.js';
 export * from './contract/syncOutcome.js';
 export * from './contract/types.js';
 
@@ -34,7 +36,7 @@ export const MAIL_PROVIDERS: readonly MailboxProvider[] = Object.freeze(
 );
 
 /** What the providers read of the configuration when a caller outside a sync hands them a narrow one. */
-export type MailProviderEnv = AlimailEnv & CredentialEnv;
+export type MailProviderEnv = AlimailEnv & ConnectionEnv;
 
 export function getMailProvider(id: string): MailProviderAdapter {
   const adapter = findMailProvider(id);

@@ -8,7 +8,7 @@ import { getMailbox } from '@mv/core/repo/mailboxes';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { alimailStandInForFile } from '@mv/test-harness/alimailStandIn';
-import { captureLog, routeApp } from '@mv/test-harness/app';
+import { captureLog, routeApp, testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { bmpBytes } from '@mv/test-harness/documents';
 import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
@@ -18,12 +18,11 @@ import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { until } from '@mv/test-harness/waits';
 import { eq, sql } from 'drizzle-orm';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../platform/config.js';
 import { dispositionFileName } from './attachments.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 const web = { 'x-mv-client': 'web' };
 const log = captureLog();
 
@@ -535,7 +534,8 @@ describe('dispositionFileName', () => {
     ['报价单.xlsx', "UTF-8''%E6%8A%A5%E4%BB%B7%E5%8D%95.xlsx"],
     ['', "UTF-8''attachment"],
     // Header injection and the characters that would end or confuse the encoded form.
-    ['a\r\nSet-Cookie: x=1.pdf', "UTF-8''a%0D%0ASet-Cookie%3A%20x%3D1.pdf"],
+    ['a\r\nSet-Cookie: x=1.pdf', "UTF-8''aSet-Cookie%3A%20x%3D1.pdf"],
+    ['../../x\u202Efdp.exe', "UTF-8''xfdp.exe"],
     ["it's (final)*.pdf", "UTF-8''it%27s%20%28final%29%2A.pdf"],
     ['"quoted"; filename=evil.exe', "UTF-8''%22quoted%22%3B%20filename%3Devil.exe"],
     ['half\uD800.txt', "UTF-8''half%EF%BF%BD.txt"],

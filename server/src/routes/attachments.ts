@@ -6,6 +6,7 @@
  */
 import { errNameOf } from '@mv/core/errorFields';
 import { sniffContainer, sniffImageMediaType } from '@mv/core/fileKinds';
+import { storedFileName } from '@mv/core/fileNames';
 import { findInlineDataImage, isInlineImageSha256 } from '@mv/core/inlineData';
 import { headerMediaType } from '@mv/core/mediaType';
 import { type AttachmentRow, getAttachment, listThreadAttachmentMessages } from '@mv/core/repo/attachments';
@@ -64,12 +65,9 @@ export function sniffInlineImageType(bytes: Uint8Array): string | null {
   return image && INLINE_RASTER_TYPES.has(image) ? image : null;
 }
 
-/** Direction marks, embeddings, overrides and isolates: they let "exe.pdf" read as "fdp.exe". */
-const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
-
-/** An attachment name as shown and offered: without the controls that reorder its letters. */
+/** An attachment name as shown and offered: the stored file name rule, for names kept before it. */
 export function displayFileName(name: string): string {
-  return name.replace(BIDI_CONTROLS, '');
+  return storedFileName(name);
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;

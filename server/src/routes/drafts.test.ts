@@ -79,6 +79,8 @@ describe('reading and editing a draft', () => {
 
     const cleared = await call('PATCH', `/api/drafts/${draft.id}`, { bodyText: 'x', ccAddrs: [] });
     expect(cleared.json()).toMatchObject({ version: 3, ccAddrs: [] });
+    const longest = await call('PATCH', `/api/drafts/${draft.id}`, { bodyText: 'x', subject: 's'.repeat(998) });
+    expect(longest.json()).toMatchObject({ version: 4, subject: 's'.repeat(998) });
   });
 
   it.each([
@@ -88,6 +90,8 @@ describe('reading and editing a draft', () => {
     ['a bad address', { bodyText: 'x', toAddrs: ['not an address'] }],
     ['21 copy recipients', { bodyText: 'x', ccAddrs: Array.from({ length: 21 }, (_, i) => `c${i}@acme.test`) }],
     ['a version of 0', { bodyText: 'x', version: 0 }],
+    ['a subject past 998 characters', { bodyText: 'x', subject: 's'.repeat(999) }],
+    ['a subject of 70,000 characters', { bodyText: 'x', subject: '主'.repeat(70_000) }],
     ['an HTML body past 500000 characters', { bodyText: 'x', bodyHtml: 'a'.repeat(500_001) }],
   ])('refuses an edit with %s', async (_name, body) => {
     const draft = await newDraft();
@@ -215,6 +219,7 @@ describe('attachments', () => {
     ['a type without subtype', { contentType: 'pdf' }],
     ['a type of 121 characters', { contentType: `text/${'a'.repeat(116)}` }],
     ['a name of control characters only', { name: '\u0000\u0007\r\n' }],
+    ['a name that is only a climb', { name: '../' }],
     ['a name of 256 characters', { name: 'n'.repeat(256) }],
     ['base64 with white space', { dataBase64: 'QUJD\nREVG' }],
     ['base64url characters', { dataBase64: 'QU-_' }],
@@ -223,13 +228,14 @@ describe('attachments', () => {
     expect([res.statusCode, res.json().errorCode]).toEqual([400, 'INVALID_ATTACHMENT']);
   });
 
-  it('stores a name without its control characters and an absent type as empty', async () => {
+  it.each([
+    ['control characters', '报价\r\n单\t.pdf', '报价单.pdf'],
+    ['a right-to-left override', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['a climb out of the folder', '../../报价单.pdf', '报价单.pdf'],
+  ])('stores a name without %s and an absent type as empty', async (_label, name, stored) => {
     const draft = await newDraft();
-    const res = await call('POST', `/api/drafts/${draft.id}/attachments`, {
-      name: '报价\r\n单\t.pdf',
-      dataBase64: 'QUJD',
-    });
-    expect(res.json()).toMatchObject({ name: '报价单.pdf', contentType: '', sizeBytes: 3 });
+    const res = await call('POST', `/api/drafts/${draft.id}/attachments`, { name, dataBase64: 'QUJD' });
+    expect(res.json()).toMatchObject({ name: stored, contentType: '', sizeBytes: 3 });
   });
 
   it('changes no file of a draft that is not ready, and deletes only its own', async () => {
@@ -312,7 +318,17 @@ describe('listings', () => {
       'forwardOfThreadId',
       'forwardOfSubject',
     ]);
-    expect((await call('GET', `/api/threads/${randomUUID()}/drafts`)).json()).toEqual([]);
+    const otherTenant = await seedTenant(db);
+    const foreignThread = await seedThread(db, otherTenant.id, (await seedMailbox(db, otherTenant.id)).id);
+    await seedDraft(db, otherTenant.id, foreignThread.id);
+    for (const [id, who] of [
+      [randomUUID(), 'admin'],
+      [foreignThread.id, 'admin'],
+      [foreignThread.id, 'member'],
+    ] as const) {
+      const res = await call('GET', `/api/threads/${id}/drafts`, undefined, who);
+      expect([res.statusCode, res.json().errorCode], `${who} ${id}`).toEqual([404, 'THREAD_NOT_FOUND']);
+    }
     expect((await call('GET', '/api/threads/nope/drafts')).json().errorCode).toBe('INVALID_THREAD_ID');
   });
 });

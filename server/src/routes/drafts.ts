@@ -10,8 +10,11 @@ import {
   REFINE_MAX_SELECTION_CHARS,
   visibleReadEvidence,
 } from '@mv/agent';
+import { MAX_DRAFT_SUBJECT_LENGTH, MAX_RECIPIENTS_PER_FIELD } from '@mv/core/draftLimits';
+import { storedFileName } from '@mv/core/fileNames';
+import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { isDeclaredMediaType } from '@mv/core/mediaType';
-import { cleanDraftAttachmentName, MAX_DRAFT_ATTACHMENT_NAME_LENGTH } from '@mv/core/repo/draftAttachments';
+import { MAX_DRAFT_ATTACHMENT_NAME_LENGTH } from '@mv/core/repo/draftAttachments';
 import { applyDraftPolish, DRAFT_PAGE_DEFAULT_LIMIT, DRAFT_PAGE_MAX_LIMIT, DRAFT_STATUSES } from '@mv/core/repo/drafts';
 import { getThread } from '@mv/core/repo/threads';
 import { OkSchema } from '@mv/core/wire/common';
@@ -34,6 +37,7 @@ import { HttpRefusal, RequestAbandoned, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
 import { EmailAddress, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import { createSseWriter } from '../http/sseWriter.js';
+import { type UploadBodyRule, uploadRoutes } from '../http/uploads.js';
 import { type GenerationDeps, startDraftGeneration } from '../services/ai/draftGeneration.js';
 import { DraftGenerationRegistry } from '../services/ai/generationRegistry.js';
 import { cancelDraftGeneration, streamDraftGeneration } from '../services/ai/generationStream.js';
@@ -107,30 +111,34 @@ const DraftInboxPageQuery = DraftInboxQuery.extend({
 });
 
 const UpdateDraftBody = z.object({
-  subject: z.string().min(1).optional(),
-  toAddrs: z.array(EmailAddress).min(1).max(20).optional(),
-  ccAddrs: z.array(EmailAddress).max(20).optional(),
-  bccAddrs: z.array(EmailAddress).max(20).optional(),
+  subject: z.string().min(1).max(MAX_DRAFT_SUBJECT_LENGTH).optional(),
+  toAddrs: z.array(EmailAddress).min(1).max(MAX_RECIPIENTS_PER_FIELD).optional(),
+  ccAddrs: z.array(EmailAddress).max(MAX_RECIPIENTS_PER_FIELD).optional(),
+  bccAddrs: z.array(EmailAddress).max(MAX_RECIPIENTS_PER_FIELD).optional(),
   bodyText: z.string().min(1),
   bodyHtml: z.string().max(500_000).optional(),
   version: z.number().int().positive().optional(),
 });
 
 const UploadBody = z.object({
-  // Control characters never reach the stored name; a name of nothing else is no name.
-  name: z
-    .string()
-    .min(1)
-    .max(MAX_DRAFT_ATTACHMENT_NAME_LENGTH)
-    .transform(cleanDraftAttachmentName)
-    .pipe(z.string().min(1)),
+  // The stored file name rule applies; a name of nothing it keeps is no name.
+  name: z.string().min(1).max(MAX_DRAFT_ATTACHMENT_NAME_LENGTH).transform(storedFileName).pipe(z.string().min(1)),
   contentType: z
     .string()
     .max(120)
     .refine((v) => v === '' || isDeclaredMediaType(v))
     .default(''),
-  dataBase64: z.string().min(1),
+  // The upload reader hands the decoded file.
+  dataBase64: z.instanceof(Buffer),
 });
+
+/** How the draft upload's body is read: padding may be left out; a file past the limit is too large. */
+const UPLOAD_RULE: UploadBodyRule = {
+  field: 'dataBase64',
+  padding: 'optional',
+  maxBytes: LIBRARY_MAX_BYTES,
+  tooLarge: () => new HttpRefusal(400, 'ATTACHMENT_TOO_LARGE'),
+};
 
 export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps): void {
   registerDraftGenerationRoutes(app, deps);
@@ -175,17 +183,21 @@ export function registerDraftRoutes(app: FastifyInstance, deps: DraftRouteDeps):
     personRead(db, request, reply, (tx) => inflight(service(tx), authOf(request))),
   );
 
-  routes.post(
-    '/api/drafts/:id/attachments',
-    {
-      bodyLimit: DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT,
-      schema: { params: UuidParams, body: UploadBody, response: { 201: DraftAttachmentSchema } },
-      config: { inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_ATTACHMENT' } },
-    },
-    async (request, reply) => {
-      const added = valueOrRefuse(await uploadDraftAttachment(db, authOf(request), request.params.id, request.body));
-      return reply.code(201).send(added);
-    },
+  uploadRoutes(app, (scope) =>
+    typedRoutes(scope).post(
+      '/api/drafts/:id/attachments',
+      {
+        bodyLimit: DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT,
+        schema: { params: UuidParams, body: UploadBody, response: { 201: DraftAttachmentSchema } },
+        config: { inputErrors: { params: 'INVALID_DRAFT_ID', body: 'INVALID_ATTACHMENT' }, upload: UPLOAD_RULE },
+      },
+      async (request, reply) => {
+        const { name, contentType, dataBase64 } = request.body;
+        const upload = { name, contentType, bytes: dataBase64 };
+        const added = valueOrRefuse(await uploadDraftAttachment(db, authOf(request), request.params.id, upload));
+        return reply.code(201).send(added);
+      },
+    ),
   );
 
   routes.get('/api/drafts/:id/attachments', draftId(DraftAttachmentsSchema), async (request, reply) => {

@@ -3,11 +3,18 @@ import { getUser } from '@mv/core/repo/users';
 import type { FastifyInstance } from 'fastify';
 import { authOf } from '../http/auth.js';
 import { sessionRevoked } from '../http/authRules.js';
+import { HttpRefusal } from '../http/refusal.js';
 import { NO_INPUT } from '../http/schema.js';
 import { createSseWriter } from '../http/sseWriter.js';
 import type { SyncEventBus } from '../platform/eventBus.js';
 
 export const HEARTBEAT_MS = 30_000;
+/**
+ * Tenant streams one user holds open at once (tabs, the companion window). A further one is
+ * refused while they stay, so no one person can take the server's connections; the streams
+ * already open are kept.
+ */
+export const MAX_STREAMS_PER_USER = 16;
 
 /**
  * The tenant event stream: "hello", then "threads-changed" per change of the tenant, and a ping.
@@ -19,6 +26,8 @@ export function registerEventRoutes(
   deps: { bus: SyncEventBus; db: AppDb; heartbeatMs?: number },
 ): void {
   const heartbeatMs = deps.heartbeatMs ?? HEARTBEAT_MS;
+  /** Open streams by user ("tenant user"). */
+  const openByUser = new Map<string, number>();
   app.get('/api/events', { schema: NO_INPUT }, async (request, reply) => {
     const { tenantId, userId, issuedAt } = authOf(request);
     // A client that left while the request was being admitted has fired its close already: a
@@ -27,6 +36,15 @@ export function registerEventRoutes(
       reply.hijack();
       return;
     }
+    const userKey = `${tenantId} ${userId}`;
+    const open = openByUser.get(userKey) ?? 0;
+    if (open >= MAX_STREAMS_PER_USER) throw new HttpRefusal(429, 'EVENT_STREAMS_LIMIT');
+    openByUser.set(userKey, open + 1);
+    reply.raw.once('close', () => {
+      const left = (openByUser.get(userKey) ?? 1) - 1;
+      if (left > 0) openByUser.set(userKey, left);
+      else openByUser.delete(userKey);
+    });
     const writer = createSseWriter(reply);
     writer.open();
     writer.send('hello', {});

@@ -6,6 +6,7 @@ import {
   libraryItems,
   users as usersTable,
 } from '@mv/core/db/schema';
+import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { buildTestApp, cookieCaller, routeApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
@@ -94,6 +95,16 @@ describe('POST /api/library (upload)', () => {
     expect(res.statusCode).toBe(400);
   });
 
+  it.each([
+    ['a right-to-left override', 'quote\u202Efdp.txt', 'quotefdp.txt'],
+    ['a climb out of the folder', '../../etc/quote.txt', 'quote.txt'],
+    ['a Windows path', 'C:\\Temp\\..\\quote.txt', 'quote.txt'],
+  ])('stores an uploaded name without %s', async (_label, name, stored) => {
+    const res = await upload(name, Buffer.from(`quote ${randomUUID()}`), 'text/plain');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ name: stored, title: stored.replace(/\.txt$/, '') });
+  });
+
   it('refuses a blocked file and keeps nothing of it', async () => {
     const marker = `setup-${randomUUID()}`;
     const res = await upload(`${marker}.exe`, Buffer.from('MZ'));
@@ -148,6 +159,26 @@ describe('POST /api/library (upload)', () => {
     expect(res.json()).toEqual({ errorCode: 'SOURCE_NOT_FOUND' });
   });
 
+  it.each([
+    ['a base64 text of 5 characters', 'QUJDR'],
+    ['a line break in the base64', 'QUJD\r\n'],
+    ['padding in the middle', 'QU=I'],
+    ['a blank before the base64', ' QUJD'],
+  ])('refuses %s as input', async (_label, text) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/library',
+      headers: { ...web, cookie: cookies.admin, 'content-type': 'application/json' },
+      payload: `{"name":"a.txt","contentType":"text/plain","dataBase64":"${text}"}`,
+    });
+    expect([res.statusCode, res.json()]).toEqual([400, { errorCode: 'INVALID_LIBRARY_INPUT' }]);
+  });
+
+  it('refuses a file one byte past the limit as input', async () => {
+    const res = await upload('big.bin', Buffer.alloc(LIBRARY_MAX_BYTES + 1), 'application/octet-stream');
+    expect([res.statusCode, res.json()]).toEqual([400, { errorCode: 'INVALID_LIBRARY_INPUT' }]);
+  });
+
   it('refuses a body above its limit', async () => {
     const res = await app.inject({
       method: 'POST',
@@ -171,6 +202,17 @@ describe('GET /api/library', () => {
     const res = await call('GET', `/api/library?${query}`);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ errorCode });
+  });
+
+  it('reads a NUL in the search or the customer as the text without it', async () => {
+    const title = `Stra\u00dfe ${randomUUID().slice(0, 8)}`;
+    const note = (await call('POST', '/api/library/notes', { text: title })).json();
+    for (const query of [`q=${encodeURIComponent(title.replace('e', 'e\u0000'))}`, 'contact=a%00%40b.test']) {
+      const res = await call('GET', `/api/library?${query}`);
+      expect(res.statusCode, query).toBe(200);
+    }
+    const found = await call('GET', `/api/library?q=${encodeURIComponent(title.replace('ß', 'ß\u0000'))}`);
+    expect(found.json().items.map((i: { id: string }) => i.id)).toContain(note.id);
   });
 
   it('accepts limit 100 and ignores unknown fields', async () => {

@@ -5,7 +5,6 @@
  * classification batch as an event stream. Handlers call the library services; every code they refuse with stands with its
  * status in the table below, and every failing input part is "INVALID_LIBRARY_INPUT".
  */
-import { isCanonicalBase64 } from '@mv/core/base64';
 import { QueryTimeoutError } from '@mv/core/db';
 import { errNameOf } from '@mv/core/errorFields';
 import { LIBRARY_DOC_TYPES, LIBRARY_MAX_BYTES, LIBRARY_MAX_TEXT, LIBRARY_READ_CHARS } from '@mv/core/libraryLimits';
@@ -34,6 +33,7 @@ import { HttpRefusal, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
 import { optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
 import { createSseWriter } from '../http/sseWriter.js';
+import { type UploadBodyRule, uploadRoutes } from '../http/uploads.js';
 import { transcribeAttachment } from '../services/attachments/transcription.js';
 import type { LibraryActor } from '../services/library/libraryAccess.js';
 import { libraryActorScope } from '../services/library/libraryAccess.js';
@@ -111,6 +111,26 @@ export const LIBRARY_UPLOAD_BODY_LIMIT = LIBRARY_UPLOAD_MAX_BASE64 + 16_384;
 /** A note at the text limit in the worst JSON escaping, plus room for the other fields. */
 export const LIBRARY_NOTE_BODY_LIMIT = LIBRARY_MAX_TEXT * 4 + 4_096;
 
+/** An upload input failure: the body fails as the route's input. */
+const notAnUpload = () =>
+  Object.assign(new Error('UPLOAD_TOO_LARGE'), {
+    statusCode: 400,
+    validation: [{ message: 'file past the upload limit' }],
+    validationContext: 'body',
+  });
+
+/**
+ * How an upload's body is read: canonical base64 (whole quads of the standard alphabet, at most
+ * two "=" at the end, no white space) of at most `LIBRARY_MAX_BYTES`; past that the body fails as
+ * input, as a base64 text longer than `LIBRARY_UPLOAD_MAX_BASE64` does.
+ */
+const UPLOAD_RULE: UploadBodyRule = {
+  field: 'dataBase64',
+  padding: 'required',
+  maxBytes: LIBRARY_MAX_BYTES,
+  tooLarge: notAnUpload,
+};
+
 const wholeNumber = (min: number, max: number) =>
   z
     .string()
@@ -147,7 +167,8 @@ const UploadBody = z.union([
   z.strictObject({
     name: z.string().min(1).max(500),
     contentType: z.string().max(200),
-    dataBase64: z.string().max(LIBRARY_UPLOAD_MAX_BASE64).refine(isCanonicalBase64),
+    // The upload reader hands the decoded file.
+    dataBase64: z.instanceof(Buffer),
   }),
   z.strictObject({ assistantAttachmentId: z.uuid() }),
 ]);
@@ -227,25 +248,27 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
     },
   );
 
-  routes.post(
-    '/api/library',
-    {
-      bodyLimit: LIBRARY_UPLOAD_BODY_LIMIT,
-      schema: { body: UploadBody, response: { 200: LibraryAddedSchema } },
-      config: { inputErrors: INPUT_ERRORS },
-    },
-    async (request, reply) => {
-      const body = request.body;
-      const { signal } = abortWhenClientGone(reply);
-      const source =
-        'assistantAttachmentId' in body
-          ? { kind: 'assistantAttachment' as const, assistantAttachmentId: body.assistantAttachmentId }
-          : {
-              kind: 'upload' as const,
-              file: { name: body.name, contentType: body.contentType, bytes: Buffer.from(body.dataBase64, 'base64') },
-            };
-      return created(valueOrRefuse(await ingestLibraryFile({ db, env }, actorOf(request), source, signal)));
-    },
+  uploadRoutes(app, (scope) =>
+    typedRoutes(scope).post(
+      '/api/library',
+      {
+        bodyLimit: LIBRARY_UPLOAD_BODY_LIMIT,
+        schema: { body: UploadBody, response: { 200: LibraryAddedSchema } },
+        config: { inputErrors: INPUT_ERRORS, upload: UPLOAD_RULE },
+      },
+      async (request, reply) => {
+        const body = request.body;
+        const { signal } = abortWhenClientGone(reply);
+        const source =
+          'assistantAttachmentId' in body
+            ? { kind: 'assistantAttachment' as const, assistantAttachmentId: body.assistantAttachmentId }
+            : {
+                kind: 'upload' as const,
+                file: { name: body.name, contentType: body.contentType, bytes: body.dataBase64 },
+              };
+        return created(valueOrRefuse(await ingestLibraryFile({ db, env }, actorOf(request), source, signal)));
+      },
+    ),
   );
 
   routes.post(

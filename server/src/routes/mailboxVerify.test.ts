@@ -137,7 +137,7 @@ describe('outbound addresses of verify', () => {
   const HOSTS = ['127.0.0.1', '[::1]', '10.20.30.40', '169.254.169.254', 'localhost'];
 
   it('refuses every non-public host in the deployed mode with one code, before any connection', async () => {
-    const verifyAt = await adminOf({});
+    const verifyAt = await adminOf({ MAIL_PRIVATE_HOSTS: '' });
     const before = connections;
     const answers = [];
     for (const host of HOSTS) {

@@ -7,7 +7,7 @@ import { HttpRefusal } from '../http/refusal.js';
 import { abortWhenClientGone } from '../http/requestRead.js';
 import { typedRoutes } from '../http/schema.js';
 import type { Env } from '../platform/config.js';
-import { assertOutboundHostAllowed, OutboundHostRefusedError } from '../services/network/outboundAddress.js';
+import { assertOutboundHostAllowed, OutboundHostRefusedError } from '../providers/index.js';
 
 /** Time allowed to reach the server and to wait on an open connection while verifying. */
 export const VERIFY_CONNECTION_TIMEOUT_MS = 15_000;

@@ -1,6 +1,6 @@
 import { messageFolders, messages } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
-import { captureLog, routeApp } from '@mv/test-harness/app';
+import { captureLog, routeApp, testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { doveadm } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedMessage, seedPlacement, seedThread } from '@mv/test-harness/fixtures';
@@ -9,13 +9,12 @@ import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imap
 import { until } from '@mv/test-harness/waits';
 import { and, eq } from 'drizzle-orm';
 import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../platform/config.js';
 import { parseImapFallbackKey } from '../providers/imap/keys.js';
 import { syncImapMailbox } from '../providers/imap/mailboxSync.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 const web = { 'x-mv-client': 'web' };
 const log = captureLog();
 

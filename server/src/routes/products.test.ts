@@ -200,6 +200,28 @@ describe('the fixed-format import', () => {
     expect((await call('GET', '/api/products', undefined, 'stranger')).json()).toEqual({ items: [], total: 0 });
   });
 
+  it.each([
+    ['a right-to-left override', 'bpu\u202Exslx.xlsx', 'bpuxslx.xlsx'],
+    ['a climb out of the folder', '../../etc/bpu.xlsx', 'bpu.xlsx'],
+    ['a Windows path', 'C:\\Temp\\..\\bpu.xlsx', 'bpu.xlsx'],
+    ['control characters', 'b\u0000p\u0007u.xlsx', 'bpu.xlsx'],
+  ])('keeps the uploaded name without %s in the history', async (_label, name, stored) => {
+    const done = await committed(sageWorkbookBytes([product('N1', 1)]), { name });
+    const entry = (await history()).find((e: { id: string }) => e.id === done.importId);
+    expect(entry?.fileName).toBe(stored);
+  });
+
+  it('takes a brand id of null beside the file as the shared catalogue', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/products/import',
+      headers: { 'x-mv-client': 'web', cookie: cookies.admin, 'content-type': 'application/json' },
+      payload: `{"brandId":null,"name":"bpu.xlsx","dataBase64":"${sageWorkbookBytes([product('NULL-1', 1)]).toString('base64')}","sheetName":"BPU"}`,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await skus('?brand=shared')).toEqual(['NULL-1']);
+  });
+
   it('names the importing administrator in the history, and nobody once the user is deleted', async () => {
     const done = await committed(sageWorkbookBytes([product('A', 1)]), {}, 'second');
     const byId = async () =>

@@ -1,8 +1,9 @@
 /**
  * Product catalogue routes: every member lists products, the catalogue's figures and the import
  * history; administrators inspect a product sheet, preview its sample rows under a mapping, commit
- * it and clear a scope. The two upload routes take bodies up to `IMPORT_UPLOAD_BODY_LIMIT`; every
- * code the import refuses with stands with its status in the table below.
+ * it and clear a scope. The two upload routes take bodies up to `IMPORT_UPLOAD_BODY_LIMIT` through
+ * the upload gate, the file decoded as it arrives; every code the import refuses with stands with
+ * its status in the table below.
  */
 import {
   clearProducts,
@@ -32,13 +33,14 @@ import { ADMIN_FIRST, authOf } from '../http/auth.js';
 import { HttpRefusal, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
 import { NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
+import { type UploadBodyRule, uploadRoutes } from '../http/uploads.js';
 import {
   importDetailView,
   importSummaryView,
   productsMetaView,
   productView,
 } from '../services/catalogue/catalogueViews.js';
-import { IMPORT_UPLOAD_BODY_LIMIT } from '../services/catalogue/importFile.js';
+import { IMPORT_UPLOAD_BODY_LIMIT, MAX_IMPORT_FILE_BYTES } from '../services/catalogue/importFile.js';
 import type { ImportUpload } from '../services/catalogue/importUpload.js';
 import { type CommitRefusalCode, commitProductImport } from '../services/catalogue/productImport.js';
 import { inspectProductSheet, previewMapping } from '../services/catalogue/productInspect.js';
@@ -51,7 +53,6 @@ export type ProductRouteDeps = Pick<RouteDeps, 'db' | 'env'> & {
 
 /** Every code the import refuses with, with its HTTP status. */
 const REFUSAL_STATUS = {
-  INVALID_IMPORT_BODY: 400,
   IMPORT_FILE_TOO_LARGE: 400,
   IMPORT_XLS_UNSUPPORTED: 400,
   IMPORT_FILE_UNREADABLE: 400,
@@ -85,9 +86,21 @@ const ListQuery = z.object({
 
 const ScopeQuery = z.object({ brand: BrandQuery.optional() });
 
+/**
+ * How an upload's body is read: canonical base64 of at most `MAX_IMPORT_FILE_BYTES`; past that the
+ * reading stops with "IMPORT_FILE_TOO_LARGE".
+ */
+const UPLOAD_RULE: UploadBodyRule = {
+  field: 'dataBase64',
+  padding: 'required',
+  maxBytes: MAX_IMPORT_FILE_BYTES,
+  tooLarge: () => new HttpRefusal(400, 'IMPORT_FILE_TOO_LARGE'),
+};
+
 const FileBody = z.object({
   name: z.string().max(255).default(''),
-  dataBase64: z.string().min(1),
+  // The upload reader hands the decoded file; an empty text is no file.
+  dataBase64: z.instanceof(Buffer).refine((bytes) => bytes.length > 0),
   brandId: z.uuid().nullable().optional(),
 });
 
@@ -112,11 +125,11 @@ export function registerProductRoutes(app: FastifyInstance, deps: ProductRouteDe
       request.log.warn({ errorCode: 'QUERY_TIMEOUT' }, 'product query timed out'),
     );
   const uploadOf = (
-    body: { name: string; dataBase64: string; brandId?: string | null | undefined },
+    body: { name: string; dataBase64: Buffer; brandId?: string | null | undefined },
     reply: FastifyReply,
   ): ImportUpload => ({
     fileName: body.name,
-    dataBase64: body.dataBase64,
+    bytes: body.dataBase64,
     brandId: body.brandId ?? null,
     signal: abortWhenClientGone(reply).signal,
   });
@@ -187,21 +200,6 @@ export function registerProductRoutes(app: FastifyInstance, deps: ProductRouteDe
   );
 
   routes.post(
-    '/api/products/import/inspect',
-    {
-      ...ADMIN_FIRST,
-      bodyLimit: IMPORT_UPLOAD_BODY_LIMIT,
-      schema: { body: optionalBody(FileBody), response: { 200: ImportInspectionSchema } },
-      config: { inputErrors: UPLOAD_ERRORS, emptyBodyAsMissing: true },
-    },
-    async (request, reply) => {
-      const actor = authOf(request);
-      const deps = { db, env, log: request.log, stepTimeoutMs };
-      return valueOrRefuse(await inspectProductSheet(deps, actor, uploadOf(request.body, reply)));
-    },
-  );
-
-  routes.post(
     '/api/products/import/preview',
     {
       ...ADMIN_FIRST,
@@ -213,19 +211,38 @@ export function registerProductRoutes(app: FastifyInstance, deps: ProductRouteDe
     },
   );
 
-  routes.post(
-    '/api/products/import',
-    {
-      ...ADMIN_FIRST,
-      bodyLimit: IMPORT_UPLOAD_BODY_LIMIT,
-      schema: { body: optionalBody(ImportBody), response: { 200: ProductImportResultSchema } },
-      config: { inputErrors: UPLOAD_ERRORS, emptyBodyAsMissing: true },
-    },
-    async (request, reply) => {
-      const actor = authOf(request);
-      const { mapping, sheetName } = request.body;
-      const upload = { ...uploadOf(request.body, reply), mapping, sheetName };
-      return valueOrRefuse(await commitProductImport({ db, log: request.log }, actor, upload));
-    },
-  );
+  // A member is refused before the gate reads any of the body.
+  uploadRoutes(app, (scope) => {
+    const uploads = typedRoutes(scope);
+    uploads.post(
+      '/api/products/import/inspect',
+      {
+        ...ADMIN_FIRST,
+        bodyLimit: IMPORT_UPLOAD_BODY_LIMIT,
+        schema: { body: optionalBody(FileBody), response: { 200: ImportInspectionSchema } },
+        config: { inputErrors: UPLOAD_ERRORS, emptyBodyAsMissing: true, upload: UPLOAD_RULE },
+      },
+      async (request, reply) => {
+        const actor = authOf(request);
+        const deps = { db, env, log: request.log, stepTimeoutMs };
+        return valueOrRefuse(await inspectProductSheet(deps, actor, uploadOf(request.body, reply)));
+      },
+    );
+
+    uploads.post(
+      '/api/products/import',
+      {
+        ...ADMIN_FIRST,
+        bodyLimit: IMPORT_UPLOAD_BODY_LIMIT,
+        schema: { body: optionalBody(ImportBody), response: { 200: ProductImportResultSchema } },
+        config: { inputErrors: UPLOAD_ERRORS, emptyBodyAsMissing: true, upload: UPLOAD_RULE },
+      },
+      async (request, reply) => {
+        const actor = authOf(request);
+        const { mapping, sheetName } = request.body;
+        const upload = { ...uploadOf(request.body, reply), mapping, sheetName };
+        return valueOrRefuse(await commitProductImport({ db, log: request.log }, actor, upload));
+      },
+    );
+  });
 }

@@ -5,7 +5,7 @@ import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { setUserRealSendEnabled } from '@mv/core/repo/users';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
-import { buildTestApp, routeApp } from '@mv/test-harness/app';
+import { buildTestApp, routeApp, testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedDraftAttachment, seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -16,7 +16,6 @@ import { and, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../platform/config.js';
 import { createSyncEventBus } from '../platform/eventBus.js';
 import { SENT_RECONCILE_DELAYS_MS } from '../providers/alimail/sentCopy.js';
 import { syncImapMailbox } from '../providers/imap/mailboxSync.js';
@@ -29,7 +28,7 @@ import { registerSendRoutes } from './send.js';
 const { db } = await createTestDatabase();
 const peers = inject('mailPeers');
 const sink = peers.smtp.starttls;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 const web = { 'x-mv-client': 'web' };
 
 type Who = 'sender' | 'dry' | 'member';
@@ -266,6 +265,21 @@ describe('refusals before any send', () => {
     const res = await send(draft.id, body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual(answer);
+    expect(mailsOf(mailbox)).toEqual([]);
+  });
+
+  it('a draft holding more recipients than the cap (stored before it) is neither sent nor scheduled', async () => {
+    const { mailbox } = await freshMailbox();
+    const thread = await seedThread(db, tenantId, mailbox.id);
+    const many = Array.from({ length: 3000 }, (_, i) => `r${i}@list.test`);
+    const draft = await seedDraft(db, tenantId, thread.id, { bodyText: 'x', ccAddrs: many });
+    const sent = await send(draft.id);
+    expect([sent.statusCode, sent.json()]).toEqual([400, { errorCode: 'DRAFT_TOO_MANY_RECIPIENTS' }]);
+    const scheduled = await call('POST', `/api/drafts/${draft.id}/schedule`, {
+      expectedAttachmentIds: [],
+      sendAt: Date.now() + 120_000,
+    });
+    expect([scheduled.statusCode, scheduled.json()]).toEqual([400, { errorCode: 'DRAFT_TOO_MANY_RECIPIENTS' }]);
     expect(mailsOf(mailbox)).toEqual([]);
   });
 

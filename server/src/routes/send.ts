@@ -5,6 +5,7 @@
  * a refusal of the services is thrown with the status the table below gives its code, while a
  * failure of the send itself carries its own status.
  */
+import { MAX_RECIPIENTS_PER_FIELD } from '@mv/core/draftLimits';
 import { safeErrFields } from '@mv/core/errorFields';
 import {
   DraftStatusAnswerSchema,
@@ -38,6 +39,7 @@ export type SendRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'admission' | 'outbou
 /** The HTTP status of every code the send services refuse with. */
 const REFUSAL_STATUS = {
   DRAFT_NO_RECIPIENT: 400,
+  DRAFT_TOO_MANY_RECIPIENTS: 400,
   SCHEDULE_TIME_OUT_OF_RANGE: 400,
   PROVIDER_NOT_SUPPORTED_YET: 400,
   DRAFT_BODY_EMPTY: 400,
@@ -60,7 +62,7 @@ const MAX_EXPECTED_ATTACHMENTS = 50;
 
 const Version = z.number().int().min(1);
 const PrepareBody = z.object({
-  toAddrs: z.array(EmailAddress).min(1).max(20).optional(),
+  toAddrs: z.array(EmailAddress).min(1).max(MAX_RECIPIENTS_PER_FIELD).optional(),
   expectedVersion: Version.optional(),
 });
 const SendExpectations = z.object({

@@ -1,3 +1,4 @@
+import { MAX_DRAFT_SUBJECT_LENGTH } from '@mv/core/draftLimits';
 import { assistantWorking } from '@mv/core/livery';
 import type { DraftRecord } from '@mv/core/wire/drafts';
 import { lazy, Suspense, useEffect, useRef } from 'react';
@@ -242,6 +243,7 @@ function DraftEnvelope({ state }: { state: DraftCardState }) {
         className="mv-draft-subject"
         aria-label="主题"
         placeholder="邮件主题"
+        maxLength={MAX_DRAFT_SUBJECT_LENGTH}
         value={envelope.subject}
         onChange={(event) => {
           const subject = event.target.value;

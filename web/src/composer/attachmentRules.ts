@@ -11,6 +11,7 @@ export const DRAFT_ATTACHMENT_ERROR_TEXTS: Readonly<Record<string, string>> = Ob
   TOO_MANY_ATTACHMENTS: `每份草稿最多 ${MAX_DRAFT_ATTACHMENTS} 个附件`,
   ATTACHMENTS_TOTAL_TOO_LARGE: `附件总量最大 ${mb(MAX_DRAFT_ATTACHMENT_TOTAL_BYTES)}MB(企业邮网关的整信上限)`,
   DRAFT_NOT_EDITABLE: '草稿已定稿,附件不可再改',
+  UPLOADS_BUSY: '同时上传的文件太多,请稍后再试',
 });
 
 /** The text of an attachment refusal's code, else the code (or message) itself. */

@@ -448,6 +448,8 @@ describe('what a draft needs', () => {
     ['a bad Cc', { ccAddrs: ['not-an-address'] }, '收件人格式不对'],
     ['a Bcc without a dot in its domain', { bccAddrs: ['a@localhost'] }, '收件人格式不对'],
     ['a blank subject', { subject: '  ' }, '主题不能为空'],
+    ['a subject of 999 characters', { subject: 's'.repeat(999) }, '主题太长'],
+    ['21 copy recipients', { ccAddrs: Array.from({ length: 21 }, (_, i) => `c${i}@acme.test`) }, '收件人太多'],
     ['a blank body', { bodyText: '\n \n' }, '正文不能为空'],
   ])('%s', (_name, change, title) => {
     expect(draftProblem({ ...fields, ...change })?.title ?? null).toBe(title);

@@ -18,6 +18,7 @@ export const DRAFT_SCHEDULE_ERROR_TEXTS: Readonly<Record<string, string>> = Obje
   SEND_MODE_CHANGED: '真发/演习状态刚发生了变化,请按刷新后的弹层重新确认',
   REPLY_QUOTE_CHANGED: '引用来源已经变化,请关闭后重新确认发送',
   DESKTOP_QUITTING: '正在等待退出；取消退出后可以继续发送或定时，仍可撤回已排队的邮件',
+  DRAFT_TOO_MANY_RECIPIENTS: '收件人太多:收件人、抄送、密送每栏最多 20 个地址,删掉一些再发',
 });
 
 // Built on every call: one entry names the active livery.

@@ -87,6 +87,29 @@ describe('connecting', () => {
     expect(error).toMatchObject({ code, action: 'IMAP_CONNECT' });
   });
 
+  it('asks its host check before every connection, connects to the address it gives and checks TLS by the name', async () => {
+    const user = freshImapUser();
+    const asked: string[] = [];
+    // A name nothing resolves to: only the checked address can be reached, the certificate names localhost.
+    const settings = local(main, user, {
+      host: 'localhost',
+      checkHost: async (host: string) => {
+        asked.push(host);
+        return '127.0.0.1';
+      },
+    });
+    await withImapSession(settings, (s) => s.openFolder('INBOX'));
+    await withImapSession(settings, (s) => s.openFolder('INBOX'));
+    expect(asked).toEqual(['localhost', 'localhost']);
+    const refusal = new Error('MAIL_HOST_NOT_ALLOWED');
+    const refused = local(main, freshImapUser(), {
+      checkHost: async () => {
+        throw refusal;
+      },
+    });
+    expect(await failureOf(connectImap(refused))).toBe(refusal);
+  });
+
   it('never sends credentials to a server without TLS', async () => {
     await failureOf(connectImap(local(plaintext, freshImapUser(), { port: plaintext.port, secure: false })));
     await new Promise((r) => setTimeout(r, 200));

@@ -18,6 +18,12 @@ export interface ImapConnectionSettings {
    * and checked itself; absent: `host` is the name.
    */
   servername?: string;
+  /**
+   * Asked before every connection made with these settings: the address to connect to instead
+   * of `host` (which then stays the name TLS checks), or null for `host` itself; a failure is the
+   * connection's failure, raised as it is.
+   */
+  checkHost?: (host: string) => Promise<string | null>;
 }
 
 export interface FolderSnapshot {
@@ -193,7 +199,13 @@ export async function connectImap(
 ): Promise<ImapSession> {
   const { signal } = options;
   signal?.throwIfAborted();
-  const client = options.client ?? (await createImapClient(settings));
+  const pinned = options.client || !settings.checkHost ? null : await settings.checkHost(settings.host);
+  signal?.throwIfAborted();
+  const client =
+    options.client ??
+    (await createImapClient(
+      pinned ? { ...settings, host: pinned, servername: settings.servername ?? settings.host } : settings,
+    ));
   signal?.throwIfAborted();
   const onAbort = () => client.close();
   signal?.addEventListener('abort', onAbort, { once: true });

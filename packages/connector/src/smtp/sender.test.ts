@@ -140,6 +140,35 @@ describe('a real send', () => {
   });
 });
 
+describe('the host check', () => {
+  it('connects to the address it gives, TLS checked by the name, and a refusal sends nothing', async () => {
+    const from = freshFrom();
+    const asked: string[] = [];
+    const s = createSmtpSender({
+      reallySend: true,
+      smtp: {
+        ...smtpOf(starttls),
+        host: 'localhost',
+        checkHost: async (host) => {
+          asked.push(host);
+          return '127.0.0.1';
+        },
+      },
+    });
+    expect(await s.send(mailTo(['to@example.test'], { from }))).toMatchObject({ dryRun: false });
+    expect(asked).toEqual(['localhost']);
+    expect(readSmtpCapture(starttls, from)).toMatchObject({ secure: true });
+    const refusal = new Error('MAIL_HOST_NOT_ALLOWED');
+    const refused = createSmtpSender({
+      reallySend: true,
+      smtp: { ...smtpOf(starttls), checkHost: () => Promise.reject(refusal) },
+    });
+    const other = freshFrom();
+    expect(await failureOf(refused.send(mailTo(['to@example.test'], { from: other })))).toBe(refusal);
+    expect(readSmtpCapture(starttls, other)).toBeNull();
+  });
+});
+
 describe('definite failures', () => {
   it('fails before login on a plain port without STARTTLS; the password never travels', async () => {
     const user = `hidden-${randomUUID().slice(0, 6)}`;

@@ -13,6 +13,11 @@ export interface SmtpSettings {
   secure: boolean;
   user: string;
   password: string;
+  /**
+   * Asked before the connection: the address to connect to instead of `host` (which then stays
+   * the name TLS checks), or null for `host` itself; a failure fails the send before anything left.
+   */
+  checkHost?: (host: string) => Promise<string | null>;
 }
 
 export interface SmtpAddress {
@@ -43,6 +48,8 @@ export interface SmtpMail {
 
 export interface SmtpTransportOptions {
   host: string;
+  /** The name TLS checks the certificate against when `host` is a checked address. */
+  servername?: string;
   port: number;
   secure: boolean;
   requireTLS: boolean;
@@ -108,9 +115,10 @@ export class SmtpAddressError extends Error {
   }
 }
 
-export function buildTransportOptions(settings: SmtpSettings): SmtpTransportOptions {
+export function buildTransportOptions(settings: SmtpSettings, pinned: string | null = null): SmtpTransportOptions {
   return {
-    host: settings.host,
+    host: pinned ?? settings.host,
+    ...(pinned ? { servername: settings.host } : {}),
     port: settings.port,
     secure: settings.secure,
     requireTLS: !settings.secure,
@@ -263,7 +271,9 @@ export function createSmtpSender(options: SmtpSenderOptions) {
       if (!smtp) throw new Error('reallySend=true 时必须提供 smtp 连接配置');
       const composed = await compose(mail);
       signal?.throwIfAborted();
-      const transport = buildTransportOptions(smtp);
+      const pinned = smtp.checkHost ? await smtp.checkHost(smtp.host) : null;
+      signal?.throwIfAborted();
+      const transport = buildTransportOptions(smtp, pinned);
       const connection = (options.createConnection ?? defaultConnection)(transport);
       const outcome = await runSmtpSession(connection, {
         envelope: composed.envelope,

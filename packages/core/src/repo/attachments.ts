@@ -1,6 +1,7 @@
 import { and, asc, eq, inArray, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { attachments, messages } from '../db/schema/index.js';
+import { storedFileName } from '../fileNames.js';
 import { stripNulDeep } from '../text.js';
 import { inBatches, isUuid, uuidsOnly } from './sqlRef.js';
 
@@ -127,7 +128,8 @@ export async function insertAttachmentsIfAbsent(
           tenantId,
           messageId,
           providerAttachmentId: item.providerAttachmentId,
-          name: item.name,
+          // A name the rule leaves empty is the word a part without a file name gets.
+          name: storedFileName(item.name) || 'attachment',
           contentType: item.contentType,
           sizeBytes: declaredSize(item.sizeBytes),
           isInline: item.isInline,

@@ -8,7 +8,6 @@ import type { Db } from '../db/client.js';
 import { LIBRARY_MAX_BYTES } from '../libraryLimits.js';
 import {
   addDraftAttachment,
-  cleanDraftAttachmentName,
   DraftAttachmentLimitError,
   DraftAttachmentNotEditableError,
   deleteDraftAttachment,
@@ -124,16 +123,6 @@ describe('editability', () => {
     expect(Object.keys(own)).toEqual(['id', 'draftId', 'name', 'contentType', 'sizeBytes', 'createdAt']);
     expect((await listDraftAttachmentsWithBytes(db, tenantId, draft.id))[0]?.bytes).toEqual(Buffer.from('x'));
     expect(await deleteDraftAttachment(db, tenantId, draft.id, own.id)).toBe(true);
-  });
-
-  it.each([
-    ['plain', 'offer.pdf', 'offer.pdf'],
-    ['line breaks and tabs', 'a\r\nb\tc.pdf', 'abc.pdf'],
-    ['C1 controls and DEL', 'x\u0085\u009b\u007fy', 'xy'],
-    ['only controls', '\u0000\u001f', ''],
-    ['Chinese', ' 报价单.xlsx ', '报价单.xlsx'],
-  ])('cleans a name with %s', (_name, raw, cleaned) => {
-    expect(cleanDraftAttachmentName(raw)).toBe(cleaned);
   });
 
   it('stores the cleaned name', async () => {

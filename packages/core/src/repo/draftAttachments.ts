@@ -8,13 +8,14 @@
 import { and, asc, desc, eq, ne, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { draftAttachments, drafts } from '../db/schema/index.js';
+import { MAX_FILE_NAME_LENGTH, storedFileName } from '../fileNames.js';
 import { LIBRARY_MAX_BYTES } from '../libraryLimits.js';
 import type { DraftStatus } from './drafts.js';
 
 export const MAX_DRAFT_ATTACHMENTS = 10;
 export const MAX_DRAFT_TOTAL_ATTACHMENT_BYTES = 25 * 1024 * 1024;
 /** Longest stored attachment name, in UTF-16 code units. */
-export const MAX_DRAFT_ATTACHMENT_NAME_LENGTH = 255;
+export const MAX_DRAFT_ATTACHMENT_NAME_LENGTH = MAX_FILE_NAME_LENGTH;
 
 export const IN_FLIGHT_PARENT_STATUSES: readonly DraftStatus[] = [
   'scheduled',
@@ -55,12 +56,6 @@ export class DraftAttachmentLimitError extends Error {
 }
 
 // C0 and C1 controls and DEL.
-const CONTROL_CHARACTERS = /\p{Cc}/gu;
-
-/** An attachment name as stored: control characters out, trimmed, at most 255 code units. */
-export function cleanDraftAttachmentName(name: string): string {
-  return name.replace(CONTROL_CHARACTERS, '').trim().slice(0, MAX_DRAFT_ATTACHMENT_NAME_LENGTH).trim();
-}
 
 /** The size rule of one file: at least 1 byte, at most the library's per-file limit. */
 export function draftAttachmentSizeAllowed(sizeBytes: number): boolean {
@@ -135,7 +130,7 @@ export async function addDraftAttachment(
       .values({
         tenantId,
         draftId: input.draftId,
-        name: cleanDraftAttachmentName(input.name),
+        name: storedFileName(input.name),
         contentType: input.contentType,
         sizeBytes,
         bytes: input.bytes,

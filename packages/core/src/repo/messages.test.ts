@@ -70,6 +70,24 @@ function pngDataUri(size: number): { uri: string; sha256: string } {
 }
 
 describe('insertMessageIfAbsent', () => {
+  it('stores a reply one deeper than its nearest stored ancestor, however few ids it names', async () => {
+    const t = await seedThread(db, tenant.id, mailbox.id);
+    const ids = ['<c1@x>', '<c2@x>', '<c3@x>', '<c4@x>'];
+    const depths: number[] = [];
+    for (const [i, id] of ids.entries()) {
+      // Each names its parent alone (In-Reply-To, no References); the third's parent is missing.
+      const ancestry = i === 0 ? [] : i === 3 ? ['<gone@x>', ids[1] as string] : [ids[i - 1] as string];
+      const res = await insertMessageIfAbsent(
+        db,
+        tenant.id,
+        input(t.id, { internetMessageId: id, ancestry, replyDepth: ancestry.length }),
+      );
+      depths.push((await stored(res.id)).replyDepth);
+    }
+    // The fourth's nearest stored ancestor is the second, two steps up.
+    expect(depths).toEqual([0, 1, 2, 3]);
+  });
+
   it('inserts once; a second store of the same provider id returns the same id and changes nothing', async () => {
     const t = await seedThread(db, tenant.id, mailbox.id);
     const first = await insertMessageIfAbsent(db, tenant.id, input(t.id, { providerMessageId: 'k1', subject: 'One' }));

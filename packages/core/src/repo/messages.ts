@@ -18,8 +18,8 @@ import {
   instant,
   type MessageInput,
   putSlimmedImages,
+  replyDepthFor,
   type SlimBody,
-  storableDepth,
   storedMessageId,
 } from './messages/shared.js';
 import { tableRef } from './sqlRef.js';
@@ -52,7 +52,7 @@ export interface KnownMessage {
 // ---------------------------------------------------------------------------------------------
 
 /** The row of a new message: its slimmed body and the body text derived from that body. */
-function messageRow(tenantId: string, clean: MessageInput, slim: SlimBody, contentType: string) {
+function messageRow(tenantId: string, clean: MessageInput, slim: SlimBody, contentType: string, replyDepth: number) {
   return {
     tenantId,
     mailboxId: clean.mailboxId,
@@ -78,7 +78,7 @@ function messageRow(tenantId: string, clean: MessageInput, slim: SlimBody, conte
     bodySlimmedAt: sql`now()`,
     rawFormat: clean.rawFormat,
     raw: asBuffer(clean.raw),
-    replyDepth: storableDepth(clean.replyDepth),
+    replyDepth,
   };
 }
 
@@ -99,9 +99,10 @@ export async function insertMessageIfAbsent(
   const slim = slimBodyForStorage(clean.body ?? '', contentType);
   return db.transaction(async (tx) => {
     await putSlimmedImages(tx, tenantId, slim);
+    const replyDepth = await replyDepthFor(tx, tenantId, clean);
     const [row] = await tx
       .insert(messages)
-      .values(messageRow(tenantId, clean, slim, contentType))
+      .values(messageRow(tenantId, clean, slim, contentType, replyDepth))
       .onConflictDoNothing({ target: [messages.mailboxId, messages.providerMessageId] })
       .returning({ id: messages.id });
     if (row) {

@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { type messages, threadFollowUps } from '../db/schema/index.js';
 import { computeThreadSummaryAnchor } from '../threadSummaryAnchor.js';
 import {
-  backfillMessageBodyTextAllTenants,
   getMessage,
   getThreadFollowUp,
   latestInboundMessageForQuote,
@@ -166,32 +165,5 @@ describe('read state and follow-up facts', () => {
       anchorMessageAt: new Date(),
     });
     expect((await getThreadFollowUp(db, tenantId, other.id, 5)).windowDays).toBe(9);
-  });
-});
-
-describe('backfillMessageBodyTextAllTenants', () => {
-  it('fills every tenant’s missing text, leaves rows with no text to derive, and converges', async () => {
-    const a = await setup();
-    const b = await setup('ops@other.test');
-    const html = await a.message([], { body: '<p>Hello <b>there</b></p>', bodyContentType: 'html' });
-    const plain = await b.message([], { body: '  plain words  ' });
-    const blank = await a.message([], { body: '<p> </p>', bodyContentType: 'HTML' });
-    const already = await a.message([], { body: 'x', bodyText: 'kept' });
-    const texts = async () => {
-      const rows = await db.execute<{ id: string; body_text: string }>(
-        sql`select id, body_text from messages where id in (${html.id}, ${plain.id}, ${blank.id}, ${already.id})`,
-      );
-      return Object.fromEntries(rows.rows.map((r) => [r.id, r.body_text]));
-    };
-    // A batch size of 0 still moves forward (it means 1).
-    const first = await backfillMessageBodyTextAllTenants(db, { batchSize: 0 });
-    expect(first.updated).toBeGreaterThanOrEqual(2);
-    expect(await texts()).toEqual({
-      [html.id]: 'Hello there',
-      [plain.id]: 'plain words',
-      [blank.id]: '',
-      [already.id]: 'kept',
-    });
-    expect(await backfillMessageBodyTextAllTenants(db, { batchSize: 5000 })).toEqual({ updated: 0 });
   });
 });

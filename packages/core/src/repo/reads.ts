@@ -1,18 +1,15 @@
 /**
  * The read side of the message store: single messages, the messages of a thread for the reader and
  * for prompts, the source of a reply quote, read state, a thread's follow-up facts, the summary
- * anchor and the start-up backfill of the searchable body text.
+ * anchor (the searchable body text's backfill and re-derive pass are `repo/bodyText`).
  */
-import { and, asc, eq, gt, inArray, ne, type SQL, sql } from 'drizzle-orm';
+import { and, eq, inArray, ne, type SQL, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { mailboxes, messageFolders, messages, threadFollowUps, threads } from '../db/schema/index.js';
-import { deriveBodyText } from '../text.js';
 import { computeThreadSummaryAnchor, type ThreadSummaryAnchor } from '../threadSummaryAnchor.js';
 import { listInternalMailDomains } from './contacts.js';
 import { isUuid, tableRef } from './sqlRef.js';
 import { threadOrder } from './threadOrder.js';
-
-const NIL_UUID = '00000000-0000-0000-0000-000000000000';
 
 /** The outer `messages` row, named in full so select-list subqueries bind to it. */
 const outer = tableRef(messages, 'messages').c;
@@ -418,47 +415,4 @@ export async function getThreadFollowUp(
     silentDays: row.silentDays,
     windowDays,
   };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Start-up backfill
-// ---------------------------------------------------------------------------------------------
-
-const BACKFILL_DEFAULT_BATCH = 200;
-const BACKFILL_MAX_BATCH = 1000;
-
-/**
- * Fills the searchable text of rows stored before it existed, in id order across all tenants.
- * A row whose derived text is empty stays a candidate for a later run.
- */
-export async function backfillMessageBodyTextAllTenants(
-  db: Db,
-  options: { batchSize?: number } = {},
-): Promise<{ updated: number }> {
-  const asked = Math.trunc(options.batchSize ?? BACKFILL_DEFAULT_BATCH);
-  const batchSize = Number.isFinite(asked) ? Math.min(BACKFILL_MAX_BATCH, Math.max(1, asked)) : BACKFILL_DEFAULT_BATCH;
-  let cursor = NIL_UUID;
-  let updated = 0;
-  for (;;) {
-    const rows = await db
-      .select({ id: messages.id, body: messages.body, bodyContentType: messages.bodyContentType })
-      .from(messages)
-      .where(and(gt(messages.id, cursor), eq(messages.bodyText, ''), ne(messages.body, '')))
-      .orderBy(asc(messages.id))
-      .limit(batchSize);
-    const last = rows.at(-1);
-    if (!last) break;
-    for (const row of rows) {
-      const bodyText = deriveBodyText(row.body, row.bodyContentType);
-      if (bodyText === '') continue;
-      const done = await db
-        .update(messages)
-        .set({ bodyText })
-        .where(and(eq(messages.id, row.id), eq(messages.bodyText, '')))
-        .returning({ id: messages.id });
-      updated += done.length;
-    }
-    cursor = last.id;
-  }
-  return { updated };
 }

@@ -444,18 +444,18 @@ export async function getWorkbenchThreadDetail(
  * ids are left out without notice.
  */
 /**
- * Whether the viewer may see the thread: an administrator at once (the thread is not read, so the
- * caller still finds out whether it exists); a member only when it exists and lies in one of the
- * member's mailboxes.
+ * Whether the viewer may see the thread: it exists in the viewer's tenant and, for a member, lies
+ * in one of the member's mailboxes. A thread that does not exist is seen by nobody, so a caller
+ * answers it like a hidden one.
  */
 export async function viewerSeesThread(
   db: Db,
   viewer: { tenantId: string; visibleMailboxIds: VisibleMailboxIds },
   threadId: string,
 ): Promise<boolean> {
-  if (viewer.visibleMailboxIds === null) return true;
   const thread = await getThread(db, viewer.tenantId, threadId);
-  return thread !== null && viewer.visibleMailboxIds.includes(thread.mailboxId);
+  if (thread === null) return false;
+  return viewer.visibleMailboxIds === null || viewer.visibleMailboxIds.includes(thread.mailboxId);
 }
 
 export async function getThreadSnapshots(

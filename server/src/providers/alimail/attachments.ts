@@ -12,6 +12,7 @@ import {
 import { pickByContentId } from '@mv/core/contentId';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
+import { createByteCache } from '../contract/byteCache.js';
 import { AttachmentFetchError, AttachmentTooLargeError } from '../contract/errors.js';
 import { createGate } from '../contract/gate.js';
 import type { ProviderAttachments, ProviderContext } from '../contract/types.js';
@@ -21,6 +22,8 @@ export const ATTACHMENT_LIST_TTL_MS = 300_000;
 export const ATTACHMENT_LIST_MAX_ENTRIES = 500;
 export const INLINE_BYTES_TTL_MS = 120_000;
 export const INLINE_BYTES_MAX_ENTRIES = 24;
+/** The bytes the inline cache holds at most: a handful of large pictures, not 24 of them. */
+export const INLINE_BYTES_MAX_BYTES = 16 * 1024 * 1024;
 export const INLINE_DOWNLOAD_MAX_INFLIGHT = 2;
 export const INLINE_RATE_LIMIT_WAIT_MS = 1500;
 
@@ -59,7 +62,13 @@ export async function listAlimailAttachmentsCached(
   return metas;
 }
 
-const inlineBytesCache = new Map<string, { at: number; bytes: Buffer; contentType: string }>();
+const inlineBytesCache = createByteCache<{ bytes: Buffer; contentType: string }>({
+  ttlMs: INLINE_BYTES_TTL_MS,
+  maxBytes: INLINE_BYTES_MAX_BYTES,
+  maxEntries: INLINE_BYTES_MAX_ENTRIES,
+  bytesOf: (file) => file.bytes,
+  withBytes: (file, bytes) => ({ ...file, bytes }),
+});
 
 const inlineDownloadGate = createGate(INLINE_DOWNLOAD_MAX_INFLIGHT);
 
@@ -118,12 +127,11 @@ export const alimailAttachments: ProviderAttachments = {
     if (!meta) return null;
     const key = `${mailbox.id}\u0000${providerMessageId}\u0000${meta.id}`;
     const hit = inlineBytesCache.get(key);
-    if (hit && Date.now() - hit.at < INLINE_BYTES_TTL_MS) return { bytes: hit.bytes, contentType: hit.contentType };
+    if (hit) return { bytes: hit.bytes, contentType: hit.contentType };
     await inlineDownloadGate.enter();
     try {
       const file = await downloadInline(client, mailbox.address, providerMessageId, meta.id);
-      if (inlineBytesCache.size >= INLINE_BYTES_MAX_ENTRIES) inlineBytesCache.clear();
-      inlineBytesCache.set(key, { at: Date.now(), bytes: file.bytes, contentType: file.contentType });
+      inlineBytesCache.put(key, { bytes: file.bytes, contentType: file.contentType });
       return { bytes: file.bytes, contentType: file.contentType };
     } finally {
       inlineDownloadGate.leave();

@@ -5,9 +5,13 @@ import { AlimailApiError, type AlimailMessage, type AlimailMessageSummary } from
 import { type Db, withStatementTimeout } from '@mv/core/db';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { placementExists, upsertMessagePlacement } from '@mv/core/repo/messageFolders';
-import { findMessageIdByInternetMessageId, insertMessageIfAbsent } from '@mv/core/repo/messages';
+import {
+  findMessageIdByInternetMessageId,
+  insertMessageIfAbsent,
+  threadForIncomingMessage,
+} from '@mv/core/repo/messages';
 import type { FailureKey } from '@mv/core/repo/syncMessageFailures';
-import { bumpThread, ensureThread } from '@mv/core/repo/threads';
+import { bumpThread } from '@mv/core/repo/threads';
 import { conversationKeyOf, counterpartyAddressOf } from '@mv/core/threading';
 import { parseDate } from '../contract/dates.js';
 import { ALIMAIL_RAW_FORMAT, alimailFolderCategory, MESSAGE_STORE_TIMEOUT_MS } from './sync.js';
@@ -75,11 +79,20 @@ export async function saveAlimailMessage(
       }),
       fallbackId: internetMessageId || detail.id || summary.id,
     });
-    const thread = await ensureThread(tx, tenantId, { mailboxId: mailbox.id, conversationKey, subject });
+    // The thread of the draft a copy of mail this system sent names (a forward keeps the thread of
+    // its own, whatever conversation the provider files it under), else the conversation's.
+    const threadId = await threadForIncomingMessage(tx, tenantId, {
+      mailboxId: mailbox.id,
+      ancestry: [],
+      internetMessageId,
+      conversationKey,
+      subject,
+      providerMessageId: providerId,
+    });
     const receivedAt = storableDate(detail.receivedAt) ?? storableDate(summary.receivedAt);
     const result = await insertMessageIfAbsent(tx, tenantId, {
       mailboxId: mailbox.id,
-      threadId: thread.id,
+      threadId,
       providerMessageId: providerId,
       internetMessageId,
       conversationId: detail.conversationId || summary.conversationId,
@@ -101,7 +114,7 @@ export async function saveAlimailMessage(
       raw: Buffer.from(JSON.stringify({ summary, detail }), 'utf8'),
     });
     await upsertMessagePlacement(tx, tenantId, { messageId: result.id, ...placement });
-    if (result.inserted) await bumpThread(tx, tenantId, thread.id, receivedAt);
+    if (result.inserted) await bumpThread(tx, tenantId, threadId, receivedAt);
     return result.inserted;
   });
 }

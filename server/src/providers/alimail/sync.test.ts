@@ -1,10 +1,12 @@
 import { AlimailAuthError } from '@mv/connector/alimail';
 import { messageFolders, messages, syncMessageFailures, syncState, threads } from '@mv/core/db/schema';
+import { draftAnchorMessageId } from '@mv/core/draftAnchor';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
+import { ensureThread } from '@mv/core/repo/threads';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { alimailStandInForFile } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedTenant } from '@mv/test-harness/fixtures';
+import { seedDraft, seedTenant } from '@mv/test-harness/fixtures';
 import { and, eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
@@ -98,6 +100,30 @@ describe('a first sync', () => {
     const raw = JSON.parse(rows[0]?.raw.toString('utf8') ?? '{}');
     expect(Object.keys(raw)).toEqual(['summary', 'detail']);
     expect(rows[0]?.rawFormat).toBe('alimail-json');
+  });
+
+  it("files the synced copy of a forward this system sent into the forward's own thread, not the conversation's", async () => {
+    const w = await world();
+    standIn.addMessage(w.address, { folderId: '2', conversationId: 'conv-fwd', subject: 'Quote request' });
+    await sync(w);
+    const [original] = await storedMessages(w);
+    // The forward draft lives in a thread of its own; its sent copy shares the provider's conversation.
+    const own = await ensureThread(db, w.tenantId, {
+      mailboxId: w.mailbox.id,
+      conversationKey: `forward:${original?.id}`,
+      subject: 'Fwd: Quote request',
+    });
+    const draft = await seedDraft(db, w.tenantId, own.id, { status: 'sent', subject: 'Fwd: Quote request' });
+    standIn.addMessage(w.address, {
+      folderId: '1',
+      conversationId: 'conv-fwd',
+      subject: 'Fwd: Quote request',
+      internetMessageId: draftAnchorMessageId(draft.id, w.address),
+    });
+    await sync(w);
+    const copy = (await storedMessages(w)).find((m) => m.subject === 'Fwd: Quote request');
+    expect(copy?.threadId).toBe(own.id);
+    expect(copy?.threadId).not.toBe(original?.threadId);
   });
 
   it('keeps within 40 request starts per rolling second for 120 new messages', async () => {

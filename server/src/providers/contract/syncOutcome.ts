@@ -6,6 +6,7 @@
 import { AlimailApiError, AlimailAuthError, AlimailRateLimitError } from '@mv/connector/alimail';
 import { ImapError, ImapTransientError, imapErrorCode } from '@mv/connector/imap';
 import { SyncDeadlineError } from './errors.js';
+import { OutboundHostRefusedError } from './outboundHost.js';
 
 export type ImapCredentialsErrorCode =
   | 'IMAP_CREDENTIALS_MISSING'
@@ -54,6 +55,7 @@ export function syncErrorCode(error: unknown): string {
     if (error instanceof AlimailApiError) return `ALIMAIL_API_${error.status}`;
     if (error instanceof ImapError) return imapErrorCode(error);
     if (error instanceof SyncDeadlineError) return 'SYNC_MAILBOX_DEADLINE';
+    if (error instanceof OutboundHostRefusedError) return error.errorCode;
     if (
       error instanceof ImapCredentialsError ||
       error instanceof ImapFallbackIdentityConflictError ||

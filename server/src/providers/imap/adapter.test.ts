@@ -1,11 +1,12 @@
 import type { Mailbox } from '@mv/core/repo/mailboxes';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { doveadm } from '@mv/test-harness/dovecot';
+import { doveadm, loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
 import { readSmtpCapture } from '@mv/test-harness/smtp';
+import { until } from '@mv/test-harness/waits';
 import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { ProviderCapabilityError, type ProviderContext } from '../contract/types.js';
 import { getMailProvider, mailboxCapabilities } from '../index.js';
 import { deriveSmtpConfig, imapAdapter } from './adapter.js';
@@ -13,7 +14,7 @@ import { type ImapCredentials, sealImapCredentials } from './credentials.js';
 
 const { db } = await createTestDatabase();
 const peers = inject('mailPeers');
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 const tenant = await seedTenant(db);
 
 async function contextFor(
@@ -119,6 +120,38 @@ describe('sending', () => {
     const error = await failureOf(imapAdapter.send(ctx, mail));
     expect(error).toBeInstanceOf(ProviderCapabilityError);
     expect((error as ProviderCapabilityError).errorCode).toBe('SMTP_HOST_UNDERIVABLE');
+  });
+});
+
+describe('the outbound host rule at every later connection', () => {
+  it('refuses in the deployed mode a stored host that is not public, before any login or delivery, and lets the desktop connect', async () => {
+    const sink = peers.smtp.starttls;
+    const user = freshImapUser('outbound');
+    await appendMessages(peers.imap.main, user, 'INBOX', [{ subject: 'kept' }]);
+    // Stored when it was allowed (or when its name still resolved elsewhere).
+    const stored = await contextFor({ user, password: sink.password, smtpHost: 'localhost', smtpPort: sink.port });
+    const logins = () => loggedAuthAttempts(peers.imap.main).filter((l) => l.includes(`user=<${user}>`)).length;
+    const before = logins();
+    const deployed = { ...stored, env: testEnv({ MAIL_PRIVATE_HOSTS: '' }) };
+    const refusals = [
+      imapAdapter.sync({ ...deployed, signal: new AbortController().signal }),
+      imapAdapter.createFolder?.(deployed, 'Quotes'),
+      imapAdapter.send(deployed, {
+        subject: 'Quote',
+        to: ['buyer@acme.test'],
+        cc: [],
+        bodyText: 'x',
+        internetMessageId: `<mv-${user}@example.test>`,
+      }),
+    ];
+    for (const refusal of refusals) {
+      expect(await failureOf(refusal as Promise<unknown>)).toMatchObject({ errorCode: 'MAIL_HOST_NOT_ALLOWED' });
+    }
+    expect(readSmtpCapture(sink, `${user}@example.test`)).toBeNull();
+    const desktop = { ...stored, env: testEnv({ MAIL_PRIVATE_HOSTS: '', MV_EMBEDDED: '1' }) };
+    await imapAdapter.sync({ ...desktop, signal: new AbortController().signal });
+    await until(() => logins() > before, 'the desktop login');
+    expect(logins() - before).toBe(1);
   });
 });
 

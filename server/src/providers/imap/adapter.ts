@@ -26,7 +26,8 @@ import {
   decryptImapCredentials,
   type ImapCredentials,
   ImapCredentialsSchema,
-  imapSessionSettings,
+  imapConnectionSettings,
+  outboundHostCheck,
   sealImapCredentials,
 } from './credentials.js';
 import { imapFolderViews, imapNewFolderNameRefusal } from './folders.js';
@@ -71,7 +72,7 @@ export function deriveSmtpConfig(credentials: ImapCredentials): SmtpConfig {
 }
 
 function opsSettings(ctx: ProviderContext) {
-  return imapSessionSettings(decryptImapCredentials(ctx.env, ctx.mailbox), OPS_TIMEOUTS);
+  return imapConnectionSettings(ctx.env, ctx.mailbox, OPS_TIMEOUTS);
 }
 
 /** The folder's label: its path without a leading INBOX and separator. */
@@ -254,7 +255,14 @@ export const imapAdapter: MailProviderAdapter = {
     const smtp = deriveSmtpConfig(credentials);
     const sender = createSmtpSender({
       reallySend: true,
-      smtp: { host: smtp.host, port: smtp.port, secure: smtp.secure, user: smtp.user, password: smtp.password },
+      smtp: {
+        host: smtp.host,
+        port: smtp.port,
+        secure: smtp.secure,
+        user: smtp.user,
+        password: smtp.password,
+        checkHost: outboundHostCheck(ctx.env),
+      },
       ...(ctx.beforeSendDispatch ? { beforeSendDispatch: ctx.beforeSendDispatch } : {}),
       ...(ctx.signal ? { signal: ctx.signal } : {}),
       ...(ctx.log ? { logger: ctx.log } : {}),

@@ -7,6 +7,7 @@ import { createCredentialCipher } from '@mv/core/crypto';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { z } from 'zod';
 import type { Env } from '../../platform/config.js';
+import { assertOutboundHostAllowed } from '../contract/outboundHost.js';
 import { ImapCredentialsError } from '../contract/syncOutcome.js';
 
 export const IMAP_TIMEOUTS = { connectionTimeoutMs: 30_000, socketTimeoutMs: 300_000 } as const;
@@ -27,6 +28,9 @@ export const ImapCredentialsSchema = z.object({
 export type ImapCredentials = z.output<typeof ImapCredentialsSchema>;
 
 export type CredentialEnv = Pick<Env, 'CREDENTIALS_KEY' | 'CREDENTIALS_KEY_ID'>;
+
+/** What a connection to a mailbox's servers needs: its credentials and the outbound host rule. */
+export type ConnectionEnv = CredentialEnv & Pick<Env, 'MV_EMBEDDED' | 'MAIL_PRIVATE_HOSTS'>;
 
 function cipherOf(env: CredentialEnv) {
   return createCredentialCipher({ masterKeyBase64: env.CREDENTIALS_KEY, keyId: env.CREDENTIALS_KEY_ID });
@@ -68,5 +72,27 @@ export function imapSessionSettings(
     user: credentials.user,
     password: credentials.password,
     ...timeouts,
+  };
+}
+
+/**
+ * The outbound host rule of this deployment as the connectors ask it before every connection: in
+ * the deployed mode a host that is or now resolves to a non-public address (or this machine) is
+ * refused, and the connection goes to the address checked; on the desktop every host is allowed.
+ */
+export function outboundHostCheck(env: Pick<Env, 'MV_EMBEDDED' | 'MAIL_PRIVATE_HOSTS'>) {
+  const rule = { embedded: env.MV_EMBEDDED, privateHostsAllowed: env.MAIL_PRIVATE_HOSTS };
+  return (host: string) => assertOutboundHostAllowed(host, rule);
+}
+
+/** The session settings of a mailbox's stored credentials, every connection checked by the outbound host rule. */
+export function imapConnectionSettings(
+  env: ConnectionEnv,
+  mailbox: Pick<Mailbox, 'credentialsEnc'>,
+  timeouts: { connectionTimeoutMs: number; socketTimeoutMs: number } = IMAP_TIMEOUTS,
+): ImapConnectionSettings {
+  return {
+    ...imapSessionSettings(decryptImapCredentials(env, mailbox), timeouts),
+    checkHost: outboundHostCheck(env),
   };
 }

@@ -22,7 +22,7 @@ import {
 import { finishImapFolderSync, getImapCursor, type ImapCursor, upsertImapCursor } from '@mv/core/repo/syncState';
 import { ImapFallbackRekeyError } from '../contract/syncOutcome.js';
 import type { SyncStats } from '../contract/types.js';
-import type { CredentialEnv } from './credentials.js';
+import type { ConnectionEnv } from './credentials.js';
 import type { ImapFolderPlan } from './folderPlan.js';
 import { storeLanes } from './lanes.js';
 import { type ImapMessageStore, type ImapStoreOutcome, inProcessMessageStore, syncBookkeepingDb } from './store.js';
@@ -51,7 +51,7 @@ export interface SyncImapMailboxDeps {
   db: Db;
   tenantId: string;
   mailbox: ImapSyncMailbox;
-  env: CredentialEnv;
+  env: ConnectionEnv;
   signal?: AbortSignal | undefined;
   /** Where parsed messages are stored; the sync's own database handle when absent. */
   store?: ImapMessageStore | undefined;

@@ -3,6 +3,7 @@ import { threads } from '@mv/core/db/schema';
 import { listThreadMessages, threadSummaryAnchor } from '@mv/core/repo/reads';
 import { getWorkbenchThreadDetail } from '@mv/core/repo/threads';
 import { countWorkbenchSidebar, listWorkbenchThreads, searchThreads } from '@mv/core/repo/workbench';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -10,7 +11,6 @@ import { appendMessages, freshImapUser, type SeedMessage } from '@mv/test-harnes
 import { mail as source, type TestMail } from '@mv/test-harness/mail';
 import { eq } from 'drizzle-orm';
 import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { syncImapMailbox } from './mailboxSync.js';
 
 // Mail as a person's real mailbox holds it, synced from the test Dovecot and read back through the
@@ -18,7 +18,7 @@ import { syncImapMailbox } from './mailboxSync.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 
 /** A source to append, with the server's arrival time when given. */
 function mail(m: TestMail, internalDate?: Date): SeedMessage {
@@ -111,7 +111,7 @@ describe('multi-word search over Chinese mail', () => {
 describe('a thread moved into the mailbox in bulk', () => {
   // Every message arrived at one instant; the reader shows them as they were written.
   const arrived = new Date('2026-12-02T10:00:00Z');
-  const written = (names: string[], dates: (i: number) => string) => {
+  const written = (names: string[], dates: (i: number) => string, references = true) => {
     const ids = names.map(mid);
     return names.map((_, i) =>
       mail(
@@ -120,18 +120,20 @@ describe('a thread moved into the mailbox in bulk', () => {
           subject: i === 0 ? '订单 PO-2026-118' : 'Re: 订单 PO-2026-118',
           body: `第 ${i + 1} 封`,
           date: dates(i),
-          ...(i > 0 ? { inReplyTo: ids[i - 1], references: ids.slice(0, i) } : {}),
+          ...(i > 0 ? { inReplyTo: ids[i - 1], ...(references ? { references: ids.slice(0, i) } : {}) } : {}),
         },
         arrived,
       ),
     );
   };
+  const sameTime = () => 'Tue, 01 Dec 2026 08:00:00 +0000';
 
   it.each([
-    ['by their sent times', (i: number) => `Tue, 01 Dec 2026 0${i + 1}:00:00 +0000`],
-    ['by their replies when the sent times agree too', () => 'Tue, 01 Dec 2026 08:00:00 +0000'],
-  ])('orders its messages %s', async (_label, dates) => {
-    const [first, second, third, fourth] = written(['m1', 'm2', 'm3', 'm4'], dates);
+    ['by their sent times', (i: number) => `Tue, 01 Dec 2026 0${i + 1}:00:00 +0000`, true],
+    ['by their replies when the sent times agree too', sameTime, true],
+    ['by their parents when only In-Reply-To links them and the times agree', sameTime, false],
+  ])('orders its messages %s', async (_label, dates, references) => {
+    const [first, second, third, fourth] = written(['m1', 'm2', 'm3', 'm4'], dates, references);
     const { tenantId } = await syncedMailbox([second, third, first, fourth] as SeedMessage[]);
     const [thread] = (await listWorkbenchThreads(db, tenantId, {})).threads;
     if (!thread) throw new Error('no thread');

@@ -19,7 +19,7 @@ import {
 import { isSyncRateLimited, syncErrorCode } from '../contract/syncOutcome.js';
 import type { SyncStats } from '../contract/types.js';
 import { backfillFolderPlacementUids } from './backfill.js';
-import { decryptImapCredentials, imapSessionSettings } from './credentials.js';
+import { imapConnectionSettings } from './credentials.js';
 import { planImapFolderSync } from './folderPlan.js';
 import { type SyncImapMailboxDeps, syncFolder } from './folderSync.js';
 import { syncMessageParser } from './imapParseWorkers.js';
@@ -28,7 +28,7 @@ import { syncBookkeepingDb } from './store.js';
 export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncStats> {
   const { db, tenantId, mailbox, env, signal } = deps;
   signal?.throwIfAborted();
-  const settings = imapSessionSettings(decryptImapCredentials(env, mailbox));
+  const settings = imapConnectionSettings(env, mailbox);
   const stats: SyncStats = { pages: 0, scanned: 0, inserted: 0, complete: true, folders: 0, pruned: 0, rekeyed: 0 };
 
   // Parsing moves off this thread once a pull is large, unless the caller brings its own parser;

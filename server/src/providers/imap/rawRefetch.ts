@@ -2,7 +2,7 @@
 import { connectImap, type ImapSession } from '@mv/connector/imap';
 import { RawUnavailableError } from '../contract/errors.js';
 import type { ProviderContext, UidPlacement } from '../contract/types.js';
-import { decryptImapCredentials, imapSessionSettings } from './credentials.js';
+import { imapConnectionSettings } from './credentials.js';
 
 export const REFETCH_TIMEOUTS = { connectionTimeoutMs: 30_000, socketTimeoutMs: 120_000 } as const;
 
@@ -34,7 +34,7 @@ async function fetchFromPlacements(session: ImapSession, placements: readonly Ui
 export async function refetchImapRaw(ctx: ProviderContext, placements: readonly UidPlacement[]): Promise<Buffer> {
   let session: ImapSession | null = null;
   try {
-    session = await connectImap(imapSessionSettings(decryptImapCredentials(ctx.env, ctx.mailbox), REFETCH_TIMEOUTS));
+    session = await connectImap(imapConnectionSettings(ctx.env, ctx.mailbox, REFETCH_TIMEOUTS));
     return await fetchFromPlacements(session, placements);
   } finally {
     if (session) await session.close().catch(() => {});

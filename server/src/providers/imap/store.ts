@@ -245,6 +245,7 @@ export async function storeThreadedImapMessage(
     rawFormat: 'rfc822',
     raw: message.raw,
     replyDepth: replyDepthOf(ancestry),
+    ancestry,
   };
   const effects = {
     placement,

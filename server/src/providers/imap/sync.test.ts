@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { ImapFolderEntry } from '@mv/connector/imap';
 import { mailboxes, messageFolders, messages, syncState, threads } from '@mv/core/db/schema';
 import { getMailbox, type Mailbox } from '@mv/core/repo/mailboxes';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -10,7 +11,6 @@ import { appendMessages, expungeUids, freshImapUser, readFolder } from '@mv/test
 import { mail, type TestMail } from '@mv/test-harness/mail';
 import { and, count, eq, isNull, sql } from 'drizzle-orm';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { ImapCredentialsError, ImapFallbackIdentityConflictError } from '../contract/syncOutcome.js';
 import { decryptImapCredentials, sealImapCredentials } from './credentials.js';
 import { planImapFolderSync } from './folderPlan.js';
@@ -20,7 +20,7 @@ import { type ImapPlacement, persistImapMessage } from './store.js';
 
 const { db, url } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 let tenantId = '';
 
 beforeAll(async () => {
@@ -281,7 +281,12 @@ describe('syncing against the server', () => {
       import { syncImapMailbox } from './server/src/providers/imap/mailboxSync.ts';
       const db = createDb(process.env.SYNC_DB_URL);
       const mailbox = JSON.parse(process.env.SYNC_MAILBOX);
-      const env = { CREDENTIALS_KEY: process.env.SYNC_KEY, CREDENTIALS_KEY_ID: process.env.SYNC_KEY_ID };
+      const env = {
+        CREDENTIALS_KEY: process.env.SYNC_KEY,
+        CREDENTIALS_KEY_ID: process.env.SYNC_KEY_ID,
+        MV_EMBEDDED: false,
+        MAIL_PRIVATE_HOSTS: ['127.0.0.1', 'localhost'],
+      };
       await syncImapMailbox({ db, tenantId: process.env.SYNC_TENANT, mailbox, env, signal: new AbortController().signal });
       process.exit(0);`;
     const child = spawn(

@@ -1,5 +1,6 @@
 import { messageFolders, messages } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -7,13 +8,12 @@ import { appendMessages, expungeUids, freshImapUser, imapSettings } from '@mv/te
 import { mail } from '@mv/test-harness/mail';
 import { and, eq, isNull } from 'drizzle-orm';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { syncImapMailbox } from './mailboxSync.js';
 import { ImapSyncCarry } from './syncCarry.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 let tenantId = '';
 const carries: ImapSyncCarry[] = [];
 

@@ -1,6 +1,7 @@
 import { type AppDb, createDb } from '@mv/core/db';
 import { messageFolders, messages, threads } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
+import { testEnv } from '@mv/test-harness/app';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
@@ -9,7 +10,6 @@ import { type PgCluster, startPgCluster } from '@mv/test-harness/pg';
 import { count, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runStartupMigrations } from '../../migrate.js';
-import { loadEnv } from '../../platform/config.js';
 import { syncImapMailbox } from './mailboxSync.js';
 import { ImapSyncCarry } from './syncCarry.js';
 
@@ -19,7 +19,7 @@ import { ImapSyncCarry } from './syncCarry.js';
 // before it), so the next sync fetches exactly the lost ones again.
 
 const { main } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 const TOTAL = 900;
 let cluster: PgCluster;
 let db: AppDb;

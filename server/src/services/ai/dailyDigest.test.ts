@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { messages, users } from '@mv/core/db/schema';
 import { liveryOf } from '@mv/core/livery';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, cookieCaller, routeApp } from '@mv/test-harness/app';
+import { buildTestApp, cookieCaller, routeApp, testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedMessage, seedPlacement, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -10,13 +10,12 @@ import { readSmtpMails } from '@mv/test-harness/smtp';
 import { eq } from 'drizzle-orm';
 import { simpleParser } from 'mailparser';
 import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { buildDigestMail, collectDigestCounts, countText, type DigestCounts } from './dailyDigest.js';
 
 const { db } = await createTestDatabase();
 const peers = inject('mailPeers');
 const sink = peers.smtp.starttls;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 
 const rig = await routeApp({ db, tenant: { livery: 'corrin' }, roles: { admin: 'admin', member: 'member' } });
 const { tenantId, call } = rig;

@@ -3,15 +3,19 @@ import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { insertAttachmentsIfAbsent, listMessageAttachments } from '@mv/core/repo/attachments';
 import { seedAlimailMailbox, seedAlimailMessage } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
+import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { fastestRun } from '@mv/test-harness/growth';
+import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
+import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
+import { until } from '@mv/test-harness/waits';
 import { sql } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
-import { listAlimailAttachmentsCached } from '../../providers/alimail/attachments.js';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { type Env, loadEnv } from '../../platform/config.js';
+import { INLINE_BYTES_MAX_BYTES, listAlimailAttachmentsCached } from '../../providers/alimail/attachments.js';
 import {
-  type AttachmentFetchEnv,
   ensureMessageAttachmentRows,
   fetchAttachmentBytes,
   fetchInlineAttachmentBytes,
@@ -22,10 +26,10 @@ import {
 const { db } = await createTestDatabase();
 const tenantId = (await seedTenant(db)).id;
 let standIn: AlimailStandIn;
-let env: AttachmentFetchEnv;
+let env: Env;
 beforeAll(async () => {
   standIn = await AlimailStandIn.start();
-  env = { ...loadEnv({ NODE_ENV: 'test' }), ALIMAIL_API_BASE_URL: standIn.baseUrl };
+  env = { ...testEnv(), ALIMAIL_API_BASE_URL: standIn.baseUrl };
 });
 afterAll(async () => {
   await standIn?.stop();
@@ -34,8 +38,11 @@ afterAll(async () => {
 const b64 = (bytes: Buffer | string) =>
   (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes)).toString('base64').replace(/.{76}/g, '$&\r\n');
 
-/** A source whose parser list is: a report, an inline image the HTML references, a sheet. */
-function threePartSource() {
+/**
+ * A source whose parser list is: a report, an inline image the HTML references, a sheet (and,
+ * with `fillerBytes`, a last file of that size).
+ */
+function threePartSource(fillerBytes = 0) {
   return [
     'From: a@acme.test',
     'Subject: parts',
@@ -63,6 +70,16 @@ function threePartSource() {
     'Content-Disposition: attachment; filename="sheet.csv"',
     '',
     'a,b,c',
+    ...(fillerBytes > 0
+      ? [
+          '--b',
+          'Content-Type: application/octet-stream; name="filler.bin"',
+          'Content-Disposition: attachment; filename="filler.bin"',
+          'Content-Transfer-Encoding: base64',
+          '',
+          b64(Buffer.alloc(fillerBytes, 7)),
+        ]
+      : []),
     '--b--',
     '',
   ].join('\r\n');
@@ -229,6 +246,38 @@ describe('attachments of an RFC 822 source', () => {
   });
 });
 
+describe('parts of an evicted source', () => {
+  const { main } = inject('mailPeers').imap;
+  const logins = (user: string) => loggedAuthAttempts(main).filter((line) => line.includes(`user=<${user}>`)).length;
+
+  it('serves every part from the one refetch, each read as whole as the first', async () => {
+    const user = freshImapUser('evicted-parts');
+    // Large enough that the fetched source owns its memory, small enough to go to a worker in one piece.
+    await appendMessages(main, user, 'INBOX', [{ raw: threePartSource(64 * 1024) }]);
+    const mailbox = await syncedImapMailbox(db, env, tenantId, main, user);
+    const { rows } = await db.execute<{ id: string; provider_message_id: string }>(
+      sql`select id, provider_message_id from messages where mailbox_id = ${mailbox.id}`,
+    );
+    const [row] = rows;
+    if (!row) throw new Error('nothing synced');
+    await db.execute(sql`update messages set raw = ''::bytea, raw_evicted_at = now() where id = ${row.id}`);
+    await until(() => logins(user) >= 1, 'the sync login in the log');
+    const before = logins(user);
+    const message = { id: row.id, mailboxId: mailbox.id, providerMessageId: row.provider_message_id };
+
+    const report = await fetchAttachmentBytes(db, env, tenantId, ctxOf(message, 'part:0'));
+    const sheet = await fetchAttachmentBytes(db, env, tenantId, ctxOf(message, 'part:2'));
+    const chart = await fetchInlineAttachmentBytes(db, env, tenantId, inlineOf(message, 'cid:chart@acme'));
+    const download = await openAttachmentDownload(db, env, tenantId, ctxOf(message, 'part:2'));
+    expect(report.bytes.toString().trim()).toBe('first part');
+    expect(sheet.bytes.toString().trim()).toBe('a,b,c');
+    expect(chart).toEqual({ bytes: Buffer.from('GIF89a-chart'), contentType: 'image/gif' });
+    expect(String(download.body).trim()).toBe('a,b,c');
+    await until(() => logins(user) >= before + 1, 'the refetch login in the log');
+    expect(logins(user) - before).toBe(1);
+  });
+});
+
 describe('attachments of an enterprise mail message', () => {
   async function world(attachments: Parameters<AlimailStandIn['addMessage']>[1]['attachments']) {
     const { mailbox, address, orgDomain } = await seedAlimailMailbox(db, loadEnv({}), standIn, tenantId);
@@ -277,6 +326,21 @@ describe('attachments of an enterprise mail message', () => {
     });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
     expect(standIn.requests('download').filter((r) => r.orgDomain === w.orgDomain)).toHaveLength(2);
+  });
+
+  it('keeps inline pictures within its byte bound, however few they are', async () => {
+    const picture = (n: number) => Buffer.alloc(Math.ceil(INLINE_BYTES_MAX_BYTES * 0.6), n);
+    const w = await world([
+      { id: 'p1', name: '1.png', contentType: 'image/png', bytes: picture(1), isInline: true, contentId: 'p1@x' },
+      { id: 'p2', name: '2.png', contentType: 'image/png', bytes: picture(2), isInline: true, contentId: 'p2@x' },
+    ]);
+    const downloads = () => standIn.requests('download').filter((r) => r.orgDomain === w.orgDomain).length;
+    for (const cid of ['p1@x', 'p1@x', 'p2@x', 'p1@x']) {
+      const file = await fetchInlineAttachmentBytes(db, env, tenantId, inlineOf(w.message, cid));
+      expect(file?.bytes[0]).toBe(cid === 'p1@x' ? 1 : 2);
+    }
+    // The second picture does not fit beside the first, so the first is fetched again after it.
+    expect(downloads()).toBe(3);
   });
 
   it('without app credentials lists nothing for the list route and refuses byte fetches', async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createFairGate, createPartExtractor, PartExtractionError, type SourceLoader } from './partExtraction.js';
+import { createPartExtractor, PartExtractionError, type SourceLoader } from './partExtraction.js';
 
 const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/.{76}/g, '$&\r\n');
 
@@ -54,44 +54,6 @@ afterAll(async () => {
   await Promise.all(extractors.map((e) => e.close()));
 });
 
-describe('the fair gate', () => {
-  it('lets one tenant hold at most its share and gives freed slots to waiting tenants in turn', async () => {
-    const gate = createFairGate(2, 1, 10);
-    const order: string[] = [];
-    const holder = (tenant: string, label: string) =>
-      gate.enter(tenant).then(() => {
-        order.push(label);
-      });
-    const a1 = holder('a', 'a1');
-    const a2 = holder('a', 'a2');
-    const a3 = holder('a', 'a3');
-    const b1 = holder('b', 'b1');
-    const c1 = holder('c', 'c1');
-    await Promise.all([a1, b1]);
-    expect(order).toEqual(['a1', 'b1']);
-    expect([gate.running, gate.waiting]).toEqual([2, 3]);
-    gate.leave('a');
-    await a2;
-    gate.leave('b');
-    await c1;
-    gate.leave('a');
-    await a3;
-    expect(order).toEqual(['a1', 'b1', 'a2', 'c1', 'a3']);
-  });
-
-  it('refuses a tenant whose queue is full, at once, and leaves others alone', async () => {
-    const gate = createFairGate(1, 1, 2);
-    await gate.enter('a');
-    const waiting = [gate.enter('a'), gate.enter('a')];
-    await expect(gate.enter('a')).rejects.toEqual(new PartExtractionError('ATTACHMENTS_BUSY'));
-    const other = gate.enter('b');
-    gate.leave('a');
-    gate.leave('a');
-    gate.leave('a');
-    await Promise.all([...waiting, other]);
-  });
-});
-
 describe('part extraction', () => {
   const big = randomBytes(3 * 1024 * 1024);
   const small = randomBytes(300);
@@ -135,6 +97,21 @@ describe('part extraction', () => {
     ]);
     expect([busy.calls, quiet.calls]).toEqual([6, 2]);
     expect([busy.most, quiet.most, all.most]).toEqual([1, 1, 2]);
+  });
+
+  it('leaves a source in hand as it was, so one held copy serves every part', async () => {
+    // One piece, in memory of its own: the form a refetched source kept in a cache takes.
+    const held = source([
+      { name: 'a.bin', bytes: small },
+      { name: 'b.bin', bytes: randomBytes(64 * 1024) },
+    ]);
+    expect(held.byteLength).toBe(held.buffer.byteLength);
+    const copy = Buffer.from(held);
+    const parts = extractor();
+    const load: SourceLoader = async () => ({ raw: held });
+    expect((await parts.partAt('t1', 'm-held', 0, load))?.bytes.equals(small)).toBe(true);
+    expect(held.equals(copy)).toBe(true);
+    expect((await parts.partAt('t1', 'm-held', 1, load))?.bytes.length).toBe(64 * 1024);
   });
 
   it.each([

@@ -11,6 +11,7 @@
  *   a short while in a cache bounded by bytes, so a burst of downloads parses the message once.
  */
 import type { Worker } from 'node:worker_threads';
+import { createFairGate } from '@mv/core/fairGate';
 import { siblingWorkerUrl, startServiceWorker } from '../../platform/serviceWorkers.js';
 import type { ExtractMessage, ExtractReply, ExtractWant, ListedPart } from './partExtractProtocol.js';
 
@@ -47,7 +48,9 @@ export interface ExtractedPart {
 
 /**
  * The source to read, once a slot is free: bytes in hand, or its slices as they are read. Null:
- * nothing to read (the caller decides what that means).
+ * nothing to read (the caller decides what that means). Bytes in hand stay the caller's (a cache
+ * may hold them) and go to the worker as copies; slices are the loader's own, read for this
+ * extraction alone, and are handed over without a copy.
  */
 export type SourceLoader = () => Promise<{ raw: Buffer } | { slices: AsyncIterable<Buffer> } | null>;
 
@@ -77,89 +80,6 @@ export interface PartExtractorOptions {
   timeoutMs?: number;
   cacheTtlMs?: number;
   cacheMaxBytes?: number;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The fair gate
-// ---------------------------------------------------------------------------------------------
-
-export interface FairGate {
-  enter(tenantId: string): Promise<void>;
-  leave(tenantId: string): void;
-  readonly running: number;
-  readonly waiting: number;
-}
-
-/**
- * `slots` holders at once, at most `perTenant` of them of one tenant. Waiters queue per tenant in
- * arrival order, and a freed slot goes to the next tenant in turn that may take one.
- */
-export function createFairGate(slots: number, perTenant: number, maxWaitingPerTenant: number): FairGate {
-  let running = 0;
-  const active = new Map<string, number>();
-  const queues = new Map<string, (() => void)[]>();
-  const turn: string[] = [];
-  let waiting = 0;
-
-  const mayRun = (tenantId: string) => running < slots && (active.get(tenantId) ?? 0) < perTenant;
-  const admit = (tenantId: string) => {
-    running++;
-    active.set(tenantId, (active.get(tenantId) ?? 0) + 1);
-  };
-  const wakeNext = () => {
-    for (let i = 0; i < turn.length && running < slots; ) {
-      const tenantId = turn[i] as string;
-      const queue = queues.get(tenantId);
-      if (!queue || queue.length === 0) {
-        turn.splice(i, 1);
-        queues.delete(tenantId);
-        continue;
-      }
-      if (!mayRun(tenantId)) {
-        i++;
-        continue;
-      }
-      const next = queue.shift() as () => void;
-      waiting--;
-      admit(tenantId);
-      // This tenant goes to the back of the turn.
-      turn.splice(i, 1);
-      if (queue.length > 0) turn.push(tenantId);
-      else queues.delete(tenantId);
-      next();
-    }
-  };
-
-  return {
-    async enter(tenantId) {
-      if (mayRun(tenantId) && !queues.has(tenantId)) {
-        admit(tenantId);
-        return;
-      }
-      let queue = queues.get(tenantId);
-      if (queue && queue.length >= maxWaitingPerTenant) throw new PartExtractionError('ATTACHMENTS_BUSY');
-      if (!queue) {
-        queue = [];
-        queues.set(tenantId, queue);
-        turn.push(tenantId);
-      }
-      waiting++;
-      await new Promise<void>((resolve) => queue.push(resolve));
-    },
-    leave(tenantId) {
-      running--;
-      const left = (active.get(tenantId) ?? 1) - 1;
-      if (left > 0) active.set(tenantId, left);
-      else active.delete(tenantId);
-      wakeNext();
-    },
-    get running() {
-      return running;
-    },
-    get waiting() {
-      return waiting;
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -226,12 +146,21 @@ function* piecesOf(raw: Buffer): Generator<Buffer> {
   for (let at = 0; at < raw.length; at += PIECE_BYTES) yield raw.subarray(at, at + PIECE_BYTES);
 }
 
-/** A piece whose memory is its own, so that it can be handed over rather than copied twice. */
-function ownPiece(piece: Buffer): Uint8Array {
-  if (piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength) return piece;
+/**
+ * A piece whose memory may be handed to the worker (after which it reads as empty here): the
+ * piece itself when it is the whole of memory the caller gave away, else a copy of it.
+ */
+function transferablePiece(piece: Buffer, givenAway: boolean): Uint8Array {
+  if (givenAway && piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength) return piece;
   const own = Buffer.allocUnsafeSlow(piece.length);
   piece.copy(own);
   return own;
+}
+
+/** The pieces of a source and whether their memory is the extraction's to give away. */
+interface SourcePieces {
+  pieces: AsyncIterable<Buffer> | Iterable<Buffer>;
+  givenAway: boolean;
 }
 
 /**
@@ -243,7 +172,7 @@ function runOn(
   slot: Slot,
   id: number,
   want: ExtractWant,
-  pieces: AsyncIterable<Buffer> | Iterable<Buffer>,
+  source: SourcePieces,
   timeoutMs: number,
 ): Promise<{ reply: ExtractReply; fed: number }> {
   const worker = slot.worker ?? startWorker();
@@ -291,10 +220,10 @@ function runOn(
     post({ type: 'begin', id, want });
     void (async () => {
       try {
-        for await (const piece of pieces) {
+        for await (const piece of source.pieces) {
           while (!failed && unacked >= PIECES_AHEAD) await new Promise<void>((r) => (wake = r));
           if (failed) return;
-          const own = ownPiece(piece);
+          const own = transferablePiece(piece, source.givenAway);
           unacked++;
           fed += own.byteLength;
           post({ type: 'piece', id, bytes: own }, [own.buffer as ArrayBuffer]);
@@ -316,7 +245,12 @@ export function createPartExtractor(options: PartExtractorOptions = {}): PartExt
   const workers = Math.max(1, Math.trunc(options.workers ?? EXTRACT_WORKERS));
   const perTenant = Math.max(1, Math.min(workers, Math.trunc(options.perTenant ?? EXTRACT_PER_TENANT)));
   const timeoutMs = options.timeoutMs ?? EXTRACT_TIMEOUT_MS;
-  const gate = createFairGate(workers, perTenant, options.maxWaitingPerTenant ?? EXTRACT_MAX_WAITING_PER_TENANT);
+  const gate = createFairGate({
+    capacity: workers,
+    perTenant,
+    maxWaitingPerTenant: options.maxWaitingPerTenant ?? EXTRACT_MAX_WAITING_PER_TENANT,
+    busy: () => new PartExtractionError('ATTACHMENTS_BUSY'),
+  });
   const cache = createPartCache(options.cacheTtlMs ?? PART_CACHE_TTL_MS, options.cacheMaxBytes ?? PART_CACHE_MAX_BYTES);
   const inFlight = new Map<string, Promise<unknown>>();
   const slots: Slot[] = Array.from({ length: workers }, () => ({ worker: null, busy: false }));
@@ -331,7 +265,10 @@ export function createPartExtractor(options: PartExtractorOptions = {}): PartExt
       slot.busy = true;
       let recycle = false;
       try {
-        const pieces = 'raw' in source ? piecesOf(source.raw) : source.slices;
+        const pieces: SourcePieces =
+          'raw' in source
+            ? { pieces: piecesOf(source.raw), givenAway: false }
+            : { pieces: source.slices, givenAway: true };
         const { reply, fed } = await runOn(slot, nextId++, want, pieces, timeoutMs);
         recycle = fed >= WORKER_RECYCLE_BYTES;
         if (reply.errorCode) {

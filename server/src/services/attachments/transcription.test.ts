@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { agentRunSteps, agentRuns, tenants } from '@mv/core/db/schema';
 import { getCachedTranscript } from '@mv/core/repo/attachmentTranscripts';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { pdfBytes, pngBytes } from '@mv/test-harness/documents';
+import { pdfBytes, pngBombBytes, pngBytes } from '@mv/test-harness/documents';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { BudgetExceededError } from '@mv/vendors';
@@ -244,6 +244,12 @@ describe('transcribeAttachment', () => {
       'a scan whose pages are not in it',
       { bytes: onePagePdf, sourceKind: 'pdf_scan', pdfPageNumbers: [7] },
       'VISION_PDF_RENDER_FAILED',
+      true,
+    ],
+    [
+      'a picture over the size limit whose header declares too many pixels',
+      { bytes: Buffer.concat([pngBombBytes(), Buffer.alloc(MAX_VISION_IMAGE_BYTES)]), name: 'bomb.png' },
+      'VISION_IMAGE_TOO_LARGE',
       true,
     ],
     [

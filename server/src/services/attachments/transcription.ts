@@ -117,7 +117,12 @@ export function transcriptCacheKey(
   return derivedIdentity(source, model, `${TRANSCRIBE_SYSTEM}\n${input.name}`);
 }
 
-const workerCode = (code: string) => (code === 'WORKER_FAILED' ? 'VISION_WORKER_FAILED' : code);
+/**
+ * A worker's code as the transcription answers it: a picture the worker refuses by its pixel rule
+ * is too large, a content failure like any other (cached); other worker failures stay worker ones.
+ */
+const workerCode = (code: string) =>
+  code === 'WORKER_FAILED' ? 'VISION_WORKER_FAILED' : code === 'WORKER_INPUT_REFUSED' ? 'VISION_IMAGE_TOO_LARGE' : code;
 
 /** The images to send, or a code: an image file as it is (scaled down when too large), a scan's rendered pages. */
 export async function prepareImages(

@@ -1,7 +1,7 @@
 import { workbookBytes, zipBytes } from '@mv/test-harness/documents';
 import { describe, expect, it } from 'vitest';
 import { ProductImportError } from './importError.js';
-import { decodeUpload, MAX_IMPORT_FILE_BYTES, readImportTable } from './importFile.js';
+import { MAX_IMPORT_FILE_BYTES, readImportTable, sizedUpload } from './importFile.js';
 
 const codeOf = async (run: () => Promise<unknown>) => {
   try {
@@ -12,19 +12,15 @@ const codeOf = async (run: () => Promise<unknown>) => {
   return null;
 };
 
-describe('decodeUpload', () => {
-  const base64Of = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
+describe('sizedUpload', () => {
   it.each([
-    ['one byte', base64Of(1), null],
-    ['the largest file', base64Of(MAX_IMPORT_FILE_BYTES), null],
-    ['one byte more', base64Of(MAX_IMPORT_FILE_BYTES + 1), 'IMPORT_FILE_TOO_LARGE'],
-    ['no bytes', '', 'IMPORT_FILE_TOO_LARGE'],
-    ['foreign characters', 'QUJD!!!!', 'INVALID_IMPORT_BODY'],
-    ['white space', 'QUJD\n', 'INVALID_IMPORT_BODY'],
-  ])('%s', (_case, text, refusal) => {
-    const outcome = decodeUpload(text);
+    ['one byte', 1, null],
+    ['the largest file', MAX_IMPORT_FILE_BYTES, null],
+    ['one byte more', MAX_IMPORT_FILE_BYTES + 1, 'IMPORT_FILE_TOO_LARGE'],
+    ['no bytes', 0, 'IMPORT_FILE_TOO_LARGE'],
+  ])('%s', (_case, size, refusal) => {
+    const outcome = sizedUpload(Buffer.alloc(size, 7));
     expect(outcome.ok ? null : outcome.refusal.errorCode).toBe(refusal);
-    if (outcome.ok) expect(outcome.value.toString('base64')).toBe(text);
   });
 });
 

@@ -1,9 +1,8 @@
 /**
- * An uploaded product sheet from its base64 text to sheets of cells: the size rule, then the
- * file's kind by its first bytes. Workbooks are read by the sheet worker (its own process, within
+ * An uploaded product sheet from its bytes to sheets of cells: the size rule, then the file's kind
+ * by its first bytes (the upload route decodes the base64 as it arrives, under the same size). Workbooks are read by the sheet worker (its own process, within
  * the extraction budgets); delimited text becomes one sheet of texts.
  */
-import { canonicalBase64Bytes, isCanonicalBase64 } from '@mv/core/base64';
 import { done, type Outcome, refused } from '@mv/core/outcome';
 import { looksLikeText, MAX_ATTACHMENT_CELLS, readDelimited, readSheets, type Sheet } from '@mv/extract';
 import type { ImportCell } from './cells.js';
@@ -20,17 +19,12 @@ export const MAX_IMPORT_CELLS = MAX_ATTACHMENT_CELLS;
 /** The request body of an upload: 1.5 times the file, which covers base64's 4/3 and the JSON around it. */
 export const IMPORT_UPLOAD_BODY_LIMIT = Math.ceil(MAX_IMPORT_FILE_BYTES * 1.5);
 
-export type UploadRefusalCode = 'INVALID_IMPORT_BODY' | 'IMPORT_FILE_TOO_LARGE';
+export type UploadRefusalCode = 'IMPORT_FILE_TOO_LARGE';
 
-/**
- * The file's bytes: a text that is not canonical base64 is "INVALID_IMPORT_BODY"; an empty file or
- * one beyond `MAX_IMPORT_FILE_BYTES` is "IMPORT_FILE_TOO_LARGE", known before anything is decoded.
- */
-export function decodeUpload(dataBase64: string): Outcome<Buffer, UploadRefusalCode> {
-  if (!isCanonicalBase64(dataBase64)) return refused('INVALID_IMPORT_BODY');
-  const size = canonicalBase64Bytes(dataBase64);
-  if (size === 0 || size > MAX_IMPORT_FILE_BYTES) return refused('IMPORT_FILE_TOO_LARGE');
-  return done(Buffer.from(dataBase64, 'base64'));
+/** The file's bytes when it has some and at most `MAX_IMPORT_FILE_BYTES`, else "IMPORT_FILE_TOO_LARGE". */
+export function sizedUpload(bytes: Buffer): Outcome<Buffer, UploadRefusalCode> {
+  if (bytes.length === 0 || bytes.length > MAX_IMPORT_FILE_BYTES) return refused('IMPORT_FILE_TOO_LARGE');
+  return done(bytes);
 }
 
 export type ImportSource = 'custom-xlsx' | 'custom-csv';

@@ -1,7 +1,8 @@
 /** What the import's inspection, preview and commit share: who asks, the uploaded file and its reading. */
+import { storedFileName } from '@mv/core/fileNames';
 import { done, type Outcome, refused } from '@mv/core/outcome';
 import { ProductImportError, type ProductImportErrorCode } from './importError.js';
-import { decodeUpload, type ImportTable, readImportTable, type UploadRefusalCode } from './importFile.js';
+import { type ImportTable, readImportTable, sizedUpload, type UploadRefusalCode } from './importFile.js';
 
 /** The part of a logger the import writes to: counts, codes and ids only. */
 export interface CatalogueLog {
@@ -16,8 +17,9 @@ export interface ImportActor {
 
 /** An uploaded file and the scope it is meant for (null: the shared catalogue). */
 export interface ImportUpload {
+  /** The name as sent; it is read and stored by the one stored-file-name rule. */
   fileName: string;
-  dataBase64: string;
+  bytes: Buffer;
   brandId: string | null;
   /** Stops the reading of the file (and a model's step) when the client has gone. */
   signal?: AbortSignal | undefined;
@@ -27,7 +29,7 @@ export type FileRefusalCode = UploadRefusalCode | ProductImportErrorCode;
 
 /** The file's bytes read into sheets, or the refusal of its size, its encoding or its kind. */
 export async function readUpload(upload: ImportUpload): Promise<Outcome<ImportTable, FileRefusalCode>> {
-  const bytes = decodeUpload(upload.dataBase64);
+  const bytes = sizedUpload(upload.bytes);
   if (!bytes.ok) return bytes;
   return readTable(bytes.value, upload);
 }
@@ -38,7 +40,7 @@ export async function readTable(
   upload: Pick<ImportUpload, 'fileName' | 'signal'>,
 ): Promise<Outcome<ImportTable, ProductImportErrorCode>> {
   try {
-    return done(await readImportTable(bytes, upload.fileName, { signal: upload.signal }));
+    return done(await readImportTable(bytes, storedFileName(upload.fileName), { signal: upload.signal }));
   } catch (error) {
     if (error instanceof ProductImportError) return refused(error.code);
     throw error;

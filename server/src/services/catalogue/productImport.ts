@@ -7,6 +7,7 @@
  */
 import type { Db } from '@mv/core/db';
 import { isUniqueViolation } from '@mv/core/db';
+import { storedFileName } from '@mv/core/fileNames';
 import { done, type Outcome, refused } from '@mv/core/outcome';
 import { brandExists } from '@mv/core/repo/brands';
 import { replaceProducts } from '@mv/core/repo/products';
@@ -14,7 +15,7 @@ import type { ColumnMapping } from '@mv/core/wire/productImport';
 import type { ProductImportResult } from '@mv/core/wire/products';
 import { storableText } from './cells.js';
 import { detectCurrency, priceColumnsOf } from './currency.js';
-import { decodeUpload, type ImportTable } from './importFile.js';
+import { type ImportTable, sizedUpload } from './importFile.js';
 import type { ProductSheetReading } from './importReport.js';
 import {
   type CatalogueLog,
@@ -117,7 +118,7 @@ export async function commitProductImport(
   upload: CommitUpload,
 ): Promise<Outcome<ProductImportResult, CommitRefusalCode>> {
   const { db, log } = deps;
-  const bytes = decodeUpload(upload.dataBase64);
+  const bytes = sizedUpload(upload.bytes);
   if (!bytes.ok) return bytes;
   if (upload.brandId !== null && !(await brandExists(db, actor.tenantId, upload.brandId))) {
     return refused('BRAND_NOT_FOUND');
@@ -138,7 +139,7 @@ export async function commitProductImport(
       brandId: upload.brandId,
       record: {
         source: report.source,
-        fileName: upload.fileName,
+        fileName: storedFileName(upload.fileName),
         sheetName,
         rowCount: report.totalRows,
         report,

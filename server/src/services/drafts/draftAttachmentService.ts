@@ -42,28 +42,13 @@ const attachmentView = (meta: DraftAttachmentMeta): DraftAttachmentView => ({
   createdAt: meta.createdAt.toISOString(),
 });
 
-const BASE64_PADDING = /={1,2}$/;
-const BASE64_ALPHABET = /^[A-Za-z0-9+/]*$/;
-
-/** Strict base64 (standard alphabet, padding optional, no white space); null when it is not. */
-export function decodeStrictBase64(text: string): Buffer | null {
-  const body = text.replace(BASE64_PADDING, '');
-  // Padding alone is the text of an empty file.
-  if (body === '') return Buffer.alloc(0);
-  if (!BASE64_ALPHABET.test(body) || body.length % 4 === 1) return null;
-  if (body.length !== text.length && text.length % 4 !== 0) return null;
-  return Buffer.from(body, 'base64');
-}
-
-/** Largest base64 text that can decode to at most `bytes` bytes (padding included). */
-const base64LengthFor = (bytes: number) => Math.ceil(bytes / 3) * 4;
-
 export interface DraftAttachmentUpload {
-  /** Cleaned already: control characters out, 1 to 255 code units. */
+  /** Cleaned already by the stored file name rule, 1 to 255 code units. */
   name: string;
   /** "" or a validated `type/subtype` with optional parameters. */
   contentType: string;
-  dataBase64: string;
+  /** The file, decoded from its base64 as the body arrived (at most one byte past the limit is ever held). */
+  bytes: Buffer;
 }
 
 function refusalOf(error: unknown) {
@@ -81,10 +66,7 @@ export async function uploadDraftAttachment(
   const draft = await visibleDraft(db, viewer, draftId);
   if (!draft) return refused('DRAFT_NOT_FOUND');
   if (draft.status !== 'ready') return refused('DRAFT_NOT_EDITABLE', { status: draft.status });
-  // Far past the limit is known from the text's length, before any decoding.
-  if (upload.dataBase64.length > base64LengthFor(LIBRARY_MAX_BYTES)) return refused('ATTACHMENT_TOO_LARGE');
-  const bytes = decodeStrictBase64(upload.dataBase64);
-  if (!bytes) return refused('INVALID_ATTACHMENT');
+  const { bytes } = upload;
   if (!draftAttachmentSizeAllowed(bytes.length)) return refused('ATTACHMENT_TOO_LARGE');
   try {
     const meta = await addDraftAttachment(db, viewer.tenantId, {

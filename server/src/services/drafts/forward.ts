@@ -5,13 +5,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Db } from '@mv/core/db';
+import { storedFileName } from '@mv/core/fileNames';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { headerMediaType } from '@mv/core/mediaType';
 import { done, type Outcome, refused } from '@mv/core/outcome';
 import type { AttachmentRow } from '@mv/core/repo/attachments';
 import {
   addDraftAttachment,
-  cleanDraftAttachmentName,
   DraftAttachmentLimitError,
   MAX_DRAFT_ATTACHMENTS,
   MAX_DRAFT_TOTAL_ATTACHMENT_BYTES,
@@ -90,7 +90,7 @@ async function copyAttachments(
   let totalBytes = 0;
   for (const row of rows) {
     if (row.isInline) continue;
-    const name = cleanDraftAttachmentName(row.name) || UNNAMED_ATTACHMENT;
+    const name = storedFileName(row.name) || UNNAMED_ATTACHMENT;
     if (copied >= MAX_DRAFT_ATTACHMENTS || row.sizeBytes > LIBRARY_MAX_BYTES) {
       skipped.push(name);
       continue;

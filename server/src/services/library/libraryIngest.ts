@@ -7,6 +7,7 @@
 import { classifyAttachment } from '@mv/core/attachmentSafety';
 import type { Db } from '@mv/core/db';
 import { assistantAttachments, assistantSessions } from '@mv/core/db/schema';
+import { storedFileName } from '@mv/core/fileNames';
 import { LIBRARY_MAX_BYTES, LIBRARY_MAX_TEXT, libraryTitleOf } from '@mv/core/libraryLimits';
 import { done, type Outcome, refused } from '@mv/core/outcome';
 import { getAttachment } from '@mv/core/repo/attachments';
@@ -198,7 +199,8 @@ export async function ingestLibraryFile(
         ? await assistantAttachmentFile(db, actor, input.assistantAttachmentId)
         : await mailAttachmentFile(deps, actor, input.attachmentId, signal);
   if (!resolved.ok) return resolved;
-  const { file, source, provenance, recheck } = resolved.value;
+  const { source, provenance, recheck } = resolved.value;
+  const file = { ...resolved.value.file, name: storedFileName(resolved.value.file.name) };
   if (file.bytes.byteLength > LIBRARY_MAX_BYTES) return refused('LIBRARY_FILE_TOO_LARGE');
   if (classifyAttachment(file) === 'blocked') return refused('LIBRARY_FILE_BLOCKED');
   const original = await extractLibraryOriginal(file, signal);

@@ -1,6 +1,7 @@
 import { messages } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { getMessageWithRaw } from '@mv/core/repo/reads';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
@@ -8,7 +9,6 @@ import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { until } from '@mv/test-harness/waits';
 import { eq, sql } from 'drizzle-orm';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { sealImapCredentials } from '../../providers/imap/credentials.js';
 import { syncImapMailbox } from '../../providers/imap/mailboxSync.js';
 import {
@@ -22,7 +22,7 @@ import {
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 const tenantId = (await seedTenant(db)).id;
 
 afterEach(() => {
@@ -197,6 +197,17 @@ describe('raw source cache', () => {
       null,
       10 * MiB,
     ]);
+  });
+
+  it('keeps a source cut out of a larger buffer as a copy of its own, so the bound counts what it holds', () => {
+    const cache = createRawSourceCache();
+    const read = Buffer.alloc(8 * MiB, 3);
+    cache.put('view', read.subarray(100, 1100));
+    const kept = cache.get('view');
+    expect([kept?.length, kept?.buffer.byteLength, kept?.[0], cache.bytes]).toEqual([1000, 1000, 3, 1000]);
+    const whole = Buffer.alloc(2 * MiB);
+    cache.put('whole', whole);
+    expect(cache.get('whole')).toBe(whole);
   });
 
   it('replaces the entry of the same message without counting it twice, and ages entries from when they were stored', () => {

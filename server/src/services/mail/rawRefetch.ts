@@ -9,6 +9,8 @@ import { getMailbox } from '@mv/core/repo/mailboxes';
 import { listMessagePlacements } from '@mv/core/repo/messageFolders';
 import { getMessageWithRaw, type MessageWithRaw } from '@mv/core/repo/reads';
 import {
+  type ByteCache,
+  createByteCache,
   createGate,
   getMailProvider,
   type MailProviderAdapter,
@@ -19,7 +21,10 @@ import {
 
 export { type RawUnavailableCode, RawUnavailableError } from '../../providers/index.js';
 
-export type RawRefetchEnv = Pick<MailProviderEnv, 'CREDENTIALS_KEY' | 'CREDENTIALS_KEY_ID'>;
+export type RawRefetchEnv = Pick<
+  MailProviderEnv,
+  'CREDENTIALS_KEY' | 'CREDENTIALS_KEY_ID' | 'MV_EMBEDDED' | 'MAIL_PRIVATE_HOSTS'
+>;
 
 export const CACHE_TTL_MS = 300_000;
 export const CACHE_MAX_BYTES = 67_108_864;
@@ -29,12 +34,7 @@ export const MAX_CONCURRENT_REFETCH = 2;
 // Cache of refetched sources
 // ---------------------------------------------------------------------------------------------
 
-export interface RawSourceCache {
-  get(messageId: string): Buffer | null;
-  put(messageId: string, raw: Buffer): void;
-  readonly bytes: number;
-  readonly size: number;
-}
+export type RawSourceCache = ByteCache<Buffer>;
 
 /**
  * Sources by message id for `ttlMs` from when they were stored (a hit does not renew). A source
@@ -43,43 +43,13 @@ export interface RawSourceCache {
 export function createRawSourceCache(
   options: { ttlMs?: number; maxBytes?: number; now?: () => number } = {},
 ): RawSourceCache {
-  const ttlMs = options.ttlMs ?? CACHE_TTL_MS;
-  const maxBytes = options.maxBytes ?? CACHE_MAX_BYTES;
-  const now = options.now ?? (() => Date.now());
-  const entries = new Map<string, { at: number; raw: Buffer }>();
-  let total = 0;
-  return {
-    get(messageId) {
-      const entry = entries.get(messageId);
-      if (!entry) return null;
-      if (now() - entry.at >= ttlMs) {
-        entries.delete(messageId);
-        total -= entry.raw.length;
-        return null;
-      }
-      return entry.raw;
-    },
-    put(messageId, raw) {
-      if (raw.length > maxBytes) return;
-      const previous = entries.get(messageId);
-      if (previous) {
-        entries.delete(messageId);
-        total -= previous.raw.length;
-      }
-      if (total + raw.length > maxBytes) {
-        entries.clear();
-        total = 0;
-      }
-      entries.set(messageId, { at: now(), raw });
-      total += raw.length;
-    },
-    get bytes() {
-      return total;
-    },
-    get size() {
-      return entries.size;
-    },
-  };
+  return createByteCache<Buffer>({
+    ttlMs: options.ttlMs ?? CACHE_TTL_MS,
+    maxBytes: options.maxBytes ?? CACHE_MAX_BYTES,
+    bytesOf: (raw) => raw,
+    withBytes: (_raw, own) => own,
+    ...(options.now ? { now: options.now } : {}),
+  });
 }
 
 const rawCache = createRawSourceCache();

@@ -4,6 +4,7 @@ import { getMailbox } from '@mv/core/repo/mailboxes';
 import { listMessagePlacements, type MessagePlacement } from '@mv/core/repo/messageFolders';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { doveadm, type ImapPeer } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
@@ -13,7 +14,6 @@ import { mail, type TestMail } from '@mv/test-harness/mail';
 import { freePort } from '@mv/test-harness/pg';
 import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { alimailAdapter, midKey } from '../../providers/alimail/adapter.js';
 import { sealImapCredentials } from '../../providers/imap/credentials.js';
 import { parseImapFallbackKey } from '../../providers/imap/keys.js';
@@ -32,7 +32,7 @@ import {
 
 const { db } = await createTestDatabase();
 const peers = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 let tenantId = '';
 
 beforeAll(async () => {

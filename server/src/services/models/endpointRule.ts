@@ -5,7 +5,7 @@
  * whenever a model is built from it; on the desktop every host is allowed.
  */
 import type { Env } from '../../platform/config.js';
-import { assertOutboundHostAllowed, OutboundHostRefusedError } from '../network/outboundAddress.js';
+import { assertOutboundHostAllowed, OutboundHostRefusedError } from '../../providers/index.js';
 
 export const LLM_HOST_NOT_ALLOWED = 'LLM_HOST_NOT_ALLOWED';
 

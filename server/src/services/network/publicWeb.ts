@@ -7,7 +7,7 @@
 import { resolveMx } from 'node:dns/promises';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
-import { systemOutboundDeps } from './outboundAddress.js';
+import { systemOutboundDeps } from '../../providers/index.js';
 
 export interface MailExchanger {
   exchange: string;

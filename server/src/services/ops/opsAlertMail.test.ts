@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { tenants } from '@mv/core/db/schema';
 import { LIVERIES } from '@mv/core/livery';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { readSmtpCapture } from '@mv/test-harness/smtp';
 import { eq } from 'drizzle-orm';
 import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { sealImapCredentials } from '../../providers/imap/credentials.js';
 import { buildOpsAlertMail, createOpsMailDelivery, type OpsDeliveryInput } from './opsAlertMail.js';
 
@@ -16,8 +16,6 @@ function memoryLog() {
     lines.push({ level, fields, message });
   return { lines, log: { info: at('info'), warn: at('warn'), error: at('error') } };
 }
-
-const testEnv = (extra: Record<string, string> = {}) => loadEnv({ NODE_ENV: 'test', ...extra });
 
 describe('the alert mail', () => {
   it('groups alerts, reminders and recoveries, escapes the HTML and signs with the livery', () => {

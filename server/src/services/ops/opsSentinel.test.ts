@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { opsRuntimeStarts } from '@mv/core/db/schema';
 import { claimOpsCheckStates } from '@mv/core/repo/ops';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { createTestRedisUrl } from '@mv/test-harness/redis';
 import { until } from '@mv/test-harness/waits';
 import { sql } from 'drizzle-orm';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { closeQueues, createQueues } from '../../platform/queues.js';
 import type { OpsDeliveryInput } from './opsAlertMail.js';
 import type { OpsCheck, OpsCheckOutcome } from './opsCheck.js';
@@ -29,8 +29,6 @@ function memoryLog() {
     lines.push({ level, fields, message });
   return { lines, log: { info: at('info'), warn: at('warn'), error: at('error') } };
 }
-
-const testEnv = (extra: Record<string, string> = {}) => loadEnv({ NODE_ENV: 'test', ...extra });
 
 function check(key: string, run: () => Promise<OpsCheckOutcome>): OpsCheck {
   return { key, label: `label-${key}`, hint: `hint-${key}`, run };

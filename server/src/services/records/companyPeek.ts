@@ -7,7 +7,7 @@
  */
 import type { Readable } from 'node:stream';
 import { htmlToText } from '@mv/core/html';
-import { isPublicAddress } from '../network/outboundAddress.js';
+import { isPublicAddress } from '../../providers/index.js';
 import { httpsGetVetted, type PublicNet, type VettedResponse } from '../network/publicWeb.js';
 import { isWebHostName, normalizeContactWebsite } from './contactWebsite.js';
 

@@ -23,7 +23,7 @@ import { startOpsSentinel } from '../ops/opsSentinel.js';
 import { createLockRedis } from '../sync/redisMailboxLock.js';
 import { createMailboxSyncWorker } from '../sync/syncWorker.js';
 import type { OutboundAlarms, ServerHooks, StartContext } from './hooks.js';
-import { convergeAgedWork } from './startupSweeps.js';
+import { periodicReconcile } from './startupSweeps.js';
 
 /** Anything a worker starter gives back: it is closed at shutdown. */
 export interface Closable {
@@ -184,13 +184,7 @@ export function deployedHooks(workers: DeployedWorkers = DEPLOYED_WORKERS): Serv
       const kick = workers.kickClassify;
       const settleUnconfirmed = workers.reconcile?.(ctx);
       // The periodic reconcile also converges work that a server which has gone since left behind.
-      const reconcile = async () => {
-        const counters = await convergeAgedWork(db);
-        if (Object.values(counters).some((n) => n > 0)) {
-          log.warn({ errorCode: 'STALE_WORK_CONVERGED', ...counters }, 'periodic sweep converged stale rows');
-        }
-        await settleUnconfirmed?.();
-      };
+      const reconcile = () => periodicReconcile({ db, log }, settleUnconfirmed);
       started.push(
         createMailboxSyncWorker({
           db,

@@ -1,5 +1,5 @@
 import { mailboxes, messages } from '@mv/core/db/schema';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, signedInUser, testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { seedTenant } from '@mv/test-harness/fixtures';
@@ -9,7 +9,6 @@ import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { afterAll, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { createSyncEventBus } from '../../platform/eventBus.js';
 import { EMBEDDED_TASKS } from './embeddedHooks.js';
 import { type EmbeddedRuntimeHandle, startEmbeddedRuntime } from './embeddedRuntime.js';
@@ -51,7 +50,7 @@ it('syncs mail that was there before start without a request, and two quick sync
 
   runtime = startEmbeddedRuntime({
     db,
-    env: loadEnv({ NODE_ENV: 'test' }),
+    env: testEnv(),
     log: pino({ level: 'silent' }),
     bus,
     admission: createSendAdmission(),

@@ -9,6 +9,7 @@
  * process keeps in that state.
  */
 import type { Db } from '@mv/core/db';
+import { safeErrFields } from '@mv/core/errorFields';
 import { clearAllMailboxSyncing } from '@mv/core/repo/mailboxes';
 import { countLiveOpsRuntimes, OPS_SCOPE } from '@mv/core/repo/ops';
 import {
@@ -65,6 +66,36 @@ export async function runStartupSweeps(db: Db, options: StartupSweepOptions = {}
  */
 export function convergeAgedWork(db: Db): Promise<StartupSweepCounters> {
   return convergeStaleWork(db, true);
+}
+
+/** What the periodic reconcile logs through: codes and counts only. */
+export interface ReconcileLog {
+  warn(fields: Record<string, unknown>, message: string): void;
+  error(fields: Record<string, unknown>, message: string): void;
+}
+
+/**
+ * The deployed mode's periodic reconcile: the aged work a server that has gone since left behind
+ * is converged, then the unconfirmed sends are settled. A failure of the first is logged
+ * ("SEND_CONVERGENCE_FAILED") and the sends are still settled, since they do not depend on it.
+ */
+export async function periodicReconcile(
+  deps: { db: Db; log: ReconcileLog },
+  settleUnconfirmed?: () => Promise<unknown>,
+): Promise<void> {
+  const { db, log } = deps;
+  try {
+    const counters = await convergeAgedWork(db);
+    if (Object.values(counters).some((n) => n > 0)) {
+      log.warn({ errorCode: 'STALE_WORK_CONVERGED', ...counters }, 'periodic sweep converged stale rows');
+    }
+  } catch (error) {
+    log.error(
+      { errorCode: 'SEND_CONVERGENCE_FAILED', ...safeErrFields(error) },
+      'send convergence failed; continuing reconcile sweep',
+    );
+  }
+  await settleUnconfirmed?.();
 }
 
 async function convergeStaleWork(db: Db, shared: boolean): Promise<StartupSweepCounters> {

@@ -6,9 +6,10 @@ import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
+import { periodicReconcile } from '../runtime/startupSweeps.js';
 import { type ReconcileDeps, reconcileUnconfirmedDraft, reconcileUnconfirmedSweep } from './reconcile.js';
 
 const { db } = await createTestDatabase();
@@ -21,7 +22,7 @@ beforeAll(async () => {
 
 function memoryLog() {
   const lines: Record<string, unknown>[] = [];
-  const put = (fields: Record<string, unknown>) => void lines.push(fields);
+  const put = (fields: Record<string, unknown>, msg: string) => void lines.push({ ...fields, msg });
   return { lines, log: { info: put, warn: put, error: put } };
 }
 
@@ -213,9 +214,55 @@ describe('the sweep', () => {
       status: 'sent',
       providerMessageId: stuck.providerMessageId,
     });
-    expect(lines).toContainEqual(
-      expect.objectContaining({ errorCode: 'SENT_RECONCILE_FAILED', draftId: failing.draft.id }),
-    );
+    expect(lines).toContainEqual({
+      errorCode: 'SYNC_UNKNOWN',
+      draftId: failing.draft.id,
+      msg: 'scheduled reconcile failed',
+    });
+    expect(lines).toContainEqual({
+      errorCode: 'SEND_UNKNOWN_RESOLVED_BY_ANCHOR',
+      draftId: stuck.draft.id,
+      msg: 'pending draft reconciled',
+    });
     expect((await getDraft(db, tenantId, failing.draft.id))?.status).toBe('sent_unconfirmed');
   });
+
+  it.each<[string, (log: ReturnType<typeof memoryLog>['log']) => Promise<unknown>]>([
+    ['the sweep of one process', (log) => reconcileUnconfirmedSweep({ db, env, log })],
+    [
+      "the deployed mode's periodic reconcile",
+      (log) => periodicReconcile({ db, log }, () => reconcileUnconfirmedSweep({ db, env, log, recoverStale: false })),
+    ],
+  ])(
+    '%s goes on to the unconfirmed drafts when the recovery of stuck sends fails, logging it once',
+    async (_mode, sweep) => {
+      const longAgo = new Date(Date.now() - 30 * 60_000);
+      const stuck = await draftOf('imap', { status: 'sending', sendClaimedAt: longAgo, sendDispatchedAt: longAgo });
+      const unknown = await draftOf('imap', { status: 'send_unknown' }, true);
+      // The database itself refuses the recovery's write, as a failing statement would.
+      await db.execute(sql`
+      create function refuse_recovery() returns trigger language plpgsql as $$
+      begin raise exception 'recovery refused'; end $$;
+      create trigger refuse_recovery before update on drafts for each row
+        when (old.status = 'sending') execute function refuse_recovery();`);
+      const { lines, log } = memoryLog();
+      try {
+        await sweep(log);
+      } finally {
+        await db.execute(sql`drop trigger refuse_recovery on drafts; drop function refuse_recovery();`);
+      }
+      expect(lines.filter((l) => l.errorCode === 'SEND_CONVERGENCE_FAILED')).toEqual([
+        expect.objectContaining({
+          errorCode: 'SEND_CONVERGENCE_FAILED',
+          errName: expect.any(String),
+          msg: 'send convergence failed; continuing reconcile sweep',
+        }),
+      ]);
+      expect((await getDraft(db, tenantId, stuck.draft.id))?.status).toBe('sending');
+      expect(await getDraft(db, tenantId, unknown.draft.id)).toMatchObject({
+        status: 'sent',
+        providerMessageId: unknown.providerMessageId,
+      });
+    },
+  );
 });

@@ -21,7 +21,7 @@ import { findMessageByInternetMessageId } from '@mv/core/repo/messages';
 import { recoverStaleSendingDraftsAllTenants } from '@mv/core/repo/orphanSweeps';
 import { getThread } from '@mv/core/repo/threads';
 import type { Env } from '../../platform/config.js';
-import { findMailProvider, type MailProviderAdapter } from '../../providers/index.js';
+import { findMailProvider, type MailProviderAdapter, syncErrorCode } from '../../providers/index.js';
 import { type SendExtractor, scheduleSendExtractions } from './extractions.js';
 import type { PerformSendDeps, SendLog, SentCopyLookup } from './performSend.js';
 
@@ -169,29 +169,40 @@ export interface ReconcileSweepDeps extends ReconcileDeps {
  */
 export async function reconcileUnconfirmedSweep(deps: ReconcileSweepDeps): Promise<{ settled: number }> {
   const { db, log } = deps;
-  if (deps.recoverStale !== false) {
-    const recovered = await recoverStaleSendingDraftsAllTenants(db);
-    if (recovered.toReady + recovered.toUnknown > 0) {
-      log.warn({ errorCode: 'STALE_SENDING_RECOVERED', ...recovered }, 'sends left sending recovered');
-    }
-  }
+  if (deps.recoverStale !== false) await convergeStaleSends(deps);
   let settled = 0;
   for (const draft of await listUnconfirmedDraftsAllTenants(db)) {
     try {
       const result = await reconcileUnconfirmedDraft(deps, draft.tenantId, draft);
       if (result.outcome === 'confirmed') {
         settled++;
-        log.info({ errorCode: 'SENT_RECONCILED', draftId: draft.id }, 'sent copy confirmed');
+        log.info({ errorCode: 'SENT_RECONCILED', draftId: draft.id }, 'pending draft reconciled');
       } else if (result.outcome === 'resolved_unknown') {
         settled++;
+        log.info({ errorCode: 'SEND_UNKNOWN_RESOLVED_BY_ANCHOR', draftId: draft.id }, 'pending draft reconciled');
         scheduleSendExtractions(deps, draft.tenantId, draft.id, deps.extractors);
       }
     } catch (error) {
-      log.warn(
-        { errorCode: 'SENT_RECONCILE_FAILED', draftId: draft.id, ...safeErrFields(error) },
-        'reconcile of one draft failed',
-      );
+      log.error({ errorCode: syncErrorCode(error), draftId: draft.id }, 'scheduled reconcile failed');
     }
   }
   return { settled };
+}
+
+/**
+ * The sweep's first step, the recovery of sends left "sending" too long; a failure is logged and
+ * the sweep goes on to the unconfirmed drafts, which do not depend on it.
+ */
+export async function convergeStaleSends(deps: Pick<ReconcileDeps, 'db' | 'log'>): Promise<void> {
+  try {
+    const recovered = await recoverStaleSendingDraftsAllTenants(deps.db);
+    if (recovered.toReady + recovered.toUnknown > 0) {
+      deps.log.warn({ errorCode: 'STALE_SENDING_RECOVERED', ...recovered }, 'sends left sending recovered');
+    }
+  } catch (error) {
+    deps.log.error(
+      { errorCode: 'SEND_CONVERGENCE_FAILED', ...safeErrFields(error) },
+      'send convergence failed; continuing reconcile sweep',
+    );
+  }
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type DraftRow, getDraft, scheduleDraft } from '@mv/core/repo/drafts';
 import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { createUser, setUserRealSendEnabled } from '@mv/core/repo/users';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedSendingAdmin, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -27,7 +28,7 @@ import {
 const { db } = await createTestDatabase();
 const peers = inject('mailPeers');
 const sink = peers.smtp.starttls;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 
 const { tenantId, userId } = await seedSendingAdmin(db);
 

@@ -3,6 +3,7 @@
  * once, and a real send claims the draft, which yields the send's context.
  */
 import { draftAnchorMessageId } from '@mv/core/draftAnchor';
+import { recipientsPastCap } from '@mv/core/draftLimits';
 import { listDraftAttachmentsWithBytes, sameDraftAttachmentIds } from '@mv/core/repo/draftAttachments';
 import { claimDraftSending, type DraftRow, getDraft, markDraftSent, type ReplyQuoteFields } from '@mv/core/repo/drafts';
 import { getMailbox } from '@mv/core/repo/mailboxes';
@@ -31,6 +32,7 @@ export function draftRefusal(draft: DraftRow, input: Pick<PerformSendInput, 'exp
     return fail('DRAFT_VERSION_CONFLICT', 409, 'ready');
   }
   if (draft.toAddrs.length === 0) return fail('DRAFT_NO_RECIPIENT', 400);
+  if (recipientsPastCap(draft)) return fail('DRAFT_TOO_MANY_RECIPIENTS', 400);
   if (draft.bodyText.trim() === '') return fail('DRAFT_BODY_EMPTY', 400);
   return null;
 }

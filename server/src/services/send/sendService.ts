@@ -4,7 +4,9 @@
  * A draft is found only when its thread is visible to the viewer; otherwise it is answered
  * exactly like a missing one.
  */
+
 import type { Db } from '@mv/core/db';
+import { recipientsPastCap } from '@mv/core/draftLimits';
 import { done, type Outcome, refused } from '@mv/core/outcome';
 import { listDraftAttachments, sameDraftAttachmentIds } from '@mv/core/repo/draftAttachments';
 import { type DraftRow, getDraft, resolveDraftSendUnknown, scheduleDraft, unscheduleDraft } from '@mv/core/repo/drafts';
@@ -42,6 +44,7 @@ export type SendRefusalCode =
   | 'DRAFT_VERSION_CONFLICT'
   | 'DRAFT_NOT_UNKNOWN'
   | 'DRAFT_NO_RECIPIENT'
+  | 'DRAFT_TOO_MANY_RECIPIENTS'
   | 'DRAFT_BODY_EMPTY'
   | 'SEND_MODE_CHANGED'
   | 'REPLY_QUOTE_CHANGED'
@@ -113,6 +116,7 @@ async function moveToScheduled(
     return refused('DRAFT_VERSION_CONFLICT', { status: draft.status });
   }
   if (draft.toAddrs.length === 0) return refused('DRAFT_NO_RECIPIENT');
+  if (recipientsPastCap(draft)) return refused('DRAFT_TOO_MANY_RECIPIENTS');
   if (draft.bodyText.trim() === '') return refused('DRAFT_BODY_EMPTY');
   const mode = await resolveSendMode(db, deps.env, viewer.tenantId, viewer.userId);
   if (sendModeMismatch(request.expectedRealSend, mode.realSend)) return refused('SEND_MODE_CHANGED');

@@ -1,11 +1,11 @@
 import { mailboxes } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import { sealImapCredentials } from '../../providers/imap/credentials.js';
 import { SyncDeadlineError } from '../../providers/index.js';
 import { type AcquireMailboxLock, createInProcessMailboxLock } from './mailboxLock.js';
@@ -13,7 +13,7 @@ import { type SyncContext, SyncCredentialCooldownError, type SyncLog, syncOneMai
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 let tenantId = '';
 
 beforeAll(async () => {

@@ -1,13 +1,13 @@
 import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { listFolderSyncStates, upsertImapCursor } from '@mv/core/repo/syncState';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { createTestRedisUrl } from '@mv/test-harness/redis';
 import type { Queue, Worker } from 'bullmq';
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import {
   closeQueues,
   createQueues,
@@ -54,7 +54,7 @@ afterAll(async () => {
 
 async function rig(syncMailbox: SyncFn | undefined, extra: Partial<MailboxSyncWorkerDeps> = {}): Promise<Rig> {
   const url = await createTestRedisUrl();
-  const env = loadEnv({ NODE_ENV: 'test', REDIS_URL: url, SYNC_CONCURRENCY: '4' });
+  const env = testEnv({ REDIS_URL: url, SYNC_CONCURRENCY: '4' });
   const queues = createQueues(url);
   const lockRedis = createLockRedis(url);
   lockRedis.on('error', () => {});
@@ -252,7 +252,7 @@ describe('losing the lock during a sync', () => {
       await new Promise((resolve) => silent.close(resolve));
     });
     const port = (silent.address() as AddressInfo).port;
-    const env = loadEnv({ NODE_ENV: 'test' });
+    const env = testEnv();
     const tenant = await seedTenant(db);
     const mailbox = await seedMailbox(db, tenant.id, {
       provider: 'imap',

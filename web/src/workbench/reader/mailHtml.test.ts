@@ -10,6 +10,7 @@ import {
   mailFrameStyles,
   mailHtmlDepth,
   prepareMailHtml,
+  urlAttributeRule,
 } from './mailHtml';
 
 const origin = window.location.origin;
@@ -128,5 +129,27 @@ describe('the frame document', () => {
     expect(css).toContain(tokens.input.replace('#', '%23'));
     expect(css).not.toMatch(/scrollbar-width/);
     expect(css).toContain('color-scheme: light');
+  });
+});
+
+describe('urlAttributeRule', () => {
+  it.each([
+    ['a', 'href', 'link'],
+    ['a', 'xlink:href', 'link'],
+    ['A', 'XLINK:HREF', 'link'],
+    ['area', 'href', 'link'],
+    ['use', 'xlink:href', 'load'],
+    ['image', 'href', 'load'],
+    ['mi', 'href', 'load'],
+    ['button', 'formaction', 'link'],
+    ['form', 'action', 'link'],
+    ['video', 'poster', 'load'],
+    ['td', 'background', 'load'],
+    ['a', 'ping', 'drop'],
+    ['img', 'srcset', 'drop'],
+    ['a', 'title', null],
+    ['blockquote', 'cite', null],
+  ] as const)('<%s %s> is %s', (element, attribute, rule) => {
+    expect(urlAttributeRule(element, attribute)).toBe(rule);
   });
 });

@@ -168,6 +168,37 @@ export function mailLinkAllowed(href: string, origin: string): boolean {
   }
 }
 
+/** Elements whose `href` is followed when clicked, in HTML and in SVG alike. */
+const LINK_ELEMENTS = new Set(['a', 'area']);
+
+/**
+ * What each URL-bearing attribute is, by its local name (any prefix dropped, so `xlink:href` is
+ * `href`): a target followed when activated ("link", the link rule), a resource the browser loads
+ * by itself ("load", the image rule), or one never kept ("drop"). `href` is a link on the link
+ * elements and a load anywhere else (SVG `use` and `image`, MathML). Every attribute of every
+ * element goes through this table, whatever its namespace.
+ */
+export const URL_ATTRIBUTE_RULES: Readonly<Record<string, 'link' | 'load' | 'drop'>> = {
+  href: 'load',
+  action: 'link',
+  formaction: 'link',
+  src: 'load',
+  poster: 'load',
+  background: 'load',
+  lowsrc: 'load',
+  dynsrc: 'load',
+  ping: 'drop',
+  srcset: 'drop',
+};
+
+/** The rule for one attribute of an element, or null when the attribute carries no URL. */
+export function urlAttributeRule(elementName: string, attributeName: string): 'link' | 'load' | 'drop' | null {
+  const local = attributeName.toLowerCase().replace(/^.*:/, '');
+  const rule = URL_ATTRIBUTE_RULES[local];
+  if (!rule) return null;
+  return local === 'href' && LINK_ELEMENTS.has(elementName.toLowerCase()) ? 'link' : rule;
+}
+
 const FORBID_TAGS = ['script', 'form', 'input', 'button', 'iframe', 'object', 'embed'];
 const FORBID_ATTR = ['onerror', 'onload', 'onclick'];
 
@@ -277,8 +308,7 @@ function sanitizeMarkup(html: string, allowRemote: boolean, messageId?: string):
   const origin = pageOrigin();
   const keep: KeepUrl = (url) => mailImageVerdict(url, allowRemote, messageId, origin).keep;
   const hook = (node: Element) => {
-    const name = node.nodeName.toLowerCase();
-    node.removeAttribute('srcset');
+    const name = node.localName.toLowerCase();
     if (name === 'img') {
       const src = node.getAttribute('src') ?? '';
       const verdict = mailImageVerdict(src, allowRemote, messageId, origin);
@@ -288,17 +318,18 @@ function sanitizeMarkup(html: string, allowRemote: boolean, messageId?: string):
         if (src !== '') node.setAttribute(BLOCKED_SRC_ATTRIBUTE, src);
         node.removeAttribute('src');
       }
-    } else if (name === 'a' || name === 'area') {
-      const href = node.getAttribute('href');
-      if (href !== null && !mailLinkAllowed(href, origin)) node.removeAttribute('href');
+    }
+    for (const attribute of [...node.attributes]) {
+      if (name === 'img' && attribute.name === 'src') continue;
+      const rule = urlAttributeRule(name, attribute.name);
+      if (rule === null) continue;
+      const allowed =
+        rule === 'link' ? mailLinkAllowed(attribute.value, origin) : rule === 'load' && keep(attribute.value);
+      if (!allowed) node.removeAttributeNode(attribute);
+    }
+    if (LINK_ELEMENTS.has(name)) {
       node.removeAttribute('target');
       node.setAttribute('rel', 'noopener noreferrer');
-    } else {
-      // Whatever else may fetch (SVG images, media, posters, table backgrounds) follows the image rule.
-      for (const attribute of ['src', 'href', 'xlink:href', 'poster', 'background']) {
-        const value = node.getAttribute(attribute);
-        if (value !== null && !keep(value)) node.removeAttribute(attribute);
-      }
     }
     if (name === 'style') node.textContent = cleanStyleBlock(node.textContent ?? '', keep);
     if (node.hasAttribute('style')) {

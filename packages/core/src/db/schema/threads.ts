@@ -113,9 +113,16 @@ export const messages = pgTable(
     // How many messages the reply ancestry names (In-Reply-To and References): a reply has more than
     // the message it answers, so it orders after it among messages of equal times.
     replyDepth: integer('reply_depth').notNull().default(0),
+    // The rule that derived body_text (`BODY_TEXT_VERSION`): rows kept from before character
+    // references were decoded hold 0 until the background pass derives their text again.
+    bodyTextVersion: integer('body_text_version').notNull().default(1),
     createdAt: timestamp('created_at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
   },
   (t) => [
+    // The HTML messages whose text the background pass has still to derive again.
+    index('messages_body_text_stale_idx')
+      .on(t.id)
+      .where(sql`${t.bodyTextVersion} = 0 AND upper(${t.bodyContentType}) = 'HTML'`),
     uniqueIndex('messages_mailbox_id_provider_message_id_idx').on(t.mailboxId, t.providerMessageId),
     index('messages_thread_id_received_at_idx').on(t.threadId, t.receivedAt),
     // Thread order (activity, sent time, reply depth, id), walked from either end. The columns

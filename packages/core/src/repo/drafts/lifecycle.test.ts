@@ -1,4 +1,5 @@
 import type { drafts } from '@mv/core/db/schema';
+import { MAX_RECIPIENTS_PER_FIELD } from '@mv/core/draftLimits';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedAgentRun, seedDraft, seedTenant, seedTenantMailbox, seedThread } from '@mv/test-harness/fixtures';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import {
   applyDraftPolish,
   completeDraft,
   createDraft,
+  createManualReadyDraft,
   discardDraft,
   failDraft,
   getDraft,
@@ -110,6 +112,29 @@ describe('content and life of a draft', () => {
     const draft = await seedDraft(db, tenantId, await newThread(), { status: 'sent_dry_run', sentAt: at });
     expect(await revertDryRunDraftToReady(db, tenantId, draft.id)).toMatchObject({ status: 'ready', sentAt: null });
     expect(await revertDryRunDraftToReady(db, tenantId, draft.id)).toBeNull();
+  });
+
+  it('keeps at most the per-field cap of recipients, whoever writes them', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => `r${i}@list.test`);
+    const first = many.slice(0, MAX_RECIPIENTS_PER_FIELD);
+    const threadId = await newThread();
+    const generated = await createDraft(db, tenantId, { ...envelope(threadId), toAddrs: many, ccAddrs: many });
+    expect([generated.toAddrs, generated.ccAddrs]).toEqual([first, first]);
+    const manual = await createManualReadyDraft(db, tenantId, {
+      threadId,
+      subject: 'Fwd: list',
+      toAddrs: ['a@x.test'],
+      ccAddrs: [],
+      bccAddrs: many,
+      createdByUserId: null,
+      bodyText: 'x',
+    });
+    expect(manual.bccAddrs).toEqual(first);
+    const edited = await updateDraftContent(db, tenantId, manual.id, { bodyText: 'y', ccAddrs: many });
+    expect(edited?.ccAddrs).toEqual(first);
+    // A new version takes its parent's recipients through the same rule.
+    const child = await createDraft(db, tenantId, { ...envelope(threadId), parentDraftId: generated.id });
+    expect(child.ccAddrs).toEqual(first);
   });
 
   it('takes the envelope of a parent of the same thread and drops a foreign one', async () => {

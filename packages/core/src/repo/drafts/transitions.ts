@@ -4,10 +4,12 @@
  * the caller gives one, the expected version; a guard that does not match changes nothing and the
  * operation answers null (or false), never an error.
  */
+
 import { and, eq, inArray, type SQL, sql } from 'drizzle-orm';
 import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
 import type { Db } from '../../db/client.js';
 import { drafts } from '../../db/schema/index.js';
+import { MAX_RECIPIENTS_PER_FIELD } from '../../draftLimits.js';
 import { DRAFT_STATUSES, type DraftStatus, isDraftStatus } from '../../draftStatus.js';
 import { stripNulBytes } from '../../text.js';
 import { withDraftAttachmentGuard } from '../draftAttachments.js';
@@ -124,7 +126,12 @@ export async function transition(
 }
 
 /** An address list without NUL characters. */
-export const cleanList = (list: readonly string[]) => list.map(stripNulBytes);
+/**
+ * A recipient field as every writer of a draft stores it (generation, continue, reply-all, forward,
+ * edits): without NUL characters and at most the editor's per-field cap of addresses, the first
+ * ones kept; a mail sent to thousands gives a draft to a few, which the person sees and can change.
+ */
+export const cleanList = (list: readonly string[]) => list.slice(0, MAX_RECIPIENTS_PER_FIELD).map(stripNulBytes);
 
 /** One guarded transition with extra conditions and an optional version rise of a dispatch event. */
 export async function guardedTransition(

@@ -8,7 +8,7 @@ import { bindStatement, namedStatement } from '../../db/namedStatement.js';
 import { draftIdOfAnchorMessageId } from '../../draftAnchor.js';
 import { stripNulBytes } from '../../text.js';
 import { ensureThread } from '../threads.js';
-import { ANCESTRY_LOOKUP_LIMIT } from './shared.js';
+import { nearestAncestors } from './shared.js';
 
 /**
  * How a synced message is threaded: its reply ancestry first, then the draft that its own
@@ -39,10 +39,7 @@ export interface ThreadLookupValues {
 }
 
 export function threadLookupOf(input: Omit<IncomingThreadInput, 'providerMessageId'>): ThreadLookupValues {
-  const nearest = [...new Set(input.ancestry.map(stripNulBytes).filter((id) => id !== ''))].slice(
-    0,
-    ANCESTRY_LOOKUP_LIMIT,
-  );
+  const nearest = nearestAncestors(input.ancestry);
   // Mail this system sent names its draft: the sent copy of a forward has no ancestry at all.
   const draftIds = [
     ...new Set(

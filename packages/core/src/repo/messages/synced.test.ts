@@ -111,10 +111,21 @@ describe('the values both stores bind, column by column', () => {
         depth--;
       } else if (!parenthesised && depth === 0 && /^ (from|where) /.test(text.slice(end, end + 7))) break;
     }
-    return text
-      .slice(from, end)
-      .split(',')
-      .map((part) => part.trim());
+    // Split at the commas of the list itself, not those inside an expression's parentheses.
+    const parts: string[] = [];
+    let level = 0;
+    let start = from;
+    for (let i = from; i < end; i++) {
+      const c = text[i];
+      if (c === '(') level++;
+      else if (c === ')') level--;
+      else if (c === ',' && level === 0) {
+        parts.push(text.slice(start, i).trim());
+        start = i + 1;
+      }
+    }
+    parts.push(text.slice(start, end).trim());
+    return parts;
   }
 
   /** Every value the statement puts into `table.column`: by each insert of the table and each update. */
@@ -122,7 +133,10 @@ describe('the values both stores bind, column by column', () => {
     const text = statement.text.replace(/\s+/g, ' ');
     const resolve = (expression: string) => {
       const param = /^\$(\d+)(?:::\w+)?$/.exec(expression);
-      return param ? statement.values[Number(param[1]) - 1] : expression;
+      // The reply depth: the depth bound, which a stored parent may raise.
+      const depth = /^least\(\d+, greatest\(\$(\d+)::integer,/.exec(expression);
+      const bound = param ?? depth;
+      return bound ? statement.values[Number(bound[1]) - 1] : expression;
     };
     const found: unknown[] = [];
     for (const insert of text.matchAll(new RegExp(`insert into ${table} \\(([^)]*)\\) (values \\(|select )`, 'g'))) {

@@ -23,7 +23,9 @@ import {
   type InsertMessageResult,
   instant,
   type MessageInput,
+  nearestAncestors,
   putSlimmedImages,
+  replyDepthByParent,
   type SlimBody,
   storableDepth,
   storedMessageId,
@@ -117,7 +119,11 @@ export function syncedMessageValues(
   const contentType = clean.bodyContentType ?? 'TEXT';
   const slim = slimBodyForStorage(clean.body ?? '', contentType);
   const { placement, failure } = effects;
-  const lookup = 'lookup' in thread ? threadLookupOf(thread.lookup) : NO_LOOKUP;
+  // A thread chosen before still looks up the message's stored ancestors, for its depth.
+  const lookup =
+    'lookup' in thread
+      ? threadLookupOf(thread.lookup)
+      : { ...NO_LOOKUP, nearest: nearestAncestors(clean.ancestry ?? []) };
   return {
     slim,
     values: {
@@ -167,7 +173,11 @@ type SyncedName = keyof SyncedMessageValues;
  * The columns of a new message row, each with what fills it: a value by name (with the cast its
  * parameter needs), the statement's own thread, or the time of the statement.
  */
-const MESSAGE_COLUMNS: readonly { column: string; value: SyncedName | 'thread' | 'now()'; cast?: string }[] = [
+const MESSAGE_COLUMNS: readonly {
+  column: string;
+  value: SyncedName | 'thread' | 'now()' | 'depth';
+  cast?: string;
+}[] = [
   { column: 'tenant_id', value: 'tenantId' },
   { column: 'mailbox_id', value: 'mailboxId' },
   { column: 'thread_id', value: 'thread' },
@@ -192,11 +202,17 @@ const MESSAGE_COLUMNS: readonly { column: string; value: SyncedName | 'thread' |
   { column: 'body_slimmed_at', value: 'now()' },
   { column: 'raw_format', value: 'rawFormat' },
   { column: 'raw', value: 'raw', cast: 'bytea' },
-  { column: 'reply_depth', value: 'replyDepth', cast: 'integer' },
+  // The depth its ancestry counts, or more when a stored ancestor says so (`replyDepthByParent`).
+  { column: 'reply_depth', value: 'depth' },
 ];
 
-/** The named values of the row's columns, in column order. */
-const ROW_PARAMS = MESSAGE_COLUMNS.flatMap(({ value }) => (value === 'thread' || value === 'now()' ? [] : [value]));
+/** The named values of the row's columns, in column order (the depth's own names at the end). */
+const ROW_PARAMS: SyncedName[] = [
+  ...MESSAGE_COLUMNS.flatMap(({ value }) =>
+    value === 'thread' || value === 'now()' || value === 'depth' ? [] : [value],
+  ),
+  'replyDepth',
+];
 
 /** The parameters of the effects, after the row's. */
 const EFFECT_PARAMS = [
@@ -215,6 +231,14 @@ function messageRow(p: Placeholders<SyncedName>, thread: string): { columns: str
   const values = MESSAGE_COLUMNS.map(({ value, cast }) => {
     if (value === 'thread') return thread;
     if (value === 'now()') return value;
+    if (value === 'depth') {
+      return replyDepthByParent({
+        tenantId: p.tenantId,
+        mailboxId: p.mailboxId,
+        nearest: p.nearest,
+        depth: p.replyDepth,
+      });
+    }
     return cast ? `${p[value]}::${cast}` : p[value];
   });
   return { columns: MESSAGE_COLUMNS.map(({ column }) => column).join(', '), values: values.join(', ') };
@@ -268,8 +292,8 @@ function resolvedFailure(p: Placeholders<SyncedName>, when = ''): string {
  * either case. A key that was already stored writes neither placement nor count.
  */
 export const INSERT_SYNCED_MESSAGE = namedStatement(
-  'sync_insert_message_v1',
-  ['tenantId', 'mailboxId', 'threadId', ...ROW_PARAMS.slice(2), ...EFFECT_PARAMS],
+  'sync_insert_message_v2',
+  ['tenantId', 'mailboxId', 'threadId', 'nearest', ...ROW_PARAMS.slice(2), ...EFFECT_PARAMS],
   (p) => {
     const row = messageRow(p, p.threadId);
     return `with ins as (
@@ -330,7 +354,7 @@ export async function insertSyncedMessage(
  * message, then the row and its effects. The failure is resolved only when the row was stored.
  */
 export const STORE_SYNCED_MESSAGE = namedStatement(
-  'sync_store_message_v1',
+  'sync_store_message_v2',
   [...LOOKUP_PARAMS, ...ROW_PARAMS.slice(3), ...EFFECT_PARAMS],
   (p) => {
     const row = messageRow(p, 'chosen.thread_id');

@@ -5,7 +5,7 @@ import {
   MAIL_HOST_NOT_ALLOWED,
   type OutboundDeps,
   systemOutboundDeps,
-} from './outboundAddress.js';
+} from './outboundHost.js';
 
 const deployed = { embedded: false, privateHostsAllowed: [] };
 const desktop = { embedded: true, privateHostsAllowed: [] };
