@@ -83,13 +83,15 @@ describe('search syntax', () => {
 
   it('splits a long text with many terms in time that grows with the text', async () => {
     const terms = Array.from({ length: 50 }, (_, i) => `t${i}(`);
+    // Texts that stay small enough for the young heap, split twenty times per measurement: a text
+    // whose pieces outlive a collection measures the collector's copying, not the split.
     const split = (n: number) => {
       const text = 'x t3( y '.repeat(n);
-      return () => splitHighlights(text, terms);
+      return () => {
+        for (let i = 0; i < 20; i++) splitHighlights(text, terms);
+      };
     };
-    // A native split whose runs last milliseconds: collector pauses make single runs noisy, so the
-    // fastest of more pairs is taken.
-    expect(await growthRatio(split(20_000), split(40_000), 15)).toBeLessThan(LINEAR_GROWTH_LIMIT);
+    expect(await growthRatio(split(2_000), split(4_000))).toBeLessThan(LINEAR_GROWTH_LIMIT);
   });
 });
 
