@@ -1,7 +1,8 @@
 // Scale benchmark of the customer-records reads. Seeds a private PostgreSQL with one tenant of
 // 50,000 threads over 5,000 counterparts (200,000 messages), with registered facts, kinds, labels,
-// memories and quotes, then times each read as a route runs it for a person (through the read
-// guard) against its target.
+// memories and quotes, and the planning side of ten people (reminders, commitments, sent and
+// scheduled drafts, follow-up marks and resolutions), then times each read as a route runs it for a
+// person (through the read guard) against its target.
 //
 //   npm run bench:records [-- --threads=50000 --messages=200000 --counterparts=5000 --runs=30 --keep]
 //
@@ -14,9 +15,13 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDb, type Db, withAbortableRead } from '@mv/core/db';
+import { listAgenda } from '@mv/core/repo/agenda';
 import { suggestContactAddresses } from '@mv/core/repo/contactAddresses';
 import { listContactDirectory } from '@mv/core/repo/contactDirectory';
 import { listInternalMailDomains } from '@mv/core/repo/contacts';
+import { FOLLOW_UP_LIST_LIMIT, listFollowUps, summarizeFollowUps } from '@mv/core/repo/followUps';
+import { countDueReminders, countPendingCommitments, listPendingCommitments } from '@mv/core/repo/reminders';
+import { getTenantSettings } from '@mv/core/repo/tenants';
 import pg from 'pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { ensureRecordsData, type RecordsFixture } from './lib/recordsData.js';
@@ -118,6 +123,17 @@ async function measure(fx: RecordsFixture) {
     listContactDirectory(tx, tenant, { ...options, internalDomains: await listInternalMailDomains(tx, tenant) });
   const suggest = (q: string, visibleMailboxIds: string[] | null) => (tx: Db) =>
     suggestContactAddresses(tx, tenant, { q, visibleMailboxIds });
+  // The follow-up routes read the tenant window first; the list reads the internal domains itself.
+  const followUps = (options: { visibleMailboxIds: string[] | null; q?: string }) => async (tx: Db) =>
+    listFollowUps(tx, tenant, {
+      ...options,
+      days: (await getTenantSettings(tx, tenant)).followUpDays,
+      limit: FOLLOW_UP_LIST_LIMIT,
+    });
+  const agenda = (days: number, visibleMailboxIds: string[] | null) => (tx: Db) =>
+    listAgenda(tx, tenant, { userId: fx.plannerUserId, visibleMailboxIds, days });
+  const followUpSummary = (visibleMailboxIds: string[] | null) => async (tx: Db) =>
+    summarizeFollowUps(tx, tenant, { visibleMailboxIds, days: (await getTenantSettings(tx, tenant)).followUpDays });
 
   const cases: Case[] = [
     { name: 'directory first page', run: directory({ visibleMailboxIds: null }), targetP95: 500 },
@@ -139,6 +155,33 @@ async function measure(fx: RecordsFixture) {
     { name: 'suggest "an"', run: suggest('an', null), targetP95: 150 },
     { name: 'suggest "maria1"', run: suggest('maria1', null), targetP95: 150 },
     { name: 'suggest "gmail" (webmail domain)', run: suggest('gmail', null), targetP95: 150 },
+    { name: 'follow-up list', run: followUps({ visibleMailboxIds: null }), targetP95: 300 },
+    { name: 'follow-up list, member', run: followUps({ visibleMailboxIds: fx.memberMailboxIds }), targetP95: 300 },
+    {
+      name: 'follow-up list, one mailbox',
+      run: followUps({ visibleMailboxIds: fx.mailboxIds.slice(0, 1) }),
+      targetP95: 300,
+    },
+    { name: 'follow-up list "ma"', run: followUps({ visibleMailboxIds: null, q: 'ma' }), targetP95: 300 },
+    { name: 'follow-up summary', run: followUpSummary(null), targetP95: 200 },
+    { name: 'follow-up summary, member', run: followUpSummary(fx.memberMailboxIds), targetP95: 200 },
+    { name: 'agenda 7 days', run: agenda(7, null), targetP95: 50 },
+    { name: 'agenda 31 days', run: agenda(31, null), targetP95: 50 },
+    { name: 'agenda 7 days, member', run: agenda(7, fx.memberMailboxIds), targetP95: 50 },
+    {
+      name: 'commitments with total',
+      run: (tx) => {
+        const filter = { userId: fx.plannerUserId };
+        return Promise.all([listPendingCommitments(tx, tenant, filter), countPendingCommitments(tx, tenant, filter)]);
+      },
+      targetP95: 50,
+    },
+    {
+      name: 'reminders due count',
+      run: (tx) =>
+        countDueReminders(tx, tenant, { userId: fx.plannerUserId, until: new Date(Date.now() + 86_400_000) }),
+      targetP95: 50,
+    },
   ];
 
   log('');

@@ -2,8 +2,8 @@
 // and a webmail one), the given numbers of threads, messages and counterparts, with the registered
 // facts, kinds, labels, memories and quotes a team accumulates. Loaded with set-based statements;
 // every id is a well-formed version-4 uuid derived from its row number, so reruns give the same
-// rows. Later record cases (follow-ups, agenda) add their rows in `seedRecordsData` and read them
-// through `RecordsFixture`.
+// rows. The planning cases (follow-ups, agenda, commitments) read the rows of `seedPlanningData`,
+// which a cluster seeded before them gains on its next reuse, through `RecordsFixture`.
 import { SYSTEM_MAIL_SUBJECTS } from '@mv/core/livery';
 import type pg from 'pg';
 import type { BenchCluster } from './workbenchData.js';
@@ -24,6 +24,8 @@ export interface RecordsFixture {
   memberMailboxIds: string[];
   kindIds: string[];
   labelIds: string[];
+  /** The person whose reminders, commitments and agenda the planning cases read. */
+  plannerUserId: string;
 }
 
 export const RECORDS_TENANT = 'bench-records';
@@ -40,6 +42,12 @@ export async function ensureRecordsData(
 ): Promise<RecordsFixture> {
   if (cluster.reuse) {
     log('reusing the seeded cluster');
+    // A cluster seeded before the planning rows existed gains them now.
+    const planned = await q(`select 1 from users where username = $1`, [PLANNER]);
+    if (planned.rowCount === 0) {
+      const tenantId = (await q(`select id from tenants where name = $1`, [RECORDS_TENANT])).rows[0].id as string;
+      await seedPlanningData(q, tenantId, sizes, log);
+    }
     await q('vacuum (analyze)');
   } else {
     await seedRecordsData(q, sizes, log);
@@ -60,7 +68,79 @@ async function readFixture(q: Query): Promise<RecordsFixture> {
     labelIds: await ids(
       `select label_id as id from contact_labels where tenant_id = $1 group by label_id order by count(*) desc`,
     ),
+    plannerUserId: (await q(`select id from users where username = $1`, [PLANNER])).rows[0].id as string,
   };
+}
+
+const PLANNER = 'bench-planner';
+
+/**
+ * The planning side of the team's work: ten people with their reminders (done and open, over two
+ * years around today) and pending commitments, sent drafts (some bounced) and scheduled sends, and
+ * the follow-up marks a team leaves: dismissals and snoozes of recent threads, threads with a
+ * window of their own (up to the 60 days the view offers) and threads marked done.
+ */
+async function seedPlanningData(q: Query, tenantId: string, sizes: RecordsSizes, log: (line: string) => void) {
+  await q(
+    `insert into users (id, tenant_id, username, password_hash, display_name, role)
+       select ${uuidOf(`'u' || n`)}, $1, case when n = 1 then '${PLANNER}' else 'bench-user-' || n end, 'x',
+              'User ' || n, case when n <= 2 then 'admin' else 'member' end
+       from generate_series(1, 10) n`,
+    [tenantId],
+  );
+  await q(
+    `insert into reminders (id, tenant_id, thread_id, contact_address, title, due_at, created_by_user_id, done_at,
+                            status, source_basis)
+       select ${uuidOf(`'r' || n`)}, $1,
+              case when n % 3 = 0 then null else ${uuidOf(`'t' || (1 + (n * 7) % $2)`)} end,
+              case when n % 4 = 0 then 'buyer' || n || '@tradeco.com' else '' end,
+              '跟进报价 ' || n, now() + ((n % 730) - 365) * interval '1 day' + (n % 24) * interval '1 hour',
+              ${uuidOf(`'u' || (1 + n % 10)`)},
+              case when n % 3 = 1 then now() - (n % 30) * interval '1 day' end,
+              case when (n / 10) % 10 = 0 then 'pending' else 'active' end,
+              case when (n / 10) % 10 = 0 then 'sent' else '' end
+       from generate_series(1, 30000) n`,
+    [tenantId, sizes.threads],
+  );
+  await q(
+    `insert into drafts (id, tenant_id, thread_id, created_by_user_id, sent_by_user_id, subject, to_addrs, body_text,
+                         status, scheduled_at, scheduled_real_send, bounced_at, created_at, sent_at)
+       select ${uuidOf(`'d' || n`)}, $1, ${uuidOf(`'t' || (1 + (n * 3) % $2)`)}, ${uuidOf(`'u' || (1 + n % 10)`)},
+              case when n % 50 = 0 then null else ${uuidOf(`'u' || (1 + n % 10)`)} end,
+              'Re: 报价 ' || n, jsonb_build_array('buyer' || n || '@tradeco.com'), '您好，附件是报价单。',
+              case when n % 50 = 0 then 'scheduled' else 'sent' end,
+              case when n % 50 = 0 then now() + ((n / 50) % 60 - 2) * interval '1 day' end,
+              case when n % 50 = 0 then n % 100 = 0 end,
+              case when n % 40 = 1 then now() - (n % 90) * interval '1 day' end,
+              now() - (n % 1000) * interval '1 day', case when n % 50 = 0 then null else now() - (n % 1000) * interval '1 day' end
+       from generate_series(1, 20000) n`,
+    [tenantId, sizes.threads],
+  );
+  // Marks on the freshest fifth of the threads (thread 1 is the newest): every seventh dismissed,
+  // every eleventh snoozed, every thirteenth with its own window, every seventeenth done.
+  const anchorOf = `(select max(coalesce(m.received_at, m.sent_at, m.created_at)) from messages m where m.thread_id = t.id)`;
+  await q(
+    `insert into thread_follow_ups (tenant_id, thread_id, state, snoozed_until, override_days, anchor_message_at, by_user_id)
+       select $1, t.id,
+              case when n % 7 = 0 then 'dismissed' when n % 11 = 0 then 'snoozed' else 'active' end,
+              case when n % 7 <> 0 and n % 11 = 0 then now() + ((n % 35) - 5) * interval '1 day' end,
+              case when n % 13 = 0 then (array[7, 14, 30, 60])[1 + n % 4] end,
+              ${anchorOf}, ${uuidOf(`'u' || (1 + n % 10)`)}
+       from generate_series(1, $2::int / 5) n
+       join threads t on t.id = ${uuidOf(`'t' || n`)}
+       where (n % 7 = 0 or n % 11 = 0 or n % 13 = 0) and ${anchorOf} is not null`,
+    [tenantId, sizes.threads],
+  );
+  await q(
+    `insert into thread_resolutions (tenant_id, thread_id, anchor_message_at)
+       select $1, t.id, ${anchorOf}
+       from generate_series(17, $2::int / 5, 17) n
+       join threads t on t.id = ${uuidOf(`'t' || n`)}
+       where ${anchorOf} is not null
+       on conflict do nothing`,
+    [tenantId, sizes.threads],
+  );
+  log('planning rows loaded');
 }
 
 export async function seedRecordsData(q: Query, sizes: RecordsSizes, log: (line: string) => void): Promise<void> {
@@ -76,8 +156,8 @@ export async function seedRecordsData(q: Query, sizes: RecordsSizes, log: (line:
     [tables],
   );
   for (const row of defs.rows) await q(`drop index "${row.indexname}"`);
-  // The triggers that keep each thread's latest inbound facts would look every row up without
-  // indexes; the facts are computed once after the load instead.
+  // The triggers that keep each thread's latest inbound facts and anchor would look every row up without
+  // indexes; both are computed once after the load instead.
   const factTables = ['messages', 'message_folders', 'threads', 'mailboxes'];
   for (const table of factTables) await q(`alter table ${table} disable trigger user`);
 
@@ -283,8 +363,12 @@ export async function seedRecordsData(q: Query, sizes: RecordsSizes, log: (line:
   );
   await q(`drop table bench_person, bench_thread, bench_body`);
   await q(`select threads_refresh_latest_inbound(array(select id from threads where tenant_id = $1))`, [tenantId]);
+  await q(`select threads_refresh_anchor(array(select id from threads where tenant_id = $1))`, [tenantId]);
   for (const table of factTables) await q(`alter table ${table} enable trigger user`);
-  log(`indexes built (${since()}); vacuum analyze`);
+  log(`indexes built (${since()})`);
+  // Marks take their anchors from the messages, so they follow the indexes.
+  await seedPlanningData(q, tenantId, sizes, log);
+  log(`vacuum analyze (${since()})`);
   await q('vacuum (analyze)');
   const counts = await q(
     `select relname, pg_size_pretty(pg_table_size(oid)) as heap, pg_size_pretty(pg_indexes_size(oid)) as idx

@@ -135,8 +135,8 @@ export async function seedWorkbenchData(
        and indexname not like '%_pkey' and indexname not like '%_pk'`,
   );
   for (const row of defs.rows) await q(`drop index "${row.indexname}"`);
-  // The triggers that keep each thread's latest inbound facts would look every row up without
-  // indexes; the facts are computed once after the load instead.
+  // The triggers that keep each thread's latest inbound facts and anchor would look every row up without
+  // indexes; both are computed once after the load instead.
   const factTables = ['messages', 'message_folders', 'threads', 'mailboxes'];
   for (const table of factTables) await q(`alter table ${table} disable trigger user`);
 
@@ -332,6 +332,7 @@ export async function seedWorkbenchData(
   await q(`drop table bench_phrase, bench_body, bench_customer`);
   await q(`drop function bench_uuid(text)`);
   await q(`select threads_refresh_latest_inbound(array(select id from threads where tenant_id = $1))`, [tenant]);
+  await q(`select threads_refresh_anchor(array(select id from threads where tenant_id = $1))`, [tenant]);
   for (const table of factTables) await q(`alter table ${table} enable trigger user`);
   log(`indexes built (${since()}); vacuum analyze`);
   await q('vacuum (analyze) threads, messages, message_folders, thread_labels, thread_resolutions, labels, mailboxes');

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from './app.js';
 import { registerHealthRoute } from './health.js';
 import { registerAuth } from './http/auth.js';
+import { registerAgendaRoutes } from './routes/agenda.js';
 import { registerAlimailAppRoutes } from './routes/alimailApps.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
+import { registerCommitmentRoutes } from './routes/commitments.js';
 import { registerComposeRoutes } from './routes/compose.js';
 import { registerContactKindRoutes } from './routes/contactKinds.js';
 import { registerContactResearchRoutes } from './routes/contactResearch.js';
@@ -11,6 +13,7 @@ import { registerContactRoutes } from './routes/contacts.js';
 import { registerDigestRoutes } from './routes/digest.js';
 import { registerDraftRoutes } from './routes/drafts.js';
 import { registerEventRoutes } from './routes/events.js';
+import { registerFollowUpRoutes } from './routes/followUps.js';
 import { registerForwardRoutes } from './routes/forward.js';
 import { registerLabelRoutes } from './routes/labels.js';
 import { registerLibraryRoutes } from './routes/library.js';
@@ -89,6 +92,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   drafts: (app, deps) => registerDraftRoutes(app, deps),
   send: (app, deps) => registerSendRoutes(app, deps),
   labels: (app, deps) => registerLabelRoutes(app, deps),
+  agenda: (app, deps) => registerAgendaRoutes(app, deps),
   llmProviders: (app, deps) => registerLlmProviderRoutes(app, deps),
   alimailApps: (app, deps) => registerAlimailAppRoutes(app, deps),
   messages: (app, deps) => registerMessageRoutes(app, deps),
@@ -102,11 +106,13 @@ export const ROUTE_GROUPS: RouteGroups = {
   snippets: (app, deps) => registerSnippetRoutes(app, deps),
   products: (app, deps) => registerProductRoutes(app, deps),
   quotes: (app, deps) => registerQuoteRoutes(app, deps),
+  followUps: (app, deps) => registerFollowUpRoutes(app, deps),
   contacts: (app, deps) => {
     registerContactRoutes(app, deps);
     registerContactResearchRoutes(app, deps);
   },
   contactKinds: (app, deps) => registerContactKindRoutes(app, deps),
+  commitments: (app, deps) => registerCommitmentRoutes(app, deps),
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
   digest: (app, deps) => registerDigestRoutes(app, deps),
   // The desktop mode's own routes: in the deployed mode none of them exists.

@@ -4,6 +4,7 @@
  * config names the code answered when each input part fails.
  * Handlers registered through `typedRoutes` receive the parsed, typed input.
  */
+import { dueTimeAccepted } from '@mv/core/repo/reminders';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { WireTypeProvider } from './answers.js';
@@ -31,3 +32,16 @@ export function optionalBody<T extends z.ZodType>(schema: T) {
 
 /** The schema of a route that takes no input. */
 export const NO_INPUT = {} as const;
+
+/** An instant as a person gives it: ISO 8601 date and time with "Z" or an offset, never a bare date or local time. */
+const ZonedDateTime = z.iso.datetime({ offset: true });
+
+/**
+ * The due time of a reminder or an accepted commitment: a zoned ISO 8601 date-time that names a
+ * real instant inside the accepted window; null for anything else, which the route refuses.
+ */
+export function dueTimeOf(text: string, now: number = Date.now()): Date | null {
+  if (!ZonedDateTime.safeParse(text).success) return null;
+  const at = new Date(text);
+  return dueTimeAccepted(at, now) ? at : null;
+}

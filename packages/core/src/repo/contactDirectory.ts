@@ -1,15 +1,15 @@
 /**
  * The contact directory: every counterpart the tenant corresponds with, one row per address,
  * newest correspondence first. Nobody maintains it: one statement derives it from each thread's
- * latest real correspondence and joins the registered facts, kind, labels and the counts of AI
- * memories and quotes.
+ * anchor (its latest real correspondence, kept on the thread row) and joins the registered facts,
+ * kind, labels and the counts of AI memories and quotes.
  */
 import { type SQL, sql } from 'drizzle-orm';
 import { type Db, queryRows, withPersonReadBudget } from '../db/client.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
 import { escapeLike } from '../text.js';
 import { type ContactLabel, contactLabelsJson } from './contactLabels.js';
-import { correspondenceCondition, threadCounterpart } from './correspondence.js';
+import { threadAnchorCounterpart } from './correspondence.js';
 import { clampLimit } from './sqlRef.js';
 import type { VisibleMailboxIds } from './threads.js';
 
@@ -72,36 +72,13 @@ export function contactDirectoryQuery(tenantId: string, options: DirectoryOption
                           and cl.address = p.address and cl.label_id = ${options.labelId})`;
   const keywordFilter =
     keyword === '' ? sql`` : sql`and (p.address like ${pattern} or lower(coalesce(f.salutation, '')) like ${pattern})`;
-  const messageTime = sql`coalesce(m.received_at, m.sent_at, m.created_at)`;
-  const counterpart = threadCounterpart({
-    override: sql`t.counterparty_override`,
-    fromAddr: sql`m.from_addr`,
-    toAddrs: sql`(select x.to_addrs from messages x where x.id = m.id)`,
-    ownAddress: sql`t.own`,
-  });
-  // The thread's latest inbound message with a live inbox placement is correspondence by the
-  // facts the database keeps on the thread; only other messages need their placements read.
-  const correspondence = correspondenceCondition(tenantId, 'm', {
-    knownLive: sql`(m.id = t.latest_inbound_id and t.latest_inbound_in_inbox)`,
-  });
   return sql`
-    with scoped as (
-      select th.id, th.mailbox_id, th.counterparty_override, th.latest_inbound_id, th.latest_inbound_in_inbox, mb.own
+    with anchored as (
+      -- Each thread's anchor and its counterpart are kept on the thread row; the override wins.
+      select th.mailbox_id, th.anchor_at as at, ${threadAnchorCounterpart('th')} as address
         from threads th
-        join (select id, lower(btrim(address)) as own from mailboxes where tenant_id = ${tenantId}) mb on mb.id = th.mailbox_id
-       where th.tenant_id = ${tenantId} ${scope}
+       where th.tenant_id = ${tenantId} and th.anchor_id is not null ${scope}
          and th.subject <> all(${sql.param([...SYSTEM_MAIL_SUBJECTS])}::text[])
-       -- in id order, so that the per-thread lookups below walk the message index forwards
-       order by th.id offset 0
-    ), anchored as (
-      select t.mailbox_id, a.at, a.address
-        from scoped t
-        cross join lateral (
-          select ${messageTime} as at, ${counterpart} as address
-            from messages m
-           where m.tenant_id = ${tenantId} and m.thread_id = t.id and m.folder_category <> 'draft' and ${correspondence}
-           order by ${messageTime} desc, coalesce(m.sent_at, 'infinity'::timestamptz) desc, m.reply_depth desc, m.id desc
-           limit 1) a
     ), per_address as (
       -- The address tests run once per address, after grouping.
       select a.address, count(*)::int as thread_count, max(a.at) as last_at, array_agg(a.mailbox_id) as mailboxes

@@ -49,10 +49,14 @@ describe('correspondenceCondition', () => {
       for (const [category, retired] of placements) {
         await seedPlacement(db, tenantId, message.id, category, retired ? { retiredAt: new Date() } : {});
       }
-      const result = await db.execute<{ counts: boolean }>(
-        sql`select ${correspondenceCondition(tenantId, 'mm')} as counts from messages mm where mm.id = ${message.id}`,
+      // The database's own copy of the rule (it keeps the threads' anchors) agrees, the folder
+      // test of the anchor included.
+      const result = await db.execute<{ counts: boolean; kept: boolean }>(
+        sql`select ${correspondenceCondition(tenantId, 'mm')} and mm.folder_category <> 'draft' as counts,
+                   messages_is_correspondence(mm.id) as kept
+              from messages mm where mm.id = ${message.id}`,
       );
-      expect(result.rows[0]?.counts).toBe(counts);
+      expect(result.rows[0]).toEqual({ counts, kept: counts });
     },
   );
 

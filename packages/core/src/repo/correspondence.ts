@@ -1,6 +1,8 @@
 /**
  * Which stored messages count as real correspondence, and who a thread's counterpart is: the two
- * rules the contact directory and the follow-up queues share.
+ * rules the contact directory and the follow-up queues share. The database keeps each thread's
+ * anchor (its latest correspondence message) and the anchor's counterpart on the thread row by the
+ * same rules (`messages_is_correspondence`, `messages_counterpart`); the readers take them there.
  */
 import { type SQL, sql } from 'drizzle-orm';
 
@@ -45,16 +47,20 @@ export interface CounterpartInputs {
 /**
  * The counterpart of a thread from its anchor message, lower-cased: the thread's override when
  * set; else the sender when it is not the thread's mailbox; else the first To address that is not
- * the mailbox; else the sender.
+ * the mailbox; else the sender. The rule past the override is the database's own function, the
+ * one that keeps each thread's anchor counterpart.
  */
 export function threadCounterpart(input: CounterpartInputs): SQL<string> {
   const { override, fromAddr, toAddrs, ownAddress } = input;
-  // The list is read once, and its first address usually decides without walking it.
-  const firstOther = sql`(select case when lower(x.l ->> 0) <> ${ownAddress} then lower(x.l ->> 0)
-      else (select lower(r.v) from jsonb_array_elements_text(case when jsonb_typeof(x.l) = 'array' then x.l else '[]'::jsonb end)
-              with ordinality as r(v, n) where lower(r.v) <> ${ownAddress} order by r.n limit 1) end
-      from (select ${toAddrs} as l offset 0) x)`;
   return sql<string>`case when ${override} <> '' then ${override}
-      when ${fromAddr} <> '' and lower(${fromAddr}) <> ${ownAddress} then lower(${fromAddr})
-      else coalesce(${firstOther}, lower(${fromAddr})) end`;
+      else messages_counterpart(${fromAddr}, ${toAddrs}, ${ownAddress}) end`;
+}
+
+/**
+ * The counterpart of the thread row `alias` from the anchor facts kept on it: its override when
+ * set, else its anchor's counterpart (null without an anchor).
+ */
+export function threadAnchorCounterpart(alias: string): SQL<string> {
+  const t = sql.identifier(alias);
+  return sql<string>`(case when ${t}.counterparty_override <> '' then ${t}.counterparty_override else ${t}.anchor_counterpart end)`;
 }

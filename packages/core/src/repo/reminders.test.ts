@@ -1,15 +1,21 @@
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import { eq } from 'drizzle-orm';
+import { eq, inArray } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { drafts, reminders } from '../db/schema/index.js';
 import {
+  acceptCommitment,
   commitmentSourceDigest,
   commitmentsExistForDraft,
   countDueReminders,
+  countPendingCommitments,
   createReminder,
+  deleteReminder,
   listPendingCommitments,
+  listReminders,
+  rejectPendingCommitment,
   saveCommitmentExtraction,
+  setReminderDone,
 } from './reminders.js';
 import { createUser } from './users.js';
 
@@ -165,5 +171,113 @@ describe('countDueReminders', () => {
     await db.update(reminders).set({ doneAt: new Date() }).where(eq(reminders.id, done.id));
     expect(await countDueReminders(db, tenantId, { userId, until })).toBe(1);
     expect(await countDueReminders(db, tenantId, { userId: colleague, until })).toBe(0);
+  });
+});
+
+describe('listReminders', () => {
+  it('lists active reminders due by then: open ones of any age, done ones of the last 7 days, in order', async () => {
+    const userId = await userOf('rem-lister');
+    const day = 86_400_000;
+    const at = (days: number) => new Date(Date.now() + days * day);
+    const add = async (title: string, due: Date, fields: { done?: boolean; status?: 'pending' } = {}) => {
+      const row = await createReminder(db, tenantId, { title, dueAt: due, createdByUserId: userId, ...fields });
+      if (fields.done) await db.update(reminders).set({ doneAt: new Date() }).where(eq(reminders.id, row.id));
+      return row;
+    };
+    const sameDue = at(1);
+    const tieA = await add('tie a', sameDue);
+    const tieB = await add('tie b', sameDue);
+    // One creation time for both, set in the database: a time read back would lose its microseconds.
+    await db
+      .update(reminders)
+      .set({ createdAt: new Date('2026-01-01T00:00:00Z') })
+      .where(inArray(reminders.id, [tieA.id, tieB.id]));
+    await add('open a year ago', at(-365));
+    await add('done 8 days ago', at(-8), { done: true });
+    await add('done 6 days ago', at(-6), { done: true });
+    await add('pending', at(0), { status: 'pending' });
+    await add('after the window', at(3));
+    await createReminder(db, tenantId, { title: 'colleague', dueAt: at(0), createdByUserId: colleague });
+    const titles = (await listReminders(db, tenantId, { userId, until: at(2) })).map((r) => r.title);
+    const ties = [tieA, tieB].sort((a, b) => a.id.localeCompare(b.id)).map((r) => r.title);
+    expect(titles).toEqual(['open a year ago', 'done 6 days ago', ...ties]);
+    expect(await listReminders(db, tenantId, { userId, until: at(2), limit: 0 })).toHaveLength(1);
+  });
+});
+
+describe('ticking, deleting, accepting and rejecting', () => {
+  const due = new Date('2026-05-01T01:00:00Z');
+  const make = (createdByUserId: string, status: 'active' | 'pending' = 'active') =>
+    createReminder(db, tenantId, { title: 'Send samples', dueAt: due, createdByUserId, status });
+  const rowOf = async (id: string) => (await db.select().from(reminders).where(eq(reminders.id, id)))[0];
+
+  it("ticks only the owner's own active reminder off and on", async () => {
+    const active = await make(owner);
+    const pending = await make(owner, 'pending');
+    expect(await setReminderDone(db, tenantId, active.id, colleague, true)).toBe(false);
+    expect(await setReminderDone(db, tenantId, pending.id, owner, true)).toBe(false);
+    expect(await setReminderDone(db, tenantId, 'not-a-uuid', owner, true)).toBe(false);
+    expect(await setReminderDone(db, tenantId, active.id, owner, true)).toBe(true);
+    expect((await rowOf(active.id))?.doneAt).toBeInstanceOf(Date);
+    expect(await setReminderDone(db, tenantId, active.id, owner, false)).toBe(true);
+    expect((await rowOf(active.id))?.doneAt).toBeNull();
+  });
+
+  it('deletes the own reminder of any status; rejects only a pending one', async () => {
+    const active = await make(owner);
+    const pending = await make(owner, 'pending');
+    expect(await rejectPendingCommitment(db, tenantId, active.id, owner)).toBe(false);
+    expect(await rejectPendingCommitment(db, tenantId, pending.id, colleague)).toBe(false);
+    expect(await deleteReminder(db, tenantId, active.id, colleague)).toBe(false);
+    expect(await deleteReminder(db, tenantId, pending.id, owner)).toBe(true);
+    expect(await rowOf(pending.id)).toBeUndefined();
+    const another = await make(owner, 'pending');
+    expect(await rejectPendingCommitment(db, tenantId, another.id, owner)).toBe(true);
+    expect(await deleteReminder(db, tenantId, active.id, owner)).toBe(true);
+  });
+
+  it.each<[string, { title?: string; dueAt?: Date }, { title: string; dueAt: Date }]>([
+    ['without a patch', {}, { title: 'Send samples', dueAt: due }],
+    ['a blank title keeps the old one', { title: ' \u0000 ' }, { title: 'Send samples', dueAt: due }],
+    [
+      'a new title and due time',
+      { title: '  Ship \u0000samples ', dueAt: new Date('2026-05-02T01:00:00Z') },
+      { title: 'Ship samples', dueAt: new Date('2026-05-02T01:00:00Z') },
+    ],
+  ])('accepts a pending commitment once: %s', async (_name, patch, expected) => {
+    const pending = await make(owner, 'pending');
+    expect(await acceptCommitment(db, tenantId, pending.id, colleague, patch)).toBeNull();
+    expect(await acceptCommitment(db, tenantId, pending.id, owner, patch)).toMatchObject({
+      status: 'active',
+      ...expected,
+    });
+    expect(await acceptCommitment(db, tenantId, pending.id, owner, patch)).toBeNull();
+  });
+
+  it('counts pending commitments under the list filters, address compared trimmed and lower-cased', async () => {
+    const counter = await userOf('rem-commitment-counter');
+    const draft = await sentDraft({ createdByUserId: counter });
+    const add = (contactAddress: string, sourceDraftId: string | null = null) =>
+      createReminder(db, tenantId, {
+        title: 't',
+        dueAt: due,
+        createdByUserId: counter,
+        status: 'pending',
+        contactAddress,
+        sourceDraftId,
+      });
+    await add('Buyer@Acme.test', draft.id);
+    await add('buyer@acme.test');
+    await add('other@acme.test');
+    const count = (filter: { contactAddress?: string; sourceDraftId?: string }) =>
+      countPendingCommitments(db, tenantId, { userId: counter, ...filter });
+    expect(await count({})).toBe(3);
+    expect(await count({ contactAddress: ' BUYER@acme.test ' })).toBe(2);
+    expect(await count({ contactAddress: '"Buyer" <buyer@acme.test>' })).toBe(0);
+    expect(await count({ sourceDraftId: draft.id })).toBe(1);
+    expect(await count({ sourceDraftId: 'x' })).toBe(0);
+    expect(
+      await listPendingCommitments(db, tenantId, { userId: counter, contactAddress: 'BUYER@ACME.TEST' }),
+    ).toHaveLength(2);
   });
 });

@@ -4,7 +4,7 @@
  * else reads or changes it. Also the extraction's idempotence digest and its save.
  */
 import { createHash } from 'node:crypto';
-import { and, asc, desc, eq, isNull, lte } from 'drizzle-orm';
+import { and, asc, desc, eq, gte, isNull, lte, or } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { drafts, reminders } from '../db/schema/index.js';
 import { stripNulBytes } from '../text.js';
@@ -16,6 +16,17 @@ export type ReminderRow = typeof reminders.$inferSelect;
 export const REMINDER_ACTIVE = 'active';
 export const REMINDER_PENDING = 'pending';
 export type ReminderStatus = typeof REMINDER_ACTIVE | typeof REMINDER_PENDING;
+
+/** A due time a person gives lies after now less this... */
+const DUE_PAST_MS = 86_400_000;
+/** ...and before now plus this (two years). */
+const DUE_FUTURE_MS = 2 * 365 * 86_400_000;
+
+/** Whether a due time a person gives is acceptable: after a day ago and before two years on. */
+export function dueTimeAccepted(at: Date, now: number = Date.now()): boolean {
+  const t = at.getTime();
+  return Number.isFinite(t) && t > now - DUE_PAST_MS && t < now + DUE_FUTURE_MS;
+}
 
 /** The draft statuses of a mail that went out (or was rehearsed). */
 const SENT_FAMILY: readonly string[] = ['sent', 'sent_unconfirmed', 'sent_dry_run'];
@@ -51,6 +62,69 @@ export async function createReminder(db: Db, tenantId: string, input: ReminderIn
   const [row] = await db.insert(reminders).values(reminderValues(tenantId, input)).returning();
   if (!row) throw new Error('createReminder: insert returned no row');
   return row;
+}
+
+/** A reminder ticked off stays on the agenda this long after its due time. */
+export const DONE_REMINDER_SHOWN_MS = 7 * 86_400_000;
+
+/**
+ * The user's active reminders due at or before `until`: open ones however old, done ones only
+ * while their due time lies within the last 7 days or later. By due time, then creation, then id;
+ * `limit` 200 unless given, held to 1..500.
+ */
+export async function listReminders(
+  db: Db,
+  tenantId: string,
+  options: { userId: string; until: Date; limit?: number | undefined },
+): Promise<ReminderRow[]> {
+  return db
+    .select()
+    .from(reminders)
+    .where(
+      and(
+        eq(reminders.tenantId, tenantId),
+        eq(reminders.createdByUserId, options.userId),
+        eq(reminders.status, REMINDER_ACTIVE),
+        lte(reminders.dueAt, options.until),
+        or(isNull(reminders.doneAt), gte(reminders.dueAt, new Date(Date.now() - DONE_REMINDER_SHOWN_MS))),
+      ),
+    )
+    .orderBy(asc(reminders.dueAt), asc(reminders.createdAt), asc(reminders.id))
+    .limit(clampLimit(options.limit, 200, 500));
+}
+
+/** Ticks the user's own active reminder off (now) or back on; false when no such reminder changed. */
+export async function setReminderDone(
+  db: Db,
+  tenantId: string,
+  id: string,
+  userId: string,
+  done: boolean,
+): Promise<boolean> {
+  if (!isUuid(id)) return false;
+  const rows = await db
+    .update(reminders)
+    .set({ doneAt: done ? new Date() : null })
+    .where(
+      and(
+        eq(reminders.tenantId, tenantId),
+        eq(reminders.id, id),
+        eq(reminders.createdByUserId, userId),
+        eq(reminders.status, REMINDER_ACTIVE),
+      ),
+    )
+    .returning({ id: reminders.id });
+  return rows.length > 0;
+}
+
+/** Deletes the user's own reminder, pending commitments included; false when none went. */
+export async function deleteReminder(db: Db, tenantId: string, id: string, userId: string): Promise<boolean> {
+  if (!isUuid(id)) return false;
+  const rows = await db
+    .delete(reminders)
+    .where(and(eq(reminders.tenantId, tenantId), eq(reminders.id, id), eq(reminders.createdByUserId, userId)))
+    .returning({ id: reminders.id });
+  return rows.length > 0;
 }
 
 /** The user's active, open reminders due at or before `until`. */
@@ -89,7 +163,7 @@ function pendingWhere(tenantId: string, filter: PendingCommitmentFilter) {
   );
 }
 
-/** The user's pending commitments, earliest due first, then newest. */
+/** The user's pending commitments, earliest due first, then newest, then by id; 50 unless told, at most 200. */
 export async function listPendingCommitments(
   db: Db,
   tenantId: string,
@@ -100,8 +174,68 @@ export async function listPendingCommitments(
     .select()
     .from(reminders)
     .where(pendingWhere(tenantId, filter))
-    .orderBy(asc(reminders.dueAt), desc(reminders.createdAt))
+    .orderBy(asc(reminders.dueAt), desc(reminders.createdAt), asc(reminders.id))
     .limit(clampLimit(filter.limit, 50, 200));
+}
+
+/** How many pending commitments the same filter finds, without a limit. */
+export async function countPendingCommitments(
+  db: Db,
+  tenantId: string,
+  filter: PendingCommitmentFilter,
+): Promise<number> {
+  if (filter.sourceDraftId !== undefined && !isUuid(filter.sourceDraftId)) return 0;
+  return db.$count(reminders, pendingWhere(tenantId, filter));
+}
+
+/** Drops the user's own pending commitment; false when there was none to drop. */
+export async function rejectPendingCommitment(db: Db, tenantId: string, id: string, userId: string): Promise<boolean> {
+  if (!isUuid(id)) return false;
+  const rows = await db
+    .delete(reminders)
+    .where(
+      and(
+        eq(reminders.tenantId, tenantId),
+        eq(reminders.id, id),
+        eq(reminders.createdByUserId, userId),
+        eq(reminders.status, REMINDER_PENDING),
+      ),
+    )
+    .returning({ id: reminders.id });
+  return rows.length > 0;
+}
+
+/**
+ * Accepts the user's own pending commitment as an active reminder. A title that is blank once
+ * trimmed keeps the proposed one; a due time replaces it when given. Null when the commitment is
+ * not there or no longer pending.
+ */
+export async function acceptCommitment(
+  db: Db,
+  tenantId: string,
+  id: string,
+  userId: string,
+  patch: { title?: string | undefined; dueAt?: Date | undefined } = {},
+): Promise<ReminderRow | null> {
+  if (!isUuid(id)) return null;
+  const title = stripNulBytes(patch.title ?? '').trim();
+  const [row] = await db
+    .update(reminders)
+    .set({
+      status: REMINDER_ACTIVE,
+      ...(title === '' ? {} : { title }),
+      ...(patch.dueAt === undefined ? {} : { dueAt: patch.dueAt }),
+    })
+    .where(
+      and(
+        eq(reminders.tenantId, tenantId),
+        eq(reminders.id, id),
+        eq(reminders.createdByUserId, userId),
+        eq(reminders.status, REMINDER_PENDING),
+      ),
+    )
+    .returning();
+  return row ?? null;
 }
 
 type DigestSource = Pick<

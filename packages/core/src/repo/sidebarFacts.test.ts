@@ -1,6 +1,8 @@
-// The sidebar counts read each thread's latest inbound facts from the thread row, kept by triggers.
-// After every kind of write that can move those facts, the counts must equal a recount that looks
-// every message up directly, and the stored facts must equal the facts recomputed from the messages.
+// The sidebar counts read each thread's latest inbound facts from the thread row, kept by triggers;
+// the contact directory and the follow-up queues read its anchor (latest correspondence message and
+// its counterpart) there, kept by triggers too. After every kind of write that can move those
+// facts, the counts must equal a recount that looks every message up directly, and the stored facts
+// must equal the facts recomputed from the messages by the readers' own rules.
 import { randomUUID } from 'node:crypto';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
@@ -11,6 +13,7 @@ import type { Db } from '../db/client.js';
 import * as schema from '../db/schema/index.js';
 import { labels, messages, threadLabels, threadResolutions } from '../db/schema/index.js';
 import { SYSTEM_MAIL_SUBJECTS } from '../livery/index.js';
+import { correspondenceCondition, threadCounterpart } from './correspondence.js';
 import { countWorkbenchSidebar, type SidebarCounts } from './workbench.js';
 
 const { db } = await createTestDatabase();
@@ -31,6 +34,9 @@ async function directFacts(handle: Db, tenantId: string) {
         order by coalesce(li.received_at, li.sent_at, li.created_at) desc, coalesce(li.sent_at, 'infinity'::timestamptz) desc,
           li.reply_depth desc, li.id desc limit 1), false) as latest_in_inbox,
       t.latest_inbound_category as stored_category, t.latest_inbound_in_inbox as stored_in_inbox,
+      a.id as anchor_id, a.at as anchor_at, a.from_addr as anchor_from, a.counterpart as anchor_counterpart,
+      t.anchor_id as stored_anchor_id, t.anchor_at as stored_anchor_at, t.anchor_from as stored_anchor_from,
+      t.anchor_counterpart as stored_anchor_counterpart,
       exists (select 1 from messages m where m.thread_id = t.id and not m.is_read) as unread,
       t.subject = any(${sql.param([...SYSTEM_MAIL_SUBJECTS])}::text[]) as system,
       exists (select 1 from messages m join message_folders f on f.message_id = m.id
@@ -42,6 +48,19 @@ async function directFacts(handle: Db, tenantId: string) {
         where m.thread_id = t.id and m.folder_category <> 'draft')) as resolved,
       coalesce((select array_agg(tl.label_id::text) from thread_labels tl where tl.thread_id = t.id), '{}') as label_ids
     from threads t left join mailboxes mb on mb.id = t.mailbox_id
+    left join lateral (
+      select am.id, coalesce(am.received_at, am.sent_at, am.created_at) as at, am.from_addr,
+        ${threadCounterpart({
+          override: sql`''`,
+          fromAddr: sql`am.from_addr`,
+          toAddrs: sql`am.to_addrs`,
+          ownAddress: sql`lower(btrim(mb.address))`,
+        })} as counterpart
+      from messages am
+      where am.tenant_id = t.tenant_id and am.thread_id = t.id and am.folder_category <> 'draft'
+        and ${correspondenceCondition(tenantId, 'am')}
+      order by coalesce(am.received_at, am.sent_at, am.created_at) desc, coalesce(am.sent_at, 'infinity'::timestamptz) desc,
+        am.reply_depth desc, am.id desc limit 1) a on true
     where t.tenant_id = ${tenantId} order by t.id`);
   return rows.rows as {
     id: string;
@@ -49,6 +68,14 @@ async function directFacts(handle: Db, tenantId: string) {
     latest_in_inbox: boolean;
     stored_category: string | null;
     stored_in_inbox: boolean;
+    anchor_id: string | null;
+    anchor_at: Date | null;
+    anchor_from: string | null;
+    anchor_counterpart: string | null;
+    stored_anchor_id: string | null;
+    stored_anchor_at: Date | null;
+    stored_anchor_from: string | null;
+    stored_anchor_counterpart: string | null;
     unread: boolean;
     system: boolean;
     in_inbox: boolean;
@@ -140,6 +167,22 @@ async function expectExact(handle: Db, tenantId: string, label: string) {
       thread: t.id,
       category: t.category,
       inInbox: t.latest_in_inbox,
+    });
+    const at = (v: Date | string | null) => (v === null ? null : new Date(v).getTime());
+    expect({
+      label,
+      thread: t.id,
+      anchor: t.stored_anchor_id,
+      at: at(t.stored_anchor_at),
+      from: t.stored_anchor_from,
+      counterpart: t.stored_anchor_counterpart,
+    }).toEqual({
+      label,
+      thread: t.id,
+      anchor: t.anchor_id,
+      at: at(t.anchor_at),
+      from: t.anchor_from,
+      counterpart: t.anchor_counterpart,
     });
   }
   const counts = await countWorkbenchSidebar(handle, tenantId);
@@ -271,6 +314,52 @@ const writes: [string, Write, Pick<SidebarCounts, 'inboxUnread' | 'categories'>]
   [
     "the thread moves to a mailbox of the buyer's address",
     async (s, tx) => tx.execute(sql`update threads set mailbox_id = ${s.otherBoxId} where id = ${s.threadId}`),
+    { inboxUnread: 2, categories: { marketing: 1, logistics: 1 } },
+  ],
+  [
+    'the reply is reclassified (it becomes the anchor, its counterpart our own address)',
+    async (s, tx) => tx.execute(sql`update messages set ai_category = 'other' where id = ${s.replyId}`),
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    "the reply is reclassified and its To list names the buyer (the anchor's counterpart)",
+    async (s, tx) =>
+      tx.execute(sql`update messages set ai_category = 'other', to_addrs = ${JSON.stringify([ME, 'Buyer@Customer.test'])}::jsonb
+        where id = ${s.replyId}`),
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'a newer message is stored as a draft',
+    async (s, tx) => {
+      const m = await seedMessage(tx, s.tenantId, s.boxId, s.threadId, {
+        fromAddr: ME,
+        sentAt: new Date('2026-06-08Z'),
+        folderCategory: 'draft',
+      });
+      await seedPlacement(tx, s.tenantId, m.id, 'draft');
+    },
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'a newer message is stored unplaced in the inbox, then placed only in the spam folder',
+    async (s, tx) => {
+      const m = await seedMessage(tx, s.tenantId, s.boxId, s.otherThreadId, {
+        fromAddr: 'agent@forwarder.test',
+        receivedAt: new Date('2026-06-03Z'),
+        aiCategory: 'pending',
+      });
+      await seedPlacement(tx, s.tenantId, m.id, 'spam');
+    },
+    { inboxUnread: 2, categories: { order: 1, pending: 1 } },
+  ],
+  [
+    'the latest message is stored as a draft after all',
+    async (s, tx) => tx.execute(sql`update messages set folder_category = 'draft' where id = ${s.latestId}`),
+    { inboxUnread: 2, categories: { order: 1, logistics: 1 } },
+  ],
+  [
+    'the latest message is filed as marketing',
+    async (s, tx) => tx.execute(sql`update messages set ai_category = 'marketing' where id = ${s.latestId}`),
     { inboxUnread: 2, categories: { marketing: 1, logistics: 1 } },
   ],
   [

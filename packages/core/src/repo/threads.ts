@@ -7,7 +7,10 @@ import { type ThreadLabel, threadLabelsJson } from './labels.js';
 import { isUuid, tableRef, uuidsOnly } from './sqlRef.js';
 import { threadOrder, threadOrderKey, threadOrderRow } from './threadOrder.js';
 
-/** A thread as the application reads it; the sidebar's latest inbound facts stay in the database. */
+/**
+ * A thread as the application reads it; the latest inbound facts (the sidebar's) and the anchor
+ * facts (the directory's and the follow-up queues') stay in the database.
+ */
 export type ThreadRow = Omit<
   typeof threads.$inferSelect,
   | 'latestInboundCategory'
@@ -16,6 +19,12 @@ export type ThreadRow = Omit<
   | 'latestInboundAt'
   | 'latestInboundSentAt'
   | 'latestInboundDepth'
+  | 'anchorId'
+  | 'anchorAt'
+  | 'anchorSentAt'
+  | 'anchorDepth'
+  | 'anchorFrom'
+  | 'anchorCounterpart'
 >;
 
 /** null: every mailbox of the tenant (administrators); a list: only those (members). */

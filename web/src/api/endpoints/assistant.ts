@@ -13,7 +13,7 @@ export function withSessionId(path: string, options?: SessionScope): string {
 
 const signalOf = (options?: ReadOptions) => (options?.signal ? { signal: options.signal } : {});
 
-// Not served yet: the assistant, the agenda and the reminders.
+// Not served yet: the assistant.
 const Unserved = UnservedRecordSchema;
 
 export const assistantApi = {
@@ -45,11 +45,6 @@ export const assistantApi = {
   createPresentationHandoff: (presentationId: string, threadId: string) =>
     post(`/api/assistant/presentations/${presentationId}/handoff`, Unserved, { threadId }),
   cancelAssistantTurn: (id: string) => post(`/api/assistant/turns/${id}/cancel`, Unserved),
-  agenda: (days = 7, options?: ReadOptions) => get(`/api/agenda?days=${days}`, Unserved, options),
-  createReminder: (input: Input) => post('/api/reminders', Unserved, input),
-  setReminderDone: (id: string, done: boolean) => patch(`/api/reminders/${id}`, Unserved, { done }),
-  deleteReminder: (id: string) => del(`/api/reminders/${id}`, Unserved),
-  remindersDueCount: (options?: ReadOptions) => get('/api/reminders/due-count', Unserved, options),
   assistantHistory: (threadId: string, options?: SessionScope) =>
     get(withSessionId(`/api/threads/${threadId}/assistant`, options), Unserved, options),
   assistantGlobalHistory: (options?: SessionScope) =>

@@ -1,8 +1,17 @@
-import { CommitmentListSchema } from '@mv/core/wire/commitments';
-import { NoContentSchema, UnservedRecordSchema } from '@mv/core/wire/common';
-import { del, get, post, queryString, type ReadOptions } from './http';
+import { AgendaSchema, ReminderCreatedSchema, ReminderDoneSchema, ReminderDueCountSchema } from '@mv/core/wire/agenda';
+import { CommitmentAcceptedSchema, CommitmentListSchema } from '@mv/core/wire/commitments';
+import { NoContentSchema, OkSchema } from '@mv/core/wire/common';
+import { del, get, patch, post, queryString, type ReadOptions } from './http';
 
-// Not served yet: the commitment routes.
+/** A reminder as the reminder dialog writes it; `dueAt` an ISO instant with its zone. */
+export interface ReminderInput {
+  title: string;
+  dueAt: string;
+  threadId?: string;
+  contactAddress?: string;
+}
+
+/** The planning side: pending commitments, the person's reminders and the agenda. */
 export const commitmentsApi = {
   commitments: (params: { address?: string; sourceDraftId?: string; limit?: number }, options?: ReadOptions) =>
     get(
@@ -15,6 +24,11 @@ export const commitmentsApi = {
       options,
     ),
   acceptCommitment: (id: string, input: Record<string, unknown> = {}) =>
-    post(`/api/commitments/${id}/accept`, UnservedRecordSchema, input),
+    post(`/api/commitments/${id}/accept`, CommitmentAcceptedSchema, input),
   rejectCommitment: (id: string) => del(`/api/commitments/${id}`, NoContentSchema),
+  agenda: (days = 7, options?: ReadOptions) => get(`/api/agenda?days=${days}`, AgendaSchema, options),
+  createReminder: (input: ReminderInput) => post('/api/reminders', ReminderCreatedSchema, input),
+  setReminderDone: (id: string, done: boolean) => patch(`/api/reminders/${id}`, ReminderDoneSchema, { done }),
+  deleteReminder: (id: string) => del(`/api/reminders/${id}`, OkSchema),
+  remindersDueCount: (options?: ReadOptions) => get('/api/reminders/due-count', ReminderDueCountSchema, options),
 };

@@ -1,6 +1,13 @@
 import { AttachmentInfoSchema, MessageAttachmentListSchema } from '@mv/core/wire/attachments';
-import { UnservedRecordSchema } from '@mv/core/wire/common';
-import { FollowUpListSchema } from '@mv/core/wire/followUps';
+import { OkSchema } from '@mv/core/wire/common';
+import { FollowUpMuteAnswerSchema } from '@mv/core/wire/contacts';
+import {
+  FollowUpDaysSchema,
+  FollowUpListSchema,
+  FollowUpSnoozedSchema,
+  FollowUpSummarySchema,
+  FollowUpWindowSetSchema,
+} from '@mv/core/wire/followUps';
 import { ForwardedSchema } from '@mv/core/wire/forward';
 import { LabelDeletedSchema, LabelListSchema, LabelWrittenSchema, ThreadLabelChangeSchema } from '@mv/core/wire/labels';
 import {
@@ -39,9 +46,6 @@ export interface ThreadListParams {
   folderId?: string;
   labelId?: string;
 }
-
-// Not served yet: the follow-up actions and settings.
-const Unserved = UnservedRecordSchema;
 
 export const threadsApi = {
   suggestThreads: (params: { q?: string; ids?: string[] }, options?: ReadOptions) =>
@@ -114,13 +118,15 @@ export const threadsApi = {
       FollowUpListSchema,
       options,
     ),
-  followUpSummary: (options?: ReadOptions) => get('/api/follow-ups/summary', Unserved, options),
+  followUpSummary: (options?: ReadOptions) => get('/api/follow-ups/summary', FollowUpSummarySchema, options),
   muteContactFollowUp: (address: string, muted: boolean) =>
-    post('/api/contacts/follow-up-mute', Unserved, { address, muted }),
-  dismissFollowUp: (id: string) => post(`/api/follow-ups/${id}/dismiss`, Unserved),
-  snoozeFollowUp: (id: string, days: number) => post(`/api/follow-ups/${id}/snooze`, Unserved, { days }),
-  updateFollowUpDays: (days: number) => patch('/api/follow-ups/settings', Unserved, { days }),
-  setFollowUpWindow: (id: string, days: number) => post(`/api/follow-ups/${id}/override`, Unserved, { days }),
+    post('/api/contacts/follow-up-mute', FollowUpMuteAnswerSchema, { address, muted }),
+  dismissFollowUp: (id: string) => post(`/api/follow-ups/${id}/dismiss`, OkSchema),
+  snoozeFollowUp: (id: string, days: number) => post(`/api/follow-ups/${id}/snooze`, FollowUpSnoozedSchema, { days }),
+  updateFollowUpDays: (days: number) => patch('/api/follow-ups/settings', FollowUpDaysSchema, { days }),
+  /** `days` null gives the thread the tenant's window again. */
+  setFollowUpWindow: (id: string, days: number | null) =>
+    post(`/api/follow-ups/${id}/override`, FollowUpWindowSetSchema, { days }),
   forwardMessage: (id: string, toAddrs: string[]) => post(`/api/messages/${id}/forward`, ForwardedSchema, { toAddrs }),
   setThreadCounterparty: (id: string, address: string) =>
     post(`/api/threads/${id}/counterparty`, CounterpartySetSchema, { address }),

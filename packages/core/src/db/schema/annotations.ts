@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm';
 import {
   type AnyPgColumn,
   index,
@@ -101,7 +102,11 @@ export const threadFollowUps = pgTable(
     byUserId: uuid('by_user_id').references(() => users.id),
     updatedAt: timestamp('updated_at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
   },
-  (t) => [primaryKey({ name: 'thread_follow_ups_thread_id_pk', columns: [t.threadId] })],
+  (t) => [
+    primaryKey({ name: 'thread_follow_ups_thread_id_pk', columns: [t.threadId] }),
+    // The agenda walks the snoozes of a tenant by their end.
+    index('thread_follow_ups_tenant_snoozed_idx').on(t.tenantId, t.snoozedUntil).where(sql`${t.state} = 'snoozed'`),
+  ],
 );
 
 /** The cached AI summary of a thread, replaced in place on each new result. */

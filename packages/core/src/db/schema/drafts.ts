@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm';
 import {
   type AnyPgColumn,
   boolean,
@@ -68,6 +69,8 @@ export const drafts = pgTable(
   (t) => [
     index('drafts_tenant_id_thread_id_idx').on(t.tenantId, t.threadId),
     index('drafts_tenant_created_idx').on(t.tenantId, t.createdAt.desc().nullsFirst(), t.id.desc().nullsFirst()),
+    // The scheduled sends are few among all drafts: the agenda walks them in time order here.
+    index('drafts_tenant_scheduled_idx').on(t.tenantId, t.scheduledAt).where(sql`${t.status} = 'scheduled'`),
     // Deleting a thread cascades into its messages; these keep the SET NULL of each deleted message off a scan.
     index('drafts_forward_of_message_idx').on(t.forwardOfMessageId),
     index('drafts_reply_quote_message_idx').on(t.replyQuoteMessageId),

@@ -35,6 +35,19 @@ export const threads = pgTable(
     latestInboundAt: timestamp('latest_inbound_at', { withTimezone: true, mode: 'date' }),
     latestInboundSentAt: timestamp('latest_inbound_sent_at', { withTimezone: true, mode: 'date' }),
     latestInboundDepth: integer('latest_inbound_depth'),
+    // The thread's anchor: its latest real correspondence message (not a draft, not system or
+    // marketing mail, placed in a live folder other than drafts, trash and spam, or unplaced and
+    // stored in such a folder), with its place in the thread order, its sender as stored and its
+    // counterpart (the sender when not the mailbox, else the first other To address, else the
+    // sender; lower-cased; the thread's override is applied by the reader). The contact directory
+    // and the follow-up queues read them instead of looking each thread's messages up. Null
+    // without such a message; kept by database triggers like the latest inbound facts.
+    anchorId: uuid('anchor_id'),
+    anchorAt: timestamp('anchor_at', { withTimezone: true, mode: 'date' }),
+    anchorSentAt: timestamp('anchor_sent_at', { withTimezone: true, mode: 'date' }),
+    anchorDepth: integer('anchor_depth'),
+    anchorFrom: text('anchor_from'),
+    anchorCounterpart: text('anchor_counterpart'),
     createdAt: timestamp('created_at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
   },
   (t) => [
@@ -45,6 +58,8 @@ export const threads = pgTable(
       sql`coalesce(${t.lastMessageAt}, ${t.createdAt}) DESC`,
       t.id.desc().nullsFirst(),
     ),
+    // The follow-up queues read the threads whose anchor lies in a window of days.
+    index('threads_tenant_anchor_at_idx').on(t.tenantId, t.anchorAt).where(sql`${t.anchorId} is not null`),
     index('threads_mailbox_activity_idx').on(
       t.mailboxId,
       sql`coalesce(${t.lastMessageAt}, ${t.createdAt}) DESC`,

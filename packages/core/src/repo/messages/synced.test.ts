@@ -375,9 +375,10 @@ describe('the sync store road', () => {
         );
         return Number(rows[0]?.n);
       });
-      // A few rows per message (its key, its one-message thread); walking every stored message of
-      // the tenant for each one reads about total² / 2.
-      expect(rowsRead).toBeLessThan(total * 5);
+      // A few rows per message (its key, its one-message thread, and the thread-fact triggers'
+      // look-ups of the new message by its key); walking every stored message of the tenant for
+      // each one reads about total² / 2, over a hundred per message here.
+      expect(rowsRead).toBeLessThan(total * 12);
     });
 
     it('analyzes the tables it writes once, when they hold a few hundred rows', async () => {
