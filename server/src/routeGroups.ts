@@ -4,6 +4,7 @@ import { registerHealthRoute } from './health.js';
 import { registerAuth } from './http/auth.js';
 import { registerAgendaRoutes } from './routes/agenda.js';
 import { registerAlimailAppRoutes } from './routes/alimailApps.js';
+import { registerAssistantRoutes } from './routes/assistant.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
 import { registerCommitmentRoutes } from './routes/commitments.js';
 import { registerComposeRoutes } from './routes/compose.js';
@@ -98,6 +99,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   messages: (app, deps) => registerMessageRoutes(app, deps),
   forward: (app, deps) => registerForwardRoutes(app, deps),
   translate: (app, deps) => registerTranslateRoutes(app, deps),
+  assistant: (app, deps) => registerAssistantRoutes(app, deps),
   attachments: (app, deps) => registerAttachmentRoutes(app, deps),
   library: (app, deps) => registerLibraryRoutes(app, deps),
   compose: (app, deps) => registerComposeRoutes(app, deps),
