@@ -13,37 +13,20 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authOf } from '../http/auth.js';
-import { HttpRefusal } from '../http/refusal.js';
 import { typedRoutes, UuidParams } from '../http/schema.js';
+import { readAssistantComposerDraft, writeAssistantComposerDraft } from '../services/assistant/composerDrafts.js';
 import {
-  AssistantComposerDraftError,
-  readAssistantComposerDraft,
-  writeAssistantComposerDraft,
-} from '../services/assistant/composerDrafts.js';
-import {
-  AssistantSessionError,
   assistantSessionDetail,
   assistantSessionList,
   createVisibleAssistantSession,
   patchAssistantSessionMetadata,
   readAssistantSessionRun,
 } from '../services/assistant/sessions.js';
+import { registerAssistantAttachmentRoutes } from './assistantAttachments.js';
+import { sessionOperation } from './assistantRefusals.js';
 import type { RouteDeps } from './deps.js';
 
 export type AssistantRouteDeps = Pick<RouteDeps, 'db'>;
-
-/** A service refusal answered with its own status and code; anything else goes on as it is. */
-async function sessionOperation<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof AssistantSessionError) throw new HttpRefusal(error.statusCode, error.errorCode);
-    if (error instanceof AssistantComposerDraftError) {
-      throw new HttpRefusal(error.statusCode, error.errorCode, error.current ? { current: error.current } : {});
-    }
-    throw error;
-  }
-}
 
 const CreateSessionBody = z.strictObject({ sessionId: z.uuid(), threadId: z.uuid().optional() });
 
@@ -108,6 +91,7 @@ export function registerAssistantRoutes(app: FastifyInstance, deps: AssistantRou
   const { db } = deps;
   const routes = typedRoutes(app);
   registerAssistantComposerDraftRoutes(app, deps);
+  registerAssistantAttachmentRoutes(app, deps);
 
   routes.post(
     '/api/assistant/sessions',

@@ -61,3 +61,26 @@ export const AssistantComposerDraftConflictSchema = z.object({
   errorCode: z.string(),
   current: AssistantComposerDraftViewSchema,
 });
+
+/** A pending file of the assistant's input. */
+export const AssistantAttachmentViewSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  contentType: z.string(),
+  sizeBytes: z.number().int(),
+});
+export type AssistantAttachmentViewRecord = z.infer<typeof AssistantAttachmentViewSchema>;
+
+export const AssistantAttachmentListSchema = z.array(AssistantAttachmentViewSchema);
+
+/** An uploaded file with the session it went into and that session's revision after the upload. */
+export const AssistantAttachmentUploadedSchema = AssistantAttachmentViewSchema.extend({
+  sessionId: z.string(),
+  sessionRevision: z.string(),
+});
+
+export const AssistantResetSchema = z.object({
+  ok: z.literal(true),
+  archived: z.boolean(),
+  archivedSessionId: z.string().nullable(),
+});
