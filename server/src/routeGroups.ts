@@ -22,6 +22,7 @@ import { registerLlmProviderRoutes } from './routes/llmProviders.js';
 import { registerLocalRoutes } from './routes/local.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
+import { registerOperationProposalRoutes } from './routes/operationProposals.js';
 import { registerProductRoutes } from './routes/products.js';
 import { registerQuoteRoutes } from './routes/quotes.js';
 import { registerSendRoutes } from './routes/send.js';
@@ -100,6 +101,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   forward: (app, deps) => registerForwardRoutes(app, deps),
   translate: (app, deps) => registerTranslateRoutes(app, deps),
   assistant: (app, deps) => registerAssistantRoutes(app, deps),
+  operationProposals: (app, deps) => registerOperationProposalRoutes(app, deps),
   attachments: (app, deps) => registerAttachmentRoutes(app, deps),
   library: (app, deps) => registerLibraryRoutes(app, deps),
   compose: (app, deps) => registerComposeRoutes(app, deps),

@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import { AssistantComposerEntitySchema, UnavailableAttachmentSchema } from '../assistantComposerDraft.js';
+import { InstantSchema } from './common.js';
 
 /** UTC with six fractional digits and "Z": the form the list cursor carries. */
 export const MicroInstantSchema = z.string().regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/);
@@ -84,3 +85,25 @@ export const AssistantResetSchema = z.object({
   archived: z.boolean(),
   archivedSessionId: z.string().nullable(),
 });
+
+export const ProposalItemSchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  subtitle: z.string(),
+  outcome: z.enum(['done', 'failed', 'skipped']).optional(),
+  errorCode: z.string().optional(),
+});
+
+/** An operation proposal card as the requester may see it. */
+export const ProposalViewSchema = z.object({
+  id: z.string(),
+  kind: z.string(),
+  params: z.record(z.string(), z.unknown()),
+  reason: z.string(),
+  items: z.array(ProposalItemSchema),
+  expiresAt: InstantSchema,
+  executedAt: InstantSchema.nullable(),
+  dismissedAt: InstantSchema.nullable(),
+  createdAt: InstantSchema,
+});
+export type ProposalView = z.infer<typeof ProposalViewSchema>;

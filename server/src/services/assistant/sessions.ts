@@ -40,6 +40,7 @@ export interface Actor {
 }
 
 export interface CurrentActor extends Actor {
+  role: 'admin' | 'member';
   /** Null for an administrator: every mailbox of the tenant. */
   visibleMailboxIds: string[] | null;
 }
@@ -49,7 +50,7 @@ export async function currentActor(db: Db, actor: Actor): Promise<CurrentActor> 
   const user = await getUser(db, actor.tenantId, actor.userId);
   if (!user || user.disabledAt !== null || (user.role !== 'admin' && user.role !== 'member')) throw notFound();
   const visibleMailboxIds = user.role === 'admin' ? null : await listUserMailboxIds(db, actor.tenantId, actor.userId);
-  return { tenantId: actor.tenantId, userId: actor.userId, visibleMailboxIds };
+  return { tenantId: actor.tenantId, userId: actor.userId, role: user.role, visibleMailboxIds };
 }
 
 async function sessionVisibleTo(
