@@ -322,6 +322,16 @@ export interface AssistantSessionListInput {
   sessionId?: string;
 }
 
+/** The content of the session's first user message. */
+const firstUserContent = (row: SQL) =>
+  sql`(select m.content from assistant_messages m where m.session_id = ${row}.id and m.role = 'user'
+    order by m.created_at, m.id limit 1)`;
+
+/** The title a search looks at: own title, thread subject, first user message, else a draft name. */
+const displayTitle = (row: SQL) =>
+  sql`coalesce(nullif(btrim(${row}.title), ''), nullif(btrim(${row}.subject), ''),
+    nullif(btrim(${firstUserContent(row)}), ''), '草稿 · ' || left(${row}.id::text, 6))`;
+
 const utcText = (expr: SQL) => sql`to_char(${expr} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
 
 /**
@@ -355,15 +365,17 @@ export async function listAssistantSessions(
   const search = input.search?.trim();
   if (search) {
     const pattern = `%${escapeLike(search)}%`;
-    filters.push(sql`(b.display_title ilike ${pattern} or exists (
-      select 1 from assistant_messages sm where sm.session_id = b.id and sm.tenant_id = ${tenantId}
-        and sm.content ilike ${pattern}))`);
+    // One pass over the messages, hashed, instead of a probe per session.
+    filters.push(sql`(${displayTitle(sql`b`)} ilike ${pattern} or b.id in (
+      select sm.session_id from assistant_messages sm where sm.tenant_id = ${tenantId} and sm.content ilike ${pattern}))`);
   }
   if (input.cursor) {
     filters.push(
       sql`(b.pinned, b.activity, b.id) < (${input.cursor.pinned}, ${input.cursor.updatedAt}::timestamptz, ${input.cursor.id}::uuid)`,
     );
   }
+  // The page is chosen on the cheap columns; the first user message and the latest run are read
+  // for its rows only.
   const result = await db.execute<{
     id: string;
     thread_id: string | null;
@@ -379,7 +391,7 @@ export async function listAssistantSessions(
     first_user_content: string | null;
     updated_at: string;
   }>(sql`
-    with base as (
+    with b as (
       select s.id, s.thread_id, s.ended_at, t.subject,
         p.title, coalesce(p.pinned, false) as pinned, coalesce(p.archived, false) as archived,
         coalesce(p.metadata_version, 0) as metadata_version, p.last_read_run_id,
@@ -387,9 +399,7 @@ export async function listAssistantSessions(
         greatest(
           coalesce((select max(m.created_at) from assistant_messages m where m.session_id = s.id), s.created_at),
           d.draft_at
-        ) as activity,
-        (select m.content from assistant_messages m where m.session_id = s.id and m.role = 'user'
-          order by m.created_at, m.id limit 1) as first_user_content
+        ) as activity
       from assistant_sessions s
       left join threads t on t.id = s.thread_id and t.tenant_id = s.tenant_id
       left join assistant_session_preferences p
@@ -407,25 +417,23 @@ export async function listAssistantSessions(
         and ((s.thread_id is null and s.user_id = ${userId})
           or (s.thread_id is not null and t.id is not null and ${visible} and ${participation}))
         ${input.sessionId !== undefined ? sql`and s.id = ${input.sessionId}` : sql``}
-    ), b as (
-      select base.*, coalesce(
-        nullif(btrim(base.title), ''), nullif(btrim(base.subject), ''), nullif(btrim(base.first_user_content), ''),
-        '草稿 · ' || left(base.id::text, 6)) as display_title
-      from base
+    ), page as (
+      select b.* from b
+      where ${sql.join(filters, sql` and `)}
+      order by b.pinned desc, b.activity desc, b.id desc
+      limit ${input.limit + 1}
     )
-    select b.id, b.thread_id, ${utcText(sql`b.ended_at`)} as ended_at, b.subject, b.title, b.pinned, b.archived,
-      b.metadata_version, b.last_read_run_id, ${utcText(sql`b.draft_at`)} as draft_updated_at,
-      b.first_user_content, ${utcText(sql`b.activity`)} as updated_at,
+    select page.id, page.thread_id, ${utcText(sql`page.ended_at`)} as ended_at, page.subject, page.title, page.pinned,
+      page.archived, page.metadata_version, page.last_read_run_id, ${utcText(sql`page.draft_at`)} as draft_updated_at,
+      ${firstUserContent(sql`page`)} as first_user_content, ${utcText(sql`page.activity`)} as updated_at,
       (select json_build_object('id', r.id, 'status', r.status, 'errorCode', r.error_code,
           'finishedAt', ${utcText(sql`r.finished_at`)})
         from agent_runs r
         where r.tenant_id = ${tenantId} and r.kind = 'assistant'
-          and r.id in (select lm.run_id from assistant_messages lm where lm.session_id = b.id and lm.run_id is not null)
+          and r.id in (select lm.run_id from assistant_messages lm where lm.session_id = page.id and lm.run_id is not null)
         order by r.created_at desc, r.id desc limit 1) as latest_run
-    from b
-    where ${sql.join(filters, sql` and `)}
-    order by b.pinned desc, b.activity desc, b.id desc
-    limit ${input.limit + 1}
+    from page
+    order by page.pinned desc, page.activity desc, page.id desc
   `);
   const rows = result.rows.slice(0, input.limit).map(
     (r): AssistantSessionListRow => ({
