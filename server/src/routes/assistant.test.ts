@@ -12,31 +12,24 @@ import {
   AssistantSessionListSchema,
   AssistantSessionViewSchema,
 } from '@mv/core/wire/assistant';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { routeApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedAgentRun, seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedAgentRun, seedMailbox, seedThread } from '@mv/test-harness/fixtures';
 import { eq, sql } from 'drizzle-orm';
-import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InjectOptions } from 'fastify';
+import { describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 
-let app: FastifyInstance;
-let tenantId = '';
-let mailboxId = '';
+const rig = await routeApp({ db, roles: { admin: 'admin' } });
+const { app, tenantId } = rig;
+const mailboxId = (await seedMailbox(db, tenantId, { address: 'sales@ourco.test' })).id;
 let serial = 0;
 
 interface Person {
   id: string;
   cookie: string;
 }
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  mailboxId = (await seedMailbox(db, tenantId, { address: 'sales@ourco.test' })).id;
-  app = await buildTestApp({ db });
-});
-afterAll(() => app.close());
 
 async function person(role: 'admin' | 'member' = 'member', mailboxes: string[] = []): Promise<Person> {
   const { user, cookie } = await signedInUser(app, db, tenantId, { username: `as-${role}-${++serial}`, role });

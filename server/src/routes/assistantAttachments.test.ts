@@ -6,29 +6,20 @@ import {
   AssistantAttachmentUploadedSchema,
   AssistantResetSchema,
 } from '@mv/core/wire/assistant';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { routeApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedMailbox, seedThread } from '@mv/test-harness/fixtures';
 import { eq } from 'drizzle-orm';
-import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InjectOptions } from 'fastify';
+import { describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 const MiB = 1024 * 1024;
 
-let app: FastifyInstance;
-let tenantId = '';
-let mailboxId = '';
-let hiddenMailboxId = '';
+const { app, tenantId } = await routeApp({ db, roles: { admin: 'admin' } });
+const mailboxId = (await seedMailbox(db, tenantId, { address: 'sales@ourco.test' })).id;
+const hiddenMailboxId = (await seedMailbox(db, tenantId, { address: 'boss@ourco.test' })).id;
 let serial = 0;
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  mailboxId = (await seedMailbox(db, tenantId, { address: 'sales@ourco.test' })).id;
-  hiddenMailboxId = (await seedMailbox(db, tenantId, { address: 'boss@ourco.test' })).id;
-  app = await buildTestApp({ db });
-});
-afterAll(() => app.close());
 
 interface Person {
   id: string;

@@ -9,38 +9,29 @@ import {
 } from '@mv/core/repo/operationProposals';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { ProposalViewSchema } from '@mv/core/wire/assistant';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedAgentRun, seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedAgentRun, seedMailbox, seedThread } from '@mv/test-harness/fixtures';
 import { eq, sql } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 
-let app: FastifyInstance;
-let tenantId = '';
-let mailboxId = '';
-let hiddenMailboxId = '';
-const people = { admin: { id: '', cookie: '' }, member: { id: '', cookie: '' }, other: { id: '', cookie: '' } };
-type Who = keyof typeof people;
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  mailboxId = (await seedMailbox(db, tenantId, { address: 'sales@ourco.test' })).id;
-  hiddenMailboxId = (await seedMailbox(db, tenantId, { address: 'boss@ourco.test' })).id;
-  app = await buildTestApp({ db });
-  for (const [who, role] of [
-    ['admin', 'admin'],
-    ['member', 'member'],
-    ['other', 'member'],
-  ] as const) {
-    const { user, cookie } = await signedInUser(app, db, tenantId, { username: `prop-${who}`, role });
-    if (role === 'member') await bindUserMailbox(db, tenantId, { userId: user.id, mailboxId });
-    people[who] = { id: user.id, cookie };
-  }
+const { app, tenantId, users, cookies } = await routeApp({
+  db,
+  roles: { member: 'member', admin: 'admin', other: 'member' },
 });
-afterAll(() => app.close());
+type Who = keyof typeof users;
+const mailboxId = (await seedMailbox(db, tenantId, { address: 'sales@ourco.test' })).id;
+const hiddenMailboxId = (await seedMailbox(db, tenantId, { address: 'boss@ourco.test' })).id;
+for (const who of ['member', 'other'] as const) {
+  await bindUserMailbox(db, tenantId, { userId: users[who].id, mailboxId });
+}
+const people = {
+  admin: { id: users.admin.id, cookie: cookies.admin },
+  member: { id: users.member.id, cookie: cookies.member },
+  other: { id: users.other.id, cookie: cookies.other },
+};
 
 const patch = (id: string, body: unknown, who: Who = 'member') =>
   app.inject({
