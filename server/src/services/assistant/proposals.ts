@@ -91,8 +91,8 @@ export async function patchOperationProposal(
   proposalId: string,
   patch: ProposalPatch,
 ): Promise<ProposalView> {
-  const viewer = await currentActor(db, actor).catch(() => {
-    throw notFound();
+  const viewer = await currentActor(db, actor).catch((error: unknown) => {
+    throw error instanceof AssistantSessionError ? notFound() : error;
   });
   const proposal = await getOperationProposal(db, actor.tenantId, proposalId);
   const run = proposal ? await getAgentRun(db, actor.tenantId, proposal.runId) : null;
