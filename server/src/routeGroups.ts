@@ -4,6 +4,7 @@ import { registerHealthRoute } from './health.js';
 import { registerAuth } from './http/auth.js';
 import { registerAgendaRoutes } from './routes/agenda.js';
 import { registerAlimailAppRoutes } from './routes/alimailApps.js';
+import { registerAssistantRoutes } from './routes/assistant.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
 import { registerBrandRoutes } from './routes/brands.js';
 import { registerCommitmentRoutes } from './routes/commitments.js';
@@ -23,6 +24,7 @@ import { registerLlmProviderRoutes } from './routes/llmProviders.js';
 import { registerLocalRoutes } from './routes/local.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
+import { registerOperationProposalRoutes } from './routes/operationProposals.js';
 import { registerPackDraftRoutes } from './routes/packDrafts.js';
 import { registerProductRoutes } from './routes/products.js';
 import { registerQuoteRoutes } from './routes/quotes.js';
@@ -108,6 +110,8 @@ export const ROUTE_GROUPS: RouteGroups = {
   messages: (app, deps) => registerMessageRoutes(app, deps),
   forward: (app, deps) => registerForwardRoutes(app, deps),
   translate: (app, deps) => registerTranslateRoutes(app, deps),
+  assistant: (app, deps) => registerAssistantRoutes(app, deps),
+  operationProposals: (app, deps) => registerOperationProposalRoutes(app, deps),
   attachments: (app, deps) => registerAttachmentRoutes(app, deps),
   library: (app, deps) => registerLibraryRoutes(app, deps),
   compose: (app, deps) => registerComposeRoutes(app, deps),

@@ -1,5 +1,6 @@
 export { safeErrFields } from '@mv/core/errorFields';
 export { mapModelErrors, modelCallFailureOf } from '@mv/vendors';
+export * from './capabilities.js';
 export * from './draftStatusLabels.js';
 export * from './identity.js';
 export * from './promptClock.js';

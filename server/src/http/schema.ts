@@ -32,6 +32,11 @@ export function optionalBody<T extends z.ZodType>(schema: T) {
   return z.preprocess((value) => value ?? {}, schema);
 }
 
+/** A body that is either left out (read as undefined) or must match the schema. */
+export function absentOr<T extends z.ZodType>(schema: T) {
+  return z.preprocess((value) => value ?? undefined, schema.optional());
+}
+
 /** The schema of a route that takes no input. */
 export const NO_INPUT = {} as const;
 

@@ -160,7 +160,9 @@ export const operationProposals = pgTable(
     params: jsonb('params').$type<Record<string, unknown>>().notNull().default({}),
     reason: text('reason').notNull().default(''),
     items: jsonb('items')
-      .$type<{ id: string; title: string; subtitle: string; outcome?: string; errorCode?: string }[]>()
+      .$type<
+        { id: string; title: string; subtitle: string; outcome?: 'done' | 'failed' | 'skipped'; errorCode?: string }[]
+      >()
       .notNull()
       .default([]),
     expiresAt: timestamp('expires_at', { withTimezone: true, mode: 'date' }).notNull(),
