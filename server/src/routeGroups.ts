@@ -5,12 +5,14 @@ import { registerAuth } from './http/auth.js';
 import { registerAgendaRoutes } from './routes/agenda.js';
 import { registerAlimailAppRoutes } from './routes/alimailApps.js';
 import { registerAttachmentRoutes } from './routes/attachments.js';
+import { registerBrandRoutes } from './routes/brands.js';
 import { registerCommitmentRoutes } from './routes/commitments.js';
 import { registerComposeRoutes } from './routes/compose.js';
 import { registerContactKindRoutes } from './routes/contactKinds.js';
 import { registerContactResearchRoutes } from './routes/contactResearch.js';
 import { registerContactRoutes } from './routes/contacts.js';
 import { registerDigestRoutes } from './routes/digest.js';
+import { registerDomainPackRoutes } from './routes/domainPacks.js';
 import { registerDraftRoutes } from './routes/drafts.js';
 import { registerEventRoutes } from './routes/events.js';
 import { registerFollowUpRoutes } from './routes/followUps.js';
@@ -21,9 +23,11 @@ import { registerLlmProviderRoutes } from './routes/llmProviders.js';
 import { registerLocalRoutes } from './routes/local.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerMessageRoutes } from './routes/messages.js';
+import { registerPackDraftRoutes } from './routes/packDrafts.js';
 import { registerProductRoutes } from './routes/products.js';
 import { registerQuoteRoutes } from './routes/quotes.js';
 import { registerSendRoutes } from './routes/send.js';
+import { registerSettingsRoutes } from './routes/settings.js';
 import { registerSnippetRoutes } from './routes/snippets.js';
 import { registerTeamRoutes } from './routes/team.js';
 import { registerThreadRoutes } from './routes/threads.js';
@@ -91,6 +95,12 @@ export const ROUTE_GROUPS: RouteGroups = {
   },
   drafts: (app, deps) => registerDraftRoutes(app, deps),
   send: (app, deps) => registerSendRoutes(app, deps),
+  settings: (app, deps) => {
+    registerSettingsRoutes(app, deps);
+    registerDomainPackRoutes(app, deps);
+  },
+  packDrafts: (app, deps) => registerPackDraftRoutes(app, deps),
+  brands: (app, deps) => registerBrandRoutes(app, deps),
   labels: (app, deps) => registerLabelRoutes(app, deps),
   agenda: (app, deps) => registerAgendaRoutes(app, deps),
   llmProviders: (app, deps) => registerLlmProviderRoutes(app, deps),

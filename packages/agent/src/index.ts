@@ -5,6 +5,7 @@ export * from './identity.js';
 export * from './promptClock.js';
 export * from './prompts/backcheck.js';
 export * from './prompts/classify.js';
+export * from './prompts/packDraft.js';
 export * from './prompts/polish.js';
 export * from './prompts/postSend.js';
 export * from './prompts/reply.js';

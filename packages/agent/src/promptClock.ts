@@ -1,15 +1,19 @@
 /** Times in prompts: every prompt shows local times in the tenant's display time zone, in one form. */
 
+/** True when the platform's date formatting accepts the name as a time zone. */
+export function isValidTimezone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The zone name when it is non-empty and known; else "UTC". */
 export function promptTimezone(name: string | null | undefined): string {
   const zone = name?.trim() ?? '';
-  if (zone === '') return 'UTC';
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return zone;
-  } catch {
-    return 'UTC';
-  }
+  return zone !== '' && isValidTimezone(zone) ? zone : 'UTC';
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();

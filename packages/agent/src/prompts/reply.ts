@@ -412,14 +412,17 @@ export function buildComposePromptMessages(input: ComposePromptInput): PromptUse
   return [{ role: 'user', content: lines.join('\n') }];
 }
 
-/** The system prompt of a generation: base and tools prompt, then the domain pack's appendix. */
+/**
+ * The system prompt of a generation: base, tools and library rules, then the domain pack's
+ * appendix, which ends the prompt.
+ */
 export function generationSystemPrompt(
   kind: 'reply' | 'compose',
   domainPack: { systemPromptAppendix: string } | null,
 ): string {
   const base =
     kind === 'reply'
-      ? `${DRAFT_BASE_PROMPT}\n\n${DRAFT_TOOLS_PROMPT}`
-      : `${COMPOSE_BASE_PROMPT}\n\n${COMPOSE_TOOLS_PROMPT}`;
+      ? `${DRAFT_BASE_PROMPT}\n\n${DRAFT_TOOLS_PROMPT}\n${LIBRARY_RULES}`
+      : `${COMPOSE_BASE_PROMPT}\n\n${COMPOSE_TOOLS_PROMPT}\n${LIBRARY_RULES}`;
   return assembleSystemPrompt({ base, domainPack });
 }

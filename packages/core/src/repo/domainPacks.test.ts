@@ -1,9 +1,20 @@
 import { brandDomains, brands, domainPacks } from '@mv/core/db/schema';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
+import { untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
 import { describe, expect, it } from 'vitest';
 import { resolveMailboxBrandId } from './brands.js';
-import { getActiveDomainPack } from './domainPacks.js';
+import {
+  createDraftedDomainPack,
+  type DomainPackInput,
+  DomainPackScopeError,
+  deleteDomainPack,
+  getActiveDomainPack,
+  listDomainPacks,
+  serializePackWrite,
+  setDomainPackEnabled,
+  upsertDomainPack,
+} from './domainPacks.js';
 
 const { db } = await createTestDatabase();
 
@@ -61,5 +72,91 @@ describe('active domain pack', () => {
       systemPromptAppendix: 'Brand.',
     });
     expect(await getActiveDomainPack(db, tenantId, null)).toBeNull();
+  });
+});
+
+describe('writing packs', () => {
+  const create = (tenantId: string, fields: Partial<DomainPackInput> = {}) =>
+    upsertDomainPack(db, tenantId, { name: 'p', systemPromptAppendix: 'text', enabled: true, ...fields });
+
+  it('never enables a second pack in a scope on create; enabling one disables the other and raises both', async () => {
+    const { tenantId, brandId } = await tenantWithBrand();
+    const first = await create(tenantId);
+    const second = await create(tenantId);
+    const ofBrand = await create(tenantId, { brandId });
+    expect([first.enabled, second.enabled, ofBrand.enabled]).toEqual([true, false, true]);
+
+    const enabled = await setDomainPackEnabled(db, tenantId, second.id, true);
+    expect(enabled).toMatchObject({ enabled: true, version: 2 });
+    const rows = new Map((await listDomainPacks(db, tenantId)).map((row) => [row.id, row]));
+    expect(rows.get(first.id)).toMatchObject({ enabled: false, version: 2 });
+    expect(rows.get(ofBrand.id)).toMatchObject({ enabled: true, version: 1 });
+    // Already enabled: the same version comes back.
+    expect(await setDomainPackEnabled(db, tenantId, second.id, true)).toMatchObject({ version: 2 });
+    expect(await setDomainPackEnabled(db, tenantId, '00000000-0000-4000-8000-000000000000', true)).toBeNull();
+  });
+
+  it('saves against the expected version, never without one, and never into another scope', async () => {
+    const { tenantId, brandId } = await tenantWithBrand();
+    const pack = await create(tenantId);
+    const edit = { id: pack.id, name: 'q', systemPromptAppendix: 'new', enabled: false };
+    expect(await upsertDomainPack(db, tenantId, { ...edit, expectedVersion: 1 })).toMatchObject({
+      name: 'q',
+      systemPromptAppendix: 'new',
+      enabled: true,
+      version: 2,
+    });
+    for (const expectedVersion of [1, null, undefined]) {
+      const stale = upsertDomainPack(db, tenantId, { ...edit, expectedVersion });
+      await expect(stale).rejects.toMatchObject({ message: 'DOMAIN_PACK_CONFLICT', current: { version: 2 } });
+    }
+    await expect(upsertDomainPack(db, tenantId, { ...edit, expectedVersion: 2, brandId })).rejects.toBeInstanceOf(
+      DomainPackScopeError,
+    );
+    const missing = upsertDomainPack(db, tenantId, {
+      ...edit,
+      id: '00000000-0000-4000-8000-000000000000',
+      expectedVersion: 1,
+    });
+    await expect(missing).rejects.toMatchObject({ message: 'PACK_NOT_FOUND', current: null });
+  });
+
+  it('takes the tenant write lock for every write', async () => {
+    const { tenantId } = await tenantWithBrand();
+    const pack = await create(tenantId);
+    const pending = await db.transaction(async (tx) => {
+      await serializePackWrite(tx, tenantId);
+      const write = setDomainPackEnabled(db, tenantId, pack.id, false);
+      await untilSomeoneWaitsOnALock(db);
+      // Handed out wrapped: the write waits for this transaction to end.
+      return { write };
+    });
+    const locked = await pending.write;
+    expect(locked).toMatchObject({ enabled: false });
+  });
+
+  it('names a drafted pack under the lock, enabled only in an empty scope', async () => {
+    const { tenantId, brandId } = await tenantWithBrand();
+    const nameFor = (names: string[]) => `v${names.length + 1}`;
+    const drafts = await Promise.all(
+      [1, 2, 3].map(() => createDraftedDomainPack(db, tenantId, { brandId, systemPromptAppendix: 'b', nameFor })),
+    );
+    expect(drafts.map((d) => d.name).sort()).toEqual(['v1', 'v2', 'v3']);
+    expect(drafts.filter((d) => d.enabled)).toHaveLength(1);
+    expect(await deleteDomainPack(db, tenantId, drafts[0]?.id as string)).toBe(true);
+    expect(await deleteDomainPack(db, tenantId, drafts[0]?.id as string)).toBe(false);
+  });
+});
+
+describe('packs from before the one-enabled rule', () => {
+  it('enabling a pack that is already enabled still disables the others of its scope', async () => {
+    const { tenantId } = await tenantWithBrand();
+    const older = await pack(tenantId, { systemPromptAppendix: 'old' }, 0);
+    const newer = await pack(tenantId, { systemPromptAppendix: 'new' }, 1);
+    expect(await setDomainPackEnabled(db, tenantId, newer, true)).toMatchObject({ version: 1, enabled: true });
+    expect((await listDomainPacks(db, tenantId)).map((p) => [p.id, p.enabled, p.version])).toEqual([
+      [older, false, 2],
+      [newer, true, 1],
+    ]);
   });
 });

@@ -7,7 +7,6 @@ import {
   createTenantRepos,
   DRAFT_GENERATION_TOOLS,
   DraftStartError,
-  LIBRARY_RULES,
   type PromptUserMessage,
   runStreamingToolLoop,
   safeErrFields,
@@ -108,7 +107,7 @@ export function launchGeneration(deps: GenerationRunDeps, input: LaunchInput): v
     const runtime = await createRuntimeModel(db, tenantId, deps.env, input.vendorId, input.modelId);
     const { finalText } = await runStreamingToolLoop({
       model: runtime.model,
-      system: `${input.system}\n${LIBRARY_RULES}`,
+      system: input.system,
       messages: input.messages,
       pricing: runtime.pricing,
       toolRegistry: DRAFT_GENERATION_TOOLS,

@@ -14,7 +14,6 @@ import { finishBackcheckProfile } from '@mv/core/repo/companyProfiles';
 import { SpendGuardError } from '@mv/vendors';
 import { z } from 'zod';
 import { createSingleStepLifecycle, toolFreeStepOptions } from '../agent/singleStepLifecycle.js';
-import type { AiLog } from '../ai/jobDeps.js';
 import { makeBudgetGuard } from '../models/budgetGuard.js';
 import { createRuntimeModel, type RuntimeModelEnv } from '../models/runtimeModel.js';
 import type { PublicNet } from '../network/publicWeb.js';
@@ -64,10 +63,16 @@ export function parseBackcheckOutput(text: string): ParsedBackcheck | null {
   return { profileText, sources };
 }
 
+/** The log lines a check writes (never mail text, addresses or prompts). */
+export interface BackcheckLog {
+  info(fields: Record<string, unknown>, message: string): void;
+  warn(fields: Record<string, unknown>, message: string): void;
+}
+
 export interface BackcheckDeps {
   db: Db;
   env: RuntimeModelEnv & WebSearchEnv;
-  log: AiLog;
+  log: BackcheckLog;
   net: PublicNet;
   /** Replaces the configured search provider; null stands for none. */
   searchProvider?: WebSearchProvider | null;

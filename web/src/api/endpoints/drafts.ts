@@ -1,5 +1,6 @@
-import { OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
+import { OkSchema } from '@mv/core/wire/common';
 import { ComposeStartedSchema } from '@mv/core/wire/compose';
+import { PackDraftJobListSchema, PackDraftStartedSchema } from '@mv/core/wire/domainPacks';
 import {
   DraftAttachmentSchema,
   DraftAttachmentsSchema,
@@ -149,8 +150,7 @@ export const draftsApi = {
   addDraftAttachment: (id: string, input: Input) => post(`/api/drafts/${id}/attachments`, DraftAttachmentSchema, input),
   deleteDraftAttachment: (id: string, attachmentId: string) =>
     del(`/api/drafts/${id}/attachments/${attachmentId}`, OkSchema),
-  // Not served yet: the domain pack drafts.
-  packDraftJobs: (options?: ReadOptions) => get('/api/pack-drafts', UnservedRecordSchema, options),
-  requestPackDraft: (brandId: string) => post('/api/pack-drafts', UnservedRecordSchema, { brandId }),
+  packDraftJobs: (options?: ReadOptions) => get('/api/pack-drafts', PackDraftJobListSchema, options),
+  requestPackDraft: (brandId: string | null) => post('/api/pack-drafts', PackDraftStartedSchema, { brandId }),
   translateDraft: (id: string) => post(`/api/drafts/${id}/translate`, TranslatedBodySchema),
 };

@@ -1,8 +1,16 @@
 import { OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
 import { ComposeEnabledSchema } from '@mv/core/wire/compose';
 import { DigestConfigSchema, DigestTestSchema } from '@mv/core/wire/digest';
+import { DomainPackListSchema, DomainPackRowSchema, DomainPackSchema } from '@mv/core/wire/domainPacks';
 import { LlmProviderListSchema, LlmProviderSchema, LlmProviderVerifySchema } from '@mv/core/wire/llmProviders';
 import { RealSendStateSchema } from '@mv/core/wire/send';
+import {
+  DisplayTimezoneSchema,
+  ModelChoiceRecordSchema,
+  ReplyQuoteSchema,
+  ReplySubjectSchema,
+  TenantIdentitySchema,
+} from '@mv/core/wire/settings';
 import { StopAllRealSendSchema } from '@mv/core/wire/team';
 import {
   AutoTranslateSwitchSchema,
@@ -18,8 +26,7 @@ import { del, get, patch, post, put, type ReadOptions } from './http';
 
 type Input = Record<string, unknown>;
 
-// Not served yet: reply settings, domain packs, the tenant's identity, AI preferences, the vision
-// model and the local snapshot import.
+// Not served yet: the local snapshot import.
 const Unserved = UnservedRecordSchema;
 const enabled =
   <S extends z.ZodType>(path: string, schema: S) =>
@@ -46,23 +53,23 @@ export const featureSettingsApi = {
   digestConfig: (options?: ReadOptions) => get('/api/digest', DigestConfigSchema, options),
   updateDigestConfig: (body: Input) => patch('/api/digest', DigestConfigSchema, body),
   digestTest: () => post('/api/digest/test', DigestTestSchema),
-  replyQuoteEnabled: (options?: ReadOptions) => get('/api/reply-quote', Unserved, options),
-  updateReplyQuoteEnabled: enabled('/api/reply-quote', Unserved),
-  replySubjectPrefix: (options?: ReadOptions) => get('/api/reply-subject', Unserved, options),
-  updateReplySubjectPrefix: (prefix: string) => patch('/api/reply-subject', Unserved, { prefix }),
-  displayTimezone: (options?: ReadOptions) => get('/api/display-timezone', Unserved, options),
-  updateDisplayTimezone: (timezone: string) => patch('/api/display-timezone', Unserved, { timezone }),
-  domainPacks: (options?: ReadOptions) => get('/api/domain-packs', Unserved, options),
-  saveDomainPack: (input: Input) => put('/api/domain-packs', Unserved, input),
+  replyQuoteEnabled: (options?: ReadOptions) => get('/api/reply-quote', ReplyQuoteSchema, options),
+  updateReplyQuoteEnabled: enabled('/api/reply-quote', ReplyQuoteSchema),
+  replySubjectPrefix: (options?: ReadOptions) => get('/api/reply-subject', ReplySubjectSchema, options),
+  updateReplySubjectPrefix: (prefix: string) => patch('/api/reply-subject', ReplySubjectSchema, { prefix }),
+  displayTimezone: (options?: ReadOptions) => get('/api/display-timezone', DisplayTimezoneSchema, options),
+  updateDisplayTimezone: (timezone: string) => patch('/api/display-timezone', DisplayTimezoneSchema, { timezone }),
+  domainPacks: (options?: ReadOptions) => get('/api/domain-packs', DomainPackListSchema, options),
+  saveDomainPack: (input: Input) => put('/api/domain-packs', DomainPackSchema, input),
   setDomainPackEnabled: (id: string, value: boolean) =>
-    patch(`/api/domain-packs/${id}/enabled`, Unserved, { enabled: value }),
-  deleteDomainPack: (id: string) => del(`/api/domain-packs/${id}`, Unserved),
-  tenantIdentity: (options?: ReadOptions) => get('/api/tenant-identity', Unserved, options),
-  saveTenantIdentity: (body: Input) => patch('/api/tenant-identity', Unserved, body),
-  aiPreferences: (options?: ReadOptions) => get('/api/ai-preferences', Unserved, options),
-  setAiPreferences: (body: Input) => patch('/api/ai-preferences', Unserved, body),
-  visionModel: (options?: ReadOptions) => get('/api/vision-model', Unserved, options),
-  setVisionModel: (input: Input) => patch('/api/vision-model', Unserved, input),
+    patch(`/api/domain-packs/${id}/enabled`, DomainPackRowSchema, { enabled: value }),
+  deleteDomainPack: (id: string) => del(`/api/domain-packs/${id}`, OkSchema),
+  tenantIdentity: (options?: ReadOptions) => get('/api/tenant-identity', TenantIdentitySchema, options),
+  saveTenantIdentity: (body: Input) => patch('/api/tenant-identity', TenantIdentitySchema, body),
+  aiPreferences: (options?: ReadOptions) => get('/api/ai-preferences', ModelChoiceRecordSchema, options),
+  setAiPreferences: (body: Input) => patch('/api/ai-preferences', ModelChoiceRecordSchema, body),
+  visionModel: (options?: ReadOptions) => get('/api/vision-model', ModelChoiceRecordSchema, options),
+  setVisionModel: (input: Input) => patch('/api/vision-model', ModelChoiceRecordSchema, input),
   importLocalSnapshot: (file: Blob) => {
     const init: RequestInitLite = { method: 'POST', headers: { 'content-type': 'application/zip' }, body: file };
     return requestParsed('/api/local/import', Unserved, init);

@@ -1,4 +1,5 @@
-import { UnservedRecordSchema } from '@mv/core/wire/common';
+import { BrandListSchema, BrandSavedSchema } from '@mv/core/wire/brands';
+import { OkSchema } from '@mv/core/wire/common';
 import { MailboxSchema } from '@mv/core/wire/mailboxes';
 import {
   ImportInspectionSchema,
@@ -17,13 +18,10 @@ type Input = Record<string, unknown>;
 /** "?brand=" and the brand, unless it is absent or the shared catalogue. */
 const brandQuery = (brand?: string) => (brand && brand !== 'shared' ? `?brand=${brand}` : '');
 
-// Not served yet: brands.
-const Unserved = UnservedRecordSchema;
-
 export const productsApi = {
-  brands: (options?: ReadOptions) => get('/api/brands', Unserved, options),
-  saveBrand: (input: Input) => put('/api/brands', Unserved, input),
-  deleteBrand: (id: string) => del(`/api/brands/${id}`, Unserved),
+  brands: (options?: ReadOptions) => get('/api/brands', BrandListSchema, options),
+  saveBrand: (input: Input) => put('/api/brands', BrandSavedSchema, input),
+  deleteBrand: (id: string) => del(`/api/brands/${id}`, OkSchema),
   setMailboxBrand: (mailboxId: string, brandId: string | null) =>
     patch(`/api/mailboxes/${mailboxId}`, MailboxSchema, { brandId }),
   products: (params: { q?: string; offset?: number; limit?: number; brand?: string }, options?: ReadOptions) =>

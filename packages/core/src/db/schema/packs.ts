@@ -31,7 +31,7 @@ export const packDraftJobs = pgTable(
       .notNull()
       .references(() => tenants.id),
     brandId: uuid('brand_id').references(() => brands.id, { onDelete: 'cascade' }),
-    status: text('status').notNull().default('pending'),
+    status: text('status').$type<'pending' | 'ok' | 'failed'>().notNull().default('pending'),
     errorCode: text('error_code').notNull().default(''),
     resultPackId: uuid('result_pack_id').references(() => domainPacks.id, { onDelete: 'set null' }),
     requestedByUserId: uuid('requested_by_user_id').references(() => users.id),
