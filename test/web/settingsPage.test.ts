@@ -1,0 +1,166 @@
+// The settings page in Chromium against the real server: which tabs a member, an administrator and
+// the desktop app see, the rewriting of tab addresses without history entries, the preferences
+// tab's time zone, the follow-up window's checks and the desktop's profile rename.
+import { patchTenantSettings } from '@mv/core/repo/tenants';
+import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { fakeBridgeScript } from '@mv/test-harness/fakeBridge';
+import { type SeededUser, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+const server = await startWebServer();
+
+async function settingsPage(
+  user: SeededUser,
+  hash: string,
+  options: { desktop?: boolean; viewport?: { width: number; height: number } } = {},
+) {
+  const { page, context } = await newPage({
+    ...(options.desktop ? { initScript: fakeBridgeScript({ prefs: { 'door.firstRunDone': true } }) } : {}),
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+  });
+  await signIn(context, server, user);
+  const writes: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'GET' && request.url().includes('/api/')) writes.push(request);
+  });
+  await page.goto(`${server.origin}/${hash}`);
+  await page.locator('[data-mv-settings]').waitFor();
+  return { page, writes };
+}
+
+const tabLabels = (page: Page) => page.locator('[data-mv-settings-tab]').allTextContents();
+const panel = (page: Page) => page.locator('[data-mv-settings-panel]').getAttribute('data-mv-settings-panel');
+const sections = (page: Page) =>
+  page
+    .locator('[data-mv-settings-section]')
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-mv-settings-section')));
+const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
+
+describe('the tabs a person sees', () => {
+  it('a member sees three; a tab they may not open is rewritten in place, without history entries', async () => {
+    const member = await seedWebUser(server.db, { role: 'member', displayName: '小王' });
+    const { page } = await settingsPage(member, '#/settings/device');
+    expect(await tabLabels(page)).toEqual(['账号', '偏好', 'AI 与回复']);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/settings/account');
+    expect(await panel(page)).toBe('account');
+    expect(await sections(page)).toEqual(['AccountHeader']);
+    expect(await page.locator('[data-mv-account-change-password]').count()).toBe(1);
+    expect(await page.locator('[data-mv-account-rename]').count()).toBe(0);
+    const entries = await page.evaluate(() => history.length);
+
+    await page.evaluate(() => {
+      location.hash = '#/settings/DISPLAY';
+    });
+    await expect.poll(() => panel(page)).toBe('preferences');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/settings/preferences');
+    expect(await sections(page)).toEqual(['ThemeSection', 'ReadingSection', 'KeyboardSection', 'UndoSendSection']);
+    await saveScreenshot(page, 'settings-member-preferences');
+
+    await page.locator('[data-mv-settings-tab="ai"]').click();
+    await expect.poll(() => panel(page)).toBe('ai');
+    await page.locator('[data-mv-settings-tab="account"]').click();
+    await expect.poll(() => panel(page)).toBe('account');
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+    await saveScreenshot(page, 'settings-member-account');
+  });
+
+  it('an administrator sees five tabs; the desktop six, with its device tab', async () => {
+    const admin = await seedWebUser(server.db, { displayName: '陈经理' });
+    const web = await settingsPage(admin, '#/settings/ai');
+    expect(await tabLabels(web.page)).toEqual(['账号', '用量与套餐', '偏好', '邮箱连接', 'AI 与回复']);
+    expect(await sections(web.page)).toEqual([
+      'AiPreferenceSection',
+      'ReplyQuoteSection',
+      'ComposeSection',
+      'FollowUpSection',
+    ]);
+    await saveScreenshot(web.page, 'settings-admin-ai');
+
+    const local = await seedWebUser(server.db, { displayName: '我' });
+    const desk = await settingsPage(local, '#/settings/device', { desktop: true });
+    expect(await tabLabels(desk.page)).toEqual(['账号', '用量与套餐', '偏好', '邮箱连接', 'AI 与回复', '此设备']);
+    expect(await panel(desk.page)).toBe('device');
+    await desk.page.locator('[data-mv-settings-tab="mailboxes"]').click();
+    await expect.poll(() => sections(desk.page)).toEqual(['RealSendSection']);
+    await saveScreenshot(desk.page, 'settings-desktop-mailboxes');
+  });
+
+  it('on a narrow screen the tabs stand in a row above the content', async () => {
+    const member = await seedWebUser(server.db, { role: 'member' });
+    const { page } = await settingsPage(member, '#/settings/ai', { viewport: { width: 390, height: 800 } });
+    expect(await page.getByRole('tablist', { name: '设置分类' }).getAttribute('aria-orientation')).toBe('horizontal');
+    await saveScreenshot(page, 'settings-narrow-ai');
+  });
+});
+
+describe('the preferences tab', () => {
+  it('lists an unlisted stored zone and switches the tenant to another', async () => {
+    const admin = await seedWebUser(server.db);
+    await patchTenantSettings(server.db, admin.tenantId, { displayTimezone: 'Asia/Tokyo' });
+    const { page, writes } = await settingsPage(admin, '#/settings/preferences');
+    const select = page.getByRole('combobox', { name: '显示时区' });
+    await expect.poll(() => select.isDisabled()).toBe(false);
+    await select.click();
+    const options = page.getByRole('option');
+    await expect.poll(() => options.count()).toBe(9);
+    expect(await options.last().textContent()).toBe('Asia/Tokyo');
+    await saveScreenshot(page, 'settings-timezone-open');
+    await page.getByRole('option', { name: '英国(伦敦)' }).click();
+    await toast(page, '全站时间现在按英国(伦敦)显示').waitFor();
+    expect(writes.map((request) => request.postDataJSON())).toEqual([{ timezone: 'Europe/London' }]);
+  });
+});
+
+describe('the AI tab', () => {
+  it('checks the follow-up window before sending it', async () => {
+    const admin = await seedWebUser(server.db);
+    const { page, writes } = await settingsPage(admin, '#/settings/ai');
+    const input = page.getByRole('textbox', { name: '跟进窗口天数' });
+    const save = page.locator('[data-mv-follow-up-window]').getByRole('button', { name: '保存' });
+    await expect.poll(() => save.isDisabled()).toBe(false);
+    for (const typed of ['0', '31', '2.5', '']) {
+      await input.fill(typed);
+      await save.click();
+      await toast(page, '请填 1-30 的整数天数').first().waitFor();
+    }
+    expect(writes).toEqual([]);
+    await input.fill(' 7 ');
+    await save.click();
+    await toast(page, '跟进窗口已设为 7 天').waitFor();
+    expect(writes.map((request) => [request.url().replace(server.origin, ''), request.postDataJSON()])).toEqual([
+      ['/api/follow-ups/settings', { days: 7 }],
+    ]);
+  });
+
+  it('choosing the model already in force sends nothing', async () => {
+    const admin = await seedWebUser(server.db);
+    const { page, writes } = await settingsPage(admin, '#/settings/ai');
+    const picker = page.getByRole('combobox', { name: '起草用哪支' });
+    await expect.poll(() => picker.isDisabled()).toBe(false);
+    await picker.click();
+    await page.getByRole('option', { name: '跟随默认(推荐)' }).click();
+    await page.getByRole('option').first().waitFor({ state: 'detached' });
+    expect(writes).toEqual([]);
+  });
+});
+
+describe('the desktop account header', () => {
+  it('renames the local user with the trimmed name and refuses a blank one', async () => {
+    const local = await seedWebUser(server.db, { displayName: '我' });
+    const { page, writes } = await settingsPage(local, '#/settings/account', { desktop: true });
+    expect(await page.locator('[data-mv-account-change-password]').count()).toBe(0);
+    await page.locator('[data-mv-account-rename]').click();
+    const dialog = page.locator('[data-mv-account-profile-dialog]');
+    const field = dialog.getByRole('textbox', { name: '显示名称' });
+    await field.fill('   ');
+    expect(await dialog.locator('[data-mv-account-rename-save]').isDisabled()).toBe(true);
+    await field.fill('  李娜  ');
+    await saveScreenshot(page, 'settings-desktop-rename');
+    await dialog.locator('[data-mv-account-rename-save]').click();
+    await toast(page, '个人资料已保存').waitFor();
+    expect(await page.locator('[data-mv-account-name]').textContent()).toBe('李娜');
+    expect(writes.map((request) => request.postDataJSON())).toEqual([{ displayName: '李娜' }]);
+    await saveScreenshot(page, 'settings-desktop-account');
+  });
+});
