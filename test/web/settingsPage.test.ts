@@ -1,14 +1,27 @@
 // The settings page in Chromium against the real server: which tabs a member, an administrator and
 // the desktop app see, the rewriting of tab addresses without history entries, the preferences
 // tab's time zone, the follow-up window's checks and the desktop's profile rename.
+import { createServer } from 'node:net';
 import { patchTenantSettings } from '@mv/core/repo/tenants';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { fakeBridgeScript } from '@mv/test-harness/fakeBridge';
+import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { type SeededUser, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-const server = await startWebServer();
+const stand = await ModelStandIn.start();
+// The stand-in listens on loopback, which the operator lists as an allowed model host.
+const server = await startWebServer({ MODEL_PRIVATE_HOSTS: '127.0.0.1' });
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
 
 async function settingsPage(
   user: SeededUser,
@@ -74,6 +87,7 @@ describe('the tabs a person sees', () => {
       'ReplyQuoteSection',
       'ComposeSection',
       'FollowUpSection',
+      'LlmProviderSection',
     ]);
     await saveScreenshot(web.page, 'settings-admin-ai');
 
@@ -142,6 +156,54 @@ describe('the AI tab', () => {
     await page.getByRole('option', { name: '跟随默认(推荐)' }).click();
     await page.getByRole('option').first().waitFor({ state: 'detached' });
     expect(writes).toEqual([]);
+  });
+});
+
+describe('the model providers', () => {
+  it('adds custom endpoints, verifies them and never answers their key', async () => {
+    const admin = await seedWebUser(server.db);
+    const { page } = await settingsPage(admin, '#/settings/ai');
+    const bodies: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/api/'))
+        void response.text().then(
+          (text) => bodies.push(text),
+          () => {},
+        );
+    });
+    const section = page.locator('[data-mv-llm-providers]');
+    await section.getByText('还没有租户级模型配置').waitFor();
+
+    const add = async (name: string, baseUrl: string, key: string) => {
+      await section.getByRole('button', { name: '接入供应商' }).click();
+      const dialog = page.locator('[data-mv-llm-provider-dialog]');
+      await dialog.getByRole('combobox', { name: '供应商' }).click();
+      await page.getByRole('option', { name: '自定义(OpenAI 兼容)' }).click();
+      await dialog.locator('[data-mv-provider-field="label"]').fill(name);
+      await dialog.locator('[data-mv-provider-field="baseUrl"]').fill(baseUrl);
+      await dialog.locator('[data-mv-provider-field="apiKey"]').fill(key);
+      await dialog.locator('[data-mv-provider-field="models"]').fill('local-1|本地一号');
+      await saveScreenshot(page, 'settings-provider-dialog');
+      await dialog.locator('[data-mv-llm-provider-save]').click();
+      await toast(page, `已接入 ${name}`).waitFor();
+      await dialog.waitFor({ state: 'detached' });
+    };
+    const verify = async (name: string, shown: string) => {
+      const row = section.locator('tr', { hasText: name });
+      await row.getByRole('button', { name: '更多操作' }).click();
+      await page.getByRole('menuitem', { name: '验证连通性' }).click();
+      await expect.poll(() => row.locator('[data-mv-llm-verify]').textContent()).toBe(shown);
+    };
+
+    await add('本地端点', stand.baseUrl, 'sk-secret-open-1');
+    await verify('本地端点', '✓ 通过');
+    await add('关着的端点', `http://127.0.0.1:${await closedPort()}/v1`, 'sk-secret-closed-2');
+    await verify('关着的端点', 'VERIFY_FAILED');
+    await toast(page, '端点拒绝(key 或模型名不对)').waitFor();
+    expect(await section.locator('tr', { hasText: '本地端点' }).textContent()).toContain('1 个(默认 local-1)');
+    await saveScreenshot(page, 'settings-providers');
+    await expect.poll(() => bodies.length).toBeGreaterThan(4);
+    expect(bodies.filter((body) => body.includes('sk-secret'))).toEqual([]);
   });
 });
 

@@ -133,3 +133,10 @@ export const responseLatencyQuery = (days: number) =>
     queryFn: ({ signal }) => api.responseLatency(days, undefined, { signal }),
     retry: false,
   });
+
+/** The tenant's own model provider rows, in creation order (administrators only). */
+export const llmProvidersQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.llmProviders(),
+    queryFn: ({ signal }) => api.llmProviders({ signal }),
+  });

@@ -13,6 +13,7 @@ import { SettingsSurfaceProvider } from '../ui/controls';
 import { AccountActivitySection } from './account/AccountActivitySection';
 import { AccountHeader } from './account/AccountHeader';
 import { AiPreferenceSection } from './ai/AiPreferenceSection';
+import { LlmProviderSection } from './ai/LlmProviderSection';
 import { ComposeSection, FollowUpSection, ReplyQuoteSection } from './ai/ReplySections';
 import { DeviceTab } from './DeviceTab';
 import {
@@ -82,6 +83,8 @@ function sectionContent(name: SettingsSectionName, props: SettingsPageProps, des
       return <ComposeSection />;
     case 'FollowUpSection':
       return <FollowUpSection />;
+    case 'LlmProviderSection':
+      return <LlmProviderSection />;
     case 'DeviceSections':
       return <DeviceTab />;
   }

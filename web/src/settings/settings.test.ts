@@ -49,7 +49,11 @@ describe('the sections of a tab', () => {
       ['ThemeSection', 'TimezoneSection', 'ReadingSection', 'KeyboardSection', 'UndoSendSection'],
     ],
     ['ai', member, ['AiPreferenceSection']],
-    ['ai', admin, ['AiPreferenceSection', 'ReplyQuoteSection', 'ComposeSection', 'FollowUpSection']],
+    [
+      'ai',
+      admin,
+      ['AiPreferenceSection', 'ReplyQuoteSection', 'ComposeSection', 'FollowUpSection', 'LlmProviderSection'],
+    ],
     ['mailboxes', admin, []],
     ['mailboxes', desktop, ['RealSendSection']],
   ] as const)('%s for %j', (tab, audience, sections) => {

@@ -76,6 +76,7 @@ export const SETTINGS_SECTIONS = {
     ['ReplyQuoteSection', 'tenant'],
     ['ComposeSection', 'tenant'],
     ['FollowUpSection', 'tenant'],
+    ['LlmProviderSection', 'tenant'],
   ],
   device: [['DeviceSections', 'desktop']],
 } as const satisfies Record<SettingsTab, readonly (readonly [string, SectionAudience])[]>;
