@@ -84,6 +84,11 @@ describe('the tabs a person sees', () => {
     expect(await tabLabels(web.page)).toEqual(['账号', '用量与套餐', '偏好', '邮箱连接', 'AI 与回复']);
     expect(await sections(web.page)).toEqual([
       'AiPreferenceSection',
+      'ClassifySection',
+      'LibraryAutoClassifySection',
+      'AutoTranslateSection',
+      'VisionSection',
+      'BackcheckSection',
       'ReplyQuoteSection',
       'ComposeSection',
       'FollowUpSection',
@@ -145,6 +150,29 @@ describe('the AI tab', () => {
     expect(writes.map((request) => [request.url().replace(server.origin, ''), request.postDataJSON()])).toEqual([
       ['/api/follow-ups/settings', { days: 7 }],
     ]);
+  });
+
+  it('pre-translation starts at 800 and keeps only digits of a threshold in bounds', async () => {
+    const admin = await seedWebUser(server.db);
+    const { page, writes } = await settingsPage(admin, '#/settings/ai');
+    const toggle = page.locator('#auto-translate-enabled');
+    await expect.poll(() => toggle.isDisabled()).toBe(false);
+    await toggle.click();
+    await toast(page, '新来信正文超过 800 字符就提前翻好,点「翻译」秒开').waitFor();
+    const field = page.getByRole('textbox', { name: '预翻译的字符阈值' });
+    await expect.poll(() => field.inputValue()).toBe('800');
+    const save = page.getByRole('button', { name: '保存阈值' });
+    expect(await save.isDisabled()).toBe(true);
+    for (const typed of ['99', '100001']) {
+      await field.fill(typed);
+      expect(await save.isDisabled()).toBe(true);
+    }
+    await field.fill('1,200');
+    expect(await field.inputValue()).toBe('1200');
+    await save.click();
+    await toast(page, '新来信正文超过 1200 字符就提前翻好,点「翻译」秒开').waitFor();
+    expect(writes.map((request) => request.postDataJSON())).toEqual([{ threshold: 800 }, { threshold: 1200 }]);
+    await saveScreenshot(page, 'settings-admin-switches');
   });
 
   it('choosing the model already in force sends nothing', async () => {

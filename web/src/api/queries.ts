@@ -140,3 +140,10 @@ export const llmProvidersQuery = () =>
     queryKey: queryKeys.llmProviders(),
     queryFn: ({ signal }) => api.llmProviders({ signal }),
   });
+
+/** The tenant's vision model choice and the model in force. */
+export const visionModelQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.visionModel(),
+    queryFn: ({ signal }) => api.visionModel({ signal }),
+  });

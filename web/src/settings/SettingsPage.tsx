@@ -13,6 +13,13 @@ import { SettingsSurfaceProvider } from '../ui/controls';
 import { AccountActivitySection } from './account/AccountActivitySection';
 import { AccountHeader } from './account/AccountHeader';
 import { AiPreferenceSection } from './ai/AiPreferenceSection';
+import {
+  AutoTranslateSection,
+  BackcheckSection,
+  ClassifySection,
+  LibraryAutoClassifySection,
+  VisionSection,
+} from './ai/AiSwitchSections';
 import { LlmProviderSection } from './ai/LlmProviderSection';
 import { ComposeSection, FollowUpSection, ReplyQuoteSection } from './ai/ReplySections';
 import { DeviceTab } from './DeviceTab';
@@ -77,6 +84,16 @@ function sectionContent(name: SettingsSectionName, props: SettingsPageProps, des
       return <SendingSettingsSection me={props.me} />;
     case 'AiPreferenceSection':
       return <AiPreferenceSection />;
+    case 'ClassifySection':
+      return <ClassifySection />;
+    case 'LibraryAutoClassifySection':
+      return <LibraryAutoClassifySection />;
+    case 'AutoTranslateSection':
+      return <AutoTranslateSection />;
+    case 'VisionSection':
+      return <VisionSection />;
+    case 'BackcheckSection':
+      return <BackcheckSection />;
     case 'ReplyQuoteSection':
       return <ReplyQuoteSection />;
     case 'ComposeSection':

@@ -13,6 +13,7 @@ import {
   parseModelChoice,
   parseModelList,
 } from './ai/modelChoice';
+import { switchToast, thresholdDigits, thresholdOf, thresholdToEnable } from './ai/switches';
 import { timezoneLabel, timezoneOptions } from './preferences/timezones';
 import { shownSettingsTab, visibleSettingsSections } from './tabs';
 
@@ -52,7 +53,18 @@ describe('the sections of a tab', () => {
     [
       'ai',
       admin,
-      ['AiPreferenceSection', 'ReplyQuoteSection', 'ComposeSection', 'FollowUpSection', 'LlmProviderSection'],
+      [
+        'AiPreferenceSection',
+        'ClassifySection',
+        'LibraryAutoClassifySection',
+        'AutoTranslateSection',
+        'VisionSection',
+        'BackcheckSection',
+        'ReplyQuoteSection',
+        'ComposeSection',
+        'FollowUpSection',
+        'LlmProviderSection',
+      ],
     ],
     ['mailboxes', admin, []],
     ['mailboxes', desktop, ['RealSendSection']],
@@ -207,5 +219,37 @@ describe('the profile name and the activity figures', () => {
     );
     expect(latencyFigure(5400).value).toBe('1.5 小时');
     expect(latencyFigure(null).value).toBe('—');
+  });
+});
+
+describe('the pre-translation threshold', () => {
+  it.each([
+    ['100', 100, 100],
+    ['100000', 100_000, 100_000],
+    ['99', null, 800],
+    ['100001', null, 800],
+    ['', null, 800],
+    ['1200abc', 1200, 1200],
+    ['abc', null, 800],
+  ])('%j names %j and switching on sends %j', (text, threshold, sent) => {
+    expect(thresholdOf(text)).toBe(threshold);
+    expect(thresholdToEnable(text)).toBe(sent);
+  });
+
+  it.each([
+    ['1,200', '1200'],
+    [' 8 0 0 ', '800'],
+    ['１２', ''],
+  ])('typing %j keeps %j', (typed, kept) => {
+    expect(thresholdDigits(typed)).toBe(kept);
+  });
+
+  it.each([
+    ['autoTranslate', true, 1200, '静默预翻译已开启', '新来信正文超过 1200 字符就提前翻好,点「翻译」秒开'],
+    ['autoTranslate', false, 0, '静默预翻译已关闭', '来信改回点「翻译」时现翻'],
+    ['libraryAutoClassify', true, 0, '已开启资料自动整理', undefined],
+    ['vision', false, 0, '已关闭附件视觉转录', '图片与扫描件将回到「读不出」'],
+  ] as const)('the %s toast when on is %s', (name, on, threshold, title, description) => {
+    expect(switchToast(name, on, threshold)).toEqual(description ? { title, description } : { title });
   });
 });

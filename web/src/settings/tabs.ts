@@ -73,6 +73,11 @@ export const SETTINGS_SECTIONS = {
   mailboxes: [['RealSendSection', 'desktop']],
   ai: [
     ['AiPreferenceSection', 'all'],
+    ['ClassifySection', 'tenant'],
+    ['LibraryAutoClassifySection', 'tenant'],
+    ['AutoTranslateSection', 'tenant'],
+    ['VisionSection', 'tenant'],
+    ['BackcheckSection', 'tenant'],
     ['ReplyQuoteSection', 'tenant'],
     ['ComposeSection', 'tenant'],
     ['FollowUpSection', 'tenant'],
