@@ -92,6 +92,7 @@ describe('the tabs a person sees', () => {
       'ReplyQuoteSection',
       'ComposeSection',
       'FollowUpSection',
+      'DigestSection',
       'LlmProviderSection',
     ]);
     await saveScreenshot(web.page, 'settings-admin-ai');

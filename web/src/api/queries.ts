@@ -147,3 +147,10 @@ export const visionModelQuery = () =>
     queryKey: queryKeys.visionModel(),
     queryFn: ({ signal }) => api.visionModel({ signal }),
   });
+
+/** The daily digest's switch and sender mailbox (administrators only). */
+export const digestConfigQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.digestConfig(),
+    queryFn: ({ signal }) => api.digestConfig({ signal }),
+  });

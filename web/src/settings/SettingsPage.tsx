@@ -20,6 +20,7 @@ import {
   LibraryAutoClassifySection,
   VisionSection,
 } from './ai/AiSwitchSections';
+import { DigestSection } from './ai/DigestSection';
 import { LlmProviderSection } from './ai/LlmProviderSection';
 import { ComposeSection, FollowUpSection, ReplyQuoteSection } from './ai/ReplySections';
 import { DeviceTab } from './DeviceTab';
@@ -100,6 +101,8 @@ function sectionContent(name: SettingsSectionName, props: SettingsPageProps, des
       return <ComposeSection />;
     case 'FollowUpSection':
       return <FollowUpSection />;
+    case 'DigestSection':
+      return <DigestSection />;
     case 'LlmProviderSection':
       return <LlmProviderSection />;
     case 'DeviceSections':

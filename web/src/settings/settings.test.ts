@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { editFigures, latencyFigure } from './account/activity';
 import { displayNameToSave } from './account/profileName';
+import { digestTestToast, membersWithoutAddress } from './ai/digest';
 import { followUpSaveFailureText, parseFollowUpDays } from './ai/followUpDays';
 import {
   effectiveModelHint,
@@ -53,6 +54,23 @@ describe('the sections of a tab', () => {
     [
       'ai',
       admin,
+      [
+        'AiPreferenceSection',
+        'ClassifySection',
+        'LibraryAutoClassifySection',
+        'AutoTranslateSection',
+        'VisionSection',
+        'BackcheckSection',
+        'ReplyQuoteSection',
+        'ComposeSection',
+        'FollowUpSection',
+        'DigestSection',
+        'LlmProviderSection',
+      ],
+    ],
+    [
+      'ai',
+      desktop,
       [
         'AiPreferenceSection',
         'ClassifySection',
@@ -251,5 +269,34 @@ describe('the pre-translation threshold', () => {
     ['vision', false, 0, '已关闭附件视觉转录', '图片与扫描件将回到「读不出」'],
   ] as const)('the %s toast when on is %s', (name, on, threshold, title, description) => {
     expect(switchToast(name, on, threshold)).toEqual(description ? { title, description } : { title });
+  });
+});
+
+describe('the daily digest', () => {
+  it.each([
+    ['sent', 'success', '测试摘要已发出'],
+    ['empty', 'success', '今天零积压,摘要不发'],
+    ['no_email', 'error', '你还没填通知邮箱'],
+    ['not_allowed', 'error', '这台部署禁止外发'],
+  ] as const)('a test that comes back %s is a %s toast "%s"', (outcome, kind, title) => {
+    expect(digestTestToast(outcome)).toMatchObject({ kind, title });
+  });
+
+  it('counts only active members who want mail and have no address', () => {
+    const member = (fields: Partial<{ disabledAt: string | null; notifyEmail: boolean; email: string }>) => ({
+      disabledAt: null,
+      notifyEmail: true,
+      email: '',
+      ...fields,
+    });
+    expect(
+      membersWithoutAddress([
+        member({}),
+        member({ email: ' ' }),
+        member({ email: 'a@x.com' }),
+        member({ notifyEmail: false }),
+        member({ disabledAt: '2026-01-01T00:00:00Z' }),
+      ]),
+    ).toBe(2);
   });
 });

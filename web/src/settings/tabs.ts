@@ -81,6 +81,7 @@ export const SETTINGS_SECTIONS = {
     ['ReplyQuoteSection', 'tenant'],
     ['ComposeSection', 'tenant'],
     ['FollowUpSection', 'tenant'],
+    ['DigestSection', 'web-admin'],
     ['LlmProviderSection', 'tenant'],
   ],
   device: [['DeviceSections', 'desktop']],
