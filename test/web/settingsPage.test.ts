@@ -191,7 +191,7 @@ describe('the AI tab', () => {
 describe('the model providers', () => {
   it('adds custom endpoints, verifies them and never answers their key', async () => {
     const admin = await seedWebUser(server.db);
-    const { page } = await settingsPage(admin, '#/settings/ai');
+    const { page, writes } = await settingsPage(admin, '#/settings/ai');
     const bodies: string[] = [];
     page.on('response', (response) => {
       if (response.url().includes('/api/'))
@@ -233,6 +233,23 @@ describe('the model providers', () => {
     await saveScreenshot(page, 'settings-providers');
     await expect.poll(() => bodies.length).toBeGreaterThan(4);
     expect(bodies.filter((body) => body.includes('sk-secret'))).toEqual([]);
+
+    // The verified endpoint's model can be picked for drafting, and following the default again sends no model.
+    const picker = page.getByRole('combobox', { name: '起草用哪支' });
+    await picker.click();
+    await page.getByRole('option', { name: '本地端点 · 本地一号' }).click();
+    await toast(page, '默认模型已更新').waitFor();
+    await expect.poll(() => picker.isDisabled()).toBe(false);
+    await picker.click();
+    await page.getByRole('option', { name: '跟随默认(推荐)' }).click();
+    await toast(page, '已改回跟随默认').waitFor();
+    const picks = writes
+      .filter((request) => request.url().endsWith('/api/ai-preferences'))
+      .map((request) => request.postDataJSON());
+    expect(picks).toEqual([
+      { vendorId: expect.stringMatching(/^custom-/), modelId: 'local-1' },
+      { vendorId: '', modelId: '' },
+    ]);
   });
 });
 

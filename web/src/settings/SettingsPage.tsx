@@ -169,6 +169,11 @@ export function SettingsPage(props: SettingsPageProps) {
             {label}
           </h2>
           <div className="mv-settings-panel" role="tabpanel" aria-label={label} data-mv-settings-panel={shown}>
+            {sections.length === 0 && shown === 'mailboxes' ? (
+              <p className="mv-settings-note" data-mv-settings-empty="">
+                邮箱在「团队」页接入和管理。
+              </p>
+            ) : null}
             {sections.map((name) => (
               <SettingsSection key={name} name={name}>
                 {sectionContent(name, props, desktop)}
