@@ -79,12 +79,32 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * The libraries of the first paint in chunks of their own, apart from the page's code: they change
+ * far less often than it, so a new build leaves them cached, and the browser fetches and compiles
+ * them in parallel with the entry. Only libraries the first paint loads anyway are named here: a
+ * library of a later chunk (the editor's, say) named here would join the first paint.
+ */
+const FIRST_PAINT_LIBRARIES = [
+  { name: 'react', test: /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/ },
+  { name: 'data', test: /[\\/]node_modules[\\/](?:zod|@tanstack[\\/][^\\/]+)[\\/]/ },
+  {
+    name: 'kit',
+    test: /[\\/]node_modules[\\/](?:@radix-ui[\\/][^\\/]+|@floating-ui[\\/][^\\/]+|react-remove-scroll[^\\/]*|react-style-singleton|use-callback-ref|use-sidecar|aria-hidden|sonner|lucide-react|tslib|get-nonce|detect-node-es)[\\/]/,
+  },
+];
+
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [react(), pageMarkup(), precompressed()],
   resolve: { conditions: ['@mv/source', ...defaultClientConditions] },
   // The support mail address of the feedback failure toast is a build setting.
   define: { 'import.meta.env.MV_SUPPORT_MAIL': JSON.stringify(process.env.MV_SUPPORT_MAIL ?? '') },
-  build: { outDir: process.env.MV_WEB_OUT_DIR ?? 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: process.env.MV_WEB_OUT_DIR ?? 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: { output: { codeSplitting: { groups: FIRST_PAINT_LIBRARIES } } },
+  },
   server: { proxy: { '/api': { target: apiTarget, changeOrigin: true } } },
 });

@@ -361,9 +361,7 @@ describe('the main window', () => {
     active.markReady();
     await active.show();
     await window.setBounds({ x: 50, y: 60, width: 1100, height: 700 });
-    await until(() => (prefs.get(PREF_WINDOW_PLACEMENT) as { x?: number } | undefined)?.x === 50, 'the stored move', {
-      timeoutMs: 5000,
-    });
+    await until(() => (prefs.get(PREF_WINDOW_PLACEMENT) as { x?: number } | undefined)?.x === 50, 'the stored move');
     await window.setState('maximized');
     await until(() => (prefs.get(PREF_WINDOW_PLACEMENT) as { maximized?: boolean }).maximized === true, 'maximised');
     expect(prefs.get(PREF_WINDOW_PLACEMENT)).toEqual({ x: 50, y: 60, width: 1100, height: 700, maximized: true });

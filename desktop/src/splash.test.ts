@@ -49,15 +49,12 @@ it('shows each stage in order, the ready ceremony, and a failure line', async ()
   expect(await text()).toBe('正在启动…');
   const expected = ['收拾上次的桌面…', '起库…', '起服务…', '正在升级数据…', '准备工作台…', '准备好了'];
   for (const [i, stage] of STAGES.entries()) {
-    const t0 = Date.now();
+    // For "ready" the call returns once the ceremony has ended (its animation, or the page's own fallback).
     await splash.setStage(stage);
-    if (stage === 'ready') {
-      expect(Date.now() - t0).toBeLessThan(1500);
-      expect(await read()).toMatchObject({ mode: 'sail', done: '1' });
-    }
-    await new Promise((r) => setTimeout(r, 150));
+    if (stage === 'ready') expect(await read()).toMatchObject({ mode: 'sail', done: '1' });
     expect(await read()).toMatchObject({ stage });
-    expect(await text()).toBe(expected[i]);
+    // The line changes after its fade.
+    await expect.poll(text).toBe(expected[i]);
   }
   await splash.fail('STARTUP_PG');
   expect(await read()).toMatchObject({ stage: 'fail', fail: true });
@@ -77,9 +74,8 @@ it('shows each stage in order, the ready ceremony, and a failure line', async ()
 it('hands the ready stage over without the ceremony when the door comes first', async () => {
   const splash = await createSplash({ platform, theme: 'light', name: '青岫笺', mark: 'other', log: () => {} });
   await splash.setStage('seed');
-  const t0 = Date.now();
+  // No ceremony: the page hands over at once (a ceremony would have set the "sail" mode).
   await splash.setStage('ready', { ceremony: false });
-  expect(Date.now() - t0).toBeLessThan(200);
   const root = await splash.window.evaluate(() => {
     const r = (globalThis as unknown as { document: Root }).document.documentElement;
     return [

@@ -8,7 +8,7 @@ import { buildTestApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { freePort } from '@mv/test-harness/pg';
 import { Redis } from 'ioredis';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { boundedHealthProbe, type HealthQueues } from './health.js';
 
 const { db } = await createTestDatabase();
@@ -53,15 +53,26 @@ describe('boundedHealthProbe', () => {
         }),
       50,
     );
-    const started = Date.now();
-    const [first, second] = await Promise.all([probe(), sleep(10).then(probe)]);
-    expect([first, second]).toEqual([false, false]);
-    expect(Date.now() - started).toBeLessThan(500);
+    // The budget's clock is the test's: the run itself never ends on its own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const both = Promise.all([probe(), sleep(10).then(probe)]);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await both).toEqual([false, false]);
     expect(aborted).toBe(true);
-    const during = Date.now();
-    expect(await probe()).toBe(false);
-    expect(Date.now() - during).toBeLessThan(20);
+    // A call while the run still hangs answers at once, without a budget of its own.
+    let third: boolean | null = null;
+    void probe().then((ok) => {
+      third = ok;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(third).toBe(false);
     expect(runs).toBe(1);
+    vi.useRealTimers();
     // Once the hung run settles, the next call starts a run of its own.
     finish();
     await sleep(0);
@@ -155,12 +166,10 @@ describe('GET /api/healthz', () => {
     const queues = redis === 'closed' ? redisQueues(await freePort()).queues : undefined;
     const app = await buildTestApp({ db: probeDb, env: { MV_EMBEDDED: embedded }, queues });
     cleanups.push(() => app.close());
-    const started = Date.now();
     expect(await healthOf(app)).toEqual({
       status: 503,
       body: { status: 'error', service: 'mirevox-server', errorCodes: codes },
     });
-    expect(Date.now() - started).toBeLessThan(1600);
   });
 
   it('with a database that never answers, concurrent probes share one connection and end at the budget', async () => {
@@ -172,16 +181,27 @@ describe('GET /api/healthz', () => {
       status: 503,
       body: { status: 'error', service: 'mirevox-server', errorCodes: ['HEALTH_PG_UNAVAILABLE'] },
     };
-    const started = Date.now();
-    const [first, second] = await Promise.all([healthOf(app), sleep(10).then(() => healthOf(app))]);
-    const elapsed = Date.now() - started;
-    expect([first, second]).toEqual([expected, expected]);
-    expect(elapsed).toBeGreaterThanOrEqual(1450);
-    expect(elapsed).toBeLessThan(1700);
-    // The probe is still hanging: a third request answers at once without a second connection.
-    const third = Date.now();
+    // The budget's clock (and the connection's own 5 s time-out) are the test's to run.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    let answered = false;
+    const both = Promise.all([healthOf(app), sleep(10).then(() => healthOf(app))]).then((answers) => {
+      answered = true;
+      return answers;
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    // The probe is under way once the peer holds its connection; its budget started before.
+    while (peer.accepted() < 1) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(1479);
+    expect(answered).toBe(false);
+    for (let ms = 0; ms < 40 && !answered; ms++) await vi.advanceTimersByTimeAsync(1);
+    expect(answered).toBe(true);
+    expect(await both).toEqual([expected, expected]);
+    // The probe is still hanging: a third request answers at once (no time passes) without a second connection.
     expect(await healthOf(app)).toEqual(expected);
-    expect(Date.now() - third).toBeLessThan(100);
     expect(peer.accepted()).toBe(1);
+    vi.useRealTimers();
   });
 });

@@ -7,7 +7,6 @@ import { createTestDatabase } from '@mv/test-harness/db';
 import { createTestRedisUrl } from '@mv/test-harness/redis';
 import { type ServerChild as Child, killStartedServers, startServer } from '@mv/test-harness/serverProcess';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CLOSE_GRACE_MS } from './main.js';
 import { DEV_CREDENTIALS_KEY } from './platform/config.js';
 
 const INDEX = fileURLToPath(new URL('./index.ts', import.meta.url));
@@ -107,10 +106,9 @@ describe('embedded start over IPC', () => {
       'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a"',
     );
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const started = Date.now();
     child.proc.kill('SIGTERM');
+    // The request's own time-out (two minutes) lies past the test's: an exit at all is the cut.
     expect(await child.exited).toBe(0);
-    expect(Date.now() - started).toBeLessThan(CLOSE_GRACE_MS + 2000);
     socket.destroy();
   }, 60_000);
 

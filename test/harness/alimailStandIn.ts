@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
+import { setTimeout as delayFor } from 'node:timers/promises';
 import { afterAll } from 'vitest';
-import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStandIn.js';
+import { dispatchTo, listenOnLoopback, readRequestBody } from './httpStandIn.js';
 import { issueServerCert, openTestCa, runTestCa, TEST_CA_DIR_ENV, type TestCa } from './tls.js';
 
 /**
@@ -55,6 +56,8 @@ export interface StandInFault {
   cutAfterBytes?: number;
   /** Answers only after this many milliseconds. */
   delayMs?: number;
+  /** Answers only once this settles: the test says when, instead of a delay that must outlast its steps. */
+  heldUntil?: Promise<unknown>;
   /** How many matching requests it hits; default 1. */
   times?: number;
 }
@@ -408,7 +411,17 @@ export class AlimailStandIn {
     const folderId = endpoint === 'listMessages' ? (params[1] ?? '') : (url.searchParams.get('folderId') ?? '');
     const mailboxAddress = endpoint === 'upload' ? '' : (params[0] ?? '').toLowerCase();
     const fault = endpoint === 'unknown' ? null : this.takeFault(endpoint, mailboxAddress, messageId, folderId);
-    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.delayMs || fault?.heldUntil) {
+      // The wait ends early when the client leaves (or the stand-in stops): a long one holds nothing up.
+      const left = new AbortController();
+      res.on('close', () => left.abort());
+      const gone = new Promise<false>((resolve) => left.signal.addEventListener('abort', () => resolve(false)));
+      const waits: Promise<unknown>[] = [];
+      if (fault.delayMs) waits.push(delayFor(fault.delayMs, true, { signal: left.signal }).catch(() => false));
+      if (fault.heldUntil) waits.push(fault.heldUntil.then(() => true));
+      const ended = await Promise.race([Promise.all(waits).then((done) => done.every(Boolean)), gone]);
+      if (!ended || left.signal.aborted) return;
+    }
     if (fault?.reset) {
       req.socket.destroy();
       return;

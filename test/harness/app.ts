@@ -1,10 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { AppDb } from '@mv/core/db';
+import type { tenants } from '@mv/core/db/schema';
 import { hashPassword } from '@mv/core/password';
 import { createUser, type User } from '@mv/core/repo/users';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll } from 'vitest';
 import { type AppDeps, createApp } from '../../server/src/app.js';
 import { loadEnv } from '../../server/src/platform/config.js';
+import { seedTenant } from './fixtures.js';
 
 /** Log lines written by an application under test, parsed. */
 export interface CapturedLog {
@@ -104,4 +108,59 @@ export function cookieCaller<Who extends string>(
       headers: { 'x-mv-client': 'web', cookie: cookies[who] },
       ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
     });
+}
+
+/** A person of the tenant by role, or an administrator (or member) of another tenant. */
+export type RouteRole = 'admin' | 'member' | { role: 'admin' | 'member'; otherTenant: true };
+
+export interface RouteAppOptions<Who extends string> extends TestAppOptions {
+  /**
+   * The people signed in, by the name the test calls them, with their role. The first one named
+   * is whom `call` sends as unless told.
+   */
+  roles: Readonly<Record<Who, RouteRole>>;
+  /** Fields of the fresh tenant they belong to. */
+  tenant?: Partial<typeof tenants.$inferInsert>;
+  /** Runs on the built application before its first request (to add a hook, say). */
+  beforeRequests?: (app: FastifyInstance) => void;
+}
+
+export interface RouteApp<Who extends string> {
+  app: FastifyInstance;
+  tenantId: string;
+  /** The other tenant of the people given one; '' when nobody was. */
+  otherTenantId: string;
+  users: Readonly<Record<Who, User>>;
+  /** Each person's session cookie; a test that signs someone in again may put the new one here. */
+  cookies: Record<Who, string>;
+  /** `cookieCaller` of the app, reading `cookies` at each request: sends as the first person named unless told. */
+  call: ReturnType<typeof cookieCaller<Who>>;
+}
+
+/**
+ * A route test's application: a fresh tenant, the application built over `db`, and one signed-in
+ * user per entry of `roles`. Call it at the top of a file; the application closes after the file.
+ */
+export async function routeApp<const Who extends string>(options: RouteAppOptions<Who>): Promise<RouteApp<Who>> {
+  const { roles, tenant, beforeRequests, ...appOptions } = options;
+  const tenantId = (await seedTenant(options.db, tenant)).id;
+  const names = Object.keys(roles) as Who[];
+  const otherTenantId = names.some((who) => typeof roles[who] === 'object') ? (await seedTenant(options.db)).id : '';
+  const app = await buildTestApp(appOptions);
+  afterAll(() => app.close());
+  beforeRequests?.(app);
+  const users = {} as Record<Who, User>;
+  const cookies = {} as Record<Who, string>;
+  for (const who of names) {
+    const given = roles[who];
+    const signedIn = await signedInUser(app, options.db, typeof given === 'object' ? otherTenantId : tenantId, {
+      username: `${who}-${randomBytes(4).toString('hex')}`,
+      role: typeof given === 'object' ? given.role : given,
+    });
+    users[who] = signedIn.user;
+    cookies[who] = signedIn.cookie;
+  }
+  const first = names[0];
+  if (first === undefined) throw new Error('routeApp needs at least one person');
+  return { app, tenantId, otherTenantId, users, cookies, call: cookieCaller(() => app, cookies, first) };
 }

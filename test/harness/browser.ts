@@ -1,39 +1,22 @@
 // Chromium for page tests: one browser server per run (started by the global setup), one
 // connection per test file, a fresh context per page. A page whose test fails is saved as a
 // screenshot under the test output folder.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type BrowserServer, chromium, type Page } from 'playwright-core';
 import { afterAll, expect, inject, onTestFinished } from 'vitest';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
+import { until } from './waits.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Where failing pages are saved: $MV_TEST_OUTPUT_DIR, else .tmp/test-output in the checkout. */
 export const TEST_OUTPUT_DIR = process.env.MV_TEST_OUTPUT_DIR ?? join(REPO, '.tmp', 'test-output');
 
-const LAUNCH_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('CHROMIUM_MISSING: install Debian chromium (.ci/run does)');
-}
-
 /** The run's browser server; the global setup hands its endpoint to the workers. */
 export function launchBrowserServer(): Promise<BrowserServer> {
-  return chromium.launchServer({ executablePath: chromiumPath(), headless: true, args: LAUNCH_ARGS });
+  return chromium.launchServer({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
 let connected: Promise<Browser> | null = null;
@@ -95,4 +78,33 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const path = join(TEST_OUTPUT_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Puts the page's timers (and its clock) under the test's hand: from now on nothing the page
+ * schedules fires until the test runs the clock on with `page.clock.runFor(ms)` (or lets it go
+ * with `page.clock.resume()`). Call it before the first navigation, so that the page's own
+ * timers are the held ones; a busy machine then cannot move a deadline of the page.
+ */
+export async function holdPageClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  // Far enough ahead that the jump never lands in the past, however slowly the install went.
+  await page.clock.pauseAt(now + 60_000);
+}
+
+/**
+ * Runs a held page clock on in small steps until `done` holds: the page's timers fire in their
+ * order, however slowly the machine answers its requests meanwhile.
+ */
+export async function runPageClockUntil(page: Page, done: () => Promise<boolean>, what: string): Promise<void> {
+  await until(
+    async () => {
+      if (await done()) return true;
+      await page.clock.runFor(50);
+      return false;
+    },
+    what,
+    { intervalMs: 0 },
+  );
 }

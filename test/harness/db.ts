@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type AppDb, createDb } from '@mv/core/db';
+import { type AppDb, createDb, type DbOptions } from '@mv/core/db';
 import pg from 'pg';
 import { afterAll, inject } from 'vitest';
 import { TEMPLATE_DB } from './names.js';
@@ -54,6 +54,17 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   opened.push(db);
   closeAllAfter();
   return { db, url, name };
+}
+
+/**
+ * One more handle on a test database with options of its own (a short person-read budget, so a
+ * read blocked behind a lock times out at once); its pool closes after the file.
+ */
+export function reopenTestDatabase(url: string, options: DbOptions): AppDb {
+  const db = createDb(url, options);
+  opened.push(db);
+  closeAllAfter();
+  return db;
 }
 
 /** An empty database with no migrations applied (for migration tests). */

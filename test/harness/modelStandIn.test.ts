@@ -28,13 +28,13 @@ describe('model stand-in', () => {
 
   it('waits its own first-token delay for every reply without one, until reset', async () => {
     stand.firstTokenDelayMs = 150;
-    let started = performance.now();
+    const started = performance.now();
     expect((await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 })).text).toBe('好的。');
     expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+    // A reply's own delay wins: against a default far past the test, an answer at all shows it.
+    stand.firstTokenDelayMs = 600_000;
     stand.inject({ firstTokenDelayMs: 0, parts: [{ text: '快' }] });
-    started = performance.now();
-    await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 });
-    expect(performance.now() - started).toBeLessThan(140);
+    expect((await generateText({ model: deepseek(), prompt: 'x', maxRetries: 0 })).text).toBe('快');
     stand.reset();
     expect(stand.firstTokenDelayMs).toBe(0);
   });

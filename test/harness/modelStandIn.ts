@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as delayFor } from 'node:timers/promises';
 import { dispatchTo, listenOnLoopback, readRequestBody, sleep } from './httpStandIn.js';
 
 /**
@@ -461,7 +462,11 @@ export class ModelStandIn {
     const reply =
       this.take(endpoint, record.model, record.images.length, JSON.stringify(record.body ?? {})) ??
       (modelCall ? this.defaultReply : {});
-    await sleep(reply.firstTokenDelayMs ?? (modelCall ? this.firstTokenDelayMs : 0));
+    // The wait ends early when the client leaves (or the stand-in stops): a long one holds nothing up.
+    const left = new AbortController();
+    res.on('close', () => left.abort());
+    const delay = reply.firstTokenDelayMs ?? (modelCall ? this.firstTokenDelayMs : 0);
+    if (delay > 0 && !(await delayFor(delay, true, { signal: left.signal }).catch(() => false))) return;
     if (reply.reset) {
       req.socket.destroy();
       return;

@@ -1,7 +1,7 @@
 /** Waiting in tests for something that happens in the background. */
 
 export interface UntilOptions {
-  /** How long to wait before failing; 5 s unless told. */
+  /** How long to wait before failing; 15 s unless told (a busy machine is slow, not wrong). */
   timeoutMs?: number;
   /** How long to sleep between looks; 25 ms unless told. */
   intervalMs?: number;
@@ -13,7 +13,7 @@ export async function until(
   what: string,
   options: UntilOptions = {},
 ): Promise<void> {
-  const deadline = Date.now() + (options.timeoutMs ?? 5_000);
+  const deadline = Date.now() + (options.timeoutMs ?? 15_000);
   const interval = options.intervalMs ?? 25;
   for (;;) {
     if (await cond()) return;

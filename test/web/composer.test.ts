@@ -3,7 +3,7 @@
 // model stand-in.
 import { drafts } from '@mv/core/db/schema';
 import { createSnippet } from '@mv/core/repo/snippets';
-import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { holdPageClock, newPage, runPageClockUntil, saveScreenshot } from '@mv/test-harness/browser';
 import { seedDraft, seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
@@ -38,19 +38,23 @@ const storedDraft = async (id: string) => (await server.db.select().from(drafts)
 interface Opened {
   page: Page;
   context: BrowserContext;
-  patches: { at: number; body: Record<string, unknown> }[];
+  patches: { body: Record<string, unknown> }[];
 }
 
-async function openDraft(threadId: string): Promise<Opened> {
+async function openDraft(threadId: string, options = { heldClock: false }): Promise<Opened> {
   const { page, context } = await newPage();
   await signIn(context, server, admin);
+  if (options.heldClock) await holdPageClock(page);
   const patches: Opened['patches'] = [];
   page.on('request', (request: Request) => {
     if (request.method() === 'PATCH' && new URL(request.url()).pathname.startsWith('/api/drafts/'))
-      patches.push({ at: Date.now(), body: request.postDataJSON() });
+      patches.push({ body: request.postDataJSON() });
   });
   await page.goto(`${server.origin}/#/workbench/thread/${threadId}`);
-  await page.locator('.mv-composer-doc').waitFor();
+  if (options.heldClock) {
+    await runPageClockUntil(page, async () => (await doc(page).count()) > 0, 'the composer');
+  }
+  await doc(page).waitFor();
   return { page, context, patches };
 }
 
@@ -77,32 +81,36 @@ async function patchFromElsewhere(id: string, body: Record<string, unknown>) {
 describe('autosave', () => {
   it('sends one versioned PATCH about 2 s after the last key, saves at once when the card goes, and a reload shows the text', async () => {
     const draft = await readyDraft();
-    const { page, patches } = await openDraft(draft.threadId);
+    // The page's clock runs only when the test says: the 2 s are the page's own, however busy the machine.
+    const { page, patches } = await openDraft(draft.threadId, { heldClock: true });
     await typeAtEnd(page, ',');
-    await page.waitForTimeout(600);
-    const lastKeyAt = Date.now();
+    await page.clock.runFor(600);
     await page.keyboard.type(' thanks');
-    await expect.poll(() => patches.length, { timeout: 6000 }).toBe(1);
-    const first = patches[0];
-    expect(first?.body).toMatchObject({ bodyText: 'Hello buyer, thanks', version: draft.version });
     // Restarted by the second burst of keys: not before 2 s after it.
-    expect((first?.at ?? 0) - lastKeyAt).toBeGreaterThanOrEqual(1900);
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(1999);
+    expect(patches).toHaveLength(0);
+    await page.clock.runFor(1);
+    await expect.poll(() => patches.length).toBe(1);
+    expect(patches[0]?.body).toMatchObject({ bodyText: 'Hello buyer, thanks', version: draft.version });
+    await page.clock.runFor(2500);
     expect(patches).toHaveLength(1);
-    await expect.poll(() => page.locator('[data-mv-autosave]').textContent()).toMatch(/^已自动保存 \d\d:\d\d$/);
+    await runPageClockUntil(
+      page,
+      async () => /^已自动保存 \d\d:\d\d$/.test((await page.locator('[data-mv-autosave]').textContent()) ?? ''),
+      'the saved note',
+    );
     await saveScreenshot(page, 'composer-autosaved');
 
-    // Leaving the thread saves the newer text with the newer version, without waiting.
+    // Leaving the thread saves the newer text with the newer version, without waiting: the clock stands still.
     await page.keyboard.type('!');
-    const leftAt = Date.now();
     await page.evaluate(() => {
       location.hash = '#/workbench';
     });
-    await expect.poll(() => patches.length, { timeout: 1500 }).toBe(2);
-    expect((patches[1]?.at ?? 0) - leftAt).toBeLessThan(1500);
+    await expect.poll(() => patches.length).toBe(2);
     expect(patches[1]?.body).toMatchObject({ bodyText: 'Hello buyer, thanks!', version: draft.version + 1 });
     await expect.poll(async () => (await storedDraft(draft.id))?.bodyText).toBe('Hello buyer, thanks!');
 
+    await page.clock.resume();
     await page.goto(`${server.origin}/#/workbench/thread/${draft.threadId}`);
     await page.reload();
     await expect.poll(() => doc(page).textContent()).toBe('Hello buyer, thanks!');
@@ -115,16 +123,17 @@ describe('conflicts', () => {
     ['采用对方', 'theirs'],
   ] as const)('a save that meets a newer copy shows the banner; %s keeps %s', async (choice, kept) => {
     const draft = await readyDraft();
-    const { page, patches } = await openDraft(draft.threadId);
+    const { page, patches } = await openDraft(draft.threadId, { heldClock: true });
     const theirs = await patchFromElsewhere(draft.id, { bodyText: 'Their version', version: draft.version });
     await typeAtEnd(page, ' and mine');
     const banner = page.getByRole('status').filter({ hasText: BANNER });
-    await banner.waitFor({ timeout: 8000 });
+    await runPageClockUntil(page, async () => (await banner.count()) > 0, 'the conflict banner');
     // Autosave paused; the typed text is still in the editor.
     expect(await doc(page).textContent()).toBe('Hello buyer and mine');
     const sentBefore = patches.length;
-    await page.waitForTimeout(2600);
+    await page.clock.runFor(2600);
     expect(patches.length).toBe(sentBefore);
+    await page.clock.resume();
     await page.locator('[data-mv-draft-panel]').evaluate((panel) => panel.scrollIntoView({ block: 'start' }));
     await saveScreenshot(page, `composer-conflict-${kept}`);
 
@@ -142,7 +151,7 @@ describe('conflicts', () => {
       await page.keyboard.press('Control+z');
       await expect.poll(() => doc(page).textContent()).toBe('Hello buyer and mine');
       // And the next autosave goes with the adopted version.
-      await expect.poll(() => patches.at(-1)?.body.version, { timeout: 6000 }).toBe(theirs.version);
+      await expect.poll(() => patches.at(-1)?.body.version).toBe(theirs.version);
       await expect.poll(async () => (await storedDraft(draft.id))?.bodyText).toBe('Hello buyer and mine');
     }
   });

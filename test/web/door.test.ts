@@ -1,6 +1,6 @@
 // Page boot, auth gate, entry door, web login and password change in Chromium against the real server.
 import { LIVERIES } from '@mv/core/livery';
-import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { holdPageClock, newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedMailbox, seedMessage, seedPlacement, seedThread } from '@mv/test-harness/fixtures';
 import { seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 import { describe, expect, it } from 'vitest';
@@ -167,26 +167,32 @@ async function openableThread(tenantId: string): Promise<string> {
 describe('start-up state', () => {
   it('shows the connecting text after 400 ms and the failure with retry after the 10 s abort', async () => {
     const { page } = await newPage();
+    await holdPageClock(page);
     await page.route('**/api/auth/me', () => {});
-    const started = Date.now();
     await page.goto(`${server.origin}/`);
     const state = page.locator('[data-slot="startup-state"]');
     await state.waitFor({ state: 'attached' });
     expect(await state.textContent()).toBe('');
+    await page.clock.runFor(399);
+    expect(await state.textContent()).toBe('');
+    await page.clock.runFor(1);
     await page.getByText('正在连接服务…').waitFor();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
-    await page.getByText('暂时连不上服务，登录状态还无法确认。').waitFor({ timeout: 15_000 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
+    await page.clock.runFor(10_000 - 401);
+    expect(await state.getAttribute('role')).toBe('status');
+    await page.clock.runFor(1);
+    await page.getByText('暂时连不上服务，登录状态还无法确认。').waitFor();
     expect(await state.getAttribute('role')).toBe('alert');
     await saveScreenshot(page, 'startup-failed');
     expect(await page.getByRole('button', { name: '重试连接' }).isVisible()).toBe(true);
-  }, 30_000);
+  });
 
   it('fails at once against a stopped server and reaches the workbench after a restart and retry', async () => {
     const own = await startWebServer();
     const user = await seedWebUser(own.db);
     const { page, context } = await newPage();
     await signIn(context, own, user);
+    // With the page's clock held, the failure cannot come from the 10 s abort: it comes at once.
+    await holdPageClock(page);
     let held: (() => Promise<void>) | null = null;
     await page.route('**/api/auth/me', (route) => {
       held = () => route.continue();
@@ -194,11 +200,10 @@ describe('start-up state', () => {
     await page.goto(`${own.origin}/#/workbench`);
     await expect.poll(() => held !== null).toBe(true);
     await own.stop();
-    const started = Date.now();
     await (held as unknown as () => Promise<void>)();
     await page.unroute('**/api/auth/me');
     await page.getByRole('button', { name: '重试连接' }).waitFor();
-    expect(Date.now() - started).toBeLessThan(3000);
+    await page.clock.resume();
     await own.restart();
     await page.getByRole('button', { name: '重试连接' }).click();
     await page.locator('[data-mv-view="workbench"]').waitFor();

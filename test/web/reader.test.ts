@@ -2,13 +2,15 @@
 // message cards, the mail frame with cid and remote images, attachments, lazy bodies, the summary.
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
-import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { threads } from '@mv/core/db/schema';
+import { holdPageClock, newPage, runPageClockUntil, saveScreenshot } from '@mv/test-harness/browser';
 import { pngBytes } from '@mv/test-harness/documents';
 import { listenOnLoopback } from '@mv/test-harness/httpStandIn';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, type SeedMessage } from '@mv/test-harness/imapSeed';
 import { filePart, htmlPart, inlinePart, mail, textPart } from '@mv/test-harness/mail';
 import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import { and, eq } from 'drizzle-orm';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../../server/src/platform/config.js';
@@ -143,13 +145,16 @@ for (const [n, subject] of ['两封未读', '后到两封未读'].entries()) {
 await appendMessages(peer, user, 'INBOX', seeds);
 await syncedImapMailbox(server.db, env, admin.tenantId, peer, user);
 
-async function workbench(viewport = { width: 1400, height: 900 }) {
+async function workbench(viewport = { width: 1400, height: 900 }, options = { heldClock: false }) {
   const { page, context } = await newPage({ viewport });
   await signIn(context, server, admin);
-  const requests: { path: string; at: number }[] = [];
-  page.on('request', (request) => requests.push({ path: new URL(request.url()).pathname, at: Date.now() }));
+  if (options.heldClock) await holdPageClock(page);
+  const requests: { path: string }[] = [];
+  page.on('request', (request) => requests.push({ path: new URL(request.url()).pathname }));
   await page.goto(`${server.origin}/#/workbench`);
-  await page.locator('[data-mv-row]').first().waitFor();
+  const rows = page.locator('[data-mv-row]');
+  if (options.heldClock) await runPageClockUntil(page, async () => (await rows.count()) > 0, 'the first rows');
+  await rows.first().waitFor();
   return { page, requests };
 }
 
@@ -157,6 +162,19 @@ async function openThread(page: Page, subject: string) {
   await page.locator('[data-mv-row]', { hasText: subject }).first().locator('[data-mv-thread]').click();
   await page.locator('[data-mv-reader]').waitFor();
   return (await page.locator('[data-mv-reader]').getAttribute('data-mv-reader')) as string;
+}
+
+/** Sets the read state of the thread of `subject` through the server, as another session would have left it. */
+async function setThreadRead(page: Page, subject: string, read: boolean) {
+  const [thread] = await server.db
+    .select({ id: threads.id })
+    .from(threads)
+    .where(and(eq(threads.tenantId, admin.tenantId), eq(threads.subject, subject)));
+  const res = await page.request.post(`${server.origin}/api/threads/${thread?.id}/read`, {
+    headers: { 'x-mv-client': 'web' },
+    data: { read },
+  });
+  expect(res.status()).toBe(200);
 }
 
 const cards = (page: Page) => page.locator('[data-mv-message]');
@@ -219,6 +237,8 @@ describe('thread reader', () => {
 
   it('expands a collapsed letter on click and keeps it; its cid image shows; 展开早前 and 收起早前邮件', async () => {
     const { page } = await workbench();
+    // Every letter read, whatever the cases before left: the opening marks nothing.
+    await setThreadRead(page, '样品确认', true);
     await openThread(page, '样品确认');
     await expect.poll(() => expandedOf(page)).toEqual(['1', '0', '0']);
     await cards(page).nth(1).locator('button[title="展开这封"]').click();
@@ -334,24 +354,26 @@ describe('thread reader', () => {
   });
 
   it('asks for the summary only after 1.5 s on one thread, and shows its failure as text', async () => {
-    const { page, requests } = await workbench();
+    const { page, requests } = await workbench(undefined, { heldClock: true });
+    const readerId = () => page.locator('[data-mv-reader]').getAttribute('data-mv-reader');
+    const asks = () => requests.filter((r) => r.path.endsWith('/summary')).map((r) => r.path);
     const first = await openThread(page, '样品确认');
     // Switching within the wait never asks for the first thread's summary.
-    await page.waitForTimeout(600);
-    const second = await (async () => {
-      await page.locator('[data-mv-row]', { hasText: '长线程' }).first().locator('[data-mv-thread]').click();
-      await expect.poll(() => page.locator('[data-mv-reader]').getAttribute('data-mv-reader')).not.toBe(first);
-      return (await page.locator('[data-mv-reader]').getAttribute('data-mv-reader')) as string;
-    })();
+    await page.clock.runFor(600);
+    await page.locator('[data-mv-row]', { hasText: '长线程' }).first().locator('[data-mv-thread]').click();
+    await expect.poll(readerId).not.toBe(first);
+    const second = (await readerId()) as string;
+    // The wait starts when the reader of the second thread mounts.
+    await page.clock.runFor(1400);
+    expect(asks()).toEqual([]);
     const summary = page.locator('[data-mv-thread-summary]');
-    await summary.waitFor({ timeout: 8000 });
-    expect(await summary.getAttribute('data-mv-summary-state')).toBe('failed');
+    await runPageClockUntil(
+      page,
+      async () => (await summary.count()) > 0 && (await summary.getAttribute('data-mv-summary-state')) === 'failed',
+      'the summary failure',
+    );
     expect(await summary.textContent()).toContain('还没有配可用的模型(设置 → AI 功能)');
-    const asks = requests.filter((r) => r.path.endsWith('/summary'));
-    expect(asks.map((r) => r.path)).toEqual([`/api/threads/${second}/summary`]);
-    // The wait starts when the reader of the second thread mounts, as its messages are asked for.
-    const openedAt = requests.find((r) => r.path === `/api/threads/${second}/messages`)?.at ?? Date.now();
-    expect((asks[0]?.at ?? 0) - openedAt).toBeGreaterThanOrEqual(1450);
+    expect(asks()).toEqual([`/api/threads/${second}/summary`]);
     await saveScreenshot(page, 'reader-summary-failed');
   });
 
@@ -407,10 +429,13 @@ describe('the reader on a phone', () => {
 
 describe('message attachments', () => {
   it('marks executables, downloads a Chinese name as itself, and opens images in the lightbox', async () => {
-    const { page } = await workbench();
-    await openThread(page, '附件');
+    const { page, requests } = await workbench();
+    const threadId = await openThread(page, '附件');
     const blocked = page.locator('[data-mv-attachment-blocked]');
     await expect.poll(() => blocked.locator('.mv-attachment-name').allTextContents()).toEqual(['invoice.EXE', '.js. ']);
+    // The lists came in one read for the thread, none message by message.
+    const lists = requests.map((r) => r.path).filter((path) => path.endsWith('/attachments'));
+    expect(lists).toEqual([`/api/threads/${threadId}/attachments`]);
     expect(await page.locator('.mv-attachment-thumb').count()).toBe(2);
     await saveScreenshot(page, 'reader-attachments');
 

@@ -290,9 +290,7 @@ describe('an outcome the page cannot know', () => {
     await page.locator('.mv-composer-doc').click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type(' Thanks');
-    await expect
-      .poll(async () => (await stored(draft.id))?.bodyText, { timeout: 8000 })
-      .toBe('Dear buyer, USD 1.20 each. Thanks');
+    await expect.poll(async () => (await stored(draft.id))?.bodyText).toBe('Dear buyer, USD 1.20 each. Thanks');
   });
 });
 

@@ -33,6 +33,9 @@ describe('page load', () => {
   ])('%s, sends each first API request once', async (_label, signedIn, last) => {
     const { page, context } = await newPage();
     if (signedIn) await signIn(context, server, admin);
+    // The event stream stays unanswered: its opening refreshes the lists, a second request on purpose
+    // that would come or not by the timing of the first answers.
+    await page.route('**/api/events', () => {});
     const sent: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());

@@ -118,6 +118,38 @@ describe('long texts', () => {
   );
 });
 
+describe('the first rows', () => {
+  it("asks for the inbox's first page beside the session check, not after it", async () => {
+    const { page, context } = await newPage({ viewport: { width: 1440, height: 900 } });
+    await signIn(context, server, admin);
+    // The session check is answered only once the list has been asked for: a list that waited
+    // for the check would never be asked, and no row would show.
+    let listAsked: () => void = () => {};
+    const asked = new Promise<void>((resolve) => {
+      listAsked = resolve;
+    });
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/threads') listAsked();
+    });
+    await page.route('**/api/auth/me', async (route) => {
+      await asked;
+      await route.continue();
+    });
+    await page.goto(`${server.origin}/#/workbench`);
+    await rows(page).first().waitFor();
+    expect(await rows(page).count()).toBeGreaterThan(10);
+  });
+
+  it('shows the rows after a sign-in on a page that opened signed out', async () => {
+    const { page } = await newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(`${server.origin}/#/workbench`);
+    await page.getByPlaceholder('用户名').fill(admin.username);
+    await page.getByPlaceholder('密码').fill(admin.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await rowOf(page, '往来 0').waitFor();
+  });
+});
+
 describe('row menus and selection keys', () => {
   it('a right click opens the row action menu with icons, the same items as "更多操作"', async () => {
     const page = await workbench();

@@ -1,6 +1,6 @@
 // The workbench in Chromium against the real server, over a mailbox synced from the test Dovecot.
 import { randomUUID } from 'node:crypto';
-import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { holdPageClock, newPage, runPageClockUntil, saveScreenshot } from '@mv/test-harness/browser';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, type SeedMessage } from '@mv/test-harness/imapSeed';
 import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
@@ -121,16 +121,20 @@ await server.db.execute(
   sql`update messages set ai_category = 'inquiry', ai_urgent = true where tenant_id = ${admin.tenantId} and subject like '%急单询价'`,
 );
 
-async function workbench(viewport = { width: 1400, height: 900 }, initScript?: string) {
+/** The sidebar's urgent count is a list request of its own; these tests watch the thread list. */
+const isThreadList = (url: URL) => url.pathname === '/api/threads' && !url.searchParams.has('urgent');
+
+async function workbench(viewport = { width: 1400, height: 900 }, initScript?: string, options = { heldClock: false }) {
   const { page, context } = await newPage({ viewport, ...(initScript ? { initScript } : {}) });
   await signIn(context, server, admin);
-  const lists: { url: URL; at: number }[] = [];
+  if (options.heldClock) await holdPageClock(page);
+  const lists: { url: URL }[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    // The sidebar's urgent count is a list request of its own; these tests watch the thread list.
-    if (url.pathname === '/api/threads' && !url.searchParams.has('urgent')) lists.push({ url, at: Date.now() });
+    if (isThreadList(url)) lists.push({ url });
   });
   await page.goto(`${server.origin}/#/workbench`);
+  if (options.heldClock) await runPageClockUntil(page, async () => (await rows(page).count()) > 0, 'the first rows');
   await page.locator('[data-mv-row]').first().waitFor();
   return { page, lists };
 }
@@ -349,15 +353,18 @@ describe('live refresh', () => {
   });
 
   it('three events within a second make one refetch 1500 ms after the first; a dropped stream refreshes on reconnect', async () => {
-    // The page's event stream is a stream this test feeds by hand.
-    const { page, lists } = await workbench(
+    // The page's event stream is a stream this test feeds by hand, its list requests are counted
+    // where they start, and its clock runs only when the test says.
+    const { page } = await workbench(
       undefined,
       `
       const realFetch = window.fetch.bind(window);
       window.__mvStreams = [];
+      window.__mvLists = 0;
       window.fetch = (input, init) => {
-        const url = typeof input === 'string' ? input : input.url;
-        if (!url.endsWith('/api/events')) return realFetch(input, init);
+        const url = new URL(typeof input === 'string' ? input : input.url, location.href);
+        if (url.pathname === '/api/threads' && !url.searchParams.has('urgent')) window.__mvLists += 1;
+        if (url.pathname !== '/api/events') return realFetch(input, init);
         let control;
         const body = new ReadableStream({ start(c) { control = c; } });
         window.__mvStreams.push(control);
@@ -367,27 +374,33 @@ describe('live refresh', () => {
       window.__mvSend = (name) => window.__mvStreams.at(-1).enqueue(new TextEncoder().encode('event: ' + name + '\\ndata: {}\\n\\n'));
       window.__mvDrop = () => window.__mvStreams.at(-1).close();
     `,
+      { heldClock: true },
     );
-    await page.waitForTimeout(500);
-    const start = lists.length;
-    const first = Date.now();
-    await page.evaluate(() => (window as unknown as { __mvSend(n: string): void }).__mvSend('threads-changed'));
-    await page.waitForTimeout(400);
-    await page.evaluate(() => (window as unknown as { __mvSend(n: string): void }).__mvSend('threads-changed'));
-    await page.waitForTimeout(400);
-    await page.evaluate(() => (window as unknown as { __mvSend(n: string): void }).__mvSend('threads-changed'));
-    await page.waitForTimeout(2500);
-    const refetches = lists.slice(start);
-    expect(refetches).toHaveLength(1);
-    expect(refetches[0]!.at - first).toBeGreaterThanOrEqual(1400);
-    expect(refetches[0]!.at - first).toBeLessThan(2300);
+    type Fed = { __mvStreams: unknown[]; __mvLists: number; __mvSend(n: string): void; __mvDrop(): void };
+    const streams = () => page.evaluate(() => (window as unknown as Fed).__mvStreams.length);
+    const listCount = () => page.evaluate(() => (window as unknown as Fed).__mvLists);
+    const send = () => page.evaluate(() => (window as unknown as Fed).__mvSend('threads-changed'));
+    // The opened stream refreshes the list once; the count settles with the page at rest.
+    await runPageClockUntil(page, async () => (await streams()) === 1, 'the event stream');
+    for (let i = 0; i < 10; i++) await page.clock.runFor(50);
+    const start = await listCount();
 
-    const streams = () => page.evaluate(() => (window as unknown as { __mvStreams: unknown[] }).__mvStreams.length);
+    await send();
+    await page.clock.runFor(400);
+    await send();
+    await page.clock.runFor(400);
+    await send();
+    await page.clock.runFor(1500 - 800 - 1);
+    expect(await listCount()).toBe(start);
+    await page.clock.runFor(1);
+    expect(await listCount()).toBe(start + 1);
+    await page.clock.runFor(3000);
+    expect(await listCount()).toBe(start + 1);
+
     const opened = await streams();
-    const beforeDrop = lists.length;
-    await page.evaluate(() => (window as unknown as { __mvDrop(): void }).__mvDrop());
-    await expect.poll(streams, { timeout: 5000 }).toBe(opened + 1);
-    await expect.poll(() => lists.length, { timeout: 2000 }).toBe(beforeDrop + 1);
+    await page.evaluate(() => (window as unknown as Fed).__mvDrop());
+    await runPageClockUntil(page, async () => (await streams()) === opened + 1, 'the stream reconnected');
+    await runPageClockUntil(page, async () => (await listCount()) === start + 2, 'the refresh on reconnect');
   });
 });
 

@@ -8,6 +8,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthGate } from './app/AuthGate';
+import { startBootReads } from './app/bootReads';
 import { DesktopFrame } from './app/DesktopFrame';
 import { documentDropGuard } from './app/dropGuard';
 import { DesktopQuit } from './app/quit/DesktopQuit';
@@ -26,10 +27,12 @@ function makeClient(): QueryClient {
 const mainClient = makeClient();
 const companionClient = makeClient();
 const rootElement = document.getElementById('root');
+const companionPage = new URLSearchParams(window.location.search).get('companion') === '1';
+if (rootElement && !companionPage) startBootReads(mainClient, window.location.hash);
 
 export function renderRoot(initialTheme: Theme): void {
   if (!rootElement) return;
-  const companion = new URLSearchParams(window.location.search).get('companion') === '1';
+  const companion = companionPage;
   createRoot(rootElement).render(
     <StrictMode>
       <ThemeProvider initialTheme={initialTheme}>

@@ -1,4 +1,5 @@
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { until } from '@mv/test-harness/waits';
 import { deepseekVendor } from '@mv/vendors';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
@@ -15,11 +16,14 @@ afterAll(() => stand.stop());
 afterEach(() => stand.reset());
 
 let toolDelayMs = 0;
+/** How many tool calls have started. */
+let toolStarts = 0;
 const lookup = defineTool({
   name: 'lookup',
   description: 'Looks a word up.',
   inputSchema: z.object({ q: z.string() }),
   async execute(_ctx, input) {
+    toolStarts += 1;
     await new Promise((resolve) => setTimeout(resolve, toolDelayMs));
     return { q: input.q, hits: 1 };
   },
@@ -129,9 +133,11 @@ describe('streaming tool loop', () => {
     try {
       stand.scriptToolThenText({ toolName: 'lookup', input: { q: 'x' }, text: 'never' });
       const h = harness({ cancelSignal: controller.signal });
+      const started = toolStarts;
       const running = h.run();
-      await stand.waitForRequests(1, 'chat');
-      setTimeout(() => controller.abort(), 100);
+      // Cancelled while the tool runs.
+      await until(() => toolStarts > started, 'the tool under way');
+      controller.abort();
       await expect(running).rejects.toMatchObject({ errorCode: 'CANCELLED' });
       expect(h.aborted.map((r) => [r.finishReason, r.toolCalls.map((c) => c.toolName)])).toEqual([
         ['aborted', ['lookup']],

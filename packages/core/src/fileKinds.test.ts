@@ -1,4 +1,5 @@
 import { bmpBytes } from '@mv/test-harness/documents';
+import { fastestRun } from '@mv/test-harness/growth';
 import { describe, expect, it } from 'vitest';
 import { sniffContainer, sniffImageMediaType } from './fileKinds.js';
 
@@ -38,10 +39,8 @@ describe('sniffImageMediaType and sniffContainer', () => {
     expect(sniffContainer(input)).toBe(container);
   });
 
-  it('reads only the leading bytes of a large hostile buffer', () => {
+  it('reads only the leading bytes of a large hostile buffer', async () => {
     const huge = Buffer.alloc(64 * 1024 * 1024, 0x41);
-    const started = performance.now();
-    expect(sniffContainer(huge)).toBeNull();
-    expect(performance.now() - started).toBeLessThan(50);
+    expect(await fastestRun(() => expect(sniffContainer(huge)).toBeNull())).toBeLessThan(50);
   });
 });

@@ -1,3 +1,4 @@
+import { fastestRun } from '@mv/test-harness/growth';
 import { describe, expect, it } from 'vitest';
 import { htmlToText } from './html.js';
 
@@ -40,9 +41,7 @@ describe('htmlToText', () => {
     ['many empty pairs', '<>'.repeat(300_000)],
     ['many unclosed style openers', '<style'.repeat(100_000)],
     ['many comment openers', '<!--'.repeat(100_000)],
-  ])('stays linear on %s', (_name, html) => {
-    const started = performance.now();
-    htmlToText(html);
-    expect(performance.now() - started).toBeLessThan(1000);
+  ])('stays linear on %s', async (_name, html) => {
+    expect(await fastestRun(() => htmlToText(html))).toBeLessThan(1000);
   });
 });

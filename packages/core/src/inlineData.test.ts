@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { fastestRun } from '@mv/test-harness/growth';
 import { describe, expect, it } from 'vitest';
 import {
   findInlineDataImage,
@@ -120,21 +121,22 @@ describe('rewriteInlineDataImagesWithPayloads', () => {
     ]);
   });
 
-  it('slims a large body quickly', () => {
+  it('slims a large body quickly', async () => {
     const huge = image(6 * 1024 * 1024, 3);
     const html = `<p>hi</p><img src="data:image/png;base64,${huge.b64}">${'<p>x</p>'.repeat(10_000)}`;
-    const started = performance.now();
-    const out = rewriteInlineDataImagesWithPayloads(html);
-    expect(out.images.map((i) => i.sha256)).toEqual([huge.sha]);
-    expect(out.html.length).toBeLessThan(100_000);
-    expect(performance.now() - started).toBeLessThan(2000);
+    const took = await fastestRun(() => {
+      const out = rewriteInlineDataImagesWithPayloads(html);
+      expect(out.images.map((i) => i.sha256)).toEqual([huge.sha]);
+      expect(out.html.length).toBeLessThan(100_000);
+    });
+    expect(took).toBeLessThan(2000);
   });
 
-  it('stays linear on many heads without payloads', () => {
+  it('stays linear on many heads without payloads', async () => {
     const html = `base64 ${'= data:image/png;base64,!'.repeat(50_000)}`;
-    const started = performance.now();
-    expect(rewriteInlineDataImagesWithPayloads(html).images).toEqual([]);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(await fastestRun(() => expect(rewriteInlineDataImagesWithPayloads(html).images).toEqual([]))).toBeLessThan(
+      1000,
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { randomBytes, scryptSync } from 'node:crypto';
+import { fastestRun } from '@mv/test-harness/growth';
 import { describe, expect, it } from 'vitest';
 import { DUMMY_PASSWORD_HASH, hashPassword, verifyLoginPassword, verifyPassword } from './password.js';
 
@@ -67,19 +68,10 @@ describe('verifyLoginPassword', () => {
   });
 
   it('spends a full scrypt when there is no user, as it does for a real one', async () => {
-    // The fastest of a few runs, so that a busy machine does not decide the comparison.
-    const fastest = async (fn: () => Promise<unknown>) => {
-      let best = Number.POSITIVE_INFINITY;
-      for (let i = 0; i < 3; i++) {
-        const start = performance.now();
-        await fn();
-        best = Math.min(best, performance.now() - start);
-      }
-      return best;
-    };
-    const real = await fastest(() => verifyLoginPassword('wrong', stored));
-    const missing = await fastest(() => verifyLoginPassword('wrong', null));
-    const shortcut = await fastest(() => verifyPassword('wrong', 'v2.x.y'));
+    // The fastest of a few runs in CPU time, so that a busy machine does not decide the comparison.
+    const real = await fastestRun(() => verifyLoginPassword('wrong', stored));
+    const missing = await fastestRun(() => verifyLoginPassword('wrong', null));
+    const shortcut = await fastestRun(() => verifyPassword('wrong', 'v2.x.y'));
     expect(missing).toBeGreaterThan(real / 3);
     expect(shortcut).toBeLessThan(real / 3);
   });

@@ -1,3 +1,4 @@
+import { fastestRun } from '@mv/test-harness/growth';
 import { describe, expect, it } from 'vitest';
 import { addressesInLine, extractQuotedSenders } from './quotedSenders.js';
 
@@ -87,11 +88,12 @@ describe('addressesInLine', () => {
     expect(addressesInLine(line)).toEqual(expected);
   });
 
-  it('scans a huge hostile line in linear time', () => {
+  it('scans a huge hostile line in linear time', async () => {
     const line = `${'a'.repeat(2_000_000)}@${'b'.repeat(2_000_000)}@`;
-    const started = Date.now();
-    expect(addressesInLine(line)).toEqual([]);
-    expect(extractQuotedSenders(`${line}\n`.repeat(3))).toEqual([]);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    const took = await fastestRun(() => {
+      expect(addressesInLine(line)).toEqual([]);
+      expect(extractQuotedSenders(`${line}\n`.repeat(3))).toEqual([]);
+    });
+    expect(took).toBeLessThan(2_000);
   });
 });

@@ -1,3 +1,4 @@
+import { fastestRun } from '@mv/test-harness/growth';
 import { describe, expect, it } from 'vitest';
 import { parseDay, parseSearchQuery, type SearchQuery, tokenize } from './searchQuery.js';
 
@@ -104,11 +105,9 @@ describe('parseSearchQuery', () => {
     expect(parseSearchQuery('after:2026-06-01', { utcOffsetMinutes: 0 }).after).toEqual(utc('2026-06-01T00:00:00Z'));
   });
 
-  it('stays linear on a long hostile line', () => {
+  it('stays linear on a long hostile line', async () => {
     const raw = `${'from:"x '.repeat(20_000)}${':'.repeat(100_000)}`;
-    const started = performance.now();
-    parseSearchQuery(raw);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(await fastestRun(() => parseSearchQuery(raw))).toBeLessThan(1000);
   });
 });
 

@@ -1,3 +1,4 @@
+import { fastestRun } from '@mv/test-harness/growth';
 import { describe, expect, it } from 'vitest';
 import { isPublicMailDomain, PUBLIC_MAIL_DOMAINS } from './publicMailDomains.js';
 import {
@@ -30,11 +31,9 @@ describe('normalizeSubject', () => {
     expect(normalizeSubject(subject)).toBe(expected);
   });
 
-  it('strips a long run of prefixes in linear time', () => {
+  it('strips a long run of prefixes in linear time', async () => {
     const subject = `${'re: '.repeat(200_000)}offer`;
-    const started = performance.now();
-    expect(normalizeSubject(subject)).toBe('offer');
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(await fastestRun(() => expect(normalizeSubject(subject)).toBe('offer'))).toBeLessThan(1000);
   });
 });
 
@@ -200,9 +199,8 @@ describe('angleWrapMessageId', () => {
     expect(angleWrapMessageId(id)).toBe(expected);
   });
 
-  it('handles a long run of brackets quickly', () => {
-    const started = performance.now();
-    expect(angleWrapMessageId(`${'>'.repeat(200_000)}a`)).toBe(`<${'>'.repeat(200_000)}a>`);
-    expect(performance.now() - started).toBeLessThan(1000);
+  it('handles a long run of brackets quickly', async () => {
+    const id = `${'>'.repeat(200_000)}a`;
+    expect(await fastestRun(() => expect(angleWrapMessageId(id)).toBe(`<${id}>`))).toBeLessThan(1000);
   });
 });

@@ -86,23 +86,23 @@ describe('parseWorkerAnswer', () => {
 
 describe('extractAttachmentText', () => {
   it('answers an empty file and an image at once, without a worker', async () => {
-    const started = performance.now();
-    expect(await extractAttachmentText({ name: 'a.csv', bytes: Buffer.alloc(0) })).toEqual({
+    // A cancelled extraction that started a worker would answer WORKER_CANCELLED.
+    const signal = AbortSignal.abort();
+    expect(await extractAttachmentText({ name: 'a.csv', bytes: Buffer.alloc(0) }, { signal })).toEqual({
       kind: 'csv',
       text: '',
       truncated: false,
       errorCode: 'EMPTY_FILE',
     });
     expect(
-      await extractAttachmentText({
-        name: 'a.png',
-        bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]),
-      }),
+      await extractAttachmentText(
+        { name: 'a.png', bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]) },
+        { signal },
+      ),
     ).toMatchObject({
       kind: 'image',
       errorCode: 'IMAGE_NO_TEXT_LAYER',
     });
-    expect(performance.now() - started).toBeLessThan(100);
   });
 
   it('extracts DOCX text and reports an empty DOCX', async () => {
@@ -172,14 +172,13 @@ describe('hostile documents', () => {
     ],
   ])('refuses %s whose part inflates far past its declared size, within budget', async (_label, name, bytes, code) => {
     expect(bytes.length).toBeLessThan(1024 * 1024);
-    const started = performance.now();
+    // The parse refusal, not WORKER_TIMEOUT: the worker ended within its budget.
     expect(await extractAttachmentText({ name, bytes })).toEqual({
       kind: name.endsWith('docx') ? 'docx' : 'xlsx',
       text: '',
       truncated: false,
       errorCode: code,
     });
-    expect(performance.now() - started).toBeLessThan(20_000);
   });
 });
 

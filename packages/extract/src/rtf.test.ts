@@ -83,29 +83,27 @@ describe('rtfToText', () => {
     expect(decode(Buffer.from([0xc4]), 'gbk')).toBe('\ufffd');
   });
 
-  it('grows linearly on large and hostile documents', async () => {
-    const cases = [
-      (n: number) => doc(`{\\fonttbl{\\f0 Arial;}}${"Hello \\'c4\\'e3 world\\par ".repeat(n)}`),
-      (n: number) => doc('{'.repeat(n)),
-      (n: number) => doc('\\u20320?'.repeat(n)),
-      (n: number) => doc(`{\\*${'{\\x'.repeat(n)}`),
-      (n: number) => doc(`\\${'a'.repeat(n * 10)}`),
-      (n: number) => doc("\\'e9".repeat(n * 4)),
-      (n: number) => doc('\\par \\tab '.repeat(n)),
-    ];
-    for (const make of cases) {
-      const small = make(20_000);
-      const large = make(40_000);
-      const ratio = await growthRatio(
-        () => rtfToText(small),
-        () => rtfToText(large),
-      );
-      expect(ratio, small.subarray(0, 40).toString('latin1')).toBeLessThan(LINEAR_GROWTH_LIMIT);
-      const bounded = await growthRatio(
-        () => rtfToText(small, 100_000),
-        () => rtfToText(large, 100_000),
-      );
-      expect(bounded).toBeLessThan(LINEAR_GROWTH_LIMIT);
-    }
+  // Each document kind times itself apart, so that a loaded machine stretches one case, not all.
+  it.each<[string, (n: number) => Buffer]>([
+    ['plain text with escapes', (n) => doc(`{\\fonttbl{\\f0 Arial;}}${"Hello \\'c4\\'e3 world\\par ".repeat(n)}`)],
+    ['unclosed groups', (n) => doc('{'.repeat(n))],
+    ['unicode escapes', (n) => doc('\\u20320?'.repeat(n))],
+    ['nested ignorable groups', (n) => doc(`{\\*${'{\\x'.repeat(n)}`)],
+    ['one long control word', (n) => doc(`\\${'a'.repeat(n * 10)}`)],
+    ['hex escapes', (n) => doc("\\'e9".repeat(n * 4))],
+    ['paragraphs and tabs', (n) => doc('\\par \\tab '.repeat(n))],
+  ])('grows linearly on a large and hostile document: %s', async (_label, make) => {
+    const small = make(20_000);
+    const large = make(40_000);
+    const ratio = await growthRatio(
+      () => rtfToText(small),
+      () => rtfToText(large),
+    );
+    expect(ratio, small.subarray(0, 40).toString('latin1')).toBeLessThan(LINEAR_GROWTH_LIMIT);
+    const bounded = await growthRatio(
+      () => rtfToText(small, 100_000),
+      () => rtfToText(large, 100_000),
+    );
+    expect(bounded).toBeLessThan(LINEAR_GROWTH_LIMIT);
   });
 });

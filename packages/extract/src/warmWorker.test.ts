@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { until } from '@mv/test-harness/waits';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WarmWorker, type WarmWorkerOptions } from './warmWorker.js';
 
@@ -24,7 +25,7 @@ const isGone = (pid: number) => {
 };
 
 async function waitGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 200 && !isGone(pid); i++) await new Promise((r) => setTimeout(r, 10));
+  await until(() => isGone(pid), `process ${pid} gone`);
   return isGone(pid);
 }
 

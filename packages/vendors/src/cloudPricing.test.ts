@@ -1,3 +1,4 @@
+import { fastestRun, growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CloudPriceList, MAX_PRICE_LIST_BYTES, parseCloudPriceList } from './cloudPricing.js';
@@ -124,25 +125,24 @@ describe('price list body', () => {
   it('gives null quickly for a deeply nested body', async () => {
     const depth = 200_000;
     const text = `{"models":[${'['.repeat(depth)}${']'.repeat(depth)}]}`;
-    const list = new CloudPriceList();
-    const started = performance.now();
-    const prices = await list.pricingOf(env(), 'x', 'token', async () => new Response(text));
-    expect(prices).toBeNull();
-    expect(list.current()?.models.size).toBe(0);
-    expect(performance.now() - started).toBeLessThan(1000);
+    const took = await fastestRun(async () => {
+      const list = new CloudPriceList();
+      const prices = await list.pricingOf(env(), 'x', 'token', async () => new Response(text));
+      expect(prices).toBeNull();
+      expect(list.current()?.models.size).toBe(0);
+    });
+    expect(took).toBeLessThan(1000);
   });
 
-  it('takes a long list in about linear time', () => {
+  it('takes a long list in about linear time', async () => {
     const list = (n: number) => ({ models: Array.from({ length: n }, (_, i) => ({ id: `m${i}`, pricing: flash })) });
-    const time = (n: number) => {
-      const body = list(n);
-      const t = performance.now();
-      parseCloudPriceList(body);
-      return performance.now() - t;
-    };
-    time(2000);
-    const small = time(20000);
-    const large = time(40000);
-    expect(large).toBeLessThan(small * 4);
+    const small = list(20000);
+    const large = list(40000);
+    expect(
+      await growthRatio(
+        () => parseCloudPriceList(small),
+        () => parseCloudPriceList(large),
+      ),
+    ).toBeLessThan(LINEAR_GROWTH_LIMIT);
   });
 });

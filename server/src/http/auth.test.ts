@@ -403,19 +403,19 @@ describe('tenant event stream', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
     const stream = openStream(port, cookieOf(await login(app, 'alice')));
-    await until(() => stream.text().length > 0, 'the hello', { timeoutMs: 2_000, intervalMs: 20 });
+    await until(() => stream.text().length > 0, 'the hello', { intervalMs: 20 });
     expect(stream.headers()['content-type']).toBe('text/event-stream; charset=utf-8');
     expect(stream.text()).toBe('event: hello\ndata: {}\n\n');
     expect(bus.listenerCount()).toBe(1);
     bus.emitThreadsChanged({ tenantId });
     bus.emitThreadsChanged({ tenantId: '00000000-0000-0000-0000-000000000001' });
     bus.emitThreadsChanged({ tenantId });
-    await until(() => stream.text().includes(': ping'), 'a ping', { timeoutMs: 2_000, intervalMs: 20 });
+    await until(() => stream.text().includes(': ping'), 'a ping', { intervalMs: 20 });
     expect(stream.text()).toBe(
       'event: hello\ndata: {}\n\nevent: threads-changed\ndata: {}\n\nevent: threads-changed\ndata: {}\n\n: ping\n\n',
     );
     stream.close();
-    await until(() => bus.listenerCount() === 0, 'the unsubscription', { timeoutMs: 2_000, intervalMs: 20 });
+    await until(() => bus.listenerCount() === 0, 'the unsubscription', { intervalMs: 20 });
     expect(bus.listenerCount()).toBe(0);
   });
 
@@ -450,8 +450,9 @@ describe('tenant event stream', () => {
       stream.close();
       await new Promise((r) => setTimeout(r, 50));
     });
+    // Nothing is left listening once the request has run its course (a leak would stay).
     await new Promise((r) => setTimeout(r, 300));
-    expect(bus.listenerCount()).toBe(0);
+    await until(() => bus.listenerCount() === 0, 'no listener left');
   });
 });
 

@@ -3,6 +3,7 @@ import { type AddressInfo, connect } from 'node:net';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
+import { until } from '@mv/test-harness/waits';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTE_GROUPS } from '../routeGroups.js';
@@ -117,9 +118,9 @@ describe('connection limits', () => {
       expect(slow.answer.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
       expect(JSON.parse(bodyOf(slow.answer))).toEqual({ errorCode: 'REQUEST_TIMEOUT' });
       server.timeout = 400;
-      const silent = await rawExchange('');
+      // Waited for far longer than the time-out: only the server's cut closes a silent socket.
+      const silent = await rawExchange('', 20_000);
       expect(silent.closed).toBe(true);
-      expect(silent.ms).toBeLessThan(3_000);
     } finally {
       server.headersTimeout = saved.headers;
       server.timeout = saved.idle;
@@ -148,9 +149,9 @@ describe('connection limits', () => {
     req.on('error', () => {});
     req.end();
     try {
+      // Well past both time-outs (at least; a busy machine only makes it longer), then the stream's own words.
       await new Promise((r) => setTimeout(r, 1_800));
-      expect(text.startsWith('event: hello')).toBe(true);
-      expect(text).toContain(': ping');
+      await until(() => text.startsWith('event: hello') && text.includes(': ping'), 'the hello and a ping');
       expect(ended).toBe(false);
     } finally {
       req.destroy();

@@ -272,6 +272,7 @@ const MEMBER_ROUTES = [
   'POST /api/threads/:id/assistant/messages',
   'POST /api/threads/:id/assistant/remediate-draft',
   'POST /api/threads/:id/assistant/reset',
+  'GET /api/threads/:id/attachments',
   'POST /api/threads/:id/counterparty',
   'GET /api/threads/:id/counterparty-candidates',
   'GET /api/threads/:id/drafts',

@@ -89,7 +89,7 @@ describe('the queues against a server', () => {
     const errors: string[] = [];
     const queues = createQueues(`redis://127.0.0.1:${port}`, (_error, key) => errors.push(key));
     cleanups.push(() => closeQueues(queues));
-    await expect.poll(() => errors.length, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => errors.length).toBeGreaterThan(0);
   });
 });
 

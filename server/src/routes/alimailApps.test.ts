@@ -1,48 +1,35 @@
 import { randomUUID } from 'node:crypto';
 import { alimailApps, mailboxes } from '@mv/core/db/schema';
 import { AlimailAppSchema, AlimailOrgMembersSchema } from '@mv/core/wire/alimailApps';
-import { AlimailStandIn, type StandInApp, type StandInMember } from '@mv/test-harness/alimailStandIn';
-import { buildTestApp, captureLog, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { alimailStandInForFile, type StandInApp, type StandInMember } from '@mv/test-harness/alimailStandIn';
+import { captureLog, routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
+import { seedMailbox } from '@mv/test-harness/fixtures';
 import { and, eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 const log = captureLog();
 
 type Who = 'admin' | 'member' | 'stranger';
-let app: FastifyInstance;
-let standIn: AlimailStandIn;
-let tenantId = '';
-const cookies: Record<Who, string> = { admin: '', member: '', stranger: '' };
 const answers: string[] = [];
 const syncs: string[] = [];
 const secrets: string[] = [];
-
-beforeAll(async () => {
-  standIn = await AlimailStandIn.start();
-  tenantId = (await seedTenant(db)).id;
-  const otherId = (await seedTenant(db)).id;
-  app = await buildTestApp({
-    db,
-    log,
-    env: { ALIMAIL_API_BASE_URL: standIn.baseUrl },
-    inProcessSync: { trigger: (_tenant, mailboxId) => syncs.push(mailboxId) },
-  });
-  app.addHook('onSend', async (_request, _reply, payload) => {
-    answers.push(String(payload));
-    return payload;
-  });
-  cookies.admin = (await signedInUser(app, db, tenantId, { username: 'ali-admin', role: 'admin' })).cookie;
-  cookies.member = (await signedInUser(app, db, tenantId, { username: 'ali-member', role: 'member' })).cookie;
-  cookies.stranger = (await signedInUser(app, db, otherId, { username: 'ali-other', role: 'admin' })).cookie;
+const standIn = await alimailStandInForFile();
+const { tenantId, call } = await routeApp({
+  db,
+  log,
+  env: { ALIMAIL_API_BASE_URL: standIn.baseUrl },
+  inProcessSync: { trigger: (_tenant, mailboxId) => syncs.push(mailboxId) },
+  beforeRequests: (app) =>
+    app.addHook('onSend', async (_request, _reply, payload) => {
+      answers.push(String(payload));
+      return payload;
+    }),
+  roles: { admin: 'admin', member: 'member', stranger: { role: 'admin', otherTenant: true } },
 });
+// No answer, log line or stored row ever held a secret in the clear.
 afterAll(async () => {
-  await app.close();
-  await standIn.stop();
-  // No answer, log line or stored row ever held a secret in the clear.
   const stored = JSON.stringify(await db.select().from(alimailApps));
   for (const secret of secrets) {
     expect(answers.join('\n')).not.toContain(secret);
@@ -50,8 +37,6 @@ afterAll(async () => {
     expect(stored).not.toContain(secret);
   }
 });
-
-const call = cookieCaller(() => app, cookies, 'admin');
 
 /** A fresh organisation at the stand-in, with `count` members unless given. */
 function organisation(members?: StandInMember[], count = 3): StandInApp & { members: StandInMember[] } {

@@ -1,30 +1,18 @@
 import { mailboxes, messages } from '@mv/core/db/schema';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
-import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { alimailStandInForFile } from '@mv/test-harness/alimailStandIn';
+import { routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedTenant } from '@mv/test-harness/fixtures';
 import { eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadEnv } from '../platform/config.js';
 
 const { db } = await createTestDatabase();
-const web = { 'x-mv-client': 'web' };
-let standIn: AlimailStandIn;
-let app: FastifyInstance;
-let cookie = '';
-let tenantId = '';
-
-beforeAll(async () => {
-  standIn = await AlimailStandIn.start();
-  tenantId = (await seedTenant(db)).id;
-  app = await buildTestApp({ db, env: { ALIMAIL_API_BASE_URL: standIn.baseUrl } });
-  ({ cookie } = await signedInUser(app, db, tenantId, { username: 'ali-admin', role: 'admin' }));
-});
-afterAll(async () => {
-  await app?.close();
-  await standIn?.stop();
+const standIn = await alimailStandInForFile();
+const { tenantId, call } = await routeApp({
+  db,
+  env: { ALIMAIL_API_BASE_URL: standIn.baseUrl },
+  roles: { admin: 'admin' },
 });
 
 async function alimailMailbox(withApp = true) {
@@ -32,8 +20,7 @@ async function alimailMailbox(withApp = true) {
   return { mailbox, address, orgDomain };
 }
 
-const sync = (id: string) =>
-  app.inject({ method: 'POST', url: `/api/mailboxes/${id}/sync`, headers: { ...web, cookie } });
+const sync = (id: string) => call('POST', `/api/mailboxes/${id}/sync`);
 
 describe('enterprise mailbox sync through the mailbox routes', () => {
   it('a refused token cools the mailbox down for 30 minutes and the next sync is answered 429', async () => {

@@ -7,52 +7,35 @@ import { registerInlineImages } from '@mv/core/repo/inlineImages';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
-import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
-import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
+import { alimailStandInForFile } from '@mv/test-harness/alimailStandIn';
+import { captureLog, routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { bmpBytes } from '@mv/test-harness/documents';
 import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
+import { until } from '@mv/test-harness/waits';
 import { eq, sql } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../platform/config.js';
 import { dispositionFileName } from './attachments.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
 const env = loadEnv({ NODE_ENV: 'test' });
-const _PASSWORD = 'correct horse 1';
 const web = { 'x-mv-client': 'web' };
 const log = captureLog();
 
-type Role = 'admin' | 'member';
-let app: FastifyInstance;
-let tenantId = '';
-const cookies: Record<Role, string> = { admin: '', member: '' };
-let memberUserId = '';
-
-let standIn: AlimailStandIn;
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  standIn = await AlimailStandIn.start();
-  app = await buildTestApp({ db, log, env: { ALIMAIL_API_BASE_URL: standIn.baseUrl } });
-  for (const role of ['admin', 'member'] as const) {
-    const { user, cookie } = await signedInUser(app, db, tenantId, { username: `att-${role}`, role });
-    if (role === 'member') memberUserId = user.id;
-    cookies[role] = cookie;
-  }
-});
-afterAll(async () => {
-  await app.close();
-  await standIn?.stop();
+const standIn = await alimailStandInForFile();
+const { app, tenantId, users, cookies, call } = await routeApp({
+  db,
+  log,
+  env: { ALIMAIL_API_BASE_URL: standIn.baseUrl },
+  roles: { admin: 'admin', member: 'member' },
 });
 
-const get = (url: string, role: Role = 'admin') =>
-  app.inject({ method: 'GET', url, headers: { ...web, cookie: cookies[role] } });
+const get = (url: string, role: 'admin' | 'member' = 'admin') => call('GET', url, undefined, role);
 
 const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/.{76}/g, '$&\r\n');
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(200)]);
@@ -333,7 +316,7 @@ describe('attachments of an IMAP message', () => {
     const logins = () => loggedAuthAttempts(main).filter((line) => line.includes(`user=<${synced.user}>`)).length;
     // The log is written a little after each login: wait for the sync's own login first.
     const settled = async (atLeast: number) => {
-      for (let i = 0; i < 100 && logins() < atLeast; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => logins() >= atLeast, `${atLeast} logins in the log`);
       return logins();
     };
     const before = await settled(1);
@@ -496,6 +479,57 @@ describe('attachments of an enterprise mail message', () => {
   });
 });
 
+describe("a thread's attachment lists in one read", () => {
+  it('answers each listed message as its own list does, leaves out those without any', async () => {
+    const mailbox = await seedMailbox(db, tenantId, { provider: 'imap' });
+    const thread = await seedThread(db, tenantId, mailbox.id);
+    const withParts = (name: string, id: string) =>
+      [
+        'From: Buyer <buyer@acme.test>',
+        `Subject: ${name}`,
+        `Message-ID: <${id}@acme.test>`,
+        'MIME-Version: 1.0',
+        'Content-Type: multipart/mixed; boundary="mix"',
+        '',
+        part(['Content-Type: application/pdf', `Content-Disposition: attachment; filename="${name}.pdf"`], PDF),
+        part(['Content-Type: image/png', 'Content-Disposition: attachment; filename="photo.png"'], PNG),
+        '--mix--',
+        '',
+      ].join('\r\n');
+    const seed = (values: Parameters<typeof seedMessage>[4]) =>
+      seedMessage(db, tenantId, mailbox.id, thread.id, values);
+    const fresh = await seed({ rawFormat: 'rfc822', raw: Buffer.from(withParts('fresh', 'f1')), hasAttachments: true });
+    const listed = await seed({
+      rawFormat: 'rfc822',
+      raw: Buffer.from(withParts('listed', 'l1')),
+      hasAttachments: true,
+    });
+    const plain = await seed({ rawFormat: 'rfc822', raw: Buffer.from('Subject: plain\r\n\r\nhi\r\n') });
+    const listedBefore = await listOf(listed.id);
+
+    const res = await get(`/api/threads/${thread.id}/attachments`);
+    expect(res.statusCode).toBe(200);
+    const { byMessage } = res.json() as { byMessage: Record<string, unknown[]> };
+    expect(Object.keys(byMessage).sort()).toEqual([fresh.id, listed.id].sort());
+    expect(byMessage[listed.id]).toEqual(listedBefore);
+    expect(byMessage[fresh.id]).toEqual(await listOf(fresh.id));
+    expect(byMessage[plain.id]).toBeUndefined();
+  });
+
+  it.each([
+    ['a member not bound to the mailbox', 'member' as const, 'THREAD_NOT_FOUND'],
+    ['a malformed id', 'admin' as const, 'INVALID_THREAD_ID'],
+  ])('answers %s with its code', async (label, role, code) => {
+    const [row] = await db
+      .select({ threadId: messages.threadId })
+      .from(messages)
+      .where(eq(messages.id, synced.quoteId));
+    const id = label === 'a malformed id' ? 'nope' : row?.threadId;
+    const res = await get(`/api/threads/${id}/attachments`, role);
+    expect(res.json()).toEqual({ errorCode: code });
+  });
+});
+
 describe('dispositionFileName', () => {
   it.each([
     ['报价单.xlsx', "UTF-8''%E6%8A%A5%E4%BB%B7%E5%8D%95.xlsx"],
@@ -583,7 +617,7 @@ describe('inline images', () => {
     expect(hidden.headers).toMatchObject(inert);
 
     const bound = await seedMailbox(db, tenantId);
-    await bindUserMailbox(db, tenantId, { userId: memberUserId, mailboxId: bound.id });
+    await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: bound.id });
     const copy = await messageWithBody(`<img src="data:image/png;base64,${large.toString('base64')}">`, bound.id);
     await get(`/api/messages/${copy.id}/body`, 'member');
     expect((await get(`/api/inline-images/${sha(large)}`, 'member')).statusCode).toBe(200);

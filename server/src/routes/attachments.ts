@@ -8,11 +8,17 @@ import { errNameOf } from '@mv/core/errorFields';
 import { sniffContainer, sniffImageMediaType } from '@mv/core/fileKinds';
 import { findInlineDataImage, isInlineImageSha256 } from '@mv/core/inlineData';
 import { headerMediaType } from '@mv/core/mediaType';
-import { type AttachmentRow, getAttachment } from '@mv/core/repo/attachments';
+import { type AttachmentRow, getAttachment, listThreadAttachmentMessages } from '@mv/core/repo/attachments';
 import { getBlob } from '@mv/core/repo/blobs';
 import { findVisibleInlineImageSource, getMessageBodyContent } from '@mv/core/repo/inlineImages';
 import { getMessage, type MessageRecord } from '@mv/core/repo/reads';
-import { AttachmentInfoSchema, MessageAttachmentListSchema } from '@mv/core/wire/attachments';
+import { getThread } from '@mv/core/repo/threads';
+import {
+  AttachmentInfoSchema,
+  type MessageAttachment,
+  MessageAttachmentListSchema,
+  ThreadAttachmentsSchema,
+} from '@mv/core/wire/attachments';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authOf, mailboxVisibleTo } from '../http/auth.js';
@@ -26,6 +32,7 @@ import {
   fetchInlineAttachmentBytes,
   openAttachmentDownload,
 } from '../services/attachments/attachmentFetch.js';
+import { threadAttachmentRows } from '../services/attachments/threadAttachments.js';
 import type { RouteDeps } from './deps.js';
 
 export type AttachmentRouteDeps = Pick<RouteDeps, 'db' | 'env'>;
@@ -75,6 +82,17 @@ export function dispositionFileName(name: string): string {
   const wellFormed = (displayFileName(name) || 'attachment').replace(LONE_SURROGATE, '\uFFFD');
   const encoded = encodeURIComponent(wellFormed);
   return `UTF-8''${encoded.replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
+}
+
+/** An attachment row as a message's list shows it. */
+function listedAttachment(row: AttachmentRow): MessageAttachment {
+  return {
+    id: row.id,
+    name: displayFileName(row.name),
+    contentType: row.contentType,
+    sizeBytes: row.sizeBytes,
+    isInline: row.isInline,
+  };
 }
 
 interface VisibleAttachment {
@@ -163,13 +181,35 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
         );
         throw new HttpRefusal(502, 'ATTACHMENT_LIST_FAILED', {}, { logged: true });
       }
-      return rows.map((row) => ({
-        id: row.id,
-        name: displayFileName(row.name),
-        contentType: row.contentType,
-        sizeBytes: row.sizeBytes,
-        isInline: row.isInline,
-      }));
+      return rows.map(listedAttachment);
+    },
+  );
+
+  routes.get(
+    '/api/threads/:id/attachments',
+    {
+      schema: { params: UuidParams, response: { 200: ThreadAttachmentsSchema } },
+      config: { inputErrors: { params: 'INVALID_THREAD_ID' } },
+    },
+    async (request, reply) => {
+      const { tenantId } = authOf(request);
+      const threadId = request.params.id;
+      const declared = await personRead(db, request, reply, async (tx) => {
+        const thread = await getThread(tx, tenantId, threadId);
+        if (!thread || !mailboxVisibleTo(request, thread.mailboxId)) return null;
+        return listThreadAttachmentMessages(tx, tenantId, threadId);
+      });
+      if (!declared) throw new HttpRefusal(404, 'THREAD_NOT_FOUND');
+      const visible = declared.filter((message) => mailboxVisibleTo(request, message.mailboxId));
+      const rows = await threadAttachmentRows({ db, env }, tenantId, visible, (messageId, error) =>
+        request.log.error(
+          { errorCode: 'ATTACHMENT_LIST_FAILED', messageId, errName: errNameOf(error) },
+          'attachment metadata fetch failed',
+        ),
+      );
+      const byMessage: Record<string, MessageAttachment[]> = {};
+      for (const [messageId, list] of rows) byMessage[messageId] = list.map(listedAttachment);
+      return { byMessage };
     },
   );
 

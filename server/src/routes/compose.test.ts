@@ -2,40 +2,19 @@ import { randomUUID } from 'node:crypto';
 import { getDraft } from '@mv/core/repo/drafts';
 import { getThread } from '@mv/core/repo/threads';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedMailbox } from '@mv/test-harness/fixtures';
+import { describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
-const web = { 'x-mv-client': 'web' };
+type Who = 'admin' | 'member';
+const { tenantId, users, call } = await routeApp({ db, roles: { admin: 'admin', member: 'member' } });
+const mailboxId = (await seedMailbox(db, tenantId, { address: 'sales@example.test' })).id;
+const foreignBox = (await seedMailbox(db, tenantId)).id;
+const memberId = users.member.id;
+await bindUserMailbox(db, tenantId, { userId: memberId, mailboxId });
 
-let app: FastifyInstance;
-let tenantId = '';
-let mailboxId = '';
-let foreignBox = '';
-const cookies = { admin: '', member: '' };
-let memberId = '';
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  mailboxId = (await seedMailbox(db, tenantId, { address: 'sales@example.test' })).id;
-  foreignBox = (await seedMailbox(db, tenantId)).id;
-  app = await buildTestApp({ db });
-  cookies.admin = (await signedInUser(app, db, tenantId, { username: 'compose-admin', role: 'admin' })).cookie;
-  const member = await signedInUser(app, db, tenantId, { username: 'compose-member', role: 'member' });
-  cookies.member = member.cookie;
-  memberId = member.user.id;
-  await bindUserMailbox(db, tenantId, { userId: memberId, mailboxId });
-});
-afterAll(async () => {
-  await app.close();
-});
-
-type Who = keyof typeof cookies;
-const call = (method: 'GET' | 'PATCH' | 'POST', url: string, payload?: object, who: Who = 'admin') =>
-  app.inject({ method, url, headers: { ...web, cookie: cookies[who] }, ...(payload ? { payload } : {}) });
 const compose = (body: object, who: Who = 'member') =>
   call(
     'POST',

@@ -1,27 +1,12 @@
 import { upsertContactFacts } from '@mv/core/repo/contacts';
 import { ContactKindAnswerSchema, ContactKindListSchema } from '@mv/core/wire/contacts';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedTenant } from '@mv/test-harness/fixtures';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 
-type Who = 'admin' | 'member';
-let app: FastifyInstance;
-let tenantId = '';
-const cookies: Record<Who, string> = { admin: '', member: '' };
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  app = await buildTestApp({ db });
-  cookies.admin = (await signedInUser(app, db, tenantId, { username: 'kinds-admin', role: 'admin' })).cookie;
-  cookies.member = (await signedInUser(app, db, tenantId, { username: 'kinds-member', role: 'member' })).cookie;
-});
-afterAll(() => app.close());
-
-const call = cookieCaller(() => app, cookies, 'admin');
+const { tenantId, call } = await routeApp({ db, roles: { admin: 'admin', member: 'member' } });
 let serial = 0;
 
 async function newKind(body: Record<string, unknown> = {}) {

@@ -2,7 +2,7 @@ import { agentRuns, companyProfiles } from '@mv/core/db/schema';
 import { claimBackcheckProfile } from '@mv/core/repo/companyProfiles';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { BackcheckStartedSchema, CompanyPeekSchema, ContactCardSchema } from '@mv/core/wire/contacts';
-import { buildTestApp, captureLog, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, captureLog, routeApp, signedInUser } from '@mv/test-harness/app';
 import { CompanySiteStandIn, SITE_ADDRESS } from '@mv/test-harness/companySiteStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
@@ -21,78 +21,61 @@ const { db } = await createTestDatabase();
 const log = captureLog();
 
 const HOSTS = ['acme-shop.com', 'www.acme-shop.com', 'mixed-shop.com', 'www.mixed-shop.com', 'other-brand.com'];
-let model: ModelStandIn;
-let serper: SerperStandIn;
-let sites: CompanySiteStandIn;
-/** Lookups for the names under test: a company's site, one private address among public ones, a rebinding name. */
-let siteNet: ReturnType<CompanySiteStandIn['net']>;
 
 const PAGE = '<h1>Acme Shop</h1><p>Promotional mugs and bottles from Ningbo, exporting to Europe since 2009.</p>';
 const SOURCES = Array.from({ length: 10 }, (_, i) => ({ title: `来源 ${i}`, url: `https://s${i}.example/acme` }));
 const ANSWER = JSON.stringify({ profile: '宁波促销品出口商,主营杯子和水瓶。', sources: SOURCES });
 
-type Who = 'admin' | 'member' | 'other' | 'p1' | 'p2' | 'p3' | 'p4' | 'p5' | 'p6' | 'p7' | 'p8';
-const cookies = {} as Record<Who, string>;
-let app: FastifyInstance;
-let tenantId = '';
-let threadId = '';
-let hiddenThreadId = '';
+const [model, serper, sites] = await Promise.all([
+  ModelStandIn.start(),
+  SerperStandIn.start(),
+  CompanySiteStandIn.start(HOSTS),
+]);
+afterAll(() => Promise.all([model.stop(), serper.stop(), sites.stop()]));
+/** Lookups for the names under test: a company's site, one private address among public ones, a rebinding name. */
+const siteNet = sites.net({
+  lookup: {
+    'acme-shop.com': [SITE_ADDRESS],
+    'www.acme-shop.com': [SITE_ADDRESS],
+    'mixed-shop.com': [SITE_ADDRESS, '10.0.0.5'],
+    'www.mixed-shop.com': [SITE_ADDRESS, '127.0.0.1'],
+    'other-brand.com': [SITE_ADDRESS],
+  },
+  mx: { 'acme-shop.com': [{ exchange: 'mx.acme-shop.com', priority: 10 }] },
+});
+// Administrators p1…p8 each start checks of their own, apart from the others' per-person limits.
+const { app, tenantId, users, call } = await routeApp({
+  db,
+  log,
+  env: { ...serper.envFor(), ...model.envFor('deepseek') },
+  publicNet: siteNet,
+  tenant: { backcheckEnabled: true },
+  roles: {
+    admin: 'admin',
+    other: 'admin',
+    p1: 'admin',
+    p2: 'admin',
+    p3: 'admin',
+    p4: 'admin',
+    p5: 'admin',
+    p6: 'admin',
+    p7: 'admin',
+    p8: 'admin',
+    member: 'member',
+  },
+});
+type Who = keyof typeof users;
+const box = await seedMailbox(db, tenantId, { address: 'sales@own.test' });
+const hidden = await seedMailbox(db, tenantId, { address: 'ops@own.test' });
+const threadId = (await seedThread(db, tenantId, box.id)).id;
+const hiddenThreadId = (await seedThread(db, tenantId, hidden.id)).id;
+await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: box.id });
 
-beforeAll(async () => {
-  [model, serper, sites] = await Promise.all([
-    ModelStandIn.start(),
-    SerperStandIn.start(),
-    CompanySiteStandIn.start(HOSTS),
-  ]);
-  siteNet = sites.net({
-    lookup: {
-      'acme-shop.com': [SITE_ADDRESS],
-      'www.acme-shop.com': [SITE_ADDRESS],
-      'mixed-shop.com': [SITE_ADDRESS, '10.0.0.5'],
-      'www.mixed-shop.com': [SITE_ADDRESS, '127.0.0.1'],
-      'other-brand.com': [SITE_ADDRESS],
-    },
-    mx: { 'acme-shop.com': [{ exchange: 'mx.acme-shop.com', priority: 10 }] },
-  });
-  tenantId = (await seedTenant(db, { backcheckEnabled: true })).id;
-  const box = await seedMailbox(db, tenantId, { address: 'sales@own.test' });
-  const hidden = await seedMailbox(db, tenantId, { address: 'ops@own.test' });
-  threadId = (await seedThread(db, tenantId, box.id)).id;
-  hiddenThreadId = (await seedThread(db, tenantId, hidden.id)).id;
-  app = await buildTestApp({
-    db,
-    log,
-    env: { ...serper.envFor(), ...model.envFor('deepseek') },
-    publicNet: siteNet,
-  });
-  for (const who of Object.keys({
-    admin: 0,
-    other: 0,
-    p1: 0,
-    p2: 0,
-    p3: 0,
-    p4: 0,
-    p5: 0,
-    p6: 0,
-    p7: 0,
-    p8: 0,
-  }) as Who[]) {
-    cookies[who] = (await signedInUser(app, db, tenantId, { username: `research-${who}`, role: 'admin' })).cookie;
-  }
-  const member = await signedInUser(app, db, tenantId, { username: 'research-member', role: 'member' });
-  await bindUserMailbox(db, tenantId, { userId: member.user.id, mailboxId: box.id });
-  cookies.member = member.cookie;
-});
-afterAll(async () => {
-  await app.close();
-  await Promise.all([model.stop(), serper.stop(), sites.stop()]);
-});
 afterEach(() => {
   serper.release();
   sites.reset();
 });
 
-const call = cookieCaller(() => app, cookies, 'admin');
 const enc = encodeURIComponent;
 const start = (address: string, who: Who, thread = threadId) =>
   call('POST', '/api/contacts/backcheck', { address, threadId: thread }, who);

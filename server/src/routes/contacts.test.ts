@@ -12,39 +12,27 @@ import {
   ContactProfileAnswerSchema,
   ContactSuggestionsSchema,
 } from '@mv/core/wire/contacts';
-import { buildTestApp, captureLog, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { captureLog, routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { and, eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 const log = captureLog();
 
-type Who = 'admin' | 'member';
-let app: FastifyInstance;
-let tenantId = '';
-let adminId = '';
-/** The member sees `box`; `hidden` is another mailbox of the tenant. */
-const boxes = { box: '', hidden: '' };
-const cookies: Record<Who, string> = { admin: '', member: '' };
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  boxes.box = (await seedMailbox(db, tenantId, { address: 'sales@own.test' })).id;
-  boxes.hidden = (await seedMailbox(db, tenantId, { address: 'ops@own.test' })).id;
-  app = await buildTestApp({ db, log });
-  const admin = await signedInUser(app, db, tenantId, { username: 'contacts-admin', role: 'admin' });
-  adminId = admin.user.id;
-  cookies.admin = admin.cookie;
-  const member = await signedInUser(app, db, tenantId, { username: 'contacts-member', role: 'member' });
-  await bindUserMailbox(db, tenantId, { userId: member.user.id, mailboxId: boxes.box });
-  cookies.member = member.cookie;
+const { tenantId, users, call } = await routeApp({
+  db,
+  log,
+  roles: { admin: 'admin', member: 'member' },
 });
-afterAll(() => app.close());
-
-const call = cookieCaller(() => app, cookies, 'admin');
+const adminId = users.admin.id;
+/** The member sees `box`; `hidden` is another mailbox of the tenant. */
+const boxes = {
+  box: (await seedMailbox(db, tenantId, { address: 'sales@own.test' })).id,
+  hidden: (await seedMailbox(db, tenantId, { address: 'ops@own.test' })).id,
+};
+await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: boxes.box });
 const enc = encodeURIComponent;
 let serial = 0;
 /** A fresh counterpart address for each test. */

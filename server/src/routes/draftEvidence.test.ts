@@ -1,37 +1,15 @@
 import { textEvidence } from '@mv/agent';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import {
-  seedAgentRun,
-  seedDraft,
-  seedMailbox,
-  seedMessage,
-  seedRunStep,
-  seedTenant,
-  seedThread,
-} from '@mv/test-harness/fixtures';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedAgentRun, seedDraft, seedMailbox, seedMessage, seedRunStep, seedThread } from '@mv/test-harness/fixtures';
+import { describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
-let app: FastifyInstance;
-const cookies = { admin: '', member: '' };
-let tenantId = '';
-let ownBox = '';
-let foreignBox = '';
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  ownBox = (await seedMailbox(db, tenantId)).id;
-  foreignBox = (await seedMailbox(db, tenantId)).id;
-  app = await buildTestApp({ db });
-  cookies.admin = (await signedInUser(app, db, tenantId, { username: 'ev-admin', role: 'admin' })).cookie;
-  const member = await signedInUser(app, db, tenantId, { username: 'ev-member', role: 'member' });
-  cookies.member = member.cookie;
-  await bindUserMailbox(db, tenantId, { userId: member.user.id, mailboxId: ownBox });
-});
-afterAll(() => app.close());
+const { app, tenantId, users, cookies } = await routeApp({ db, roles: { admin: 'admin', member: 'member' } });
+const ownBox = (await seedMailbox(db, tenantId)).id;
+const foreignBox = (await seedMailbox(db, tenantId)).id;
+await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: ownBox });
 
 describe('read evidence of a draft', () => {
   it('shows each viewer only what the generation read in mailboxes that viewer sees', async () => {

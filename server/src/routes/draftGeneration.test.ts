@@ -4,7 +4,7 @@ import { getAgentRun, listAgentRunSteps } from '@mv/core/repo/agentRuns';
 import { getDraft } from '@mv/core/repo/drafts';
 import { patchTenantSettings } from '@mv/core/repo/tenants';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, captureLog, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { captureLog, routeApp } from '@mv/test-harness/app';
 import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { openEventStream } from '@mv/test-harness/eventStream';
 import {
@@ -20,8 +20,7 @@ import { untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { until } from '@mv/test-harness/waits';
 import { and, eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { generationAdmission } from '../services/ai/generationAdmission.js';
 
 const { db } = await createTestDatabase();
@@ -29,29 +28,19 @@ const MAILBOX = 'sales@acme.test';
 const BUYER = 'buyer@client.test';
 const logs = captureLog();
 
-let stand: ModelStandIn;
-let app: FastifyInstance;
-let base = '';
-let tenantId = '';
-let mailboxId = '';
-const cookies = { member: '' };
-const call = cookieCaller(() => app, cookies, 'member');
-
-beforeAll(async () => {
-  stand = await ModelStandIn.start();
-  tenantId = (await seedTenant(db)).id;
-  mailboxId = (await seedMailbox(db, tenantId, { address: MAILBOX, signature: 'Best,\nLi' })).id;
-  app = await buildTestApp({ db, log: logs, env: stand.envFor('deepseek') });
-  const member = await signedInUser(app, db, tenantId, { username: 'gen-member', role: 'member' });
-  cookies.member = member.cookie;
-  await bindUserMailbox(db, tenantId, { userId: member.user.id, mailboxId });
-  base = await app.listen({ host: '127.0.0.1', port: 0 });
+const stand = await ModelStandIn.start();
+afterAll(() => stand.stop());
+const { app, tenantId, users, cookies, call } = await routeApp({
+  db,
+  log: logs,
+  env: stand.envFor('deepseek'),
+  roles: { member: 'member' },
 });
-afterAll(async () => {
-  stand.release();
-  await app.close();
-  await stand.stop();
-});
+const mailboxId = (await seedMailbox(db, tenantId, { address: MAILBOX, signature: 'Best,\nLi' })).id;
+await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId });
+const base = await app.listen({ host: '127.0.0.1', port: 0 });
+// After-hooks run last first: held replies are let go before the application closes.
+afterAll(() => stand.release());
 afterEach(async () => {
   // Every generation of a case has ended before the next one starts (a held reply may arrive late).
   await until(() => {

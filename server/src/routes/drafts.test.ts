@@ -3,43 +3,25 @@ import { drafts } from '@mv/core/db/schema';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import { listDraftAttachments, MAX_DRAFT_TOTAL_ATTACHMENT_BYTES } from '@mv/core/repo/draftAttachments';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
-import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
+import { buildTestApp, cookieCaller, routeApp, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase, reopenTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { seedDraft, seedDraftAttachment, seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { eq, sql } from 'drizzle-orm';
-import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InjectOptions } from 'fastify';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { DRAFT_ATTACHMENT_UPLOAD_BODY_LIMIT } from '../services/drafts/draftAttachmentService.js';
 
-const { db } = await createTestDatabase();
+const { db, url } = await createTestDatabase();
 const web = { 'x-mv-client': 'web' };
 
 type Who = 'admin' | 'member' | 'lonely';
-let app: FastifyInstance;
-let tenantId = '';
-let ownBox = '';
-let foreignBox = '';
-const cookies: Record<Who, string> = { admin: '', member: '', lonely: '' };
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  ownBox = (await seedMailbox(db, tenantId)).id;
-  foreignBox = (await seedMailbox(db, tenantId)).id;
-  app = await buildTestApp({ db });
-  for (const who of ['admin', 'member', 'lonely'] as const) {
-    const { user, cookie } = await signedInUser(app, db, tenantId, {
-      username: `drafts-${who}`,
-      role: who === 'admin' ? 'admin' : 'member',
-    });
-    cookies[who] = cookie;
-    if (who === 'member') await bindUserMailbox(db, tenantId, { userId: user.id, mailboxId: ownBox });
-  }
+const { tenantId, users, cookies, call } = await routeApp({
+  db,
+  roles: { admin: 'admin', member: 'member', lonely: 'member' },
 });
-afterAll(async () => {
-  await app.close();
-});
-
-const call = cookieCaller(() => app, cookies, 'admin');
+const ownBox = (await seedMailbox(db, tenantId)).id;
+const foreignBox = (await seedMailbox(db, tenantId)).id;
+await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: ownBox });
 
 const newDraft = async (fields: Partial<typeof drafts.$inferInsert> = {}, box = ownBox) =>
   seedDraft(db, tenantId, (await seedThread(db, tenantId, box, { subject: 'Thread subject' })).id, fields);
@@ -375,13 +357,17 @@ describe('visibility', () => {
 
 describe('time-outs', () => {
   it('answers 503 "QUERY_TIMEOUT" when the draft listings run past the time-out', async () => {
+    // The same database under a short person-read budget: a read waiting behind the lock times out at once.
+    const quick = await buildTestApp({ db: reopenTestDatabase(url, { personReadTimeoutMs: 100 }) });
+    onTestFinished(() => quick.close());
+    const quickCall = cookieCaller(() => quick, cookies, 'admin');
     await whileLocked(db, 'drafts', async () => {
       const answers = await Promise.all(
-        ['/api/drafts', '/api/drafts/page', '/api/drafts/inflight'].map((url) => call('GET', url)),
+        ['/api/drafts', '/api/drafts/page', '/api/drafts/inflight'].map((url) => quickCall('GET', url)),
       );
       expect(answers.map((res) => [res.statusCode, res.json()])).toEqual(
         answers.map(() => [503, { errorCode: 'QUERY_TIMEOUT' }]),
       );
     });
-  }, 30_000);
+  });
 });

@@ -7,45 +7,23 @@ import { threadForIncomingMessage } from '@mv/core/repo/messages';
 import { getMessage } from '@mv/core/repo/reads';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { conversationKeyOf } from '@mv/core/threading';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
+import { describe, expect, it } from 'vitest';
 import { buildForwardBody, createForwardDraft, type ForwardAttachmentSource } from '../services/drafts/forward.js';
 
 const { db } = await createTestDatabase();
-const web = { 'x-mv-client': 'web' };
 const MiB = 1024 * 1024;
 
-let app: FastifyInstance;
-let tenantId = '';
-let box = { id: '', address: '' };
-let foreignBox = '';
-const cookies = { admin: '', member: '' };
+const { tenantId, users, call } = await routeApp({ db, roles: { admin: 'admin', member: 'member' } });
+const mailbox = await seedMailbox(db, tenantId, { provider: 'imap', address: 'sales@example.test' });
+const box = { id: mailbox.id, address: mailbox.address };
+const foreignBox = (await seedMailbox(db, tenantId, { provider: 'imap' })).id;
+await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: box.id });
 
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  const mailbox = await seedMailbox(db, tenantId, { provider: 'imap', address: 'sales@example.test' });
-  box = { id: mailbox.id, address: mailbox.address };
-  foreignBox = (await seedMailbox(db, tenantId, { provider: 'imap' })).id;
-  app = await buildTestApp({ db });
-  cookies.admin = (await signedInUser(app, db, tenantId, { username: 'fwd-admin', role: 'admin' })).cookie;
-  const member = await signedInUser(app, db, tenantId, { username: 'fwd-member', role: 'member' });
-  cookies.member = member.cookie;
-  await bindUserMailbox(db, tenantId, { userId: member.user.id, mailboxId: box.id });
-});
-afterAll(async () => {
-  await app.close();
-});
-
-const forward = (messageId: string, toAddrs: unknown, who: keyof typeof cookies = 'admin') =>
-  app.inject({
-    method: 'POST',
-    url: `/api/messages/${messageId}/forward`,
-    headers: { ...web, cookie: cookies[who] },
-    payload: { toAddrs },
-  });
+const forward = (messageId: string, toAddrs: unknown, who: 'admin' | 'member' = 'admin') =>
+  call('POST', `/api/messages/${messageId}/forward`, { toAddrs }, who);
 
 /** An RFC 822 source with an inline logo and the given attached files. */
 function sourceWith(files: { name: string; type: string; bytes: Buffer }[]) {

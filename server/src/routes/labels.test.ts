@@ -1,32 +1,23 @@
 import { contactLabels, threadLabels } from '@mv/core/db/schema';
 import { createLabel, listLabels } from '@mv/core/repo/labels';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { eventsDuring as eventsDuringOf } from '@mv/test-harness/events';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createSyncEventBus } from '../platform/eventBus.js';
 
 const { db } = await createTestDatabase();
-const _PASSWORD = 'correct horse 1';
-const web = { 'x-mv-client': 'web' };
 const bus = createSyncEventBus();
 
-type Role = 'admin' | 'member';
-let app: FastifyInstance;
-let tenantId = '';
-let otherTenantId = '';
-const cookies: Record<Role, string> = { admin: '', member: '' };
+const { tenantId, users, call } = await routeApp({ db, bus, roles: { admin: 'admin', member: 'member' } });
+const otherTenantId = (await seedTenant(db)).id;
 /** A thread of a mailbox the member sees, and one of a mailbox the member does not. */
 const threadIds = { seen: '', hidden: '' };
 
 beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  otherTenantId = (await seedTenant(db)).id;
-  app = await buildTestApp({ db, bus });
   const memberBox = await seedMailbox(db, tenantId, { provider: 'imap' });
   const hiddenBox = await seedMailbox(db, tenantId, { provider: 'imap' });
   for (const [key, box] of [
@@ -37,21 +28,8 @@ beforeAll(async () => {
     await seedMessage(db, tenantId, box.id, thread.id);
     threadIds[key] = thread.id;
   }
-  for (const role of ['admin', 'member'] as const) {
-    const { user, cookie } = await signedInUser(app, db, tenantId, { username: `labels-${role}`, role });
-    if (role === 'member') await bindUserMailbox(db, tenantId, { userId: user.id, mailboxId: memberBox.id });
-    cookies[role] = cookie;
-  }
+  await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: memberBox.id });
 });
-afterAll(() => app.close());
-
-const call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: unknown, role: Role = 'admin') =>
-  app.inject({
-    method,
-    url,
-    headers: { ...web, cookie: cookies[role] },
-    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
-  });
 
 const eventsDuring = (run: () => Promise<unknown>) => eventsDuringOf(bus, tenantId, run);
 

@@ -7,7 +7,7 @@ import {
   users as usersTable,
 } from '@mv/core/db/schema';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, cookieCaller, routeApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { docxBytes, pngBytes } from '@mv/test-harness/documents';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
@@ -21,28 +21,10 @@ const { db } = await createTestDatabase();
 const web = { 'x-mv-client': 'web' };
 
 type Who = 'admin' | 'member';
-let app: FastifyInstance;
-let tenantId = '';
-let ownBox = '';
-let foreignBox = '';
-const cookies: Record<Who, string> = { admin: '', member: '' };
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  ownBox = (await seedMailbox(db, tenantId)).id;
-  foreignBox = (await seedMailbox(db, tenantId)).id;
-  app = await buildTestApp({ db });
-  for (const who of ['admin', 'member'] as const) {
-    const { user, cookie } = await signedInUser(app, db, tenantId, { username: `library-${who}`, role: who });
-    cookies[who] = cookie;
-    if (who === 'member') await bindUserMailbox(db, tenantId, { userId: user.id, mailboxId: ownBox });
-  }
-});
-afterAll(async () => {
-  await app.close();
-});
-
-const call = cookieCaller(() => app, cookies, 'admin');
+const { app, tenantId, users, cookies, call } = await routeApp({ db, roles: { admin: 'admin', member: 'member' } });
+const ownBox = (await seedMailbox(db, tenantId)).id;
+const foreignBox = (await seedMailbox(db, tenantId)).id;
+await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: ownBox });
 
 const upload = (name: string, bytes: Buffer, contentType = '', who: Who = 'admin') =>
   call('POST', '/api/library', { name, contentType, dataBase64: bytes.toString('base64') }, who);

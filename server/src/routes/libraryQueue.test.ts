@@ -1,45 +1,28 @@
 import { randomUUID } from 'node:crypto';
 import { agentRuns, attachments, libraryIngestTasks, libraryItems } from '@mv/core/db/schema';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { openEventStream } from '@mv/test-harness/eventStream';
-import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { until } from '@mv/test-harness/waits';
 import { eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 
-type Who = 'admin' | 'member';
-let app: FastifyInstance;
-let stand: ModelStandIn;
-let tenantId = '';
-let ownBox = '';
-let foreignBox = '';
-const cookies: Record<Who, string> = { admin: '', member: '' };
-
-beforeAll(async () => {
-  stand = await ModelStandIn.start();
-  tenantId = (await seedTenant(db)).id;
-  ownBox = (await seedMailbox(db, tenantId)).id;
-  foreignBox = (await seedMailbox(db, tenantId)).id;
-  app = await buildTestApp({ db, env: { ...stand.envFor('deepseek'), DASHSCOPE_API_KEY: '', ANTHROPIC_API_KEY: '' } });
-  for (const who of ['admin', 'member'] as const) {
-    const { user, cookie } = await signedInUser(app, db, tenantId, { username: `queue-${who}`, role: who });
-    cookies[who] = cookie;
-    if (who === 'member') await bindUserMailbox(db, tenantId, { userId: user.id, mailboxId: ownBox });
-  }
-});
-afterAll(async () => {
-  await app.close();
-  await stand.stop();
-});
+const stand = await ModelStandIn.start();
+afterAll(() => stand.stop());
 afterEach(() => stand.reset());
-
-const call = cookieCaller(() => app, cookies, 'admin');
+const { app, tenantId, users, cookies, call } = await routeApp({
+  db,
+  env: { ...stand.envFor('deepseek'), DASHSCOPE_API_KEY: '', ANTHROPIC_API_KEY: '' },
+  roles: { admin: 'admin', member: 'member' },
+});
+const ownBox = (await seedMailbox(db, tenantId)).id;
+const foreignBox = (await seedMailbox(db, tenantId)).id;
+await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: ownBox });
 
 async function messageWithFile(mailboxId: string) {
   const thread = await seedThread(db, tenantId, mailboxId);
@@ -223,23 +206,21 @@ describe('POST /api/library/classify', () => {
     });
     const stream = await classifyStream(ids);
     expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
-    await until(async () => stand.requests('chat').length > 0, 'the first model call', {
-      timeoutMs: 5_000,
-      intervalMs: 10,
-    });
+    await until(async () => stand.requests('chat').length > 0, 'the first model call', { intervalMs: 10 });
     stream.close();
+    const stateOf = async (id: string) => {
+      const [row] = await db.select().from(libraryItems).where(eq(libraryItems.id, id));
+      const [run] = row?.classifyRunId
+        ? await db.select().from(agentRuns).where(eq(agentRuns.id, row.classifyRunId))
+        : [];
+      return [row?.docType, row?.classifiedAt !== null, run ? `${run.status}/${run.errorCode}` : 'none'];
+    };
     // The first answer comes after 500 ms; the stream's write of its result finds the client gone.
-    await new Promise((r) => setTimeout(r, 1_500));
+    await until(async () => (await stateOf(ids[0] ?? ''))[2] === 'succeeded/', 'the item in flight finished');
+    // A batch that went on would ask for the next item at once: nothing more comes.
+    await new Promise((r) => setTimeout(r, 500));
     expect(stand.requests('chat')).toHaveLength(1);
-    const states = await Promise.all(
-      ids.map(async (id) => {
-        const [row] = await db.select().from(libraryItems).where(eq(libraryItems.id, id));
-        const [run] = row?.classifyRunId
-          ? await db.select().from(agentRuns).where(eq(agentRuns.id, row.classifyRunId))
-          : [];
-        return [row?.docType, row?.classifiedAt !== null, run ? `${run.status}/${run.errorCode}` : 'none'];
-      }),
-    );
+    const states = await Promise.all(ids.map(stateOf));
     // The item in flight when the client left finishes; the next is cancelled at once or never starts.
     expect(states[0]).toEqual(['contract', true, 'succeeded/']);
     expect(['failed/CANCELLED', 'none']).toContain(states[1]?.[2]);

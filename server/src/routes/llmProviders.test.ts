@@ -2,49 +2,40 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 import { llmProviders } from '@mv/core/db/schema';
 import { LlmProviderSchema } from '@mv/core/wire/llmProviders';
-import { buildTestApp, captureLog, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { captureLog, routeApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { customVendorId } from '@mv/vendors';
 import { eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 const log = captureLog();
 const KEY = 'sk-very-secret-key-4711';
 
 type Who = 'admin' | 'member' | 'stranger';
-let app: FastifyInstance;
-let stand: ModelStandIn;
-const cookies: Record<Who, string> = { admin: '', member: '', stranger: '' };
 const answers: string[] = [];
-
-beforeAll(async () => {
-  stand = await ModelStandIn.start();
-  const tenantId = (await seedTenant(db)).id;
-  const otherId = (await seedTenant(db)).id;
-  // The deployed mode, with the stand-in's loopback address listed by the operator.
-  app = await buildTestApp({ db, log, env: { MODEL_PRIVATE_HOSTS: '127.0.0.1' } });
-  app.addHook('onSend', async (_request, _reply, payload) => {
-    answers.push(String(payload));
-    return payload;
-  });
-  cookies.admin = (await signedInUser(app, db, tenantId, { username: 'llm-admin', role: 'admin' })).cookie;
-  cookies.member = (await signedInUser(app, db, tenantId, { username: 'llm-member', role: 'member' })).cookie;
-  cookies.stranger = (await signedInUser(app, db, otherId, { username: 'llm-other', role: 'admin' })).cookie;
+const stand = await ModelStandIn.start();
+afterAll(() => stand.stop());
+beforeEach(() => stand.reset());
+// The deployed mode, with the stand-in's loopback address listed by the operator.
+const { app, call } = await routeApp({
+  db,
+  log,
+  env: { MODEL_PRIVATE_HOSTS: '127.0.0.1' },
+  beforeRequests: (built) =>
+    built.addHook('onSend', async (_request, _reply, payload) => {
+      answers.push(String(payload));
+      return payload;
+    }),
+  roles: { admin: 'admin', member: 'member', stranger: { role: 'admin', otherTenant: true } },
 });
-afterAll(async () => {
-  await app.close();
-  await stand.stop();
-  // No answer and no log line ever held the key.
+// No answer and no log line ever held the key.
+afterAll(() => {
   expect(answers.join('\n')).not.toContain(KEY);
   expect(log.text()).not.toContain(KEY);
 });
-beforeEach(() => stand.reset());
-
-const call = cookieCaller(() => app, cookies, 'admin');
 
 async function create(body: Record<string, unknown>, who: Who = 'admin') {
   const res = await call('POST', '/api/llm-providers', { apiKey: KEY, ...body }, who);

@@ -1,9 +1,10 @@
 import { type AddressInfo, createServer, type Server } from 'node:net';
-import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, captureLog, routeApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { freshImapUser } from '@mv/test-harness/imapSeed';
+import { until } from '@mv/test-harness/waits';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ROUTE_GROUPS } from '../routeGroups.js';
@@ -11,36 +12,20 @@ import { ImapConnectionFields, registerMailboxVerifyRoute } from './mailboxVerif
 
 const { db } = await createTestDatabase();
 const { main, plaintext, untrusted } = inject('mailPeers').imap;
-const _PASSWORD = 'correct horse 1';
 const web = { 'x-mv-client': 'web' };
 const log = captureLog();
 
-let app: FastifyInstance;
-const cookies: Record<'admin' | 'member', string> = { admin: '', member: '' };
-
-beforeAll(async () => {
-  const tenant = await seedTenant(db);
-  // The test peers listen on loopback, as a mail server on the same machine would.
-  app = await buildTestApp({
-    db,
-    log,
-    env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' },
-    routeGroups: { ...ROUTE_GROUPS, mail: (a, d) => registerMailboxVerifyRoute(a, d) },
-  });
-  for (const role of ['admin', 'member'] as const) {
-    const { cookie } = await signedInUser(app, db, tenant.id, { username: `verify-${role}`, role });
-    cookies[role] = cookie;
-  }
+// The test peers listen on loopback, as a mail server on the same machine would.
+const { call } = await routeApp({
+  db,
+  log,
+  env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' },
+  routeGroups: { ...ROUTE_GROUPS, mail: (a, d) => registerMailboxVerifyRoute(a, d) },
+  roles: { admin: 'admin', member: 'member' },
 });
-afterAll(() => app.close());
 
 const verify = (payload: unknown, role: 'admin' | 'member' = 'admin') =>
-  app.inject({
-    method: 'POST',
-    url: '/api/mailboxes/verify',
-    headers: { ...web, cookie: cookies[role] },
-    payload: payload as Record<string, unknown>,
-  });
+  call('POST', '/api/mailboxes/verify', payload, role);
 
 describe('POST /api/mailboxes/verify', () => {
   const user = freshImapUser('verify');
@@ -170,7 +155,7 @@ describe('outbound addresses of verify', () => {
       const res = await verifyAt(host);
       expect(res.statusCode).toBe(502);
       expect(res.json().errorCode).not.toBe('MAIL_HOST_NOT_ALLOWED');
-      for (let i = 0; i < 50 && connections === before; i++) await new Promise((r) => setTimeout(r, 10));
+      await until(() => connections > before, 'the connection');
       expect(connections).toBe(before + 1);
     }
   });

@@ -1,47 +1,26 @@
 import { randomUUID } from 'node:crypto';
 import { brands, messageFolders, messages, syncMessageFailures, threads } from '@mv/core/db/schema';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
-import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
+import { buildTestApp, captureLog, cookieCaller, routeApp, TEST_PASSWORD } from '@mv/test-harness/app';
+import { createTestDatabase, reopenTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { doveadm } from '@mv/test-harness/dovecot';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { mail } from '@mv/test-harness/mail';
 import { and, eq, sql } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it, onTestFinished } from 'vitest';
 
-const { db } = await createTestDatabase();
+const { db, url } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
-const PASSWORD = 'correct horse 1';
 const web = { 'x-mv-client': 'web' };
 const log = captureLog();
 
-let app: FastifyInstance;
-let tenantId = '';
-let memberId = '';
-const cookies: Record<'admin' | 'member', string> = { admin: '', member: '' };
-
-beforeAll(async () => {
-  const tenant = await seedTenant(db);
-  tenantId = tenant.id;
-  app = await buildTestApp({ db, log, env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' } });
-  for (const role of ['admin', 'member'] as const) {
-    const { user, cookie } = await signedInUser(app, db, tenant.id, { username: `boxes-${role}`, role });
-    if (role === 'member') memberId = user.id;
-    cookies[role] = cookie;
-  }
+const { app, tenantId, users, cookies, call } = await routeApp({
+  db,
+  log,
+  env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' },
+  roles: { admin: 'admin', member: 'member' },
 });
-afterAll(() => app.close());
-
-type Role = 'admin' | 'member';
-const call = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: unknown, role: Role = 'admin') =>
-  app.inject({
-    method,
-    url,
-    headers: { ...web, cookie: cookies[role] },
-    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
-  });
 
 /** Adds an IMAP mailbox for a fresh Dovecot user and returns its id and the user. */
 async function addMailbox(options: { password?: string; address?: string } = {}) {
@@ -319,13 +298,13 @@ describe('changing settings', () => {
   it('lets a member change only the signature of a mailbox bound to them', async () => {
     const bound = await addMailbox();
     const unbound = await addMailbox();
-    await bindUserMailbox(db, tenantId, { userId: memberId, mailboxId: bound.id });
+    await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: bound.id });
     // A member's visible mailboxes are read at sign-in.
     const res = await app.inject({
       method: 'POST',
       url: '/api/auth/login',
       headers: web,
-      payload: { username: 'boxes-member', password: PASSWORD },
+      payload: { username: users.member.username, password: TEST_PASSWORD },
     });
     const raw = res.headers['set-cookie'];
     cookies.member = String(Array.isArray(raw) ? raw[0] : raw).split(';')[0] ?? '';
@@ -445,17 +424,25 @@ describe('with the job queues of the deployed mode', () => {
 describe('reads that run past the time-out', () => {
   it('answers 503 on every route that reads a mailbox, never an unhandled failure', async () => {
     const unhandledBefore = log.lines().filter((l) => l.errorCode === 'UNHANDLED_ROUTE_ERROR').length;
+    // The same database under a short person-read budget: a read waiting behind the lock times out at once.
+    const quick = await buildTestApp({
+      db: reopenTestDatabase(url, { personReadTimeoutMs: 100 }),
+      log,
+      env: { MAIL_PRIVATE_HOSTS: '127.0.0.1' },
+    });
+    onTestFinished(() => quick.close());
+    const quickCall = cookieCaller(() => quick, cookies, 'admin');
     await whileLocked(db, 'mailboxes', async () => {
       const id = randomUUID();
       const answers = await Promise.all([
-        call('GET', '/api/mailboxes'),
-        call('GET', `/api/mailboxes/${id}/folders`),
-        call('POST', `/api/mailboxes/${id}/sync`),
+        quickCall('GET', '/api/mailboxes'),
+        quickCall('GET', `/api/mailboxes/${id}/folders`),
+        quickCall('POST', `/api/mailboxes/${id}/sync`),
       ]);
       expect(answers.map((res) => [res.statusCode, res.json()])).toEqual(
         answers.map(() => [503, { errorCode: 'QUERY_TIMEOUT' }]),
       );
     });
     expect(log.lines().filter((l) => l.errorCode === 'UNHANDLED_ROUTE_ERROR')).toHaveLength(unhandledBefore);
-  }, 30_000);
+  });
 });

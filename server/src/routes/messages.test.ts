@@ -1,15 +1,14 @@
 import { messageFolders, messages } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
-import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
+import { captureLog, routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { doveadm } from '@mv/test-harness/dovecot';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedMailbox, seedMessage, seedPlacement, seedThread } from '@mv/test-harness/fixtures';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
 import { until } from '@mv/test-harness/waits';
 import { and, eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../platform/config.js';
 import { parseImapFallbackKey } from '../providers/imap/keys.js';
 import { syncImapMailbox } from '../providers/imap/mailboxSync.js';
@@ -17,32 +16,10 @@ import { syncImapMailbox } from '../providers/imap/mailboxSync.js';
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
 const env = loadEnv({ NODE_ENV: 'test' });
-const _PASSWORD = 'correct horse 1';
 const web = { 'x-mv-client': 'web' };
 const log = captureLog();
 
-type Role = 'admin' | 'member';
-let app: FastifyInstance;
-let tenantId = '';
-const cookies: Record<Role, string> = { admin: '', member: '' };
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  app = await buildTestApp({ db, log });
-  for (const role of ['admin', 'member'] as const) {
-    const { cookie } = await signedInUser(app, db, tenantId, { username: `msg-${role}`, role });
-    cookies[role] = cookie;
-  }
-});
-afterAll(() => app.close());
-
-const call = (method: 'GET' | 'POST', url: string, payload?: unknown, role: Role = 'admin') =>
-  app.inject({
-    method,
-    url,
-    headers: { ...web, cookie: cookies[role] },
-    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
-  });
+const { app, tenantId, cookies, call } = await routeApp({ db, log, roles: { admin: 'admin', member: 'member' } });
 
 /** An IMAP mailbox on the test server with one synced message in INBOX. */
 async function syncedMessage() {

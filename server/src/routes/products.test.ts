@@ -1,39 +1,30 @@
 import { brands, products, users } from '@mv/core/db/schema';
-import { buildTestApp, captureLog, cookieCaller, signedInUser } from '@mv/test-harness/app';
-import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
+import { buildTestApp, captureLog, cookieCaller, routeApp } from '@mv/test-harness/app';
+import { createTestDatabase, reopenTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { type SheetCell, sageSheetRows, sageWorkbookBytes, workbookBytes } from '@mv/test-harness/documents';
-import { seedTenant } from '@mv/test-harness/fixtures';
 import { eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { IMPORT_UPLOAD_BODY_LIMIT, MAX_IMPORT_FILE_BYTES } from '../services/catalogue/importFile.js';
 
-const { db } = await createTestDatabase();
+const { db, url } = await createTestDatabase();
 const log = captureLog();
 
 type Who = 'admin' | 'second' | 'member' | 'stranger';
-let app: FastifyInstance;
-let tenantId = '';
-let foreignBrandId = '';
-let secondAdminId = '';
-const cookies: Record<Who, string> = { admin: '', second: '', member: '', stranger: '' };
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  const otherTenantId = (await seedTenant(db)).id;
-  app = await buildTestApp({ db, log });
-  cookies.admin = (await signedInUser(app, db, tenantId, { username: 'cat-admin', role: 'admin' })).cookie;
-  const second = await signedInUser(app, db, tenantId, { username: 'cat-second', role: 'admin' });
-  cookies.second = second.cookie;
-  secondAdminId = second.user.id;
-  cookies.member = (await signedInUser(app, db, tenantId, { username: 'cat-member', role: 'member' })).cookie;
-  cookies.stranger = (await signedInUser(app, db, otherTenantId, { username: 'cat-other', role: 'admin' })).cookie;
-  const [foreign] = await db.insert(brands).values({ tenantId: otherTenantId, name: 'Elsewhere' }).returning();
-  foreignBrandId = foreign?.id ?? '';
+const {
+  app,
+  tenantId,
+  otherTenantId,
+  users: people,
+  cookies,
+  call,
+} = await routeApp({
+  db,
+  log,
+  roles: { admin: 'admin', second: 'admin', member: 'member', stranger: { role: 'admin', otherTenant: true } },
 });
-afterAll(() => app.close());
-
-const call = cookieCaller(() => app, cookies, 'admin');
+const secondAdminId = people.second.id;
+const [foreign] = await db.insert(brands).values({ tenantId: otherTenantId, name: 'Elsewhere' }).returning();
+const foreignBrandId = foreign?.id ?? '';
 
 async function newBrand(): Promise<string> {
   const [brand] = await db.insert(brands).values({ tenantId, name: 'Northwind' }).returning();
@@ -142,7 +133,7 @@ describe('the fixed-format import', () => {
       sheetName: 'BPU',
       rowCount: 4,
       importedCount: 3,
-      importedByName: 'cat-admin',
+      importedByName: people.admin.displayName,
       createdAt: expect.any(String),
       diffCounts: { firstImport: false, added: 0, removed: 0, repriced: 1, newlyDiscontinued: 0 },
     });
@@ -213,7 +204,7 @@ describe('the fixed-format import', () => {
     const done = await committed(sageWorkbookBytes([product('A', 1)]), {}, 'second');
     const byId = async () =>
       (await history()).find((e: { id: string }) => e.id === done.importId)?.importedByName as string;
-    expect(await byId()).toBe('cat-second');
+    expect(await byId()).toBe(people.second.displayName);
     await db.delete(users).where(eq(users.id, secondAdminId));
     expect(await byId()).toBe('');
   });
@@ -318,12 +309,15 @@ describe('refusals', () => {
   });
 
   it('answers a list past the statement time-out with 503', async () => {
+    // The same database under a short person-read budget: a read waiting behind the lock times out at once.
+    const quick = await buildTestApp({ db: reopenTestDatabase(url, { personReadTimeoutMs: 100 }), log });
+    onTestFinished(() => quick.close());
     await whileLocked(db, 'products', async () => {
-      const res = await call('GET', '/api/products?q=secret-word');
+      const res = await cookieCaller(() => quick, cookies, 'admin')('GET', '/api/products?q=secret-word');
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ errorCode: 'QUERY_TIMEOUT' });
     });
     expect(log.lines().find((l) => l.msg === 'product query timed out')).toMatchObject({ errorCode: 'QUERY_TIMEOUT' });
     expect(log.text()).not.toContain('secret-word');
-  }, 30_000);
+  });
 });

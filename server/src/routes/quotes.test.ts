@@ -1,25 +1,12 @@
 import { insertQuote } from '@mv/core/repo/quotes';
 import { QuoteListSchema } from '@mv/core/wire/quotes';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedTenant } from '@mv/test-harness/fixtures';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 
-let app: FastifyInstance;
-let tenantId = '';
-const cookies = { member: '' };
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  app = await buildTestApp({ db });
-  cookies.member = (await signedInUser(app, db, tenantId, { username: 'quotes-member', role: 'member' })).cookie;
-});
-afterAll(() => app.close());
-
-const call = cookieCaller(() => app, cookies, 'member');
+const { tenantId, call } = await routeApp({ db, roles: { member: 'member' } });
 
 async function quote(fields: Partial<Parameters<typeof insertQuote>[2]>) {
   const row = await insertQuote(db, tenantId, {

@@ -5,16 +5,9 @@ import type { Mailbox } from '@mv/core/repo/mailboxes';
 import { setUserRealSendEnabled } from '@mv/core/repo/users';
 import { seedAlimailMailbox } from '@mv/test-harness/alimailMailbox';
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import {
-  seedDraft,
-  seedDraftAttachment,
-  seedMailbox,
-  seedMessage,
-  seedTenant,
-  seedThread,
-} from '@mv/test-harness/fixtures';
+import { seedDraft, seedDraftAttachment, seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
 import { readSmtpMails } from '@mv/test-harness/smtp';
@@ -25,10 +18,13 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../platform/config.js';
 import { createSyncEventBus } from '../platform/eventBus.js';
+import { SENT_RECONCILE_DELAYS_MS } from '../providers/alimail/sentCopy.js';
 import { syncImapMailbox } from '../providers/imap/mailboxSync.js';
+import { ROUTE_GROUPS } from '../routeGroups.js';
 import { type EmbeddedRuntimeHandle, startEmbeddedRuntime } from '../services/runtime/embeddedRuntime.js';
 import { createSendAdmission } from '../services/runtime/sendAdmission.js';
 import { SEND_EMBEDDED_TASKS } from '../services/send/backgroundTasks.js';
+import { registerSendRoutes } from './send.js';
 
 const { db } = await createTestDatabase();
 const peers = inject('mailPeers');
@@ -37,27 +33,12 @@ const env = loadEnv({ NODE_ENV: 'test' });
 const web = { 'x-mv-client': 'web' };
 
 type Who = 'sender' | 'dry' | 'member';
-let app: FastifyInstance;
-let tenantId = '';
-const cookies: Record<Who, string> = { sender: '', dry: '', member: '' };
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db, { displayTimezone: 'America/New_York' })).id;
-  app = await buildTestApp({ db });
-  for (const who of ['sender', 'dry', 'member'] as const) {
-    const { user, cookie } = await signedInUser(app, db, tenantId, {
-      username: `send-${who}-${randomUUID().slice(0, 6)}`,
-      role: who === 'member' ? 'member' : 'admin',
-    });
-    cookies[who] = cookie;
-    if (who === 'sender') await setUserRealSendEnabled(db, tenantId, user.id, true);
-  }
+const { tenantId, users, cookies, call } = await routeApp({
+  db,
+  tenant: { displayTimezone: 'America/New_York' },
+  roles: { sender: 'admin', dry: 'admin', member: 'member' },
 });
-afterAll(async () => {
-  await app.close();
-});
-
-const call = cookieCaller(() => app, cookies, 'sender');
+await setUserRealSendEnabled(db, tenantId, users.sender.id, true);
 
 const send = (draftId: string, body: Record<string, unknown> = {}, who: Who = 'sender') =>
   call('POST', `/api/drafts/${draftId}/send`, { expectedAttachmentIds: [], ...body }, who);
@@ -389,10 +370,10 @@ describe('scheduled sends in the desktop runtime', () => {
     const sentAt = Date.now();
     const second = await post(`/api/drafts/${draft.id}/send`, { expectedAttachmentIds: [], delaySeconds: 5 });
     expect(second.json()).toMatchObject({ status: 'scheduled', realSendAtSchedule: true, delayed: true });
+    // Its alarm sends it: the fallback scan comes only every minute, after this wait has given up.
     await until(() => mailsOf(mailbox).length > 0, 'the scheduled mail', { timeoutMs: 15_000 });
     const [mail] = mailsOf(mailbox);
     expect((mail?.receivedAt ?? 0) - sentAt).toBeGreaterThanOrEqual(5_000);
-    expect((mail?.receivedAt ?? 0) - sentAt).toBeLessThan(9_000);
     const { parsed } = await parsedMail(mailbox);
     expect(parsed.text).toContain('Second thoughts');
     expect(parsed.text).not.toContain('First thoughts');
@@ -497,7 +478,15 @@ describe('a send through the enterprise mail API', () => {
   let api: FastifyInstance;
   beforeAll(async () => {
     standIn = await AlimailStandIn.start();
-    api = await buildTestApp({ db, env: { ALIMAIL_API_BASE_URL: standIn.baseUrl } });
+    api = await buildTestApp({
+      db,
+      env: { ALIMAIL_API_BASE_URL: standIn.baseUrl },
+      // The looks at the Sent folder follow each other at once instead of over about 14 s.
+      routeGroups: {
+        ...ROUTE_GROUPS,
+        send: (a, deps) => registerSendRoutes(a, { ...deps, sentLookDelaysMs: SENT_RECONCILE_DELAYS_MS.map(() => 0) }),
+      },
+    });
   });
   afterAll(async () => {
     await api?.close();
@@ -537,13 +526,22 @@ describe('a send through the enterprise mail API', () => {
 
   it('stays "sent_unconfirmed" while no copy shows; the reconcile route confirms it once one does', async () => {
     const { draft, address } = await enterpriseDraft();
-    standIn.inject({ endpoint: 'listMessages', mailbox: address, folderId: '1', reply: { messages: [] }, times: 3 });
+    const looks = SENT_RECONCILE_DELAYS_MS.length;
+    standIn.inject({
+      endpoint: 'listMessages',
+      mailbox: address,
+      folderId: '1',
+      reply: { messages: [] },
+      times: looks,
+    });
+    const listedBefore = standIn.requests('listMessages').length;
     const res = await post(`/api/drafts/${draft.id}/send`, { expectedAttachmentIds: [] });
     expect(res.json()).toMatchObject({ status: 'sent_unconfirmed', confirmed: false });
+    expect(standIn.requests('listMessages').length - listedBefore).toBe(looks);
     const reconciled = await post(`/api/drafts/${draft.id}/reconcile`);
     const copy = [...standIn.mailbox(address).messages.values()].find((m) => m.folderId === '1');
     expect(reconciled.json()).toEqual({ id: draft.id, status: 'sent', confirmed: true, providerMessageId: copy?.id });
-  }, 30_000);
+  });
 
   it('answers a failing Sent-folder search with 502 "ALIMAIL_SENT_RECONCILE_FAILED"', async () => {
     const { draft, address } = await enterpriseDraft();

@@ -32,7 +32,8 @@ import {
 } from '../services/send/sendService.js';
 import type { RouteDeps } from './deps.js';
 
-export type SendRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'admission' | 'outboundAlarms'>;
+export type SendRouteDeps = Pick<RouteDeps, 'db' | 'env' | 'admission' | 'outboundAlarms'> &
+  Pick<SendServiceDeps, 'sentLookDelaysMs'>;
 
 /** The HTTP status of every code the send services refuse with. */
 const REFUSAL_STATUS = {
@@ -89,6 +90,7 @@ export function registerSendRoutes(app: FastifyInstance, deps: SendRouteDeps): v
     log: app.log,
     admission: deps.admission,
     alarms: deps.outboundAlarms,
+    sentLookDelaysMs: deps.sentLookDelaysMs,
   };
 
   routes.post(

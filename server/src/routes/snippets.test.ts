@@ -1,28 +1,15 @@
 import { snippetShortcutProblem } from '@mv/core/snippetShortcut';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedTenant } from '@mv/test-harness/fixtures';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 
 type Role = 'admin' | 'member' | 'stranger';
-let app: FastifyInstance;
-const cookies: Record<Role, string> = { admin: '', member: '', stranger: '' };
-
-beforeAll(async () => {
-  const tenantId = (await seedTenant(db)).id;
-  const otherTenantId = (await seedTenant(db)).id;
-  app = await buildTestApp({ db });
-  for (const role of ['admin', 'member'] as const) {
-    cookies[role] = (await signedInUser(app, db, tenantId, { username: `snip-${role}`, role })).cookie;
-  }
-  cookies.stranger = (await signedInUser(app, db, otherTenantId, { username: 'snip-other', role: 'admin' })).cookie;
+const { call } = await routeApp({
+  db,
+  roles: { admin: 'admin', member: 'member', stranger: { role: 'admin', otherTenant: true } },
 });
-afterAll(() => app.close());
-
-const call = cookieCaller(() => app, cookies, 'admin');
 
 interface Snippet {
   id: string;

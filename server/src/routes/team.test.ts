@@ -1,38 +1,29 @@
 import { randomUUID } from 'node:crypto';
 import { users } from '@mv/core/db/schema';
-import { getUser, updateUserRole } from '@mv/core/repo/users';
+import { getUser } from '@mv/core/repo/users';
 import { TeamMemberSchema, TeamSchema } from '@mv/core/wire/team';
-import { buildTestApp, captureLog, cookieCaller, signedInUser, TEST_PASSWORD } from '@mv/test-harness/app';
+import { captureLog, cookieCaller, routeApp, signedInUser, TEST_PASSWORD } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { deferred, untilSomeoneWaitsOnALock } from '@mv/test-harness/locks';
 import { eq, inArray } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 const log = captureLog();
 
-type Who = 'admin' | 'member' | 'stranger';
-let app: FastifyInstance;
-let tenantId = '';
-let otherTenantId = '';
-let adminId = '';
-const cookies: Record<Who, string> = { admin: '', member: '', stranger: '' };
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  otherTenantId = (await seedTenant(db)).id;
-  app = await buildTestApp({ db, log });
-  const admin = await signedInUser(app, db, tenantId, { username: 'team-admin', role: 'admin' });
-  adminId = admin.user.id;
-  cookies.admin = admin.cookie;
-  cookies.member = (await signedInUser(app, db, tenantId, { username: 'team-member', role: 'member' })).cookie;
-  cookies.stranger = (await signedInUser(app, db, otherTenantId, { username: 'team-other', role: 'admin' })).cookie;
+const {
+  app,
+  tenantId,
+  otherTenantId,
+  users: people,
+  call,
+} = await routeApp({
+  db,
+  log,
+  roles: { admin: 'admin', member: 'member', stranger: { role: 'admin', otherTenant: true } },
 });
-afterAll(() => app.close());
-
-const call = cookieCaller(() => app, cookies, 'admin');
+const adminId = people.admin.id;
 const unique = (prefix: string) => `${prefix}-${randomUUID().slice(0, 8)}`;
 
 async function createUser(body: Record<string, unknown>) {
@@ -88,7 +79,7 @@ describe('the team record', () => {
     const res = await call('GET', '/api/team');
     expect(res.statusCode).toBe(200);
     const team = TeamSchema.parse(res.json());
-    expect(team.users[0]?.username).toBe('team-admin');
+    expect(team.users[0]?.username).toBe(people.admin.username);
     expect(Object.keys(team.users[0] ?? {})).toEqual(Object.keys(TeamMemberSchema.shape));
     expect(res.body).not.toMatch(/passwordHash|sessionsInvalidBefore|v1\./);
     expect(team.mailboxes.find((m) => m.id === mailbox.id)).toMatchObject({
@@ -102,7 +93,7 @@ describe('the team record', () => {
     expect(team.bindings).toContainEqual({ userId: member.id, mailboxId: mailbox.id });
     // Another tenant's administrator sees none of it.
     const other = TeamSchema.parse((await call('GET', '/api/team', undefined, 'stranger')).json());
-    expect(other.users.map((u) => u.username)).toEqual(['team-other']);
+    expect(other.users.map((u) => u.username)).toEqual([people.stranger.username]);
     expect(other.mailboxes).toEqual([]);
   });
 });
@@ -122,7 +113,7 @@ describe('creating an account', () => {
   });
 
   it('answers a name taken in another tenant 409 USERNAME_TAKEN', async () => {
-    const res = await createUser({ username: 'team-other' });
+    const res = await createUser({ username: people.stranger.username });
     expect([res.statusCode, res.json()]).toEqual([409, { errorCode: 'USERNAME_TAKEN' }]);
   });
 
@@ -168,7 +159,7 @@ describe('changing an account', () => {
     }
     const res = await call('PATCH', `/api/team/users/${adminId}`, { disabled: false });
     expect(res.statusCode).toBe(200);
-    expect((await getUser(db, tenantId, adminId))?.displayName).toBe('team-admin');
+    expect((await getUser(db, tenantId, adminId))?.displayName).toBe(people.admin.displayName);
   });
 
   it('refuses bad ids, bad fields, and users of no tenant or another tenant', async () => {

@@ -2,63 +2,38 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { messageFolders, messages, threads } from '@mv/core/db/schema';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
-import { createTestDatabase, whileLocked } from '@mv/test-harness/db';
+import { buildTestApp, captureLog, cookieCaller, routeApp } from '@mv/test-harness/app';
+import { createTestDatabase, reopenTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { doveadm } from '@mv/test-harness/dovecot';
 import { eventsDuring as eventsDuringOf } from '@mv/test-harness/events';
-import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedMailbox, seedMessage, seedPlacement, seedThread } from '@mv/test-harness/fixtures';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, readFolder } from '@mv/test-harness/imapSeed';
 import { mail } from '@mv/test-harness/mail';
 import { freePort } from '@mv/test-harness/pg';
 import { until } from '@mv/test-harness/waits';
 import { eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { loadEnv } from '../platform/config.js';
 import { createSyncEventBus } from '../platform/eventBus.js';
 import { sealImapCredentials } from '../providers/imap/credentials.js';
 
-const { db } = await createTestDatabase();
+const { db, url } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
 const env = loadEnv({ NODE_ENV: 'test' });
-const _PASSWORD = 'correct horse 1';
 const web = { 'x-mv-client': 'web' };
 const log = captureLog();
 const bus = createSyncEventBus();
 
-type Role = 'admin' | 'member' | 'loner';
-let app: FastifyInstance;
-let tenantId = '';
-const userIds: Record<Role, string> = { admin: '', member: '', loner: '' };
-const cookies: Record<Role, string> = { admin: '', member: '', loner: '' };
-/** The mailbox the member is bound to. */
-let memberMailboxId = '';
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  app = await buildTestApp({ db, log, bus });
-  for (const role of ['admin', 'member', 'loner'] as const) {
-    const { user, cookie } = await signedInUser(app, db, tenantId, {
-      username: `threads-${role}`,
-      role: role === 'admin' ? 'admin' : 'member',
-    });
-    userIds[role] = user.id;
-    cookies[role] = cookie;
-  }
-  memberMailboxId = (await seedMailbox(db, tenantId, { address: 'member-box@example.test' })).id;
-  await bindUserMailbox(db, tenantId, { userId: userIds.member, mailboxId: memberMailboxId });
+const { app, tenantId, users, cookies, call } = await routeApp({
+  db,
+  log,
+  bus,
+  roles: { admin: 'admin', member: 'member', loner: 'member' },
 });
-afterAll(() => app.close());
-
-type Method = 'GET' | 'POST' | 'DELETE' | 'HEAD';
-const call = (method: Method, url: string, payload?: unknown, role: Role = 'admin') =>
-  app.inject({
-    method,
-    url,
-    headers: { ...web, cookie: cookies[role] },
-    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
-  });
+/** The mailbox the member is bound to. */
+const memberMailboxId = (await seedMailbox(db, tenantId, { address: 'member-box@example.test' })).id;
+await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: memberMailboxId });
 
 const eventsDuring = (run: () => Promise<unknown>) => eventsDuringOf(bus, tenantId, run);
 
@@ -207,7 +182,7 @@ describe('visibility', () => {
     expect(res.json().threads).toEqual([]);
   });
 
-  const threadRoutes: [Method, string, unknown?][] = [
+  const threadRoutes: ['GET' | 'POST' | 'DELETE', string, unknown?][] = [
     ['GET', 'messages'],
     ['POST', 'read'],
     ['POST', 'counterparty'],
@@ -624,10 +599,14 @@ describe('sidebar counts', () => {
 
 describe('time-outs', () => {
   it('answers 503 when the workbench reads run past the time-out and logs no search text', async () => {
+    // The same database under a short person-read budget: a read waiting behind the lock times out at once.
+    const quick = await buildTestApp({ db: reopenTestDatabase(url, { personReadTimeoutMs: 100 }), log, bus });
+    onTestFinished(() => quick.close());
+    const quickCall = cookieCaller(() => quick, cookies, 'admin');
     await whileLocked(db, 'threads', async () => {
       const [list, counts] = await Promise.all([
-        call('GET', '/api/threads?q=confidential-term'),
-        call('GET', '/api/threads/counts'),
+        quickCall('GET', '/api/threads?q=confidential-term'),
+        quickCall('GET', '/api/threads/counts'),
       ]);
       for (const res of [list, counts]) {
         expect(res.statusCode).toBe(503);
@@ -638,7 +617,7 @@ describe('time-outs', () => {
     expect(lines.map((l) => l.msg).sort()).toEqual(['sidebar counts query timed out', 'thread list query timed out']);
     expect(lines.find((l) => l.msg === 'thread list query timed out')).toMatchObject({ hasQuery: true });
     expect(log.text()).not.toContain('confidential-term');
-  }, 30_000);
+  });
 
   it('cancels the read in the database when the client goes away and writes nothing more', async () => {
     await app.listen({ port: 0, host: '127.0.0.1' }).catch(() => undefined);

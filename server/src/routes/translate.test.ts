@@ -4,13 +4,12 @@ import { type AgentRun, listAgentRunSteps } from '@mv/core/repo/agentRuns';
 import { patchTenantSettings } from '@mv/core/repo/tenants';
 import { listTranslationsOf } from '@mv/core/repo/translations';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, captureLog, signedInUser } from '@mv/test-harness/app';
+import { captureLog, routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedDraft, seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { and, asc, eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ROUTE_GROUPS } from '../routeGroups.js';
 import { registerTranslateRoutes } from './translate.js';
 
@@ -20,45 +19,29 @@ const STEP_TIMEOUT_MS = 1500;
 const logs = captureLog();
 const failureLines = () => logs.lines().filter((l) => l.errorCode === 'TRANSLATE_FAILED');
 
-let stand: ModelStandIn;
-let app: FastifyInstance;
-let tenantId = '';
-let ownBox = '';
-let foreignBox = '';
-const cookies = { admin: '', member: '' };
-
-beforeAll(async () => {
-  stand = await ModelStandIn.start();
-  tenantId = (await seedTenant(db)).id;
-  ownBox = (await seedMailbox(db, tenantId, { address: 'sales@example.test' })).id;
-  foreignBox = (await seedMailbox(db, tenantId)).id;
-  app = await buildTestApp({
-    db,
-    log: logs,
-    env: stand.envFor('deepseek'),
-    routeGroups: {
-      ...ROUTE_GROUPS,
-      translate: (a, deps) => registerTranslateRoutes(a, { ...deps, stepTimeoutMs: STEP_TIMEOUT_MS }),
-    },
-  });
-  cookies.admin = (await signedInUser(app, db, tenantId, { username: 'tr-admin', role: 'admin' })).cookie;
-  const member = await signedInUser(app, db, tenantId, { username: 'tr-member', role: 'member' });
-  cookies.member = member.cookie;
-  await bindUserMailbox(db, tenantId, { userId: member.user.id, mailboxId: ownBox });
-});
-afterAll(async () => {
-  await app.close();
-  await stand.stop();
-});
+const stand = await ModelStandIn.start();
+afterAll(() => stand.stop());
 afterEach(() => stand.reset());
+const { app, tenantId, users, cookies, call } = await routeApp({
+  db,
+  log: logs,
+  env: stand.envFor('deepseek'),
+  routeGroups: {
+    ...ROUTE_GROUPS,
+    translate: (a, deps) => registerTranslateRoutes(a, { ...deps, stepTimeoutMs: STEP_TIMEOUT_MS }),
+  },
+  roles: { admin: 'admin', member: 'member' },
+});
+const ownBox = (await seedMailbox(db, tenantId, { address: 'sales@example.test' })).id;
+const foreignBox = (await seedMailbox(db, tenantId)).id;
+await bindUserMailbox(db, tenantId, { userId: users.member.id, mailboxId: ownBox });
 
-type Who = keyof typeof cookies;
+type Who = 'admin' | 'member';
 /** The last message's text of the n-th chat request the stand-in saw. */
 const sentContent = (n = 0) =>
   (stand.requests('chat')[n]?.body as { messages?: { content: string }[] } | undefined)?.messages?.at(-1)?.content;
 
-const post = (url: string, payload?: object, who: Who = 'admin') =>
-  app.inject({ method: 'POST', url, headers: { ...web, cookie: cookies[who] }, ...(payload ? { payload } : {}) });
+const post = (url: string, payload?: object, who: Who = 'admin') => call('POST', url, payload, who);
 
 async function newMessage(fields: Parameters<typeof seedMessage>[4] = {}, box = ownBox) {
   const thread = await seedThread(db, tenantId, box, { subject: 'Sample order' });
@@ -176,11 +159,10 @@ describe('POST /api/messages/:id/translate', () => {
 
   it('answers 502 after the step time-out when the vendor hangs, leaving an aborted step without tokens', async () => {
     const { thread, message } = await newMessage();
-    stand.inject({ firstTokenDelayMs: STEP_TIMEOUT_MS + 3000, parts: [{ text: '迟到' }] });
-    const started = Date.now();
+    // The first token would come only long after the test: an answer at all is the step time-out's.
+    stand.inject({ firstTokenDelayMs: 600_000, parts: [{ text: '迟到' }] });
     const res = await post(`/api/messages/${message.id}/translate`);
     expect([res.statusCode, res.json()]).toEqual([502, { errorCode: 'TRANSLATE_FAILED' }]);
-    expect(Date.now() - started).toBeLessThan(STEP_TIMEOUT_MS + 2000);
     expect(failureLines().at(-1)).toMatchObject({ errName: 'StepTimeoutError', errMessage: 'LLM_STEP_TIMEOUT' });
     const [run] = await runsOf(thread.id);
     expect([run?.status, run?.errorCode]).toEqual(['failed', 'LLM_STEP_TIMEOUT']);

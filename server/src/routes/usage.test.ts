@@ -6,35 +6,19 @@ import {
   ResponseLatencyReportSchema,
   UsageSwitchesSchema,
 } from '@mv/core/wire/usage';
-import { buildTestApp, captureLog, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, captureLog, routeApp, signedInUser } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { until } from '@mv/test-harness/waits';
 import { and, eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 const { db } = await createTestDatabase();
 const log = captureLog();
 
-type Who = 'admin' | 'member';
-let app: FastifyInstance;
-let tenantId = '';
-let threadId = '';
-let mailboxId = '';
-const cookies: Record<Who, string> = { admin: '', member: '' };
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db)).id;
-  mailboxId = (await seedMailbox(db, tenantId)).id;
-  threadId = (await seedThread(db, tenantId, mailboxId)).id;
-  app = await buildTestApp({ db, log });
-  cookies.admin = (await signedInUser(app, db, tenantId, { username: 'use-admin', role: 'admin' })).cookie;
-  cookies.member = (await signedInUser(app, db, tenantId, { username: 'use-member', role: 'member' })).cookie;
-});
-afterAll(() => app.close());
-
-const call = cookieCaller(() => app, cookies, 'admin');
+const { app, tenantId, cookies, call } = await routeApp({ db, log, roles: { admin: 'admin', member: 'member' } });
+const mailboxId = (await seedMailbox(db, tenantId)).id;
+const threadId = (await seedThread(db, tenantId, mailboxId)).id;
 
 describe('who may call', () => {
   it.each([

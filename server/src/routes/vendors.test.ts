@@ -1,25 +1,17 @@
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedTenant } from '@mv/test-harness/fixtures';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedLocal } from '../seedLocal.js';
 
 const { db } = await createTestDatabase();
 const web = { 'x-mv-client': 'web' };
+// The deployed mode, a vendor key in the environment.
+const deployed = await routeApp({ db, env: { DEEPSEEK_API_KEY: 'x' }, roles: { member: 'member' } });
 
 describe('GET /api/vendors in the deployed mode', () => {
-  let app: FastifyInstance;
-  let cookie = '';
-  beforeAll(async () => {
-    app = await buildTestApp({ db, env: { DEEPSEEK_API_KEY: 'x' } });
-    const tenantId = (await seedTenant(db)).id;
-    cookie = (await signedInUser(app, db, tenantId, { username: 'vendors-member', role: 'member' })).cookie;
-  });
-  afterAll(() => app.close());
-
   it('lists anthropic, deepseek and qwen for a member, deepseek available from the environment', async () => {
-    const res = await app.inject({ url: '/api/vendors', headers: { ...web, cookie } });
+    const res = await deployed.call('GET', '/api/vendors');
     expect(res.statusCode).toBe(200);
     const list = res.json() as { id: string; available: boolean; source: string; models: unknown[] }[];
     expect(list.map((v) => [v.id, v.available, v.source])).toEqual([
@@ -42,7 +34,7 @@ describe('GET /api/vendors in the deployed mode', () => {
   });
 
   it('answers 401 without a session', async () => {
-    const res = await app.inject({ url: '/api/vendors', headers: web });
+    const res = await deployed.app.inject({ url: '/api/vendors', headers: web });
     expect(res.statusCode).toBe(401);
   });
 });

@@ -2,6 +2,7 @@
 
 import { DraftRecordSchema } from '@mv/core/wire/drafts';
 import { SendResultSchema } from '@mv/core/wire/send';
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import {
@@ -153,28 +154,7 @@ describe('isSendOutcomeUncertain', () => {
   });
 });
 
-const draft = {
-  id: 'd1',
-  threadId: 't1',
-  runId: null,
-  parentDraftId: null,
-  vendorId: 'v',
-  modelId: 'm',
-  subject: 's',
-  bodyText: 'b',
-  bodyHtml: '<p>b</p>',
-  toAddrs: ['a@example.com'],
-  ccAddrs: [],
-  bccAddrs: [],
-  version: 0,
-  status: 'ready',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  sentAt: null,
-  scheduledAt: null,
-  scheduledRealSend: null,
-  bouncedAt: null,
-  lastSendErrorCode: '',
-};
+const draft = draftRecord();
 
 const parseDraftRecord = (value: unknown) => parseAnswer(DraftRecordSchema, value);
 

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api, ENDPOINT_GROUPS } from './api';
 
@@ -219,28 +220,14 @@ describe('POST streams', () => {
   });
 
   const polished = {
-    draft: {
-      id: 'd1',
-      threadId: 't1',
-      runId: null,
-      parentDraftId: null,
-      vendorId: 'v',
-      modelId: 'm',
+    draft: draftRecord({
       subject: 's',
       toAddrs: [],
-      ccAddrs: [],
-      bccAddrs: [],
       bodyText: 'Dear',
       bodyHtml: '',
       version: 2,
-      status: 'ready',
       createdAt: '2026-01-01T00:00:00.000Z',
-      sentAt: null,
-      scheduledAt: null,
-      scheduledRealSend: null,
-      bouncedAt: null,
-      lastSendErrorCode: '',
-    },
+    }),
     previousBodyText: 'dear',
     previousBodyHtml: '',
   };

@@ -18,6 +18,14 @@ const server = createServer((req, res) => {
 let base = '';
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+/** Resolves once `cond` holds, looking every 10 ms of real time; a busy machine gets 15 s. */
+async function untilReal(cond: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!cond()) {
+    if (Date.now() >= deadline) throw new Error(`timed out waiting for ${what}`);
+    await realSleep(10);
+  }
+}
 
 /**
  * The platform fetch keeps its own timers on the global ones, which the tests fake; this one goes
@@ -143,7 +151,7 @@ describe('openEventStream reconnection', () => {
       await vi.advanceTimersByTimeAsync(waits[i - 1] ?? 0);
     }
     await untilArrivals(attempts);
-    for (let j = 0; j < 100 && onError.mock.calls.length === 0; j++) await realSleep(10);
+    await untilReal(() => onError.mock.calls.length > 0, 'the error');
     expect(onError.mock.calls).toEqual([[code]]);
     await vi.advanceTimersByTimeAsync(60_000);
     await realSleep(30);
@@ -182,7 +190,7 @@ describe('openEventStream reconnection', () => {
         await vi.advanceTimersByTimeAsync(waits[i - 1] ?? 0);
       }
     }
-    for (let j = 0; j < 100 && onError.mock.calls.length === 0; j++) await realSleep(10);
+    await untilReal(() => onError.mock.calls.length > 0, 'the error');
     expect(onError.mock.calls).toEqual([['STREAM_DISCONNECTED']]);
   });
 
@@ -202,7 +210,7 @@ describe('openEventStream reconnection', () => {
         return event === 'done' ? false : undefined;
       },
     });
-    for (let j = 0; j < 100 && events.length < 2; j++) await realSleep(10);
+    await untilReal(() => events.length >= 2, 'two events');
     await realSleep(100);
     expect(events).toEqual([
       ['hello', {}],
@@ -226,7 +234,7 @@ describe('openEventStream reconnection', () => {
     expect(waits).toEqual([1000]);
     await vi.advanceTimersByTimeAsync(1000);
     await untilArrivals(2);
-    for (let j = 0; j < 50 && onOpen.mock.calls.length < 2; j++) await realSleep(10);
+    await untilReal(() => onOpen.mock.calls.length >= 2, 'the second opening');
     close();
     close();
     const seen = onEvent.mock.calls.length;

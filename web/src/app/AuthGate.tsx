@@ -14,13 +14,12 @@ import { applyLivery } from '../livery/store';
 import { getDesktopBridge, isFirstRunDone } from '../platform/bridge';
 import { setDisplayTimeZone } from '../ui/format';
 import { AppShell } from './AppShell';
-import { bootGateState, readCloudSessionState } from './gate';
+import { takeBootSessionCheck } from './bootReads';
+import { AUTH_CHECK_TIMEOUT_MS, bootGateState, readCloudSessionState } from './gate';
 import { savePendingRoute } from './routes';
 import { LOCAL_AUTH_FAILED_TEXT, StartupState } from './StartupState';
 
-export const AUTH_CHECK_TIMEOUT_MS = 10_000;
-
-export { useCloudSession };
+export { AUTH_CHECK_TIMEOUT_MS, useCloudSession };
 
 export function AuthGate() {
   const client = useQueryClient();
@@ -77,8 +76,8 @@ export function AuthGate() {
     const attempt = { alive: true, controller: new AbortController() };
     running.current = attempt;
     const timer = setTimeout(() => attempt.controller.abort(), AUTH_CHECK_TIMEOUT_MS);
-    api
-      .me({ signal: attempt.controller.signal })
+    // The first check is the one the page started at boot, when there is one.
+    (takeBootSessionCheck() ?? api.me({ signal: attempt.controller.signal }))
       .then(
         (record) => {
           if (!attempt.alive) return;

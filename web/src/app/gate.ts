@@ -7,6 +7,9 @@ export { BROWSER_CLOUD_SESSION, isCloudSignInRequired, readCloudSessionState } f
 
 export type GateState = 'checking' | 'web-login' | 'sign-in' | 'first-run' | 'workbench';
 
+/** How long the page waits for the session check before it offers to try again. */
+export const AUTH_CHECK_TIMEOUT_MS = 10_000;
+
 export function bootGateState({
   me,
   firstRun,

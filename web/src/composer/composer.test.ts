@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 
 import type { DraftRecord } from '@mv/core/wire/drafts';
-import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
+import { draftRecord } from '@mv/test-harness/draftRecord';
+import { fastestRun, growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api/api';
 import { ApiError } from '../api/client';
@@ -37,32 +38,6 @@ import {
 import { refineErrorText } from './refine';
 import { filterPhrases, movedHighlight, slashMenuPlacement, slashQueryOf, type TeamPhrase } from './slash';
 import { draftProblem, isValidAddress } from './validation';
-
-function draftRecord(fields: Partial<DraftRecord> = {}): DraftRecord {
-  return {
-    id: 'd1',
-    threadId: 't1',
-    runId: null,
-    parentDraftId: null,
-    vendorId: 'v',
-    modelId: 'm',
-    subject: 'Offer',
-    bodyText: 'Hello',
-    bodyHtml: '<p>Hello</p>',
-    toAddrs: ['buyer@acme.test'],
-    ccAddrs: [],
-    bccAddrs: [],
-    version: 3,
-    status: 'ready',
-    createdAt: '2026-12-31T10:00:00.000Z',
-    sentAt: null,
-    scheduledAt: null,
-    scheduledRealSend: null,
-    bouncedAt: null,
-    lastSendErrorCode: '',
-    ...fields,
-  };
-}
 
 describe('send and schedule outcome texts', () => {
   afterEach(() => {
@@ -215,10 +190,9 @@ describe('the link rule', () => {
     expect(isAllowedLinkHref(href)).toBe(allowed);
   });
 
-  it('refuses a huge target fast', () => {
-    const started = performance.now();
-    expect(linkTargetOf(`https://${'a'.repeat(2_000_000)} x`)).toBeNull();
-    expect(performance.now() - started).toBeLessThan(500);
+  it('refuses a huge target fast', async () => {
+    const target = `https://${'a'.repeat(2_000_000)} x`;
+    expect(await fastestRun(() => expect(linkTargetOf(target)).toBeNull())).toBeLessThan(500);
   });
 });
 
@@ -637,7 +611,7 @@ describe('the polish stream', () => {
     ],
     [
       'a stream that ends without an outcome',
-      frame('delta', { text: 'half' }) + 'event: done\ndata: {"dra',
+      `${frame('delta', { text: 'half' })}event: done\ndata: {"dra`,
       200,
       ['error', '润色失败', '连接中断了,这次润色没有完成'],
       ['stream'],

@@ -5,6 +5,7 @@
 
 import { DRAFT_STATUSES, type DraftStatus } from '@mv/core/draftStatus';
 import type { DraftInboxPage, DraftListing, DraftRecord } from '@mv/core/wire/drafts';
+import { draftListing } from '@mv/test-harness/draftRecord';
 import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { describe, expect, it } from 'vitest';
 import { applyLivery } from '../livery/store';
@@ -122,34 +123,6 @@ describe('suggestPlacement', () => {
   });
 });
 
-function draft(fields: Partial<DraftListing> = {}): DraftListing {
-  return {
-    id: 'd1',
-    threadId: 't1',
-    runId: null,
-    parentDraftId: null,
-    vendorId: 'deepseek',
-    modelId: '',
-    subject: 'Offer',
-    bodyText: '',
-    bodyHtml: '',
-    toAddrs: [],
-    ccAddrs: [],
-    bccAddrs: [],
-    version: 1,
-    status: 'ready',
-    createdAt: '2026-12-01T08:00:00Z',
-    sentAt: null,
-    scheduledAt: null,
-    scheduledRealSend: null,
-    bouncedAt: null,
-    lastSendErrorCode: '',
-    threadSubject: '',
-    readEvidence: [],
-    ...fields,
-  };
-}
-
 const NO_COUNTS = Object.fromEntries(DRAFT_STATUSES.map((status) => [status, 0])) as Record<DraftStatus, number>;
 
 /** An inbox page; statuses the counts leave out count 0. */
@@ -162,14 +135,14 @@ const inboxPage = (
 describe('draft inbox', () => {
   it('shows a draft found on two pages once, at its first place, with the later record', () => {
     const pages = [
-      inboxPage([draft({ id: 'a' }), draft({ id: 'b', version: 1 })], 'c1'),
-      inboxPage([draft({ id: 'b', version: 2 }), draft({ id: 'c' })], null),
+      inboxPage([draftListing({ id: 'a' }), draftListing({ id: 'b', version: 1 })], 'c1'),
+      inboxPage([draftListing({ id: 'b', version: 2 }), draftListing({ id: 'c' })], null),
     ];
     const rows = inboxRows(pages);
     expect(rows.map((row) => [row.id, row.version])).toEqual([
-      ['a', 1],
+      ['a', 3],
       ['b', 2],
-      ['c', 1],
+      ['c', 3],
     ]);
   });
 
@@ -194,12 +167,12 @@ describe('draft inbox', () => {
     [{ threadSubject: '', subject: 'Re: x' }, 'Re: x'],
     [{ threadSubject: '', subject: '' }, '(无主题)'],
   ])('the subject of %j is %s', (fields, subject) => {
-    expect(inboxRowSubject(draft(fields))).toBe(subject);
+    expect(inboxRowSubject(draftListing(fields))).toBe(subject);
   });
 
   it('writes "→ —" for a draft without recipients', () => {
-    expect(inboxRecipients(draft())).toBe('→ —');
-    expect(inboxRecipients(draft({ toAddrs: ['a@x.com', 'b@y.com'] }))).toBe('→ a@x.com, b@y.com');
+    expect(inboxRecipients(draftListing({ toAddrs: [] }))).toBe('→ —');
+    expect(inboxRecipients(draftListing({ toAddrs: ['a@x.com', 'b@y.com'] }))).toBe('→ a@x.com, b@y.com');
   });
 
   it('forgets a row motion mark after 8 s', () => {

@@ -4,7 +4,7 @@
 // the attachment limits, the in-flight bar's lists, and the byte notation.
 
 import type { DraftStatus } from '@mv/core/draftStatus';
-import type { DraftRecord } from '@mv/core/wire/drafts';
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api/client';
 import { formatBytes, readFileAsBase64 } from '../ui/files';
@@ -24,30 +24,6 @@ import {
   tonightAt22,
 } from './sendPlan';
 import { invalidRecipientTitle } from './validation';
-
-const draft = (fields: Partial<DraftRecord> = {}): DraftRecord => ({
-  id: 'd1',
-  threadId: 't1',
-  runId: null,
-  parentDraftId: null,
-  vendorId: 'v',
-  modelId: 'm',
-  subject: 'Offer',
-  bodyText: 'Hello',
-  bodyHtml: '',
-  toAddrs: ['buyer@acme.test'],
-  ccAddrs: [],
-  bccAddrs: [],
-  version: 3,
-  status: 'ready',
-  createdAt: '2026-12-31T10:00:00.000Z',
-  sentAt: null,
-  scheduledAt: null,
-  scheduledRealSend: null,
-  bouncedAt: null,
-  lastSendErrorCode: '',
-  ...fields,
-});
 
 const api = (code: string, status: number) => new ApiError(code, status, {});
 
@@ -118,7 +94,7 @@ describe('the read-back', () => {
     ['a record without a thread', { threadId: '' }],
     ['a fractional version', { version: 1.5 }],
   ])('refuses %s as RESPONSE_SHAPE', (_name, fields) => {
-    expect(() => parseReadBack({ ...draft(), ...fields }, 'd1')).toThrow(
+    expect(() => parseReadBack({ ...draftRecord(), ...fields }, 'd1')).toThrow(
       expect.objectContaining({ code: 'RESPONSE_SHAPE', status: 200 }),
     );
   });
@@ -133,7 +109,7 @@ describe('the read-back', () => {
     'sent_unconfirmed',
     'discarded',
   ] as const)('takes a draft in "%s"', (status) => {
-    expect(parseReadBack(draft({ status }), 'd1').status).toBe(status);
+    expect(parseReadBack(draftRecord({ status }), 'd1').status).toBe(status);
   });
 
   it.each([
@@ -160,8 +136,12 @@ describe('the read-back', () => {
   });
 
   it('overlays the read draft on older or equal cached copies only, or stands alone', () => {
-    const readDraft = draft({ version: 4, status: 'sent' });
-    const list = [draft({ version: 3 }), draft({ id: 'd9' }), draft({ version: 5, bodyText: 'newer' })];
+    const readDraft = draftRecord({ version: 4, status: 'sent' });
+    const list = [
+      draftRecord({ version: 3 }),
+      draftRecord({ id: 'd9' }),
+      draftRecord({ version: 5, bodyText: 'newer' }),
+    ];
     expect(overlayReadDraft(list, readDraft).map((d) => [d.id, d.version, d.status])).toEqual([
       ['d1', 4, 'sent'],
       ['d9', 3, 'ready'],

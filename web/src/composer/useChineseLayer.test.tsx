@@ -3,7 +3,7 @@
 // no second translation without changes, the 130 s give-up, a refine whose passage moved, edits
 // made while an update runs, and an update the card refuses.
 
-import type { DraftRecord } from '@mv/core/wire/drafts';
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { act, renderHook } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -40,7 +40,7 @@ afterEach(() => {
 const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(1)));
 
 function layer(fields: Partial<ChineseLayerInput> = {}) {
-  const saved = { id: 'd1', version: 5 } as DraftRecord;
+  const saved = draftRecord({ version: 5 });
   const input: ChineseLayerInput = {
     draftId: 'd1',
     currentText: 'Hello buyer',

@@ -4,6 +4,7 @@
 // recipients check, and the discard with its undo.
 
 import type { DraftRecord } from '@mv/core/wire/drafts';
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { recordedServer } from '@mv/test-harness/pageFetch';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react';
@@ -13,30 +14,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DraftCardInputs, useDraftCard } from './useDraftCard';
 
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
-
-const record = (fields: Partial<DraftRecord> = {}): DraftRecord => ({
-  id: 'd1',
-  threadId: 't1',
-  runId: null,
-  parentDraftId: null,
-  vendorId: 'v',
-  modelId: 'm',
-  subject: 'Offer',
-  bodyText: 'Hello',
-  bodyHtml: '<p>Hello</p>',
-  toAddrs: ['buyer@acme.test'],
-  ccAddrs: [],
-  bccAddrs: [],
-  version: 3,
-  status: 'ready',
-  createdAt: '2026-12-31T10:00:00.000Z',
-  sentAt: null,
-  scheduledAt: null,
-  scheduledRealSend: null,
-  bouncedAt: null,
-  lastSendErrorCode: '',
-  ...fields,
-});
 
 const ok = (body: unknown) => ({ status: 200, body });
 const QUIET = {
@@ -56,7 +33,7 @@ function mount(fields: Partial<DraftCardInputs> = {}) {
     <QueryClientProvider client={client}>{children}</QueryClientProvider>
   );
   const onAdvance = vi.fn();
-  const base: DraftCardInputs = { draft: record(), onAdvance, ...fields };
+  const base: DraftCardInputs = { draft: draftRecord(), onAdvance, ...fields };
   const hook = renderHook((props: DraftCardInputs) => useDraftCard(props), { initialProps: base, wrapper });
   return {
     hook,
@@ -83,7 +60,7 @@ describe('editing and the autosave', () => {
   it('an envelope edit makes the card dirty, is saved 2 s later against the known version, and the card takes the answer', async () => {
     const calls = recordedServer({
       ...QUIET,
-      'PATCH /api/drafts/d1': [ok(record({ subject: 'New offer', version: 4 }))],
+      'PATCH /api/drafts/d1': [ok(draftRecord({ subject: 'New offer', version: 4 }))],
     });
     const { hook, invalidated } = mount();
     await flush();
@@ -120,7 +97,7 @@ describe('copies from the list', () => {
     recordedServer(QUIET);
     const { hook, bring } = mount();
     await flush();
-    bring(record({ version: 5, subject: 'Theirs', ccAddrs: ['boss@acme.test'] }));
+    bring(draftRecord({ version: 5, subject: 'Theirs', ccAddrs: ['boss@acme.test'] }));
     expect(hook.result.current.card.version).toBe(5);
     expect(hook.result.current.envelope.subject).toBe('Theirs');
     expect(hook.result.current.copiesShown).toBe(true);
@@ -132,7 +109,7 @@ describe('copies from the list', () => {
     const { hook, bring } = mount();
     await flush();
     act(() => hook.result.current.setEnvelope((e) => ({ ...e, subject: 'Mine' })));
-    bring(record({ version: 5, subject: 'Theirs' }));
+    bring(draftRecord({ version: 5, subject: 'Theirs' }));
     expect(hook.result.current.conflict?.copy?.subject).toBe('Theirs');
     expect(hook.result.current.autosaveLine).toBe('');
     expect(hook.result.current.blockReason).not.toBeNull();
@@ -145,11 +122,14 @@ describe('copies from the list', () => {
   });
 
   it('the person can keep their own: the save goes against the conflicting version and the conflict ends', async () => {
-    const calls = recordedServer({ ...QUIET, 'PATCH /api/drafts/d1': [ok(record({ subject: 'Mine', version: 6 }))] });
+    const calls = recordedServer({
+      ...QUIET,
+      'PATCH /api/drafts/d1': [ok(draftRecord({ subject: 'Mine', version: 6 }))],
+    });
     const { hook, bring } = mount();
     await flush();
     act(() => hook.result.current.setEnvelope((e) => ({ ...e, subject: 'Mine' })));
-    bring(record({ version: 5, subject: 'Theirs' }));
+    bring(draftRecord({ version: 5, subject: 'Theirs' }));
     await act(() => hook.result.current.autosave.runSave('overwrite'));
     expect(calls.filter((call) => call.method === 'PATCH').map((call) => call.body)).toEqual([
       expect.objectContaining({ subject: 'Mine', version: 5 }),
@@ -163,8 +143,8 @@ describe('copies from the list', () => {
     const { hook, bring } = mount();
     await flush();
     act(() => hook.result.current.setEnvelope((e) => ({ ...e, subject: 'Mine' })));
-    bring(record({ version: 2, subject: 'Old' }));
-    bring(record({ version: 3, subject: 'Same' }));
+    bring(draftRecord({ version: 2, subject: 'Old' }));
+    bring(draftRecord({ version: 3, subject: 'Same' }));
     expect([hook.result.current.envelope.subject, hook.result.current.conflict]).toEqual(['Mine', null]);
   });
 });
@@ -173,8 +153,8 @@ describe('discard', () => {
   it('discards, moves on and offers an undo that restores the draft', async () => {
     const calls = recordedServer({
       ...QUIET,
-      'POST /api/drafts/d1/discard': [ok(record({ status: 'discarded', version: 4 }))],
-      'POST /api/drafts/d1/restore': [ok(record({ version: 5 }))],
+      'POST /api/drafts/d1/discard': [ok(draftRecord({ status: 'discarded', version: 4 }))],
+      'POST /api/drafts/d1/restore': [ok(draftRecord({ version: 5 }))],
     });
     const { hook, onAdvance, invalidated } = mount();
     await flush();

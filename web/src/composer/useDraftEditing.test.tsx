@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 
-import type { DraftRecord, PolishDone } from '@mv/core/wire/drafts';
+import type { PolishDone } from '@mv/core/wire/drafts';
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/client';
@@ -8,7 +9,7 @@ import { type AutosaveInput, type PolishHookInput, useDraftAutosave, usePolishSt
 
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
 
-const saved = { id: 'd1', version: 4 } as DraftRecord;
+const saved = draftRecord({ version: 4 });
 
 function harness(failures: unknown[] = []) {
   const sent: string[] = [];

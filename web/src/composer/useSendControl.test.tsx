@@ -2,7 +2,8 @@
 // The send controller over a recorded server: the confirmation guards, a failed pre-send save,
 // the unverified state that only the card's own caught-up copy ends, a schedule refused for a
 // changed mode, and a take-back that came too late.
-import type { DraftRecord } from '@mv/core/wire/drafts';
+
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { recordedServer } from '@mv/test-harness/pageFetch';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react';
@@ -13,30 +14,6 @@ import { DraftVersionConflictError } from './draftPatch';
 import { type SendControlInputs, useSendControl } from './useSendControl';
 
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
-
-const record = (fields: Partial<DraftRecord> = {}): DraftRecord => ({
-  id: 'd1',
-  threadId: 't1',
-  runId: null,
-  parentDraftId: null,
-  vendorId: 'v',
-  modelId: 'm',
-  subject: 'Offer',
-  bodyText: 'Hello',
-  bodyHtml: '',
-  toAddrs: ['buyer@acme.test'],
-  ccAddrs: [],
-  bccAddrs: [],
-  version: 3,
-  status: 'ready',
-  createdAt: '2026-12-31T10:00:00.000Z',
-  sentAt: null,
-  scheduledAt: null,
-  scheduledRealSend: null,
-  bouncedAt: null,
-  lastSendErrorCode: '',
-  ...fields,
-});
 
 const DRY = { status: 200, body: { allowedByDeployment: true, userEnabled: false, effective: false } };
 const quote = { messageId: null, off: false };
@@ -58,7 +35,7 @@ function mount(fields: Partial<SendControlInputs> = {}) {
     guardRecipients: () => true,
     skipExitSaveRef,
     confirmSignal: 0,
-    patchDraft: vi.fn(async () => record({ version: 4 })),
+    patchDraft: vi.fn(async () => draftRecord({ version: 4 })),
     currentVersion: () => 3,
     onConfirmingChange,
     invalidate: vi.fn(),
@@ -157,7 +134,9 @@ describe('sending', () => {
     const calls = recordedServer({
       'GET /api/real-send': [DRY],
       'POST /api/drafts/d1/send': [{ status: 500, body: { errorCode: 'INTERNAL' } }],
-      'GET /api/drafts/d1': [{ status: 200, body: { ...record({ version: 4, status: 'sent' }), readEvidence: [] } }],
+      'GET /api/drafts/d1': [
+        { status: 200, body: { ...draftRecord({ version: 4, status: 'sent' }), readEvidence: [] } },
+      ],
     });
     const { hook, rerender, skipExitSaveRef } = mount();
     act(() => hook.result.current.setConfirming(true));
@@ -181,7 +160,7 @@ describe('sending', () => {
     recordedServer({
       'GET /api/real-send': [DRY],
       'POST /api/drafts/d1/send': ['network'],
-      'GET /api/drafts/d1': [{ status: 200, body: { ...record({ status: 'generating' }), readEvidence: [] } }],
+      'GET /api/drafts/d1': [{ status: 200, body: { ...draftRecord({ status: 'generating' }), readEvidence: [] } }],
     });
     const { hook } = mount();
     await act(() => hook.result.current.sendNow([], quote));

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   dayGroupOf,
@@ -111,16 +112,14 @@ describe('text helpers', () => {
     ['unclosed style tags', '<style>'],
     ['unclosed tags', '<a'],
     ['nested markup', '<div><p>x</p><br></div>'],
-  ])('stripHtmlToText takes about twice as long for twice the %s', (_name, unit) => {
-    const time = (n: number) => {
-      const html = unit.repeat(n);
-      const start = performance.now();
-      for (let i = 0; i < 3; i++) stripHtmlToText(html);
-      return performance.now() - start;
-    };
-    time(2_000);
-    const small = time(20_000);
-    const large = time(40_000);
-    expect(large / small).toBeLessThan(3.5);
+  ])('stripHtmlToText takes about twice as long for twice the %s', async (_name, unit) => {
+    const small = unit.repeat(20_000);
+    const large = unit.repeat(40_000);
+    expect(
+      await growthRatio(
+        () => stripHtmlToText(small),
+        () => stripHtmlToText(large),
+      ),
+    ).toBeLessThan(LINEAR_GROWTH_LIMIT);
   });
 });

@@ -4,10 +4,18 @@
  */
 import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { Inbox } from 'lucide-react';
-import { type DragEvent, type RefObject, useLayoutEffect, useRef } from 'react';
+import { type DragEvent, type ReactElement, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { useLivery } from '../livery/store';
 import { Button } from '../ui/Button';
+import {
+  ContextMenu,
+  ContextMenuContent,
+  ContextMenuItem,
+  ContextMenuSeparator,
+  ContextMenuTrigger,
+} from '../ui/ContextMenu';
 import { BulkBar, type BulkBarProps } from './actions/BulkBar';
+import { renderThreadActionItems } from './actions/ThreadActionItems';
 import type { ThreadAction } from './actions/threadActionTable';
 import { dayHeadersOf, emptyListText, listboxKeyIndex } from './rows';
 import { threadListErrorText } from './search';
@@ -139,108 +147,151 @@ export function ThreadListPane(props: ThreadListPaneProps) {
       {selection?.selectionMode ? (
         <BulkBar {...selection} selectedCount={selection.selected.size} loadedCount={threads.length} />
       ) : null}
-      <div
-        ref={props.listRef}
-        className="mv-thread-list"
-        role="listbox"
-        aria-multiselectable="true"
-        aria-label="邮件线程列表"
-        tabIndex={0}
-        aria-activedescendant={cursorId ? `mv-thread-option-${cursorId}` : undefined}
-        onScroll={rememberScroll}
-        onKeyDown={(event) => {
-          if (event.target !== event.currentTarget || event.nativeEvent.isComposing) return;
-          if (event.key === 'Enter' || event.key === ' ') {
-            const cursorThread = threads[cursorIndex];
-            if (!cursorThread) return;
+      <ListContextMenu threads={threads} actionsRef={props.actionsRef} disabled={isMobile}>
+        <div
+          ref={props.listRef}
+          className="mv-thread-list"
+          role="listbox"
+          aria-multiselectable="true"
+          aria-label="邮件线程列表"
+          tabIndex={0}
+          aria-activedescendant={cursorId ? `mv-thread-option-${cursorId}` : undefined}
+          onScroll={rememberScroll}
+          onKeyDown={(event) => {
+            if (event.target !== event.currentTarget || event.nativeEvent.isComposing) return;
+            if (event.key === 'Enter' || event.key === ' ') {
+              const cursorThread = threads[cursorIndex];
+              if (!cursorThread) return;
+              event.preventDefault();
+              event.stopPropagation();
+              if (event.key === 'Enter') props.onRowClick(cursorThread);
+              else selection?.toggleSelected(cursorThread.id);
+              return;
+            }
+            const next = listboxKeyIndex(event.key, cursorIndex, threads.length);
+            if (next === null) return;
             event.preventDefault();
             event.stopPropagation();
-            if (event.key === 'Enter') props.onRowClick(cursorThread);
-            else selection?.toggleSelected(cursorThread.id);
-            return;
-          }
-          const next = listboxKeyIndex(event.key, cursorIndex, threads.length);
-          if (next === null) return;
-          event.preventDefault();
-          event.stopPropagation();
-          const target = threads[next];
-          if (next !== cursorIndex && target) props.onCursorChange(target.id);
+            const target = threads[next];
+            if (next !== cursorIndex && target) props.onCursorChange(target.id);
+          }}
+        >
+          {threadsQuery.isLoading
+            ? Array.from({ length: 8 }, (_, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: placeholders are interchangeable
+                <div key={index} className="mv-thread-placeholder" aria-hidden />
+              ))
+            : null}
+          {threadsQuery.isError && !rowsShown ? (
+            <div className="mv-thread-error" role="alert" data-mv-list-error="">
+              <Inbox size={32} aria-hidden />
+              <p>{threadListErrorText(threadsQuery.error)}</p>
+              <Button variant="outline" size="sm" onClick={() => threadsQuery.refetch()}>
+                重试
+              </Button>
+            </div>
+          ) : null}
+          {threadsQuery.isError && rowsShown && !threadsQuery.isFetchNextPageError ? (
+            <div className="mv-thread-status" role="status">
+              更新暂未完成，已保留当前列表
+              <Button variant="link" size="xs" onClick={() => threadsQuery.refetch()}>
+                重试更新
+              </Button>
+            </div>
+          ) : null}
+          {!threadsQuery.isLoading && !threadsQuery.isError && !rowsShown && rows.length === 0 ? (
+            <div className="mv-thread-empty" data-mv-list-empty="">
+              <p>{empty.title}</p>
+              {empty.hint ? <p className="mv-muted">{empty.hint}</p> : null}
+            </div>
+          ) : null}
+          {rows.map((row, index) => (
+            <ThreadRowWithHeader
+              key={row.id}
+              header={headers[index] ?? null}
+              thread={row.item}
+              wideList={wideList}
+              isMobile={isMobile}
+              isActive={row.id === props.activeThreadId}
+              isCursor={row.id === cursorId}
+              searchTerms={filters.searchTerms}
+              actionsRef={props.actionsRef}
+              rowRefs={props.rowRefs}
+              onRowClick={props.onRowClick}
+              restorePending={props.restorePending ?? false}
+              selectionMode={selection?.selectionMode ?? false}
+              isSelected={selection?.selected.has(row.id) ?? false}
+              isDragging={selection?.draggingIds.has(row.id) ?? false}
+              {...(selection
+                ? {
+                    toggleSelected: selection.toggleSelected,
+                    makeDragStart: selection.makeDragStart,
+                    onDragEnd: selection.onDragEnd,
+                  }
+                : {})}
+              {...(props.longPress ? { longPress: props.longPress } : {})}
+            />
+          ))}
+          {threadsQuery.isFetchNextPageError ? <div role="alert">加载更多未完成，已有邮件仍可查看</div> : null}
+          {threadsQuery.hasNextPage || threadsQuery.isFetchNextPageError ? (
+            <Button
+              variant="outline"
+              className="mv-thread-more"
+              data-mv-load-more=""
+              disabled={threadsQuery.isFetchingNextPage}
+              onClick={() => threadsQuery.fetchNextPage()}
+            >
+              {threadsQuery.isFetchingNextPage
+                ? '加载中…'
+                : threadsQuery.isFetchNextPageError
+                  ? '重试加载更多'
+                  : '加载更多'}
+            </Button>
+          ) : null}
+        </div>
+      </ListContextMenu>
+    </section>
+  );
+}
+
+/**
+ * The rows' right-click menu: one for the whole list, showing the actions of the row it was
+ * opened on (one menu per row costs the list's first paint a great deal). Outside a row no menu
+ * opens.
+ */
+function ListContextMenu({
+  threads,
+  actionsRef,
+  disabled,
+  children,
+}: {
+  threads: readonly WorkbenchThread[];
+  actionsRef: RefObject<ThreadAction[]>;
+  disabled: boolean;
+  children: ReactElement;
+}) {
+  const [target, setTarget] = useState<WorkbenchThread | null>(null);
+  return (
+    <ContextMenu modal={false}>
+      <ContextMenuTrigger
+        asChild
+        disabled={disabled}
+        onContextMenuCapture={(event) => {
+          const rowId = (event.target as Element).closest('[data-mv-row]')?.getAttribute('data-mv-row');
+          const thread = threads.find((candidate) => candidate.id === rowId) ?? null;
+          setTarget(thread);
+          // Radix opens its menu unless the event was already handled.
+          if (!thread) event.preventDefault();
         }}
       >
-        {threadsQuery.isLoading
-          ? Array.from({ length: 8 }, (_, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: placeholders are interchangeable
-              <div key={index} className="mv-thread-placeholder" aria-hidden />
-            ))
-          : null}
-        {threadsQuery.isError && !rowsShown ? (
-          <div className="mv-thread-error" role="alert" data-mv-list-error="">
-            <Inbox size={32} aria-hidden />
-            <p>{threadListErrorText(threadsQuery.error)}</p>
-            <Button variant="outline" size="sm" onClick={() => threadsQuery.refetch()}>
-              重试
-            </Button>
-          </div>
-        ) : null}
-        {threadsQuery.isError && rowsShown && !threadsQuery.isFetchNextPageError ? (
-          <div className="mv-thread-status" role="status">
-            更新暂未完成，已保留当前列表
-            <Button variant="link" size="xs" onClick={() => threadsQuery.refetch()}>
-              重试更新
-            </Button>
-          </div>
-        ) : null}
-        {!threadsQuery.isLoading && !threadsQuery.isError && !rowsShown && rows.length === 0 ? (
-          <div className="mv-thread-empty" data-mv-list-empty="">
-            <p>{empty.title}</p>
-            {empty.hint ? <p className="mv-muted">{empty.hint}</p> : null}
-          </div>
-        ) : null}
-        {rows.map((row, index) => (
-          <ThreadRowWithHeader
-            key={row.id}
-            header={headers[index] ?? null}
-            thread={row.item}
-            wideList={wideList}
-            isMobile={isMobile}
-            isActive={row.id === props.activeThreadId}
-            isCursor={row.id === cursorId}
-            searchTerms={filters.searchTerms}
-            actionsRef={props.actionsRef}
-            rowRefs={props.rowRefs}
-            onRowClick={props.onRowClick}
-            restorePending={props.restorePending ?? false}
-            selectionMode={selection?.selectionMode ?? false}
-            isSelected={selection?.selected.has(row.id) ?? false}
-            isDragging={selection?.draggingIds.has(row.id) ?? false}
-            {...(selection
-              ? {
-                  toggleSelected: selection.toggleSelected,
-                  makeDragStart: selection.makeDragStart,
-                  onDragEnd: selection.onDragEnd,
-                }
-              : {})}
-            {...(props.longPress ? { longPress: props.longPress } : {})}
-          />
-        ))}
-        {threadsQuery.isFetchNextPageError ? <div role="alert">加载更多未完成，已有邮件仍可查看</div> : null}
-        {threadsQuery.hasNextPage || threadsQuery.isFetchNextPageError ? (
-          <Button
-            variant="outline"
-            className="mv-thread-more"
-            data-mv-load-more=""
-            disabled={threadsQuery.isFetchingNextPage}
-            onClick={() => threadsQuery.fetchNextPage()}
-          >
-            {threadsQuery.isFetchingNextPage
-              ? '加载中…'
-              : threadsQuery.isFetchNextPageError
-                ? '重试加载更多'
-                : '加载更多'}
-          </Button>
-        ) : null}
-      </div>
-    </section>
+        {children}
+      </ContextMenuTrigger>
+      {disabled || !target ? null : (
+        <ContextMenuContent className="mv-row-menu">
+          {renderThreadActionItems(actionsRef.current ?? [], target, ContextMenuItem, ContextMenuSeparator)}
+        </ContextMenuContent>
+      )}
+    </ContextMenu>
   );
 }
 

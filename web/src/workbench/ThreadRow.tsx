@@ -1,16 +1,9 @@
-/** One row of the thread list: checkbox, the main button, hover buttons, and its two menus. */
+/** One row of the thread list: checkbox, the main button, hover buttons and the "更多操作" menu. */
 import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { ArchiveRestore, MoreHorizontal, Trash2 } from 'lucide-react';
-import { type DragEvent, memo, type PointerEvent, type RefObject } from 'react';
+import { type DragEvent, memo, type PointerEvent, type RefObject, useState } from 'react';
 import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
-import {
-  ContextMenu,
-  ContextMenuContent,
-  ContextMenuItem,
-  ContextMenuSeparator,
-  ContextMenuTrigger,
-} from '../ui/ContextMenu';
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -91,128 +84,158 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
   const urgent = thread.aiUrgent ? <Badge variant="destructive">急</Badge> : null;
   const checkbox = !isMobile || props.selectionMode;
   const longPress = props.longPress;
+  const [menuMounted, setMenuMounted] = useState(false);
+  const mountMenu = menuMounted ? undefined : () => setMenuMounted(true);
   return (
-    <ContextMenu modal={false}>
-      <ContextMenuTrigger asChild disabled={isMobile}>
-        <div
-          ref={(element) => {
-            if (element) props.rowRefs.current?.set(thread.id, element);
-            else props.rowRefs.current?.delete(thread.id);
-          }}
-          className="mv-thread-row"
-          role="option"
+    <div
+      ref={(element) => {
+        if (element) props.rowRefs.current?.set(thread.id, element);
+        else props.rowRefs.current?.delete(thread.id);
+      }}
+      className="mv-thread-row"
+      role="option"
+      tabIndex={-1}
+      id={`mv-thread-option-${thread.id}`}
+      aria-selected={props.isSelected}
+      aria-current={props.isActive ? 'true' : undefined}
+      data-mv-row={thread.id}
+      data-mv-unread={unread ? '1' : undefined}
+      data-mv-selected={props.isSelected ? '1' : undefined}
+      data-mv-dragging={props.isDragging ? '1' : undefined}
+      // On a phone a long press selects; the browser's own menu would get in its way.
+      onContextMenu={isMobile ? (event) => event.preventDefault() : undefined}
+      onPointerEnter={mountMenu}
+      onPointerDown={longPress ? (event) => longPress.startLongPress(thread.id, event) : undefined}
+      onPointerMove={longPress?.trackLongPress}
+      onPointerUp={longPress?.cancelLongPress}
+      onPointerCancel={longPress?.cancelLongPress}
+    >
+      {checkbox ? (
+        <input
+          type="checkbox"
+          className="mv-thread-check"
           tabIndex={-1}
-          id={`mv-thread-option-${thread.id}`}
-          aria-selected={props.isSelected}
-          aria-current={props.isActive ? 'true' : undefined}
-          data-mv-row={thread.id}
-          data-mv-unread={unread ? '1' : undefined}
-          data-mv-selected={props.isSelected ? '1' : undefined}
-          data-mv-dragging={props.isDragging ? '1' : undefined}
-          // On a phone a long press selects; the browser's own menu would get in its way.
-          onContextMenu={isMobile ? (event) => event.preventDefault() : undefined}
-          onPointerDown={longPress ? (event) => longPress.startLongPress(thread.id, event) : undefined}
-          onPointerMove={longPress?.trackLongPress}
-          onPointerUp={longPress?.cancelLongPress}
-          onPointerCancel={longPress?.cancelLongPress}
-        >
-          {checkbox ? (
-            <input
-              type="checkbox"
-              className="mv-thread-check"
-              tabIndex={-1}
-              aria-label={`选择与 ${who} 的对话`}
-              checked={props.isSelected}
-              disabled={!props.toggleSelected}
-              onChange={() => props.toggleSelected?.(thread.id)}
-            />
-          ) : null}
-          <button
-            type="button"
-            className="mv-thread-main"
-            tabIndex={-1}
-            data-mv-thread={thread.id}
-            data-mv-cursor={props.isCursor ? '1' : undefined}
-            onClick={() => props.onRowClick(thread)}
-            draggable={!isMobile && props.makeDragStart !== undefined}
-            onDragStart={isMobile ? undefined : props.makeDragStart?.(thread)}
-            onDragEnd={props.onDragEnd}
-          >
-            {wideList ? (
-              <span className="mv-thread-line">
-                <span className="mv-thread-who mv-thread-who-wide">{counterparty}</span>
-                <span className="mv-thread-subject">
-                  {subject}
-                  {thread.preview ? <span className="mv-muted"> — {thread.preview}</span> : null}
-                </span>
-                {urgent}
-                <span className="mv-thread-tags">{tags}</span>
-                <span className="mv-thread-date mv-thread-date-wide">{formatListTime(thread.lastMessageAt)}</span>
-              </span>
-            ) : (
-              <>
-                <span className="mv-thread-line">
-                  <span className="mv-thread-who">{counterparty}</span>
-                  {urgent}
-                  <span className="mv-thread-date">{formatListTime(thread.lastMessageAt)}</span>
-                </span>
-                <span className="mv-thread-subject">{subject}</span>
-                {!thread.matchSnippet && thread.preview ? (
-                  <span className="mv-thread-preview mv-muted">{thread.preview}</span>
-                ) : null}
-                <span className="mv-thread-badges">{tags}</span>
-              </>
-            )}
-            {thread.matchSnippet ? (
-              <span className="mv-thread-snippet">
-                <HighlightedText text={thread.matchSnippet} terms={searchTerms} />
-              </span>
-            ) : null}
-          </button>
-          {props.selectionMode || isMobile ? null : (
-            <span className="mv-thread-hover">
-              <DropdownMenu>
-                <DropdownMenuTrigger asChild>
-                  <Button variant="ghost" size="icon-xs" title="更多操作" aria-label="更多操作(与右键同一套菜单)">
-                    <MoreHorizontal size={14} />
-                  </Button>
-                </DropdownMenuTrigger>
-                <DropdownMenuContent align="end" className="mv-row-menu">
-                  {renderThreadActionItems(actionsRef.current ?? [], thread, DropdownMenuItem, DropdownMenuSeparator)}
-                </DropdownMenuContent>
-              </DropdownMenu>
-              {offered(actionsRef, 'restore', thread) ? (
-                <Button
-                  variant="ghost"
-                  size="icon-xs"
-                  title="移回(原文件夹优先,认不出原位置的回收件箱)"
-                  aria-label={`把与 ${who} 的整条对话移回`}
-                  disabled={props.restorePending}
-                  onClick={() => runTableAction(actionsRef, 'restore', thread)}
-                >
-                  <ArchiveRestore size={14} />
-                </Button>
-              ) : (
-                <Button
-                  variant="ghost"
-                  size="icon-xs"
-                  title="删除整条对话(移入废纸篓)"
-                  aria-label={`删除与 ${who} 的整条对话(移入废纸篓)`}
-                  disabled={!offered(actionsRef, 'trash', thread)}
-                  onClick={() => runTableAction(actionsRef, 'trash', thread)}
-                >
-                  <Trash2 size={14} />
-                </Button>
-              )}
+          aria-label={`选择与 ${who} 的对话`}
+          checked={props.isSelected}
+          disabled={!props.toggleSelected}
+          onChange={() => props.toggleSelected?.(thread.id)}
+        />
+      ) : null}
+      <button
+        type="button"
+        className="mv-thread-main"
+        tabIndex={-1}
+        data-mv-thread={thread.id}
+        data-mv-cursor={props.isCursor ? '1' : undefined}
+        onClick={() => props.onRowClick(thread)}
+        draggable={!isMobile && props.makeDragStart !== undefined}
+        onDragStart={isMobile ? undefined : props.makeDragStart?.(thread)}
+        onDragEnd={props.onDragEnd}
+      >
+        {wideList ? (
+          <span className="mv-thread-line">
+            <span className="mv-thread-who mv-thread-who-wide">{counterparty}</span>
+            <span className="mv-thread-subject">
+              {subject}
+              {thread.preview ? <span className="mv-muted"> — {thread.preview}</span> : null}
             </span>
+            {urgent}
+            <span className="mv-thread-tags">{tags}</span>
+            <span className="mv-thread-date mv-thread-date-wide">{formatListTime(thread.lastMessageAt)}</span>
+          </span>
+        ) : (
+          <>
+            <span className="mv-thread-line">
+              <span className="mv-thread-who">{counterparty}</span>
+              {urgent}
+              <span className="mv-thread-date">{formatListTime(thread.lastMessageAt)}</span>
+            </span>
+            <span className="mv-thread-subject">{subject}</span>
+            {!thread.matchSnippet && thread.preview ? (
+              <span className="mv-thread-preview mv-muted">{thread.preview}</span>
+            ) : null}
+            <span className="mv-thread-badges">{tags}</span>
+          </>
+        )}
+        {thread.matchSnippet ? (
+          <span className="mv-thread-snippet">
+            <HighlightedText text={thread.matchSnippet} terms={searchTerms} />
+          </span>
+        ) : null}
+      </button>
+      {props.selectionMode || isMobile ? null : (
+        <span className="mv-thread-hover">
+          <RowMoreMenu mounted={menuMounted} actionsRef={actionsRef} thread={thread} />
+          {offered(actionsRef, 'restore', thread) ? (
+            <Button
+              variant="ghost"
+              size="icon-xs"
+              title="移回(原文件夹优先,认不出原位置的回收件箱)"
+              aria-label={`把与 ${who} 的整条对话移回`}
+              disabled={props.restorePending}
+              onClick={() => runTableAction(actionsRef, 'restore', thread)}
+            >
+              <ArchiveRestore size={14} />
+            </Button>
+          ) : (
+            <Button
+              variant="ghost"
+              size="icon-xs"
+              title="删除整条对话(移入废纸篓)"
+              aria-label={`删除与 ${who} 的整条对话(移入废纸篓)`}
+              disabled={!offered(actionsRef, 'trash', thread)}
+              onClick={() => runTableAction(actionsRef, 'trash', thread)}
+            >
+              <Trash2 size={14} />
+            </Button>
           )}
-        </div>
-      </ContextMenuTrigger>
-      {isMobile ? null : (
-        <ContextMenuContent className="mv-row-menu">
-          {renderThreadActionItems(actionsRef.current ?? [], thread, ContextMenuItem, ContextMenuSeparator)}
-        </ContextMenuContent>
+        </span>
       )}
-    </ContextMenu>
+    </div>
   );
 });
+
+/**
+ * The row's "更多操作" menu. Until the pointer first comes over the row it is a plain button (a
+ * menu per row costs the list's first paint a great deal); a press on it (from the keyboard, say)
+ * then opens the menu.
+ */
+function RowMoreMenu({
+  mounted,
+  actionsRef,
+  thread,
+}: {
+  mounted: boolean;
+  actionsRef: RefObject<ThreadAction[]>;
+  thread: WorkbenchThread;
+}) {
+  const [open, setOpen] = useState(false);
+  const [asked, setAsked] = useState(false);
+  const button = (
+    <Button
+      variant="ghost"
+      size="icon-xs"
+      title="更多操作"
+      aria-label="更多操作(与右键同一套菜单)"
+      onClick={
+        mounted || asked
+          ? undefined
+          : () => {
+              setAsked(true);
+              setOpen(true);
+            }
+      }
+    >
+      <MoreHorizontal size={14} />
+    </Button>
+  );
+  if (!mounted && !asked) return button;
+  return (
+    <DropdownMenu open={open} onOpenChange={setOpen}>
+      <DropdownMenuTrigger asChild>{button}</DropdownMenuTrigger>
+      <DropdownMenuContent align="end" className="mv-row-menu">
+        {renderThreadActionItems(actionsRef.current ?? [], thread, DropdownMenuItem, DropdownMenuSeparator)}
+      </DropdownMenuContent>
+    </DropdownMenu>
+  );
+}

@@ -13,9 +13,10 @@ import { usePref } from '../ui/prefs';
 import { actionForKey, type ThreadAction } from './actions/threadActionTable';
 import { advanceTarget, useWorkbenchActions } from './actions/useWorkbenchActions';
 import { workbenchLayout } from './layout';
-import { threadListParams } from './listRequest';
+import { threadListQuery } from './listRequest';
 import { openedThreadAnnouncement, useOpenThreadWatch } from './openThread';
-import { type RunThreadAction, ThreadView } from './reader/ThreadView';
+import type { RunThreadAction } from './reader/ThreadView';
+import { loadReader, ReaderPlaceholder, usePreloadReader } from './readerChunk';
 import { searchSuggestions, shouldRetryThreadList } from './search';
 import { useServerEvents } from './serverEvents';
 import { MailNavSidebar } from './sidebar/MailNavSidebar';
@@ -27,6 +28,9 @@ import './workbench.css';
 
 // The new-mail dialog is the composer's chunk, loaded at its first opening.
 const NewMailHost = lazy(() => import('../composer/NewMailDialog').then((module) => ({ default: module.NewMailHost })));
+// The thread reader is a chunk of its own too: the list's first paint does without it, and it is
+// fetched while the page is idle after the first rows (or at the first opening, if that is sooner).
+const ThreadView = lazy(() => loadReader().then((module) => ({ default: module.ThreadView })));
 
 export interface WorkbenchViewProps {
   active: boolean;
@@ -111,24 +115,8 @@ export function WorkbenchView(props: WorkbenchViewProps) {
     labelId: filters.labelId,
   };
 
-  const threadsQuery = useInfiniteQuery<
-    ThreadListPage,
-    Error,
-    InfiniteData<ThreadListPage>,
-    readonly unknown[],
-    string | null
-  >({
-    queryKey: queryKeys.threadList({
-      folder: filterState.folder,
-      searchQ: filterState.searchQ,
-      mailboxId: filterState.activeMailbox,
-      aiTag: filterState.aiTag,
-      providerFolder: filterState.providerFolder,
-      labelId: filterState.labelId,
-    }),
-    queryFn: ({ pageParam, signal }) => api.threads(threadListParams(filterState, pageParam), { signal }),
-    initialPageParam: null,
-    getNextPageParam: (page) => page.nextCursor,
+  const threadsQuery = useInfiniteQuery({
+    ...threadListQuery(filterState),
     enabled: live,
     refetchInterval: LIST_REFETCH_MS,
     retry: shouldRetryThreadList,
@@ -136,6 +124,7 @@ export function WorkbenchView(props: WorkbenchViewProps) {
     retryOnMount: false,
   });
   const threads = useMemo(() => threadsQuery.data?.pages.flatMap((page) => page.threads) ?? [], [threadsQuery.data]);
+  usePreloadReader(threadsQuery.data !== undefined);
 
   const { containerRef, ...layout } = useWorkbenchLayout({ isMobile, hasThread: activeThreadId !== null });
 
@@ -373,29 +362,31 @@ export function WorkbenchView(props: WorkbenchViewProps) {
           hidden={!layout.showDetail || layout.wideList}
         >
           {activeThreadId ? (
-            <ThreadView
-              key={activeThreadId}
-              threadId={activeThreadId}
-              visible={active && layout.showDetail}
-              isMobile={isMobile}
-              inTrashView={inTrashView}
-              row={openRow}
-              unreadAtOpen={work.unreadAtOpen(activeThreadId)}
-              actions={actions}
-              onThreadAction={runThreadAction}
-              onClose={() => onActiveThreadChange(null)}
-              restorePending={work.single.restoreMutation.isPending}
-              onRestore={(id) => work.single.restoreMutation.mutate(id)}
-              onContinueDraft={(messageId) =>
-                work.single.continueMutation.mutate({ threadId: activeThreadId, messageId })
-              }
-              continuingMessageId={continuingMessageId(work.single.continueMutation)}
-              onForwarded={openDraft}
-              onOpenThread={(id) => onActiveThreadChange(id)}
-              onAdvance={advance}
-              generateSignal={generateSignal}
-              sendSignal={sendSignal}
-            />
+            <Suspense fallback={<ReaderPlaceholder />}>
+              <ThreadView
+                key={activeThreadId}
+                threadId={activeThreadId}
+                visible={active && layout.showDetail}
+                isMobile={isMobile}
+                inTrashView={inTrashView}
+                row={openRow}
+                unreadAtOpen={work.unreadAtOpen(activeThreadId)}
+                actions={actions}
+                onThreadAction={runThreadAction}
+                onClose={() => onActiveThreadChange(null)}
+                restorePending={work.single.restoreMutation.isPending}
+                onRestore={(id) => work.single.restoreMutation.mutate(id)}
+                onContinueDraft={(messageId) =>
+                  work.single.continueMutation.mutate({ threadId: activeThreadId, messageId })
+                }
+                continuingMessageId={continuingMessageId(work.single.continueMutation)}
+                onForwarded={openDraft}
+                onOpenThread={(id) => onActiveThreadChange(id)}
+                onAdvance={advance}
+                generateSignal={generateSignal}
+                sendSignal={sendSignal}
+              />
+            </Suspense>
           ) : (
             <EmptyState icon={<MailOpen size={40} />}>选一封邮件来看</EmptyState>
           )}

@@ -1,5 +1,5 @@
 /** Touch selection on a phone: a press held 480 ms without moving selects the row instead of opening it. */
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 export const LONG_PRESS_MS = 480;
 export const LONG_PRESS_SLOP_PX = 8;
@@ -63,5 +63,9 @@ export function useRowLongPress({
     suppressClick.current = false;
     return true;
   }, []);
-  return { startLongPress, trackLongPress, cancelLongPress, consumeSuppressedClick };
+  // One object for as long as its functions stay, so the memoised rows that take it stay too.
+  return useMemo(
+    () => ({ startLongPress, trackLongPress, cancelLongPress, consumeSuppressedClick }),
+    [startLongPress, trackLongPress, cancelLongPress, consumeSuppressedClick],
+  );
 }

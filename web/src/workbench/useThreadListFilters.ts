@@ -1,5 +1,6 @@
 /** The list's filter state: folder, tag, search with its history, mailbox, provider folder, label. */
 import { useCallback, useMemo, useState } from 'react';
+import { FIRST_LIST_FILTER } from './listRequest';
 import { MAILBOX_KEY, parseSearchHistory, pushSearchHistory, SEARCH_HISTORY_KEY, searchHighlightTerms } from './search';
 
 function readStorage(key: string): string | null {
@@ -25,8 +26,8 @@ export function effectiveMailbox(stored: string | null, mailboxes: readonly { id
 }
 
 export function useThreadListFilters({ mailboxes }: { mailboxes: readonly { id: string }[] | undefined }) {
-  const [folder, setFolder] = useState('inbox');
-  const [aiTag, setAiTag] = useState('all');
+  const [folder, setFolder] = useState(FIRST_LIST_FILTER.folder);
+  const [aiTag, setAiTag] = useState(FIRST_LIST_FILTER.aiTag);
   const [searchInput, setSearchInput] = useState('');
   const [searchQ, setSearchQ] = useState('');
   const [searchHistory, setSearchHistory] = useState(() => parseSearchHistory(readStorage(SEARCH_HISTORY_KEY)));

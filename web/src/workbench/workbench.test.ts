@@ -9,7 +9,14 @@ import { invalidateThreadCaches } from '../api/threadRefresh';
 import { setDisplayTimeZone } from '../ui/format';
 import { actionForKey, buildThreadActions, menuEntriesOf, type ThreadActionInput } from './actions/threadActionTable';
 import { workbenchLayout } from './layout';
-import { type ThreadListFilterState, threadListParams } from './listRequest';
+import {
+  FIRST_LIST_FILTER,
+  FIRST_LIST_FRESH_MS,
+  listStaleTime,
+  markReadAtBoot,
+  type ThreadListFilterState,
+  threadListParams,
+} from './listRequest';
 import {
   categoryBadgeOf,
   countBadgesOf,
@@ -161,6 +168,20 @@ describe('list request', () => {
     ],
   ])('%s', (_name, change, cursor, expected) => {
     expect(threadListParams({ ...base, ...change }, cursor)).toEqual(expected);
+  });
+
+  it('reads at boot the list the workbench first shows', () => {
+    expect(FIRST_LIST_FILTER).toEqual(base);
+  });
+
+  it.each([
+    ['the boot read, read once', true, 1, FIRST_LIST_FRESH_MS],
+    ['the boot read, read again since', true, 2, 0],
+    ['any other read', false, 1, 0],
+  ])('a list is fresh for its mounting view: %s', (_name, atBoot, dataUpdateCount, expected) => {
+    const query = { state: { dataUpdateCount } };
+    if (atBoot) markReadAtBoot(query);
+    expect(listStaleTime(query)).toBe(expected);
   });
 });
 

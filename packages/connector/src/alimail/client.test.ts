@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { alimailStandInForFile, type StandInFault, standInFetch } from '@mv/test-harness/alimailStandIn';
-import { describe, expect, it } from 'vitest';
+import { until } from '@mv/test-harness/waits';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type AlimailClient, createAlimailClient } from './client.js';
 import {
   AlimailApiError,
@@ -75,6 +76,9 @@ describe('bearer token on every call', () => {
 });
 
 describe('HTTP failures', () => {
+  // A fault whose request never reached the stand-in (a time-out that came first) is not left for the next case.
+  afterEach(() => standIn.clearFaults());
+
   it('replaces a clear-text scheme of the base URL, so the token and calls still go over TLS', async () => {
     const s = setup(standIn.baseUrl.replace(/^https:/, 'http:'));
     expect(s.client.baseUrl).toBe(standIn.baseUrl);
@@ -83,14 +87,18 @@ describe('HTTP failures', () => {
   });
 
   it.each<[string, Partial<Parameters<typeof standIn.inject>[0]>, 'timeout' | 'cancelled' | 'transport']>([
-    ['the request time-out', { delayMs: 400 }, 'timeout'],
-    ['the caller cancelling after dispatch', { delayMs: 400 }, 'cancelled'],
+    // The stand-in holds these answers past the test; its wait ends when the client leaves.
+    ['the request time-out', { delayMs: 600_000 }, 'timeout'],
+    ['the caller cancelling after dispatch', { delayMs: 600_000 }, 'cancelled'],
     ['a connection reset', { reset: true }, 'transport'],
   ])('tells %s apart after dispatch, never as not dispatched', async (_label, fault, kind) => {
     const s = setup();
     standIn.inject({ endpoint: 'organization', ...fault });
     const controller = new AbortController();
-    if (kind === 'cancelled') setTimeout(() => controller.abort(), 50);
+    // Cancelled once the stand-in holds the request, so the request is surely on the wire.
+    const before = standIn.requests('organization').length;
+    const arrived = () => standIn.requests('organization').length > before;
+    if (kind === 'cancelled') void until(arrived, 'the request at the stand-in').then(() => controller.abort());
     const error = await scheduleAlimailFetch({
       scheduler: s.scheduler,
       domain: s.orgDomain,

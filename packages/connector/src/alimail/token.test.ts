@@ -124,12 +124,16 @@ describe('token failures', () => {
 describe('one flight, many waiters', () => {
   it('lets a waiter cancel while the other still gets the token', async () => {
     const p = provider();
-    standIn.inject({ endpoint: 'token', delayMs: 150 });
+    // The token's answer waits until the leaving waiter has gone.
+    let answer = () => {};
+    standIn.inject({ endpoint: 'token', heldUntil: new Promise<void>((resolve) => (answer = resolve)) });
     const controller = new AbortController();
     const leaving = p.tokens.getToken({ signal: controller.signal }).catch((e: unknown) => e);
     const staying = p.tokens.getToken();
-    setTimeout(() => controller.abort(), 30);
+    await until(() => p.tokenRequests().length === 1, 'the token request at the stand-in');
+    controller.abort();
     const error = await leaving;
+    answer();
     expect(error).toBeInstanceOf(AlimailNotDispatchedError);
     expect(error).toMatchObject({ errorCode: 'ALIMAIL_REQUEST_CANCELLED' });
     const token = await staying;
@@ -139,16 +143,14 @@ describe('one flight, many waiters', () => {
 
   it('withdraws the request when its only waiter cancels, and caches nothing', async () => {
     const p = provider();
-    // The answer comes far later than the cancel, so a waiter that is not withdrawn shows plainly.
-    standIn.inject({ endpoint: 'token', delayMs: 3000 });
+    // The answer comes only long after the test, so a waiter that is not withdrawn never returns.
+    standIn.inject({ endpoint: 'token', delayMs: 600_000 });
     const controller = new AbortController();
     const failure = p.tokens.getToken({ signal: controller.signal }).catch((e: unknown) => e);
     // Cancel once the stand-in holds the request, so the request is surely on the wire.
     await until(() => p.tokenRequests().length === 1, 'the token request at the stand-in');
-    const cancelled = Date.now();
     controller.abort();
     expect(await failure).toMatchObject({ errorCode: 'ALIMAIL_REQUEST_CANCELLED' });
-    expect(Date.now() - cancelled).toBeLessThan(1500);
     await p.tokens.getToken();
     expect(p.tokenRequests()).toHaveLength(2);
   });

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { readSmtpCapture, type SmtpPeer, smtpAuthAttempts } from '@mv/test-harness/smtp';
+import { until } from '@mv/test-harness/waits';
 import { simpleParser } from 'mailparser';
+import SMTPConnection from 'nodemailer/lib/smtp-connection';
 import { describe, expect, inject, it } from 'vitest';
 import {
   buildTransportOptions,
@@ -9,6 +11,7 @@ import {
   type SmtpSenderOptions,
   SmtpSendUnknownError,
   type SmtpTransportOptions,
+  UNEXPECTED_CLOSE_GRACE_MS,
 } from './sender.js';
 
 const { implicitTls, starttls, hiddenStarttls, untrustedTls } = inject('mailPeers').smtp;
@@ -58,14 +61,6 @@ function sender(peer: SmtpPeer, extra: Partial<SmtpSenderOptions> = {}, creds = 
       : undefined,
   });
   return { send: (m: SmtpMail) => s.send(m), calls };
-}
-
-async function waitFor(check: () => boolean, timeoutMs = 5_000) {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('a real send', () => {
@@ -190,25 +185,58 @@ describe('definite failures', () => {
     expect(error).toMatchObject({ responseCode: 550 });
   });
 
-  it.each([
-    ['the pre-dispatch step ends', 300, 0],
-    ['the grace period passes', 1_600, 1_000],
-  ])(
-    'fails with "SMTP 连接意外关闭" when the server closes while nothing is pending, once %s',
-    async (_label, stepMs, atLeastMs) => {
-      const started = Date.now();
-      const { send } = sender(
-        implicitTls,
-        { beforeSendDispatch: () => new Promise((r) => setTimeout(r, stepMs)) },
-        { user: 'drop-after-login' },
-      );
-      const error = await failureOf(send(mailTo(['to@example.test'])));
-      expect(error).not.toBeInstanceOf(SmtpSendUnknownError);
-      expect((error as Error).message).toBe('SMTP 连接意外关闭');
-      expect(Date.now() - started).toBeGreaterThanOrEqual(atLeastMs);
-      expect(Date.now() - started).toBeLessThan(stepMs + 200);
-    },
-  );
+  /** A send on a connection the sink drops after login; the step gets the moment the client saw the close. */
+  function dropped(step: (ended: Promise<void>) => Promise<void>) {
+    let seen = () => {};
+    const ended = new Promise<void>((resolve) => {
+      seen = resolve;
+    });
+    const { send } = sender(
+      implicitTls,
+      {
+        createConnection: ({ auth: _auth, ...options }) => {
+          const connection = new SMTPConnection({ ...options, logger: false, debug: false, transactionLog: false });
+          connection.once('end', seen);
+          return connection;
+        },
+        beforeSendDispatch: () => step(ended),
+      },
+      { user: 'drop-after-login' },
+    );
+    return failureOf(send(mailTo(['to@example.test'])));
+  }
+
+  it('fails with "SMTP 连接意外关闭" as soon as the pre-dispatch step ends after the server closed', async () => {
+    const order: string[] = [];
+    const failure = dropped(async (ended) => {
+      await ended;
+      setImmediate(() => order.push('a later turn'));
+    }).then((error) => {
+      order.push('the failure');
+      return error;
+    });
+    const error = await failure;
+    await new Promise((resolve) => setImmediate(resolve));
+    // Straight from the end of the step, without waiting for the grace period.
+    expect(order).toEqual(['the failure', 'a later turn']);
+    expect(error).not.toBeInstanceOf(SmtpSendUnknownError);
+    expect((error as Error).message).toBe('SMTP 连接意外关闭');
+  });
+
+  it('fails with "SMTP 连接意外关闭" once the grace period passes while the step still runs', async () => {
+    const started = Date.now();
+    let finishStep = () => {};
+    const error = await dropped(
+      () =>
+        new Promise<void>((resolve) => {
+          finishStep = resolve;
+        }),
+    );
+    finishStep();
+    expect(error).not.toBeInstanceOf(SmtpSendUnknownError);
+    expect((error as Error).message).toBe('SMTP 连接意外关闭');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(UNEXPECTED_CLOSE_GRACE_MS);
+  });
 
   it.each([
     ['an unusable recipient', { to: ['not an address'] }, 'SMTP_INVALID_ADDRESS'],
@@ -264,7 +292,7 @@ describe('cancellation before the hand-over', () => {
     const before = smtpAuthAttempts(implicitTls).length;
     const { send, calls } = sender(implicitTls, { signal: controller.signal }, { user: 'stall-login' });
     const pending = failureOf(send(mailTo(['to@example.test'])));
-    await waitFor(() => smtpAuthAttempts(implicitTls).length > before);
+    await until(() => smtpAuthAttempts(implicitTls).length > before, 'the login attempt');
     controller.abort(reason);
     expect(await pending).toBe(reason);
     expect(calls.dispatch).toBe(0);

@@ -1,4 +1,5 @@
-import { createTestDatabase } from '@mv/test-harness/db';
+import { createTestDatabase, reopenTestDatabase } from '@mv/test-harness/db';
+import { until } from '@mv/test-harness/waits';
 import { sql } from 'drizzle-orm';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest';
@@ -29,9 +30,10 @@ async function showTimeout(budget: number): Promise<string> {
   });
 }
 
+/** Sleeps running now: a backend whose sleep ended shows it as its last statement until it leaves. */
 async function activeSleeps(): Promise<number> {
   const r = await db.execute<{ n: number }>(
-    sql`select count(*)::int as n from pg_stat_activity where query like 'select pg_sleep%' and datname = current_database() and pid <> pg_backend_pid()`,
+    sql`select count(*)::int as n from pg_stat_activity where state = 'active' and query like 'select pg_sleep%' and datname = current_database() and pid <> pg_backend_pid()`,
   );
   return r.rows[0]?.n ?? -1;
 }
@@ -164,13 +166,15 @@ describe("the sync store's transactions and connection defaults", () => {
 describe('withAbortableRead', () => {
   it('cancels a running query in the database when the signal fires', async () => {
     const ac = new AbortController();
-    const started = Date.now();
-    setTimeout(() => ac.abort(), 200);
-    await expect(withAbortableRead(db, ac.signal, (tx) => tx.execute(sql`select pg_sleep(5)`))).rejects.toBeInstanceOf(
-      ReadQueryCancelledError,
-    );
-    expect(Date.now() - started).toBeLessThan(2000);
-    expect(await activeSleeps()).toBe(0);
+    // The sleep and the budget would outlast the test: the read ends only by its cancellation.
+    const patient = reopenTestDatabase(url, { personReadTimeoutMs: 900_000 });
+    const read = withAbortableRead(patient, ac.signal, (tx) => tx.execute(sql`select pg_sleep(600)`));
+    read.catch(() => {});
+    await until(async () => (await activeSleeps()) === 1, 'the sleep running');
+    ac.abort();
+    await expect(read).rejects.toBeInstanceOf(ReadQueryCancelledError);
+    // The database may report the cancelled statement's end a moment after the client saw it.
+    await until(async () => (await activeSleeps()) === 0, 'the sleep ended');
   });
 
   it('fails at once for an already-aborted signal without taking a connection', async () => {

@@ -1,5 +1,6 @@
 import { createTestDatabase } from '@mv/test-harness/db';
 import { deferred } from '@mv/test-harness/locks';
+import { until } from '@mv/test-harness/waits';
 import { describe, expect, it } from 'vitest';
 import { withAssistantScopeLock } from './assistantScope.js';
 
@@ -15,7 +16,7 @@ describe('assistant scope lock', () => {
       await held.promise;
       order.push('first out');
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => order.includes('first in'), 'the first holder in');
     const second = withAssistantScopeLock(db, TENANT, { threadId: 't1' }, async () => void order.push('second'));
     await withAssistantScopeLock(db, TENANT, { threadId: 't2' }, async () => void order.push('other thread'));
     await withAssistantScopeLock(db, TENANT, { userId: 't1' }, async () => void order.push('a user scope'));

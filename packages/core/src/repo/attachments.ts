@@ -40,6 +40,50 @@ export async function listMessageAttachments(db: Db, tenantId: string, messageId
     );
 }
 
+/** The messages of a thread that declare attachments, as the attachment reads take them. */
+export async function listThreadAttachmentMessages(
+  db: Db,
+  tenantId: string,
+  threadId: string,
+): Promise<{ id: string; mailboxId: string; providerMessageId: string; hasAttachments: boolean }[]> {
+  if (!isUuid(threadId)) return [];
+  return db
+    .select({
+      id: messages.id,
+      mailboxId: messages.mailboxId,
+      providerMessageId: messages.providerMessageId,
+      hasAttachments: messages.hasAttachments,
+    })
+    .from(messages)
+    .where(and(eq(messages.tenantId, tenantId), eq(messages.threadId, threadId), eq(messages.hasAttachments, true)));
+}
+
+/** The attachments of several messages in one read, each message's in the order of `listMessageAttachments`. */
+export async function listAttachmentsOfMessages(
+  db: Db,
+  tenantId: string,
+  messageIds: readonly string[],
+): Promise<Map<string, AttachmentRow[]>> {
+  const byMessage = new Map<string, AttachmentRow[]>();
+  const ids = uuidsOnly(messageIds);
+  if (ids.length === 0) return byMessage;
+  const rows = await db
+    .select()
+    .from(attachments)
+    .where(and(eq(attachments.tenantId, tenantId), inArray(attachments.messageId, ids)))
+    .orderBy(
+      asc(attachments.createdAt),
+      asc(sql`length(${attachments.providerAttachmentId})`),
+      asc(attachments.providerAttachmentId),
+    );
+  for (const row of rows) {
+    const list = byMessage.get(row.messageId);
+    if (list) list.push(row);
+    else byMessage.set(row.messageId, [row]);
+  }
+  return byMessage;
+}
+
 export async function getAttachment(db: Db, tenantId: string, attachmentId: string): Promise<AttachmentRow | null> {
   if (!isUuid(attachmentId)) return null;
   const rows = await db

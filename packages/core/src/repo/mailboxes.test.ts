@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { eq } from 'drizzle-orm';
+import { until } from '@mv/test-harness/waits';
+import { eq, sql } from 'drizzle-orm';
 import { drizzle } from 'drizzle-orm/node-postgres';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/client.js';
@@ -108,7 +109,14 @@ describe('ensureMailbox: one row per address', () => {
       const call = ensureMailbox(db, tenantId, { address: ' LOCK@example.com' }).then(() => {
         finished = true;
       });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The call is seen queued behind the held lock in the database itself.
+      const waiting = async () =>
+        (
+          await db.execute<{ n: number }>(
+            sql`select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted and database = (select oid from pg_database where datname = current_database())`,
+          )
+        ).rows[0]?.n ?? 0;
+      await until(async () => (await waiting()) > 0, 'the call waiting for the lock');
       expect(finished).toBe(false);
       await holder.query('commit');
       await call;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createTestDatabase } from '@mv/test-harness/db';
+import { until } from '@mv/test-harness/waits';
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.js';
@@ -286,9 +287,10 @@ describe('measurements', () => {
     const before = await countActivePgBackends(db);
     const other = await db.$client.connect();
     try {
-      const sleeping = other.query('select pg_sleep(1)');
-      await new Promise((r) => setTimeout(r, 200));
-      await expect(countActivePgBackends(db)).resolves.toBe(before + 1);
+      // Asleep far past the test until cancelled once it has been counted.
+      const sleeping = other.query('select pg_sleep(600)').catch(() => null);
+      await until(async () => (await countActivePgBackends(db)) === before + 1, 'the other backend active');
+      await db.$client.query('select pg_cancel_backend($1)', [(other as unknown as { processID: number }).processID]);
       await sleeping;
     } finally {
       other.release();

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ParsedImapMessage } from '@mv/connector/imap';
+import { until } from '@mv/test-harness/waits';
 import { describe, expect, it } from 'vitest';
 import { storeLanes } from './lanes.js';
 
@@ -25,8 +26,15 @@ function message(uid: number, id: string, parents: string[] = [], bytes = 10): P
   };
 }
 
-/** A store that takes `delays[uid]` ms (1 by default) and records when each message starts and ends. */
-function timedStore(delays: Record<number, number> = {}, fails: number[] = []) {
+/**
+ * A store that takes `delays[uid]` ms (1 by default), or until `held[uid]` settles, and records
+ * when each message starts and ends.
+ */
+function timedStore(
+  delays: Record<number, number> = {},
+  fails: number[] = [],
+  held: Record<number, Promise<void>> = {},
+) {
   const events: string[] = [];
   let running = 0;
   let most = 0;
@@ -37,7 +45,7 @@ function timedStore(delays: Record<number, number> = {}, fails: number[] = []) {
       running += 1;
       most = Math.max(most, running);
       events.push(`start ${m.uid}`);
-      await sleep(delays[m.uid] ?? 1);
+      await (held[m.uid] ?? sleep(delays[m.uid] ?? 1));
       running -= 1;
       events.push(`end ${m.uid}`);
       if (fails.includes(m.uid)) throw new Error(`store ${m.uid} failed`);
@@ -129,8 +137,13 @@ describe('store lanes', () => {
   });
 
   it('goes on storing other messages while replies wait for their ancestor', async () => {
-    // Two statements at once: the replies 2 and 3 wait for 1 without taking the second one.
-    const timed = timedStore({ 1: 40 });
+    // Two statements at once: the replies 2 and 3 wait for 1 without taking the second one, so
+    // the unrelated 4 to 6 are all stored while 1 is still held.
+    let release = () => {};
+    const first = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const timed = timedStore({}, [], { 1: first });
     const lanes = storeLanes(2, timed.store);
     const specs: Spec[] = [
       [1, 'a'],
@@ -140,10 +153,15 @@ describe('store lanes', () => {
       [5, 'u2'],
       [6, 'u3'],
     ];
-    for (const [uid, id, parents] of specs) await lanes.add(message(uid, id, parents));
+    const adding = (async () => {
+      for (const [uid, id, parents] of specs) await lanes.add(message(uid, id, parents));
+    })();
+    await until(() => [4, 5, 6].every((uid) => timed.events.includes(`end ${uid}`)), 'the unrelated messages');
+    expect(timed.events.filter((e) => /^start [23]$/.test(e))).toEqual([]);
+    release();
+    await adding;
     await lanes.drain();
-    const slowEnd = at(timed.events, 'end 1');
-    for (const uid of [4, 5, 6]) expect(at(timed.events, `end ${uid}`)).toBeLessThan(slowEnd);
+    for (const uid of [2, 3]) expect(at(timed.events, `start ${uid}`)).toBeGreaterThan(at(timed.events, 'end 1'));
     expect(timed.most()).toBe(2);
   });
 
@@ -192,6 +210,8 @@ describe('store lanes', () => {
         added.push(i + 1);
       }
     })();
+    await until(() => added.length >= held, 'the messages the bound lets in');
+    // Nothing is stored yet, so nothing makes room: a further add would have to come from the bound.
     await sleep(20);
     expect(added).toHaveLength(held);
     expect(stored).toEqual([]);
@@ -202,7 +222,11 @@ describe('store lanes', () => {
   });
 
   it('writes a checkpoint only after every message added before it, waiting ones too', async () => {
-    const timed = timedStore({ 1: 20, 4: 30 });
+    let release = () => {};
+    const fourth = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const timed = timedStore({ 1: 20 }, [], { 4: fourth });
     const lanes = storeLanes(4, timed.store);
     await lanes.add(message(1, 'a'));
     await lanes.add(message(2, 'b', ['a']));
@@ -211,30 +235,42 @@ describe('store lanes', () => {
       timed.events.push('checkpoint');
     });
     await lanes.add(message(4, 'd'));
+    // A message added after the checkpoint does not hold it back: it is written while 4 is held.
+    await until(() => timed.events.includes('checkpoint'), 'the checkpoint');
+    expect(timed.events).not.toContain('end 4');
+    release();
     await lanes.drain();
     const checkpoint = at(timed.events, 'checkpoint');
     for (const uid of [1, 2, 3]) expect(at(timed.events, `end ${uid}`)).toBeLessThan(checkpoint);
-    // A message added after the checkpoint does not hold it back.
-    expect(at(timed.events, 'end 4')).toBeGreaterThan(checkpoint);
   });
 
   it('leaves a checkpoint overtaken while it waits for its turn to the later one', async () => {
     const timed = timedStore();
     const lanes = storeLanes(4, timed.store);
     const written: string[] = [];
-    const checkpoint = (name: string, ms = 1) =>
+    const writing: string[] = [];
+    const checkpoint = (name: string, done: Promise<unknown> = sleep(1)) =>
       lanes.checkpoint(async () => {
-        await sleep(ms);
+        writing.push(name);
+        await done;
         written.push(name);
       });
+    let finishA = () => {};
     await lanes.add(message(1, 'a'));
-    checkpoint('A', 30);
-    await sleep(10);
+    checkpoint(
+      'A',
+      new Promise<void>((resolve) => {
+        finishA = resolve;
+      }),
+    );
+    await until(() => writing.includes('A'), 'checkpoint A being written');
     // While A is being written, B and C become ready: only the later one is written after A.
     await lanes.add(message(2, 'b'));
     checkpoint('B');
     await lanes.add(message(3, 'c'));
     checkpoint('C');
+    await until(() => timed.events.includes('end 2') && timed.events.includes('end 3'), 'the messages of B and C');
+    finishA();
     await lanes.drain();
     expect(written).toEqual(['A', 'C']);
   });

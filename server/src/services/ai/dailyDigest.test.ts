@@ -2,15 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { messages, users } from '@mv/core/db/schema';
 import { liveryOf } from '@mv/core/livery';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
-import { buildTestApp, cookieCaller, signedInUser } from '@mv/test-harness/app';
+import { buildTestApp, cookieCaller, routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
-import { seedDraft, seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { seedDraft, seedMailbox, seedMessage, seedPlacement, seedThread } from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
 import { readSmtpMails } from '@mv/test-harness/smtp';
 import { eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
 import { simpleParser } from 'mailparser';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { buildDigestMail, collectDigestCounts, countText, type DigestCounts } from './dailyDigest.js';
 
@@ -19,42 +18,29 @@ const peers = inject('mailPeers');
 const sink = peers.smtp.starttls;
 const env = loadEnv({ NODE_ENV: 'test' });
 
-type Who = 'admin' | 'member';
-let app: FastifyInstance;
-let tenantId = '';
-const cookies: Record<Who, string> = { admin: '', member: '' };
-const userIds: Record<Who, string> = { admin: '', member: '' };
-let senderAddress = '';
-let mailboxId = '';
-let memberMailboxId = '';
-
-beforeAll(async () => {
-  tenantId = (await seedTenant(db, { livery: 'corrin' })).id;
-  app = await buildTestApp({ db });
-  for (const who of ['admin', 'member'] as const) {
-    const { user, cookie } = await signedInUser(app, db, tenantId, {
-      username: `digest-${who}-${randomUUID().slice(0, 6)}`,
-      role: who,
-    });
-    cookies[who] = cookie;
-    userIds[who] = user.id;
-    await db
-      .update(users)
-      .set({ email: `${who}@ourco.test`, displayName: who === 'admin' ? '王经理' : '' })
-      .where(eq(users.id, user.id));
-  }
-  const user = `digest${randomUUID().slice(0, 8)}`;
-  const mailbox = await sendingImapMailbox(db, env, tenantId, { imap: peers.imap.main, smtp: sink }, user);
-  senderAddress = mailbox.address;
-  mailboxId = mailbox.id;
-  const thread = await seedThread(db, tenantId, mailbox.id, { subject: 'Mugs' });
-  await seedDraft(db, tenantId, thread.id, { status: 'ready' });
-  memberMailboxId = (await seedMailbox(db, tenantId, { address: 'member@ourco.test' })).id;
-  await bindUserMailbox(db, tenantId, { userId: userIds.member, mailboxId: memberMailboxId });
+const rig = await routeApp({ db, tenant: { livery: 'corrin' }, roles: { admin: 'admin', member: 'member' } });
+const { tenantId, call } = rig;
+const userIds = { admin: rig.users.admin.id, member: rig.users.member.id };
+for (const who of ['admin', 'member'] as const) {
+  await db
+    .update(users)
+    .set({ email: `${who}@ourco.test`, displayName: who === 'admin' ? '王经理' : '' })
+    .where(eq(users.id, userIds[who]));
+}
+const mailbox = await sendingImapMailbox(
+  db,
+  env,
+  tenantId,
+  { imap: peers.imap.main, smtp: sink },
+  `digest${randomUUID().slice(0, 8)}`,
+);
+const senderAddress = mailbox.address;
+const mailboxId = mailbox.id;
+await seedDraft(db, tenantId, (await seedThread(db, tenantId, mailbox.id, { subject: 'Mugs' })).id, {
+  status: 'ready',
 });
-afterAll(() => app.close());
-
-const call = cookieCaller(() => app, cookies, 'admin');
+const memberMailboxId = (await seedMailbox(db, tenantId, { address: 'member@ourco.test' })).id;
+await bindUserMailbox(db, tenantId, { userId: userIds.member, mailboxId: memberMailboxId });
 
 describe('digest routes', () => {
   it('configures the digest, refuses members, and reports a missing mailbox', async () => {
@@ -94,11 +80,7 @@ describe('digest routes', () => {
     const forbidding = await buildTestApp({ db, env: { REAL_SEND_ALLOWED: 'false' } });
     try {
       const before = readSmtpMails(sink, senderAddress).length;
-      const res = await forbidding.inject({
-        method: 'POST',
-        url: '/api/digest/test',
-        headers: { 'x-mv-client': 'web', cookie: cookies.admin },
-      });
+      const res = await cookieCaller(() => forbidding, rig.cookies, 'admin')('POST', '/api/digest/test');
       expect(res.json()).toEqual({ outcome: 'not_allowed' });
       expect(readSmtpMails(sink, senderAddress)).toHaveLength(before);
     } finally {

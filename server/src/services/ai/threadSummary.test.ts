@@ -1,38 +1,25 @@
 import { agentRuns, quotes, threadSummaries } from '@mv/core/db/schema';
-import { buildTestApp, signedInUser } from '@mv/test-harness/app';
+import { routeApp } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedDraft, seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { formatQuoteFact, parseThreadSummary, renderThreadForSummary } from './threadSummary.js';
 
 const { db } = await createTestDatabase();
-let stand: ModelStandIn;
-let app: FastifyInstance;
-let tenantId = '';
-let mailboxId = '';
-let cookie = '';
-
-beforeAll(async () => {
-  stand = await ModelStandIn.start();
-  tenantId = (await seedTenant(db)).id;
-  mailboxId = (await seedMailbox(db, tenantId, { address: 'sales@ourco.test' })).id;
-  app = await buildTestApp({
-    db,
-    env: { DASHSCOPE_API_KEY: '', ANTHROPIC_API_KEY: '', ...stand.envFor('deepseek') },
-  });
-  cookie = (await signedInUser(app, db, tenantId, { username: 'summary-admin', role: 'admin' })).cookie;
-});
-afterAll(async () => {
-  await app.close();
-  await stand.stop();
-});
+const stand = await ModelStandIn.start();
+afterAll(() => stand.stop());
 afterEach(() => stand.reset());
+const rig = await routeApp({
+  db,
+  env: { DASHSCOPE_API_KEY: '', ANTHROPIC_API_KEY: '', ...stand.envFor('deepseek') },
+  roles: { admin: 'admin' },
+});
+const { tenantId } = rig;
+const mailboxId = (await seedMailbox(db, tenantId, { address: 'sales@ourco.test' })).id;
 
-const call = (method: 'GET' | 'POST', threadId: string) =>
-  app.inject({ method, url: `/api/threads/${threadId}/summary`, headers: { 'x-mv-client': 'web', cookie } });
+const call = (method: 'GET' | 'POST', threadId: string) => rig.call(method, `/api/threads/${threadId}/summary`);
 const chatCount = () => stand.requests('chat').length;
 const OK_ANSWER =
   '{"summary":"客户询价 500 个马克杯,等我方报价","price":"$2.10","leadTime":"15 days","todo":"发报价单"}';

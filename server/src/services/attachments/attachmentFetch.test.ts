@@ -5,6 +5,7 @@ import { seedAlimailMailbox, seedAlimailMessage } from '@mv/test-harness/alimail
 import { AlimailStandIn } from '@mv/test-harness/alimailStandIn';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harness/fixtures';
+import { fastestRun } from '@mv/test-harness/growth';
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
@@ -187,11 +188,12 @@ describe('attachments of an RFC 822 source', () => {
       body = `Content-Type: multipart/mixed; boundary="n${i}"\r\n\r\n--n${i}\r\n${body}--n${i}--\r\n`;
     }
     const message = await imapMessage(body);
-    const started = Date.now();
-    await expect(ensureMessageAttachmentRows(db, env, tenantId, message)).rejects.toMatchObject({
-      errorCode: 'MESSAGE_SOURCE_UNREADABLE',
-    });
-    expect(Date.now() - started).toBeLessThan(5_000);
+    const took = await fastestRun(() =>
+      expect(ensureMessageAttachmentRows(db, env, tenantId, message)).rejects.toMatchObject({
+        errorCode: 'MESSAGE_SOURCE_UNREADABLE',
+      }),
+    );
+    expect(took).toBeLessThan(5_000);
     expect(await listMessageAttachments(db, tenantId, message.id)).toEqual([]);
   });
 

@@ -166,7 +166,7 @@ describe('a deployed server and its ingest task', () => {
 });
 
 describe('the embedded runtime', () => {
-  it('collects a PDF attachment of mail synced from the IMAP server into the library within its 30 s period', async () => {
+  it('collects a PDF attachment of mail synced from the IMAP server into the library on its period', async () => {
     const { db } = await createTestDatabase();
     const tenantId = (await seedTenant(db)).id;
     const bus = createSyncEventBus();
@@ -202,7 +202,6 @@ describe('the embedded runtime', () => {
       ],
     ).toString('utf8');
     await appendMessages(main, user, 'INBOX', [{ raw }]);
-    const started = Date.now();
     const runtime = startEmbeddedRuntime({
       db,
       env: loadEnv({ NODE_ENV: 'test', MAIL_PRIVATE_HOSTS: '127.0.0.1' }),
@@ -210,6 +209,8 @@ describe('the embedded runtime', () => {
       bus,
       admission: createSendAdmission(),
       tasks: { ...EMBEDDED_TASKS, ...LIBRARY_EMBEDDED_TASKS },
+      // A period of half a second instead of 30 s: the mail is synced at start, collected on a later pass.
+      libraryIntervalMs: 500,
     });
     try {
       await until(
@@ -218,9 +219,8 @@ describe('the embedded runtime', () => {
           return row?.textStatus === 'ok';
         },
         'the PDF collected',
-        { timeoutMs: 45_000, intervalMs: 200 },
+        { timeoutMs: 45_000, intervalMs: 100 },
       );
-      expect(Date.now() - started).toBeLessThan(40_000);
       const [item] = await db.select().from(libraryItems).where(eq(libraryItems.mailboxId, mailboxId));
       expect(item).toMatchObject({ title: 'Prices', source: 'auto', kind: 'file' });
       expect(item?.text).toContain(marker);

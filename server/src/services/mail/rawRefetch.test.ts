@@ -5,6 +5,7 @@ import { createTestDatabase } from '@mv/test-harness/db';
 import { loggedAuthAttempts } from '@mv/test-harness/dovecot';
 import { seedMailbox, seedMessage, seedPlacement, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
+import { until } from '@mv/test-harness/waits';
 import { eq, sql } from 'drizzle-orm';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
@@ -32,7 +33,7 @@ const logins = (user: string) => loggedAuthAttempts(main).filter((line) => line.
 
 /** The server's count of logins of `user`, once its log shows at least `atLeast` (it is written a little later). */
 async function loginsAtLeast(user: string, atLeast: number): Promise<number> {
-  for (let i = 0; i < 100 && logins(user) < atLeast; i++) await new Promise((r) => setTimeout(r, 20));
+  await until(() => logins(user) >= atLeast, `${atLeast} logins in the log`);
   return logins(user);
 }
 

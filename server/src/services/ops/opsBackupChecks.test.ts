@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fastestRun } from '@mv/test-harness/growth';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { judgeOffsiteBackup, newestVerifiedBackupMtime } from './opsBackupChecks.js';
@@ -94,13 +95,9 @@ describe('backup judgements', () => {
     writeFileSync(join(dir, 'last-offsite.json'), text);
     const env = loadEnv({ NODE_ENV: 'test', OPS_BACKUP_DIR: dir });
     const backup = checksOf(env).find((c) => c.key === 'backup-fresh');
-    // The best of a few runs, so that a burst of load elsewhere on the machine does not count.
-    let best = Number.POSITIVE_INFINITY;
-    for (let run = 0; run < 3 && best >= 1000; run++) {
-      const started = performance.now();
-      await expect(backup?.run()).resolves.toMatchObject({ ok: false, detail: expect.stringContaining('从未成功过') });
-      best = Math.min(best, performance.now() - started);
-    }
-    expect(best).toBeLessThan(1000);
+    const took = await fastestRun(() =>
+      expect(backup?.run()).resolves.toMatchObject({ ok: false, detail: expect.stringContaining('从未成功过') }),
+    );
+    expect(took).toBeLessThan(1000);
   });
 });

@@ -68,7 +68,7 @@ describe('the health checks', () => {
       await worker.close();
     });
     const job = await queues.digest.add('daily-digest', {});
-    await expect.poll(() => queues.digest.getActiveCount(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => queues.digest.getActiveCount()).toBe(1);
     const stuck = buildOpsChecks({ db, env: testEnv(), queues }).find((c) => c.key === 'job-stuck');
     await expect(stuck?.run()).resolves.toEqual({ ok: true });
     await queues.digest.sharedConnection.hset(`bull:digest:${job.id}`, 'processedOn', String(Date.now() - 31 * 60_000));

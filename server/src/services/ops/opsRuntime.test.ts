@@ -32,7 +32,7 @@ describe('startOpsRuntime', () => {
     // The stamps fail while the table is out of reach.
     await db.execute(sql`alter table ops_runtime_starts rename to ops_runtime_starts_away`);
     try {
-      await expect.poll(() => codes.length, { timeout: 3000 }).toBeGreaterThan(1);
+      await expect.poll(() => codes.length).toBeGreaterThan(1);
     } finally {
       await db.execute(sql`alter table ops_runtime_starts_away rename to ops_runtime_starts`);
     }

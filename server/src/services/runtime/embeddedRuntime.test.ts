@@ -1,4 +1,5 @@
 import { createTestDatabase } from '@mv/test-harness/db';
+import { until } from '@mv/test-harness/waits';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadEnv } from '../../platform/config.js';
 import { createSyncEventBus } from '../../platform/eventBus.js';
@@ -114,7 +115,8 @@ describe('embedded runtime', () => {
     runtime.outbound.arm({ tenantId: t, draftId: 'far', sendAt: Date.now() + 30 * 86_400_000 });
     runtime.outbound.arm({ tenantId: t, draftId: 'dropped', sendAt: Date.now() + 10 });
     runtime.outbound.disarm('dropped');
-    await new Promise((r) => setTimeout(r, 80));
+    // One chain in the order of the timers: a wrongly kept "dropped" (10 ms) would come before "twice" (20 ms).
+    await until(() => sent.includes('twice'), 'the draft due in 20 ms');
     expect(sent.sort()).toEqual(['past', 'twice']);
     await runtime.stop();
   });
@@ -135,7 +137,7 @@ describe('embedded runtime', () => {
     await new Promise((r) => setTimeout(r, 40));
     expect(sent).toEqual([]);
     clock += 15;
-    await new Promise((r) => setTimeout(r, 60));
+    await until(() => sent.length > 0, 'the alarm once the clock is there');
     expect(sent).toEqual(['early']);
     await runtime.stop();
   });
@@ -171,7 +173,7 @@ describe('embedded runtime', () => {
       syncErrorCode: (e) => String((e as { code?: string }).code),
     });
     runtime.triggerSync('t', 'm1');
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => lines.some((line) => line.errorCode === 'IMAP_AUTH_FAILED'), 'the failure logged');
     expect(lines).toContainEqual({ level: 'error', errorCode: 'IMAP_AUTH_FAILED', mailboxId: 'm1' });
     await runtime.stop();
   });

@@ -122,6 +122,8 @@ export interface EmbeddedRuntimeDeps extends BackgroundContext {
   admission: SendAdmission;
   tasks?: Partial<EmbeddedTasks>;
   now?: () => number;
+  /** The period of the library's ingest drain and classification pass; 30 s unless told. */
+  libraryIntervalMs?: number;
 }
 
 export interface OutboundAlarmInput {
@@ -246,8 +248,9 @@ export function startEmbeddedRuntime(deps: EmbeddedRuntimeDeps): EmbeddedRuntime
   every(SYNC_ALL_INTERVAL_MS, 'sync-all', syncAll);
   every(RECONCILE_INTERVAL_MS, 'reconcile-unconfirmed', reconcile);
   every(CLASSIFY_INTERVAL_MS, 'classify-scan', classify);
-  every(LIBRARY_AUTOMATION_INTERVAL_MS, 'library-ingest', library(tasks.runLibraryIngest));
-  every(LIBRARY_AUTOMATION_INTERVAL_MS, 'library-auto-classify', library(tasks.runLibraryAutoClassify));
+  const libraryPeriod = deps.libraryIntervalMs ?? LIBRARY_AUTOMATION_INTERVAL_MS;
+  every(libraryPeriod, 'library-ingest', library(tasks.runLibraryIngest));
+  every(libraryPeriod, 'library-auto-classify', library(tasks.runLibraryAutoClassify));
   every(SEND_SCAN_INTERVAL_MS, 'scheduled-send-scan', sendScan);
   every(DIGEST_TICK_MS, 'daily-digest', digestTick);
   guard('sync-all', syncAll)();

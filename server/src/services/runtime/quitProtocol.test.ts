@@ -4,6 +4,7 @@ import { readQuitDrafts } from '@mv/core/repo/drafts';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant, seedThread } from '@mv/test-harness/fixtures';
 import { startServer } from '@mv/test-harness/serverProcess';
+import { until } from '@mv/test-harness/waits';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const { db, url } = await createTestDatabase();
@@ -56,11 +57,12 @@ describe('quit protocol over the parent channel', () => {
     expect(quitStatuses()).toEqual([{ type: 'quit-status', requestId: 'q1', phase: 'drained', pending: 0 }]);
     child.proc.send({ type: 'quit-query', requestId: 'q2' });
     child.proc.send({ type: 'quit-query', requestId: 'q1' });
-    await settle();
-    expect(quitStatuses()).toHaveLength(2);
+    // Answers come in the order of the queries: an answer to q2 would come before the repeat.
+    await until(() => quitStatuses().length >= 2, 'the repeated answer');
     expect(quitStatuses()[1]).toEqual(quitStatuses()[0]);
     child.proc.send({ type: 'quit-cancel', requestId: 'q1' });
-    await settle();
+    await until(() => quitStatuses().length >= 3, 'the cancellation');
+    expect(quitStatuses()).toHaveLength(3);
     expect(quitStatuses()[2]).toEqual({ type: 'quit-status', requestId: 'q1', phase: 'cancelled', pending: null });
   });
 

@@ -28,6 +28,8 @@ export interface SendServiceDeps {
   admission?: SendAdmission | undefined;
   alarms?: OutboundAlarms | undefined;
   extractors?: readonly SendExtractor[] | undefined;
+  /** The waits before each look at the provider's sent folder; the provider's own by default. */
+  sentLookDelaysMs?: readonly number[] | undefined;
   /** Further dependencies of the send itself (provider table, sent-copy lookups). */
   send?: Omit<PerformSendDeps, 'db' | 'env' | 'log' | 'onClaimed' | 'isQuitting' | 'extractors'> | undefined;
 }

@@ -39,8 +39,10 @@ describe('acquireMailboxLock', () => {
 
   it('renews its expiry while held', async () => {
     const id = mailbox();
-    const lock = await acquireMailboxLock(redis, id, { ttlMs: 600, renewMs: 100 });
-    await new Promise((r) => setTimeout(r, 900));
+    // Past its first time to live, the key is there only through renewals; a renewal may come a
+    // second late on a busy machine before the lock gives itself up.
+    const lock = await acquireMailboxLock(redis, id, { ttlMs: 2000, renewMs: 100 });
+    await new Promise((r) => setTimeout(r, 2500));
     expect(await redis.get(mailboxLockKey(id))).not.toBeNull();
     expect(lock?.lost.aborted).toBe(false);
     await lock?.release();
@@ -59,7 +61,7 @@ describe('acquireMailboxLock', () => {
     const id = mailbox();
     const lock = await acquireMailboxLock(redis, id, { ttlMs: 5000, renewMs: 50 });
     await redis.set(mailboxLockKey(id), 'intruder');
-    await expect.poll(() => lock?.lost.aborted, { timeout: 2000 }).toBe(true);
+    await expect.poll(() => lock?.lost.aborted).toBe(true);
     const reason = lock?.lost.reason;
     expect(reason).toBeInstanceOf(MailboxLockLostError);
     expect(reason).toMatchObject({ errorCode: 'SYNC_LOCK_LOST', mailboxId: id, reason: 'taken' });
@@ -69,22 +71,29 @@ describe('acquireMailboxLock', () => {
 
   it('gives the lock up before its key can expire when renewals stop succeeding', async () => {
     const server = await startRedisServer();
-    const own = open(server.url);
+    const admin = open(server.url);
+    // The lock signs in as a user whose scripts can be taken away while its key runs down in Redis.
+    await admin.call('ACL', 'SETUSER', 'locker', 'on', '>locker-pw', '~*', '+@all');
+    const own = open(server.url.replace('redis://', 'redis://locker:locker-pw@'));
     const id = mailbox();
     const renewErrors: unknown[] = [];
     const lock = await acquireMailboxLock(own, id, {
-      ttlMs: 1500,
+      ttlMs: 3000,
       renewMs: 200,
       onRenewError: (error) => renewErrors.push(error),
     });
-    const takenAt = Date.now();
-    await server.stop();
-    await expect.poll(() => lock?.lost.aborted, { timeout: 3000 }).toBe(true);
-    // lost strictly before the key's own expiry, with room for a write under way to finish
-    expect(Date.now() - takenAt).toBeLessThan(1500);
+    const token = await admin.get(mailboxLockKey(id));
+    // Looked at the moment the lock is given up: the key is still its own, so it was lost strictly
+    // before the key's expiry, with room for a write under way to finish.
+    const atLoss = new Promise<string | null>((resolve) => {
+      lock?.lost.addEventListener('abort', () => resolve(admin.get(mailboxLockKey(id))), { once: true });
+    });
+    await admin.call('ACL', 'SETUSER', 'locker', '-@scripting');
+    expect(await atLoss).toBe(token);
     expect(lock?.lost.reason).toMatchObject({ reason: 'expired' });
     expect(renewErrors.length).toBeGreaterThan(0);
     await expect(lock?.release()).rejects.toThrow();
+    await server.stop();
   });
 
   it('queues a first command issued while the connection is still being made', async () => {

@@ -110,7 +110,7 @@ describe('the sync-all dispatch', () => {
     try {
       const ours = new Set([imap.id, alimail.id]);
       await queue.add(SYNC_JOB_NAMES.all, {}, { priority: 5 });
-      await expect.poll(() => started.filter((id) => ours.has(id)).length, { timeout: 5000 }).toBe(2);
+      await expect.poll(() => started.filter((id) => ours.has(id)).length).toBe(2);
       // A second round while both jobs still run adds nothing for them.
       await queue.add(SYNC_JOB_NAMES.all, {}, { priority: 5 });
       await expect.poll(() => lines.filter((l) => l.message === 'sync-all dispatched').length).toBe(2);
@@ -152,7 +152,7 @@ describe('a mailbox sync job', () => {
       return { status: 'skipped' };
     });
     await r.queue.add(SYNC_JOB_NAMES.one, { tenantId: 't', mailboxId: 'held' }, { priority: 1 });
-    await expect.poll(() => seen, { timeout: 5000 }).toBeDefined();
+    await expect.poll(() => seen).toBeDefined();
     expect(seen?.token).toMatch(/^\d+-\d+-[0-9a-z]+$/);
     expect(seen?.ttl).toBeGreaterThan(0);
     expect(seen?.ttl).toBeLessThanOrEqual(90_000);
@@ -183,7 +183,7 @@ describe('a mailbox sync job', () => {
     });
     const data = failure ? { tenantId: 't', mailboxId: `m-${code}` } : { mailboxId: 7 };
     await queue.add(SYNC_JOB_NAMES.one, data, { priority: 1, attempts: 2, backoff: 0 });
-    await expect.poll(() => queue.getFailedCount(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => queue.getFailedCount()).toBe(1);
     expect(calls).toBe(failure ? attempts : 0);
     expect(failedLines(lines).map((l) => l.fields)).toEqual(
       Array.from({ length: attempts }, (_v, i) => ({ errorCode: code, jobName: SYNC_JOB_NAMES.one, attempts: i + 1 })),
@@ -229,10 +229,10 @@ describe('losing the lock during a sync', () => {
       { tenantId: tenant.id, mailboxId: mailbox.id },
       { priority: 5, attempts: 2, backoff: 0, removeOnComplete: false },
     );
-    await expect.poll(() => reachedWork, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => reachedWork).toBe(true);
     await r.lockRedis.set(mailboxLockKey(mailbox.id), 'another-worker', 'PX', 60_000);
 
-    await expect.poll(() => attempts, { timeout: 5000 }).toEqual(['syncing', 'skipped']);
+    await expect.poll(() => attempts).toEqual(['syncing', 'skipped']);
     expect(await listFolderSyncStates(db, tenant.id, mailbox.id)).toEqual([]);
     await expect(r.lockRedis.get(mailboxLockKey(mailbox.id))).resolves.toBe('another-worker');
     const lost = r.lines.filter((l) => l.fields.errorCode === 'SYNC_LOCK_LOST');
@@ -264,13 +264,13 @@ describe('losing the lock during a sync', () => {
       { tenantId: tenant.id, mailboxId: mailbox.id },
       { priority: 5, attempts: 2, backoff: 0 },
     );
-    await expect.poll(() => sockets.length, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => sockets.length).toBeGreaterThan(0);
     await r.lockRedis.set(mailboxLockKey(mailbox.id), 'another-worker', 'PX', 60_000);
 
     // The retry finds the other holder's lock and ends as skipped.
-    await expect.poll(() => r.queue.getCompletedCount(), { timeout: 8000 }).toBe(1);
+    await expect.poll(() => r.queue.getCompletedCount()).toBe(1);
     await expect
-      .poll(async () => await r.queue.getJobCounts('active', 'prioritized', 'delayed', 'waiting'), { timeout: 8000 })
+      .poll(async () => await r.queue.getJobCounts('active', 'prioritized', 'delayed', 'waiting'))
       .toEqual({ active: 0, prioritized: 0, delayed: 0, waiting: 0 });
     const after = await getMailbox(db, tenant.id, mailbox.id);
     expect(after).toMatchObject({ syncErrorCode: '', syncRetryAfter: null, syncingSince: null });

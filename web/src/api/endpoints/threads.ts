@@ -1,4 +1,4 @@
-import { AttachmentInfoSchema, MessageAttachmentListSchema } from '@mv/core/wire/attachments';
+import { AttachmentInfoSchema, MessageAttachmentListSchema, ThreadAttachmentsSchema } from '@mv/core/wire/attachments';
 import { OkSchema } from '@mv/core/wire/common';
 import { FollowUpMuteAnswerSchema } from '@mv/core/wire/contacts';
 import {
@@ -137,4 +137,6 @@ export const threadsApi = {
     get(`/api/attachments/${encodeURIComponent(id)}`, AttachmentInfoSchema, options),
   messageAttachments: (id: string, options?: ReadOptions) =>
     get(`/api/messages/${id}/attachments`, MessageAttachmentListSchema, options),
+  threadAttachments: (id: string, options?: ReadOptions) =>
+    get(`/api/threads/${id}/attachments`, ThreadAttachmentsSchema, options),
 };

@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { useIsMobile } from '../../platform/useIsMobile';
 import { WorkbenchView as Workbench } from '../../workbench/WorkbenchView';
 import { rememberOpenedThread } from '../recentThreads';
@@ -18,12 +19,17 @@ export function WorkbenchPage({
   urgentSignal: number;
 }) {
   const isMobile = useIsMobile();
+  // Stable while `navigate` is, so the list's memoised rows do not render again with each route.
+  const onActiveThreadChange = useCallback(
+    (id: string | null) => navigate(makeRoute('workbench', { threadId: id }), { replace: id === null }),
+    [navigate],
+  );
   return (
     <Workbench
       active={active}
       activeThreadId={threadId}
       isMobile={isMobile}
-      onActiveThreadChange={(id) => navigate(makeRoute('workbench', { threadId: id }), { replace: id === null })}
+      onActiveThreadChange={onActiveThreadChange}
       onThreadOpened={rememberOpenedThread}
       syncSignal={syncSignal}
       urgentSignal={urgentSignal}

@@ -12,7 +12,8 @@ import { mailboxFoldersQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { LabelDialog, LabelPickerDialog } from '../labels/LabelDialogs';
-import { threadMessagesQuery } from '../reader/hooks';
+import { startThreadOpening } from '../reader/hooks';
+import { preloadReader } from '../readerChunk';
 import { NewFolderDialog } from '../sidebar/MailNavSidebar';
 import type { SidebarSelection } from '../sidebar/sidebarLogic';
 import type { ThreadListFilters } from '../useThreadListFilters';
@@ -72,14 +73,10 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     (thread: WorkbenchThread) => {
       onActiveThreadChange(thread.id);
       setOpened({ threadId: thread.id, unreadCount: thread.unreadCount });
-      if (thread.unreadCount > 0) {
-        // The messages are asked for before the mark, so that their answer still shows what was unread.
-        const opening = client.fetchQuery(threadMessagesQuery(thread.id, inTrashView)).then(
-          () => undefined,
-          () => undefined,
-        );
-        markReadRef.current(thread.id, opening);
-      }
+      preloadReader();
+      // The messages are asked for before the mark, so that their answer still shows what was unread.
+      const opening = startThreadOpening(client, thread.id, inTrashView);
+      if (thread.unreadCount > 0) markReadRef.current(thread.id, opening);
     },
     [onActiveThreadChange, client, inTrashView],
   );

@@ -1,12 +1,11 @@
 /** A message's attachments: an image gallery with a lightbox, file chips, capture into the library. */
-import type { MessageAttachment } from '@mv/core/wire/attachments';
+import type { MessageAttachment, ThreadAttachments } from '@mv/core/wire/attachments';
 import { useQuery } from '@tanstack/react-query';
 import { ChevronLeft, ChevronRight, Download, Eye, MoreHorizontal, Paperclip, ShieldAlert } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
 import { attachmentDownloadUrl, attachmentInlineUrl, errorCodeOf } from '../../api/client';
-import { queryKeys } from '../../api/queryKeys';
 import { useLivery } from '../../livery/store';
 import { getDesktopBridge } from '../../platform/bridge';
 import { Button } from '../../ui/Button';
@@ -25,6 +24,7 @@ import {
   listedAttachments,
 } from './attachmentKinds';
 import { useReaderEntityDrag } from './entityDrag';
+import { threadAttachmentsQuery } from './hooks';
 
 export type AttachmentAction = 'open' | 'reveal' | 'save';
 
@@ -82,13 +82,19 @@ function useCapture() {
   return { capturing: (id: string) => running.has(id), capture };
 }
 
-export function MessageAttachments({ messageId, compact = false }: { messageId: string; compact?: boolean }) {
+export function MessageAttachments({
+  threadId,
+  messageId,
+  compact = false,
+}: {
+  threadId: string;
+  messageId: string;
+  compact?: boolean;
+}) {
   const product = useLivery().name.zh;
   const query = useQuery({
-    queryKey: queryKeys.messageAttachments(messageId),
-    queryFn: ({ signal }) => api.messageAttachments(messageId, { signal }),
-    select: listedAttachments,
-    retry: false,
+    ...threadAttachmentsQuery(threadId),
+    select: (answer: ThreadAttachments) => listedAttachments(answer.byMessage[messageId] ?? []),
   });
   const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
   const [lightbox, setLightbox] = useState<number | null>(null);

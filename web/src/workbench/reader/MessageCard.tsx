@@ -10,7 +10,6 @@ import { toast } from 'sonner';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
 import { mailboxFoldersQuery } from '../../api/queries';
-import { queryKeys } from '../../api/queryKeys';
 import { invalidateThreadCaches } from '../../api/threadRefresh';
 import { useLivery } from '../../livery/store';
 import { Badge } from '../../ui/Badge';
@@ -29,15 +28,15 @@ import { formatDateTime, formatListTime, stripHtmlToText } from '../../ui/format
 import type { FrameSelection } from '../../ui/useDocumentSelection';
 import { WorkingIndicator } from '../../ui/WorkingIndicator';
 import { folderDisplayName } from '../sidebar/sidebarLogic';
-import { useLazyVisible } from './hooks';
+import { messageBodyQuery, useLazyVisible } from './hooks';
 import { MailFrame } from './MailFrame';
 import { MessageAttachments } from './MessageAttachments';
 import { headerClickCollapses, moveErrorText, moveTargetsOf, translationFailureText } from './stream';
 
-const BODY_STALE_MS = 60_000;
 const FOLDERS_STALE_MS = 300_000;
 
 export interface MessageCardProps {
+  threadId: string;
   message: ThreadMessage;
   mailboxId: string;
   displayNames: Readonly<Record<string, string>>;
@@ -63,7 +62,7 @@ function insideControl(target: EventTarget | null): boolean {
 }
 
 export function MessageCard(props: MessageCardProps) {
-  const { message, expanded, onToggleExpanded, displayNames } = props;
+  const { threadId, message, expanded, onToggleExpanded, displayNames } = props;
   const livery = useLivery();
   const product = livery.name.zh;
   const sender = message.isOutbound ? '我方' : displayNameOf(displayNames, message.fromAddr) || '(未知发件人)';
@@ -96,7 +95,7 @@ export function MessageCard(props: MessageCardProps) {
           <span className="mv-card-preview">{message.preview}</span>
           <span className="mv-card-time">{formatListTime(message.receivedAt)}</span>
         </button>
-        {message.hasAttachments ? <MessageAttachments messageId={message.id} compact /> : null}
+        {message.hasAttachments ? <MessageAttachments threadId={threadId} messageId={message.id} compact /> : null}
       </article>
     );
   }
@@ -104,6 +103,7 @@ export function MessageCard(props: MessageCardProps) {
 }
 
 function ExpandedCard({
+  threadId,
   message,
   mailboxId,
   onToggleExpanded,
@@ -119,14 +119,7 @@ function ExpandedCard({
   const livery = useLivery();
   const queryClient = useQueryClient();
   const lazy = useLazyVisible<HTMLElement>();
-  const body = useQuery({
-    queryKey: queryKeys.messageBody(message.id),
-    queryFn: ({ signal }) => api.messageBody(message.id, { signal }),
-    enabled: lazy.visible,
-    staleTime: BODY_STALE_MS,
-    gcTime: BODY_STALE_MS,
-    retry: false,
-  });
+  const body = useQuery({ ...messageBodyQuery(message.id), enabled: lazy.visible });
   const [translation, setTranslation] = useState<string | null>(null);
   const [showTranslation, setShowTranslation] = useState(false);
   const translate = useMutation({
@@ -295,7 +288,7 @@ function ExpandedCard({
       {translate.isError ? (
         <div className="mv-card-error">翻译失败:{translationFailureText(translate.error)}</div>
       ) : null}
-      {message.hasAttachments ? <MessageAttachments messageId={message.id} /> : null}
+      {message.hasAttachments ? <MessageAttachments threadId={threadId} messageId={message.id} /> : null}
     </article>
   );
 }

@@ -241,6 +241,7 @@ export function ThreadView(props: ThreadViewProps) {
             stream.map((message) => (
               <MessageCard
                 key={message.id}
+                threadId={threadId}
                 message={message}
                 mailboxId={mailboxId}
                 displayNames={props.displayNames ?? NO_NAMES}

@@ -1,24 +1,77 @@
 /** The reader's hooks: lazy visibility, the delayed summary request, the expand state, a busy delay. */
 import type { ThreadMessage } from '@mv/core/wire/threads';
-import { queryOptions } from '@tanstack/react-query';
+import { type QueryClient, queryOptions } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
 import { queryKeys } from '../../api/queryKeys';
-import { type ExpandState, isExpanded, setAllExpanded, syncExpandState, toggleExpanded } from './stream';
+import {
+  type ExpandState,
+  isExpanded,
+  messageStreamOrder,
+  setAllExpanded,
+  syncExpandState,
+  toggleExpanded,
+} from './stream';
 
 /** The answers that say the thread cannot be opened at all: asking again changes nothing. */
 export const THREAD_OPEN_REFUSALS: ReadonlySet<string> = new Set(['THREAD_NOT_FOUND', 'INVALID_THREAD_ID']);
 
 export const isThreadOpenRefusal = (error: unknown) => THREAD_OPEN_REFUSALS.has(errorCodeOf(error));
 
+/** How long a read of a thread's messages stands without being asked again. */
+export const MESSAGES_FRESH_MS = 5_000;
+
 /** The read of a thread's messages: the reader's query, and the one an opening starts. One retry. */
 export const threadMessagesQuery = (threadId: string, inTrashView: boolean) =>
   queryOptions({
     queryKey: queryKeys.threadMessagesOf(threadId, inTrashView),
+    // The read an opening started is still fresh when the reader mounts; changes arrive as events.
+    staleTime: MESSAGES_FRESH_MS,
     queryFn: ({ signal }) => api.threadMessages(threadId, inTrashView, { signal }),
     retry: (failures: number, error: unknown) => failures < 1 && !isThreadOpenRefusal(error),
+    // A reader that mounts after the thread was refused (its chunk came later) does not ask again.
+    enabled: (query) => !isThreadOpenRefusal(query.state.error),
   });
+
+/** A body read stays fresh this long and is kept as long after its card is gone. */
+export const BODY_STALE_MS = 60_000;
+
+/** The read of one message's body (shown as the card renders it). */
+export const messageBodyQuery = (messageId: string) =>
+  queryOptions({
+    queryKey: queryKeys.messageBody(messageId),
+    queryFn: ({ signal }) => api.messageBody(messageId, { signal }),
+    staleTime: BODY_STALE_MS,
+    gcTime: BODY_STALE_MS,
+    retry: false,
+  });
+
+/** The attachment lists of every message of a thread, in one read its cards share. */
+export const threadAttachmentsQuery = (threadId: string) =>
+  queryOptions({
+    queryKey: queryKeys.threadAttachments(threadId),
+    queryFn: ({ signal }) => api.threadAttachments(threadId, { signal }),
+    retry: false,
+  });
+
+/**
+ * What opening a thread reads, started at once: its messages and, as soon as they are answered
+ * and before any card renders, the body of its newest letter (always shown expanded) and, when
+ * any message has attachments, the thread's attachment lists. Settles with the read of the messages.
+ */
+export function startThreadOpening(client: QueryClient, threadId: string, inTrashView: boolean): Promise<void> {
+  return client.fetchQuery(threadMessagesQuery(threadId, inTrashView)).then(
+    (detail) => {
+      const { anchorId } = messageStreamOrder(detail.messages);
+      if (anchorId) void client.prefetchQuery(messageBodyQuery(anchorId));
+      if (detail.messages.some((message) => message.hasAttachments)) {
+        void client.prefetchQuery(threadAttachmentsQuery(threadId));
+      }
+    },
+    () => undefined,
+  );
+}
 
 /** Bodies load when their card comes within this margin of the viewport. */
 export const LAZY_ROOT_MARGIN = '600px 0px';

@@ -1,0 +1,459 @@
+// What a person waits for in the page, in Chromium against the real server (its own process, the
+// deployed mode over a private PostgreSQL with the workbench seed and a private Redis):
+//
+// - the first thread row: from navigation to the first row in the document, beside its floor, a
+//   static page served by the same server from the same folder that fetches the same list and
+//   writes its rows;
+// - opening a thread: from pointer-down on a row to the first message card, beside the floor of
+//   its own messages call (the request's time in the browser), with the requests the opening made
+//   after that call and the script files it loaded.
+//
+// Each run loads the page afresh, in a fresh browser context (nothing cached: "cold") and then
+// once more in the same context (its files cached: "warm"), and opens a thread not opened before.
+//
+//   npm run bench:page [-- --runs=9 --threads=10000 --messages=100000 --data=DIR --keep]
+//
+// --profile prints where the page's main thread spent the last opening and the last first row
+// (self time by function, from Chromium's CPU profiler).
+// --data=DIR keeps (or reuses) the seeded cluster as bench:workbench does. The figures are the
+// median and the best of the runs, each as a ratio to its floor of the same run; the machine's
+// load is printed beside them.
+import { type ChildProcess, fork } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDb } from '@mv/core/db';
+import { hashPassword } from '@mv/core/password';
+import { createUser } from '@mv/core/repo/users';
+import { launchChromium } from '@mv/test-harness/chromium';
+import { freePort } from '@mv/test-harness/pg';
+import { startRedisServer } from '@mv/test-harness/redis';
+import pg from 'pg';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { runStartupMigrations } from '../server/src/migrate.js';
+import { ensureWebBuild } from './lib/webBuild.js';
+import { ensureWorkbenchData, startBenchCluster } from './lib/workbenchData.js';
+
+const arg = (name: string, fallback: string) => {
+  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return hit ? hit.slice(name.length + 3) : fallback;
+};
+const RUNS = Math.max(3, Number(arg('runs', '9')));
+const SIZES = { threads: Number(arg('threads', '10000')), messages: Number(arg('messages', '100000')) };
+const PROFILE = process.argv.includes('--profile');
+const dataArg = process.argv.find((a) => a.startsWith('--data='))?.slice('--data='.length);
+const PASSWORD = 'bench horse 1';
+const USERNAME = 'bench-page';
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
+const LIST_PATH = '/api/threads?folder=inbox';
+const PAGE_TIMEOUT_MS = 30_000;
+
+const log = (line: string) => process.stdout.write(`${line}\n`);
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+
+// The whole run is bounded: seeding aside, a few seconds per page load.
+const bound = setTimeout(
+  () => {
+    log('bench:page: over its time bound, stopping');
+    process.exit(2);
+  },
+  (30 * 60 + RUNS * 60) * 1000,
+);
+bound.unref();
+
+/**
+ * The floor of the first row: the list asked for at once by a script of the page's own origin,
+ * its rows written as plain elements. A file beside the page's own, so the same server sends it.
+ */
+const FLOOR_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>floor</title>
+<script src="/bench-floor.js"></script></head><body><div id="rows"></div></body></html>`;
+const FLOOR_JS = `(async () => {
+  const res = await fetch(${JSON.stringify(LIST_PATH)}, { credentials: 'same-origin', headers: { 'x-mv-client': 'web' } });
+  const page = await res.json();
+  const box = document.getElementById('rows') || document.body;
+  const rows = document.createDocumentFragment();
+  for (const thread of page.threads) {
+    const row = document.createElement('div');
+    row.setAttribute('data-mv-row', thread.id);
+    const subject = document.createElement('b');
+    subject.textContent = thread.subject;
+    const preview = document.createElement('span');
+    preview.textContent = ' ' + (thread.preview || '') + ' ' + (thread.lastMessageAt || '');
+    row.append(subject, preview);
+    rows.append(row);
+  }
+  (document.getElementById('rows') ? box : document.body).append(rows);
+})();
+`;
+
+/**
+ * Installed before any script of a page: the time (ms since navigation) of the first row in the
+ * document and, after each pointer-down, of the first message card that was not there before.
+ */
+const PROBE = `(() => {
+  const probe = { firstRow: null, shell: null, down: null, card: null, seen: new Set() };
+  window.__mvProbe = probe;
+  const check = () => {
+    if (probe.shell === null && document.querySelector('[data-mv-region]')) probe.shell = performance.now();
+    if (probe.firstRow === null && document.querySelector('[data-mv-row]')) probe.firstRow = performance.now();
+    if (probe.down !== null && probe.card === null) {
+      for (const card of document.querySelectorAll('[data-mv-message]')) {
+        if (!probe.seen.has(card.getAttribute('data-mv-message'))) { probe.card = performance.now(); break; }
+      }
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  window.addEventListener('pointerdown', () => {
+    probe.seen = new Set([...document.querySelectorAll('[data-mv-message]')].map((c) => c.getAttribute('data-mv-message')));
+    probe.card = null;
+    probe.down = performance.now();
+  }, true);
+})();`;
+
+interface Probe {
+  firstRow: number | null;
+  /** When the workbench's columns were first in the document. */
+  shell: number | null;
+  down: number | null;
+  card: number | null;
+}
+
+interface Resource {
+  name: string;
+  initiatorType: string;
+  startTime: number;
+  responseEnd: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+const best = (values: number[]) => Math.min(...values);
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+async function probeOf(page: Page): Promise<Probe> {
+  return page.evaluate<Probe>('window.__mvProbe');
+}
+
+async function resources(page: Page): Promise<Resource[]> {
+  return page.evaluate<Resource[]>(`performance.getEntriesByType('resource').map((r) =>
+    ({ name: r.name, initiatorType: r.initiatorType, startTime: r.startTime, responseEnd: r.responseEnd }))`);
+}
+
+/** Loads a page and answers the time of its first row (ms since navigation). */
+async function firstRowOf(page: Page, url: string): Promise<number> {
+  // From a blank document, so a second load of the same address is a load, not a hash change.
+  await page.goto('about:blank');
+  await page.goto(url, { waitUntil: 'commit', timeout: PAGE_TIMEOUT_MS });
+  await page.waitForFunction(() => (globalThis as { __mvProbe?: Probe }).__mvProbe?.firstRow != null, null, {
+    timeout: PAGE_TIMEOUT_MS,
+    polling: 50,
+  });
+  return (await probeOf(page)).firstRow as number;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** The functions that took the most self time in a CPU profile, as lines. */
+function topFunctions(
+  profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] },
+  count = 15,
+): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    const name = frame
+      ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`
+      : '?';
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, t]) => `  ${t.toFixed(1).padStart(7)} ms  ${name}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  ts: number;
+}
+
+/** The main thread's time by kind of work (script, style, layout, paint…) in a timeline trace. */
+function timelineKinds(events: TraceEvent[], mainTid: number): string[] {
+  const kinds = new Map<string, number>();
+  const wanted = new Set([
+    'EvaluateScript',
+    'v8.compile',
+    'FunctionCall',
+    'EventDispatch',
+    'TimerFire',
+    'RunMicrotasks',
+    'UpdateLayoutTree',
+    'Layout',
+    'Paint',
+    'PrePaint',
+    'Layerize',
+    'ParseHTML',
+    'ParseAuthorStyleSheet',
+    'MajorGC',
+    'MinorGC',
+    'FireAnimationFrame',
+    'HitTest',
+    'XHRReadyStateChange',
+    'ResourceReceivedData',
+  ]);
+  for (const e of events) {
+    if (e.tid !== mainTid || e.ph !== 'X' || !wanted.has(e.name)) continue;
+    kinds.set(e.name, (kinds.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  return [...kinds]
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, t]) => `  ${t.toFixed(1).padStart(7)} ms  ${name} (nested kinds overlap)`);
+}
+
+/** Runs `work` under Chromium's CPU profiler and prints the functions that took the most time. */
+async function profiled<T>(page: Page, label: string, work: () => Promise<T>): Promise<T> {
+  const browser = page.context().browser();
+  await browser?.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  const result = await work();
+  const { profile } = (await session.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  log(`${label}: self time by function`);
+  for (const line of topFunctions(profile)) log(line);
+  await session.detach();
+  const trace = await browser?.stopTracing();
+  if (trace) {
+    const events = (
+      JSON.parse(trace.toString('utf8')) as { traceEvents: (TraceEvent & { args?: { name?: string } })[] }
+    ).traceEvents;
+    const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    if (main) {
+      log(`${label}: main thread by kind`);
+      for (const line of timelineKinds(events, main.tid)) log(line);
+    }
+  }
+  return result;
+}
+
+interface Opening {
+  total: number;
+  messagesCall: number;
+  after: string[];
+  scripts: number;
+}
+
+/** Opens the thread of the given row and answers the opening's times and the requests it made. */
+async function openRow(page: Page, threadId: string): Promise<Opening> {
+  const before = (await resources(page)).length;
+  await page.click(`[data-mv-thread="${threadId}"]`, { timeout: PAGE_TIMEOUT_MS });
+  await page.waitForFunction(() => (globalThis as { __mvProbe?: Probe }).__mvProbe?.card != null, null, {
+    timeout: PAGE_TIMEOUT_MS,
+    polling: 50,
+  });
+  const probe = await probeOf(page);
+  const down = probe.down as number;
+  const total = (probe.card as number) - down;
+  // The messages call and whatever left after it (its answer's consequences), until the card.
+  await page.waitForTimeout(300);
+  const made = (await resources(page)).slice(before).filter((r) => r.startTime >= down);
+  const call = made.find((r) => new URL(r.name).pathname === `/api/threads/${threadId}/messages`);
+  if (!call) throw new Error('the opening made no messages call');
+  const after = made
+    .filter((r) => r !== call && r.startTime >= call.responseEnd - 1 && r.startTime <= (probe.card as number))
+    .map((r) => new URL(r.name).pathname.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, ':id'));
+  const scripts = made.filter((r) => r.initiatorType === 'script' || /\.js$/.test(new URL(r.name).pathname)).length;
+  return { total, messagesCall: call.responseEnd - call.startTime, after, scripts };
+}
+
+function entrySize(dist: string): { name: string; bytes: number } {
+  const html = readdirSync(join(dist, 'assets')).filter((f) => /^index-.*\.js$/.test(f));
+  const name = html[0] ?? '';
+  return { name, bytes: name ? statSync(join(dist, 'assets', name)).size : 0 };
+}
+
+async function main() {
+  const cluster = await startBenchCluster(dataArg, process.argv.includes('--keep'));
+  const redis = await startRedisServer();
+  let child: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  const served = mkdtempSync(join(tmpdir(), 'mv-bench-page-'));
+  try {
+    const db = createDb(cluster.url);
+    const admin = new pg.Pool({ connectionString: cluster.url, max: 8 });
+    admin.on('error', () => {});
+    await runStartupMigrations(db);
+    await ensureWorkbenchData(cluster, (text, values) => admin.query(text, values), SIZES, log);
+    const tenant = (await admin.query(`select id from tenants where name = 'bench'`)).rows[0].id as string;
+    await admin.query(`delete from users where username = $1`, [USERNAME]);
+    await createUser(db, tenant, {
+      username: USERNAME,
+      displayName: USERNAME,
+      role: 'admin',
+      passwordHash: await hashPassword(PASSWORD),
+      mustChangePassword: false,
+    });
+    await admin.end();
+    await db.$client.end();
+
+    // The page's build, copied with the floor's two files beside it.
+    const dist = ensureWebBuild(log);
+    cpSync(dist, served, { recursive: true });
+    writeFileSync(join(served, 'bench-floor.html'), FLOOR_HTML);
+    writeFileSync(join(served, 'bench-floor.js'), FLOOR_JS);
+    const entry = entrySize(dist);
+
+    const port = await freePort();
+    child = fork(MAIN, [], {
+      cwd: REPO,
+      execArgv: ['--conditions=@mv/source', '--import', 'tsx'],
+      env: {
+        PATH: process.env.PATH ?? '',
+        NODE_ENV: 'development',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE_URL: cluster.url,
+        REDIS_URL: redis.url,
+        WEB_DIST_DIR: served,
+      },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const origin = `http://127.0.0.1:${port}`;
+    for (let i = 0; ; i++) {
+      const res = await fetch(`${origin}/api/healthz`).catch(() => null);
+      if (res?.status === 200) break;
+      if (i > 600) throw new Error('the server did not become healthy');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+
+    const chromium = await launchChromium();
+    browser = chromium;
+    const signedIn = async (): Promise<BrowserContext> => {
+      const context = await chromium.newContext({ viewport: { width: 1440, height: 900 } });
+      await context.addInitScript(PROBE);
+      const res = await context.request.post(`${origin}/api/auth/login`, {
+        headers: { 'x-mv-client': 'web' },
+        data: { username: USERNAME, password: PASSWORD },
+      });
+      if (res.status() !== 200) throw new Error(`sign-in answered ${res.status()}`);
+      return context;
+    };
+
+    const rows = {
+      pageCold: [] as number[],
+      pageWarm: [] as number[],
+      floorCold: [] as number[],
+      floorWarm: [] as number[],
+    };
+    const openings: Opening[] = [];
+    const loads: string[] = [];
+    // One page load of each kind first, unmeasured: the server's own first requests.
+    {
+      const context = await signedIn();
+      const page = await context.newPage();
+      await firstRowOf(page, `${origin}/#/workbench`);
+      await firstRowOf(page, `${origin}/bench-floor.html`);
+      await context.close();
+    }
+    log(`${RUNS} runs; ${availableParallelism()} CPUs; load before: ${load()}`);
+    for (let run = 0; run < RUNS; run++) {
+      // Floor and page take turns, in alternating order, each cold in a fresh context and then warm.
+      const order = run % 2 === 0 ? (['floor', 'page'] as const) : (['page', 'floor'] as const);
+      for (const kind of order) {
+        const context = await signedIn();
+        const page = await context.newPage();
+        const url = kind === 'page' ? `${origin}/#/workbench` : `${origin}/bench-floor.html`;
+        rows[`${kind}Cold`].push(await firstRowOf(page, url));
+        const profileRow = PROFILE && run === RUNS - 1;
+        rows[`${kind}Warm`].push(
+          profileRow
+            ? await profiled(page, `first row (${kind}), files cached`, () => firstRowOf(page, url))
+            : await firstRowOf(page, url),
+        );
+        if (PROFILE && kind === 'page' && run === RUNS - 1) {
+          log('first row, files cached: requests (ms since navigation, start → end)');
+          for (const r of await resources(page)) {
+            if (r.startTime > (rows.pageWarm.at(-1) as number)) continue;
+            log(
+              `  ${r.startTime.toFixed(0).padStart(5)} → ${r.responseEnd.toFixed(0).padStart(5)}  ${new URL(r.name).pathname}`,
+            );
+          }
+          log(`  workbench columns at ${((await probeOf(page)).shell ?? Number.NaN).toFixed(0)}`);
+          log(`  first row at ${(rows.pageWarm.at(-1) as number).toFixed(0)}`);
+        }
+        if (kind === 'page') {
+          // The run-th row of the list: a thread no run opened before.
+          const threadId = await page.evaluate<string>(
+            `document.querySelectorAll('[data-mv-thread]')[${run}]?.getAttribute('data-mv-thread') ?? ''`,
+          );
+          if (!threadId) throw new Error('the list shows fewer rows than runs');
+          const last = run === RUNS - 1 && PROFILE;
+          openings.push(
+            last ? await profiled(page, 'opening', () => openRow(page, threadId)) : await openRow(page, threadId),
+          );
+        }
+        await context.close();
+      }
+      loads.push(load().split(' ')[0] ?? '');
+    }
+
+    const line = (label: string, values: number[], floor: number[]) => {
+      const ratios = values.map((v, i) => v / (floor[i] as number));
+      log(
+        `${label.padEnd(30)} median ${ms(median(values)).padStart(7)} best ${ms(best(values)).padStart(7)}  floor median ${ms(median(floor)).padStart(7)} best ${ms(best(floor)).padStart(7)}  ratio median ${median(ratios).toFixed(2)}× best ${best(ratios).toFixed(2)}×`,
+      );
+      return median(ratios);
+    };
+    log('');
+    log(`entry chunk ${entry.name}: ${(entry.bytes / 1024).toFixed(0)} KB raw (target ≤ 350 KB)`);
+    const coldRatio = line('first row, nothing cached', rows.pageCold, rows.floorCold);
+    const warmRatio = line('first row, files cached', rows.pageWarm, rows.floorWarm);
+    const openRatio = line(
+      'thread opening',
+      openings.map((o) => o.total),
+      openings.map((o) => o.messagesCall),
+    );
+    const afterCounts = new Map<string, number>();
+    for (const o of openings) for (const path of o.after) afterCounts.set(path, (afterCounts.get(path) ?? 0) + 1);
+    log(
+      `requests after the messages call, per opening: ${
+        [...afterCounts].map(([path, n]) => `${path} ×${(n / openings.length).toFixed(1)}`).join(', ') || 'none'
+      }; script files per opening: ${(openings.reduce((n, o) => n + o.scripts, 0) / openings.length).toFixed(1)}`,
+    );
+    log(`1-min load after each run: ${loads.join(', ')}`);
+    log('');
+    log(
+      `first row ≤ 2× its floor: cold ${coldRatio <= 2 ? 'ok' : 'MISSED'}, warm ${warmRatio <= 2 ? 'ok' : 'MISSED'}; ` +
+        `opening ≤ 3× its messages call: ${openRatio <= 3 ? 'ok' : 'MISSED'}; entry chunk ≤ 350 KB: ${entry.bytes <= 350 * 1024 ? 'ok' : 'MISSED'}`,
+    );
+  } finally {
+    await browser?.close().catch(() => {});
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child?.once('exit', r));
+    }
+    await redis.stop().catch(() => {});
+    await cluster.stop();
+    rmSync(served, { recursive: true, force: true });
+  }
+}
+
+await main();
