@@ -61,6 +61,11 @@ describe('the tabs a person sees', () => {
     expect(await page.locator('[data-mv-account-change-password]').count()).toBe(1);
     expect(await page.locator('[data-mv-account-rename]').count()).toBe(0);
     const entries = await page.evaluate(() => history.length);
+    await page.evaluate(() => {
+      location.hash = '#/settings';
+    });
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/settings');
+    expect(await panel(page)).toBe('account');
 
     await page.evaluate(() => {
       location.hash = '#/settings/DISPLAY';
@@ -74,7 +79,7 @@ describe('the tabs a person sees', () => {
     await expect.poll(() => panel(page)).toBe('ai');
     await page.locator('[data-mv-settings-tab="account"]').click();
     await expect.poll(() => panel(page)).toBe('account');
-    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+    expect(await page.evaluate(() => history.length)).toBe(entries + 2);
     await saveScreenshot(page, 'settings-member-account');
   });
 
@@ -96,6 +101,12 @@ describe('the tabs a person sees', () => {
       'LlmProviderSection',
     ]);
     await saveScreenshot(web.page, 'settings-admin-ai');
+    const content = web.page.locator('[data-mv-settings-content]');
+    await content.evaluate((node) => node.scrollTo({ top: 400 }));
+    await expect.poll(() => content.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+    await web.page.locator('[data-mv-settings-tab="preferences"]').click();
+    await expect.poll(() => panel(web.page)).toBe('preferences');
+    expect(await content.evaluate((node) => node.scrollTop)).toBe(0);
 
     const local = await seedWebUser(server.db, { displayName: '我' });
     const desk = await settingsPage(local, '#/settings/device', { desktop: true });

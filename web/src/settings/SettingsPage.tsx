@@ -32,6 +32,7 @@ import {
   UndoSendSection,
 } from './preferences/PreferenceSections';
 import {
+  normalizeSettingsTab,
   SETTINGS_TABS,
   type SettingsSectionName,
   type SettingsTab,
@@ -116,7 +117,7 @@ export function SettingsPage(props: SettingsPageProps) {
   const audience = { desktop, isAdmin: me.role === 'admin' };
   const mobile = useIsMobile();
   const shown = shownSettingsTab(tab, audience);
-  const requested = tab;
+  const requested = normalizeSettingsTab(tab);
   const content = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
