@@ -7,17 +7,22 @@
  * paged, by scope, with a keyword) and the agent's product search are timed over the catalogue.
  * The second commit is also taken apart: the sheet worker's read, the parse and the replace. Each
  * read is also timed as the repository call alone and as hand-written SQL for the same answer (the
- * floor: no statement budget, no transaction, no keyword escaping).
+ * floor: no statement budget, no transaction, no keyword escaping). Last, the column-mapped path: a
+ * preview of 50 sample rows under a mapping, and a CSV of the seller's own making of `--rows` rows
+ * (prices in quantity breaks, written with dollar signs and separators) committed into a brand.
  *
  *   npm run bench:catalogue [-- --rows=20000 --runs=50]
  *
- * Targets: the commit with its difference ≤ 15 s; list and search p95 ≤ 50 ms.
+ * Targets: the commit with its difference ≤ 15 s; list and search p95 ≤ 50 ms; the preview of 50
+ * rows p95 ≤ 30 ms; the custom CSV committed ≤ 15 s.
  */
 import { performance } from 'node:perf_hooks';
 import { createDb } from '@mv/core/db';
+import { brands } from '@mv/core/db/schema';
 import { listProducts, replaceProducts, searchProducts } from '@mv/core/repo/products';
+import type { ColumnMappingInput } from '@mv/core/wire/productImport';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
-import { type SheetCell, sageWorkbookBytes } from '@mv/test-harness/documents';
+import { delimitedBytes, type SheetCell, sageWorkbookBytes } from '@mv/test-harness/documents';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { startPgCluster } from '@mv/test-harness/pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
@@ -33,6 +38,8 @@ const RUNS = arg('runs', 50);
 const WARMUP = 5;
 const COMMIT_TARGET_MS = 15_000;
 const READ_TARGET_MS = 50;
+const PREVIEW_TARGET_MS = 30;
+const PREVIEW_ROWS = 50;
 const log = (line: string) => process.stdout.write(`${line}\n`);
 
 const bound = setTimeout(() => {
@@ -134,6 +141,56 @@ function catalogueRows(version: 1 | 2): Record<string, SheetCell>[] {
   }
   return rows;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The sheet of the seller's own making
+// ---------------------------------------------------------------------------------------------
+
+const CUSTOM_HEADER = ['货号', '品名', '分类', '材质', '尺寸', '颜色', '100', '500', '1000', '打样费', '交期', '备注'];
+
+/** The same products as the fixed-format sheet, as a seller keeps them: texts with signs and separators. */
+function customRow(i: number): SheetCell[] {
+  const row = productRow(i, 1);
+  const price = (n: number) => `$${Number(row[`Prc${n}`]).toFixed(2)}`;
+  return [
+    row.ItemNum ?? '',
+    row.Name ?? '',
+    row.Cat2Name ?? '',
+    String(row.Description ?? '').slice(0, 40),
+    `${10 + (i % 20)}cm`,
+    row.Colors ?? '',
+    price(1),
+    price(2),
+    price(4),
+    i % 10 === 0 ? 'N/A' : '$1,250.00',
+    `${5 + (i % 3)}-${10 + (i % 5)}天`,
+    'FOB 深圳',
+  ];
+}
+
+const customRows = () => [
+  ['2025 年报价单,币种:美元'],
+  CUSTOM_HEADER,
+  ...Array.from({ length: ROWS }, (_, i) => customRow(i)),
+];
+
+const CUSTOM_MAPPING: ColumnMappingInput = {
+  sheetName: 'own-prices.csv',
+  headerRow: 1,
+  identity: { sku: 0, name: 1 },
+  price: {
+    shape: 'qtyInHeader',
+    tiers: [
+      { qty: 100, price: 6 },
+      { qty: 500, price: 7 },
+      { qty: 1000, price: 8 },
+    ],
+  },
+  fields: { cat1: 2, description: [3, 4], colors: 5, setupCharge: 9, prodTime: 10, comment: 11 },
+  currency: 'USD',
+  ignored: [],
+  columns: CUSTOM_HEADER,
+};
 
 // ---------------------------------------------------------------------------------------------
 // The run
@@ -302,6 +359,50 @@ async function main() {
           [tenantId, keyword(i)],
         ),
     });
+
+    // The column-mapped path: the panel's previews while a person edits the mapping, then the commit.
+    const sample = customRows().slice(2, 2 + PREVIEW_ROWS);
+    const previewBody = JSON.stringify({
+      banner: [['2025 年报价单,币种:美元']],
+      rows: sample,
+      mapping: { ...CUSTOM_MAPPING, headerRow: 0 },
+    });
+    const previewed = await p95Of(async () => {
+      const res = await fetch(`${base}/api/products/import/preview`, { method: 'POST', headers, body: previewBody });
+      if (res.status !== 200) throw new Error(`preview answered ${res.status}: ${(await res.text()).slice(0, 300)}`);
+      const answer = (await res.json()) as { items: unknown[] };
+      if (answer.items.length !== PREVIEW_ROWS) throw new Error(`preview gave ${answer.items.length} items`);
+    });
+    log(
+      `  preview of ${PREVIEW_ROWS} rows (HTTP)           p50 ${ms(previewed.p50)}  p95 ${ms(previewed.p95)}  ` +
+        `target <= ${PREVIEW_TARGET_MS} ms: ${previewed.p95 <= PREVIEW_TARGET_MS ? 'met' : 'MISSED'}`,
+    );
+
+    const [brand] = await db.insert(brands).values({ tenantId, name: 'Bench brand' }).returning();
+    t = performance.now();
+    const custom = delimitedBytes(customRows(), { bom: true });
+    log(
+      `  custom CSV of ${ROWS} rows (${(custom.length / 1e6).toFixed(1)} MB, built in ${((performance.now() - t) / 1000).toFixed(1)} s)`,
+    );
+    const started = performance.now();
+    const res = await fetch(`${base}/api/products/import`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        name: 'own-prices.csv',
+        dataBase64: custom.toString('base64'),
+        brandId: brand?.id,
+        mapping: CUSTOM_MAPPING,
+      }),
+    });
+    const customMs = performance.now() - started;
+    if (res.status !== 200)
+      throw new Error(`custom commit answered ${res.status}: ${(await res.text()).slice(0, 300)}`);
+    const customAnswer = (await res.json()) as { imported: number; report: { currencyDeclaration?: string } };
+    log(
+      `  custom CSV commit                 ${(customMs / 1000).toFixed(2)} s  imported ${customAnswer.imported}` +
+        ` (${customAnswer.report.currencyDeclaration})  target <= ${COMMIT_TARGET_MS / 1000} s: ${customMs <= COMMIT_TARGET_MS ? 'met' : 'MISSED'}`,
+    );
     await app.close();
   } finally {
     await db.$client.end().catch(() => {});

@@ -1,9 +1,9 @@
 /**
  * Document bytes for extraction tests: ZIP archives written by hand (so that a test can make any
  * field of them lie), the office and OpenDocument packages built on them (workbooks in the
- * Transitional and the Strict namespaces, fixed-format product sheets among them), PDFs with text,
- * Chinese text and scanned pages, PNG images and decompression bombs, BMP headers and MIME mail
- * files.
+ * Transitional and the Strict namespaces, fixed-format product sheets among them), delimited text,
+ * PDFs with text, Chinese text and scanned pages, PNG images and decompression bombs, BMP headers
+ * and MIME mail files.
  */
 import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
 
@@ -359,6 +359,26 @@ export function sageWorkbookBytes(
   options: SageSheetOptions & { sheetName?: string } = {},
 ): Buffer {
   return workbookBytes([{ name: options.sheetName ?? 'BPU', rows: sageSheetRows(products, options) }]);
+}
+
+/** A CSV field: quoted when it holds the delimiter, a quote or a line break. */
+function delimitedField(value: SheetCell, delimiter: string): string {
+  if (value === null) return '';
+  const text = value instanceof Date ? value.toISOString() : String(value);
+  return text.includes(delimiter) || /["\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/**
+ * Delimited text (CSV by default, TSV with a TAB) of these rows, CR LF between records, in UTF-8
+ * with a byte-order mark when `bom` is set.
+ */
+export function delimitedBytes(
+  rows: readonly (readonly SheetCell[])[],
+  options: { delimiter?: ',' | ';' | '\t'; bom?: boolean } = {},
+): Buffer {
+  const delimiter = options.delimiter ?? ',';
+  const text = rows.map((row) => row.map((cell) => delimitedField(cell, delimiter)).join(delimiter)).join('\r\n');
+  return Buffer.from(`${options.bom ? '\ufeff' : ''}${text}\r\n`, 'utf8');
 }
 
 /** A PPTX-shaped archive with one slide part per XML text (slide1.xml, slide2.xml, …). */

@@ -46,7 +46,8 @@ export function pickDelimiter(text: string): Delimiter {
   return ',';
 }
 
-export function parseRows(text: string, delimiter: string): string[][] {
+/** The rows of a delimited text; "CSV_TOO_LARGE" as soon as it passes `maxCells` cells. */
+export function parseRows(text: string, delimiter: string, maxCells: number = MAX_CELLS): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
@@ -55,7 +56,7 @@ export function parseRows(text: string, delimiter: string): string[][] {
   const endCell = () => {
     row.push(cell);
     cell = '';
-    if (++cells > MAX_CELLS) throw new Error('CSV_TOO_LARGE');
+    if (++cells > maxCells) throw new Error('CSV_TOO_LARGE');
   };
   for (let i = 0; i < text.length; i++) {
     const ch = text[i] as string;
@@ -89,10 +90,14 @@ export function parseRows(text: string, delimiter: string): string[][] {
   return rows;
 }
 
-export function readDelimited(bytes: Uint8Array, sheetName: string = DEFAULT_SHEET_NAME): Sheet<string>[] {
+export function readDelimited(
+  bytes: Uint8Array,
+  sheetName: string = DEFAULT_SHEET_NAME,
+  options: { maxCells?: number } = {},
+): Sheet<string>[] {
   const decoded = decodeText(bytes);
   if (decoded.encoding === null) throw new Error('CSV_DECODE_FAILED');
   const text = normalizeNewlines(decoded.text);
   if (isBlank(text)) return [{ sheet: sheetName, data: [] }];
-  return [{ sheet: sheetName, data: parseRows(text, pickDelimiter(text)) }];
+  return [{ sheet: sheetName, data: parseRows(text, pickDelimiter(text), options.maxCells) }];
 }

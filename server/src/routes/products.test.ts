@@ -214,12 +214,16 @@ describe('refusals', () => {
   const legacy = Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(512)]);
 
   it.each([
-    ['a header on row 31', file(sageWorkbookBytes([product('A', 1)], { headerRow: 30 })), 'SAGE_HEADER_NOT_FOUND'],
-    [
-      'a workbook without the header',
-      file(workbookBytes([{ name: 'S', rows: [['sku', 'price']] }])),
-      'SAGE_HEADER_NOT_FOUND',
-    ],
+    ['a header on row 31', file(sageWorkbookBytes([product('A', 1)], { headerRow: 30 }))],
+    ['a workbook without the header', file(workbookBytes([{ name: 'S', rows: [['sku', 'price']] }]))],
+  ])('inspects %s as a sheet of its own making and refuses its commit without a mapping', async (_case, body) => {
+    const inspected = await call('POST', '/api/products/import/inspect', body);
+    expect([inspected.statusCode, inspected.json().kind]).toEqual([200, 'custom']);
+    const res = await call('POST', '/api/products/import', body);
+    expect([res.statusCode, res.json()]).toEqual([400, { errorCode: 'SAGE_HEADER_NOT_FOUND' }]);
+  });
+
+  it.each([
     ['a legacy workbook', file(legacy, 'old.xls'), 'IMPORT_XLS_UNSUPPORTED'],
     ['binary bytes', file(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3])), 'IMPORT_UNSUPPORTED_FILE'],
     ['a broken workbook', file(Buffer.from('PK\u0003\u0004 not really')), 'IMPORT_FILE_UNREADABLE'],

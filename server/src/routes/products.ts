@@ -1,8 +1,8 @@
 /**
  * Product catalogue routes: every member lists products, the catalogue's figures and the import
- * history; administrators inspect and commit a product sheet and clear a scope. The two upload
- * routes take bodies up to `IMPORT_UPLOAD_BODY_LIMIT`; every code the import refuses with stands
- * with its status in the table below.
+ * history; administrators inspect a product sheet, preview its sample rows under a mapping, commit
+ * it and clear a scope. The two upload routes take bodies up to `IMPORT_UPLOAD_BODY_LIMIT`; every
+ * code the import refuses with stands with its status in the table below.
  */
 import {
   clearProducts,
@@ -13,7 +13,12 @@ import {
   type ProductBrandFilter,
 } from '@mv/core/repo/products';
 import {
+  ColumnMappingSchema,
   ImportInspectionSchema,
+  ImportPreviewRequestSchema,
+  ImportPreviewSchema,
+} from '@mv/core/wire/productImport';
+import {
   ProductImportDetailSchema,
   ProductImportListSchema,
   ProductImportResultSchema,
@@ -23,7 +28,7 @@ import {
 } from '@mv/core/wire/products';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { authOf, requireAdmin } from '../http/auth.js';
+import { ADMIN_FIRST, authOf } from '../http/auth.js';
 import { HttpRefusal, refusalsOf } from '../http/refusal.js';
 import { abortWhenClientGone, personRead } from '../http/requestRead.js';
 import { NO_INPUT, optionalBody, typedRoutes, UuidParams } from '../http/schema.js';
@@ -34,15 +39,15 @@ import {
   productView,
 } from '../services/catalogue/catalogueViews.js';
 import { IMPORT_UPLOAD_BODY_LIMIT } from '../services/catalogue/importFile.js';
-import {
-  type CommitRefusalCode,
-  commitProductImport,
-  type ImportUpload,
-  inspectProductSheet,
-} from '../services/catalogue/productImport.js';
+import type { ImportUpload } from '../services/catalogue/importUpload.js';
+import { type CommitRefusalCode, commitProductImport } from '../services/catalogue/productImport.js';
+import { inspectProductSheet, previewMapping } from '../services/catalogue/productInspect.js';
 import type { RouteDeps } from './deps.js';
 
-export type ProductRouteDeps = Pick<RouteDeps, 'db'>;
+export type ProductRouteDeps = Pick<RouteDeps, 'db' | 'env'> & {
+  /** The time-out of the model's mapping step; the agent step's default when absent. */
+  stepTimeoutMs?: number | undefined;
+};
 
 /** Every code the import refuses with, with its HTTP status. */
 const REFUSAL_STATUS = {
@@ -55,12 +60,18 @@ const REFUSAL_STATUS = {
   BRAND_NOT_FOUND: 400,
   IMPORT_EMPTY: 400,
   IMPORT_CONFLICT: 400,
+  INVALID_MAPPING: 400,
+  IMPORT_MAPPING_STALE: 400,
+  IMPORT_CURRENCY_UNSUPPORTED: 400,
+  IMPORT_CURRENCY_REQUIRED: 400,
+  IMPORT_REVIEW_REQUIRED: 400,
 } as const satisfies Record<CommitRefusalCode, number>;
 
 const { valueOrRefuse } = refusalsOf(REFUSAL_STATUS);
 
 const QUERY_ERRORS = { params: 'INVALID_QUERY', querystring: 'INVALID_QUERY' };
 const UPLOAD_ERRORS = { body: 'INVALID_IMPORT_BODY' };
+const PREVIEW_ERRORS = { body: 'INVALID_MAPPING' };
 
 /** A scope in a query: "shared" or a brand id. */
 const BrandQuery = z.union([z.literal('shared'), z.uuid()]);
@@ -80,7 +91,11 @@ const FileBody = z.object({
   brandId: z.uuid().nullable().optional(),
 });
 
-const ImportBody = FileBody.extend({ sheetName: z.string().max(200).optional() });
+const ImportBody = FileBody.extend({
+  sheetName: z.string().max(200).optional(),
+  /** Absent: the file is in the fixed format. */
+  mapping: ColumnMappingSchema.optional(),
+});
 
 /** The list's filter: absent is every row, "shared" the shared rows, an id that brand's rows. */
 const brandFilterOf = (brand: string | undefined): ProductBrandFilter => (brand === 'shared' ? null : brand);
@@ -90,7 +105,7 @@ const brandIdOf = (brand: string | undefined): string | null =>
   brand === undefined || brand === 'shared' ? null : brand;
 
 export function registerProductRoutes(app: FastifyInstance, deps: ProductRouteDeps): void {
-  const { db } = deps;
+  const { db, env, stepTimeoutMs } = deps;
   const routes = typedRoutes(app);
   const read = <T>(request: FastifyRequest, reply: FastifyReply, run: Parameters<typeof personRead<T>>[3]) =>
     personRead(db, request, reply, run, () =>
@@ -159,11 +174,11 @@ export function registerProductRoutes(app: FastifyInstance, deps: ProductRouteDe
   routes.delete(
     '/api/products',
     {
+      ...ADMIN_FIRST,
       schema: { querystring: ScopeQuery, response: { 200: ProductsClearedSchema } },
       config: { inputErrors: QUERY_ERRORS },
     },
     async (request) => {
-      requireAdmin(request);
       const { tenantId } = authOf(request);
       const cleared = await clearProducts(db, tenantId, { brandId: brandIdOf(request.query.brand) });
       request.log.info({ deleted: cleared.deleted }, 'products cleared');
@@ -174,27 +189,42 @@ export function registerProductRoutes(app: FastifyInstance, deps: ProductRouteDe
   routes.post(
     '/api/products/import/inspect',
     {
+      ...ADMIN_FIRST,
       bodyLimit: IMPORT_UPLOAD_BODY_LIMIT,
       schema: { body: optionalBody(FileBody), response: { 200: ImportInspectionSchema } },
       config: { inputErrors: UPLOAD_ERRORS, emptyBodyAsMissing: true },
     },
     async (request, reply) => {
-      requireAdmin(request);
-      return valueOrRefuse(await inspectProductSheet(uploadOf(request.body, reply)));
+      const actor = authOf(request);
+      const deps = { db, env, log: request.log, stepTimeoutMs };
+      return valueOrRefuse(await inspectProductSheet(deps, actor, uploadOf(request.body, reply)));
+    },
+  );
+
+  routes.post(
+    '/api/products/import/preview',
+    {
+      ...ADMIN_FIRST,
+      schema: { body: optionalBody(ImportPreviewRequestSchema), response: { 200: ImportPreviewSchema } },
+      config: { inputErrors: PREVIEW_ERRORS, emptyBodyAsMissing: true },
+    },
+    async (request) => {
+      return previewMapping(request.body);
     },
   );
 
   routes.post(
     '/api/products/import',
     {
+      ...ADMIN_FIRST,
       bodyLimit: IMPORT_UPLOAD_BODY_LIMIT,
       schema: { body: optionalBody(ImportBody), response: { 200: ProductImportResultSchema } },
       config: { inputErrors: UPLOAD_ERRORS, emptyBodyAsMissing: true },
     },
     async (request, reply) => {
-      requireAdmin(request);
       const actor = authOf(request);
-      const upload = uploadOf(request.body, reply);
+      const { mapping, sheetName } = request.body;
+      const upload = { ...uploadOf(request.body, reply), mapping, sheetName };
       return valueOrRefuse(await commitProductImport({ db, log: request.log }, actor, upload));
     },
   );

@@ -8,12 +8,8 @@ import { InstantSchema } from './common.js';
 import { DraftInboxPageSchema, DraftListingSchema, DraftRecordSchema, ThreadDraftSchema } from './drafts.js';
 import { LabelListSchema } from './labels.js';
 import { ProviderFolderListSchema, SyncAnswerSchema } from './mailboxes.js';
-import {
-  ImportInspectionSchema,
-  ProductImportDetailSchema,
-  ProductImportResultSchema,
-  ProductPageSchema,
-} from './products.js';
+import { ImportInspectionSchema } from './productImport.js';
+import { ProductImportDetailSchema, ProductImportResultSchema, ProductPageSchema } from './products.js';
 import {
   ThreadCountsSchema,
   ThreadDetailSchema,

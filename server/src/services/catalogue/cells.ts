@@ -24,7 +24,12 @@ export function cellText(value: unknown): string {
     return iso.endsWith(MIDNIGHT_SUFFIX) ? iso.slice(0, -MIDNIGHT_SUFFIX.length) : iso;
   }
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  return String(value).replaceAll('\u0000', '').replace(LONE_SURROGATE, '\uFFFD').replace(/\s+/g, ' ').trim();
+  return storableText(String(value)).replace(/\s+/g, ' ').trim();
+}
+
+/** A text as the database can keep it: U+0000 dropped, a lone surrogate replaced; nothing else changed. */
+export function storableText(text: string): string {
+  return text.replaceAll('\u0000', '').replace(LONE_SURROGATE, '\uFFFD');
 }
 
 /** Rounded to the nearest whole number, halves upward. */

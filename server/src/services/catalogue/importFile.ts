@@ -5,12 +5,18 @@
  */
 import { canonicalBase64Bytes, isCanonicalBase64 } from '@mv/core/base64';
 import { done, type Outcome, refused } from '@mv/core/outcome';
-import { looksLikeText, readDelimited, readSheets, type Sheet } from '@mv/extract';
+import { looksLikeText, MAX_ATTACHMENT_CELLS, readDelimited, readSheets, type Sheet } from '@mv/extract';
 import type { ImportCell } from './cells.js';
 import { ProductImportError } from './importError.js';
 
 /** The largest product sheet taken, decoded. */
 export const MAX_IMPORT_FILE_BYTES = 20_971_520;
+/**
+ * The cells a sheet may hold: the sheet worker holds a workbook to this many, and a delimited
+ * text is read only this far before it is refused as unreadable.
+ */
+export const MAX_IMPORT_CELLS = MAX_ATTACHMENT_CELLS;
+
 /** The request body of an upload: 1.5 times the file, which covers base64's 4/3 and the JSON around it. */
 export const IMPORT_UPLOAD_BODY_LIMIT = Math.ceil(MAX_IMPORT_FILE_BYTES * 1.5);
 
@@ -44,7 +50,8 @@ const startsWith = (bytes: Uint8Array, magic: readonly number[]) =>
  * The sheets of an uploaded file by its first bytes: the legacy compound-document workbook is
  * "IMPORT_XLS_UNSUPPORTED"; a ZIP container is a workbook ("IMPORT_FILE_UNREADABLE" when the
  * sheet worker cannot read it); anything else must be text, else "IMPORT_UNSUPPORTED_FILE", and
- * is read as one delimited sheet named after the file ("CSV" without a name). Throws
+ * is read as one delimited sheet named after the file ("CSV" without a name), unreadable past
+ * `MAX_IMPORT_CELLS` cells. Throws
  * `ProductImportError`.
  */
 export async function readImportTable(
@@ -61,7 +68,8 @@ export async function readImportTable(
   }
   if (!looksLikeText(bytes)) throw new ProductImportError('IMPORT_UNSUPPORTED_FILE');
   try {
-    return { source: 'custom-csv', sheets: readDelimited(bytes, fileName === '' ? 'CSV' : fileName) };
+    const name = fileName === '' ? 'CSV' : fileName;
+    return { source: 'custom-csv', sheets: readDelimited(bytes, name, { maxCells: MAX_IMPORT_CELLS }) };
   } catch {
     throw new ProductImportError('IMPORT_FILE_UNREADABLE');
   }

@@ -1,74 +1,53 @@
 /**
- * The import of a product sheet: the inspection that tells the import panel which path a file
- * takes, and the commit that reads the file again and replaces the target scope's catalogue with
- * what it holds. Files in the fixed format are committed without a mapping.
+ * The commit of a product sheet's import: the file is read again and the target scope's catalogue
+ * replaced with what it holds, in one transaction that records the import in the scope's history.
+ * A file in the fixed format is committed without a mapping; any other under the mapping a person
+ * confirmed, after its header and currency are checked against the file. Refusals leave the
+ * catalogue and its history as they were.
  */
 import type { Db } from '@mv/core/db';
 import { isUniqueViolation } from '@mv/core/db';
 import { done, type Outcome, refused } from '@mv/core/outcome';
 import { brandExists } from '@mv/core/repo/brands';
 import { replaceProducts } from '@mv/core/repo/products';
-import type { FixedFormatInspection, ProductImportResult } from '@mv/core/wire/products';
-import { ProductImportError, type ProductImportErrorCode } from './importError.js';
-import { decodeUpload, type ImportTable, readImportTable, type UploadRefusalCode } from './importFile.js';
+import type { ColumnMapping } from '@mv/core/wire/productImport';
+import type { ProductImportResult } from '@mv/core/wire/products';
+import { storableText } from './cells.js';
+import { detectCurrency, priceColumnsOf } from './currency.js';
+import { decodeUpload, type ImportTable } from './importFile.js';
 import type { ProductSheetReading } from './importReport.js';
+import {
+  type CatalogueLog,
+  type FileRefusalCode,
+  type ImportActor,
+  type ImportUpload,
+  readTable,
+} from './importUpload.js';
+import { applyMapping, mappingIsComplete, pickDataSheet, sameHeader } from './productMapping.js';
 import { hasSageHeader, parseSageBpu } from './sageBpu.js';
-
-/** The part of a logger the import writes to: counts, codes and ids only. */
-export interface CatalogueLog {
-  info(fields: Record<string, unknown>, message: string): void;
-  warn(fields: Record<string, unknown>, message: string): void;
-}
+import { headerTexts } from './sheetView.js';
 
 export interface ProductImportDeps {
   db: Db;
   log: CatalogueLog;
 }
 
-export interface ImportActor {
-  tenantId: string;
-  userId: string;
-}
+export type CommitRefusalCode =
+  | FileRefusalCode
+  | 'BRAND_NOT_FOUND'
+  | 'IMPORT_EMPTY'
+  | 'IMPORT_CONFLICT'
+  | 'INVALID_MAPPING'
+  | 'IMPORT_MAPPING_STALE'
+  | 'IMPORT_CURRENCY_UNSUPPORTED'
+  | 'IMPORT_CURRENCY_REQUIRED'
+  | 'IMPORT_REVIEW_REQUIRED';
 
-/** An uploaded file and the scope it is meant for (null: the shared catalogue). */
-export interface ImportUpload {
-  fileName: string;
-  dataBase64: string;
-  brandId: string | null;
-  /** Stops the reading of the file when the client has gone. */
-  signal?: AbortSignal | undefined;
-}
-
-export type InspectRefusalCode = UploadRefusalCode | ProductImportErrorCode;
-
-export type CommitRefusalCode = InspectRefusalCode | 'BRAND_NOT_FOUND' | 'IMPORT_EMPTY' | 'IMPORT_CONFLICT';
-
-async function readUpload(upload: ImportUpload): Promise<Outcome<ImportTable, InspectRefusalCode>> {
-  const bytes = decodeUpload(upload.dataBase64);
-  if (!bytes.ok) return bytes;
-  return readTable(bytes.value, upload);
-}
-
-async function readTable(bytes: Buffer, upload: ImportUpload): Promise<Outcome<ImportTable, ProductImportErrorCode>> {
-  try {
-    return done(await readImportTable(bytes, upload.fileName, { signal: upload.signal }));
-  } catch (error) {
-    if (error instanceof ProductImportError) return refused(error.code);
-    throw error;
-  }
-}
-
-/**
- * Which path a file takes: `{ kind: "sage" }` when any of its sheets has the fixed-format header.
- * A file without one has no path yet and is refused "SAGE_HEADER_NOT_FOUND".
- */
-export async function inspectProductSheet(
-  upload: ImportUpload,
-): Promise<Outcome<FixedFormatInspection, InspectRefusalCode>> {
-  const table = await readUpload(upload);
-  if (!table.ok) return table;
-  if (table.value.sheets.some((sheet) => hasSageHeader(sheet.data))) return done({ kind: 'sage' });
-  return refused('SAGE_HEADER_NOT_FOUND');
+/** A commit's upload: with a mapping the column-mapped path, without one the fixed format. */
+export interface CommitUpload extends ImportUpload {
+  mapping?: ColumnMapping | undefined;
+  /** The sheet chosen on the panel; the mapping's when absent. */
+  sheetName?: string | undefined;
 }
 
 /** A file's reading as it is committed: the sheet read, its items and report, the mapping to store. */
@@ -85,15 +64,57 @@ function readFixedFormat(table: ImportTable): Outcome<SheetImport, 'SAGE_HEADER_
   return done({ sheetName: sheet.sheet, reading: parseSageBpu(sheet.data), mapping: null });
 }
 
+/** The mapping's own texts as the history can store them (its header is the file's). */
+function storableMapping(mapping: ColumnMapping): ColumnMapping {
+  return {
+    ...mapping,
+    sheetName: storableText(mapping.sheetName),
+    ignored: mapping.ignored.map((entry) => ({ col: entry.col, reason: storableText(entry.reason) })),
+  };
+}
+
+type MappedRefusalCode =
+  | 'IMPORT_EMPTY'
+  | 'INVALID_MAPPING'
+  | 'IMPORT_MAPPING_STALE'
+  | 'IMPORT_CURRENCY_UNSUPPORTED'
+  | 'IMPORT_CURRENCY_REQUIRED';
+
+/**
+ * The column-mapped path: the sheet named on the panel (else by the mapping, else the data sheet),
+ * its header checked against the one the mapping was made for, its money columns against any
+ * currency but dollars (dollars found, or stated by the person when none was found), then read
+ * under the mapping. The stored mapping carries the file's actual header.
+ */
+function readMapped(
+  table: ImportTable,
+  submitted: ColumnMapping,
+  sheetName: string | undefined,
+): Outcome<SheetImport, MappedRefusalCode> {
+  const mapping = storableMapping(submitted);
+  const name = sheetName ?? submitted.sheetName;
+  const sheet = table.sheets.find((candidate) => candidate.sheet === name) ?? pickDataSheet(table.sheets);
+  if (!sheet) return refused('IMPORT_EMPTY');
+  if (!mappingIsComplete(mapping)) return refused('INVALID_MAPPING');
+  const actualHeader = headerTexts(sheet.data, mapping.headerRow);
+  if (mapping.columns && !sameHeader(mapping.columns, actualHeader)) return refused('IMPORT_MAPPING_STALE');
+  const currency = detectCurrency(sheet.data, mapping.headerRow, priceColumnsOf(mapping));
+  if (currency !== '' && currency !== 'USD') return refused('IMPORT_CURRENCY_UNSUPPORTED', { currency });
+  if (currency === '' && mapping.currencyConfirmedByUser !== true) return refused('IMPORT_CURRENCY_REQUIRED');
+  const reading = applyMapping(sheet.data, mapping, { source: table.source });
+  reading.report.currencyDeclaration = currency === 'USD' ? 'detected-USD' : 'user-confirmed-USD';
+  return done({ sheetName: sheet.sheet, reading, mapping: { ...mapping, columns: actualHeader } });
+}
+
 /**
  * Reads the file again and replaces the scope's catalogue with its products in one transaction,
- * recording the import in the scope's history. Refusals leave the catalogue and its history as
- * they were.
+ * recording the import in the scope's history. A report with any cell pending review is refused
+ * whole ("IMPORT_REVIEW_REQUIRED" with the report) and nothing is written.
  */
 export async function commitProductImport(
   deps: ProductImportDeps,
   actor: ImportActor,
-  upload: ImportUpload,
+  upload: CommitUpload,
 ): Promise<Outcome<ProductImportResult, CommitRefusalCode>> {
   const { db, log } = deps;
   const bytes = decodeUpload(upload.dataBase64);
@@ -103,10 +124,13 @@ export async function commitProductImport(
   }
   const table = await readTable(bytes.value, upload);
   if (!table.ok) return table;
-  const parsed = readFixedFormat(table.value);
+  const parsed = upload.mapping
+    ? readMapped(table.value, upload.mapping, upload.sheetName)
+    : readFixedFormat(table.value);
   if (!parsed.ok) return parsed;
   const { sheetName, reading, mapping } = parsed.value;
   const { items, report } = reading;
+  if (report.pendingRows && report.pendingRows.length > 0) return refused('IMPORT_REVIEW_REQUIRED', { report });
   if (items.length === 0) return refused('IMPORT_EMPTY');
   let replaced: Awaited<ReturnType<typeof replaceProducts>>;
   try {
