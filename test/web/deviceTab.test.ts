@@ -43,7 +43,7 @@ const shell = (page: Page) => page.evaluate(() => (window as unknown as { __shel
 async function deviceTab(update: Record<string, unknown>) {
   const { page, context } = await newPage({ initScript: bridge(update) });
   await signIn(context, server, admin);
-  await page.goto(`${server.origin}/#/settings`);
+  await page.goto(`${server.origin}/#/settings/device`);
   await page.locator('[data-mv-device-tab]').waitFor();
   return page;
 }

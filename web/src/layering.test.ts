@@ -28,7 +28,7 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   door: ['api', 'livery', 'platform', 'setup', 'ui'],
   composer: ['api', 'livery', 'platform', 'ui'],
   workbench: ['api', 'composer', 'livery', 'platform', 'ui'],
-  settings: ['api', 'livery', 'platform', 'setup', 'ui'],
+  settings: ['api', 'door', 'livery', 'platform', 'setup', 'ui'],
   app: ['api', 'composer', 'door', 'livery', 'platform', 'settings', 'setup', 'ui', 'workbench'],
 };
 

@@ -212,3 +212,77 @@ export const paletteProductsQuery = (q: string) =>
     select: (answer) => answer.items,
     retry: paletteRetry,
   });
+
+/** The whole follow-up queue, unfiltered (it also carries the tenant's follow-up window). */
+export const followUpsQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.followUps(),
+    queryFn: ({ signal }) => api.followUps(undefined, undefined, { signal }),
+    retry: false,
+  });
+
+/** Whether AI may draft first-touch mail. */
+export const composeEnabledQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.composeEnabled(),
+    queryFn: ({ signal }) => api.composeEnabled({ signal }),
+    retry: false,
+  });
+
+/** Whether replies carry the quoted history. */
+export const replyQuoteQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.replyQuote(),
+    queryFn: ({ signal }) => api.replyQuoteEnabled({ signal }),
+  });
+
+/** The tenant's display time zone. */
+export const displayTimezoneQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.displayTimezone(),
+    queryFn: ({ signal }) => api.displayTimezone({ signal }),
+  });
+
+/** The signed-in person's drafting model choice and the model in force. */
+export const aiPreferencesQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.aiPreferences(),
+    queryFn: ({ signal }) => api.aiPreferences({ signal }),
+  });
+
+/** Edit rates of the sent AI drafts of the last `days` days. */
+export const editRateQuery = (days: number) =>
+  queryOptions({
+    queryKey: queryKeys.editRateOf(days),
+    queryFn: ({ signal }) => api.editRate(days, { signal }),
+    retry: false,
+  });
+
+/** Reply latencies of the last `days` days. */
+export const responseLatencyQuery = (days: number) =>
+  queryOptions({
+    queryKey: queryKeys.responseLatency({ days }),
+    queryFn: ({ signal }) => api.responseLatency(days, undefined, { signal }),
+    retry: false,
+  });
+
+/** The tenant's own model provider rows, in creation order (administrators only). */
+export const llmProvidersQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.llmProviders(),
+    queryFn: ({ signal }) => api.llmProviders({ signal }),
+  });
+
+/** The tenant's vision model choice and the model in force. */
+export const visionModelQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.visionModel(),
+    queryFn: ({ signal }) => api.visionModel({ signal }),
+  });
+
+/** The daily digest's switch and sender mailbox (administrators only). */
+export const digestConfigQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.digestConfig(),
+    queryFn: ({ signal }) => api.digestConfig({ signal }),
+  });

@@ -84,9 +84,9 @@ const PAGE_LOADERS: Partial<Record<View, () => Promise<PageComponent>>> = {
   contacts: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
   products: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
   team: () => import('./views/TeamPage').then((m) => m.TeamPage),
-  settings: () => import('./views/SettingsPage').then((m) => m.SettingsPage),
 };
 const lazyPages = new Map<View, LazyExoticComponent<PageComponent>>();
+const LazySettingsPage = lazy(() => import('../settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
 
 /** The on-demand page of a view; a page whose module failed to load is asked for afresh next time. */
 function lazyPageOf(view: View): LazyExoticComponent<PageComponent> | null {
@@ -225,6 +225,11 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
   }, [mobile]);
   const { route, navigate } = useRouter(me.role);
   const [passwordOpen, setPasswordOpen] = useState(false);
+  const openPasswordDialog = useCallback(() => setPasswordOpen(true), []);
+  const selectSettingsTab = useCallback(
+    (settingsTab: string) => navigate(makeRoute('settings', { settingsTab }), { replace: true }),
+    [navigate],
+  );
   const [helpOpen, setHelpOpen] = useState(false);
   const [shortcuts] = usePref('keyboardShortcuts');
   const [handedOver, setHandedOver] = useState<string[]>([]);
@@ -345,6 +350,13 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
             <Suspense fallback={<PagePlaceholder />}>
               {route.view === 'contacts' && route.contactAddress ? (
                 <ContactPage address={route.contactAddress} navigate={navigate} />
+              ) : route.view === 'settings' ? (
+                <LazySettingsPage
+                  me={me}
+                  tab={route.settingsTab}
+                  onSelectTab={selectSettingsTab}
+                  onChangePassword={openPasswordDialog}
+                />
               ) : (
                 lazyPage(route.view)
               )}

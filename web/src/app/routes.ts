@@ -4,6 +4,11 @@
  * view and the route kept across a web login.
  */
 
+import { normalizeSettingsTab } from '../settings/tabs';
+
+export type { SettingsTab } from '../settings/tabs';
+export { normalizeSettingsTab, SETTINGS_TABS, visibleSettingsTabs } from '../settings/tabs';
+
 export const VIEWS = [
   'today',
   'workbench',
@@ -59,16 +64,6 @@ export const PATH_VIEWS: Record<string, View> = {
   team: 'team',
   settings: 'settings',
 };
-
-export const SETTINGS_TABS = [
-  { name: 'account', label: '账号' },
-  { name: 'usage', label: '用量' },
-  { name: 'preferences', label: '偏好' },
-  { name: 'mailboxes', label: '邮箱连接' },
-  { name: 'ai', label: 'AI 与回复' },
-  { name: 'device', label: '此设备' },
-] as const;
-export type SettingsTab = (typeof SETTINGS_TABS)[number]['name'];
 
 export const LAST_VIEW_KEY = 'mirevox-view';
 export const PENDING_ROUTE_KEY = 'mirevox-pending-route';
@@ -131,35 +126,6 @@ export function makeRoute(view: View, fields: Partial<Omit<Route, 'view'>> = {})
     route.libraryId = null;
   }
   return route;
-}
-
-export function normalizeSettingsTab(name: string | null | undefined): SettingsTab {
-  switch ((name ?? '').toLowerCase()) {
-    case 'display':
-    case 'preferences':
-      return 'preferences';
-    case 'sending':
-    case 'mailboxes':
-      return 'mailboxes';
-    case 'ai':
-      return 'ai';
-    case 'device':
-      return 'device';
-    case 'cloud':
-    case 'usage':
-      return 'usage';
-    default:
-      return 'account';
-  }
-}
-
-export function visibleSettingsTabs({ desktop, isAdmin }: { desktop: boolean; isAdmin: boolean }): SettingsTab[] {
-  return SETTINGS_TABS.map((tab) => tab.name).filter((name) => {
-    if (desktop) return true;
-    if (name === 'device') return false;
-    if (name === 'mailboxes' || name === 'usage') return isAdmin;
-    return true;
-  });
 }
 
 const VOICE_TABS = new Set(['identity', 'voice', 'snippets']);

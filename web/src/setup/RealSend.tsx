@@ -10,7 +10,7 @@ import { ApiError, errorCodeOf } from '../api/client';
 import { queryKeys } from '../api/queryKeys';
 import { Button } from '../ui/Button';
 import { Switch } from '../ui/controls';
-import { SettingsRow, SettingsRowGroup, SettingsSection } from './SettingsLayout';
+import { SettingsRow, SettingsRowGroup, SettingsSectionHeading } from './SettingsLayout';
 import { useTeam } from './useTeam';
 
 export interface RealSendToggle {
@@ -67,7 +67,7 @@ function realSendHint(toggle: RealSendToggle): string {
 export function SendingSettingsSection({ me }: { me: Pick<Me, 'username'> }) {
   const toggle = useRealSendToggle(me);
   return (
-    <SettingsSection
+    <SettingsSectionHeading
       title="发信"
       description="演习只记录不发出,真发就真的发给客户;发送前的确认弹层每次都会当面写明是哪一种。"
       data-mv-real-send-section=""
@@ -103,6 +103,6 @@ export function SendingSettingsSection({ me }: { me: Pick<Me, 'username'> }) {
           }
         />
       </SettingsRowGroup>
-    </SettingsSection>
+    </SettingsSectionHeading>
   );
 }

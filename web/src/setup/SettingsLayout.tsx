@@ -5,7 +5,7 @@
  */
 import type { ReactNode } from 'react';
 
-export function SettingsSection({
+export function SettingsSectionHeading({
   title,
   description,
   children,

@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   dayGroupOf,
   firstTextLine,
+  formatDurationSeconds,
+  formatFullDate,
   formatListTime,
   formatMicroUsd,
   setDisplayTimeZone,
@@ -64,6 +66,26 @@ describe('dates in the display time zone (the test runs in UTC)', () => {
     setDisplayTimeZone('Asia/Shanghai');
     setDisplayTimeZone('Mars/Olympus');
     expect(formatListTime('2026-03-06T17:05:00Z', new Date('2026-03-07T03:00:00Z'))).toBe('01:05');
+  });
+
+  it('writes the full date in the zone', () => {
+    setDisplayTimeZone('Asia/Shanghai');
+    expect(formatFullDate('2026-03-06T17:05:00Z')).toBe('2026年3月7日星期六 01:05');
+    expect(formatFullDate(null)).toBe('');
+  });
+});
+
+describe('formatDurationSeconds', () => {
+  it.each([
+    [null, '—'],
+    [undefined, '—'],
+    [-1, '—'],
+    [45.4, '45 秒'],
+    [720, '12 分钟'],
+    [5400, '1.5 小时'],
+    [86_400 * 2.1, '2.1 天'],
+  ])('%j is %j', (seconds, text) => {
+    expect(formatDurationSeconds(seconds)).toBe(text);
   });
 });
 

@@ -168,3 +168,30 @@ export function stripHtmlToText(html: string): string {
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 }
+
+/** A full date with weekday and time of day, "2026年3月7日 星期六 09:05", in the display time zone; "" for none. */
+export function formatFullDate(timestamp: string | number | Date | null | undefined): string {
+  const date = instantOf(timestamp);
+  if (!date) return '';
+  const zone = displayTimeZone ? { timeZone: displayTimeZone } : {};
+  return new Intl.DateTimeFormat('zh-CN', {
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+    weekday: 'long',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    ...zone,
+  }).format(date);
+}
+
+/** A duration in seconds as "45 秒", "12 分钟", "3.5 小时" or "2.1 天"; "—" for none. */
+export function formatDurationSeconds(seconds: number | null | undefined): string {
+  if (seconds === null || seconds === undefined || !Number.isFinite(seconds) || seconds < 0) return '—';
+  if (seconds < 60) return `${Math.round(seconds)} 秒`;
+  if (seconds < 3600) return `${Math.round(seconds / 60)} 分钟`;
+  const one = (value: number) => (Math.round(value * 10) / 10).toString();
+  if (seconds < 86_400) return `${one(seconds / 3600)} 小时`;
+  return `${one(seconds / 86_400)} 天`;
+}

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { useLivery } from '../../livery/store';
 import { CLOUD_ACCOUNT_NAME, desktopErrorCode, getDesktopBridge } from '../../platform/bridge';
-import { SettingsRow, SettingsRowGroup, SettingsSection } from '../../setup/SettingsLayout';
+import { SettingsRow, SettingsRowGroup, SettingsSectionHeading } from '../../setup/SettingsLayout';
 import { Button } from '../../ui/Button';
 import { Checkbox } from '../../ui/controls';
 import { Input, Textarea } from '../../ui/Input';
@@ -49,7 +49,7 @@ function FeedbackForm() {
   };
 
   return (
-    <SettingsSection
+    <SettingsSectionHeading
       title="有话要说"
       description="出了什么事、想问什么、觉得哪里别扭,都写这里;你写的内容会发给我们,运行记录默认附上,不含邮件、附件与联系人。"
       data-mv-feedback=""
@@ -112,7 +112,7 @@ function FeedbackForm() {
           </Button>
         </div>
       </form>
-    </SettingsSection>
+    </SettingsSectionHeading>
   );
 }
 
@@ -132,7 +132,7 @@ function DiagnosticsRow() {
     }
   };
   return (
-    <SettingsSection title="出问题时" data-mv-device-section="diagnostics">
+    <SettingsSectionHeading title="出问题时" data-mv-device-section="diagnostics">
       <SettingsRowGroup>
         <SettingsRow
           label="诊断包"
@@ -144,7 +144,7 @@ function DiagnosticsRow() {
           }
         />
       </SettingsRowGroup>
-    </SettingsSection>
+    </SettingsSectionHeading>
   );
 }
 

@@ -3,7 +3,7 @@ import { toast } from 'sonner';
 import { useLivery } from '../../livery/store';
 import { BADGE_MODES, DESKTOP_PREF, getDesktopBridge } from '../../platform/bridge';
 import { useDesktopPref } from '../../platform/useDesktopPref';
-import { SettingsRow, SettingsRowGroup, SettingsSection } from '../../setup/SettingsLayout';
+import { SettingsRow, SettingsRowGroup, SettingsSectionHeading } from '../../setup/SettingsLayout';
 import { Button } from '../../ui/Button';
 import { PrefixedSelect, Switch } from '../../ui/controls';
 import { Input } from '../../ui/Input';
@@ -59,7 +59,7 @@ export function DesktopAboutSection() {
   if (!bridge) return null;
   const control = updateControlOf(status.phase);
   return (
-    <SettingsSection title="关于与更新" description="这台电脑上装的这一份。" data-mv-device-section="about">
+    <SettingsSectionHeading title="关于与更新" description="这台电脑上装的这一份。" data-mv-device-section="about">
       <SettingsRowGroup>
         <SettingsRow
           label={`${livery.name.zh} ${bridge.version ?? ''}`.trim()}
@@ -78,14 +78,14 @@ export function DesktopAboutSection() {
           }
         />
       </SettingsRowGroup>
-    </SettingsSection>
+    </SettingsSectionHeading>
   );
 }
 
 export function DesktopWindowSection() {
   const livery = useLivery();
   return (
-    <SettingsSection
+    <SettingsSectionHeading
       title="窗口与启动"
       description={`只影响这台电脑上的${livery.name.zh}。`}
       data-mv-device-section="window"
@@ -104,7 +104,7 @@ export function DesktopWindowSection() {
           hint={`开机后${livery.name.short}直接待在托盘里收信,不弹窗打扰你。`}
         />
       </SettingsRowGroup>
-    </SettingsSection>
+    </SettingsSectionHeading>
   );
 }
 
@@ -133,7 +133,7 @@ function BadgeModeRow() {
 export function DesktopNotifySection() {
   const short = useLivery().name.short;
   return (
-    <SettingsSection
+    <SettingsSectionHeading
       title="系统通知"
       description="只报对方来的事;你自己的动作(发送成功、生成完成)不弹系统通知。"
       data-mv-device-section="notify"
@@ -159,7 +159,7 @@ export function DesktopNotifySection() {
         />
         <BadgeModeRow />
       </SettingsRowGroup>
-    </SettingsSection>
+    </SettingsSectionHeading>
   );
 }
 
@@ -187,7 +187,7 @@ function HotkeyRow() {
 export function DesktopCompanionSection() {
   const livery = useLivery();
   return (
-    <SettingsSection
+    <SettingsSectionHeading
       title={`随手${livery.assistant.summon}`}
       description="在任何程序里按一下呼出助手 —— 不必先切回来。"
       data-mv-device-section="companion"
@@ -207,6 +207,6 @@ export function DesktopCompanionSection() {
           hint="默认关。开了之后按下快捷键,剪贴板里那段话会先填进输入框(只认 2000 字以内的纯文本)。"
         />
       </SettingsRowGroup>
-    </SettingsSection>
+    </SettingsSectionHeading>
   );
 }
