@@ -1,9 +1,11 @@
 // Customer records in the workbench, in Chromium against the real server over mail synced from the
 // test Dovecot: the reader's customer header and card, the profile's conflicts and website rule,
 // reminders on the page's own clock, the commitment receipt and the command palette.
+
 import { randomUUID } from 'node:crypto';
 import { contactMemories, messages, quotes, reminders, threads } from '@mv/core/db/schema';
 import { createSnippet } from '@mv/core/repo/snippets';
+import { testEnv } from '@mv/test-harness/app';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedDraft } from '@mv/test-harness/fixtures';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
@@ -13,10 +15,9 @@ import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harnes
 import { and, eq } from 'drizzle-orm';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../server/src/platform/config.js';
 
 const { main: peer } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test', CREDENTIALS_KEY: SERVER_KEY });
+const env = testEnv({ CREDENTIALS_KEY: SERVER_KEY });
 const server = await startWebServer({ NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '' });
 const admin = await seedWebUser(server.db, { displayName: '陈经理' });
 const { tenantId } = admin;

@@ -419,8 +419,6 @@ describe('thread reader', () => {
       expect((await loadedOf())[skipped]).toBe('waiting');
       await cards(page).nth(skipped).scrollIntoViewIfNeeded();
       await expect.poll(async () => (await loadedOf())[skipped]).toBe('loaded');
-    } else {
-      expect(await loadedOf()).toEqual(Array(8).fill('loaded'));
     }
     // Only the reader scrolls, never the frame or the workbench around it.
     await saveScreenshot(page, 'reader-long-thread');

@@ -3,6 +3,7 @@ import { operationProposals } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { createUser, setUserDisabled } from '@mv/core/repo/users';
+import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { doveadm } from '@mv/test-harness/dovecot';
 import { seedAgentRun, seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
@@ -11,7 +12,6 @@ import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { mail } from '@mv/test-harness/mail';
 import { eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { loadEnv } from '../../platform/config.js';
 import {
   FOLDER_CANDIDATES_MAX,
   makeAdminCapability,
@@ -22,7 +22,7 @@ import {
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
-const env = loadEnv({ NODE_ENV: 'test' });
+const env = testEnv();
 let tenantId = '';
 let runId = '';
 let userId = '';
