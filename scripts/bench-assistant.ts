@@ -8,6 +8,7 @@ import { createDb } from '@mv/core/db';
 import pg from 'pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { assistantSessionList } from '../server/src/services/assistant/sessions.js';
+import { recordStatements } from './lib/statementRecorder.js';
 import { startBenchCluster } from './lib/workbenchData.js';
 
 const arg = (name: string, fallback: number) => {
@@ -22,19 +23,7 @@ const log = (line: string) => process.stdout.write(`${line}\n`);
 
 const cluster = await startBenchCluster(undefined, process.argv.includes('--keep'));
 process.on('SIGINT', () => void cluster.stop().then(() => process.exit(130)));
-// With --explain the plan of each measured statement is printed after its timings.
-const recorded: { text: string; values: unknown[] }[] = [];
-const clientQuery = pg.Client.prototype.query as (...a: unknown[]) => unknown;
-(pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown }).query = function (
-  this: pg.Client,
-  ...args: unknown[]
-) {
-  const first = args[0] as { text?: string; values?: unknown[] } | string;
-  const text = typeof first === 'string' ? first : first?.text;
-  const values = (typeof first === 'object' && first?.values) || (Array.isArray(args[1]) ? args[1] : []);
-  if (text) recorded.push({ text, values });
-  return clientQuery.apply(this, args);
-};
+const recorded = recordStatements();
 const db = createDb(cluster.url);
 const admin = new pg.Pool({ connectionString: cluster.url, max: 2 });
 admin.on('error', () => {});

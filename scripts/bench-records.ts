@@ -25,6 +25,7 @@ import { getTenantSettings } from '@mv/core/repo/tenants';
 import pg from 'pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { ensureRecordsData, type RecordsFixture } from './lib/recordsData.js';
+import { recordStatements } from './lib/statementRecorder.js';
 import { startBenchCluster } from './lib/workbenchData.js';
 
 const arg = (name: string, fallback: number) => {
@@ -47,20 +48,7 @@ const explainAll = process.argv.includes('--explain');
 const cluster = await startBenchCluster(dataArg, process.argv.includes('--keep'));
 process.on('SIGINT', () => void cluster.stop().then(() => process.exit(130)));
 
-// Every statement the repositories send is recorded (persons' reads run on pools of their own,
-// so the client class itself is wrapped), so a slow one can be explained afterwards.
-const recorded: { text: string; values: unknown[] }[] = [];
-const clientQuery = pg.Client.prototype.query as (...a: unknown[]) => unknown;
-(pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown }).query = function (
-  this: pg.Client,
-  ...args: unknown[]
-) {
-  const first = args[0] as { text?: string; values?: unknown[] } | string;
-  const text = typeof first === 'string' ? first : first?.text;
-  const values = (typeof first === 'object' && first?.values) || (Array.isArray(args[1]) ? args[1] : []);
-  if (text) recorded.push({ text, values });
-  return clientQuery.apply(this, args);
-};
+const recorded = recordStatements();
 const db = createDb(cluster.url);
 const admin = new pg.Pool({ connectionString: cluster.url, max: 12 });
 admin.on('error', () => {});

@@ -2,11 +2,10 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
-import { ApiError } from '../../api/client';
 import { aiPreferencesQuery, vendorsQuery } from '../../api/queries';
 import { SettingsRowGroup, SettingsSectionHeading } from '../../setup/SettingsLayout';
 import { ModelPicker } from './ModelPicker';
-import { modelOptions, parseModelChoice } from './modelChoice';
+import { modelOptions, modelSaveErrorText, parseModelChoice } from './modelChoice';
 
 export function AiPreferenceSection() {
   const client = useQueryClient();
@@ -21,13 +20,7 @@ export function AiPreferenceSection() {
         description: '从下一次起草开始生效;已经写好的稿不受影响',
       });
     },
-    onError: (error) =>
-      toast.error('没能保存', {
-        description:
-          error instanceof ApiError && error.code === 'MODEL_NOT_AVAILABLE'
-            ? '这个模型现在不可用了,换一个'
-            : error.message,
-      }),
+    onError: (error) => toast.error('没能保存', { description: modelSaveErrorText(error) }),
   });
   return (
     <div data-mv-ai-preference="">

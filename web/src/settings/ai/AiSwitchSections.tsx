@@ -4,7 +4,6 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
-import { ApiError } from '../../api/client';
 import { usageQuery, vendorsQuery, visionModelQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
 import { useLivery } from '../../livery/store';
@@ -14,7 +13,7 @@ import { Button } from '../../ui/Button';
 import { Switch } from '../../ui/controls';
 import { Input } from '../../ui/Input';
 import { ModelPicker } from './ModelPicker';
-import { modelOptions, parseModelChoice } from './modelChoice';
+import { modelOptions, modelSaveErrorText, parseModelChoice } from './modelChoice';
 import { type SwitchName, switchToast, thresholdDigits, thresholdOf, thresholdToEnable } from './switches';
 
 /** The switch block, read once for all five sections. */
@@ -215,13 +214,7 @@ export function VisionSection() {
         description: '从下一份新附件开始生效;已转录过的附件按缓存复用',
       });
     },
-    onError: (error) =>
-      toast.error('没能保存', {
-        description:
-          error instanceof ApiError && error.code === 'MODEL_NOT_AVAILABLE'
-            ? '这个模型现在不可用了,换一个'
-            : error.message,
-      }),
+    onError: (error) => toast.error('没能保存', { description: modelSaveErrorText(error) }),
   });
   const on = switches.data?.visionEnabled ?? false;
   return (

@@ -1,3 +1,4 @@
+import { ApiError } from '../../api/client';
 /** The model-list text of a provider row, and the value of a model picker. */
 
 export interface ModelEntry {
@@ -69,4 +70,11 @@ export function effectiveModelHint(
   const vendor = vendors.find((entry) => entry.id === effective.vendorId);
   const model = vendor?.models.find((entry) => entry.id === effective.modelId);
   return `现在用的是 ${vendor?.label ?? effective.vendorId} · ${model?.label ?? effective.modelId}`;
+}
+
+/** The description of a failed model choice: a model gone meanwhile gets its own sentence. */
+export function modelSaveErrorText(error: Error): string {
+  return error instanceof ApiError && error.code === 'MODEL_NOT_AVAILABLE'
+    ? '这个模型现在不可用了,换一个'
+    : error.message;
 }
