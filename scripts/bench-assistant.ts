@@ -121,7 +121,7 @@ try {
     const { p50, p95 } = await time(c.run);
     const ok = p95 <= c.targetP95;
     if (!ok) missed++;
-    const last = recorded.findLast((r) => r.text.includes('with b as'));
+    const last = recorded.findLast((r) => r.text.includes('with page as'));
     if (process.argv.includes('--explain') && last) {
       const plan = await admin.query(`explain (analyze, buffers) ${last.text}`, last.values);
       log(plan.rows.map((r) => r['QUERY PLAN']).join('\n'));

@@ -13,6 +13,8 @@
 -- locks of inserts referencing them do not wait for) in id order and reads in a later statement,
 -- so two writers of one session recompute one after the other and the second sees the first's
 -- commit.
+--
+-- The list's search for a text inside any message reads a trigram index of the messages.
 CREATE TABLE "assistant_session_activity" (
 	"tenant_id" uuid NOT NULL,
 	"user_id" uuid NOT NULL,
@@ -30,6 +32,7 @@ ALTER TABLE "assistant_session_activity" ADD CONSTRAINT "assistant_session_activ
 ALTER TABLE "assistant_session_activity" ADD CONSTRAINT "assistant_session_activity_session_id_assistant_sessions_id_fk" FOREIGN KEY ("session_id") REFERENCES "public"."assistant_sessions"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 CREATE INDEX "assistant_session_activity_order_idx" ON "assistant_session_activity" USING btree ("tenant_id","user_id","archived","pinned","activity","session_id");--> statement-breakpoint
 CREATE INDEX "assistant_session_activity_session_idx" ON "assistant_session_activity" USING btree ("session_id");--> statement-breakpoint
+CREATE INDEX "assistant_messages_content_trgm_idx" ON "assistant_messages" USING gin ("content" gin_trgm_ops);--> statement-breakpoint
 CREATE OR REPLACE FUNCTION "assistant_session_activity_refresh"(session_ids uuid[]) RETURNS void
 LANGUAGE plpgsql VOLATILE AS $$
 BEGIN

@@ -56,21 +56,32 @@ const firstUserContent = (id: SQL) =>
     order by m.created_at, m.id limit 1)`;
 
 /**
- * The title a search looks at: own title, thread subject, first user message, else a draft name.
- * Coalesce stops at the first present one, so the message is read only without the other two.
+ * Whether the title a search looks at (own title, thread subject, first user message, else a
+ * draft name) matches, where no message of the session does: the first user message is a message
+ * of the session, so its turn is left to the search of the messages, and the session's messages
+ * are read only when the draft name matches and it might be the title.
  */
-const displayTitle = (title: SQL, subject: SQL, id: SQL) =>
-  sql`coalesce(nullif(btrim(${title}), ''), nullif(btrim(${subject}), ''),
-    nullif(btrim(${firstUserContent(id)}), ''), '草稿 · ' || left(${id}::text, 6))`;
+const titleMatches = (title: SQL, subject: SQL, id: SQL, pattern: string) =>
+  sql`case
+    when nullif(btrim(${title}), '') is not null then btrim(${title}) ilike ${pattern}
+    when nullif(btrim(${subject}), '') is not null then btrim(${subject}) ilike ${pattern}
+    when ('草稿 · ' || left(${id}::text, 6)) ilike ${pattern} then nullif(btrim(${firstUserContent(id)}), '') is null
+    else false end`;
+
+/** The most matching messages a search gathers before it looks session by session instead. */
+const SEARCH_HIT_SET = 2000;
 
 const utcText = (expr: SQL) => sql`to_char(${expr} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
 
-/** Whether the thread of a row lies in a visible mailbox (null = all, empty = none). */
+/**
+ * Whether the thread of a row lies in a visible mailbox (null = all, empty = none), looked up row
+ * by row ("offset 0" keeps the planner from hashing every thread of the tenant for a page).
+ */
 function threadVisible(tenantId: string, threadId: SQL, visibleMailboxIds: VisibleMailboxIds): SQL {
   if (visibleMailboxIds !== null && visibleMailboxIds.length === 0) return sql`false`;
   const inMailbox =
     visibleMailboxIds === null ? sql`` : sql`and vt.mailbox_id = any(${sql.param([...visibleMailboxIds])}::uuid[])`;
-  return sql`exists (select 1 from threads vt where vt.id = ${threadId} and vt.tenant_id = ${tenantId} ${inMailbox})`;
+  return sql`exists (select 1 from threads vt where vt.id = ${threadId} and vt.tenant_id = ${tenantId} ${inMailbox} offset 0)`;
 }
 
 type PageRow = {
@@ -189,20 +200,33 @@ export async function listAssistantSessions(
     );
   }
   const search = input.search?.trim();
+  let joins = sql``;
+  let hits = sql``;
   if (search) {
     const pattern = `%${escapeLike(search)}%`;
-    const title = displayTitle(
-      sql`(select sp.title from assistant_session_preferences sp
-        where sp.tenant_id = a.tenant_id and sp.session_id = a.session_id and sp.user_id = a.user_id)`,
-      sql`(select st.subject from threads st where st.id = a.thread_id and st.tenant_id = a.tenant_id)`,
-      sql`a.session_id`,
-    );
-    filters.push(sql`(${title} ilike ${pattern} or exists (select 1 from assistant_messages sm
-      where sm.session_id = a.session_id and sm.tenant_id = ${tenantId} and sm.content ilike ${pattern}))`);
+    // A rare text is found through the messages' trigram index and its sessions are looked up in
+    // that set; a text in more than `SEARCH_HIT_SET` messages is looked for session by session in
+    // list order instead, which stops once the page is full. The statement picks by the count.
+    hits = sql`with hits as materialized (
+        select hm.session_id from assistant_messages hm
+        where hm.tenant_id = ${tenantId} and hm.content ilike ${pattern}
+        limit ${SEARCH_HIT_SET + 1}
+      ) `;
+    joins = sql`
+      left join assistant_session_preferences sp
+        on sp.tenant_id = a.tenant_id and sp.session_id = a.session_id and sp.user_id = a.user_id
+      left join threads st on st.id = a.thread_id and st.tenant_id = a.tenant_id`;
+    filters.push(sql`(${titleMatches(sql`sp.title`, sql`st.subject`, sql`a.session_id`, pattern)}
+      or case when (select count(*) from hits) <= ${SEARCH_HIT_SET}
+        then a.session_id in (select session_id from hits)
+        -- "offset 0" keeps the probe a probe: the planner may not turn it into a scan of every match.
+        else exists (select 1 from assistant_messages sm
+          where sm.session_id = a.session_id and sm.tenant_id = ${tenantId} and sm.content ilike ${pattern} offset 0)
+        end)`);
   }
-  const page = sql`
+  const page = sql`${hits}
     select a.session_id as id, a.thread_id, a.pinned, a.archived, a.activity, a.draft_at
-    from assistant_session_activity a
+    from assistant_session_activity a ${joins}
     where ${sql.join(filters, sql` and `)}
     order by a.pinned desc, a.activity desc, a.session_id desc
     limit ${input.limit + 1}`;

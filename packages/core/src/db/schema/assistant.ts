@@ -153,6 +153,8 @@ export const assistantMessages = pgTable(
   },
   (t) => [
     index('assistant_messages_session_created_idx').on(t.sessionId, t.createdAt),
+    // The session list's search for a text inside any message.
+    index('assistant_messages_content_trgm_idx').using('gin', t.content.op('gin_trgm_ops')),
     uniqueIndex('assistant_messages_client_request_idx').on(t.tenantId, t.sessionId, t.clientRequestId),
   ],
 );
