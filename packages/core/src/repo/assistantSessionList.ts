@@ -69,7 +69,7 @@ const titleMatches = (title: SQL, subject: SQL, id: SQL, pattern: string) =>
     else false end`;
 
 /** The most matching messages a search gathers before it looks session by session instead. */
-const SEARCH_HIT_SET = 2000;
+export const SEARCH_HIT_SET = 2000;
 
 const utcText = (expr: SQL) => sql`to_char(${expr} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
 
