@@ -117,6 +117,11 @@ async function walk(handle: Db, tenantId: string, userId: string, archived: bool
       ...(cursor ? { cursor } : {}),
     });
     ids.push(...rows.map((r) => r.id));
+    // A session's own row, read by its id, is the row the list shows.
+    for (const row of rows) {
+      const one = await listAssistantSessions(handle, tenantId, userId, null, { limit: 1, sessionId: row.id });
+      expect(one.rows).toEqual([row]);
+    }
     const last = rows.at(-1);
     if (!hasMore || !last) return ids;
     cursor = { pinned: last.pinned, updatedAt: last.updatedAt, id: last.id };
