@@ -1,7 +1,7 @@
 /** "日程": the coming days' reminders, scheduled sends and snoozed follow-ups, day by day. */
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Bell, CalendarCheck, CalendarPlus, Clock, Send, Trash2 } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useReducer, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
@@ -39,6 +39,8 @@ export interface AgendaViewProps {
 }
 
 export const AGENDA_REFRESH_MS = 120_000;
+/** How often the rows are drawn again, so a send's badge turns "发送中·可撤回" between reads. */
+const REDRAW_MS = 10_000;
 
 export function AgendaView({ onOpenThread, onOpenDraft }: AgendaViewProps) {
   const narrow = useIsMobile();
@@ -54,6 +56,13 @@ export function AgendaView({ onOpenThread, onOpenDraft }: AgendaViewProps) {
   const data = agenda.data;
   // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt per answer; "now" is taken with it
   const timeline = useMemo(() => (data ? agendaTimeline(data, new Date()) : null), [data, agenda.dataUpdatedAt]);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const hasSends = (data?.scheduled.length ?? 0) > 0;
+  useEffect(() => {
+    if (!hasSends) return;
+    const timer = setInterval(redraw, REDRAW_MS);
+    return () => clearInterval(timer);
+  }, [hasSends]);
 
   const refresh = () => {
     void queryClient.invalidateQueries({ queryKey: queryKeys.agenda() });
