@@ -5,6 +5,7 @@ import { patchTenantSettings } from '@mv/core/repo/tenants';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedDraft, seedMailbox, seedMessage, seedPlacement, seedThread } from '@mv/test-harness/fixtures';
+import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { type SeededUser, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -236,6 +237,13 @@ describe('agenda', () => {
     );
     expect(await page.locator(`[data-mv-agenda-row="s-${near.id}"]`).count()).toBe(0);
     await saveScreenshot(page, 'agenda-groups');
+    const narrow = await newPage({ viewport: NARROW });
+    await narrow.page.clock.install({ time: now });
+    await signIn(narrow.context, server, admin);
+    await narrow.page.goto(`${server.origin}/#/agenda`);
+    await narrow.page.locator(`[data-mv-agenda-row="s-${rehearsal.id}"]`).waitFor();
+    expect(await narrow.page.locator('[data-mv-entity-grip]').count()).toBe(0);
+    await saveScreenshot(narrow.page, 'agenda-narrow-long-subject');
 
     // Tick off, then delete without a question.
     await page.locator(`[data-mv-agenda-row="r-${hourAgo.id}"]`).getByRole('checkbox', { name: '标为完成' }).click();
@@ -308,11 +316,54 @@ describe('today', () => {
     const { page, context } = await newPage();
     const [hour, minute] = time.split(':').map(Number);
     const day = new Date();
-    await page.clock.install({
-      time: new Date(Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), hour, minute)),
-    });
+    // Timers run as usual; only the device clock stands at the minute under test.
+    await page.clock.setFixedTime(
+      new Date(Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), hour, minute)),
+    );
     await signIn(context, server, admin);
     await page.goto(`${server.origin}/#/today`);
     await expect.poll(() => page.locator('[data-mv-today-greeting]').textContent()).toBe(`${greeting}，陈经理`);
+  });
+});
+
+describe('a follow-up draft', () => {
+  it('"起草跟进" starts a follow-up draft and opens its thread with the card', async () => {
+    const model = await ModelStandIn.start();
+    try {
+      const withModel = await startWebServer(model.envFor('deepseek'));
+      const admin = await seedWebUser(withModel.db, { displayName: '陈经理' });
+      const own = 'sales@ourco.test';
+      const mailbox = await seedMailbox(withModel.db, admin.tenantId, { provider: 'imap', address: own });
+      const thread = await seedThread(withModel.db, admin.tenantId, mailbox.id, {
+        subject: '样品',
+        lastMessageAt: ago(5),
+      });
+      for (const [from, to, days, folder] of [
+        ['buyer@client.test', own, 6, 'inbox'],
+        [own, 'buyer@client.test', 5, 'sent'],
+      ] as const) {
+        const message = await seedMessage(withModel.db, admin.tenantId, mailbox.id, thread.id, {
+          subject: '样品',
+          fromAddr: from,
+          toAddrs: [to],
+          receivedAt: ago(days),
+          folderCategory: folder,
+          bodyText: 'Samples sent.',
+          bodyContentType: 'TEXT',
+        });
+        await seedPlacement(withModel.db, admin.tenantId, message.id, folder);
+      }
+      model.inject({ parts: [{ text: 'Dear buyer, any news on the samples?' }] });
+      const { page, context } = await newPage();
+      await signIn(context, withModel, admin);
+      await page.goto(`${withModel.origin}/#/follow-ups`);
+      const draft = page.locator(`[data-mv-row="${thread.id}"] [data-mv-followup-draft]`);
+      await expect.poll(() => draft.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await draft.click();
+      await page.locator('[data-mv-view="workbench"] [data-mv-draft]').waitFor({ timeout: 15_000 });
+      expect(await page.evaluate(() => location.hash)).toContain(thread.id);
+    } finally {
+      await model.stop();
+    }
   });
 });
