@@ -4,6 +4,7 @@ import { createReminder } from '@mv/core/repo/reminders';
 import { patchTenantSettings } from '@mv/core/repo/tenants';
 import { bindUserMailbox } from '@mv/core/repo/userMailboxes';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { fakeBridgeScript } from '@mv/test-harness/fakeBridge';
 import { seedDraft, seedMailbox, seedMessage, seedPlacement, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { type SeededUser, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
@@ -306,6 +307,20 @@ describe('today', () => {
     const narrow = await signedIn(member, '#/today', NARROW);
     await narrow.locator('[data-mv-today][data-layout="narrow"]').waitFor();
     await saveScreenshot(narrow, 'today-narrow');
+  });
+
+  it('keeps the wide layout in a narrow desktop window', async () => {
+    const { admin } = await tenantWithMailbox();
+    const { page, context } = await newPage({
+      viewport: NARROW,
+      initScript: fakeBridgeScript({
+        prefs: { 'door.firstRunDone': true },
+        cloud: { required: false, signedIn: false, phone: '' },
+      }),
+    });
+    await signIn(context, server, admin);
+    await page.goto(`${server.origin}/#/today`);
+    await page.locator('[data-mv-today][data-layout="wide"]').waitFor();
   });
 
   it.each([
