@@ -109,6 +109,14 @@ describe('follow-ups', () => {
     await search.press('Enter');
     await toast(page, '至少打 2 个字再搜').waitFor();
     expect(searches).toEqual([]);
+    // Two characters search the queue; Escape clears it.
+    await search.fill('同行');
+    await search.press('Enter');
+    await expect.poll(() => page.locator('[data-mv-followup-hits]').textContent()).toBe('“同行”命中 2 条');
+    expect(searches).toHaveLength(1);
+    await search.press('Escape');
+    await row(silent.id).waitFor();
+    expect(await search.inputValue()).toBe('');
 
     // Snooze three days: the row departs.
     await row(silent.id).locator('[data-mv-followup-later]').click();

@@ -1,5 +1,5 @@
 /** "日程": the coming days' reminders, scheduled sends and snoozed follow-ups, day by day. */
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Bell, CalendarCheck, CalendarPlus, Clock, Send, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useReducer, useState } from 'react';
 import { toast } from 'sonner';
@@ -52,6 +52,7 @@ export function AgendaView({ onOpenThread, onOpenDraft }: AgendaViewProps) {
     queryKey: queryKeys.agendaOf(days),
     queryFn: ({ signal }) => api.agenda(days, { signal }),
     refetchInterval: AGENDA_REFRESH_MS,
+    placeholderData: keepPreviousData,
   });
   const data = agenda.data;
   // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt per answer; "now" is taken with it

@@ -1,7 +1,7 @@
 /** "跟进": the two follow-up queues as tabs, with a search over them and a mailbox filter. */
 
 import type { FollowUpItem, FollowUpList } from '@mv/core/wire/followUps';
-import { useQuery } from '@tanstack/react-query';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { CircleAlert, Inbox, Search, X } from 'lucide-react';
 import { type KeyboardEvent, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
@@ -49,6 +49,8 @@ export function FollowUpsView({ onOpenThread, onOpenDraft }: FollowUpsViewProps)
     queryKey: queryKeys.followUpList(mailboxId ?? undefined, q),
     queryFn: ({ signal }) => api.followUps(mailboxId ?? undefined, q || undefined, { signal }),
     retry: shouldRetryThreadList,
+    // A new search or mailbox keeps the rows on screen until its answer comes.
+    placeholderData: keepPreviousData,
   });
   const summary = useQuery({
     queryKey: queryKeys.followUpSummary(),
