@@ -171,6 +171,54 @@ describe('follow-ups', () => {
     await page.locator('[data-mv-followup-empty]').waitFor();
   });
 
+  it('filters by mailbox chip, and a failed dismiss leaves its row', async () => {
+    const { admin, mailbox, conversation } = await tenantWithMailbox();
+    const first = await conversation([
+      { ours: false, days: 6 },
+      { ours: true, days: 5 },
+    ]);
+    await conversation([{ ours: false, days: 5, customer: 'lin@factory.test' }]);
+    const other = await seedMailbox(server.db, admin.tenantId, { provider: 'imap', address: 'info@ourco.test' });
+    const elsewhere = await seedThread(server.db, admin.tenantId, other.id, {
+      subject: '别的邮箱',
+      lastMessageAt: ago(5),
+    });
+    for (const [from, to, days, folder] of [
+      ['buyer@else.test', 'info@ourco.test', 6, 'inbox'],
+      ['info@ourco.test', 'buyer@else.test', 5, 'sent'],
+    ] as const) {
+      const message = await seedMessage(server.db, admin.tenantId, other.id, elsewhere.id, {
+        fromAddr: from,
+        toAddrs: [to],
+        receivedAt: ago(days),
+        folderCategory: folder,
+      });
+      await seedPlacement(server.db, admin.tenantId, message.id, folder);
+    }
+    const page = await signedIn(admin, '#/follow-ups');
+    const row = (id: string) => page.locator(`[data-mv-row="${id}"]`);
+    await row(elsewhere.id).waitFor();
+    const chip = page.locator(`[data-mv-followup-chip="${mailbox.id}"]`);
+    await expect.poll(() => chip.textContent()).toMatch(/ 催1 回1$/);
+    expect(await page.locator(`[data-mv-followup-chip="${other.id}"]`).textContent()).toBe('info 催1 回0');
+    await chip.click();
+    await row(elsewhere.id).waitFor({ state: 'detached' });
+    await row(first.id).waitFor();
+    expect(await page.locator('[data-mv-followup-count="silent"]').textContent()).toBe('1');
+    expect(await page.locator('[data-mv-followup-count="awaiting"]').textContent()).toBe('1');
+    await saveScreenshot(page, 'followups-mailbox-chips');
+    await chip.click();
+    await row(elsewhere.id).waitFor();
+
+    await page.route(`**/api/follow-ups/${first.id}/dismiss`, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"errorCode":"INTERNAL"}' }),
+    );
+    await row(first.id).locator('[data-mv-followup-dismiss]').click();
+    await toast(page, '操作失败').waitFor();
+    expect(await toast(page, '操作失败').textContent()).toContain('INTERNAL');
+    expect(await row(first.id).isVisible()).toBe(true);
+  });
+
   it('the narrow layout keeps every action on the row', async () => {
     const { admin, conversation } = await tenantWithMailbox();
     const thread = await conversation(
