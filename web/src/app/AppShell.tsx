@@ -74,7 +74,8 @@ function useWorkbenchSignals(showWorkbench: () => void) {
   return { syncSignal, urgentSignal, requestSync };
 }
 
-type PageComponent = ComponentType<Record<string, never>>;
+/** A page of the shell; it may read the signed-in user. */
+type PageComponent = ComponentType<{ me: Me }>;
 const PAGE_LOADERS: Partial<Record<View, () => Promise<PageComponent>>> = {
   today: () => import('./views/TodayView').then((m) => m.TodayView),
   drafts: () => import('./views/DraftInboxPage').then((m) => m.DraftInboxPage),
@@ -121,9 +122,9 @@ const ICONS: Record<View, LucideIcon> = {
   settings: Settings,
 };
 
-function lazyPage(view: View): ReactNode {
+function lazyPage(view: View, me: Me): ReactNode {
   const Page = lazyPageOf(view);
-  return Page ? <Page /> : null;
+  return Page ? <Page me={me} /> : null;
 }
 
 function PagePlaceholder() {
@@ -358,7 +359,7 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
                   onChangePassword={openPasswordDialog}
                 />
               ) : (
-                lazyPage(route.view)
+                lazyPage(route.view, me)
               )}
             </Suspense>
           </ErrorBoundary>
