@@ -29,7 +29,9 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   composer: ['api', 'livery', 'platform', 'ui'],
   workbench: ['api', 'composer', 'livery', 'platform', 'ui'],
   settings: ['api', 'door', 'livery', 'platform', 'setup', 'ui'],
-  app: ['api', 'composer', 'door', 'livery', 'platform', 'settings', 'setup', 'ui', 'workbench'],
+  // The library page: files and notes, the item dialog, quotes and customers (its own chunk).
+  library: ['api', 'livery', 'platform', 'ui', 'workbench'],
+  app: ['api', 'composer', 'door', 'library', 'livery', 'platform', 'settings', 'setup', 'ui', 'workbench'],
 };
 
 const graph = folderGraph(WEB_SRC, sourceFiles(WEB_SRC, { tsx: true }));
