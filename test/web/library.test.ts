@@ -252,7 +252,9 @@ describe('the item dialog', () => {
 
   it('waits on a file whose bytes are still being fetched and turns into the detail once they are', async () => {
     const user = await seedWebUser(server.db);
+    const mailbox = await seedMailbox(server.db, user.tenantId, { address: 'sales@own.test' });
     const pending = await insertLibraryItem(server.db, user.tenantId, {
+      mailboxId: mailbox.id,
       kind: 'file',
       title: '展会画册.pdf',
       name: '展会画册.pdf',

@@ -33,7 +33,7 @@ import {
 import { LibraryItemText } from './LibraryItemText';
 
 /** A click on a toast (its undo) is no click outside the dialog. */
-const keepOpenForToasts = (event: { target: EventTarget | null; preventDefault(): void }) => {
+export const keepOpenForToasts = (event: { target: EventTarget | null; preventDefault(): void }) => {
   if ((event.target as Element | null)?.closest?.('[data-sonner-toaster]')) event.preventDefault();
 };
 
@@ -136,7 +136,11 @@ export function LibraryItemDetail(props: {
   const setRetired = (retired: boolean) =>
     busyWhile(async () => {
       try {
-        await api.updateLibraryItem(item.id, { retired });
+        const answer = await api.updateLibraryItem(item.id, { retired });
+        // The single read answers active items only: the retired copy is this answer.
+        queryClient.setQueryData(queryKeys.libraryItem(item.id, 0), (old: LibraryRead | undefined) =>
+          old ? { ...old, ...answer } : old,
+        );
         invalidate();
         if (!retired) {
           toast.success('资料已恢复');

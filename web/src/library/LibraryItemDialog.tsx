@@ -1,6 +1,6 @@
 /** The dialog of the item the route names: a waiting or error face, the pending-bytes face, or the detail. */
 import type { EntityRef } from '@mv/core/entityRefs';
-import type { LibraryItem, LibraryPage } from '@mv/core/wire/library';
+import type { LibraryItem, LibraryPage, LibraryRead } from '@mv/core/wire/library';
 import { type InfiniteData, type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { api } from '../api/api';
@@ -11,7 +11,7 @@ import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, D
 import { isLibraryOriginalReady, libraryErrorText } from '../ui/libraryTexts';
 import type { RegisterNavigationBlocker } from '../workbench/contacts/ContactProfile';
 import { isFinalReadError } from './itemForm';
-import { LibraryItemDetail } from './LibraryItemDetail';
+import { keepOpenForToasts, LibraryItemDetail } from './LibraryItemDetail';
 import { LibraryItemStatus } from './LibraryItemStatus';
 
 /** The item as a loaded list page holds it, when one does. */
@@ -23,6 +23,12 @@ function listedItem(queryClient: QueryClient, id: string): LibraryItem | undefin
     if (found) return found;
   }
   return undefined;
+}
+
+/** A retired item as the detail shows it: its facts and form, no text window. */
+function retiredCopy(item: LibraryItem | LibraryRead | undefined): LibraryRead | undefined {
+  if (!item?.retiredAt) return undefined;
+  return { text: '', offsetChars: 0, endChars: 0, hasMore: false, sourceAvailable: false, ...item, libraryId: item.id };
 }
 
 export function LibraryItemDialog(props: {
@@ -51,14 +57,17 @@ export function LibraryItemDialog(props: {
       return waiting && (listedCopy()?.textStatus ?? 'pending_fetch') === 'pending_fetch' ? 1500 : false;
     },
   });
-  const item = read.data;
+  const code = read.isError ? errorCodeOf(read.error) : '';
+  // The single read answers active items only: a retired one stands on its last copy, or the list's.
+  const retired = code === 'LIBRARY_NOT_FOUND' ? retiredCopy(read.data ?? listedCopy()) : undefined;
+  const item = retired ?? read.data;
   const unready = read.isError && errorCodeOf(read.error) === 'LIBRARY_ORIGINAL_NOT_READY' ? listedCopy() : undefined;
   const merged = item !== undefined && item.id !== id;
   useEffect(() => {
     if (merged) onResolvedId(item.id);
   }, [merged, item, onResolvedId]);
 
-  const finalError = read.isError && isFinalReadError(errorCodeOf(read.error));
+  const finalError = read.isError && !retired && isFinalReadError(code);
   if (unready && !isLibraryOriginalReady(unready)) {
     return <LibraryItemStatus item={unready} onClose={props.onClose} onOpenThread={props.onOpenThread} />;
   }
@@ -71,7 +80,7 @@ export function LibraryItemDialog(props: {
         key={item.id}
         item={item}
         isAdmin={props.isAdmin}
-        readError={read.isError ? libraryErrorText(read.error) : ''}
+        readError={read.isError && !retired ? libraryErrorText(read.error) : ''}
         isRefreshing={read.isFetching}
         onRetry={() => void read.refetch()}
         onClose={props.onClose}
@@ -84,7 +93,7 @@ export function LibraryItemDialog(props: {
   const failed = read.isError;
   return (
     <Dialog open onOpenChange={(open) => !open && props.onClose()}>
-      <DialogContent data-mv-library-detail={id} data-mv-library-loading="">
+      <DialogContent data-mv-library-detail={id} data-mv-library-loading="" onInteractOutside={keepOpenForToasts}>
         <DialogHeader>
           <DialogTitle>资料详情</DialogTitle>
           <DialogDescription>
