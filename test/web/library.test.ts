@@ -250,6 +250,40 @@ describe('the item dialog', () => {
     await expect.poll(() => page.getByRole('button', { name: '退役', exact: true }).count()).toBe(1);
   });
 
+  it('moves the address of a merged item to the surviving one without a history entry', async () => {
+    const user = await seedWebUser(server.db);
+    const survivor = await seedNote(user.tenantId, '保留的那份报价');
+    const merged = await seedNote(user.tenantId, '并入的那份报价');
+    await server.db.update(libraryItems).set({ mergedIntoId: survivor.id }).where(eq(libraryItems.id, merged.id));
+    const { page } = await libraryPage(user, '#/library/files');
+    const entries = await page.evaluate(() => history.length);
+    await page.evaluate((id) => {
+      location.hash = `#/library/files/${id}`;
+    }, merged.id);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/library/files/${survivor.id}`);
+    await expect
+      .poll(() => page.locator(`[data-mv-library-detail="${survivor.id}"] [data-mv-library-text]`).textContent())
+      .toBe('保留的那份报价 的正文');
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+  });
+
+  it('asks before a written note is thrown away, and opens a saved one at once', async () => {
+    const user = await seedWebUser(server.db);
+    const { page } = await libraryPage(user, '#/library/files');
+    await page.getByRole('button', { name: '写笔记' }).click();
+    const note = page.locator('[data-mv-library-note]');
+    await note.getByRole('textbox', { name: '笔记正文' }).fill('交期:样品 7 天,大货 25 天');
+    await page.keyboard.press('Escape');
+    const question = page.locator('[data-mv-confirm]', { hasText: '放弃这段笔记？' });
+    await question.waitFor();
+    await question.getByRole('button', { name: '取消' }).click();
+    await note.getByRole('button', { name: '收进资料库' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/library\/files\/[0-9a-f-]{36}$/);
+    await expect.poll(() => page.locator('[data-mv-library-text]').textContent()).toBe('交期:样品 7 天,大货 25 天');
+    expect(await page.locator('[data-mv-confirm]').count()).toBe(0);
+    expect(await note.count()).toBe(0);
+  });
+
   it('waits on a file whose bytes are still being fetched and turns into the detail once they are', async () => {
     const user = await seedWebUser(server.db);
     const mailbox = await seedMailbox(server.db, user.tenantId, { address: 'sales@own.test' });
@@ -414,8 +448,15 @@ describe('the quote ledger', () => {
         quotedAt: new Date(now),
       },
     ]);
-    const { page } = await libraryPage(user, '#/library/quotes');
+    const { page } = await libraryPage(user, '#/library/files');
+    const files = page.locator('[data-mv-library-search] input');
+    await files.fill('CUP');
+    await files.press('Enter');
+    // The query set in the files is still in force in the ledger.
+    await page.locator('[data-mv-library-nav="quotes"]').click();
     const list = page.locator('[data-mv-quote]');
+    await expect.poll(() => list.count()).toBe(2);
+    await page.getByRole('button', { name: '清除资料库搜索' }).click();
     await expect.poll(() => list.count()).toBe(3);
     const box = page.locator('[data-mv-library-search] input');
     await box.fill('BOB@BUYER.TEST');
