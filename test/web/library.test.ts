@@ -1,7 +1,7 @@
 // The library page in Chromium against the real server: drops of files, the shared search box,
 // the item dialog's text windows, patch and undo, the batch classification's broken stream, a
 // file waiting for its bytes, the customer directory's pages and kinds, and the quote ledger.
-import { libraryItems, quotes } from '@mv/core/db/schema';
+import { libraryItems, products, quotes } from '@mv/core/db/schema';
 import { upsertBrand } from '@mv/core/repo/brands';
 import { createContactKind } from '@mv/core/repo/contactKinds';
 import { insertLibraryItem } from '@mv/core/repo/library';
@@ -154,6 +154,9 @@ describe('the frame and its drops', () => {
     const user = await seedWebUser(server.db);
     await seedNote(user.tenantId, '报价策略:二〇二七年春季广交会保温杯系列的阶梯报价与样品政策说明(内部版)');
     await seedNote(user.tenantId, '装箱规范');
+    await server.db
+      .insert(products)
+      .values({ tenantId: user.tenantId, sku: 'CUP-500', name: '报价样品杯', searchText: 'cup-500 报价样品杯' });
     const { page } = await libraryPage(user);
     const box = page.locator('[data-mv-library-search] input');
     expect(await box.getAttribute('placeholder')).toBe('搜资料、客户、商品或报价');
@@ -178,6 +181,14 @@ describe('the frame and its drops', () => {
     expect(await results.locator('[data-mv-library-results-group="files"]').textContent()).toContain('文件与笔记 · 1');
     await page.getByRole('button', { name: '清除资料库搜索' }).click();
     await expect.poll(() => results.count()).toBe(0);
+
+    // A product found opens the products section filtered by its SKU.
+    await box.fill('报价');
+    await box.press('Enter');
+    await results.locator('[data-mv-library-results-group="products"] button', { hasText: 'CUP-500' }).click();
+    await expect.poll(() => page.locator('[data-mv-library]').getAttribute('data-mv-library-section')).toBe('products');
+    expect(await page.locator('[data-mv-library-search] input').inputValue()).toBe('CUP-500');
+    expect(await page.evaluate(() => location.hash)).toBe('#/library/products');
   });
 
   it('keeps long Chinese titles inside their rows on a wide and a narrow list', async () => {
