@@ -5,7 +5,7 @@
 import type { EntityRef } from '@mv/core/entityRefs';
 import type { LibraryRead } from '@mv/core/wire/library';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
@@ -13,12 +13,10 @@ import { useLivery } from '../livery/store';
 import { useIsMobile } from '../platform/useIsMobile';
 import { Button } from '../ui/Button';
 import { ConfirmDialog, type ConfirmState } from '../ui/ConfirmDialog';
-import { PrefixedSelect } from '../ui/controls';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/Dialog';
 import { formatBytes } from '../ui/files';
 import { formatListTime } from '../ui/format';
-import { Input, Textarea } from '../ui/Input';
-import { LIBRARY_DOC_TYPE_LABELS, libraryErrorText, libraryItemEntityRef } from '../ui/libraryTexts';
+import { libraryErrorText, libraryItemEntityRef } from '../ui/libraryTexts';
 import type { RegisterNavigationBlocker } from '../workbench/contacts/ContactProfile';
 import { classifyStateText, typeText } from './files';
 import {
@@ -30,6 +28,7 @@ import {
   type LibraryItemForm,
   patchOf,
 } from './itemForm';
+import { LibraryItemFields } from './LibraryItemFields';
 import { LibraryItemText } from './LibraryItemText';
 
 /** A click on a toast (its undo) is no click outside the dialog. */
@@ -64,7 +63,6 @@ export function LibraryItemDetail(props: {
   const [confirm, setConfirm] = useState<ConfirmState | null>(null);
   const [offset, setOffset] = useState(0);
   const leaving = useRef(false);
-  const formId = useId();
   const dirty = isDirty(saved, edited);
   const latest = useRef({ busy, dirty });
   latest.current = { busy, dirty };
@@ -253,11 +251,6 @@ export function LibraryItemDetail(props: {
       onConfirm: () => void transcribeItem(),
     });
 
-  const field = (name: keyof LibraryItemForm) => ({
-    value: edited[name],
-    disabled: busy,
-    onChange: (event: { target: { value: string } }) => setEdited((form) => ({ ...form, [name]: event.target.value })),
-  });
   const retired = item.retiredAt !== null;
   const thread = item.kind === 'thread';
 
@@ -359,53 +352,12 @@ export function LibraryItemDetail(props: {
               }}
             >
               <h3 className="mv-library-detail-heading">资料登记</h3>
-              <div className="mv-library-form-field">
-                <label htmlFor={`${formId}-title`}>标题</label>
-                <Input id={`${formId}-title`} required maxLength={500} data-mv-library-title="" {...field('title')} />
-              </div>
-              <div className="mv-library-form-field">
-                <span>类型</span>
-                <PrefixedSelect
-                  label="类型"
-                  value={edited.docType}
-                  disabled={busy}
-                  onValueChange={(docType) => setEdited((form) => ({ ...form, docType }))}
-                  options={Object.entries(LIBRARY_DOC_TYPE_LABELS).map(([value, label]) => ({ value, label }))}
-                />
-              </div>
-              <div className="mv-library-form-field">
-                <span>品牌</span>
-                <PrefixedSelect
-                  label="品牌"
-                  value={edited.brandId}
-                  disabled={busy}
-                  onValueChange={(brandId) => setEdited((form) => ({ ...form, brandId }))}
-                  options={[
-                    { value: '', label: '共享资料' },
-                    ...(brands.data?.brands ?? []).map((brand) => ({ value: brand.id, label: brand.name })),
-                    ...(edited.brandId !== '' && !brands.data?.brands.some((brand) => brand.id === edited.brandId)
-                      ? [{ value: edited.brandId, label: '(已不可用的品牌)' }]
-                      : []),
-                  ]}
-                />
-              </div>
-              <div className="mv-library-form-field">
-                <label htmlFor={`${formId}-contact`}>客户邮箱</label>
-                <Input
-                  id={`${formId}-contact`}
-                  type="email"
-                  placeholder="可留空"
-                  maxLength={320}
-                  {...field('contactAddress')}
-                />
-              </div>
-              <div className="mv-library-form-field">
-                <label htmlFor={`${formId}-summary`}>一句话摘要</label>
-                <Textarea id={`${formId}-summary`} rows={3} maxLength={2000} {...field('summary')} />
-              </div>
-              <p className="mv-library-muted mv-library-small">
-                你修改或清空的字段，{livery.assistant.name}以后整理时会保留。
-              </p>
+              <LibraryItemFields
+                edited={edited}
+                onEdit={(patch) => setEdited((form) => ({ ...form, ...patch }))}
+                busy={busy}
+                brands={brands.data?.brands ?? []}
+              />
               <DialogFooter className="mv-library-form-buttons">
                 {retired && props.isAdmin ? (
                   <Button variant="destructive" disabled={busy} onClick={remove}>
