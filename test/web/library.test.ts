@@ -143,6 +143,19 @@ describe('the frame and its drops', () => {
     ]);
     await expect.poll(() => toast(page, '已收进 1 份').filter({ hasNotText: '未完成' }).count()).toBe(2);
     await expect.poll(() => toast(page, '单份文件不能超过 15MB').count()).toBe(2);
+    // A dragged customer is nothing the library takes.
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.setData(
+        'application/x-mirevox-entity',
+        JSON.stringify([{ type: 'contact', id: 'li@buyer.test', title: '李总', subtitle: 'li@buyer.test' }]),
+      );
+      const target = document.querySelector('[data-mv-library-content]');
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        target?.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      }
+    });
+    await expect.poll(() => toast(page, '可收进文件、邮件附件或收藏对话。').count()).toBe(1);
     const stored = await server.db
       .select({ title: libraryItems.title })
       .from(libraryItems)
@@ -293,6 +306,50 @@ describe('the item dialog', () => {
     await expect.poll(() => page.locator('[data-mv-library-text]').textContent()).toBe('交期:样品 7 天,大货 25 天');
     expect(await page.locator('[data-mv-confirm]').count()).toBe(0);
     expect(await note.count()).toBe(0);
+  });
+
+  it('downloads the original under its name, and deletes a retired item for administrators only', async () => {
+    const admin = await seedWebUser(server.db);
+    const member = await seedWebUser(server.db, { role: 'member', tenantId: admin.tenantId });
+    const file = await insertLibraryItem(
+      server.db,
+      admin.tenantId,
+      {
+        kind: 'file',
+        title: '装箱单',
+        name: '装箱单.txt',
+        contentType: 'text/plain',
+        source: 'upload',
+        textStatus: 'ok',
+        text: '每箱 48 只',
+      },
+      new TextEncoder().encode('每箱 48 只'),
+    );
+    if (!file.ok) throw new Error(file.refusal.errorCode);
+    const id = file.value.item.id;
+    const { page } = await libraryPage(admin, `#/library/files/${id}`);
+    await page.locator('[data-mv-library-text]').waitFor();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: '下载原件' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('装箱单.txt');
+    expect(await page.getByRole('button', { name: '永久删除' }).count()).toBe(0);
+    await page.getByRole('button', { name: '退役', exact: true }).click();
+    await page.getByRole('button', { name: '恢复使用' }).waitFor();
+    // A member opens it from the retired list: restore, but no deletion.
+    const asMember = (await libraryPage(member, '#/library/files')).page;
+    await asMember.getByRole('combobox', { name: '资料状态' }).click();
+    await asMember.getByRole('option', { name: '已退役' }).click();
+    await row(asMember, '装箱单').locator('.mv-library-row-open').click();
+    await asMember.getByRole('button', { name: '恢复使用' }).waitFor();
+    expect(await asMember.getByRole('button', { name: '永久删除' }).count()).toBe(0);
+    await saveScreenshot(asMember, 'library-retired-detail');
+    await page.getByRole('button', { name: '永久删除' }).click();
+    await page.locator('[data-mv-confirm]').getByRole('button', { name: '永久删除' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/library/files');
+    const left = await server.db.select({ id: libraryItems.id }).from(libraryItems).where(eq(libraryItems.id, id));
+    expect(left).toEqual([]);
   });
 
   it('waits on a file whose bytes are still being fetched and turns into the detail once they are', async () => {
