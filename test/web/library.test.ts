@@ -26,12 +26,36 @@ async function libraryPage(
   page.on('request', (request) => {
     if (request.method() !== 'GET' && request.url().includes('/api/')) writes.push(request);
   });
+  await page.addInitScript(() => {
+    // Every toast the page shows, kept after it has gone, so counts do not race its time on screen.
+    const shown: Element[] = [];
+    (window as unknown as { mvToasts: Element[] }).mvToasts = shown;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches('[data-sonner-toast]')) shown.push(node);
+          for (const inner of node.querySelectorAll('[data-sonner-toast]')) shown.push(inner);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(`${server.origin}/${hash}`);
   await page.locator('[data-mv-library]').waitFor();
   return { page, writes };
 }
 
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
+/** How many toasts holding the text the page has shown so far (those gone included). */
+const shown = (page: Page, text: string, without?: string) =>
+  page.evaluate(
+    ({ text, without }) =>
+      (window as unknown as { mvToasts: Element[] }).mvToasts.filter((node) => {
+        const content = node.textContent ?? '';
+        return content.includes(text) && (without === undefined || !content.includes(without));
+      }).length,
+    { text, without },
+  );
 const row = (page: Page, title: string) => page.locator('[data-mv-library-item]').filter({ hasText: title });
 
 interface DropFile {
@@ -112,7 +136,7 @@ describe('the frame and its drops', () => {
         base64: docx,
       },
     ]);
-    await expect.poll(() => toast(page, '已收进 1 份').count()).toBe(1);
+    await expect.poll(() => shown(page, '已收进 1 份')).toBe(1);
     await expect.poll(() => row(page, '保温杯报价单').textContent()).toContain('待整理');
     await row(page, '保温杯报价单').locator('.mv-library-row-open').click();
     await expect.poll(() => page.locator('[data-mv-library-detail]').textContent()).toContain('正文可读');
@@ -131,8 +155,8 @@ describe('the frame and its drops', () => {
       },
       { name: '交期说明.txt', type: 'text/plain', size: 2000 },
     ]);
-    await expect.poll(() => toast(page, '已收进 1 份，1 份已在库中，1 份未完成').count()).toBe(1);
-    expect(await toast(page, '单份文件不能超过 15MB').count()).toBe(1);
+    await expect.poll(() => shown(page, '已收进 1 份，1 份已在库中，1 份未完成')).toBe(1);
+    expect(await shown(page, '单份文件不能超过 15MB')).toBe(1);
 
     // Elsewhere on the page the page-wide target takes them: no unfinished count in its sentence.
     await page.locator('[data-mv-library-nav="quotes"]').click();
@@ -141,8 +165,8 @@ describe('the frame and its drops', () => {
       { name: '样册.pdf', type: 'application/pdf', size: 20 * MB },
       { name: '装箱说明.txt', type: 'text/plain', size: MB },
     ]);
-    await expect.poll(() => toast(page, '已收进 1 份').filter({ hasNotText: '未完成' }).count()).toBe(2);
-    await expect.poll(() => toast(page, '单份文件不能超过 15MB').count()).toBe(2);
+    await expect.poll(() => shown(page, '已收进 1 份', '未完成')).toBe(2);
+    expect(await shown(page, '单份文件不能超过 15MB')).toBe(2);
     // A dragged customer is nothing the library takes.
     await page.evaluate(() => {
       const transfer = new DataTransfer();
@@ -155,7 +179,7 @@ describe('the frame and its drops', () => {
         target?.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
       }
     });
-    await expect.poll(() => toast(page, '可收进文件、邮件附件或收藏对话。').count()).toBe(1);
+    await expect.poll(() => shown(page, '可收进文件、邮件附件或收藏对话。')).toBe(1);
     const stored = await server.db
       .select({ title: libraryItems.title })
       .from(libraryItems)
@@ -259,7 +283,7 @@ describe('the item dialog', () => {
     await page.getByRole('combobox', { name: '品牌' }).click();
     await page.getByRole('option', { name: '共享资料' }).click();
     await page.getByRole('button', { name: '保存修改' }).click();
-    await expect.poll(() => toast(page, '资料已保存').count()).toBe(1);
+    await expect.poll(() => shown(page, '资料已保存')).toBe(1);
     const patches = writes.filter((request) => request.method() === 'PATCH');
     expect(patches.map((request) => request.postDataJSON())).toEqual([{ brandId: null }]);
 
@@ -463,7 +487,7 @@ describe('the customers', () => {
     const field = page.getByRole('textbox', { name: '种类名:渠道商' });
     await field.fill('供应商');
     await field.press('Tab');
-    await expect.poll(() => toast(page, '没改成').textContent()).toContain('已经有一个同名的种类了');
+    await expect.poll(() => shown(page, '没改成已经有一个同名的种类了')).toBe(1);
     await saveScreenshot(page, 'library-kinds-dialog');
     await page.keyboard.press('Escape');
 
