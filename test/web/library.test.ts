@@ -452,6 +452,15 @@ describe('the batch classification', () => {
     expect(await progress.textContent()).toContain('已返回 3 份：3 完成 · 0 跳过 · 0 未完成');
     expect((sent as { ids: string[] }).ids).toHaveLength(50);
     await saveScreenshot(page, 'library-batch-cut');
+
+    // A batch the server has not answered yet stops at the person's word.
+    await page.unroute('**/api/library/classify');
+    await page.route('**/api/library/classify', () => new Promise<void>(() => {}));
+    await page.locator('[data-mv-library-classify]').click();
+    await confirm.getByRole('button', { name: '开始整理' }).click();
+    await progress.getByRole('button', { name: '停止整理' }).click();
+    await expect.poll(() => progress.textContent()).toContain('已停止后续整理。已完成的结果已保存。');
+    expect(await progress.getByRole('button', { name: '停止整理' }).count()).toBe(0);
   });
 });
 
