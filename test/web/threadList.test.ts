@@ -160,7 +160,16 @@ describe('row menus and selection keys', () => {
     const menu = page.locator('[data-slot="context-menu-content"]');
     await menu.waitFor();
     const items = await menu.locator('[data-slot="context-menu-item"]').allTextContents();
-    expect(items).toEqual(['办结', '标为未读', '贴标签…', '客户须知…', '更正客户对象…', '提醒我…', '移入废纸篓']);
+    expect(items).toEqual([
+      '办结',
+      '标为未读',
+      '贴标签…',
+      '客户须知…',
+      '更正客户对象…',
+      '提醒我…',
+      '收藏到资料库',
+      '移入废纸篓',
+    ]);
     expect(await menu.locator('[data-slot="context-menu-item"] svg').count()).toBe(items.length);
     expect(await menu.locator('.mv-menu-separator').count()).toBe(1);
     await saveScreenshot(page, 'thread-row-context-menu');
@@ -177,6 +186,7 @@ describe('row menus and selection keys', () => {
       '客户须知…',
       '更正客户对象…',
       '提醒我…',
+      '收藏到资料库',
       '移入废纸篓',
     ]);
   });

@@ -272,6 +272,7 @@ describe('thread actions', () => {
       '客户须知…',
       '更正客户对象…',
       '提醒我…',
+      '收藏到资料库',
       '移入废纸篓',
     ]);
     await saveScreenshot(page, 'workbench-row-menu');

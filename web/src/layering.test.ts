@@ -31,7 +31,9 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   settings: ['api', 'door', 'livery', 'platform', 'setup', 'ui'],
   // The follow-ups, agenda and today screens.
   planning: ['api', 'composer', 'door', 'livery', 'platform', 'ui', 'workbench'],
-  app: ['api', 'composer', 'door', 'livery', 'planning', 'platform', 'settings', 'setup', 'ui', 'workbench'],
+  // The library page: files and notes, the item dialog, quotes and customers (its own chunk).
+  library: ['api', 'livery', 'platform', 'ui', 'workbench'],
+  app: ['api', 'composer', 'door', 'library', 'livery', 'planning', 'platform', 'settings', 'setup', 'ui', 'workbench'],
 };
 
 const graph = folderGraph(WEB_SRC, sourceFiles(WEB_SRC, { tsx: true }));

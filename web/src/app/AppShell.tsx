@@ -20,6 +20,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -28,6 +29,7 @@ import { api, type Me } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
 import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
 import { useAccountIdentity, useCloudLogout } from '../door/useCloudAccount';
+import type { LibraryNavigation } from '../library/sections';
 import { LiveryMark } from '../livery/marks';
 import { useLivery } from '../livery/store';
 import { useTheme } from '../livery/theme';
@@ -48,8 +50,7 @@ import { badgeLabel, MOBILE_MORE_ITEMS, MOBILE_TABS, type NavItem, SETTINGS_NAV_
 import { makeRoute, type Route, takePendingRoute, type View } from './routes';
 import { type AssistantHandoff, SelectionHost } from './SelectionHost';
 import { useDesktopShell } from './useDesktopShell';
-import { useRouter } from './useRouter';
-import { ContactPage } from './views/ContactPage';
+import { registerNavigationBlocker, useRouter } from './useRouter';
 import { WorkbenchPage } from './views/WorkbenchPage';
 
 /**
@@ -81,13 +82,11 @@ const PAGE_LOADERS: Partial<Record<View, () => Promise<PageComponent>>> = {
   drafts: () => import('./views/DraftInboxPage').then((m) => m.DraftInboxPage),
   followups: () => import('./views/FollowUpsView').then((m) => m.FollowUpsView),
   agenda: () => import('./views/AgendaView').then((m) => m.AgendaView),
-  library: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
-  contacts: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
-  products: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
   team: () => import('./views/TeamPage').then((m) => m.TeamPage),
 };
 const lazyPages = new Map<View, LazyExoticComponent<PageComponent>>();
 const LazySettingsPage = lazy(() => import('../settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
+const LazyLibraryPage = lazy(() => import('../library/LibraryPage').then((m) => ({ default: m.LibraryPage })));
 
 /** The on-demand page of a view; a page whose module failed to load is asked for afresh next time. */
 function lazyPageOf(view: View): LazyExoticComponent<PageComponent> | null {
@@ -296,6 +295,22 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
     if (view === 'workbench') navigate(makeRoute('workbench', { threadId: lastThread }));
     else navigate(makeRoute(view));
   };
+  const libraryNavigation = useMemo<LibraryNavigation>(
+    () => ({
+      section: (section) =>
+        navigate(
+          section === 'contacts' || section === 'products'
+            ? makeRoute(section)
+            : makeRoute('library', { librarySection: section }),
+          { replace: false },
+        ),
+      item: (libraryId, options = {}) =>
+        navigate(makeRoute('library', { librarySection: 'files', libraryId }), { replace: options.replace ?? false }),
+      draft: (draftId) => navigate(makeRoute('drafts', { draftId }), { replace: true }),
+      productsBrand: (brandId) => navigate(makeRoute('products', { brandId }), { replace: true }),
+    }),
+    [navigate],
+  );
   const activeView: View = route.view === 'contacts' || route.view === 'products' ? 'library' : route.view;
   const badgeOf = (view: View) => (view === 'followups' ? badges.followups : view === 'drafts' ? badges.drafts : '');
   const pageKey = activeView === 'library' ? 'library' : route.view;
@@ -349,8 +364,20 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
         {route.view === 'workbench' ? null : (
           <ErrorBoundary key={pageKey} scope={`view:${pageKey}`} recoverable>
             <Suspense fallback={<PagePlaceholder />}>
-              {route.view === 'contacts' && route.contactAddress ? (
-                <ContactPage address={route.contactAddress} navigate={navigate} />
+              {activeView === 'library' ? (
+                <LazyLibraryPage
+                  me={me}
+                  route={route}
+                  go={libraryNavigation}
+                  onOpenThread={(threadId) => navigate(makeRoute('workbench', { threadId }), { replace: false })}
+                  onOpenContact={(address) =>
+                    navigate(makeRoute('contacts', { contactAddress: address }), { replace: false })
+                  }
+                  onAskWind={(refs) => {
+                    if (refs.length > 0) assistant.entities(refs);
+                  }}
+                  registerNavigationBlocker={registerNavigationBlocker}
+                />
               ) : route.view === 'settings' ? (
                 <LazySettingsPage
                   me={me}

@@ -6,6 +6,7 @@ import { useLivery } from '../livery/store';
 import { type EntityRef, entitySelectionActions, quoteForAssistant, type SelectionAction } from '../ui/entities';
 import { SelectionActionBar } from '../ui/SelectionActionBar';
 import { useDocumentSelection } from '../ui/useDocumentSelection';
+import { useLibraryCapture } from '../ui/useLibraryCapture';
 import { makeRoute, type Route } from './routes';
 
 export interface AssistantHandoff {
@@ -23,6 +24,7 @@ export function SelectionHost({
   openReminder(target: { threadId: string; label: string }): void;
 }) {
   const livery = useLivery();
+  const library = useLibraryCapture();
   const { selection, clear } = useDocumentSelection();
   if (!selection) return null;
   const done = (run: () => void) => () => {
@@ -37,12 +39,7 @@ export function SelectionHost({
             id: 'save-library-note',
             label: '收进资料库',
             tone: 'plain',
-            run: () => {
-              api.createLibraryNote({ text: selection.text }).then(
-                () => toast.success('已收进资料库'),
-                (error: unknown) => toast.error('没能收进资料库', { description: errorCodeOf(error) || '网络错误' }),
-              );
-            },
+            run: () => void library.captureNote({ text: selection.text }),
           },
           {
             id: 'quote',

@@ -11,6 +11,7 @@ import { api } from '../../api/api';
 import { mailboxFoldersQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { useLibraryCapture } from '../../ui/useLibraryCapture';
 import { ContactProfileDialog } from '../contacts/ContactProfile';
 import type { ContactSectionId } from '../contacts/profileLogic';
 import { LabelDialog, LabelPickerDialog } from '../labels/LabelDialogs';
@@ -121,6 +122,7 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
   const [contactTarget, setContactTarget] = useState<ContactTarget | null>(null);
   const [reminderTarget, setReminderTarget] = useState<{ threadId: string; label: string } | null>(null);
 
+  const library = useLibraryCapture();
   const actions: ThreadAction[] = buildThreadActions({
     inTrashView: filters.folder === 'deleted',
     inResolvedView: filters.folder === 'resolved',
@@ -136,6 +138,7 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     setTrashTarget: single.setTrashTarget,
     setContactTarget,
     setReminderTarget,
+    captureThread: (thread) => void library.captureThread(thread.id),
     ...(input.setGenerateSignal ? { setGenerateSignal: input.setGenerateSignal } : {}),
     ...(input.setSendSignal ? { setSendSignal: input.setSendSignal } : {}),
   });

@@ -12,6 +12,7 @@ import { Button } from '../../ui/Button';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../ui/Dialog';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../ui/DropdownMenu';
 import { entityDataAttributes } from '../../ui/entities';
+import { useLibraryCapture } from '../../ui/useLibraryCapture';
 import {
   attachmentBridgeErrorText,
   attachmentLabel,
@@ -61,25 +62,13 @@ function useAttachmentEntity() {
   });
 }
 
+/** The library capture of one message's attachments, pending per attachment. */
 function useCapture() {
-  const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
-  const capture = useCallback((a: MessageAttachment) => {
-    setRunning((set) => new Set(set).add(a.id));
-    api
-      .libraryFromAttachment({ attachmentId: a.id })
-      .then(
-        () => toast.success('已收进资料库'),
-        (error: unknown) => toast.error('没能收进资料库', { description: errorCodeOf(error) || '网络错误' }),
-      )
-      .finally(() =>
-        setRunning((set) => {
-          const next = new Set(set);
-          next.delete(a.id);
-          return next;
-        }),
-      );
-  }, []);
-  return { capturing: (id: string) => running.has(id), capture };
+  const library = useLibraryCapture();
+  return {
+    capturing: (id: string) => library.isPending(`attachment:${id}`),
+    capture: (a: MessageAttachment) => void library.captureAttachment(a.id),
+  };
 }
 
 export function MessageAttachments({

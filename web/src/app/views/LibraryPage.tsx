@@ -1,5 +1,0 @@
-import { PendingView } from './PendingView';
-
-export function LibraryPage() {
-  return <PendingView view="library" label="资料库" />;
-}
