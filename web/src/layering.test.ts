@@ -29,7 +29,9 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   composer: ['api', 'livery', 'platform', 'ui'],
   workbench: ['api', 'composer', 'livery', 'platform', 'ui'],
   settings: ['api', 'door', 'livery', 'platform', 'setup', 'ui'],
-  app: ['api', 'composer', 'door', 'livery', 'platform', 'settings', 'setup', 'ui', 'workbench'],
+  // The team page: members, the tenant's mailboxes and the bindings between them.
+  team: ['api', 'livery', 'platform', 'setup', 'ui'],
+  app: ['api', 'composer', 'door', 'livery', 'platform', 'settings', 'setup', 'team', 'ui', 'workbench'],
 };
 
 const graph = folderGraph(WEB_SRC, sourceFiles(WEB_SRC, { tsx: true }));

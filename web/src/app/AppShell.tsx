@@ -83,7 +83,7 @@ const PAGE_LOADERS: Partial<Record<View, () => Promise<PageComponent>>> = {
   library: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
   contacts: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
   products: () => import('./views/LibraryPage').then((m) => m.LibraryPage),
-  team: () => import('./views/TeamPage').then((m) => m.TeamPage),
+  team: () => import('../team/TeamPage').then((m) => m.TeamPage),
 };
 const lazyPages = new Map<View, LazyExoticComponent<PageComponent>>();
 const LazySettingsPage = lazy(() => import('../settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));

@@ -23,7 +23,9 @@ export const isFrozen = (member: Pick<AlimailOrgMember, 'status'>): boolean => m
 
 /** A fresh member list ticks everyone neither frozen nor imported already. */
 export function initialTicks(members: readonly AlimailOrgMember[]): Set<string> {
-  return new Set(members.filter((member) => !isFrozen(member) && !member.alreadyImported).map((member) => member.email));
+  return new Set(
+    members.filter((member) => !isFrozen(member) && !member.alreadyImported).map((member) => member.email),
+  );
 }
 
 export function filterMembers(members: readonly AlimailOrgMember[], search: string): AlimailOrgMember[] {

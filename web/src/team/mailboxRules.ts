@@ -39,7 +39,9 @@ export function mailboxCapabilityBadges(
 }
 
 /** Each brand domain and the brand that lists it. */
-export function brandsByDomain(brands: readonly Pick<Brand, 'id' | 'name' | 'domains'>[]): Map<string, Pick<Brand, 'id' | 'name'>> {
+export function brandsByDomain(
+  brands: readonly Pick<Brand, 'id' | 'name' | 'domains'>[],
+): Map<string, Pick<Brand, 'id' | 'name'>> {
   const map = new Map<string, Pick<Brand, 'id' | 'name'>>();
   for (const brand of brands) {
     for (const domain of brand.domains) {
@@ -64,9 +66,10 @@ export function brandUpdatedNotice(address: string): Notice {
   return { title: '品牌归属已更新', description: `${address} 的落款与商品库范围随之生效` };
 }
 
-export function credentialsCell(
-  mailbox: Pick<TeamMailbox, 'provider' | 'alimailOrgLabel' | 'hasCredentials'>,
-): { text: string; missing: boolean } {
+export function credentialsCell(mailbox: Pick<TeamMailbox, 'provider' | 'alimailOrgLabel' | 'hasCredentials'>): {
+  text: string;
+  missing: boolean;
+} {
   if (mailbox.provider === 'alimail') return { text: mailbox.alimailOrgLabel || '随部署配置', missing: false };
   return mailbox.hasCredentials ? { text: '已配置', missing: false } : { text: '缺失', missing: true };
 }

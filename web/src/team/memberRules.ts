@@ -45,7 +45,9 @@ export function realSendNotice(username: string, granted: boolean, allowedByDepl
 }
 
 export function accountStateNotice(username: string, disabled: boolean): Notice {
-  return disabled ? { title: `已停用 ${username}`, description: '该账号无法登录;绑定与历史保留' } : { title: `已恢复 ${username}` };
+  return disabled
+    ? { title: `已停用 ${username}`, description: '该账号无法登录;绑定与历史保留' }
+    : { title: `已恢复 ${username}` };
 }
 
 const CJK = /\p{Unified_Ideograph}/u;
@@ -146,7 +148,9 @@ export function editorSubmit(form: MemberForm, editing: TeamMember | null, confi
 }
 
 export function updatedNotice(username: string, passwordSent: boolean): Notice {
-  return passwordSent ? { title: `已更新 ${username}`, description: '初始密码请当面交付' } : { title: `已更新 ${username}` };
+  return passwordSent
+    ? { title: `已更新 ${username}`, description: '初始密码请当面交付' }
+    : { title: `已更新 ${username}` };
 }
 
 export function createdNotice(username: string, role: TeamRole, boundMailboxes = 0): Notice {

@@ -111,7 +111,15 @@ describe('the member editor', () => {
     ['member', '  ', [], { mailboxIds: [] }],
     ['admin', '', ['m1'], {}],
   ] as const)('creates a %s with the e-mail %j', (role, email, mailboxIds, extra) => {
-    const form = { ...emptyMemberForm(), username: 'li.si', displayName: '李四', role, email, password: 'abcdefgh', mailboxIds };
+    const form = {
+      ...emptyMemberForm(),
+      username: 'li.si',
+      displayName: '李四',
+      role,
+      email,
+      password: 'abcdefgh',
+      mailboxIds,
+    };
     expect(editorSubmit(form, null, false)).toEqual({
       kind: 'create',
       body: { username: 'li.si', displayName: '李四', role, password: 'abcdefgh', ...extra },
@@ -173,10 +181,22 @@ describe('the mailboxes tab', () => {
   });
 
   it.each([
-    [{ provider: 'alimail', alimailOrgLabel: '', hasCredentials: false }, { text: '随部署配置', missing: false }],
-    [{ provider: 'alimail', alimailOrgLabel: 'acme.cn', hasCredentials: false }, { text: 'acme.cn', missing: false }],
-    [{ provider: 'imap', alimailOrgLabel: '', hasCredentials: true }, { text: '已配置', missing: false }],
-    [{ provider: 'imap', alimailOrgLabel: '', hasCredentials: false }, { text: '缺失', missing: true }],
+    [
+      { provider: 'alimail', alimailOrgLabel: '', hasCredentials: false },
+      { text: '随部署配置', missing: false },
+    ],
+    [
+      { provider: 'alimail', alimailOrgLabel: 'acme.cn', hasCredentials: false },
+      { text: 'acme.cn', missing: false },
+    ],
+    [
+      { provider: 'imap', alimailOrgLabel: '', hasCredentials: true },
+      { text: '已配置', missing: false },
+    ],
+    [
+      { provider: 'imap', alimailOrgLabel: '', hasCredentials: false },
+      { text: '缺失', missing: true },
+    ],
   ])('credentials of %j', (mailbox, cell) => {
     expect(credentialsCell(mailbox)).toEqual(cell);
   });

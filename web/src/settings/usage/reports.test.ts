@@ -145,9 +145,9 @@ describe('the response-latency report', () => {
   });
 
   it('group bars are relative to the largest median, at least 4 %', () => {
-    expect(groupBarWidths([{ medianSeconds: 200 }, { medianSeconds: 50 }, { medianSeconds: null }, { medianSeconds: 1 }])).toEqual([
-      100, 25, 4, 4,
-    ]);
+    expect(
+      groupBarWidths([{ medianSeconds: 200 }, { medianSeconds: 50 }, { medianSeconds: null }, { medianSeconds: 1 }]),
+    ).toEqual([100, 25, 4, 4]);
     expect(groupBarWidths([{ medianSeconds: null }, { medianSeconds: 0 }])).toEqual([4, 4]);
   });
 
@@ -155,7 +155,9 @@ describe('the response-latency report', () => {
     expect(emptyLatencyText(90, 4)).toBe(
       '近 90 天还没有「回了客户来信」的记录。发出的 4 份稿都没有来信起点(主动发信、转发或跟进),算不出响应时长。',
     );
-    expect(emptyLatencyText(30, 0)).toBe('近 30 天还没有「回了客户来信」的记录。在工作台回一封客户来信并发出,这里就会开始记账。');
+    expect(emptyLatencyText(30, 0)).toBe(
+      '近 30 天还没有「回了客户来信」的记录。在工作台回一封客户来信并发出,这里就会开始记账。',
+    );
   });
 });
 
@@ -170,6 +172,8 @@ describe('the mailboxes tab’s texts', () => {
     expect(backfillLine({ queuedMessages: 0, alreadyQueuedMessages: 3 })).toBe(
       '已安排 0 封邮件，3 封已在队列中。收取完成后会出现在资料库。',
     );
-    expect(ingestHint({ disabledAt: '2027-01-01T00:00:00Z' })).toBe('把这个邮箱的附件自动收进资料库 · 邮箱已停用，恢复同步后生效');
+    expect(ingestHint({ disabledAt: '2027-01-01T00:00:00Z' })).toBe(
+      '把这个邮箱的附件自动收进资料库 · 邮箱已停用，恢复同步后生效',
+    );
   });
 });

@@ -82,8 +82,7 @@ export function latestWeekComparison(weeks: readonly Week[]): WeekComparison {
   const withReplies = weeks.filter((week) => week.count > 0 && week.medianSeconds !== null);
   const latest = withReplies.at(-1) ?? null;
   const previous = withReplies.length >= 2 ? (withReplies.at(-2) ?? null) : null;
-  const change =
-    latest && previous ? (latest.medianSeconds as number) - (previous.medianSeconds as number) : null;
+  const change = latest && previous ? (latest.medianSeconds as number) - (previous.medianSeconds as number) : null;
   const tone = change === null || change === 0 ? null : change < 0 ? 'faster' : 'slower';
   return { latest, previous, change, tone };
 }
