@@ -102,6 +102,7 @@ export function MailboxesTab({ team, loading }: { team: Team | undefined; loadin
     {
       key: 'address',
       header: '邮箱地址',
+      className: 'mv-team-col-wide',
       cell: (mailbox) => (
         <span className="mv-team-name mv-team-address">
           {mailbox.address}

@@ -80,7 +80,7 @@ export function MembersTab({ team, loading }: { team: Team | undefined; loading:
         </span>
       ),
     },
-    { key: 'displayName', header: '姓名', cell: (user) => user.displayName || '—' },
+    { key: 'displayName', header: '姓名', className: 'mv-team-col-wide', cell: (user) => user.displayName || '—' },
     {
       key: 'contact',
       header: '通知邮箱 / 手机号',
