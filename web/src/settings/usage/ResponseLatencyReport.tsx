@@ -84,6 +84,12 @@ function LatencyGroupTable({ title, rows }: { title: string; rows: Report['byMai
         <p className="mv-report-empty">窗口内没有可计入的响应</p>
       ) : (
         <table className="mv-report-table">
+          <colgroup>
+            <col />
+            <col data-col="count" />
+            <col data-col="median" />
+            <col data-col="p90" />
+          </colgroup>
           <thead>
             <tr>
               <th>名称</th>

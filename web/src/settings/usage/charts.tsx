@@ -2,7 +2,7 @@
 import type { ResponseLatencyReport } from '@mv/core/wire/usage';
 import { CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { formatDurationSeconds } from '../../ui/format';
-import { type EditRatePoint, formatDurationTick, monthDay } from './reports';
+import { durationTicks, type EditRatePoint, formatDurationTick, monthDay } from './reports';
 
 const AXIS = { fontSize: 11, fill: 'var(--muted-foreground)' };
 
@@ -53,6 +53,7 @@ export function EditRateTrendChart({ points }: { points: EditRatePoint[] }) {
 type Week = ResponseLatencyReport['weeks'][number];
 
 export function LatencyWeeklyChart({ weeks }: { weeks: Week[] }) {
+  const ticks = durationTicks(Math.max(0, ...weeks.flatMap((week) => [week.medianSeconds ?? 0, week.p90Seconds ?? 0])));
   return (
     <div className="mv-report-chart" data-mv-latency-chart="" style={{ height: 180 }}>
       <ResponsiveContainer width="100%" height="100%">
@@ -66,7 +67,15 @@ export function LatencyWeeklyChart({ weeks }: { weeks: Week[] }) {
             tickLine={false}
             tick={AXIS}
           />
-          <YAxis tickFormatter={formatDurationTick} width={44} axisLine={false} tickLine={false} tick={AXIS} />
+          <YAxis
+            domain={[0, ticks.at(-1) ?? 0]}
+            ticks={ticks}
+            tickFormatter={formatDurationTick}
+            width={44}
+            axisLine={false}
+            tickLine={false}
+            tick={AXIS}
+          />
           <Tooltip
             content={({ active, payload }) => {
               const week = active ? (payload?.[0]?.payload as Week | undefined) : undefined;

@@ -7,6 +7,7 @@ import { backfillLine, ingestHint, syncSwitchNotice, syncSwitchRefusal } from '.
 import {
   bucketSegments,
   dailyEditRatePoints,
+  durationTicks,
   emptyLatencyText,
   formatDurationTick,
   formatRatePercent,
@@ -42,6 +43,20 @@ describe('texts', () => {
     [3599, '60m'],
   ])('tick %s reads %s', (seconds, text) => {
     expect(formatDurationTick(seconds)).toBe(text);
+  });
+});
+
+describe('the duration axis', () => {
+  it.each([
+    [0, [0]],
+    [Number.NaN, [0]],
+    [10_800, [0, 3600, 7200, 10_800]],
+    [10_801, [0, 3600, 7200, 10_800, 14_400]],
+    [150, [0, 60, 120, 180]],
+    [40 * 86_400, [0, 1_209_600, 2_419_200, 3_628_800]],
+  ])('up to %s s', (max, ticks) => {
+    expect(durationTicks(max)).toEqual(ticks);
+    expect(new Set(ticks.map(formatDurationTick)).size).toBe(ticks.length);
   });
 });
 

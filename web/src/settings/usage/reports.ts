@@ -126,3 +126,20 @@ export function emptyLatencyText(days: number, sentDrafts: number): string {
     ? `${head}发出的 ${sentDrafts} 份稿都没有来信起点(主动发信、转发或跟进),算不出响应时长。`
     : `${head}在工作台回一封客户来信并发出,这里就会开始记账。`;
 }
+
+/** Steps of the duration axis: each a round minute, hour or day count. */
+const DURATION_TICK_STEPS = [
+  60, 300, 600, 900, 1800, 3600, 7200, 10_800, 21_600, 43_200, 86_400, 172_800, 259_200, 604_800,
+];
+
+/**
+ * The ticks of a duration axis up to `max` seconds: at most `most` steps of one round size from 0,
+ * so no two ticks read alike in `formatDurationTick`.
+ */
+export function durationTicks(max: number, most = 4): number[] {
+  if (!Number.isFinite(max) || max <= 0) return [0];
+  const week = 604_800;
+  const step = DURATION_TICK_STEPS.find((size) => max / size <= most) ?? Math.ceil(max / most / week) * week;
+  const count = Math.ceil(max / step);
+  return Array.from({ length: count + 1 }, (_, index) => index * step);
+}
