@@ -270,3 +270,24 @@ describe('mailboxes', () => {
     expect(await overflow()).toBeLessThanOrEqual(0);
   });
 });
+
+describe('a failed read', () => {
+  it('keeps the last good record on screen under the alert, and a retry reads again', async () => {
+    const admin = await seedWebUser(server.db, { displayName: '陈经理' });
+    // Never synced: the page reads the team again every few seconds.
+    await seedMailbox(server.db, admin.tenantId, { address: 'waiting@acme.test', provider: 'imap' });
+    const { page } = await teamPage(admin);
+    await memberRow(page, admin.username).waitFor();
+    await server.stop();
+    try {
+      await page.locator('[data-mv-team-alert]').waitFor({ timeout: 30_000 });
+      expect(await memberRow(page, admin.username).count()).toBe(1);
+      await saveScreenshot(page, 'team-read-failed');
+    } finally {
+      await server.restart();
+    }
+    await page.locator('[data-mv-team-alert]').getByRole('button', { name: '重试' }).click();
+    await page.locator('[data-mv-team-alert]').waitFor({ state: 'detached' });
+    expect(await memberRow(page, admin.username).count()).toBe(1);
+  });
+});

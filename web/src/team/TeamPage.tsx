@@ -23,7 +23,7 @@ export function TeamPage() {
     <div className="mv-view" data-mv-view="team">
       <PageShell title="团队与邮箱" description="成员、IMAP 邮箱接入,以及谁能看见哪个邮箱。">
         {team.isError ? (
-          <div className="mv-settings-alert" role="alert" data-mv-team-alert="">
+          <div className="mv-settings-alert mv-team-alert" role="alert" data-mv-team-alert="">
             团队数据加载失败。
             <Button variant="ghost" size="sm" onClick={() => void team.refetch()}>
               重试
