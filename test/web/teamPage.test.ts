@@ -225,6 +225,14 @@ describe('mailboxes', () => {
     const connect = writesTo(writes, '/api/alimail-apps').map((request) => request.postDataJSON());
     expect(connect.map((body) => body.appId)).toEqual([app.appId, app.appId]);
 
+    // Back to the first step the AppId stays and the secret is gone; the connected app leads on.
+    await dialog.getByRole('button', { name: '换一个组织' }).click();
+    expect([await dialog.getByLabel('AppId').inputValue(), await dialog.getByLabel('AppSecret').inputValue()]).toEqual([
+      ` ${app.appId} `,
+      '',
+    ]);
+    await dialog.getByRole('button', { name: /继续导入/ }).click();
+    await row(`zhang@${orgDomain}`).waitFor();
     await dialog.getByRole('button', { name: '接入选中的 1 个邮箱' }).click();
     await toast(page, '接进来 1 个邮箱').waitFor();
     const imported = page.locator(`[data-mv-team-mailbox="zhang@${orgDomain}"]`);

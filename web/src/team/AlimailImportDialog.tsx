@@ -28,10 +28,10 @@ const failureText = (error: unknown) =>
 
 export function AlimailImportDialog({ open, onOpenChange }: { open: boolean; onOpenChange(open: boolean): void }) {
   const [appId, setAppId] = useState<string | null>(null);
-  const [session, setSession] = useState(0);
+  const [credentials, setCredentials] = useState<Credentials>(NO_CREDENTIALS);
   const close = () => {
     setAppId(null);
-    setSession((n) => n + 1);
+    setCredentials(NO_CREDENTIALS);
     onOpenChange(false);
   };
   return (
@@ -44,23 +44,38 @@ export function AlimailImportDialog({ open, onOpenChange }: { open: boolean; onO
         {appId ? (
           <MembersStep key={appId} appId={appId} onBack={() => setAppId(null)} onImported={close} />
         ) : (
-          <ConnectStep key={session} onChosen={setAppId} />
+          <ConnectStep credentials={credentials} onCredentials={setCredentials} onChosen={setAppId} />
         )}
       </DialogContent>
     </Dialog>
   );
 }
 
-function ConnectStep({ onChosen }: { onChosen(id: string): void }) {
+interface Credentials {
+  appKey: string;
+  secret: string;
+}
+const NO_CREDENTIALS: Credentials = { appKey: '', secret: '' };
+
+function ConnectStep({
+  credentials,
+  onCredentials,
+  onChosen,
+}: {
+  credentials: Credentials;
+  onCredentials(next: Credentials): void;
+  onChosen(id: string): void;
+}) {
   const client = useQueryClient();
   const apps = useQuery(alimailAppsQuery());
-  const [appKey, setAppKey] = useState('');
-  const [secret, setSecret] = useState('');
+  const { appKey, secret } = credentials;
+  const setAppKey = (value: string) => onCredentials({ ...credentials, appKey: value });
+  const setSecret = (value: string) => onCredentials({ ...credentials, secret: value });
   const connect = useMutation({
     mutationFn: () => api.connectAlimailApp({ appId: appKey.trim(), appSecret: secret.trim() }),
     onSuccess: (app: AlimailApp) => {
       toast.success(`连上了 ${app.orgName || app.orgDomain}`, { description: '下面是这个组织里的邮箱,勾选要接进来的' });
-      setSecret('');
+      onCredentials({ appKey, secret: '' });
       void client.invalidateQueries({ queryKey: queryKeys.alimailApps() });
       onChosen(app.id);
     },
