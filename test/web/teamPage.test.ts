@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { users } from '@mv/core/db/schema';
 import { upsertBrand } from '@mv/core/repo/brands';
+import { setUserRealSendEnabled } from '@mv/core/repo/users';
 import { alimailStandInForFile } from '@mv/test-harness/alimailStandIn';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedMailbox, seedMessage, seedPlacement, seedThread } from '@mv/test-harness/fixtures';
@@ -148,6 +149,29 @@ describe('members', () => {
     await editor.getByRole('button', { name: '确认重设密码' }).click();
     await toast(page, `已更新 ${other.username}`).waitFor();
     expect(patches()).toBe(before + 1);
+  });
+});
+
+describe('real sending', () => {
+  it('stops everyone’s real sending after the confirmation, and switches one person back on', async () => {
+    const admin = await seedWebUser(server.db, { displayName: '陈经理' });
+    const seller = await seedWebUser(server.db, { tenantId: admin.tenantId, role: 'member', displayName: '张三' });
+    for (const user of [admin, seller]) await setUserRealSendEnabled(server.db, admin.tenantId, user.user.id, true);
+    const { page } = await teamPage(admin);
+    const line = page.locator('[data-mv-real-send-line]');
+    await expect.poll(() => line.textContent()).toContain('发信权限:2/2 人可真实发信');
+    await line.getByRole('button', { name: '全部停止真发' }).click();
+    const confirm = page.locator('[data-mv-confirm]');
+    expect(await confirm.textContent()).toContain('2 个人的真实发信权限会立刻收回');
+    await saveScreenshot(page, 'team-stop-all-confirm');
+    await confirm.getByRole('button', { name: '全部停止' }).click();
+    await toast(page, '已停止 2 个人的真实发信').waitFor();
+    await expect.poll(() => line.textContent()).toContain('发信权限:0/2 人可真实发信');
+    expect(await line.getByRole('button', { name: '全部停止真发' }).count()).toBe(0);
+
+    await page.getByRole('switch', { name: `${seller.username} 的真实发信权限` }).click();
+    await toast(page, `${seller.username} 可以真实发信了`).waitFor();
+    await expect.poll(() => line.textContent()).toContain('发信权限:1/2 人可真实发信');
   });
 });
 
