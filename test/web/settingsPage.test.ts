@@ -113,7 +113,7 @@ describe('the tabs a person sees', () => {
     expect(await tabLabels(desk.page)).toEqual(['账号', '用量与套餐', '偏好', '邮箱连接', 'AI 与回复', '此设备']);
     expect(await panel(desk.page)).toBe('device');
     await desk.page.locator('[data-mv-settings-tab="mailboxes"]').click();
-    await expect.poll(() => sections(desk.page)).toEqual(['RealSendSection']);
+    await expect.poll(() => sections(desk.page)).toEqual(['MailboxSection', 'LibraryIngestSection', 'RealSendSection']);
     await saveScreenshot(desk.page, 'settings-desktop-mailboxes');
   });
 

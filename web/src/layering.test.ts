@@ -33,7 +33,22 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   planning: ['api', 'composer', 'door', 'livery', 'platform', 'ui', 'workbench'],
   // The library page: files and notes, the item dialog, quotes and customers (its own chunk).
   library: ['api', 'livery', 'platform', 'ui', 'workbench'],
-  app: ['api', 'composer', 'door', 'library', 'livery', 'planning', 'platform', 'settings', 'setup', 'ui', 'workbench'],
+  // The team page: members, the tenant's mailboxes and the bindings between them.
+  team: ['api', 'livery', 'platform', 'setup', 'ui'],
+  app: [
+    'api',
+    'composer',
+    'door',
+    'library',
+    'livery',
+    'planning',
+    'platform',
+    'settings',
+    'setup',
+    'team',
+    'ui',
+    'workbench',
+  ],
 };
 
 const graph = folderGraph(WEB_SRC, sourceFiles(WEB_SRC, { tsx: true }));

@@ -93,7 +93,8 @@ describe('connecting an app', () => {
   });
 
   it.each([
-    ['a refused token', { endpoint: 'token', status: 401 }, 'ALIMAIL_CONNECT_FAILED'],
+    ['a refused token', { endpoint: 'token', status: 401 }, 'ALIMAIL_APP_CREDENTIALS_REJECTED'],
+    ['a failed token request', { endpoint: 'token', status: 500 }, 'ALIMAIL_CONNECT_FAILED'],
     [
       'the API refusing the app twice',
       { endpoint: 'organization', status: 401, times: 2 },

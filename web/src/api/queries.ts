@@ -286,3 +286,52 @@ export const digestConfigQuery = () =>
     queryKey: queryKeys.digestConfig(),
     queryFn: ({ signal }) => api.digestConfig({ signal }),
   });
+
+/** Whether the deployment lets anyone send for real, and whether the caller may. */
+export const realSendQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.realSend(),
+    queryFn: ({ signal }) => api.realSend({ signal }),
+  });
+
+/** The tenant's brands with their mail domains. */
+export const brandsQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.brands(),
+    queryFn: ({ signal }) => api.brands({ signal }),
+  });
+
+/** The tenant's enterprise mail organisation apps (administrators only). */
+export const alimailAppsQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.alimailApps(),
+    queryFn: ({ signal }) => api.alimailApps({ signal }),
+  });
+
+/** The members of one app's organisation, each marked when the tenant has their mailbox. */
+export const alimailUsersQuery = (appId: string) =>
+  queryOptions({
+    queryKey: queryKeys.alimailUsers(appId),
+    queryFn: ({ signal }) => api.alimailOrgUsers(appId, { signal }),
+  });
+
+/** The edit-rate report of the usage tab, over its fixed 30 days. */
+export const editRateReportQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.editRate(),
+    queryFn: ({ signal }) => api.editRate(30, { signal }),
+  });
+
+/** The placeholder report of the usage tab, over its fixed 30 days. */
+export const placeholderReportQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.placeholders(),
+    queryFn: ({ signal }) => api.placeholderStats(30, { signal }),
+  });
+
+/** The reply-latency report of the usage tab over a window of days, every mailbox. */
+export const latencyReportQuery = (days: number) =>
+  queryOptions({
+    queryKey: queryKeys.responseLatency(days),
+    queryFn: ({ signal }) => api.responseLatency(days, undefined, { signal }),
+  });

@@ -1,5 +1,5 @@
 /** The main page after sign-in: the navigation rail, one view at a time, the account menu. */
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import {
   BookOpen,
   CalendarDays,
@@ -82,7 +82,7 @@ const PAGE_LOADERS: Partial<Record<View, () => Promise<PageComponent>>> = {
   drafts: () => import('./views/DraftInboxPage').then((m) => m.DraftInboxPage),
   followups: () => import('./views/FollowUpsView').then((m) => m.FollowUpsView),
   agenda: () => import('./views/AgendaView').then((m) => m.AgendaView),
-  team: () => import('./views/TeamPage').then((m) => m.TeamPage),
+  team: () => import('../team/TeamPage').then((m) => m.TeamPage),
 };
 const lazyPages = new Map<View, LazyExoticComponent<PageComponent>>();
 const LazySettingsPage = lazy(() => import('../settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));

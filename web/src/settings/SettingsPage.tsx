@@ -24,6 +24,8 @@ import { DigestSection } from './ai/DigestSection';
 import { LlmProviderSection } from './ai/LlmProviderSection';
 import { ComposeSection, FollowUpSection, ReplyQuoteSection } from './ai/ReplySections';
 import { DeviceTab } from './DeviceTab';
+import { LibraryIngestSection } from './mailboxes/LibraryIngestSection';
+import { MailboxSection } from './mailboxes/MailboxSection';
 import {
   KeyboardSection,
   ReadingSection,
@@ -40,6 +42,7 @@ import {
   visibleSettingsSections,
   visibleSettingsTabs,
 } from './tabs';
+import { UsagePanel } from './usage/UsagePanel';
 
 const TAB_ICONS: Record<SettingsTab, LucideIcon> = {
   account: UserRound,
@@ -82,6 +85,12 @@ function sectionContent(name: SettingsSectionName, props: SettingsPageProps, des
       return <KeyboardSection />;
     case 'UndoSendSection':
       return <UndoSendSection />;
+    case 'UsagePanel':
+      return <UsagePanel reports={!desktop} />;
+    case 'MailboxSection':
+      return <MailboxSection />;
+    case 'LibraryIngestSection':
+      return <LibraryIngestSection />;
     case 'RealSendSection':
       return <SendingSettingsSection me={props.me} />;
     case 'AiPreferenceSection':

@@ -84,8 +84,9 @@ describe('the sections of a tab', () => {
         'LlmProviderSection',
       ],
     ],
-    ['mailboxes', admin, []],
-    ['mailboxes', desktop, ['RealSendSection']],
+    ['mailboxes', admin, ['LibraryIngestSection']],
+    ['mailboxes', desktop, ['MailboxSection', 'LibraryIngestSection', 'RealSendSection']],
+    ['usage', admin, ['UsagePanel']],
   ] as const)('%s for %j', (tab, audience, sections) => {
     expect(visibleSettingsSections(tab, audience)).toEqual(sections);
   });

@@ -62,7 +62,7 @@ export const SETTINGS_SECTIONS = {
     ['AccountHeader', 'all'],
     ['AccountActivitySection', 'tenant'],
   ],
-  usage: [['AccountActivitySection', 'tenant']],
+  usage: [['UsagePanel', 'tenant']],
   preferences: [
     ['ThemeSection', 'all'],
     ['TimezoneSection', 'tenant'],
@@ -70,7 +70,11 @@ export const SETTINGS_SECTIONS = {
     ['KeyboardSection', 'all'],
     ['UndoSendSection', 'all'],
   ],
-  mailboxes: [['RealSendSection', 'desktop']],
+  mailboxes: [
+    ['MailboxSection', 'desktop'],
+    ['LibraryIngestSection', 'tenant'],
+    ['RealSendSection', 'desktop'],
+  ],
   ai: [
     ['AiPreferenceSection', 'all'],
     ['ClassifySection', 'tenant'],

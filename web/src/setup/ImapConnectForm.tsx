@@ -32,13 +32,16 @@ const FIRST_PRESET = MAILBOX_PRESETS[0]?.id ?? 'custom';
 export function ImapConnectForm({
   onSaved,
   footer,
+  initialAddress = '',
 }: {
   onSaved(mailbox: MailboxAdded): void;
   footer(buttons: { verify: ReactNode; save: ReactNode }): ReactNode;
+  /** The address a reconnection starts on: saving it again replaces its credentials. */
+  initialAddress?: string;
 }) {
   const invalidateTeam = useInvalidateTeam();
   const [presetId, setPresetId] = useState(FIRST_PRESET);
-  const [address, setAddress] = useState('');
+  const [address, setAddress] = useState(initialAddress);
   const [host, setHost] = useState(presetOf(FIRST_PRESET).host);
   const [port, setPort] = useState(DEFAULT_IMAP_PORT);
   const [password, setPassword] = useState('');

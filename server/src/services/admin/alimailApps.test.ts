@@ -30,7 +30,10 @@ describe('connectErrorCode', () => {
     [new AlimailApiError('x', 403, 'A'), 'ALIMAIL_APP_SCOPE_MISSING'],
     [new AlimailRateLimitError('A'), 'ALIMAIL_RATE_LIMITED'],
     [new AlimailApiError('x', 500, 'A'), 'ALIMAIL_CONNECT_FAILED'],
-    [new AlimailAuthError('token refused', 401), 'ALIMAIL_CONNECT_FAILED'],
+    [new AlimailAuthError('token refused', 401), 'ALIMAIL_APP_CREDENTIALS_REJECTED'],
+    [new AlimailAuthError('token refused', 403), 'ALIMAIL_APP_CREDENTIALS_REJECTED'],
+    [new AlimailAuthError('token failed', 500), 'ALIMAIL_CONNECT_FAILED'],
+    [new AlimailAuthError('no usable token'), 'ALIMAIL_CONNECT_FAILED'],
     [new AlimailTimeoutError(45_000), 'ALIMAIL_CONNECT_FAILED'],
     [new TypeError('fetch failed'), 'ALIMAIL_CONNECT_FAILED'],
   ])('%o → %s', (error, code) => {

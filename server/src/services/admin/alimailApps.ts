@@ -5,7 +5,7 @@
  * The app secret is sealed at once and leaves this module only towards the mail API; logs carry
  * the app id and codes only.
  */
-import { AlimailApiError, type AlimailClient, type AlimailUser } from '@mv/connector/alimail';
+import { AlimailApiError, AlimailAuthError, type AlimailClient, type AlimailUser } from '@mv/connector/alimail';
 import { createCredentialCipher } from '@mv/core/crypto';
 import type { Db } from '@mv/core/db';
 import { hasPgCode } from '@mv/core/db';
@@ -60,9 +60,13 @@ export interface AlimailAppDeps extends SyncRequestDeps {
 
 /**
  * The code of a failed organisation or member read: the API refusing the app (401 after one token
- * refresh) or its permissions (403), the rate limit, and anything else, a refused token included.
+ * refresh, or a token request whose app id or secret was refused) or its permissions (403), the
+ * rate limit, and anything else (a token request that failed otherwise included).
  */
 export function connectErrorCode(error: unknown): AlimailConnectCode {
+  // A wrong secret is refused at the token request: the person must hear that the credentials are
+  // wrong, not that the service could not be reached.
+  if (error instanceof AlimailAuthError && error.credentialRejected) return 'ALIMAIL_APP_CREDENTIALS_REJECTED';
   if (error instanceof AlimailApiError) {
     if (error.status === 401) return 'ALIMAIL_APP_CREDENTIALS_REJECTED';
     if (error.status === 403) return 'ALIMAIL_APP_SCOPE_MISSING';

@@ -1,5 +1,0 @@
-import { PendingView } from './PendingView';
-
-export function TeamPage() {
-  return <PendingView view="team" label="团队" />;
-}
