@@ -24,9 +24,10 @@ import {
 } from '../services/assistant/sessions.js';
 import { registerAssistantAttachmentRoutes } from './assistantAttachments.js';
 import { sessionOperation } from './assistantRefusals.js';
+import { type AssistantTurnRouteDeps, registerAssistantTurnRoutes } from './assistantTurns.js';
 import type { RouteDeps } from './deps.js';
 
-export type AssistantRouteDeps = Pick<RouteDeps, 'db'>;
+export type AssistantRouteDeps = Pick<RouteDeps, 'db'> & Partial<AssistantTurnRouteDeps>;
 
 const CreateSessionBody = z.strictObject({ sessionId: z.uuid(), threadId: z.uuid().optional() });
 
@@ -152,4 +153,6 @@ export function registerAssistantRoutes(app: FastifyInstance, deps: AssistantRou
     async (request) =>
       sessionOperation(() => readAssistantSessionRun(db, authOf(request), request.params.id, request.body.runId)),
   );
+
+  if (deps.env) registerAssistantTurnRoutes(app, { ...deps, env: deps.env });
 }
