@@ -60,7 +60,14 @@ const ASKING = within(['是否', '有没有', '如何', '怎样', '怎么', '谁
 const ASKED_IF_DONE = /(?:起草|回复|回信|回)(?:过|了)?(?:吗|没有|没)$/;
 const ABOUT_PAST = /(?:起草|回复|回信|修改|修订)(?:过|的|记录|历史)/;
 const LOOK_UP = /^(?:请|帮我)?(?:查|找|搜|列|总结|分析|解释|告诉|看看|阅读|看一下)/;
-const THEN_WRITE = new RegExp(`(?:然后|并|再)[\\s\\S]*(?:${alt(WRITING_WORDS)})`);
+const CONNECTOR = /然后|并|再/;
+const ANY_WRITING_WORD = new RegExp(alt(WRITING_WORDS));
+
+/** A "然后", "并" or "再" with a writing word somewhere after it; the first one decides, in one pass. */
+function writesAfterConnector(clause: string): boolean {
+  const connector = CONNECTOR.exec(clause);
+  return connector !== null && ANY_WRITING_WORD.test(clause.slice(connector.index + connector[0].length));
+}
 const COMMAND_OPENING = new RegExp(
   [
     '^(?:请|帮|替|麻烦|给|向|为|把|将|根据|基于|就|写|起草|草拟|回复|回信|回(?:一下|下|个|封|一封)|修订|修改|润色|改写|再|然后)',
@@ -79,7 +86,7 @@ function clauseIsCommand(clause: string): boolean {
   if (ASKING.test(clause)) return false;
   if (ASKED_IF_DONE.test(clause)) return false;
   if (ABOUT_PAST.test(clause)) return false;
-  if (LOOK_UP.test(clause) && !THEN_WRITE.test(clause)) return false;
+  if (LOOK_UP.test(clause) && !writesAfterConnector(clause)) return false;
   if (WRITING_ACT.test(clause) && COMMAND_OPENING.test(clause)) return true;
   if (ASKS_FOR_HELP.test(clause)) return true;
   const english = ENGLISH_VERB.exec(clause);
