@@ -107,14 +107,27 @@ export async function navigationHistoryViews(
       row.kind === 'handoff' && text(row.params.targetRunId) !== '' ? [text(row.params.targetRunId)] : [],
     );
   const targets = await getAgentRunsByIds(db, actor.tenantId, targetRunIds);
-  const out = new Map<string, NavigationHistoryView>();
+  const entries: { message: AssistantMessage; rows: OperationProposal[]; handoffRows: OperationProposal[] }[] = [];
   for (const message of messages) {
     if (!message.runId) continue;
     const isUser = message.role !== 'assistant';
     if (isUser && replied.has(message.runId)) continue;
     const all = proposalsByRun.get(message.runId) ?? [];
     const rows = isUser ? all.filter((row) => row.kind === 'present' || row.kind === 'handoff') : all;
-    const handoffRows = rows.filter((row) => row.kind === 'handoff');
+    entries.push({ message, rows, handoffRows: rows.filter((row) => row.kind === 'handoff') });
+  }
+  // The cards of every message in one visibility pass.
+  const visible = new Map(
+    (
+      await visibleAssistantProposals(
+        db,
+        actor,
+        entries.flatMap((e) => e.rows),
+      )
+    ).map((row) => [row.id, row]),
+  );
+  const out = new Map<string, NavigationHistoryView>();
+  for (const { message, rows, handoffRows } of entries) {
     const consumed = handoffRows.some((row) => {
       const target = targets.get(text(row.params.targetRunId));
       return (
@@ -125,9 +138,12 @@ export async function navigationHistoryViews(
       );
     });
     out.set(message.id, {
-      proposals: (await visibleAssistantProposals(db, actor, rows)).map(proposalView),
-      handoffs: await visibleHandoffSummaries(db, actor, rows),
-      switchClaim: assessSwitchClaim(isUser ? '' : message.content, {
+      proposals: rows.flatMap((row) => {
+        const form = visible.get(row.id);
+        return form ? [proposalView(form)] : [];
+      }),
+      handoffs: handoffRows.length > 0 ? await visibleHandoffSummaries(db, actor, handoffRows) : [],
+      switchClaim: assessSwitchClaim(message.role === 'assistant' ? message.content : '', {
         attempted: message.toolTrail.some((step) => step.toolName === 'open_thread'),
         created: handoffRows.length > 0,
         consumed,
@@ -150,20 +166,28 @@ export async function assistantTranscript(
   if (!session) {
     return { sessionId: null, sessionRevision: snapshot.sessionRevision, activeRunId: null, messages: [] };
   }
-  const viewer = await currentActor(db, actor);
-  const activeRunId = await getRunningSessionAssistantRunId(db, tenantId, session.id);
-  const messages = await listSessionMessages(db, tenantId, session.id);
+  // Independent reads side by side: the route's time is a few round trips, not a dozen.
+  const [viewer, activeRunId, messages, bound] = await Promise.all([
+    currentActor(db, actor),
+    getRunningSessionAssistantRunId(db, tenantId, session.id),
+    listSessionMessages(db, tenantId, session.id),
+    listBoundSessionAttachments(db, tenantId, session.id),
+  ]);
   const files = new Map<string, AssistantAttachmentMeta[]>();
-  for (const file of await listBoundSessionAttachments(db, tenantId, session.id)) {
+  for (const file of bound) {
     if (file.messageId) files.set(file.messageId, [...(files.get(file.messageId) ?? []), file]);
   }
   const thread = 'threadId' in scope;
   const runIds = [...new Set(messages.flatMap((m) => (m.runId ? [m.runId] : [])))];
-  const runs = await getAgentRunsByIds(db, tenantId, runIds);
-  const landing = thread ? await deriveDraftLanding(db, tenantId, messages, runs) : new Map<string, DraftLanding>();
-  const evidence = await visibleReadEvidence(db, tenantId, runIds, viewer.visibleMailboxIds);
-  const proposals = await listProposalsByRunIds(db, tenantId, runIds);
-  const navigation = await navigationHistoryViews(db, viewer, messages, proposals);
+  const [runs, evidence, proposals] = await Promise.all([
+    getAgentRunsByIds(db, tenantId, runIds),
+    visibleReadEvidence(db, tenantId, runIds, viewer.visibleMailboxIds),
+    listProposalsByRunIds(db, tenantId, runIds),
+  ]);
+  const [landing, navigation] = await Promise.all([
+    thread ? deriveDraftLanding(db, tenantId, messages, runs) : new Map<string, DraftLanding>(),
+    navigationHistoryViews(db, viewer, messages, proposals),
+  ]);
   return {
     sessionId: session.id,
     sessionRevision: snapshot.sessionRevision,
