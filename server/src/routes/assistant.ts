@@ -1,7 +1,8 @@
 /**
  * The assistant's routes: the composer draft of a session, then the session list, detail,
- * page-chosen sessions, per-user settings and read marks. Each route reads the request's person
- * again through the sessions service, which answers every denial with one not-found code.
+ * page-chosen sessions, per-user settings and read marks, then the turn routes (`assistantTurns`).
+ * Each route reads the request's person again through the sessions service, which answers every
+ * denial with one not-found code.
  */
 import { AssistantComposerDraftWriteSchema, MAX_EXPECTED_VERSION } from '@mv/core/assistantComposerDraft';
 import {
@@ -25,9 +26,8 @@ import {
 import { registerAssistantAttachmentRoutes } from './assistantAttachments.js';
 import { sessionOperation } from './assistantRefusals.js';
 import { type AssistantTurnRouteDeps, registerAssistantTurnRoutes } from './assistantTurns.js';
-import type { RouteDeps } from './deps.js';
 
-export type AssistantRouteDeps = Pick<RouteDeps, 'db'> & Partial<AssistantTurnRouteDeps>;
+export type AssistantRouteDeps = AssistantTurnRouteDeps;
 
 const CreateSessionBody = z.strictObject({ sessionId: z.uuid(), threadId: z.uuid().optional() });
 
@@ -154,5 +154,5 @@ export function registerAssistantRoutes(app: FastifyInstance, deps: AssistantRou
       sessionOperation(() => readAssistantSessionRun(db, authOf(request), request.params.id, request.body.runId)),
   );
 
-  if (deps.env) registerAssistantTurnRoutes(app, { ...deps, env: deps.env });
+  registerAssistantTurnRoutes(app, deps);
 }
