@@ -21,7 +21,12 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createGenerationAdmission } from '../ai/generationAdmission.js';
 import { DraftGenerationRegistry } from '../ai/generationRegistry.js';
 import { type AssistantTurnDeps, type AssistantTurnRequest, startAssistantTurn } from './assistantTurn.js';
-import { AssistantNavigationError, acceptAssistantHandoff, createPresentationHandoff } from './navigation.js';
+import {
+  AssistantNavigationError,
+  acceptAssistantHandoff,
+  createPresentationHandoff,
+  makeAssistantNavigationCapability,
+} from './navigation.js';
 import { assistantTranscript } from './transcript.js';
 import { cancelAssistantTurn, streamAssistantTurn } from './turnStream.js';
 
@@ -363,5 +368,81 @@ describe('hand-offs from a global conversation', () => {
     expect(await codeOf(createPresentationHandoff(db, { tenantId, userId: who.id }, card.id, hidden.id))).toBe(
       'HANDOFF_NOT_FOUND',
     );
+  });
+});
+
+describe('the navigation capability', () => {
+  async function source(who: typeof member, content: string, threadId: string | null = null) {
+    const session = threadId
+      ? await ensureThreadSession(db, tenantId, threadId)
+      : await ensureGlobalSession(db, tenantId, who.id);
+    const run = await createAgentRun(db, tenantId, {
+      kind: 'assistant',
+      threadId,
+      vendorId: 'v',
+      modelId: 'm',
+      userId: who.id,
+    });
+    const message = await appendAssistantMessage(db, tenantId, {
+      sessionId: session.id,
+      role: 'user',
+      content,
+      runId: run.id,
+    });
+    const announced: unknown[] = [];
+    let evidence: { threadIds: string[]; hasMore: boolean } | null = null;
+    const capability = makeAssistantNavigationCapability({
+      db,
+      tenantId,
+      userId: who.id,
+      runId: run.id,
+      sourceSessionId: session.id,
+      sourceMessageId: message.id,
+      global: threadId === null,
+      targetEvidence: () => evidence,
+      onHandoff: (event) => announced.push(event),
+    });
+    return { capability, announced, run, setEvidence: (e: typeof evidence) => (evidence = e) };
+  }
+
+  it('keeps the visible threads of a card, in order, and says when some are gone', async () => {
+    const who = await person('member');
+    const [a, b, hidden] = [await thread(), await thread(), await thread(hiddenMailboxId)];
+    const { capability } = await source(who, '找一下样品');
+    const card = await capability.presentThreads({ threadIds: [b.id, hidden.id, a.id, b.id], reason: '相关' });
+    expect(card).toMatchObject({ ok: true, threadIds: [b.id, a.id] });
+    expect(await capability.presentThreads({ threadIds: [hidden.id], reason: '相关' })).toEqual({
+      ok: false,
+      errorCode: 'NO_VISIBLE_THREADS',
+    });
+  });
+
+  it('hands over once per run, only on a command with one target, and not from a thread turn', async () => {
+    const who = await person('member');
+    const [a, b] = [await thread(), await thread()];
+    const { capability, announced, run, setEvidence } = await source(who, '帮我回复他');
+    expect(await capability.openThread?.({ threadId: a.id, intent: '回复' })).toEqual({
+      ok: false,
+      errorCode: 'AMBIGUOUS_THREAD_TARGET',
+    });
+    setEvidence({ threadIds: [a.id], hasMore: false });
+    const first = await capability.openThread?.({ threadId: a.id.toUpperCase(), intent: '回复' });
+    expect(first).toMatchObject({ ok: true, threadId: a.id });
+    expect(await capability.openThread?.({ threadId: a.id, intent: '回复' })).toEqual(first);
+    setEvidence({ threadIds: [b.id], hasMore: false });
+    expect(await capability.openThread?.({ threadId: b.id, intent: '回复' })).toEqual({
+      ok: false,
+      errorCode: 'HANDOFF_TARGET_CONFLICT',
+    });
+    expect(announced).toEqual([
+      { id: (first as { handoffId: string }).handoffId, sourceRunId: run.id, threadId: a.id },
+    ]);
+
+    const mentioned = await source(who, `帮我回复 threadId:${a.id} 和 threadId:${b.id}`);
+    mentioned.setEvidence({ threadIds: [a.id], hasMore: false });
+    expect(await mentioned.capability.openThread?.({ threadId: a.id, intent: '回复' })).toMatchObject({
+      errorCode: 'AMBIGUOUS_THREAD_TARGET',
+    });
+    expect((await source(who, '帮我回复他', a.id)).capability.openThread).toBeUndefined();
   });
 });

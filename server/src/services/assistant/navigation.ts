@@ -188,7 +188,7 @@ export function makeAssistantNavigationCapability(input: NavigationCapabilityInp
       answered(async () => {
         const current = await navActor(db, actor);
         await sourceContext(db, current, source);
-        const unique = [...new Set(threadIds)];
+        const unique = [...new Set(threadIds.map((id) => id.toLowerCase()))];
         const snapshots = new Map(
           (await getThreadSnapshots(db, tenantId, unique, { visibleMailboxIds: current.visibleMailboxIds })).map(
             (s) => [s.threadId, s],
@@ -211,8 +211,9 @@ export function makeAssistantNavigationCapability(input: NavigationCapabilityInp
       }),
   };
   if (input.global) {
-    capability.openThread = ({ threadId, intent }) =>
+    capability.openThread = ({ threadId: given, intent }) =>
       answered(async () => {
+        const threadId = given.toLowerCase();
         const current = await navActor(db, actor);
         const { message } = await sourceContext(db, current, source);
         if (!hasExplicitWritingCommand(message.content)) {
