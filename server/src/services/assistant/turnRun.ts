@@ -206,17 +206,18 @@ export function launchAssistantTurn(
   const { tenantId } = request;
   const runId = persisted.run.id;
   const sessionId = persisted.session.id;
-  const toolRegistry = assistantToolRegistry({
-    global: request.thread === null,
-    role: request.role,
-    embedded: env.MV_EMBEDDED,
-  });
-  const toolCtx = toolContextOf(deps, plan, request, persisted);
+  // The entry exists before anything can fail, so every failure below ends it with a code.
   registry.register(runId);
   const logContext = { runId, sessionId };
 
   const run = async () => {
     if (persisted.boundAttachments.length > 0) registry.markThinking(runId);
+    const toolRegistry = assistantToolRegistry({
+      global: request.thread === null,
+      role: request.role,
+      embedded: env.MV_EMBEDDED,
+    });
+    const toolCtx = toolContextOf(deps, plan, request, persisted);
     const stored = await listSessionMessages(db, tenantId, sessionId);
     const transcribe = (input: Parameters<typeof transcribeAttachment>[1]) =>
       transcribeAttachment({ db, env, log }, input);
