@@ -68,7 +68,7 @@ const started = (response: { statusCode: number; json(): unknown }) => {
 };
 const lastChat = () => JSON.stringify(stand.requests('chat').at(-1)?.body ?? {});
 const toolNames = (n: number) =>
-  ((stand.requests('chat')[n]?.body as { tools?: { function: { name: string } }[] }).tools ?? []).map(
+  (((stand.requests('chat')[n]?.body ?? {}) as { tools?: { function: { name: string } }[] }).tools ?? []).map(
     (t) => t.function.name,
   );
 
