@@ -280,6 +280,17 @@ describe('a global turn', () => {
       { id: handoff.id, sourceRunId: turn.runId, threadId: target.id, status: 'pending', targetRunId: null },
     ]);
     expect(reply).toMatchObject({ draftId: null, claimsWithoutDraft: false });
+    expect((await call('GET', `/api/assistant/handoffs/${handoff.id}`)).json()).toMatchObject({
+      sourceRunId: turn.runId,
+      sourceScope: { kind: 'global' },
+      threadId: target.id,
+      title: target.subject,
+      intent: '回复报价',
+      originalPrompt: '帮我回复他',
+      status: 'pending',
+      targetRunId: null,
+    });
+    expect((await call('GET', `/api/assistant/handoffs/${handoff.id}`, undefined, 'other')).statusCode).toBe(404);
     expect(toolNames(0)).toContain('open_thread');
     expect(toolNames(0)).not.toContain('propose_draft');
 
@@ -327,6 +338,12 @@ describe('message and turn inputs', () => {
   it.each([
     ['8000 characters', { content: '字'.repeat(8000) }, 201, null],
     ['8001 characters', { content: '字'.repeat(8001) }, 400, 'ASSISTANT_MESSAGE_TOO_LONG'],
+    [
+      '8001 characters and a bad field',
+      { content: '字'.repeat(8001), attachmentIds: 'x' },
+      400,
+      'ASSISTANT_MESSAGE_TOO_LONG',
+    ],
     ['a NUL character', { content: 'a\u0000b' }, 400, 'INVALID_ASSISTANT_MESSAGE'],
     ['white space without files', { content: '  \n ' }, 400, 'INVALID_ASSISTANT_MESSAGE'],
     [

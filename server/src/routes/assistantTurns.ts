@@ -50,7 +50,7 @@ const storable = z.string().refine(isStorableText);
 
 const MessageBody = z
   .object({
-    content: storable.default(''),
+    content: storable.max(ASSISTANT_MESSAGE_MAX_CHARS).default(''),
     attachmentIds: z.array(z.uuid()).max(MAX_DRAFT_ATTACHMENTS).optional(),
     expectedSessionId: z.uuid().nullable().optional(),
     expectedSessionRevision: z.string().min(1).max(100).optional(),
@@ -158,12 +158,17 @@ export function registerAssistantTurnRoutes(app: FastifyInstance, deps: Assistan
             body: 'INVALID_ASSISTANT_MESSAGE',
           },
         },
+        // An over-long text is named as such whatever else the body gets wrong; a bad thread id first.
+        preValidation: async (request) => {
+          if (where === 'thread' && !UuidParams.safeParse(request.params).success) return;
+          const content = (request.body as { content?: unknown } | null | undefined)?.content;
+          if (typeof content === 'string' && content.length > ASSISTANT_MESSAGE_MAX_CHARS) {
+            throw new HttpRefusal(400, 'ASSISTANT_MESSAGE_TOO_LONG');
+          }
+        },
       },
       async (request, reply) => {
         const body = request.body;
-        if (body.content.length > ASSISTANT_MESSAGE_MAX_CHARS) {
-          throw new HttpRefusal(400, 'ASSISTANT_MESSAGE_TOO_LONG');
-        }
         const content = body.content.trim();
         const attachmentIds = body.attachmentIds ?? [];
         if (content === '' && attachmentIds.length === 0) throw new HttpRefusal(400, 'INVALID_ASSISTANT_MESSAGE');

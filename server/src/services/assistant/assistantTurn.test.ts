@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { ADMIN_OPERATION_RULES, DraftStartError } from '@mv/agent';
 import { createAgentRun, finishAgentRun, getAgentRun } from '@mv/core/repo/agentRuns';
+import {
+  addAssistantAttachment,
+  bindAssistantAttachmentsToMessage,
+  listBoundSessionAttachments,
+} from '@mv/core/repo/assistantAttachments';
 import { saveAssistantComposerDraft } from '@mv/core/repo/assistantComposerDrafts';
 import {
   appendAssistantMessage,
@@ -313,6 +318,17 @@ describe('hand-offs from a global conversation', () => {
       content: '查一下样品',
       runId: run.id,
     });
+    const file = await addAssistantAttachment(db, tenantId, {
+      sessionId: session.id,
+      name: '报价单.txt',
+      contentType: 'text/plain',
+      bytes: Buffer.from('价格'),
+    });
+    await bindAssistantAttachmentsToMessage(db, tenantId, {
+      sessionId: session.id,
+      messageId: message.id,
+      attachmentIds: [file.id],
+    });
     const card = await createOperationProposal(db, tenantId, {
       runId: run.id,
       proposedByUserId: who.id,
@@ -358,6 +374,9 @@ describe('hand-offs from a global conversation', () => {
     await follow(accepted.runId);
     const [first] = await listSessionMessages(db, tenantId, target.id);
     expect(first?.content).toMatch(/^查一下样品\n\n【用户在结果卡上的后续指令】/);
+    const copies = await listBoundSessionAttachments(db, tenantId, target.id);
+    expect(copies.map((c) => [c.name, c.messageId, c.sizeBytes])).toEqual([['报价单.txt', first?.id, 6]]);
+    expect(clicked.handoff.attachments.map((a) => a.name)).toEqual(['报价单.txt']);
     expect((await getAssistantScopeSnapshot(db, tenantId, { threadId: a.id })).session?.id).toBe(target.id);
   });
 

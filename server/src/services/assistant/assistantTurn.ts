@@ -19,8 +19,8 @@ import {
   addAssistantAttachment,
   bindAssistantAttachmentsToMessage,
   deleteStalePendingAssistantAttachments,
+  getAssistantAttachmentWithSession,
   listBoundSessionAttachments,
-  listMessageAssistantAttachmentsWithBytes,
   listPendingAssistantAttachments,
 } from '@mv/core/repo/assistantAttachments';
 import { clearAcceptedAssistantComposerDraft } from '@mv/core/repo/assistantComposerDrafts';
@@ -32,6 +32,7 @@ import {
   appendAssistantMessage,
   ensureGlobalSession,
   ensureThreadSession,
+  getAssistantMessage,
   getAssistantMessageByRequest,
   getAssistantScopeSnapshot,
 } from '@mv/core/repo/assistantSessions';
@@ -197,18 +198,24 @@ async function copyHandoffAttachments(
   if ((await listPendingAssistantAttachments(tx, tenantId, session.id)).length > 0) {
     throw refuse('TARGET_HAS_PENDING_ATTACHMENTS');
   }
-  const sources = await listMessageAssistantAttachmentsWithBytes(tx, tenantId, sourceMessageId);
+  const source = await getAssistantMessage(tx, tenantId, sourceMessageId);
+  const sources = source
+    ? (await listBoundSessionAttachments(tx, tenantId, source.sessionId)).filter((a) => a.messageId === sourceMessageId)
+    : [];
   const total = sources.reduce((sum, file) => sum + file.sizeBytes, 0);
   if (sources.length > MAX_DRAFT_ATTACHMENTS || total > MAX_DRAFT_TOTAL_ATTACHMENT_BYTES) {
     throw refuse('HANDOFF_ATTACHMENTS_TOO_LARGE');
   }
   const ids: string[] = [];
-  for (const file of sources) {
+  // Sizes are checked before any bytes are read, and one file's bytes are held at a time.
+  for (const meta of sources) {
+    const found = await getAssistantAttachmentWithSession(tx, tenantId, meta.id);
+    if (!found) continue;
     const copy = await addAssistantAttachment(tx, tenantId, {
       sessionId: session.id,
-      name: file.name,
-      contentType: file.contentType,
-      bytes: Buffer.from(file.bytes),
+      name: found.attachment.name,
+      contentType: found.attachment.contentType,
+      bytes: Buffer.from(found.attachment.bytes),
     });
     ids.push(copy.id);
   }
