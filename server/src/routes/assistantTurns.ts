@@ -26,9 +26,9 @@ import { absentOr, typedRoutes, UuidParams } from '../http/schema.js';
 import { createSseWriter } from '../http/sseWriter.js';
 import { DraftGenerationRegistry } from '../services/ai/generationRegistry.js';
 import { type AssistantTurnDeps, type StartedTurn, startAssistantTurn } from '../services/assistant/assistantTurn.js';
+import { acceptAssistantHandoff } from '../services/assistant/handoffAcceptance.js';
 import {
   AssistantNavigationError,
-  acceptAssistantHandoff,
   createPresentationHandoff,
   previewAssistantHandoff,
 } from '../services/assistant/navigation.js';

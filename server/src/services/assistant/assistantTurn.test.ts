@@ -26,9 +26,9 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createGenerationAdmission } from '../ai/generationAdmission.js';
 import { DraftGenerationRegistry } from '../ai/generationRegistry.js';
 import { type AssistantTurnDeps, type AssistantTurnRequest, startAssistantTurn } from './assistantTurn.js';
+import { acceptAssistantHandoff } from './handoffAcceptance.js';
 import {
   AssistantNavigationError,
-  acceptAssistantHandoff,
   createPresentationHandoff,
   makeAssistantNavigationCapability,
 } from './navigation.js';
