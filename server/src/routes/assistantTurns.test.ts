@@ -165,6 +165,19 @@ describe('a thread turn', () => {
     for (const turn of turns) await (await stream(turn.runId)).rest();
   });
 
+  it('keeps a stream going in full when another stream of the same turn leaves', async () => {
+    stand.inject({ parts: [{ toolCall: { name: 'read_agenda', input: { days: 3 } } }], hold: true });
+    stand.inject({ parts: [{ text: '一' }, { text: '二' }] });
+    const turn = started(await send((await customerThread()).id, { content: '看看日程' }));
+    const [kept, left] = [await stream(turn.runId), await stream(turn.runId)];
+    await Promise.all([kept.until('snapshot'), left.until('snapshot')]);
+    left.close();
+    await stand.waitForHeld(1);
+    stand.release();
+    await kept.rest();
+    expect(kept.events.map((e) => e.event)).toEqual(['snapshot', 'step', 'delta', 'delta', 'done']);
+  });
+
   it('ends "failed" "CANCELLED" on a cancel mid-stream; a later cancel is told the status', async () => {
     stand.inject({ parts: [{ text: '正在写' }], hold: true });
     const thread = await customerThread();

@@ -255,6 +255,13 @@ describe('a turn no process runs any more', () => {
     expect(await follow(lost.id)).toEqual([
       { event: 'failed', data: { status: 'failed', errorCode: 'GENERATION_LOST', draftId: null } },
     ]);
+    const drafted = await orphan();
+    await finishAgentRun(db, tenantId, drafted.id, { status: 'failed', errorCode: 'LLM_STEP_TIMEOUT' });
+    const t = await thread();
+    const landed = await seedDraft(db, tenantId, t.id, { runId: drafted.id });
+    expect(await follow(drafted.id)).toEqual([
+      { event: 'failed', data: { status: 'failed', errorCode: 'LLM_STEP_TIMEOUT', draftId: landed.id } },
+    ]);
     const cancelled = await orphan();
     expect(await cancelAssistantTurn({ db, registry }, tenantId, cancelled)).toMatchObject({ ok: true });
     expect(await getAgentRun(db, tenantId, cancelled.id)).toMatchObject({ status: 'failed', errorCode: 'CANCELLED' });
