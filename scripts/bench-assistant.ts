@@ -10,6 +10,8 @@ import { appendAssistantMessage } from '@mv/core/repo/assistantSessions';
 import pg from 'pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { assistantSessionList } from '../server/src/services/assistant/sessions.js';
+import { assistantTranscript } from '../server/src/services/assistant/transcript.js';
+import { seedTranscriptSession, TRANSCRIPT_THREAD } from './lib/assistantTranscriptData.js';
 import { recordStatements } from './lib/statementRecorder.js';
 import { startBenchCluster } from './lib/workbenchData.js';
 
@@ -99,6 +101,8 @@ try {
   await runStartupMigrations(db);
   log(`seeding ${SESSIONS} sessions and ${MESSAGES} messages`);
   await seed();
+  await seedTranscriptSession(admin, { tenantId: TENANT, userId: USER, mailboxId: MAILBOX });
+  await admin.query('analyze');
   const actor = { tenantId: TENANT, userId: USER };
   let cursor = (await assistantSessionList(db, actor, { limit: 30 })).nextCursor ?? undefined;
   for (let i = 0; i < 20 && cursor; i++) {
@@ -116,6 +120,11 @@ try {
       name: 'search, common text',
       targetP95: 200,
       run: () => assistantSessionList(db, actor, { limit: 30, search: 'offer' }),
+    },
+    {
+      name: 'transcript, 200 messages',
+      targetP95: 50,
+      run: () => assistantTranscript(db, actor, { threadId: TRANSCRIPT_THREAD }, undefined),
     },
   ];
   let missed = 0;

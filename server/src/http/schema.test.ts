@@ -54,6 +54,7 @@ describe('the system’s routes', () => {
       [
         'GET /api/events',
         'GET /api/drafts/:id/stream',
+        'GET /api/assistant/turns/:id/stream',
         'POST /api/drafts/:id/polish',
         'POST /api/library/classify',
         'GET /api/attachments/:id/download',

@@ -1,9 +1,9 @@
 /**
  * The assistant's routes: the composer draft of a session, then the session list, detail,
- * page-chosen sessions, per-user settings and read marks. Each route reads the request's person
- * again through the sessions service, which answers every denial with one not-found code. The
- * list and a session's detail are person reads: read-only, under the statement budget, cancelled
- * when the client leaves.
+ * page-chosen sessions, per-user settings and read marks, then the turn routes (`assistantTurns`).
+ * Each route reads the request's person again through the sessions service, which answers every
+ * denial with one not-found code. The list and a session's detail are person reads: read-only,
+ * under the statement budget, cancelled when the client leaves.
  */
 import { AssistantComposerDraftWriteSchema, MAX_EXPECTED_VERSION } from '@mv/core/assistantComposerDraft';
 import {
@@ -27,9 +27,9 @@ import {
 } from '../services/assistant/sessions.js';
 import { registerAssistantAttachmentRoutes } from './assistantAttachments.js';
 import { sessionOperation } from './assistantRefusals.js';
-import type { RouteDeps } from './deps.js';
+import { type AssistantTurnRouteDeps, registerAssistantTurnRoutes } from './assistantTurns.js';
 
-export type AssistantRouteDeps = Pick<RouteDeps, 'db'>;
+export type AssistantRouteDeps = AssistantTurnRouteDeps;
 
 const CreateSessionBody = z.strictObject({ sessionId: z.uuid(), threadId: z.uuid().optional() });
 
@@ -160,4 +160,6 @@ export function registerAssistantRoutes(app: FastifyInstance, deps: AssistantRou
     async (request) =>
       sessionOperation(() => readAssistantSessionRun(db, authOf(request), request.params.id, request.body.runId)),
   );
+
+  registerAssistantTurnRoutes(app, deps);
 }

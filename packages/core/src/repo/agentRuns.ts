@@ -77,6 +77,23 @@ export async function getAgentRun(db: Db, tenantId: string, runId: string): Prom
   return row ?? null;
 }
 
+/** The runs of the given ids that exist in the tenant, by id; an empty list asks nothing. */
+export async function getAgentRunsByIds(
+  db: Db,
+  tenantId: string,
+  runIds: readonly string[],
+): Promise<Map<string, AgentRun>> {
+  const ids = [...new Set(runIds.filter(isUuid))];
+  const out = new Map<string, AgentRun>();
+  if (ids.length === 0) return out;
+  const rows = await db
+    .select()
+    .from(agentRuns)
+    .where(and(eq(agentRuns.tenantId, tenantId), inArray(agentRuns.id, ids)));
+  for (const row of rows) out.set(row.id, row);
+  return out;
+}
+
 /**
  * Closes a run that is still "running"; a finished run is never changed again, so a late second
  * close and the start-up sweep cannot overwrite each other. True when this call closed it.

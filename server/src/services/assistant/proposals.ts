@@ -32,33 +32,32 @@ export async function visibleAssistantProposals(
   viewer: CurrentActor,
   rows: readonly OperationProposal[],
 ): Promise<OperationProposal[]> {
-  const visible: OperationProposal[] = [];
-  for (const row of rows) {
-    if (row.kind === 'handoff') continue;
-    if (isAdminProposalKind(row.kind)) {
-      if (viewer.role === 'admin') visible.push(row);
-      continue;
-    }
-    if (row.kind !== 'present' && !isThreadProposalKind(row.kind)) continue;
-    const snapshots = new Map(
-      (
-        await getThreadSnapshots(
-          db,
-          viewer.tenantId,
-          row.items.map((item) => item.id),
-          { visibleMailboxIds: viewer.visibleMailboxIds },
-        )
-      ).map((s) => [s.threadId, s]),
-    );
+  const shown = rows.filter(
+    (row) =>
+      row.kind !== 'handoff' &&
+      (isAdminProposalKind(row.kind)
+        ? viewer.role === 'admin'
+        : row.kind === 'present' || isThreadProposalKind(row.kind)),
+  );
+  const threadIds = [
+    ...new Set(shown.flatMap((row) => (isAdminProposalKind(row.kind) ? [] : row.items.map((item) => item.id)))),
+  ];
+  // One read of the threads of every card, whatever the number of cards.
+  const snapshots = new Map(
+    (await getThreadSnapshots(db, viewer.tenantId, threadIds, { visibleMailboxIds: viewer.visibleMailboxIds })).map(
+      (s) => [s.threadId, s],
+    ),
+  );
+  return shown.map((row) => {
+    if (isAdminProposalKind(row.kind)) return row;
     const items = row.items.flatMap((item) => {
       const snapshot = snapshots.get(item.id);
       return snapshot ? [{ ...item, title: snapshot.subject, subtitle: snapshot.counterparty }] : [];
     });
     const reason =
       items.length === row.items.length ? row.reason : items.length > 0 ? PARTLY_VISIBLE_REASON : NONE_VISIBLE_REASON;
-    visible.push({ ...row, params: row.kind === 'present' ? {} : row.params, items, reason });
-  }
-  return visible;
+    return { ...row, params: row.kind === 'present' ? {} : row.params, items, reason };
+  });
 }
 
 export function proposalView(row: OperationProposal): ProposalView {
