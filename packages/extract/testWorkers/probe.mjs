@@ -1,5 +1,5 @@
 // A worker program for the runner's tests; its first argument picks what it does.
-import { writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 
 const [mode, ...rest] = process.argv.slice(2);
 
@@ -27,7 +27,11 @@ switch (mode) {
   }
   case 'sleep': {
     // sleep MS PIDFILE: note the process id and the start time, wait, then answer.
-    if (rest[1]) writeFileSync(rest[1], JSON.stringify({ pid: process.pid, at: Date.now() }));
+    // Written whole under another name first: a test that waits for the file never reads half of it.
+    if (rest[1]) {
+      writeFileSync(`${rest[1]}.part`, JSON.stringify({ pid: process.pid, at: Date.now() }));
+      renameSync(`${rest[1]}.part`, rest[1]);
+    }
     await sleep(Number(rest[0]));
     process.stdout.write('slept');
     break;
