@@ -1,0 +1,21 @@
+/**
+ * The page's first module, loaded before the rest of its code: it starts the reads the first
+ * screen waits for, the session check and, when the page opens on the workbench, the inbox's
+ * first page, so that they travel while the page's libraries load and evaluate. The page's own
+ * requests for the same addresses take these answers (`api/earlyReads`).
+ */
+import { clientHeaders } from './api/client';
+import { startEarlyRead } from './api/earlyReads';
+import { threadListPath } from './api/endpoints/threadListPath';
+import { initialRoute } from './app/routes';
+import { FIRST_LIST_FILTER, threadListParams } from './workbench/listParams';
+
+/** The desktop's hidden companion page, which shows nothing of the workbench. */
+export const companionPage = new URLSearchParams(window.location.search).get('companion') === '1';
+
+if (document.getElementById('root') && !companionPage) {
+  startEarlyRead('/api/auth/me', clientHeaders());
+  // The workbench is every role's view; the role only narrows the others.
+  if (initialRoute(window.location.hash, 'member').view === 'workbench')
+    startEarlyRead(threadListPath(threadListParams(FIRST_LIST_FILTER)), clientHeaders());
+}
