@@ -4,6 +4,7 @@ let displayTimeZone: string | undefined;
 
 /** Sets the zone every shown date uses; an unknown zone name keeps the previous one. */
 export function setDisplayTimeZone(zone: string): void {
+  if (zone === displayTimeZone) return;
   try {
     new Intl.DateTimeFormat('zh-CN', { timeZone: zone });
     displayTimeZone = zone;
