@@ -86,9 +86,6 @@ function precompressed(): Plugin {
  * library of a later chunk (the editor's, say) named here would join the first paint.
  */
 const FIRST_PAINT_LIBRARIES = [
-  // The page's first module (its first reads) with the few plain modules it needs, in a chunk the
-  // entry imports first: it runs before the libraries below are evaluated.
-  { name: 'start', test: /[\\/]web[\\/]src[\\/]start\.ts$/ },
   { name: 'react', test: /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/ },
   { name: 'data', test: /[\\/]node_modules[\\/](?:zod|@tanstack[\\/][^\\/]+)[\\/]/ },
   {

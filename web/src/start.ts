@@ -1,8 +1,9 @@
 /**
- * The page's first module, loaded before the rest of its code: it starts the reads the first
- * screen waits for, the session check and, when the page opens on the workbench, the inbox's
- * first page, so that they travel while the page's libraries load and evaluate. The page's own
- * requests for the same addresses take these answers (`api/earlyReads`).
+ * The page's entry, a small module of its own: it starts the reads the first screen waits for,
+ * the session check and, when the page opens on the workbench, the inbox's first page, and only
+ * then loads the rest of the page (`main.tsx`), so the reads travel while the page's code and
+ * libraries load, compile and evaluate. The page's own requests for the same addresses take these
+ * answers (`api/earlyReads`).
  */
 import { clientHeaders } from './api/client';
 import { startEarlyRead } from './api/earlyReads';
@@ -19,3 +20,5 @@ if (document.getElementById('root') && !companionPage) {
   if (initialRoute(window.location.hash, 'member').view === 'workbench')
     startEarlyRead(threadListPath(threadListParams(FIRST_LIST_FILTER)), clientHeaders());
 }
+
+void import('./main');
