@@ -284,9 +284,10 @@ async function openRow(page: Page, threadId: string): Promise<Opening> {
   return { total, messagesCall: call.responseEnd - call.startTime, after, scripts };
 }
 
-function entrySize(dist: string): { name: string; bytes: number } {
-  const html = readdirSync(join(dist, 'assets')).filter((f) => /^index-.*\.js$/.test(f));
-  const name = html[0] ?? '';
+/** The size of a built chunk by its name's start ("index" for the entry), 0 when there is none. */
+function chunkSize(dist: string, start: string): { name: string; bytes: number } {
+  const found = readdirSync(join(dist, 'assets')).filter((f) => f.startsWith(`${start}-`) && f.endsWith('.js'));
+  const name = found[0] ?? '';
   return { name, bytes: name ? statSync(join(dist, 'assets', name)).size : 0 };
 }
 
@@ -319,7 +320,9 @@ async function main() {
     cpSync(dist, served, { recursive: true });
     writeFileSync(join(served, 'bench-floor.html'), FLOOR_HTML);
     writeFileSync(join(served, 'bench-floor.js'), FLOOR_JS);
-    const entry = entrySize(dist);
+    const entry = chunkSize(dist, 'index');
+    // The page's code the entry loads once it has started the first reads.
+    const main = chunkSize(dist, 'main');
 
     const port = await freePort();
     child = fork(MAIN, [], {
@@ -423,7 +426,9 @@ async function main() {
       return median(ratios);
     };
     log('');
-    log(`entry chunk ${entry.name}: ${(entry.bytes / 1024).toFixed(0)} KB raw (target ≤ 350 KB)`);
+    log(
+      `entry chunk ${entry.name}: ${(entry.bytes / 1024).toFixed(0)} KB raw, and the page's code it loads next ${main.name}: ${(main.bytes / 1024).toFixed(0)} KB raw (target ≤ 350 KB)`,
+    );
     const coldRatio = line('first row, nothing cached', rows.pageCold, rows.floorCold);
     const warmRatio = line('first row, files cached', rows.pageWarm, rows.floorWarm);
     const openRatio = line(
@@ -442,7 +447,7 @@ async function main() {
     log('');
     log(
       `first row ≤ 2× its floor: cold ${coldRatio <= 2 ? 'ok' : 'MISSED'}, warm ${warmRatio <= 2 ? 'ok' : 'MISSED'}; ` +
-        `opening ≤ 3× its messages call: ${openRatio <= 3 ? 'ok' : 'MISSED'}; entry chunk ≤ 350 KB: ${entry.bytes <= 350 * 1024 ? 'ok' : 'MISSED'}`,
+        `opening ≤ 3× its messages call: ${openRatio <= 3 ? 'ok' : 'MISSED'}; entry chunk ≤ 350 KB: ${Math.max(entry.bytes, main.bytes) <= 350 * 1024 ? 'ok' : 'MISSED'}`,
     );
   } finally {
     await browser?.close().catch(() => {});

@@ -5,7 +5,7 @@
  * mailbox complete, the runs sharing their session and UID listings as the runs of one sync do.
  * Prints messages per second for both, their ratio and the peak RSS.
  *
- *   npm run bench:sync [-- --messages 10000] [--workers 4] [--lanes 8] [--parsers 2]
+ *   npm run bench:sync [-- --messages 10000] [--workers 4] [--lanes 8] [--parsers 2] [--batch 1]
  *
  * PostgreSQL runs as the embedded database of the desktop runs, with fsync and the server's default
  * synchronous commit on. The sync's own transactions (each message stored, its cursors and attempt
@@ -46,6 +46,8 @@ const WORKERS = Number(option('workers', '0'));
 const LANES = Number(option('lanes', WORKERS > 0 ? String(WORKERS * 2) : String(STORE_CONCURRENCY)));
 /** Parse worker threads of the sync's own (0: the sync's default, shared workers for large pulls). */
 const PARSERS = Number(option('parsers', '0'));
+/** Messages per store statement at most (the store's own batch when absent; 1: one at a time). */
+const BATCH = Number(option('batch', '0'));
 
 // ---------------------------------------------------------------------------------------------
 // Realistic mail
@@ -189,14 +191,15 @@ async function main() {
   console.log(
     `bench:sync — ${TOTAL} messages, PostgreSQL with fsync on and synchronous commit on by default; the sync's message stores and bookkeeping commit asynchronously (synchronous_commit off in their transactions), ${
       WORKERS > 0 ? `${WORKERS} store workers` : 'store on the main thread'
-    }, ${LANES} messages stored at once, ${PARSERS > 0 ? `${PARSERS} parse workers` : 'default parsing (shared workers for large pulls)'}`,
+    }, ${LANES} store statements at once${BATCH > 0 ? `, ${BATCH} messages per statement at most` : ''}, ${PARSERS > 0 ? `${PARSERS} parse workers` : 'default parsing (shared workers for large pulls)'}`,
   );
   const [pg, dovecot] = await Promise.all([startPgCluster({ fast: false }), startDovecot({ ca })]);
   const user = 'bench';
   try {
     const db = createDb(pg.url('postgres'));
     await runStartupMigrations(db);
-    const env = loadEnv({ NODE_ENV: 'test' });
+    // The loopback Dovecot is listed as an operator lists the company's own mail server.
+    const env = loadEnv({ NODE_ENV: 'test', MAIL_PRIVATE_HOSTS: '127.0.0.1' });
 
     // Fill the mailbox over IMAP, as a mail client would.
     // Made one at a time while appending: the fixture is not the sync's memory.
@@ -268,24 +271,37 @@ async function main() {
     let tailMs = 0;
     let underMs = 0;
     let lastChange = 0;
+    let calls = 0;
+    let callMessages = 0;
+    const timedCall = async <T>(messages: number, work: () => Promise<T>): Promise<T> => {
+      const started = performance.now();
+      calls += 1;
+      callMessages += messages;
+      if (firstStore === 0) firstStore = started;
+      if (active > 0 && active < LANES) underMs += started - lastChange;
+      lastChange = started;
+      if (active++ === 0) busySince = started;
+      try {
+        return await work();
+      } finally {
+        const ended = performance.now();
+        storeMs += ended - started;
+        if (active < LANES) underMs += ended - lastChange;
+        lastChange = ended;
+        lastStoreEnd = ended;
+        if (--active === 0) busyMs += performance.now() - busySince;
+      }
+    };
+    // The store's calls timed, one call (one message or a batch of them) at a time.
+    const storeMany = inner.storeMany?.bind(inner);
     const store: ImapMessageStore = {
-      async store(target, message) {
-        const started = performance.now();
-        if (firstStore === 0) firstStore = started;
-        if (active > 0 && active < LANES) underMs += started - lastChange;
-        lastChange = started;
-        if (active++ === 0) busySince = started;
-        try {
-          return await inner.store(target, message);
-        } finally {
-          const ended = performance.now();
-          storeMs += ended - started;
-          if (active < LANES) underMs += ended - lastChange;
-          lastChange = ended;
-          lastStoreEnd = ended;
-          if (--active === 0) busyMs += performance.now() - busySince;
-        }
-      },
+      store: (target, message) => timedCall(1, () => inner.store(target, message)),
+      ...(storeMany
+        ? {
+            storeMany: (target, batch) => timedCall(batch.length, () => storeMany(target, batch)),
+            batchSize: BATCH > 0 ? BATCH : (inner.batchSize ?? 1),
+          }
+        : {}),
     };
     const runMs: number[] = [];
     const rssAtStart = process.memoryUsage().rss;
@@ -345,7 +361,7 @@ async function main() {
     );
     const sorted = [...runMs].sort((a, b) => a - b);
     console.log(
-      `runs: median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} ms; messages being stored ${(busyMs / 1000).toFixed(2)} s of ${syncSeconds.toFixed(2)} s, ${(storeMs / Math.max(1, inserted)).toFixed(1)} ms each, ${(storeMs / Math.max(1, busyMs)).toFixed(1)} at once on average; main thread busy ${(loop.utilization * 100).toFixed(0)} %`,
+      `runs: median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} ms; messages being stored ${(busyMs / 1000).toFixed(2)} s of ${syncSeconds.toFixed(2)} s, ${calls} store calls of ${(callMessages / Math.max(1, calls)).toFixed(1)} messages on average, ${(storeMs / Math.max(1, calls)).toFixed(1)} ms each, ${(storeMs / Math.max(1, busyMs)).toFixed(1)} at once on average; main thread busy ${(loop.utilization * 100).toFixed(0)} %`,
     );
     console.log(
       `per run: before the first store ${(headMs / runs).toFixed(0)} ms, after the last ${(tailMs / runs).toFixed(0)} ms; fewer than ${LANES} stored at once for ${(underMs / 1000).toFixed(2)} s`,

@@ -199,6 +199,8 @@ describe('start-up state', () => {
     });
     await page.goto(`${own.origin}/#/workbench`);
     await expect.poll(() => held !== null).toBe(true);
+    // The check leaves before the page's code loads: the server stops once the page is up and waiting.
+    await page.locator('[data-slot="startup-state"]').waitFor({ state: 'attached' });
     await own.stop();
     await (held as unknown as () => Promise<void>)();
     await page.unroute('**/api/auth/me');

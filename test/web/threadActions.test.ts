@@ -398,6 +398,8 @@ describe('labels and the sidebar', () => {
     await page.goto(`${server.origin}/#/workbench`);
     await rows(page).first().waitFor();
     const groups = page.locator('[data-mv-sidebar-group]');
+    // The sidebar mounts after the list's first paint.
+    await groups.first().waitFor();
     expect(await groups.evaluateAll((els) => els.map((el) => el.getAttribute('data-mv-sidebar-group')))).toEqual([
       '邮件',
       '分类',

@@ -15,6 +15,7 @@ import { DesktopQuit } from './app/quit/DesktopQuit';
 import { applyLivery } from './livery/store';
 import { isTheme, type Theme, ThemeProvider } from './livery/theme';
 import { installLiveryTokens } from './livery/tokens';
+import { companionPage } from './start';
 import { ErrorBoundary } from './ui/ErrorBoundary';
 import { Toaster } from './ui/Toaster';
 
@@ -27,7 +28,6 @@ function makeClient(): QueryClient {
 const mainClient = makeClient();
 const companionClient = makeClient();
 const rootElement = document.getElementById('root');
-const companionPage = new URLSearchParams(window.location.search).get('companion') === '1';
 if (rootElement && !companionPage) startBootReads(mainClient, window.location.hash);
 
 export function renderRoot(initialTheme: Theme): void {

@@ -4,6 +4,7 @@
  * a lost session or a signed-out cloud account.
  */
 import type { z } from 'zod';
+import { takeEarlyRead } from './earlyReads';
 
 export type ErrorBody = Record<string, unknown>;
 
@@ -91,12 +92,23 @@ export function bodyErrorCode(body: ErrorBody): string | undefined {
  * callers pass an abort signal.
  */
 export async function apiRequest(path: string, init: RequestInitLite = {}): Promise<unknown> {
-  const res = await fetch(path, {
-    ...init,
-    method: init.method ?? 'GET',
-    headers: clientHeaders(init.headers),
-    credentials: 'same-origin',
-  });
+  const plainRead = (init.method ?? 'GET') === 'GET' && init.headers === undefined && init.body === undefined;
+  const ask = () =>
+    fetch(path, {
+      ...init,
+      method: init.method ?? 'GET',
+      headers: clientHeaders(init.headers),
+      credentials: 'same-origin',
+    });
+  // A read the page's first module started for this address answers in place of a new request;
+  // one that failed on the way is asked again.
+  const early = plainRead ? takeEarlyRead(path, init.signal) : null;
+  const res = early
+    ? await early.catch((error: unknown) => {
+        if (init.signal?.aborted) throw error;
+        return ask();
+      })
+    : await ask();
   if (res.status === 401) signalUnauthenticated();
   if (res.status < 200 || res.status > 299) {
     const body = await readErrorBody(res);

@@ -40,6 +40,7 @@ import { Button } from '../ui/Button';
 import { Dialog, DialogContent, DialogTitle } from '../ui/Dialog';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { useKeyboardShortcut } from '../ui/keyboard';
+import { useMountLater } from '../ui/mountLater';
 import { usePref } from '../ui/prefs';
 import { ShortcutHelpDialog } from '../ui/ShortcutHelpDialog';
 import { CommandPalette } from '../workbench/palette/CommandPalette';
@@ -173,20 +174,23 @@ export function NavRailButton({ item, active, badge, badgeAccent, onClick }: Nav
 
 /**
  * Badge counts: the follow-up list's length and the ready plus scheduled drafts; nothing on failure.
- * The draft inbox's own badge also counts the drafts whose send outcome is unknown.
+ * The draft inbox's own badge also counts the drafts whose send outcome is unknown. Asked for once
+ * `enabled` (after the page's first paint: the list's rows go first).
  */
-function useBadges() {
+function useBadges(enabled: boolean) {
   const followUps = useQuery({
     queryKey: queryKeys.followUps(),
     queryFn: ({ signal }) => api.followUps(undefined, undefined, { signal }),
     refetchInterval: 120_000,
     retry: false,
+    enabled,
   });
   const drafts = useQuery({
     queryKey: queryKeys.draftInboxSummary(),
     queryFn: ({ signal }) => api.draftInboxPage({ limit: 1 }, { signal }),
     refetchInterval: 60_000,
     retry: false,
+    enabled,
   });
   const items = followUps.data?.items ?? [];
   const counts = drafts.data?.counts;
@@ -250,7 +254,9 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
   );
   const [lastThread, setLastThread] = useState<string | null>(null);
   const { syncSignal, urgentSignal, requestSync } = useWorkbenchSignals(() => navigate(makeRoute('workbench')));
-  const badges = useBadges();
+  // The first commit carries the rail and the open view; badges and closed dialogs come after it.
+  const later = useMountLater();
+  const badges = useBadges(later);
   const items = visibleNavItems(me.role, desktop);
   const identity = useAccountIdentity(me);
   const cloudLogout = useCloudLogout();
@@ -416,60 +422,68 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
           </button>
         </nav>
       ) : null}
-      <Dialog open={sheetOpen} onOpenChange={setSheetOpen}>
-        <DialogContent className="mv-sheet" showCloseButton={false} draggable={false} data-mv-more-sheet="">
-          <DialogTitle className="mv-sheet-name">{identity.displayName}</DialogTitle>
-          <div className="mv-account-sub">{identity.subtitle}</div>
-          <div className="mv-sheet-grid">
-            {MOBILE_MORE_ITEMS.filter((item) => !item.adminOnly || me.role === 'admin').map((item) => (
-              <MobileTabButton
-                key={item.view}
-                item={item}
-                active={activeView === item.view}
-                onClick={() => {
-                  setSheetOpen(false);
-                  goToView(item.view);
-                }}
-              />
-            ))}
-          </div>
-          <div className="mv-sheet-actions">
-            <Button variant="outline" onClick={toggleTheme}>
-              {resolvedTheme === 'dark' ? '亮色' : '深色'}
-            </Button>
-            {identity.canChangePassword ? (
-              <Button
-                variant="outline"
-                onClick={() => {
-                  setSheetOpen(false);
-                  setPasswordOpen(true);
-                }}
-              >
-                改密码
+      {later || sheetOpen ? (
+        <Dialog open={sheetOpen} onOpenChange={setSheetOpen}>
+          <DialogContent className="mv-sheet" showCloseButton={false} draggable={false} data-mv-more-sheet="">
+            <DialogTitle className="mv-sheet-name">{identity.displayName}</DialogTitle>
+            <div className="mv-account-sub">{identity.subtitle}</div>
+            <div className="mv-sheet-grid">
+              {MOBILE_MORE_ITEMS.filter((item) => !item.adminOnly || me.role === 'admin').map((item) => (
+                <MobileTabButton
+                  key={item.view}
+                  item={item}
+                  active={activeView === item.view}
+                  onClick={() => {
+                    setSheetOpen(false);
+                    goToView(item.view);
+                  }}
+                />
+              ))}
+            </div>
+            <div className="mv-sheet-actions">
+              <Button variant="outline" onClick={toggleTheme}>
+                {resolvedTheme === 'dark' ? '亮色' : '深色'}
               </Button>
-            ) : null}
-            {showSignOut ? (
-              <Button variant="outline" onClick={signOut}>
-                退出
-              </Button>
-            ) : null}
-          </div>
-        </DialogContent>
-      </Dialog>
+              {identity.canChangePassword ? (
+                <Button
+                  variant="outline"
+                  onClick={() => {
+                    setSheetOpen(false);
+                    setPasswordOpen(true);
+                  }}
+                >
+                  改密码
+                </Button>
+              ) : null}
+              {showSignOut ? (
+                <Button variant="outline" onClick={signOut}>
+                  退出
+                </Button>
+              ) : null}
+            </div>
+          </DialogContent>
+        </Dialog>
+      ) : null}
       <aside
         className="mv-assistant-slot"
         data-mv-assistant-slot=""
         data-handed-over={handedOver.length || undefined}
       />
-      <ChangePasswordDialog open={passwordOpen} onOpenChange={setPasswordOpen} onChanged={onPasswordChanged} />
-      <ShortcutHelpDialog open={helpOpen} onOpenChange={setHelpOpen} />
-      <SelectionHost navigate={navigate} assistant={assistant} openReminder={setReminderTarget} />
-      <ReminderDialog
-        open={reminderTarget !== null}
-        onOpenChange={(open) => !open && setReminderTarget(null)}
-        {...(reminderTarget ? { threadId: reminderTarget.threadId, contextLabel: reminderTarget.label } : {})}
-      />
-      <CommitmentReceiptDialog />
+      {later || passwordOpen ? (
+        <ChangePasswordDialog open={passwordOpen} onOpenChange={setPasswordOpen} onChanged={onPasswordChanged} />
+      ) : null}
+      {later || helpOpen ? <ShortcutHelpDialog open={helpOpen} onOpenChange={setHelpOpen} /> : null}
+      {later ? (
+        <>
+          <SelectionHost navigate={navigate} assistant={assistant} openReminder={setReminderTarget} />
+          <ReminderDialog
+            open={reminderTarget !== null}
+            onOpenChange={(open) => !open && setReminderTarget(null)}
+            {...(reminderTarget ? { threadId: reminderTarget.threadId, contextLabel: reminderTarget.label } : {})}
+          />
+          <CommitmentReceiptDialog />
+        </>
+      ) : null}
       {mobile ? null : (
         <CommandPalette
           open={paletteOpen}

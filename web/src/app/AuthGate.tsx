@@ -14,7 +14,7 @@ import { applyLivery } from '../livery/store';
 import { getDesktopBridge, isFirstRunDone } from '../platform/bridge';
 import { setDisplayTimeZone } from '../ui/format';
 import { AppShell } from './AppShell';
-import { takeBootSessionCheck } from './bootReads';
+import { bootSessionAnswer, takeBootSessionCheck } from './bootReads';
 import { AUTH_CHECK_TIMEOUT_MS, bootGateState, readCloudSessionState } from './gate';
 import { savePendingRoute } from './routes';
 import { LOCAL_AUTH_FAILED_TEXT, StartupState } from './StartupState';
@@ -24,7 +24,8 @@ export { AUTH_CHECK_TIMEOUT_MS, useCloudSession };
 export function AuthGate() {
   const client = useQueryClient();
   const desktop = getDesktopBridge() !== null;
-  const [me, setMe] = useState<Me | null | undefined>(undefined);
+  // A session check that answered while the page's code loaded opens the screen it decides at once.
+  const [me, setMe] = useState<Me | null | undefined>(() => bootSessionAnswer() ?? undefined);
   const [failed, setFailed] = useState(false);
   const [localAuthFailed, setLocalAuthFailed] = useState(false);
   const [retry, setRetry] = useState(0);

@@ -3,6 +3,7 @@ import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   dayGroupOf,
+  dayKeyOf,
   firstTextLine,
   formatDurationSeconds,
   formatFullDate,
@@ -66,6 +67,29 @@ describe('dates in the display time zone (the test runs in UTC)', () => {
     setDisplayTimeZone('Asia/Shanghai');
     setDisplayTimeZone('Mars/Olympus');
     expect(formatListTime('2026-03-06T17:05:00Z', new Date('2026-03-07T03:00:00Z'))).toBe('01:05');
+  });
+
+  // Day keys are kept by quarter hour: every instant next to a zone's midnight (and its daylight
+  // saving change) must still get its own zone's date, asked first or after its neighbours.
+  it.each([
+    ['Asia/Kolkata', '2026-03-06T18:29:59.999Z', '2026-03-06T18:30:00Z'],
+    ['Asia/Kathmandu', '2026-03-06T18:14:59.999Z', '2026-03-06T18:15:00Z'],
+    ['America/New_York', '2026-03-08T04:59:59.999Z', '2026-03-08T05:00:00Z'],
+    ['Australia/Lord_Howe', '2026-04-04T12:59:59.999Z', '2026-04-04T13:00:00Z'],
+    ['Africa/Monrovia', '1960-01-01T00:44:29Z', '1960-01-01T00:44:30Z'],
+  ])('dayKeyOf in %s on both sides of midnight', (zone, before, after) => {
+    setDisplayTimeZone(zone);
+    const fresh = (at: string) =>
+      new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+        new Date(at),
+      );
+    const around = [-60_000, -1, 0, 1, 60_000].flatMap((delta) => [before, after].map((at) => Date.parse(at) + delta));
+    for (const pass of [1, 2])
+      for (const time of around)
+        expect(dayKeyOf(new Date(time)), `${zone} ${new Date(time).toISOString()} pass ${pass}`).toBe(
+          fresh(new Date(time).toISOString()),
+        );
+    expect(dayKeyOf(new Date(before))).not.toBe(dayKeyOf(new Date(after)));
   });
 
   it('writes the full date in the zone', () => {

@@ -4,6 +4,7 @@ let displayTimeZone: string | undefined;
 
 /** Sets the zone every shown date uses; an unknown zone name keeps the previous one. */
 export function setDisplayTimeZone(zone: string): void {
+  if (zone === displayTimeZone) return;
   try {
     new Intl.DateTimeFormat('zh-CN', { timeZone: zone });
     displayTimeZone = zone;
@@ -47,11 +48,30 @@ function instantOf(timestamp: string | number | Date | null | undefined): Date |
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+/**
+ * Day keys by zone and quarter hour: since 1973 every zone's offset is a whole number of quarter
+ * hours, so a day begins at a quarter hour in every zone and all instants of one quarter hour
+ * share their day. A list's rows (and "now", asked once per row) mostly share a few.
+ */
+const QUARTER_HOUR_MS = 900_000;
+const QUARTER_HOURS_FROM = Date.UTC(1973, 0, 1);
+const DAY_KEYS_KEPT = 4096;
+const dayKeys = new Map<string, string>();
+
 /** The calendar date in the display time zone as "2026-03-07". */
 export function dayKeyOf(date: Date): string {
+  const time = date.getTime();
+  const cacheKey = time >= QUARTER_HOURS_FROM ? `${displayTimeZone ?? ''}|${Math.floor(time / QUARTER_HOUR_MS)}` : null;
+  const known = cacheKey === null ? undefined : dayKeys.get(cacheKey);
+  if (known !== undefined) return known;
   const parts = formatter('day').formatToParts(date);
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')}`;
+  const key = `${part('year')}-${part('month')}-${part('day')}`;
+  if (cacheKey !== null) {
+    if (dayKeys.size >= DAY_KEYS_KEPT) dayKeys.clear();
+    dayKeys.set(cacheKey, key);
+  }
+  return key;
 }
 
 export function formatListTime(timestamp: string | number | Date | null | undefined, now: Date = new Date()): string {

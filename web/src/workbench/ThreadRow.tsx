@@ -16,6 +16,7 @@ import { renderThreadActionItems } from './actions/ThreadActionItems';
 import type { ThreadAction } from './actions/threadActionTable';
 import { HighlightedText } from './HighlightedText';
 import { labelChipClass } from './labels/labelStyle';
+import { preloadReader } from './readerChunk';
 import { categoryBadgeOf, countBadgesOf, NO_COUNTERPARTY, NO_SUBJECT } from './rows';
 
 export interface RowLongPress {
@@ -85,7 +86,13 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
   const checkbox = !isMobile || props.selectionMode;
   const longPress = props.longPress;
   const [menuMounted, setMenuMounted] = useState(false);
-  const mountMenu = menuMounted ? undefined : () => setMenuMounted(true);
+  // The pointer over a row: its menu mounts, and the reader's chunk is fetched for the click to come.
+  const onPointerEnter = menuMounted
+    ? preloadReader
+    : () => {
+        preloadReader();
+        setMenuMounted(true);
+      };
   return (
     <div
       ref={(element) => {
@@ -104,7 +111,7 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
       data-mv-dragging={props.isDragging ? '1' : undefined}
       // On a phone a long press selects; the browser's own menu would get in its way.
       onContextMenu={isMobile ? (event) => event.preventDefault() : undefined}
-      onPointerEnter={mountMenu}
+      onPointerEnter={onPointerEnter}
       onPointerDown={longPress ? (event) => longPress.startLongPress(thread.id, event) : undefined}
       onPointerMove={longPress?.trackLongPress}
       onPointerUp={longPress?.cancelLongPress}

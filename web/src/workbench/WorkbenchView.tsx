@@ -9,6 +9,7 @@ import { focusDraftOnOpen } from '../composer/draftFocus';
 import { useLivery } from '../livery/store';
 import { EmptyState } from '../ui/EmptyState';
 import { isButtonLikeTarget, isEditableTarget, isPaletteShortcut, useKeyboardShortcut } from '../ui/keyboard';
+import { useMountLater } from '../ui/mountLater';
 import { usePref } from '../ui/prefs';
 import { actionForKey, type ThreadAction } from './actions/threadActionTable';
 import { advanceTarget, useWorkbenchActions } from './actions/useWorkbenchActions';
@@ -73,19 +74,21 @@ const InflightDraftsBar = lazy(() =>
 
 const LIST_REFETCH_MS = 300_000;
 
-/** The container's measured width; a width of 0 keeps the last positive one. */
+/**
+ * The container's measured width; a width of 0 keeps the last positive one. The width comes from
+ * the observer's own entries, after the browser's layout, so measuring forces no layout of its own
+ * (a forced one in the first commit would hold the list's first paint).
+ */
 function useMeasuredWidth() {
   const containerRef = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
     const element = containerRef.current;
     if (!element) return;
-    const measure = () => {
-      const next = element.getBoundingClientRect().width;
+    const observer = new ResizeObserver((entries) => {
+      const next = entries.at(-1)?.contentRect.width ?? 0;
       if (next > 0) setWidth(next);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -103,6 +106,8 @@ export function WorkbenchView(props: WorkbenchViewProps) {
   const live = useServerEvents(queryClient, active);
   const livery = useLivery();
   const [shortcuts] = usePref('keyboardShortcuts');
+  // The first commit carries the list; the sidebar, the in-flight drafts and the dialogs follow it.
+  const later = useMountLater();
   const searchInputRef = useRef<HTMLInputElement | null>(null);
 
   const mailboxes = useQuery(mailboxesQuery()).data;
@@ -129,7 +134,7 @@ export function WorkbenchView(props: WorkbenchViewProps) {
 
   const { containerRef, ...layout } = useWorkbenchLayout({ isMobile, hasThread: activeThreadId !== null });
 
-  const { cursorId, setCursorId, rowRefs, listRef, cursorIndex, moveCursor } = useThreadListCursor({
+  const { cursorId, setCursorId, placeCursor, rowRefs, listRef, cursorIndex, moveCursor } = useThreadListCursor({
     threads,
     activeThreadId,
   });
@@ -171,11 +176,11 @@ export function WorkbenchView(props: WorkbenchViewProps) {
   const onRowClick = useCallback(
     (thread: WorkbenchThread) => {
       if (consumeSuppressedClick()) return;
-      setCursorId(thread.id);
+      placeCursor(thread.id);
       if (isMobile && selectionMode) toggleSelected(thread.id);
       else openThread(thread);
     },
-    [openThread, consumeSuppressedClick, setCursorId, isMobile, selectionMode, toggleSelected],
+    [openThread, consumeSuppressedClick, placeCursor, isMobile, selectionMode, toggleSelected],
   );
 
   // Shows a draft of a thread: the shell's way when it has one, else the thread with the draft in view.
@@ -319,11 +324,20 @@ export function WorkbenchView(props: WorkbenchViewProps) {
       <div className="mv-sr-only" aria-live="polite">
         {liveText}
       </div>
-      <Suspense fallback={null}>
-        <InflightDraftsBar activeThreadId={activeThreadId} onOpenDraft={openDraft} />
-      </Suspense>
+      {later ? (
+        <Suspense fallback={null}>
+          <InflightDraftsBar activeThreadId={activeThreadId} onOpenDraft={openDraft} />
+        </Suspense>
+      ) : null}
       <div className="mv-workbench-row">
-        {layout.showSidebar ? (
+        {layout.showSidebar && !later ? (
+          <div
+            className="mv-mail-sidebar"
+            aria-hidden="true"
+            data-mv-compact={layout.compactColumns ? '1' : undefined}
+          />
+        ) : null}
+        {layout.showSidebar && later ? (
           <MailNavSidebar
             readEnabled={active && layout.showList}
             compact={layout.compactColumns}
@@ -424,7 +438,7 @@ export function WorkbenchView(props: WorkbenchViewProps) {
           )}
         </main>
       </div>
-      {work.layer}
+      {later ? work.layer : null}
       {newMailLoaded ? (
         <Suspense fallback={null}>
           <NewMailHost

@@ -21,6 +21,13 @@ export function useThreadListCursor({
     followCursorRef.current = id !== null;
     setCursorState(id);
   }, []);
+  /** Moves the cursor to a row the pointer chose: it is in view, so nothing scrolls (nor lays out). */
+  const placeCursor = useCallback((id: string) => {
+    followCursorRef.current = false;
+    setCursorState(id);
+  }, []);
+  const shownCursor = useRef(cursorId);
+  shownCursor.current = cursorId;
 
   useEffect(() => {
     const ids = threads.map((thread) => thread.id);
@@ -50,7 +57,8 @@ export function useThreadListCursor({
     }
     if (applied.current === activeThreadId) return;
     applied.current = activeThreadId;
-    setCursorId(activeThreadId);
+    // A thread opened from its row has the cursor already, where the pointer put it.
+    if (shownCursor.current !== activeThreadId) setCursorId(activeThreadId);
   }, [activeThreadId, threads, setCursorId]);
 
   useEffect(() => {
@@ -69,6 +77,7 @@ export function useThreadListCursor({
   return {
     cursorId,
     setCursorId,
+    placeCursor,
     rowRefs,
     listRef,
     followCursorRef,

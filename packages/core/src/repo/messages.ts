@@ -35,9 +35,12 @@ export {
 export {
   insertSyncedMessage,
   STATISTICS_CHECK_EVERY,
+  STORE_BATCH_MAX,
   type StoreSyncedMessageResult,
   type SyncedMessageEffects,
+  type SyncedMessageStore,
   storeSyncedMessage,
+  storeSyncedMessages,
 } from './messages/synced.js';
 export { type ClaimResult, claimMessageIntoThread, threadUnreferenced } from './messages/threadClaims.js';
 

@@ -36,9 +36,10 @@ export const IMAP_BATCH_SIZE = 10;
 export const IMAP_PREFETCH_WINDOWS = 2;
 
 /**
- * Messages stored at the same time, each in its own transaction. A new message is one statement,
- * so the time of each is mostly the database's round trip: eight of them keep it busy while this
- * thread fetches and parses the next ones.
+ * Store statements at the same time, each a transaction of its own. New messages are one statement
+ * (up to the store's batch of them, the ones ready when a statement comes free), so the time of
+ * each is mostly the database's: eight of them keep it busy while this thread fetches and parses
+ * the next ones.
  */
 export const STORE_CONCURRENCY = 8;
 
@@ -92,24 +93,58 @@ async function recordFailure(run: FolderRun, failure: ImapMessageFailure): Promi
   run.stats.messageFailures = (run.stats.messageFailures ?? 0) + 1;
 }
 
+const targetOf = (run: FolderRun) => ({
+  tenantId: run.deps.tenantId,
+  mailbox: run.deps.mailbox,
+  folderId: run.folder.folderId,
+  category: run.folder.category,
+  uidValidity: run.uidValidity,
+});
+
+/** Counts a message's outcome, recording the failure of a data error. */
+async function tookOutcome(run: FolderRun, message: ParsedImapMessage, outcome: ImapStoreOutcome): Promise<void> {
+  if (outcome.dataErrorCode !== undefined)
+    await recordFailure(run, { uid: message.uid, errorCode: outcome.dataErrorCode });
+  else if (outcome.inserted) run.stats.inserted += 1;
+}
+
 export async function storeMessage(run: FolderRun, message: ParsedImapMessage): Promise<void> {
-  const { tenantId, mailbox, signal } = run.deps;
+  const { signal } = run.deps;
   run.stats.scanned += 1;
   signal?.throwIfAborted();
   let outcome: ImapStoreOutcome;
   try {
-    outcome = await run.store.store(
-      { tenantId, mailbox, folderId: run.folder.folderId, category: run.folder.category, uidValidity: run.uidValidity },
-      message,
-    );
+    outcome = await run.store.store(targetOf(run), message);
   } catch (error) {
     signal?.throwIfAborted();
     throw error;
   }
   signal?.throwIfAborted();
-  if (outcome.dataErrorCode !== undefined)
-    await recordFailure(run, { uid: message.uid, errorCode: outcome.dataErrorCode });
-  else if (outcome.inserted) run.stats.inserted += 1;
+  await tookOutcome(run, message, outcome);
+}
+
+/** Stores messages the lanes handed on together (none needs another of them stored first). */
+async function storeMessages(run: FolderRun, messages: ParsedImapMessage[]): Promise<void> {
+  const storeMany = run.store.storeMany?.bind(run.store);
+  if (!storeMany || messages.length < 2) {
+    for (const message of messages) await storeMessage(run, message);
+    return;
+  }
+  const { signal } = run.deps;
+  run.stats.scanned += messages.length;
+  signal?.throwIfAborted();
+  let outcomes: ImapStoreOutcome[];
+  try {
+    outcomes = await storeMany(targetOf(run), messages);
+  } catch (error) {
+    signal?.throwIfAborted();
+    throw error;
+  }
+  signal?.throwIfAborted();
+  for (const [i, message] of messages.entries()) {
+    const outcome = outcomes[i];
+    if (outcome) await tookOutcome(run, message, outcome);
+  }
 }
 
 /**
@@ -144,8 +179,11 @@ export async function syncFolder(
   const cursor = known ? known.cursor : await getImapCursor(db, tenantId, mailbox.id, folder.folderId);
   const onFailure = (failure: ImapMessageFailure) => recordFailure(run, failure);
   const books = syncBookkeepingDb(db);
-  const lanes = storeLanes(Math.max(1, deps.storeConcurrency ?? STORE_CONCURRENCY), (message) =>
-    storeMessage(run, message),
+  const lanes = storeLanes(
+    Math.max(1, deps.storeConcurrency ?? STORE_CONCURRENCY),
+    (message) => storeMessage(run, message),
+    {},
+    { size: run.store.storeMany ? (run.store.batchSize ?? 1) : 1, store: (messages) => storeMessages(run, messages) },
   );
   let result: Awaited<ReturnType<typeof runImapSync>>;
   try {

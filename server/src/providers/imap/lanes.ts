@@ -17,6 +17,15 @@ export interface StoreLaneBounds {
 }
 
 /**
+ * Messages stored together: when a statement comes free, the messages ready by then (up to
+ * `size`) go to `store` in one call, in the order they became ready.
+ */
+export interface StoreLaneBatches {
+  size: number;
+  store(messages: ParsedImapMessage[]): Promise<void>;
+}
+
+/**
  * Stores fetched messages side by side, at most `limit` statements at once, each in its own
  * transaction. A message waits for any pending message it answers or repeats, so a reply always
  * finds its ancestor's thread; messages of one new conversation meet on the thread row's unique
@@ -24,7 +33,10 @@ export interface StoreLaneBounds {
  * of the `limit`: the others go on being stored meanwhile. `add` returns once the message is
  * held, so the fetch goes on while up to the bound of messages (in number and in bytes of their
  * sources) wait for a statement; it waits for room beyond that. After a failure nothing
- * not yet started is stored. A checkpoint (the window's cursor) is written only once every message
+ * not yet started is stored. With `batches`, a statement that comes free takes every message ready
+ * by then (up to the batch size) at once: a message is ready only once every ancestor it waits for
+ * is stored, so a reply is never stored beside its own parent (its thread is found by then).
+ * A checkpoint (the window's cursor) is written only once every message
  * added before it is stored, and never after a failure; one that a later checkpoint overtakes
  * while it waits for its turn is not written at all, the later one written instead. `drain` waits
  * for everything and passes the first failure on.
@@ -33,8 +45,16 @@ export function storeLanes(
   limit: number,
   store: (message: ParsedImapMessage) => Promise<void>,
   bounds: StoreLaneBounds = {},
+  batches?: StoreLaneBatches,
 ) {
   const slots = Math.max(1, Math.trunc(limit));
+  const batchSize = Math.max(1, Math.trunc(batches?.size ?? 1));
+  const storeBatch =
+    batches && batchSize > 1
+      ? batches.store
+      : async (messages: ParsedImapMessage[]) => {
+          for (const message of messages) await store(message);
+        };
   const maxPending = Math.max(slots, Math.trunc(bounds.maxPending ?? slots * LANE_PENDING_PER_SLOT));
   const maxBytes = Math.max(0, bounds.maxPendingBytes ?? LANE_PENDING_BYTES);
   const pending = new Set<Promise<void>>();
@@ -42,7 +62,7 @@ export function storeLanes(
   let pendingBytes = 0;
   let running = 0;
   /** Messages ready to be stored, waiting for a statement, first come first served. */
-  const queued: Array<() => void> = [];
+  const queued: Array<{ message: ParsedImapMessage; done(error?: unknown): void }> = [];
   /** Wake `add` when something held is done. */
   let roomWaiters: Array<() => void> = [];
   let failure: { error: unknown } | null = null;
@@ -53,19 +73,30 @@ export function storeLanes(
   const fail = (error: unknown) => {
     failure ??= { error };
   };
-  const acquire = (): Promise<void> | undefined => {
-    if (running < slots) {
+  /** Each free statement takes the messages in line, a batch at a time. */
+  const pump = () => {
+    while (running < slots && queued.length > 0) {
+      const batch = queued.splice(0, batchSize);
       running += 1;
-      return undefined;
+      void (async () => {
+        let error: unknown;
+        try {
+          if (!failure) await storeBatch(batch.map((entry) => entry.message));
+        } catch (caught) {
+          error = caught ?? new Error('store failed');
+        } finally {
+          running -= 1;
+          for (const entry of batch) entry.done(error);
+          pump();
+        }
+      })();
     }
-    return new Promise<void>((resolve) => queued.push(resolve));
   };
-  const release = () => {
-    const next = queued.shift();
-    // The statement passes straight on to the next message in line.
-    if (next) next();
-    else running -= 1;
-  };
+  const stored = (message: ParsedImapMessage) =>
+    new Promise<void>((resolve, reject) => {
+      queued.push({ message, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      pump();
+    });
   const wake = () => {
     const waiting = roomWaiters;
     roomWaiters = [];
@@ -90,13 +121,7 @@ export function storeLanes(
       // Statements go to the messages in the order they became ready to be stored.
       const tracked = (async () => {
         if (waits.length > 0) await Promise.all(waits);
-        const slot = acquire();
-        if (slot) await slot;
-        try {
-          if (!failure) await store(message);
-        } finally {
-          release();
-        }
+        await stored(message);
       })().catch(fail);
       pending.add(tracked);
       pendingBytes += bytes;

@@ -21,7 +21,10 @@ import {
   insertSyncedMessage,
   type MessageInput,
   replyDepthOf,
+  STORE_BATCH_MAX,
+  type SyncedMessageStore,
   storeSyncedMessage,
+  storeSyncedMessages,
   threadForIncomingMessage,
 } from '@mv/core/repo/messages';
 import { syncMessageDataErrorCode } from '@mv/core/repo/syncMessageFailures';
@@ -186,19 +189,24 @@ export type ImapStoreOutcome = { inserted: boolean; dataErrorCode?: undefined } 
 /** Stores parsed messages; the sync's own database by default, worker threads for large pulls. */
 export interface ImapMessageStore {
   store(target: ImapStoreTarget, message: ParsedImapMessage): Promise<ImapStoreOutcome>;
+  /**
+   * Several messages of one folder at once (none needing another of them stored first), their
+   * outcomes in order; a store without it takes them one at a time.
+   */
+  storeMany?(target: ImapStoreTarget, messages: readonly ParsedImapMessage[]): Promise<ImapStoreOutcome[]>;
+  /** Messages `storeMany` takes at once. */
+  batchSize?: number;
 }
 
-/**
- * Threads and stores one message. The thread lookup, the message, its placement, the thread's
- * count and the failure resolution commit together, so a process killed in between leaves either
- * all of them or none. A failure with a data error code is answered, any other one thrown.
- */
-export async function storeThreadedImapMessage(
-  db: Db,
-  target: ImapStoreTarget,
-  fetched: ParsedImapMessage,
-): Promise<ImapStoreOutcome> {
-  const { tenantId, mailbox, folderId, category, uidValidity } = target;
+/** What storing one message takes: its key, thread lookup, row, effects and placement. */
+interface PreparedImapMessage extends SyncedMessageStore {
+  key: string;
+  internetMessageId: string;
+  placement: ImapPlacement;
+}
+
+function prepareImapMessage(target: ImapStoreTarget, fetched: ParsedImapMessage): PreparedImapMessage {
+  const { mailbox, folderId, category, uidValidity } = target;
   const message = storable(fetched);
   const key = imapProviderMessageId(message.internetMessageId, folderId, message.uid, uidValidity);
   const receivedAt = parseDate(message.receivedAt) ?? parseDate(message.sentAt);
@@ -223,7 +231,7 @@ export async function storeThreadedImapMessage(
   };
   const hasHtml = message.bodyHtml !== '';
   const placement = { folderId, category, uid: message.uid, uidValidity };
-  const row = {
+  const input = {
     mailboxId: mailbox.id,
     providerMessageId: key,
     internetMessageId: message.internetMessageId,
@@ -252,33 +260,107 @@ export async function storeThreadedImapMessage(
     messageAt: receivedAt,
     failure: { mailboxId: mailbox.id, folderId, messageKey: `${uidValidity}:${message.uid}` },
   };
+  return { key, internetMessageId: message.internetMessageId, placement, thread, input, effects };
+}
+
+/** The outcome of a failed store: its data error code, or the failure thrown again. */
+function failedOutcome(error: unknown): ImapStoreOutcome {
+  const code = syncMessageDataErrorCode(error);
+  if (code === null) throw error;
+  return { dataErrorCode: code };
+}
+
+/**
+ * The long way of one message, in a transaction: everything the one statement does not store (a
+ * key stored before, inline images, a concurrent writer).
+ */
+async function storeImapMessageInTransaction(
+  db: Db,
+  tenantId: string,
+  prepared: PreparedImapMessage,
+): Promise<ImapStoreOutcome> {
+  const { key, thread, input, effects, placement } = prepared;
   try {
-    // A new message in one round trip; everything else (a key stored before, inline images, a
-    // concurrent writer) the long way, in a transaction.
-    const once = poolWithDefaults(db, SYNC_STORE_TRANSACTION);
-    if (once) {
-      try {
-        if ((await storeSyncedMessage(once, tenantId, thread, row, effects)).stored) return { inserted: true };
-      } catch (error) {
-        if (isQueryCanceled(error)) throw new QueryTimeoutError();
-        throw error;
-      }
-    }
     const inserted = await withLeanTransaction(db, SYNC_STORE_TRANSACTION, async (tx) => {
       const threadId = await threadForIncomingMessage(tx, tenantId, { ...thread, providerMessageId: key });
-      const result = await insertSyncedMessage(tx, tenantId, { ...row, threadId }, effects);
+      const result = await insertSyncedMessage(tx, tenantId, { ...input, threadId }, effects);
       // A key stored before: the same fallback identity, and its placement made live again.
-      if (!result.inserted) await placeKnownImapMessage(tx, tenantId, message.internetMessageId, result.id, placement);
+      if (!result.inserted) await placeKnownImapMessage(tx, tenantId, prepared.internetMessageId, result.id, placement);
       return result.inserted;
     });
     return { inserted };
   } catch (error) {
-    const code = syncMessageDataErrorCode(error);
-    if (code === null) throw error;
-    return { dataErrorCode: code };
+    return failedOutcome(error);
   }
 }
 
+/**
+ * Threads and stores one message. The thread lookup, the message, its placement, the thread's
+ * count and the failure resolution commit together, so a process killed in between leaves either
+ * all of them or none. A failure with a data error code is answered, any other one thrown.
+ */
+export async function storeThreadedImapMessage(
+  db: Db,
+  target: ImapStoreTarget,
+  fetched: ParsedImapMessage,
+): Promise<ImapStoreOutcome> {
+  const { tenantId } = target;
+  const prepared = prepareImapMessage(target, fetched);
+  // A new message in one round trip; everything else the long way, in a transaction.
+  const once = poolWithDefaults(db, SYNC_STORE_TRANSACTION);
+  if (once) {
+    try {
+      if ((await storeSyncedMessage(once, tenantId, prepared.thread, prepared.input, prepared.effects)).stored)
+        return { inserted: true };
+    } catch (error) {
+      return failedOutcome(isQueryCanceled(error) ? new QueryTimeoutError() : error);
+    }
+  }
+  return storeImapMessageInTransaction(db, tenantId, prepared);
+}
+
+/**
+ * Threads and stores several messages of one folder, none of them needing another of them stored
+ * first (the store lanes see to that: a reply waits for its ancestor): the new ones in one
+ * statement, each the others the long way after it, in order. A failed statement (one message's
+ * bad data, the budget) leaves them to be stored one by one, so each has its own outcome.
+ */
+export async function storeThreadedImapMessages(
+  db: Db,
+  target: ImapStoreTarget,
+  fetched: readonly ParsedImapMessage[],
+): Promise<ImapStoreOutcome[]> {
+  const once = poolWithDefaults(db, SYNC_STORE_TRANSACTION);
+  const first = fetched[0];
+  if (!once || fetched.length < 2 || !first) {
+    const outcomes: ImapStoreOutcome[] = [];
+    for (const message of fetched) outcomes.push(await storeThreadedImapMessage(db, target, message));
+    return outcomes;
+  }
+  const prepared = fetched.map((message) => prepareImapMessage(target, message));
+  let answers: Awaited<ReturnType<typeof storeSyncedMessages>>;
+  try {
+    answers = await storeSyncedMessages(once, target.tenantId, prepared);
+  } catch {
+    const outcomes: ImapStoreOutcome[] = [];
+    for (const message of fetched) outcomes.push(await storeThreadedImapMessage(db, target, message));
+    return outcomes;
+  }
+  const outcomes: ImapStoreOutcome[] = [];
+  for (const [i, answer] of answers.entries()) {
+    outcomes.push(
+      answer.stored
+        ? { inserted: true }
+        : await storeImapMessageInTransaction(db, target.tenantId, prepared[i] as PreparedImapMessage),
+    );
+  }
+  return outcomes;
+}
+
 export function inProcessMessageStore(db: Db): ImapMessageStore {
-  return { store: (target, message) => storeThreadedImapMessage(db, target, message) };
+  return {
+    store: (target, message) => storeThreadedImapMessage(db, target, message),
+    storeMany: (target, messages) => storeThreadedImapMessages(db, target, messages),
+    batchSize: STORE_BATCH_MAX,
+  };
 }

@@ -35,17 +35,9 @@ import {
 } from '@mv/core/wire/threads';
 import { TranslatedBodySchema } from '@mv/core/wire/translate';
 import { del, get, patch, post, queryString, type ReadOptions } from './http';
+import { type ThreadListParams, threadListPath } from './threadListPath';
 
-export interface ThreadListParams {
-  folder?: string;
-  mailboxId?: string;
-  q?: string;
-  cursor?: string;
-  aiCategory?: string;
-  urgent?: boolean;
-  folderId?: string;
-  labelId?: string;
-}
+export type { ThreadListParams };
 
 export const threadsApi = {
   suggestThreads: (params: { q?: string; ids?: string[] }, options?: ReadOptions) =>
@@ -62,20 +54,7 @@ export const threadsApi = {
     ),
   mailboxes: (options?: ReadOptions) => get('/api/mailboxes', MailboxListSchema, options),
   threads: (params: ThreadListParams, options?: ReadOptions) =>
-    get(
-      `/api/threads${queryString([
-        ['folder', params.folder],
-        ['mailboxId', params.mailboxId],
-        ['q', params.q],
-        ['cursor', params.cursor],
-        ['aiCategory', params.aiCategory],
-        ['urgent', params.urgent ? '1' : undefined],
-        ['folderId', params.mailboxId ? params.folderId : undefined],
-        ['labelId', params.labelId],
-      ])}`,
-      ThreadListPageSchema,
-      options,
-    ),
+    get(threadListPath(params), ThreadListPageSchema, options),
   threadMessages: (id: string, includeTrashed = false, options?: ReadOptions) =>
     get(`/api/threads/${id}/messages${includeTrashed ? '?includeTrashed=1' : ''}`, ThreadDetailSchema, options),
   threadSummary: (id: string, options?: ReadOptions) => get(`/api/threads/${id}/summary`, ThreadSummarySchema, options),

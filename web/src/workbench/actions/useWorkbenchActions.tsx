@@ -6,7 +6,7 @@
 
 import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useMemo, useRef, useState } from 'react';
 import { api } from '../../api/api';
 import { mailboxFoldersQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
@@ -82,11 +82,15 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
   const [opened, setOpened] = useState<OpenedThread | null>(null);
   const openThread = useCallback(
     (thread: WorkbenchThread) => {
-      onActiveThreadChange(thread.id);
-      setOpened({ threadId: thread.id, unreadCount: thread.unreadCount });
-      preloadReader();
-      // The messages are asked for before the mark, so that their answer still shows what was unread.
+      // The messages are asked for first, before the mark (so that their answer still shows what
+      // was unread) and before the reader renders: the render is a transition, so the click itself
+      // does little and the answer is taken in whenever it comes.
       const opening = startThreadOpening(client, thread.id, inTrashView);
+      preloadReader();
+      startTransition(() => {
+        onActiveThreadChange(thread.id);
+        setOpened({ threadId: thread.id, unreadCount: thread.unreadCount });
+      });
       if (thread.unreadCount > 0) markReadRef.current(thread.id, opening);
     },
     [onActiveThreadChange, client, inTrashView],

@@ -52,6 +52,9 @@ export const threadAttachmentsQuery = (threadId: string) =>
   queryOptions({
     queryKey: queryKeys.threadAttachments(threadId),
     queryFn: ({ signal }) => api.threadAttachments(threadId, { signal }),
+    // The read an opening started stands for the reader that mounts after it (the reader renders
+    // in a transition, so it may mount once the read has come).
+    staleTime: MESSAGES_FRESH_MS,
     retry: false,
   });
 

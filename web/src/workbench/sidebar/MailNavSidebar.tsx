@@ -267,7 +267,9 @@ export interface MailNavSidebarProps {
 export function MailNavSidebar(props: MailNavSidebarProps) {
   const { selection, activeMailbox, readEnabled = true, dragActive = false, canWriteFolders, inboxFolderId } = props;
   const plain = isPlainSelection(selection);
-  const labels = useQuery(labelsQuery());
+  // The workbench reads the labels already (the sidebar mounts after the list's first paint): its
+  // mount asks nothing again; a change of labels still refreshes them.
+  const labels = useQuery({ ...labelsQuery(), refetchOnMount: false });
   const counts = useQuery({
     ...threadCountsQuery(activeMailbox),
     enabled: readEnabled,

@@ -251,6 +251,18 @@ function messageRow(p: Placeholders<SyncedName>, thread: string): { columns: str
  * parameter or subquery.
  */
 function syncedRowEffects(p: Placeholders<SyncedName>, thread: string): string {
+  return `${placedRow(p)}
+    counted as (
+      update threads
+      set message_count = message_count + 1,
+        last_message_at = case when ${p.messageAt}::timestamptz is null then last_message_at
+          else greatest(coalesce(last_message_at, 'epoch'::timestamptz), ${p.messageAt}::timestamptz) end
+      where tenant_id = ${p.tenantId} and id = ${thread} and exists (select 1 from ins)
+    ),`;
+}
+
+/** The library discovery task and the live placement of a new message row `ins`. */
+function placedRow(p: Placeholders<SyncedName>): string {
   return `    lib as (
       insert into library_ingest_tasks (tenant_id, mailbox_id, message_id, kind, trigger, status)
       select ${p.tenantId}, ${p.mailboxId}, ins.id, 'discover', 'auto', 'pending' from ins
@@ -262,13 +274,6 @@ function syncedRowEffects(p: Placeholders<SyncedName>, thread: string): string {
     placed as (
       insert into message_folders (tenant_id, message_id, folder_id, folder_category, uid, uid_validity)
       select ${p.tenantId}, ins.id, ${p.placementFolderId}, ${p.placementCategory}, ${p.placementUid}::integer, ${p.placementUidValidity}::bigint from ins
-    ),
-    counted as (
-      update threads
-      set message_count = message_count + 1,
-        last_message_at = case when ${p.messageAt}::timestamptz is null then last_message_at
-          else greatest(coalesce(last_message_at, 'epoch'::timestamptz), ${p.messageAt}::timestamptz) end
-      where tenant_id = ${p.tenantId} and id = ${thread} and exists (select 1 from ins)
     ),`;
 }
 
@@ -348,17 +353,22 @@ export async function insertSyncedMessage(
   return slim.images.length > 0 ? db.transaction(write) : write(db);
 }
 
+/** The parameters of the whole store of one message. */
+const STORE_PARAMS = [
+  ...LOOKUP_PARAMS,
+  ...ROW_PARAMS.slice(3),
+  ...EFFECT_PARAMS,
+] as const satisfies readonly SyncedName[];
+type StoreParam = (typeof STORE_PARAMS)[number];
+
 /**
- * The whole store of a new synced message in one statement: the thread lookups as in
- * `THREAD_FOR_INCOMING`, the thread of the key when one exists, else a new one counted with its
- * message, then the row and its effects. The failure is resolved only when the row was stored.
+ * The thread lookups, the thread chosen or made and the new row `ins` of the whole store of one
+ * message, as common table expressions (each ending with a comma): the writes after the row
+ * (`placedRow`, the count) and the failure's resolution follow them.
  */
-export const STORE_SYNCED_MESSAGE = namedStatement(
-  'sync_store_message_v2',
-  [...LOOKUP_PARAMS, ...ROW_PARAMS.slice(3), ...EFFECT_PARAMS],
-  (p) => {
-    const row = messageRow(p, 'chosen.thread_id');
-    return `with ${threadLookups(p)}
+function storeCtes(p: Placeholders<StoreParam>): string {
+  const row = messageRow(p, 'chosen.thread_id');
+  return `${threadLookups(p)}
     keyed as (
       select id as thread_id from threads where tenant_id = ${p.tenantId} and mailbox_id = ${p.mailboxId} and conversation_key = ${p.conversationKey}
     ),
@@ -386,12 +396,85 @@ export const STORE_SYNCED_MESSAGE = namedStatement(
       from chosen where chosen.thread_id is not null and not exists (select 1 from known)
       on conflict (mailbox_id, provider_message_id) do nothing
       returning id, thread_id
-    ),
+    ),`;
+}
+
+/**
+ * The whole store of a new synced message in one statement: the thread lookups as in
+ * `THREAD_FOR_INCOMING`, the thread of the key when one exists, else a new one counted with its
+ * message, then the row and its effects. The failure is resolved only when the row was stored.
+ */
+export const STORE_SYNCED_MESSAGE = namedStatement('sync_store_message_v2', STORE_PARAMS, (p) => {
+  return `with ${storeCtes(p)}
 ${syncedRowEffects(p, '(select thread_id from found)')}
 ${resolvedFailure(p, '\n        and exists (select 1 from ins)')}
     select (select id from ins) as id, (select id from new_thread) as created_thread`;
-  },
-);
+});
+
+/** Messages in one statement of `storeSyncedMessages` at most. */
+export const STORE_BATCH_MAX = 8;
+
+/** The common table expressions of one message's store, named apart from the other messages'. */
+const STORE_CTE_NAMES = /\b(known|by_key|ancestor|anchored|keyed|found|new_thread|chosen|ins|lib|placed|resolved)\b/g;
+
+/**
+ * The whole store of `count` new synced messages in one statement: each message's store as in
+ * `STORE_SYNCED_MESSAGE`, its expressions and parameters named by its place, and one count per
+ * thread for them all (two messages may reach the same stored thread; a thread made here holds
+ * its one message already). All of it reads the store as it was before the statement: a message
+ * that needs another of the same statement stored first (its reply ancestor, the thread of its
+ * conversation key) finds nothing of it and is not stored (`id` null), to be stored after it.
+ */
+function storeBatchStatement(count: number) {
+  const names = Array.from({ length: count }, (_, i) => STORE_PARAMS.map((param) => `${param}_${i}` as const)).flat();
+  return namedStatement(`sync_store_messages_${count}_v1`, names, (all) => {
+    const messages = Array.from({ length: count }, (_, i) => {
+      const p = Object.fromEntries(
+        STORE_PARAMS.map((param) => [param, all[`${param}_${i}`]]),
+      ) as Placeholders<StoreParam>;
+      const ctes = `${storeCtes(p)}
+${placedRow(p)}
+${resolvedFailure(p, '\n        and exists (select 1 from ins)')}`;
+      return { p, ctes: ctes.replace(STORE_CTE_NAMES, (name) => `${name}_${i}`) };
+    });
+    const first = messages[0]?.p as Placeholders<StoreParam>;
+    const stored = messages
+      .map(
+        ({ p }, i) =>
+          `select (select thread_id from found_${i}) as thread_id, ${p.messageAt}::timestamptz as at from ins_${i}`,
+      )
+      .join('\n        union all ');
+    const answers = messages
+      .map((_, i) => `(select id from ins_${i}) as id_${i}, (select id from new_thread_${i}) as created_${i}`)
+      .join(', ');
+    return `with ${messages.map(({ ctes }) => ctes).join(',\n')},
+    batch_counts as (
+      select thread_id, count(*)::int as n, max(at) as at from (
+        ${stored}
+      ) as stored where thread_id is not null group by thread_id
+    ),
+    counted as (
+      update threads t
+      set message_count = t.message_count + c.n,
+        last_message_at = case when c.at is null then t.last_message_at
+          else greatest(coalesce(t.last_message_at, 'epoch'::timestamptz), c.at) end
+      from batch_counts c where t.tenant_id = ${first.tenantId} and t.id = c.thread_id
+    )
+    select ${answers}`;
+  });
+}
+
+const batchStatements = new Map<number, ReturnType<typeof storeBatchStatement>>();
+
+/** The statement of `count` messages, built once per count. */
+function storeBatchStatementOf(count: number) {
+  let statement = batchStatements.get(count);
+  if (!statement) {
+    statement = storeBatchStatement(count);
+    batchStatements.set(count, statement);
+  }
+  return statement;
+}
 
 /**
  * A new store has no planner statistics, and the sync's statements are planned once per
@@ -459,13 +542,83 @@ export async function storeSyncedMessage(
     return { stored: true, id: row.id };
   }
   // Another writer stored the key meanwhile: the thread made for this message alone goes again.
-  if (row?.created_thread) {
-    await conn.query({
-      name: 'sync_drop_unused_thread_v1',
-      text: `delete from threads t where t.tenant_id = $1 and t.id = $2::uuid
-        and not exists (select 1 from messages m where m.tenant_id = $1 and m.thread_id = t.id)`,
-      values: [tenantId, row.created_thread],
-    });
-  }
+  if (row?.created_thread) await dropUnusedThread(conn, tenantId, row.created_thread);
   return { stored: false };
+}
+
+/** One message of `storeSyncedMessages`: as `storeSyncedMessage` takes it. */
+export interface SyncedMessageStore {
+  thread: Omit<IncomingThreadInput, 'providerMessageId'>;
+  input: Omit<MessageInput, 'threadId'>;
+  effects: SyncedMessageEffects;
+}
+
+/** Drops a thread made for a message another writer stored meanwhile (it would stay without one). */
+async function dropUnusedThread(conn: RawConnection, tenantId: string, threadId: string): Promise<void> {
+  await conn.query({
+    name: 'sync_drop_unused_thread_v1',
+    text: `delete from threads t where t.tenant_id = $1 and t.id = $2::uuid
+        and not exists (select 1 from messages m where m.tenant_id = $1 and m.thread_id = t.id)`,
+    values: [tenantId, threadId],
+  });
+}
+
+/**
+ * Several new synced messages stored as `storeSyncedMessage` stores one, up to `STORE_BATCH_MAX`
+ * of them in one statement (one round trip, one transaction): the answer of each, in order.
+ * A message the statement did not store (as `storeSyncedMessage` answers: a key stored before,
+ * inline images, a thread or key made by another writer; or one that answers, repeats or shares
+ * the conversation key of an earlier one of the batch, which would not see that one stored)
+ * answers `stored: false` and is stored the long way by the caller, after this, in order. A failed
+ * statement stores none of them.
+ */
+export async function storeSyncedMessages(
+  conn: RawConnection,
+  tenantId: string,
+  batch: readonly SyncedMessageStore[],
+): Promise<StoreSyncedMessageResult[]> {
+  const answers: StoreSyncedMessageResult[] = batch.map(() => ({ stored: false }));
+  // A message that answers, repeats or shares the conversation key of an earlier one here would
+  // not see it stored: it is left to the long way, after them.
+  const ids = new Set<string>();
+  const keys = new Set<string>();
+  const storedKeys = new Set<string>();
+  const ready = batch.flatMap((item, at) => {
+    const { values, slim } = syncedMessageValues(tenantId, item.input, item.effects, { lookup: item.thread });
+    const needsEarlier =
+      values.nearest.some((id) => ids.has(id)) ||
+      (values.internetMessageId !== '' && ids.has(values.internetMessageId)) ||
+      keys.has(values.conversationKey) ||
+      storedKeys.has(values.providerMessageId);
+    if (values.internetMessageId !== '') ids.add(values.internetMessageId);
+    keys.add(values.conversationKey);
+    storedKeys.add(values.providerMessageId);
+    return slim.images.length > 0 || needsEarlier ? [] : [{ at, values }];
+  });
+  for (let start = 0; start < ready.length; start += STORE_BATCH_MAX) {
+    const group = ready.slice(start, start + STORE_BATCH_MAX);
+    const only = group.length === 1 ? group[0] : undefined;
+    if (only) {
+      const item = batch[only.at] as SyncedMessageStore;
+      answers[only.at] = await storeSyncedMessage(conn, tenantId, item.thread, item.input, item.effects);
+      continue;
+    }
+    const values: Record<string, unknown> = {};
+    group.forEach((entry, i) => {
+      for (const param of STORE_PARAMS) values[`${param}_${i}`] = entry.values[param];
+    });
+    const { rows } = await conn.query<Record<string, string | null>>(
+      bindStatement(storeBatchStatementOf(group.length), values),
+    );
+    const row = rows[0] ?? {};
+    for (const [i, entry] of group.entries()) {
+      const id = row[`id_${i}`];
+      const created = row[`created_${i}`];
+      if (id) {
+        answers[entry.at] = { stored: true, id };
+        await settleStoreStatistics(conn);
+      } else if (created) await dropUnusedThread(conn, tenantId, created);
+    }
+  }
+  return answers;
 }
