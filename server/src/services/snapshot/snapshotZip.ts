@@ -35,6 +35,8 @@ export interface SnapshotZipStructure {
   entries: Map<string, SnapshotZipEntry>;
   /** Bytes from the start of the end record to the end of the file. */
   tailSize: number;
+  /** Bytes the check read: the tail, the central directory and the local headers with their names. */
+  bytesRead: number;
 }
 
 /** The archive breaks a structural rule; `reason` says which, for diagnosis (never shown to a person). */
@@ -50,8 +52,15 @@ function fail(reason: string): never {
 }
 
 /** Reads exactly `length` bytes at `position`, which must lie inside the file. */
-async function readExactly(file: FileHandle, size: number, position: number, length: number): Promise<Buffer> {
+async function readExactly(
+  file: FileHandle,
+  size: number,
+  position: number,
+  length: number,
+  counter: { bytesRead: number },
+): Promise<Buffer> {
   if (position < 0 || length < 0 || position + length > size) fail('READ_OUTSIDE_FILE');
+  counter.bytesRead += length;
   const buffer = Buffer.allocUnsafe(length);
   let done = 0;
   while (done < length) {
@@ -70,13 +79,14 @@ class DirectoryReader {
     private readonly file: FileHandle,
     private readonly size: number,
     private readonly end: number,
+    private readonly counter: { bytesRead: number },
   ) {}
   async read(position: number, length: number): Promise<Buffer> {
     if (position + length > this.end) fail('DIRECTORY_OVERRUN');
     const offset = position - this.windowStart;
     if (offset >= 0 && offset + length <= this.window.length) return this.window.subarray(offset, offset + length);
     const take = Math.min(Math.max(length, DIRECTORY_WINDOW), this.end - position);
-    this.window = await readExactly(this.file, this.size, position, take);
+    this.window = await readExactly(this.file, this.size, position, take, this.counter);
     this.windowStart = position;
     return this.window.subarray(0, length);
   }
@@ -106,9 +116,10 @@ export async function inspectSnapshotZip(path: string, size: number): Promise<Sn
 
 async function inspectOpen(file: FileHandle, size: number): Promise<SnapshotZipStructure> {
   if (size < END_FIXED) fail('TOO_SHORT');
+  const counter = { bytesRead: 0 };
   const tailLength = Math.min(size, END_SEARCH_WINDOW);
   const tailStart = size - tailLength;
-  const tail = await readExactly(file, size, tailStart, tailLength);
+  const tail = await readExactly(file, size, tailStart, tailLength, counter);
   const p = findEndRecord(tail);
   const recordAt = tailStart + p;
   if (tail.readUInt16LE(p + 4) !== 0 || tail.readUInt16LE(p + 6) !== 0) fail('MULTIPLE_DISKS');
@@ -122,7 +133,7 @@ async function inspectOpen(file: FileHandle, size: number): Promise<SnapshotZipS
   if (directoryEnd !== recordAt) fail('DIRECTORY_NOT_BEFORE_END_RECORD');
   if (total * CENTRAL_FIXED > directorySize) fail('DIRECTORY_TOO_SMALL');
 
-  const directory = new DirectoryReader(file, size, directoryEnd);
+  const directory = new DirectoryReader(file, size, directoryEnd, counter);
   const entries = new Map<string, SnapshotZipEntry>();
   const ranges: Array<{ start: number; end: number }> = [];
   let at = directoryStart;
@@ -153,12 +164,12 @@ async function inspectOpen(file: FileHandle, size: number): Promise<SnapshotZipS
     if (name !== ENTRY && !FILE_ENTRY.test(name)) fail('UNEXPECTED_NAME');
 
     if (localAt + LOCAL_FIXED > directoryStart) fail('LOCAL_HEADER_PAST_DIRECTORY');
-    const local = await readExactly(file, size, localAt, LOCAL_FIXED);
+    const local = await readExactly(file, size, localAt, LOCAL_FIXED, counter);
     if (local.readUInt32LE(0) !== LOCAL_SIGNATURE) fail('LOCAL_SIGNATURE');
     if (local.readUInt16LE(6) !== flags) fail('LOCAL_FLAGS');
     if (local.readUInt16LE(8) !== method) fail('LOCAL_METHOD');
     if (local.readUInt16LE(26) !== nameLength) fail('LOCAL_NAME_LENGTH');
-    const localName = await readExactly(file, size, localAt + LOCAL_FIXED, nameLength);
+    const localName = await readExactly(file, size, localAt + LOCAL_FIXED, nameLength, counter);
     if (!localName.equals(nameBytes)) fail('LOCAL_NAME');
     const dataStart = localAt + LOCAL_FIXED + nameLength + local.readUInt16LE(28);
     const dataEnd = dataStart + compressedSize;
@@ -174,5 +185,5 @@ async function inspectOpen(file: FileHandle, size: number): Promise<SnapshotZipS
     const range = ranges[i];
     if (previous && range && range.start < previous.end) fail('OVERLAPPING_ENTRIES');
   }
-  return { entries, tailSize: tailLength - p };
+  return { entries, tailSize: tailLength - p, bytesRead: counter.bytesRead };
 }

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { and, eq, getTableColumns, isNull } from 'drizzle-orm';
 import type { Db } from '../../db/client.js';
-import { brands, contactKinds, domainPacks, labels, libraryItems, users } from '../../db/schema/index.js';
+import { brands, contactKinds, domainPacks, labels, users } from '../../db/schema/index.js';
 import { LOCAL_USERNAME } from '../../localUser.js';
 import type { SnapshotImportReport, SnapshotTableCounts } from '../../wire/snapshot.js';
 import { putBlobs } from '../blobs.js';
