@@ -8,7 +8,7 @@ import { crc32, deflateRawSync } from 'node:zlib';
 
 export interface CraftEntry {
   name: string;
-  data: Buffer;
+  data: Uint8Array;
   /** 0 stored (the default), 8 deflated; any other number is written as it is, the data stored. */
   method?: number;
   /** General-purpose flags of both headers (default: bit 11, UTF-8 names). */

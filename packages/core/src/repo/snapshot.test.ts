@@ -105,15 +105,13 @@ describe('the manifest of a tenant', () => {
 
   it('has an empty reminders list when every reminder is done', async () => {
     const other = await tenantWithMe(source, `done-${randomUUID().slice(0, 8)}`);
-    await source
-      .insert(reminders)
-      .values({
-        tenantId: other.tenantId,
-        title: 'x',
-        dueAt: new Date(),
-        createdByUserId: other.meId,
-        doneAt: new Date(),
-      });
+    await source.insert(reminders).values({
+      tenantId: other.tenantId,
+      title: 'x',
+      dueAt: new Date(),
+      createdByUserId: other.meId,
+      doneAt: new Date(),
+    });
     expect((await exportTenantSnapshot(source, other.tenantId)).tables.reminders).toEqual([]);
   });
 });
@@ -131,7 +129,7 @@ describe('the row import', () => {
       ...Object.fromEntries(SNAPSHOT_INCLUDED_TABLES.map((k) => [k, 0])),
       libraryItems: 1,
     });
-    expect(first.inserted).toEqual({ ...totals, libraryItems: totals.libraryItems - 1 });
+    expect(first.inserted).toEqual({ ...totals, libraryItems: (totals.libraryItems ?? 0) - 1 });
 
     const mine = await target.select().from(reminders).where(eq(reminders.tenantId, tenantId));
     expect(mine.map((r) => [r.createdByUserId, r.threadId])).toEqual(mine.map(() => [meId, null]));

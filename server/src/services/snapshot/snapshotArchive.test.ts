@@ -71,17 +71,15 @@ describe('the exported archive', () => {
     const text = 'x'.repeat(200_000);
     const rows = Math.ceil(MAX_MANIFEST / text.length) + 1;
     for (let i = 0; i < rows; i += 50) {
-      await db
-        .insert(libraryItems)
-        .values(
-          Array.from({ length: Math.min(50, rows - i) }, () => ({
-            tenantId: big,
-            kind: 'note',
-            title: 'n',
-            text,
-            source: 'clip',
-          })),
-        );
+      await db.insert(libraryItems).values(
+        Array.from({ length: Math.min(50, rows - i) }, () => ({
+          tenantId: big,
+          kind: 'note',
+          title: 'n',
+          text,
+          source: 'clip',
+        })),
+      );
     }
     expect(await codeOf(exportSnapshotStream(db, big))).toBe('EXPORT_MANIFEST_TOO_LARGE');
   });

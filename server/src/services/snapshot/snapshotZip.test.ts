@@ -29,7 +29,7 @@ async function reasonOf(bytes: Buffer): Promise<string> {
   }
 }
 
-function blob(data = randomBytes(300)): CraftEntry {
+function blob(data: Uint8Array = randomBytes(300)): CraftEntry {
   return { name: `blobs/${createHash('sha256').update(data).digest('hex')}.bin`, data };
 }
 const manifest: CraftEntry = { name: ENTRY, data: Buffer.from('{"version":4,"tables":{}}'), method: 8 };
