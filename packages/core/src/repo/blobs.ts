@@ -1,4 +1,4 @@
-import { and, eq } from 'drizzle-orm';
+import { and, eq, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { blobs } from '../db/schema/index.js';
 import { inBatches } from './sqlRef.js';
@@ -43,4 +43,40 @@ export async function getBlob(db: Db, tenantId: string, sha256: string): Promise
     .where(and(eq(blobs.tenantId, tenantId), eq(blobs.sha256, sha256)))
     .limit(1);
   return rows[0]?.bytes ?? null;
+}
+
+/** The length of a stored blob, or null when the tenant has none under that hash. */
+export async function getBlobSize(db: Db, tenantId: string, sha256: string): Promise<number | null> {
+  const rows = await db
+    .select({ size: sql<number>`octet_length(${blobs.bytes})::int` })
+    .from(blobs)
+    .where(and(eq(blobs.tenantId, tenantId), eq(blobs.sha256, sha256)))
+    .limit(1);
+  return rows[0]?.size ?? null;
+}
+
+/**
+ * The bytes of a stored blob of `size` bytes, piece after piece of `pieceBytes`, each read only when
+ * the one before has been taken, so a large blob is never held whole. Blobs are never changed, so
+ * the pieces join into the stored bytes; a piece of another length than asked fails.
+ */
+export async function* readBlobPieces(
+  db: Db,
+  tenantId: string,
+  sha256: string,
+  size: number,
+  pieceBytes = 1024 * 1024,
+): AsyncGenerator<Buffer> {
+  for (let offset = 0; offset < size; offset += pieceBytes) {
+    const length = Math.min(pieceBytes, size - offset);
+    const [row] = await db
+      .select({
+        piece: sql<Buffer>`substring(${blobs.bytes} from ${offset + 1}::int for ${length}::int)`.mapWith(blobs.bytes),
+      })
+      .from(blobs)
+      .where(and(eq(blobs.tenantId, tenantId), eq(blobs.sha256, sha256)))
+      .limit(1);
+    if (!row || row.piece.length !== length) throw new Error('BLOB_READ_SHORT');
+    yield row.piece;
+  }
 }

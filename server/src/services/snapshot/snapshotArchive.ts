@@ -16,7 +16,7 @@ import { crc32 } from 'node:zlib';
 import type { Db } from '@mv/core/db';
 import { jsonDepthExceeds } from '@mv/core/jsonDepth';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
-import { getBlob } from '@mv/core/repo/blobs';
+import { getBlobSize, readBlobPieces } from '@mv/core/repo/blobs';
 import {
   exportTenantSnapshot,
   importTenantSnapshot,
@@ -35,6 +35,8 @@ export const MAX_MANIFEST = 64 * 1024 * 1024;
 export const MAX_ARCHIVE = 2 * 1024 * 1024 * 1024;
 /** The unit in which entry data is fed to the ZIP writer. */
 export const SLICE_BYTES = 64 * 1024;
+/** A file's bytes are read from the database in pieces of this size. */
+const BLOB_PIECE_BYTES = 1024 * 1024;
 /** Deflate level of the manifest entry. */
 const MANIFEST_LEVEL = 6;
 /** A manifest nests a few levels (tables, rows, a row's list); anything far deeper is not one. */
@@ -54,30 +56,53 @@ export class SnapshotArchiveError extends Error {
   }
 }
 
-function* slicesOf(bytes: Uint8Array): Generator<Uint8Array> {
-  for (let at = 0; at < bytes.byteLength; at += SLICE_BYTES) yield bytes.subarray(at, at + SLICE_BYTES);
+/**
+ * The bytes of `pieces` in slices of `SLICE_BYTES` (a piece's slices share its memory); the next
+ * piece is asked for while the slices of the current one are taken, so reading and writing overlap.
+ */
+async function* slicesOf(pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const source = Symbol.asyncIterator in pieces ? pieces[Symbol.asyncIterator]() : toAsync(pieces);
+  let next = source.next();
+  for (;;) {
+    const piece = await next;
+    if (piece.done) return;
+    next = source.next();
+    for (let at = 0; at < piece.value.byteLength; at += SLICE_BYTES) yield piece.value.subarray(at, at + SLICE_BYTES);
+  }
+}
+
+async function* toAsync(pieces: Iterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  yield* pieces;
 }
 
 /**
- * Adds one entry fed from `bytes` in slices and resolves once the writer has taken all of it (or
- * the output has closed), so only one file's bytes are held at a time; the writer's output
- * carries the back-pressure.
+ * Adds one entry fed from `pieces` in slices and resolves once the writer has taken all of it (or
+ * the output has closed), so only the slices in flight are held; the writer's output carries the
+ * back-pressure.
  */
 async function addSliced(
   zip: yazl.ZipFile,
   output: Readable,
   name: string,
-  bytes: Uint8Array,
+  pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   compress: boolean,
 ): Promise<void> {
-  const stream = Readable.from(slicesOf(bytes), { objectMode: false });
-  const taken = Promise.race([once(stream, 'end'), once(output, 'close')]);
+  const stream = Readable.from(slicesOf(pieces), { objectMode: false });
+  const stop = new AbortController();
+  const taken = Promise.race([
+    once(stream, 'end', { signal: stop.signal }),
+    once(output, 'close', { signal: stop.signal }),
+  ]);
   zip.addReadStream(
     stream,
     name,
     compress ? { compress: true, compressionLevel: MANIFEST_LEVEL } : { compress: false },
   );
-  await taken;
+  try {
+    await taken;
+  } finally {
+    stop.abort();
+  }
 }
 
 /**
@@ -95,12 +120,12 @@ export async function exportSnapshotStream(db: Db, tenantId: string): Promise<Re
   const fail = (error: unknown) => output.destroy(error instanceof Error ? error : new Error(String(error)));
   zip.on('error', fail);
   void (async () => {
-    await addSliced(zip, output, ENTRY, manifestBytes, true);
+    await addSliced(zip, output, ENTRY, [manifestBytes], true);
     for (const file of manifest.files) {
       if (output.destroyed) return;
-      const bytes = await getBlob(db, tenantId, file.sha256);
-      if (!bytes) continue;
-      await addSliced(zip, output, file.path, bytes, false);
+      const size = await getBlobSize(db, tenantId, file.sha256);
+      if (size === null) continue;
+      await addSliced(zip, output, file.path, readBlobPieces(db, tenantId, file.sha256, size, BLOB_PIECE_BYTES), false);
     }
     zip.end();
   })().catch(fail);
