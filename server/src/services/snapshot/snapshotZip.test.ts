@@ -114,7 +114,7 @@ describe('the structural check of an archive', () => {
     ],
     [
       "a local name other than the directory's",
-      () => patched(base(), (b, z) => b.write('c', local(z, 1) + 30 + 6)),
+      () => patched(base(), (b, z) => b.writeUInt8(b[local(z, 1) + 36] === 0x61 ? 0x62 : 0x61, local(z, 1) + 36)),
       'LOCAL_NAME',
     ],
     ['a second disk', () => patched(base(), (b, z) => b.writeUInt16LE(1, z.endOffset + 4)), 'MULTIPLE_DISKS'],
