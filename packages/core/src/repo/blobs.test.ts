@@ -48,13 +48,20 @@ describe('blob store', () => {
 });
 
 describe('a blob read in pieces', () => {
-  it.each([0, 1, 7, 8, 9, 33])('joins into the stored bytes: %i bytes in pieces of 8', async (size) => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [7, 3],
+    [8, 1],
+    [9, 2],
+    [33, 4],
+  ])('joins into the stored bytes: %i bytes in pieces of 8, %i read ahead', async (size, ahead) => {
     const tenant = await seedTenant(db);
     const stored = item('x'.repeat(size).replace(/x/g, (_m, at: number) => String.fromCharCode(97 + (at % 26))));
     await putBlobs(db, tenant.id, [stored]);
     expect(await getBlobSize(db, tenant.id, stored.sha256)).toBe(size);
     const pieces: Buffer[] = [];
-    for await (const piece of readBlobPieces(db, tenant.id, stored.sha256, size, 8)) pieces.push(piece);
+    for await (const piece of readBlobPieces(db, tenant.id, stored.sha256, size, 8, ahead)) pieces.push(piece);
     expect(pieces.map((p) => p.length)).toEqual(
       Array.from({ length: Math.ceil(size / 8) }, (_, i) => Math.min(8, size - i * 8)),
     );

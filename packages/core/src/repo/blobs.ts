@@ -55,10 +55,30 @@ export async function getBlobSize(db: Db, tenantId: string, sha256: string): Pro
   return rows[0]?.size ?? null;
 }
 
+/** `length` bytes of a stored blob from `offset`; a piece of another length than asked fails. */
+export async function readBlobPiece(
+  db: Db,
+  tenantId: string,
+  sha256: string,
+  offset: number,
+  length: number,
+): Promise<Buffer> {
+  const [row] = await db
+    .select({
+      piece: sql<Buffer>`substring(${blobs.bytes} from ${offset + 1}::int for ${length}::int)`.mapWith(blobs.bytes),
+    })
+    .from(blobs)
+    .where(and(eq(blobs.tenantId, tenantId), eq(blobs.sha256, sha256)))
+    .limit(1);
+  if (!row || row.piece.length !== length) throw new Error('BLOB_READ_SHORT');
+  return row.piece;
+}
+
 /**
- * The bytes of a stored blob of `size` bytes, piece after piece of `pieceBytes`, each read only when
- * the one before has been taken, so a large blob is never held whole. Blobs are never changed, so
- * the pieces join into the stored bytes; a piece of another length than asked fails.
+ * The bytes of a stored blob of `size` bytes, piece after piece of `pieceBytes`, so a large blob is
+ * never held whole: at most `ahead` pieces are read before the consumer takes them (each on a
+ * connection of its own, so reading overlaps with what the consumer does). Blobs are never
+ * changed, so the pieces join into the stored bytes.
  */
 export async function* readBlobPieces(
   db: Db,
@@ -66,17 +86,22 @@ export async function* readBlobPieces(
   sha256: string,
   size: number,
   pieceBytes = 1024 * 1024,
+  ahead = 1,
 ): AsyncGenerator<Buffer> {
-  for (let offset = 0; offset < size; offset += pieceBytes) {
-    const length = Math.min(pieceBytes, size - offset);
-    const [row] = await db
-      .select({
-        piece: sql<Buffer>`substring(${blobs.bytes} from ${offset + 1}::int for ${length}::int)`.mapWith(blobs.bytes),
-      })
-      .from(blobs)
-      .where(and(eq(blobs.tenantId, tenantId), eq(blobs.sha256, sha256)))
-      .limit(1);
-    if (!row || row.piece.length !== length) throw new Error('BLOB_READ_SHORT');
-    yield row.piece;
+  let next = 0;
+  const inFlight: Promise<Buffer>[] = [];
+  const launch = () => {
+    const offset = next;
+    next += pieceBytes;
+    const piece = readBlobPiece(db, tenantId, sha256, offset, Math.min(pieceBytes, size - offset));
+    // A piece the consumer never takes (it stopped early) must not fail unheard.
+    piece.catch(() => undefined);
+    inFlight.push(piece);
+  };
+  while (inFlight.length < Math.max(1, ahead) && next < size) launch();
+  for (let piece = inFlight.shift(); piece; piece = inFlight.shift()) {
+    const bytes = await piece;
+    if (next < size) launch();
+    yield bytes;
   }
 }

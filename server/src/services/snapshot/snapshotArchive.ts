@@ -35,8 +35,9 @@ export const MAX_MANIFEST = 64 * 1024 * 1024;
 export const MAX_ARCHIVE = 2 * 1024 * 1024 * 1024;
 /** The unit in which entry data is fed to the ZIP writer. */
 export const SLICE_BYTES = 64 * 1024;
-/** A file's bytes are read from the database in pieces of this size. */
+/** A file's bytes are read from the database in pieces of this size, this many ahead of the writer. */
 const BLOB_PIECE_BYTES = 1024 * 1024;
+const BLOB_PIECES_AHEAD = 4;
 /** Deflate level of the manifest entry. */
 const MANIFEST_LEVEL = 6;
 /** A manifest nests a few levels (tables, rows, a row's list); anything far deeper is not one. */
@@ -56,23 +57,11 @@ export class SnapshotArchiveError extends Error {
   }
 }
 
-/**
- * The bytes of `pieces` in slices of `SLICE_BYTES` (a piece's slices share its memory); the next
- * piece is asked for while the slices of the current one are taken, so reading and writing overlap.
- */
+/** The bytes of `pieces` in slices of `SLICE_BYTES` (a piece's slices share its memory). */
 async function* slicesOf(pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const source = Symbol.asyncIterator in pieces ? pieces[Symbol.asyncIterator]() : toAsync(pieces);
-  let next = source.next();
-  for (;;) {
-    const piece = await next;
-    if (piece.done) return;
-    next = source.next();
-    for (let at = 0; at < piece.value.byteLength; at += SLICE_BYTES) yield piece.value.subarray(at, at + SLICE_BYTES);
+  for await (const piece of pieces) {
+    for (let at = 0; at < piece.byteLength; at += SLICE_BYTES) yield piece.subarray(at, at + SLICE_BYTES);
   }
-}
-
-async function* toAsync(pieces: Iterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  yield* pieces;
 }
 
 /**
@@ -125,7 +114,13 @@ export async function exportSnapshotStream(db: Db, tenantId: string): Promise<Re
       if (output.destroyed) return;
       const size = await getBlobSize(db, tenantId, file.sha256);
       if (size === null) continue;
-      await addSliced(zip, output, file.path, readBlobPieces(db, tenantId, file.sha256, size, BLOB_PIECE_BYTES), false);
+      await addSliced(
+        zip,
+        output,
+        file.path,
+        readBlobPieces(db, tenantId, file.sha256, size, BLOB_PIECE_BYTES, BLOB_PIECES_AHEAD),
+        false,
+      );
     }
     zip.end();
   })().catch(fail);
