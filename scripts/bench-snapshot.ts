@@ -3,7 +3,7 @@
  * whose local tenant holds `--mb` MB of generated library files (15 MiB each, all different)
  * exports its archive over loopback HTTP into a file; a second desktop-mode server over a fresh
  * database imports that file as the upload. Prints each server's resident memory before and at its
- * peak during the work, the throughput and the import's report.
+ * peak during the work, the throughput, the server's CPU time and the import's report.
  *
  *   npm run bench:snapshot [-- --mb 1024]
  *
@@ -11,7 +11,7 @@
  * 100 MB/s or faster.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -87,6 +87,7 @@ try {
   const headers = { 'x-mv-local-token': TOKEN };
 
   const exportBefore = procStatus(exporter.pid, 'VmRSS');
+  const exportCpuBefore = cpuMsOf(exporter.pid);
   const exported = await measured(exporter, [{ path: '/api/healthz' }], async () => {
     const res = await new Promise<import('node:http').IncomingMessage>((resolve, reject) => {
       const req = httpRequest({ host: '127.0.0.1', port: exporter.port, path: '/api/local/export', headers }, resolve);
@@ -98,8 +99,10 @@ try {
     return (await stat(archivePath)).size;
   });
   const exportMbps = exported.result / 1048576 / (exported.wallMs / 1000);
+  const exportCpu = cpuMsOf(exporter.pid) - exportCpuBefore;
 
   const importBefore = procStatus(importer.pid, 'VmRSS');
+  const importCpuBefore = cpuMsOf(importer.pid);
   const imported = await measured(importer, [{ path: '/api/healthz' }], async () => {
     const size = (await stat(archivePath)).size;
     return new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -122,6 +125,7 @@ try {
     });
   });
   const importMbps = exported.result / 1048576 / (imported.wallMs / 1000);
+  const importCpu = cpuMsOf(importer.pid) - importCpuBefore;
   const report = JSON.parse(imported.result.body) as {
     inserted?: { libraryItems?: number };
     failed?: { libraryItems?: number };
@@ -131,10 +135,10 @@ try {
   const importRise = imported.peakRssMb - importBefore;
   log(`archive: ${f(exported.result / 1048576)} MiB, ${files} files`);
   log(
-    `export: ${f(exported.wallMs)} ms, ${f(exportMbps)} MB/s (target >= ${EXPORT_TARGET_MBPS}); RSS ${f(exportBefore)} -> peak ${f(exported.peakRssMb)} MB, +${f(exportRise)} (target <= ${RSS_TARGET_MB}); health p95 ${f(p95(exported.polled[0]))} ms`,
+    `export: ${f(exported.wallMs)} ms, ${f(exportMbps)} MB/s (target >= ${EXPORT_TARGET_MBPS}), server CPU ${f(exportCpu)} ms; RSS ${f(exportBefore)} -> peak ${f(exported.peakRssMb)} MB, +${f(exportRise)} (target <= ${RSS_TARGET_MB}); health p95 ${f(p95(exported.polled[0]))} ms`,
   );
   log(
-    `import: ${imported.result.status}, ${f(imported.wallMs)} ms, ${f(importMbps)} MB/s; RSS ${f(importBefore)} -> peak ${f(imported.peakRssMb)} MB, +${f(importRise)} (target <= ${RSS_TARGET_MB}); inserted ${report.inserted?.libraryItems ?? '-'} files, failed ${report.failed?.libraryItems ?? '-'}; health p95 ${f(p95(imported.polled[0]))} ms`,
+    `import: ${imported.result.status}, ${f(imported.wallMs)} ms, ${f(importMbps)} MB/s, server CPU ${f(importCpu)} ms; RSS ${f(importBefore)} -> peak ${f(imported.peakRssMb)} MB, +${f(importRise)} (target <= ${RSS_TARGET_MB}); inserted ${report.inserted?.libraryItems ?? '-'} files, failed ${report.failed?.libraryItems ?? '-'}; health p95 ${f(p95(imported.polled[0]))} ms`,
   );
   const ok =
     exportRise <= RSS_TARGET_MB &&
@@ -148,6 +152,12 @@ try {
   for (const server of servers) await server.stop();
   await peers.stop();
   await rm(work, { recursive: true, force: true });
+}
+
+/** The process's CPU time so far (user and system), in milliseconds. */
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
 function p95(rows: { ms: number }[] | undefined): number {
