@@ -55,7 +55,11 @@ export async function getBlobSize(db: Db, tenantId: string, sha256: string): Pro
   return rows[0]?.size ?? null;
 }
 
-/** `length` bytes of a stored blob from `offset`; a piece of another length than asked fails. */
+/**
+ * `length` bytes of a stored blob from `offset`; a piece of another length than asked fails. The
+ * piece travels as base64 text, which the driver hands over and decodes at half the cost of the
+ * hexadecimal form it gives a binary column.
+ */
 export async function readBlobPiece(
   db: Db,
   tenantId: string,
@@ -65,13 +69,15 @@ export async function readBlobPiece(
 ): Promise<Buffer> {
   const [row] = await db
     .select({
-      piece: sql<Buffer>`substring(${blobs.bytes} from ${offset + 1}::int for ${length}::int)`.mapWith(blobs.bytes),
+      piece: sql<string>`encode(substring(${blobs.bytes} from ${offset + 1}::int for ${length}::int), 'base64')`,
     })
     .from(blobs)
     .where(and(eq(blobs.tenantId, tenantId), eq(blobs.sha256, sha256)))
     .limit(1);
-  if (!row || row.piece.length !== length) throw new Error('BLOB_READ_SHORT');
-  return row.piece;
+  // The encoder breaks lines every 76 characters; the decoder passes over them.
+  const piece = row ? Buffer.from(row.piece, 'base64') : null;
+  if (!piece || piece.length !== length) throw new Error('BLOB_READ_SHORT');
+  return piece;
 }
 
 /**
