@@ -16,6 +16,7 @@ import { registerDigestRoutes } from './routes/digest.js';
 import { registerDomainPackRoutes } from './routes/domainPacks.js';
 import { registerDraftRoutes } from './routes/drafts.js';
 import { registerEventRoutes } from './routes/events.js';
+import { registerExportRoutes } from './routes/export.js';
 import { registerFollowUpRoutes } from './routes/followUps.js';
 import { registerForwardRoutes } from './routes/forward.js';
 import { registerLabelRoutes } from './routes/labels.js';
@@ -130,6 +131,9 @@ export const ROUTE_GROUPS: RouteGroups = {
   events: (app, deps) => registerEventRoutes(app, { bus: deps.bus, db: deps.db }),
   digest: (app, deps) => registerDigestRoutes(app, deps),
   // The desktop mode's own routes: in the deployed mode none of them exists.
+  export: (app, deps) => {
+    if (deps.env.MV_EMBEDDED) registerExportRoutes(app, deps);
+  },
   local: (app, deps) => {
     if (deps.env.MV_EMBEDDED) registerLocalRoutes(app, deps);
   },

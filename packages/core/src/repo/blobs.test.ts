@@ -4,7 +4,7 @@ import { seedTenant } from '@mv/test-harness/fixtures';
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { blobs } from '../db/schema/index.js';
-import { getBlob, putBlobs } from './blobs.js';
+import { getBlob, getBlobSize, putBlobs, readBlobPieces } from './blobs.js';
 
 const { db } = await createTestDatabase();
 
@@ -44,5 +44,40 @@ describe('blob store', () => {
     await putBlobs(db, b.id, [blob]);
     expect((await getBlob(db, b.id, blob.sha256))?.toString()).toBe('shared');
     await putBlobs(db, b.id, []);
+  });
+});
+
+describe('a blob read in pieces', () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [7, 3],
+    [8, 1],
+    [9, 2],
+    [33, 4],
+  ])('joins into the stored bytes: %i bytes in pieces of 8, %i read ahead', async (size, ahead) => {
+    const tenant = await seedTenant(db);
+    const stored = item('x'.repeat(size).replace(/x/g, (_m, at: number) => String.fromCharCode(97 + (at % 26))));
+    await putBlobs(db, tenant.id, [stored]);
+    expect(await getBlobSize(db, tenant.id, stored.sha256)).toBe(size);
+    const pieces: Buffer[] = [];
+    for await (const piece of readBlobPieces(db, tenant.id, stored.sha256, size, 8, ahead)) pieces.push(piece);
+    expect(pieces.map((p) => p.length)).toEqual(
+      Array.from({ length: Math.ceil(size / 8) }, (_, i) => Math.min(8, size - i * 8)),
+    );
+    expect(Buffer.concat(pieces).equals(stored.bytes)).toBe(true);
+  });
+
+  it('has no size for a hash the tenant lacks, and fails a read past the stored length', async () => {
+    const tenant = await seedTenant(db);
+    const stored = item('short');
+    await putBlobs(db, tenant.id, [stored]);
+    expect(await getBlobSize(db, tenant.id, 'f'.repeat(64))).toBeNull();
+    const reading = async () => {
+      for await (const _piece of readBlobPieces(db, tenant.id, stored.sha256, 12, 8)) {
+        // drained
+      }
+    };
+    await expect(reading()).rejects.toThrow('BLOB_READ_SHORT');
   });
 });
