@@ -32,7 +32,11 @@ window.mirevox = {
   shell: { exportDiagnostics: async () => { window.__shell.diagnostics += 1; return { saved: true, path: '/tmp/d.zip' }; } },
   cloud: {
     session: async () => ({ required: false, signedIn: false, phone: '' }),
-    feedback: async (input) => { window.__shell.feedback.push(input); return { id: '5f3a9c1e-0000-4000-8000-000000000000' }; },
+    feedback: async (input) => {
+      if (window.__shell.feedbackFails) throw new Error(window.__shell.feedbackFails);
+      window.__shell.feedback.push(input);
+      return { id: '5f3a9c1e-0000-4000-8000-000000000000' };
+    },
   },
 };`;
 
@@ -120,6 +124,16 @@ describe('the device tab', () => {
       { category: 'idea', message: '草稿箱想按客户分组', contact: '', attachDiagnostics: true },
     ]);
     await expect.poll(() => form.locator('textarea').inputValue()).toBe('');
+    // A failed send says where to write instead, and why it failed in the cloud's words.
+    await page.evaluate(() => {
+      (window as unknown as { __shell: { feedbackFails: string } }).__shell.feedbackFails = 'CLOUD_HTTP_502';
+    });
+    await form.locator('textarea').fill('再试一次');
+    await sendButton.click();
+    const failed = toast(page, '没发出去;可以先「导出诊断包」,发到 ');
+    await failed.waitFor();
+    expect(await failed.textContent()).toContain('曜川账号暂时连不上(服务端 502),邮件照常;过一会儿再试');
+    expect(await form.locator('textarea').inputValue()).toBe('再试一次');
     await page.getByRole('button', { name: '导出诊断包' }).click();
     await toast(page, '诊断包已保存').waitFor();
     expect((await shell(page)).diagnostics).toBe(1);
