@@ -1,4 +1,5 @@
 /** The settings page's device tab ("此设备"): what belongs to this computer, in the desktop app only. */
+import { DesktopDataSection } from './device/DesktopDataSection';
 import { DesktopDiagnosticsSection } from './device/DesktopDiagnosticsSection';
 import {
   DesktopAboutSection,
@@ -14,6 +15,7 @@ export function DeviceTab() {
       <DesktopWindowSection />
       <DesktopNotifySection />
       <DesktopCompanionSection />
+      <DesktopDataSection />
       <DesktopDiagnosticsSection />
     </div>
   );

@@ -1,4 +1,4 @@
-import { OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
+import { OkSchema } from '@mv/core/wire/common';
 import { ComposeEnabledSchema } from '@mv/core/wire/compose';
 import { DigestConfigSchema, DigestTestSchema } from '@mv/core/wire/digest';
 import { DomainPackListSchema, DomainPackRowSchema, DomainPackSchema } from '@mv/core/wire/domainPacks';
@@ -11,6 +11,7 @@ import {
   ReplySubjectSchema,
   TenantIdentitySchema,
 } from '@mv/core/wire/settings';
+import { SnapshotImportReportSchema } from '@mv/core/wire/snapshot';
 import { StopAllRealSendSchema } from '@mv/core/wire/team';
 import {
   AutoTranslateSwitchSchema,
@@ -26,8 +27,6 @@ import { del, get, patch, post, put, type ReadOptions } from './http';
 
 type Input = Record<string, unknown>;
 
-// Not served yet: the local snapshot import.
-const Unserved = UnservedRecordSchema;
 const enabled =
   <S extends z.ZodType>(path: string, schema: S) =>
   (value: boolean) =>
@@ -72,6 +71,6 @@ export const featureSettingsApi = {
   setVisionModel: (input: Input) => patch('/api/vision-model', ModelChoiceRecordSchema, input),
   importLocalSnapshot: (file: Blob) => {
     const init: RequestInitLite = { method: 'POST', headers: { 'content-type': 'application/zip' }, body: file };
-    return requestParsed('/api/local/import', Unserved, init);
+    return requestParsed('/api/local/import', SnapshotImportReportSchema, init);
   },
 };

@@ -1,6 +1,7 @@
 /** The device tab's last section: the feedback form to the maker's service, and the diagnostics archive. */
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
+import { cloudErrorText } from '../../door/cloudAccount';
 import { useLivery } from '../../livery/store';
 import { CLOUD_ACCOUNT_NAME, desktopErrorCode, getDesktopBridge } from '../../platform/bridge';
 import { SettingsRow, SettingsRowGroup, SettingsSectionHeading } from '../../setup/SettingsLayout';
@@ -41,7 +42,7 @@ function FeedbackForm() {
       const code = desktopErrorCode(error);
       toast.error(`没发出去;可以先「导出诊断包」,发到 ${SUPPORT_MAIL}`, {
         duration: 10_000,
-        ...(code ? { description: '出了点问题' } : {}),
+        ...(code ? { description: cloudErrorText(code, '出了点问题') } : {}),
       });
     } finally {
       if (mine === submission.current) setSending(false);
