@@ -27,9 +27,11 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   setup: ['api', 'livery', 'platform', 'ui'],
   door: ['api', 'livery', 'platform', 'setup', 'ui'],
   composer: ['api', 'livery', 'platform', 'ui'],
+  // The assistant's input: its draft store, history reads, files and the composer.
+  assistant: ['api', 'livery', 'platform', 'ui'],
   workbench: ['api', 'composer', 'livery', 'platform', 'ui'],
   settings: ['api', 'door', 'livery', 'platform', 'setup', 'ui'],
-  app: ['api', 'composer', 'door', 'livery', 'platform', 'settings', 'setup', 'ui', 'workbench'],
+  app: ['api', 'assistant', 'composer', 'door', 'livery', 'platform', 'settings', 'setup', 'ui', 'workbench'],
 };
 
 const graph = folderGraph(WEB_SRC, sourceFiles(WEB_SRC, { tsx: true }));
