@@ -176,14 +176,16 @@ export function useAssistantAttachments(scope: AssistantScope, enabled = true): 
     [canMutate, client, removal],
   );
 
+  // Fresh means not marked stale since the last read (a query with no stale time is always "stale").
+  const fresh = (key: readonly unknown[]) => client.getQueryState(key)?.isInvalidated === false;
   const ready =
     enabled &&
     history.isSuccess &&
     list.isSuccess &&
     !history.isFetching &&
     !list.isFetching &&
-    !history.isStale &&
-    !list.isStale;
+    fresh(assistantHistoryQuery(client, scope).queryKey) &&
+    fresh(mutationKey);
   const running = upload.isPending || removal.isPending;
 
   // The input names exactly the files the server holds, whenever nothing is changing them.
