@@ -388,9 +388,12 @@ describe('files for the assistant', () => {
   it('leaves a note of an upload cut off by closing the page, shown as unfinished with its removal', async () => {
     const threadId = await newThread('关页面');
     const first = await open(threadId);
-    await first.page.route('**/assistant/attachments', (route: Route, request: Request) =>
-      request.method() === 'POST' ? new Promise<void>(() => {}) : route.continue(),
-    );
+    // The upload is held in the browser and never reaches the server.
+    const held: Route[] = [];
+    await first.page.route('**/assistant/attachments', async (route: Route, request: Request) => {
+      if (request.method() === 'POST') held.push(route);
+      else await route.continue();
+    });
     await expect.poll(() => chooser(first.page).isEnabled()).toBe(true);
     await chooser(first.page).setInputFiles([fileOf('样品照片.jpg', 2048)]);
     await expect.poll(() => first.page.locator('.mv-assistant-note').textContent()).toContain('正在上传，尚未保存');
@@ -400,13 +403,14 @@ describe('files for the assistant', () => {
           (await draftRow(await sessionOf(threadId).catch(() => randomUUID())))?.unavailableAttachments.length,
       )
       .toBe(1);
-    await first.page.unrouteAll({ behavior: 'ignoreErrors' });
+    await expect.poll(() => held.length).toBe(1);
     await first.page.close();
 
     const { page } = await open(threadId, { sessionId: await sessionOf(threadId) });
     await expect
       .poll(() => page.locator('.mv-assistant-note').textContent())
       .toContain('样品照片.jpg · 未完成上传，请重新添加');
+    expect(await page.locator('[data-mv-assistant-file]').count()).toBe(0);
     await saveScreenshot(page, 'assistant-composer-unfinished-upload');
     await page.getByRole('button', { name: '移除提示' }).click();
     await expect.poll(() => page.locator('.mv-assistant-note').count()).toBe(0);
