@@ -34,7 +34,10 @@ type Handle = {
 };
 /** The page's window with the fixture module and the mounted composer's handle. */
 type W = Window & {
-  __mvModule: { mountComposer(el: HTMLElement, threadId: string | null, sessionId: string | null): Handle };
+  __mvModule: {
+    mountComposer(el: HTMLElement, threadId: string | null, sessionId: string | null): Handle;
+    mountDragSource(el: HTMLElement, refs: unknown[]): void;
+  };
   __composer: Handle;
 };
 
@@ -436,5 +439,79 @@ describe('the quit flush of the window', () => {
     expect(await page.evaluate(() => (window as unknown as W).__composer.seal())).toBe('ok');
     await saveScreenshot(page, 'assistant-composer-quit-inert');
     expect(await page.locator('[data-mv-session-transition="true"]').count()).toBe(1);
+  });
+});
+
+describe('what only a browser does with the composer', () => {
+  it('attaches entity references dragged onto it, once each, and keeps them in the saved input', async () => {
+    const threadId = await newThread('拖进来');
+    const { page } = await open(threadId);
+    const refs = [
+      { type: 'contact', id: 'buyer@acme.test', title: 'Acme 采购', subtitle: 'buyer@acme.test' },
+      { type: 'product', id: 'p-1', title: '保温杯 500ml', subtitle: 'CUP-500' },
+    ];
+    await page.evaluate((refs) => {
+      const source = document.createElement('div');
+      source.id = 'drag-source';
+      source.style.cssText =
+        'position:fixed;top:20px;right:20px;z-index:10000;padding:8px;border:1px solid;width:240px';
+      document.body.append(source);
+      (window as unknown as W).__mvModule.mountDragSource(source, refs);
+    }, refs);
+    await expect.poll(() => saveStatus(page).count()).toBe(1);
+    for (let i = 0; i < 2; i++) await page.dragAndDrop('#drag-source', 'textarea.mv-assistant-text');
+    await expect.poll(() => page.locator('[data-mv-entity-chip]').count()).toBe(2);
+    expect(await page.locator('[data-mv-entity-chip="contact:buyer@acme.test"]').getAttribute('title')).toBe(
+      '客户 · Acme 采购(buyer@acme.test)',
+    );
+    await expect.poll(() => saveStatus(page).textContent()).toBe('输入已保存');
+    await saveScreenshot(page, 'assistant-composer-entities');
+    const row = await draftRow(await sessionOf(threadId));
+    expect(row?.entities.map((ref) => `${ref.type}:${ref.id}`)).toEqual(['contact:buyer@acme.test', 'product:p-1']);
+    await page.locator('[data-mv-entity-chip="contact:buyer@acme.test"] button[title="移除引用"]').click();
+    await expect.poll(() => page.locator('[data-mv-entity-chip]').count()).toBe(1);
+  });
+
+  it('uploads a pasted screenshot', async () => {
+    const threadId = await newThread('粘贴截图');
+    const { page } = await open(threadId);
+    await expect.poll(() => chooser(page).isEnabled()).toBe(true);
+    await text(page).evaluate((el) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])], '截图.png', { type: 'image/png' }));
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => page.locator('[data-mv-assistant-file]').count()).toBe(1);
+    expect(await page.locator('[data-mv-assistant-file]').textContent()).toContain('截图.png');
+    expect(await text(page).inputValue()).toBe('');
+  });
+
+  it('grows with the grip dragged up, stores the height, and double-click returns to automatic', async () => {
+    const threadId = await newThread('拖动高度');
+    const { page } = await open(threadId);
+    const grip = page.locator('[data-slot="resize-handle"]');
+    const stored = () => page.evaluate(() => localStorage.getItem('mirevox-pref:assistantComposerHeight'));
+    const box = await grip.boundingBox();
+    if (!box) throw new Error('no grip');
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x, at.y - 1);
+    await page.mouse.up();
+    expect(await stored()).toBeNull();
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x, at.y - 30, { steps: 3 });
+    await page.mouse.move(at.x, at.y - 60, { steps: 3 });
+    await page.mouse.up();
+    expect(await stored()).toBe('140');
+    await expect.poll(() => text(page).evaluate((el) => el.getBoundingClientRect().height)).toBe(140);
+    expect(await page.getByRole('button', { name: '回到自适应高度' }).count()).toBe(1);
+    await grip.dblclick();
+    expect(await stored()).toBe('null');
+    await page.getByRole('button', { name: '放大输入框' }).click();
+    expect(await stored()).toBe('240');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('mv-assistant-text');
+    await saveScreenshot(page, 'assistant-composer-enlarged');
   });
 });
