@@ -83,9 +83,6 @@ interface RunFigures {
   loop: LoopDelay;
 }
 
-/** Most runs last a few seconds; without downloads, the floor run polls this long. */
-const IDLE_RUN_MS = 2000;
-
 async function run(
   name: string,
   server: BenchServer,

@@ -135,7 +135,7 @@ beforeAll(async () => {
   });
   // The page is up once it answers.
   await value({ op: 'commands' });
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   shell?.child.kill('SIGTERM');

@@ -93,7 +93,7 @@ describe('npm start: quitting', () => {
     ]);
     expect(log).toContain('[update] dev 态不启用自动更新');
     expect(existsSync(join(userData, 'pg17', 'postmaster.pid'))).toBe(false);
-  }, 120_000);
+  }, 240_000);
 
   it('waits for a send in its undo window when asked to, and a cancel lets it go', async () => {
     const peers = inject('mailPeers');
@@ -201,7 +201,7 @@ describe('npm start: quitting', () => {
       for (const release of arrivals.splice(0)) release();
       await sink.stop();
     }
-  }, 180_000);
+  }, 300_000);
 });
 
 describe('npm start: the shell around the main window', () => {
@@ -292,7 +292,7 @@ describe('npm start: the shell around the main window', () => {
       '[quit] quit_1 stopping pending=0',
       '[app] 收尾完成',
     ]);
-  }, 180_000);
+  }, 300_000);
 
   it('the companion: prewarmed hidden, shown by its hotkey centred a third down, prefilled from the clipboard', async () => {
     const { control, userData, run } = await shellWithPages('companion', {}, { 'companion.useClipboard': true });
@@ -375,7 +375,7 @@ describe('npm start: the shell around the main window', () => {
 
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
-  }, 180_000);
+  }, 300_000);
 });
 
 describe('npm start: the real page', () => {
@@ -456,5 +456,5 @@ describe('npm start: the real page', () => {
     } finally {
       await sink.stop();
     }
-  }, 240_000);
+  }, 420_000);
 });

@@ -3,7 +3,9 @@
  * sign-out and feedback. Every call gives up after 10 s; a failure is a `CloudClientError` with
  * the service's code (or "CLOUD_UNREACHABLE", "CLOUD_HTTP_<status>", "CLOUD_BAD_RESPONSE").
  */
+
 import { readBodyCapped } from '@mv/core/httpBody';
+import { jsonObjectOf } from '@mv/core/jsonObject';
 
 export const CLOUD_CALL_TIMEOUT_MS = 10_000;
 /** The largest answer of the service the client reads. */
@@ -40,17 +42,6 @@ export interface CloudClient {
   feedback(body: Record<string, unknown>, token?: string | undefined): Promise<{ id: string }>;
 }
 
-function objectOf(bytes: Buffer): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(bytes.toString('utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function createCloudClient(baseUrl: string, fetchImpl: typeof fetch = fetch): CloudClient {
@@ -82,7 +73,7 @@ export function createCloudClient(baseUrl: string, fetchImpl: typeof fetch = fet
     }
     // An answer too large to hold is no answer the client can use.
     if (bytes === null) throw new CloudClientError('CLOUD_BAD_RESPONSE', response.status);
-    const answer = objectOf(bytes);
+    const answer = jsonObjectOf(bytes.toString('utf8'));
     if (response.status < 200 || response.status > 299) {
       const code = typeof answer.errorCode === 'string' ? answer.errorCode : `CLOUD_HTTP_${response.status}`;
       const wait = typeof answer.retryAfterSec === 'number' ? answer.retryAfterSec : undefined;

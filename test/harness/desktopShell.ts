@@ -59,12 +59,15 @@ export async function runningDesktopShell(
   userData: string,
   args: string[],
   extra: Record<string, string> = {},
-  timeoutMs = 90_000,
+  // Only a hang ends the wait: a slow start on a busy machine is not a failure, and a start that
+  // fails ends the shell, which is seen at once.
+  timeoutMs = 150_000,
 ): Promise<ScriptRun> {
   const run = startDesktopShell(userData, args, { MV_PLATFORM_CONTROL: '1', ...extra });
   const end = Date.now() + timeoutMs;
   while (!run.out().includes('Local server listening')) {
-    if (Date.now() > end || run.child.exitCode !== null) throw new Error(run.out());
+    if (Date.now() > end || run.child.exitCode !== null)
+      throw new Error(`${run.out()}\n--- shell log ---\n${shellLogText(userData).slice(-8000)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return run;

@@ -311,7 +311,8 @@ describe('reminders', () => {
     const today = new Date(now);
     const at = (h: number, m: number, s = 0) =>
       new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), h, m, s));
-    await page.clock.install({ time: at(17, 58) });
+    // Installed a minute early: the jump to 17:58 never lands in the past, however slowly the install went.
+    await page.clock.install({ time: at(17, 57) });
     await page.clock.pauseAt(at(17, 58));
     await page.goto(`${server.origin}/#/workbench/thread/${silentThread}`);
     await page.clock.resume();

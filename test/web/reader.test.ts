@@ -274,10 +274,11 @@ describe('thread reader', () => {
     await expect.poll(() => expandedOf(page)).toEqual(['1', '0', '0']);
     // The header of an expanded card collapses it; the anchor's too, and a click brings it back.
     await cards(page).nth(1).locator('button[title="展开这封"]').click();
-    await cards(page)
-      .nth(1)
-      .locator('header[title="点击收起这封"]')
-      .click({ position: { x: 4, y: 4 } });
+    // Once the card stands open with its letter: a click while the body still mounts may land on
+    // a header about to be replaced.
+    await expect.poll(() => expandedOf(page)).toEqual(['1', '1', '0']);
+    await cards(page).nth(1).locator('iframe[data-mv-mail-frame]').waitFor();
+    await cards(page).nth(1).locator('header[title="点击收起这封"] .mv-card-time').click();
     await expect.poll(() => expandedOf(page)).toEqual(['1', '0', '0']);
 
     // A plain letter shows as quotable text; a translation without a model says it failed and keeps the text.

@@ -145,7 +145,9 @@ describe('the first rows', () => {
     await page.goto(`${server.origin}/#/workbench`);
     await page.getByPlaceholder('用户名').fill(admin.username);
     await page.getByPlaceholder('密码').fill(admin.password);
+    const login = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/login');
     await page.getByRole('button', { name: '登录' }).click();
+    expect((await login).status()).toBe(200);
     await rowOf(page, '往来 0').waitFor();
   });
 });

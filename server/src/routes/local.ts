@@ -4,8 +4,10 @@
  * signed-in cloud account is relayed to the cloud service. Registered only in the desktop mode.
  * The token never reaches a log or an answer; it is only ever sent to the configured cloud address.
  */
+
 import { isLoggableCode } from '@mv/core/errorFields';
 import { readBodyCapped } from '@mv/core/httpBody';
+import { jsonObjectOf } from '@mv/core/jsonObject';
 import { CloudAccountSchema, CloudSessionChangeSchema, CloudSessionInfoSchema } from '@mv/core/wire/local';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -33,17 +35,6 @@ export function cloudBaseOf(env: Pick<RouteDeps['env'], 'MV_CLOUD_BASE_URL'>): s
 }
 
 /** A body read as a JSON object; anything else (not JSON, not an object) counts as an empty one. */
-function jsonObjectOf(bytes: Buffer): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(bytes.toString('utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 export function registerLocalRoutes(app: FastifyInstance, deps: LocalRouteDeps): void {
   const session = deps.session ?? cloudSession;
   const fetchImpl = deps.fetchImpl ?? fetch;
@@ -105,7 +96,7 @@ export function registerLocalRoutes(app: FastifyInstance, deps: LocalRouteDeps):
       throw new HttpRefusal(502, 'CLOUD_UNREACHABLE', {}, { logged: true });
     }
     if (bytes === null) throw new HttpRefusal(502, 'CLOUD_ANSWER_TOO_LARGE');
-    const body = jsonObjectOf(bytes);
+    const body = jsonObjectOf(bytes.toString('utf8'));
     if (status === 401) {
       // Only the token this request sent: one the shell set meanwhile stays.
       if (session.token() === token) session.clear();
