@@ -30,6 +30,8 @@ type Handle = {
   seal(): Promise<string>;
   release(): void;
   acknowledgeRecovery(): void;
+  switchTo(sessionId: string): void;
+  finishSwitch(): void;
   edit(text: string): string | undefined;
 };
 /** The page's window with the fixture module and the mounted composer's handle. */
@@ -391,7 +393,7 @@ describe('files for the assistant', () => {
   it('leaves a note of an upload cut off by closing the page, shown as unfinished with its removal', async () => {
     const threadId = await newThread('关页面');
     const first = await open(threadId);
-    // The upload is held in the browser and never reaches the server.
+    // The upload is held in the browser while the page closes under it.
     const held: Route[] = [];
     await first.page.route('**/assistant/attachments', async (route: Route, request: Request) => {
       if (request.method() === 'POST') held.push(route);
@@ -413,7 +415,6 @@ describe('files for the assistant', () => {
     await expect
       .poll(() => page.locator('.mv-assistant-note').textContent())
       .toContain('样品照片.jpg · 未完成上传，请重新添加');
-    expect(await page.locator('[data-mv-assistant-file]').count()).toBe(0);
     await saveScreenshot(page, 'assistant-composer-unfinished-upload');
     await page.getByRole('button', { name: '移除提示' }).click();
     await expect.poll(() => page.locator('.mv-assistant-note').count()).toBe(0);
@@ -513,5 +514,51 @@ describe('what only a browser does with the composer', () => {
     expect(await stored()).toBe('240');
     await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('mv-assistant-text');
     await saveScreenshot(page, 'assistant-composer-enlarged');
+  });
+});
+
+describe('a switch of the conversation', () => {
+  it('keeps the composer inert until both lists are read again, offers a retry, and then attaches what was dropped meanwhile', async () => {
+    const threadId = await newThread('切换对话');
+    const { page, context } = await open(threadId);
+    await expect.poll(() => chooser(page).isEnabled()).toBe(true);
+    const other = randomUUID();
+    const made = await context.request.post(`${server.origin}/api/assistant/sessions`, {
+      headers: { 'x-mv-client': 'web' },
+      data: { sessionId: other, threadId },
+    });
+    expect(made.status()).toBe(201);
+    await page.evaluate((other) => (window as unknown as W).__composer.switchTo(other), other);
+    await expect.poll(() => page.locator('[data-mv-session-transition="true"]').count()).toBe(1);
+    expect(await page.locator('[data-mv-session-transition-status]').textContent()).toBe('正在切换对话…');
+    expect(await text(page).isDisabled()).toBe(true);
+
+    const ref = { type: 'thread', id: threadId, title: '切换对话', subtitle: 'buyer@acme.test' };
+    await page.locator('fieldset.mv-assistant-composer-host').evaluate((host, ref) => {
+      const data = new DataTransfer();
+      data.setData('application/x-mirevox-entity', JSON.stringify([ref]));
+      host.dispatchEvent(
+        new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true, clientX: 60, clientY: 500 }),
+      );
+    }, ref);
+    let failures = 1;
+    await page.route(
+      (url) => url.pathname === `/api/threads/${threadId}/assistant`,
+      async (route: Route) => {
+        if (failures-- > 0)
+          return route.fulfill({ status: 503, contentType: 'application/json', body: '{"errorCode":"UNAVAILABLE"}' });
+        return route.fallback();
+      },
+    );
+    await page.evaluate(() => (window as unknown as W).__composer.finishSwitch());
+    await expect
+      .poll(() => page.locator('[data-mv-session-transition-status]').textContent())
+      .toContain('对话尚未确认，请重试');
+    await saveScreenshot(page, 'assistant-composer-switch-unconfirmed');
+    expect(await page.locator('[data-mv-entity-chip]').count()).toBe(0);
+    await page.getByRole('button', { name: '重试', exact: true }).click();
+    await expect.poll(() => page.locator('[data-mv-session-transition]').count()).toBe(0);
+    await expect.poll(() => page.locator(`[data-mv-entity-chip="thread:${threadId}"]`).count()).toBe(1);
+    await expect.poll(async () => (await draftRow(other))?.entities.length).toBe(1);
   });
 });

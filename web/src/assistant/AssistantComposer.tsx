@@ -94,7 +94,8 @@ export function AssistantComposer(props: AssistantComposerProps) {
   const livery = useLivery();
   const ownTextRef = useRef<HTMLTextAreaElement | null>(null);
   const textRef = props.inputRef ?? ownTextRef;
-  const rootRef = useRef<HTMLFieldSetElement | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const hostRef = useRef<HTMLFieldSetElement | null>(null);
   const fileRef = useRef<HTMLInputElement | null>(null);
   const composing = useRef(false);
   const [highlight, setHighlight] = useState(false);
@@ -158,7 +159,7 @@ export function AssistantComposer(props: AssistantComposerProps) {
     setHighlight(true);
   };
   const onDragLeave = (event: DragEvent) => {
-    if (!rootRef.current?.contains(event.relatedTarget as Node | null)) setHighlight(false);
+    if (!hostRef.current?.contains(event.relatedTarget as Node | null)) setHighlight(false);
   };
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
@@ -235,20 +236,26 @@ export function AssistantComposer(props: AssistantComposerProps) {
   const focusText = () => textRef.current?.focus();
 
   return (
-    <div className="mv-assistant-composer-host" data-variant={variant}>
-      <fieldset
+    // The drop target stays outside the inert part, so a drop that lands while the conversation
+    // is switched still reaches the composer and waits for the switch to end.
+    <fieldset
+      ref={hostRef}
+      aria-label="输入区"
+      aria-busy={switching || undefined}
+      className="mv-assistant-composer-host"
+      data-variant={variant}
+      onDragOver={onDragOver}
+      onDragEnter={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
+    >
+      <div
         ref={rootRef}
-        aria-label="输入区"
         className="mv-assistant-composer"
         data-variant={variant}
         data-drop-highlight={highlight ? 'true' : undefined}
         data-mv-session-transition={switching ? 'true' : undefined}
-        aria-busy={switching || undefined}
         inert={switching}
-        onDragOver={onDragOver}
-        onDragEnter={onDragOver}
-        onDragLeave={onDragLeave}
-        onDrop={onDrop}
       >
         {showChips ? (
           <div className="mv-assistant-chips">
@@ -431,7 +438,7 @@ export function AssistantComposer(props: AssistantComposerProps) {
           uploading={!!attachments?.uploadPending}
           onDismissNote={(id) => attachments?.dismissUnavailableAttachment(id)}
         />
-      </fieldset>
+      </div>
       {switching ? (
         <div className="mv-assistant-transition" data-mv-session-transition-status="">
           {transition.readbackFailed ? (
@@ -453,6 +460,6 @@ export function AssistantComposer(props: AssistantComposerProps) {
           )}
         </div>
       ) : null}
-    </div>
+    </fieldset>
   );
 }
