@@ -375,6 +375,40 @@ describe('files for the assistant', () => {
     expect(uploads).toEqual([]);
   });
 
+  it('keeps the note of a file the server refused as unfinished, with the refusal told', async () => {
+    const threadId = await newThread('第十份');
+    const opened = await newPage({ viewport: { width: 900, height: 760 } });
+    await signIn(opened.context, server, who);
+    const sessionId = await threadWithPendingFiles(opened.context, threadId, 9);
+    await serveHistory(opened.page, threadId, Promise.resolve());
+    await opened.page.goto(`${server.origin}/`);
+    const { page } = await open(threadId, { existing: { ...opened, releaseHistory: () => {} }, sessionId });
+    await expect.poll(() => page.locator('[data-mv-assistant-file]').count()).toBe(9);
+    // Another window fills the tenth place meanwhile.
+    const revision = (await getAssistantSessionSnapshot(server.db, who.tenantId, sessionId)).sessionRevision;
+    const tenth = await opened.context.request.post(`${server.origin}/api/threads/${threadId}/assistant/attachments`, {
+      headers: { 'x-mv-client': 'web' },
+      data: {
+        name: '另一窗口.txt',
+        dataBase64: Buffer.from('x').toString('base64'),
+        expectedSessionId: sessionId,
+        expectedSessionRevision: revision,
+        targetSessionId: sessionId,
+      },
+    });
+    expect(tenth.status()).toBe(201);
+    await chooser(page).setInputFiles([fileOf('第十一份.pdf', 10)]);
+    await toast(page, '资料上传失败').waitFor();
+    expect(await toast(page, '资料上传失败').textContent()).toContain('一次最多挂 10 份资料');
+    await expect
+      .poll(() => page.locator('.mv-assistant-note').textContent())
+      .toContain('第十一份.pdf · 未完成上传，请重新添加');
+    await expect.poll(() => page.locator('[data-mv-assistant-file]').count()).toBe(10);
+    await expect
+      .poll(async () => (await draftRow(sessionId))?.unavailableAttachments.map((note) => note.status))
+      .toEqual(['failed']);
+  });
+
   it('takes a file of exactly 15 MiB and refuses one byte more', async () => {
     const threadId = await newThread('大文件');
     const { page } = await open(threadId);
