@@ -1,6 +1,6 @@
 // Puts one of the page's source modules into a loaded page, so a test can call it in the browser
 // on the page's own origin: the module is bundled on the fly (with zod beside it) and its exports
-// land on `window.__mvModule`, zod on `window.__mvZod`.
+// land on `window.__mvModule`, zod on `window.__mvZod`; style sheets it imports are put into the page.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -24,11 +24,20 @@ function bundle(file: string): Promise<string> {
       jsx: 'automatic',
       define: { 'process.env.NODE_ENV': '"production"' },
       write: false,
+      outdir: join(REPO, '.tmp', 'page-module'),
       logLevel: 'silent',
-    }).then(
-      (out) =>
-        `${out.outputFiles[0]?.text ?? ''}\nwindow.__mvModule = __mvPageModule.__mvModule; window.__mvZod = __mvPageModule.__mvZod;`,
-    );
+    }).then((out) => {
+      const js = out.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
+      // Style sheets the module imports go into the page as one style element.
+      const css = out.outputFiles
+        .filter((f) => f.path.endsWith('.css'))
+        .map((f) => f.text)
+        .join('\n');
+      const style = css
+        ? `\n{ const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; document.head.append(s); }`
+        : '';
+      return `${js}${style}\nwindow.__mvModule = __mvPageModule.__mvModule; window.__mvZod = __mvPageModule.__mvZod;`;
+    });
     bundles.set(file, text);
   }
   return text;

@@ -27,6 +27,8 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   setup: ['api', 'livery', 'platform', 'ui'],
   door: ['api', 'livery', 'platform', 'setup', 'ui'],
   composer: ['api', 'livery', 'platform', 'ui'],
+  // The assistant's input: its draft store, history reads, files and the composer.
+  assistant: ['api', 'livery', 'platform', 'ui'],
   workbench: ['api', 'composer', 'livery', 'platform', 'ui'],
   settings: ['api', 'door', 'livery', 'platform', 'setup', 'ui'],
   // The follow-ups, agenda and today screens.
@@ -37,6 +39,7 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   team: ['api', 'livery', 'platform', 'setup', 'ui'],
   app: [
     'api',
+    'assistant',
     'composer',
     'door',
     'library',

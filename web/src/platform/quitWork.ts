@@ -14,8 +14,14 @@ export interface QuitWork {
   acknowledgeRecovery?(): void;
 }
 
+/** What a piece's work may need of the window: its query cache and the shell's request id. */
+export interface QuitWorkContext {
+  client: unknown;
+  requestId: string;
+}
+
 /** Builds one piece's work for a quit; `invalidate` fails the round that is then active with a code. */
-export type QuitWorkFactory = (invalidate: (code: string) => void) => QuitWork;
+export type QuitWorkFactory = (invalidate: (code: string) => void, context: QuitWorkContext) => QuitWork;
 
 /** One work over the pieces: each round runs them all and fails with the first failure, in list order. */
 export function combineQuitWork(pieces: readonly QuitWork[]): QuitWork {

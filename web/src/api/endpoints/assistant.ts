@@ -1,4 +1,11 @@
-import { UnservedRecordSchema } from '@mv/core/wire/common';
+import {
+  AssistantAttachmentListSchema,
+  AssistantAttachmentUploadedSchema,
+  AssistantComposerDraftViewSchema,
+  AssistantHistorySchema,
+  AssistantSessionCreatedSchema,
+} from '@mv/core/wire/assistant';
+import { OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
 import { del, get, patch, post, put, queryString, type ReadOptions } from './http';
 
 type Input = Record<string, unknown>;
@@ -13,16 +20,16 @@ export function withSessionId(path: string, options?: SessionScope): string {
 
 const signalOf = (options?: ReadOptions) => (options?.signal ? { signal: options.signal } : {});
 
-// Not served yet: the assistant.
+// Not served yet: the assistant's turns and hand-offs.
 const Unserved = UnservedRecordSchema;
 
 export const assistantApi = {
   createAssistantSession: (input: Input, options?: ReadOptions) =>
-    post('/api/assistant/sessions', Unserved, input, signalOf(options)),
+    post('/api/assistant/sessions', AssistantSessionCreatedSchema, input, signalOf(options)),
   assistantComposerDraft: (sessionId: string, options?: ReadOptions) =>
-    get(`/api/assistant/sessions/${sessionId}/draft`, Unserved, options),
+    get(`/api/assistant/sessions/${sessionId}/draft`, AssistantComposerDraftViewSchema, options),
   saveAssistantComposerDraft: (sessionId: string, input: Input, options?: ReadOptions) =>
-    put(`/api/assistant/sessions/${sessionId}/draft`, Unserved, input, signalOf(options)),
+    put(`/api/assistant/sessions/${sessionId}/draft`, AssistantComposerDraftViewSchema, input, signalOf(options)),
   assistantSessions: (
     params: { cursor?: string; limit?: number; search?: string; archived?: boolean },
     options?: ReadOptions,
@@ -46,9 +53,9 @@ export const assistantApi = {
     post(`/api/assistant/presentations/${presentationId}/handoff`, Unserved, { threadId }),
   cancelAssistantTurn: (id: string) => post(`/api/assistant/turns/${id}/cancel`, Unserved),
   assistantHistory: (threadId: string, options?: SessionScope) =>
-    get(withSessionId(`/api/threads/${threadId}/assistant`, options), Unserved, options),
+    get(withSessionId(`/api/threads/${threadId}/assistant`, options), AssistantHistorySchema, options),
   assistantGlobalHistory: (options?: SessionScope) =>
-    get(withSessionId('/api/assistant/global', options), Unserved, options),
+    get(withSessionId('/api/assistant/global', options), AssistantHistorySchema, options),
   sendGlobalAssistantMessage: (input: Input) => post('/api/assistant/global/messages', Unserved, input),
   recordProposalOutcomes: (id: string, outcomes: unknown) =>
     patch(`/api/operation-proposals/${id}`, Unserved, { action: 'record', outcomes }),
@@ -60,14 +67,19 @@ export const assistantApi = {
   remediateAssistantDraft: (threadId: string, input?: Input) =>
     post(`/api/threads/${threadId}/assistant/remediate-draft`, Unserved, input),
   assistantAttachments: (threadId: string, options?: SessionScope) =>
-    get(withSessionId(`/api/threads/${threadId}/assistant/attachments`, options), Unserved, options),
-  addAssistantAttachment: (threadId: string, input: Input) =>
-    post(`/api/threads/${threadId}/assistant/attachments`, Unserved, input),
+    get(
+      withSessionId(`/api/threads/${threadId}/assistant/attachments`, options),
+      AssistantAttachmentListSchema,
+      options,
+    ),
+  addAssistantAttachment: (threadId: string, input: Input, options?: ReadOptions) =>
+    post(`/api/threads/${threadId}/assistant/attachments`, AssistantAttachmentUploadedSchema, input, signalOf(options)),
   deleteAssistantAttachment: (threadId: string, attachmentId: string, input?: Input) =>
-    del(`/api/threads/${threadId}/assistant/attachments/${attachmentId}`, Unserved, input),
+    del(`/api/threads/${threadId}/assistant/attachments/${attachmentId}`, OkSchema, input),
   assistantGlobalAttachments: (options?: SessionScope) =>
-    get(withSessionId('/api/assistant/global/attachments', options), Unserved, options),
-  addGlobalAssistantAttachment: (input: Input) => post('/api/assistant/global/attachments', Unserved, input),
+    get(withSessionId('/api/assistant/global/attachments', options), AssistantAttachmentListSchema, options),
+  addGlobalAssistantAttachment: (input: Input, options?: ReadOptions) =>
+    post('/api/assistant/global/attachments', AssistantAttachmentUploadedSchema, input, signalOf(options)),
   deleteGlobalAssistantAttachment: (id: string, input?: Input) =>
-    del(`/api/assistant/global/attachments/${id}`, Unserved, input),
+    del(`/api/assistant/global/attachments/${id}`, OkSchema, input),
 };

@@ -35,7 +35,7 @@ type DraftQuitCommand = Extract<ShellCommand, { type: 'draft-quit' }>;
 
 export interface QuitRoundsDeps {
   /** The window's quit work for a new round; `invalidate` fails that round while it is active. */
-  createWork(invalidate: (code: string) => void): QuitWork;
+  createWork(invalidate: (code: string) => void, requestId: string): QuitWork;
   /** Sends a receipt; a failure of the call is the caller's to ignore. */
   send(receipt: DraftQuitReceipt): void;
   /** Called when the lock on the window's input starts or ends. */
@@ -105,7 +105,7 @@ export function createQuitRounds(deps: QuitRoundsDeps): QuitRounds {
         };
         round.work = deps.createWork((code) => {
           if (active === round) receipt(round, round.phase, false, code);
-        });
+        }, requestId);
         active = round;
         deps.onLockChange(true);
         run(round, () => round.work.prepare());

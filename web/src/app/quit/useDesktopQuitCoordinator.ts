@@ -32,7 +32,8 @@ export function useDesktopQuitCoordinator(works: readonly QuitWorkFactory[] = QU
     if (!app?.onShellCommand || !app.draftQuitReceipt || !app.draftQuitReady) return;
     let unlock: (() => void) | null = null;
     const rounds = createQuitRounds({
-      createWork: (invalidate) => combineQuitWork(works.map((create) => create(invalidate))),
+      createWork: (invalidate, requestId) =>
+        combineQuitWork(works.map((create) => create(invalidate, { client, requestId }))),
       send: (receipt) => ignore(() => app.draftQuitReceipt?.(receipt)),
       onLockChange: (locked) => {
         if (locked && !unlock) unlock = lockInput(window);
