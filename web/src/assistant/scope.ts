@@ -3,11 +3,11 @@
  * session at a time; its history and pending files live in the query cache under these keys, and
  * the file key is also the mutation key of every upload, removal and session switch of the scope.
  */
-import type { AssistantHistoryRecord } from '@mv/core/wire/assistant';
+import type { AssistantTranscript } from '@mv/core/wire/assistantTurns';
 import { queryKeys } from '../api/queryKeys';
 
 export type AssistantScope = { kind: 'global' } | { kind: 'thread'; threadId: string };
-export type AssistantHistory = AssistantHistoryRecord;
+export type AssistantHistory = AssistantTranscript;
 
 export const GLOBAL_SCOPE: AssistantScope = { kind: 'global' };
 

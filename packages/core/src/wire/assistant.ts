@@ -107,22 +107,3 @@ export const ProposalViewSchema = z.object({
   createdAt: InstantSchema,
 });
 export type ProposalView = z.infer<typeof ProposalViewSchema>;
-
-/** One message of a scope's history; the transcript reads more of it than the input side does. */
-export const AssistantHistoryMessageSchema = z.looseObject({
-  id: z.string(),
-  role: z.string(),
-});
-
-/**
- * The history of a thread's or the global assistant: the session it shows (none before the scope
- * has one), that session's revision ("empty" when the scope never had a session), its running turn
- * and its messages.
- */
-export const AssistantHistorySchema = z.object({
-  sessionId: z.string().nullable(),
-  sessionRevision: z.string(),
-  activeRunId: z.string().nullable(),
-  messages: z.array(AssistantHistoryMessageSchema),
-});
-export type AssistantHistoryRecord = z.infer<typeof AssistantHistorySchema>;

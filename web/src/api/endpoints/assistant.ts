@@ -2,9 +2,9 @@ import {
   AssistantAttachmentListSchema,
   AssistantAttachmentUploadedSchema,
   AssistantComposerDraftViewSchema,
-  AssistantHistorySchema,
   AssistantSessionCreatedSchema,
 } from '@mv/core/wire/assistant';
+import { AssistantTranscriptSchema } from '@mv/core/wire/assistantTurns';
 import { OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
 import { del, get, patch, post, put, queryString, type ReadOptions } from './http';
 
@@ -53,9 +53,9 @@ export const assistantApi = {
     post(`/api/assistant/presentations/${presentationId}/handoff`, Unserved, { threadId }),
   cancelAssistantTurn: (id: string) => post(`/api/assistant/turns/${id}/cancel`, Unserved),
   assistantHistory: (threadId: string, options?: SessionScope) =>
-    get(withSessionId(`/api/threads/${threadId}/assistant`, options), AssistantHistorySchema, options),
+    get(withSessionId(`/api/threads/${threadId}/assistant`, options), AssistantTranscriptSchema, options),
   assistantGlobalHistory: (options?: SessionScope) =>
-    get(withSessionId('/api/assistant/global', options), AssistantHistorySchema, options),
+    get(withSessionId('/api/assistant/global', options), AssistantTranscriptSchema, options),
   sendGlobalAssistantMessage: (input: Input) => post('/api/assistant/global/messages', Unserved, input),
   recordProposalOutcomes: (id: string, outcomes: unknown) =>
     patch(`/api/operation-proposals/${id}`, Unserved, { action: 'record', outcomes }),
