@@ -86,6 +86,9 @@ const PAGE_LOADERS: Partial<Record<View, () => Promise<PageComponent>>> = {
 const lazyPages = new Map<View, LazyExoticComponent<PageComponent>>();
 const LazySettingsPage = lazy(() => import('../settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
 const LazyLibraryPage = lazy(() => import('../library/LibraryPage').then((m) => ({ default: m.LibraryPage })));
+const LazyProductSection = lazy(() =>
+  import('../library/products/ProductSection').then((m) => ({ default: m.ProductSection })),
+);
 
 /** The on-demand page of a view; a page whose module failed to load is asked for afresh next time. */
 function lazyPageOf(view: View): LazyExoticComponent<PageComponent> | null {
@@ -376,6 +379,15 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
                     if (refs.length > 0) assistant.entities(refs);
                   }}
                   registerNavigationBlocker={registerNavigationBlocker}
+                  renderProducts={({ searchQuery, searchControl }) => (
+                    <LazyProductSection
+                      me={me}
+                      brandScope={route.brandId}
+                      onBrandScope={libraryNavigation.productsBrand}
+                      searchQuery={searchQuery}
+                      searchControl={searchControl}
+                    />
+                  )}
                 />
               ) : route.view === 'settings' ? (
                 <LazySettingsPage
