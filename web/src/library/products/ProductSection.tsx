@@ -38,8 +38,10 @@ import {
   targetLabel,
   writeTargetOf,
 } from './catalogue';
+import { ImportResultSummary } from './ImportReview';
 import { errorCodeOf, fileTooLarge, importErrorTexts, importErrorToast } from './importTexts';
 import { ProductDetail } from './ProductDetail';
+import { ProductImportHistory } from './ProductImportHistory';
 
 export interface ProductSectionProps {
   me: Pick<Me, 'role'>;
@@ -50,7 +52,7 @@ export interface ProductSectionProps {
   searchQuery: string;
   searchControl: ReactNode;
   embedded?: boolean;
-  /** Slots of the import's later steps: the mapping wizard, the result summary and the history. */
+  /** The mapping wizard a sheet of the supplier's own layout opens. */
   renderWizard?(state: {
     inspection: ImportInspection & { kind: 'custom' };
     file: { name: string; dataBase64: string };
@@ -59,8 +61,6 @@ export interface ProductSectionProps {
     onDone(result: ProductImportResult): void;
     onCancel(): void;
   }): ReactNode;
-  renderResult?(state: { result: ProductImportResult; onClose(): void }): ReactNode;
-  renderHistory?(state: { scope: string; open: boolean; onClose(): void }): ReactNode;
 }
 
 const ALL = '__all__';
@@ -332,10 +332,8 @@ export function ProductSection(props: ProductSectionProps) {
             onCancel: () => setCustom(null),
           })
         : null}
-      {result && props.renderResult ? props.renderResult({ result, onClose: () => setResult(null) }) : null}
-      {props.renderHistory
-        ? props.renderHistory({ scope, open: historyOpen, onClose: () => setHistoryOpen(false) })
-        : null}
+      <ImportResultSummary report={result?.report ?? null} diff={result?.diff} onClose={() => setResult(null)} />
+      <ProductImportHistory open={historyOpen} brandScope={scope} onClose={() => setHistoryOpen(false)} />
     </PageShell>
   );
 }
