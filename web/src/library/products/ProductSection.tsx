@@ -1,13 +1,19 @@
 /** The product catalogue of one scope, page by page, with its import, history and clearing. */
 
-import type { ImportInspection } from '@mv/core/wire/productImport';
-import type { ProductImportResult, ProductView } from '@mv/core/wire/products';
+import type { ColumnMappingInput, ImportInspection } from '@mv/core/wire/productImport';
+import {
+  type ProductImportReport,
+  ProductImportReportSchema,
+  type ProductImportResult,
+  type ProductView,
+} from '@mv/core/wire/products';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { FileSpreadsheet, History } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { Me } from '../../api/api';
 import { api } from '../../api/api';
+import { ApiError } from '../../api/client';
 import { queryKeys } from '../../api/queryKeys';
 import { useLivery } from '../../livery/store';
 import { useIsMobile } from '../../platform/useIsMobile';
@@ -42,6 +48,7 @@ import { ImportResultSummary } from './ImportReview';
 import { errorCodeOf, fileTooLarge, importErrorTexts, importErrorToast } from './importTexts';
 import { ProductDetail } from './ProductDetail';
 import { ProductImportHistory } from './ProductImportHistory';
+import { ProductImportWizard } from './ProductImportWizard';
 
 export interface ProductSectionProps {
   me: Pick<Me, 'role'>;
@@ -52,15 +59,6 @@ export interface ProductSectionProps {
   searchQuery: string;
   searchControl: ReactNode;
   embedded?: boolean;
-  /** The mapping wizard a sheet of the supplier's own layout opens. */
-  renderWizard?(state: {
-    inspection: ImportInspection & { kind: 'custom' };
-    file: { name: string; dataBase64: string };
-    target: string | null;
-    targetLabel: string;
-    onDone(result: ProductImportResult): void;
-    onCancel(): void;
-  }): ReactNode;
 }
 
 const ALL = '__all__';
@@ -87,6 +85,7 @@ export function ProductSection(props: ProductSectionProps) {
     inspection: ImportInspection & { kind: 'custom' };
     file: { name: string; dataBase64: string };
   } | null>(null);
+  const [reviewReport, setReviewReport] = useState<ProductImportReport | null>(null);
   const chooser = useRef<HTMLInputElement | null>(null);
 
   const brands = useQuery({ queryKey: queryKeys.brands(), queryFn: ({ signal }) => api.brands({ signal }) });
@@ -123,6 +122,7 @@ export function ProductSection(props: ProductSectionProps) {
   const label = targetLabel(scope, brandList);
   const finishImport = (answer: ProductImportResult) => {
     setCustom(null);
+    setReviewReport(null);
     setResult(answer);
     void invalidateProductQueries(queryClient);
     toast.success(`已导入 ${answer.imported} 个产品`, hasBrands ? { description: `归入:${label}` } : undefined);
@@ -149,6 +149,7 @@ export function ProductSection(props: ProductSectionProps) {
       return;
     }
     setInspecting(false);
+    setReviewReport(null);
     if (inspection.kind === 'custom') {
       setCustom({ inspection, file: sheet });
       return;
@@ -157,6 +158,23 @@ export function ProductSection(props: ProductSectionProps) {
     try {
       finishImport(await api.importProducts({ ...sheet, brandId: target }));
     } catch (error) {
+      failImport(error);
+    } finally {
+      setImporting(false);
+    }
+  };
+
+  const commitCustom = async (mapping: ColumnMappingInput, sheetName: string) => {
+    if (!custom) return;
+    setReviewReport(null);
+    setImporting(true);
+    try {
+      finishImport(await api.importProducts({ ...custom.file, brandId: target, mapping, sheetName }));
+    } catch (error) {
+      if (error instanceof ApiError && error.code === 'IMPORT_REVIEW_REQUIRED') {
+        const report = ProductImportReportSchema.safeParse(error.body.report);
+        if (report.success) setReviewReport(report.data);
+      }
       failImport(error);
     } finally {
       setImporting(false);
@@ -323,15 +341,17 @@ export function ProductSection(props: ProductSectionProps) {
         onCancel={() => setClearing(false)}
         onConfirm={() => void clear()}
       />
-      {custom && props.renderWizard
-        ? props.renderWizard({
-            ...custom,
-            target,
-            targetLabel: label,
-            onDone: finishImport,
-            onCancel: () => setCustom(null),
-          })
-        : null}
+      <ProductImportWizard
+        inspect={custom?.inspection ?? null}
+        targetLabel={label}
+        importing={importing}
+        reviewReport={reviewReport}
+        onCancel={() => {
+          setCustom(null);
+          setReviewReport(null);
+        }}
+        onConfirm={(mapping, sheetName) => void commitCustom(mapping, sheetName)}
+      />
       <ImportResultSummary report={result?.report ?? null} diff={result?.diff} onClose={() => setResult(null)} />
       <ProductImportHistory open={historyOpen} brandScope={scope} onClose={() => setHistoryOpen(false)} />
     </PageShell>
