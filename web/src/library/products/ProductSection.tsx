@@ -49,6 +49,7 @@ import { errorCodeOf, fileTooLarge, importErrorTexts, importErrorToast } from '.
 import { ProductDetail } from './ProductDetail';
 import { ProductImportHistory } from './ProductImportHistory';
 import { ProductImportWizard } from './ProductImportWizard';
+import './products.css';
 
 export interface ProductSectionProps {
   me: Pick<Me, 'role'>;
