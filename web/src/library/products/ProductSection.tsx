@@ -200,7 +200,12 @@ export function ProductSection(props: ProductSectionProps) {
   const searching = props.searchQuery !== '';
   const empty = emptyTexts(searching, admin);
   const columns: CrudColumn<ProductView>[] = [
-    { key: 'sku', header: '货号', cell: (row) => <code className="mv-library-sku">{row.sku}</code> },
+    {
+      key: 'sku',
+      header: '货号',
+      className: 'mv-product-nowrap',
+      cell: (row) => <code className="mv-library-sku">{row.sku}</code>,
+    },
     {
       key: 'name',
       header: '名称',
@@ -223,6 +228,7 @@ export function ProductSection(props: ProductSectionProps) {
     { key: 'lead', header: '交期', className: 'mv-product-nowrap', cell: leadTimeText },
   ];
 
+  const shownColumns = mobile ? columns.filter((column) => column.key !== 'cat' && column.key !== 'lead') : columns;
   const actions = (
     <>
       {hasBrands ? (
@@ -303,7 +309,7 @@ export function ProductSection(props: ProductSectionProps) {
         <CrudTable<ProductView>
           rows={rows}
           getRowId={(row) => row.id}
-          columns={columns}
+          columns={shownColumns}
           hideSearch
           framed={false}
           pageSize={PRODUCT_PAGE_SIZE}
