@@ -86,6 +86,7 @@ const PAGE_LOADERS: Partial<Record<View, () => Promise<PageComponent>>> = {
 const lazyPages = new Map<View, LazyExoticComponent<PageComponent>>();
 const LazySettingsPage = lazy(() => import('../settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
 const LazyLibraryPage = lazy(() => import('../library/LibraryPage').then((m) => ({ default: m.LibraryPage })));
+const LazyVoiceSection = lazy(() => import('../library/voice/VoiceSection').then((m) => ({ default: m.VoiceSection })));
 const LazyProductSection = lazy(() =>
   import('../library/products/ProductSection').then((m) => ({ default: m.ProductSection })),
 );
@@ -386,6 +387,23 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
                       onBrandScope={libraryNavigation.productsBrand}
                       searchQuery={searchQuery}
                       searchControl={searchControl}
+                    />
+                  )}
+                  renderVoice={() => (
+                    <LazyVoiceSection
+                      me={me}
+                      desktop={desktop}
+                      tab={route.libraryVoiceTab === 'writing' ? 'writing' : 'identity'}
+                      brandId={route.librarySection === 'voice' ? route.brandId : null}
+                      onTab={(tab) =>
+                        navigate(makeRoute('library', { librarySection: 'voice', libraryVoiceTab: tab }), {
+                          replace: false,
+                        })
+                      }
+                      onOpenBrand={(brandId) =>
+                        navigate(makeRoute('library', { librarySection: 'voice', brandId }), { replace: false })
+                      }
+                      onOpenProducts={(brandId) => navigate(makeRoute('products', { brandId }), { replace: false })}
                     />
                   )}
                 />
