@@ -29,8 +29,8 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   composer: ['api', 'livery', 'platform', 'ui'],
   workbench: ['api', 'composer', 'livery', 'platform', 'ui'],
   settings: ['api', 'door', 'livery', 'platform', 'setup', 'ui'],
-  // The library page: files and notes, the item dialog, quotes and customers (its own chunk).
-  library: ['api', 'livery', 'platform', 'ui', 'workbench'],
+  // The library page: files and notes, the item dialog, quotes, customers, products and voice (its own chunk).
+  library: ['api', 'composer', 'livery', 'platform', 'ui', 'workbench'],
   app: ['api', 'composer', 'door', 'library', 'livery', 'platform', 'settings', 'setup', 'ui', 'workbench'],
 };
 
