@@ -1,10 +1,12 @@
 // Scale benchmark of the assistant's session list. Seeds a private PostgreSQL with one person's
 // 10,000 sessions (half global, half on threads of a mailbox they see, each with a turn of theirs)
-// holding 200,000 messages, then times the first page, a page after a cursor and a search as the
-// list route runs them, against their targets.
+// holding 200,000 messages, then times the first page, a page after a cursor and a search for a
+// rare and a common text as the list route runs them, against their targets. `--explain` prints
+// each case's plan.
 //
 //   npm run bench:assistant [-- --sessions=10000 --messages=200000 --runs=30 --keep]
 import { createDb } from '@mv/core/db';
+import { appendAssistantMessage } from '@mv/core/repo/assistantSessions';
 import pg from 'pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { assistantSessionList } from '../server/src/services/assistant/sessions.js';
@@ -121,7 +123,7 @@ try {
     const { p50, p95 } = await time(c.run);
     const ok = p95 <= c.targetP95;
     if (!ok) missed++;
-    const last = recorded.findLast((r) => r.text.includes('with b as'));
+    const last = recorded.findLast((r) => r.text.includes('with page as'));
     if (process.argv.includes('--explain') && last) {
       const plan = await admin.query(`explain (analyze, buffers) ${last.text}`, last.values);
       log(plan.rows.map((r) => r['QUERY PLAN']).join('\n'));
@@ -130,6 +132,13 @@ try {
       `${ok ? 'ok  ' : 'MISS'} ${c.name.padEnd(24)} p50 ${p50.toFixed(1)} ms  p95 ${p95.toFixed(1)} ms  (target ${c.targetP95} ms)`,
     );
   }
+  // What the kept activity rows cost a writer: one message into a session of the bench's size, its
+  // rows recomputed by the triggers in the same statement. Reported, not judged.
+  const busiest = (await admin.query(`select md5('s1')::uuid as id`)).rows[0].id as string;
+  const write = await time(() =>
+    appendAssistantMessage(db, TENANT, { sessionId: busiest, role: 'user', content: 'one more discount offer' }),
+  );
+  log(`info ${'one message written'.padEnd(24)} p50 ${write.p50.toFixed(1)} ms  p95 ${write.p95.toFixed(1)} ms`);
   process.exitCode = missed > 0 ? 1 : 0;
 } finally {
   await db.$client.end().catch(() => {});

@@ -163,7 +163,7 @@ describe('the migration history', () => {
               (select count(*)::int from pg_extension where extname = 'pg_trgm') as trgm,
               (select count(*)::int from contact_kinds) as kinds`,
     );
-    expect(shape.rows[0]).toEqual({ tables: 51, columns: 608, trgm: 1, kinds: 0 });
+    expect(shape.rows[0]).toEqual({ tables: 52, columns: 616, trgm: 1, kinds: 0 });
   });
 
   it('creates exactly what the schema module declares', async () => {

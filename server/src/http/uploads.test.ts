@@ -86,6 +86,8 @@ describe('the upload gate', () => {
     ['a draft attachment', `/api/drafts/${randomUUID()}/attachments`],
     ['a product sheet inspection', '/api/products/import/inspect'],
     ['a product sheet import', '/api/products/import'],
+    ['a file of the global assistant', '/api/assistant/global/attachments'],
+    ["a file of a thread's assistant", `/api/threads/${randomUUID()}/assistant/attachments`],
   ])('weighs %s at the gate before a byte of it is read', async (_label, path) => {
     const upload = heldUpload(cookies.b, 1_000_000, path);
     await until(() => uploadGate.held === 1_000_000, 'the upload admitted');

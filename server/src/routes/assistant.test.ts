@@ -12,14 +12,14 @@ import {
   AssistantSessionListSchema,
   AssistantSessionViewSchema,
 } from '@mv/core/wire/assistant';
-import { routeApp, signedInUser } from '@mv/test-harness/app';
-import { createTestDatabase } from '@mv/test-harness/db';
+import { buildTestApp, routeApp, signedInUser } from '@mv/test-harness/app';
+import { createTestDatabase, reopenTestDatabase, whileLocked } from '@mv/test-harness/db';
 import { seedAgentRun, seedMailbox, seedThread } from '@mv/test-harness/fixtures';
 import { eq, sql } from 'drizzle-orm';
 import type { InjectOptions } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 
-const { db } = await createTestDatabase();
+const { db, url } = await createTestDatabase();
 
 const rig = await routeApp({ db, roles: { admin: 'admin' } });
 const { app, tenantId } = rig;
@@ -388,5 +388,25 @@ describe('a session view', () => {
     }
     const bad = await call(me, 'POST', '/api/assistant/sessions', { sessionId: randomUUID(), extra: true });
     expect([bad.statusCode, bad.json()]).toEqual([400, { errorCode: 'INVALID_ASSISTANT_SESSION' }]);
+  });
+});
+
+describe('time-outs', () => {
+  it('answers 503 "QUERY_TIMEOUT" when the session list or a session runs past the read budget', async () => {
+    const me = await person();
+    const own = await session({ userId: me.id });
+    // The same database under a short person-read budget: a read waiting behind the lock times out.
+    const quick = await buildTestApp({ db: reopenTestDatabase(url, { personReadTimeoutMs: 100 }) });
+    onTestFinished(() => quick.close());
+    await whileLocked(db, 'assistant_sessions', async () => {
+      const answers = await Promise.all(
+        ['/api/assistant/sessions', `/api/assistant/sessions/${own.id}`].map((path) =>
+          quick.inject({ method: 'GET', url: path, headers: { 'x-mv-client': 'web', cookie: me.cookie } }),
+        ),
+      );
+      expect(answers.map((res) => [res.statusCode, res.json()])).toEqual(
+        answers.map(() => [503, { errorCode: 'QUERY_TIMEOUT' }]),
+      );
+    });
   });
 });

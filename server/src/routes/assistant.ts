@@ -1,7 +1,9 @@
 /**
  * The assistant's routes: the composer draft of a session, then the session list, detail,
  * page-chosen sessions, per-user settings and read marks. Each route reads the request's person
- * again through the sessions service, which answers every denial with one not-found code.
+ * again through the sessions service, which answers every denial with one not-found code. The
+ * list and a session's detail are person reads: read-only, under the statement budget, cancelled
+ * when the client leaves.
  */
 import { AssistantComposerDraftWriteSchema, MAX_EXPECTED_VERSION } from '@mv/core/assistantComposerDraft';
 import {
@@ -13,6 +15,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authOf } from '../http/auth.js';
+import { personRead } from '../http/requestRead.js';
 import { typedRoutes, UuidParams } from '../http/schema.js';
 import { readAssistantComposerDraft, writeAssistantComposerDraft } from '../services/assistant/composerDrafts.js';
 import {
@@ -116,10 +119,12 @@ export function registerAssistantRoutes(app: FastifyInstance, deps: AssistantRou
       schema: { querystring: ListQuery, response: { 200: AssistantSessionListSchema } },
       config: { inputErrors: { querystring: 'INVALID_ASSISTANT_CURSOR' } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { limit, cursor, search, archived } = request.query;
       return sessionOperation(() =>
-        assistantSessionList(db, authOf(request), { limit, cursor, search, archived: archived === 'true' }),
+        personRead(db, request, reply, (tx) =>
+          assistantSessionList(tx, authOf(request), { limit, cursor, search, archived: archived === 'true' }),
+        ),
       );
     },
   );
@@ -130,7 +135,10 @@ export function registerAssistantRoutes(app: FastifyInstance, deps: AssistantRou
       schema: { params: UuidParams, response: { 200: AssistantSessionViewSchema } },
       config: { inputErrors: { params: 'INVALID_ASSISTANT_SESSION' } },
     },
-    async (request) => sessionOperation(() => assistantSessionDetail(db, authOf(request), request.params.id)),
+    async (request, reply) =>
+      sessionOperation(() =>
+        personRead(db, request, reply, (tx) => assistantSessionDetail(tx, authOf(request), request.params.id)),
+      ),
   );
 
   routes.patch(

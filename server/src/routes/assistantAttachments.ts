@@ -3,6 +3,8 @@
  * assistant (list, upload, removal) and the reset of a thread's assistant. Thread routes pass the
  * thread gate first: a malformed id is 400, a thread the caller cannot see 404, never 403.
  */
+
+import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import type { AssistantScope } from '@mv/core/repo/assistantScope';
 import { viewerSeesThread } from '@mv/core/repo/threads';
 import {
@@ -16,6 +18,7 @@ import { z } from 'zod';
 import { authOf } from '../http/auth.js';
 import { HttpRefusal } from '../http/refusal.js';
 import { absentOr, typedRoutes, UuidParams } from '../http/schema.js';
+import { type UploadBodyRule, uploadRoutes } from '../http/uploads.js';
 import {
   ASSISTANT_UPLOAD_BODY_LIMIT,
   listAssistantAttachments,
@@ -38,8 +41,17 @@ const AttachmentBody = z.object({
   targetSessionId: z.uuid().optional(),
   name: z.string().min(1).max(255),
   contentType: z.string().max(120).default(''),
-  dataBase64: z.string().min(1),
+  // The upload reader hands the decoded file; strict Base64 of at least one byte.
+  dataBase64: z.instanceof(Buffer).refine((bytes) => bytes.length > 0),
 });
+
+/** How the upload's body is read: canonical Base64 only; a file past 15 MiB is too large. */
+const UPLOAD_RULE: UploadBodyRule = {
+  field: 'dataBase64',
+  padding: 'required',
+  maxBytes: LIBRARY_MAX_BYTES,
+  tooLarge: () => new HttpRefusal(400, 'ATTACHMENT_TOO_LARGE'),
+};
 const AttachmentParams = z.object({ id: z.uuid(), attId: z.uuid() });
 const GlobalAttachmentParams = z.object({ attId: z.uuid() });
 
@@ -86,20 +98,23 @@ export function registerAssistantAttachmentRoutes(app: FastifyInstance, deps: As
       },
     );
 
-    routes.post(
-      `${base}/attachments`,
-      {
-        bodyLimit: ASSISTANT_UPLOAD_BODY_LIMIT,
-        schema: { ...params, body: AttachmentBody, response: { 201: AssistantAttachmentUploadedSchema } },
-        config: { inputErrors: { params: 'INVALID_THREAD_ID', body: 'INVALID_ATTACHMENT' } },
-      },
-      async (request, reply) => {
-        const scope = await scopeOf(request);
-        const uploaded = await sessionOperation(() =>
-          uploadAssistantAttachment(db, authOf(request), scope, request.body),
-        );
-        return reply.code(201).send(uploaded);
-      },
+    uploadRoutes(app, (upload) =>
+      typedRoutes(upload).post(
+        `${base}/attachments`,
+        {
+          bodyLimit: ASSISTANT_UPLOAD_BODY_LIMIT,
+          schema: { ...params, body: AttachmentBody, response: { 201: AssistantAttachmentUploadedSchema } },
+          config: { inputErrors: { params: 'INVALID_THREAD_ID', body: 'INVALID_ATTACHMENT' }, upload: UPLOAD_RULE },
+        },
+        async (request, reply) => {
+          const scope = await scopeOf(request);
+          const { dataBase64, ...fields } = request.body;
+          const uploaded = await sessionOperation(() =>
+            uploadAssistantAttachment(db, authOf(request), scope, { ...fields, bytes: dataBase64 }),
+          );
+          return reply.code(201).send(uploaded);
+        },
+      ),
     );
 
     routes.delete(

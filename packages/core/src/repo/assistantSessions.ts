@@ -1,14 +1,21 @@
 /**
  * The store of assistant conversations: sessions of a thread or of one user, their messages, each
- * user's settings on a session, the revision tokens a client proves its view with, and the list
- * of a user's sessions. Who may see what is the callers' business, beyond the list's visibility.
+ * user's settings on a session and the revision tokens a client proves its view with; the list of
+ * a user's sessions is in `assistantSessionList`, re-exported here. Who may see what is the
+ * callers' business, beyond the list's visibility.
  */
 import { and, asc, desc, eq, isNull, type SQL, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { assistantMessages, assistantSessionPreferences, assistantSessions } from '../db/schema/index.js';
-import { escapeLike } from '../text.js';
 import type { AssistantScope } from './assistantScope.js';
-import type { VisibleMailboxIds } from './userMailboxes.js';
+
+export {
+  type AssistantSessionLatestRun,
+  type AssistantSessionListCursor,
+  type AssistantSessionListInput,
+  type AssistantSessionListRow,
+  listAssistantSessions,
+} from './assistantSessionList.js';
 
 export type AssistantSession = typeof assistantSessions.$inferSelect;
 export type AssistantMessage = typeof assistantMessages.$inferSelect;
@@ -280,178 +287,4 @@ export async function markAssistantSessionRunRead(
       ],
       set: { lastReadRunId: runId },
     });
-}
-
-export interface AssistantSessionLatestRun {
-  id: string;
-  status: string;
-  errorCode: string;
-  finishedAt: string | null;
-}
-
-export interface AssistantSessionListRow {
-  id: string;
-  threadId: string | null;
-  endedAt: string | null;
-  subject: string | null;
-  title: string | null;
-  pinned: boolean;
-  archived: boolean;
-  metadataVersion: number;
-  lastReadRunId: string | null;
-  latestRun: AssistantSessionLatestRun | null;
-  hasDraft: boolean;
-  draftUpdatedAt: string | null;
-  firstUserContent: string | null;
-  /** The activity instant in UTC with the database's microseconds, the cursor's form. */
-  updatedAt: string;
-}
-
-export interface AssistantSessionListCursor {
-  pinned: boolean;
-  updatedAt: string;
-  id: string;
-}
-
-export interface AssistantSessionListInput {
-  limit: number;
-  search?: string;
-  archived?: boolean;
-  cursor?: AssistantSessionListCursor;
-  /** One session only, archived or not and whether or not the user took part. */
-  sessionId?: string;
-}
-
-/** The content of the session's first user message. */
-const firstUserContent = (row: SQL) =>
-  sql`(select m.content from assistant_messages m where m.session_id = ${row}.id and m.role = 'user'
-    order by m.created_at, m.id limit 1)`;
-
-/** The title a search looks at: own title, thread subject, first user message, else a draft name. */
-const displayTitle = (row: SQL) =>
-  sql`coalesce(nullif(btrim(${row}.title), ''), nullif(btrim(${row}.subject), ''),
-    nullif(btrim(${firstUserContent(row)}), ''), '草稿 · ' || left(${row}.id::text, 6))`;
-
-const utcText = (expr: SQL) => sql`to_char(${expr} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
-
-/**
- * The user's sessions in one statement: own global sessions and thread sessions of visible
- * mailboxes the user took part in (by a turn of their own or a non-empty draft), pinned first,
- * then latest activity, keyset-paged on (pinned, activity, id).
- */
-export async function listAssistantSessions(
-  db: Db,
-  tenantId: string,
-  userId: string,
-  visibleMailboxIds: VisibleMailboxIds,
-  input: AssistantSessionListInput,
-): Promise<{ rows: AssistantSessionListRow[]; hasMore: boolean }> {
-  const visible =
-    visibleMailboxIds === null
-      ? sql`true`
-      : visibleMailboxIds.length === 0
-        ? sql`false`
-        : sql`t.mailbox_id = any(${sql.param([...visibleMailboxIds])}::uuid[])`;
-  const participation =
-    input.sessionId !== undefined
-      ? sql`true`
-      : sql`(d.draft_at is not null or exists (
-          select 1 from assistant_messages pm join agent_runs pr on pr.id = pm.run_id
-          where pm.session_id = s.id and pm.tenant_id = ${tenantId}
-            and pr.kind = 'assistant' and pr.user_id = ${userId}))`;
-  const filters: SQL[] = [];
-  if (input.sessionId !== undefined) filters.push(sql`b.id = ${input.sessionId}`);
-  else filters.push(sql`b.archived = ${input.archived ?? false}`);
-  const search = input.search?.trim();
-  if (search) {
-    const pattern = `%${escapeLike(search)}%`;
-    // One pass over the messages, hashed, instead of a probe per session.
-    filters.push(sql`(${displayTitle(sql`b`)} ilike ${pattern} or b.id in (
-      select sm.session_id from assistant_messages sm where sm.tenant_id = ${tenantId} and sm.content ilike ${pattern}))`);
-  }
-  if (input.cursor) {
-    filters.push(
-      sql`(b.pinned, b.activity, b.id) < (${input.cursor.pinned}, ${input.cursor.updatedAt}::timestamptz, ${input.cursor.id}::uuid)`,
-    );
-  }
-  // The page is chosen on the cheap columns; the first user message and the latest run are read
-  // for its rows only.
-  const result = await db.execute<{
-    id: string;
-    thread_id: string | null;
-    ended_at: string | null;
-    subject: string | null;
-    title: string | null;
-    pinned: boolean;
-    archived: boolean;
-    metadata_version: number;
-    last_read_run_id: string | null;
-    latest_run: AssistantSessionLatestRun | null;
-    draft_updated_at: string | null;
-    first_user_content: string | null;
-    updated_at: string;
-  }>(sql`
-    with b as (
-      select s.id, s.thread_id, s.ended_at, t.subject,
-        p.title, coalesce(p.pinned, false) as pinned, coalesce(p.archived, false) as archived,
-        coalesce(p.metadata_version, 0) as metadata_version, p.last_read_run_id,
-        d.draft_at,
-        greatest(
-          coalesce((select max(m.created_at) from assistant_messages m where m.session_id = s.id), s.created_at),
-          d.draft_at
-        ) as activity
-      from assistant_sessions s
-      left join threads t on t.id = s.thread_id and t.tenant_id = s.tenant_id
-      left join assistant_session_preferences p
-        on p.tenant_id = s.tenant_id and p.session_id = s.id and p.user_id = ${userId}
-      left join lateral (
-        select cd.updated_at as draft_at from assistant_composer_drafts cd
-        where cd.tenant_id = s.tenant_id and cd.user_id = ${userId} and cd.session_id = s.id
-          and (cd.text <> '' or jsonb_array_length(cd.entities) > 0 or jsonb_array_length(cd.quotes) > 0
-            or jsonb_array_length(cd.unavailable_attachments) > 0
-            or exists (select 1 from jsonb_array_elements_text(cd.attachment_ids) aid
-              where not exists (select 1 from assistant_attachments a
-                where a.session_id = s.id and a.id::text = aid and a.message_id is not null)))
-      ) d on true
-      where s.tenant_id = ${tenantId}
-        and ((s.thread_id is null and s.user_id = ${userId})
-          or (s.thread_id is not null and t.id is not null and ${visible} and ${participation}))
-        ${input.sessionId !== undefined ? sql`and s.id = ${input.sessionId}` : sql``}
-    ), page as (
-      select b.* from b
-      where ${sql.join(filters, sql` and `)}
-      order by b.pinned desc, b.activity desc, b.id desc
-      limit ${input.limit + 1}
-    )
-    select page.id, page.thread_id, ${utcText(sql`page.ended_at`)} as ended_at, page.subject, page.title, page.pinned,
-      page.archived, page.metadata_version, page.last_read_run_id, ${utcText(sql`page.draft_at`)} as draft_updated_at,
-      ${firstUserContent(sql`page`)} as first_user_content, ${utcText(sql`page.activity`)} as updated_at,
-      (select json_build_object('id', r.id, 'status', r.status, 'errorCode', r.error_code,
-          'finishedAt', ${utcText(sql`r.finished_at`)})
-        from agent_runs r
-        where r.tenant_id = ${tenantId} and r.kind = 'assistant'
-          and r.id in (select lm.run_id from assistant_messages lm where lm.session_id = page.id and lm.run_id is not null)
-        order by r.created_at desc, r.id desc limit 1) as latest_run
-    from page
-    order by page.pinned desc, page.activity desc, page.id desc
-  `);
-  const rows = result.rows.slice(0, input.limit).map(
-    (r): AssistantSessionListRow => ({
-      id: r.id,
-      threadId: r.thread_id,
-      endedAt: r.ended_at,
-      subject: r.subject,
-      title: r.title,
-      pinned: r.pinned,
-      archived: r.archived,
-      metadataVersion: Number(r.metadata_version),
-      lastReadRunId: r.last_read_run_id,
-      latestRun: r.latest_run,
-      hasDraft: r.draft_updated_at !== null,
-      draftUpdatedAt: r.draft_updated_at,
-      firstUserContent: r.first_user_content,
-      updatedAt: r.updated_at,
-    }),
-  );
-  return { rows, hasMore: result.rows.length > input.limit };
 }

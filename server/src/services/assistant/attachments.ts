@@ -3,7 +3,6 @@
  * in a thread's or a user's scope, each compared with the session state the page last saw and
  * applied under the scope lock, one at a time per scope.
  */
-import { canonicalBase64Bytes, isCanonicalBase64 } from '@mv/core/base64';
 import type { Db } from '@mv/core/db';
 import { LIBRARY_MAX_BYTES } from '@mv/core/libraryLimits';
 import {
@@ -88,21 +87,19 @@ export interface AssistantUpload extends AssistantSessionExpectation {
   targetSessionId?: string | undefined;
   name: string;
   contentType: string;
-  dataBase64: string;
+  /** The file, decoded from strict Base64 by the upload route and within the per-file limit. */
+  bytes: Buffer;
 }
 
-/** Stores one pending file after the strict Base64 check and the per-file and per-session limits. */
+/** Stores one pending file within the per-session limits. */
 export async function uploadAssistantAttachment(
   db: Db,
   actor: Actor,
   scope: AssistantScope,
   upload: AssistantUpload,
 ): Promise<AssistantAttachmentView & { sessionId: string; sessionRevision: string }> {
-  if (!isCanonicalBase64(upload.dataBase64)) throw new AssistantSessionError('INVALID_ATTACHMENT', 400);
-  // The size is known from the text; a file over the limit is never decoded.
-  const size = canonicalBase64Bytes(upload.dataBase64);
-  if (size === 0 || size > LIBRARY_MAX_BYTES) throw new AssistantSessionError('ATTACHMENT_TOO_LARGE', 400);
-  const bytes = Buffer.from(upload.dataBase64, 'base64');
+  const { bytes } = upload;
+  if (bytes.length > LIBRARY_MAX_BYTES) throw new AssistantSessionError('ATTACHMENT_TOO_LARGE', 400);
   return withAssistantScopeLock(db, actor.tenantId, scope, async (tx) => {
     const snapshot = await selectedSnapshot(tx, actor, scope, upload.targetSessionId);
     requireExpected(snapshot, upload);

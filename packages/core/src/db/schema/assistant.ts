@@ -97,6 +97,43 @@ export const assistantComposerDrafts = pgTable(
   (t) => [primaryKey({ columns: [t.tenantId, t.userId, t.sessionId] })],
 );
 
+// What a user's session list orders and pages by, one row per session the list shows them (their
+// own global sessions, and thread sessions they took part in by a turn of theirs or a composer
+// draft that holds anything): the session's activity as they see it (its latest message, else its
+// creation, or their draft if later) and their pinned and archived marks, copied in. Kept by
+// triggers on every table the row is drawn from, in the writing transaction itself.
+export const assistantSessionActivity = pgTable(
+  'assistant_session_activity',
+  {
+    tenantId: uuid('tenant_id')
+      .notNull()
+      .references(() => tenants.id),
+    userId: uuid('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    sessionId: uuid('session_id')
+      .notNull()
+      .references(() => assistantSessions.id, { onDelete: 'cascade' }),
+    threadId: uuid('thread_id'),
+    pinned: boolean('pinned').notNull().default(false),
+    archived: boolean('archived').notNull().default(false),
+    activity: timestamp('activity', { withTimezone: true, mode: 'date' }).notNull(),
+    draftAt: timestamp('draft_at', { withTimezone: true, mode: 'date' }),
+  },
+  (t) => [
+    primaryKey({ columns: [t.tenantId, t.userId, t.sessionId] }),
+    index('assistant_session_activity_order_idx').on(
+      t.tenantId,
+      t.userId,
+      t.archived,
+      t.pinned,
+      t.activity,
+      t.sessionId,
+    ),
+    index('assistant_session_activity_session_idx').on(t.sessionId),
+  ],
+);
+
 export const assistantMessages = pgTable(
   'assistant_messages',
   {
@@ -116,6 +153,8 @@ export const assistantMessages = pgTable(
   },
   (t) => [
     index('assistant_messages_session_created_idx').on(t.sessionId, t.createdAt),
+    // The session list's search for a text inside any message.
+    index('assistant_messages_content_trgm_idx').using('gin', t.content.op('gin_trgm_ops')),
     uniqueIndex('assistant_messages_client_request_idx').on(t.tenantId, t.sessionId, t.clientRequestId),
   ],
 );
