@@ -33,8 +33,8 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   settings: ['api', 'door', 'livery', 'platform', 'setup', 'ui'],
   // The follow-ups, agenda and today screens.
   planning: ['api', 'composer', 'door', 'livery', 'platform', 'ui', 'workbench'],
-  // The library page: files and notes, the item dialog, quotes and customers (its own chunk).
-  library: ['api', 'livery', 'platform', 'ui', 'workbench'],
+  // The library page: files and notes, the item dialog, quotes, customers, products and voice (its own chunk).
+  library: ['api', 'composer', 'livery', 'platform', 'ui', 'workbench'],
   // The team page: members, the tenant's mailboxes and the bindings between them.
   team: ['api', 'livery', 'platform', 'setup', 'ui'],
   app: [

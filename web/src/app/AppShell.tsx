@@ -88,6 +88,10 @@ const PAGE_LOADERS: Partial<Record<View, () => Promise<PageComponent>>> = {
 const lazyPages = new Map<View, LazyExoticComponent<PageComponent>>();
 const LazySettingsPage = lazy(() => import('../settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
 const LazyLibraryPage = lazy(() => import('../library/LibraryPage').then((m) => ({ default: m.LibraryPage })));
+const LazyVoiceSection = lazy(() => import('../library/voice/VoiceSection').then((m) => ({ default: m.VoiceSection })));
+const LazyProductSection = lazy(() =>
+  import('../library/products/ProductSection').then((m) => ({ default: m.ProductSection })),
+);
 
 /** The on-demand page of a view; a page whose module failed to load is asked for afresh next time. */
 function lazyPageOf(view: View): LazyExoticComponent<PageComponent> | null {
@@ -383,6 +387,32 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
                     if (refs.length > 0) assistant.entities(refs);
                   }}
                   registerNavigationBlocker={registerNavigationBlocker}
+                  renderProducts={({ searchQuery, searchControl }) => (
+                    <LazyProductSection
+                      me={me}
+                      brandScope={route.brandId}
+                      onBrandScope={libraryNavigation.productsBrand}
+                      searchQuery={searchQuery}
+                      searchControl={searchControl}
+                    />
+                  )}
+                  renderVoice={() => (
+                    <LazyVoiceSection
+                      me={me}
+                      desktop={desktop}
+                      tab={route.libraryVoiceTab === 'writing' ? 'writing' : 'identity'}
+                      brandId={route.librarySection === 'voice' ? route.brandId : null}
+                      onTab={(tab) =>
+                        navigate(makeRoute('library', { librarySection: 'voice', libraryVoiceTab: tab }), {
+                          replace: false,
+                        })
+                      }
+                      onOpenBrand={(brandId) =>
+                        navigate(makeRoute('library', { librarySection: 'voice', brandId }), { replace: false })
+                      }
+                      onOpenProducts={(brandId) => navigate(makeRoute('products', { brandId }), { replace: false })}
+                    />
+                  )}
                 />
               ) : route.view === 'settings' ? (
                 <LazySettingsPage

@@ -1,0 +1,65 @@
+/** Who the team writes as and how: the identity and brands tab, and the writing tab. */
+import type { Me } from '../../api/api';
+import { PageShell } from '../../ui/PageShell';
+import { BrandDetail, BrandListSection, IdentityCard } from './Identity';
+import { ReplySubjectSection, SignatureSection, SnippetSection } from './Writing';
+import './voice.css';
+
+export type VoiceTab = 'identity' | 'writing';
+
+export interface VoiceSectionProps {
+  me: Pick<Me, 'role'>;
+  desktop?: boolean;
+  tab: VoiceTab;
+  brandId: string | null;
+  onTab(tab: VoiceTab): void;
+  onOpenBrand(brandId: string | null): void;
+  onOpenProducts(brandId: string): void;
+}
+
+export function VoiceSection(props: VoiceSectionProps) {
+  const isAdmin = props.desktop === true || props.me.role === 'admin';
+  if (props.brandId) {
+    return (
+      <BrandDetail
+        brandId={props.brandId}
+        isAdmin={isAdmin}
+        onBack={() => props.onOpenBrand(null)}
+        onOpenProducts={props.onOpenProducts}
+      />
+    );
+  }
+  return (
+    <PageShell title="身份与话术" description="管理发信身份、品牌和可复用的话术。" embedded>
+      <div className="mv-voice-tabs" role="tablist" aria-label="身份与话术子页">
+        {(
+          [
+            ['identity', '主体设置'],
+            ['writing', '话术设置'],
+          ] as const
+        ).map(([id, label]) => (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            className="mv-voice-tab"
+            aria-selected={props.tab === id}
+            data-mv-voice-tab={id}
+            onClick={() => props.onTab(id)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div data-mv-voice-panel="identity" hidden={props.tab !== 'identity'} className="mv-voice-panel">
+        <IdentityCard isAdmin={isAdmin} desktop={props.desktop === true} />
+        <BrandListSection isAdmin={isAdmin} onOpen={(id) => props.onOpenBrand(id)} />
+      </div>
+      <div data-mv-voice-panel="writing" hidden={props.tab !== 'writing'} className="mv-voice-panel">
+        <SignatureSection />
+        <ReplySubjectSection />
+        {isAdmin ? <SnippetSection isAdmin={isAdmin} /> : null}
+      </div>
+    </PageShell>
+  );
+}
