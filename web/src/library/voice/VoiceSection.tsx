@@ -1,7 +1,11 @@
 /** Who the team writes as and how: the identity and brands tab, and the writing tab. */
+import { useState } from 'react';
 import type { Me } from '../../api/api';
 import { PageShell } from '../../ui/PageShell';
-import { BrandDetail, BrandListSection, IdentityCard } from './Identity';
+import { BrandDetail } from './BrandDetail';
+import { BrandListSection, IdentityCard } from './Identity';
+import { BasePackSection } from './PackSection';
+import type { BrandArea } from './voice';
 import { ReplySubjectSection, SignatureSection, SnippetSection } from './Writing';
 import './voice.css';
 
@@ -19,11 +23,14 @@ export interface VoiceSectionProps {
 
 export function VoiceSection(props: VoiceSectionProps) {
   const isAdmin = props.desktop === true || props.me.role === 'admin';
+  // The area a brand was opened at; the route names only the brand.
+  const [focusArea, setFocusArea] = useState<BrandArea>('basics');
   if (props.brandId) {
     return (
       <BrandDetail
         brandId={props.brandId}
         isAdmin={isAdmin}
+        focusArea={focusArea}
         onBack={() => props.onOpenBrand(null)}
         onOpenProducts={props.onOpenProducts}
       />
@@ -53,9 +60,16 @@ export function VoiceSection(props: VoiceSectionProps) {
       </div>
       <div data-mv-voice-panel="identity" hidden={props.tab !== 'identity'} className="mv-voice-panel">
         <IdentityCard isAdmin={isAdmin} desktop={props.desktop === true} />
-        <BrandListSection isAdmin={isAdmin} onOpen={(id) => props.onOpenBrand(id)} />
+        <BrandListSection
+          isAdmin={isAdmin}
+          onOpen={(id, area) => {
+            setFocusArea(area);
+            props.onOpenBrand(id);
+          }}
+        />
       </div>
       <div data-mv-voice-panel="writing" hidden={props.tab !== 'writing'} className="mv-voice-panel">
+        <BasePackSection />
         <SignatureSection />
         <ReplySubjectSection />
         {isAdmin ? <SnippetSection isAdmin={isAdmin} /> : null}
