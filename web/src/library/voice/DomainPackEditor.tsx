@@ -118,7 +118,11 @@ export function DomainPackEditor({
           putPack(current.data);
           setState((now) => ({ ...now, conflict: { current: current.data } }));
         } else if (code === 'PACK_NOT_FOUND') {
+          queryClient.setQueryData<DomainPack[]>(queryKeys.domainPacks(), (packs) =>
+            packs?.filter((p) => p.id !== body.id),
+          );
           setState((now) => ({ ...now, conflict: { current: null } }));
+          void reread();
         } else {
           toast.error('保存失败', { description: '这次没能保存，输入已保留，请稍后重试。' });
         }
