@@ -5,6 +5,7 @@
 import { mailboxes } from '@mv/core/db/schema';
 import { upsertBrand } from '@mv/core/repo/brands';
 import { listDomainPacks, upsertDomainPack } from '@mv/core/repo/domainPacks';
+import { claimPackDraftJob, finishPackDraftJob } from '@mv/core/repo/packDraftJobs';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { seedMailbox } from '@mv/test-harness/fixtures';
 import { type SeededUser, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
@@ -175,6 +176,22 @@ describe('writing packs', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('holds a step back in history while the editor has unsaved edits', async () => {
+    const user = await seedWebUser(server.db);
+    const page = await openPage(user, '#/library/voice');
+    await page.locator('[data-mv-voice-tab="writing"]').click();
+    await expect.poll(() => page.url()).toContain('#/library/voice/writing');
+    const dialog = await openManage(page);
+    await dialog.locator('[data-mv-pack-appendix]').fill('还没保存的话术');
+    await page.evaluate(() => history.back());
+    const confirm = page.locator('[data-mv-confirm]');
+    await confirm.getByText('编辑框里的修改还没保存,现在离开会丢失。').waitFor();
+    await expect.poll(() => page.url()).toContain('#/library/voice/writing');
+    await confirm.getByRole('button', { name: '不保存,离开' }).click();
+    await expect.poll(() => page.locator('[data-mv-voice-tab="identity"]').getAttribute('aria-selected')).toBe('true');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it("ends the assistant's drafting with its toast and a version in the list", async () => {
     const user = await seedWebUser(server.db);
     const page = await openPage(user, '#/library/voice/writing');
@@ -185,6 +202,24 @@ describe('writing packs', () => {
     await expect.poll(() => status(page).textContent()).toBe('生效中 · 阿岫代拟 v1');
     const [stored] = await listDomainPacks(server.db, user.tenantId);
     expect(stored?.enabled).toBe(true);
+  });
+
+  it('follows a running draft of a brand pack and tells its failure once, keeping it on the section', async () => {
+    const user = await seedWebUser(server.db);
+    const id = await brandId(user.tenantId, '岚记', []);
+    await claimPackDraftJob(server.db, user.tenantId, id, user.user.id);
+    const page = await openPage(user, `#/library/voice/brands/${id}`);
+    const section = page.locator(`[data-mv-pack-section="${id}"]`);
+    await section.getByText('阿岫正在认识你的公司…').waitFor();
+    expect(await section.locator('[data-mv-pack-draft]').count()).toBe(0);
+
+    await finishPackDraftJob(server.db, user.tenantId, id, { status: 'failed', errorCode: 'PACK_DRAFT_EMPTY' });
+    await toast(page, '代拟没成').filter({ hasText: '这一轮模型没写出内容——再试一次' }).waitFor();
+    await expect
+      .poll(() => section.locator('[data-mv-pack-draft-failed]').textContent())
+      .toBe('上次代拟没成:这一轮模型没写出内容——再试一次');
+    await section.locator('[data-mv-pack-draft]').waitFor();
+    expect(await toast(page, '代拟没成').count()).toBe(1);
   });
 
   it('opens a brand at the area asked for, and binds a mailbox to it by hand', async () => {

@@ -12,6 +12,7 @@ import { useLivery } from '../../livery/store';
 import { Button } from '../../ui/Button';
 import { ConfirmDialog, type ConfirmState } from '../../ui/ConfirmDialog';
 import { Input } from '../../ui/Input';
+import type { RegisterNavigationBlocker } from '../../workbench/contacts/ContactProfile';
 import { messageOf } from './Identity';
 import { PackSection } from './PackSection';
 import { Field } from './parts';
@@ -23,6 +24,7 @@ export interface BrandDetailProps {
   focusArea: BrandArea;
   onBack(): void;
   onOpenProducts(brandId: string): void;
+  registerNavigationBlocker?: RegisterNavigationBlocker | undefined;
 }
 
 /** What changes with a brand's save, deletion or mailbox binding. */
@@ -74,6 +76,7 @@ export function BrandDetail(props: BrandDetailProps) {
       <BrandBasics brand={brand} isAdmin={props.isAdmin} onDeleted={props.onBack} />
       <section className="mv-voice-block" data-mv-brand-area="pack">
         <PackSection
+          registerNavigationBlocker={props.registerNavigationBlocker}
           brandId={brand.id}
           label="身份包"
           packLabel="身份包"

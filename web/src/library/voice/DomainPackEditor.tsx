@@ -58,7 +58,10 @@ export function DomainPackEditor({
   useEffect(() => onDirtyChange?.(state.dirty), [state.dirty, onDirtyChange]);
   useEffect(() => {
     if (!state.dirty) return;
-    const ask = (event: BeforeUnloadEvent) => event.preventDefault();
+    const ask = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      event.returnValue = '';
+    };
     window.addEventListener('beforeunload', ask);
     return () => window.removeEventListener('beforeunload', ask);
   }, [state.dirty]);

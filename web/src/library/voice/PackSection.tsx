@@ -14,6 +14,7 @@ import { Button } from '../../ui/Button';
 import { ConfirmDialog, type ConfirmState } from '../../ui/ConfirmDialog';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../ui/Dialog';
 import { WorkingIndicator } from '../../ui/WorkingIndicator';
+import type { RegisterNavigationBlocker } from '../../workbench/contacts/ContactProfile';
 import { DomainPackEditor } from './DomainPackEditor';
 import { usePackDraftJobs, usePackList } from './packQueries';
 import { draftJobEnding, groupOf, jobOf, packDraftErrorText, packStatusText, withPendingJob } from './packs';
@@ -25,9 +26,12 @@ export interface PackSectionProps {
   hint?: string;
   label?: string;
   canWrite?: boolean;
+  /** Holds the page's navigations while the editor has unsaved edits. */
+  registerNavigationBlocker?: RegisterNavigationBlocker | undefined;
 }
 
-export function PackSection({ brandId, packLabel, emptyHint, hint, label, canWrite = true }: PackSectionProps) {
+export function PackSection(props: PackSectionProps) {
+  const { brandId, packLabel, emptyHint, hint, label, canWrite = true, registerNavigationBlocker } = props;
   const livery = useLivery();
   const queryClient = useQueryClient();
   const packs = usePackList();
@@ -40,6 +44,8 @@ export function PackSection({ brandId, packLabel, emptyHint, hint, label, canWri
   const [dirty, setDirty] = useState(false);
   const [confirm, setConfirm] = useState<ConfirmState | null>(null);
   const seen = useRef<typeof status | undefined>(undefined);
+  const dirtyNow = useRef(false);
+  dirtyNow.current = dirty;
   const assistant = livery.assistant.name;
 
   useEffect(() => {
@@ -57,6 +63,27 @@ export function PackSection({ brandId, packLabel, emptyHint, hint, label, canWri
       toast.error('代拟没成', { description: packDraftErrorText(job?.errorCode ?? '') });
     }
   }, [status, jobs.data, job?.errorCode, assistant, packLabel, queryClient]);
+
+  useEffect(
+    () =>
+      registerNavigationBlocker?.((proceed) => {
+        if (!dirtyNow.current) return false;
+        setConfirm({
+          title: '有未保存的修改',
+          message: '编辑框里的修改还没保存,现在离开会丢失。',
+          confirmLabel: '不保存,离开',
+          destructive: true,
+          onConfirm: () => {
+            dirtyNow.current = false;
+            setDirty(false);
+            setOpen(false);
+            proceed();
+          },
+        });
+        return true;
+      }),
+    [registerNavigationBlocker],
+  );
 
   const requestDraft = async () => {
     setRequesting(true);
@@ -146,9 +173,14 @@ export function PackSection({ brandId, packLabel, emptyHint, hint, label, canWri
 }
 
 /** The base group's section on the writing tab. */
-export function BasePackSection() {
+export function BasePackSection({
+  registerNavigationBlocker,
+}: {
+  registerNavigationBlocker?: RegisterNavigationBlocker | undefined;
+}) {
   return (
     <PackSection
+      registerNavigationBlocker={registerNavigationBlocker}
       brandId={null}
       label="通用话术"
       packLabel="通用包"

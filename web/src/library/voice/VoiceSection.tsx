@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import type { Me } from '../../api/api';
 import { PageShell } from '../../ui/PageShell';
+import type { RegisterNavigationBlocker } from '../../workbench/contacts/ContactProfile';
 import { BrandDetail } from './BrandDetail';
 import { BrandListSection, IdentityCard } from './Identity';
 import { BasePackSection } from './PackSection';
@@ -19,6 +20,8 @@ export interface VoiceSectionProps {
   onTab(tab: VoiceTab): void;
   onOpenBrand(brandId: string | null): void;
   onOpenProducts(brandId: string): void;
+  /** Holds navigations while a pack editor has unsaved edits. */
+  registerNavigationBlocker?: RegisterNavigationBlocker;
 }
 
 export function VoiceSection(props: VoiceSectionProps) {
@@ -31,6 +34,7 @@ export function VoiceSection(props: VoiceSectionProps) {
         brandId={props.brandId}
         isAdmin={isAdmin}
         focusArea={focusArea}
+        registerNavigationBlocker={props.registerNavigationBlocker}
         onBack={() => props.onOpenBrand(null)}
         onOpenProducts={props.onOpenProducts}
       />
@@ -69,7 +73,7 @@ export function VoiceSection(props: VoiceSectionProps) {
         />
       </div>
       <div data-mv-voice-panel="writing" hidden={props.tab !== 'writing'} className="mv-voice-panel">
-        <BasePackSection />
+        <BasePackSection registerNavigationBlocker={props.registerNavigationBlocker} />
         <SignatureSection />
         <ReplySubjectSection />
         {isAdmin ? <SnippetSection isAdmin={isAdmin} /> : null}
