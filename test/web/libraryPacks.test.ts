@@ -54,6 +54,8 @@ describe('writing packs', () => {
 
     const dialog = await openManage(page);
     expect(await dialog.locator('[data-mv-pack-name]').inputValue()).toBe('我的领域包');
+    expect(await dialog.locator('[data-mv-pack-appendix]').inputValue()).toContain('你服务的公司:【公司名/主营品类】。');
+    await saveScreenshot(page, 'library-packs-new');
     await dialog.locator('[data-mv-pack-appendix]').fill('报价统一用美元,FOB 宁波。');
     await dialog.locator('[data-mv-pack-save]').click();
     await toast(page, '下一次生成草稿即生效').waitFor();

@@ -180,7 +180,7 @@ export function DomainPackEditor({
   const conflict = state.conflict;
   return (
     <div className="mv-pack-editor" data-mv-pack-editor={brandId ?? 'tenant'}>
-      <ul className="mv-pack-versions">
+      <ul className="mv-pack-versions" hidden={list.length === 0}>
         {list.map((pack) => {
           const selected = pack.id === state.selectedId;
           return (
