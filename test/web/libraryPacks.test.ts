@@ -54,7 +54,9 @@ describe('writing packs', () => {
 
     const dialog = await openManage(page);
     expect(await dialog.locator('[data-mv-pack-name]').inputValue()).toBe('我的领域包');
-    expect(await dialog.locator('[data-mv-pack-appendix]').inputValue()).toContain('你服务的公司:【公司名/主营品类】。');
+    expect(await dialog.locator('[data-mv-pack-appendix]').inputValue()).toContain(
+      '你服务的公司:【公司名/主营品类】。',
+    );
     await saveScreenshot(page, 'library-packs-new');
     await dialog.locator('[data-mv-pack-appendix]').fill('报价统一用美元,FOB 宁波。');
     await dialog.locator('[data-mv-pack-save]').click();
@@ -275,7 +277,29 @@ describe('writing packs', () => {
     await saveScreenshot(page, 'library-packs-narrow');
     await openManage(page);
     await saveScreenshot(page, 'library-packs-narrow-dialog');
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-    expect(overflow).toBeLessThanOrEqual(0);
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(await overflow()).toBeLessThanOrEqual(0);
+
+    const id = await brandId(user.tenantId, '宁波海岚日用品有限公司北美促销品事业部(长期合作分销商专线)', [
+      'hailan-promotional-products.com',
+      'hailan.cn',
+    ]);
+    await seedMailbox(server.db, user.tenantId, {
+      address: 'north-america-sales-team@hailan-promotional-products.com',
+    });
+    // Leaving the tab closes the clean editor's dialog; a reload reads the brand seeded meanwhile.
+    await page.goto(`${server.origin}/#/library/voice`);
+    await page.locator('[data-mv-pack-dialog]').waitFor({ state: 'detached' });
+    await page.reload();
+    const row = page.locator(`[data-mv-brand="${id}"]`);
+    await row.waitFor();
+    await saveScreenshot(page, 'library-brands-narrow');
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    await row.locator('[data-mv-brand-count="mailboxes"]').click();
+    const area = page.locator('[data-mv-brand-area="mailboxes"]');
+    await page.locator('[data-mv-brand-mailbox]').waitFor();
+    await expect.poll(() => area.evaluate((el) => el.getBoundingClientRect().top < window.innerHeight / 2)).toBe(true);
+    await saveScreenshot(page, 'library-brand-narrow');
+    expect(await overflow()).toBeLessThanOrEqual(0);
   });
 });

@@ -67,7 +67,11 @@ export function PackSection(props: PackSectionProps) {
   useEffect(
     () =>
       registerNavigationBlocker?.((proceed) => {
-        if (!dirtyNow.current) return false;
+        // A clean editor lets the page go, and its dialog goes with it.
+        if (!dirtyNow.current) {
+          setOpen(false);
+          return false;
+        }
         setConfirm({
           title: '有未保存的修改',
           message: '编辑框里的修改还没保存,现在离开会丢失。',
