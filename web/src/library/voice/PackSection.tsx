@@ -7,7 +7,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
-import { ApiError } from '../../api/client';
+import { errorCodeOf } from '../../api/client';
 import { queryKeys } from '../../api/queryKeys';
 import { useLivery } from '../../livery/store';
 import { Button } from '../../ui/Button';
@@ -99,7 +99,7 @@ export function PackSection(props: PackSectionProps) {
       void queryClient.invalidateQueries({ queryKey: queryKeys.packDraftJobs() });
     } catch (error) {
       toast.error('没能开始代拟', {
-        description: packDraftErrorText(error instanceof ApiError ? error.code : 'NETWORK'),
+        description: packDraftErrorText(errorCodeOf(error) || 'NETWORK'),
       });
     } finally {
       setRequesting(false);
