@@ -411,6 +411,7 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
                         navigate(makeRoute('library', { librarySection: 'voice', brandId }), { replace: false })
                       }
                       onOpenProducts={(brandId) => navigate(makeRoute('products', { brandId }), { replace: false })}
+                      registerNavigationBlocker={registerNavigationBlocker}
                     />
                   )}
                 />

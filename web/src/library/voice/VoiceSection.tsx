@@ -1,7 +1,12 @@
 /** Who the team writes as and how: the identity and brands tab, and the writing tab. */
+import { useState } from 'react';
 import type { Me } from '../../api/api';
 import { PageShell } from '../../ui/PageShell';
-import { BrandDetail, BrandListSection, IdentityCard } from './Identity';
+import type { RegisterNavigationBlocker } from '../../workbench/contacts/ContactProfile';
+import { BrandDetail } from './BrandDetail';
+import { BrandListSection, IdentityCard } from './Identity';
+import { BasePackSection } from './PackSection';
+import type { BrandArea } from './voice';
 import { ReplySubjectSection, SignatureSection, SnippetSection } from './Writing';
 import './voice.css';
 
@@ -15,15 +20,21 @@ export interface VoiceSectionProps {
   onTab(tab: VoiceTab): void;
   onOpenBrand(brandId: string | null): void;
   onOpenProducts(brandId: string): void;
+  /** Holds navigations while a pack editor has unsaved edits. */
+  registerNavigationBlocker?: RegisterNavigationBlocker;
 }
 
 export function VoiceSection(props: VoiceSectionProps) {
   const isAdmin = props.desktop === true || props.me.role === 'admin';
+  // The area a brand was opened at; the route names only the brand.
+  const [focusArea, setFocusArea] = useState<BrandArea>('basics');
   if (props.brandId) {
     return (
       <BrandDetail
         brandId={props.brandId}
         isAdmin={isAdmin}
+        focusArea={focusArea}
+        registerNavigationBlocker={props.registerNavigationBlocker}
         onBack={() => props.onOpenBrand(null)}
         onOpenProducts={props.onOpenProducts}
       />
@@ -53,9 +64,16 @@ export function VoiceSection(props: VoiceSectionProps) {
       </div>
       <div data-mv-voice-panel="identity" hidden={props.tab !== 'identity'} className="mv-voice-panel">
         <IdentityCard isAdmin={isAdmin} desktop={props.desktop === true} />
-        <BrandListSection isAdmin={isAdmin} onOpen={(id) => props.onOpenBrand(id)} />
+        <BrandListSection
+          isAdmin={isAdmin}
+          onOpen={(id, area) => {
+            setFocusArea(area);
+            props.onOpenBrand(id);
+          }}
+        />
       </div>
       <div data-mv-voice-panel="writing" hidden={props.tab !== 'writing'} className="mv-voice-panel">
+        <BasePackSection registerNavigationBlocker={props.registerNavigationBlocker} />
         <SignatureSection />
         <ReplySubjectSection />
         {isAdmin ? <SnippetSection isAdmin={isAdmin} /> : null}

@@ -1,5 +1,4 @@
 /** The writing tab: mailbox signatures, the reply subject prefix and the team's snippets. */
-/** Who the team writes as and how: the identity and brands tab, and the writing tab. */
 import { SNIPPET_SHORTCUT_MAX, snippetShortcutProblem } from '@mv/core/snippetShortcut';
 import type { Snippet } from '@mv/core/wire/snippets';
 import { useQuery, useQueryClient } from '@tanstack/react-query';

@@ -1,6 +1,7 @@
 /** The voice section's rules: the domain field, loose mailbox domains and the texts. */
 import { describe, expect, it } from 'vitest';
 import {
+  brandMailboxRows,
   DOMAIN_INVALID_TEXT,
   DOMAINS_TOO_MANY_TEXT,
   oneLine,
@@ -40,6 +41,23 @@ describe('unclaimed mailbox domains', () => {
       { address: 'e@zeta.com', brandId: null },
     ];
     expect(unclaimedDomains(mailboxes, [{ domains: ['ex.com'] }])).toEqual(['alpha.cn', 'zeta.com']);
+  });
+});
+
+describe("a brand's mailboxes", () => {
+  it('lists the bound ones and the unbound ones its domains bring, never one bound elsewhere', () => {
+    const mailboxes = [
+      { id: '1', address: 'a@Ex.com', brandId: null },
+      { id: '2', address: 'b@gmail.com', brandId: 'b1' },
+      { id: '3', address: 'c@ex.com', brandId: 'b2' },
+      { id: '4', address: 'd@other.com', brandId: null },
+      { id: '5', address: 'e@ex.com', brandId: 'b1' },
+    ];
+    expect(brandMailboxRows(mailboxes, { id: 'b1', domains: ['ex.com'] })).toEqual([
+      { id: '1', address: 'a@Ex.com', explicit: false },
+      { id: '2', address: 'b@gmail.com', explicit: true },
+      { id: '5', address: 'e@ex.com', explicit: true },
+    ]);
   });
 });
 

@@ -29,6 +29,9 @@ export function parseBrandDomainsText(text: string): { domains: string[]; error:
   return { domains, error: null };
 }
 
+/** The areas of a brand's page, in their order; a brand opens scrolled to one of them. */
+export type BrandArea = 'basics' | 'pack' | 'mailboxes' | 'products';
+
 export const mailDomainOf = (address: string) => address.toLowerCase().slice(address.lastIndexOf('@') + 1);
 
 /** The domains of mailboxes without an explicit brand that no brand claims, sorted. */
@@ -62,3 +65,29 @@ export const replyPrefixToast = (stored: string) => (stored === '' ? '已取消�
 
 /** A snippet body on one line, white space runs collapsed. */
 export const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+export interface BrandMailboxRow {
+  id: string;
+  address: string;
+  /** True when bound to the brand by hand; false when the address's domain brings it. */
+  explicit: boolean;
+}
+
+/**
+ * The mailboxes of a brand: those bound to it by hand, and those without a binding whose address
+ * domain the brand claims. A mailbox bound to another brand never shows, whatever its domain.
+ */
+export function brandMailboxRows(
+  mailboxes: readonly { id: string; address: string; brandId: string | null }[],
+  brand: { id: string; domains: readonly string[] },
+): BrandMailboxRow[] {
+  const domains = new Set(brand.domains);
+  const rows: BrandMailboxRow[] = [];
+  for (const mailbox of mailboxes) {
+    const explicit = mailbox.brandId === brand.id;
+    if (explicit || (mailbox.brandId === null && domains.has(mailDomainOf(mailbox.address)))) {
+      rows.push({ id: mailbox.id, address: mailbox.address, explicit });
+    }
+  }
+  return rows;
+}
