@@ -150,12 +150,27 @@ describe('the "@" menu', () => {
     await expect.poll(() => menu(page).locator('[role=option]').allTextContents()).toEqual(['起草跟进信']);
   });
 
-  it("inserts a reply action at once in a thread's own assistant", async () => {
+  it("searches all four sources on a narrow page, and inserts a reply action at once in a thread's own assistant", async () => {
     const threadId = await inboxThread('Re: 样品寄送', 'li@buyer.test');
+    await inboxThread(
+      '关于二〇二七年春季新品样品寄送、包装规格、唛头要求以及第一批大货交期的详细确认',
+      'purchasing.manager@very-long-buyer-domain.test',
+    );
     const page = await signedIn({ width: 420, height: 700 });
     await page.goto(`${server.origin}/`);
     await mountComposer(page, threadId);
     await text(page).click();
+    await page.keyboard.type('@样品');
+    await expect
+      .poll(() => group(page, '对话').locator('[role=option]').count(), { message: 'the thread search answers' })
+      .toBe(2);
+    for (const label of ['客户', '商品', '资料'])
+      await expect.poll(() => group(page, label).textContent()).toBe(`${label}没有找到`);
+    const box = await menu(page).boundingBox();
+    expect(box && box.x >= 8 && box.x + box.width <= 412).toBe(true);
+    await saveScreenshot(page, 'assistant-mentions-narrow-search');
+    await page.keyboard.press('Escape');
+    await text(page).fill('');
     await page.keyboard.type('@起草');
     await page.keyboard.press('Enter');
     await expect.poll(() => text(page).inputValue()).toBe('为这条对话起草一封回信：');
