@@ -160,7 +160,7 @@ describe('the "@" menu', () => {
     await page.goto(`${server.origin}/`);
     await mountComposer(page, threadId);
     await text(page).click();
-    await page.keyboard.type('@样品');
+    await page.keyboard.type('@样品寄送');
     await expect
       .poll(() => group(page, '对话').locator('[role=option]').count(), { message: 'the thread search answers' })
       .toBe(2);
