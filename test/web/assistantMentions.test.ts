@@ -240,6 +240,14 @@ describe('the edge handle', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => handle.getAttribute('data-mv-entity-drop-active')).toBeNull();
 
+    // Entering its caption counts as nested: leaving that alone keeps the highlight.
+    await drag(page, 'dragenter', refData);
+    await drag(page, 'dragenter', refData);
+    await drag(page, 'dragleave', refData);
+    expect(await handle.getAttribute('data-mv-entity-drop-active')).toBe('true');
+    await drag(page, 'dragleave', refData);
+    await expect.poll(() => handle.getAttribute('data-mv-entity-drop-active')).toBeNull();
+
     await drag(page, 'dragenter', refData);
     await drag(page, 'drop', refData);
     await expect.poll(() => handle.getAttribute('data-mv-entity-drop-active')).toBeNull();
