@@ -3,6 +3,7 @@ import {
   AssistantAttachmentUploadedSchema,
   AssistantComposerDraftViewSchema,
   AssistantSessionCreatedSchema,
+  ProposalViewSchema,
 } from '@mv/core/wire/assistant';
 import { AssistantTranscriptSchema } from '@mv/core/wire/assistantTurns';
 import { OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
@@ -58,8 +59,8 @@ export const assistantApi = {
     get(withSessionId('/api/assistant/global', options), AssistantTranscriptSchema, options),
   sendGlobalAssistantMessage: (input: Input) => post('/api/assistant/global/messages', Unserved, input),
   recordProposalOutcomes: (id: string, outcomes: unknown) =>
-    patch(`/api/operation-proposals/${id}`, Unserved, { action: 'record', outcomes }),
-  dismissProposal: (id: string) => patch(`/api/operation-proposals/${id}`, Unserved, { action: 'dismiss' }),
+    patch(`/api/operation-proposals/${id}`, ProposalViewSchema, { action: 'record', outcomes }),
+  dismissProposal: (id: string) => patch(`/api/operation-proposals/${id}`, ProposalViewSchema, { action: 'dismiss' }),
   resetAssistant: (threadId: string, input?: Input) =>
     post(`/api/threads/${threadId}/assistant/reset`, Unserved, input),
   sendAssistantMessage: (threadId: string, input: Input) =>
