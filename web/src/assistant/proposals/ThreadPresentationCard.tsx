@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { toast } from 'sonner';
 import { ApiError } from '../../api/client';
 import { Button } from '../../ui/Button';
-import { useAssistantNavigation } from '../navigation';
+import { useAssistantNavigation } from '../handoff/NavigationContext';
 import type { OperationProposal } from './proposalTexts';
 import './proposals.css';
 
