@@ -215,12 +215,10 @@ describe('one item per kind', () => {
       }),
     );
     expect(
-      (
-        planExecuteItem({ kind, params: {} }, 'x', { password: 'pw-12345', username: 'a', displayName: 'b' }) as {
-          request: { body: { role: string; mailboxIds: string[] } };
-        }
-      ).request.body,
-    ).toMatchObject({ role: 'member', mailboxIds: [] });
+      planExecuteItem({ kind, params: {} }, 'x', { password: 'pw-12345', username: 'a', displayName: 'b' }),
+    ).toMatchObject({
+      request: { body: { role: 'member', mailboxIds: [] } },
+    });
     expect(planExecuteItem({ kind, params }, 'x', {})).toEqual(refused('PASSWORD_REQUIRED'));
     expect(planExecuteItem({ kind, params: {} }, 'x', { password: 'pw-12345' })).toEqual(refused('USERNAME_REQUIRED'));
     expect(planExecuteItem({ kind, params: { username: 'lily' } }, 'x', { password: 'pw-12345' })).toEqual(
