@@ -6,9 +6,10 @@
 // is retried alone; an untouched card past a day cannot run; the result card opens a thread or
 // asks for its reply hand-off and drops a thread that is gone.
 import { randomUUID } from 'node:crypto';
-import { operationProposals, threadLabels, threadResolutions, threads } from '@mv/core/db/schema';
+import { operationProposals, threadLabels, threadResolutions, threads, userMailboxes, users } from '@mv/core/db/schema';
 import { getAgentRun } from '@mv/core/repo/agentRuns';
 import { addThreadLabel, createLabel } from '@mv/core/repo/labels';
+import { createOperationProposal } from '@mv/core/repo/operationProposals';
 import { testEnv } from '@mv/test-harness/app';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { doveadm } from '@mv/test-harness/dovecot';
@@ -68,7 +69,7 @@ const seeds: SeedMessage[] = Object.values(SUBJECTS)
   });
 await appendMessages(peer, user, 'INBOX', seeds);
 await doveadm(peer, ['mailbox', 'create', '-u', user, FOLDER]);
-await syncedImapMailbox(server.db, env, admin.tenantId, peer, user);
+const mailbox = await syncedImapMailbox(server.db, env, admin.tenantId, peer, user);
 
 async function threadOf(subject: string): Promise<string> {
   const [row] = await server.db
@@ -100,7 +101,12 @@ async function openPage(width = 900) {
  * Runs a thread turn whose model calls one tool with `input`, then answers; waits for the run to
  * end. The page sends the message, as the composer would.
  */
-async function turnThatCalls(page: Page, homeThreadId: string | null, toolName: string, input: object) {
+async function turnThatCalls(
+  page: Page,
+  homeThreadId: string | null,
+  toolName: string,
+  input: object,
+): Promise<string> {
   stand.inject({ parts: [{ toolCall: { name: toolName, input } }] });
   stand.inject({ parts: [{ text: '已列出确认卡，等你确认。' }] });
   const path =
@@ -117,6 +123,7 @@ async function turnThatCalls(page: Page, homeThreadId: string | null, toolName: 
   await expect
     .poll(async () => (await getAgentRun(server.db, admin.tenantId, started.body.runId))?.status, { timeout: 30_000 })
     .not.toBe('running');
+  return started.body.runId;
 }
 
 /** Mounts the cards of a scope over the page, at `width` pixels. */
@@ -213,6 +220,12 @@ describe('an operation card', () => {
     expect(await resolve.getAttribute('data-mv-proposal-severity')).toBe('l1');
     await page.getByRole('checkbox', { name: '勾选 办结丙' }).click();
     expect(await row(page, c).getAttribute('data-dim')).toBe('true');
+    // x on a row toggles it, as the click did.
+    await page.getByRole('checkbox', { name: '勾选 办结乙' }).focus();
+    await page.keyboard.press('x');
+    expect(await row(page, b).getAttribute('data-dim')).toBe('true');
+    await page.keyboard.press('x');
+    expect(await row(page, b).getAttribute('data-dim')).toBeNull();
     const execute = resolve.locator('[data-mv-proposal-execute]');
     expect(await execute.textContent()).toBe('执行 2 项');
     await execute.click();
@@ -258,7 +271,9 @@ describe('an operation card', () => {
     await mountCards(page, had);
     const labelled = card(page);
     expect(await labelled.locator('.mv-proposal-label-emerald').textContent()).toBe('样品');
-    await labelled.locator('[data-mv-proposal-execute]').click();
+    // An l1 card runs on Enter.
+    await labelled.focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => labelled.locator('[data-mv-proposal-summary]').textContent()).toBe('已执行 2 项');
     expect((await proposalRow('label')).items.map((item) => item.outcome)).toEqual(['done', 'done']);
     await labelled.locator('[data-mv-proposal-undo]').click();
@@ -332,6 +347,65 @@ describe('an operation card', () => {
     await page.keyboard.press('Enter');
     await saveScreenshot(page, 'proposal-expired-narrow');
     expect(await resolved(id)).toBe(false);
+  });
+});
+
+describe('a member card', () => {
+  it('takes the new member from its form, names what is missing, creates once and clears the password', async () => {
+    const page = await openPage();
+    // Administration cards come from the deployed mode's turns (this server runs embedded, where the
+    // assistant has no administration tools): the card is stored beside a turn as that tool stores it.
+    const runId = await turnThatCalls(page, null, 'read_agenda', { days: 7 });
+    await createOperationProposal(server.db, admin.tenantId, {
+      runId,
+      proposedByUserId: admin.user.id,
+      kind: 'create_user',
+      params: {
+        username: 'lily.wang',
+        displayName: '王丽',
+        role: 'member',
+        mailboxIds: mailbox.id,
+        mailboxLabels: mailbox.address,
+      },
+      reason: '新来的业务员,先看这个邮箱',
+      items: [{ id: 'new-user', title: 'lily.wang', subtitle: '王丽 · 业务员' }],
+    });
+    await mountCards(page, null);
+    const member = card(page);
+    expect(await member.textContent()).toContain('提议:新建成员「王丽」');
+    expect(await member.textContent()).toContain('青岫笺里没有「删除成员」——建错了只能停用。');
+    const execute = member.locator('[data-mv-proposal-execute]');
+    expect(await execute.textContent()).toBe('创建成员');
+    const problem = member.locator('.mv-proposal-problem');
+    await expect.poll(() => problem.textContent()).toBe('还差初始密码(至少 8 个字符)');
+    expect(await execute.isDisabled()).toBe(true);
+    // The item list waits until something is recorded; the mailbox is offered ticked.
+    expect(await member.locator('[data-mv-proposal-row]').count()).toBe(0);
+    expect(await member.locator('[data-mv-proposal-mailbox] [data-slot="checkbox"]').getAttribute('data-state')).toBe(
+      'checked',
+    );
+    const password = member.locator('[data-mv-proposal-password]');
+    await password.fill('abc');
+    expect(await problem.textContent()).toBe('密码还差 5 个字符');
+    await member.locator('[data-mv-proposal-username]').fill('Lily');
+    expect(await problem.textContent()).toBe('登录名只能用小写字母、数字与 . - _,并且要以字母或数字开头');
+    await member.locator('[data-mv-proposal-username]').fill('lily.wang');
+    await password.fill('  start-2026 ');
+    await expect.poll(() => problem.count()).toBe(0);
+    await saveScreenshot(page, 'proposal-member-form');
+    await execute.click();
+    await member.getByText('账号已创建,建错了在团队页停用。').waitFor();
+    expect(await member.locator('[data-mv-proposal-summary]').textContent()).toBe('已执行 1 项');
+    expect(await member.locator('[data-mv-proposal-undo]').count()).toBe(0);
+    expect(await member.locator('[data-mv-proposal-password]').count()).toBe(0);
+    const [created] = await server.db.select().from(users).where(eq(users.username, 'lily.wang'));
+    expect(created).toMatchObject({ displayName: '王丽', role: 'member', mustChangePassword: true });
+    const bound = await server.db
+      .select()
+      .from(userMailboxes)
+      .where(eq(userMailboxes.userId, created?.id ?? ''));
+    expect(bound).toHaveLength(1);
+    await saveScreenshot(page, 'proposal-member-created');
   });
 });
 
