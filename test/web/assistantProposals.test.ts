@@ -45,6 +45,7 @@ const SUBJECTS = {
   label: ['标签甲', '标签乙'],
   move: ['移动甲', '移动乙'],
   expire: ['过期甲'],
+  undo: ['撤回甲', '撤回乙'],
 } as const;
 const messageIds = new Map<string, string>();
 const seeds: SeedMessage[] = Object.values(SUBJECTS)
@@ -254,6 +255,37 @@ describe('an operation card', () => {
     expect(await row(page, a).getAttribute('data-mv-proposal-outcome')).toBe('done');
     expect(await row(page, c).getAttribute('data-mv-proposal-outcome')).toBe('skipped');
     expect(await card(page).locator('[data-mv-proposal-undo]').count()).toBe(0);
+  });
+
+  it('shows an outcome whose record call failed, and tells an undo that could not take everything back', async () => {
+    const [kept, lost] = (await Promise.all(SUBJECTS.undo.map(threadOf))) as [string, string];
+    const page = await openPage();
+    await turnThatCalls(page, kept, 'propose_operations', {
+      kind: 'resolve',
+      threadIds: [kept, lost],
+      reason: '',
+    });
+    let refuseFirst = true;
+    await page.route(
+      (url) => url.pathname.startsWith('/api/operation-proposals/'),
+      async (route) => {
+        if (!refuseFirst) return route.continue();
+        refuseFirst = false;
+        await route.fulfill({ status: 500, json: { errorCode: 'INTERNAL' } });
+      },
+    );
+    await mountCards(page, kept);
+    const resolve = card(page);
+    await resolve.locator('[data-mv-proposal-execute]').click();
+    await expect.poll(() => resolve.locator('[data-mv-proposal-summary]').textContent()).toBe('已执行 2 项');
+    // The first record never arrived; the card merged it itself, the server holds the second.
+    expect((await proposalRow('resolve')).items.map((item) => item.outcome)).toEqual([undefined, 'done']);
+
+    await server.db.delete(threads).where(eq(threads.id, lost));
+    await resolve.locator('[data-mv-proposal-undo]').click();
+    await toast(page, '撤回了 1 条,1 条没撤动').waitFor();
+    await resolve.getByText('已撤回 1 条').waitFor();
+    expect(await resolved(kept)).toBe(false);
   });
 
   it('records a label already on the thread as done and leaves it there after 撤销', async () => {
