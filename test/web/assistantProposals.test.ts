@@ -91,8 +91,11 @@ async function inFolder(folder: string, subject: string): Promise<boolean> {
 }
 
 /** A signed-in page on the server's origin, for the page's own requests. */
-async function openPage(width = 900) {
-  const { page, context } = await newPage({ viewport: { width, height: 860 } });
+async function openPage(width = 900, theme: 'light' | 'dark' = 'light') {
+  const { page, context } = await newPage({
+    viewport: { width, height: 860 },
+    initScript: `localStorage.setItem('mirevox-theme', '${theme}');`,
+  });
   await signIn(context, server, admin);
   await page.goto(`${server.origin}/`);
   return page;
@@ -179,7 +182,7 @@ async function proposalRow(kind: string) {
 
 describe('an operation card', () => {
   it('changes no mail before a person confirms: Enter on a trash card does nothing, 不执行 declines it', async () => {
-    const page = await openPage();
+    const page = await openPage(900, 'dark');
     const ids = await Promise.all(SUBJECTS.trash.map(threadOf));
     await turnThatCalls(page, ids[0] as string, 'propose_operations', {
       kind: 'trash',
@@ -358,7 +361,7 @@ describe('an operation card', () => {
   });
 
   it('cannot run an untouched card older than 24 hours', async () => {
-    const page = await openPage(360);
+    const page = await openPage(360, 'dark');
     const id = await threadOf(SUBJECTS.expire[0]);
     await turnThatCalls(page, id, 'propose_operations', { kind: 'resolve', threadIds: [id], reason: '' });
     const stored = await proposalRow('resolve');
@@ -377,7 +380,7 @@ describe('an operation card', () => {
     expect(await page.getByRole('checkbox', { name: `勾选 ${SUBJECTS.expire[0]}` }).isDisabled()).toBe(true);
     await expired.focus();
     await page.keyboard.press('Enter');
-    await saveScreenshot(page, 'proposal-expired-narrow');
+    await saveScreenshot(page, 'proposal-expired-narrow-dark');
     expect(await resolved(id)).toBe(false);
   });
 });
