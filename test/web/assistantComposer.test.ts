@@ -293,8 +293,10 @@ describe('limits of the input', () => {
     await text(page).focus();
     await page.keyboard.press('End');
     await page.keyboard.press('Backspace');
+    // The status may still read saved from the reload while the cut is waiting to be saved: wait
+    // on the row itself.
+    await expect.poll(async () => (await draftRow(sessionId))?.text.length).toBe(8000);
     await expect.poll(() => saveStatus(page).textContent()).toBe('输入已保存');
-    expect((await draftRow(sessionId))?.text.length).toBe(8000);
   });
 });
 
