@@ -28,8 +28,8 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   door: ['api', 'livery', 'platform', 'setup', 'ui'],
   composer: ['api', 'livery', 'platform', 'ui'],
   // The assistant's input: its draft store, history reads, files and the composer.
-  assistant: ['api', 'livery', 'platform', 'ui'],
-  workbench: ['api', 'composer', 'livery', 'platform', 'ui'],
+  assistant: ['api', 'composer', 'livery', 'platform', 'ui'],
+  workbench: ['api', 'assistant', 'composer', 'livery', 'platform', 'ui'],
   settings: ['api', 'door', 'livery', 'platform', 'setup', 'ui'],
   // The follow-ups, agenda and today screens.
   planning: ['api', 'composer', 'door', 'livery', 'platform', 'ui', 'workbench'],

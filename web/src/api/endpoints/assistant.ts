@@ -3,8 +3,9 @@ import {
   AssistantAttachmentUploadedSchema,
   AssistantComposerDraftViewSchema,
   AssistantSessionCreatedSchema,
+  AssistantSessionViewSchema,
 } from '@mv/core/wire/assistant';
-import { AssistantTranscriptSchema } from '@mv/core/wire/assistantTurns';
+import { AssistantTranscriptSchema, AssistantTurnStartedBaseSchema } from '@mv/core/wire/assistantTurns';
 import { OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
 import { del, get, patch, post, put, queryString, type ReadOptions } from './http';
 
@@ -44,9 +45,11 @@ export const assistantApi = {
       Unserved,
       options,
     ),
-  assistantSession: (id: string, options?: ReadOptions) => get(`/api/assistant/sessions/${id}`, Unserved, options),
+  assistantSession: (id: string, options?: ReadOptions) =>
+    get(`/api/assistant/sessions/${id}`, AssistantSessionViewSchema, options),
   updateAssistantSession: (id: string, body: Input) => patch(`/api/assistant/sessions/${id}`, Unserved, body),
-  readAssistantSession: (id: string, runId: string) => post(`/api/assistant/sessions/${id}/read`, Unserved, { runId }),
+  readAssistantSession: (id: string, runId: string) =>
+    post(`/api/assistant/sessions/${id}/read`, AssistantSessionViewSchema, { runId }),
   assistantHandoff: (id: string, options?: ReadOptions) => get(`/api/assistant/handoffs/${id}`, Unserved, options),
   acceptAssistantHandoff: (id: string, input?: Input) => post(`/api/assistant/handoffs/${id}/accept`, Unserved, input),
   createPresentationHandoff: (presentationId: string, threadId: string) =>
@@ -65,7 +68,7 @@ export const assistantApi = {
   sendAssistantMessage: (threadId: string, input: Input) =>
     post(`/api/threads/${threadId}/assistant/messages`, Unserved, input),
   remediateAssistantDraft: (threadId: string, input?: Input) =>
-    post(`/api/threads/${threadId}/assistant/remediate-draft`, Unserved, input),
+    post(`/api/threads/${threadId}/assistant/remediate-draft`, AssistantTurnStartedBaseSchema, input),
   assistantAttachments: (threadId: string, options?: SessionScope) =>
     get(
       withSessionId(`/api/threads/${threadId}/assistant/attachments`, options),
