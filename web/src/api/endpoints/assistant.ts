@@ -5,7 +5,11 @@ import {
   AssistantSessionCreatedSchema,
   AssistantSessionViewSchema,
 } from '@mv/core/wire/assistant';
-import { AssistantTranscriptSchema, AssistantTurnStartedBaseSchema } from '@mv/core/wire/assistantTurns';
+import {
+  AssistantTranscriptSchema,
+  AssistantTurnStartedBaseSchema,
+  AssistantTurnStartedSchema,
+} from '@mv/core/wire/assistantTurns';
 import { OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
 import { del, get, patch, post, put, queryString, type ReadOptions } from './http';
 
@@ -54,19 +58,20 @@ export const assistantApi = {
   acceptAssistantHandoff: (id: string, input?: Input) => post(`/api/assistant/handoffs/${id}/accept`, Unserved, input),
   createPresentationHandoff: (presentationId: string, threadId: string) =>
     post(`/api/assistant/presentations/${presentationId}/handoff`, Unserved, { threadId }),
-  cancelAssistantTurn: (id: string) => post(`/api/assistant/turns/${id}/cancel`, Unserved),
+  cancelAssistantTurn: (id: string) => post(`/api/assistant/turns/${id}/cancel`, OkSchema),
   assistantHistory: (threadId: string, options?: SessionScope) =>
     get(withSessionId(`/api/threads/${threadId}/assistant`, options), AssistantTranscriptSchema, options),
   assistantGlobalHistory: (options?: SessionScope) =>
     get(withSessionId('/api/assistant/global', options), AssistantTranscriptSchema, options),
-  sendGlobalAssistantMessage: (input: Input) => post('/api/assistant/global/messages', Unserved, input),
+  sendGlobalAssistantMessage: (input: Input) =>
+    post('/api/assistant/global/messages', AssistantTurnStartedSchema, input),
   recordProposalOutcomes: (id: string, outcomes: unknown) =>
     patch(`/api/operation-proposals/${id}`, Unserved, { action: 'record', outcomes }),
   dismissProposal: (id: string) => patch(`/api/operation-proposals/${id}`, Unserved, { action: 'dismiss' }),
   resetAssistant: (threadId: string, input?: Input) =>
     post(`/api/threads/${threadId}/assistant/reset`, Unserved, input),
   sendAssistantMessage: (threadId: string, input: Input) =>
-    post(`/api/threads/${threadId}/assistant/messages`, Unserved, input),
+    post(`/api/threads/${threadId}/assistant/messages`, AssistantTurnStartedSchema, input),
   remediateAssistantDraft: (threadId: string, input?: Input) =>
     post(`/api/threads/${threadId}/assistant/remediate-draft`, AssistantTurnStartedBaseSchema, input),
   assistantAttachments: (threadId: string, options?: SessionScope) =>
