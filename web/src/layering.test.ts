@@ -27,8 +27,9 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   setup: ['api', 'livery', 'platform', 'ui'],
   door: ['api', 'livery', 'platform', 'setup', 'ui'],
   composer: ['api', 'livery', 'platform', 'ui'],
-  // The assistant's input: its draft store, history reads, files and the composer.
-  assistant: ['api', 'livery', 'platform', 'ui'],
+  // The assistant: its input (draft store, history reads, files, the composer) and its transcript,
+  // which draws the draft cards' pieces and texts.
+  assistant: ['api', 'composer', 'livery', 'platform', 'ui'],
   workbench: ['api', 'composer', 'livery', 'platform', 'ui'],
   settings: ['api', 'door', 'livery', 'platform', 'setup', 'ui'],
   // The follow-ups, agenda and today screens.

@@ -1,4 +1,4 @@
-/** The page's words for a draft generation that ended without a draft, and for its tool steps. */
+/** The page's words for a draft generation that ended without a draft. */
 import { currentLivery } from '../livery/store';
 
 // Built on every call: the model gate's sentences name the active livery's cloud account.
@@ -45,19 +45,4 @@ export function generationOutcomeNote(code: string | null | undefined): OutcomeN
   if (code === 'CANCELLED') return { tone: 'neutral', text: '已停止起草' };
   if (!code) return { tone: 'neutral', text: '这一版没有生成完,可以重新起草' };
   return { tone: 'error', text: generationErrorText(code) };
-}
-
-const TOOL_WORDS: Readonly<Record<string, string>> = Object.freeze({
-  search_threads: '翻了往来邮件',
-  read_thread: '读了线程',
-  read_contact: '看了客户档案',
-  search_library: '查了资料库',
-  search_products: '查了产品目录',
-});
-
-/** One step's chip: what its tools did, in the order they ran, each named once. */
-export function toolTrailText(toolNames: readonly string[]): string {
-  const unique = [...new Set(toolNames)];
-  if (unique.length === 0) return '想了想';
-  return unique.map((name) => TOOL_WORDS[name] ?? `用了 ${name}`).join('、');
 }
