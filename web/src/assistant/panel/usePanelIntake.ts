@@ -167,7 +167,7 @@ export function usePanelIntake(
       }
     }
     p.onDispatchConsumed?.(dispatch.key);
-  }, [dispatch, frame.visible, frame.transitioning, attachmentsLoading, handleDrop, livery]);
+  }, [dispatch, visible, transitioning, attachmentsLoading, handleDrop, livery]);
 
   return { overlay, dragHandlers, handleDrop, choice, chooseSwitch, chooseImport, cancelChoice };
 }
