@@ -3,8 +3,15 @@ import {
   AssistantAttachmentUploadedSchema,
   AssistantComposerDraftViewSchema,
   AssistantSessionCreatedSchema,
+  AssistantSessionViewSchema,
+  ProposalViewSchema,
 } from '@mv/core/wire/assistant';
-import { AssistantTranscriptSchema } from '@mv/core/wire/assistantTurns';
+import {
+  AssistantTranscriptSchema,
+  HandoffAcceptanceSchema,
+  HandoffPreviewSchema,
+  PresentationHandoffSchema,
+} from '@mv/core/wire/assistantTurns';
 import { OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
 import { del, get, patch, post, put, queryString, type ReadOptions } from './http';
 
@@ -44,13 +51,16 @@ export const assistantApi = {
       Unserved,
       options,
     ),
-  assistantSession: (id: string, options?: ReadOptions) => get(`/api/assistant/sessions/${id}`, Unserved, options),
+  assistantSession: (id: string, options?: ReadOptions) =>
+    get(`/api/assistant/sessions/${id}`, AssistantSessionViewSchema, options),
   updateAssistantSession: (id: string, body: Input) => patch(`/api/assistant/sessions/${id}`, Unserved, body),
   readAssistantSession: (id: string, runId: string) => post(`/api/assistant/sessions/${id}/read`, Unserved, { runId }),
-  assistantHandoff: (id: string, options?: ReadOptions) => get(`/api/assistant/handoffs/${id}`, Unserved, options),
-  acceptAssistantHandoff: (id: string, input?: Input) => post(`/api/assistant/handoffs/${id}/accept`, Unserved, input),
+  assistantHandoff: (id: string, options?: ReadOptions) =>
+    get(`/api/assistant/handoffs/${id}`, HandoffPreviewSchema, options),
+  acceptAssistantHandoff: (id: string, input?: Input) =>
+    post(`/api/assistant/handoffs/${id}/accept`, HandoffAcceptanceSchema, input),
   createPresentationHandoff: (presentationId: string, threadId: string) =>
-    post(`/api/assistant/presentations/${presentationId}/handoff`, Unserved, { threadId }),
+    post(`/api/assistant/presentations/${presentationId}/handoff`, PresentationHandoffSchema, { threadId }),
   cancelAssistantTurn: (id: string) => post(`/api/assistant/turns/${id}/cancel`, Unserved),
   assistantHistory: (threadId: string, options?: SessionScope) =>
     get(withSessionId(`/api/threads/${threadId}/assistant`, options), AssistantTranscriptSchema, options),
@@ -58,8 +68,8 @@ export const assistantApi = {
     get(withSessionId('/api/assistant/global', options), AssistantTranscriptSchema, options),
   sendGlobalAssistantMessage: (input: Input) => post('/api/assistant/global/messages', Unserved, input),
   recordProposalOutcomes: (id: string, outcomes: unknown) =>
-    patch(`/api/operation-proposals/${id}`, Unserved, { action: 'record', outcomes }),
-  dismissProposal: (id: string) => patch(`/api/operation-proposals/${id}`, Unserved, { action: 'dismiss' }),
+    patch(`/api/operation-proposals/${id}`, ProposalViewSchema, { action: 'record', outcomes }),
+  dismissProposal: (id: string) => patch(`/api/operation-proposals/${id}`, ProposalViewSchema, { action: 'dismiss' }),
   resetAssistant: (threadId: string, input?: Input) =>
     post(`/api/threads/${threadId}/assistant/reset`, Unserved, input),
   sendAssistantMessage: (threadId: string, input: Input) =>
