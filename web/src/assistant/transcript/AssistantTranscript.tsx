@@ -31,7 +31,10 @@ export interface AssistantTranscriptProps {
   draftStreamSteps?: readonly TranscriptStep[] | undefined;
   draftStreamText?: string | undefined;
   sendError?: string | null | undefined;
-  /** The hand-off receiver; without one the hand-off history buttons are disabled. */
+  /**
+   * The hand-off receiver; the window's assistant navigation when not given. Without either the
+   * hand-off history buttons are disabled.
+   */
   receiveHandoff?: ReceiveHandoff | undefined;
 }
 
