@@ -5,6 +5,7 @@
 import { attachments, libraryItems } from '@mv/core/db/schema';
 import { insertLibraryItem } from '@mv/core/repo/library';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { draftRecord } from '@mv/test-harness/draftRecord';
 import { seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { loadPageModule } from '@mv/test-harness/pageModule';
@@ -50,7 +51,7 @@ async function libraryNote(title: string) {
 type W = Window & {
   __mvModule: {
     mountThread(el: HTMLElement, threadId: string): void;
-    mountRecord(el: HTMLElement, record: unknown): void;
+    mountRecord(el: HTMLElement, record: unknown, extras?: unknown): void;
     sendTurn(threadId: string, content: string): Promise<string>;
     settled(threadId: string, count: number): Promise<boolean>;
     answerHtml(text: string): string;
@@ -192,6 +193,132 @@ describe('a scripted conversation read back from the server', () => {
     await empty.waitFor();
     expect(await empty.textContent()).toContain('对这条线程有什么想做的,直接说。');
     await saveScreenshot(page, 'assistant-transcript-empty');
+  });
+});
+
+const AT = new Date().toISOString();
+function recordMessage(fields: Record<string, unknown>) {
+  return {
+    id: `m${++serial}`,
+    role: 'assistant',
+    content: '',
+    toolTrail: [],
+    readEvidence: [],
+    runId: 'r1',
+    createdAt: AT,
+    attachments: [],
+    draftId: null,
+    claimsWithoutDraft: false,
+    proposals: [],
+    handoffs: [],
+    switchClaim: null,
+    ...fields,
+  };
+}
+
+const LONG_ANSWER = [
+  '## 报价建议',
+  '',
+  '这位客户在过去三个月里一共来信七次,每次都在询问五百只起订的蓝色保温杯的阶梯价格、打样周期以及是否可以在杯身加印他们公司的标志,语气一直很客气但催得越来越紧。',
+  '',
+  '- 起订量 500 只:单价 2.10 美元',
+  '- 起订量 1000 只:单价 1.85 美元',
+  '',
+  '| 数量 | 单价 | 交期 |',
+  '|:--|--:|:-:|',
+  '| 500 | 2.10 | 25 天 |',
+  '| 1000 | 1.85 | 30 天 |',
+].join('\n');
+
+describe('a conversation with everything a turn leaves', () => {
+  it('draws notes, markers, cards, the live parts and the send error readably, wide and narrow', async () => {
+    const page = await fixturePage();
+    const drafts = [draftRecord({ id: 'd1', status: 'sent' }), draftRecord({ id: 'd2', status: 'ready' })];
+    const record = {
+      sessionId: 's1',
+      sessionRevision: 'r',
+      activeRunId: null,
+      messages: [
+        recordMessage({
+          role: 'user',
+          runId: null,
+          content: '按上次的报价单帮我起草一封回复,\n语气正式一点',
+          attachments: [
+            {
+              id: 'f1',
+              name: '二〇二七年春季保温杯系列阶梯报价单(内部版).xlsx',
+              contentType: 'application/vnd.ms-excel',
+              sizeBytes: 10,
+            },
+          ],
+          draftId: 'd2',
+        }),
+        recordMessage({
+          content: LONG_ANSWER,
+          toolTrail: [
+            { stepIndex: 0, toolName: 'read_thread' },
+            { stepIndex: 1, toolName: 'search_quotes' },
+          ],
+          draftId: 'gone',
+          switchClaim: { claimed: true, attempted: true, created: true, consumed: false },
+          handoffs: [{ id: 'h1', sourceRunId: 'r1', threadId: 't2', status: 'pending', targetRunId: null }],
+          proposals: [
+            {
+              id: 'p1',
+              kind: 'present',
+              params: {},
+              reason: '这两条对话都在问同一款杯子',
+              items: [{ id: 't9', title: '保温杯询价', subtitle: 'buyer@client.test' }],
+              expiresAt: AT,
+              executedAt: null,
+              dismissedAt: null,
+              createdAt: AT,
+            },
+          ],
+        }),
+        recordMessage({ role: 'user', runId: null, content: '好的,落稿吧' }),
+        recordMessage({ content: '我已经把草稿放到工作台了。', claimsWithoutDraft: true }),
+      ],
+    };
+    await page.evaluate(
+      ({ record, drafts }) =>
+        (window as unknown as W).__mvModule.mountRecord(
+          document.getElementById('transcript-host') as HTMLElement,
+          record,
+          {
+            drafts,
+            stream: {
+              steps: [{ stepIndex: 0, toolCalls: [{ toolName: 'search_threads' }] }],
+              text: '',
+              thinking: true,
+            },
+            sendError: '网络连接中断,请重试',
+          },
+        ),
+      { record, drafts },
+    );
+    const host = page.locator('#transcript-host');
+    await host.locator('[data-mv-remediation]').waitFor();
+    expect(await host.locator('[data-slot="draft-landed-incomplete"]').textContent()).toBe('草稿已落,回答未完成');
+    expect(await host.locator('[data-mv-draft-marker="d2"]').textContent()).toContain('草稿 v2 · 待发送');
+    expect(await host.locator('[data-mv-draft-marker="discarded"]').textContent()).toBe('本轮落过稿(已丢弃)');
+    expect(await host.locator('[data-slot="switch-claim-notice"]').textContent()).toBe(
+      '交接仍在等待接收,还没有接续到目标对话。',
+    );
+    expect(await host.locator('[data-slot="handoff-history"] button').isDisabled()).toBe(true);
+    expect(await host.locator('[data-mv-remediation] button').textContent()).toBe('让阿岫现在落稿');
+    expect(await host.locator('[data-mv-streaming-bubble]').textContent()).toContain('阿岫正在想…');
+    expect(await host.locator('[data-mv-send-error]').textContent()).toBe('发送失败:网络连接中断,请重试');
+    expect(await host.locator('th').evaluateAll((all) => all.map((th) => th.getAttribute('align')))).toEqual([
+      'left',
+      'right',
+      'center',
+    ]);
+    await saveScreenshot(page, 'assistant-transcript-full');
+    await page.setViewportSize({ width: 360, height: 1400 });
+    await saveScreenshot(page, 'assistant-transcript-full-narrow');
+    // Nothing in the narrow transcript is wider than the column.
+    expect(await host.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 });
 
