@@ -233,6 +233,7 @@ const LONG_ANSWER = [
 describe('a conversation with everything a turn leaves', () => {
   it('draws notes, markers, cards, the live parts and the send error readably, wide and narrow', async () => {
     const page = await fixturePage();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
     const drafts = [draftRecord({ id: 'd1', status: 'sent' }), draftRecord({ id: 'd2', status: 'ready' })];
     const record = {
       sessionId: 's1',
@@ -314,6 +315,15 @@ describe('a conversation with everything a turn leaves', () => {
       'right',
       'center',
     ]);
+    // The copy line of a message shows under the pointer and copies the whole text.
+    const last = host.locator('[data-mv-message-role="assistant"]').last();
+    const copy = last.locator('[data-mv-message-copy]');
+    expect(await copy.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await last.hover();
+    await expect.poll(() => copy.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await copy.getByRole('button', { name: '复制全文' }).click();
+    await expect.poll(() => copy.locator('button').getAttribute('data-copied')).toBe('1');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('我已经把草稿放到工作台了。');
     await saveScreenshot(page, 'assistant-transcript-full');
     await page.setViewportSize({ width: 360, height: 1400 });
     await saveScreenshot(page, 'assistant-transcript-full-narrow');
