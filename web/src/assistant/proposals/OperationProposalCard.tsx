@@ -82,6 +82,7 @@ export function OperationProposalCard({ proposal: passed, onChanged }: Operation
       data-mv-proposal={proposal.id}
       data-mv-proposal-severity={severity}
       data-mv-proposal-kind={proposal.kind}
+      data-mv-proposal-state={view.expired ? 'expired' : view.settled ? 'settled' : view.started ? 'started' : 'open'}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the card takes focus for its row keys and Enter
       tabIndex={0}
       aria-label={title}

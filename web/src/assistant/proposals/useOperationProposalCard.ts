@@ -100,8 +100,13 @@ export function useOperationProposalCard(passed: OperationProposal, onChanged?: 
   }
 
   function refreshAfterWork() {
-    if (userKind) void client.invalidateQueries({ queryKey: queryKeys.team() });
-    else invalidateThreadCaches(client);
+    if (userKind) {
+      void client.invalidateQueries({ queryKey: queryKeys.team() });
+      return;
+    }
+    invalidateThreadCaches(client);
+    // A label's thread count changes with its places.
+    if (proposal.kind === 'label') void client.invalidateQueries({ queryKey: queryKeys.labels() });
   }
 
   async function run(items: readonly ProposalItem[], skipped: readonly ProposalItem[]) {
