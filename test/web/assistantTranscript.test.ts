@@ -338,6 +338,8 @@ describe('read evidence', () => {
     const active = await libraryNote('装箱规范');
     const retired = await libraryNote('旧价目表');
     await server.db.update(libraryItems).set({ retiredAt: new Date() }).where(eq(libraryItems.id, retired.id));
+    const merged = await libraryNote('并入的装箱规范');
+    await server.db.update(libraryItems).set({ mergedIntoId: active.id }).where(eq(libraryItems.id, merged.id));
     const [attachment] = await server.db
       .insert(attachments)
       .values({
@@ -352,6 +354,7 @@ describe('read evidence', () => {
     const page = await fixturePage();
     const cases: [string, string, string, string | null][] = [
       ['an item', 'library', active.id, `#/library/files/${active.id}`],
+      ['a merged item: the one it went into', 'library', merged.id, `#/library/files/${active.id}`],
       // The server no longer serves a retired item, so its read fails.
       ['a retired item', 'library', retired.id, 'FAILED'],
       ['an attachment: its thread', 'attachment', attachment?.id ?? '', `#/workbench/thread/${thread.id}`],
@@ -486,6 +489,11 @@ const HOSTILE: [string, string, Want][] = [
     { noTags: ['style'], text: '正文' },
   ],
   ['a javascript link is its text', '[点我](javascript:alert(1))', { noTags: ['a'], text: '点我' }],
+  [
+    'an encoded script address is its text',
+    '[编码](jav&#x61;script:alert(1)) <a href=" JAVASCRIPT:alert(1)">空格</a>',
+    { noTags: ['a'], text: '编码 空格' },
+  ],
   ['an API path is its text', '[接口](/api/threads)', { noTags: ['a'], text: '接口' }],
   ['a relative path is its text', '[文件](files/a.pdf)', { noTags: ['a'], text: '文件' }],
   ['an address without a scheme is its text', '[外站](//evil.test/x)', { noTags: ['a'], text: '外站' }],
