@@ -121,12 +121,16 @@ export function boundAnswer(text: string): { text: string; cut: boolean } {
   return { text: text.slice(0, ANSWER_MAX_CHARS), cut: true };
 }
 
-/** The sanitised HTML of an answer's Markdown. */
-export function answerHtml(text: string): string {
+/** The answer's Markdown as HTML, before the sanitiser: bounded in length and nesting. */
+export function answerMarkup(text: string): string {
   const bounded = boundAnswer(text);
   const source = boundNesting(bounded.text) + (bounded.cut ? `\n\n${ANSWER_CUT_NOTE}` : '');
-  const raw = markdown.parse(source, { async: false });
-  const fragment = answerPurifier().sanitize(raw, {
+  return markdown.parse(source, { async: false });
+}
+
+/** The sanitised HTML of an answer's Markdown. */
+export function answerHtml(text: string): string {
+  const fragment = answerPurifier().sanitize(answerMarkup(text), {
     ALLOWED_TAGS: [...ANSWER_TAGS],
     ALLOWED_ATTR: [...ANSWER_ATTRIBUTES],
     ALLOW_DATA_ATTR: false,

@@ -7,6 +7,7 @@
 import type { AssistantMessageView } from '@mv/core/wire/assistantTurns';
 import type { ReadEvidenceItem } from '@mv/core/wire/drafts';
 import { draftRecord } from '@mv/test-harness/draftRecord';
+import { growthRatio, LINEAR_GROWTH_LIMIT } from '@mv/test-harness/growth';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,7 +16,7 @@ import { groupReadEvidence } from '../../composer/evidence/readEvidence';
 import { foldToolLabels, TOOL_LABELS, toolTrailText } from '../../composer/toolLabels';
 import { draftMarkerText } from '../evidence/DraftMarker';
 import { AssistantTranscript, type AssistantTranscriptProps, TRANSCRIPT_EMPTY_TITLE } from './AssistantTranscript';
-import { ANSWER_MAX_NESTING, boundAnswer, boundNesting } from './answerHtml';
+import { ANSWER_MAX_NESTING, answerMarkup, boundAnswer, boundNesting } from './answerHtml';
 import { REMEDIATION_TEXT, showsRemediation, switchClaimNotice } from './MessageItem';
 
 afterEach(cleanup);
@@ -191,6 +192,34 @@ describe('answer bounds', () => {
     expect(boundNesting('> 引用\n- 一项\n  - 二级')).toBe('> 引用\n- 一项\n  - 二级');
     expect(boundAnswer('字'.repeat(200_001))).toMatchObject({ cut: true });
     expect(boundAnswer('短')).toEqual({ text: '短', cut: false });
+  });
+});
+
+describe('the Markdown parse of hostile answers', () => {
+  // Each pattern at 20,000 and 40,000 characters: twice the input, about twice the work.
+  it.each([
+    ['nested quotes', (n: number) => '>'.repeat(n)],
+    ['nested list markers', (n: number) => '- '.repeat(n / 2)],
+    [
+      'lines of growing indentation',
+      (n: number) => Array.from({ length: n / 40 }, (_, i) => `${' '.repeat(i % 60)}- x`).join('\n'),
+    ],
+    ['open emphasis', (n: number) => '*a **b '.repeat(n / 7)],
+    ['open links', (n: number) => '[a]('.repeat(n / 4)],
+    ['brackets', (n: number) => `${'['.repeat(n / 2)}${']'.repeat(n / 2)}`],
+    ['backticks', (n: number) => '`a'.repeat(n / 2)],
+    ['angle brackets', (n: number) => '<'.repeat(n)],
+    ['table rows', (n: number) => `|a|b|\n|-|-|\n${'|1|2|\n'.repeat(n / 6)}`],
+  ])('%s', async (_name, make) => {
+    const small = make(20_000);
+    const large = make(40_000);
+    expect(
+      await growthRatio(
+        () => answerMarkup(small),
+        () => answerMarkup(large),
+        3,
+      ),
+    ).toBeLessThan(LINEAR_GROWTH_LIMIT);
   });
 });
 
