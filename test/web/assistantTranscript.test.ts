@@ -329,6 +329,35 @@ describe('a conversation with everything a turn leaves', () => {
     await saveScreenshot(page, 'assistant-transcript-full-narrow');
     // Nothing in the narrow transcript is wider than the column.
     expect(await host.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+    // A turn still streaming: its steps so far, then the text with the caret after it.
+    await page.evaluate(
+      (record) =>
+        (window as unknown as W).__mvModule.mountRecord(
+          document.getElementById('transcript-host') as HTMLElement,
+          record,
+          {
+            stream: {
+              steps: [
+                { stepIndex: 0, toolCalls: [{ toolName: 'search_threads' }, { toolName: 'search_threads' }] },
+                { stepIndex: 1, toolCalls: [{ toolName: 'read_thread' }] },
+              ],
+              text: '按客户上次的要求,**五百只**起订的报价是',
+              thinking: false,
+            },
+          },
+        ),
+      { sessionId: null, sessionRevision: 'empty', activeRunId: 'r2', messages: [] },
+    );
+    const bubble = host.locator('[data-mv-streaming-bubble]');
+    await bubble.waitFor();
+    expect((await bubble.locator('summary').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
+      '处理过程 · 3 次工具调用',
+    );
+    expect(await bubble.locator('[data-mv-assistant-answer] strong').textContent()).toBe('五百只');
+    expect(await bubble.locator('.mv-transcript-caret').count()).toBe(1);
+    expect(await host.locator('[data-mv-transcript-empty], [aria-label="正在读取对话"]').count()).toBe(0);
+    await saveScreenshot(page, 'assistant-transcript-streaming');
   });
 });
 
