@@ -1,7 +1,9 @@
 // The assistant transcript in Chromium against the real server and the model stand-in: turns
 // scripted through their tool steps are read back by the page's history route and drawn with
 // their tool trail, Markdown answer and read-evidence chips; a chip opens its source through a
-// fresh read. The answer sanitiser's hostile cases run in the same browser.
+// fresh read; an answer that claimed a draft it never placed offers the remediation turn. Every
+// state of a conversation is drawn wide and narrow, and the answer sanitiser's hostile cases run
+// in the same browser.
 import { attachments, libraryItems } from '@mv/core/db/schema';
 import { insertLibraryItem } from '@mv/core/repo/library';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
@@ -53,6 +55,7 @@ type W = Window & {
     mountThread(el: HTMLElement, threadId: string): void;
     mountRecord(el: HTMLElement, record: unknown, extras?: unknown): void;
     sendTurn(threadId: string, content: string): Promise<string>;
+    remediationFailures: string[];
     settled(threadId: string, count: number): Promise<boolean>;
     answerHtml(text: string): string;
     readEvidenceRoute(group: { source: string; sourceId: string }): Promise<string | null>;
@@ -183,6 +186,32 @@ describe('a scripted conversation read back from the server', () => {
     await saveScreenshot(page, 'assistant-transcript-narrow');
     await chip.click();
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe(`#/library/files/${note.id}`);
+  });
+
+  it('offers the remediation under an answer that claimed a draft it never placed, and starts that turn', async () => {
+    const { thread } = await customerThread();
+    model.inject({ parts: [{ text: '草稿已放到工作台了,你看一下。' }] });
+    const page = await fixturePage();
+    await runTurn(page, thread.id, '帮我起草回复', 2);
+    // The remediation turn: the stand-in answers it with plain text.
+    model.inject({ hold: true, parts: [{ text: '这次真的落稿。' }] });
+    await mountThread(page, thread.id);
+    const box = page.locator('[data-mv-remediation]');
+    await box.waitFor();
+    expect(await box.textContent()).toContain('这一轮没有草稿落到工作台——上面说的内容还没变成草稿。');
+    const button = box.getByRole('button', { name: '让阿岫现在落稿' });
+    await button.click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).__mvModule.remediationFailures)).toEqual([]);
+    // While the turn runs the box is gone: no run may be remediated twice.
+    await expect.poll(() => box.count(), { timeout: 15_000 }).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as W).__mvModule.remediationFailures)).toEqual([]);
+    await model.waitForHeld(1);
+    model.release();
+    await expect
+      .poll(() => page.evaluate((id) => (window as unknown as W).__mvModule.settled(id, 4), thread.id), {
+        timeout: 20_000,
+      })
+      .toBe(true);
   });
 
   it('shows the empty block for a thread that never had a conversation', async () => {
