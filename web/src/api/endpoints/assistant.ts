@@ -3,6 +3,8 @@ import {
   AssistantAttachmentUploadedSchema,
   AssistantComposerDraftViewSchema,
   AssistantSessionCreatedSchema,
+  AssistantSessionListSchema,
+  AssistantSessionViewSchema,
 } from '@mv/core/wire/assistant';
 import { AssistantTranscriptSchema } from '@mv/core/wire/assistantTurns';
 import { OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
@@ -41,11 +43,13 @@ export const assistantApi = {
         ['search', params.search],
         ['archived', params.archived === undefined ? undefined : String(params.archived), 'always'],
       ])}`,
-      Unserved,
+      AssistantSessionListSchema,
       options,
     ),
-  assistantSession: (id: string, options?: ReadOptions) => get(`/api/assistant/sessions/${id}`, Unserved, options),
-  updateAssistantSession: (id: string, body: Input) => patch(`/api/assistant/sessions/${id}`, Unserved, body),
+  assistantSession: (id: string, options?: ReadOptions) =>
+    get(`/api/assistant/sessions/${id}`, AssistantSessionViewSchema, options),
+  updateAssistantSession: (id: string, body: Input) =>
+    patch(`/api/assistant/sessions/${id}`, AssistantSessionViewSchema, body),
   readAssistantSession: (id: string, runId: string) => post(`/api/assistant/sessions/${id}/read`, Unserved, { runId }),
   assistantHandoff: (id: string, options?: ReadOptions) => get(`/api/assistant/handoffs/${id}`, Unserved, options),
   acceptAssistantHandoff: (id: string, input?: Input) => post(`/api/assistant/handoffs/${id}/accept`, Unserved, input),
