@@ -6,7 +6,12 @@ import {
   AssistantSessionListSchema,
   AssistantSessionViewSchema,
 } from '@mv/core/wire/assistant';
-import { AssistantTranscriptSchema } from '@mv/core/wire/assistantTurns';
+import {
+  AssistantTranscriptSchema,
+  HandoffAcceptanceSchema,
+  HandoffPreviewSchema,
+  PresentationHandoffSchema,
+} from '@mv/core/wire/assistantTurns';
 import { OkSchema, UnservedRecordSchema } from '@mv/core/wire/common';
 import { del, get, patch, post, put, queryString, type ReadOptions } from './http';
 
@@ -51,10 +56,12 @@ export const assistantApi = {
   updateAssistantSession: (id: string, body: Input) =>
     patch(`/api/assistant/sessions/${id}`, AssistantSessionViewSchema, body),
   readAssistantSession: (id: string, runId: string) => post(`/api/assistant/sessions/${id}/read`, Unserved, { runId }),
-  assistantHandoff: (id: string, options?: ReadOptions) => get(`/api/assistant/handoffs/${id}`, Unserved, options),
-  acceptAssistantHandoff: (id: string, input?: Input) => post(`/api/assistant/handoffs/${id}/accept`, Unserved, input),
+  assistantHandoff: (id: string, options?: ReadOptions) =>
+    get(`/api/assistant/handoffs/${id}`, HandoffPreviewSchema, options),
+  acceptAssistantHandoff: (id: string, input?: Input) =>
+    post(`/api/assistant/handoffs/${id}/accept`, HandoffAcceptanceSchema, input),
   createPresentationHandoff: (presentationId: string, threadId: string) =>
-    post(`/api/assistant/presentations/${presentationId}/handoff`, Unserved, { threadId }),
+    post(`/api/assistant/presentations/${presentationId}/handoff`, PresentationHandoffSchema, { threadId }),
   cancelAssistantTurn: (id: string) => post(`/api/assistant/turns/${id}/cancel`, Unserved),
   assistantHistory: (threadId: string, options?: SessionScope) =>
     get(withSessionId(`/api/threads/${threadId}/assistant`, options), AssistantTranscriptSchema, options),
