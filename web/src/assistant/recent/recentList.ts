@@ -3,6 +3,7 @@
  * row's marks and menu, and the sentences of a change that did not go through.
  */
 import type { AssistantSessionList, AssistantSessionView } from '@mv/core/wire/assistant';
+import { type SessionRunTone, sessionRunLabel } from '../panel/sessionRunLabel';
 
 export const RECENT_PAGE_SIZE = 30;
 export const RECENT_REFRESH_MS = 10_000;
@@ -74,3 +75,30 @@ export const CHANGE_TEXTS = {
 } as const;
 
 export const LIST_FAILED_TEXT = '对话记录暂时未能读取';
+
+export type RunMark = 'working' | 'dot' | 'stop' | 'alert';
+
+export interface RunIndicator {
+  mark: RunMark;
+  label: string;
+  tone: SessionRunTone;
+  /** `data-mv-session-indicator`: "cancelled" for a stopped run, else the run's status. */
+  state: string;
+}
+
+export const STOPPED_SUFFIX = '（已停止）';
+
+/**
+ * The mark of a row's latest run: none without a run and for a success already seen; a failed run
+ * the user stopped counts as stopped, muted, with the suffix "（已停止）" after its label.
+ */
+export function runIndicatorOf(row: Pick<AssistantSessionView, 'latestRun' | 'unread'>): RunIndicator | null {
+  const run = row.latestRun;
+  if (!run) return null;
+  if (run.status === 'succeeded' && !row.unread) return null;
+  const { label, tone } = sessionRunLabel(row);
+  const stopped = (run.status === 'failed' && run.errorCode === 'CANCELLED') || run.status === 'cancelled';
+  if (stopped) return { mark: 'stop', label: `${label}${STOPPED_SUFFIX}`, tone: 'muted', state: 'cancelled' };
+  const mark: RunMark = run.status === 'running' ? 'working' : run.status === 'failed' ? 'alert' : 'dot';
+  return { mark, label, tone, state: run.status };
+}
