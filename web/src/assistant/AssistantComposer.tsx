@@ -39,13 +39,11 @@ import { useComposerDraftStatus } from './useComposerDraft';
 import type { ComposerEntities } from './useComposerEntities';
 import { useComposerHeight } from './useComposerHeight';
 import { useSessionTransition } from './useSessionTransition';
+import type { SpeechInput } from './voice/useSpeechInput';
 import './assistant.css';
 
-export interface SpeechControl {
-  listening: boolean;
-  supported: boolean;
-  toggle(currentText: string): void;
-}
+/** The dictation control of `useSpeechInput`. */
+export type SpeechControl = SpeechInput;
 
 export interface AssistantComposerProps {
   scope?: AssistantScope;
