@@ -138,9 +138,7 @@ function ConversationRow({
         data-mv-session-draft={String(row.hasDraft)}
         onClick={() => props.onOpen(row)}
       >
-        {row.kind === 'thread' ? (
-          <Mail size={14} className="mv-recent-kind" role="img" aria-label="邮件对话" />
-        ) : null}
+        {row.kind === 'thread' ? <Mail size={14} className="mv-recent-kind" role="img" aria-label="邮件对话" /> : null}
         <span className="mv-recent-name">{row.title}</span>
         {row.hasDraft ? (
           <span className="mv-recent-draft" data-mv-draft-recovery="">
