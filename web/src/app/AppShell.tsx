@@ -383,6 +383,15 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
                   navigate={navigate}
                   syncSignal={syncSignal}
                   urgentSignal={urgentSignal}
+                  assistant={{
+                    globalSession: globalAssistant.bundle,
+                    globalTips: globalAssistant.tips,
+                    windDispatch: globalAssistant.railDispatch,
+                    onWindDispatchConsumed: globalAssistant.consumeRailDispatch,
+                    wakeSignal: globalAssistant.railWake,
+                    onStatusChange: globalAssistant.onRailStatus,
+                    onNewChat: globalAssistant.newChat,
+                  }}
                 />
               </ErrorBoundary>
             </div>

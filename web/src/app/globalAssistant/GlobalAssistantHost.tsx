@@ -3,10 +3,10 @@
  * a today chat beside the workspace's column, with the opening and failure states of a chat.
  */
 import { AssistantPanelShell } from '../../assistant/panel/AssistantPanelShell';
+import { GlobalAssistantTranscript } from '../../assistant/panel/GlobalAssistantTranscript';
 import { GLOBAL_SCOPE } from '../../assistant/scope';
 import { useLivery } from '../../livery/store';
 import { Button } from '../../ui/Button';
-import { GlobalTranscript } from './GlobalTranscript';
 import { TODAY_CHAT_TEXTS } from './texts';
 import type { GlobalAssistantShell } from './useGlobalAssistantShell';
 import './globalAssistant.css';
@@ -66,13 +66,7 @@ export function GlobalAssistantHost({
           }}
           busy={bundle.session.busy}
           onClose={shell.close}
-          messagesNode={
-            <GlobalTranscript
-              bundle={bundle}
-              tips={shell.tips}
-              receiveHandoff={shell.receiver.navigation.receiveHandoff}
-            />
-          }
+          messagesNode={<GlobalAssistantTranscript bundle={bundle} tips={shell.tips} />}
           scrollKey={`${bundle.session.messages.length}:${bundle.session.streamText.length}`}
           quotes={bundle.quotes}
           attachments={bundle.attachments}
