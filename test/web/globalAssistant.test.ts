@@ -33,6 +33,7 @@ const toast = (page: Page, title: string) => page.locator('[data-sonner-toast]',
 /** Puts quotable text on the page and selects all of it, as a reader of a mail would. */
 async function selectQuotable(page: Page, text: string) {
   await page.evaluate((text) => {
+    document.getElementById('q1')?.remove();
     const quote = document.createElement('p');
     quote.setAttribute('data-mv-quotable', '');
     quote.id = 'q1';
@@ -46,7 +47,18 @@ async function selectQuotable(page: Page, text: string) {
     document.getSelection()?.removeAllRanges();
     document.getSelection()?.addRange(range);
   }, text);
-  await page.locator('[data-mv-selection-action="quote"]').click();
+}
+
+/** Selects the text until the shell's selection bar (mounted after the first paint) offers the quote. */
+async function quoteToAssistant(page: Page, text: string) {
+  const action = page.locator('[data-mv-selection-action="quote"]');
+  await expect
+    .poll(async () => {
+      await selectQuotable(page, text);
+      return action.count();
+    })
+    .toBe(1);
+  await action.click();
 }
 
 describe('the today chat', () => {
@@ -73,7 +85,13 @@ describe('the today chat', () => {
 
   it('will not leave a chat whose turn still replies: the sentence with "重试"', async () => {
     const user = await seedWebUser(server.db, { displayName: '陈经理' });
-    const { page } = await shellPage(user, '#/today');
+    const { page, context } = await shellPage(user, '#/today');
+    const other = crypto.randomUUID();
+    const created = await context.request.post(`${server.origin}/api/assistant/sessions`, {
+      headers: { 'x-mv-client': 'web' },
+      data: { sessionId: other },
+    });
+    expect(created.status()).toBe(201);
     const input = page.locator('[data-slot="today-assistant"] textarea');
     await input.waitFor();
     model.inject({ parts: [{ text: '正在查找……' }], hold: true });
@@ -81,7 +99,6 @@ describe('the today chat', () => {
     await input.press('Enter');
     await expect.poll(() => hashOf(page)).toMatch(/^#\/today\/chat\//);
     await expect.poll(() => model.heldCount()).toBe(1);
-    const other = crypto.randomUUID();
     await page.evaluate((id) => {
       location.hash = `#/today/chat/${id}`;
     }, other);
@@ -109,7 +126,7 @@ describe('the today chat', () => {
       location.hash = `#/today/chat/${id}`;
     }, id);
     await expect.poll(() => page.locator('[data-mv-today-chat-state]').textContent()).toContain('正在打开对话…');
-    await selectQuotable(page, '请确认样品的交期和包装方式。');
+    await quoteToAssistant(page, '请确认样品的交期和包装方式。');
     await toast(page, '请先完成当前对话的打开或重试').waitFor();
     release();
     await expect.poll(() => page.locator('[data-mv-today-chat-state]').textContent()).toContain('这段对话暂时无法打开');
@@ -139,8 +156,8 @@ describe('quotes and the edge handle', () => {
     const user = await seedWebUser(server.db, { displayName: '陈经理' });
     const { page } = await shellPage(user, '#/agenda');
     const long = '样'.repeat(2000);
-    await selectQuotable(page, long);
-    const chip = host(page).locator('[data-mv-quote-chip] [title]');
+    await quoteToAssistant(page, long);
+    const chip = host(page).locator('[data-mv-quote-chip] .mv-assistant-chip-label');
     await expect.poll(() => chip.getAttribute('title')).toBe(`${'样'.repeat(1500)}…`);
   });
 
@@ -170,6 +187,8 @@ describe('quotes and the edge handle', () => {
       el.dispatchEvent(new DragEvent('drop', init));
     }, ref);
     await expect.poll(() => host(page).isVisible()).toBe(true);
+    // A thread dropped on the global assistant asks whether to switch to it or take it along.
+    await page.getByRole('menuitem', { name: '作为引用导入' }).click();
     await expect
       .poll(() => host(page).locator('.mv-assistant-chip').allTextContents())
       .toContainEqual(expect.stringContaining('马克杯询价'));

@@ -249,7 +249,7 @@ describe('selection bar', () => {
     await bar.locator('[data-mv-selection-action="quote"]').click();
     await expect.poll(() => bar.count()).toBe(0);
     // The docked assistant opens with the quote waiting for the next message.
-    const chip = page.locator('[data-mv-global-assistant-host] [data-mv-quote-chip] [title]');
+    const chip = page.locator('[data-mv-global-assistant-host] [data-mv-quote-chip] .mv-assistant-chip-label');
     await expect.poll(() => chip.getAttribute('title')).toBe('请确');
   });
 
