@@ -3,6 +3,7 @@ import {
   AssistantAttachmentUploadedSchema,
   AssistantComposerDraftViewSchema,
   AssistantSessionCreatedSchema,
+  AssistantSessionListSchema,
   AssistantSessionViewSchema,
   ProposalViewSchema,
 } from '@mv/core/wire/assistant';
@@ -50,12 +51,13 @@ export const assistantApi = {
         ['search', params.search],
         ['archived', params.archived === undefined ? undefined : String(params.archived), 'always'],
       ])}`,
-      Unserved,
+      AssistantSessionListSchema,
       options,
     ),
   assistantSession: (id: string, options?: ReadOptions) =>
     get(`/api/assistant/sessions/${id}`, AssistantSessionViewSchema, options),
-  updateAssistantSession: (id: string, body: Input) => patch(`/api/assistant/sessions/${id}`, Unserved, body),
+  updateAssistantSession: (id: string, body: Input) =>
+    patch(`/api/assistant/sessions/${id}`, AssistantSessionViewSchema, body),
   readAssistantSession: (id: string, runId: string) =>
     post(`/api/assistant/sessions/${id}/read`, AssistantSessionViewSchema, { runId }),
   assistantHandoff: (id: string, options?: ReadOptions) =>
