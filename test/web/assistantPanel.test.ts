@@ -205,9 +205,11 @@ describe("the open thread's assistant", () => {
     await send(page, '记一下客户要蓝色');
     await expect.poll(() => rail(page).locator('[data-mv-assistant-answer]').count()).toBe(1);
     await idle(page);
+    // The turn's own follow-ups first: the input saved, the answer seen and marked read.
     await expect
       .poll(() => rail(page).locator('[data-mv-composer-save]').getAttribute('data-mv-composer-save'))
       .toBe('saved');
+    await expect.poll(() => rail(page).locator('[data-mv-session-run]').textContent()).toBe('已完成');
     const before = opened.requests.length;
     await rail(page).locator('[data-mv-assistant-new-chat]').click();
     await expect.poll(() => rail(page).textContent()).toContain('对这条线程有什么想做的,直接说。');
