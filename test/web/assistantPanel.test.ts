@@ -267,6 +267,19 @@ describe("the open thread's assistant", () => {
     await expect.poll(() => bar.getAttribute('data-mv-context-bar')).toBe('thread');
     await expect.poll(() => rail(page).textContent()).toContain('对这条线程有什么想做的,直接说。');
 
+    // Another thread opened while the global conversation shows: its panel starts on the thread.
+    const other = await customerThread('换一条线程');
+    await bar.click();
+    await expect.poll(() => bar.getAttribute('data-mv-context-bar')).toBe('global');
+    await page.evaluate((id) => {
+      location.hash = `#/workbench/thread/${id}`;
+    }, other.id);
+    await expect.poll(() => bar.textContent()).toBe('正在处理:换一条线程');
+    await page.evaluate((id) => {
+      location.hash = `#/workbench/thread/${id}`;
+    }, thread.id);
+    await expect.poll(() => bar.textContent()).toBe(`正在处理:${thread.subject}`);
+
     await page.locator('body').click({ position: { x: 700, y: 600 } });
     await page.keyboard.press('w');
     const chip = rail(page).locator('.mv-assistant-chip');
