@@ -286,4 +286,14 @@ describe("the open thread's assistant", () => {
     await expect.poll(() => chip.count()).toBe(1);
     expect(await chip.textContent()).toContain(thread.subject);
   });
+
+  it('folds away with "收起右栏" and comes back from the edge handle with the input focused', async () => {
+    const thread = await customerThread();
+    const { page } = await openThread(thread.id);
+    await rail(page).locator('[data-mv-assistant-close]').click();
+    await expect.poll(() => rail(page).isVisible()).toBe(false);
+    await page.locator('[data-slot="wind-edge-handle"]').click();
+    await expect.poll(() => rail(page).isVisible()).toBe(true);
+    await expect.poll(() => input(page).evaluate((el) => el === document.activeElement)).toBe(true);
+  });
 });
