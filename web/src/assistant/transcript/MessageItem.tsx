@@ -21,14 +21,9 @@ export function switchClaimNotice(claim: TranscriptMessage['switchClaim']): stri
   return claim.created ? '交接仍在等待接收,还没有接续到目标对话。' : '这一轮还没有创建可接续的交接,对话尚未切换。';
 }
 
-/** Whether the remediation box stands under this message. */
-export function showsRemediation(
-  message: TranscriptMessage,
-  isLast: boolean,
-  runActive: boolean,
-  canRemediate: boolean,
-): boolean {
-  return isLast && message.role === 'assistant' && message.claimsWithoutDraft && !runActive && canRemediate;
+/** Whether the remediation box may stand under this message (given a way to remediate). */
+export function showsRemediation(message: TranscriptMessage, isLast: boolean, runActive: boolean): boolean {
+  return isLast && message.role === 'assistant' && message.claimsWithoutDraft && !runActive;
 }
 
 export function MessageItem({
@@ -92,7 +87,7 @@ export function MessageItem({
           <OperationProposalCard key={proposal.id} proposal={proposal} onChanged={onProposalChanged} />
         ),
       )}
-      {onRemediate && showsRemediation(message, isLast, runActive, true) ? (
+      {onRemediate && showsRemediation(message, isLast, runActive) ? (
         <div className="mv-transcript-remediation" role="alert" data-mv-remediation="">
           <span>{REMEDIATION_TEXT}</span>
           <Button size="xs" variant="outline" disabled={remediatePending} onClick={onRemediate}>

@@ -179,7 +179,7 @@ describe('notes under a message', () => {
     ['a user message', 'user', true, true, false, false],
     ['an answer that claimed nothing', 'assistant', false, true, false, false],
   ] as const)('remediation: %s', (_name, role, claims, isLast, runActive, shown) => {
-    expect(showsRemediation(message({ role, claimsWithoutDraft: claims }), isLast, runActive, true)).toBe(shown);
+    expect(showsRemediation(message({ role, claimsWithoutDraft: claims }), isLast, runActive)).toBe(shown);
   });
 });
 
