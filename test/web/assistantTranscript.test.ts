@@ -72,7 +72,7 @@ async function fixturePage(width = 720): Promise<Page> {
     const host = document.createElement('div');
     host.id = 'transcript-host';
     host.style.cssText =
-      'position:fixed;inset:0;z-index:9999;overflow:auto;background:var(--background, #fff);max-width:440px';
+      'position:fixed;inset:0;z-index:9999;overflow:auto;background:var(--paper);color:var(--foreground);max-width:440px';
     document.body.append(host);
   });
   return page;
@@ -356,6 +356,9 @@ describe('a conversation with everything a turn leaves', () => {
     await saveScreenshot(page, 'assistant-transcript-full');
     await page.setViewportSize({ width: 360, height: 1400 });
     await saveScreenshot(page, 'assistant-transcript-full-narrow');
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await saveScreenshot(page, 'assistant-transcript-full-dark');
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
     // Nothing in the narrow transcript is wider than the column.
     expect(await host.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
 
