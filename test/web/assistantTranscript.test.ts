@@ -436,18 +436,12 @@ describe('read evidence', () => {
     }
   });
 
-  it('a retired item shows an unavailable chip that cannot be pressed', async () => {
+  it('a retired item shows an unavailable chip; one that goes away after it was drawn is told at the click', async () => {
     const retired = await libraryNote('停用的报价单');
     await server.db.update(libraryItems).set({ retiredAt: new Date() }).where(eq(libraryItems.id, retired.id));
+    const leaving = await libraryNote('稍后停用的装箱单');
     const page = await fixturePage();
-    const read = {
-      source: 'library',
-      sourceId: retired.id,
-      readAt: new Date().toISOString(),
-      offsetChars: 0,
-      endChars: 8,
-      sha256: 'x',
-    };
+    const read = { readAt: new Date().toISOString(), offsetChars: 0, endChars: 8, sha256: 'x' };
     await page.evaluate(
       (record) =>
         (window as unknown as W).__mvModule.mountRecord(
@@ -459,29 +453,32 @@ describe('read evidence', () => {
         sessionRevision: 'empty',
         activeRunId: null,
         messages: [
-          {
-            id: 'm1',
-            role: 'assistant',
+          recordMessage({
             content: '按资料回复。',
             toolTrail: [{ stepIndex: 0, toolName: 'read_library_item' }],
-            readEvidence: [read, { ...read, offsetChars: 8, endChars: 16 }],
-            runId: 'r1',
-            createdAt: new Date().toISOString(),
-            attachments: [],
-            draftId: null,
-            claimsWithoutDraft: false,
-            proposals: [],
-            handoffs: [],
-            switchClaim: null,
-          },
+            readEvidence: [
+              { source: 'library', sourceId: retired.id, ...read },
+              { source: 'library', sourceId: retired.id, ...read, offsetChars: 8, endChars: 16 },
+              { source: 'library', sourceId: leaving.id, ...read },
+            ],
+          }),
         ],
       },
     );
-    const chip = page.locator(`[data-mv-read-evidence="${retired.id}"]`);
-    await expect.poll(() => chip.textContent()).toBe('来源不可用');
-    expect(await chip.isDisabled()).toBe(true);
-    expect(await chip.getAttribute('title')).toBe('来源已不可用');
+    const gone = page.locator(`[data-mv-read-evidence="${retired.id}"]`);
+    await expect.poll(() => gone.textContent()).toBe('来源不可用');
+    expect(await gone.isDisabled()).toBe(true);
+    expect(await gone.getAttribute('title')).toBe('来源已不可用');
     expect(await page.locator('[data-mv-read-evidence-list]').count()).toBe(1);
+
+    const chip = page.locator(`[data-mv-read-evidence="${leaving.id}"]`);
+    await expect.poll(() => chip.textContent()).toBe(leaving.title);
+    await server.db.update(libraryItems).set({ retiredAt: new Date() }).where(eq(libraryItems.id, leaving.id));
+    const before = await page.evaluate(() => window.location.hash);
+    await chip.click();
+    await page.locator('[data-sonner-toast]', { hasText: '这份依据已不可用，请刷新后重试' }).waitFor();
+    expect(await page.evaluate(() => window.location.hash)).toBe(before);
+    expect(await chip.isDisabled()).toBe(false);
   });
 });
 
