@@ -535,6 +535,11 @@ const HOSTILE: [string, string, Want][] = [
     '<img src="javascript:alert(1)" onerror="alert(2)">',
     { noTags: ['img', 'a'], text: '[图片] javascript:alert(1)' },
   ],
+  [
+    "an image inside a link is the link's text",
+    '[![图](https://img.acme.test/a.png)](https://acme.test/)',
+    { links: [['[图片] https://img.acme.test/a.png', 'https://acme.test/', ...OPENS_APART]] },
+  ],
   ['an image without an address is plain text', '<img alt="空">', { noTags: ['img', 'a'], text: '[图片]' }],
   [
     'a script element is gone with its text',
