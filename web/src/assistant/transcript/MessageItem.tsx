@@ -6,7 +6,7 @@ import { useLivery } from '../../livery/store';
 import { Button } from '../../ui/Button';
 import { DraftMarker } from '../evidence/DraftMarker';
 import { useAssistantNavigation } from '../handoff/NavigationContext';
-import { OperationProposalCard, ThreadPresentationCard } from '../proposals';
+import { ProposalCard } from '../proposals';
 import { MarkdownText } from './MarkdownText';
 import { MessageCopyButton } from './MessageCopyButton';
 import { ToolCallTrail } from './ToolCallTrail';
@@ -80,13 +80,13 @@ export function MessageItem({
           showReadEvidence={false}
         />
       ) : null}
-      {message.proposals.map((proposal) =>
-        proposal.kind === 'present' ? (
-          <ThreadPresentationCard key={proposal.id} proposal={proposal} />
-        ) : (
-          <OperationProposalCard key={proposal.id} proposal={proposal} onChanged={onProposalChanged} />
-        ),
-      )}
+      {message.proposals.map((proposal) => (
+        <ProposalCard
+          key={proposal.id}
+          proposal={proposal}
+          {...(onProposalChanged ? { onChanged: onProposalChanged } : {})}
+        />
+      ))}
       {onRemediate && showsRemediation(message, isLast, runActive) ? (
         <div className="mv-transcript-remediation" role="alert" data-mv-remediation="">
           <span>{REMEDIATION_TEXT}</span>
