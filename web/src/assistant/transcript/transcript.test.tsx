@@ -306,6 +306,20 @@ describe('the drawing order', () => {
     expect(received).toEqual(['h2:true', 'h1:true']);
   });
 
+  it.each([
+    ['generating, text arriving', { status: 'generating' }, 'x', '稿正在左边成形…', null],
+    ['stopped', { status: 'failed', runErrorCode: 'CANCELLED' }, '', '已停止起草', 'neutral'],
+    ['failed with a code', { status: 'failed', runErrorCode: 'LLM_STREAM_FAILED' }, '', '模型调用失败,请重试', 'error'],
+    ['failed without a code', { status: 'failed', runErrorCode: '' }, '', '这一版没有生成完,可以重新起草', 'neutral'],
+    ['ready', { status: 'ready' }, '', '草稿 v1 · 待发送', null],
+  ] as const)('the live draft %s', (_name, fields, text, shown, tone) => {
+    const live = draftRecord({ id: 'l1', ...fields });
+    const { container } = draw({ threadDrafts: [live], liveDraft: live, draftStreamText: text });
+    expect(container.textContent).toContain('按这条线程起草一版。');
+    expect(container.textContent).toContain(shown);
+    expect(container.querySelector('[data-mv-draft-live-note]')?.getAttribute('data-tone') ?? null).toBe(tone);
+  });
+
   it('shows the live draft by its status and the send error last', () => {
     const generating = draftRecord({ id: 'g1', status: 'generating' });
     const { container } = draw({
