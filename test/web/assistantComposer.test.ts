@@ -94,7 +94,8 @@ async function open(
   if (!options.existing) {
     await signIn(context, server, who);
     await serveHistory(page, threadId, held);
-    await page.goto(`${server.origin}/`);
+    // A view without an assistant composer of its own under the fixture's.
+    await page.goto(`${server.origin}/#/agenda`);
   }
   await loadPageModule(page, 'test/web/fixtures/assistantComposerMount.tsx');
   await page.evaluate(
@@ -362,7 +363,7 @@ describe('files for the assistant', () => {
     await signIn(opened.context, server, who);
     const sessionId = await threadWithPendingFiles(opened.context, threadId, 9);
     await serveHistory(opened.page, threadId, Promise.resolve());
-    await opened.page.goto(`${server.origin}/`);
+    await opened.page.goto(`${server.origin}/#/agenda`);
     const { page } = await open(threadId, { existing: { ...opened, releaseHistory: () => {} }, sessionId });
     await expect.poll(() => page.locator('[data-mv-assistant-file]').count()).toBe(9);
     const uploads: string[] = [];
@@ -381,7 +382,7 @@ describe('files for the assistant', () => {
     await signIn(opened.context, server, who);
     const sessionId = await threadWithPendingFiles(opened.context, threadId, 9);
     await serveHistory(opened.page, threadId, Promise.resolve());
-    await opened.page.goto(`${server.origin}/`);
+    await opened.page.goto(`${server.origin}/#/agenda`);
     const { page } = await open(threadId, { existing: { ...opened, releaseHistory: () => {} }, sessionId });
     await expect.poll(() => page.locator('[data-mv-assistant-file]').count()).toBe(9);
     // Another window fills the tenth place meanwhile.
