@@ -225,7 +225,10 @@ export function useGlobalAssistantShell({
     bundle,
     receiver,
     placement,
-    dockedOpen: dockedOpen && wide && route.view !== 'today' && !threadMode,
+    // A narrow window shows a today chat in the overlay, having no room for the canvas.
+    dockedOpen:
+      (dockedOpen && route.view !== 'today' && !threadMode) ||
+      (!wide && route.view === 'today' && route.assistantSessionId !== null),
     edgeHandle: showsEdgeHandle({ wide, view: route.view, assistantShown: dockedOpen && !threadMode }),
     globalUnsent,
     tips,
