@@ -13,6 +13,7 @@ import { Button } from '../../ui/Button';
 import { AssistantComposer } from '../AssistantComposer';
 import { GLOBAL_SCOPE } from '../scope';
 import { useSessionTransition } from '../useSessionTransition';
+import { useSpeechInput } from '../voice/useSpeechInput';
 import { DropChoiceMenu } from './DropChoiceMenu';
 import { PanelHeader } from './PanelHeader';
 import { panelContextKey } from './panelRules';
@@ -45,6 +46,15 @@ export function AssistantPanelShell(props: AssistantPanelShellProps) {
     void runKey;
     followLatest();
   }, [runKey, followLatest]);
+
+  // Dictation writes into the input, never while the conversation is being switched.
+  const onInputChange = props.onInputChange;
+  const speech = useSpeechInput(
+    (spoken) => {
+      if (!transition.isTransitioning()) onInputChange(spoken);
+    },
+    { paused: transitioning, contextKey },
+  );
 
   const intake = usePanelIntake(props, {
     scope,
@@ -105,7 +115,13 @@ export function AssistantPanelShell(props: AssistantPanelShellProps) {
       />
       {props.contextBar ? <div className="mv-panel-context">{props.contextBar}</div> : null}
       <div className="mv-panel-body">
-        <div ref={messagesRef} className="mv-panel-messages" data-slot="assistant-messages" onScroll={scroll.onScroll}>
+        <div
+          ref={messagesRef}
+          className="mv-panel-messages"
+          data-slot="assistant-messages"
+          data-mv-at-latest={scroll.atLatest ? 'true' : 'false'}
+          onScroll={scroll.onScroll}
+        >
           <div className="mv-panel-column">
             {props.messagesNode}
             {summary.failureNoticeRunId ? (
@@ -147,6 +163,7 @@ export function AssistantPanelShell(props: AssistantPanelShellProps) {
             onSubmit={props.onSubmit}
             inputRef={inputRef}
             messagesRef={messagesRef}
+            speech={speech}
             quotes={props.quotes}
             entities={props.entities}
             attachments={attachments}
