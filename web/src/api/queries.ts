@@ -180,8 +180,8 @@ export const contactLibraryQuery = (address: string) =>
     enabled: address !== '',
   });
 
-/** The palette's searches give up after one retry, and not at all on a refused or timed-out text. */
-const paletteRetry = (failures: number, error: unknown) => {
+/** The palette's and the mention menu's searches give up after one retry, and not at all on a refused or timed-out text. */
+export const paletteRetry = (failures: number, error: unknown) => {
   const code = error instanceof Error && 'code' in error ? String((error as { code: unknown }).code) : '';
   return failures < 1 && code !== 'QUERY_TIMEOUT' && code !== 'SEARCH_TOO_SHORT';
 };

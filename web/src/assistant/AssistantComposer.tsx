@@ -17,6 +17,7 @@ import {
   type RefObject,
   useCallback,
   useEffect,
+  useId,
   useRef,
   useState,
 } from 'react';
@@ -25,15 +26,20 @@ import { api } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
 import { useLivery } from '../livery/store';
 import { Button } from '../ui/Button';
-import { hasEntityDragData, readEntityDragData } from '../ui/entities';
+import { hasEntityDragData, quoteEntityText, readEntityDragData } from '../ui/entities';
 import { formatBytes } from '../ui/files';
 import { WorkingIndicator } from '../ui/WorkingIndicator';
 import { ComposerSaveStatus } from './ComposerSaveStatus';
 import { isCompositionKey, isSendKey, oneLine } from './composerLayout';
 import { EntityChips } from './EntityChips';
 import { deferComposerDrop, rereadAssistantAttachments, rereadAssistantHistory, takeDeferredDrops } from './history';
+import { MentionMenu } from './mentions/MentionMenu';
+import { type MentionItem, mentionItems } from './mentions/mentionGroups';
+import { parseMentionQuery, replaceTextRange } from './mentions/mentionText';
+import { NEEDS_THREAD_HINT, quickPromptNeedsThread } from './mentions/quickPrompts';
+import { useMentionSuggestions } from './mentions/useMentionSuggestions';
 import { ResizeHandle } from './ResizeHandle';
-import { type AssistantScope, GLOBAL_SCOPE } from './scope';
+import { type AssistantScope, assistantScopeKey, GLOBAL_SCOPE } from './scope';
 import type { AssistantAttachments } from './useAssistantAttachments';
 import { useComposerDraftStatus } from './useComposerDraft';
 import type { ComposerEntities } from './useComposerEntities';
@@ -47,7 +53,7 @@ export type SpeechControl = SpeechInput;
 
 export interface AssistantComposerProps {
   scope?: AssistantScope;
-  /** @-mentions; their menu comes with the mention suggestions. */
+  /** "@" opens the menu of conversations, customers, products, documents and quick actions. */
   mentionsEnabled?: boolean;
   variant?: 'default' | 'today';
   busy?: boolean;
@@ -75,6 +81,7 @@ const dragCarriesFiles = (event: DragEvent) => [...event.dataTransfer.types].inc
 export function AssistantComposer(props: AssistantComposerProps) {
   const {
     scope = GLOBAL_SCOPE,
+    mentionsEnabled = false,
     variant = 'default',
     busy = false,
     input,
@@ -137,11 +144,69 @@ export function AssistantComposer(props: AssistantComposerProps) {
     if (waited.refs.length) placeEntities(waited.refs, waited.at);
     if (waited.files.length) refs.current.attachments?.pickFiles(waited.files);
   }, [switching, client, scope, placeEntities]);
-  const scopeKey = JSON.stringify(scope);
+  const scopeKey = assistantScopeKey(scope);
+  const [dismissed, setDismissed] = useState<string | null>(null);
   useEffect(() => {
     void scopeKey;
     setHighlight(false);
+    setDismissed(null);
   }, [scopeKey]);
+
+  // The mention menu: open while the caret ends an "@" query in a focused, settled text area.
+  const menuId = useId();
+  const [focused, setFocused] = useState(false);
+  const [composingNow, setComposingNow] = useState(false);
+  const [selection, setSelection] = useState({ start: input.length, end: input.length });
+  const [cursor, setCursor] = useState(0);
+  const [hint, setHint] = useState<string | null>(null);
+  const pendingCaret = useRef<{ scopeKey: string; text: string; caret: number } | null>(null);
+  const recordSelection = (element: HTMLTextAreaElement) => {
+    const next = { start: element.selectionStart, end: element.selectionEnd };
+    setSelection((current) => (current.start === next.start && current.end === next.end ? current : next));
+  };
+  const mention =
+    mentionsEnabled && !switching && focused && !composingNow && selection.start === selection.end
+      ? parseMentionQuery(input.slice(0, selection.start))
+      : null;
+  const mentionKey = `${scopeKey}|${input}|${selection.start}`;
+  const menuOpen = mention !== null && mentionKey !== dismissed;
+  const groups = useMentionSuggestions(menuOpen ? mention.query : null);
+  const items = mentionItems(groups);
+  const active = Math.max(0, Math.min(cursor, items.length - 1));
+  const mentionQuery = mention?.query ?? null;
+  useEffect(() => {
+    void mentionQuery;
+    void scopeKey;
+    void selection.start;
+    setCursor(0);
+    setHint(null);
+  }, [mentionQuery, scopeKey, selection.start]);
+  // After a pick the caret goes after the inserted text, once the new text is rendered.
+  useEffect(() => {
+    const wanted = pendingCaret.current;
+    if (!wanted) return;
+    pendingCaret.current = null;
+    const element = textRef.current;
+    if (!element || wanted.scopeKey !== scopeKey || wanted.text !== input) return;
+    element.focus();
+    element.setSelectionRange(wanted.caret, wanted.caret);
+  }, [input, scopeKey, textRef]);
+
+  const pick = (item: MentionItem) => {
+    if (isSwitching() || !menuOpen || !mention) return;
+    if (item.kind === 'action' && quickPromptNeedsThread(item.action, scope, entities.pendingEntities)) {
+      setHint(NEEDS_THREAD_HINT);
+      return;
+    }
+    const insert = item.kind === 'entity' ? quoteEntityText(item.entity.title) : item.action.content;
+    const caret = selection.start;
+    const next = replaceTextRange(input, caret - mention.length, caret, insert);
+    if (item.kind === 'entity') entities.addEntities([item.entity]);
+    onInputChange(next.value);
+    pendingCaret.current = { scopeKey, text: next.value, caret: next.caret };
+    setSelection({ start: next.caret, end: next.caret });
+    setDismissed(`${scopeKey}|${next.value}|${next.caret}`);
+  };
 
   const acceptsDrag = (event: DragEvent) =>
     hasEntityDragData(event.dataTransfer) || (!!attachments && dragCarriesFiles(event));
@@ -191,6 +256,26 @@ export function AssistantComposer(props: AssistantComposerProps) {
       return;
     }
     if (isCompositionKey(event.nativeEvent, composing.current)) return;
+    if (menuOpen) {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        setDismissed(mentionKey);
+        return;
+      }
+      if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && items.length > 0) {
+        event.preventDefault();
+        const step = event.key === 'ArrowDown' ? 1 : -1;
+        setCursor((active + step + items.length) % items.length);
+        return;
+      }
+      const chosen = items[active];
+      if ((event.key === 'Enter' || event.key === 'Tab') && !event.shiftKey && chosen) {
+        event.preventDefault();
+        pick(chosen);
+        return;
+      }
+    }
     if (isSendKey(event, false)) {
       event.preventDefault();
       onSubmit(input);
@@ -309,6 +394,7 @@ export function AssistantComposer(props: AssistantComposerProps) {
           {resizable ? (
             <ResizeHandle active={height.dragging} title="拖动调整高度,双击回到自适应" {...height.grip} />
           ) : null}
+          {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the text area stays a text box for its readers and tells them of the menu it opens */}
           <textarea
             ref={textRef}
             className="mv-assistant-text"
@@ -324,14 +410,30 @@ export function AssistantComposer(props: AssistantComposerProps) {
             data-slot={props.textareaSlot}
             disabled={switching}
             value={input}
-            onChange={(event) => onInputChange(event.target.value)}
+            aria-autocomplete={mentionsEnabled ? 'list' : undefined}
+            aria-expanded={mentionsEnabled ? menuOpen : undefined}
+            aria-controls={menuOpen ? menuId : undefined}
+            aria-activedescendant={menuOpen && items.length > 0 ? `${menuId}-${active}` : undefined}
+            onChange={(event) => {
+              onInputChange(event.target.value);
+              recordSelection(event.target);
+            }}
+            onSelect={(event) => recordSelection(event.currentTarget)}
+            onFocus={(event) => {
+              setFocused(true);
+              recordSelection(event.currentTarget);
+            }}
+            onBlur={() => setFocused(false)}
             onKeyDown={onKeyDown}
             onPaste={onPaste}
             onCompositionStart={() => {
               composing.current = true;
+              setComposingNow(true);
             }}
-            onCompositionEnd={() => {
+            onCompositionEnd={(event) => {
               composing.current = false;
+              setComposingNow(false);
+              recordSelection(event.currentTarget);
             }}
           />
           <div className="mv-assistant-buttons">
@@ -429,6 +531,18 @@ export function AssistantComposer(props: AssistantComposerProps) {
             )}
           </div>
         </div>
+        {menuOpen ? (
+          <MentionMenu
+            id={menuId}
+            anchor={textRef}
+            groups={groups}
+            cursor={active}
+            onHover={setCursor}
+            onPick={pick}
+            query={mention.query}
+            hint={hint}
+          />
+        ) : null}
         <ComposerSaveStatus
           draft={draft}
           refused={draft.refused}

@@ -1,9 +1,49 @@
-/** The page's words for a draft generation that ended without a draft, and for its tool steps. */
+/**
+ * The page's words for a model run that failed (a draft generation or an assistant turn), for a
+ * model gate that refused a run and for an assistant message the server refused.
+ */
+import { ASSISTANT_MESSAGE_MAX_CHARS } from '@mv/core/assistantComposerDraft';
 import { currentLivery } from '../livery/store';
 
 // Built on every call: the model gate's sentences name the active livery's cloud account.
-export function generationErrorTexts(): Record<string, string> {
+function gateTexts(): Record<string, string> {
   const account = currentLivery().name.short;
+  return {
+    BUDGET_EXCEEDED: '今日 AI 用量已到内部保护线,明天自动恢复',
+    CLOUD_SIGNED_OUT: `登录${account}才能用 AI;到「设置 → 账号」登录,邮件照常收发`,
+    CLOUD_ACCOUNT_FROZEN: `${account}被冻结了,联系我们处理;邮件照常收发`,
+  };
+}
+
+/** The model gate's refusal of a run; none for a code that is not the gate's. */
+export function aiGateErrorText(code: string | null | undefined): string | undefined {
+  if (!code) return undefined;
+  const texts = gateTexts();
+  return Object.hasOwn(texts, code) ? texts[code] : undefined;
+}
+
+const SEND_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  GENERATION_CONCURRENCY_LIMIT: '当前生成任务较多，请稍后再试',
+  MODEL_NOT_FOUND: '选的模型不可用,换一个再试',
+  VENDOR_KEY_MISSING: '这个厂商还没配 key,去「设置 → AI」看一眼',
+  MAILBOX_NOT_FOUND: '这条对话挂的邮箱已经不在了,刷新一下页面',
+  THREAD_NOT_FOUND: '这条对话已经不在了,刷新一下页面',
+  INVALID_ASSISTANT_MESSAGE: '没有可发的内容',
+  ASSISTANT_MESSAGE_TOO_LONG: `这条消息连同引用超过了 ${ASSISTANT_MESSAGE_MAX_CHARS} 字,删掉几条引用或分成几条再发`,
+  TOO_MANY_ATTACHMENTS: '一次最多带这么多份资料,删掉几份再发',
+  ATTACHMENT_TOO_LARGE: '这份资料太大了',
+  ATTACHMENTS_TOTAL_TOO_LARGE: '这些资料加起来太大了,删掉几份再发',
+  ASSISTANT_ATTACHMENTS_CHANGED: '资料清单已变化,请确认刷新后的资料再发送',
+  TURN_IN_PROGRESS: '这轮回合还在进行,先停止或等它说完',
+});
+
+/** An assistant message the server refused: the sentence of its code, the code itself when unknown. */
+export function assistantSendErrorText(code: string | null | undefined): string {
+  if (!code) return '没能发出去,请重试';
+  return Object.hasOwn(SEND_ERROR_TEXTS, code) ? (SEND_ERROR_TEXTS[code] as string) : code;
+}
+
+export function generationErrorTexts(): Record<string, string> {
   return {
     GENERATION_CONCURRENCY_LIMIT: '当前生成任务较多，请稍后再试',
     STREAM_DISCONNECTED: '连接暂时中断，请刷新查看本次结果',
@@ -19,9 +59,7 @@ export function generationErrorTexts(): Record<string, string> {
     LLM_TOOL_MARKUP_LEAK: '模型把工具调用误写进了正文,这一轮已作废;重新发起一次通常就好',
     DRAFT_TRUNCATED: '这一次写到一半就撞上了模型的输出上限,残缺的内容已作废;重试或换个更短的要求',
     DRAFT_STREAM_ERROR: '这一次生成到一半断了(模型服务那头出错),残缺的内容已作废;重试一次通常就好',
-    BUDGET_EXCEEDED: '今日 AI 用量已到内部保护线,明天自动恢复',
-    CLOUD_SIGNED_OUT: `登录${account}才能用 AI;到「设置 → 账号」登录,邮件照常收发`,
-    CLOUD_ACCOUNT_FROZEN: `${account}被冻结了,联系我们处理;邮件照常收发`,
+    ...gateTexts(),
     GENERATION_LOST: '服务重启导致本次生成中断,请重新发起',
     TURN_INCOMPLETE_AT_MAX_STEPS: '这轮步数用尽仍未收笔,请重试或换个说法',
     DRAFT_INCOMPLETE_AT_MAX_STEPS: '步数用尽仍未成稿,请重试或换模型',
@@ -45,19 +83,4 @@ export function generationOutcomeNote(code: string | null | undefined): OutcomeN
   if (code === 'CANCELLED') return { tone: 'neutral', text: '已停止起草' };
   if (!code) return { tone: 'neutral', text: '这一版没有生成完,可以重新起草' };
   return { tone: 'error', text: generationErrorText(code) };
-}
-
-const TOOL_WORDS: Readonly<Record<string, string>> = Object.freeze({
-  search_threads: '翻了往来邮件',
-  read_thread: '读了线程',
-  read_contact: '看了客户档案',
-  search_library: '查了资料库',
-  search_products: '查了产品目录',
-});
-
-/** One step's chip: what its tools did, in the order they ran, each named once. */
-export function toolTrailText(toolNames: readonly string[]): string {
-  const unique = [...new Set(toolNames)];
-  if (unique.length === 0) return '想了想';
-  return unique.map((name) => TOOL_WORDS[name] ?? `用了 ${name}`).join('、');
 }

@@ -8,6 +8,8 @@ import {
 } from '@mv/core/wire/assistant';
 import {
   AssistantTranscriptSchema,
+  AssistantTurnStartedBaseSchema,
+  AssistantTurnStartedSchema,
   HandoffAcceptanceSchema,
   HandoffPreviewSchema,
   PresentationHandoffSchema,
@@ -55,28 +57,30 @@ export const assistantApi = {
     get(`/api/assistant/sessions/${id}`, AssistantSessionViewSchema, options),
   updateAssistantSession: (id: string, body: Input) =>
     patch(`/api/assistant/sessions/${id}`, AssistantSessionViewSchema, body),
-  readAssistantSession: (id: string, runId: string) => post(`/api/assistant/sessions/${id}/read`, Unserved, { runId }),
+  readAssistantSession: (id: string, runId: string) =>
+    post(`/api/assistant/sessions/${id}/read`, AssistantSessionViewSchema, { runId }),
   assistantHandoff: (id: string, options?: ReadOptions) =>
     get(`/api/assistant/handoffs/${id}`, HandoffPreviewSchema, options),
   acceptAssistantHandoff: (id: string, input?: Input) =>
     post(`/api/assistant/handoffs/${id}/accept`, HandoffAcceptanceSchema, input),
   createPresentationHandoff: (presentationId: string, threadId: string) =>
     post(`/api/assistant/presentations/${presentationId}/handoff`, PresentationHandoffSchema, { threadId }),
-  cancelAssistantTurn: (id: string) => post(`/api/assistant/turns/${id}/cancel`, Unserved),
+  cancelAssistantTurn: (id: string) => post(`/api/assistant/turns/${id}/cancel`, OkSchema),
   assistantHistory: (threadId: string, options?: SessionScope) =>
     get(withSessionId(`/api/threads/${threadId}/assistant`, options), AssistantTranscriptSchema, options),
   assistantGlobalHistory: (options?: SessionScope) =>
     get(withSessionId('/api/assistant/global', options), AssistantTranscriptSchema, options),
-  sendGlobalAssistantMessage: (input: Input) => post('/api/assistant/global/messages', Unserved, input),
+  sendGlobalAssistantMessage: (input: Input) =>
+    post('/api/assistant/global/messages', AssistantTurnStartedSchema, input),
   recordProposalOutcomes: (id: string, outcomes: unknown) =>
     patch(`/api/operation-proposals/${id}`, Unserved, { action: 'record', outcomes }),
   dismissProposal: (id: string) => patch(`/api/operation-proposals/${id}`, Unserved, { action: 'dismiss' }),
   resetAssistant: (threadId: string, input?: Input) =>
     post(`/api/threads/${threadId}/assistant/reset`, Unserved, input),
   sendAssistantMessage: (threadId: string, input: Input) =>
-    post(`/api/threads/${threadId}/assistant/messages`, Unserved, input),
+    post(`/api/threads/${threadId}/assistant/messages`, AssistantTurnStartedSchema, input),
   remediateAssistantDraft: (threadId: string, input?: Input) =>
-    post(`/api/threads/${threadId}/assistant/remediate-draft`, Unserved, input),
+    post(`/api/threads/${threadId}/assistant/remediate-draft`, AssistantTurnStartedBaseSchema, input),
   assistantAttachments: (threadId: string, options?: SessionScope) =>
     get(
       withSessionId(`/api/threads/${threadId}/assistant/attachments`, options),

@@ -1,7 +1,9 @@
+import { useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
+import { meQuery } from '../../api/queries';
+import { rememberRecentThread } from '../../assistant/mentions/recentThreads';
 import { useIsMobile } from '../../platform/useIsMobile';
 import { WorkbenchView as Workbench } from '../../workbench/WorkbenchView';
-import { rememberOpenedThread } from '../recentThreads';
 import { makeRoute, type Route } from '../routes';
 
 /** The mail screen's place in the shell; it stays mounted while other views show. */
@@ -19,6 +21,14 @@ export function WorkbenchPage({
   urgentSignal: number;
 }) {
   const isMobile = useIsMobile();
+  const me = useQuery(meQuery()).data;
+  // Every opened thread goes to the front of the person's recent list, which the "@" menu offers.
+  const tenantId = me?.tenantId;
+  const userId = me?.userId;
+  const onThreadOpened = useCallback(
+    (id: string) => rememberRecentThread({ tenantId, userId }, id),
+    [tenantId, userId],
+  );
   // Stable while `navigate` is, so the list's memoised rows do not render again with each route.
   const onActiveThreadChange = useCallback(
     (id: string | null) => navigate(makeRoute('workbench', { threadId: id }), { replace: id === null }),
@@ -30,7 +40,7 @@ export function WorkbenchPage({
       activeThreadId={threadId}
       isMobile={isMobile}
       onActiveThreadChange={onActiveThreadChange}
-      onThreadOpened={rememberOpenedThread}
+      onThreadOpened={onThreadOpened}
       syncSignal={syncSignal}
       urgentSignal={urgentSignal}
     />
