@@ -208,7 +208,8 @@ export function useAssistantSession(options: AssistantSessionOptions): Assistant
           owner: variables.owner,
           scopeKey: variables.scopeKey,
           expectation: variables.expectation,
-          text: assistantSendErrorText(errorCodeOf(error) || null) || String(error),
+          // A failure without a code (a lost connection) gets the plain retry sentence, never the browser's words.
+          text: assistantSendErrorText(errorCodeOf(error) || null),
         });
         callbacks.current.onSendError?.(error);
       },
