@@ -235,6 +235,12 @@ describe('the today composer', () => {
       .poll(() => input.inputValue())
       .toBe(`${first}\n\n有哪些询盘超过一周没有回音？列出最近的往来和下一步建议。`);
     await saveScreenshot(page, 'today-composer-examples');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await input.fill(`${LONG_TITLE}。${LONG_TITLE}`);
+    const [inputBox, exampleBox] = await Promise.all([input.boundingBox(), example.boundingBox()]);
+    expect((inputBox?.x ?? 0) + (inputBox?.width ?? 0)).toBeLessThanOrEqual(390);
+    expect((exampleBox?.x ?? 0) + (exampleBox?.width ?? 0)).toBeLessThanOrEqual(390);
+    await saveScreenshot(page, 'today-composer-narrow-long-text');
   });
 
   it('sends a dispatch into the empty idle composer at once and opens its conversation', async () => {
