@@ -33,7 +33,13 @@ const VIEW_TIPS: Partial<Record<View, readonly AssistantTip[]>> = {
   team: [{ label: '团队有谁', content: '团队现在有谁?各自能看哪些邮箱?', adminOnly: true }],
 };
 
-export function assistantTipsForView({ view, role }: { view: View; role: string }): { label: string; content: string }[] {
+export function assistantTipsForView({
+  view,
+  role,
+}: {
+  view: View;
+  role: string;
+}): { label: string; content: string }[] {
   return (VIEW_TIPS[view] ?? DEFAULT_TIPS)
     .filter((tip) => !tip.adminOnly || role === 'admin')
     .map(({ label, content }) => ({ label, content }));

@@ -7,7 +7,12 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { GlobalAssistantBundle } from '../../assistant/global/bundle';
-import { openAssistantSession, runScopeTransition, startFreshGlobalSession, waitForScopeIdle } from '../../assistant/global/sessions';
+import {
+  openAssistantSession,
+  runScopeTransition,
+  startFreshGlobalSession,
+  waitForScopeIdle,
+} from '../../assistant/global/sessions';
 import { type AssistantHistory, type AssistantScope, assistantHistoryKey, GLOBAL_SCOPE } from '../../assistant/scope';
 import { makeRoute, type Route } from '../routes';
 import { todayChatErrorText } from './texts';
@@ -38,7 +43,13 @@ export interface TodayChatDeps {
   closeRail(): void;
 }
 
-const INITIAL: TodayChatState = { scope: GLOBAL_SCOPE, loadedSessionId: null, opening: false, preparing: false, error: null };
+const INITIAL: TodayChatState = {
+  scope: GLOBAL_SCOPE,
+  loadedSessionId: null,
+  opening: false,
+  preparing: false,
+  error: null,
+};
 
 export function useTodayChat(deps: TodayChatDeps): TodayChatState & TodayChatActions {
   const { client, route } = deps;
@@ -57,7 +68,9 @@ export function useTodayChat(deps: TodayChatDeps): TodayChatState & TodayChatAct
     void attempt;
     if (!today) {
       current.current += 1;
-      setState((s) => (s.opening || s.preparing || s.error ? { ...s, opening: false, preparing: false, error: null } : s));
+      setState((s) =>
+        s.opening || s.preparing || s.error ? { ...s, opening: false, preparing: false, error: null } : s,
+      );
       return;
     }
     const first = firstToday.current;

@@ -12,8 +12,8 @@ export interface GlobalWelcome {
   retry(): void;
 }
 
-export interface GlobalAssistantBundle {
-  session: AssistantSession;
+export interface GlobalAssistantBundle<Session extends AssistantSession = AssistantSession> {
+  session: Session;
   entities: ComposerEntities;
   quotes: AssistantQuotes;
   attachments: AssistantAttachments;

@@ -48,6 +48,7 @@ export function DropChoiceMenu({ at, title, subtitle, onSwitch, onImport, onCanc
 
   const place = placeInViewport(at, size, { width: window.innerWidth, height: window.innerHeight });
   return createPortal(
+    // biome-ignore lint/a11y/noStaticElementInteractions: the layer only catches clicks beside the menu; Escape cancels from the keyboard
     <div
       className="mv-drop-choice-layer"
       onClick={onCancel}

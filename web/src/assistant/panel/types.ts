@@ -7,7 +7,9 @@ import type { ComposerRefusalKind } from '@mv/core/assistantComposerDraft';
 import type { EntityRef } from '@mv/core/entityRefs';
 import type { AssistantMessageView } from '@mv/core/wire/assistantTurns';
 import type { ReactNode, RefObject } from 'react';
+import type { GlobalAssistantBundle } from '../global/bundle';
 import type { AssistantScope } from '../scope';
+import type { AssistantSession } from '../session';
 import type { AssistantAttachments } from '../useAssistantAttachments';
 import type { ComposerEntities } from '../useComposerEntities';
 
@@ -97,17 +99,8 @@ export interface AssistantPanelShellProps {
   onNewChat?(): void;
 }
 
-/** The global conversation's bundle as a thread panel switches to it. */
-export interface PanelGlobalBundle {
-  session: PanelSession;
-  input: string;
-  setInput(text: string): ComposerRefusalKind | undefined;
-  entities: ComposerEntities;
-  quotes: AssistantQuotes;
-  attachments: AssistantAttachments;
-  submit(text: string, onAccepted?: (sessionId: string) => void): boolean;
-  activate(options?: { resume?: boolean }): void;
-}
+/** The window's global conversation, as a thread panel switches to it. */
+export type PanelGlobalBundle = GlobalAssistantBundle<AssistantSession>;
 
 export interface PromptTip {
   label: string;
@@ -120,7 +113,8 @@ export interface ThreadAssistantPanelProps {
   counterpartyAddr?: string | null;
   /** The counterparty's display name, shown in the context bar when known. */
   counterpartyName?: string | null;
-  globalSession: PanelGlobalBundle;
+  /** Without it the context bar only names the thread. */
+  globalSession?: PanelGlobalBundle | undefined;
   globalTips?: readonly PromptTip[];
   onClose?(): void;
   quote?: DispatchedQuote | null;
@@ -130,7 +124,8 @@ export interface ThreadAssistantPanelProps {
   onUnsentChange?(unsent: boolean): void;
   dispatch?: AssistantDispatch | null;
   onDispatchConsumed?(key: string): void;
-  wake?: number;
+  /** Each new truthy value asks for the input's focus once. */
+  wake?: number | boolean;
   onWakeConsumed?(): void;
   onSwitchThread?(ref: EntityRef): void;
   visible?: boolean;

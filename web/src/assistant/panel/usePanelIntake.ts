@@ -137,11 +137,12 @@ export function usePanelIntake(
   // A dispatch is taken once, when the frame can take it.
   const taken = useRef(new Set<string>());
   const { dispatch, attachments } = props;
+  const { visible, transitioning } = frame;
   const attachmentsLoading = !attachments.attachmentsReady && !attachments.attachmentsError;
   useEffect(() => {
     if (!dispatch || taken.current.has(dispatch.key)) return;
+    if (!dispatchTakeable(dispatch, { visible, transitioning, attachmentsLoading })) return;
     const { props: p, frame: f } = live.current;
-    if (!dispatchTakeable(dispatch, { visible: f.visible, transitioning: f.transitioning, attachmentsLoading })) return;
     taken.current.add(dispatch.key);
     const entities = dispatch.entities ?? [];
     if (entities.length > 0) {
@@ -167,7 +168,7 @@ export function usePanelIntake(
       }
     }
     p.onDispatchConsumed?.(dispatch.key);
-  }, [dispatch, frame.visible, frame.transitioning, attachmentsLoading, handleDrop, livery]);
+  }, [dispatch, visible, transitioning, attachmentsLoading, handleDrop, livery]);
 
   return { overlay, dragHandlers, handleDrop, choice, chooseSwitch, chooseImport, cancelChoice };
 }

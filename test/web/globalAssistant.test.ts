@@ -1,0 +1,196 @@
+// The window's global assistant in Chromium against the real server, with the model stand-in
+// answering the turns: the today chat route and its canvas, placement by window width, quotes cut
+// to 1500 characters, a dispatch while a chat opens, the edge handle's unsent mark and a thread
+// dropped on it, and a chat that cannot be left while its turn still replies.
+import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { seedMailbox, seedThread } from '@mv/test-harness/fixtures';
+import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { type SeededUser, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const model = await ModelStandIn.start();
+afterAll(() => model.stop());
+const server = await startWebServer(model.envFor('deepseek'));
+
+async function shellPage(user: SeededUser, hash: string, viewport = { width: 1440, height: 900 }) {
+  const opened = await newPage({ viewport });
+  await signIn(opened.context, server, user);
+  await opened.page.goto(`${server.origin}/${hash}`);
+  await opened.page.locator('[data-mv-app-shell]').waitFor();
+  return opened;
+}
+
+const host = (page: Page) => page.locator('[data-mv-global-assistant-host]');
+const box = async (page: Page, selector: string) => {
+  const found = await page.locator(selector).boundingBox();
+  if (!found) throw new Error(`${selector} has no box`);
+  return found;
+};
+const hashOf = (page: Page) => page.evaluate(() => location.hash);
+const toast = (page: Page, title: string) => page.locator('[data-sonner-toast]', { hasText: title });
+
+/** Puts quotable text on the page and selects all of it, as a reader of a mail would. */
+async function selectQuotable(page: Page, text: string) {
+  await page.evaluate((text) => {
+    document.getElementById('q1')?.remove();
+    const quote = document.createElement('p');
+    quote.setAttribute('data-mv-quotable', '');
+    quote.id = 'q1';
+    quote.textContent = text;
+    quote.style.cssText = 'position:fixed;left:100px;top:200px;width:300px;height:60px;overflow:hidden;margin:0';
+    document.querySelector('.mv-workspace')?.append(quote);
+    const node = quote.firstChild as Text;
+    const range = document.createRange();
+    range.setStart(node, 0);
+    range.setEnd(node, text.length);
+    document.getSelection()?.removeAllRanges();
+    document.getSelection()?.addRange(range);
+  }, text);
+}
+
+/** Selects the text until the shell's selection bar (mounted after the first paint) offers the quote. */
+async function quoteToAssistant(page: Page, text: string) {
+  const action = page.locator('[data-mv-selection-action="quote"]');
+  await expect
+    .poll(async () => {
+      await selectQuotable(page, text);
+      return action.count();
+    })
+    .toBe(1);
+  await action.click();
+}
+
+describe('the today chat', () => {
+  it('appends a task example, sends, moves to the chat route and shows the turn on the canvas', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const { page } = await shellPage(user, '#/today');
+    const example = page.locator('[data-mv-task-example="整理本周询盘"]');
+    await example.waitFor();
+    expect(await example.textContent()).toContain('整理本周询盘 ↗');
+    await example.click();
+    const input = page.locator('[data-slot="today-assistant"] textarea');
+    await expect.poll(() => input.inputValue()).toBe('最近 7 天有哪些新询盘？按客户列出需求和待确认事项。');
+    model.inject({ parts: [{ text: '本周共有 3 条新询盘，已按客户列出。' }] });
+    await input.press('Enter');
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/today\/chat\/[0-9a-f-]{36}$/);
+    expect(await host(page).getAttribute('data-mv-assistant-placement')).toBe('today');
+    await expect
+      .poll(() => host(page).locator('[data-mv-assistant-transcript]').textContent())
+      .toContain('本周共有 3 条新询盘');
+    // The workspace keeps its 260 px column beside the canvas.
+    expect(Math.round((await box(page, '.mv-workspace')).width)).toBe(260);
+    await saveScreenshot(page, 'global-assistant-today-canvas');
+  });
+
+  it('will not leave a chat whose turn still replies: the sentence with "重试"', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const { page, context } = await shellPage(user, '#/today');
+    const other = crypto.randomUUID();
+    const created = await context.request.post(`${server.origin}/api/assistant/sessions`, {
+      headers: { 'x-mv-client': 'web' },
+      data: { sessionId: other },
+    });
+    expect(created.status()).toBe(201);
+    const input = page.locator('[data-slot="today-assistant"] textarea');
+    await input.waitFor();
+    model.inject({ parts: [{ text: '正在查找……' }], hold: true });
+    await input.fill('最近的询盘有哪些？');
+    await input.press('Enter');
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/today\/chat\//);
+    await expect.poll(() => model.heldCount()).toBe(1);
+    await page.evaluate((id) => {
+      location.hash = `#/today/chat/${id}`;
+    }, other);
+    const state = page.locator('[data-mv-today-chat-state]');
+    await expect.poll(() => state.textContent()).toContain('当前对话还在回复。完成后可重试，也可从最近列表回到它。');
+    await state.getByRole('button', { name: '重试' }).waitFor();
+    await saveScreenshot(page, 'global-assistant-turn-in-progress');
+    model.release();
+  });
+
+  it('refuses a dispatch while a chat opens', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const { page } = await shellPage(user, '#/today');
+    await page.locator('[data-slot="today-assistant"] textarea').waitFor();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/api\/assistant\/sessions\/[0-9a-f-]{36}$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const id = crypto.randomUUID();
+    await page.evaluate((id) => {
+      location.hash = `#/today/chat/${id}`;
+    }, id);
+    await expect.poll(() => page.locator('[data-mv-today-chat-state]').textContent()).toContain('正在打开对话…');
+    await quoteToAssistant(page, '请确认样品的交期和包装方式。');
+    await toast(page, '请先完成当前对话的打开或重试').waitFor();
+    release();
+    await expect.poll(() => page.locator('[data-mv-today-chat-state]').textContent()).toContain('这段对话暂时无法打开');
+  });
+});
+
+describe('placement', () => {
+  it.each([
+    [1280, 'static', 380],
+    [1279, 'overlay', 400],
+  ])('at %i px the docked panel is %s and %i px wide', async (width, mode, panelWidth) => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const { page } = await shellPage(user, '#/agenda', { width, height: 800 });
+    await page.locator('[data-slot="wind-edge-handle"]').click();
+    await expect.poll(() => host(page).isVisible()).toBe(true);
+    expect(await host(page).getAttribute('data-mv-assistant-placement')).toBe('sidebar');
+    expect(await host(page).getAttribute('data-mv-dock')).toBe(mode);
+    expect(Math.round((await box(page, '[data-mv-global-assistant-host]')).width)).toBe(panelWidth);
+    const position = await host(page).evaluate((el) => getComputedStyle(el).position);
+    expect(position).toBe(mode === 'static' ? 'static' : 'fixed');
+    await saveScreenshot(page, `global-assistant-docked-${width}`);
+  });
+});
+
+describe('quotes and the edge handle', () => {
+  it('a 2000-character selection arrives as 1500 characters and "…"', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const { page } = await shellPage(user, '#/agenda');
+    const long = '样'.repeat(2000);
+    await quoteToAssistant(page, long);
+    const chip = host(page).locator('[data-mv-quote-chip] .mv-assistant-chip-label');
+    await expect.poll(() => chip.getAttribute('title')).toBe(`${'样'.repeat(1500)}…`);
+  });
+
+  it('marks unsent input on the handle, and a thread dropped on it opens the assistant with it attached', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const mailbox = await seedMailbox(server.db, user.tenantId);
+    const thread = await seedThread(server.db, user.tenantId, mailbox.id, {
+      subject: '马克杯询价',
+      lastMessageAt: new Date(),
+    });
+    const { page } = await shellPage(user, '#/agenda');
+    const handle = page.locator('[data-slot="wind-edge-handle"]');
+    await handle.click();
+    const input = host(page).locator('textarea');
+    await input.fill('先记一下：明天回复王先生');
+    await host(page).locator('[data-mv-assistant-close]').click();
+    await expect.poll(() => handle.textContent()).toContain('叫阿岫 · 未发');
+    await saveScreenshot(page, 'global-assistant-edge-unsent');
+    const ref = { type: 'thread', id: thread.id, title: '马克杯询价', subtitle: 'buyer@acme.test' };
+    await handle.evaluate((el, ref) => {
+      const data = new DataTransfer();
+      data.setData('application/x-mirevox-entity', JSON.stringify([ref]));
+      const at = el.getBoundingClientRect();
+      const init = { bubbles: true, cancelable: true, dataTransfer: data, clientX: at.x + 2, clientY: at.y + 2 };
+      el.dispatchEvent(new DragEvent('dragenter', init));
+      el.dispatchEvent(new DragEvent('dragover', init));
+      el.dispatchEvent(new DragEvent('drop', init));
+    }, ref);
+    await expect.poll(() => host(page).isVisible()).toBe(true);
+    // A thread dropped on the global assistant asks whether to switch to it or take it along.
+    await page.getByRole('menuitem', { name: '作为引用导入' }).click();
+    await expect
+      .poll(() => host(page).locator('.mv-assistant-chip').allTextContents())
+      .toContainEqual(expect.stringContaining('马克杯询价'));
+  });
+});
