@@ -291,3 +291,24 @@ describe('the today composer', () => {
     expect(sent).toEqual(['帮我找需要跟进的客户']);
   });
 });
+
+describe('the today route of the app', () => {
+  it('lists a conversation sent from the today composer as the active row once its turn finished', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const { page } = await todayPage(user);
+    await page.locator('[data-mv-task-example="整理本周询盘"]').click();
+    const input = page.locator('[data-slot="today-assistant"] textarea');
+    await expect.poll(() => input.inputValue()).toBe('最近 7 天有哪些新询盘？按客户列出需求和待确认事项。');
+    model.inject({ parts: [{ text: '本周共有 3 条新询盘，已按客户列出。' }] });
+    await input.press('Enter');
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/today\/chat\/[0-9a-f-]{36}$/);
+    const id = (await page.evaluate(() => location.hash)).split('/').at(-1) ?? '';
+    const found = row(page, id);
+    await expect.poll(() => found.getAttribute('data-mv-session-status'), { timeout: 20_000 }).toBe('succeeded');
+    expect(await found.getAttribute('aria-current')).toBe('true');
+    expect(await found.locator('.mv-recent-name').textContent()).toBe(
+      '最近 7 天有哪些新询盘？按客户列出需求和待确认事项。',
+    );
+    await saveScreenshot(page, 'recent-conversations-today-chat');
+  });
+});
