@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 // The composer's buttons by its properties: which of stop-draft, stop-turn and send shows, the
-// today variant without grip and enlarge, voice input only where it is offered.
+// today variant without grip and enlarge, voice input only where it is offered; and how the "@"
+// menu takes Enter and Escape from the text area.
 
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AssistantComposer, type AssistantComposerProps } from './AssistantComposer';
 
@@ -84,5 +86,80 @@ describe('the variants and offers', () => {
     const area = screen.getByRole('textbox');
     expect(area.getAttribute('aria-label')?.startsWith('吩咐')).toBe(true);
     expect(area.getAttribute('placeholder')).toBe('正在听…');
+  });
+});
+
+function Holder({ text, calls, props }: { text: string; calls: string[]; props: Partial<AssistantComposerProps> }) {
+  const [input, setInput] = useState(text);
+  return (
+    <AssistantComposer
+      input={input}
+      onInputChange={(next) => {
+        calls.push(`input:${next}`);
+        setInput(next);
+        return undefined;
+      }}
+      onSubmit={(sent) => calls.push(`send:${sent}`)}
+      entities={{ pendingEntities: [], addEntities: () => {}, removeEntityAt: () => {} }}
+      {...props}
+    />
+  );
+}
+
+describe('the "@" menu in the keys', () => {
+  /** A composer that keeps its own text, as a panel does, with the caret at the end. */
+  function typed(text: string, props: Partial<AssistantComposerProps> = {}) {
+    const client = new QueryClient();
+    const calls: string[] = [];
+    render(
+      <QueryClientProvider client={client}>
+        <Holder text={text} calls={calls} props={props} />
+      </QueryClientProvider>,
+    );
+    const area = screen.getByRole('textbox') as HTMLTextAreaElement;
+    fireEvent.focus(area);
+    area.setSelectionRange(text.length, text.length);
+    fireEvent.select(area);
+    return { area, calls };
+  }
+  const menuShown = () => document.querySelector('[data-mv-mention-menu]') !== null;
+
+  it.each<[string, string, Partial<AssistantComposerProps>, boolean, string[]]>([
+    [
+      'Enter picks the action instead of sending',
+      '请 @翻',
+      { mentionsEnabled: true },
+      true,
+      ['input:请 把这条对话中的最新来信翻译成中文。'],
+    ],
+    ['mentions off: Enter sends', '请 @翻', {}, false, ['send:请 @翻']],
+    ['an address is no mention: Enter sends', 'me@acme.test', { mentionsEnabled: true }, false, ['send:me@acme.test']],
+  ])('%s', (_name, text, props, shown, calls) => {
+    const { area, calls: made } = typed(text, props);
+    expect(menuShown()).toBe(shown);
+    fireEvent.keyDown(area, { key: 'Enter' });
+    expect(made).toEqual(calls);
+    expect(menuShown()).toBe(false);
+  });
+
+  it('Escape closes the menu for this text; another character opens it again', () => {
+    const { area } = typed('@翻', { mentionsEnabled: true });
+    fireEvent.keyDown(area, { key: 'Escape' });
+    expect(menuShown()).toBe(false);
+    fireEvent.change(area, { target: { value: '@翻译' } });
+    area.setSelectionRange(3, 3);
+    fireEvent.select(area);
+    expect(menuShown()).toBe(true);
+  });
+
+  it('opens no menu during an input method composition', () => {
+    const { area } = typed('', { mentionsEnabled: true });
+    fireEvent.compositionStart(area);
+    fireEvent.change(area, { target: { value: '@fan' } });
+    area.setSelectionRange(4, 4);
+    fireEvent.select(area);
+    expect(menuShown()).toBe(false);
+    fireEvent.compositionEnd(area);
+    expect(menuShown()).toBe(true);
   });
 });

@@ -24,7 +24,8 @@ export function WorkbenchPage({
   assistant?: WorkbenchAssistantPlacement;
 }) {
   const isMobile = useIsMobile();
-  const me = useQuery(meQuery()).data;
+  // The boot put the record in the cache; reading it must not ask the server again.
+  const me = useQuery({ ...meQuery(), staleTime: Number.POSITIVE_INFINITY }).data;
   // Every opened thread goes to the front of the person's recent list, which the "@" menu offers.
   const tenantId = me?.tenantId;
   const userId = me?.userId;

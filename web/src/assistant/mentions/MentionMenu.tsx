@@ -140,6 +140,7 @@ export function MentionMenu({ id, anchor, groups, cursor, onHover, onPick, query
                     data-mv-mention-option={item.key}
                     data-mention-index={index}
                     data-kind={item.kind}
+                    title={subtitle ? `${title}\n${subtitle}` : title}
                     onMouseEnter={() => onHover(index)}
                     onClick={() => onPick(item)}
                   >

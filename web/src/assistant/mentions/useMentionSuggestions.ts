@@ -46,7 +46,7 @@ export function useMentionSuggestions(query: string | null): MentionGroup[] {
   const searching = query !== null && query.length >= MENTION_SEARCH_MIN && caughtUp;
   const q = searching ? query : '';
 
-  const me = useQuery({ ...meQuery(), enabled: recentMode });
+  const me = useQuery({ ...meQuery(), enabled: recentMode, staleTime: Number.POSITIVE_INFINITY });
   const owner = me.data ? { tenantId: me.data.tenantId, userId: me.data.userId } : null;
   const recentIds = useRecentThreads(recentMode ? owner : null);
   const recentThreads = useQueries({
