@@ -272,6 +272,16 @@ describe('the today composer', () => {
     expect((await handle(page).opened()).length).toBe(0);
   });
 
+  it('refuses a dispatch past the input limit with its sentence, keeping the input and sending nothing', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const { page, sent, host } = await composerPage(user);
+    await handle(page).dispatch('询'.repeat(8001));
+    await page.locator('[data-sonner-toast]', { hasText: '这次输入没有放进来' }).waitFor();
+    expect(await host.locator('textarea.mv-assistant-text').inputValue()).toBe('');
+    expect(await handle(page).waiting()).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
   it('holds a dispatch while the shell prepares a chat, then takes it once', async () => {
     const user = await seedWebUser(server.db, { displayName: '陈经理' });
     const { page, sent, host } = await composerPage(user);

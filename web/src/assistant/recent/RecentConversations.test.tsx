@@ -3,7 +3,7 @@
 import { recordedServer } from '@mv/test-harness/pageFetch';
 import { sessionRecord } from '@mv/test-harness/sessionRecord';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecentConversations, type RecentConversationsProps } from './RecentConversations';
 
@@ -87,5 +87,28 @@ describe('the list', () => {
     expect(rows.map((row) => row.disabled)).toEqual(rows.map(() => !openable));
     expect(screen.getByRole('button', { name: '展开更早对话' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '管理对话：样品邮件' })).toBeTruthy();
+  });
+});
+
+describe('a list that cannot be read', () => {
+  it('says so with "重试", which reads it again', async () => {
+    const calls = recordedServer({
+      'GET /api/assistant/sessions': [
+        { status: 503, body: { errorCode: 'UNAVAILABLE' } },
+        { status: 200, body: { sessions: ROWS, nextCursor: null } },
+      ],
+    });
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const view = render(
+      <QueryClientProvider client={client}>
+        <RecentConversations activeSessionId={null} onOpen={() => {}} />
+      </QueryClientProvider>,
+    );
+    const failed = await screen.findByRole('alert');
+    expect(failed.textContent).toBe('对话记录暂时未能读取重试');
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(view.container.querySelectorAll('[data-mv-recent-session]')).toHaveLength(3));
+    expect(view.container.querySelector('[data-mv-recent-failed]')).toBeNull();
+    expect(calls).toHaveLength(2);
   });
 });
