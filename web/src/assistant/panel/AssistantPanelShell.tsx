@@ -105,7 +105,13 @@ export function AssistantPanelShell(props: AssistantPanelShellProps) {
       />
       {props.contextBar ? <div className="mv-panel-context">{props.contextBar}</div> : null}
       <div className="mv-panel-body">
-        <div ref={messagesRef} className="mv-panel-messages" data-slot="assistant-messages" onScroll={scroll.onScroll}>
+        <div
+          ref={messagesRef}
+          className="mv-panel-messages"
+          data-slot="assistant-messages"
+          data-mv-at-latest={scroll.atLatest ? 'true' : 'false'}
+          onScroll={scroll.onScroll}
+        >
           <div className="mv-panel-column">
             {props.messagesNode}
             {summary.failureNoticeRunId ? (
