@@ -23,7 +23,6 @@ let serial = 0;
 async function customerThread(subject = `蓝色马克杯询价 ${++serial}`) {
   const thread = await seedThread(server.db, who.tenantId, mailbox.id, {
     subject,
-    counterparty: 'buyer@client.test',
     lastMessageAt: new Date(),
   });
   await seedMessage(server.db, who.tenantId, mailbox.id, thread.id, {
@@ -109,6 +108,24 @@ describe("the open thread's assistant", () => {
     await saveScreenshot(page, 'assistant-panel-answered');
   });
 
+  it('keeps a long Chinese subject on one line inside a compact rail', async () => {
+    const subject = `关于二〇二七年春季展会的蓝色陶瓷马克杯、玻璃水杯与不锈钢保温杯的联合报价、打样和交期确认`;
+    const thread = await customerThread(subject);
+    const { page } = await openThread(thread.id, { viewport: { width: 1100, height: 760 } });
+    await expect.poll(() => rail(page).textContent()).toContain('对这条线程有什么想做的,直接说。');
+    const railBox = await rail(page).boundingBox();
+    if (!railBox) throw new Error('no rail');
+    for (const part of [rail(page).locator('[data-mv-session-title]'), rail(page).locator('[data-mv-context-bar]')]) {
+      const box = await part.boundingBox();
+      expect(box && box.x + box.width <= railBox.x + railBox.width + 0.5).toBe(true);
+      expect(box && box.height < 40).toBe(true);
+    }
+    // A thread without a conversation yet: the header names the chat, the context bar the thread.
+    expect(await rail(page).locator('[data-mv-session-title]').textContent()).toBe('新聊天');
+    expect(await rail(page).locator('[data-mv-context-bar]').textContent()).toBe(`正在处理:${subject}`);
+    await saveScreenshot(page, 'assistant-panel-compact');
+  });
+
   it('offers to place a draft an answer claimed but never placed, and pressing it starts that turn', async () => {
     const thread = await customerThread();
     const opened = await openThread(thread.id);
@@ -188,9 +205,11 @@ describe("the open thread's assistant", () => {
     await send(page, '记一下客户要蓝色');
     await expect.poll(() => rail(page).locator('[data-mv-assistant-answer]').count()).toBe(1);
     await idle(page);
+    // The turn's own follow-ups first: the input saved, the answer seen and marked read.
     await expect
       .poll(() => rail(page).locator('[data-mv-composer-save]').getAttribute('data-mv-composer-save'))
       .toBe('saved');
+    await expect.poll(() => rail(page).locator('[data-mv-session-run]').textContent()).toBe('已完成');
     const before = opened.requests.length;
     await rail(page).locator('[data-mv-assistant-new-chat]').click();
     await expect.poll(() => rail(page).textContent()).toContain('对这条线程有什么想做的,直接说。');

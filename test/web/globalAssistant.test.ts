@@ -3,7 +3,7 @@
 // to 1500 characters, a dispatch while a chat opens, the edge handle's unsent mark and a thread
 // dropped on it, and a chat that cannot be left while its turn still replies.
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
-import { seedMailbox, seedThread } from '@mv/test-harness/fixtures';
+import { seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { type SeededUser, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 import type { Page } from 'playwright-core';
@@ -192,5 +192,80 @@ describe('quotes and the edge handle', () => {
     await expect
       .poll(() => host(page).locator('.mv-assistant-chip').allTextContents())
       .toContainEqual(expect.stringContaining('马克杯询价'));
+  });
+});
+
+/** A customer's thread with one inbound mail. */
+async function customerThread(user: SeededUser, subject: string) {
+  const mailbox = await seedMailbox(server.db, user.tenantId);
+  const thread = await seedThread(server.db, user.tenantId, mailbox.id, { subject, lastMessageAt: new Date() });
+  await seedMessage(server.db, user.tenantId, mailbox.id, thread.id, {
+    subject,
+    fromAddr: 'buyer@client.test',
+    toAddrs: ['sales@acme.test'],
+    bodyText: 'Dear Li, please quote 500 pcs of the blue mug.',
+    bodyContentType: 'TEXT',
+  });
+  return thread;
+}
+
+/**
+ * Sends "帮我回复他" about the thread from the docked global assistant; the model hands off with
+ * its tool, held until the page follows the turn's stream, where the hand-off is announced.
+ */
+async function askToReply(page: Page, threadId: string, beforeRelease: () => Promise<void> = async () => {}) {
+  model.inject({
+    parts: [{ toolCall: { name: 'open_thread', input: { threadId, intent: '回复他,报 FOB 价' } } }],
+    hold: true,
+  });
+  model.inject({ parts: [{ text: '交接已准备好。' }] });
+  await page.locator('[data-slot="wind-edge-handle"]').click();
+  const input = host(page).locator('textarea');
+  const following = page.waitForRequest((request) => /\/api\/assistant\/turns\/[^/]+\/stream$/.test(request.url()));
+  await input.fill(`[对话] 马克杯询价(threadId: ${threadId})\n帮我回复他`);
+  await input.press('Enter');
+  await following;
+  await expect.poll(() => model.heldCount()).toBe(1);
+  await beforeRelease();
+  // The accepted hand-off's thread turn: it streams in the thread's rail.
+  model.inject({ parts: [{ text: '好的，我先读一下这封询价，' }, { text: '再起草 FOB 报价回复。' }], partDelayMs: 50 });
+  model.release();
+}
+
+const rail = (page: Page) => page.locator('[data-mv-assistant-variant="rail"]');
+
+describe('hand-offs from the global assistant', () => {
+  it('opens the thread, accepts and streams the thread turn in its rail', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const thread = await customerThread(user, '马克杯询价');
+    const { page } = await shellPage(user, '#/agenda');
+    await askToReply(page, thread.id);
+    await expect.poll(() => hashOf(page)).toBe(`#/workbench/thread/${thread.id}`);
+    await expect
+      .poll(() => rail(page).locator('[data-mv-assistant-transcript]').textContent())
+      .toContain('再起草 FOB 报价回复。');
+    expect(await page.locator('[data-slot="assistant-handoff-tray"]').count()).toBe(0);
+    await saveScreenshot(page, 'global-assistant-handoff-rail');
+  });
+
+  it('waits as a card while the global composer holds text, and "继续接续" completes it once cleared', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const thread = await customerThread(user, '马克杯询价');
+    const { page } = await shellPage(user, '#/agenda');
+    const input = host(page).locator('textarea');
+    await askToReply(page, thread.id, () => input.fill('还有一件事'));
+    const card = page.locator(`[data-slot="assistant-handoff-tray"] [data-handoff-id]`);
+    await expect
+      .poll(() => card.locator('.mv-handoff-status').textContent())
+      .toBe('当前还有未发文字、引用或资料,请先处理后再接续');
+    expect(await hashOf(page)).toBe('#/agenda');
+    await saveScreenshot(page, 'global-assistant-handoff-waiting');
+    await input.fill('');
+    await card.getByRole('button', { name: '继续接续' }).click();
+    await expect.poll(() => hashOf(page)).toBe(`#/workbench/thread/${thread.id}`);
+    await expect.poll(() => card.count()).toBe(0);
+    await expect
+      .poll(() => rail(page).locator('[data-mv-assistant-transcript]').textContent())
+      .toContain('再起草 FOB 报价回复。');
   });
 });

@@ -140,15 +140,20 @@ describe('changing and deleting labels', () => {
 });
 
 describe('labels on threads', () => {
-  it('attaches twice without error, filters the thread list and detaches', async () => {
+  it('attaches, tells a second attach that the label was there already, filters the thread list and detaches', async () => {
     const label = await newLabel();
+    const answers: unknown[] = [];
     const events = await eventsDuring(async () => {
       for (let i = 0; i < 2; i++) {
-        const res = await call('POST', `/api/threads/${threadIds.seen}/labels`, { labelId: label.id });
-        expect(res.json()).toEqual({ threadId: threadIds.seen, labelId: label.id, attached: true });
+        answers.push((await call('POST', `/api/threads/${threadIds.seen}/labels`, { labelId: label.id })).json());
       }
     });
-    expect(events).toBe(2);
+    expect(answers).toEqual([
+      { threadId: threadIds.seen, labelId: label.id, attached: true },
+      { threadId: threadIds.seen, labelId: label.id, attached: false },
+    ]);
+    // Only the call that changed the thread tells the lists.
+    expect(events).toBe(1);
     const list = (await call('GET', `/api/threads?labelId=${label.id}`)).json();
     expect(list.threads.map((t: { id: string }) => t.id)).toEqual([threadIds.seen]);
     expect(list.threads[0].labels).toContainEqual({ id: label.id, name: label.name, color: 'blue' });

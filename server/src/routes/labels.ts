@@ -111,7 +111,11 @@ export function registerLabelRoutes(app: FastifyInstance, deps: LabelRouteDeps):
       const { labelId } = request.body;
       if (!(await threadVisible(request, threadId))) throw new HttpRefusal(404, 'THREAD_NOT_FOUND');
       const { tenantId } = authOf(request);
-      if (!(await addThreadLabel(db, tenantId, threadId, labelId))) throw new HttpRefusal(404, 'LABEL_NOT_FOUND');
+      const outcome = await addThreadLabel(db, tenantId, threadId, labelId);
+      if (outcome === 'label_not_found') throw new HttpRefusal(404, 'LABEL_NOT_FOUND');
+      // `attached` tells whether this call put the label on: false when the thread carried it
+      // already, so an undo of this call knows to leave it there.
+      if (outcome === 'present') return { threadId, labelId, attached: false };
       bus.emitThreadsChanged({ tenantId });
       return { threadId, labelId, attached: true };
     },

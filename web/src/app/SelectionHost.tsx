@@ -1,12 +1,15 @@
 /** The selection bar of the shell: quote to the assistant or keep in the library, or act on an entity. */
+
+import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { api } from '../api/api';
-import { errorCodeOf } from '../api/client';
+import { invalidateThreadCaches } from '../api/threadRefresh';
 import { useLivery } from '../livery/store';
 import { type EntityRef, entitySelectionActions, quoteForAssistant, type SelectionAction } from '../ui/entities';
 import { SelectionActionBar } from '../ui/SelectionActionBar';
 import { useDocumentSelection } from '../ui/useDocumentSelection';
 import { useLibraryCapture } from '../ui/useLibraryCapture';
+import { toastResolved, toastUnresolved } from '../workbench/actions/threadCaches';
 import { makeRoute, type Route } from './routes';
 
 export interface AssistantHandoff {
@@ -24,7 +27,22 @@ export function SelectionHost({
   openReminder(target: { threadId: string; label: string }): void;
 }) {
   const livery = useLivery();
+  const client = useQueryClient();
   const library = useLibraryCapture();
+  // Resolve with undo: the undo takes the resolution back; a failure re-reads the thread lists.
+  const failed = (title: string) => (error: unknown) => {
+    invalidateThreadCaches(client);
+    toast.error(title, { description: error instanceof Error ? error.message : String(error) });
+  };
+  const resolveThread = (id: string) => {
+    api.resolveThread(id).then(
+      () =>
+        toastResolved(client, () => {
+          api.unresolveThread(id).then(() => toastUnresolved(client), failed('取消办结没成'));
+        }),
+      failed('办结没成'),
+    );
+  };
   const { selection, clear } = useDocumentSelection();
   if (!selection) return null;
   const done = (run: () => void) => () => {
@@ -53,12 +71,7 @@ export function SelectionHost({
             selection.entity,
             {
               openThread: (id) => navigate(makeRoute('workbench', { threadId: id })),
-              resolveThread: (id) => {
-                api.resolveThread(id).then(
-                  () => toast.success('已办结'),
-                  (error: unknown) => toast.error('没能办结', { description: errorCodeOf(error) || '网络错误' }),
-                );
-              },
+              resolveThread,
               openReminder,
               openProduct: () => navigate(makeRoute('products')),
               openContact: (address) => navigate(makeRoute('contacts', { contactAddress: address })),

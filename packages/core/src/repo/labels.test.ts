@@ -157,8 +157,9 @@ describe('labels on threads and addresses', () => {
     const foreign = await made(other.tenantId, 'theirs');
     const mine = await made(tenantId, 'mine');
     const t = await seedThread(db, tenantId, mailboxId);
-    expect(await addThreadLabel(db, tenantId, t.id, foreign.id)).toBe(false);
-    expect(await addThreadLabel(db, tenantId, t.id, mine.id)).toBe(true);
+    expect(await addThreadLabel(db, tenantId, t.id, foreign.id)).toBe('label_not_found');
+    expect(await addThreadLabel(db, tenantId, t.id, mine.id)).toBe('added');
+    expect(await addThreadLabel(db, tenantId, t.id, mine.id)).toBe('present');
     const has = async (labelId: string) => {
       const [row] = await db
         .select({ has: threadHasLabel(tenantId, threadRef.id, labelId) })

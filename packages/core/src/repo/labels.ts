@@ -115,16 +115,28 @@ export async function deleteLabel(db: Db, tenantId: string, labelId: string): Pr
 // Labels on threads
 // ---------------------------------------------------------------------------------------------
 
-/** Puts a label on a thread the caller has checked; false when the tenant has no such label. */
-export async function addThreadLabel(db: Db, tenantId: string, threadId: string, labelId: string): Promise<boolean> {
+/** What putting a label on a thread did: added it, found it there already, or found no such label. */
+export type ThreadLabelAttach = 'added' | 'present' | 'label_not_found';
+
+/** Puts a label on a thread the caller has checked, telling whether the thread carried it already. */
+export async function addThreadLabel(
+  db: Db,
+  tenantId: string,
+  threadId: string,
+  labelId: string,
+): Promise<ThreadLabelAttach> {
   const [label] = await db
     .select({ id: labels.id })
     .from(labels)
     .where(and(eq(labels.tenantId, tenantId), eq(labels.id, labelId)))
     .limit(1);
-  if (!label) return false;
-  await db.insert(threadLabels).values({ tenantId, threadId, labelId }).onConflictDoNothing();
-  return true;
+  if (!label) return 'label_not_found';
+  const added = await db
+    .insert(threadLabels)
+    .values({ tenantId, threadId, labelId })
+    .onConflictDoNothing()
+    .returning({ threadId: threadLabels.threadId });
+  return added.length > 0 ? 'added' : 'present';
 }
 
 export async function removeThreadLabel(db: Db, tenantId: string, threadId: string, labelId: string): Promise<void> {

@@ -5,6 +5,7 @@ import {
   AssistantSessionCreatedSchema,
   AssistantSessionListSchema,
   AssistantSessionViewSchema,
+  ProposalViewSchema,
 } from '@mv/core/wire/assistant';
 import {
   AssistantTranscriptSchema,
@@ -73,8 +74,8 @@ export const assistantApi = {
   sendGlobalAssistantMessage: (input: Input) =>
     post('/api/assistant/global/messages', AssistantTurnStartedSchema, input),
   recordProposalOutcomes: (id: string, outcomes: unknown) =>
-    patch(`/api/operation-proposals/${id}`, Unserved, { action: 'record', outcomes }),
-  dismissProposal: (id: string) => patch(`/api/operation-proposals/${id}`, Unserved, { action: 'dismiss' }),
+    patch(`/api/operation-proposals/${id}`, ProposalViewSchema, { action: 'record', outcomes }),
+  dismissProposal: (id: string) => patch(`/api/operation-proposals/${id}`, ProposalViewSchema, { action: 'dismiss' }),
   resetAssistant: (threadId: string, input?: Input) =>
     post(`/api/threads/${threadId}/assistant/reset`, Unserved, input),
   sendAssistantMessage: (threadId: string, input: Input) =>

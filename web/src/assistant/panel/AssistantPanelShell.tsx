@@ -13,6 +13,7 @@ import { Button } from '../../ui/Button';
 import { AssistantComposer } from '../AssistantComposer';
 import { GLOBAL_SCOPE } from '../scope';
 import { useSessionTransition } from '../useSessionTransition';
+import { useSpeechInput } from '../voice/useSpeechInput';
 import { DropChoiceMenu } from './DropChoiceMenu';
 import { PanelHeader } from './PanelHeader';
 import { panelContextKey } from './panelRules';
@@ -45,6 +46,15 @@ export function AssistantPanelShell(props: AssistantPanelShellProps) {
     void runKey;
     followLatest();
   }, [runKey, followLatest]);
+
+  // Dictation writes into the input, never while the conversation is being switched.
+  const onInputChange = props.onInputChange;
+  const speech = useSpeechInput(
+    (spoken) => {
+      if (!transition.isTransitioning()) onInputChange(spoken);
+    },
+    { paused: transitioning, contextKey },
+  );
 
   const intake = usePanelIntake(props, {
     scope,
@@ -153,6 +163,7 @@ export function AssistantPanelShell(props: AssistantPanelShellProps) {
             onSubmit={props.onSubmit}
             inputRef={inputRef}
             messagesRef={messagesRef}
+            speech={speech}
             quotes={props.quotes}
             entities={props.entities}
             attachments={attachments}

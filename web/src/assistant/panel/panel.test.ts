@@ -17,6 +17,7 @@ import {
   panelContextKey,
   placeInViewport,
   shouldMarkSessionRead,
+  type ThreadScrollParts,
   threadScrollKey,
 } from './panelRules';
 import { appendToInput, sessionRunLabel, unsentSessionTitle } from './sessionRunLabel';
@@ -250,8 +251,8 @@ describe('scroll memory', () => {
     expect(panelContextKey(null, null)).toBe('global:new');
   });
 
-  const base = {
-    scope: 'thread' as const,
+  const base: ThreadScrollParts = {
+    scope: 'thread',
     messageCount: 2,
     streamText: '',
     streamSteps: 0,
@@ -262,7 +263,7 @@ describe('scroll memory', () => {
   };
   it('changes with every part of the transcript that grows', () => {
     const changes: Partial<typeof base>[] = [
-      { scope: 'global' as never },
+      { scope: 'global' },
       { messageCount: 3 },
       { streamText: '您' },
       { streamSteps: 1 },

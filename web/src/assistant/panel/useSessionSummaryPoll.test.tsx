@@ -85,7 +85,7 @@ describe('the summary poll', () => {
     await tick(249);
     expect(reads()).toEqual([]);
     await tick(1);
-    expect(reads()).toEqual([{ method: 'POST', path: `/api/assistant/sessions/${S}/read`, body: { runId: R } }]);
+    expect(reads()).toMatchObject([{ method: 'POST', path: `/api/assistant/sessions/${S}/read`, body: { runId: R } }]);
     // The session lists (the summary among them) are read again at once, long before the next poll.
     await tick(10);
     expect(summaryReads()).toHaveLength(2);

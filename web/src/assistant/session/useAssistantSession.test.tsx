@@ -305,6 +305,36 @@ describe('the followed turn', () => {
   });
 });
 
+describe("another window's turn", () => {
+  it('is adopted by setActiveRunId, passes on only its own hand-offs, and a refused stop says so', async () => {
+    const feed = eventFeed();
+    const handoffs: unknown[] = [];
+    const { hook } = mount(
+      {
+        [HISTORY]: [ok(history())],
+        [STREAM]: [feedAnswer(feed)],
+        [`POST /api/assistant/turns/${RUN}/cancel`]: [ok({ errorCode: 'TURN_NOT_RUNNING', status: 'done' }, 409)],
+      },
+      { onHandoff: (event) => handoffs.push(event) },
+    );
+    await flush();
+    expect(hook.result.current.activeRunId).toBeNull();
+    act(() => hook.result.current.setActiveRunId(RUN));
+    // A read that does not report the run yet leaves it followed.
+    await advance(HISTORY_REFETCH_MS);
+    expect(hook.result.current.activeRunId).toBe(RUN);
+    feed.send('snapshot', { text: '', steps: [], status: 'running', thinking: true });
+    feed.send('handoff', { id: 'h1', sourceRunId: 'another-run', threadId: 't2' });
+    feed.send('handoff', { id: 'h2', sourceRunId: RUN, threadId: 't2' });
+    await flush();
+    expect(handoffs).toEqual([{ id: 'h2', sourceRunId: RUN, threadId: 't2' }]);
+    expect(hook.result.current).toMatchObject({ thinking: true, showStreamingBubble: true, busy: true });
+    act(() => hook.result.current.cancel(RUN));
+    await flush();
+    expect(toast.error).toHaveBeenCalledWith('停止失败', { description: 'TURN_NOT_RUNNING' });
+  });
+});
+
 describe('a new chat', () => {
   it('shows an empty transcript at once and makes no request', async () => {
     const { hook, calls } = mount({ [HISTORY]: [ok(history([message('user', '旧话题')]))] });

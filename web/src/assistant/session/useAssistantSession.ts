@@ -215,6 +215,7 @@ export function useAssistantSession(options: AssistantSessionOptions): Assistant
       },
     }),
   );
+  const mutateSend = sendMutation.mutate;
   const pendingSends = useMutationState({
     filters: { mutationKey, exact: true, status: 'pending', predicate: (m) => m.options.meta?.assistantSend === true },
     select: (m) => m.state.variables as SendVariables | undefined,
@@ -235,9 +236,9 @@ export function useAssistantSession(options: AssistantSessionOptions): Assistant
       });
       if (!started) return;
       setFailedSend(null);
-      sendMutation.mutate(started);
+      mutateSend(started);
     },
-    [client, sendMutation],
+    [client, mutateSend],
   );
 
   const sendError =
@@ -282,7 +283,8 @@ export function useAssistantSession(options: AssistantSessionOptions): Assistant
     onError: (error) =>
       toast.error(END_TEXTS.stopFailed, { description: error instanceof Error ? error.message : String(error) }),
   });
-  const cancel = useCallback((runId: string) => cancelMutation.mutate(runId), [cancelMutation]);
+  const mutateCancel = cancelMutation.mutate;
+  const cancel = useCallback((runId: string) => mutateCancel(runId), [mutateCancel]);
 
   const setActiveRunId = useCallback(
     (runId: string | null) => {

@@ -4,6 +4,7 @@
  * draft of the thread panel and the last send error.
  */
 import type { DraftRecord } from '@mv/core/wire/drafts';
+import { MessageCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { LiveDraft, StreamingBubble } from './LiveParts';
 import { MessageItem } from './MessageItem';
@@ -31,7 +32,10 @@ export interface AssistantTranscriptProps {
   draftStreamSteps?: readonly TranscriptStep[] | undefined;
   draftStreamText?: string | undefined;
   sendError?: string | null | undefined;
-  /** The hand-off receiver; without one the hand-off history buttons are disabled. */
+  /**
+   * The hand-off receiver; the window's assistant navigation when not given. Without either the
+   * hand-off history buttons are disabled.
+   */
   receiveHandoff?: ReceiveHandoff | undefined;
 }
 
@@ -53,6 +57,7 @@ export function AssistantTranscript(props: AssistantTranscriptProps) {
       {!historyLoading && messages.length === 0 && !activeRunId
         ? (props.emptyState ?? (
             <div className="mv-transcript-empty" data-mv-transcript-empty="">
+              <MessageCircle size={22} className="mv-transcript-empty-icon" aria-hidden="true" />
               <div className="mv-transcript-empty-title">{TRANSCRIPT_EMPTY_TITLE}</div>
               <div className="mv-transcript-empty-hint">{TRANSCRIPT_EMPTY_HINT}</div>
             </div>

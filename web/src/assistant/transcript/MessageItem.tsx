@@ -5,6 +5,8 @@ import { ReadEvidenceList } from '../../composer/evidence/ReadEvidenceList';
 import { useLivery } from '../../livery/store';
 import { Button } from '../../ui/Button';
 import { DraftMarker } from '../evidence/DraftMarker';
+import { useAssistantNavigation } from '../handoff/NavigationContext';
+import { OperationProposalCard, ThreadPresentationCard } from '../proposals';
 import { MarkdownText } from './MarkdownText';
 import { MessageCopyButton } from './MessageCopyButton';
 import { ToolCallTrail } from './ToolCallTrail';
@@ -35,9 +37,10 @@ export function MessageItem({
   runActive,
   threadDrafts,
   onFocusDraft,
+  onProposalChanged,
   remediatePending,
   onRemediate,
-  receiveHandoff,
+  receiveHandoff: givenReceiver,
 }: {
   message: TranscriptMessage;
   isLast: boolean;
@@ -50,6 +53,8 @@ export function MessageItem({
   receiveHandoff?: ReceiveHandoff | undefined;
 }) {
   const livery = useLivery();
+  const navigation = useAssistantNavigation();
+  const receiveHandoff = givenReceiver ?? navigation?.receiveHandoff;
   const isUser = message.role === 'user';
   const claimNotice = message.role === 'assistant' ? switchClaimNotice(message.switchClaim) : null;
   return (
@@ -80,6 +85,13 @@ export function MessageItem({
           showReadEvidence={false}
         />
       ) : null}
+      {message.proposals.map((proposal) =>
+        proposal.kind === 'present' ? (
+          <ThreadPresentationCard key={proposal.id} proposal={proposal} />
+        ) : (
+          <OperationProposalCard key={proposal.id} proposal={proposal} onChanged={onProposalChanged} />
+        ),
+      )}
       {onRemediate && showsRemediation(message, isLast, runActive, true) ? (
         <div className="mv-transcript-remediation" role="alert" data-mv-remediation="">
           <span>{REMEDIATION_TEXT}</span>
@@ -104,7 +116,7 @@ export function MessageItem({
               size="xs"
               variant="outline"
               disabled={!receiveHandoff}
-              onClick={() => receiveHandoff?.(handoff.id, { manual: true })}
+              onClick={() => void receiveHandoff?.(handoff.id, { manual: true })}
             >
               {accepted ? '查看已接续对话' : '接续这条对话'}
             </Button>

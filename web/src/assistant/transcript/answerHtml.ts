@@ -96,13 +96,23 @@ function answerPurifier(): Purifier {
   return made;
 }
 
+/** Leading white space past this many characters is cut to it (list nesting by indentation). */
+export const ANSWER_MAX_INDENT = 48;
+
+const NESTED_MARKERS = new RegExp(
+  `^[ \\t]{0,3}(?:>[ \\t]*|(?:[-*+]|\\d{1,9}[.)])[ \\t]+){${ANSWER_MAX_NESTING}}`,
+  'gm',
+);
+const DEEP_INDENT = new RegExp(`^[ \\t]{${ANSWER_MAX_INDENT + 1},}`, 'gm');
+
 /**
- * Deep quote and list markers are where a Markdown parser's work grows with depth: each line keeps
- * at most the allowed number of leading markers, the rest becomes escaped text.
+ * A Markdown parser's stack grows with the depth of quotes and lists: a line keeps at most the
+ * allowed number of leading markers (the rest is escaped into text) and a bounded indentation.
  */
-function boundNesting(text: string): string {
-  const pattern = new RegExp(`^((?:[ \\t]{0,3}(?:>|[-*+]|\\d{1,9}[.)])[ \\t]*){${ANSWER_MAX_NESTING}})`, 'gm');
-  return text.replace(pattern, (prefix) => `${prefix}\\`);
+export function boundNesting(text: string): string {
+  return text
+    .replace(DEEP_INDENT, (indent) => indent.slice(0, ANSWER_MAX_INDENT))
+    .replace(NESTED_MARKERS, (prefix) => `${prefix}\\`);
 }
 
 /** The answer's text cut to the bound, and whether it was cut. */
@@ -111,12 +121,16 @@ export function boundAnswer(text: string): { text: string; cut: boolean } {
   return { text: text.slice(0, ANSWER_MAX_CHARS), cut: true };
 }
 
-/** The sanitised HTML of an answer's Markdown. */
-export function answerHtml(text: string): string {
+/** The answer's Markdown as HTML, before the sanitiser: bounded in length and nesting. */
+export function answerMarkup(text: string): string {
   const bounded = boundAnswer(text);
   const source = boundNesting(bounded.text) + (bounded.cut ? `\n\n${ANSWER_CUT_NOTE}` : '');
-  const raw = markdown.parse(source, { async: false });
-  const fragment = answerPurifier().sanitize(raw, {
+  return markdown.parse(source, { async: false });
+}
+
+/** The sanitised HTML of an answer's Markdown. */
+export function answerHtml(text: string): string {
+  const fragment = answerPurifier().sanitize(answerMarkup(text), {
     ALLOWED_TAGS: [...ANSWER_TAGS],
     ALLOWED_ATTR: [...ANSWER_ATTRIBUTES],
     ALLOW_DATA_ATTR: false,

@@ -70,12 +70,14 @@ export function ReadEvidenceChip({
 }
 
 const ICON_SIZE = 12;
+/** A chip's title is read once per key and never retried; the click reads afresh. */
+const ONCE = { retry: false, staleTime: Number.POSITIVE_INFINITY } as const;
 
 export function LibraryEvidenceChip({ group }: { group: ReadEvidenceGroup }) {
   const read = useQuery({
     queryKey: queryKeys.libraryItem(group.sourceId, 0),
     queryFn: ({ signal }) => api.libraryItem(group.sourceId, {}, { signal }),
-    retry: false,
+    ...ONCE,
   });
   return (
     <ReadEvidenceChip
@@ -91,7 +93,7 @@ export function AttachmentEvidenceChip({ group }: { group: ReadEvidenceGroup }) 
   const read = useQuery({
     queryKey: queryKeys.attachment(group.sourceId),
     queryFn: ({ signal }) => api.attachment(group.sourceId, { signal }),
-    retry: false,
+    ...ONCE,
   });
   return (
     <ReadEvidenceChip
@@ -107,7 +109,7 @@ export function ThreadEvidenceChip({ group }: { group: ReadEvidenceGroup }) {
   const read = useQuery({
     queryKey: queryKeys.threadMessagesOf(group.sourceId, false),
     queryFn: ({ signal }) => api.threadMessages(group.sourceId, false, { signal }),
-    retry: false,
+    ...ONCE,
   });
   return (
     <ReadEvidenceChip
