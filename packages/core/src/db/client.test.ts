@@ -91,9 +91,9 @@ describe("the sync store's transactions and connection defaults", () => {
 
   const settings = async (tx: Parameters<typeof rawConnectionOf>[0]) =>
     (
-      await rawConnectionOf(tx).query<{ timeout: string; commit: string; inside: boolean }>({
+      await rawConnectionOf(tx).query<{ timeout: string; commit: string; plans: string; inside: boolean }>({
         text: `select current_setting('statement_timeout') as timeout, current_setting('synchronous_commit') as commit,
-          now() = statement_timestamp() as inside`,
+          current_setting('plan_cache_mode') as plans, now() = statement_timestamp() as inside`,
         values: [],
       })
     ).rows[0];
@@ -104,18 +104,42 @@ describe("the sync store's transactions and connection defaults", () => {
       nested: false,
       asynchronousCommit: true,
       commit: 'off',
+      genericPlans: false,
+      plans: 'auto',
     },
-    { label: 'its own transaction, committing as usual', nested: false, asynchronousCommit: false, commit: 'on' },
-    { label: "a savepoint of a caller's transaction", nested: true, asynchronousCommit: true, commit: 'on' },
-  ])('runs $label under its budget', async ({ nested, asynchronousCommit, commit }) => {
+    {
+      label: 'its own transaction, committing as usual',
+      nested: false,
+      asynchronousCommit: false,
+      commit: 'on',
+      genericPlans: false,
+      plans: 'auto',
+    },
+    {
+      label: 'its own transaction, each statement planned once',
+      nested: false,
+      asynchronousCommit: true,
+      commit: 'off',
+      genericPlans: true,
+      plans: 'force_generic_plan',
+    },
+    {
+      label: "a savepoint of a caller's transaction",
+      nested: true,
+      asynchronousCommit: true,
+      commit: 'on',
+      genericPlans: true,
+      plans: 'auto',
+    },
+  ])('runs $label under its budget', async ({ nested, asynchronousCommit, commit, genericPlans, plans }) => {
     const run = (handle: Db) =>
-      withLeanTransaction(handle, { timeoutMs: 2_500, asynchronousCommit }, async (tx) => {
+      withLeanTransaction(handle, { timeoutMs: 2_500, asynchronousCommit, genericPlans }, async (tx) => {
         await tx.execute(sql`select 1`);
         return settings(tx);
       });
     const seen = nested ? await lean.transaction((tx) => run(tx)) : await run(lean);
     // One transaction: a later statement still sees the transaction's start as now().
-    expect(seen).toEqual({ timeout: '2500ms', commit, inside: false });
+    expect(seen).toEqual({ timeout: '2500ms', commit, plans, inside: false });
   });
 
   it('rolls back on failure, turns an exhausted budget into QueryTimeoutError and leaves the pool as it was', async () => {
@@ -132,8 +156,9 @@ describe("the sync store's transactions and connection defaults", () => {
       ),
     ).rejects.toBeInstanceOf(QueryTimeoutError);
     expect((await db.execute(sql`select count(*)::int as n from lean_probe`)).rows[0]).toEqual({ n: 0 });
+    await withLeanTransaction(lean, { timeoutMs: 5_000, genericPlans: true }, (tx) => tx.execute(sql`select 1`));
     const plain = await settings(lean);
-    expect([plain?.timeout, plain?.commit]).toEqual(['0', 'on']);
+    expect([plain?.timeout, plain?.commit, plain?.plans]).toEqual(['0', 'on', 'auto']);
   });
 
   it('gives a single statement the budget and the commit mode as its connection defaults', async () => {
@@ -142,11 +167,18 @@ describe("the sync store's transactions and connection defaults", () => {
       const pool = poolWithDefaults(own, { timeoutMs: 300, asynchronousCommit: true });
       if (!pool) throw new Error('no pool');
       expect(poolWithDefaults(own, { timeoutMs: 300, asynchronousCommit: true })).toBe(pool);
-      const { rows } = await pool.query<{ timeout: string; commit: string }>({
-        text: `select current_setting('statement_timeout') as timeout, current_setting('synchronous_commit') as commit`,
+      const defaults = `select current_setting('statement_timeout') as timeout, current_setting('synchronous_commit') as commit,
+        current_setting('plan_cache_mode') as plans`;
+      const { rows } = await pool.query<{ timeout: string; commit: string; plans: string }>({
+        text: defaults,
         values: [],
       });
-      expect(rows[0]).toEqual({ timeout: '300ms', commit: 'off' });
+      expect(rows[0]).toEqual({ timeout: '300ms', commit: 'off', plans: 'auto' });
+      // Planned once per connection: a pool of its own beside the other.
+      const planned = poolWithDefaults(own, { timeoutMs: 300, asynchronousCommit: true, genericPlans: true });
+      expect(planned).not.toBe(pool);
+      const once = await planned?.query<{ plans: string }>({ text: defaults, values: [] });
+      expect(once?.rows[0]).toEqual({ timeout: '300ms', commit: 'off', plans: 'force_generic_plan' });
       await expect(pool.query({ text: 'select pg_sleep(2)', values: [] })).rejects.toSatisfy(isQueryCanceled);
       // The same connections behind a handle of their own, one per pool.
       const handle = dbWithDefaults(own, { timeoutMs: 300, asynchronousCommit: true });

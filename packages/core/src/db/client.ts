@@ -450,6 +450,13 @@ export interface LeanTransactionOptions {
    * server.
    */
   asynchronousCommit?: boolean;
+  /**
+   * Plan each prepared statement once per connection and keep that plan whatever the values,
+   * instead of planning anew for the first executions. For statements whose plan does not hang on
+   * their values (keyed lookups and inserts) that were otherwise planned afresh on most runs: the
+   * sync's several-message store statements took longer to plan than to run.
+   */
+  genericPlans?: boolean;
 }
 
 /**
@@ -473,7 +480,7 @@ export async function withLeanTransaction<T>(
   let broken = false;
   try {
     await client.query(
-      `BEGIN; SET LOCAL statement_timeout = ${budget}${options.asynchronousCommit ? '; SET LOCAL synchronous_commit = off' : ''}`,
+      `BEGIN; SET LOCAL statement_timeout = ${budget}${options.asynchronousCommit ? '; SET LOCAL synchronous_commit = off' : ''}${options.genericPlans ? '; SET LOCAL plan_cache_mode = force_generic_plan' : ''}`,
     );
     heldBudgets.set(handle, budget);
     const value = await fn(handle);
@@ -526,7 +533,7 @@ function defaultsPoolOf(db: Db, options: LeanTransactionOptions): pg.Pool | null
   const pool = rootPoolOf(db);
   if (!pool) return null;
   const budget = budgetOf(options.timeoutMs);
-  const key = `${budget}:${options.asynchronousCommit === true}`;
+  const key = `${budget}:${options.asynchronousCommit === true}:${options.genericPlans === true}`;
   let pools = defaultsPools.get(pool);
   if (!pools) {
     pools = new Map();
@@ -535,7 +542,12 @@ function defaultsPoolOf(db: Db, options: LeanTransactionOptions): pg.Pool | null
   let found = pools.get(key);
   if (!found) {
     const base = pool.options;
-    const extra = options.asynchronousCommit ? '-c synchronous_commit=off' : '';
+    const extra = [
+      options.asynchronousCommit ? '-c synchronous_commit=off' : '',
+      options.genericPlans ? '-c plan_cache_mode=force_generic_plan' : '',
+    ]
+      .filter(Boolean)
+      .join(' ');
     found = new pg.Pool({
       ...base,
       statement_timeout: budget,

@@ -49,9 +49,14 @@ export const MAX_KEY_SUBJECT_LENGTH = 500;
  * The sync's per-message transaction. Its commit does not wait for the disk: a crash loses at
  * most the last few messages stored, never an earlier one while keeping a later one, and the
  * folder's cursor is written in a later transaction, so the next sync fetches those messages
- * again from the server.
+ * again from the server. Its statements are keyed lookups and inserts, planned once per
+ * connection: a store statement of several messages took longer to plan than to run.
  */
-const SYNC_STORE_TRANSACTION = { timeoutMs: MESSAGE_STORE_TIMEOUT_MS, asynchronousCommit: true } as const;
+const SYNC_STORE_TRANSACTION = {
+  timeoutMs: MESSAGE_STORE_TIMEOUT_MS,
+  asynchronousCommit: true,
+  genericPlans: true,
+} as const;
 
 /**
  * The handle of the sync's own bookkeeping writes (folder attempts, cursors), each statement a
