@@ -134,6 +134,29 @@ describe('the today chat', () => {
 });
 
 describe('placement', () => {
+  it('shows a today chat in the overlay on a narrow window', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const { page } = await shellPage(user, '#/today', { width: 390, height: 800 });
+    const input = page.locator('[data-slot="today-assistant"] textarea');
+    model.inject({
+      parts: [
+        {
+          text: '义乌小商品城老客户王先生的第三季度圣诞节礼品订单询价已整理：陶瓷马克杯、保温杯与帆布袋的阶梯报价待确认。',
+        },
+      ],
+    });
+    await input.fill('整理王先生的圣诞节礼品订单询价，列出陶瓷马克杯、保温杯与帆布袋的阶梯报价、交期和样品寄送安排');
+    await input.press('Enter');
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/today\/chat\//);
+    await expect.poll(() => host(page).isVisible()).toBe(true);
+    expect(await host(page).getAttribute('data-mv-assistant-placement')).toBe('sidebar');
+    await expect
+      .poll(() => host(page).locator('[data-mv-assistant-transcript]').textContent())
+      .toContain('阶梯报价待确认');
+    expect(Math.round((await box(page, '[data-mv-global-assistant-host]')).width)).toBe(390 - 64);
+    await saveScreenshot(page, 'global-assistant-today-chat-narrow');
+  });
+
   it.each([
     [1280, 'static', 380],
     [1279, 'overlay', 400],
