@@ -8,18 +8,23 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { errorCodeOf } from '../../api/client';
-import { queryKeys } from '../../api/queryKeys';
 import { assistantSendErrorText } from '../../composer/generationTexts';
 import { ASSISTANT_SESSION_TRANSITION_META } from '../history';
 import { useAssistantQuotes } from '../panel/useAssistantQuotes';
-import { type AssistantHistory, assistantAttachmentsKey, assistantHistoryKey, GLOBAL_SCOPE } from '../scope';
+import {
+  type AssistantHistory,
+  assistantAttachmentsKey,
+  assistantHistoryKey,
+  GLOBAL_SCOPE,
+  isLocalHistory,
+} from '../scope';
 import { useAssistantSession } from '../session';
 import { useAssistantAttachments } from '../useAssistantAttachments';
 import { useComposerDraftField } from '../useComposerDraft';
 import { useComposerEntities } from '../useComposerEntities';
 import type { GlobalAssistantBundle, GlobalAssistantOptions } from './bundle';
 import { hasMessageParts, joinMessageParts } from './compose';
-import { startFreshGlobalSession } from './sessions';
+import { startFreshGlobalSession, waitForScopeIdle } from './sessions';
 
 export const WELCOME_TEXTS = {
   turnInProgress: '上次对话还在回复。可从最近对话查看，或完成后重试新聊天。',
@@ -49,8 +54,15 @@ export function useGlobalAssistant(options: GlobalAssistantOptions = {}): Global
   });
   if (active && !ready && !tried.current) {
     tried.current = true;
-    // Started from render once: the guard keeps it to one start per mount.
-    queueMicrotask(() => fresh.mutate());
+    // Started from render once: the guard keeps it to one start per mount. A fresh chat another
+    // part of the window is installing meanwhile (the today route's) is adopted, not replaced.
+    void waitForScopeIdle(client, GLOBAL_SCOPE, { transitionsOnly: true })
+      .catch(() => {})
+      .then(() => {
+        const cached = client.getQueryData<AssistantHistory>(assistantHistoryKey(GLOBAL_SCOPE));
+        if (cached && isLocalHistory(cached) && cached.messages.length === 0) setReady(true);
+        else fresh.mutate();
+      });
   }
 
   const enabled = active && ready;
@@ -124,7 +136,3 @@ export function useGlobalAssistant(options: GlobalAssistantOptions = {}): Global
     },
   };
 }
-
-/** Whether the window's global conversation has been installed (a history cached). */
-export const hasGlobalHistory = (client: ReturnType<typeof useQueryClient>): boolean =>
-  client.getQueryData<AssistantHistory>(queryKeys.assistantGlobal()) !== undefined;
