@@ -106,7 +106,18 @@ describe('the today chat', () => {
     await expect.poll(() => state.textContent()).toContain('当前对话还在回复。完成后可重试，也可从最近列表回到它。');
     await state.getByRole('button', { name: '重试' }).waitFor();
     await saveScreenshot(page, 'global-assistant-turn-in-progress');
+    // Nor for a new chat: the bare today route says so in place of the composer, until it finished.
+    await state.getByRole('button', { name: '返回新聊天' }).click();
+    const refused = page.locator('[data-mv-today-chat-error]');
+    await expect.poll(() => refused.textContent()).toContain('当前对话还在回复');
+    await saveScreenshot(page, 'global-assistant-new-chat-refused');
     model.release();
+    await expect
+      .poll(async () => {
+        if (await refused.count()) await refused.getByRole('button', { name: '重试' }).click();
+        return page.locator('[data-slot="today-assistant"] textarea').count();
+      })
+      .toBe(1);
   });
 
   it('refuses a dispatch while a chat opens', async () => {

@@ -217,6 +217,8 @@ export function useGlobalAssistantShell({
     onNewChat: newChat,
     newChatDisabled: chatBusy || transition.transitioning,
     openDisabled: chatBusy,
+    chatError: route.view === 'today' && !route.assistantSessionId ? todayChat.error : null,
+    onRetryChat: todayChat.retry,
   };
 
   const tips = useMemo(() => assistantTipsForView({ view: route.view, role }), [route.view, role]);
