@@ -5,7 +5,7 @@
  * scope, so that sends and uploads of the scope wait for it; the old conversation stays listed.
  */
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { errorCodeOf } from '../../api/client';
 import { assistantSendErrorText } from '../../composer/generationTexts';
@@ -22,7 +22,7 @@ import { useAssistantSession } from '../session';
 import { useAssistantAttachments } from '../useAssistantAttachments';
 import { useComposerDraftField } from '../useComposerDraft';
 import { useComposerEntities } from '../useComposerEntities';
-import type { GlobalAssistantBundle, GlobalAssistantOptions } from './bundle';
+import type { GlobalAssistantBundle, GlobalAssistantOptions, HandoffEvent } from './bundle';
 import { hasMessageParts, joinMessageParts } from './compose';
 import { startFreshGlobalSession, waitForScopeIdle } from './sessions';
 
@@ -45,6 +45,16 @@ export function useGlobalAssistant(options: GlobalAssistantOptions = {}): Global
   const tried = useRef(false);
   const onHandoff = useRef(options.onHandoff);
   onHandoff.current = options.onHandoff;
+  // Hand-offs the run stream announced; one made before the page followed the stream is found in
+  // the ended run's answer instead.
+  const announced = useRef(new Set<string>());
+  const announce = useCallback((event: HandoffEvent) => {
+    if (announced.current.has(event.id)) return;
+    announced.current.add(event.id);
+    onHandoff.current?.(event);
+  }, []);
+  const activeRun = useRef<string | null>(null);
+  const endedRun = useRef<string | null>(null);
 
   const fresh = useMutation({
     mutationKey: globalAttachmentsKey,
@@ -79,8 +89,22 @@ export function useGlobalAssistant(options: GlobalAssistantOptions = {}): Global
             ? error.message
             : String(error),
       }),
-    onHandoff: (event) => onHandoff.current?.(event),
+    onHandoff: announce,
+    onOutcome: (outcome) => {
+      if (!outcome.transportError) endedRun.current = activeRun.current;
+    },
   });
+  activeRun.current = session.activeRunId;
+  useEffect(() => {
+    const runId = endedRun.current;
+    if (!runId) return;
+    const answer = session.messages.find((message) => message.role === 'assistant' && message.runId === runId);
+    if (!answer) return;
+    endedRun.current = null;
+    for (const handoff of answer.handoffs)
+      if (handoff.status === 'pending' && handoff.sourceRunId === runId)
+        announce({ id: handoff.id, sourceRunId: runId, threadId: handoff.threadId });
+  }, [session.messages, announce]);
   const entities = useComposerEntities('global');
   const quotes = useAssistantQuotes('global');
   const [input, setInput] = useComposerDraftField('global', 'text');
