@@ -302,7 +302,7 @@ describe('hand-offs from the global assistant', () => {
 
   it('waits as a card while the global composer holds text, and "继续接续" completes it once cleared', async () => {
     const user = await seedWebUser(server.db, { displayName: '陈经理' });
-    const thread = await customerThread(user, '马克杯询价');
+    const thread = await customerThread(user, '义乌小商品城老客户王先生的第三季度圣诞节礼品订单询价：陶瓷马克杯、保温杯与帆布袋的阶梯报价');
     const { page } = await shellPage(user, '#/agenda');
     const input = host(page).locator('textarea');
     await askToReply(page, thread.id, () => input.fill('还有一件事'));
