@@ -252,4 +252,38 @@ describe("the open thread's assistant", () => {
     await menu.locator('[data-mv-drop-choice-action="switch"]').click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/workbench/thread/${other.id}`);
   });
+
+  it('switches between the thread\'s conversation and the global one, and "w" hands the thread to the rail', async () => {
+    const thread = await customerThread();
+    const { page } = await openThread(thread.id);
+    const bar = rail(page).locator('[data-mv-context-bar]');
+    await expect.poll(() => bar.getAttribute('title')).toBe('切到全站会话(问跨对话的事)');
+    await bar.click();
+    await expect.poll(() => bar.getAttribute('data-mv-context-bar')).toBe('global');
+    await expect.poll(() => rail(page).textContent()).toContain('全站范围想整理什么,直接说。');
+    expect(await bar.textContent()).toBe('全站');
+    await saveScreenshot(page, 'assistant-panel-global');
+    await bar.click();
+    await expect.poll(() => bar.getAttribute('data-mv-context-bar')).toBe('thread');
+    await expect.poll(() => rail(page).textContent()).toContain('对这条线程有什么想做的,直接说。');
+
+    // Another thread opened while the global conversation shows: its panel starts on the thread.
+    const other = await customerThread('换一条线程');
+    await bar.click();
+    await expect.poll(() => bar.getAttribute('data-mv-context-bar')).toBe('global');
+    await page.evaluate((id) => {
+      location.hash = `#/workbench/thread/${id}`;
+    }, other.id);
+    await expect.poll(() => bar.textContent()).toBe('正在处理:换一条线程');
+    await page.evaluate((id) => {
+      location.hash = `#/workbench/thread/${id}`;
+    }, thread.id);
+    await expect.poll(() => bar.textContent()).toBe(`正在处理:${thread.subject}`);
+
+    await page.locator('body').click({ position: { x: 700, y: 600 } });
+    await page.keyboard.press('w');
+    const chip = rail(page).locator('.mv-assistant-chip');
+    await expect.poll(() => chip.count()).toBe(1);
+    expect(await chip.textContent()).toContain(thread.subject);
+  });
 });

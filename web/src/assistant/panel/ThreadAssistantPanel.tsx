@@ -127,7 +127,7 @@ export function ThreadAssistantPanel(props: ThreadAssistantPanelProps) {
     attachments.pendingFiles.length > 0 ||
     attachments.uploadPending ||
     attachments.deletePending;
-  const turnActive = busy || session.busy || drafts.creating;
+  const turnActive = current.session.busy || session.busy || drafts.creating;
   const reports = useRef({ onUnsentChange: props.onUnsentChange, onTurnActiveChange: props.onTurnActiveChange });
   reports.current = { onUnsentChange: props.onUnsentChange, onTurnActiveChange: props.onTurnActiveChange };
   useEffect(() => reports.current.onUnsentChange?.(hasUnsent), [hasUnsent]);

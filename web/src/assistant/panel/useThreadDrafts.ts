@@ -35,9 +35,10 @@ export function useThreadDrafts(threadId: string, followKey: string): ThreadDraf
   const generating = drafts.find((draft) => draft.status === 'generating') ?? null;
   const [followed, setFollowed] = useState<{ key: string; draftId: string } | null>(null);
   const followedId = followed?.key === followKey ? followed.draftId : null;
+  const generatingId = generating?.id ?? null;
   useEffect(() => {
-    if (generating) setFollowed({ key: followKey, draftId: generating.id });
-  }, [generating, followKey]);
+    if (generatingId) setFollowed({ key: followKey, draftId: generatingId });
+  }, [generatingId, followKey]);
   const liveDraft = generating ?? drafts.find((draft) => draft.id === followedId) ?? null;
 
   const reread = useCallback(
