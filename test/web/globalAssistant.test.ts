@@ -2,9 +2,12 @@
 // answering the turns: the today chat route and its canvas, placement by window width, quotes cut
 // to 1500 characters, a dispatch while a chat opens, the edge handle's unsent mark and a thread
 // dropped on it, and a chat that cannot be left while its turn still replies.
+import { randomUUID } from 'node:crypto';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { fakeBridgeScript, sendShellCommand } from '@mv/test-harness/fakeBridge';
 import { seedMailbox, seedMessage, seedThread } from '@mv/test-harness/fixtures';
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
+import { until } from '@mv/test-harness/waits';
 import { type SeededUser, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -106,7 +109,18 @@ describe('the today chat', () => {
     await expect.poll(() => state.textContent()).toContain('当前对话还在回复。完成后可重试，也可从最近列表回到它。');
     await state.getByRole('button', { name: '重试' }).waitFor();
     await saveScreenshot(page, 'global-assistant-turn-in-progress');
+    // Nor for a new chat: the bare today route says so in place of the composer, until it finished.
+    await state.getByRole('button', { name: '返回新聊天' }).click();
+    const refused = page.locator('[data-mv-today-chat-error]');
+    await expect.poll(() => refused.textContent()).toContain('当前对话还在回复');
+    await saveScreenshot(page, 'global-assistant-new-chat-refused');
     model.release();
+    await expect
+      .poll(async () => {
+        if (await refused.count()) await refused.getByRole('button', { name: '重试' }).click();
+        return page.locator('[data-slot="today-assistant"] textarea').count();
+      })
+      .toBe(1);
   });
 
   it('refuses a dispatch while a chat opens', async () => {
@@ -134,6 +148,29 @@ describe('the today chat', () => {
 });
 
 describe('placement', () => {
+  it('shows a today chat in the overlay on a narrow window', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const { page } = await shellPage(user, '#/today', { width: 390, height: 800 });
+    const input = page.locator('[data-slot="today-assistant"] textarea');
+    model.inject({
+      parts: [
+        {
+          text: '义乌小商品城老客户王先生的第三季度圣诞节礼品订单询价已整理：陶瓷马克杯、保温杯与帆布袋的阶梯报价待确认。',
+        },
+      ],
+    });
+    await input.fill('整理王先生的圣诞节礼品订单询价，列出陶瓷马克杯、保温杯与帆布袋的阶梯报价、交期和样品寄送安排');
+    await input.press('Enter');
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/today\/chat\//);
+    await expect.poll(() => host(page).isVisible()).toBe(true);
+    expect(await host(page).getAttribute('data-mv-assistant-placement')).toBe('sidebar');
+    await expect
+      .poll(() => host(page).locator('[data-mv-assistant-transcript]').textContent())
+      .toContain('阶梯报价待确认');
+    expect(Math.round((await box(page, '[data-mv-global-assistant-host]')).width)).toBe(390 - 64);
+    await saveScreenshot(page, 'global-assistant-today-chat-narrow');
+  });
+
   it.each([
     [1280, 'static', 380],
     [1279, 'overlay', 400],
@@ -248,9 +285,30 @@ describe('hand-offs from the global assistant', () => {
     await saveScreenshot(page, 'global-assistant-handoff-rail');
   });
 
-  it('waits as a card while the global composer holds text, and "继续接续" completes it once cleared', async () => {
+  it('takes over a hand-off made before the page followed the turn, from the ended answer', async () => {
     const user = await seedWebUser(server.db, { displayName: '陈经理' });
     const thread = await customerThread(user, '马克杯询价');
+    const { page } = await shellPage(user, '#/agenda');
+    // The turn may end before the page opens its stream, which then announces nothing.
+    model.inject({ parts: [{ toolCall: { name: 'open_thread', input: { threadId: thread.id, intent: '回复他' } } }] });
+    model.inject({ parts: [{ text: '交接已准备好。' }] });
+    model.inject({ parts: [{ text: '已读完询价，再起草 FOB 报价回复。' }] });
+    await page.locator('[data-slot="wind-edge-handle"]').click();
+    const input = host(page).locator('textarea');
+    await input.fill(`[对话] 马克杯询价(threadId: ${thread.id})\n帮我回复他`);
+    await input.press('Enter');
+    await expect.poll(() => hashOf(page)).toBe(`#/workbench/thread/${thread.id}`);
+    await expect
+      .poll(() => rail(page).locator('[data-mv-assistant-transcript]').textContent())
+      .toContain('再起草 FOB 报价回复。');
+  });
+
+  it('waits as a card while the global composer holds text, and "继续接续" completes it once cleared', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const thread = await customerThread(
+      user,
+      '义乌小商品城老客户王先生的第三季度圣诞节礼品订单询价：陶瓷马克杯、保温杯与帆布袋的阶梯报价',
+    );
     const { page } = await shellPage(user, '#/agenda');
     const input = host(page).locator('textarea');
     await askToReply(page, thread.id, () => input.fill('还有一件事'));
@@ -264,6 +322,44 @@ describe('hand-offs from the global assistant', () => {
     await card.getByRole('button', { name: '继续接续' }).click();
     await expect.poll(() => hashOf(page)).toBe(`#/workbench/thread/${thread.id}`);
     await expect.poll(() => card.count()).toBe(0);
+    await expect
+      .poll(() => rail(page).locator('[data-mv-assistant-transcript]').textContent())
+      .toContain('再起草 FOB 报价回复。');
+  });
+});
+
+describe('a hand-off passed on by the companion window', () => {
+  it('is taken over when the shell sends "assistant-handoff" to the main window', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const thread = await customerThread(user, '马克杯询价');
+    const { page, context } = await newPage({
+      viewport: { width: 1440, height: 900 },
+      initScript: fakeBridgeScript({ prefs: { 'door.firstRunDone': true } }),
+    });
+    await signIn(context, server, user);
+    await page.goto(`${server.origin}/#/agenda`);
+    await page.locator('[data-mv-app-shell]').waitFor();
+    // The companion's turn, made here over HTTP: it hands off and ends.
+    model.inject({ parts: [{ toolCall: { name: 'open_thread', input: { threadId: thread.id, intent: '回复他' } } }] });
+    model.inject({ parts: [{ text: '交接已准备好。' }] });
+    const headers = { 'x-mv-client': 'web' };
+    const sent = await context.request.post(`${server.origin}/api/assistant/global/messages`, {
+      headers,
+      data: { content: `[对话] 马克杯询价(threadId: ${thread.id})\n帮我回复他`, clientRequestId: randomUUID() },
+    });
+    expect(sent.status()).toBe(201);
+    const { sessionId } = (await sent.json()) as { sessionId: string };
+    let handoffId = '';
+    await until(async () => {
+      const history = (await (
+        await context.request.get(`${server.origin}/api/assistant/global?sessionId=${sessionId}`, { headers })
+      ).json()) as { messages: { handoffs: { id: string }[] }[] };
+      handoffId = history.messages.flatMap((message) => message.handoffs)[0]?.id ?? '';
+      return handoffId !== '';
+    }, 'the hand-off to be recorded');
+    model.inject({ parts: [{ text: '已读完询价，再起草 FOB 报价回复。' }] });
+    await sendShellCommand(page, { type: 'assistant-handoff', handoffId });
+    await expect.poll(() => hashOf(page)).toBe(`#/workbench/thread/${thread.id}`);
     await expect
       .poll(() => rail(page).locator('[data-mv-assistant-transcript]').textContent())
       .toContain('再起草 FOB 报价回复。');

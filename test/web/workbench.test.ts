@@ -230,7 +230,7 @@ describe('thread list', () => {
     await page.keyboard.press('Enter');
     const second = await rows(page).nth(1).getAttribute('data-mv-row');
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/workbench/thread/${second}`);
-    expect(await rows(page).nth(1).getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => rows(page).nth(1).getAttribute('aria-current')).toBe('true');
     await page.keyboard.press('k');
     expect(await page.locator('[data-mv-cursor="1"]').getAttribute('data-mv-thread')).toBe(
       await rows(page).nth(0).getAttribute('data-mv-row'),

@@ -545,7 +545,9 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
           {later || helpOpen ? <ShortcutHelpDialog open={helpOpen} onOpenChange={setHelpOpen} /> : null}
           {later ? (
             <>
-              <SelectionHost navigate={navigate} assistant={assistant} openReminder={setReminderTarget} />
+              {mobile ? null : (
+                <SelectionHost navigate={navigate} assistant={assistant} openReminder={setReminderTarget} />
+              )}
               <ReminderDialog
                 open={reminderTarget !== null}
                 onOpenChange={(open) => !open && setReminderTarget(null)}

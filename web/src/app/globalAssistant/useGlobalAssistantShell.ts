@@ -217,6 +217,8 @@ export function useGlobalAssistantShell({
     onNewChat: newChat,
     newChatDisabled: chatBusy || transition.transitioning,
     openDisabled: chatBusy,
+    chatError: route.view === 'today' && !route.assistantSessionId ? todayChat.error : null,
+    onRetryChat: todayChat.retry,
   };
 
   const tips = useMemo(() => assistantTipsForView({ view: route.view, role }), [route.view, role]);
@@ -225,7 +227,10 @@ export function useGlobalAssistantShell({
     bundle,
     receiver,
     placement,
-    dockedOpen: dockedOpen && wide && route.view !== 'today' && !threadMode,
+    // A narrow window shows a today chat in the overlay, having no room for the canvas.
+    dockedOpen:
+      (dockedOpen && route.view !== 'today' && !threadMode) ||
+      (!wide && route.view === 'today' && route.assistantSessionId !== null),
     edgeHandle: showsEdgeHandle({ wide, view: route.view, assistantShown: dockedOpen && !threadMode }),
     globalUnsent,
     tips,

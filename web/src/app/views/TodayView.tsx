@@ -5,6 +5,7 @@ import { TodayAssistantComposer } from '../../assistant/recent/TodayAssistantCom
 import { useTodayAssistant } from '../../assistant/recent/todayAssistantContext';
 import { TodayView as Today } from '../../planning/TodayView';
 import { dispatchOpenUrgent } from '../../platform/pageEvents';
+import { Button } from '../../ui/Button';
 import { makeRoute, routeToHash } from '../routes';
 
 const openChat = (row: AssistantSessionView) => {
@@ -26,7 +27,14 @@ export function TodayView({ me }: { me: Me }) {
         }}
         onOpenUrgent={dispatchOpenUrgent}
         assistantComposer={
-          assistant ? (
+          assistant?.chatError ? (
+            <div className="mv-today-chat-error" role="alert" data-mv-today-chat-error="">
+              <span>{assistant.chatError}</span>
+              <Button size="sm" variant="outline" onClick={assistant.onRetryChat}>
+                重试
+              </Button>
+            </div>
+          ) : assistant ? (
             <TodayAssistantComposer
               bundle={assistant.bundle}
               onOpen={assistant.onOpen}

@@ -5,21 +5,26 @@
  * scope, so that sends and uploads of the scope wait for it; the old conversation stays listed.
  */
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { errorCodeOf } from '../../api/client';
-import { queryKeys } from '../../api/queryKeys';
 import { assistantSendErrorText } from '../../composer/generationTexts';
 import { ASSISTANT_SESSION_TRANSITION_META } from '../history';
 import { useAssistantQuotes } from '../panel/useAssistantQuotes';
-import { type AssistantHistory, assistantAttachmentsKey, assistantHistoryKey, GLOBAL_SCOPE } from '../scope';
+import {
+  type AssistantHistory,
+  assistantAttachmentsKey,
+  assistantHistoryKey,
+  GLOBAL_SCOPE,
+  isLocalHistory,
+} from '../scope';
 import { useAssistantSession } from '../session';
 import { useAssistantAttachments } from '../useAssistantAttachments';
 import { useComposerDraftField } from '../useComposerDraft';
 import { useComposerEntities } from '../useComposerEntities';
-import type { GlobalAssistantBundle, GlobalAssistantOptions } from './bundle';
+import type { GlobalAssistantBundle, GlobalAssistantOptions, HandoffEvent } from './bundle';
 import { hasMessageParts, joinMessageParts } from './compose';
-import { startFreshGlobalSession } from './sessions';
+import { startFreshGlobalSession, waitForScopeIdle } from './sessions';
 
 export const WELCOME_TEXTS = {
   turnInProgress: '上次对话还在回复。可从最近对话查看，或完成后重试新聊天。',
@@ -40,6 +45,16 @@ export function useGlobalAssistant(options: GlobalAssistantOptions = {}): Global
   const tried = useRef(false);
   const onHandoff = useRef(options.onHandoff);
   onHandoff.current = options.onHandoff;
+  // Hand-offs the run stream announced; one made before the page followed the stream is found in
+  // the ended run's answer instead.
+  const announced = useRef(new Set<string>());
+  const announce = useCallback((event: HandoffEvent) => {
+    if (announced.current.has(event.id)) return;
+    announced.current.add(event.id);
+    onHandoff.current?.(event);
+  }, []);
+  const activeRun = useRef<string | null>(null);
+  const endedRun = useRef<string | null>(null);
 
   const fresh = useMutation({
     mutationKey: globalAttachmentsKey,
@@ -49,8 +64,15 @@ export function useGlobalAssistant(options: GlobalAssistantOptions = {}): Global
   });
   if (active && !ready && !tried.current) {
     tried.current = true;
-    // Started from render once: the guard keeps it to one start per mount.
-    queueMicrotask(() => fresh.mutate());
+    // Started from render once: the guard keeps it to one start per mount. A fresh chat another
+    // part of the window is installing meanwhile (the today route's) is adopted, not replaced.
+    void waitForScopeIdle(client, GLOBAL_SCOPE, { transitionsOnly: true })
+      .catch(() => {})
+      .then(() => {
+        const cached = client.getQueryData<AssistantHistory>(assistantHistoryKey(GLOBAL_SCOPE));
+        if (cached && isLocalHistory(cached) && cached.messages.length === 0) setReady(true);
+        else fresh.mutate();
+      });
   }
 
   const enabled = active && ready;
@@ -67,8 +89,22 @@ export function useGlobalAssistant(options: GlobalAssistantOptions = {}): Global
             ? error.message
             : String(error),
       }),
-    onHandoff: (event) => onHandoff.current?.(event),
+    onHandoff: announce,
+    onOutcome: (outcome) => {
+      if (!outcome.transportError) endedRun.current = activeRun.current;
+    },
   });
+  activeRun.current = session.activeRunId;
+  useEffect(() => {
+    const runId = endedRun.current;
+    if (!runId) return;
+    const answer = session.messages.find((message) => message.role === 'assistant' && message.runId === runId);
+    if (!answer) return;
+    endedRun.current = null;
+    for (const handoff of answer.handoffs)
+      if (handoff.status === 'pending' && handoff.sourceRunId === runId)
+        announce({ id: handoff.id, sourceRunId: runId, threadId: handoff.threadId });
+  }, [session.messages, announce]);
   const entities = useComposerEntities('global');
   const quotes = useAssistantQuotes('global');
   const [input, setInput] = useComposerDraftField('global', 'text');
@@ -124,7 +160,3 @@ export function useGlobalAssistant(options: GlobalAssistantOptions = {}): Global
     },
   };
 }
-
-/** Whether the window's global conversation has been installed (a history cached). */
-export const hasGlobalHistory = (client: ReturnType<typeof useQueryClient>): boolean =>
-  client.getQueryData<AssistantHistory>(queryKeys.assistantGlobal()) !== undefined;

@@ -5,6 +5,7 @@
  */
 import type { AssistantSessionView } from '@mv/core/wire/assistant';
 import { Mail, MoreHorizontal, Pin, SquarePen } from 'lucide-react';
+import { useId } from 'react';
 import { Button } from '../../ui/Button';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../ui/DropdownMenu';
 import { RenameConversationDialog } from './RenameConversationDialog';
@@ -32,10 +33,11 @@ export interface RecentConversationsProps {
 export function RecentConversations(props: RecentConversationsProps) {
   const state = useRecentConversations();
   const { filter, rows, changePending, rename } = state;
+  const titleId = useId();
   return (
-    <section className="mv-recent" aria-labelledby="mv-recent-title" data-mv-recent-conversations="">
+    <section className="mv-recent" aria-labelledby={titleId} data-mv-recent-conversations="">
       <div className="mv-recent-head">
-        <h2 className="mv-recent-title" id="mv-recent-title">
+        <h2 className="mv-recent-title" id={titleId}>
           最近对话
         </h2>
         {props.onNewChat ? (

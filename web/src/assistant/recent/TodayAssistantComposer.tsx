@@ -51,10 +51,10 @@ export function TodayAssistantComposer(props: TodayAssistantComposerProps) {
   const live = useRef(props);
   live.current = props;
 
-  const activate = bundle.activate;
+  // Once per mount: the bundle marks itself in use (and re-reads an adopted conversation).
   useEffect(() => {
-    activate();
-  }, [activate]);
+    live.current.bundle.activate();
+  }, []);
 
   const speech = useSpeechInput(
     (text) => {

@@ -23,6 +23,9 @@ export interface TodayAssistantWiring {
   newChatDisabled?: boolean;
   /** The list's rows cannot be opened now (a chat is being opened). */
   openDisabled?: boolean;
+  /** Why the new chat of the bare today route could not be prepared, with its retry. */
+  chatError?: string | null;
+  onRetryChat?: () => void;
 }
 
 export const TodayAssistantContext = createContext<TodayAssistantWiring | null>(null);

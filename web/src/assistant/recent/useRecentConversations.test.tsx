@@ -47,19 +47,27 @@ describe('the list', () => {
     expect(calls.map((call) => call.query)).toEqual(['?limit=30&archived=false', '?cursor=c1&limit=30&archived=false']);
   });
 
-  it('reads the archived conversations under their filter, and a switch clears the error line', async () => {
-    const calls = recordedServer({
-      [LIST]: [page(['s1'])],
-      'PATCH /api/assistant/sessions/s1': [{ status: 500, body: { errorCode: 'INTERNAL' } }],
-    });
-    const { result } = mount();
-    await waitFor(() => expect(result.current.rows).toHaveLength(1));
-    act(() => void result.current.change(sessionRecord('s1'), { pinned: true }));
-    await waitFor(() => expect(result.current.changeError).toBe(CHANGE_TEXTS.failed));
-    act(() => result.current.setFilter('archived'));
-    expect(result.current.changeError).toBeNull();
-    await waitFor(() => expect(calls.at(-1)?.query).toBe('?limit=30&archived=true'));
-  });
+  it.each([
+    { from: 'recent', to: 'archived', query: '?limit=30&archived=true' },
+    { from: 'archived', to: 'recent', query: '?limit=30&archived=false' },
+  ] as const)(
+    'reads the $to conversations under their filter; the switch clears the error line',
+    async ({ from, to, query }) => {
+      const calls = recordedServer({
+        [LIST]: [page(['s1'])],
+        'PATCH /api/assistant/sessions/s1': [{ status: 500, body: { errorCode: 'INTERNAL' } }],
+      });
+      const { result } = mount();
+      act(() => result.current.setFilter(from));
+      await waitFor(() => expect(result.current.rows).toHaveLength(1));
+      act(() => void result.current.change(sessionRecord('s1'), { pinned: true }));
+      await waitFor(() => expect(result.current.changeError).toBe(CHANGE_TEXTS.failed));
+      act(() => result.current.setFilter(to));
+      expect(result.current.changeError).toBeNull();
+      expect(result.current.filter).toBe(to);
+      await waitFor(() => expect(calls.at(-1)?.query).toBe(query));
+    },
+  );
 
   it.each([
     { visible: true, reads: 2 },
@@ -76,29 +84,39 @@ describe('the list', () => {
 });
 
 describe('changes', () => {
-  it('takes one change at a time and sends the row version with it', async () => {
+  it.each([
+    { name: 'another change of the same row', second: ['s1', { archived: true }] as const },
+    { name: 'a change of another row', second: ['s2', { pinned: true }] as const },
+    { name: 'a rename', second: ['s2', { title: '新名字' }] as const },
+  ])('takes one change at a time: $name is ignored while one is on its way', async ({ second }) => {
     const calls = recordedServer({
       [LIST]: [page(['s1', 's2'])],
       'PATCH /api/assistant/sessions/s1': [{ status: 200, body: sessionRecord('s1', { pinned: true }) }],
+      'PATCH /api/assistant/sessions/s2': [{ status: 200, body: sessionRecord('s2') }],
     });
     const { result } = mount();
     await waitFor(() => expect(result.current.rows).toHaveLength(2));
+    const [id, change] = second;
     let taken: boolean[] = [];
     act(() => {
       taken = [
         result.current.change(sessionRecord('s1', { metadataVersion: 4 }), { pinned: true }),
-        result.current.change(sessionRecord('s2'), { archived: true }),
+        result.current.change(sessionRecord(id), change),
       ];
     });
     expect(taken).toEqual([true, false]);
     expect(result.current.changePending).toBe(true);
     await waitFor(() => expect(result.current.changePending).toBe(false));
-    expect(calls.filter((call) => call.method === 'PATCH').map((call) => [call.path, call.body])).toEqual([
-      ['/api/assistant/sessions/s1', { expectedMetadataVersion: 4, pinned: true }],
-    ]);
-    // Settled: the list is read again.
+    const patches = () => calls.filter((call) => call.method === 'PATCH').map((call) => [call.path, call.body]);
+    expect(patches()).toEqual([['/api/assistant/sessions/s1', { expectedMetadataVersion: 4, pinned: true }]]);
+    // Settled: the list is read again, and the next change is taken.
     await waitFor(() => expect(calls.filter((call) => call.path === '/api/assistant/sessions')).toHaveLength(2));
-    expect(result.current.change(sessionRecord('s2'), { archived: true })).toBe(true);
+    act(() => {
+      taken = [result.current.change(sessionRecord(id), change)];
+    });
+    expect(taken).toEqual([true]);
+    await waitFor(() => expect(patches()).toHaveLength(2));
+    expect(patches()[1]).toEqual([`/api/assistant/sessions/${id}`, { expectedMetadataVersion: 0, ...change }]);
   });
 
   const fresh = sessionRecord('s1', { title: '别处改的名字', metadataVersion: 2 });
