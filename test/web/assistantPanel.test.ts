@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 let serial = 0;
-async function customerThread(subject = `蓝色马克杯询价 ${++serial}`) {
+async function customerThread(subject = `蓝色马克杯询价 ${++serial}`, fromName = '') {
   const thread = await seedThread(server.db, who.tenantId, mailbox.id, {
     subject,
     lastMessageAt: new Date(),
@@ -28,6 +28,7 @@ async function customerThread(subject = `蓝色马克杯询价 ${++serial}`) {
   await seedMessage(server.db, who.tenantId, mailbox.id, thread.id, {
     subject,
     fromAddr: 'buyer@client.test',
+    fromName,
     toAddrs: ['sales@acme.test'],
     bodyText: 'Dear Li, please quote 500 pcs of the blue mug.',
     bodyContentType: 'TEXT',
@@ -122,7 +123,7 @@ describe("the open thread's assistant", () => {
     }
     // A thread without a conversation yet: the header names the chat, the context bar the thread.
     expect(await rail(page).locator('[data-mv-session-title]').textContent()).toBe('新聊天');
-    expect(await rail(page).locator('[data-mv-context-bar]').textContent()).toBe(`正在处理:${subject}`);
+    expect(await rail(page).locator('[data-mv-context-bar]').textContent()).toContain(`正在处理:${subject}`);
     await saveScreenshot(page, 'assistant-panel-compact');
   });
 
@@ -254,10 +255,11 @@ describe("the open thread's assistant", () => {
   });
 
   it('switches between the thread\'s conversation and the global one, and "w" hands the thread to the rail', async () => {
-    const thread = await customerThread();
+    const thread = await customerThread('蓝色马克杯打样', '陈先生');
     const { page } = await openThread(thread.id);
     const bar = rail(page).locator('[data-mv-context-bar]');
-    await expect.poll(() => bar.getAttribute('title')).toBe('切到全站会话(问跨对话的事)');
+    await expect.poll(() => bar.textContent()).toBe('正在处理:蓝色马克杯打样 · 陈先生');
+    expect(await bar.getAttribute('title')).toBe('切到全站会话(问跨对话的事)');
     await bar.click();
     await expect.poll(() => bar.getAttribute('data-mv-context-bar')).toBe('global');
     await expect.poll(() => rail(page).textContent()).toContain('全站范围想整理什么,直接说。');
@@ -274,16 +276,26 @@ describe("the open thread's assistant", () => {
     await page.evaluate((id) => {
       location.hash = `#/workbench/thread/${id}`;
     }, other.id);
-    await expect.poll(() => bar.textContent()).toBe('正在处理:换一条线程');
+    await expect.poll(() => bar.textContent()).toBe('正在处理:换一条线程 · 陈先生');
     await page.evaluate((id) => {
       location.hash = `#/workbench/thread/${id}`;
     }, thread.id);
-    await expect.poll(() => bar.textContent()).toBe(`正在处理:${thread.subject}`);
+    await expect.poll(() => bar.textContent()).toBe('正在处理:蓝色马克杯打样 · 陈先生');
 
     await page.locator('body').click({ position: { x: 700, y: 600 } });
     await page.keyboard.press('w');
     const chip = rail(page).locator('.mv-assistant-chip');
     await expect.poll(() => chip.count()).toBe(1);
     expect(await chip.textContent()).toContain(thread.subject);
+  });
+
+  it('folds away with "收起右栏" and comes back from the edge handle with the input focused', async () => {
+    const thread = await customerThread();
+    const { page } = await openThread(thread.id);
+    await rail(page).locator('[data-mv-assistant-close]').click();
+    await expect.poll(() => rail(page).isVisible()).toBe(false);
+    await page.locator('[data-slot="wind-edge-handle"]').click();
+    await expect.poll(() => rail(page).isVisible()).toBe(true);
+    await expect.poll(() => input(page).evaluate((el) => el === document.activeElement)).toBe(true);
   });
 });

@@ -45,6 +45,7 @@ const SUBJECTS = {
   label: ['标签甲', '标签乙'],
   move: ['移动甲', '移动乙'],
   expire: ['过期甲'],
+  undo: ['撤回甲', '撤回乙'],
 } as const;
 const messageIds = new Map<string, string>();
 const seeds: SeedMessage[] = Object.values(SUBJECTS)
@@ -90,8 +91,11 @@ async function inFolder(folder: string, subject: string): Promise<boolean> {
 }
 
 /** A signed-in page on the server's origin, for the page's own requests. */
-async function openPage(width = 900) {
-  const { page, context } = await newPage({ viewport: { width, height: 860 } });
+async function openPage(width = 900, theme: 'light' | 'dark' = 'light') {
+  const { page, context } = await newPage({
+    viewport: { width, height: 860 },
+    initScript: `localStorage.setItem('mirevox-theme', '${theme}');`,
+  });
   await signIn(context, server, admin);
   await page.goto(`${server.origin}/`);
   return page;
@@ -178,7 +182,7 @@ async function proposalRow(kind: string) {
 
 describe('an operation card', () => {
   it('changes no mail before a person confirms: Enter on a trash card does nothing, 不执行 declines it', async () => {
-    const page = await openPage();
+    const page = await openPage(900, 'dark');
     const ids = await Promise.all(SUBJECTS.trash.map(threadOf));
     await turnThatCalls(page, ids[0] as string, 'propose_operations', {
       kind: 'trash',
@@ -256,6 +260,37 @@ describe('an operation card', () => {
     expect(await card(page).locator('[data-mv-proposal-undo]').count()).toBe(0);
   });
 
+  it('shows an outcome whose record call failed, and tells an undo that could not take everything back', async () => {
+    const [kept, lost] = (await Promise.all(SUBJECTS.undo.map(threadOf))) as [string, string];
+    const page = await openPage();
+    await turnThatCalls(page, kept, 'propose_operations', {
+      kind: 'resolve',
+      threadIds: [kept, lost],
+      reason: '',
+    });
+    let refuseFirst = true;
+    await page.route(
+      (url) => url.pathname.startsWith('/api/operation-proposals/'),
+      async (route) => {
+        if (!refuseFirst) return route.continue();
+        refuseFirst = false;
+        await route.fulfill({ status: 500, json: { errorCode: 'INTERNAL' } });
+      },
+    );
+    await mountCards(page, kept);
+    const resolve = card(page);
+    await resolve.locator('[data-mv-proposal-execute]').click();
+    await expect.poll(() => resolve.locator('[data-mv-proposal-summary]').textContent()).toBe('已执行 2 项');
+    // The first record never arrived; the card merged it itself, the server holds the second.
+    expect((await proposalRow('resolve')).items.map((item) => item.outcome)).toEqual([undefined, 'done']);
+
+    await server.db.delete(threads).where(eq(threads.id, lost));
+    await resolve.locator('[data-mv-proposal-undo]').click();
+    await toast(page, '撤回了 1 条,1 条没撤动').waitFor();
+    await resolve.getByText('已撤回 1 条').waitFor();
+    expect(await resolved(kept)).toBe(false);
+  });
+
   it('records a label already on the thread as done and leaves it there after 撤销', async () => {
     const page = await openPage();
     const [had, fresh] = (await Promise.all(SUBJECTS.label.map(threadOf))) as [string, string];
@@ -326,7 +361,7 @@ describe('an operation card', () => {
   });
 
   it('cannot run an untouched card older than 24 hours', async () => {
-    const page = await openPage(360);
+    const page = await openPage(360, 'dark');
     const id = await threadOf(SUBJECTS.expire[0]);
     await turnThatCalls(page, id, 'propose_operations', { kind: 'resolve', threadIds: [id], reason: '' });
     const stored = await proposalRow('resolve');
@@ -345,7 +380,7 @@ describe('an operation card', () => {
     expect(await page.getByRole('checkbox', { name: `勾选 ${SUBJECTS.expire[0]}` }).isDisabled()).toBe(true);
     await expired.focus();
     await page.keyboard.press('Enter');
-    await saveScreenshot(page, 'proposal-expired-narrow');
+    await saveScreenshot(page, 'proposal-expired-narrow-dark');
     expect(await resolved(id)).toBe(false);
   });
 });

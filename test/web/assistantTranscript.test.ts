@@ -72,7 +72,7 @@ async function fixturePage(width = 720): Promise<Page> {
     const host = document.createElement('div');
     host.id = 'transcript-host';
     host.style.cssText =
-      'position:fixed;inset:0;z-index:9999;overflow:auto;background:var(--background, #fff);max-width:440px';
+      'position:fixed;inset:0;z-index:9999;overflow:auto;background:var(--paper);color:var(--foreground);max-width:440px';
     document.body.append(host);
   });
   return page;
@@ -356,6 +356,9 @@ describe('a conversation with everything a turn leaves', () => {
     await saveScreenshot(page, 'assistant-transcript-full');
     await page.setViewportSize({ width: 360, height: 1400 });
     await saveScreenshot(page, 'assistant-transcript-full-narrow');
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await saveScreenshot(page, 'assistant-transcript-full-dark');
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
     // Nothing in the narrow transcript is wider than the column.
     expect(await host.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
 
@@ -433,18 +436,12 @@ describe('read evidence', () => {
     }
   });
 
-  it('a retired item shows an unavailable chip that cannot be pressed', async () => {
+  it('a retired item shows an unavailable chip; one that goes away after it was drawn is told at the click', async () => {
     const retired = await libraryNote('停用的报价单');
     await server.db.update(libraryItems).set({ retiredAt: new Date() }).where(eq(libraryItems.id, retired.id));
+    const leaving = await libraryNote('稍后停用的装箱单');
     const page = await fixturePage();
-    const read = {
-      source: 'library',
-      sourceId: retired.id,
-      readAt: new Date().toISOString(),
-      offsetChars: 0,
-      endChars: 8,
-      sha256: 'x',
-    };
+    const read = { readAt: new Date().toISOString(), offsetChars: 0, endChars: 8, sha256: 'x' };
     await page.evaluate(
       (record) =>
         (window as unknown as W).__mvModule.mountRecord(
@@ -456,29 +453,32 @@ describe('read evidence', () => {
         sessionRevision: 'empty',
         activeRunId: null,
         messages: [
-          {
-            id: 'm1',
-            role: 'assistant',
+          recordMessage({
             content: '按资料回复。',
             toolTrail: [{ stepIndex: 0, toolName: 'read_library_item' }],
-            readEvidence: [read, { ...read, offsetChars: 8, endChars: 16 }],
-            runId: 'r1',
-            createdAt: new Date().toISOString(),
-            attachments: [],
-            draftId: null,
-            claimsWithoutDraft: false,
-            proposals: [],
-            handoffs: [],
-            switchClaim: null,
-          },
+            readEvidence: [
+              { source: 'library', sourceId: retired.id, ...read },
+              { source: 'library', sourceId: retired.id, ...read, offsetChars: 8, endChars: 16 },
+              { source: 'library', sourceId: leaving.id, ...read },
+            ],
+          }),
         ],
       },
     );
-    const chip = page.locator(`[data-mv-read-evidence="${retired.id}"]`);
-    await expect.poll(() => chip.textContent()).toBe('来源不可用');
-    expect(await chip.isDisabled()).toBe(true);
-    expect(await chip.getAttribute('title')).toBe('来源已不可用');
+    const gone = page.locator(`[data-mv-read-evidence="${retired.id}"]`);
+    await expect.poll(() => gone.textContent()).toBe('来源不可用');
+    expect(await gone.isDisabled()).toBe(true);
+    expect(await gone.getAttribute('title')).toBe('来源已不可用');
     expect(await page.locator('[data-mv-read-evidence-list]').count()).toBe(1);
+
+    const chip = page.locator(`[data-mv-read-evidence="${leaving.id}"]`);
+    await expect.poll(() => chip.textContent()).toBe(leaving.title);
+    await server.db.update(libraryItems).set({ retiredAt: new Date() }).where(eq(libraryItems.id, leaving.id));
+    const before = await page.evaluate(() => window.location.hash);
+    await chip.click();
+    await page.locator('[data-sonner-toast]', { hasText: '这份依据已不可用，请刷新后重试' }).waitFor();
+    expect(await page.evaluate(() => window.location.hash)).toBe(before);
+    expect(await chip.isDisabled()).toBe(false);
   });
 });
 
@@ -534,6 +534,11 @@ const HOSTILE: [string, string, Want][] = [
     'a raw image with a script address is plain text',
     '<img src="javascript:alert(1)" onerror="alert(2)">',
     { noTags: ['img', 'a'], text: '[图片] javascript:alert(1)' },
+  ],
+  [
+    "an image inside a link is the link's text",
+    '[![图](https://img.acme.test/a.png)](https://acme.test/)',
+    { links: [['[图片] https://img.acme.test/a.png', 'https://acme.test/', ...OPENS_APART]] },
   ],
   ['an image without an address is plain text', '<img alt="空">', { noTags: ['img', 'a'], text: '[图片]' }],
   [

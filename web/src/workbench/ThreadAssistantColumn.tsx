@@ -7,6 +7,8 @@ import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import { ThreadAssistantPanel } from '../assistant/panel/ThreadAssistantPanel';
 import type { AssistantDispatch, DispatchedQuote, PanelGlobalBundle, PromptTip } from '../assistant/panel/types';
+import { displayNameOf } from './contacts/contactNames';
+import { useContactDisplayNames } from './contacts/useContactData';
 
 export interface ThreadAssistantColumnProps {
   threadId: string;
@@ -32,7 +34,11 @@ export interface ThreadAssistantColumnProps {
 }
 
 export function ThreadAssistantColumn(props: ThreadAssistantColumnProps) {
-  const { threadId } = props;
+  const { threadId, counterparty } = props;
+  // The context bar names the customer once a name is known for the address (the reader reads it too).
+  const names = useContactDisplayNames(counterparty ? [counterparty] : []);
+  const shownName = displayNameOf(names, counterparty);
+  const counterpartyName = shownName && shownName !== counterparty ? shownName : null;
   const switchThread = (ref: EntityRef) => {
     props.onOpenThread(ref.id);
     toast.success(`已切换到 ${ref.title}`);
@@ -47,7 +53,8 @@ export function ThreadAssistantColumn(props: ThreadAssistantColumnProps) {
       <ThreadAssistantPanel
         threadId={threadId}
         threadSubject={props.subject}
-        counterpartyAddr={props.counterparty}
+        counterpartyAddr={counterparty}
+        counterpartyName={counterpartyName}
         globalSession={props.globalSession}
         globalTips={props.globalTips ?? []}
         variant={props.canvas ? 'canvas' : 'rail'}

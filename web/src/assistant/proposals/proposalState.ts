@@ -51,6 +51,15 @@ export function mergeOutcomes(proposal: OperationProposal, outcomes: readonly Re
   };
 }
 
+/**
+ * A server copy with the outcomes it has not heard of put back: outcomes whose record call failed
+ * stay on the card until a later call carries them, so an item done here never shows as pending.
+ */
+export function withUnrecorded(answer: OperationProposal, unrecorded: readonly RecordedOutcome[]): OperationProposal {
+  const unknown = unrecorded.filter((o) => answer.items.some((item) => item.id === o.id && !hasProposalOutcome(item)));
+  return unknown.length === 0 ? answer : mergeOutcomes(answer, unknown);
+}
+
 export interface MemberForm {
   username: string;
   displayName: string;

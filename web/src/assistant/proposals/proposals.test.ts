@@ -12,6 +12,7 @@ import {
   mergeOutcomes,
   proposalMailboxes,
   settledSummary,
+  withUnrecorded,
 } from './proposalState';
 import {
   isUndoableProposalKind,
@@ -245,6 +246,16 @@ describe('which copy a card shows, and a record merged locally', () => {
       { id: 'b', outcome: 'failed', errorCode: 'THREAD_NOT_FOUND' },
     ]);
     expect(merged.items).toEqual([item('a', 'done'), item('b', 'failed', 'THREAD_NOT_FOUND'), item('c')]);
+  });
+
+  it('keeps an outcome the server never heard of over its later answers, never over one it knows', () => {
+    const answer = proposal({ items: [item('a'), item('b', 'done'), item('c', 'failed', 'X')] });
+    const kept = withUnrecorded(answer, [
+      { id: 'a', outcome: 'done' },
+      { id: 'c', outcome: 'done' },
+    ]);
+    expect(kept.items).toEqual([item('a', 'done'), item('b', 'done'), item('c', 'failed', 'X')]);
+    expect(withUnrecorded(answer, [])).toBe(answer);
   });
 });
 

@@ -20,6 +20,7 @@ import {
   mergeOutcomes,
   proposalMailboxes,
   type RecordedOutcome,
+  withUnrecorded,
 } from './proposalState';
 import { isUserProposalKind, type OperationProposal, type ProposalItem } from './proposalTexts';
 
@@ -46,6 +47,7 @@ export function useOperationProposalCard(passed: OperationProposal, onChanged?: 
   const [untickedMailboxes, setUntickedMailboxes] = useState<ReadonlySet<string>>(() => new Set());
   const [now, setNow] = useState(() => Date.now());
   const alreadyLabelled = useRef(new Set<string>());
+  const unrecorded = useRef(new Map<string, RecordedOutcome>());
   const busy = useRef({ run: false, dismiss: false, undo: false });
 
   const proposal = effectiveProposal(passed, latest);
@@ -89,12 +91,20 @@ export function useOperationProposalCard(passed: OperationProposal, onChanged?: 
     setLatest(copy);
   };
 
+  /**
+   * Records outcomes; the answer becomes the card's copy. Outcomes whose record call failed are
+   * merged in locally and kept over later answers, which do not know them.
+   */
   async function record(outcomes: RecordedOutcome[]) {
     const id = current.current.id;
+    const owed = unrecorded.current;
     try {
-      keep(await api.recordProposalOutcomes(id, outcomes));
+      const answer = await api.recordProposalOutcomes(id, outcomes);
+      for (const o of outcomes) owed.delete(o.id);
+      keep(withUnrecorded(answer, [...owed.values()]));
     } catch {
       // The operation itself has run: the card shows its outcome anyway.
+      for (const o of outcomes) owed.set(o.id, o);
       keep(mergeOutcomes(current.current, outcomes));
     }
   }

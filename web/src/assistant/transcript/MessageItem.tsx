@@ -6,7 +6,7 @@ import { useLivery } from '../../livery/store';
 import { Button } from '../../ui/Button';
 import { DraftMarker } from '../evidence/DraftMarker';
 import { useAssistantNavigation } from '../handoff/NavigationContext';
-import { OperationProposalCard, ThreadPresentationCard } from '../proposals';
+import { ProposalCard } from '../proposals';
 import { MarkdownText } from './MarkdownText';
 import { MessageCopyButton } from './MessageCopyButton';
 import { ToolCallTrail } from './ToolCallTrail';
@@ -21,14 +21,9 @@ export function switchClaimNotice(claim: TranscriptMessage['switchClaim']): stri
   return claim.created ? '交接仍在等待接收,还没有接续到目标对话。' : '这一轮还没有创建可接续的交接,对话尚未切换。';
 }
 
-/** Whether the remediation box stands under this message. */
-export function showsRemediation(
-  message: TranscriptMessage,
-  isLast: boolean,
-  runActive: boolean,
-  canRemediate: boolean,
-): boolean {
-  return isLast && message.role === 'assistant' && message.claimsWithoutDraft && !runActive && canRemediate;
+/** Whether the remediation box may stand under this message (given a way to remediate). */
+export function showsRemediation(message: TranscriptMessage, isLast: boolean, runActive: boolean): boolean {
+  return isLast && message.role === 'assistant' && message.claimsWithoutDraft && !runActive;
 }
 
 export function MessageItem({
@@ -85,14 +80,14 @@ export function MessageItem({
           showReadEvidence={false}
         />
       ) : null}
-      {message.proposals.map((proposal) =>
-        proposal.kind === 'present' ? (
-          <ThreadPresentationCard key={proposal.id} proposal={proposal} />
-        ) : (
-          <OperationProposalCard key={proposal.id} proposal={proposal} onChanged={onProposalChanged} />
-        ),
-      )}
-      {onRemediate && showsRemediation(message, isLast, runActive, true) ? (
+      {message.proposals.map((proposal) => (
+        <ProposalCard
+          key={proposal.id}
+          proposal={proposal}
+          {...(onProposalChanged ? { onChanged: onProposalChanged } : {})}
+        />
+      ))}
+      {onRemediate && showsRemediation(message, isLast, runActive) ? (
         <div className="mv-transcript-remediation" role="alert" data-mv-remediation="">
           <span>{REMEDIATION_TEXT}</span>
           <Button size="xs" variant="outline" disabled={remediatePending} onClick={onRemediate}>

@@ -58,7 +58,8 @@ export const imageToLinkHook: UponSanitizeElementHook = (node, data) => {
   const src = (node.getAttribute('src') ?? '').trim();
   const doc = node.ownerDocument;
   let replacement: Node;
-  if (src !== '' && isAllowedLinkHref(src)) {
+  // Inside a link the image stays its text: links do not nest.
+  if (src !== '' && isAllowedLinkHref(src) && !node.parentElement?.closest('a')) {
     const link = doc.createElement('a');
     link.setAttribute('href', src);
     link.setAttribute('target', '_blank');

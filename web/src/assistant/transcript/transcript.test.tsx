@@ -179,7 +179,7 @@ describe('notes under a message', () => {
     ['a user message', 'user', true, true, false, false],
     ['an answer that claimed nothing', 'assistant', false, true, false, false],
   ] as const)('remediation: %s', (_name, role, claims, isLast, runActive, shown) => {
-    expect(showsRemediation(message({ role, claimsWithoutDraft: claims }), isLast, runActive, true)).toBe(shown);
+    expect(showsRemediation(message({ role, claimsWithoutDraft: claims }), isLast, runActive)).toBe(shown);
   });
 });
 
@@ -304,6 +304,20 @@ describe('the drawing order', () => {
     fireEvent.click(screen.getByRole('button', { name: '接续这条对话' }));
     fireEvent.click(screen.getByRole('button', { name: '查看已接续对话' }));
     expect(received).toEqual(['h2:true', 'h1:true']);
+  });
+
+  it.each([
+    ['generating, text arriving', { status: 'generating' }, 'x', '稿正在左边成形…', null],
+    ['stopped', { status: 'failed', runErrorCode: 'CANCELLED' }, '', '已停止起草', 'neutral'],
+    ['failed with a code', { status: 'failed', runErrorCode: 'LLM_STREAM_FAILED' }, '', '模型调用失败,请重试', 'error'],
+    ['failed without a code', { status: 'failed', runErrorCode: '' }, '', '这一版没有生成完,可以重新起草', 'neutral'],
+    ['ready', { status: 'ready' }, '', '草稿 v1 · 待发送', null],
+  ] as const)('the live draft %s', (_name, fields, text, shown, tone) => {
+    const live = draftRecord({ id: 'l1', ...fields });
+    const { container } = draw({ threadDrafts: [live], liveDraft: live, draftStreamText: text });
+    expect(container.textContent).toContain('按这条线程起草一版。');
+    expect(container.textContent).toContain(shown);
+    expect(container.querySelector('[data-mv-draft-live-note]')?.getAttribute('data-tone') ?? null).toBe(tone);
   });
 
   it('shows the live draft by its status and the send error last', () => {
