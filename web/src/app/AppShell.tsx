@@ -546,7 +546,12 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
           {later ? (
             <>
               {mobile ? null : (
-                <SelectionHost navigate={navigate} assistant={assistant} openReminder={setReminderTarget} />
+                <SelectionHost
+                  navigate={navigate}
+                  assistant={assistant}
+                  openReminder={setReminderTarget}
+                  openThreadId={route.view === 'workbench' ? route.threadId : null}
+                />
               )}
               <ReminderDialog
                 open={reminderTarget !== null}

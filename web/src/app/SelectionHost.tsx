@@ -21,8 +21,11 @@ export function SelectionHost({
   navigate,
   assistant,
   openReminder,
+  openThreadId = null,
 }: {
   navigate(route: Route): void;
+  /** The workbench's open thread: a note kept from the selection goes with it. */
+  openThreadId?: string | null;
   assistant: AssistantHandoff;
   openReminder(target: { threadId: string; label: string }): void;
 }) {
@@ -57,7 +60,8 @@ export function SelectionHost({
             id: 'save-library-note',
             label: '收进资料库',
             tone: 'plain',
-            run: () => void library.captureNote({ text: selection.text }),
+            run: () =>
+              void library.captureNote({ text: selection.text, ...(openThreadId ? { threadId: openThreadId } : {}) }),
           },
           {
             id: 'quote',
