@@ -60,6 +60,9 @@ export function fakeBridgeScript(options: FakeBridgeOptions = {}): string {
       notify: async (payload) => { record('notify', [payload]); },
       setBadge: async (count, dataUrl) => { record('setBadge', [count, dataUrl]); },
       relaunchToUpdate: async () => { record('relaunchToUpdate', []); },
+      hideCompanion: () => scripted('app.hideCompanion', [], () => undefined),
+      handoffToMain: (id) => scripted('app.handoffToMain', [id], () => undefined),
+      openThreadInMain: (id) => scripted('app.openThreadInMain', [id], () => undefined),
     },
     cloud: {
       session: async () => ({ ...state.session }),

@@ -65,6 +65,8 @@ export function eventFeed(): EventFeed {
 export interface PageCall {
   method: string;
   path: string;
+  /** The query string with its "?", or the empty text. */
+  query: string;
   body: unknown;
 }
 
@@ -79,8 +81,8 @@ export function recordedServer(answers: Record<string, PageAnswer[]>): PageCall[
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
       const method = init.method ?? 'GET';
-      const path = new URL(url, 'http://page').pathname;
-      calls.push({ method, path, body: init.body ? JSON.parse(init.body as string) : undefined });
+      const { pathname: path, search: query } = new URL(url, 'http://page');
+      calls.push({ method, path, query, body: init.body ? JSON.parse(init.body as string) : undefined });
       const queue = answers[`${method} ${path}`] ?? [{ status: 404, body: { errorCode: 'NOT_STUBBED' } }];
       const answer = queue.length > 1 ? queue.shift() : queue[0];
       if (!answer || answer === 'network') throw new TypeError('Failed to fetch');

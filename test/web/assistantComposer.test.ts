@@ -5,7 +5,8 @@
 // input, an input method's Enter never sends, files are checked before they go up and a page
 // closed mid-upload leaves a note, and the window's quit flush refuses what it cannot prove saved.
 // The scope's history route is answered here from the database (the transcript route is not served
-// yet); the session, draft and file routes are the server's.
+// yet); the session, draft and file routes are the server's. The app underneath shows the settings
+// view, which has no assistant composer of its own.
 import { randomUUID } from 'node:crypto';
 import { assistantSessions } from '@mv/core/db/schema';
 import { saveAssistantComposerDraft } from '@mv/core/repo/assistantComposerDrafts';
@@ -94,7 +95,7 @@ async function open(
   if (!options.existing) {
     await signIn(context, server, who);
     await serveHistory(page, threadId, held);
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${server.origin}/#/settings`);
   }
   await loadPageModule(page, 'test/web/fixtures/assistantComposerMount.tsx');
   await page.evaluate(
@@ -364,7 +365,7 @@ describe('files for the assistant', () => {
     await signIn(opened.context, server, who);
     const sessionId = await threadWithPendingFiles(opened.context, threadId, 9);
     await serveHistory(opened.page, threadId, Promise.resolve());
-    await opened.page.goto(`${server.origin}/`);
+    await opened.page.goto(`${server.origin}/#/settings`);
     const { page } = await open(threadId, { existing: { ...opened, releaseHistory: () => {} }, sessionId });
     await expect.poll(() => page.locator('[data-mv-assistant-file]').count()).toBe(9);
     const uploads: string[] = [];
@@ -383,7 +384,7 @@ describe('files for the assistant', () => {
     await signIn(opened.context, server, who);
     const sessionId = await threadWithPendingFiles(opened.context, threadId, 9);
     await serveHistory(opened.page, threadId, Promise.resolve());
-    await opened.page.goto(`${server.origin}/`);
+    await opened.page.goto(`${server.origin}/#/settings`);
     const { page } = await open(threadId, { existing: { ...opened, releaseHistory: () => {} }, sessionId });
     await expect.poll(() => page.locator('[data-mv-assistant-file]').count()).toBe(9);
     // Another window fills the tenth place meanwhile.

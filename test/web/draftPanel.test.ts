@@ -1,10 +1,17 @@
 // The draft panel's bar in Chromium against the real server: while a send is in its undo window the
 // bar says so and its "撤回" takes the send back; a fresh ready draft flies into the bar of a closed
-// panel before the panel opens.
-import { drafts } from '@mv/core/db/schema';
+// panel before the panel opens; the shown draft's read evidence stands above its card.
+import { drafts, messages } from '@mv/core/db/schema';
 import { testEnv } from '@mv/test-harness/app';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
-import { seedDraft, seedMessage, seedPlacement, seedThread } from '@mv/test-harness/fixtures';
+import {
+  seedAgentRun,
+  seedDraft,
+  seedMessage,
+  seedPlacement,
+  seedRunStep,
+  seedThread,
+} from '@mv/test-harness/fixtures';
 import { sendingImapMailbox } from '@mv/test-harness/imapMailbox';
 import { freshImapUser } from '@mv/test-harness/imapSeed';
 import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
@@ -100,5 +107,42 @@ describe('a fresh ready draft', () => {
     await page.locator('[data-mv-draft-flyer]').waitFor({ state: 'detached' });
     await expect.poll(() => panel.getAttribute('data-open')).toBe('1');
     expect(await bar(page).getAttribute('data-mv-arrived')).toBe('1');
+  });
+});
+
+describe('the read evidence of the shown draft', () => {
+  it('stands above its card, one chip per source named by its title', async () => {
+    const threadId = await threadWithLetter('有依据的稿');
+    const [letter] = await server.db.select().from(messages).where(eq(messages.threadId, threadId));
+    const run = await seedAgentRun(server.db, who.tenantId, { threadId });
+    const read = { readAt: new Date().toISOString(), sha256: 'x', offsetChars: 0, endChars: 20 };
+    await seedRunStep(server.db, who.tenantId, run.id, {
+      readEvidence: [
+        { source: 'thread', sourceId: threadId, messageId: letter?.id, ...read },
+        { source: 'thread', sourceId: threadId, messageId: letter?.id, ...read, offsetChars: 20, endChars: 40 },
+      ],
+    });
+    await seedDraft(server.db, who.tenantId, threadId, {
+      runId: run.id,
+      toAddrs: ['buyer@acme.test'],
+      subject: 'Re: 有依据的稿',
+      bodyText: 'Based on what we read.',
+    });
+    const page = await open(threadId);
+    const list = page.locator('[data-mv-draft-panel] [data-mv-read-evidence-list]');
+    const chip = list.locator(`[data-mv-read-evidence="${threadId}"]`);
+    await expect.poll(() => chip.textContent()).toBe('有依据的稿');
+    expect(await chip.getAttribute('title')).toBe('有依据的稿 · 曾读取 2 段正文；来源之后可能有变化');
+    // The list comes before the card.
+    expect(
+      await list.evaluate((el) =>
+        Boolean(
+          el.compareDocumentPosition(document.querySelector('[data-mv-draft]') as Node) &
+            Node.DOCUMENT_POSITION_FOLLOWING,
+        ),
+      ),
+    ).toBe(true);
+    expect(await chip.isDisabled()).toBe(false);
+    await saveScreenshot(page, 'draft-panel-evidence');
   });
 });

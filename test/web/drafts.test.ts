@@ -58,12 +58,18 @@ const draftsOf = (threadId: string) => server.db.select().from(drafts).where(eq(
 describe('generation', () => {
   it('streams into the card, refuses a second start while it runs, and ends ready', async () => {
     const thread = await customerThread();
+    model.inject({
+      parts: [{ toolCall: { name: 'read_thread', input: { threadId: thread.id } } }],
+      finishReason: 'tool_calls',
+    });
     model.inject({ hold: true, parts: [{ text: 'Dear buyer,' }, { text: ' our price is 2 USD.' }] });
     const page = await signedInPage(`#/workbench/thread/${thread.id}`);
     await page.locator('[data-mv-generate-draft]').first().click();
     await expect
       .poll(() => page.locator('[data-mv-draft-live-text]').textContent(), { timeout: 15_000 })
       .toContain('Dear buyer, our price is 2 USD.');
+    // The step's chip names its tool as the assistant's trail does.
+    expect(await page.locator('.mv-draft-steps .mv-badge').allTextContents()).toEqual(['查阅往来细节']);
     await shot(page, 'drafts-generating');
     // A second start while the generation runs.
     await page.locator('[data-mv-generate-draft]').first().click();

@@ -248,7 +248,9 @@ describe('selection bar', () => {
     await saveScreenshot(page, 'selection-bar');
     await bar.locator('[data-mv-selection-action="quote"]').click();
     await expect.poll(() => bar.count()).toBe(0);
-    expect(await page.locator('[data-mv-assistant-slot]').getAttribute('data-handed-over')).toBe('1');
+    // The docked assistant opens with the quote waiting for the next message.
+    const chip = page.locator('[data-mv-global-assistant-host] [data-mv-quote-chip] .mv-assistant-chip-label');
+    await expect.poll(() => chip.getAttribute('title')).toBe('请确');
   });
 
   it('a click that ends a text selection does not open the row under it', async () => {

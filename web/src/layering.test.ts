@@ -27,10 +27,11 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   setup: ['api', 'livery', 'platform', 'ui'],
   door: ['api', 'livery', 'platform', 'setup', 'ui'],
   composer: ['api', 'livery', 'platform', 'ui'],
-  // The assistant's input: its draft store, history reads, files and the composer; its session and
-  // turn hook, which names failed runs with the generation texts.
+  // The assistant: its input (draft store, history reads, files, the composer), its session and
+  // turn hook (failed runs named with the generation texts), its transcript (the draft cards'
+  // pieces and texts) and the panels.
   assistant: ['api', 'composer', 'livery', 'platform', 'ui'],
-  workbench: ['api', 'composer', 'livery', 'platform', 'ui'],
+  workbench: ['api', 'assistant', 'composer', 'livery', 'platform', 'ui'],
   settings: ['api', 'door', 'livery', 'platform', 'setup', 'ui'],
   // The follow-ups, agenda and today screens.
   planning: ['api', 'composer', 'door', 'livery', 'platform', 'ui', 'workbench'],

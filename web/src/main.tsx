@@ -9,6 +9,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthGate } from './app/AuthGate';
 import { startBootReads } from './app/bootReads';
+import { CompanionApp } from './app/companion/CompanionApp';
 import { DesktopFrame } from './app/DesktopFrame';
 import { documentDropGuard } from './app/dropGuard';
 import { DesktopQuit } from './app/quit/DesktopQuit';
@@ -26,7 +27,6 @@ function makeClient(): QueryClient {
 }
 
 const mainClient = makeClient();
-const companionClient = makeClient();
 const rootElement = document.getElementById('root');
 if (rootElement && !companionPage) startBootReads(mainClient, window.location.hash);
 
@@ -37,10 +37,7 @@ export function renderRoot(initialTheme: Theme): void {
     <StrictMode>
       <ThemeProvider initialTheme={initialTheme}>
         {companion ? (
-          <QueryClientProvider client={companionClient}>
-            <div data-mv-companion="" />
-            <DesktopQuit />
-          </QueryClientProvider>
+          <CompanionApp />
         ) : (
           <DesktopFrame>
             <ErrorBoundary scope="root" title={ROOT_FAILURE_TITLE}>

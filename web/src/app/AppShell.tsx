@@ -27,6 +27,10 @@ import {
 import { toast } from 'sonner';
 import { api, type Me } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
+import { AssistantEdgeHandle } from '../assistant/edge/AssistantEdgeHandle';
+import { NavigationContext } from '../assistant/handoff/NavigationContext';
+import { PendingHandoffCards } from '../assistant/handoff/PendingHandoffCards';
+import { TodayAssistantContext } from '../assistant/recent/todayAssistantContext';
 import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
 import { useAccountIdentity, useCloudLogout } from '../door/useCloudAccount';
 import type { LibraryNavigation } from '../library/sections';
@@ -47,6 +51,9 @@ import { CommandPalette } from '../workbench/palette/CommandPalette';
 import { CommitmentReceiptDialog } from '../workbench/reminders/CommitmentReceiptDialog';
 import { ReminderDialog } from '../workbench/reminders/ReminderDialog';
 import { AccountMenu } from './AccountMenu';
+import { GlobalAssistantHost } from './globalAssistant/GlobalAssistantHost';
+import { useDockMode } from './globalAssistant/useDockMode';
+import { useGlobalAssistantShell } from './globalAssistant/useGlobalAssistantShell';
 import { badgeLabel, MOBILE_MORE_ITEMS, MOBILE_TABS, type NavItem, SETTINGS_NAV_ITEM, visibleNavItems } from './nav';
 import { makeRoute, type Route, takePendingRoute, type View } from './routes';
 import { type AssistantHandoff, SelectionHost } from './SelectionHost';
@@ -240,13 +247,13 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
   );
   const [helpOpen, setHelpOpen] = useState(false);
   const [shortcuts] = usePref('keyboardShortcuts');
-  const [handedOver, setHandedOver] = useState<string[]>([]);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [reminderTarget, setReminderTarget] = useState<{ threadId: string; label: string } | null>(null);
-  // The global assistant's place; until it lands, hand-offs are kept here and shown as counted.
+  const globalAssistant = useGlobalAssistantShell({ route, navigate, wide: !mobile, role: me.role });
+  const dockMode = useDockMode();
   const assistant: AssistantHandoff = {
-    quote: (text) => setHandedOver((list) => [...list, text]),
-    entities: (refs) => setHandedOver((list) => [...list, ...refs.map((ref) => ref.title)]),
+    quote: (text) => globalAssistant.dispatch({ quote: text }),
+    entities: (refs) => globalAssistant.dispatch({ entities: refs }),
   };
   useKeyboardShortcut(
     (key) => {
@@ -268,6 +275,7 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
     openThread: (threadId) => navigate(makeRoute('workbench', { threadId })),
     syncNow: requestSync,
     openSettings: () => navigate(makeRoute('settings')),
+    onAssistantHandoff: (handoffId) => void globalAssistant.receiver.navigation.receiveHandoff(handoffId),
   });
   const signOut = identity.kind === 'cloud' ? () => void cloudLogout() : onLogout;
   const showSignOut = identity.kind === 'workspace' || identity.cloudSignedIn;
@@ -326,212 +334,253 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
   const pageKey = activeView === 'library' ? 'library' : route.view;
 
   return (
-    <div className="mv-shell" data-mv-app-shell="" data-mv-layout={mobile ? 'narrow' : 'wide'}>
-      {mobile ? null : (
-        <nav className="mv-rail" aria-label="主导航">
-          {desktop ? null : (
-            <div className="mv-rail-mark" title={livery.name.zh}>
-              <LiveryMark />
-            </div>
-          )}
-          {items.map((item) => (
-            <NavRailButton
-              key={item.view}
-              item={item}
-              active={activeView === item.view}
-              badge={badgeOf(item.view)}
-              badgeAccent={item.view === 'followups' && badges.followupsAccent}
-              onClick={() => goToView(item.view)}
-            />
-          ))}
-          <div className="mv-rail-foot">
-            <AccountMenu
-              identity={identity}
-              settingsOpen={route.view === 'settings'}
-              showUsage={desktop || me.role === 'admin'}
-              showSignOut={showSignOut}
-              onSettings={() => goToView(SETTINGS_NAV_ITEM.view)}
-              onHotkeys={() => setHelpOpen(true)}
-              onUsage={() => navigate(makeRoute('settings', { settingsTab: 'usage' }))}
-              onPassword={() => setPasswordOpen(true)}
-              onSignOut={signOut}
-            />
-          </div>
-        </nav>
-      )}
-      <main className="mv-workspace">
-        <div className="mv-workbench-host" hidden={route.view !== 'workbench'}>
-          <ErrorBoundary scope="workbench" recoverable resetKey={route.threadId}>
-            <WorkbenchPage
-              threadId={route.view === 'workbench' ? route.threadId : lastThread}
-              active={route.view === 'workbench'}
-              navigate={navigate}
-              syncSignal={syncSignal}
-              urgentSignal={urgentSignal}
-            />
-          </ErrorBoundary>
-        </div>
-        {route.view === 'workbench' ? null : (
-          <ErrorBoundary key={pageKey} scope={`view:${pageKey}`} recoverable>
-            <Suspense fallback={<PagePlaceholder />}>
-              {activeView === 'library' ? (
-                <LazyLibraryPage
-                  me={me}
-                  route={route}
-                  go={libraryNavigation}
-                  onOpenThread={(threadId) => navigate(makeRoute('workbench', { threadId }), { replace: false })}
-                  onOpenContact={(address) =>
-                    navigate(makeRoute('contacts', { contactAddress: address }), { replace: false })
-                  }
-                  onAskWind={(refs) => {
-                    if (refs.length > 0) assistant.entities(refs);
-                  }}
-                  registerNavigationBlocker={registerNavigationBlocker}
-                  renderProducts={({ searchQuery, searchControl }) => (
-                    <LazyProductSection
-                      me={me}
-                      brandScope={route.brandId}
-                      onBrandScope={libraryNavigation.productsBrand}
-                      searchQuery={searchQuery}
-                      searchControl={searchControl}
-                    />
-                  )}
-                  renderVoice={() => (
-                    <LazyVoiceSection
-                      me={me}
-                      desktop={desktop}
-                      tab={route.libraryVoiceTab === 'writing' ? 'writing' : 'identity'}
-                      brandId={route.librarySection === 'voice' ? route.brandId : null}
-                      onTab={(tab) =>
-                        navigate(makeRoute('library', { librarySection: 'voice', libraryVoiceTab: tab }), {
-                          replace: false,
-                        })
-                      }
-                      onOpenBrand={(brandId) =>
-                        navigate(makeRoute('library', { librarySection: 'voice', brandId }), { replace: false })
-                      }
-                      onOpenProducts={(brandId) => navigate(makeRoute('products', { brandId }), { replace: false })}
-                      registerNavigationBlocker={registerNavigationBlocker}
-                    />
-                  )}
-                />
-              ) : route.view === 'settings' ? (
-                <LazySettingsPage
-                  me={me}
-                  tab={route.settingsTab}
-                  onSelectTab={selectSettingsTab}
-                  onChangePassword={openPasswordDialog}
-                />
-              ) : (
-                lazyPage(route.view, me)
+    <NavigationContext.Provider value={globalAssistant.receiver.navigation}>
+      <TodayAssistantContext.Provider value={globalAssistant.todayWiring}>
+        <div
+          className="mv-shell"
+          data-mv-app-shell=""
+          data-mv-layout={mobile ? 'narrow' : 'wide'}
+          data-mv-assistant-canvas={globalAssistant.placement === 'today' ? '' : undefined}
+        >
+          {mobile ? null : (
+            <nav className="mv-rail" aria-label="主导航">
+              {desktop ? null : (
+                <div className="mv-rail-mark" title={livery.name.zh}>
+                  <LiveryMark />
+                </div>
               )}
-            </Suspense>
-          </ErrorBoundary>
-        )}
-      </main>
-      {mobile ? (
-        <nav className="mv-tabbar" aria-label="主导航">
-          {MOBILE_TABS.map((item) => (
-            <MobileTabButton
-              key={item.view}
-              item={item}
-              active={activeView === item.view}
-              badge={badgeOf(item.view)}
-              badgeAccent={item.view === 'followups' && badges.followupsAccent}
-              onClick={() => goToView(item.view)}
-            />
-          ))}
-          <button
-            type="button"
-            className="mv-tab-button"
-            data-mv-nav-more=""
-            aria-current={MOBILE_TABS.some((item) => item.view === activeView) ? undefined : 'page'}
-            onClick={() => setSheetOpen(true)}
-          >
-            <Ellipsis size={20} />
-            <span>更多</span>
-          </button>
-        </nav>
-      ) : null}
-      {later || sheetOpen ? (
-        <Dialog open={sheetOpen} onOpenChange={setSheetOpen}>
-          <DialogContent className="mv-sheet" showCloseButton={false} draggable={false} data-mv-more-sheet="">
-            <DialogTitle className="mv-sheet-name">{identity.displayName}</DialogTitle>
-            <div className="mv-account-sub">{identity.subtitle}</div>
-            <div className="mv-sheet-grid">
-              {MOBILE_MORE_ITEMS.filter((item) => !item.adminOnly || me.role === 'admin').map((item) => (
+              {items.map((item) => (
+                <NavRailButton
+                  key={item.view}
+                  item={item}
+                  active={activeView === item.view}
+                  badge={badgeOf(item.view)}
+                  badgeAccent={item.view === 'followups' && badges.followupsAccent}
+                  onClick={() => goToView(item.view)}
+                />
+              ))}
+              <div className="mv-rail-foot">
+                <AccountMenu
+                  identity={identity}
+                  settingsOpen={route.view === 'settings'}
+                  showUsage={desktop || me.role === 'admin'}
+                  showSignOut={showSignOut}
+                  onSettings={() => goToView(SETTINGS_NAV_ITEM.view)}
+                  onHotkeys={() => setHelpOpen(true)}
+                  onUsage={() => navigate(makeRoute('settings', { settingsTab: 'usage' }))}
+                  onPassword={() => setPasswordOpen(true)}
+                  onSignOut={signOut}
+                />
+              </div>
+            </nav>
+          )}
+          <main className="mv-workspace">
+            <div className="mv-workbench-host" hidden={route.view !== 'workbench'}>
+              <ErrorBoundary scope="workbench" recoverable resetKey={route.threadId}>
+                <WorkbenchPage
+                  threadId={route.view === 'workbench' ? route.threadId : lastThread}
+                  active={route.view === 'workbench'}
+                  navigate={navigate}
+                  syncSignal={syncSignal}
+                  urgentSignal={urgentSignal}
+                  assistant={{
+                    globalSession: globalAssistant.bundle,
+                    globalTips: globalAssistant.tips,
+                    windDispatch: globalAssistant.railDispatch,
+                    onWindDispatchConsumed: globalAssistant.consumeRailDispatch,
+                    wakeSignal: globalAssistant.railWake,
+                    onStatusChange: globalAssistant.onRailStatus,
+                    onNewChat: globalAssistant.newChat,
+                  }}
+                />
+              </ErrorBoundary>
+            </div>
+            {route.view === 'workbench' ? null : (
+              <ErrorBoundary key={pageKey} scope={`view:${pageKey}`} recoverable>
+                <Suspense fallback={<PagePlaceholder />}>
+                  {activeView === 'library' ? (
+                    <LazyLibraryPage
+                      me={me}
+                      route={route}
+                      go={libraryNavigation}
+                      onOpenThread={(threadId) => navigate(makeRoute('workbench', { threadId }), { replace: false })}
+                      onOpenContact={(address) =>
+                        navigate(makeRoute('contacts', { contactAddress: address }), { replace: false })
+                      }
+                      onAskWind={(refs) => {
+                        if (refs.length > 0) assistant.entities(refs);
+                      }}
+                      registerNavigationBlocker={registerNavigationBlocker}
+                      renderProducts={({ searchQuery, searchControl }) => (
+                        <LazyProductSection
+                          me={me}
+                          brandScope={route.brandId}
+                          onBrandScope={libraryNavigation.productsBrand}
+                          searchQuery={searchQuery}
+                          searchControl={searchControl}
+                        />
+                      )}
+                      renderVoice={() => (
+                        <LazyVoiceSection
+                          me={me}
+                          desktop={desktop}
+                          tab={route.libraryVoiceTab === 'writing' ? 'writing' : 'identity'}
+                          brandId={route.librarySection === 'voice' ? route.brandId : null}
+                          onTab={(tab) =>
+                            navigate(makeRoute('library', { librarySection: 'voice', libraryVoiceTab: tab }), {
+                              replace: false,
+                            })
+                          }
+                          onOpenBrand={(brandId) =>
+                            navigate(makeRoute('library', { librarySection: 'voice', brandId }), { replace: false })
+                          }
+                          onOpenProducts={(brandId) => navigate(makeRoute('products', { brandId }), { replace: false })}
+                          registerNavigationBlocker={registerNavigationBlocker}
+                        />
+                      )}
+                    />
+                  ) : route.view === 'settings' ? (
+                    <LazySettingsPage
+                      me={me}
+                      tab={route.settingsTab}
+                      onSelectTab={selectSettingsTab}
+                      onChangePassword={openPasswordDialog}
+                    />
+                  ) : (
+                    lazyPage(route.view, me)
+                  )}
+                </Suspense>
+              </ErrorBoundary>
+            )}
+          </main>
+          {mobile ? (
+            <nav className="mv-tabbar" aria-label="主导航">
+              {MOBILE_TABS.map((item) => (
                 <MobileTabButton
                   key={item.view}
                   item={item}
                   active={activeView === item.view}
-                  onClick={() => {
-                    setSheetOpen(false);
-                    goToView(item.view);
-                  }}
+                  badge={badgeOf(item.view)}
+                  badgeAccent={item.view === 'followups' && badges.followupsAccent}
+                  onClick={() => goToView(item.view)}
                 />
               ))}
-            </div>
-            <div className="mv-sheet-actions">
-              <Button variant="outline" onClick={toggleTheme}>
-                {resolvedTheme === 'dark' ? '亮色' : '深色'}
-              </Button>
-              {identity.canChangePassword ? (
-                <Button
-                  variant="outline"
-                  onClick={() => {
-                    setSheetOpen(false);
-                    setPasswordOpen(true);
-                  }}
-                >
-                  改密码
-                </Button>
-              ) : null}
-              {showSignOut ? (
-                <Button variant="outline" onClick={signOut}>
-                  退出
-                </Button>
-              ) : null}
-            </div>
-          </DialogContent>
-        </Dialog>
-      ) : null}
-      <aside
-        className="mv-assistant-slot"
-        data-mv-assistant-slot=""
-        data-handed-over={handedOver.length || undefined}
-      />
-      {later || passwordOpen ? (
-        <ChangePasswordDialog open={passwordOpen} onOpenChange={setPasswordOpen} onChanged={onPasswordChanged} />
-      ) : null}
-      {later || helpOpen ? <ShortcutHelpDialog open={helpOpen} onOpenChange={setHelpOpen} /> : null}
-      {later ? (
-        <>
-          <SelectionHost navigate={navigate} assistant={assistant} openReminder={setReminderTarget} />
-          <ReminderDialog
-            open={reminderTarget !== null}
-            onOpenChange={(open) => !open && setReminderTarget(null)}
-            {...(reminderTarget ? { threadId: reminderTarget.threadId, contextLabel: reminderTarget.label } : {})}
+              <button
+                type="button"
+                className="mv-tab-button"
+                data-mv-nav-more=""
+                aria-current={MOBILE_TABS.some((item) => item.view === activeView) ? undefined : 'page'}
+                onClick={() => setSheetOpen(true)}
+              >
+                <Ellipsis size={20} />
+                <span>更多</span>
+              </button>
+            </nav>
+          ) : null}
+          {later || sheetOpen ? (
+            <Dialog open={sheetOpen} onOpenChange={setSheetOpen}>
+              <DialogContent className="mv-sheet" showCloseButton={false} draggable={false} data-mv-more-sheet="">
+                <DialogTitle className="mv-sheet-name">{identity.displayName}</DialogTitle>
+                <div className="mv-account-sub">{identity.subtitle}</div>
+                <div className="mv-sheet-grid">
+                  {MOBILE_MORE_ITEMS.filter((item) => !item.adminOnly || me.role === 'admin').map((item) => (
+                    <MobileTabButton
+                      key={item.view}
+                      item={item}
+                      active={activeView === item.view}
+                      onClick={() => {
+                        setSheetOpen(false);
+                        goToView(item.view);
+                      }}
+                    />
+                  ))}
+                </div>
+                <div className="mv-sheet-actions">
+                  <Button variant="outline" onClick={toggleTheme}>
+                    {resolvedTheme === 'dark' ? '亮色' : '深色'}
+                  </Button>
+                  {identity.canChangePassword ? (
+                    <Button
+                      variant="outline"
+                      onClick={() => {
+                        setSheetOpen(false);
+                        setPasswordOpen(true);
+                      }}
+                    >
+                      改密码
+                    </Button>
+                  ) : null}
+                  {showSignOut ? (
+                    <Button variant="outline" onClick={signOut}>
+                      退出
+                    </Button>
+                  ) : null}
+                </div>
+              </DialogContent>
+            </Dialog>
+          ) : null}
+          <GlobalAssistantHost
+            shell={globalAssistant}
+            dockMode={dockMode}
+            routeSessionId={route.view === 'today' ? route.assistantSessionId : null}
           />
-          <CommitmentReceiptDialog />
-        </>
-      ) : null}
-      {mobile ? null : (
-        <CommandPalette
-          open={paletteOpen}
-          onOpenChange={setPaletteOpen}
-          navTargets={[
-            ...items.map((item) => ({ view: item.view, label: item.label })),
-            { view: 'products', label: '商品库' },
-            { view: 'contacts', label: '客户' },
-          ]}
-          onNavigate={(view) => goToView(view as View)}
-          onOpenThread={(threadId) => navigate(makeRoute('workbench', { threadId }))}
-          onOpenContact={(address) => navigate(makeRoute('contacts', { contactAddress: address }))}
-          onAskWind={(text) => assistant.quote(text)}
-          onDispatchEntities={assistant.entities}
-        />
-      )}
-    </div>
+          {globalAssistant.edgeHandle ? (
+            <div className="mv-edge-host">
+              <AssistantEdgeHandle
+                label={livery.assistant.summon}
+                busy={globalAssistant.bundle.session.busy || globalAssistant.railStatus.busy}
+                hasUnsent={globalAssistant.globalUnsent || globalAssistant.railStatus.hasUnsent}
+                onClick={globalAssistant.open}
+                onDropEntities={(refs, at) => globalAssistant.dispatch({ entities: refs, at })}
+              />
+            </div>
+          ) : null}
+          <PendingHandoffCards
+            items={globalAssistant.receiver.pending}
+            retry={(id) => void globalAssistant.receiver.navigation.receiveHandoff(id, { manual: true })}
+            dismiss={globalAssistant.receiver.dismiss}
+          />
+          {later || passwordOpen ? (
+            <ChangePasswordDialog open={passwordOpen} onOpenChange={setPasswordOpen} onChanged={onPasswordChanged} />
+          ) : null}
+          {later || helpOpen ? <ShortcutHelpDialog open={helpOpen} onOpenChange={setHelpOpen} /> : null}
+          {later ? (
+            <>
+              {mobile ? null : (
+                <SelectionHost
+                  navigate={navigate}
+                  assistant={assistant}
+                  openReminder={setReminderTarget}
+                  openThreadId={route.view === 'workbench' ? route.threadId : null}
+                />
+              )}
+              <ReminderDialog
+                open={reminderTarget !== null}
+                onOpenChange={(open) => !open && setReminderTarget(null)}
+                {...(reminderTarget ? { threadId: reminderTarget.threadId, contextLabel: reminderTarget.label } : {})}
+              />
+              <CommitmentReceiptDialog />
+            </>
+          ) : null}
+          {mobile ? null : (
+            <CommandPalette
+              open={paletteOpen}
+              onOpenChange={setPaletteOpen}
+              navTargets={[
+                ...items.map((item) => ({ view: item.view, label: item.label })),
+                { view: 'products', label: '商品库' },
+                { view: 'contacts', label: '客户' },
+              ]}
+              onNavigate={(view) => goToView(view as View)}
+              onOpenThread={(threadId) => navigate(makeRoute('workbench', { threadId }))}
+              onOpenContact={(address) => navigate(makeRoute('contacts', { contactAddress: address }))}
+              onAskWind={(text) => globalAssistant.dispatch({ text })}
+              onDispatchEntities={assistant.entities}
+            />
+          )}
+        </div>
+      </TodayAssistantContext.Provider>
+    </NavigationContext.Provider>
   );
 }
 

@@ -1,12 +1,15 @@
 /** The selection bar of the shell: quote to the assistant or keep in the library, or act on an entity. */
+
+import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { api } from '../api/api';
-import { errorCodeOf } from '../api/client';
+import { invalidateThreadCaches } from '../api/threadRefresh';
 import { useLivery } from '../livery/store';
 import { type EntityRef, entitySelectionActions, quoteForAssistant, type SelectionAction } from '../ui/entities';
 import { SelectionActionBar } from '../ui/SelectionActionBar';
 import { useDocumentSelection } from '../ui/useDocumentSelection';
 import { useLibraryCapture } from '../ui/useLibraryCapture';
+import { toastResolved, toastUnresolved } from '../workbench/actions/threadCaches';
 import { makeRoute, type Route } from './routes';
 
 export interface AssistantHandoff {
@@ -18,13 +21,31 @@ export function SelectionHost({
   navigate,
   assistant,
   openReminder,
+  openThreadId = null,
 }: {
   navigate(route: Route): void;
+  /** The workbench's open thread: a note kept from the selection goes with it. */
+  openThreadId?: string | null;
   assistant: AssistantHandoff;
   openReminder(target: { threadId: string; label: string }): void;
 }) {
   const livery = useLivery();
+  const client = useQueryClient();
   const library = useLibraryCapture();
+  // Resolve with undo: the undo takes the resolution back; a failure re-reads the thread lists.
+  const failed = (title: string) => (error: unknown) => {
+    invalidateThreadCaches(client);
+    toast.error(title, { description: error instanceof Error ? error.message : String(error) });
+  };
+  const resolveThread = (id: string) => {
+    api.resolveThread(id).then(
+      () =>
+        toastResolved(client, () => {
+          api.unresolveThread(id).then(() => toastUnresolved(client), failed('取消办结没成'));
+        }),
+      failed('办结没成'),
+    );
+  };
   const { selection, clear } = useDocumentSelection();
   if (!selection) return null;
   const done = (run: () => void) => () => {
@@ -39,7 +60,8 @@ export function SelectionHost({
             id: 'save-library-note',
             label: '收进资料库',
             tone: 'plain',
-            run: () => void library.captureNote({ text: selection.text }),
+            run: () =>
+              void library.captureNote({ text: selection.text, ...(openThreadId ? { threadId: openThreadId } : {}) }),
           },
           {
             id: 'quote',
@@ -53,12 +75,7 @@ export function SelectionHost({
             selection.entity,
             {
               openThread: (id) => navigate(makeRoute('workbench', { threadId: id })),
-              resolveThread: (id) => {
-                api.resolveThread(id).then(
-                  () => toast.success('已办结'),
-                  (error: unknown) => toast.error('没能办结', { description: errorCodeOf(error) || '网络错误' }),
-                );
-              },
+              resolveThread,
               openReminder,
               openProduct: () => navigate(makeRoute('products')),
               openContact: (address) => navigate(makeRoute('contacts', { contactAddress: address })),

@@ -15,9 +15,10 @@ import { WorkingIndicator } from '../ui/WorkingIndicator';
 import { toMailHtml } from './bodyFormats';
 import { translateErrorText } from './chineseTexts';
 import { messageOf } from './errorMessage';
-import { generationErrorText, generationOutcomeNote, toolTrailText } from './generationTexts';
+import { generationErrorText, generationOutcomeNote } from './generationTexts';
 import { sendErrorText } from './outcomeTexts';
 import type { TeamPhrase } from './slash';
+import { toolTrailText } from './toolLabels';
 import { useRunStream } from './useDraftFlows';
 
 /** A generating draft: its steps, the text as it streams, and "停止". */
@@ -50,7 +51,7 @@ export function GeneratingView({ draft, liveInRail }: { draft: DraftRecord; live
         <div className="mv-draft-steps">
           {live.steps.map((step) => (
             <Badge key={step.stepIndex} variant="outline">
-              {toolTrailText(step.toolCalls.map((call) => call.name ?? ''))}
+              {toolTrailText(step.toolCalls.map((call) => call.toolName ?? '')) || '想了想'}
             </Badge>
           ))}
         </div>

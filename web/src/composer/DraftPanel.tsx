@@ -18,6 +18,7 @@ import { firstTextLine } from '../ui/format';
 import { usePref } from '../ui/prefs';
 import { DraftCard } from './DraftCard';
 import { consumeFocus, pendingFocusOf, subscribeFocus } from './draftFocus';
+import { ReadEvidenceList } from './evidence/ReadEvidenceList';
 import { draftStatusBadgeText, isScheduledWithinUndoWindow } from './outcomeTexts';
 import { clampPanelHeight, draggedHeight, heightWorthStoring, PANEL_MIN_HEIGHT } from './panelHeight';
 import { generateProminent, generateRefusal, panelOpen, sendPick, shownDraft } from './panelRules';
@@ -278,6 +279,7 @@ export function DraftPanel({
       ) : null}
       {shown ? (
         <div hidden={!open}>
+          <ReadEvidenceList evidence={shown.readEvidence} />
           <DraftCard
             key={shown.id}
             draft={shown}

@@ -1,6 +1,6 @@
 /**
  * The page's words for a model run that failed (a draft generation or an assistant turn), for a
- * model gate that refused a run, for an assistant message the server refused, and for tool steps.
+ * model gate that refused a run and for an assistant message the server refused.
  */
 import { ASSISTANT_MESSAGE_MAX_CHARS } from '@mv/core/assistantComposerDraft';
 import { currentLivery } from '../livery/store';
@@ -83,19 +83,4 @@ export function generationOutcomeNote(code: string | null | undefined): OutcomeN
   if (code === 'CANCELLED') return { tone: 'neutral', text: '已停止起草' };
   if (!code) return { tone: 'neutral', text: '这一版没有生成完,可以重新起草' };
   return { tone: 'error', text: generationErrorText(code) };
-}
-
-const TOOL_WORDS: Readonly<Record<string, string>> = Object.freeze({
-  search_threads: '翻了往来邮件',
-  read_thread: '读了线程',
-  read_contact: '看了客户档案',
-  search_library: '查了资料库',
-  search_products: '查了产品目录',
-});
-
-/** One step's chip: what its tools did, in the order they ran, each named once. */
-export function toolTrailText(toolNames: readonly string[]): string {
-  const unique = [...new Set(toolNames)];
-  if (unique.length === 0) return '想了想';
-  return unique.map((name) => TOOL_WORDS[name] ?? `用了 ${name}`).join('、');
 }

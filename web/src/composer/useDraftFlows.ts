@@ -56,7 +56,7 @@ export const useCreatingDraft = (threadId: string) =>
 
 export interface RunStep {
   stepIndex: number;
-  toolCalls: { name?: string }[];
+  toolCalls: { toolName?: string }[];
 }
 
 export interface RunEnd {

@@ -110,7 +110,8 @@ export function TodayView(props: TodayViewProps) {
         {props.recentConversations ?? null}
       </nav>
       {props.overviewOnly ? null : (
-        <div className="mv-today-welcome">
+        // The assistant's composer measures its largest height against this column.
+        <div className="mv-today-welcome" data-mv-assistant-variant="today">
           <div className="mv-today-welcome-inner">
             <LiveryEmblem className="mv-today-emblem" />
             <h2 className="mv-today-greeting" data-mv-today-greeting="">

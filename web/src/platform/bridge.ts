@@ -28,6 +28,10 @@ export interface DesktopBridge {
     cancelQuit?(requestId: string): Promise<unknown>;
     updateStatus?(): Promise<unknown>;
     checkForUpdates?(): Promise<unknown>;
+    /** The companion window's own calls: hide it, or pass work on to the main window. */
+    hideCompanion?(): Promise<unknown>;
+    handoffToMain?(handoffId: string): Promise<unknown>;
+    openThreadInMain?(threadId: string): Promise<unknown>;
   };
   cloud?: {
     session(): Promise<unknown>;
@@ -109,6 +113,16 @@ export async function markFirstRunDone(bridge: DesktopBridge): Promise<void> {
   try {
     await bridge.app.prefs.set(DESKTOP_PREF.firstRunDone, true);
   } catch {}
+}
+
+type CompanionCall = 'hideCompanion' | 'handoffToMain' | 'openThreadInMain';
+
+/** One of the companion window's bridge calls; fails with "DESKTOP_BRIDGE_UNAVAILABLE" without it. */
+export async function callCompanionBridge(name: CompanionCall, ...args: string[]): Promise<unknown> {
+  const app = getDesktopBridge()?.app;
+  const call = app?.[name] as ((...values: string[]) => Promise<unknown>) | undefined;
+  if (!app || !call) throw new Error('DESKTOP_BRIDGE_UNAVAILABLE');
+  return call.apply(app, args);
 }
 
 /** Subscribes to the shell's commands; a no-op without the bridge. */

@@ -1,3 +1,4 @@
+import type { EntityRef } from '@mv/core/entityRefs';
 import type { ThreadListPage, WorkbenchThread } from '@mv/core/wire/threads';
 import { type InfiniteData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MailOpen } from 'lucide-react';
@@ -5,9 +6,11 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } fro
 import { api } from '../api/api';
 import { mailboxesQuery } from '../api/queries';
 import { queryKeys } from '../api/queryKeys';
+import type { AssistantDispatch, DispatchedQuote, PanelGlobalBundle, PromptTip } from '../assistant/panel/types';
 import { focusDraftOnOpen } from '../composer/draftFocus';
 import { useLivery } from '../livery/store';
 import { EmptyState } from '../ui/EmptyState';
+import { threadEntityRef } from '../ui/entities';
 import { isButtonLikeTarget, isEditableTarget, isPaletteShortcut, useKeyboardShortcut } from '../ui/keyboard';
 import { useMountLater } from '../ui/mountLater';
 import { usePref } from '../ui/prefs';
@@ -22,6 +25,7 @@ import { loadReader, ReaderPlaceholder, usePreloadReader } from './readerChunk';
 import { searchSuggestions, shouldRetryThreadList } from './search';
 import { useServerEvents } from './serverEvents';
 import { MailNavSidebar } from './sidebar/MailNavSidebar';
+import { ThreadAssistantColumn } from './ThreadAssistantColumn';
 import { ThreadListPane } from './ThreadListPane';
 import { useRowLongPress } from './useRowLongPress';
 import { useThreadListCursor } from './useThreadListCursor';
@@ -46,6 +50,29 @@ export interface WorkbenchViewProps {
   urgentSignal?: number;
   /** Shows a draft of a thread; without it the workbench opens the thread with that draft in view. */
   onOpenDraft?(threadId: string, draftId: string): void;
+  /** Hands references to the shell's assistant (when the open thread's assistant is not there to take them). */
+  onDispatchEntities?(entities: EntityRef[]): void;
+  /** The open thread's assistant: where and how the shell places it; shown beside the reader when left out. */
+  assistant?: WorkbenchAssistantPlacement;
+}
+
+export interface WorkbenchAssistantPlacement {
+  host?: HTMLElement | null;
+  visible?: boolean;
+  canvas?: boolean;
+  onOpen?(): void;
+  onClose?(): void;
+  onNewChat?(): void;
+  onStatusChange?(status: { busy: boolean; hasUnsent: boolean }): void;
+  globalSession?: PanelGlobalBundle;
+  globalTips?: readonly PromptTip[];
+  /** A pending hand-off to the assistant, taken once by its key. */
+  windDispatch?: AssistantDispatch | null;
+  onWindDispatchConsumed?(key: string): void;
+  selectionQuote?: DispatchedQuote | null;
+  onSelectionQuoteConsumed?(key: string): void;
+  /** A counter: each change to a value other than 0 opens the assistant and focuses its input. */
+  wakeSignal?: number;
 }
 
 /** The mailbox draft whose continue is running, or null. */
@@ -139,10 +166,53 @@ export function WorkbenchView(props: WorkbenchViewProps) {
     activeThreadId,
   });
   const inTrashView = filters.folder === 'deleted';
+
+  // The open thread's assistant: shown unless closed (by the user here, or by the shell's placement).
+  const placement = props.assistant ?? {};
+  const [ownAssistantVisible, setOwnAssistantVisible] = useState(true);
+  const railShown = activeThreadId !== null && !isMobile;
+  const assistantVisible = railShown && (placement.visible ?? ownAssistantVisible);
+  const placementRef = useRef(placement);
+  placementRef.current = placement;
+  const openAssistant = useCallback(() => {
+    setOwnAssistantVisible(true);
+    placementRef.current.onOpen?.();
+  }, []);
+  const closeAssistant = () => {
+    setOwnAssistantVisible(false);
+    placement.onClose?.();
+  };
+  const [ownDispatch, setOwnDispatch] = useState<AssistantDispatch | null>(null);
+  const [assistantWake, setAssistantWake] = useState(false);
+  useShellSignal(placement.wakeSignal ?? 0, () => {
+    openAssistant();
+    setAssistantWake(true);
+  });
+  const quoteKey = placement.selectionQuote?.key ?? null;
+  useEffect(() => {
+    if (quoteKey !== null) openAssistant();
+  }, [quoteKey, openAssistant]);
+  const [assistantBusy, setAssistantBusy] = useState(false);
+  const [assistantUnsent, setAssistantUnsent] = useState(false);
+  useEffect(() => {
+    placementRef.current.onStatusChange?.({ busy: assistantBusy, hasUnsent: assistantUnsent });
+  }, [assistantBusy, assistantUnsent]);
+  // "递给…" hands the thread to the open thread's assistant when it is there, else to the shell's.
+  const dispatchToWind =
+    railShown || props.onDispatchEntities
+      ? (thread: WorkbenchThread) => {
+          const ref = threadEntityRef(thread);
+          if (railShown) {
+            openAssistant();
+            setOwnDispatch({ key: crypto.randomUUID(), text: '', entities: [ref] });
+          } else props.onDispatchEntities?.([ref]);
+        }
+      : undefined;
+
   const openQuery = useOpenThreadWatch({
     active,
     live,
-    assistantVisible: false,
+    assistantVisible,
     activeThreadId,
     inTrashView,
     onActiveThreadChange,
@@ -168,6 +238,7 @@ export function WorkbenchView(props: WorkbenchViewProps) {
     setGenerateSignal,
     setSendSignal,
     onOpenDraft: (threadId, draftId) => openDraftRef.current(threadId, draftId),
+    ...(dispatchToWind ? { dispatchToWind } : {}),
   });
   const { openThread, actions } = work;
   const { toggleSelected, selectionMode } = work.bulk;
@@ -437,6 +508,34 @@ export function WorkbenchView(props: WorkbenchViewProps) {
             <EmptyState icon={<MailOpen size={40} />}>选一封邮件来看</EmptyState>
           )}
         </main>
+        {railShown && activeThreadId ? (
+          <ThreadAssistantColumn
+            key={activeThreadId}
+            threadId={activeThreadId}
+            subject={loadedThread?.subject ?? openRow?.subject ?? ''}
+            counterparty={loadedThread?.counterparty ?? openRow?.counterparty ?? ''}
+            visible={assistantVisible}
+            canvas={!!placement.canvas}
+            host={placement.host}
+            globalSession={placement.globalSession}
+            globalTips={placement.globalTips}
+            dispatch={placement.windDispatch ?? ownDispatch}
+            onDispatchConsumed={(key) => {
+              if (ownDispatch?.key === key) setOwnDispatch(null);
+              else placement.onWindDispatchConsumed?.(key);
+            }}
+            quote={placement.selectionQuote}
+            onQuoteConsumed={placement.onSelectionQuoteConsumed}
+            wake={assistantWake}
+            onWakeConsumed={() => setAssistantWake(false)}
+            onOpenThread={(id) => onActiveThreadChange(id)}
+            onClose={closeAssistant}
+            onNewChat={placement.onNewChat}
+            onFocusDraft={(draftId) => openDraft(activeThreadId, draftId)}
+            onTurnActiveChange={setAssistantBusy}
+            onUnsentChange={setAssistantUnsent}
+          />
+        ) : null}
       </div>
       {later ? work.layer : null}
       {newMailLoaded ? (

@@ -1,8 +1,9 @@
 /** The tenant event stream in the page: a burst of "threads-changed" becomes one refresh. */
 import type { QueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { openEventStream } from '../api/sse';
 import { invalidateThreadCaches } from '../api/threadRefresh';
+import { useDocumentVisible } from '../platform/useDocumentVisible';
 
 export const THREADS_CHANGED_DELAY_MS = 1500;
 
@@ -34,16 +35,6 @@ const browserTimers: Timers = {
   setTimeout: (run, ms) => window.setTimeout(run, ms),
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
-
-function useDocumentVisible(): boolean {
-  const [visible, setVisible] = useState(() => document.visibilityState !== 'hidden');
-  useEffect(() => {
-    const onChange = () => setVisible(document.visibilityState !== 'hidden');
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  }, []);
-  return visible;
-}
 
 /** Keeps GET /api/events open while the view is active and the page visible; answers that state. */
 export function useServerEvents(queryClient: QueryClient, active: boolean): boolean {

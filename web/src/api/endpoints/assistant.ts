@@ -3,11 +3,13 @@ import {
   AssistantAttachmentUploadedSchema,
   AssistantComposerDraftViewSchema,
   AssistantSessionCreatedSchema,
+  AssistantSessionListSchema,
   AssistantSessionViewSchema,
   ProposalViewSchema,
 } from '@mv/core/wire/assistant';
 import {
   AssistantTranscriptSchema,
+  AssistantTurnStartedBaseSchema,
   AssistantTurnStartedSchema,
   HandoffAcceptanceSchema,
   HandoffPreviewSchema,
@@ -49,13 +51,15 @@ export const assistantApi = {
         ['search', params.search],
         ['archived', params.archived === undefined ? undefined : String(params.archived), 'always'],
       ])}`,
-      Unserved,
+      AssistantSessionListSchema,
       options,
     ),
   assistantSession: (id: string, options?: ReadOptions) =>
     get(`/api/assistant/sessions/${id}`, AssistantSessionViewSchema, options),
-  updateAssistantSession: (id: string, body: Input) => patch(`/api/assistant/sessions/${id}`, Unserved, body),
-  readAssistantSession: (id: string, runId: string) => post(`/api/assistant/sessions/${id}/read`, Unserved, { runId }),
+  updateAssistantSession: (id: string, body: Input) =>
+    patch(`/api/assistant/sessions/${id}`, AssistantSessionViewSchema, body),
+  readAssistantSession: (id: string, runId: string) =>
+    post(`/api/assistant/sessions/${id}/read`, AssistantSessionViewSchema, { runId }),
   assistantHandoff: (id: string, options?: ReadOptions) =>
     get(`/api/assistant/handoffs/${id}`, HandoffPreviewSchema, options),
   acceptAssistantHandoff: (id: string, input?: Input) =>
@@ -77,7 +81,7 @@ export const assistantApi = {
   sendAssistantMessage: (threadId: string, input: Input) =>
     post(`/api/threads/${threadId}/assistant/messages`, AssistantTurnStartedSchema, input),
   remediateAssistantDraft: (threadId: string, input?: Input) =>
-    post(`/api/threads/${threadId}/assistant/remediate-draft`, Unserved, input),
+    post(`/api/threads/${threadId}/assistant/remediate-draft`, AssistantTurnStartedBaseSchema, input),
   assistantAttachments: (threadId: string, options?: SessionScope) =>
     get(
       withSessionId(`/api/threads/${threadId}/assistant/attachments`, options),

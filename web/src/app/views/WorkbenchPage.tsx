@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { meQuery } from '../../api/queries';
 import { rememberRecentThread } from '../../assistant/mentions/recentThreads';
 import { useIsMobile } from '../../platform/useIsMobile';
-import { WorkbenchView as Workbench } from '../../workbench/WorkbenchView';
+import { WorkbenchView as Workbench, type WorkbenchAssistantPlacement } from '../../workbench/WorkbenchView';
 import { makeRoute, type Route } from '../routes';
 
 /** The mail screen's place in the shell; it stays mounted while other views show. */
@@ -13,12 +13,15 @@ export function WorkbenchPage({
   navigate,
   syncSignal,
   urgentSignal,
+  assistant,
 }: {
   threadId: string | null;
   active: boolean;
   navigate(route: Route, options?: { replace?: boolean }): void;
   syncSignal: number;
   urgentSignal: number;
+  /** The open thread's assistant as the shell places it. */
+  assistant?: WorkbenchAssistantPlacement;
 }) {
   const isMobile = useIsMobile();
   // The boot put the record in the cache; reading it must not ask the server again.
@@ -44,6 +47,7 @@ export function WorkbenchPage({
       onThreadOpened={onThreadOpened}
       syncSignal={syncSignal}
       urgentSignal={urgentSignal}
+      {...(assistant ? { assistant } : {})}
     />
   );
 }

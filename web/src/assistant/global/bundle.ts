@@ -1,32 +1,9 @@
 /** The bundle every global composer of a window uses (docked panel and canvas, today, companion). */
 import type { ComposerRefusalKind } from '@mv/core/assistantComposerDraft';
-import type { AssistantMessageView } from '@mv/core/wire/assistantTurns';
+import type { AssistantQuotes } from '../panel/types';
+import type { AssistantSession, RunHandoffEvent } from '../session';
 import type { AssistantAttachments } from '../useAssistantAttachments';
 import type { ComposerEntities } from '../useComposerEntities';
-
-/** The global scope's session and turn state, as the composers read it. */
-export interface GlobalSessionState {
-  sessionId: string | null | undefined;
-  sessionRevision: string | null | undefined;
-  messages: AssistantMessageView[];
-  historyLoading: boolean;
-  activeRunId: string | null;
-  busy: boolean;
-  sendPending: boolean;
-  resetPending: boolean;
-  cancelPending: boolean;
-  cancel(runId: string): void;
-  reset(): Promise<boolean>;
-}
-
-/** The quotes waiting for the global scope's next message. */
-export interface GlobalQuotes {
-  pendingQuotes: string[];
-  addQuote(text: string): void;
-  removeQuoteAt(index: number): void;
-  clearQuotes(expected?: readonly string[]): void;
-  flattenQuotes(): string[];
-}
 
 export interface GlobalWelcome {
   ready: boolean;
@@ -35,10 +12,10 @@ export interface GlobalWelcome {
   retry(): void;
 }
 
-export interface GlobalAssistantBundle<Session extends GlobalSessionState = GlobalSessionState> {
+export interface GlobalAssistantBundle<Session extends AssistantSession = AssistantSession> {
   session: Session;
   entities: ComposerEntities;
-  quotes: GlobalQuotes;
+  quotes: AssistantQuotes;
   attachments: AssistantAttachments;
   input: string;
   setInput(text: string): ComposerRefusalKind | undefined;
@@ -50,11 +27,7 @@ export interface GlobalAssistantBundle<Session extends GlobalSessionState = Glob
 }
 
 /** The run stream's announcement that the global turn handed its task to a thread. */
-export interface HandoffEvent {
-  id: string;
-  sourceRunId: string;
-  threadId: string;
-}
+export type HandoffEvent = RunHandoffEvent;
 
 export interface GlobalAssistantOptions {
   /** Install a fresh local chat on first activation (default true). */

@@ -80,9 +80,21 @@ export function runScopeTransition<T>(client: QueryClient, scope: AssistantScope
 
 export const localRevision = (): string => `local:${crypto.randomUUID()}`;
 
+/**
+ * A scope does not leave a conversation whose turn is still replying: the turn's stream, and a
+ * hand-off it may still announce, belong to the conversation the scope shows.
+ */
+export function assertScopeNotReplying(client: QueryClient, scope: AssistantScope, unlessSessionId?: string): void {
+  const shown = client.getQueryData<AssistantHistory>(assistantHistoryKey(scope));
+  if (!shown?.activeRunId) return;
+  if (unlessSessionId !== undefined && shown.sessionId === unlessSessionId) return;
+  throw new ApiError('TURN_IN_PROGRESS', 409);
+}
+
 /** Installs an empty local conversation in the global scope; no server call. */
 export async function startFreshGlobalSession(client: QueryClient): Promise<void> {
   const owner = ownerKeyOf(client);
+  assertScopeNotReplying(client, GLOBAL_SCOPE);
   await flushScopeDraft(client, GLOBAL_SCOPE);
   assertOwnerUnchanged(client, owner);
   const historyKey = assistantHistoryKey(GLOBAL_SCOPE);
@@ -131,6 +143,7 @@ export async function openAssistantSession(
   await waitForScopeIdle(client, scope);
   if (!alive()) return null;
   const installed = await runScopeTransition(client, scope, async () => {
+    assertScopeNotReplying(client, scope, sessionId);
     await flushScopeDraft(client, scope);
     if (!alive()) return false;
     const [history, attachments] = await Promise.all([

@@ -44,6 +44,8 @@ export interface WorkbenchActionsInput {
   setSendSignal?(bump: (n: number) => number): void;
   /** Shows a draft of a thread (a continued mailbox draft). */
   onOpenDraft(threadId: string, draftId: string): void;
+  /** Hands a thread to the assistant. */
+  dispatchToWind?(thread: WorkbenchThread): void;
 }
 
 /** The customer whose profile is open, from the thread it was opened on. */
@@ -145,6 +147,7 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     captureThread: (thread) => void library.captureThread(thread.id),
     ...(input.setGenerateSignal ? { setGenerateSignal: input.setGenerateSignal } : {}),
     ...(input.setSendSignal ? { setSendSignal: input.setSendSignal } : {}),
+    ...(input.dispatchToWind ? { dispatchToWind: input.dispatchToWind } : {}),
   });
 
   /** Runs an action of the table by id on a thread, when it is offered for it; the reader's entry point. */

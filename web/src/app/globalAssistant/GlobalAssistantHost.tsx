@@ -1,0 +1,94 @@
+/**
+ * The host of the window's global assistant: the docked panel at the right edge, or the canvas of
+ * a today chat beside the workspace's column, with the opening and failure states of a chat.
+ */
+import { AssistantPanelShell } from '../../assistant/panel/AssistantPanelShell';
+import { GlobalAssistantTranscript } from '../../assistant/panel/GlobalAssistantTranscript';
+import { GLOBAL_SCOPE } from '../../assistant/scope';
+import { useLivery } from '../../livery/store';
+import { Button } from '../../ui/Button';
+import { TODAY_CHAT_TEXTS } from './texts';
+import type { GlobalAssistantShell } from './useGlobalAssistantShell';
+import './globalAssistant.css';
+
+export function GlobalAssistantHost({
+  shell,
+  dockMode,
+  routeSessionId,
+}: {
+  shell: GlobalAssistantShell;
+  dockMode: 'static' | 'overlay';
+  routeSessionId: string | null;
+}) {
+  const livery = useLivery();
+  const { bundle, todayChat, placement } = shell;
+  const canvas = placement === 'today';
+  const shown = canvas || shell.dockedOpen;
+  const switched =
+    canvas && !todayChat.opening && todayChat.loadedSessionId !== null && bundle.session.sessionId !== routeSessionId;
+  const waiting = canvas && (todayChat.opening || todayChat.preparing || todayChat.error !== null || switched);
+  return (
+    <aside
+      className="mv-assistant-slot"
+      data-mv-assistant-slot=""
+      data-mv-global-assistant-host=""
+      data-mv-assistant-placement={canvas ? 'today' : 'sidebar'}
+      data-mv-dock={canvas ? undefined : dockMode}
+      aria-label={livery.assistant.title}
+      hidden={!shown}
+    >
+      {waiting ? (
+        <div className="mv-today-chat-state" data-mv-today-chat-state="">
+          <p role={todayChat.error ? 'alert' : 'status'}>
+            {todayChat.error ?? (switched ? TODAY_CHAT_TEXTS.switchedElsewhere : TODAY_CHAT_TEXTS.opening)}
+          </p>
+          <div className="mv-today-chat-actions">
+            <Button size="sm" variant="outline" onClick={todayChat.retry} disabled={todayChat.opening}>
+              {TODAY_CHAT_TEXTS.retry}
+            </Button>
+            <Button size="sm" variant="ghost" onClick={shell.backToNewChat}>
+              {TODAY_CHAT_TEXTS.backToNewChat}
+            </Button>
+          </div>
+        </div>
+      ) : shown && bundle.welcome.ready ? (
+        <AssistantPanelShell
+          variant={canvas ? 'canvas' : 'docked'}
+          scope={GLOBAL_SCOPE}
+          session={bundle.session}
+          entities={bundle.entities}
+          input={bundle.input}
+          onInputChange={bundle.setInput}
+          onSubmit={(text) => {
+            bundle.submit(text, (sessionId) => {
+              if (canvas && sessionId !== routeSessionId) shell.todayWiring.onOpen(sessionId);
+            });
+          }}
+          busy={bundle.session.busy}
+          onClose={shell.close}
+          messagesNode={<GlobalAssistantTranscript bundle={bundle} tips={shell.tips} />}
+          scrollKey={`${bundle.session.messages.length}:${bundle.session.streamText.length}`}
+          quotes={bundle.quotes}
+          attachments={bundle.attachments}
+          textareaSlot="wind-composer"
+          dispatch={shell.dockedDispatch}
+          onDispatchConsumed={shell.consumeDockedDispatch}
+          onSwitchThread={shell.switchThread}
+          focusSignal={shell.focusSignal}
+          visible={shown}
+          returnLabel="今日"
+          onNewChat={shell.newChat}
+        />
+      ) : shown ? (
+        <div className="mv-today-chat-state" data-mv-welcome-state="">
+          <p role={bundle.welcome.error ? 'alert' : 'status'}>{bundle.welcome.error ?? '正在开启新聊天…'}</p>
+          {bundle.welcome.error ? (
+            <Button size="sm" variant="outline" onClick={bundle.welcome.retry}>
+              {TODAY_CHAT_TEXTS.retry}
+            </Button>
+          ) : null}
+        </div>
+      ) : null}
+    </aside>
+  );
+}
