@@ -61,7 +61,8 @@ async function mountComposer(page: Page, threadId: string | null) {
   }, threadId);
 }
 
-const text = (page: Page) => page.locator('textarea.mv-assistant-text');
+// The mounted composer's own text area: the page behind it has assistants of its own.
+const text = (page: Page) => page.locator('#mention-host textarea.mv-assistant-text');
 const menu = (page: Page) => page.locator('[data-mv-mention-menu]');
 const group = (page: Page, label: string) => page.locator(`[data-mv-mention-group="${label}"]`);
 const recentIds = (page: Page) =>
@@ -184,19 +185,21 @@ describe('the edge handle', () => {
     await loadPageModule(page, 'test/web/fixtures/assistantMentionsMount.tsx');
     await page.evaluate((state) => {
       const host = document.createElement('div');
+      host.id = 'edge-host';
       host.style.cssText = 'position:fixed;inset:0;z-index:50;background:var(--paper)';
       document.body.append(host);
       const w = window as unknown as W;
       w.__edge = w.__mvModule.mountEdgeHandle(host, state);
     }, state);
-    return page.locator('[data-slot="wind-edge-handle"]');
+    // The mounted handle: the page behind it shows the window's own.
+    return page.locator('#edge-host [data-slot="wind-edge-handle"]');
   }
 
   /** Fires a drag event on the handle carrying `types`, as a drag from a row or a text selection does. */
   const drag = (page: Page, type: string, data: Record<string, string>) =>
     page.evaluate(
       ({ type, data }) => {
-        const handle = document.querySelector('[data-slot="wind-edge-handle"]') as HTMLElement;
+        const handle = document.querySelector('#edge-host [data-slot="wind-edge-handle"]') as HTMLElement;
         const rect = handle.getBoundingClientRect();
         const transfer = new DataTransfer();
         for (const [format, value] of Object.entries(data)) transfer.setData(format, value);
@@ -235,7 +238,7 @@ describe('the edge handle', () => {
     const handle = await mountHandle(page, { busy: false, hasUnsent: true });
     await drag(page, 'dragenter', refData);
     await expect.poll(() => handle.getAttribute('data-mv-entity-drop-active')).toBe('true');
-    expect(await page.locator('.mv-edge-handle-bubble').textContent()).toBe('松手,递给阿岫');
+    expect(await page.locator('#edge-host .mv-edge-handle-bubble').textContent()).toBe('松手,递给阿岫');
     await saveScreenshot(page, 'assistant-edge-handle-drop');
     await page.keyboard.press('Escape');
     await expect.poll(() => handle.getAttribute('data-mv-entity-drop-active')).toBeNull();

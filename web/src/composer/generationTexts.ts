@@ -3,24 +3,7 @@
  * model gate that refused a run and for an assistant message the server refused.
  */
 import { ASSISTANT_MESSAGE_MAX_CHARS } from '@mv/core/assistantComposerDraft';
-import { currentLivery } from '../livery/store';
-
-// Built on every call: the model gate's sentences name the active livery's cloud account.
-function gateTexts(): Record<string, string> {
-  const account = currentLivery().name.short;
-  return {
-    BUDGET_EXCEEDED: '今日 AI 用量已到内部保护线,明天自动恢复',
-    CLOUD_SIGNED_OUT: `登录${account}才能用 AI;到「设置 → 账号」登录,邮件照常收发`,
-    CLOUD_ACCOUNT_FROZEN: `${account}被冻结了,联系我们处理;邮件照常收发`,
-  };
-}
-
-/** The model gate's refusal of a run; none for a code that is not the gate's. */
-export function aiGateErrorText(code: string | null | undefined): string | undefined {
-  if (!code) return undefined;
-  const texts = gateTexts();
-  return Object.hasOwn(texts, code) ? texts[code] : undefined;
-}
+import { aiGateTexts } from '../ui/aiGateTexts';
 
 const SEND_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   GENERATION_CONCURRENCY_LIMIT: '当前生成任务较多，请稍后再试',
@@ -59,7 +42,7 @@ export function generationErrorTexts(): Record<string, string> {
     LLM_TOOL_MARKUP_LEAK: '模型把工具调用误写进了正文,这一轮已作废;重新发起一次通常就好',
     DRAFT_TRUNCATED: '这一次写到一半就撞上了模型的输出上限,残缺的内容已作废;重试或换个更短的要求',
     DRAFT_STREAM_ERROR: '这一次生成到一半断了(模型服务那头出错),残缺的内容已作废;重试一次通常就好',
-    ...gateTexts(),
+    ...aiGateTexts(),
     GENERATION_LOST: '服务重启导致本次生成中断,请重新发起',
     TURN_INCOMPLETE_AT_MAX_STEPS: '这轮步数用尽仍未收笔,请重试或换个说法',
     DRAFT_INCOMPLETE_AT_MAX_STEPS: '步数用尽仍未成稿,请重试或换模型',

@@ -6,7 +6,7 @@
 import type { EntityRef } from '@mv/core/entityRefs';
 import type { LibraryItem } from '@mv/core/wire/library';
 import { errorCodeOf } from '../api/client';
-import { currentLivery } from '../livery/store';
+import { aiGateErrorText } from './aiGateTexts';
 
 /** The order of each table is the order of every select built from it. */
 export const LIBRARY_DOC_TYPE_LABELS: Readonly<Record<string, string>> = {
@@ -86,21 +86,6 @@ export function extractionWorkerErrorText(code: string | null | undefined): stri
   return lookup(WORKER_TEXTS, code) ?? '';
 }
 
-/** The model gate's refusals, named after the active livery's cloud account. */
-export function aiGateErrorText(code: string): string {
-  const account = currentLivery().name.short;
-  switch (code) {
-    case 'BUDGET_EXCEEDED':
-      return '今日 AI 用量已到内部保护线,明天自动恢复';
-    case 'CLOUD_SIGNED_OUT':
-      return `登录${account}才能用 AI;到「设置 → 账号」登录,邮件照常收发`;
-    case 'CLOUD_ACCOUNT_FROZEN':
-      return `${account}被冻结了,联系我们处理;邮件照常收发`;
-    default:
-      return '';
-  }
-}
-
 const ERROR_TEXTS: Readonly<Record<string, string>> = {
   LIBRARY_NOT_FOUND: '这份资料已不可用，可能已删除或你已没有访问权限。',
   SOURCE_NOT_FOUND: '原来的来源已不可用。',
@@ -128,7 +113,7 @@ export function libraryErrorText(error: unknown): string {
   if (known !== undefined) return known;
   const worker = extractionWorkerErrorText(code);
   if (worker !== '') return `${worker}可下载原件查看。`;
-  return aiGateErrorText(code) || '操作没有完成，请重试。';
+  return aiGateErrorText(code) ?? '操作没有完成，请重试。';
 }
 
 const CAPTURE_TEXTS: Readonly<Record<string, string>> = {

@@ -4,12 +4,8 @@
 // refused sends and refused or failed runs.
 import type { AssistantMessageView } from '@mv/core/wire/assistantTurns';
 import { describe, expect, it } from 'vitest';
-import {
-  aiGateErrorText,
-  assistantSendErrorText,
-  generationErrorText,
-  generationErrorTexts,
-} from '../../composer/generationTexts';
+import { assistantSendErrorText, generationErrorText, generationErrorTexts } from '../../composer/generationTexts';
+import { aiGateErrorText } from '../../ui/aiGateTexts';
 import type { AssistantHistory } from '../scope';
 import {
   adoptServerRun,

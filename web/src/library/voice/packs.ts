@@ -3,7 +3,7 @@
  * state and how it follows the list, the body of a save, the status line and drafting texts.
  */
 import type { DomainPack, PackDraftJob } from '@mv/core/wire/domainPacks';
-import { aiGateErrorText } from '../../ui/libraryTexts';
+import { aiGateErrorText } from '../../ui/aiGateTexts';
 
 export const DEFAULT_PACK_APPENDIX = [
   '你服务的公司:【公司名/主营品类】。',
@@ -182,7 +182,7 @@ export const PACK_DRAFT_ERROR_TEXTS: Readonly<Record<string, string>> = {
 
 export function packDraftErrorText(code: string): string {
   const gate = aiGateErrorText(code);
-  if (gate !== '') return gate;
+  if (gate !== undefined) return gate;
   return Object.hasOwn(PACK_DRAFT_ERROR_TEXTS, code)
     ? (PACK_DRAFT_ERROR_TEXTS[code] as string)
     : `生成中断了(${code})——可以再试一次`;
