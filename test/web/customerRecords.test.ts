@@ -453,9 +453,12 @@ describe('the command palette', () => {
     await settle(page);
     expect(await page.locator('[data-mv-palette]').count()).toBe(1);
     await first.waitFor();
+    const chosen = await first.getAttribute('data-mv-palette-item');
     await input.press('Shift+Enter');
     await page.locator('[data-mv-palette]').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('[data-mv-assistant-slot]').getAttribute('data-handed-over')).toBe('1');
+    // The mail result is attached to the window's assistant, not opened.
+    const threadId = chosen?.slice('thread-'.length);
+    await page.locator(`[data-mv-assistant-slot] [data-mv-entity-chip="thread:${threadId}"]`).waitFor();
     expect(new URL(page.url()).hash).toBe('#/workbench');
   });
 
@@ -490,7 +493,19 @@ describe('the command palette', () => {
     await page.locator('[data-mv-ask-wind][data-active]', { hasText: '帮我催一下所有样品单' }).waitFor();
     await input.press('Enter');
     await page.locator('[data-mv-palette]').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('[data-mv-assistant-slot]').getAttribute('data-handed-over')).toBe('1');
+    // The instruction goes to the window's assistant: sent, or kept in its input.
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-mv-assistant-slot]')
+          .evaluate(
+            (slot, said) =>
+              (slot.textContent ?? '').includes(said) ||
+              [...slot.querySelectorAll('textarea')].some((area) => area.value.includes(said)),
+            '帮我催一下所有样品单',
+          ),
+      )
+      .toBe(true);
   });
 
   it('Ctrl+K with a menu open does nothing', async () => {
