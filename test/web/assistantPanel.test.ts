@@ -247,6 +247,12 @@ describe("the open thread's assistant", () => {
     expect(placed.y + placed.height).toBeLessThanOrEqual(viewport.height - 8);
     expect(await menu.textContent()).toContain(other.subject);
 
+    // Escape is the menu's: it closes, nothing is attached, the open thread stays.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(await rail(page).locator('.mv-assistant-chip').count()).toBe(1);
+    expect(await page.evaluate(() => location.hash)).toBe(`#/workbench/thread/${thread.id}`);
+    await dropEntities(page, [foreign], at);
     await menu.locator('[data-mv-drop-choice-action="import"]').click();
     await expect.poll(() => rail(page).locator('.mv-assistant-chip').count()).toBe(2);
     await dropEntities(page, [foreign], at);

@@ -32,6 +32,11 @@ export function DropChoiceMenu({ at, title, subtitle, onSwitch, onImport, onCanc
     if (width > 0 && height > 0) setSize({ width, height });
   }, [title, subtitle]);
 
+  // The keyboard starts on the first choice.
+  useLayoutEffect(() => {
+    menuRef.current?.querySelector<HTMLButtonElement>('button')?.focus({ preventScroll: true });
+  }, []);
+
   // Escape belongs to this menu first: caught before the page's own key handlers, and kept from them.
   const cancelRef = useRef(onCancel);
   cancelRef.current = onCancel;
