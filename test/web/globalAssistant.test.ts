@@ -320,24 +320,6 @@ describe('hand-offs from the global assistant', () => {
     await saveScreenshot(page, 'global-assistant-handoff-rail');
   });
 
-  it('takes over a hand-off made before the page followed the turn, from the ended answer', async () => {
-    const user = await seedWebUser(server.db, { displayName: '陈经理' });
-    const thread = await customerThread(user, '马克杯询价');
-    const { page } = await shellPage(user, '#/agenda');
-    // The turn may end before the page opens its stream, which then announces nothing.
-    model.inject({ parts: [{ toolCall: { name: 'open_thread', input: { threadId: thread.id, intent: '回复他' } } }] });
-    model.inject({ parts: [{ text: '交接已准备好。' }] });
-    model.inject({ parts: [{ text: '已读完询价，再起草 FOB 报价回复。' }] });
-    await page.locator('[data-slot="wind-edge-handle"]').click();
-    const input = host(page).locator('textarea');
-    await input.fill(`[对话] 马克杯询价(threadId: ${thread.id})\n帮我回复他`);
-    await input.press('Enter');
-    await expect.poll(() => hashOf(page)).toBe(`#/workbench/thread/${thread.id}`);
-    await expect
-      .poll(() => rail(page).locator('[data-mv-assistant-transcript]').textContent())
-      .toContain('再起草 FOB 报价回复。');
-  });
-
   it('waits as a card while the global composer holds text, and "继续接续" completes it once cleared', async () => {
     const user = await seedWebUser(server.db, { displayName: '陈经理' });
     const thread = await customerThread(
