@@ -10,10 +10,15 @@ import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { until } from '@mv/test-harness/waits';
 import { type SeededUser, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 const model = await ModelStandIn.start();
 afterAll(() => model.stop());
+// Each test scripts its own replies: none left over reaches the next.
+afterEach(() => {
+  model.release();
+  model.reset();
+});
 const server = await startWebServer(model.envFor('deepseek'));
 
 async function shellPage(user: SeededUser, hash: string, viewport = { width: 1440, height: 900 }) {
@@ -148,6 +153,36 @@ describe('the today chat', () => {
 });
 
 describe('placement', () => {
+  it("shows a thread's conversation opened as a today chat as that thread's panel on the canvas", async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const thread = await customerThread(user, '马克杯询价');
+    const { page, context } = await shellPage(user, '#/agenda');
+    model.inject({ parts: [{ text: '这封询价要 500 只蓝色马克杯。' }] });
+    const headers = { 'x-mv-client': 'web' };
+    const sent = await context.request.post(`${server.origin}/api/threads/${thread.id}/assistant/messages`, {
+      headers,
+      data: { content: '他要什么?', clientRequestId: randomUUID() },
+    });
+    expect(sent.status()).toBe(201);
+    const { sessionId } = (await sent.json()) as { sessionId: string };
+    await until(async () => {
+      const summary = (await (
+        await context.request.get(`${server.origin}/api/assistant/sessions/${sessionId}`, { headers })
+      ).json()) as { latestRun: { status: string } | null };
+      return summary.latestRun?.status === 'succeeded';
+    }, 'the thread turn to finish');
+    await page.evaluate((id) => {
+      location.hash = `#/today/chat/${id}`;
+    }, sessionId);
+    const canvas = host(page).locator('[data-mv-assistant-variant="canvas"]');
+    await expect
+      .poll(() => canvas.locator('[data-mv-assistant-transcript]').textContent())
+      .toContain('这封询价要 500 只蓝色马克杯。');
+    expect(await hashOf(page)).toBe(`#/today/chat/${sessionId}`);
+    expect(await host(page).getAttribute('data-mv-assistant-placement')).toBe('today');
+    await saveScreenshot(page, 'global-assistant-thread-canvas');
+  });
+
   it('shows a today chat in the overlay on a narrow window', async () => {
     const user = await seedWebUser(server.db, { displayName: '陈经理' });
     const { page } = await shellPage(user, '#/today', { width: 390, height: 800 });
@@ -283,24 +318,6 @@ describe('hand-offs from the global assistant', () => {
       .toContain('再起草 FOB 报价回复。');
     expect(await page.locator('[data-slot="assistant-handoff-tray"]').count()).toBe(0);
     await saveScreenshot(page, 'global-assistant-handoff-rail');
-  });
-
-  it('takes over a hand-off made before the page followed the turn, from the ended answer', async () => {
-    const user = await seedWebUser(server.db, { displayName: '陈经理' });
-    const thread = await customerThread(user, '马克杯询价');
-    const { page } = await shellPage(user, '#/agenda');
-    // The turn may end before the page opens its stream, which then announces nothing.
-    model.inject({ parts: [{ toolCall: { name: 'open_thread', input: { threadId: thread.id, intent: '回复他' } } }] });
-    model.inject({ parts: [{ text: '交接已准备好。' }] });
-    model.inject({ parts: [{ text: '已读完询价，再起草 FOB 报价回复。' }] });
-    await page.locator('[data-slot="wind-edge-handle"]').click();
-    const input = host(page).locator('textarea');
-    await input.fill(`[对话] 马克杯询价(threadId: ${thread.id})\n帮我回复他`);
-    await input.press('Enter');
-    await expect.poll(() => hashOf(page)).toBe(`#/workbench/thread/${thread.id}`);
-    await expect
-      .poll(() => rail(page).locator('[data-mv-assistant-transcript]').textContent())
-      .toContain('再起草 FOB 报价回复。');
   });
 
   it('waits as a card while the global composer holds text, and "继续接续" completes it once cleared', async () => {

@@ -378,7 +378,9 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
             <div className="mv-workbench-host" hidden={route.view !== 'workbench'}>
               <ErrorBoundary scope="workbench" recoverable resetKey={route.threadId}>
                 <WorkbenchPage
-                  threadId={route.view === 'workbench' ? route.threadId : lastThread}
+                  threadId={
+                    route.view === 'workbench' ? route.threadId : (globalAssistant.canvasThreadId ?? lastThread)
+                  }
                   active={route.view === 'workbench'}
                   navigate={navigate}
                   syncSignal={syncSignal}
@@ -391,6 +393,14 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
                     wakeSignal: globalAssistant.railWake,
                     onStatusChange: globalAssistant.onRailStatus,
                     onNewChat: globalAssistant.newChat,
+                    ...(globalAssistant.canvasThreadId
+                      ? {
+                          host: globalAssistant.canvasHost,
+                          canvas: true,
+                          visible: true,
+                          onClose: globalAssistant.close,
+                        }
+                      : {}),
                   }}
                 />
               </ErrorBoundary>

@@ -25,7 +25,11 @@ export function GlobalAssistantHost({
   const canvas = placement === 'today';
   const shown = canvas || shell.dockedOpen;
   const switched =
-    canvas && !todayChat.opening && todayChat.loadedSessionId !== null && bundle.session.sessionId !== routeSessionId;
+    canvas &&
+    todayChat.scope.kind === 'global' &&
+    !todayChat.opening &&
+    todayChat.loadedSessionId !== null &&
+    bundle.session.sessionId !== routeSessionId;
   const waiting = canvas && (todayChat.opening || todayChat.preparing || todayChat.error !== null || switched);
   return (
     <aside
@@ -51,6 +55,8 @@ export function GlobalAssistantHost({
             </Button>
           </div>
         </div>
+      ) : canvas && shell.canvasThreadId ? (
+        <div className="mv-canvas-thread" data-mv-canvas-thread={shell.canvasThreadId} ref={shell.setCanvasHost} />
       ) : shown && bundle.welcome.ready ? (
         <AssistantPanelShell
           variant={canvas ? 'canvas' : 'docked'}

@@ -56,6 +56,11 @@ export interface GlobalAssistantShell {
   /** The workbench's thread panel reports its state (thread mode's edge handle marks). */
   onRailStatus(status: { busy: boolean; hasUnsent: boolean }): void;
   railStatus: { busy: boolean; hasUnsent: boolean };
+  /** The thread whose own panel fills the canvas (a thread's conversation opened as a today chat). */
+  canvasThreadId: string | null;
+  /** The canvas element the workbench renders that panel into. */
+  canvasHost: HTMLElement | null;
+  setCanvasHost(element: HTMLElement | null): void;
 }
 
 export function useGlobalAssistantShell({
@@ -77,6 +82,7 @@ export function useGlobalAssistantShell({
   const [railDispatch, setRailDispatch] = useState<AssistantDispatch | null>(null);
   const [todayDispatch, setTodayDispatch] = useState<TodayDispatch | null>(null);
   const [railStatus, setRailStatus] = useState({ busy: false, hasUnsent: false });
+  const [canvasHost, setCanvasHost] = useState<HTMLElement | null>(null);
   const keys = useRef(0);
   const live = useRef({ route, navigate });
   live.current = { route, navigate };
@@ -108,7 +114,8 @@ export function useGlobalAssistantShell({
     route,
     navigate,
     bundle,
-    showThread: openThreadInWorkbench,
+    // A thread's conversation shows on the canvas as that thread's own panel, woken.
+    showThread: () => setRailWake((n) => n + 1),
     focusComposer: () => requestAnimationFrame(() => setFocusSignal((n) => n + 1)),
     closeRail: () => setRailWake(0),
   });
@@ -223,6 +230,10 @@ export function useGlobalAssistantShell({
 
   const tips = useMemo(() => assistantTipsForView({ view: route.view, role }), [route.view, role]);
   const threadMode = dispatchTargetOf(placementInput) === 'rail';
+  const canvasThreadId =
+    placement === 'today' && todayChat.scope.kind === 'thread' && !chatBusy && !todayChat.error
+      ? todayChat.scope.threadId
+      : null;
   return {
     bundle,
     receiver,
@@ -251,5 +262,8 @@ export function useGlobalAssistantShell({
     openThreadInWorkbench,
     onRailStatus: setRailStatus,
     railStatus,
+    canvasThreadId,
+    canvasHost,
+    setCanvasHost,
   };
 }

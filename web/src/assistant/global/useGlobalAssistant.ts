@@ -91,20 +91,29 @@ export function useGlobalAssistant(options: GlobalAssistantOptions = {}): Global
       }),
     onHandoff: announce,
     onOutcome: (outcome) => {
-      if (!outcome.transportError) endedRun.current = activeRun.current;
+      if (outcome.transportError) return;
+      endedRun.current = activeRun.current;
+      // The answer may be in the history already, which then reads back unchanged.
+      queueMicrotask(pickUpHandoffs);
     },
   });
   activeRun.current = session.activeRunId;
-  useEffect(() => {
+  const messages = useRef(session.messages);
+  messages.current = session.messages;
+  const pickUpHandoffs = useCallback(() => {
     const runId = endedRun.current;
     if (!runId) return;
-    const answer = session.messages.find((message) => message.role === 'assistant' && message.runId === runId);
+    const answer = messages.current.find((message) => message.role === 'assistant' && message.runId === runId);
     if (!answer) return;
     endedRun.current = null;
     for (const handoff of answer.handoffs)
       if (handoff.status === 'pending' && handoff.sourceRunId === runId)
         announce({ id: handoff.id, sourceRunId: runId, threadId: handoff.threadId });
-  }, [session.messages, announce]);
+  }, [announce]);
+  useEffect(() => {
+    void session.messages;
+    pickUpHandoffs();
+  }, [session.messages, pickUpHandoffs]);
   const entities = useComposerEntities('global');
   const quotes = useAssistantQuotes('global');
   const [input, setInput] = useComposerDraftField('global', 'text');
