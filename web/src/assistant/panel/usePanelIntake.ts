@@ -157,8 +157,13 @@ export function usePanelIntake(
         quotes: p.quotes.pendingQuotes.length + (dispatch.quote ? 1 : 0),
         files: p.attachments.pendingFiles.length,
       };
-      if (dispatchTextAction(f.busy, holding) === 'submit') p.onSubmit(dispatch.text);
-      else {
+      if (dispatchTextAction(f.busy, holding) === 'submit') {
+        // Through the input, as typed text goes: a send that fails gives it back there instead of
+        // losing an instruction the person never saw in the box.
+        const refused = p.onInputChange(dispatch.text);
+        if (refused) toast.error(composerRefusalText(refused));
+        else p.onSubmit(dispatch.text);
+      } else {
         const refused = p.onInputChange(appendToInput(p.input, dispatch.text));
         if (refused) toast.error(composerRefusalText(refused));
         else
