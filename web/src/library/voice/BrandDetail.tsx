@@ -15,7 +15,7 @@ import { Input } from '../../ui/Input';
 import type { RegisterNavigationBlocker } from '../../workbench/contacts/ContactProfile';
 import { messageOf } from './Identity';
 import { PackSection } from './PackSection';
-import { Field } from './parts';
+import { BrandDomainsField, Field } from './parts';
 import { type BrandArea, brandMailboxRows, DOMAIN_TAKEN_TEXT, parseBrandDomainsText } from './voice';
 
 export interface BrandDetailProps {
@@ -160,21 +160,12 @@ function BrandBasics({ brand, isAdmin, onDeleted }: { brand: Brand; isAdmin: boo
           <Field label="官网">
             <Input maxLength={200} value={website} onChange={(event) => setWebsite(event.target.value)} />
           </Field>
-          <Field
-            label="域名"
+          <BrandDomainsField
             hint="逗号分隔。域名是邮箱自动归属的快路径,不是身份的前提——用 gmail 之类的箱做这个品牌时,在下面的邮箱区显式绑定即可。"
-          >
-            <Input
-              data-mv-brand-domains=""
-              value={domainsText}
-              onChange={(event) => setDomainsText(event.target.value)}
-            />
-          </Field>
-          {parsed.error ? (
-            <p className="mv-voice-error" data-mv-brand-domains-error="">
-              {parsed.error}
-            </p>
-          ) : null}
+            value={domainsText}
+            onChange={setDomainsText}
+            error={parsed.error}
+          />
           <div className="mv-voice-actions">
             <Button
               variant="action"

@@ -7,7 +7,7 @@ import { queryKeys } from '../../api/queryKeys';
 import { useLivery } from '../../livery/store';
 import { Button } from '../../ui/Button';
 import { Input } from '../../ui/Input';
-import { Block, Field } from './parts';
+import { Block, BrandDomainsField, Field } from './parts';
 import {
   type BrandArea,
   BUSINESS_KINDS,
@@ -190,18 +190,12 @@ export function BrandListSection({
           <Field label="品牌名 *">
             <Input maxLength={80} value={name} onChange={(event) => setName(event.target.value)} />
           </Field>
-          <Field label="域名" hint="逗号分隔;这些域名的邮箱会自动归到这个品牌">
-            <Input
-              data-mv-brand-domains=""
-              value={domainsText}
-              onChange={(event) => setDomainsText(event.target.value)}
-            />
-          </Field>
-          {parsed.error ? (
-            <p className="mv-voice-error" data-mv-brand-domains-error="">
-              {parsed.error}
-            </p>
-          ) : null}
+          <BrandDomainsField
+            hint="逗号分隔;这些域名的邮箱会自动归到这个品牌"
+            value={domainsText}
+            onChange={setDomainsText}
+            error={parsed.error}
+          />
           <div className="mv-voice-actions">
             <Button
               variant="action"
