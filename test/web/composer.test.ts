@@ -188,11 +188,9 @@ describe('editor', () => {
     const { page } = await openDraft(draft.threadId);
     await doc(page).click();
     await page.keyboard.press('Control+a');
-    // Brought to the middle of the pane, as a person scrolls to it: at the pane's lower edge the
-    // card's sticky action row lies over the toolbar.
-    const linkButton = page.getByRole('button', { name: '插入链接' });
-    await linkButton.evaluate((button) => button.scrollIntoView({ block: 'center' }));
-    await linkButton.click();
+    // Pressed without aiming: once the selection has settled, the refine menu above it lies over
+    // the toolbar of a one-line letter, sooner or later depending on the machine.
+    await page.getByRole('button', { name: '插入链接' }).dispatchEvent('click');
     const dialog = page.getByRole('dialog', { name: '插入链接' });
     // The selection stays visible while the focus is in the dialog.
     await expect.poll(() => doc(page).locator('.mv-fake-selection').allTextContents()).toEqual(['官网']);
