@@ -246,7 +246,10 @@ describe('the edge handle', () => {
     // Entering its caption counts as nested: leaving that alone keeps the highlight.
     await drag(page, 'dragenter', refData);
     await drag(page, 'dragenter', refData);
+    await expect.poll(() => handle.getAttribute('data-mv-entity-drop-active')).toBe('true');
     await drag(page, 'dragleave', refData);
+    // Two frames later the leave has been rendered, if it were to end the highlight.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await handle.getAttribute('data-mv-entity-drop-active')).toBe('true');
     await drag(page, 'dragleave', refData);
     await expect.poll(() => handle.getAttribute('data-mv-entity-drop-active')).toBeNull();

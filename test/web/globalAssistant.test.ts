@@ -82,7 +82,7 @@ describe('the today chat', () => {
     model.inject({ parts: [{ text: '本周共有 3 条新询盘，已按客户列出。' }] });
     await input.press('Enter');
     await expect.poll(() => hashOf(page)).toMatch(/^#\/today\/chat\/[0-9a-f-]{36}$/);
-    expect(await host(page).getAttribute('data-mv-assistant-placement')).toBe('today');
+    await expect.poll(() => host(page).getAttribute('data-mv-assistant-placement')).toBe('today');
     await expect
       .poll(() => host(page).locator('[data-mv-assistant-transcript]').textContent())
       .toContain('本周共有 3 条新询盘');
