@@ -31,7 +31,9 @@ const NO_NAMES: Readonly<Record<string, string>> = Object.freeze({});
  * for one signed-in person and starts empty when the tenant or the user changes.
  */
 export function useContactDisplayNames(addresses: readonly string[]): Readonly<Record<string, string>> {
-  const me = useQuery(meQuery()).data;
+  // The signed-in record as the window already holds it: each reader here (every opened thread, its
+  // assistant) would otherwise ask the server for it again.
+  const me = useQuery({ ...meQuery(), staleTime: Number.POSITIVE_INFINITY }).data;
   const identity = me ? `${me.tenantId}:${me.userId}` : '';
   const joined = addresses.join('\n');
   // biome-ignore lint/correctness/useExhaustiveDependencies: the joined text stands for the list
