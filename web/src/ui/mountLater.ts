@@ -51,3 +51,32 @@ export function useMountLater(): boolean {
   }, [ready]);
   return ready;
 }
+
+/**
+ * False while `key` is null, and at the first render for a key until the frame that render made has
+ * been drawn; then true (changed in a transition). A new key starts again. What a view shows first
+ * commits alone and paints, and the rest of the view follows in a task of its own.
+ */
+export function useMountAfterPaint(key: string | null): boolean {
+  const [paintedKey, setPaintedKey] = useState<string | null>(null);
+  useEffect(() => {
+    if (key === null) return;
+    let done = false;
+    const resume = () => {
+      if (done) return;
+      done = true;
+      startTransition(() => setPaintedKey(key));
+    };
+    const fallback = window.setTimeout(resume, FIRST_PAINT_FALLBACK_MS);
+    const frame =
+      typeof window.requestAnimationFrame === 'function'
+        ? window.requestAnimationFrame(() => window.setTimeout(resume, 0))
+        : null;
+    return () => {
+      done = true;
+      window.clearTimeout(fallback);
+      if (frame !== null) window.cancelAnimationFrame(frame);
+    };
+  }, [key]);
+  return key !== null && paintedKey === key;
+}

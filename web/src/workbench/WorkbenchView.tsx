@@ -2,7 +2,7 @@ import type { EntityRef } from '@mv/core/entityRefs';
 import type { ThreadListPage, WorkbenchThread } from '@mv/core/wire/threads';
 import { type InfiniteData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MailOpen } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../api/api';
 import { mailboxesQuery } from '../api/queries';
 import { queryKeys } from '../api/queryKeys';
@@ -21,7 +21,7 @@ import { threadListQuery } from './listRequest';
 import { openedThreadAnnouncement, useOpenThreadWatch } from './openThread';
 import { setPaletteContextGroups } from './palette/paletteModel';
 import type { RunThreadAction } from './reader/ThreadView';
-import { loadReader, ReaderPlaceholder, usePreloadReader } from './readerChunk';
+import { ThreadReader, usePreloadReader } from './readerChunk';
 import { searchSuggestions, shouldRetryThreadList } from './search';
 import { useServerEvents } from './serverEvents';
 import { MailNavSidebar } from './sidebar/MailNavSidebar';
@@ -34,9 +34,6 @@ import './workbench.css';
 
 // The new-mail dialog is the composer's chunk, loaded at its first opening.
 const NewMailHost = lazy(() => import('../composer/NewMailDialog').then((module) => ({ default: module.NewMailHost })));
-// The thread reader is a chunk of its own too: the list's first paint does without it, and it is
-// fetched while the page is idle after the first rows (or at the first opening, if that is sooner).
-const ThreadView = lazy(() => loadReader().then((module) => ({ default: module.ThreadView })));
 
 export interface WorkbenchViewProps {
   active: boolean;
@@ -247,9 +244,15 @@ export function WorkbenchView(props: WorkbenchViewProps) {
   const onRowClick = useCallback(
     (thread: WorkbenchThread) => {
       if (consumeSuppressedClick()) return;
-      placeCursor(thread.id);
-      if (isMobile && selectionMode) toggleSelected(thread.id);
-      else openThread(thread);
+      if (isMobile && selectionMode) {
+        placeCursor(thread.id);
+        toggleSelected(thread.id);
+        return;
+      }
+      // The cursor comes with the opening's own render (a render of its own first would render
+      // the whole workbench twice).
+      startTransition(() => placeCursor(thread.id));
+      openThread(thread);
     },
     [openThread, consumeSuppressedClick, placeCursor, isMobile, selectionMode, toggleSelected],
   );
@@ -475,35 +478,33 @@ export function WorkbenchView(props: WorkbenchViewProps) {
           hidden={!layout.showDetail || layout.wideList}
         >
           {activeThreadId ? (
-            <Suspense fallback={<ReaderPlaceholder />}>
-              <ThreadView
-                key={activeThreadId}
-                threadId={activeThreadId}
-                visible={active && layout.showDetail}
-                isMobile={isMobile}
-                inTrashView={inTrashView}
-                row={openRow}
-                unreadAtOpen={work.unreadAtOpen(activeThreadId)}
-                actions={actions}
-                onThreadAction={runThreadAction}
-                onClose={() => onActiveThreadChange(null)}
-                restorePending={work.single.restoreMutation.isPending}
-                onRestore={(id) => work.single.restoreMutation.mutate(id)}
-                onContinueDraft={(messageId) =>
-                  work.single.continueMutation.mutate({ threadId: activeThreadId, messageId })
-                }
-                continuingMessageId={continuingMessageId(work.single.continueMutation)}
-                onForwarded={openDraft}
-                onOpenThread={(id) => onActiveThreadChange(id)}
-                onAdvance={advance}
-                onEditContact={(address, threadId, section) =>
-                  work.openContact({ address, threadId, ...(section ? { section } : {}) })
-                }
-                onCorrectCounterparty={work.single.openCounterpartyDialog}
-                generateSignal={generateSignal}
-                sendSignal={sendSignal}
-              />
-            </Suspense>
+            <ThreadReader
+              key={activeThreadId}
+              threadId={activeThreadId}
+              visible={active && layout.showDetail}
+              isMobile={isMobile}
+              inTrashView={inTrashView}
+              row={openRow}
+              unreadAtOpen={work.unreadAtOpen(activeThreadId)}
+              actions={actions}
+              onThreadAction={runThreadAction}
+              onClose={() => onActiveThreadChange(null)}
+              restorePending={work.single.restoreMutation.isPending}
+              onRestore={(id) => work.single.restoreMutation.mutate(id)}
+              onContinueDraft={(messageId) =>
+                work.single.continueMutation.mutate({ threadId: activeThreadId, messageId })
+              }
+              continuingMessageId={continuingMessageId(work.single.continueMutation)}
+              onForwarded={openDraft}
+              onOpenThread={(id) => onActiveThreadChange(id)}
+              onAdvance={advance}
+              onEditContact={(address, threadId, section) =>
+                work.openContact({ address, threadId, ...(section ? { section } : {}) })
+              }
+              onCorrectCounterparty={work.single.openCounterpartyDialog}
+              generateSignal={generateSignal}
+              sendSignal={sendSignal}
+            />
           ) : (
             <EmptyState icon={<MailOpen size={40} />}>选一封邮件来看</EmptyState>
           )}

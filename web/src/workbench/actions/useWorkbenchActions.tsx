@@ -85,8 +85,9 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
   const openThread = useCallback(
     (thread: WorkbenchThread) => {
       // The messages are asked for first, before the mark (so that their answer still shows what
-      // was unread) and before the reader renders: the render is a transition, so the click itself
-      // does little and the answer is taken in whenever it comes.
+      // was unread) and before the reader renders. The reader's frame renders at once, with the
+      // click's own changes (the cursor), while the answer travels: a render deferred past the
+      // answer's arrival would be started over when the answer lands.
       const opening = startThreadOpening(client, thread.id, inTrashView);
       preloadReader();
       startTransition(() => {

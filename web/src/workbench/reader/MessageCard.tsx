@@ -5,7 +5,7 @@ import type { ProviderFolder } from '@mv/core/wire/mailboxes';
 import type { ThreadMessage } from '@mv/core/wire/threads';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MoreHorizontal } from 'lucide-react';
-import { type MouseEvent, useState } from 'react';
+import { type MouseEvent, memo, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
@@ -42,7 +42,7 @@ export interface MessageCardProps {
   mailboxId: string;
   displayNames: Readonly<Record<string, string>>;
   expanded: boolean;
-  onToggleExpanded(): void;
+  onToggleExpanded(message: ThreadMessage): void;
   onFrameSelect?(selection: FrameSelection | null): void;
   onContinueDraft?(messageId: string): void;
   /** Opens the forward step for the message; the item is left out without it. */
@@ -50,13 +50,19 @@ export interface MessageCardProps {
   continuing?: boolean;
   continueDisabled?: boolean;
   isMobile?: boolean;
+  /**
+   * False while the thread's first frame is made: an HTML body's frame (sanitising, a document of
+   * its own) waits for the next one, the card showing its header and text meanwhile.
+   */
+  frameReady?: boolean;
 }
 
 function insideControl(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest('button, a, input, textarea') !== null;
 }
 
-export function MessageCard(props: MessageCardProps) {
+/** A card renders again only when its own props change: a thread's stream may hold many letters. */
+export const MessageCard = memo(function MessageCard(props: MessageCardProps) {
   const { threadId, message, expanded, onToggleExpanded, displayNames } = props;
   const livery = useLivery();
   const product = livery.name.zh;
@@ -84,7 +90,7 @@ export function MessageCard(props: MessageCardProps) {
         data-mv-expanded="0"
         data-mv-unread={message.isRead ? undefined : '1'}
       >
-        <button type="button" className="mv-card-collapsed" title="展开这封" onClick={onToggleExpanded}>
+        <button type="button" className="mv-card-collapsed" title="展开这封" onClick={() => onToggleExpanded(message)}>
           {senderEl}
           {draftBadge}
           <span className="mv-card-preview">{message.preview}</span>
@@ -95,7 +101,7 @@ export function MessageCard(props: MessageCardProps) {
     );
   }
   return <ExpandedCard {...props} senderEl={senderEl} draftBadge={draftBadge} />;
-}
+});
 
 function ExpandedCard({
   threadId,
@@ -108,6 +114,7 @@ function ExpandedCard({
   continuing = false,
   continueDisabled = false,
   isMobile = false,
+  frameReady = true,
   senderEl,
   draftBadge,
 }: MessageCardProps & { senderEl: React.ReactNode; draftBadge: React.ReactNode }) {
@@ -125,6 +132,28 @@ function ExpandedCard({
     },
   });
   const [menuOpen, setMenuOpen] = useState(false);
+  // The card's menu mounts when the pointer or the focus first comes into the card (a menu per card
+  // would weigh on the opening's first frame); a press before that opens it at once.
+  const [menuMounted, setMenuMounted] = useState(false);
+  const mountMenu = menuMounted ? undefined : () => setMenuMounted(true);
+  const menuButton = (
+    <Button
+      variant="ghost"
+      size="icon-xs"
+      title="邮件操作"
+      aria-label="邮件操作"
+      onClick={
+        menuMounted
+          ? undefined
+          : () => {
+              setMenuMounted(true);
+              setMenuOpen(true);
+            }
+      }
+    >
+      <MoreHorizontal size={14} />
+    </Button>
+  );
   const folders = useQuery({
     ...mailboxFoldersQuery(mailboxId),
     enabled: menuOpen && mailboxId !== '',
@@ -166,13 +195,12 @@ function ExpandedCard({
         selectedText: selected,
       })
     )
-      onToggleExpanded();
+      onToggleExpanded(message);
   };
   const recipients = message.toAddrs.join(', ');
   const showRecipients = recipients !== '' && (!isMobile || message.isOutbound);
   const loaded = body.data;
   const html = loaded && loaded.bodyContentType === 'HTML' ? loaded.body : null;
-  const plain = loaded ? (html !== null ? stripHtmlToText(html) : loaded.body) : '';
 
   let content: React.ReactNode;
   if (showTranslation && translation !== null) {
@@ -181,7 +209,7 @@ function ExpandedCard({
         {translation}
       </div>
     );
-  } else if (!loaded) {
+  } else if (!loaded || (html !== null && html.trim() !== '' && !frameReady)) {
     content = body.isError ? (
       <Button variant="outline" size="xs" onClick={() => void body.refetch()}>
         正文没能载入,点这里重试
@@ -197,6 +225,8 @@ function ExpandedCard({
       <MailFrame html={html} messageId={message.id} {...(onFrameSelect ? { onTextSelect: onFrameSelect } : {})} />
     );
   } else {
+    // A body shown as text: the plain body, or the text of an HTML body with nothing to frame.
+    const plain = html !== null ? stripHtmlToText(html) : loaded.body;
     content = (
       <div className="mv-card-text" data-mv-quotable="">
         {plain.trim() === '' ? message.preview : plain.trimEnd()}
@@ -205,7 +235,14 @@ function ExpandedCard({
   }
 
   return (
-    <article ref={lazy.ref} className="mv-message-card" data-mv-message={message.id} data-mv-expanded="1">
+    <article
+      ref={lazy.ref}
+      className="mv-message-card"
+      data-mv-message={message.id}
+      data-mv-expanded="1"
+      onPointerEnter={mountMenu}
+      onFocus={mountMenu}
+    >
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the collapse is also the card's own buttons' job; the header is a convenience */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: as above */}
       <header className="mv-card-header" title="点击收起这封" onClick={onHeaderClick}>
@@ -241,42 +278,42 @@ function ExpandedCard({
           >
             {showTranslation ? '原文' : '译'}
           </Button>
-          <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
-            <DropdownMenuTrigger asChild>
-              <Button variant="ghost" size="icon-xs" title="邮件操作" aria-label="邮件操作">
-                <MoreHorizontal size={14} />
-              </Button>
-            </DropdownMenuTrigger>
-            <DropdownMenuContent align="end">
-              <DropdownMenuItem onSelect={() => void setRead(!message.isRead)}>
-                {message.isRead ? '标为未读' : '标为已读'}
-              </DropdownMenuItem>
-              {onForward ? <DropdownMenuItem onSelect={() => onForward(message)}>转发…</DropdownMenuItem> : null}
-              <DropdownMenuSub>
-                <DropdownMenuSubTrigger>移动到…</DropdownMenuSubTrigger>
-                <DropdownMenuSubContent data-mv-move-targets="">
-                  {folders.isLoading ? <DropdownMenuItem disabled>加载中…</DropdownMenuItem> : null}
-                  {folders.isError ? <DropdownMenuItem disabled>文件夹没能读出来</DropdownMenuItem> : null}
-                  {folders.isSuccess && targets.length === 0 ? (
-                    <DropdownMenuItem disabled>这个邮箱没有可以移去的文件夹</DropdownMenuItem>
-                  ) : null}
-                  {targets.map((folder) => (
-                    <DropdownMenuItem
-                      key={folder.folderId}
-                      data-mv-move-target={folder.folderId}
-                      onSelect={() => void move(folder)}
-                    >
-                      {folderDisplayName(folder)}
-                    </DropdownMenuItem>
-                  ))}
-                </DropdownMenuSubContent>
-              </DropdownMenuSub>
-              <DropdownMenuSeparator />
-              <DropdownMenuItem variant="destructive" onSelect={() => void move(null)}>
-                删除(移到已删除)
-              </DropdownMenuItem>
-            </DropdownMenuContent>
-          </DropdownMenu>
+          {menuMounted ? (
+            <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
+              <DropdownMenuTrigger asChild>{menuButton}</DropdownMenuTrigger>
+              <DropdownMenuContent align="end">
+                <DropdownMenuItem onSelect={() => void setRead(!message.isRead)}>
+                  {message.isRead ? '标为未读' : '标为已读'}
+                </DropdownMenuItem>
+                {onForward ? <DropdownMenuItem onSelect={() => onForward(message)}>转发…</DropdownMenuItem> : null}
+                <DropdownMenuSub>
+                  <DropdownMenuSubTrigger>移动到…</DropdownMenuSubTrigger>
+                  <DropdownMenuSubContent data-mv-move-targets="">
+                    {folders.isLoading ? <DropdownMenuItem disabled>加载中…</DropdownMenuItem> : null}
+                    {folders.isError ? <DropdownMenuItem disabled>文件夹没能读出来</DropdownMenuItem> : null}
+                    {folders.isSuccess && targets.length === 0 ? (
+                      <DropdownMenuItem disabled>这个邮箱没有可以移去的文件夹</DropdownMenuItem>
+                    ) : null}
+                    {targets.map((folder) => (
+                      <DropdownMenuItem
+                        key={folder.folderId}
+                        data-mv-move-target={folder.folderId}
+                        onSelect={() => void move(folder)}
+                      >
+                        {folderDisplayName(folder)}
+                      </DropdownMenuItem>
+                    ))}
+                  </DropdownMenuSubContent>
+                </DropdownMenuSub>
+                <DropdownMenuSeparator />
+                <DropdownMenuItem variant="destructive" onSelect={() => void move(null)}>
+                  删除(移到已删除)
+                </DropdownMenuItem>
+              </DropdownMenuContent>
+            </DropdownMenu>
+          ) : (
+            menuButton
+          )}
         </div>
       </header>
       <div className="mv-card-body">{content}</div>

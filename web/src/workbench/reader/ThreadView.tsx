@@ -3,7 +3,7 @@
 import type { ThreadMessage, WorkbenchThread } from '@mv/core/wire/threads';
 import { useQuery } from '@tanstack/react-query';
 import { ChevronLeft, MoreHorizontal, X } from 'lucide-react';
-import { lazy, Suspense, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
 import { threadDraftsQuery } from '../../api/queries';
 import { useCreatingDraft } from '../../composer/useDraftFlows';
 import { Button } from '../../ui/Button';
@@ -15,6 +15,7 @@ import {
   DropdownMenuTrigger,
 } from '../../ui/DropdownMenu';
 import { threadEntityRef } from '../../ui/entities';
+import { useMountAfterPaint } from '../../ui/mountLater';
 import { type FrameSelection, reportFrameSelection } from '../../ui/useDocumentSelection';
 import { renderThreadActionItems } from '../actions/ThreadActionItems';
 import type { ThreadAction } from '../actions/threadActionTable';
@@ -120,6 +121,10 @@ export function ThreadView(props: ThreadViewProps) {
     unreadAtOpen: props.unreadAtOpen ?? 0,
   });
 
+  // The frame that first shows the letters carries only them and the subject; the customer header,
+  // the menus, the summary and the draft panel follow once it has been drawn.
+  const painted = useMountAfterPaint(messagesQuery.isLoading ? null : threadId);
+
   const loadedThread = loaded?.thread ?? null;
   const thread = row ?? loadedThread;
   const subject = loadedThread?.subject || row?.subject || '';
@@ -141,9 +146,13 @@ export function ThreadView(props: ThreadViewProps) {
     creating ||
     !drafts.isSuccess ||
     drafts.data.some((draft) => draft.status === 'generating');
-  const continueDraft = (messageId: string) => {
-    if (!continueBlocked) props.onContinueDraft?.(messageId);
-  };
+  // The cards' callbacks keep their identity, so a card renders again only when its letter changes.
+  const latest = useRef({ continueBlocked, onContinueDraft: props.onContinueDraft });
+  latest.current = { continueBlocked, onContinueDraft: props.onContinueDraft };
+  const continueDraft = useCallback((messageId: string) => {
+    if (!latest.current.continueBlocked) latest.current.onContinueDraft?.(messageId);
+  }, []);
+  const { toggleMessageExpanded } = expand;
 
   const headerButtons = (
     <div className="mv-reader-buttons">
@@ -175,7 +184,7 @@ export function ThreadView(props: ThreadViewProps) {
           移回
         </Button>
       ) : null}
-      {isMobile && thread ? <ActionMenu actions={actions} thread={thread} run={onThreadAction} /> : null}
+      {isMobile && thread && painted ? <ActionMenu actions={actions} thread={thread} run={onThreadAction} /> : null}
       {!isMobile ? (
         <Button variant="ghost" size="icon-xs" title="关闭线程,回到列表(Esc)" aria-label="关闭线程" onClick={onClose}>
           <X size={16} />
@@ -209,7 +218,7 @@ export function ThreadView(props: ThreadViewProps) {
               {subject || '(无主题)'}
             </h2>
             <div className="mv-reader-customer" data-mv-customer-card-slot="">
-              {thread ? (
+              {thread && painted ? (
                 <ThreadCustomerHeader
                   threadId={threadId}
                   address={counterparty}
@@ -243,10 +252,10 @@ export function ThreadView(props: ThreadViewProps) {
                 </Button>
               </span>
             ))}
-            <ActionMenu actions={actions} thread={thread} run={onThreadAction} />
+            {painted ? <ActionMenu actions={actions} thread={thread} run={onThreadAction} /> : null}
           </div>
         ) : null}
-        {!isMobile && !inTrashView && correspondenceCount >= 2 ? (
+        {painted && !isMobile && !inTrashView && correspondenceCount >= 2 ? (
           <ThreadSummary threadId={threadId} messageCount={correspondenceCount} visible={visible} />
         ) : null}
         <div className="mv-reader-stream" data-mv-message-stream="">
@@ -265,19 +274,23 @@ export function ThreadView(props: ThreadViewProps) {
                 mailboxId={mailboxId}
                 displayNames={displayNames}
                 expanded={expand.messageExpanded(message)}
-                onToggleExpanded={() => expand.toggleMessageExpanded(message)}
+                onToggleExpanded={toggleMessageExpanded}
                 onFrameSelect={frameSelect}
                 isMobile={isMobile}
                 onForward={setForwarding}
                 {...(props.onContinueDraft ? { onContinueDraft: continueDraft } : {})}
                 continuing={props.continuingMessageId === message.id}
-                continueDisabled={continueBlocked || (props.continuingMessageId ?? null) !== null}
+                frameReady={painted}
+                // Only a mailbox draft can be continued; the other cards need not follow the drafts.
+                continueDisabled={
+                  message.isProviderDraft && (continueBlocked || (props.continuingMessageId ?? null) !== null)
+                }
               />
             ))
           )}
         </div>
         {/* The thread's draft panel, its own chunk, once the messages are loaded. */}
-        {loaded ? (
+        {loaded && painted ? (
           <div data-mv-draft-panel-slot="">
             <Suspense fallback={null}>
               <DraftPanel
@@ -293,7 +306,7 @@ export function ThreadView(props: ThreadViewProps) {
             </Suspense>
           </div>
         ) : null}
-        {isMobile ? null : <EntityDragPreview previewRef={drag.previewRef} />}
+        {isMobile || !painted ? null : <EntityDragPreview previewRef={drag.previewRef} />}
         {forwarding ? (
           <ForwardDialog
             message={forwarding}
