@@ -6,7 +6,8 @@
 //   writes its rows;
 // - opening a thread: from pointer-down on a row to the first message card, beside the floor of
 //   its own messages call (the request's time in the browser), with the requests the opening made
-//   after that call and the script files it loaded.
+//   after that call and the script files it loaded; then, in the same page, the opening of another
+//   thread with the reader already open (the first opening also narrows the list).
 //
 // Each run loads the page afresh, in a fresh browser context (nothing cached: "cold") and then
 // once more in the same context (its files cached: "warm"), and opens a thread not opened before.
@@ -15,6 +16,7 @@
 //
 // --profile prints where the page's main thread spent the last opening and the last first row
 // (self time by function, from Chromium's CPU profiler).
+// --dist=DIR serves a page built beforehand (two builds compared in turns) instead of building it.
 // --data=DIR keeps (or reuses) the seeded cluster as bench:workbench does. The figures are the
 // median and the best of the runs, each as a ratio to its floor of the same run; the machine's
 // load is printed beside them.
@@ -43,6 +45,7 @@ const RUNS = Math.max(3, Number(arg('runs', '9')));
 const SIZES = { threads: Number(arg('threads', '10000')), messages: Number(arg('messages', '100000')) };
 const PROFILE = process.argv.includes('--profile');
 const dataArg = process.argv.find((a) => a.startsWith('--data='))?.slice('--data='.length);
+const distArg = process.argv.find((a) => a.startsWith('--dist='))?.slice('--dist='.length);
 const PASSWORD = 'bench horse 1';
 const USERNAME = 'bench-page';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -225,15 +228,86 @@ function timelineKinds(events: TraceEvent[], mainTid: number): string[] {
     .map(([name, t]) => `  ${t.toFixed(1).padStart(7)} ms  ${name} (nested kinds overlap)`);
 }
 
+/** What a main-thread event did, in a few words: its kind and, where the trace says, what it ran. */
+function eventWhat(e: TraceEvent & { args?: { data?: Record<string, unknown> } }): string {
+  const data = e.args?.data ?? {};
+  const file = typeof data.url === 'string' ? data.url.split('/').pop() : '';
+  if (e.name === 'EventDispatch') return `event ${String(data.type ?? '')}`;
+  if (e.name === 'FunctionCall') return `call ${String(data.functionName || '(anonymous)')} ${file}`;
+  if (e.name === 'EvaluateScript' || e.name === 'v8.compile') return `${e.name} ${file}`;
+  return e.name;
+}
+
+/**
+ * The main thread's tasks after a pointer-down, each with the largest pieces of work inside it
+ * (ms since the pointer-down, as the page's own clock counts them).
+ */
+function taskTimeline(
+  events: (TraceEvent & { args?: { data?: Record<string, unknown> } })[],
+  mainTid: number,
+  untilMs: number,
+): string[] {
+  const main = events.filter((e) => e.tid === mainTid && e.ph === 'X').sort((a, b) => a.ts - b.ts);
+  const down = main.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown');
+  if (!down) return ['  (no pointer-down in the trace)'];
+  const t0 = down.ts;
+  const lines: string[] = [];
+  for (const task of main) {
+    if (task.name !== 'RunTask' || (task.dur ?? 0) < 1000) continue;
+    const at = (task.ts - t0) / 1000;
+    if (at + (task.dur ?? 0) / 1000 < -1 || at > untilMs) continue;
+    const inside = main
+      .filter(
+        (e) =>
+          e !== task &&
+          e.name !== 'RunTask' &&
+          e.ts >= task.ts &&
+          e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0) &&
+          (e.dur ?? 0) >= 500,
+      )
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 4)
+      .map((e) => `${eventWhat(e)} ${((e.dur ?? 0) / 1000).toFixed(1)}`);
+    lines.push(
+      `  ${at.toFixed(1).padStart(7)} +${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)} ms  ${inside.join('; ')}`,
+    );
+  }
+  return lines;
+}
+
 /** Runs `work` under Chromium's CPU profiler and prints the functions that took the most time. */
-async function profiled<T>(page: Page, label: string, work: () => Promise<T>): Promise<T> {
+async function profiled<T>(
+  page: Page,
+  label: string,
+  work: () => Promise<T>,
+  timelineUntil?: (result: T) => number,
+): Promise<T> {
   const browser = page.context().browser();
   await browser?.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   const session = await page.context().newCDPSession(page);
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 200 });
   await session.send('Profiler.start');
+  // Call counts by function: how often each component rendered (names are readable in a build
+  // made without minifying).
+  await session.send('Profiler.startPreciseCoverage', { callCount: true, detailed: true });
   const result = await work();
+  const coverage = (await session.send('Profiler.takePreciseCoverage')) as unknown as {
+    result: { url: string; functions: { functionName: string; ranges: { count: number }[] }[] }[];
+  };
+  await session.send('Profiler.stopPreciseCoverage');
+  const calls = new Map<string, number>();
+  for (const script of coverage.result)
+    for (const f of script.functions)
+      if (/^[A-Z]/.test(f.functionName) && (f.ranges[0]?.count ?? 0) > 0)
+        calls.set(f.functionName, (calls.get(f.functionName) ?? 0) + (f.ranges[0]?.count ?? 0));
+  log(
+    `${label}: calls of capitalised functions (components) ${[...calls]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 40)
+      .map(([name, n]) => `${name}×${n}`)
+      .join(' ')}`,
+  );
   const { profile } = (await session.send('Profiler.stop')) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
@@ -243,12 +317,18 @@ async function profiled<T>(page: Page, label: string, work: () => Promise<T>): P
   const trace = await browser?.stopTracing();
   if (trace) {
     const events = (
-      JSON.parse(trace.toString('utf8')) as { traceEvents: (TraceEvent & { args?: { name?: string } })[] }
+      JSON.parse(trace.toString('utf8')) as {
+        traceEvents: (TraceEvent & { args?: { name?: string; data?: Record<string, unknown> } })[];
+      }
     ).traceEvents;
     const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
     if (main) {
       log(`${label}: main thread by kind`);
       for (const line of timelineKinds(events, main.tid)) log(line);
+      if (timelineUntil) {
+        log(`${label}: main thread tasks, ms since the pointer-down (start +duration, largest work inside)`);
+        for (const line of taskTimeline(events, main.tid, timelineUntil(result))) log(line);
+      }
     }
   }
   return result;
@@ -259,6 +339,8 @@ interface Opening {
   messagesCall: number;
   after: string[];
   scripts: number;
+  /** The requests of the opening, ms since the pointer-down. */
+  requests: { path: string; start: number; end: number }[];
 }
 
 /** Opens the thread of the given row and answers the opening's times and the requests it made. */
@@ -281,7 +363,12 @@ async function openRow(page: Page, threadId: string): Promise<Opening> {
     .filter((r) => r !== call && r.startTime >= call.responseEnd - 1 && r.startTime <= (probe.card as number))
     .map((r) => new URL(r.name).pathname.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, ':id'));
   const scripts = made.filter((r) => r.initiatorType === 'script' || /\.js$/.test(new URL(r.name).pathname)).length;
-  return { total, messagesCall: call.responseEnd - call.startTime, after, scripts };
+  const requests = made.map((r) => ({
+    path: new URL(r.name).pathname.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, ':id'),
+    start: r.startTime - down,
+    end: r.responseEnd - down,
+  }));
+  return { total, messagesCall: call.responseEnd - call.startTime, after, scripts, requests };
 }
 
 /** The size of a built chunk by its name's start ("index" for the entry), 0 when there is none. */
@@ -316,7 +403,7 @@ async function main() {
     await db.$client.end();
 
     // The page's build, copied with the floor's two files beside it.
-    const dist = ensureWebBuild(log);
+    const dist = distArg ?? ensureWebBuild(log);
     cpSync(dist, served, { recursive: true });
     writeFileSync(join(served, 'bench-floor.html'), FLOOR_HTML);
     writeFileSync(join(served, 'bench-floor.js'), FLOOR_JS);
@@ -367,6 +454,7 @@ async function main() {
       floorWarm: [] as number[],
     };
     const openings: Opening[] = [];
+    const nextOpenings: Opening[] = [];
     const loads: string[] = [];
     // One page load of each kind first, unmeasured: the server's own first requests.
     {
@@ -409,9 +497,30 @@ async function main() {
           );
           if (!threadId) throw new Error('the list shows fewer rows than runs');
           const last = run === RUNS - 1 && PROFILE;
-          openings.push(
-            last ? await profiled(page, 'opening', () => openRow(page, threadId)) : await openRow(page, threadId),
+          const opening = last
+            ? await profiled(
+                page,
+                'opening',
+                () => openRow(page, threadId),
+                (o) => o.total + 20,
+              )
+            : await openRow(page, threadId);
+          openings.push(opening);
+          // Another thread of the same list, with the reader open beside it: the first opening
+          // also narrows the list, which every later one finds done.
+          const nextId = await page.evaluate<string>(
+            `document.querySelectorAll('[data-mv-thread]')[${RUNS + run}]?.getAttribute('data-mv-thread') ?? ''`,
           );
+          if (!nextId) throw new Error('the list shows fewer rows than twice the runs');
+          await page.waitForTimeout(300);
+          nextOpenings.push(await openRow(page, nextId));
+          if (last) {
+            log(
+              `opening: requests, ms since the pointer-down (start → end); first card at ${opening.total.toFixed(0)}`,
+            );
+            for (const r of opening.requests)
+              log(`  ${r.start.toFixed(0).padStart(5)} → ${r.end.toFixed(0).padStart(5)}  ${r.path}`);
+          }
         }
         await context.close();
       }
@@ -435,6 +544,11 @@ async function main() {
       'thread opening',
       openings.map((o) => o.total),
       openings.map((o) => o.messagesCall),
+    );
+    line(
+      'next opening, reader open',
+      nextOpenings.map((o) => o.total),
+      nextOpenings.map((o) => o.messagesCall),
     );
     const afterCounts = new Map<string, number>();
     for (const o of openings) for (const path of o.after) afterCounts.set(path, (afterCounts.get(path) ?? 0) + 1);

@@ -35,6 +35,8 @@ import './workbench.css';
 // The new-mail dialog is the composer's chunk, loaded at its first opening.
 const NewMailHost = lazy(() => import('../composer/NewMailDialog').then((module) => ({ default: module.NewMailHost })));
 
+const NO_MAILBOXES: readonly never[] = [];
+
 export interface WorkbenchViewProps {
   active: boolean;
   activeThreadId: string | null;
@@ -415,7 +417,7 @@ export function WorkbenchView(props: WorkbenchViewProps) {
           <MailNavSidebar
             readEnabled={active && layout.showList}
             compact={layout.compactColumns}
-            mailboxes={mailboxes ?? []}
+            mailboxes={mailboxes ?? NO_MAILBOXES}
             activeMailbox={filters.activeMailbox}
             onSelectMailbox={filters.selectMailbox}
             {...work.sidebar}

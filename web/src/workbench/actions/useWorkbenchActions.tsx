@@ -11,6 +11,7 @@ import { api } from '../../api/api';
 import { mailboxFoldersQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { useStableHandlers } from '../../ui/stableHandlers';
 import { useLibraryCapture } from '../../ui/useLibraryCapture';
 import { ContactProfileDialog } from '../contacts/ContactProfile';
 import type { ContactSectionId } from '../contacts/profileLogic';
@@ -159,20 +160,28 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     return true;
   };
 
-  const selection: SidebarSelection = {
-    folder: filters.folder,
-    aiTag: filters.aiTag,
-    providerFolder: filters.providerFolder,
-    labelId: filters.labelId,
-  };
+  // The sidebar renders again only when what it shows changes (not with each render of the workbench).
+  const selection: SidebarSelection = useMemo(
+    () => ({
+      folder: filters.folder,
+      aiTag: filters.aiTag,
+      providerFolder: filters.providerFolder,
+      labelId: filters.labelId,
+    }),
+    [filters.folder, filters.aiTag, filters.providerFolder, filters.labelId],
+  );
+  const mailboxFolders = useMemo(
+    () => sidebarFolders(foldersData, filters.activeMailbox),
+    [foldersData, filters.activeMailbox],
+  );
   const onSelect = (next: SidebarSelection) => {
     filters.setFolder(next.folder);
     filters.setAiTag(next.aiTag);
     filters.setProviderFolder(next.providerFolder);
     filters.setLabelId(next.labelId);
   };
-  const sidebar = {
-    mailboxFolders: sidebarFolders(foldersData, filters.activeMailbox),
+  const sidebar = useStableHandlers({
+    mailboxFolders,
     canWriteFolders: move.canWriteFolders,
     inboxFolderId: move.inboxFolderId,
     selection,
@@ -184,7 +193,7 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     onDeleteLabel: single.requestDeleteLabel,
     onDropOnLabel: single.applyLabelToThreads,
     dragActive: drag.dragCount > 0,
-  };
+  });
 
   // Clearing the selection whenever what the list shows changes.
   const filterKey = [

@@ -5,7 +5,7 @@ import type { ProviderFolder } from '@mv/core/wire/mailboxes';
 import type { ThreadMessage } from '@mv/core/wire/threads';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MoreHorizontal } from 'lucide-react';
-import { type MouseEvent, memo, useState } from 'react';
+import { type MouseEvent, memo, type PointerEvent, useState } from 'react';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
@@ -133,23 +133,30 @@ function ExpandedCard({
   });
   const [menuOpen, setMenuOpen] = useState(false);
   // The card's menu mounts when the pointer or the focus first comes into the card (a menu per card
-  // would weigh on the opening's first frame); a press before that opens it at once.
+  // would weigh on the opening's first frame). A press before that, where the menu itself would
+  // open (a primary pointer-down, or a press from the keyboard), mounts it open.
   const [menuMounted, setMenuMounted] = useState(false);
   const mountMenu = menuMounted ? undefined : () => setMenuMounted(true);
+  const openMenuNow = () => {
+    setMenuMounted(true);
+    setMenuOpen(true);
+  };
   const menuButton = (
     <Button
       variant="ghost"
       size="icon-xs"
       title="邮件操作"
       aria-label="邮件操作"
-      onClick={
-        menuMounted
-          ? undefined
-          : () => {
-              setMenuMounted(true);
-              setMenuOpen(true);
-            }
-      }
+      {...(menuMounted
+        ? {}
+        : {
+            onPointerDown: (event: PointerEvent) => {
+              if (event.button === 0 && !event.ctrlKey) openMenuNow();
+            },
+            onClick: (event: MouseEvent) => {
+              if (event.detail === 0) openMenuNow();
+            },
+          })}
     >
       <MoreHorizontal size={14} />
     </Button>

@@ -4,7 +4,15 @@ import type { LabelListEntry } from '@mv/core/wire/labels';
 import type { ProviderFolder } from '@mv/core/wire/mailboxes';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ChevronRight, Folder, MoreHorizontal, Plus } from 'lucide-react';
-import { type FormEvent, type DragEvent as ReactDragEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type FormEvent,
+  memo,
+  type DragEvent as ReactDragEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { toast } from 'sonner';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
@@ -264,7 +272,8 @@ export interface MailNavSidebarProps {
   dragActive?: boolean;
 }
 
-export function MailNavSidebar(props: MailNavSidebarProps) {
+/** Renders again only when its own props change; its parent hands it handlers of stable identity. */
+export const MailNavSidebar = memo(function MailNavSidebar(props: MailNavSidebarProps) {
   const { selection, activeMailbox, readEnabled = true, dragActive = false, canWriteFolders, inboxFolderId } = props;
   const plain = isPlainSelection(selection);
   // The workbench reads the labels already (the sidebar mounts after the list's first paint): its
@@ -459,4 +468,4 @@ export function MailNavSidebar(props: MailNavSidebarProps) {
       ) : null}
     </nav>
   );
-}
+});
