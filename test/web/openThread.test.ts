@@ -1,6 +1,7 @@
 // The open thread in Chromium against the real server: a thread that cannot be opened closes with
 // one notice, the next thread opens after a send, the in-flight bar opens a thread with that very
-// draft in view, the live region names what opened, and the shell's sync and urgent requests.
+// draft in view, the live region names what opened, a press on a row reads before its release, and
+// the shell's sync and urgent requests.
 import { randomUUID } from 'node:crypto';
 import { testEnv } from '@mv/test-harness/app';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
@@ -124,6 +125,33 @@ describe('a thread that cannot be opened', () => {
     await page.locator('[data-mv-row]').first().waitFor();
     expect(asked).toHaveLength(1);
     expect(await toasts(page, '这条线程打不开').count()).toBe(1);
+  });
+});
+
+describe('a press on a row', () => {
+  it('asks for the thread’s messages before the release; the release opens the thread on that one read', async () => {
+    const owner = await person('戊');
+    const id = await thread(owner, '按下就先读', 1, false);
+    const page = await open(owner.who, '#/workbench');
+    const row = page.locator(`[data-mv-thread="${id}"]`);
+    await row.waitFor();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === `/api/threads/${id}/messages`) asked.push(r.url());
+    });
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the row has no box');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const read = page.waitForRequest((r) => new URL(r.url()).pathname === `/api/threads/${id}/messages`);
+    await page.mouse.down();
+    await read;
+    // Only pressed: nothing has opened yet.
+    expect(await hashOf(page)).toBe('#/workbench');
+    expect(await page.locator('[data-mv-reader]').count()).toBe(0);
+    await page.mouse.up();
+    await page.locator(`[data-mv-reader="${id}"] [data-mv-message]`).first().waitFor();
+    expect(await hashOf(page)).toBe(`#/workbench/thread/${id}`);
+    expect(asked).toHaveLength(1);
   });
 });
 

@@ -62,6 +62,8 @@ export interface ThreadListPaneProps {
   rowRefs: RefObject<Map<string, HTMLElement>>;
   actionsRef: RefObject<ThreadAction[]>;
   onRowClick(thread: WorkbenchThread): void;
+  /** A primary press on a row, before its click. */
+  onRowPress?(thread: WorkbenchThread): void;
   restorePending?: boolean;
   longPress?: RowLongPress;
   /** Opens the new-mail dialog; the button stays disabled without it. */
@@ -218,6 +220,7 @@ export function ThreadListPane(props: ThreadListPaneProps) {
               actionsRef={props.actionsRef}
               rowRefs={props.rowRefs}
               onRowClick={props.onRowClick}
+              {...(props.onRowPress ? { onRowPress: props.onRowPress } : {})}
               restorePending={props.restorePending ?? false}
               selectionMode={selection?.selectionMode ?? false}
               isSelected={selection?.selected.has(row.id) ?? false}

@@ -35,6 +35,8 @@ export interface ThreadRowProps {
   actionsRef: RefObject<ThreadAction[]>;
   rowRefs: RefObject<Map<string, HTMLElement>>;
   onRowClick(thread: WorkbenchThread): void;
+  /** A primary press on the row, before its click. */
+  onRowPress?(thread: WorkbenchThread): void;
   selectionMode: boolean;
   isSelected: boolean;
   isDragging: boolean;
@@ -135,6 +137,13 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
         data-mv-thread={thread.id}
         data-mv-cursor={props.isCursor ? '1' : undefined}
         onClick={() => props.onRowClick(thread)}
+        onPointerDown={
+          props.onRowPress && !props.selectionMode
+            ? (event) => {
+                if (event.button === 0) props.onRowPress?.(thread);
+              }
+            : undefined
+        }
         draggable={!isMobile && props.makeDragStart !== undefined}
         onDragStart={isMobile ? undefined : props.makeDragStart?.(thread)}
         onDragEnd={props.onDragEnd}

@@ -458,6 +458,7 @@ export function WorkbenchView(props: WorkbenchViewProps) {
           rowRefs={rowRefs}
           actionsRef={actionsRef}
           onRowClick={onRowClick}
+          onRowPress={work.pressThread}
           restorePending={work.single.restoreMutation.isPending}
           longPress={longPress}
           onNewMail={() => {

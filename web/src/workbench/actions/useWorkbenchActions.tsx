@@ -99,6 +99,12 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     },
     [onActiveThreadChange, client, inTrashView],
   );
+  // A press on a row asks for the thread's messages before the click that opens it (the press
+  // lasts a moment; its release is what opens). A press that turns into a drag has read once.
+  const pressThread = useCallback(
+    (thread: WorkbenchThread) => void startThreadOpening(client, thread.id, inTrashView),
+    [client, inTrashView],
+  );
   const single = useThreadActions({
     threads,
     active: input.active,
@@ -310,6 +316,7 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
   return {
     actions,
     runThreadAction,
+    pressThread,
     openThread,
     /** The unread count of the open thread when it was opened (before the opening marked it read). */
     /** Opens the customer profile of a thread's counterparty, at a section when given. */
