@@ -217,7 +217,11 @@ export function ThreadView(props: ThreadViewProps) {
               {!isMobile && thread ? <EntityDragGrip entity={threadEntityRef(thread)} drag={drag} /> : null}
               {subject || '(无主题)'}
             </h2>
-            <div className="mv-reader-customer" data-mv-customer-card-slot="">
+            <div
+              className="mv-reader-customer"
+              data-mv-customer-card-slot=""
+              data-mv-customer-pending={thread && !painted ? '' : undefined}
+            >
               {thread && painted ? (
                 <ThreadCustomerHeader
                   threadId={threadId}
