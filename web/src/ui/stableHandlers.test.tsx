@@ -15,7 +15,7 @@ describe('useStableHandlers', () => {
   it('keeps each handler’s identity across renders, calls the latest one and passes values through', () => {
     const calls: string[] = [];
     const { result, rerender } = renderHook((props: Props) => useStableHandlers(props), {
-      initialProps: { label: '甲', onPick: (n: number) => `first ${n}` },
+      initialProps: { label: '甲', onPick: (n: number) => `first ${n}` } as Props,
     });
     const first = result.current.onPick;
     rerender({ label: '乙', onPick: (n: number) => `second ${n}` });
