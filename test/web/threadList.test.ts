@@ -191,6 +191,41 @@ describe('row menus and selection keys', () => {
     ]);
   });
 
+  it.each([
+    ['the pointer comes in and presses in one go', false],
+    ['the pointer comes in, presses, and the row renders before the release', true],
+  ])('"更多操作" opens at a press that lands on it as %s', async (_, renderBetween) => {
+    const page = await workbench();
+    const row = rowOf(page, renderBetween ? '往来 5' : '往来 4');
+    const button = row.getByRole('button', { name: '更多操作(与右键同一套菜单)' });
+    // The pointer's arrival, its press and (maybe after a frame) its release, as the browser sends
+    // them when the pointer comes straight onto the button: the row's answer to the arrival has not
+    // rendered when the press lands.
+    await button.evaluate(async (el, between) => {
+      const box = el.getBoundingClientRect();
+      const at = { clientX: box.x + box.width / 2, clientY: box.y + box.height / 2, pointerId: 1, isPrimary: true };
+      const pointer = (type: string, buttons: number, bubbles = true) =>
+        el.dispatchEvent(
+          new PointerEvent(type, { ...at, bubbles, composed: true, pointerType: 'mouse', button: 0, buttons }),
+        );
+      pointer('pointerover', 0);
+      pointer('pointerenter', 0, false);
+      pointer('pointerdown', 1);
+      el.dispatchEvent(new MouseEvent('mousedown', { ...at, bubbles: true, button: 0, buttons: 1 }));
+      if (between) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      pointer('pointerup', 0);
+    }, renderBetween);
+    const more = page.locator('[data-slot="dropdown-menu-content"]');
+    await more.waitFor();
+    expect(await more.locator('[data-slot="dropdown-menu-item"]').count()).toBeGreaterThan(3);
+    await page.keyboard.press('Escape');
+    await more.waitFor({ state: 'detached' });
+    // Once mounted, the menu's own button opens it at a press as before.
+    await row.hover();
+    await button.click();
+    await more.waitFor();
+  });
+
   it('"x" toggles the cursor row in the bulk selection', async () => {
     const page = await workbench();
     await page.keyboard.press('j');

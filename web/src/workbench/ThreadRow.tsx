@@ -213,8 +213,9 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
 
 /**
  * The row's "更多操作" menu. Until the pointer first comes over the row it is a plain button (a
- * menu per row costs the list's first paint a great deal); a press on it (from the keyboard, say)
- * then opens the menu.
+ * menu per row costs the list's first paint a great deal) that opens the menu itself, at the press
+ * as the menu's own button does, or at a click from the keyboard: a press that lands on it while
+ * the menu is still mounting (the pointer came straight onto the button) opens it all the same.
  */
 function RowMoreMenu({
   mounted,
@@ -227,25 +228,33 @@ function RowMoreMenu({
 }) {
   const [open, setOpen] = useState(false);
   const [asked, setAsked] = useState(false);
+  const plain = !mounted && !asked;
+  const ask = () => {
+    setAsked(true);
+    setOpen(true);
+  };
   const button = (
     <Button
       variant="ghost"
       size="icon-xs"
       title="更多操作"
       aria-label="更多操作(与右键同一套菜单)"
-      onClick={
-        mounted || asked
-          ? undefined
-          : () => {
-              setAsked(true);
-              setOpen(true);
+      onPointerDown={
+        plain
+          ? (event) => {
+              if (event.button !== 0 || event.ctrlKey) return;
+              // As the menu's own button: the focus stays where it is, the menu takes it.
+              event.preventDefault();
+              ask();
             }
+          : undefined
       }
+      onClick={plain ? ask : undefined}
     >
       <MoreHorizontal size={14} />
     </Button>
   );
-  if (!mounted && !asked) return button;
+  if (plain) return button;
   return (
     <DropdownMenu open={open} onOpenChange={setOpen}>
       <DropdownMenuTrigger asChild>{button}</DropdownMenuTrigger>
