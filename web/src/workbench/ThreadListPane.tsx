@@ -234,7 +234,6 @@ export function ThreadListPane(props: ThreadListPaneProps) {
               key={row.id}
               header={headers[index] ?? null}
               thread={row.item}
-              wideList={wideList}
               isMobile={isMobile}
               isActive={row.id === props.activeThreadId}
               isCursor={row.id === cursorId}

@@ -17,7 +17,14 @@ import type { ThreadAction } from './actions/threadActionTable';
 import { HighlightedText } from './HighlightedText';
 import { labelChipClass } from './labels/labelStyle';
 import { preloadReader } from './readerChunk';
-import { categoryBadgeOf, countBadgesOf, NO_COUNTERPARTY, NO_SUBJECT } from './rows';
+import {
+  categoryBadgeOf,
+  MESSAGE_COUNT_CLASS,
+  messageCountText,
+  NO_COUNTERPARTY,
+  NO_SUBJECT,
+  unreadCountText,
+} from './rows';
 
 export interface RowLongPress {
   startLongPress(threadId: string, event: PointerEvent): void;
@@ -27,7 +34,6 @@ export interface RowLongPress {
 
 export interface ThreadRowProps {
   thread: WorkbenchThread;
-  wideList: boolean;
   isMobile: boolean;
   isActive: boolean;
   isCursor: boolean;
@@ -57,10 +63,9 @@ const offered = (actionsRef: RefObject<ThreadAction[]>, id: string, thread: Work
   actionsRef.current?.some((a) => a.id === id && a.available(thread)) ?? false;
 
 export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
-  const { thread, wideList, searchTerms, isMobile, actionsRef } = props;
+  const { thread, searchTerms, isMobile, actionsRef } = props;
   const who = thread.counterparty || NO_COUNTERPARTY;
   const category = categoryBadgeOf(thread.aiCategory);
-  const counts = countBadgesOf(thread, wideList);
   const unread = thread.unreadCount > 0;
   const subject = thread.subject ? <HighlightedText text={thread.subject} terms={searchTerms} /> : NO_SUBJECT;
   const counterparty = thread.counterparty ? (
@@ -77,14 +82,19 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
         </Badge>
       ))}
       {category ? <Badge variant="secondary">{category}</Badge> : null}
-      {counts.map((text) => (
-        <Badge key={text} variant="outline">
-          {text}
+      {thread.messageCount > 1 ? (
+        <Badge variant="outline" className={MESSAGE_COUNT_CLASS}>
+          {messageCountText(thread.messageCount)}
         </Badge>
-      ))}
+      ) : null}
+      {thread.unreadCount > 0 ? <Badge variant="outline">{unreadCountText(thread.unreadCount)}</Badge> : null}
     </>
   );
-  const urgent = thread.aiUrgent ? <Badge variant="destructive">急</Badge> : null;
+  const urgent = thread.aiUrgent ? (
+    <Badge variant="destructive" className="mv-thread-urgent">
+      急
+    </Badge>
+  ) : null;
   const checkbox = !isMobile || props.selectionMode;
   const longPress = props.longPress;
   const [menuMounted, setMenuMounted] = useState(false);
@@ -148,31 +158,21 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
         onDragStart={isMobile ? undefined : props.makeDragStart?.(thread)}
         onDragEnd={props.onDragEnd}
       >
-        {wideList ? (
-          <span className="mv-thread-line">
-            <span className="mv-thread-who mv-thread-who-wide">{counterparty}</span>
-            <span className="mv-thread-subject">
-              {subject}
-              {thread.preview ? <span className="mv-muted"> — {thread.preview}</span> : null}
-            </span>
-            {urgent}
-            <span className="mv-thread-tags">{tags}</span>
-            <span className="mv-thread-date mv-thread-date-wide">{formatListTime(thread.lastMessageAt)}</span>
+        {/* One markup for both layouts: the list's style lays it out wide or on two lines, so the
+            change of layout when a thread opens renders no row again. */}
+        <span className="mv-thread-line">
+          <span className="mv-thread-who">{counterparty}</span>
+          <span className="mv-thread-subject">
+            {subject}
+            {thread.preview ? <span className="mv-muted mv-thread-dash"> — {thread.preview}</span> : null}
           </span>
-        ) : (
-          <>
-            <span className="mv-thread-line">
-              <span className="mv-thread-who">{counterparty}</span>
-              {urgent}
-              <span className="mv-thread-date">{formatListTime(thread.lastMessageAt)}</span>
-            </span>
-            <span className="mv-thread-subject">{subject}</span>
-            {!thread.matchSnippet && thread.preview ? (
-              <span className="mv-thread-preview mv-muted">{thread.preview}</span>
-            ) : null}
-            <span className="mv-thread-badges">{tags}</span>
-          </>
-        )}
+          {urgent}
+          {!thread.matchSnippet && thread.preview ? (
+            <span className="mv-thread-preview mv-muted">{thread.preview}</span>
+          ) : null}
+          <span className="mv-thread-tags">{tags}</span>
+          <span className="mv-thread-date">{formatListTime(thread.lastMessageAt)}</span>
+        </span>
         {thread.matchSnippet ? (
           <span className="mv-thread-snippet">
             <HighlightedText text={thread.matchSnippet} terms={searchTerms} />

@@ -10,6 +10,7 @@ import {
   opensOnEveryMailbox,
 } from './firstRows';
 import { MAILBOX_KEY } from './listParams';
+import { MESSAGE_COUNT_CLASS } from './rows';
 
 const thread = (over: Record<string, unknown> = {}) => ({
   id: '7d0c1f1e-2f43-4a55-9b0e-0d8a4c7e2b10',
@@ -112,11 +113,12 @@ describe('drawFirstRows and releaseFirstRows', () => {
     expect(first?.[0]?.textContent).toContain('(暂无往来)');
     expect(first?.[0]?.getAttribute('data-mv-unread')).toBe('1');
     expect(first?.[1]?.getAttribute('data-mv-unread')).toBeNull();
-    // The wide row: urgent badge, no "other" category, no message count.
+    // The row's markup: urgent badge, no "other" category, the message count in the badge the
+    // wide layout hides.
     expect(first?.[1]?.textContent).toContain('急');
     expect(first?.[1]?.textContent).not.toContain('其他');
     expect(first?.[0]?.textContent).toContain('询盘');
-    expect(first?.[0]?.textContent).not.toContain('封');
+    expect(first?.[0]?.querySelector(`.${MESSAGE_COUNT_CLASS}`)?.textContent).toBe('3 封');
     // No element of the live list's: tests and handlers that look for it never meet the frame.
     expect(frame?.querySelector('[data-mv-row], [data-mv-thread], [role="option"]')).toBeNull();
 

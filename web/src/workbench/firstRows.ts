@@ -12,7 +12,15 @@ import { formatListTime, setDisplayTimeZone } from '../ui/format';
 import { labelChipClass } from './labels/labelStyle';
 import { COMPACT_WIDTH } from './layout';
 import { MAILBOX_KEY } from './listParams';
-import { categoryBadgeOf, countBadgesOf, dayHeadersOf, NO_COUNTERPARTY, NO_SUBJECT } from './rows';
+import {
+  categoryBadgeOf,
+  dayHeadersOf,
+  MESSAGE_COUNT_CLASS,
+  messageCountText,
+  NO_COUNTERPARTY,
+  NO_SUBJECT,
+  unreadCountText,
+} from './rows';
 
 /** The frame's element id. */
 export const FIRST_ROWS_ID = 'mv-first-rows';
@@ -139,7 +147,7 @@ function badge(make: Make, variant: string, text: string, className?: string): H
   return el;
 }
 
-/** One row in the wide layout, as the live list's row draws it. */
+/** One row, as the live list's row draws it (its markup serves both layouts). */
 function rowElement(make: Make, row: FirstRow): HTMLElement {
   const el = make('div', 'mv-thread-row');
   el.dataset.mvFirstRow = row.id;
@@ -154,9 +162,10 @@ function rowElement(make: Make, row: FirstRow): HTMLElement {
   main.dataset.mvFirstThread = row.id;
   const line = make('span', 'mv-thread-line');
   const subject = make('span', 'mv-thread-subject', row.subject || NO_SUBJECT);
-  if (row.preview) subject.append(make('span', 'mv-muted', ` — ${row.preview}`));
-  line.append(make('span', 'mv-thread-who mv-thread-who-wide', row.counterparty || NO_COUNTERPARTY), subject);
-  if (row.aiUrgent) line.append(badge(make, 'destructive', '急'));
+  if (row.preview) subject.append(make('span', 'mv-muted mv-thread-dash', ` — ${row.preview}`));
+  line.append(make('span', 'mv-thread-who', row.counterparty || NO_COUNTERPARTY), subject);
+  if (row.aiUrgent) line.append(badge(make, 'destructive', '急', 'mv-thread-urgent'));
+  if (row.preview) line.append(make('span', 'mv-thread-preview mv-muted', row.preview));
   const tags = make('span', 'mv-thread-tags');
   for (const label of row.labels) {
     const chip = badge(make, 'outline', '', labelChipClass(label.color));
@@ -167,8 +176,10 @@ function rowElement(make: Make, row: FirstRow): HTMLElement {
   }
   const category = categoryBadgeOf(row.aiCategory);
   if (category) tags.append(badge(make, 'secondary', category));
-  for (const count of countBadgesOf(row, true)) tags.append(badge(make, 'outline', count));
-  line.append(tags, make('span', 'mv-thread-date mv-thread-date-wide', formatListTime(row.lastMessageAt)));
+  if (row.messageCount > 1)
+    tags.append(badge(make, 'outline', messageCountText(row.messageCount), MESSAGE_COUNT_CLASS));
+  if (row.unreadCount > 0) tags.append(badge(make, 'outline', unreadCountText(row.unreadCount)));
+  line.append(tags, make('span', 'mv-thread-date', formatListTime(row.lastMessageAt)));
   main.append(line);
   el.append(check, main, make('span', 'mv-thread-hover'));
   return el;
