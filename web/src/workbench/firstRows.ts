@@ -185,6 +185,34 @@ function rowElement(make: Make, row: FirstRow): HTMLElement {
   return el;
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The search box's magnifier, drawn as the live box's icon is. */
+function searchIcon(doc: Document): SVGElement {
+  const svg = doc.createElementNS(SVG, 'svg');
+  const attributes: Record<string, string> = {
+    class: 'mv-search-icon',
+    width: '14',
+    height: '14',
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': '2',
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+    'aria-hidden': 'true',
+  };
+  for (const [name, value] of Object.entries(attributes)) svg.setAttribute(name, value);
+  const circle = doc.createElementNS(SVG, 'circle');
+  circle.setAttribute('cx', '11');
+  circle.setAttribute('cy', '11');
+  circle.setAttribute('r', '8');
+  const handle = doc.createElementNS(SVG, 'path');
+  handle.setAttribute('d', 'm21 21-4.3-4.3');
+  svg.append(circle, handle);
+  return svg;
+}
+
 interface FrameState {
   /** The frame in the document, while it stands. */
   frame: HTMLElement | null;
@@ -256,7 +284,7 @@ export function drawFirstRows(rows: readonly FirstRow[], doc: Document = documen
   }
   const search = make('div', 'mv-thread-pane-search');
   const box = make('div', 'mv-search');
-  box.append(make('div', 'mv-input mv-search-input mv-first-rows-search', '搜索,回车执行'));
+  box.append(searchIcon(doc), make('div', 'mv-input mv-search-input mv-first-rows-search', '搜索,回车执行'));
   search.append(box);
   const list = make('div', 'mv-thread-list');
   const headers = dayHeadersOf(rows.map((row) => row.lastMessageAt));
