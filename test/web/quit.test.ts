@@ -96,6 +96,36 @@ describe('quitting from a shell window', () => {
     await expect.poll(() => doc(page).textContent()).toContain('Hello buyer, the price is 1.8 USD.');
   });
 
+  it('text the browser put into the editor in the same moment as the quit is saved and sealed', async () => {
+    const { page, draft } = await draftOnScreen('Hello buyer');
+    await state(page, 'saving-drafts');
+    // The browser's own text input at the end of the letter, and the quit's first round in the
+    // same task: neither the editor nor the card has taken the typing in yet.
+    await page.evaluate(
+      ({ text, command }) => {
+        const target = document.querySelector<HTMLElement>('.mv-composer-doc');
+        if (!target) throw new Error('NO_EDITOR');
+        target.focus();
+        const selection = document.getSelection();
+        selection?.selectAllChildren(target);
+        selection?.collapseToEnd();
+        document.execCommand('insertText', false, text);
+        (window as unknown as { __shell: { send(c: unknown): void } }).__shell.send(command);
+      },
+      {
+        text: ', the price is 1.8 USD.',
+        command: { type: 'draft-quit', requestId: 'quit_1', token: TOKEN, phase: 'prepare' },
+      },
+    );
+    await expect
+      .poll(() => receipts(page))
+      .toEqual([{ requestId: 'quit_1', token: TOKEN, phase: 'prepare', ok: true }]);
+    expect((await stored(draft.id))?.bodyText).toBe('Hello buyer, the price is 1.8 USD.');
+    await round(page, 'seal');
+    await expect.poll(async () => (await receipts(page)).length).toBe(2);
+    expect((await receipts(page))[1]).toEqual({ requestId: 'quit_1', token: TOKEN, phase: 'seal', ok: true });
+  });
+
   it('a card held by a conflict blocks the quit, and the dialog says why', async () => {
     const { page, draft } = await draftOnScreen('Dear buyer');
     await doc(page).click();

@@ -42,6 +42,16 @@ export interface RichTextEditorProps {
 export interface RichTextEditorHandle {
   setHtml(html: string): void;
   insertText(text: string): void;
+  /**
+   * Takes in what the browser has already put into the editable area and the editor has not read
+   * yet (it reads some typing only on a short timer); a change found so is told as any edit is.
+   */
+  takePendingInput(): void;
+}
+
+/** The view's reader of the browser's changes to its editable area: it reads what it still holds when forced. */
+interface PendingInputReader {
+  forceFlush?(always?: boolean): void;
 }
 
 const docChangeOf = (editor: Editor): DocChange => ({
@@ -168,6 +178,11 @@ export const RichTextEditor = forwardRef<RichTextEditorHandle, RichTextEditorPro
       },
       insertText(text) {
         editor?.chain().focus().insertContent(textToInlineHtml(text)).run();
+      },
+      takePendingInput() {
+        if (!editor || editor.isDestroyed) return;
+        // The same read the editor does itself before it handles a key.
+        (editor.view as unknown as { domObserver?: PendingInputReader }).domObserver?.forceFlush?.(true);
       },
     }),
     [editor],

@@ -37,6 +37,7 @@ function card(answers: (() => Promise<void>)[] = []) {
         actionBusy: false,
         conflicted: false,
         changeKey: body,
+        takePendingInput: () => false,
         skipExitSave: { current: true },
         patchDraft,
         onSaved: (_saved, patch) => setSavedBody(patch.bodyText ?? ''),

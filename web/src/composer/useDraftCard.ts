@@ -99,10 +99,21 @@ function useHeldDraft(draft: DraftRecord) {
     [bumpDoc],
   );
 
+  // Editor changes told so far, and those the last render counted: a change between a render and
+  // the next is in the document ref but not yet in `dirty`.
+  const docChangesRef = useRef(0);
+  const countedChangesRef = useRef(0);
+  countedChangesRef.current = docChangesRef.current;
   const onDocChange = (change: DocChange) => {
     docRef.current = change;
+    docChangesRef.current += 1;
     bumpDoc();
   };
+  /** Takes in the editor's unread input; whether the card holds an edit its last render has not counted. */
+  const takePendingInput = useCallback(() => {
+    editorRef.current?.takePendingInput();
+    return docChangesRef.current !== countedChangesRef.current;
+  }, []);
 
   const currentText = docRef.current?.text ?? card.bodyText;
   const dirty = docRef.current !== null || !sameEnvelope(envelope, envelopeOf(card));
@@ -122,6 +133,7 @@ function useHeldDraft(draft: DraftRecord) {
     adopt,
     onSaved,
     onDocChange,
+    takePendingInput,
     bumpDoc,
     currentText,
     dirty,
@@ -272,6 +284,7 @@ function useCardFlows(
     actionBusy: polish.polishPending || polish.revertPending || zh.zhFlushPending,
     conflicted,
     changeKey: `${docRef.current?.html ?? ''}\u0000${docRef.current?.text ?? ''}\u0000${JSON.stringify(held.envelope)}`,
+    takePendingInput: held.takePendingInput,
     skipExitSave,
     patchDraft: patch.patchDraft,
     onSaved: (saved, sent) => {

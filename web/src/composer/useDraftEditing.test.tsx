@@ -30,6 +30,7 @@ function harness(failures: unknown[] = []) {
     actionBusy: false,
     conflicted: false,
     changeKey: body,
+    takePendingInput: () => false,
     skipExitSave,
     patchDraft,
     onSaved: () => {},

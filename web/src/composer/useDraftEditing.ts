@@ -80,6 +80,11 @@ export interface AutosaveInput {
   conflicted: boolean;
   /** Whatever the person edits; each change restarts the wait. */
   changeKey: string;
+  /**
+   * Takes in input the editor holds but has not read yet; answers whether the card holds an edit
+   * that its last render (and so `dirty`) has not counted.
+   */
+  takePendingInput(): boolean;
   skipExitSave: { current: boolean };
   patchDraft(patch: DraftPatch, options?: PatchOptions): Promise<DraftRecord>;
   onSaved(draft: DraftRecord, patch: DraftPatch): void;
@@ -107,6 +112,7 @@ export function useDraftAutosave(input: AutosaveInput) {
     return () => {
       mountedRef.current = false;
       for (const waiter of settleWaitersRef.current.splice(0)) waiter.resolve();
+      for (const resolve of commitWaitersRef.current.splice(0)) resolve();
     };
   }, []);
 
@@ -124,6 +130,18 @@ export function useDraftAutosave(input: AutosaveInput) {
         : new Promise((resolve) => settleWaitersRef.current.push({ at, resolve })),
     [],
   );
+
+  // Each commit of the card lets go of those waiting for the card's next render.
+  const commitWaitersRef = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    for (const resolve of commitWaitersRef.current.splice(0)) resolve();
+  });
+  /** Settles once the card has rendered every edit it holds (at once when it is gone). */
+  const inputCounted = useCallback(async (): Promise<void> => {
+    while (mountedRef.current && inputRef.current.takePendingInput()) {
+      await new Promise<void>((resolve) => commitWaitersRef.current.push(resolve));
+    }
+  }, []);
 
   const runSave = useCallback((mode: SaveMode): Promise<void> => {
     const current = inputRef.current;
@@ -184,10 +202,13 @@ export function useDraftAutosave(input: AutosaveInput) {
   }, []);
 
   // A quit saves the card's edits at once, after any save under way, and settles once the card
-  // shows the answer.
+  // shows the answer. What was typed in the same moment counts: the card first takes in whatever
+  // input its editor still holds and renders it.
   useEffect(() => {
     const settledSave = async () => {
-      while (runningRef.current) {
+      for (;;) {
+        await inputCounted();
+        if (!runningRef.current) return;
         await runningRef.current;
         await rendered(settleCountRef.current);
       }
@@ -201,8 +222,8 @@ export function useDraftAutosave(input: AutosaveInput) {
         if (current.conflicted || !current.savable || current.actionBusy) throw new Error('QUIT_DRAFT_BUSY');
         const sent = JSON.stringify(current.buildPatch());
         await runSave('quit');
-        await settledSave();
         await rendered(settleCountRef.current);
+        await settledSave();
         const now = inputRef.current;
         if (!now.dirty) return;
         if (now.conflicted) throw new Error('QUIT_DRAFT_BUSY');
@@ -210,8 +231,11 @@ export function useDraftAutosave(input: AutosaveInput) {
       }
       throw new Error('QUIT_DRAFT_CHANGED');
     };
-    return registerQuitDraftCard({ flushForQuit, unsaved: () => inputRef.current.dirty });
-  }, [runSave, rendered]);
+    return registerQuitDraftCard({
+      flushForQuit,
+      unsaved: () => inputRef.current.takePendingInput() || inputRef.current.dirty,
+    });
+  }, [runSave, rendered, inputCounted]);
 
   const armed = autosaveArmed(input);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the wait restarts on every change and after each save
@@ -233,7 +257,9 @@ export function useDraftAutosave(input: AutosaveInput) {
   useEffect(() => {
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
       const current = inputRef.current;
-      if (!current.dirty) return;
+      // Typing of the same moment counts: the patch is built from the editor's document as it stands.
+      const uncounted = current.takePendingInput();
+      if (!current.dirty && !uncounted) return;
       event.preventDefault();
       if (!current.savable || current.conflicted) return;
       const patch = current.buildPatch();

@@ -20,6 +20,7 @@ import { workbenchLayout } from './layout';
 import { threadListQuery } from './listRequest';
 import { openedThreadAnnouncement, useOpenThreadWatch } from './openThread';
 import { setPaletteContextGroups } from './palette/paletteModel';
+import { useAfterReaderFrame } from './reader/hooks';
 import type { RunThreadAction } from './reader/ThreadView';
 import { ThreadReader, usePreloadReader } from './readerChunk';
 import { searchSuggestions, shouldRetryThreadList } from './search';
@@ -253,8 +254,7 @@ export function WorkbenchView(props: WorkbenchViewProps) {
       }
       // The cursor comes with the opening's own render (a render of its own first would render
       // the whole workbench twice).
-      startTransition(() => placeCursor(thread.id));
-      openThread(thread);
+      openThread(thread, () => placeCursor(thread.id));
     },
     [openThread, consumeSuppressedClick, placeCursor, isMobile, selectionMode, toggleSelected],
   );
@@ -388,6 +388,8 @@ export function WorkbenchView(props: WorkbenchViewProps) {
   const runThreadAction = useCallback<RunThreadAction>((action, thread) => action.run(thread), []);
   const openRow = threads.find((thread) => thread.id === activeThreadId);
   const loadedThread = openQuery.data?.thread.id === activeThreadId ? openQuery.data.thread : null;
+  // The thread's assistant joins once the reader has drawn its letters.
+  const readerDrawn = useAfterReaderFrame(activeThreadId, openQuery.isLoading);
   const liveText = openedThreadAnnouncement(activeThreadId, openRow, loadedThread);
   return (
     <div
@@ -512,7 +514,7 @@ export function WorkbenchView(props: WorkbenchViewProps) {
             <EmptyState icon={<MailOpen size={40} />}>选一封邮件来看</EmptyState>
           )}
         </main>
-        {railShown && activeThreadId ? (
+        {railShown && activeThreadId && readerDrawn ? (
           <ThreadAssistantColumn
             key={activeThreadId}
             threadId={activeThreadId}

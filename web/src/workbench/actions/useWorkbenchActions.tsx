@@ -16,7 +16,7 @@ import { useLibraryCapture } from '../../ui/useLibraryCapture';
 import { ContactProfileDialog } from '../contacts/ContactProfile';
 import type { ContactSectionId } from '../contacts/profileLogic';
 import { LabelDialog, LabelPickerDialog } from '../labels/LabelDialogs';
-import { startThreadOpening } from '../reader/hooks';
+import { openingReady, startThreadOpening } from '../reader/hooks';
 import { preloadReader } from '../readerChunk';
 import { ReminderDialog } from '../reminders/ReminderDialog';
 import { NewFolderDialog } from '../sidebar/MailNavSidebar';
@@ -83,19 +83,26 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
   const inTrashView = filters.folder === 'deleted';
   const markReadRef = useRef<(id: string, opening: Promise<void>) => void>(() => {});
   const [opened, setOpened] = useState<OpenedThread | null>(null);
+  // The latest opening asked for: one that waits for its messages gives way to a later one.
+  const openingSerial = useRef(0);
   const openThread = useCallback(
-    (thread: WorkbenchThread) => {
+    (thread: WorkbenchThread, alongside?: () => void) => {
       // The messages are asked for first, before the mark (so that their answer still shows what
-      // was unread) and before the reader renders. The reader's frame renders at once, with the
-      // click's own changes (the cursor), while the answer travels: a render deferred past the
-      // answer's arrival would be started over when the answer lands.
+      // was unread) and before the reader renders. The reader renders once they have come (a
+      // moment, bounded), so its first render already holds the letters; `alongside` (the click's
+      // own changes, such as the cursor) comes with that render.
       const opening = startThreadOpening(client, thread.id, inTrashView);
       preloadReader();
-      startTransition(() => {
-        onActiveThreadChange(thread.id);
-        setOpened({ threadId: thread.id, unreadCount: thread.unreadCount });
+      const serial = ++openingSerial.current;
+      void openingReady(opening).then(() => {
+        if (serial !== openingSerial.current) return;
+        startTransition(() => {
+          alongside?.();
+          onActiveThreadChange(thread.id);
+          setOpened({ threadId: thread.id, unreadCount: thread.unreadCount });
+        });
+        if (thread.unreadCount > 0) markReadRef.current(thread.id, opening);
       });
-      if (thread.unreadCount > 0) markReadRef.current(thread.id, opening);
     },
     [onActiveThreadChange, client, inTrashView],
   );

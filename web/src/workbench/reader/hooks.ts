@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
 import { queryKeys } from '../../api/queryKeys';
+import { useMountAfterPaint } from '../../ui/mountLater';
 import {
   type ExpandState,
   isExpanded,
@@ -74,6 +75,37 @@ export function startThreadOpening(client: QueryClient, threadId: string, inTras
     },
     () => undefined,
   );
+}
+
+/** How long an opening waits for its messages before the reader shows its skeleton instead. */
+export const OPENING_WAIT_MS = 120;
+
+/**
+ * Settles once the opening's read of the messages has (or after `waitMs`): the reader then renders
+ * with its letters from its first render. A render started earlier would show the skeleton and be
+ * started over when the answer lands in the middle of it (the answer comes within a few tens of
+ * milliseconds; the reader's render takes longer).
+ */
+export function openingReady(opening: Promise<void>, waitMs: number = OPENING_WAIT_MS): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = window.setTimeout(resolve, waitMs);
+    void opening.then(() => {
+      window.clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
+ * False until the frame in which the reader of `threadId` first shows its letters (or why it has
+ * none) has been drawn; then true for as long as the thread stays open. What joins the reader then
+ * (the thread's assistant beside it) does not weigh on that frame.
+ */
+export function useAfterReaderFrame(threadId: string | null, loading: boolean): boolean {
+  const painted = useMountAfterPaint(threadId !== null && !loading ? threadId : null);
+  const [kept, setKept] = useState<string | null>(null);
+  if (painted && threadId !== null && kept !== threadId) setKept(threadId);
+  return threadId !== null && (painted || kept === threadId);
 }
 
 /** Bodies load when their card comes within this margin of the viewport. */
