@@ -194,16 +194,29 @@ describe('the first rows', () => {
       attribute,
     );
 
-  it.each([1440, 1100])(
-    'at %d px the early rows stand where the live rows then stand, with the same texts and day headers',
-    async (width) => {
+  it.each([
+    [1440, 0],
+    [1100, 0],
+    [1440, 150],
+  ])(
+    'at %d px, scrolled by %d px, the early rows stand where the live rows then stand, with the same texts and day headers',
+    async (width, scrolled) => {
       const { page, early, release } = await heldWorkbench({ width, height: 900 });
       expect(await early.count()).toBeGreaterThan(10);
+      if (scrolled) {
+        const list = page.locator('.mv-first-rows .mv-thread-list');
+        await list.evaluate((el, by) => {
+          el.scrollTop = by;
+        }, scrolled);
+        await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+        // The frame hears its own scroll before the hand-over.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      }
       // Nothing of the live list's is there yet: what looks for it waits for the live list.
       expect(await rows(page).count()).toBe(0);
       const before = await placesOf(page, '[data-mv-first-row]', 'data-mv-first-row');
       const headersBefore = await page.locator('.mv-first-rows .mv-day-header').allTextContents();
-      await saveScreenshot(page, `thread-list-${width}-early-rows`);
+      await saveScreenshot(page, `thread-list-${width}-${scrolled}-early-rows`);
       await release();
       expect(await page.locator('#mv-first-rows').count()).toBe(0);
       const after = await placesOf(page, '[data-mv-row]', 'data-mv-row');

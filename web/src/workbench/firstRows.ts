@@ -219,10 +219,12 @@ interface FrameState {
   /** Given way: the live list came first, or the page moved on. */
   released: boolean;
   chosenId: string | null;
+  /** The rows' scroll offset, kept as it changes (reading it at the hand-over would lay out the page). */
+  scrollTop: number;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-const state: FrameState = { frame: null, released: false, chosenId: null, timer: null };
+const state: FrameState = { frame: null, released: false, chosenId: null, scrollTop: 0, timer: null };
 
 /** What the person did on the frame's rows before the live list took over. */
 export interface FirstRowsLeft {
@@ -241,8 +243,7 @@ export function releaseFirstRows(): FirstRowsLeft | null {
   const frame = state.frame;
   state.frame = null;
   if (!frame) return null;
-  const list = frame.querySelector<HTMLElement>('.mv-thread-list');
-  const left = { chosenId: state.chosenId, scrollTop: list?.scrollTop ?? 0 };
+  const left = { chosenId: state.chosenId, scrollTop: state.scrollTop };
   frame.remove();
   window.removeEventListener('hashchange', onHashChange);
   return left;
@@ -297,6 +298,13 @@ export function drawFirstRows(rows: readonly FirstRow[], doc: Document = documen
     }
     list.append(rowElement(make, row));
   });
+  list.addEventListener(
+    'scroll',
+    () => {
+      state.scrollTop = list.scrollTop;
+    },
+    { passive: true },
+  );
   list.addEventListener('click', (event) => {
     const id = (event.target as Element | null)
       ?.closest?.('[data-mv-first-thread]')
