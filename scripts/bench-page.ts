@@ -1,9 +1,10 @@
 // What a person waits for in the page, in Chromium against the real server (its own process, the
 // deployed mode over a private PostgreSQL with the workbench seed and a private Redis):
 //
-// - the first thread row: from navigation to the first row in the document, beside its floor, a
-//   static page served by the same server from the same folder that fetches the same list and
-//   writes its rows;
+// - the first thread row: from navigation to the first row in the document (the early rows the
+//   first module draws, or the live list's), beside its floor, a static page served by the same
+//   server from the same folder that fetches the same list and writes its rows; the live list's
+//   first row is printed beside it;
 // - opening a thread: from pointer-down on a row to the first message card, beside the floor of
 //   its own messages call (the request's time in the browser), with the requests the opening made
 //   after that call and the script files it loaded; then, in the same page, the opening of another
@@ -99,11 +100,12 @@ const FLOOR_JS = `(async () => {
  * document and, after each pointer-down, of the first message card that was not there before.
  */
 const PROBE = `(() => {
-  const probe = { firstRow: null, shell: null, down: null, card: null, seen: new Set() };
+  const probe = { firstRow: null, liveRow: null, shell: null, down: null, card: null, seen: new Set() };
   window.__mvProbe = probe;
   const check = () => {
     if (probe.shell === null && document.querySelector('[data-mv-region]')) probe.shell = performance.now();
-    if (probe.firstRow === null && document.querySelector('[data-mv-row]')) probe.firstRow = performance.now();
+    if (probe.firstRow === null && document.querySelector('[data-mv-row], [data-mv-first-row]')) probe.firstRow = performance.now();
+    if (probe.liveRow === null && document.querySelector('[data-mv-row]')) probe.liveRow = performance.now();
     if (probe.down !== null && probe.card === null) {
       for (const card of document.querySelectorAll('[data-mv-message]')) {
         if (!probe.seen.has(card.getAttribute('data-mv-message'))) { probe.card = performance.now(); break; }
@@ -119,7 +121,10 @@ const PROBE = `(() => {
 })();`;
 
 interface Probe {
+  /** The first row drawn, early or live. */
   firstRow: number | null;
+  /** The live list's first row. */
+  liveRow: number | null;
   /** When the workbench's columns were first in the document. */
   shell: number | null;
   down: number | null;
@@ -150,16 +155,20 @@ async function resources(page: Page): Promise<Resource[]> {
     ({ name: r.name, initiatorType: r.initiatorType, startTime: r.startTime, responseEnd: r.responseEnd }))`);
 }
 
-/** Loads a page and answers the time of its first row (ms since navigation). */
-async function firstRowOf(page: Page, url: string): Promise<number> {
+/**
+ * Loads a page and answers the time of its first row (ms since navigation) and of the live list's
+ * (the floor's rows count as live), once both are there.
+ */
+async function firstRowOf(page: Page, url: string): Promise<{ first: number; live: number }> {
   // From a blank document, so a second load of the same address is a load, not a hash change.
   await page.goto('about:blank');
   await page.goto(url, { waitUntil: 'commit', timeout: PAGE_TIMEOUT_MS });
-  await page.waitForFunction(() => (globalThis as { __mvProbe?: Probe }).__mvProbe?.firstRow != null, null, {
+  await page.waitForFunction(() => (globalThis as { __mvProbe?: Probe }).__mvProbe?.liveRow != null, null, {
     timeout: PAGE_TIMEOUT_MS,
     polling: 50,
   });
-  return (await probeOf(page)).firstRow as number;
+  const probe = await probeOf(page);
+  return { first: probe.firstRow as number, live: probe.liveRow as number };
 }
 
 interface ProfileNode {
@@ -453,6 +462,8 @@ async function main() {
       floorCold: [] as number[],
       floorWarm: [] as number[],
     };
+    // The live list's first row of the page, beside the first row drawn.
+    const live = { pageCold: [] as number[], pageWarm: [] as number[] };
     const openings: Opening[] = [];
     const nextOpenings: Opening[] = [];
     const loads: string[] = [];
@@ -472,13 +483,17 @@ async function main() {
         const context = await signedIn();
         const page = await context.newPage();
         const url = kind === 'page' ? `${origin}/#/workbench` : `${origin}/bench-floor.html`;
-        rows[`${kind}Cold`].push(await firstRowOf(page, url));
+        const cold = await firstRowOf(page, url);
+        rows[`${kind}Cold`].push(cold.first);
         const profileRow = PROFILE && run === RUNS - 1;
-        rows[`${kind}Warm`].push(
-          profileRow
-            ? await profiled(page, `first row (${kind}), files cached`, () => firstRowOf(page, url))
-            : await firstRowOf(page, url),
-        );
+        const warm = profileRow
+          ? await profiled(page, `first row (${kind}), files cached`, () => firstRowOf(page, url))
+          : await firstRowOf(page, url);
+        rows[`${kind}Warm`].push(warm.first);
+        if (kind === 'page') {
+          live.pageCold.push(cold.live);
+          live.pageWarm.push(warm.live);
+        }
         if (PROFILE && kind === 'page' && run === RUNS - 1) {
           log('first row, files cached: requests (ms since navigation, start → end)');
           for (const r of await resources(page)) {
@@ -489,6 +504,7 @@ async function main() {
           }
           log(`  workbench columns at ${((await probeOf(page)).shell ?? Number.NaN).toFixed(0)}`);
           log(`  first row at ${(rows.pageWarm.at(-1) as number).toFixed(0)}`);
+          log(`  live list's first row at ${(live.pageWarm.at(-1) as number).toFixed(0)}`);
         }
         if (kind === 'page') {
           // The run-th row of the list: a thread no run opened before.
@@ -540,6 +556,8 @@ async function main() {
     );
     const coldRatio = line('first row, nothing cached', rows.pageCold, rows.floorCold);
     const warmRatio = line('first row, files cached', rows.pageWarm, rows.floorWarm);
+    line("live list's row, nothing cached", live.pageCold, rows.floorCold);
+    line("live list's row, files cached", live.pageWarm, rows.floorWarm);
     const openRatio = line(
       'thread opening',
       openings.map((o) => o.total),

@@ -46,6 +46,14 @@ await server.db.execute(
   sql`update messages set preview = ${LONG} where tenant_id = ${admin.tenantId} and subject like '长预览的询价%'`,
 );
 
+/** The newest thread of the inbox. */
+async function firstThreadId(): Promise<string> {
+  const found = await server.db.execute<{ id: string }>(
+    sql`select id from threads where tenant_id = ${admin.tenantId} order by last_message_at desc limit 1`,
+  );
+  return found.rows[0]?.id ?? '';
+}
+
 async function workbench(viewport = { width: 1440, height: 900 }, hash = '#/workbench') {
   const { page, context } = await newPage({ viewport });
   await signIn(context, server, admin);
@@ -140,6 +148,116 @@ describe('the first rows', () => {
     expect(await rows(page).count()).toBeGreaterThan(10);
   });
 
+  /**
+   * A signed-in page on the workbench whose code beyond the first module is held back until
+   * `release` is called: what shows meanwhile is the early rows alone.
+   */
+  async function heldWorkbench(viewport = { width: 1440, height: 900 }) {
+    const { page, context } = await newPage({ viewport });
+    await signIn(context, server, admin);
+    const held: (() => Promise<void>)[] = [];
+    let releasing = false;
+    await page.route(/\/assets\/main-[^/]*\.js$/, (route) => {
+      if (releasing) return route.continue();
+      held.push(() => route.continue());
+    });
+    await page.goto(`${server.origin}/#/workbench`);
+    const early = page.locator('[data-mv-first-row]');
+    await early.first().waitFor();
+    const release = async () => {
+      releasing = true;
+      for (const go of held.splice(0)) await go();
+      await rows(page).first().waitFor();
+    };
+    return { page, early, release };
+  }
+
+  /** Where a row's counterparty, subject, tags and date stand, by the row's thread. */
+  const placesOf = (page: Page, selector: string, attribute: string) =>
+    page.locator(selector).evaluateAll(
+      (els, attr) =>
+        els.slice(0, 12).map((el) => {
+          const box = (part: string) => {
+            const r = el.querySelector(part)?.getBoundingClientRect();
+            return r ? [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)] : null;
+          };
+          return {
+            id: el.getAttribute(attr),
+            text: el.querySelector('.mv-thread-main')?.textContent,
+            row: box(':scope'),
+            who: box('.mv-thread-who'),
+            subject: box('.mv-thread-subject'),
+            tags: box('.mv-thread-tags'),
+            date: box('.mv-thread-date'),
+          };
+        }),
+      attribute,
+    );
+
+  it.each([
+    [1440, 0],
+    [1100, 0],
+    [1440, 150],
+  ])(
+    'at %d px, scrolled by %d px, the early rows stand where the live rows then stand, with the same texts and day headers',
+    async (width, scrolled) => {
+      const { page, early, release } = await heldWorkbench({ width, height: 900 });
+      expect(await early.count()).toBeGreaterThan(10);
+      if (scrolled) {
+        const list = page.locator('.mv-first-rows .mv-thread-list');
+        await list.evaluate((el, by) => {
+          el.scrollTop = by;
+        }, scrolled);
+        await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+        // The frame hears its own scroll before the hand-over.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      }
+      // Nothing of the live list's is there yet: what looks for it waits for the live list.
+      expect(await rows(page).count()).toBe(0);
+      const before = await placesOf(page, '[data-mv-first-row]', 'data-mv-first-row');
+      const headersBefore = await page.locator('.mv-first-rows .mv-day-header').allTextContents();
+      await saveScreenshot(page, `thread-list-${width}-${scrolled}-early-rows`);
+      await release();
+      expect(await page.locator('#mv-first-rows').count()).toBe(0);
+      const after = await placesOf(page, '[data-mv-row]', 'data-mv-row');
+      expect(after).toEqual(before);
+      expect(await page.locator('.mv-thread-list .mv-day-header').allTextContents()).toEqual(headersBefore);
+    },
+  );
+
+  it('a row chosen on the early rows opens once the live list is there', async () => {
+    const { page, early, release } = await heldWorkbench();
+    const chosen = early.filter({ hasText: '往来 2' }).first();
+    const id = await chosen.getAttribute('data-mv-first-row');
+    await chosen.locator('.mv-thread-subject').click();
+    await release();
+    await page.locator('[data-mv-reader]').waitFor();
+    expect(await page.locator('[data-mv-view="workbench"]').getAttribute('data-mv-thread')).toBe(id);
+  });
+
+  it('a phone and an open thread get no early rows', async () => {
+    for (const [viewport, hash] of [
+      [{ width: 390, height: 800 }, '#/workbench'],
+      [{ width: 1440, height: 900 }, `#/workbench/thread/${await firstThreadId()}`],
+    ] as const) {
+      const { page, context } = await newPage({ viewport });
+      await signIn(context, server, admin);
+      let early = false;
+      await page.exposeFunction('__mvSawEarlyRows', () => {
+        early = true;
+      });
+      await page.addInitScript(() => {
+        new MutationObserver(() => {
+          if (document.querySelector('[data-mv-first-row]'))
+            (window as unknown as { __mvSawEarlyRows(): void }).__mvSawEarlyRows();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(`${server.origin}/${hash}`);
+      await rows(page).first().waitFor();
+      expect(early).toBe(false);
+    }
+  });
+
   it('shows the rows after a sign-in on a page that opened signed out', async () => {
     const { page } = await newPage({ viewport: { width: 1440, height: 900 } });
     await page.goto(`${server.origin}/#/workbench`);
@@ -189,6 +307,41 @@ describe('row menus and selection keys', () => {
       '收藏到资料库',
       '移入废纸篓',
     ]);
+  });
+
+  it.each([
+    ['the pointer comes in and presses in one go', false],
+    ['the pointer comes in, presses, and the row renders before the release', true],
+  ])('"更多操作" opens at a press that lands on it as %s', async (_, renderBetween) => {
+    const page = await workbench();
+    const row = rowOf(page, renderBetween ? '往来 5' : '往来 4');
+    const button = row.getByRole('button', { name: '更多操作(与右键同一套菜单)' });
+    // The pointer's arrival, its press and (maybe after a frame) its release, as the browser sends
+    // them when the pointer comes straight onto the button: the row's answer to the arrival has not
+    // rendered when the press lands.
+    await button.evaluate(async (el, between) => {
+      const box = el.getBoundingClientRect();
+      const at = { clientX: box.x + box.width / 2, clientY: box.y + box.height / 2, pointerId: 1, isPrimary: true };
+      const pointer = (type: string, buttons: number, bubbles = true) =>
+        el.dispatchEvent(
+          new PointerEvent(type, { ...at, bubbles, composed: true, pointerType: 'mouse', button: 0, buttons }),
+        );
+      pointer('pointerover', 0);
+      pointer('pointerenter', 0, false);
+      pointer('pointerdown', 1);
+      el.dispatchEvent(new MouseEvent('mousedown', { ...at, bubbles: true, button: 0, buttons: 1 }));
+      if (between) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      pointer('pointerup', 0);
+    }, renderBetween);
+    const more = page.locator('[data-slot="dropdown-menu-content"]');
+    await more.waitFor();
+    expect(await more.locator('[data-slot="dropdown-menu-item"]').count()).toBeGreaterThan(3);
+    await page.keyboard.press('Escape');
+    await more.waitFor({ state: 'detached' });
+    // Once mounted, the menu's own button opens it at a press as before.
+    await row.hover();
+    await button.click();
+    await more.waitFor();
   });
 
   it('"x" toggles the cursor row in the bulk selection', async () => {

@@ -162,8 +162,8 @@ describe('thread list', () => {
     expect(await page.locator('[data-mv-day-header]').allTextContents()).toEqual(seen);
     expect(seen).toEqual(expect.arrayContaining(['今天', '昨天', '更早']));
     const urgent = page.locator('[data-mv-row]', { hasText: '急单询价' });
-    // The wide list (no thread open) has no message count.
-    expect(await urgent.locator('[data-slot="badge"]').allTextContents()).toEqual(['急', '询盘', '2 未读']);
+    // The wide list (no thread open) shows no message count.
+    expect(await urgent.locator('[data-slot="badge"]:visible').allTextContents()).toEqual(['急', '询盘', '2 未读']);
     expect(await page.locator('[data-mv-row]', { hasText: '往来 0' }).locator('[data-slot="badge"]').count()).toBe(0);
     await saveScreenshot(page, 'workbench-list-wide');
     await page.getByRole('button', { name: '加载更多' }).click();
@@ -173,7 +173,7 @@ describe('thread list', () => {
     await page.locator('[data-mv-region="workbench-main"]').waitFor();
     // The narrow list (a thread open) adds the message count; wait for the row to lay itself out anew.
     await expect
-      .poll(() => urgent.locator('[data-slot="badge"]').allTextContents())
+      .poll(() => urgent.locator('[data-slot="badge"]:visible').allTextContents())
       .toEqual(expect.arrayContaining(['急', '询盘', '3 封']));
     await saveScreenshot(page, 'workbench-list-narrow');
   });

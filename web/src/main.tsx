@@ -1,6 +1,3 @@
-import './styles.css';
-import './ui/kit.css';
-import './app/shell.css';
 import './door/door.css';
 import './setup/setup.css';
 import './settings/settings.css';
@@ -15,7 +12,6 @@ import { documentDropGuard } from './app/dropGuard';
 import { DesktopQuit } from './app/quit/DesktopQuit';
 import { applyLivery } from './livery/store';
 import { isTheme, type Theme, ThemeProvider } from './livery/theme';
-import { installLiveryTokens } from './livery/tokens';
 import { companionPage } from './start';
 import { ErrorBoundary } from './ui/ErrorBoundary';
 import { Toaster } from './ui/Toaster';
@@ -56,7 +52,6 @@ export function renderRoot(initialTheme: Theme): void {
 
 document.addEventListener('dragover', documentDropGuard);
 document.addEventListener('drop', documentDropGuard);
-installLiveryTokens();
 applyLivery();
 const ready = (window as { __mvThemeReady?: Promise<unknown> }).__mvThemeReady ?? Promise.resolve('light');
 void ready.then(

@@ -15,7 +15,15 @@ const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 
 interface EarlyRead {
   answer: Promise<Response>;
+  /** The answer's status and text, for a look that does not take it. */
+  body: Promise<EarlyBody>;
   startedAt: number;
+}
+
+/** What an early answer said, read to the end. */
+export interface EarlyBody {
+  status: number;
+  text: string;
 }
 
 const reads = new Map<string, EarlyRead>();
@@ -25,23 +33,26 @@ export function startEarlyRead(path: string, headers: Record<string, string>, no
   if (reads.has(path)) return;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), EARLY_READ_TIMEOUT_MS);
-  const answer = fetch(path, { method: 'GET', headers, credentials: 'same-origin', signal: controller.signal }).then(
-    async (res) => {
-      const text = await res.text();
-      return new Response(NULL_BODY_STATUSES.has(res.status) ? null : text, {
+  const read = fetch(path, { method: 'GET', headers, credentials: 'same-origin', signal: controller.signal }).then(
+    async (res) => ({ res, text: await res.text() }),
+  );
+  const answer = read.then(
+    ({ res, text }) =>
+      new Response(NULL_BODY_STATUSES.has(res.status) ? null : text, {
         status: res.status,
         statusText: res.statusText,
         headers: res.headers,
-      });
-    },
+      }),
   );
+  const body = read.then(({ res, text }) => ({ status: res.status, text }));
+  body.catch(() => {});
   void answer.then(
     () => clearTimeout(timer),
     () => clearTimeout(timer),
   );
   // A read nobody takes fails unheard.
   answer.catch(() => {});
-  reads.set(path, { answer, startedAt: now });
+  reads.set(path, { answer, body, startedAt: now });
   setTimeout(() => {
     if (reads.get(path)?.answer === answer) reads.delete(path);
   }, EARLY_READ_FRESH_MS);
@@ -66,4 +77,12 @@ export function takeEarlyRead(path: string, signal?: AbortSignal, now = Date.now
     signal.addEventListener('abort', onAbort, { once: true });
     read.answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
+}
+
+/**
+ * A look at an early answer that leaves it for its taker: its status and text once read, or null
+ * when no early read of the path is waiting. It fails when the read failed.
+ */
+export function peekEarlyRead(path: string): Promise<EarlyBody> | null {
+  return reads.get(path)?.body ?? null;
 }

@@ -1,6 +1,6 @@
 /** Decides, from the signed-in user, the first-run mark and the cloud session, which screen shows. */
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { api, type Me } from '../api/api';
 import { ApiError, UNAUTHENTICATED_EVENT } from '../api/client';
 import { queryKeys } from '../api/queryKeys';
@@ -13,6 +13,7 @@ import { WebLoginForm } from '../door/WebLoginForm';
 import { applyLivery } from '../livery/store';
 import { getDesktopBridge, isFirstRunDone } from '../platform/bridge';
 import { setDisplayTimeZone } from '../ui/format';
+import { releaseFirstRows } from '../workbench/firstRows';
 import { AppShell } from './AppShell';
 import { bootSessionAnswer, takeBootSessionCheck } from './bootReads';
 import { AUTH_CHECK_TIMEOUT_MS, bootGateState, readCloudSessionState } from './gate';
@@ -108,6 +109,11 @@ export function AuthGate() {
   }, [retry, client, signedOut]);
 
   const state = localAuthFailed ? 'checking' : bootGateState({ me, firstRun, cloud });
+  // The inbox's early rows stand for the workbench only: a screen before it takes them away.
+  const beforeShell = localAuthFailed || failed || (state !== 'checking' && state !== 'workbench');
+  useLayoutEffect(() => {
+    if (beforeShell) releaseFirstRows();
+  }, [beforeShell]);
   useEffect(() => {
     if (state === 'workbench') markDoorCeremonyPlayed();
   }, [state]);

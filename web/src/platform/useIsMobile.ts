@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { isDesktop } from './bridge';
+import { NARROW_QUERY } from './narrowQuery';
 
-/** The window widths that get the narrow layout. */
-export const NARROW_QUERY = '(max-width: 767px)';
+export { NARROW_QUERY };
 
 function subscribe(onChange: () => void): () => void {
   const media = window.matchMedia?.(NARROW_QUERY);

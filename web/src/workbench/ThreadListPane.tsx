@@ -17,6 +17,7 @@ import {
 import { BulkBar, type BulkBarProps } from './actions/BulkBar';
 import { renderThreadActionItems } from './actions/ThreadActionItems';
 import type { ThreadAction } from './actions/threadActionTable';
+import { releaseFirstRows } from './firstRows';
 import { dayHeadersOf, emptyListText, listboxKeyIndex } from './rows';
 import { threadListErrorText } from './search';
 import { AiTagSelect, FolderTabs, ThreadPaneHeader } from './ThreadPaneHeader';
@@ -95,8 +96,29 @@ function useScrollMemory(listRef: RefObject<HTMLDivElement | null>, shown: boole
   };
 }
 
+/**
+ * The inbox's early rows (`firstRows`) give way to the list once it shows what it read, in the
+ * commit that shows it: the offset they were scrolled to carries over, and a row chosen on them
+ * opens.
+ */
+function useFirstRowsHandOver(
+  settled: boolean,
+  props: Pick<ThreadListPaneProps, 'threads' | 'listRef' | 'onRowClick'>,
+): void {
+  const { threads, listRef, onRowClick } = props;
+  useLayoutEffect(() => {
+    if (!settled) return;
+    const left = releaseFirstRows();
+    if (!left) return;
+    if (left.scrollTop > 0 && listRef.current) listRef.current.scrollTop = left.scrollTop;
+    const chosen = left.chosenId ? threads.find((thread) => thread.id === left.chosenId) : undefined;
+    if (chosen) onRowClick(chosen);
+  }, [settled, threads, listRef, onRowClick]);
+}
+
 export function ThreadListPane(props: ThreadListPaneProps) {
   const { filters, threads, threadsQuery, cursorId, wideList, isMobile } = props;
+  useFirstRowsHandOver(props.showList && !threadsQuery.isLoading, props);
   const livery = useLivery();
   const rows = useRowMotion({ items: threads, idOf, rowRefs: props.rowRefs, enabled: props.showList });
   const headers = dayHeadersOf(rows.map((row) => row.item.lastMessageAt));
@@ -212,7 +234,6 @@ export function ThreadListPane(props: ThreadListPaneProps) {
               key={row.id}
               header={headers[index] ?? null}
               thread={row.item}
-              wideList={wideList}
               isMobile={isMobile}
               isActive={row.id === props.activeThreadId}
               isCursor={row.id === cursorId}

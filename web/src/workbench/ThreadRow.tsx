@@ -17,7 +17,14 @@ import type { ThreadAction } from './actions/threadActionTable';
 import { HighlightedText } from './HighlightedText';
 import { labelChipClass } from './labels/labelStyle';
 import { preloadReader } from './readerChunk';
-import { categoryBadgeOf, countBadgesOf, NO_COUNTERPARTY, NO_SUBJECT } from './rows';
+import {
+  categoryBadgeOf,
+  MESSAGE_COUNT_CLASS,
+  messageCountText,
+  NO_COUNTERPARTY,
+  NO_SUBJECT,
+  unreadCountText,
+} from './rows';
 
 export interface RowLongPress {
   startLongPress(threadId: string, event: PointerEvent): void;
@@ -27,7 +34,6 @@ export interface RowLongPress {
 
 export interface ThreadRowProps {
   thread: WorkbenchThread;
-  wideList: boolean;
   isMobile: boolean;
   isActive: boolean;
   isCursor: boolean;
@@ -57,10 +63,9 @@ const offered = (actionsRef: RefObject<ThreadAction[]>, id: string, thread: Work
   actionsRef.current?.some((a) => a.id === id && a.available(thread)) ?? false;
 
 export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
-  const { thread, wideList, searchTerms, isMobile, actionsRef } = props;
+  const { thread, searchTerms, isMobile, actionsRef } = props;
   const who = thread.counterparty || NO_COUNTERPARTY;
   const category = categoryBadgeOf(thread.aiCategory);
-  const counts = countBadgesOf(thread, wideList);
   const unread = thread.unreadCount > 0;
   const subject = thread.subject ? <HighlightedText text={thread.subject} terms={searchTerms} /> : NO_SUBJECT;
   const counterparty = thread.counterparty ? (
@@ -77,14 +82,19 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
         </Badge>
       ))}
       {category ? <Badge variant="secondary">{category}</Badge> : null}
-      {counts.map((text) => (
-        <Badge key={text} variant="outline">
-          {text}
+      {thread.messageCount > 1 ? (
+        <Badge variant="outline" className={MESSAGE_COUNT_CLASS}>
+          {messageCountText(thread.messageCount)}
         </Badge>
-      ))}
+      ) : null}
+      {thread.unreadCount > 0 ? <Badge variant="outline">{unreadCountText(thread.unreadCount)}</Badge> : null}
     </>
   );
-  const urgent = thread.aiUrgent ? <Badge variant="destructive">急</Badge> : null;
+  const urgent = thread.aiUrgent ? (
+    <Badge variant="destructive" className="mv-thread-urgent">
+      急
+    </Badge>
+  ) : null;
   const checkbox = !isMobile || props.selectionMode;
   const longPress = props.longPress;
   const [menuMounted, setMenuMounted] = useState(false);
@@ -148,31 +158,21 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
         onDragStart={isMobile ? undefined : props.makeDragStart?.(thread)}
         onDragEnd={props.onDragEnd}
       >
-        {wideList ? (
-          <span className="mv-thread-line">
-            <span className="mv-thread-who mv-thread-who-wide">{counterparty}</span>
-            <span className="mv-thread-subject">
-              {subject}
-              {thread.preview ? <span className="mv-muted"> — {thread.preview}</span> : null}
-            </span>
-            {urgent}
-            <span className="mv-thread-tags">{tags}</span>
-            <span className="mv-thread-date mv-thread-date-wide">{formatListTime(thread.lastMessageAt)}</span>
+        {/* One markup for both layouts: the list's style lays it out wide or on two lines, so the
+            change of layout when a thread opens renders no row again. */}
+        <span className="mv-thread-line">
+          <span className="mv-thread-who">{counterparty}</span>
+          <span className="mv-thread-subject">
+            {subject}
+            {thread.preview ? <span className="mv-muted mv-thread-dash"> — {thread.preview}</span> : null}
           </span>
-        ) : (
-          <>
-            <span className="mv-thread-line">
-              <span className="mv-thread-who">{counterparty}</span>
-              {urgent}
-              <span className="mv-thread-date">{formatListTime(thread.lastMessageAt)}</span>
-            </span>
-            <span className="mv-thread-subject">{subject}</span>
-            {!thread.matchSnippet && thread.preview ? (
-              <span className="mv-thread-preview mv-muted">{thread.preview}</span>
-            ) : null}
-            <span className="mv-thread-badges">{tags}</span>
-          </>
-        )}
+          {urgent}
+          {!thread.matchSnippet && thread.preview ? (
+            <span className="mv-thread-preview mv-muted">{thread.preview}</span>
+          ) : null}
+          <span className="mv-thread-tags">{tags}</span>
+          <span className="mv-thread-date">{formatListTime(thread.lastMessageAt)}</span>
+        </span>
         {thread.matchSnippet ? (
           <span className="mv-thread-snippet">
             <HighlightedText text={thread.matchSnippet} terms={searchTerms} />
@@ -213,8 +213,9 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
 
 /**
  * The row's "更多操作" menu. Until the pointer first comes over the row it is a plain button (a
- * menu per row costs the list's first paint a great deal); a press on it (from the keyboard, say)
- * then opens the menu.
+ * menu per row costs the list's first paint a great deal) that opens the menu itself, at the press
+ * as the menu's own button does, or at a click from the keyboard: a press that lands on it while
+ * the menu is still mounting (the pointer came straight onto the button) opens it all the same.
  */
 function RowMoreMenu({
   mounted,
@@ -227,25 +228,33 @@ function RowMoreMenu({
 }) {
   const [open, setOpen] = useState(false);
   const [asked, setAsked] = useState(false);
+  const plain = !mounted && !asked;
+  const ask = () => {
+    setAsked(true);
+    setOpen(true);
+  };
   const button = (
     <Button
       variant="ghost"
       size="icon-xs"
       title="更多操作"
       aria-label="更多操作(与右键同一套菜单)"
-      onClick={
-        mounted || asked
-          ? undefined
-          : () => {
-              setAsked(true);
-              setOpen(true);
+      onPointerDown={
+        plain
+          ? (event) => {
+              if (event.button !== 0 || event.ctrlKey) return;
+              // As the menu's own button: the focus stays where it is, the menu takes it.
+              event.preventDefault();
+              ask();
             }
+          : undefined
       }
+      onClick={plain ? ask : undefined}
     >
       <MoreHorizontal size={14} />
     </Button>
   );
-  if (!mounted && !asked) return button;
+  if (plain) return button;
   return (
     <DropdownMenu open={open} onOpenChange={setOpen}>
       <DropdownMenuTrigger asChild>{button}</DropdownMenuTrigger>

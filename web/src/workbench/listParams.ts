@@ -30,6 +30,9 @@ export function threadListParams(filter: ThreadListFilterState, cursor?: string 
   return params;
 }
 
+/** Where the mailbox last chosen for the list is kept (the page opens on it). */
+export const MAILBOX_KEY = 'mirevox-mailbox';
+
 /** The list as the workbench first shows it: the inbox of every mailbox, without search, tag or label. */
 export const FIRST_LIST_FILTER: ThreadListFilterState = {
   folder: 'inbox',

@@ -37,11 +37,16 @@ export function categoryBadgeOf(category: string): string | null {
   return THREAD_CATEGORY_LABELS[category] ?? category;
 }
 
+export const messageCountText = (count: number) => `${count} 封`;
+export const unreadCountText = (count: number) => `${count} 未读`;
+/** The message count's badge: the row carries it in both layouts, the wide layout's style hides it. */
+export const MESSAGE_COUNT_CLASS = 'mv-thread-messages';
+
 /** The count badges of a row; the wide layout never shows the message count. */
 export function countBadgesOf(thread: Pick<WorkbenchThread, 'messageCount' | 'unreadCount'>, wide: boolean): string[] {
   const badges: string[] = [];
-  if (!wide && thread.messageCount > 1) badges.push(`${thread.messageCount} 封`);
-  if (thread.unreadCount > 0) badges.push(`${thread.unreadCount} 未读`);
+  if (!wide && thread.messageCount > 1) badges.push(messageCountText(thread.messageCount));
+  if (thread.unreadCount > 0) badges.push(unreadCountText(thread.unreadCount));
   return badges;
 }
 

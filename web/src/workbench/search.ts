@@ -6,12 +6,13 @@ import { parseSearchQuery, SEARCH_OPERATORS, type SearchQuery } from '@mv/core/s
 import { ApiError } from '../api/client';
 import { LIST_NO_RETRY_CODES } from '../api/threadRefresh';
 
+export { MAILBOX_KEY } from './listParams';
+
 export { SEARCH_OPERATORS };
 export type ParsedThreadSearch = SearchQuery;
 
 export const SEARCH_TOO_SHORT_TEXT = '至少打 2 个字再搜';
 export const SEARCH_HISTORY_KEY = 'mirevox-search-history';
-export const MAILBOX_KEY = 'mirevox-mailbox';
 export const SEARCH_HISTORY_LIMIT = 5;
 
 export function parseThreadSearch(text: string, options: { utcOffsetMinutes?: number } = {}): ParsedThreadSearch {
