@@ -18,7 +18,7 @@ import { ContactProfileDialog } from '../contacts/ContactProfile';
 import type { ContactSectionId } from '../contacts/profileLogic';
 import { LabelDialog, LabelPickerDialog } from '../labels/LabelDialogs';
 import { openingReady, startThreadOpening } from '../reader/hooks';
-import { preloadReader } from '../readerChunk';
+import { loadReader, preloadReader } from '../readerChunk';
 import { ReminderDialog } from '../reminders/ReminderDialog';
 import { NewFolderDialog } from '../sidebar/MailNavSidebar';
 import type { SidebarSelection } from '../sidebar/sidebarLogic';
@@ -95,8 +95,14 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
       // answer landing meanwhile. `alongside` (the click's own changes, such as the cursor) comes with it.
       const opening = startThreadOpening(client, thread.id, inTrashView);
       preloadReader();
+      // The reader's own code too, when it is still on its way: a reader that suspended would show
+      // its placeholder, and its letters only after the placeholder's least showing time.
+      const readerThere = loadReader().then(
+        () => undefined,
+        () => undefined,
+      );
       const serial = ++openingSerial.current;
-      void openingReady(opening).then(() => {
+      void openingReady(Promise.all([opening, readerThere]).then(() => undefined)).then(() => {
         if (serial !== openingSerial.current) return;
         flushSync(() => {
           alongside?.();
