@@ -1,7 +1,8 @@
 // The open thread in Chromium against the real server: a thread that cannot be opened closes with
 // one notice, the next thread opens after a send, the in-flight bar opens a thread with that very
 // draft in view, the live region names what opened, a press on a row reads before its release, and
-// the shell's sync and urgent requests.
+// the shell's sync and urgent requests; an opening shows the letters before the thread's assistant
+// joins, and a later click wins over an opening still waiting.
 import { randomUUID } from 'node:crypto';
 import { testEnv } from '@mv/test-harness/app';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
@@ -152,6 +153,53 @@ describe('a press on a row', () => {
     await page.locator(`[data-mv-reader="${id}"] [data-mv-message]`).first().waitFor();
     expect(await hashOf(page)).toBe(`#/workbench/thread/${id}`);
     expect(asked).toHaveLength(1);
+  });
+});
+
+/** Records, in the page, the order in which the reader's letters and the thread's assistant first appear (one change bringing both says so). */
+const FIRST_SEEN = `window.__firstSeen = [];
+new MutationObserver(() => {
+  const seen = window.__firstSeen;
+  const now = [];
+  if (!seen.some((s) => s.includes('letters')) && document.querySelector('[data-mv-reader] [data-mv-message]')) now.push('letters');
+  if (!seen.some((s) => s.includes('assistant')) && document.querySelector('[data-mv-assistant-variant]')) now.push('assistant');
+  if (now.length) seen.push(now.join(' with '));
+}).observe(document, { childList: true, subtree: true });`;
+
+describe('opening a thread', () => {
+  it('shows the letters before the thread’s assistant joins; a later click wins over an opening still waiting for its messages', async () => {
+    const owner = await person('己');
+    const first = await thread(owner, '先开这封', 1, false);
+    const held = await thread(owner, '这封的信慢', 2, false);
+    const later = await thread(owner, '后点的这封', 3, false);
+    const page = await open(owner.who, '#/workbench', { initScript: FIRST_SEEN });
+    await page.locator(`[data-mv-thread="${first}"]`).click();
+    await page.locator(`[data-mv-reader="${first}"] [data-mv-message]`).first().waitFor();
+    await page.locator('[data-mv-assistant-variant="rail"]').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __firstSeen: string[] }).__firstSeen)).toEqual([
+      'letters',
+      'assistant',
+    ]);
+
+    let release = () => {};
+    const answer = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**/api/threads/${held}/messages**`, async (route) => {
+      await answer;
+      await route.continue();
+    });
+    await page.locator(`[data-mv-thread="${held}"]`).click();
+    await page.locator(`[data-mv-thread="${later}"]`).click();
+    await page.locator(`[data-mv-reader="${later}"] [data-mv-message]`).first().waitFor();
+    const heldAnswer = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/threads/${held}/messages`);
+    release();
+    await (await heldAnswer).finished();
+    // A task of the page's own after the answer: the waiting opening has had its turn.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await hashOf(page)).toBe(`#/workbench/thread/${later}`);
+    expect(await page.locator(`[data-mv-reader="${later}"]`).count()).toBe(1);
+    await saveScreenshot(page, 'opening-later-click');
   });
 });
 

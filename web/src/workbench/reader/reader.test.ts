@@ -14,7 +14,7 @@ import {
   lightboxStep,
   listedAttachments,
 } from './attachmentKinds';
-import { useHeldFor, useMessageExpandState } from './hooks';
+import { OPENING_WAIT_MS, openingReady, useAfterReaderFrame, useHeldFor, useMessageExpandState } from './hooks';
 import {
   headerClickCollapses,
   messageStreamOrder,
@@ -313,5 +313,50 @@ describe('attachment kinds', () => {
   it('bridge failures read by code, with the product name for blocked files', () => {
     expect(attachmentBridgeErrorText('ATTACHMENT_TYPE_BLOCKED', '栖岚')).toContain('栖岚不直接打开它');
     expect(attachmentBridgeErrorText('WHATEVER', '栖岚')).toBe('再试一次;一直这样的话把这句话告诉我们。');
+  });
+});
+
+describe('an opening', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, number, number]>([
+    ['renders once its messages have come', 30, 30],
+    ['renders at the end of its wait when they are slower', OPENING_WAIT_MS + 500, OPENING_WAIT_MS],
+  ])('%s', async (_name, answerMs, readyMs) => {
+    vi.useFakeTimers();
+    const opening = new Promise<void>((resolve) => setTimeout(resolve, answerMs));
+    let readyAt: number | null = null;
+    void openingReady(opening).then(() => {
+      readyAt = Date.now();
+    });
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(readyMs - 1);
+    expect(readyAt).toBe(null);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(readyAt === null ? null : (readyAt as number) - start).toBe(readyMs);
+  });
+
+  it('lets what joins the reader in after its first frame with letters, and keeps it while the thread stays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const { result, rerender } = renderHook(
+      ({ threadId, loading }: { threadId: string | null; loading: boolean }) => useAfterReaderFrame(threadId, loading),
+      { initialProps: { threadId: 't1' as string | null, loading: true } },
+    );
+    const frame = () => act(async () => void (await vi.advanceTimersByTimeAsync(20)));
+    await frame();
+    expect(result.current).toBe(false);
+    rerender({ threadId: 't1', loading: false });
+    expect(result.current).toBe(false);
+    await frame();
+    expect(result.current).toBe(true);
+    // A read of the same thread asked again (its letters gone meanwhile) leaves it in place.
+    rerender({ threadId: 't1', loading: true });
+    expect(result.current).toBe(true);
+    rerender({ threadId: 't2', loading: false });
+    expect(result.current).toBe(false);
+    await frame();
+    expect(result.current).toBe(true);
+    rerender({ threadId: null, loading: false });
+    expect(result.current).toBe(false);
   });
 });
