@@ -187,14 +187,22 @@ describe('opening a thread', () => {
     });
     await page.route(`**/api/threads/${held}/messages**`, async (route) => {
       await answer;
-      await route.continue();
+      // The read may have been let go meanwhile (a reader that showed for it is gone).
+      await route.continue().catch(() => {});
+    });
+    // The held read ends either way: answered, or let go.
+    const heldEnded = new Promise<void>((resolve) => {
+      const ended = (request: { url(): string }) => {
+        if (new URL(request.url()).pathname === `/api/threads/${held}/messages`) resolve();
+      };
+      page.on('requestfinished', ended);
+      page.on('requestfailed', ended);
     });
     await page.locator(`[data-mv-thread="${held}"]`).click();
     await page.locator(`[data-mv-thread="${later}"]`).click();
     await page.locator(`[data-mv-reader="${later}"] [data-mv-message]`).first().waitFor();
-    const heldAnswer = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/threads/${held}/messages`);
     release();
-    await (await heldAnswer).finished();
+    await heldEnded;
     // A task of the page's own after the answer: the waiting opening has had its turn.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await hashOf(page)).toBe(`#/workbench/thread/${later}`);

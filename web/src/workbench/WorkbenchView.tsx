@@ -20,7 +20,6 @@ import { workbenchLayout } from './layout';
 import { threadListQuery } from './listRequest';
 import { openedThreadAnnouncement, useOpenThreadWatch } from './openThread';
 import { setPaletteContextGroups } from './palette/paletteModel';
-import { useAfterReaderFrame } from './reader/hooks';
 import type { RunThreadAction } from './reader/ThreadView';
 import { ThreadReader, usePreloadReader } from './readerChunk';
 import { searchSuggestions, shouldRetryThreadList } from './search';
@@ -388,8 +387,9 @@ export function WorkbenchView(props: WorkbenchViewProps) {
   const runThreadAction = useCallback<RunThreadAction>((action, thread) => action.run(thread), []);
   const openRow = threads.find((thread) => thread.id === activeThreadId);
   const loadedThread = openQuery.data?.thread.id === activeThreadId ? openQuery.data.thread : null;
-  // The thread's assistant joins once the reader has drawn its letters.
-  const readerDrawn = useAfterReaderFrame(activeThreadId, openQuery.isLoading);
+  // The thread's assistant joins once the reader has drawn the thread's letters.
+  const [drawnThreadId, setDrawnThreadId] = useState<string | null>(null);
+  const readerDrawn = activeThreadId !== null && drawnThreadId === activeThreadId;
   const liveText = openedThreadAnnouncement(activeThreadId, openRow, loadedThread);
   return (
     <div
@@ -509,6 +509,7 @@ export function WorkbenchView(props: WorkbenchViewProps) {
               onCorrectCounterparty={work.single.openCounterpartyDialog}
               generateSignal={generateSignal}
               sendSignal={sendSignal}
+              onFirstFrame={setDrawnThreadId}
             />
           ) : (
             <EmptyState icon={<MailOpen size={40} />}>选一封邮件来看</EmptyState>

@@ -7,6 +7,7 @@
 import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { api } from '../../api/api';
 import { mailboxFoldersQuery } from '../../api/queries';
 import { queryKeys } from '../../api/queryKeys';
@@ -89,17 +90,19 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
     (thread: WorkbenchThread, alongside?: () => void) => {
       // The messages are asked for first, before the mark (so that their answer still shows what
       // was unread) and before the reader renders. The reader renders once they have come (a
-      // moment, bounded), so its first render already holds the letters, and in one go: sliced
-      // into a transition it would only be spread over more frames, and started over by any answer
-      // landing meanwhile. `alongside` (the click's own changes, such as the cursor) comes with it.
+      // moment, bounded), so its first render already holds the letters, and in one go, at once:
+      // sliced into a transition it would only be spread over more frames, and started over by any
+      // answer landing meanwhile. `alongside` (the click's own changes, such as the cursor) comes with it.
       const opening = startThreadOpening(client, thread.id, inTrashView);
       preloadReader();
       const serial = ++openingSerial.current;
       void openingReady(opening).then(() => {
         if (serial !== openingSerial.current) return;
-        alongside?.();
-        onActiveThreadChange(thread.id);
-        setOpened({ threadId: thread.id, unreadCount: thread.unreadCount });
+        flushSync(() => {
+          alongside?.();
+          onActiveThreadChange(thread.id);
+          setOpened({ threadId: thread.id, unreadCount: thread.unreadCount });
+        });
         if (thread.unreadCount > 0) markReadRef.current(thread.id, opening);
       });
     },

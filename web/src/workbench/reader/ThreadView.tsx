@@ -3,7 +3,7 @@
 import type { ThreadMessage, WorkbenchThread } from '@mv/core/wire/threads';
 import { useQuery } from '@tanstack/react-query';
 import { ChevronLeft, MoreHorizontal, X } from 'lucide-react';
-import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { threadDraftsQuery } from '../../api/queries';
 import { useCreatingDraft } from '../../composer/useDraftFlows';
 import { Button } from '../../ui/Button';
@@ -68,6 +68,8 @@ export interface ThreadViewProps {
   onEditContact?(address: string, threadId: string, section?: ContactSectionId): void;
   /** Opens the correction of the thread's counterparty. */
   onCorrectCounterparty?(thread: WorkbenchThread): void;
+  /** Once the frame that first shows the thread's letters (or why it has none) has been drawn. */
+  onFirstFrame?(threadId: string): void;
 }
 
 /** The pinned actions available for the thread, in their pinned order. */
@@ -124,6 +126,11 @@ export function ThreadView(props: ThreadViewProps) {
   // The frame that first shows the letters carries only them and the subject; the customer header,
   // the menus, the summary and the draft panel follow once it has been drawn.
   const painted = useMountAfterPaint(messagesQuery.isLoading ? null : threadId);
+  const onFirstFrame = useRef(props.onFirstFrame);
+  onFirstFrame.current = props.onFirstFrame;
+  useEffect(() => {
+    if (painted) onFirstFrame.current?.(threadId);
+  }, [painted, threadId]);
 
   const loadedThread = loaded?.thread ?? null;
   const thread = row ?? loadedThread;

@@ -5,7 +5,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../api/api';
 import { errorCodeOf } from '../../api/client';
 import { queryKeys } from '../../api/queryKeys';
-import { useMountAfterPaint } from '../../ui/mountLater';
 import {
   type ExpandState,
   isExpanded,
@@ -94,18 +93,6 @@ export function openingReady(opening: Promise<void>, waitMs: number = OPENING_WA
       resolve();
     });
   });
-}
-
-/**
- * False until the frame in which the reader of `threadId` first shows its letters (or why it has
- * none) has been drawn; then true for as long as the thread stays open. What joins the reader then
- * (the thread's assistant beside it) does not weigh on that frame.
- */
-export function useAfterReaderFrame(threadId: string | null, loading: boolean): boolean {
-  const painted = useMountAfterPaint(threadId !== null && !loading ? threadId : null);
-  const [kept, setKept] = useState<string | null>(null);
-  if (painted && threadId !== null && kept !== threadId) setKept(threadId);
-  return threadId !== null && (painted || kept === threadId);
 }
 
 /** Bodies load when their card comes within this margin of the viewport. */

@@ -14,7 +14,7 @@ import {
   lightboxStep,
   listedAttachments,
 } from './attachmentKinds';
-import { OPENING_WAIT_MS, openingReady, useAfterReaderFrame, useHeldFor, useMessageExpandState } from './hooks';
+import { OPENING_WAIT_MS, openingReady, useHeldFor, useMessageExpandState } from './hooks';
 import {
   headerClickCollapses,
   messageStreamOrder,
@@ -334,29 +334,5 @@ describe('an opening', () => {
     expect(readyAt).toBe(null);
     await vi.advanceTimersByTimeAsync(1);
     expect(readyAt === null ? null : (readyAt as number) - start).toBe(readyMs);
-  });
-
-  it('lets what joins the reader in after its first frame with letters, and keeps it while the thread stays', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
-    const { result, rerender } = renderHook(
-      ({ threadId, loading }: { threadId: string | null; loading: boolean }) => useAfterReaderFrame(threadId, loading),
-      { initialProps: { threadId: 't1' as string | null, loading: true } },
-    );
-    const frame = () => act(async () => void (await vi.advanceTimersByTimeAsync(20)));
-    await frame();
-    expect(result.current).toBe(false);
-    rerender({ threadId: 't1', loading: false });
-    expect(result.current).toBe(false);
-    await frame();
-    expect(result.current).toBe(true);
-    // A read of the same thread asked again (its letters gone meanwhile) leaves it in place.
-    rerender({ threadId: 't1', loading: true });
-    expect(result.current).toBe(true);
-    rerender({ threadId: 't2', loading: false });
-    expect(result.current).toBe(false);
-    await frame();
-    expect(result.current).toBe(true);
-    rerender({ threadId: null, loading: false });
-    expect(result.current).toBe(false);
   });
 });
