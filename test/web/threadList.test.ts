@@ -217,8 +217,11 @@ describe('the first rows', () => {
       const before = await placesOf(page, '[data-mv-first-row]', 'data-mv-first-row');
       const headersBefore = await page.locator('.mv-first-rows .mv-day-header').allTextContents();
       await saveScreenshot(page, `thread-list-${width}-${scrolled}-early-rows`);
+      const drawn = await early.count();
       await release();
       expect(await page.locator('#mv-first-rows').count()).toBe(0);
+      // The live list's first commit carries its first rows; the rest follow after its paint.
+      await expect.poll(() => rows(page).count()).toBe(drawn);
       const after = await placesOf(page, '[data-mv-row]', 'data-mv-row');
       expect(after).toEqual(before);
       expect(await page.locator('.mv-thread-list .mv-day-header').allTextContents()).toEqual(headersBefore);

@@ -14,6 +14,7 @@ import {
   ContextMenuSeparator,
   ContextMenuTrigger,
 } from '../ui/ContextMenu';
+import { useMountLater } from '../ui/mountLater';
 import { BulkBar, type BulkBarProps } from './actions/BulkBar';
 import { renderThreadActionItems } from './actions/ThreadActionItems';
 import type { ThreadAction } from './actions/threadActionTable';
@@ -103,24 +104,42 @@ function useScrollMemory(listRef: RefObject<HTMLDivElement | null>, shown: boole
  */
 function useFirstRowsHandOver(
   settled: boolean,
+  allRowsShown: boolean,
   props: Pick<ThreadListPaneProps, 'threads' | 'listRef' | 'onRowClick'>,
 ): void {
   const { threads, listRef, onRowClick } = props;
+  // An offset beyond the rows of the first commit is put back once they all show.
+  const pendingScroll = useRef(0);
   useLayoutEffect(() => {
     if (!settled) return;
     const left = releaseFirstRows();
     if (!left) return;
     if (left.scrollTop > 0 && listRef.current) listRef.current.scrollTop = left.scrollTop;
+    pendingScroll.current = left.scrollTop;
     const chosen = left.chosenId ? threads.find((thread) => thread.id === left.chosenId) : undefined;
     if (chosen) onRowClick(chosen);
   }, [settled, threads, listRef, onRowClick]);
+  useLayoutEffect(() => {
+    if (!allRowsShown || pendingScroll.current === 0) return;
+    const list = listRef.current;
+    if (list && list.scrollTop < pendingScroll.current) list.scrollTop = pendingScroll.current;
+    pendingScroll.current = 0;
+  }, [allRowsShown, listRef]);
 }
+
+/**
+ * The rows the list's first commit carries when the page starts (more than a tall window shows);
+ * the rest follow once the page has painted.
+ */
+export const FIRST_COMMIT_ROWS = 30;
 
 export function ThreadListPane(props: ThreadListPaneProps) {
   const { filters, threads, threadsQuery, cursorId, wideList, isMobile } = props;
-  useFirstRowsHandOver(props.showList && !threadsQuery.isLoading, props);
+  const later = useMountLater();
+  useFirstRowsHandOver(props.showList && !threadsQuery.isLoading, later, props);
   const livery = useLivery();
-  const rows = useRowMotion({ items: threads, idOf, rowRefs: props.rowRefs, enabled: props.showList });
+  const motionRows = useRowMotion({ items: threads, idOf, rowRefs: props.rowRefs, enabled: props.showList });
+  const rows = later ? motionRows : motionRows.slice(0, FIRST_COMMIT_ROWS);
   const headers = dayHeadersOf(rows.map((row) => row.item.lastMessageAt));
   const cursorIndex = threads.findIndex((thread) => thread.id === cursorId);
   const rowsShown = threads.length > 0;
