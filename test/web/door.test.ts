@@ -199,6 +199,10 @@ describe('start-up state', () => {
     });
     await page.goto(`${own.origin}/#/workbench`);
     await expect.poll(() => held !== null).toBe(true);
+    // The first module gives the early answers a short while (well under the 10 s abort) to draw
+    // the inbox's first rows before it loads the rest of the page; on the held clock that wait is
+    // let run here.
+    await page.clock.runFor(1_000);
     // The check leaves before the page's code loads: the server stops once the page is up and waiting.
     await page.locator('[data-slot="startup-state"]').waitFor({ state: 'attached' });
     await own.stop();
