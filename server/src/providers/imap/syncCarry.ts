@@ -1,7 +1,9 @@
 /**
- * What consecutive runs of one mailbox's sync may share: the open session and each folder's UID
- * listing. A run keeps its bounds; it only skips reconnecting and searching again when nothing
- * it would learn from them can have changed.
+ * What consecutive runs of one mailbox's sync may share: the open session, each folder's UID
+ * listing and the store lanes. A run keeps its bounds; it only skips reconnecting and searching
+ * again when nothing it would learn from them can have changed, and it leaves the stores still
+ * going at its end to go on under the next run (which counts their outcomes), so the next run's
+ * fetch overlaps them.
  */
 import { createHash } from 'node:crypto';
 import {
@@ -14,6 +16,7 @@ import {
   parseImapMessage,
 } from '@mv/connector/imap';
 import { syncMessageParser } from './imapParseWorkers.js';
+import { StorePipeline } from './storePipeline.js';
 
 interface Listing {
   /** UIDVALIDITY, UIDNEXT and EXISTS of the open that the listing was searched after. */
@@ -51,6 +54,8 @@ export class ImapSyncCarry {
   /** Per folder, the state (as in `Listing`) under which a run last pruned its stale placements. */
   #pruned = new Map<string, string>();
   #busy = false;
+  /** The store lanes the runs share, with how far each folder has been fetched. */
+  #stores: StorePipeline | null = null;
   /** The parser of the run that holds the session: the session outlives each run's own. */
   #parse: ImapMessageParser = parseImapMessage;
   /**
@@ -112,17 +117,36 @@ export class ImapSyncCarry {
     }
   }
 
-  /** Closes the kept session. */
+  /**
+   * The store lanes of the run that holds the session: the ones the last run left, unless they
+   * failed (their failure is then `failed`, for the run to report once), else new ones.
+   */
+  stores(concurrency: number): { pipeline: StorePipeline; failed: StorePipeline | null } {
+    const kept = this.#stores;
+    if (kept && !kept.failed()) return { pipeline: kept, failed: null };
+    this.#stores = new StorePipeline(true, concurrency);
+    return { pipeline: this.#stores, failed: kept };
+  }
+
+  /** Lets the stores still going end (their checkpoints written in turn), then closes the kept session. */
   async close(): Promise<void> {
     this.#pull?.release();
     this.#pull = null;
+    await this.#stores?.lanes.settle();
     await this.#drop();
   }
 
+  /** Stops the shared stores (what is being stored ends, nothing more starts) and the session. */
   async #drop(): Promise<void> {
     const kept = this.#kept;
+    const stores = this.#stores;
     this.#kept = null;
+    this.#stores = null;
     this.#forget();
+    if (stores) {
+      stores.lanes.halt(new Error('IMAP_SYNC_CARRY_DROPPED'));
+      await stores.lanes.settle();
+    }
     if (kept) await kept.session.close();
   }
 
@@ -141,6 +165,11 @@ export class ImapSyncCarry {
   prunedAlready(folder: string, snapshot: FolderSnapshot): boolean {
     const state = stateOf(snapshot);
     return state !== null && this.#pruned.get(folder) === state;
+  }
+
+  /** Forgets the folder's last prune: the next run prunes it again. */
+  forgetPruned(folder: string): void {
+    this.#pruned.delete(folder);
   }
 
   /** Notes a prune of the folder's stale placements with the folder in this state. */
