@@ -99,27 +99,30 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
     signal?.throwIfAborted();
 
     const listed = await session.listFolders();
-    await pruneVanishedFolders(
-      db,
-      tenantId,
-      mailbox.id,
-      listed.map((folder) => folder.path),
-    );
-    await recordFolderSpecialUse(
-      db,
-      tenantId,
-      mailbox.id,
-      listed.map((folder) => ({ folderId: folder.path, specialUse: folder.specialUse })),
-    );
-    // Every real folder is one a message can be moved into, whether this mailbox syncs it or not.
-    await recordListedFolders(
-      db,
-      tenantId,
-      mailbox.id,
-      listed
-        .filter((folder) => folder.selectable && !isVirtualImapFolder(folder.path, folder.specialUse))
-        .map((folder) => ({ folderId: folder.path, specialUse: folder.specialUse })),
-    );
+    if (!deps.carry?.listedAlready(listed)) {
+      await pruneVanishedFolders(
+        db,
+        tenantId,
+        mailbox.id,
+        listed.map((folder) => folder.path),
+      );
+      await recordFolderSpecialUse(
+        db,
+        tenantId,
+        mailbox.id,
+        listed.map((folder) => ({ folderId: folder.path, specialUse: folder.specialUse })),
+      );
+      // Every real folder is one a message can be moved into, whether this mailbox syncs it or not.
+      await recordListedFolders(
+        db,
+        tenantId,
+        mailbox.id,
+        listed
+          .filter((folder) => folder.selectable && !isVirtualImapFolder(folder.path, folder.specialUse))
+          .map((folder) => ({ folderId: folder.path, specialUse: folder.specialUse })),
+      );
+      deps.carry?.noteListed(listed);
+    }
     const states = await listFolderSyncStates(db, tenantId, mailbox.id);
     const syncTimes = new Map(states.map((state) => [state.folderId, state.lastAttemptAt]));
     const folders = planImapFolderSync(listed, syncTimes, { includeSpamDeleted: mailbox.syncSpamDeleted });
@@ -172,15 +175,19 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
     else await session.close();
   });
 
-  for (const folder of plan) {
-    await backfillFolderPlacementUids({
-      signal,
-      db,
-      tenantId,
-      mailboxId: mailbox.id,
-      folderId: folder.folderId,
-      config: settings,
-    });
-  }
+  // Each folder's backfill is its own; they go side by side.
+  const backfills = await Promise.allSettled(
+    plan.map((folder) =>
+      backfillFolderPlacementUids({
+        signal,
+        db,
+        tenantId,
+        mailboxId: mailbox.id,
+        folderId: folder.folderId,
+        config: settings,
+      }),
+    ),
+  );
+  for (const backfill of backfills) if (backfill.status === 'rejected') throw backfill.reason;
   return stats;
 }

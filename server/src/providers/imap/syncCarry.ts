@@ -11,6 +11,7 @@ import {
   connectImap,
   type FolderSnapshot,
   type ImapConnectionSettings,
+  type ImapFolderEntry,
   type ImapMessageParser,
   type ImapSession,
   parseImapMessage,
@@ -54,6 +55,8 @@ export class ImapSyncCarry {
   /** Per folder, the state (as in `Listing`) under which a run last pruned its stale placements. */
   #pruned = new Map<string, string>();
   #busy = false;
+  /** The folder listing the runs last recorded, as text. */
+  #listed: string | null = null;
   /** The store lanes the runs share, with how far each folder has been fetched. */
   #stores: StorePipeline | null = null;
   /** The parser of the run that holds the session: the session outlives each run's own. */
@@ -151,6 +154,7 @@ export class ImapSyncCarry {
   }
 
   #forget(): void {
+    this.#listed = null;
     this.#listings.clear();
     this.#pruned.clear();
   }
@@ -165,6 +169,20 @@ export class ImapSyncCarry {
   prunedAlready(folder: string, snapshot: FolderSnapshot): boolean {
     const state = stateOf(snapshot);
     return state !== null && this.#pruned.get(folder) === state;
+  }
+
+  /**
+   * Whether a run of this sync recorded this same folder listing already (the folders, their
+   * special uses, the vanished ones' placements retired): recording it again would change nothing,
+   * since only the sync places messages in a folder the listing no longer holds.
+   */
+  listedAlready(listed: readonly ImapFolderEntry[]): boolean {
+    return this.#listed === JSON.stringify(listed);
+  }
+
+  /** Notes the folder listing a run has recorded. */
+  noteListed(listed: readonly ImapFolderEntry[]): void {
+    this.#listed = JSON.stringify(listed);
   }
 
   /** Forgets the folder's last prune: the next run prunes it again. */
