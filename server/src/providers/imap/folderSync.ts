@@ -175,8 +175,8 @@ function sinkOf(run: FolderRun): StoreLaneSink {
 }
 
 /**
- * Syncs one folder; `known.cursor` is its cursor as the caller has just read it (when the attempt
- * was stamped, say), read here when absent. With `shared` lanes (runs sharing a carry) nothing
+ * Syncs one folder; `known.cursor` is its cursor as the caller reads it (when the attempt is
+ * stamped, say, while the folder opens), read here when absent. With `shared` lanes (runs sharing a carry) nothing
  * waits for the folder's stores: its cursor, state and prune are written in their turn behind
  * them, and a cursor the shared runs fetched further than the stored one is where this run goes on.
  */
@@ -185,11 +185,11 @@ export async function syncFolder(
   deps: SyncImapMailboxDeps,
   stats: SyncStats,
   folder: ImapFolderPlan,
-  known?: { cursor: ImapCursor | null },
+  known?: { cursor: ImapCursor | null } | Promise<{ cursor: ImapCursor | null }>,
   shared?: StorePipeline,
 ) {
   const { db, signal } = deps;
-  const snapshot = await session.openFolder(folder.folderId);
+  const [snapshot, knownNow] = await Promise.all([session.openFolder(folder.folderId), known]);
   signal?.throwIfAborted();
   const concurrency = Math.max(1, deps.storeConcurrency ?? STORE_CONCURRENCY);
   const pipeline = shared ?? new StorePipeline(false, concurrency);
@@ -201,7 +201,7 @@ export async function syncFolder(
     pipeline,
   };
   try {
-    await syncOpenedFolder(session, run, stats, snapshot, known, shared);
+    await syncOpenedFolder(session, run, stats, snapshot, knownNow, shared);
   } finally {
     // What the folder's own lanes counted, whether it went through or not.
     if (!shared) pipeline.takeInto(stats);
@@ -225,14 +225,18 @@ async function syncOpenedFolder(
     pipeline.fetched.delete(folder.folderId);
     await lanes.settle();
   }
-  try {
-    stats.rekeyed =
-      (stats.rekeyed ?? 0) +
-      (await rekeyImapFallbackKeys(db, tenantId, mailbox.id, folder.folderId, snapshot.uidValidity));
-  } catch (error) {
-    signal?.throwIfAborted();
-    throw new ImapFallbackRekeyError(error);
+  const carry = deps.carry;
+  let rekeyed = 0;
+  if (!carry?.rekeyedAlready(folder.folderId, snapshot.uidValidity)) {
+    try {
+      rekeyed = await rekeyImapFallbackKeys(db, tenantId, mailbox.id, folder.folderId, snapshot.uidValidity);
+    } catch (error) {
+      signal?.throwIfAborted();
+      throw new ImapFallbackRekeyError(error);
+    }
+    carry?.noteRekeyed(folder.folderId, snapshot.uidValidity, rekeyed);
   }
+  stats.rekeyed = (stats.rekeyed ?? 0) + rekeyed;
   const stored = known ? known.cursor : await getImapCursor(db, tenantId, mailbox.id, folder.folderId);
   const carried = pipeline.fetched.get(folder.folderId);
   const cursor =
@@ -323,7 +327,6 @@ async function syncOpenedFolder(
   if (!result.complete) stats.complete = false;
 
   // Runs sharing a carry prune a folder once for each state of it they meet.
-  const carry = deps.carry;
   if (result.cursor.uidValidity === snapshot.uidValidity && !carry?.prunedAlready(folder.folderId, snapshot)) {
     const prune = async () => {
       try {

@@ -129,13 +129,20 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
 
     for (const folder of folders) {
       signal?.throwIfAborted();
-      const known = await markFolderSyncAttempt(syncBookkeepingDb(db), tenantId, mailbox.id, folder.folderId, {
+      // The attempt is stamped while the folder opens; a failure to stamp it fails the run.
+      let unstamped: { error: unknown } | null = null;
+      const known = markFolderSyncAttempt(syncBookkeepingDb(db), tenantId, mailbox.id, folder.folderId, {
         specialUse: folder.specialUse,
+      }).catch((error: unknown) => {
+        unstamped = { error };
+        throw error;
       });
       try {
         await syncFolder(session, deps, stats, folder, known, pipeline);
       } catch (error) {
         signal?.throwIfAborted();
+        await known.catch(() => undefined);
+        if (unstamped) throw (unstamped as { error: unknown }).error;
         const failed = pipeline?.failed() && deps.carry ? pipeline : null;
         if (failed && deps.carry) {
           // The next folders store through new lanes; the failed ones are reported here.
@@ -188,6 +195,9 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
       }),
     ),
   );
-  for (const backfill of backfills) if (backfill.status === 'rejected') throw backfill.reason;
+  for (const [i, backfill] of backfills.entries()) {
+    if (backfill.status === 'rejected') throw backfill.reason;
+    if (backfill.value) deps.carry?.forgetRekeyed((plan[i] as (typeof plan)[number]).folderId);
+  }
   return stats;
 }

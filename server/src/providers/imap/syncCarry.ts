@@ -55,6 +55,8 @@ export class ImapSyncCarry {
   /** Per folder, the state (as in `Listing`) under which a run last pruned its stale placements. */
   #pruned = new Map<string, string>();
   #busy = false;
+  /** Per folder, the UIDVALIDITY under which a rekey of its older fallback keys found none left. */
+  #rekeyed = new Map<string, bigint>();
   /** The folder listing the runs last recorded, as text. */
   #listed: string | null = null;
   /** The store lanes the runs share, with how far each folder has been fetched. */
@@ -155,6 +157,7 @@ export class ImapSyncCarry {
 
   #forget(): void {
     this.#listed = null;
+    this.#rekeyed.clear();
     this.#listings.clear();
     this.#pruned.clear();
   }
@@ -183,6 +186,26 @@ export class ImapSyncCarry {
   /** Notes the folder listing a run has recorded. */
   noteListed(listed: readonly ImapFolderEntry[]): void {
     this.#listed = JSON.stringify(listed);
+  }
+
+  /**
+   * Whether a run of this sync found no older fallback key left to rekey in the folder under this
+   * UIDVALIDITY: the sync writes only the newer keys, and a placement given its UID later (by the
+   * backfill, which then forgets this) is the only way a message could become one to rekey.
+   */
+  rekeyedAlready(folder: string, uidValidity: bigint): boolean {
+    return this.#rekeyed.get(folder) === uidValidity;
+  }
+
+  /** Notes a rekey of the folder and how many keys it rewrote. */
+  noteRekeyed(folder: string, uidValidity: bigint, rekeyed: number): void {
+    if (rekeyed === 0) this.#rekeyed.set(folder, uidValidity);
+    else this.#rekeyed.delete(folder);
+  }
+
+  /** Forgets what the runs learned of the folder's fallback keys: its placements changed. */
+  forgetRekeyed(folder: string): void {
+    this.#rekeyed.delete(folder);
   }
 
   /** Forgets the folder's last prune: the next run prunes it again. */
