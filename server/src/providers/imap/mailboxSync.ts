@@ -100,7 +100,7 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
 
     const listed = await session.listFolders();
     if (!deps.carry?.listedAlready(listed)) {
-      await pruneVanishedFolders(
+      const unlisted = await pruneVanishedFolders(
         db,
         tenantId,
         mailbox.id,
@@ -121,7 +121,8 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
           .filter((folder) => folder.selectable && !isVirtualImapFolder(folder.path, folder.specialUse))
           .map((folder) => ({ folderId: folder.path, specialUse: folder.specialUse })),
       );
-      deps.carry?.noteListed(listed);
+      // A folder marked missing is retired by the next listing that lacks it too: that one is recorded.
+      if (unlisted === 0) deps.carry?.noteListed(listed);
     }
     const states = await listFolderSyncStates(db, tenantId, mailbox.id);
     const syncTimes = new Map(states.map((state) => [state.folderId, state.lastAttemptAt]));

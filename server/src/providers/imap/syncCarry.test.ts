@@ -5,7 +5,14 @@ import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
-import { appendMessages, expungeUids, freshImapUser, imapSettings } from '@mv/test-harness/imapSeed';
+import {
+  appendMessages,
+  createImapFolder,
+  deleteImapFolder,
+  expungeUids,
+  freshImapUser,
+  imapSettings,
+} from '@mv/test-harness/imapSeed';
 import { mail } from '@mv/test-harness/mail';
 import { and, count, eq, isNull, sql } from 'drizzle-orm';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -84,6 +91,31 @@ describe('runs that share a carry', () => {
     const removed = await run();
     expect(removed.pruned).toBe(1);
     expect(await live()).toEqual(ids([1, 2, 3, 4]));
+  });
+
+  it('record a folder gone from the server as without a carry: missing at its first absence, retired at its second', async () => {
+    const { user, mailboxId, run } = await carriedMailbox();
+    await createImapFolder(main, user, 'Projects');
+    await appendMessages(main, user, 'Projects', seeds(20, 1));
+    const folderState = async () =>
+      (
+        await db
+          .select({ missingSince: syncState.missingSince, retiredAt: syncState.retiredAt })
+          .from(syncState)
+          .where(and(eq(syncState.mailboxId, mailboxId), eq(syncState.folderId, 'Projects')))
+      )[0];
+    await run();
+    await run();
+    expect(await folderState()).toEqual({ missingSince: null, retiredAt: null });
+    await deleteImapFolder(main, user, 'Projects');
+    await run();
+    expect((await folderState())?.missingSince).not.toBeNull();
+    expect((await folderState())?.retiredAt).toBeNull();
+    await run();
+    expect((await folderState())?.retiredAt).not.toBeNull();
+    await createImapFolder(main, user, 'Projects');
+    await run();
+    expect(await folderState()).toEqual({ missingSince: null, retiredAt: null });
   });
 
   it('prune a folder once for each state of it they meet', async () => {

@@ -175,15 +175,15 @@ export class ImapSyncCarry {
   }
 
   /**
-   * Whether a run of this sync recorded this same folder listing already (the folders, their
-   * special uses, the vanished ones' placements retired): recording it again would change nothing,
-   * since only the sync places messages in a folder the listing no longer holds.
+   * Whether a run of this sync recorded this same folder listing already, with no known folder
+   * missing from it (the folders, their special uses, every folder listed again live): recording
+   * it again would change nothing, since only a listing retires a folder.
    */
   listedAlready(listed: readonly ImapFolderEntry[]): boolean {
     return this.#listed === JSON.stringify(listed);
   }
 
-  /** Notes the folder listing a run has recorded. */
+  /** Notes a folder listing a run has recorded that lacked no known folder. */
   noteListed(listed: readonly ImapFolderEntry[]): void {
     this.#listed = JSON.stringify(listed);
   }
