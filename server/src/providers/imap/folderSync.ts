@@ -259,6 +259,14 @@ async function syncOpenedFolder(
       },
       { key: folder.folderId, always },
     );
+  // The failures due for a retry are read while the folder's new mail is fetched: one this run
+  // records is due only a while later, in a later run.
+  const retries = listRetryableSyncMessageFailures(db, tenantId, {
+    mailboxId: mailbox.id,
+    folderId: folder.folderId,
+    uidValidity: snapshot.uidValidity,
+  });
+  retries.catch(() => undefined);
   let result: Awaited<ReturnType<typeof runImapSync>>;
   try {
     result = await runImapSync(session, {
@@ -287,11 +295,7 @@ async function syncOpenedFolder(
   if (shared) pipeline.fetched.set(folder.folderId, result.cursor);
 
   const present = new Set(result.presentUids);
-  const due = await listRetryableSyncMessageFailures(db, tenantId, {
-    mailboxId: mailbox.id,
-    folderId: folder.folderId,
-    uidValidity: snapshot.uidValidity,
-  });
+  const due = await retries;
   for (const failure of due) {
     signal?.throwIfAborted();
     const uid = failure.uid === null ? null : Number(failure.uid);
