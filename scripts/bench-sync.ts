@@ -389,7 +389,7 @@ async function main() {
     if (PROFILE) {
       const top = await db.execute<{ calls: string; total: number; per_call: number; rows: string; query: string }>(sql`
         select calls, total_exec_time as total, mean_exec_time as per_call, rows,
-               regexp_replace(left(query, 110), '\s+', ' ', 'g') as query
+               regexp_replace(left(query, 110), '[[:space:]]+', ' ', 'g') as query
         from pg_stat_statements
         where query not ilike '%pg_stat_statements%'
         order by total_exec_time desc limit 12`);
