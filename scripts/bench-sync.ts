@@ -5,7 +5,10 @@
  * mailbox complete, the runs sharing their session and UID listings as the runs of one sync do.
  * Prints messages per second for both, their ratio and the peak RSS.
  *
- *   npm run bench:sync [-- --messages 10000] [--workers 4] [--lanes 8] [--parsers 2] [--batch 1]
+ *   npm run bench:sync [-- --messages 10000] [--workers 4] [--lanes 8] [--parsers 2] [--batch 1] [--profile]
+ *
+ * `--profile` also counts the database's statements (pg_stat_statements) during the sync and
+ * prints the costliest, with their time per call and per row.
  *
  * PostgreSQL runs as the embedded database of the desktop runs, with fsync and the server's default
  * synchronous commit on. The sync's own transactions (each message stored, its cursors and attempt
@@ -23,7 +26,7 @@ import { mailboxes, messages, syncState, tenants, threads } from '@mv/core/db/sc
 import { startDovecot } from '@mv/test-harness/dovecot';
 import { startPgCluster } from '@mv/test-harness/pg';
 import { createTestCa, openTestCa, TEST_CA_DIR_ENV } from '@mv/test-harness/tls';
-import { count, eq } from 'drizzle-orm';
+import { count, eq, sql } from 'drizzle-orm';
 import { ImapFlow } from 'imapflow';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { loadEnv } from '../server/src/platform/config.js';
@@ -48,6 +51,8 @@ const LANES = Number(option('lanes', WORKERS > 0 ? String(WORKERS * 2) : String(
 const PARSERS = Number(option('parsers', '0'));
 /** Messages per store statement at most (the store's own batch when absent; 1: one at a time). */
 const BATCH = Number(option('batch', '0'));
+/** Counts the database's statements during the sync. */
+const PROFILE = args.includes('--profile');
 
 // ---------------------------------------------------------------------------------------------
 // Realistic mail
@@ -196,8 +201,17 @@ async function main() {
   const [pg, dovecot] = await Promise.all([startPgCluster({ fast: false }), startDovecot({ ca })]);
   const user = 'bench';
   try {
-    const db = createDb(pg.url('postgres'));
+    let db = createDb(pg.url('postgres'));
     await runStartupMigrations(db);
+    if (PROFILE) {
+      // The statement counter loads with the server: set it, then start the server again.
+      await db.execute(sql`alter system set shared_preload_libraries = 'pg_stat_statements'`);
+      await db.$client.end();
+      await pg.crash();
+      await pg.restart();
+      db = createDb(pg.url('postgres'));
+      await db.execute(sql`create extension if not exists pg_stat_statements`);
+    }
     // The loopback Dovecot is listed as an operator lists the company's own mail server.
     const env = loadEnv({ NODE_ENV: 'test', MAIL_PRIVATE_HOSTS: '127.0.0.1' });
 
@@ -303,6 +317,7 @@ async function main() {
           }
         : {}),
     };
+    if (PROFILE) await db.execute(sql`select pg_stat_statements_reset()`);
     const runMs: number[] = [];
     const rssAtStart = process.memoryUsage().rss;
     const loopAtStart = performance.eventLoopUtilization();
@@ -371,6 +386,20 @@ async function main() {
     console.log(
       `RSS: at start ${mb(rssAtStart)}, first tenth ${mb(avg(head))}, last tenth ${mb(avg(tail))}, peak ${mb(peak)}; at the end this thread's heap ${mb(end.heapUsed)} of ${mb(end.heapTotal)}, buffers ${mb(end.external)}`,
     );
+    if (PROFILE) {
+      const top = await db.execute<{ calls: string; total: number; per_call: number; rows: string; query: string }>(sql`
+        select calls, total_exec_time as total, mean_exec_time as per_call, rows,
+               regexp_replace(left(query, 110), '[[:space:]]+', ' ', 'g') as query
+        from pg_stat_statements
+        where query not ilike '%pg_stat_statements%'
+        order by total_exec_time desc limit 12`);
+      console.log('database statements during the sync, by total time:');
+      for (const row of top.rows) {
+        console.log(
+          `  ${(row.total / 1000).toFixed(2).padStart(6)} s  ${String(row.calls).padStart(6)} calls  ${row.per_call.toFixed(2).padStart(6)} ms/call  ${String(row.rows).padStart(6)} rows  ${row.query}`,
+        );
+      }
+    }
     await db.$client.end();
   } finally {
     await dovecot.stop();

@@ -82,6 +82,20 @@ export function appendMessages(peer: ImapPeer, user: string, folder: string, mes
   });
 }
 
+/** Creates a folder on the server, as a mail client would. */
+export function createImapFolder(peer: ImapPeer, user: string, path: string) {
+  return withAdmin(peer, user, async (client) => {
+    await client.mailboxCreate(path);
+  });
+}
+
+/** Deletes a folder on the server, as a mail client would. */
+export function deleteImapFolder(peer: ImapPeer, user: string, path: string) {
+  return withAdmin(peer, user, async (client) => {
+    await client.mailboxDelete(path);
+  });
+}
+
 /** Removes exactly these UIDs (UID EXPUNGE). */
 export function expungeUids(peer: ImapPeer, user: string, folder: string, uids: number[]) {
   return withAdmin(peer, user, async (client) => {

@@ -248,18 +248,19 @@ export async function backfillPlacementUid(
 /**
  * Folder retirement after a complete listing: a first absence marks the folder missing, a second
  * retires it with its placements; a folder that shows up again is live again and read afresh.
- * An empty listing proves nothing and changes nothing.
+ * An empty listing proves nothing and changes nothing. The count of known folders the listing
+ * lacks (marked missing or retired now).
  */
 export async function pruneVanishedFolders(
   db: Db,
   tenantId: string,
   mailboxId: string,
   presentFolderIds: readonly string[],
-): Promise<void> {
-  if (presentFolderIds.length === 0) return;
+): Promise<number> {
+  if (presentFolderIds.length === 0) return 0;
   const present = JSON.stringify([...new Set(presentFolderIds)]);
   const presentSet = sql`(SELECT jsonb_array_elements_text(${present}::jsonb))`;
-  await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
     const unlisted = await tx.execute<{ retired: boolean }>(sql`
       UPDATE sync_state
          SET retired_at = CASE WHEN missing_since IS NOT NULL THEN COALESCE(retired_at, now()) ELSE retired_at END,
@@ -314,5 +315,6 @@ export async function pruneVanishedFolders(
       UPDATE sync_state SET missing_since = NULL
        WHERE tenant_id = ${tenantId} AND mailbox_id = ${mailboxId}
          AND missing_since IS NOT NULL AND folder_id IN ${presentSet}`);
+    return unlisted.rows.length;
   });
 }

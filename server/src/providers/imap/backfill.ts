@@ -33,15 +33,16 @@ const sameFolderState = (a: FolderSnapshot, b: FolderSnapshot) =>
 /**
  * Gives placements stored without UID (after a move whose new UID the server did not report)
  * their UID by Message-ID, or removes them once a complete scan of an unchanged folder proves the
- * message gone. Fails only on cancellation.
+ * message gone. Fails only on cancellation. Whether the folder had placements without UID (and so
+ * may have had some changed).
  */
-export async function backfillFolderPlacementUids(input: BackfillInput): Promise<void> {
+export async function backfillFolderPlacementUids(input: BackfillInput): Promise<boolean> {
   const { signal, db, tenantId, mailboxId, folderId } = input;
   try {
     signal?.throwIfAborted();
     const startedAt = await databaseNow(db);
     const missing = await listPlacementsMissingUid(db, tenantId, mailboxId, folderId);
-    if (missing.length === 0) return;
+    if (missing.length === 0) return false;
     const wanted = new Map<string, string>();
     for (const row of missing) wanted.set(row.internetMessageId.trim(), row.messageId);
 
@@ -85,9 +86,11 @@ export async function backfillFolderPlacementUids(input: BackfillInput): Promise
       },
       { signal },
     );
+    return true;
   } catch (error) {
     if (signal?.aborted) throw signal.reason;
     // any other failure of the backfill is left for a later run
     void error;
+    return true;
   }
 }

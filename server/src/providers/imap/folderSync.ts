@@ -1,9 +1,12 @@
 /**
  * The sync of one IMAP folder over an open session: its fallback keys settled, its new mail
  * fetched window by window and stored in lanes, its failed messages retried, its cursor and
- * state written and its vanished messages' placements pruned.
+ * state written and its vanished messages' placements pruned. Runs that share a carry share
+ * their lanes: a folder's last writes then wait their turn behind its stores instead of the run
+ * waiting for them, and the next run's fetch goes on from where this one's ended.
  */
 import {
+  type FolderSnapshot,
   type ImapMessageFailure,
   type ImapMessageParser,
   type ImapSession,
@@ -24,8 +27,9 @@ import { ImapFallbackRekeyError } from '../contract/syncOutcome.js';
 import type { SyncStats } from '../contract/types.js';
 import type { ConnectionEnv } from './credentials.js';
 import type { ImapFolderPlan } from './folderPlan.js';
-import { storeLanes } from './lanes.js';
+import type { StoreLaneSink } from './lanes.js';
 import { type ImapMessageStore, type ImapStoreOutcome, inProcessMessageStore, syncBookkeepingDb } from './store.js';
+import { StorePipeline } from './storePipeline.js';
 import type { ImapSyncCarry } from './syncCarry.js';
 
 export const IMAP_BATCH_SIZE = 10;
@@ -69,10 +73,10 @@ export interface SyncImapMailboxDeps {
 
 interface FolderRun {
   deps: SyncImapMailboxDeps;
-  stats: SyncStats;
   folder: ImapFolderPlan;
   uidValidity: bigint;
   store: ImapMessageStore;
+  pipeline: StorePipeline;
 }
 
 const failureKey = (run: FolderRun, uid: number) => ({
@@ -90,7 +94,7 @@ async function recordFailure(run: FolderRun, failure: ImapMessageFailure): Promi
     uidValidity: run.uidValidity,
     uid: failure.uid,
   });
-  run.stats.messageFailures = (run.stats.messageFailures ?? 0) + 1;
+  run.pipeline.tally.messageFailures += 1;
 }
 
 const targetOf = (run: FolderRun) => ({
@@ -105,12 +109,12 @@ const targetOf = (run: FolderRun) => ({
 async function tookOutcome(run: FolderRun, message: ParsedImapMessage, outcome: ImapStoreOutcome): Promise<void> {
   if (outcome.dataErrorCode !== undefined)
     await recordFailure(run, { uid: message.uid, errorCode: outcome.dataErrorCode });
-  else if (outcome.inserted) run.stats.inserted += 1;
+  else if (outcome.inserted) run.pipeline.tally.inserted += 1;
 }
 
 export async function storeMessage(run: FolderRun, message: ParsedImapMessage): Promise<void> {
   const { signal } = run.deps;
-  run.stats.scanned += 1;
+  run.pipeline.tally.scanned += 1;
   signal?.throwIfAborted();
   let outcome: ImapStoreOutcome;
   try {
@@ -131,7 +135,7 @@ async function storeMessages(run: FolderRun, messages: ParsedImapMessage[]): Pro
     return;
   }
   const { signal } = run.deps;
-  run.stats.scanned += messages.length;
+  run.pipeline.tally.scanned += messages.length;
   signal?.throwIfAborted();
   let outcomes: ImapStoreOutcome[];
   try {
@@ -147,44 +151,122 @@ async function storeMessages(run: FolderRun, messages: ParsedImapMessage[]): Pro
   }
 }
 
+/** How the lanes store this folder's messages; a failure is noted as the folder's. */
+function sinkOf(run: FolderRun): StoreLaneSink {
+  const noted =
+    <A>(work: (arg: A) => Promise<void>) =>
+    async (arg: A) => {
+      try {
+        await work(arg);
+      } catch (error) {
+        run.pipeline.noteFailure(run.folder.folderId, error);
+        throw error;
+      }
+    };
+  return {
+    store: noted((message: ParsedImapMessage) => storeMessage(run, message)),
+    batches: run.store.storeMany
+      ? {
+          size: run.store.batchSize ?? 1,
+          store: noted((messages: ParsedImapMessage[]) => storeMessages(run, messages)),
+        }
+      : undefined,
+  };
+}
+
 /**
- * Syncs one folder; `known.cursor` is its cursor as the caller has just read it (when the attempt
- * was stamped, say), read here when absent.
+ * Syncs one folder; `known.cursor` is its cursor as the caller reads it (when the attempt is
+ * stamped, say, while the folder opens), read here when absent. With `shared` lanes (runs sharing a carry) nothing
+ * waits for the folder's stores: its cursor, state and prune are written in their turn behind
+ * them, and a cursor the shared runs fetched further than the stored one is where this run goes on.
  */
 export async function syncFolder(
   session: ImapSession,
   deps: SyncImapMailboxDeps,
   stats: SyncStats,
   folder: ImapFolderPlan,
-  known?: { cursor: ImapCursor | null },
+  known?: { cursor: ImapCursor | null } | Promise<{ cursor: ImapCursor | null }>,
+  shared?: StorePipeline,
 ) {
-  const { db, tenantId, mailbox, signal } = deps;
-  const snapshot = await session.openFolder(folder.folderId);
+  const { db, signal } = deps;
+  const [snapshot, knownNow] = await Promise.all([session.openFolder(folder.folderId), known]);
   signal?.throwIfAborted();
+  const concurrency = Math.max(1, deps.storeConcurrency ?? STORE_CONCURRENCY);
+  const pipeline = shared ?? new StorePipeline(false, concurrency);
   const run: FolderRun = {
     deps,
-    stats,
     folder,
     uidValidity: snapshot.uidValidity,
     store: deps.store ?? inProcessMessageStore(db),
+    pipeline,
   };
   try {
-    stats.rekeyed =
-      (stats.rekeyed ?? 0) +
-      (await rekeyImapFallbackKeys(db, tenantId, mailbox.id, folder.folderId, snapshot.uidValidity));
-  } catch (error) {
-    signal?.throwIfAborted();
-    throw new ImapFallbackRekeyError(error);
+    await syncOpenedFolder(session, run, stats, snapshot, knownNow, shared);
+  } finally {
+    // What the folder's own lanes counted, whether it went through or not.
+    if (!shared) pipeline.takeInto(stats);
   }
-  const cursor = known ? known.cursor : await getImapCursor(db, tenantId, mailbox.id, folder.folderId);
+}
+
+async function syncOpenedFolder(
+  session: ImapSession,
+  run: FolderRun,
+  stats: SyncStats,
+  snapshot: FolderSnapshot,
+  known: { cursor: ImapCursor | null } | undefined,
+  shared: StorePipeline | undefined,
+) {
+  const { deps, folder, pipeline } = run;
+  const { lanes } = pipeline;
+  const { db, tenantId, mailbox, signal } = deps;
+  const fetched = pipeline.fetched.get(folder.folderId);
+  // A new UIDVALIDITY: the stores of the old one end before its fallback keys are rekeyed.
+  if (fetched && fetched.uidValidity !== snapshot.uidValidity) {
+    pipeline.fetched.delete(folder.folderId);
+    await lanes.settle();
+  }
+  const carry = deps.carry;
+  let rekeyed = 0;
+  if (!carry?.rekeyedAlready(folder.folderId, snapshot.uidValidity)) {
+    try {
+      rekeyed = await rekeyImapFallbackKeys(db, tenantId, mailbox.id, folder.folderId, snapshot.uidValidity);
+    } catch (error) {
+      signal?.throwIfAborted();
+      throw new ImapFallbackRekeyError(error);
+    }
+    carry?.noteRekeyed(folder.folderId, snapshot.uidValidity, rekeyed);
+  }
+  stats.rekeyed = (stats.rekeyed ?? 0) + rekeyed;
+  const stored = known ? known.cursor : await getImapCursor(db, tenantId, mailbox.id, folder.folderId);
+  const carried = pipeline.fetched.get(folder.folderId);
+  const cursor =
+    carried && (!stored || stored.uidValidity !== carried.uidValidity || stored.lastSeenUid < carried.lastSeenUid)
+      ? carried
+      : stored;
   const onFailure = (failure: ImapMessageFailure) => recordFailure(run, failure);
   const books = syncBookkeepingDb(db);
-  const lanes = storeLanes(
-    Math.max(1, deps.storeConcurrency ?? STORE_CONCURRENCY),
-    (message) => storeMessage(run, message),
-    {},
-    { size: run.store.storeMany ? (run.store.batchSize ?? 1) : 1, store: (messages) => storeMessages(run, messages) },
-  );
+  const sink = sinkOf(run);
+  /** A bookkeeping write in its turn behind the stores; its failure is the folder's. */
+  const inTurn = (write: () => Promise<void>, always = false) =>
+    lanes.checkpoint(
+      async () => {
+        try {
+          await write();
+        } catch (error) {
+          pipeline.noteFailure(folder.folderId, error);
+          throw error;
+        }
+      },
+      { key: folder.folderId, always },
+    );
+  // The failures due for a retry are read while the folder's new mail is fetched: one this run
+  // records is due only a while later, in a later run.
+  const retries = listRetryableSyncMessageFailures(db, tenantId, {
+    mailboxId: mailbox.id,
+    folderId: folder.folderId,
+    uidValidity: snapshot.uidValidity,
+  });
+  retries.catch(() => undefined);
   let result: Awaited<ReturnType<typeof runImapSync>>;
   try {
     result = await runImapSync(session, {
@@ -196,26 +278,24 @@ export async function syncFolder(
       windowSize: IMAP_BATCH_SIZE,
       prefetchWindows: IMAP_PREFETCH_WINDOWS,
       maxWindows: folder.windows,
-      onMessage: (message) => lanes.add(message),
+      onMessage: (message) => lanes.add(message, sink),
       onMessageFailure: onFailure,
       onProgress: (progress) =>
-        lanes.checkpoint(() =>
+        inTurn(() =>
           upsertImapCursor(books, tenantId, { mailboxId: mailbox.id, folderId: folder.folderId, ...progress }),
         ),
       signal,
     });
-    await lanes.drain();
+    if (!shared) await lanes.drain();
   } finally {
-    // Nothing of this folder may still be writing when the next step (or folder) begins.
-    await lanes.settle();
+    // Nothing of this folder may still be writing when the next step (or folder) begins, unless
+    // the lanes are shared: they then order its writes themselves.
+    if (!shared) await lanes.settle();
   }
+  if (shared) pipeline.fetched.set(folder.folderId, result.cursor);
 
   const present = new Set(result.presentUids);
-  const due = await listRetryableSyncMessageFailures(db, tenantId, {
-    mailboxId: mailbox.id,
-    folderId: folder.folderId,
-    uidValidity: snapshot.uidValidity,
-  });
+  const due = await retries;
   for (const failure of due) {
     signal?.throwIfAborted();
     const uid = failure.uid === null ? null : Number(failure.uid);
@@ -230,40 +310,49 @@ export async function syncFolder(
       await onFailure(f);
     })) {
       seen = true;
-      await storeMessage(run, message);
+      if (shared) await lanes.add(message, sink);
+      else await storeMessage(run, message);
     }
     // A source that still does not come counts as another failure, so it reaches quarantine.
     if (!seen) await onFailure({ uid, errorCode: 'IMAP_MESSAGE_SOURCE_MISSING' });
   }
 
-  await finishImapFolderSync(books, tenantId, {
-    mailboxId: mailbox.id,
-    folderId: folder.folderId,
-    ...result.cursor,
-    lastSyncAt: new Date(),
-  });
+  const finish = () =>
+    finishImapFolderSync(books, tenantId, {
+      mailboxId: mailbox.id,
+      folderId: folder.folderId,
+      ...result.cursor,
+      lastSyncAt: new Date(),
+    });
+  if (shared) inTurn(finish, true);
+  else await finish();
   stats.pages += result.windows;
   stats.folders = (stats.folders ?? 0) + 1;
   if (!result.complete) stats.complete = false;
 
   // Runs sharing a carry prune a folder once for each state of it they meet.
-  const carry = deps.carry;
   if (result.cursor.uidValidity === snapshot.uidValidity && !carry?.prunedAlready(folder.folderId, snapshot)) {
-    try {
-      stats.pruned =
-        (stats.pruned ?? 0) +
-        (await pruneStalePlacements(db, tenantId, {
+    const prune = async () => {
+      try {
+        pipeline.tally.pruned += await pruneStalePlacements(db, tenantId, {
           mailboxId: mailbox.id,
           folderId: folder.folderId,
           uidValidity: snapshot.uidValidity,
           presentUids: result.presentUids,
           serverMessageCount: result.exists,
           highWaterUid: result.highWaterUid,
-        }));
+        });
+        carry?.notePruned(folder.folderId, snapshot);
+      } catch {
+        signal?.throwIfAborted();
+        carry?.forgetPruned(folder.folderId);
+        pipeline.tally.pruneFailures += 1;
+      }
+    };
+    if (shared) {
+      // Noted as pruned now: the runs after this one leave it to the prune waiting its turn.
       carry?.notePruned(folder.folderId, snapshot);
-    } catch {
-      signal?.throwIfAborted();
-      stats.pruneFailures = (stats.pruneFailures ?? 0) + 1;
-    }
+      inTurn(prune, true);
+    } else await prune();
   }
 }

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { ParsedImapMessage } from '@mv/connector/imap';
 import { until } from '@mv/test-harness/waits';
 import { describe, expect, it } from 'vitest';
-import { storeLanes } from './lanes.js';
+import { type StoreLaneCheckpoint, type StoreLaneSink, storeLanes } from './lanes.js';
 
 /** A message `id` answering `parents` (the last one its In-Reply-To), with a source of `bytes`. */
 function message(uid: number, id: string, parents: string[] = [], bytes = 10): ParsedImapMessage {
@@ -244,7 +244,15 @@ describe('store lanes', () => {
     for (const uid of [1, 2, 3]) expect(at(timed.events, `end ${uid}`)).toBeLessThan(checkpoint);
   });
 
-  it('leaves a checkpoint overtaken while it waits for its turn to the later one', async () => {
+  it.each<{ name: string; turns: Record<string, StoreLaneCheckpoint>; written: string[] }>([
+    { name: 'of its key to the later one', turns: {}, written: ['A', 'C'] },
+    {
+      name: 'by one of another key to its own write',
+      turns: { B: { key: 'x' }, C: { key: 'y' } },
+      written: ['A', 'B', 'C'],
+    },
+    { name: 'that must be written to its own write', turns: { B: { always: true } }, written: ['A', 'B', 'C'] },
+  ])('leaves a checkpoint overtaken while it waits for its turn $name', async ({ turns, written: expected }) => {
     const timed = timedStore();
     const lanes = storeLanes(4, timed.store);
     const written: string[] = [];
@@ -254,7 +262,7 @@ describe('store lanes', () => {
         writing.push(name);
         await done;
         written.push(name);
-      });
+      }, turns[name]);
     let finishA = () => {};
     await lanes.add(message(1, 'a'));
     checkpoint(
@@ -264,7 +272,7 @@ describe('store lanes', () => {
       }),
     );
     await until(() => writing.includes('A'), 'checkpoint A being written');
-    // While A is being written, B and C become ready: only the later one is written after A.
+    // While A is being written, B and C become ready.
     await lanes.add(message(2, 'b'));
     checkpoint('B');
     await lanes.add(message(3, 'c'));
@@ -272,7 +280,41 @@ describe('store lanes', () => {
     await until(() => timed.events.includes('end 2') && timed.events.includes('end 3'), 'the messages of B and C');
     finishA();
     await lanes.drain();
-    expect(written).toEqual(['A', 'C']);
+    expect(written).toEqual(expected);
+  });
+
+  it('stores the messages of each sink through it, a statement taking one sink only', async () => {
+    // One statement at a time, held on the first message, while messages of two folders line up.
+    let release = () => {};
+    const first = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const calls: string[] = [];
+    const sink = (name: string): StoreLaneSink => ({
+      store: async (m) => {
+        calls.push(`${name}:${m.uid}`);
+        if (m.uid === 1) await first;
+      },
+      batches: {
+        size: 8,
+        store: async (ms) => {
+          calls.push(`${name}:${ms.map((m) => m.uid).join(',')}`);
+        },
+      },
+    });
+    const [inbox, sent] = [sink('inbox'), sink('sent')];
+    const lanes = storeLanes(
+      1,
+      async () => {
+        throw new Error('no sink');
+      },
+      { maxPending: 8 },
+    );
+    await lanes.add(message(1, 'a'), inbox);
+    for (const uid of [2, 3, 4, 5, 6]) await lanes.add(message(uid, `m${uid}`), uid % 2 === 0 ? sent : inbox);
+    release();
+    await lanes.drain();
+    expect(calls).toEqual(['inbox:1', 'sent:2,4,6', 'inbox:3,5']);
   });
 
   it('passes the first failure on, stores no waiting reply of it and writes no later checkpoint', async () => {

@@ -26,6 +26,27 @@ export interface StoreLaneBatches {
 }
 
 /**
+ * Where one added message is stored, when not the lanes' own store: lanes shared by several
+ * folders (and consecutive runs) store each message the way its folder does. A statement takes
+ * messages of one sink only.
+ */
+export interface StoreLaneSink {
+  store(message: ParsedImapMessage): Promise<void>;
+  batches?: StoreLaneBatches | undefined;
+}
+
+/**
+ * A checkpoint's turn: `key` names what it writes (a folder's cursor, say): one overtaken by a
+ * later checkpoint of the same key is left to that one, unless `always` (a folder's last write).
+ */
+export interface StoreLaneCheckpoint {
+  key?: string | undefined;
+  always?: boolean | undefined;
+}
+
+export type StoreLanes = ReturnType<typeof storeLanes>;
+
+/**
  * Stores fetched messages side by side, at most `limit` statements at once, each in its own
  * transaction. A message waits for any pending message it answers or repeats, so a reply always
  * finds its ancestor's thread; messages of one new conversation meet on the thread row's unique
@@ -48,13 +69,14 @@ export function storeLanes(
   batches?: StoreLaneBatches,
 ) {
   const slots = Math.max(1, Math.trunc(limit));
-  const batchSize = Math.max(1, Math.trunc(batches?.size ?? 1));
-  const storeBatch =
-    batches && batchSize > 1
-      ? batches.store
-      : async (messages: ParsedImapMessage[]) => {
-          for (const message of messages) await store(message);
-        };
+  const own: StoreLaneSink = { store, batches };
+  const sizeOf = (sink: StoreLaneSink) => Math.max(1, Math.trunc(sink.batches?.size ?? 1));
+  const storeBatch = (sink: StoreLaneSink, messages: ParsedImapMessage[]) => {
+    if (sink.batches && messages.length > 1) return sink.batches.store(messages);
+    return (async () => {
+      for (const message of messages) await sink.store(message);
+    })();
+  };
   const maxPending = Math.max(slots, Math.trunc(bounds.maxPending ?? slots * LANE_PENDING_PER_SLOT));
   const maxBytes = Math.max(0, bounds.maxPendingBytes ?? LANE_PENDING_BYTES);
   const pending = new Set<Promise<void>>();
@@ -62,26 +84,36 @@ export function storeLanes(
   let pendingBytes = 0;
   let running = 0;
   /** Messages ready to be stored, waiting for a statement, first come first served. */
-  const queued: Array<{ message: ParsedImapMessage; done(error?: unknown): void }> = [];
+  const queued: Array<{ message: ParsedImapMessage; sink: StoreLaneSink; done(error?: unknown): void }> = [];
   /** Wake `add` when something held is done. */
   let roomWaiters: Array<() => void> = [];
   let failure: { error: unknown } | null = null;
   let checkpoints: Promise<void> = Promise.resolve();
-  /** The checkpoints asked for, and the latest of them whose messages are all stored. */
+  /** The checkpoints asked for, and per key the latest of them whose messages are all stored. */
   let lastCheckpoint = 0;
-  let ready = 0;
+  const ready = new Map<string, number>();
   const fail = (error: unknown) => {
     failure ??= { error };
   };
   /** Each free statement takes the messages in line, a batch at a time. */
   const pump = () => {
     while (running < slots && queued.length > 0) {
-      const batch = queued.splice(0, batchSize);
+      const sink = (queued[0] as (typeof queued)[number]).sink;
+      const size = sizeOf(sink);
+      const batch: typeof queued = [];
+      for (let i = 0; i < queued.length && batch.length < size; ) {
+        if ((queued[i] as (typeof queued)[number]).sink === sink) batch.push(...queued.splice(i, 1));
+        else i += 1;
+      }
       running += 1;
       void (async () => {
         let error: unknown;
         try {
-          if (!failure) await storeBatch(batch.map((entry) => entry.message));
+          if (!failure)
+            await storeBatch(
+              sink,
+              batch.map((entry) => entry.message),
+            );
         } catch (caught) {
           error = caught ?? new Error('store failed');
         } finally {
@@ -92,9 +124,9 @@ export function storeLanes(
       })();
     }
   };
-  const stored = (message: ParsedImapMessage) =>
+  const stored = (message: ParsedImapMessage, sink: StoreLaneSink) =>
     new Promise<void>((resolve, reject) => {
-      queued.push({ message, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      queued.push({ message, sink, done: (error) => (error === undefined ? resolve() : reject(error)) });
       pump();
     });
   const wake = () => {
@@ -108,7 +140,7 @@ export function storeLanes(
     await checkpoints;
   };
   return {
-    async add(message: ParsedImapMessage): Promise<void> {
+    async add(message: ParsedImapMessage, sink: StoreLaneSink = own): Promise<void> {
       if (failure) throw failure.error;
       const bytes = message.raw.length;
       while (full(bytes)) {
@@ -121,7 +153,7 @@ export function storeLanes(
       // Statements go to the messages in the order they became ready to be stored.
       const tracked = (async () => {
         if (waits.length > 0) await Promise.all(waits);
-        await stored(message);
+        await stored(message, sink);
       })().catch(fail);
       pending.add(tracked);
       pendingBytes += bytes;
@@ -133,17 +165,27 @@ export function storeLanes(
         wake();
       });
     },
-    checkpoint(write: () => Promise<void>): void {
+    checkpoint(write: () => Promise<void>, turn: StoreLaneCheckpoint = {}): void {
       lastCheckpoint += 1;
       const order = lastCheckpoint;
+      const key = turn.key ?? '';
       const before = Promise.allSettled([...pending]).then(() => {
-        ready = Math.max(ready, order);
+        ready.set(key, Math.max(ready.get(key) ?? 0, order));
       });
-      // A checkpoint whose turn comes when a later one is ready already is left to the later one.
+      // A checkpoint whose turn comes when a later one of its key is ready already is left to the later one.
+      const overtaken = () => !turn.always && (ready.get(key) ?? 0) > order;
       checkpoints = checkpoints
         .then(() => before)
-        .then(() => (failure || ready > order ? undefined : write()))
+        .then(() => (failure || overtaken() ? undefined : write()))
         .catch(fail);
+    },
+    /** Stores nothing more that has not started, and writes no checkpoint not yet written. */
+    halt(reason: unknown): void {
+      fail(reason ?? new Error('store lanes halted'));
+    },
+    /** The first failure, once there is one. */
+    failure(): { error: unknown } | null {
+      return failure;
     },
     async drain(): Promise<void> {
       await settle();

@@ -1,7 +1,8 @@
 /**
  * IMAP mailbox sync: one call brings the folders of one IMAP mailbox up to date in the store,
  * over one session, folder by folder and window by window, each message stored and threaded in a
- * short transaction of its own. The mail server is only read. Besides messages, threads and
+ * short transaction of its own. Runs sharing a carry share their stores too: a run that leaves
+ * mail for the next one returns without waiting for its last stores, which the next run counts. The mail server is only read. Besides messages, threads and
  * placements it keeps the folder cursors and states, the account's folder-write probe and the
  * per-message failure quarantine current.
  */
@@ -21,9 +22,10 @@ import type { SyncStats } from '../contract/types.js';
 import { backfillFolderPlacementUids } from './backfill.js';
 import { imapConnectionSettings } from './credentials.js';
 import { planImapFolderSync } from './folderPlan.js';
-import { type SyncImapMailboxDeps, syncFolder } from './folderSync.js';
+import { STORE_CONCURRENCY, type SyncImapMailboxDeps, syncFolder } from './folderSync.js';
 import { syncMessageParser } from './imapParseWorkers.js';
 import { syncBookkeepingDb } from './store.js';
+import type { StoreFailure, StorePipeline } from './storePipeline.js';
 
 export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncStats> {
   const { db, tenantId, mailbox, env, signal } = deps;
@@ -49,7 +51,41 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
     throw error;
   }
   let succeeded = false;
+  const concurrency = Math.max(1, deps.storeConcurrency ?? STORE_CONCURRENCY);
+  const carried = lent && deps.carry ? deps.carry.stores(concurrency) : null;
+  let pipeline = carried?.pipeline;
+  /** A failure of the shared stores counts as its folder's, once. */
+  const reportStoreFailure = async (failure: StoreFailure) => {
+    try {
+      if (failure.folderId)
+        await upsertSyncState(db, tenantId, {
+          mailboxId: mailbox.id,
+          folderId: failure.folderId,
+          errorCode: syncErrorCode(failure.error),
+        });
+    } catch {
+      // the failure itself is what counts
+    }
+    stats.complete = false;
+    stats.folderFailures = (stats.folderFailures ?? 0) + 1;
+    if (isSyncRateLimited(failure.error)) throw failure.error;
+  };
+  /**
+   * Shared stores that failed: what they were storing ends and counts in this run, whose failure
+   * the first one is (reported here unless `report` is false: it is then the caller's).
+   */
+  const endFailed = async (failed: StorePipeline, report = true) => {
+    await failed.lanes.settle();
+    failed.takeInto(stats);
+    const failure = failed.failureToReport();
+    if (failure && report) await reportStoreFailure(failure);
+    return failure;
+  };
   const plan = await (async () => {
+    // The stores the last run left failed after it ended: this run reports it, and starts afresh
+    // from the cursors they wrote.
+    if (carried?.failed) await endFailed(carried.failed);
+
     const move = session.hasCapability('MOVE');
     const uidplus = session.hasCapability('UIDPLUS');
     const probe = mailbox.folderWriteProbe;
@@ -63,40 +99,62 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
     signal?.throwIfAborted();
 
     const listed = await session.listFolders();
-    await pruneVanishedFolders(
-      db,
-      tenantId,
-      mailbox.id,
-      listed.map((folder) => folder.path),
-    );
-    await recordFolderSpecialUse(
-      db,
-      tenantId,
-      mailbox.id,
-      listed.map((folder) => ({ folderId: folder.path, specialUse: folder.specialUse })),
-    );
-    // Every real folder is one a message can be moved into, whether this mailbox syncs it or not.
-    await recordListedFolders(
-      db,
-      tenantId,
-      mailbox.id,
-      listed
-        .filter((folder) => folder.selectable && !isVirtualImapFolder(folder.path, folder.specialUse))
-        .map((folder) => ({ folderId: folder.path, specialUse: folder.specialUse })),
-    );
+    if (!deps.carry?.listedAlready(listed)) {
+      const unlisted = await pruneVanishedFolders(
+        db,
+        tenantId,
+        mailbox.id,
+        listed.map((folder) => folder.path),
+      );
+      await recordFolderSpecialUse(
+        db,
+        tenantId,
+        mailbox.id,
+        listed.map((folder) => ({ folderId: folder.path, specialUse: folder.specialUse })),
+      );
+      // Every real folder is one a message can be moved into, whether this mailbox syncs it or not.
+      await recordListedFolders(
+        db,
+        tenantId,
+        mailbox.id,
+        listed
+          .filter((folder) => folder.selectable && !isVirtualImapFolder(folder.path, folder.specialUse))
+          .map((folder) => ({ folderId: folder.path, specialUse: folder.specialUse })),
+      );
+      // A folder marked missing is retired by the next listing that lacks it too: that one is recorded.
+      if (unlisted === 0) deps.carry?.noteListed(listed);
+    }
     const states = await listFolderSyncStates(db, tenantId, mailbox.id);
     const syncTimes = new Map(states.map((state) => [state.folderId, state.lastAttemptAt]));
     const folders = planImapFolderSync(listed, syncTimes, { includeSpamDeleted: mailbox.syncSpamDeleted });
 
     for (const folder of folders) {
       signal?.throwIfAborted();
-      const known = await markFolderSyncAttempt(syncBookkeepingDb(db), tenantId, mailbox.id, folder.folderId, {
+      // The attempt is stamped while the folder opens; a failure to stamp it fails the run.
+      let unstamped: { error: unknown } | null = null;
+      const known = markFolderSyncAttempt(syncBookkeepingDb(db), tenantId, mailbox.id, folder.folderId, {
         specialUse: folder.specialUse,
+      }).catch((error: unknown) => {
+        unstamped = { error };
+        throw error;
       });
       try {
-        await syncFolder(session, deps, stats, folder, known);
+        await syncFolder(session, deps, stats, folder, known, pipeline);
       } catch (error) {
         signal?.throwIfAborted();
+        await known.catch(() => undefined);
+        if (unstamped) throw (unstamped as { error: unknown }).error;
+        const failed = pipeline?.failed() && deps.carry ? pipeline : null;
+        if (failed && deps.carry) {
+          // The next folders store through new lanes; the failed ones are reported here.
+          pipeline = deps.carry.stores(concurrency).pipeline;
+          const storeFailure = await endFailed(failed, false);
+          if (storeFailure && storeFailure.error === error) {
+            await reportStoreFailure({ folderId: storeFailure.folderId || folder.folderId, error });
+            continue;
+          }
+          if (storeFailure) await reportStoreFailure(storeFailure);
+        }
         try {
           await upsertSyncState(db, tenantId, {
             mailboxId: mailbox.id,
@@ -111,6 +169,12 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
         if (isSyncRateLimited(error)) throw error;
       }
     }
+    if (pipeline) {
+      // The last run of a pull waits for every store; any other leaves them to the next run.
+      if (stats.complete) await pipeline.lanes.drain().catch(() => undefined);
+      if (pipeline.failed()) await endFailed(pipeline);
+      else pipeline.takeInto(stats);
+    }
     succeeded = true;
     return folders;
   })().finally(async () => {
@@ -119,15 +183,22 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
     else await session.close();
   });
 
-  for (const folder of plan) {
-    await backfillFolderPlacementUids({
-      signal,
-      db,
-      tenantId,
-      mailboxId: mailbox.id,
-      folderId: folder.folderId,
-      config: settings,
-    });
+  // Each folder's backfill is its own; they go side by side.
+  const backfills = await Promise.allSettled(
+    plan.map((folder) =>
+      backfillFolderPlacementUids({
+        signal,
+        db,
+        tenantId,
+        mailboxId: mailbox.id,
+        folderId: folder.folderId,
+        config: settings,
+      }),
+    ),
+  );
+  for (const [i, backfill] of backfills.entries()) {
+    if (backfill.status === 'rejected') throw backfill.reason;
+    if (backfill.value) deps.carry?.forgetRekeyed((plan[i] as (typeof plan)[number]).folderId);
   }
   return stats;
 }

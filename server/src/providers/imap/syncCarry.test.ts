@@ -1,14 +1,25 @@
-import { messageFolders, messages } from '@mv/core/db/schema';
+import type { ParsedImapMessage } from '@mv/connector/imap';
+import { messageFolders, messages, syncState, threads } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
-import { appendMessages, expungeUids, freshImapUser, imapSettings } from '@mv/test-harness/imapSeed';
+import {
+  appendMessages,
+  createImapFolder,
+  deleteImapFolder,
+  expungeUids,
+  freshImapUser,
+  imapSettings,
+} from '@mv/test-harness/imapSeed';
 import { mail } from '@mv/test-harness/mail';
-import { and, eq, isNull } from 'drizzle-orm';
+import { and, count, eq, isNull, sql } from 'drizzle-orm';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { INBOX_WINDOWS_PER_RUN } from './folderPlan.js';
+import { IMAP_BATCH_SIZE } from './folderSync.js';
 import { syncImapMailbox } from './mailboxSync.js';
+import { type ImapMessageStore, inProcessMessageStore } from './store.js';
 import { ImapSyncCarry } from './syncCarry.js';
 
 const { db } = await createTestDatabase();
@@ -82,6 +93,31 @@ describe('runs that share a carry', () => {
     expect(await live()).toEqual(ids([1, 2, 3, 4]));
   });
 
+  it('record a folder gone from the server as without a carry: missing at its first absence, retired at its second', async () => {
+    const { user, mailboxId, run } = await carriedMailbox();
+    await createImapFolder(main, user, 'Projects');
+    await appendMessages(main, user, 'Projects', seeds(20, 1));
+    const folderState = async () =>
+      (
+        await db
+          .select({ missingSince: syncState.missingSince, retiredAt: syncState.retiredAt })
+          .from(syncState)
+          .where(and(eq(syncState.mailboxId, mailboxId), eq(syncState.folderId, 'Projects')))
+      )[0];
+    await run();
+    await run();
+    expect(await folderState()).toEqual({ missingSince: null, retiredAt: null });
+    await deleteImapFolder(main, user, 'Projects');
+    await run();
+    expect((await folderState())?.missingSince).not.toBeNull();
+    expect((await folderState())?.retiredAt).toBeNull();
+    await run();
+    expect((await folderState())?.retiredAt).not.toBeNull();
+    await createImapFolder(main, user, 'Projects');
+    await run();
+    expect(await folderState()).toEqual({ missingSince: null, retiredAt: null });
+  });
+
   it('prune a folder once for each state of it they meet', async () => {
     const { user, mailboxId, run, live } = await carriedMailbox();
     const [gone, kept] = await appendMessages(main, user, 'INBOX', seeds(10, 3));
@@ -140,4 +176,142 @@ describe('runs that share a carry', () => {
     await expect(carry.lend('mailbox-a', imapSettings(main, user), {})).rejects.toThrow('IMAP_SYNC_CARRY_BUSY');
     await lent.release(true);
   });
+});
+
+/**
+ * The sync's own store, except that the statement holding `held` waits until a message past
+ * `releaseAfter` comes to be stored (the next run's fetch is then going), and then stores or
+ * fails (once) as told.
+ */
+function heldStore(held: number, releaseAfter: number, outcome: 'stored' | 'failed') {
+  const inner = inProcessMessageStore(db);
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const state = { holding: false, releasedBy: 0, failed: false };
+  const pass = async <T>(uids: number[], work: () => Promise<T>): Promise<T> => {
+    const next = uids.find((uid) => uid > releaseAfter);
+    if (next !== undefined && state.releasedBy === 0) {
+      state.releasedBy = next;
+      release();
+    }
+    if (!uids.includes(held) || state.failed) return work();
+    state.holding = true;
+    await released;
+    if (outcome === 'failed') {
+      state.failed = true;
+      throw new Error('connection lost');
+    }
+    return work();
+  };
+  const store: ImapMessageStore = {
+    store: (target, message) => pass([message.uid], () => inner.store(target, message)),
+    storeMany: (target, batch: readonly ParsedImapMessage[]) =>
+      pass(
+        batch.map((m) => m.uid),
+        () => inner.storeMany?.(target, batch) ?? Promise.resolve([]),
+      ),
+    batchSize: inner.batchSize ?? 1,
+  };
+  return { store, state };
+}
+
+describe('runs that share their stores', () => {
+  const perRun = INBOX_WINDOWS_PER_RUN * IMAP_BATCH_SIZE;
+  const total = perRun + 20;
+
+  it.each(['stored', 'failed'] as const)(
+    'go on fetching while the last run still stores, and lose nothing when that store is %s',
+    async (outcome) => {
+      const user = freshImapUser('carry');
+      const { id: mailboxId } = await seedImapMailbox(db, env, tenantId, main, user);
+      // The first message of the second run answers the last one of the first.
+      const uids = await appendMessages(
+        main,
+        user,
+        'INBOX',
+        Array.from({ length: total }, (_, i) => ({
+          raw: mail({
+            id: `<held${i}@x>`,
+            subject: i === perRun ? 'Re: Held' : i === perRun - 1 ? 'Held' : `Held ${i}`,
+            ...(i === perRun ? { inReplyTo: `<held${perRun - 1}@x>` } : {}),
+            body: 'body',
+          }),
+        })),
+      );
+      const held = uids[perRun - 1] as number;
+      const reply = uids[perRun] as number;
+      const { store, state } = heldStore(held, reply, outcome);
+      const carry = new ImapSyncCarry();
+      carries.push(carry);
+      const run = async (shared: ImapSyncCarry | undefined) => {
+        const mailbox = await getMailbox(db, tenantId, mailboxId);
+        if (!mailbox) throw new Error('mailbox gone');
+        return syncImapMailbox({
+          db,
+          tenantId,
+          mailbox,
+          env,
+          signal: new AbortController().signal,
+          store,
+          carry: shared,
+        });
+      };
+      const cursor = async () =>
+        (
+          await db
+            .select({ lastSeenUid: syncState.lastSeenUid })
+            .from(syncState)
+            .where(and(eq(syncState.mailboxId, mailboxId), eq(syncState.folderId, 'INBOX')))
+        )[0]?.lastSeenUid ?? 0;
+      const stored = async () =>
+        (await db.select({ n: count() }).from(messages).where(eq(messages.mailboxId, mailboxId)))[0]?.n ?? 0;
+
+      // The first run ends with its last window's store still held: its cursor stays before it.
+      const first = await run(carry);
+      expect(state.holding).toBe(true);
+      expect(first.complete).toBe(false);
+      expect(first.inserted).toBeLessThan(perRun);
+      expect(await cursor()).toBeLessThan(held);
+
+      // The second run's fetch goes on meanwhile; the reply waits for its parent.
+      const second = await run(carry);
+      expect(state.releasedBy).toBeGreaterThan(reply);
+      if (outcome === 'stored') {
+        expect(second.complete).toBe(true);
+        expect(second.folderFailures ?? 0).toBe(0);
+        expect(first.inserted + second.inserted).toBe(total);
+        expect(first.scanned + second.scanned).toBe(total);
+        expect(await cursor()).toBe(uids[total - 1]);
+      } else {
+        expect(second.complete).toBe(false);
+        expect(second.folderFailures).toBe(1);
+        expect(await cursor()).toBeLessThan(held);
+        // A run of its own afterwards stores what is missing, once.
+        const alone = await run(undefined);
+        expect(alone.complete).toBe(true);
+        expect(first.inserted + second.inserted + alone.inserted).toBe(total);
+      }
+      expect(await stored()).toBe(total);
+      const rows = await db
+        .select({ id: messages.internetMessageId, threadId: messages.threadId })
+        .from(messages)
+        .where(eq(messages.mailboxId, mailboxId));
+      expect(new Set(rows.map((row) => row.id)).size).toBe(total);
+      const threadOf = (i: number) => rows.find((row) => row.id === `<held${i}@x>`)?.threadId;
+      expect(threadOf(perRun)).toBe(threadOf(perRun - 1));
+      const miscounted = await db
+        .select({ id: threads.id })
+        .from(threads)
+        .where(
+          and(
+            eq(threads.mailboxId, mailboxId),
+            sql`${threads.messageCount} <> (select count(*)::int from messages m where m.thread_id = ${threads.id})`,
+          ),
+        );
+      expect(miscounted).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -1,7 +1,9 @@
 /**
- * What consecutive runs of one mailbox's sync may share: the open session and each folder's UID
- * listing. A run keeps its bounds; it only skips reconnecting and searching again when nothing
- * it would learn from them can have changed.
+ * What consecutive runs of one mailbox's sync may share: the open session, each folder's UID
+ * listing and the store lanes. A run keeps its bounds; it only skips reconnecting and searching
+ * again when nothing it would learn from them can have changed, and it leaves the stores still
+ * going at its end to go on under the next run (which counts their outcomes), so the next run's
+ * fetch overlaps them.
  */
 import { createHash } from 'node:crypto';
 import {
@@ -9,11 +11,13 @@ import {
   connectImap,
   type FolderSnapshot,
   type ImapConnectionSettings,
+  type ImapFolderEntry,
   type ImapMessageParser,
   type ImapSession,
   parseImapMessage,
 } from '@mv/connector/imap';
 import { syncMessageParser } from './imapParseWorkers.js';
+import { StorePipeline } from './storePipeline.js';
 
 interface Listing {
   /** UIDVALIDITY, UIDNEXT and EXISTS of the open that the listing was searched after. */
@@ -51,6 +55,12 @@ export class ImapSyncCarry {
   /** Per folder, the state (as in `Listing`) under which a run last pruned its stale placements. */
   #pruned = new Map<string, string>();
   #busy = false;
+  /** Per folder, the UIDVALIDITY under which a rekey of its older fallback keys found none left. */
+  #rekeyed = new Map<string, bigint>();
+  /** The folder listing the runs last recorded, as text. */
+  #listed: string | null = null;
+  /** The store lanes the runs share, with how far each folder has been fetched. */
+  #stores: StorePipeline | null = null;
   /** The parser of the run that holds the session: the session outlives each run's own. */
   #parse: ImapMessageParser = parseImapMessage;
   /**
@@ -112,21 +122,42 @@ export class ImapSyncCarry {
     }
   }
 
-  /** Closes the kept session. */
+  /**
+   * The store lanes of the run that holds the session: the ones the last run left, unless they
+   * failed (their failure is then `failed`, for the run to report once), else new ones.
+   */
+  stores(concurrency: number): { pipeline: StorePipeline; failed: StorePipeline | null } {
+    const kept = this.#stores;
+    if (kept && !kept.failed()) return { pipeline: kept, failed: null };
+    this.#stores = new StorePipeline(true, concurrency);
+    return { pipeline: this.#stores, failed: kept };
+  }
+
+  /** Lets the stores still going end (their checkpoints written in turn), then closes the kept session. */
   async close(): Promise<void> {
     this.#pull?.release();
     this.#pull = null;
+    await this.#stores?.lanes.settle();
     await this.#drop();
   }
 
+  /** Stops the shared stores (what is being stored ends, nothing more starts) and the session. */
   async #drop(): Promise<void> {
     const kept = this.#kept;
+    const stores = this.#stores;
     this.#kept = null;
+    this.#stores = null;
     this.#forget();
+    if (stores) {
+      stores.lanes.halt(new Error('IMAP_SYNC_CARRY_DROPPED'));
+      await stores.lanes.settle();
+    }
     if (kept) await kept.session.close();
   }
 
   #forget(): void {
+    this.#listed = null;
+    this.#rekeyed.clear();
     this.#listings.clear();
     this.#pruned.clear();
   }
@@ -141,6 +172,45 @@ export class ImapSyncCarry {
   prunedAlready(folder: string, snapshot: FolderSnapshot): boolean {
     const state = stateOf(snapshot);
     return state !== null && this.#pruned.get(folder) === state;
+  }
+
+  /**
+   * Whether a run of this sync recorded this same folder listing already, with no known folder
+   * missing from it (the folders, their special uses, every folder listed again live): recording
+   * it again would change nothing, since only a listing retires a folder.
+   */
+  listedAlready(listed: readonly ImapFolderEntry[]): boolean {
+    return this.#listed === JSON.stringify(listed);
+  }
+
+  /** Notes a folder listing a run has recorded that lacked no known folder. */
+  noteListed(listed: readonly ImapFolderEntry[]): void {
+    this.#listed = JSON.stringify(listed);
+  }
+
+  /**
+   * Whether a run of this sync found no older fallback key left to rekey in the folder under this
+   * UIDVALIDITY: the sync writes only the newer keys, and a placement given its UID later (by the
+   * backfill, which then forgets this) is the only way a message could become one to rekey.
+   */
+  rekeyedAlready(folder: string, uidValidity: bigint): boolean {
+    return this.#rekeyed.get(folder) === uidValidity;
+  }
+
+  /** Notes a rekey of the folder and how many keys it rewrote. */
+  noteRekeyed(folder: string, uidValidity: bigint, rekeyed: number): void {
+    if (rekeyed === 0) this.#rekeyed.set(folder, uidValidity);
+    else this.#rekeyed.delete(folder);
+  }
+
+  /** Forgets what the runs learned of the folder's fallback keys: its placements changed. */
+  forgetRekeyed(folder: string): void {
+    this.#rekeyed.delete(folder);
+  }
+
+  /** Forgets the folder's last prune: the next run prunes it again. */
+  forgetPruned(folder: string): void {
+    this.#pruned.delete(folder);
   }
 
   /** Notes a prune of the folder's stale placements with the folder in this state. */
