@@ -95,16 +95,21 @@ export async function holdPageClock(page: Page): Promise<void> {
 
 /**
  * Runs a held page clock on in small steps until `done` holds: the page's timers fire in their
- * order, however slowly the machine answers its requests meanwhile.
+ * order, however slowly the machine answers its requests meanwhile. It gives up once the page's
+ * clock has run `pageMs` (two minutes unless told) without `done` holding: the budget is the
+ * page's time, not the machine's, so a busy machine only makes the wait slower.
  */
-export async function runPageClockUntil(page: Page, done: () => Promise<boolean>, what: string): Promise<void> {
-  await until(
-    async () => {
-      if (await done()) return true;
-      await page.clock.runFor(50);
-      return false;
-    },
-    what,
-    { intervalMs: 0 },
-  );
+export async function runPageClockUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  what: string,
+  options: { pageMs?: number } = {},
+): Promise<void> {
+  const step = 50;
+  const budget = options.pageMs ?? 120_000;
+  for (let ran = 0; ; ran += step) {
+    if (await done()) return;
+    if (ran >= budget) throw new Error(`timed out waiting for ${what} (${budget} ms of the page's clock)`);
+    await page.clock.runFor(step);
+  }
 }

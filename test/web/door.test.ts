@@ -231,13 +231,15 @@ describe('start-up state', () => {
     expect(await page.getByRole('button', { name: '重试连接' }).isVisible()).toBe(true);
     expect(await page.locator('[data-mv-door]').count()).toBe(0);
     expect(await page.locator('[data-mv-titlebar]').isVisible()).toBe(true);
-    const overlay = await page.evaluate(() => (window as unknown as { __overlay?: unknown[] }).__overlay?.[0]);
+    // The frame hands the title bar its colours in the frame after its first render.
     const tokens = LIVERIES.corrin.tokens.light;
-    expect(overlay).toEqual({
-      theme: 'light',
-      color: tokens.desk.toLowerCase(),
-      symbolColor: tokens.foreground.toLowerCase(),
-    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __overlay?: unknown[] }).__overlay?.[0]))
+      .toEqual({
+        theme: 'light',
+        color: tokens.desk.toLowerCase(),
+        symbolColor: tokens.foreground.toLowerCase(),
+      });
     await saveScreenshot(page, 'desktop-auth-failed');
   });
 });
