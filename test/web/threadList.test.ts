@@ -214,6 +214,12 @@ describe('the first rows', () => {
       }
       // Nothing of the live list's is there yet: what looks for it waits for the live list.
       expect(await rows(page).count()).toBe(0);
+      // The frame is read once its fonts have come and it has been laid out with them.
+      await page.evaluate(() =>
+        document.fonts.ready.then(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        ),
+      );
       const before = await placesOf(page, '[data-mv-first-row]', 'data-mv-first-row');
       const headersBefore = await page.locator('.mv-first-rows .mv-day-header').allTextContents();
       await saveScreenshot(page, `thread-list-${width}-${scrolled}-early-rows`);
@@ -222,8 +228,7 @@ describe('the first rows', () => {
       expect(await page.locator('#mv-first-rows').count()).toBe(0);
       // The live list's first commit carries its first rows; the rest follow after its paint.
       await expect.poll(() => rows(page).count()).toBe(drawn);
-      const after = await placesOf(page, '[data-mv-row]', 'data-mv-row');
-      expect(after).toEqual(before);
+      await expect.poll(() => placesOf(page, '[data-mv-row]', 'data-mv-row')).toEqual(before);
       expect(await page.locator('.mv-thread-list .mv-day-header').allTextContents()).toEqual(headersBefore);
     },
   );
