@@ -2,10 +2,12 @@
  * Sync throughput benchmark: fills a loopback Dovecot mailbox with realistic messages, then
  * measures (a) the raw floor, fetching every source with imapflow and discarding it, and (b) a
  * first full sync of that mailbox into an empty store, run after run until the sync reports the
- * mailbox complete, the runs sharing their session and UID listings as the runs of one sync do.
+ * mailbox complete, the runs sharing their session, UID listings and store lanes (a run's fetch
+ * goes on while the last run's stores end). With `--separate-runs` each run opens its own session
+ * and waits for its own stores, as each scheduled sync job does today.
  * Prints messages per second for both, their ratio and the peak RSS.
  *
- *   npm run bench:sync [-- --messages 10000] [--workers 4] [--lanes 8] [--parsers 2] [--batch 1] [--profile]
+ *   npm run bench:sync [-- --messages 10000] [--workers 4] [--lanes 8] [--parsers 2] [--batch 1] [--separate-runs] [--profile]
  *
  * `--profile` also counts the database's statements (pg_stat_statements) during the sync and
  * prints the costliest, with their time per call and per row.
@@ -53,6 +55,7 @@ const PARSERS = Number(option('parsers', '0'));
 const BATCH = Number(option('batch', '0'));
 /** Counts the database's statements during the sync. */
 const PROFILE = args.includes('--profile');
+const SEPARATE_RUNS = args.includes('--separate-runs');
 
 // ---------------------------------------------------------------------------------------------
 // Realistic mail
@@ -325,7 +328,7 @@ async function main() {
     t0 = performance.now();
     let runs = 0;
     let inserted = 0;
-    const carry = new ImapSyncCarry();
+    const carry = SEPARATE_RUNS ? undefined : new ImapSyncCarry();
     for (;;) {
       runs += 1;
       const [current] = await db.select().from(mailboxes).where(eq(mailboxes.id, mailbox.id));
@@ -341,7 +344,7 @@ async function main() {
         store,
         storeConcurrency: LANES,
         parse: parsers?.parse,
-        carry,
+        ...(carry ? { carry } : {}),
       });
       runMs.push(performance.now() - runStart);
       if (firstStore > 0) {
@@ -356,7 +359,7 @@ async function main() {
       }
       if (stats.complete) break;
     }
-    await carry.close();
+    await carry?.close();
     const syncSeconds = (performance.now() - t0) / 1000;
     const loop = performance.eventLoopUtilization(loopAtStart);
     await pool?.close();
@@ -372,7 +375,7 @@ async function main() {
 
     console.log(`raw floor: ${fetched} sources in ${rawSeconds.toFixed(2)} s = ${rawRate.toFixed(0)} msgs/s`);
     console.log(
-      `end to end: ${inserted} messages stored (${stored?.n} rows, ${threadCount?.n} threads) in ${syncSeconds.toFixed(2)} s over ${runs} runs = ${syncRate.toFixed(0)} msgs/s`,
+      `end to end: ${inserted} messages stored (${stored?.n} rows, ${threadCount?.n} threads) in ${syncSeconds.toFixed(2)} s over ${runs} runs ${carry ? 'sharing session and stores' : 'each on its own session'} = ${syncRate.toFixed(0)} msgs/s`,
     );
     const sorted = [...runMs].sort((a, b) => a - b);
     console.log(
