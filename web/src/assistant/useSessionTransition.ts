@@ -39,9 +39,6 @@ export function useSessionTransition(scope: AssistantScope): SessionTransition {
     () => 'false|false',
   );
   const [transitioning, failed] = snapshot.split('|');
-  const isTransitioning = useCallback(
-    () => isSessionTransitioning(client, current),
-    [client, current],
-  );
+  const isTransitioning = useCallback(() => isSessionTransitioning(client, current), [client, current]);
   return { transitioning: transitioning === 'true', readbackFailed: failed === 'true', isTransitioning };
 }
