@@ -3,7 +3,7 @@
  * entries (`mvRouteIndex` in the entry's state) and lets screens with unsaved work hold a
  * navigation until the user decides.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   initialRoute,
   normalizeRoute,
@@ -45,8 +45,39 @@ function pushesEntry(route: Route): boolean {
   );
 }
 
+/**
+ * The route on screen, as soon as it is shown. A move to another thread of the mail screen reaches
+ * the mail screen at once through here (`useShownWorkbenchThread`), and the rest of the shell in a
+ * transition after it: opening a thread does not wait for the whole shell to render again.
+ */
+let shownRoute: Route | null = null;
+const shownListeners = new Set<() => void>();
+
+function publishShownRoute(route: Route): void {
+  shownRoute = route;
+  for (const listener of [...shownListeners]) listener();
+}
+
+const subscribeShownRoute = (listener: () => void) => {
+  shownListeners.add(listener);
+  return () => {
+    shownListeners.delete(listener);
+  };
+};
+
+const shownThread = () => (shownRoute?.view === 'workbench' ? shownRoute.threadId : undefined);
+
+/** The thread the mail screen shows now (null for none), or undefined while another view shows. */
+export function useShownWorkbenchThread(): string | null | undefined {
+  return useSyncExternalStore(subscribeShownRoute, shownThread, shownThread);
+}
+
 export function useRouter(role: Role) {
-  const [route, setRoute] = useState(() => initialRoute(window.location.hash, role));
+  const [route, setRoute] = useState(() => {
+    const first = initialRoute(window.location.hash, role);
+    shownRoute = first;
+    return first;
+  });
   const latest = useRef(route);
   const index = useRef(entryIndex() ?? 0);
   const restore = useRef<{ after: (() => void) | null } | null>(null);
@@ -62,8 +93,11 @@ export function useRouter(role: Role) {
   }, []);
 
   const show = useCallback((target: Route) => {
+    const threadOnly = latest.current.view === 'workbench' && target.view === 'workbench';
     latest.current = target;
-    setRoute(target);
+    publishShownRoute(target);
+    if (threadOnly) startTransition(() => setRoute(target));
+    else setRoute(target);
     saveLastView(target.view);
   }, []);
 

@@ -6,7 +6,7 @@
  * in `draftQuit`; this module is the state and the small rules on it.
  */
 import type { ComposerRefusalKind } from '@mv/core/assistantComposerDraft';
-import type { QueryClient } from '@tanstack/react-query';
+import type { QueryCacheNotifyEvent, QueryClient } from '@tanstack/react-query';
 import { ApiError } from '../api/client';
 import { queryKeys } from '../api/queryKeys';
 import { CONTENT_FIELDS, type ComposerContent, type ContentField, emptyContent, type ServerDraft } from './content';
@@ -86,6 +86,13 @@ export const CONFLICT_TEXT = '另一窗口已更新这份输入，本窗编辑�
 
 const NO_OWNER = JSON.stringify(['', '']);
 
+/**
+ * Whether a query cache event can change what a query holds (one added, removed or changed). The
+ * events of observers coming and going, of which a page mounting many cards sends one each, never do.
+ */
+export const changesQueryState = (event: QueryCacheNotifyEvent): boolean =>
+  event.type === 'added' || event.type === 'removed' || event.type === 'updated';
+
 /** JSON of [tenant id, user id] of the signed-in person the cache knows, each "" when unknown. */
 export function ownerKeyOf(client: QueryClient): string {
   const me = client.getQueryData(queryKeys.me()) as { tenantId?: unknown; userId?: unknown } | null | undefined;
@@ -142,7 +149,8 @@ function createStore(client: QueryClient): DraftStore {
     blockers: new Set(),
     quit: null,
   };
-  client.getQueryCache().subscribe(() => {
+  client.getQueryCache().subscribe((event) => {
+    if (!changesQueryState(event)) return;
     const owner = ownerKeyOf(client);
     if (owner !== store.owner) {
       store.owner = owner;

@@ -1,7 +1,7 @@
 /** Whether a scope is between sessions: a quit holds it, a switch runs, or its read-back is awaited. */
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useSyncExternalStore } from 'react';
-import { composerDraftStoreOf, subscribeStore } from './draftStore';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { changesQueryState, composerDraftStoreOf, subscribeStore } from './draftStore';
 import { isSessionTransitioning, readbackFailed } from './history';
 import type { AssistantScope } from './scope';
 
@@ -16,12 +16,16 @@ export function useSessionTransition(scope: AssistantScope): SessionTransition {
   const client = useQueryClient();
   const store = composerDraftStoreOf(client);
   const scopeText = JSON.stringify(scope);
+  // The scope as this render gave it, read by every check (a check runs at each cache change).
+  const current = useMemo(() => JSON.parse(scopeText) as AssistantScope, [scopeText]);
   const subscribe = useCallback(
     (listener: () => void) => {
       const stops = [
         subscribeStore(store, listener),
         client.getMutationCache().subscribe(listener),
-        client.getQueryCache().subscribe(listener),
+        client.getQueryCache().subscribe((event) => {
+          if (changesQueryState(event)) listener();
+        }),
       ];
       return () => {
         for (const stop of stops) stop();
@@ -31,16 +35,10 @@ export function useSessionTransition(scope: AssistantScope): SessionTransition {
   );
   const snapshot = useSyncExternalStore(
     subscribe,
-    () => {
-      const current = JSON.parse(scopeText) as AssistantScope;
-      return `${isSessionTransitioning(client, current)}|${readbackFailed(client, current)}`;
-    },
+    () => `${isSessionTransitioning(client, current)}|${readbackFailed(client, current)}`,
     () => 'false|false',
   );
   const [transitioning, failed] = snapshot.split('|');
-  const isTransitioning = useCallback(
-    () => isSessionTransitioning(client, JSON.parse(scopeText) as AssistantScope),
-    [client, scopeText],
-  );
+  const isTransitioning = useCallback(() => isSessionTransitioning(client, current), [client, current]);
   return { transitioning: transitioning === 'true', readbackFailed: failed === 'true', isTransitioning };
 }

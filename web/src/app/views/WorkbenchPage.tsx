@@ -5,6 +5,7 @@ import { rememberRecentThread } from '../../assistant/mentions/recentThreads';
 import { useIsMobile } from '../../platform/useIsMobile';
 import { WorkbenchView as Workbench, type WorkbenchAssistantPlacement } from '../../workbench/WorkbenchView';
 import { makeRoute, type Route } from '../routes';
+import { useShownWorkbenchThread } from '../useRouter';
 
 /** The mail screen's place in the shell; it stays mounted while other views show. */
 export function WorkbenchPage({
@@ -24,6 +25,9 @@ export function WorkbenchPage({
   assistant?: WorkbenchAssistantPlacement;
 }) {
   const isMobile = useIsMobile();
+  // A move to another thread shows here at once, before the shell's own render catches up.
+  const shown = useShownWorkbenchThread();
+  const activeThreadId = active && shown !== undefined ? shown : threadId;
   // The boot put the record in the cache; reading it must not ask the server again.
   const me = useQuery({ ...meQuery(), staleTime: Number.POSITIVE_INFINITY }).data;
   // Every opened thread goes to the front of the person's recent list, which the "@" menu offers.
@@ -41,7 +45,7 @@ export function WorkbenchPage({
   return (
     <Workbench
       active={active}
-      activeThreadId={threadId}
+      activeThreadId={activeThreadId}
       isMobile={isMobile}
       onActiveThreadChange={onActiveThreadChange}
       onThreadOpened={onThreadOpened}

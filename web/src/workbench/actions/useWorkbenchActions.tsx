@@ -8,9 +8,7 @@ import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { api } from '../../api/api';
 import { mailboxFoldersQuery } from '../../api/queries';
-import { queryKeys } from '../../api/queryKeys';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { useStableHandlers } from '../../ui/stableHandlers';
 import { useLibraryCapture } from '../../ui/useLibraryCapture';
@@ -235,97 +233,137 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
   const labelTarget = single.labelTargetId ? threads.find((t) => t.id === single.labelTargetId) : undefined;
   const labelTargetIds = useMemo(() => labelTarget?.labels.map((l) => l.id) ?? [], [labelTarget]);
 
-  const layer = (
-    <>
-      <ResolveIntroDialog
-        target={single.resolveIntroTarget}
-        onConfirm={single.confirmResolveIntro}
-        onClose={() => single.setResolveIntroTarget(null)}
-      />
-      <DeleteThreadDialog
-        target={single.trashTarget}
-        pending={single.trashMutation.isPending}
-        onConfirm={(id) => single.trashMutation.mutate(id)}
-        onClose={() => single.setTrashTarget(null)}
-      />
-      <BulkTrashDialog
-        open={bulk.bulkTrashOpen}
-        bulk={bulk.bulk}
-        bulkRunning={bulk.bulkRunning}
-        selectedCount={bulk.selected.size}
-        selectedMessageCount={bulk.selectedMessageCount}
-        onConfirm={() => void bulk.runBulk('trash')}
-        onClose={() => bulk.setBulkTrashOpen(false)}
-      />
-      <LabelPickerDialog
-        open={single.labelTargetId !== null}
-        onOpenChange={(open) => !open && single.setLabelTargetId(null)}
-        attached={labelTargetIds}
-        busy={single.labelMutation.isPending}
-        onPick={(label, attached) => {
-          if (single.labelTargetId) single.labelMutation.mutate({ threadId: single.labelTargetId, label, attached });
-        }}
-      />
-      <LabelPickerDialog
-        open={bulkLabelOpen}
-        onOpenChange={setBulkLabelOpen}
-        attached={null}
-        bulkCount={bulk.selected.size}
-        onPick={(label) => {
-          setBulkLabelOpen(false);
-          void bulk.runBulk('label', label);
-        }}
-      />
-      <LabelDialog
-        open={single.labelEdit !== null}
-        onOpenChange={(open) => !open && single.setLabelEdit(null)}
-        label={single.labelEdit?.label}
-      />
-      <CounterpartyDialog
-        target={single.counterpartyTarget}
-        input={single.counterpartyInput}
-        onInputChange={single.setCounterpartyInput}
-        pending={single.counterpartyMutation.isPending}
-        onSave={(address) => {
-          if (single.counterpartyTarget)
-            single.counterpartyMutation.mutate({ threadId: single.counterpartyTarget.id, address });
-        }}
-        onRevert={() => {
-          if (single.counterpartyTarget)
-            single.counterpartyMutation.mutate({ threadId: single.counterpartyTarget.id, address: '' });
-        }}
-        onClose={() => single.setCounterpartyTarget(null)}
-      />
-      <ConfirmDialog state={single.confirmState} onClose={() => single.setConfirmState(null)} />
-      {move.activeMailboxRow ? (
-        <NewFolderDialog
-          open={newFolderOpen}
-          onOpenChange={setNewFolderOpen}
-          mailboxId={move.activeMailboxRow.id}
-          mailboxAddress={move.activeMailboxRow.address}
+  const trashPending = single.trashMutation.isPending;
+  const labelPending = single.labelMutation.isPending;
+  const counterpartyPending = single.counterpartyMutation.isPending;
+  const labelTargetId = single.labelTargetId;
+  const selectedCount = bulk.selected.size;
+  const activeMailboxRow = move.activeMailboxRow;
+  const dragPreviewRef = drag.dragPreviewRef;
+  // The dialogs render again only when what they show changes, not with each render of the
+  // workbench (an opening renders it); their handlers read the latest actions.
+  const live = useRef({ single, bulk, onActiveThreadChange });
+  live.current = { single, bulk, onActiveThreadChange };
+  const layer = useMemo(
+    () => (
+      <>
+        <ResolveIntroDialog
+          target={single.resolveIntroTarget}
+          onConfirm={() => live.current.single.confirmResolveIntro()}
+          onClose={() => live.current.single.setResolveIntroTarget(null)}
         />
-      ) : null}
-      <ThreadDragPreview ref={drag.dragPreviewRef} />
-      {contactTarget ? (
-        <ContactProfileDialog
-          key={`${contactTarget.threadId}:${contactTarget.address}`}
-          open
-          onOpenChange={(open) => !open && setContactTarget(null)}
-          address={contactTarget.address}
-          threadId={contactTarget.threadId}
-          {...(contactTarget.section ? { initialSection: contactTarget.section } : {})}
-          onOpenThread={(id) => {
-            setContactTarget(null);
-            onActiveThreadChange(id);
+        <DeleteThreadDialog
+          target={single.trashTarget}
+          pending={trashPending}
+          onConfirm={(id) => live.current.single.trashMutation.mutate(id)}
+          onClose={() => live.current.single.setTrashTarget(null)}
+        />
+        <BulkTrashDialog
+          open={bulk.bulkTrashOpen}
+          bulk={bulk.bulk}
+          bulkRunning={bulk.bulkRunning}
+          selectedCount={selectedCount}
+          selectedMessageCount={bulk.selectedMessageCount}
+          onConfirm={() => void live.current.bulk.runBulk('trash')}
+          onClose={() => live.current.bulk.setBulkTrashOpen(false)}
+        />
+        <LabelPickerDialog
+          open={labelTargetId !== null}
+          onOpenChange={(open) => !open && live.current.single.setLabelTargetId(null)}
+          attached={labelTargetIds}
+          busy={labelPending}
+          onPick={(label, attached) => {
+            const { single: now } = live.current;
+            if (now.labelTargetId) now.labelMutation.mutate({ threadId: now.labelTargetId, label, attached });
           }}
         />
-      ) : null}
-      <ReminderDialog
-        open={reminderTarget !== null}
-        onOpenChange={(open) => !open && setReminderTarget(null)}
-        {...(reminderTarget ? { threadId: reminderTarget.threadId, contextLabel: reminderTarget.label } : {})}
-      />
-    </>
+        <LabelPickerDialog
+          open={bulkLabelOpen}
+          onOpenChange={setBulkLabelOpen}
+          attached={null}
+          bulkCount={selectedCount}
+          onPick={(label) => {
+            setBulkLabelOpen(false);
+            void live.current.bulk.runBulk('label', label);
+          }}
+        />
+        <LabelDialog
+          open={single.labelEdit !== null}
+          onOpenChange={(open) => !open && live.current.single.setLabelEdit(null)}
+          label={single.labelEdit?.label}
+        />
+        <CounterpartyDialog
+          target={single.counterpartyTarget}
+          input={single.counterpartyInput}
+          onInputChange={(value) => live.current.single.setCounterpartyInput(value)}
+          pending={counterpartyPending}
+          onSave={(address) => {
+            const { single: now } = live.current;
+            if (now.counterpartyTarget)
+              now.counterpartyMutation.mutate({ threadId: now.counterpartyTarget.id, address });
+          }}
+          onRevert={() => {
+            const { single: now } = live.current;
+            if (now.counterpartyTarget)
+              now.counterpartyMutation.mutate({ threadId: now.counterpartyTarget.id, address: '' });
+          }}
+          onClose={() => live.current.single.setCounterpartyTarget(null)}
+        />
+        <ConfirmDialog state={single.confirmState} onClose={() => live.current.single.setConfirmState(null)} />
+        {activeMailboxRow ? (
+          <NewFolderDialog
+            open={newFolderOpen}
+            onOpenChange={setNewFolderOpen}
+            mailboxId={activeMailboxRow.id}
+            mailboxAddress={activeMailboxRow.address}
+          />
+        ) : null}
+        <ThreadDragPreview ref={dragPreviewRef} />
+        {contactTarget ? (
+          <ContactProfileDialog
+            key={`${contactTarget.threadId}:${contactTarget.address}`}
+            open
+            onOpenChange={(open) => !open && setContactTarget(null)}
+            address={contactTarget.address}
+            threadId={contactTarget.threadId}
+            {...(contactTarget.section ? { initialSection: contactTarget.section } : {})}
+            onOpenThread={(id) => {
+              setContactTarget(null);
+              live.current.onActiveThreadChange(id);
+            }}
+          />
+        ) : null}
+        <ReminderDialog
+          open={reminderTarget !== null}
+          onOpenChange={(open) => !open && setReminderTarget(null)}
+          {...(reminderTarget ? { threadId: reminderTarget.threadId, contextLabel: reminderTarget.label } : {})}
+        />
+      </>
+    ),
+    [
+      single.resolveIntroTarget,
+      single.trashTarget,
+      trashPending,
+      bulk.bulkTrashOpen,
+      bulk.bulk,
+      bulk.bulkRunning,
+      selectedCount,
+      bulk.selectedMessageCount,
+      labelTargetId,
+      labelTargetIds,
+      labelPending,
+      bulkLabelOpen,
+      single.labelEdit,
+      single.counterpartyTarget,
+      single.counterpartyInput,
+      counterpartyPending,
+      single.confirmState,
+      activeMailboxRow,
+      newFolderOpen,
+      dragPreviewRef,
+      contactTarget,
+      reminderTarget,
+    ],
   );
 
   return {
