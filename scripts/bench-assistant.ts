@@ -12,18 +12,14 @@ import { runStartupMigrations } from '../server/src/migrate.js';
 import { assistantSessionList } from '../server/src/services/assistant/sessions.js';
 import { assistantTranscript } from '../server/src/services/assistant/transcript.js';
 import { seedTranscriptSession, TRANSCRIPT_THREAD } from './lib/assistantTranscriptData.js';
+import { benchLog, numberArg } from './lib/benchRun.js';
 import { recordStatements } from './lib/statementRecorder.js';
 import { startBenchCluster } from './lib/workbenchData.js';
 
-const arg = (name: string, fallback: number) => {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return hit ? Number(hit.slice(name.length + 3)) : fallback;
-};
-const SESSIONS = arg('sessions', 10_000);
-const MESSAGES = arg('messages', 200_000);
-const RUNS = arg('runs', 30);
+const SESSIONS = numberArg('sessions', 10_000);
+const MESSAGES = numberArg('messages', 200_000);
+const RUNS = numberArg('runs', 30);
 const WARMUP = 3;
-const log = (line: string) => process.stdout.write(`${line}\n`);
 
 const cluster = await startBenchCluster(undefined, process.argv.includes('--keep'));
 process.on('SIGINT', () => void cluster.stop().then(() => process.exit(130)));
@@ -97,9 +93,9 @@ async function time(run: () => Promise<unknown>) {
 }
 
 try {
-  log('migrating');
+  benchLog('migrating');
   await runStartupMigrations(db);
-  log(`seeding ${SESSIONS} sessions and ${MESSAGES} messages`);
+  benchLog(`seeding ${SESSIONS} sessions and ${MESSAGES} messages`);
   await seed();
   await seedTranscriptSession(admin, { tenantId: TENANT, userId: USER, mailboxId: MAILBOX });
   await admin.query('analyze');
@@ -135,9 +131,9 @@ try {
     const last = recorded.findLast((r) => r.text.includes('with page as'));
     if (process.argv.includes('--explain') && last) {
       const plan = await admin.query(`explain (analyze, buffers) ${last.text}`, last.values);
-      log(plan.rows.map((r) => r['QUERY PLAN']).join('\n'));
+      benchLog(plan.rows.map((r) => r['QUERY PLAN']).join('\n'));
     }
-    log(
+    benchLog(
       `${ok ? 'ok  ' : 'MISS'} ${c.name.padEnd(24)} p50 ${p50.toFixed(1)} ms  p95 ${p95.toFixed(1)} ms  (target ${c.targetP95} ms)`,
     );
   }
@@ -147,7 +143,7 @@ try {
   const write = await time(() =>
     appendAssistantMessage(db, TENANT, { sessionId: busiest, role: 'user', content: 'one more discount offer' }),
   );
-  log(`info ${'one message written'.padEnd(24)} p50 ${write.p50.toFixed(1)} ms  p95 ${write.p95.toFixed(1)} ms`);
+  benchLog(`info ${'one message written'.padEnd(24)} p50 ${write.p50.toFixed(1)} ms  p95 ${write.p95.toFixed(1)} ms`);
   process.exitCode = missed > 0 ? 1 : 0;
 } finally {
   await db.$client.end().catch(() => {});

@@ -28,25 +28,17 @@ import { startPgCluster } from '@mv/test-harness/pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { readImportTable } from '../server/src/services/catalogue/importFile.js';
 import { parseSageBpu } from '../server/src/services/catalogue/sageBpu.js';
+import { benchLog, boundRun, numberArg } from './lib/benchRun.js';
 
-const arg = (name: string, fallback: number) => {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return hit ? Number(hit.slice(name.length + 3)) : fallback;
-};
-const ROWS = arg('rows', 20_000);
-const RUNS = arg('runs', 50);
+const ROWS = numberArg('rows', 20_000);
+const RUNS = numberArg('runs', 50);
 const WARMUP = 5;
 const COMMIT_TARGET_MS = 15_000;
 const READ_TARGET_MS = 50;
 const PREVIEW_TARGET_MS = 30;
 const PREVIEW_ROWS = 50;
-const log = (line: string) => process.stdout.write(`${line}\n`);
 
-const bound = setTimeout(() => {
-  log('bench:catalogue: over its time bound, stopping');
-  process.exit(2);
-}, 20 * 60_000);
-bound.unref();
+boundRun('bench:catalogue', 20 * 60_000);
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
@@ -210,7 +202,7 @@ async function main() {
     let t = performance.now();
     const first = sageWorkbookBytes(catalogueRows(1));
     const second = sageWorkbookBytes(catalogueRows(2));
-    log(
+    benchLog(
       `bench:catalogue: ${ROWS} rows a workbook (${(first.length / 1e6).toFixed(1)} MB, built in ${((performance.now() - t) / 1000).toFixed(1)} s)`,
     );
 
@@ -230,14 +222,14 @@ async function main() {
       return { ms, answer };
     };
     const one = await commit(first, 'bpu-v1.xlsx');
-    log(`  first commit (empty scope)        ${(one.ms / 1000).toFixed(2)} s  imported ${one.answer.imported}`);
+    benchLog(`  first commit (empty scope)        ${(one.ms / 1000).toFixed(2)} s  imported ${one.answer.imported}`);
     const two = await commit(second, 'bpu-v2.xlsx');
     const d = two.answer.diff;
-    log(
+    benchLog(
       `  second commit with its difference ${(two.ms / 1000).toFixed(2)} s  imported ${two.answer.imported}` +
         `  (+${d.addedCount} −${d.removedCount} ~${d.repricedCount})`,
     );
-    log(`  target <= ${COMMIT_TARGET_MS / 1000} s: ${two.ms <= COMMIT_TARGET_MS ? 'met' : 'MISSED'}`);
+    benchLog(`  target <= ${COMMIT_TARGET_MS / 1000} s: ${two.ms <= COMMIT_TARGET_MS ? 'met' : 'MISSED'}`);
 
     // The parts of the second commit, in this process.
     t = performance.now();
@@ -260,7 +252,7 @@ async function main() {
       },
     });
     const replaceMs = performance.now() - t;
-    log(
+    benchLog(
       `  of which: sheet worker read ${(readMs / 1000).toFixed(2)} s, parse ${(parseMs / 1000).toFixed(2)} s, replace ${(replaceMs / 1000).toFixed(2)} s`,
     );
 
@@ -287,7 +279,7 @@ async function main() {
       const served = await p95Of(cases.http ?? cases.repo);
       const repo = cases.http ? await p95Of(cases.repo) : served;
       const floor = await p95Of(cases.floor);
-      log(
+      benchLog(
         `  ${label.padEnd(30)} p50 ${ms(served.p50)}  p95 ${ms(served.p95)}  ${served.p95 <= READ_TARGET_MS ? 'met   ' : 'MISSED'}` +
           `  repository p95 ${ms(repo.p95)}  SQL floor p95 ${ms(floor.p95)}`,
       );
@@ -314,7 +306,7 @@ async function main() {
     const keywords = ['mug', 'bamboo tumbler', 'SKU-012345', WORDS[42] ?? '', '保温杯', '雨伞', 'laser', 'xylophone'];
     const keyword = (i: number) => keywords[i % keywords.length] ?? '';
 
-    log(`  reads over ${ROWS} products, ${RUNS} runs each (target p95 <= ${READ_TARGET_MS} ms over HTTP):`);
+    benchLog(`  reads over ${ROWS} products, ${RUNS} runs each (target p95 <= ${READ_TARGET_MS} ms over HTTP):`);
     // Right after the imports the table still holds the replaced rows until autovacuum's next round.
     await measure('list, first page, unvacuumed', {
       http: () => list(''),
@@ -322,7 +314,7 @@ async function main() {
       floor: () => floorPage('', [tenantId], 0),
     });
     await raw.query('vacuum (analyze) products');
-    log('  after a vacuum, as autovacuum leaves the table within a minute:');
+    benchLog('  after a vacuum, as autovacuum leaves the table within a minute:');
     await measure('list, first page', {
       http: () => list(''),
       repo: () => listProducts(db, tenantId),
@@ -348,7 +340,7 @@ async function main() {
       const { p50 } = await p95Of(() => list(`?q=${encodeURIComponent(word)}`));
       perKeyword.push(`${word} ${p50.toFixed(1)}`);
     }
-    log(`    p50 by keyword (ms): ${perKeyword.join(', ')}`);
+    benchLog(`    p50 by keyword (ms): ${perKeyword.join(', ')}`);
     await measure('search (agent tool, 5 rows)', {
       repo: (i) => searchProducts(db, tenantId, keyword(i)),
       floor: (i) =>
@@ -373,7 +365,7 @@ async function main() {
       const answer = (await res.json()) as { items: unknown[] };
       if (answer.items.length !== PREVIEW_ROWS) throw new Error(`preview gave ${answer.items.length} items`);
     });
-    log(
+    benchLog(
       `  preview of ${PREVIEW_ROWS} rows (HTTP)           p50 ${ms(previewed.p50)}  p95 ${ms(previewed.p95)}  ` +
         `target <= ${PREVIEW_TARGET_MS} ms: ${previewed.p95 <= PREVIEW_TARGET_MS ? 'met' : 'MISSED'}`,
     );
@@ -381,7 +373,7 @@ async function main() {
     const [brand] = await db.insert(brands).values({ tenantId, name: 'Bench brand' }).returning();
     t = performance.now();
     const custom = delimitedBytes(customRows(), { bom: true });
-    log(
+    benchLog(
       `  custom CSV of ${ROWS} rows (${(custom.length / 1e6).toFixed(1)} MB, built in ${((performance.now() - t) / 1000).toFixed(1)} s)`,
     );
     const started = performance.now();
@@ -399,7 +391,7 @@ async function main() {
     if (res.status !== 200)
       throw new Error(`custom commit answered ${res.status}: ${(await res.text()).slice(0, 300)}`);
     const customAnswer = (await res.json()) as { imported: number; report: { currencyDeclaration?: string } };
-    log(
+    benchLog(
       `  custom CSV commit                 ${(customMs / 1000).toFixed(2)} s  imported ${customAnswer.imported}` +
         ` (${customAnswer.report.currencyDeclaration})  target <= ${COMMIT_TARGET_MS / 1000} s: ${customMs <= COMMIT_TARGET_MS ? 'met' : 'MISSED'}`,
     );
@@ -413,7 +405,7 @@ async function main() {
 main().then(
   () => process.exit(0),
   (error) => {
-    log(`bench:catalogue failed: ${error instanceof Error ? error.stack : String(error)}`);
+    benchLog(`bench:catalogue failed: ${error instanceof Error ? error.stack : String(error)}`);
     process.exit(1);
   },
 );

@@ -17,21 +17,13 @@ import { seedMailbox, seedMessage, seedTenant, seedThread } from '@mv/test-harne
 import { ModelStandIn } from '@mv/test-harness/modelStandIn';
 import { startPgCluster } from '@mv/test-harness/pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
+import { benchLog, boundRun, numberArg } from './lib/benchRun.js';
 
-const arg = (name: string, fallback: string) => {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return Number(hit ? hit.slice(name.length + 3) : fallback);
-};
-const RUNS = arg('runs', '50');
-const FIRST_TOKEN_MS = arg('first-token-ms', '300');
+const RUNS = numberArg('runs', 50);
+const FIRST_TOKEN_MS = numberArg('first-token-ms', 300);
 const WARMUP = 3;
-const log = (line: string) => process.stdout.write(`${line}\n`);
 
-const bound = setTimeout(() => {
-  log('bench:draft: over its time bound, stopping');
-  process.exit(2);
-}, 10 * 60_000);
-bound.unref();
+boundRun('bench:draft', 10 * 60_000);
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
@@ -93,14 +85,14 @@ async function main() {
     const sorted = [...times].sort((a, b) => a - b);
     const p50 = percentile(sorted, 50);
     const p95 = percentile(sorted, 95);
-    log(`bench:draft: ${RUNS} runs, stand-in first token after ${FIRST_TOKEN_MS} ms`);
-    log(
+    benchLog(`bench:draft: ${RUNS} runs, stand-in first token after ${FIRST_TOKEN_MS} ms`);
+    benchLog(
       `  first visible token  p50 ${p50.toFixed(1)} ms  p95 ${p95.toFixed(1)} ms  max ${sorted.at(-1)?.toFixed(1)} ms`,
     );
-    log(
+    benchLog(
       `  over the stand-in    p50 ${(p50 - FIRST_TOKEN_MS).toFixed(1)} ms  p95 ${(p95 - FIRST_TOKEN_MS).toFixed(1)} ms`,
     );
-    log(`  target p95 <= ${FIRST_TOKEN_MS + 100} ms: ${p95 <= FIRST_TOKEN_MS + 100 ? 'met' : 'MISSED'}`);
+    benchLog(`  target p95 <= ${FIRST_TOKEN_MS + 100} ms: ${p95 <= FIRST_TOKEN_MS + 100 ? 'met' : 'MISSED'}`);
   } finally {
     await db.$client.end().catch(() => {});
     await stand.stop();
@@ -111,7 +103,7 @@ async function main() {
 main().then(
   () => process.exit(0),
   (error) => {
-    log(`bench:draft failed: ${error instanceof Error ? error.stack : String(error)}`);
+    benchLog(`bench:draft failed: ${error instanceof Error ? error.stack : String(error)}`);
     process.exit(1);
   },
 );

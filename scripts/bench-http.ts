@@ -13,40 +13,24 @@
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism, loadavg } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { createDb } from '@mv/core/db';
 import { buildTestApp, signedInUser } from '@mv/test-harness/app';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
+import { benchLog, boundRun, loadText, textArg } from './lib/benchRun.js';
 import { ensureWorkbenchData, startBenchCluster } from './lib/workbenchData.js';
 
-const arg = (name: string, fallback: string) => {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return hit ? hit.slice(name.length + 3) : fallback;
-};
-const CONNECTIONS = Number(arg('connections', '10'));
-const DURATION_S = Number(arg('duration', '20'));
+const CONNECTIONS = Number(textArg('connections', '10'));
+const DURATION_S = Number(textArg('duration', '20'));
 const WARMUP_S = 3;
-const PATH = arg('path', '/api/threads?folder=inbox');
-const SIZES = { threads: Number(arg('threads', '100000')), messages: Number(arg('messages', '1000000')) };
+const PATH = textArg('path', '/api/threads?folder=inbox');
+const SIZES = { threads: Number(textArg('threads', '100000')), messages: Number(textArg('messages', '1000000')) };
 const dataArg = process.argv.find((a) => a.startsWith('--data='))?.slice('--data='.length);
 
-const log = (line: string) => process.stdout.write(`${line}\n`);
-const load = () =>
-  loadavg()
-    .map((n) => n.toFixed(2))
-    .join(' ');
-
 // The whole run is bounded: seeding aside, two measured runs and their warm-ups.
-const bound = setTimeout(
-  () => {
-    log('bench:http: over its time bound, stopping');
-    process.exit(2);
-  },
-  (30 * 60 + 4 * (DURATION_S + WARMUP_S + 30)) * 1000,
-);
-bound.unref();
+boundRun('bench:http', (30 * 60 + 4 * (DURATION_S + WARMUP_S + 30)) * 1000);
 
 type Sent = { name?: string; text: string; values: unknown[] };
 interface Counter {
@@ -149,7 +133,7 @@ let bare: FastifyInstance | undefined;
 
 try {
   await runStartupMigrations(db);
-  await ensureWorkbenchData(cluster, (text, values) => admin.query(text, values), SIZES, log);
+  await ensureWorkbenchData(cluster, (text, values) => admin.query(text, values), SIZES, benchLog);
   const tenant = (await admin.query(`select id from tenants where name = 'bench'`)).rows[0].id as string;
 
   app = await buildTestApp({ db });
@@ -164,10 +148,10 @@ try {
   const answered = (await first.json()) as { threads: unknown[] };
   const page = appQueries.sent.find((q) => /^\s*(with|select)\b/i.test(q.text) && q.text.length > 500);
   if (!page) throw new Error('the page statement was not seen');
-  log(
+  benchLog(
     `page statement: ${page.text.length} characters, ${page.values.length} parameters, ${answered.threads.length} rows`,
   );
-  log(
+  benchLog(
     `one request sends: ${appQueries.sent.map((q) => (q.name ? `[named] ${q.text.slice(0, 30)}…` : q.text.slice(0, 50))).join(' | ')}`,
   );
 
@@ -179,7 +163,7 @@ try {
   const bareUrl = await listen(bare);
   const size = async (url: string, h: Record<string, string>) =>
     (await (await fetch(url, { headers: h })).text()).length;
-  log(
+  benchLog(
     `answer sizes: route ${await size(`${appUrl}${PATH}`, headers)} characters, floor ${await size(`${bareUrl}/threads`, {})}`,
   );
 
@@ -209,9 +193,9 @@ try {
       load: [] as string[],
     },
   };
-  log('');
-  log(
-    `${CONNECTIONS} connections, ${DURATION_S} s per server in two turns after ${WARMUP_S} s of warm-up each; ${availableParallelism()} CPUs; load before: ${load()}`,
+  benchLog('');
+  benchLog(
+    `${CONNECTIONS} connections, ${DURATION_S} s per server in two turns after ${WARMUP_S} s of warm-up each; ${availableParallelism()} CPUs; load before: ${loadText()}`,
   );
   for (const key of ['floor', 'route'] as const) await drive(servers[key].url, WARMUP_S, servers[key].headers);
   for (const key of ['floor', 'route', 'route', 'floor'] as const) {
@@ -225,13 +209,13 @@ try {
     t.failed += result.non2xx + result.errors;
     t.p50.push(result.p50);
     t.p99.push(result.p99);
-    t.load.push(load().split(' ')[0] ?? '');
+    t.load.push(loadText().split(' ')[0] ?? '');
   }
   const report = (key: 'floor' | 'route') => {
     const t = totals[key];
     const rps = t.requests / t.seconds;
     const trips = t.trips / Math.max(1, t.requests);
-    log(
+    benchLog(
       `${servers[key].label.padEnd(34)} ${rps.toFixed(0).padStart(6)} req/s  p50 ${t.p50.join('/')} ms  p99 ${t.p99.join('/')} ms  ${trips.toFixed(2)} round trips/request  failed ${t.failed}  1-min load after each turn ${t.load.join(', ')}`,
     );
     return { rps, trips, failed: t.failed };
@@ -239,12 +223,12 @@ try {
   const floor = report('floor');
   const route = report('route');
   const share = (100 * route.rps) / floor.rps;
-  log('');
-  log(
+  benchLog('');
+  benchLog(
     `route at ${share.toFixed(0)} % of the floor (target ≥ 70 %): ${share >= 70 ? 'ok' : 'MISSED'}; ` +
       `${route.trips.toFixed(2)} round trips per list request (target ≤ 5): ${route.trips <= 5 ? 'ok' : 'MISSED'}`,
   );
-  if (route.failed + floor.failed > 0) log('SOME REQUESTS FAILED: the figures are not comparable');
+  if (route.failed + floor.failed > 0) benchLog('SOME REQUESTS FAILED: the figures are not comparable');
 } finally {
   await app?.close().catch(() => {});
   await bare?.close().catch(() => {});

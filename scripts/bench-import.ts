@@ -10,7 +10,6 @@
 // The figures are the median and the best of the runs; the ratio is the page's median over the
 // server's median (what the page adds: reading and encoding the file, the answer's rendering).
 import { randomBytes, randomUUID } from 'node:crypto';
-import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { createDb } from '@mv/core/db';
 import { hashPassword } from '@mv/core/password';
@@ -23,33 +22,17 @@ import { startServer } from '@mv/test-harness/serverProcess';
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { runStartupMigrations } from '../server/src/migrate.js';
+import { benchLog, boundRun, loadText, numberArg } from './lib/benchRun.js';
 import { ensureWebBuild } from './lib/webBuild.js';
 
-const arg = (name: string, fallback: number) => {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return hit ? Number(hit.slice(name.length + 3)) : fallback;
-};
-const ROWS = arg('rows', 10_000);
-const RUNS = Math.max(3, arg('runs', 5));
+const ROWS = numberArg('rows', 10_000);
+const RUNS = Math.max(3, numberArg('runs', 5));
 const PASSWORD = 'bench horse 1';
 const USERNAME = 'bench-import';
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const STEP_TIMEOUT_MS = 120_000;
 
-const log = (line: string) => process.stdout.write(`${line}\n`);
-const load = () =>
-  loadavg()
-    .map((n) => n.toFixed(2))
-    .join(' ');
-
-const bound = setTimeout(
-  () => {
-    log('bench:import: over its time bound, stopping');
-    process.exit(2);
-  },
-  (10 + RUNS * 4) * 60_000,
-);
-bound.unref();
+boundRun('bench:import', (10 + RUNS * 4) * 60_000);
 
 /** A deterministic pseudo-random sequence, so every run imports the same catalogue. */
 function sequence(seed: number) {
@@ -185,11 +168,11 @@ async function main() {
 
     const started = performance.now();
     const bytes = sageWorkbookBytes(Array.from({ length: ROWS }, (_, i) => productRow(i)));
-    log(
+    benchLog(
       `workbook: ${ROWS} products, ${(bytes.length / 1024 / 1024).toFixed(1)} MiB (made in ${ms(performance.now() - started)})`,
     );
 
-    const dist = ensureWebBuild(log);
+    const dist = ensureWebBuild(benchLog);
     const key = randomBytes(32).toString('base64');
     server = startServer({
       MV_EMBEDDED: '1',
@@ -221,7 +204,7 @@ async function main() {
 
     const pageRuns: PageRun[] = [];
     const serverRuns: ServerRun[] = [];
-    log(`${RUNS} runs; load before: ${load()}`);
+    benchLog(`${RUNS} runs; load before: ${loadText()}`);
     for (let run = 0; run < RUNS; run++) {
       // The two take turns, in alternating order.
       if (run % 2 === 0) {
@@ -233,27 +216,27 @@ async function main() {
       }
       const last = pageRuns.at(-1) as PageRun;
       const direct = serverRuns.at(-1) as ServerRun;
-      log(
+      benchLog(
         `  run ${run + 1}: page ${ms(last.totalMs)} (its two requests ${ms(last.requestMs)}), server ${ms(direct.inspectMs)} + ${ms(direct.importMs)}`,
       );
     }
     const totals = pageRuns.map((r) => r.totalMs);
     const requests = pageRuns.map((r) => r.requestMs);
-    log(`choosing the file → summary in the page: median ${ms(median(totals))}, best ${ms(best(totals))}`);
+    benchLog(`choosing the file → summary in the page: median ${ms(median(totals))}, best ${ms(best(totals))}`);
     const imports = serverRuns.map((r) => r.importMs);
     const both = serverRuns.map((r) => r.inspectMs + r.importMs);
-    log(
+    benchLog(
       `  of it, inspection and import as the page saw them: median ${ms(median(requests))}, best ${ms(best(requests))}`,
     );
-    log(
+    benchLog(
       `the server's own import (same bytes, straight to the route): median ${ms(median(imports))}, best ${ms(best(imports))}`,
     );
-    log(`  with the inspection before it, as the page asks: median ${ms(median(both))}, best ${ms(best(both))}`);
-    log(
+    benchLog(`  with the inspection before it, as the page asks: median ${ms(median(both))}, best ${ms(best(both))}`);
+    benchLog(
       `ratio page / server import: median ${(median(totals) / median(imports)).toFixed(2)}, best ${(best(totals) / best(imports)).toFixed(2)}`,
     );
-    log(`ratio page / server inspection + import: median ${(median(totals) / median(both)).toFixed(2)}`);
-    log(`load after: ${load()}`);
+    benchLog(`ratio page / server inspection + import: median ${(median(totals) / median(both)).toFixed(2)}`);
+    benchLog(`load after: ${loadText()}`);
   } finally {
     await browser?.close().catch(() => {});
     if (server && server.proc.exitCode === null) {
@@ -269,7 +252,7 @@ async function main() {
 main().then(
   () => process.exit(0),
   (error) => {
-    log(`bench:import failed: ${error instanceof Error ? error.stack : String(error)}`);
+    benchLog(`bench:import failed: ${error instanceof Error ? error.stack : String(error)}`);
     process.exit(1);
   },
 );

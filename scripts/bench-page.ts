@@ -23,7 +23,7 @@
 // load is printed beside them.
 import { type ChildProcess, fork } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDb } from '@mv/core/db';
@@ -35,15 +35,12 @@ import { startRedisServer } from '@mv/test-harness/redis';
 import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { runStartupMigrations } from '../server/src/migrate.js';
+import { benchLog, boundRun, loadText, textArg } from './lib/benchRun.js';
 import { ensureWebBuild } from './lib/webBuild.js';
 import { ensureWorkbenchData, startBenchCluster } from './lib/workbenchData.js';
 
-const arg = (name: string, fallback: string) => {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return hit ? hit.slice(name.length + 3) : fallback;
-};
-const RUNS = Math.max(3, Number(arg('runs', '9')));
-const SIZES = { threads: Number(arg('threads', '10000')), messages: Number(arg('messages', '100000')) };
+const RUNS = Math.max(3, Number(textArg('runs', '9')));
+const SIZES = { threads: Number(textArg('threads', '10000')), messages: Number(textArg('messages', '100000')) };
 const PROFILE = process.argv.includes('--profile');
 const dataArg = process.argv.find((a) => a.startsWith('--data='))?.slice('--data='.length);
 const distArg = process.argv.find((a) => a.startsWith('--dist='))?.slice('--dist='.length);
@@ -54,21 +51,8 @@ const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 const LIST_PATH = '/api/threads?folder=inbox';
 const PAGE_TIMEOUT_MS = 30_000;
 
-const log = (line: string) => process.stdout.write(`${line}\n`);
-const load = () =>
-  loadavg()
-    .map((n) => n.toFixed(2))
-    .join(' ');
-
 // The whole run is bounded: seeding aside, a few seconds per page load.
-const bound = setTimeout(
-  () => {
-    log('bench:page: over its time bound, stopping');
-    process.exit(2);
-  },
-  (30 * 60 + RUNS * 60) * 1000,
-);
-bound.unref();
+boundRun('bench:page', (30 * 60 + RUNS * 60) * 1000);
 
 /**
  * The floor of the first row: the list asked for at once by a script of the page's own origin,
@@ -310,7 +294,7 @@ async function profiled<T>(
     for (const f of script.functions)
       if (/^[A-Z]/.test(f.functionName) && (f.ranges[0]?.count ?? 0) > 0)
         calls.set(f.functionName, (calls.get(f.functionName) ?? 0) + (f.ranges[0]?.count ?? 0));
-  log(
+  benchLog(
     `${label}: calls of capitalised functions (components) ${[...calls]
       .sort((a, b) => b[1] - a[1])
       .slice(0, 40)
@@ -320,8 +304,8 @@ async function profiled<T>(
   const { profile } = (await session.send('Profiler.stop')) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
-  log(`${label}: self time by function`);
-  for (const line of topFunctions(profile)) log(line);
+  benchLog(`${label}: self time by function`);
+  for (const line of topFunctions(profile)) benchLog(line);
   await session.detach();
   const trace = await browser?.stopTracing();
   if (trace) {
@@ -332,11 +316,11 @@ async function profiled<T>(
     ).traceEvents;
     const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
     if (main) {
-      log(`${label}: main thread by kind`);
-      for (const line of timelineKinds(events, main.tid)) log(line);
+      benchLog(`${label}: main thread by kind`);
+      for (const line of timelineKinds(events, main.tid)) benchLog(line);
       if (timelineUntil) {
-        log(`${label}: main thread tasks, ms since the pointer-down (start +duration, largest work inside)`);
-        for (const line of taskTimeline(events, main.tid, timelineUntil(result))) log(line);
+        benchLog(`${label}: main thread tasks, ms since the pointer-down (start +duration, largest work inside)`);
+        for (const line of taskTimeline(events, main.tid, timelineUntil(result))) benchLog(line);
       }
     }
   }
@@ -398,7 +382,7 @@ async function main() {
     const admin = new pg.Pool({ connectionString: cluster.url, max: 8 });
     admin.on('error', () => {});
     await runStartupMigrations(db);
-    await ensureWorkbenchData(cluster, (text, values) => admin.query(text, values), SIZES, log);
+    await ensureWorkbenchData(cluster, (text, values) => admin.query(text, values), SIZES, benchLog);
     const tenant = (await admin.query(`select id from tenants where name = 'bench'`)).rows[0].id as string;
     await admin.query(`delete from users where username = $1`, [USERNAME]);
     await createUser(db, tenant, {
@@ -412,7 +396,7 @@ async function main() {
     await db.$client.end();
 
     // The page's build, copied with the floor's two files beside it.
-    const dist = distArg ?? ensureWebBuild(log);
+    const dist = distArg ?? ensureWebBuild(benchLog);
     cpSync(dist, served, { recursive: true });
     writeFileSync(join(served, 'bench-floor.html'), FLOOR_HTML);
     writeFileSync(join(served, 'bench-floor.js'), FLOOR_JS);
@@ -475,7 +459,7 @@ async function main() {
       await firstRowOf(page, `${origin}/bench-floor.html`);
       await context.close();
     }
-    log(`${RUNS} runs; ${availableParallelism()} CPUs; load before: ${load()}`);
+    benchLog(`${RUNS} runs; ${availableParallelism()} CPUs; load before: ${loadText()}`);
     for (let run = 0; run < RUNS; run++) {
       // Floor and page take turns, in alternating order, each cold in a fresh context and then warm.
       const order = run % 2 === 0 ? (['floor', 'page'] as const) : (['page', 'floor'] as const);
@@ -495,16 +479,16 @@ async function main() {
           live.pageWarm.push(warm.live);
         }
         if (PROFILE && kind === 'page' && run === RUNS - 1) {
-          log('first row, files cached: requests (ms since navigation, start → end)');
+          benchLog('first row, files cached: requests (ms since navigation, start → end)');
           for (const r of await resources(page)) {
             if (r.startTime > (rows.pageWarm.at(-1) as number)) continue;
-            log(
+            benchLog(
               `  ${r.startTime.toFixed(0).padStart(5)} → ${r.responseEnd.toFixed(0).padStart(5)}  ${new URL(r.name).pathname}`,
             );
           }
-          log(`  workbench columns at ${((await probeOf(page)).shell ?? Number.NaN).toFixed(0)}`);
-          log(`  first row at ${(rows.pageWarm.at(-1) as number).toFixed(0)}`);
-          log(`  live list's first row at ${(live.pageWarm.at(-1) as number).toFixed(0)}`);
+          benchLog(`  workbench columns at ${((await probeOf(page)).shell ?? Number.NaN).toFixed(0)}`);
+          benchLog(`  first row at ${(rows.pageWarm.at(-1) as number).toFixed(0)}`);
+          benchLog(`  live list's first row at ${(live.pageWarm.at(-1) as number).toFixed(0)}`);
         }
         if (kind === 'page') {
           // The run-th row of the list: a thread no run opened before.
@@ -531,27 +515,27 @@ async function main() {
           await page.waitForTimeout(300);
           nextOpenings.push(await openRow(page, nextId));
           if (last) {
-            log(
+            benchLog(
               `opening: requests, ms since the pointer-down (start → end); first card at ${opening.total.toFixed(0)}`,
             );
             for (const r of opening.requests)
-              log(`  ${r.start.toFixed(0).padStart(5)} → ${r.end.toFixed(0).padStart(5)}  ${r.path}`);
+              benchLog(`  ${r.start.toFixed(0).padStart(5)} → ${r.end.toFixed(0).padStart(5)}  ${r.path}`);
           }
         }
         await context.close();
       }
-      loads.push(load().split(' ')[0] ?? '');
+      loads.push(loadText().split(' ')[0] ?? '');
     }
 
     const line = (label: string, values: number[], floor: number[]) => {
       const ratios = values.map((v, i) => v / (floor[i] as number));
-      log(
+      benchLog(
         `${label.padEnd(30)} median ${ms(median(values)).padStart(7)} best ${ms(best(values)).padStart(7)}  floor median ${ms(median(floor)).padStart(7)} best ${ms(best(floor)).padStart(7)}  ratio median ${median(ratios).toFixed(2)}× best ${best(ratios).toFixed(2)}×`,
       );
       return median(ratios);
     };
-    log('');
-    log(
+    benchLog('');
+    benchLog(
       `entry chunk ${entry.name}: ${(entry.bytes / 1024).toFixed(0)} KB raw, and the page's code it loads next ${main.name}: ${(main.bytes / 1024).toFixed(0)} KB raw (target ≤ 350 KB)`,
     );
     const coldRatio = line('first row, nothing cached', rows.pageCold, rows.floorCold);
@@ -570,14 +554,14 @@ async function main() {
     );
     const afterCounts = new Map<string, number>();
     for (const o of openings) for (const path of o.after) afterCounts.set(path, (afterCounts.get(path) ?? 0) + 1);
-    log(
+    benchLog(
       `requests after the messages call, per opening: ${
         [...afterCounts].map(([path, n]) => `${path} ×${(n / openings.length).toFixed(1)}`).join(', ') || 'none'
       }; script files per opening: ${(openings.reduce((n, o) => n + o.scripts, 0) / openings.length).toFixed(1)}`,
     );
-    log(`1-min load after each run: ${loads.join(', ')}`);
-    log('');
-    log(
+    benchLog(`1-min load after each run: ${loads.join(', ')}`);
+    benchLog('');
+    benchLog(
       `first row ≤ 2× its floor: cold ${coldRatio <= 2 ? 'ok' : 'MISSED'}, warm ${warmRatio <= 2 ? 'ok' : 'MISSED'}; ` +
         `opening ≤ 3× its messages call: ${openRatio <= 3 ? 'ok' : 'MISSED'}; entry chunk ≤ 350 KB: ${Math.max(entry.bytes, main.bytes) <= 350 * 1024 ? 'ok' : 'MISSED'}`,
     );

@@ -24,23 +24,19 @@ import { countDueReminders, countPendingCommitments, listPendingCommitments } fr
 import { getTenantSettings } from '@mv/core/repo/tenants';
 import pg from 'pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
+import { benchLog, numberArg } from './lib/benchRun.js';
 import { ensureRecordsData, type RecordsFixture } from './lib/recordsData.js';
 import { recordStatements } from './lib/statementRecorder.js';
 import { startBenchCluster } from './lib/workbenchData.js';
 
-const arg = (name: string, fallback: number) => {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return hit ? Number(hit.slice(name.length + 3)) : fallback;
-};
 const SIZES = {
-  threads: arg('threads', 50_000),
-  messages: arg('messages', 200_000),
-  counterparts: arg('counterparts', 5_000),
+  threads: numberArg('threads', 50_000),
+  messages: numberArg('messages', 200_000),
+  counterparts: numberArg('counterparts', 5_000),
 };
-const RUNS = arg('runs', 30);
+const RUNS = numberArg('runs', 30);
 const WARMUP = 3;
 
-const log = (line: string) => process.stdout.write(`${line}\n`);
 const dataArg = process.argv.find((a) => a.startsWith('--data='))?.slice('--data='.length);
 const onlyArg = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 const explainAll = process.argv.includes('--explain');
@@ -54,9 +50,9 @@ const admin = new pg.Pool({ connectionString: cluster.url, max: 12 });
 admin.on('error', () => {});
 
 try {
-  log('migrating');
+  benchLog('migrating');
   await runStartupMigrations(db);
-  const fixture = await ensureRecordsData(cluster, (text, values) => admin.query(text, values), SIZES, log);
+  const fixture = await ensureRecordsData(cluster, (text, values) => admin.query(text, values), SIZES, benchLog);
   await measure(fixture);
 } finally {
   await db.$client.end().catch(() => {});
@@ -172,9 +168,9 @@ async function measure(fx: RecordsFixture) {
     },
   ];
 
-  log('');
-  log(`runs per case: ${RUNS} after ${WARMUP} warm-up runs; times in ms`);
-  log(`${'case'.padEnd(36)} ${'p50'.padStart(8)} ${'p95'.padStart(8)} ${'target p95'.padStart(11)}  verdict`);
+  benchLog('');
+  benchLog(`runs per case: ${RUNS} after ${WARMUP} warm-up runs; times in ms`);
+  benchLog(`${'case'.padEnd(36)} ${'p50'.padStart(8)} ${'p95'.padStart(8)} ${'target p95'.padStart(11)}  verdict`);
   const explainMe: { name: string; text: string; values: unknown[] }[] = [];
   for (const c of cases) {
     if (onlyArg !== undefined && !c.name.includes(onlyArg)) continue;
@@ -182,7 +178,7 @@ async function measure(fx: RecordsFixture) {
     const measured = await time(c);
     const missed = measured.timedOut || measured.p95 > c.targetP95;
     const verdict = measured.timedOut ? 'TIMED OUT' : missed ? 'MISSED' : 'ok';
-    log(
+    benchLog(
       `${c.name.padEnd(36)} ${measured.p50.toFixed(1).padStart(8)} ${measured.p95.toFixed(1).padStart(8)} ${`≤ ${c.targetP95}`.padStart(11)}  ${verdict}`,
     );
     // The case's own statement: the longest one it sent, by text.
@@ -199,6 +195,6 @@ async function measure(fx: RecordsFixture) {
   }
   const planFile = join(tmpdir(), `bench-records-plans-${Date.now()}.txt`);
   writeFileSync(planFile, plans.join('\n'));
-  log('');
-  log(`plans written to ${planFile}`);
+  benchLog('');
+  benchLog(`plans written to ${planFile}`);
 }

@@ -19,24 +19,16 @@ import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
 import { startPgCluster } from '@mv/test-harness/pg';
 import { sql } from 'drizzle-orm';
 import { runStartupMigrations } from '../server/src/migrate.js';
+import { benchLog, boundRun, numberArg } from './lib/benchRun.js';
 
-const arg = (name: string, fallback: string) => {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return Number(hit ? hit.slice(name.length + 3) : fallback);
-};
-const REPLIES = arg('replies', '50000');
-const DRAFTS = arg('drafts', '20000');
-const RUNS = arg('runs', '10');
+const REPLIES = numberArg('replies', 50000);
+const DRAFTS = numberArg('drafts', 20000);
+const RUNS = numberArg('runs', 10);
 const LATENCY_TARGET_MS = 2000;
 const ME_TARGET_MS = 50;
 const POLLER = fileURLToPath(new URL('./lib/latencyPoller.ts', import.meta.url));
-const log = (line: string) => process.stdout.write(`${line}\n`);
 
-const bound = setTimeout(() => {
-  log('bench:reports: over its time bound, stopping');
-  process.exit(2);
-}, 20 * 60_000);
-bound.unref();
+boundRun('bench:reports', 20 * 60_000);
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -119,7 +111,7 @@ async function main() {
     }
     let t0 = performance.now();
     await seedReplies(db, latencyTenant, senders, REPLIES);
-    log(`seeded ${REPLIES} replies (${REPLIES * 3} messages) in ${ms(performance.now() - t0)}`);
+    benchLog(`seeded ${REPLIES} replies (${REPLIES * 3} messages) in ${ms(performance.now() - t0)}`);
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
 
     // Reply latency: a warm-up, then the timed runs.
@@ -130,7 +122,7 @@ async function main() {
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) times.push((await timedGet(base, path, admin.cookie)).ms);
     const p95 = percentile(times, 95);
-    log(
+    benchLog(
       `response latency over ${report.sentDrafts} replies (${report.overall.count} anchored, truncated ${report.truncated}): ` +
         `p50 ${ms(percentile(times, 50))}, p95 ${ms(p95)} (target ≤ ${LATENCY_TARGET_MS} ms) ${p95 <= LATENCY_TARGET_MS ? 'ok' : 'OVER'}`,
     );
@@ -140,7 +132,7 @@ async function main() {
     const rater = await signedInUser(app, db, rateTenant, { username: 'bench-rater', role: 'admin' });
     t0 = performance.now();
     await seedAiDrafts(db, rateTenant, DRAFTS);
-    log(`seeded ${DRAFTS} sent AI drafts in ${ms(performance.now() - t0)}`);
+    benchLog(`seeded ${DRAFTS} sent AI drafts in ${ms(performance.now() - t0)}`);
     const { port } = new URL(base);
     const poller = fork(POLLER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const polled = new Promise<{ status: number; ms: number }[][]>((resolve) =>
@@ -153,8 +145,8 @@ async function main() {
     const [me = []] = await polled;
     const during = me.filter((r) => r.status === 200).map((r) => r.ms);
     const meP95 = percentile(during, 95);
-    log(`edit rate over ${DRAFTS} drafts: status ${rated.status} in ${ms(rated.ms)}`);
-    log(
+    benchLog(`edit rate over ${DRAFTS} drafts: status ${rated.status} in ${ms(rated.ms)}`);
+    benchLog(
       `GET /api/auth/me during it: ${during.length}/${me.length} answered, p50 ${ms(percentile(during, 50))}, ` +
         `p95 ${ms(meP95)} (target ≤ ${ME_TARGET_MS} ms) ${meP95 <= ME_TARGET_MS ? 'ok' : 'OVER'}`,
     );
@@ -168,7 +160,7 @@ async function main() {
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    log(`bench:reports failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    benchLog(`bench:reports failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     process.exit(1);
   },
 );

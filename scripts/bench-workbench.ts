@@ -27,22 +27,18 @@ import {
 import { sql } from 'drizzle-orm';
 import pg from 'pg';
 import { runStartupMigrations } from '../server/src/migrate.js';
+import { benchLog, numberArg } from './lib/benchRun.js';
 import { ensureWorkbenchData, startBenchCluster } from './lib/workbenchData.js';
 
-const arg = (name: string, fallback: number) => {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return hit ? Number(hit.slice(name.length + 3)) : fallback;
-};
-const THREADS = arg('threads', 100_000);
-const MESSAGES = arg('messages', 1_000_000);
+const THREADS = numberArg('threads', 100_000);
+const MESSAGES = numberArg('messages', 1_000_000);
 // Runs 1–5 are the custom plans PostgreSQL makes before it may switch to a generic one.
 const FIRST = 5;
-const RUNS = Math.max(FIRST + 25, arg('runs', 30));
+const RUNS = Math.max(FIRST + 25, numberArg('runs', 30));
 const FLOOR_WARMUP = 3;
 /** Highest accepted p95 of runs 6–30 against the p95 of runs 1–5 on the same connection. */
 const CLIFF_RATIO = 1.5;
 
-const log = (line: string) => process.stdout.write(`${line}\n`);
 const t0 = Date.now();
 const since = () => `${((Date.now() - t0) / 1000).toFixed(1)} s`;
 
@@ -76,9 +72,9 @@ admin.on('error', () => {});
 floorPool.on('error', () => {});
 
 try {
-  log(`migrating (${since()})`);
+  benchLog(`migrating (${since()})`);
   await runStartupMigrations(db);
-  await ensureWorkbenchData(cluster, q, { threads: THREADS, messages: MESSAGES }, log);
+  await ensureWorkbenchData(cluster, q, { threads: THREADS, messages: MESSAGES }, benchLog);
   await measure();
 } finally {
   await db.$client.end().catch(() => {});
@@ -409,14 +405,14 @@ async function measure() {
     ),
   ];
 
-  log('');
-  log(`load average ${load()}`);
-  log(
+  benchLog('');
+  benchLog(`load average ${load()}`);
+  benchLog(
     `each case: ${RUNS} runs on one fresh read connection, runs 1–${FIRST} and ${FIRST + 1}–${RUNS} apart; ` +
       `references: ${FLOOR_WARMUP} warm-up runs, then ${RUNS}; times in ms; "cliff" is p95 of runs ${FIRST + 1}–${RUNS} / p95 of runs 1–${FIRST}`,
   );
   const n = (v: number, w: number) => (Number.isFinite(v) ? v.toFixed(2) : '—').padStart(w);
-  log(
+  benchLog(
     `${'query'.padEnd(44)} ${'1–5 p50'.padStart(8)} ${'1–5 p95'.padStart(8)} ${'6– p50'.padStart(8)} ${'6– p95'.padStart(8)} ${'cliff'.padStart(6)} ${'ref'.padStart(5)} ${'ref p50'.padStart(8)} ${'ref p95'.padStart(8)} ${'ratio'.padStart(6)}  verdict`,
   );
   const explainMe: { name: string; text: string; values: unknown[]; cliff: boolean }[] = [];
@@ -445,11 +441,11 @@ async function measure() {
       notes.push(ratio <= c.floorRatio ? `ratio ok (≤ ${c.floorRatio}×)` : `ratio MISSED (> ${c.floorRatio}×)`);
     if ((explainAll || notes.some((x) => /MISSED|TIMED|CLIFF/.test(x))) && statement)
       explainMe.push({ name: c.name, ...statement, cliff: cliff > CLIFF_RATIO });
-    log(
+    benchLog(
       `${c.name.padEnd(44)} ${n(measured.first.p50, 8)} ${n(measured.first.p95, 8)} ${n(measured.rest.p50, 8)} ${n(measured.rest.p95, 8)} ${(Number.isFinite(cliff) ? `${cliff.toFixed(2)}×` : '—').padStart(6)} ${(floor ? (isFloor ? 'floor' : 'alt') : '—').padStart(5)} ${n(floor ? floor.all.p50 : Number.NaN, 8)} ${n(floor ? floor.all.p95 : Number.NaN, 8)} ${(floor ? `${ratio.toFixed(1)}×` : '—').padStart(6)}  ${notes.join(', ')}`,
     );
   }
-  log(`load average ${load()}`);
+  benchLog(`load average ${load()}`);
 
   const planFile = join(tmpdir(), `bench-workbench-plans-${Date.now()}.txt`);
   const plans: string[] = [];
@@ -467,8 +463,8 @@ async function measure() {
         const genericLines = generic.rows.map((row) => row['QUERY PLAN'] as string);
         plans.push(`== ${e.name}: generic plan\n${genericLines.join('\n')}\n`);
       }
-      log('');
-      log(`EXPLAIN (ANALYZE, BUFFERS) of "${e.name}", costliest nodes:`);
+      benchLog('');
+      benchLog(`EXPLAIN (ANALYZE, BUFFERS) of "${e.name}", costliest nodes:`);
       const nodes = lines
         .map((line) => ({
           line,
@@ -478,14 +474,14 @@ async function measure() {
         }))
         .sort((a, b) => b.ms - a.ms)
         .slice(0, 6);
-      for (const n of nodes) log(`  ${n.line.trim().slice(0, 180)}`);
+      for (const n of nodes) benchLog(`  ${n.line.trim().slice(0, 180)}`);
     } finally {
       client.release();
     }
   }
   if (plans.length > 0) {
     writeFileSync(planFile, plans.join('\n'));
-    log(`full plans: ${planFile}`);
+    benchLog(`full plans: ${planFile}`);
   }
-  log(`done (${since()})`);
+  benchLog(`done (${since()})`);
 }

@@ -19,14 +19,7 @@ const MAIN = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url))
 const POLLER = fileURLToPath(new URL('./latencyPoller.ts', import.meta.url));
 const LOOP_DELAY = fileURLToPath(new URL('./loopDelay.ts', import.meta.url));
 
-/** `--name value` or `--name=value` of the command line as a number, else `fallback`. */
-export function numberOption(args: readonly string[], name: string, fallback: number): number {
-  const at = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-  if (at < 0) return fallback;
-  const arg = args[at] as string;
-  const value = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[at + 1];
-  return Number(value ?? fallback);
-}
+export { numberOption } from './benchRun.js';
 
 export interface BenchPeers {
   databaseUrl: string;
