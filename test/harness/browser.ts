@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type BrowserServer, chromium, type Page } from 'playwright-core';
 import { afterAll, expect, inject, onTestFinished } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
-import { until } from './waits.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -78,6 +77,16 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const path = join(TEST_OUTPUT_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Waits until the page's fonts have come and two frames have been laid out with them: boxes read
+ * before that can still move (a late font changes a line's height, and every row below it).
+ */
+export async function afterFontsAndLayout(page: Page): Promise<void> {
+  await page.evaluate(
+    'document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))',
+  );
 }
 
 /**

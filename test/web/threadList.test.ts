@@ -3,7 +3,7 @@
 // list head, the rows that leave with a motion, the list's scroll memory and its empty states.
 import { randomUUID } from 'node:crypto';
 import { testEnv } from '@mv/test-harness/app';
-import { newPage, saveScreenshot } from '@mv/test-harness/browser';
+import { afterFontsAndLayout, newPage, saveScreenshot } from '@mv/test-harness/browser';
 import { syncedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser, type SeedMessage } from '@mv/test-harness/imapSeed';
 import { mail } from '@mv/test-harness/mail';
@@ -215,11 +215,7 @@ describe('the first rows', () => {
       // Nothing of the live list's is there yet: what looks for it waits for the live list.
       expect(await rows(page).count()).toBe(0);
       // The frame is read once its fonts have come and it has been laid out with them.
-      await page.evaluate(() =>
-        document.fonts.ready.then(
-          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-        ),
-      );
+      await afterFontsAndLayout(page);
       const before = await placesOf(page, '[data-mv-first-row]', 'data-mv-first-row');
       const headersBefore = await page.locator('.mv-first-rows .mv-day-header').allTextContents();
       await saveScreenshot(page, `thread-list-${width}-${scrolled}-early-rows`);
@@ -477,9 +473,10 @@ describe('the list on a phone', () => {
     const page = await workbench({ width: 390, height: 800 });
     const row = rowOf(page, '往来 2');
     expect(await row.locator('.mv-thread-check').count()).toBe(0);
-    const box = await row.locator('[data-mv-thread]').boundingBox();
-    if (!box) throw new Error('no row box');
-    await page.mouse.move(box.x + 40, box.y + 10);
+    // The press must land on this row: its place is read once the fonts have laid the list out,
+    // and the pointer goes there the way a hover does (where the row takes the events).
+    await afterFontsAndLayout(page);
+    await row.locator('[data-mv-thread]').hover({ position: { x: 40, y: 10 } });
     await page.mouse.down();
     await row.locator('.mv-thread-check').waitFor();
     await page.mouse.up();
