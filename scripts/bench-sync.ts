@@ -1,10 +1,11 @@
 /**
  * Sync throughput benchmark: fills a loopback Dovecot mailbox with realistic messages, then
  * measures (a) the raw floor, fetching every source with imapflow and discarding it, and (b) a
- * first full sync of that mailbox into an empty store, run after run until the sync reports the
- * mailbox complete, the runs sharing their session, UID listings and store lanes (a run's fetch
- * goes on while the last run's stores end). With `--separate-runs` each run opens its own session
- * and waits for its own stores, as each scheduled sync job does today.
+ * first full sync of that mailbox into an empty store, job after job until the sync reports the
+ * mailbox complete. Each job is what a sync job does: the provider's runs one after another while
+ * a run leaves mail behind, within the job's bounds, sharing one session, its UID listings and its
+ * store lanes (a run's fetch goes on while the last run's stores end). With `--separate-runs` each
+ * job is a single run on its own session that waits for its own stores.
  * Prints messages per second for both, their ratio and the peak RSS.
  *
  *   npm run bench:sync [-- --messages 10000] [--workers 4] [--lanes 8] [--parsers 2] [--batch 1] [--separate-runs] [--profile]
@@ -32,13 +33,14 @@ import { count, eq, sql } from 'drizzle-orm';
 import { ImapFlow } from 'imapflow';
 import { runStartupMigrations } from '../server/src/migrate.js';
 import { loadEnv } from '../server/src/platform/config.js';
+import { syncImapBacklog } from '../server/src/providers/imap/backlogSync.js';
 import { sealImapCredentials } from '../server/src/providers/imap/credentials.js';
 import { STORE_CONCURRENCY } from '../server/src/providers/imap/folderSync.js';
 import { createParseWorkerPool } from '../server/src/providers/imap/imapParseWorkers.js';
 import { createStoreWorkerPool } from '../server/src/providers/imap/imapStoreWorkers.js';
 import { syncImapMailbox } from '../server/src/providers/imap/mailboxSync.js';
 import { type ImapMessageStore, inProcessMessageStore } from '../server/src/providers/imap/store.js';
-import { ImapSyncCarry } from '../server/src/providers/imap/syncCarry.js';
+import { syncJobMayGoOn } from '../server/src/services/sync/syncOneMailbox.js';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -199,7 +201,7 @@ async function main() {
   console.log(
     `bench:sync — ${TOTAL} messages, PostgreSQL with fsync on and synchronous commit on by default; the sync's message stores and bookkeeping commit asynchronously (synchronous_commit off in their transactions), ${
       WORKERS > 0 ? `${WORKERS} store workers` : 'store on the main thread'
-    }, ${LANES} store statements at once${BATCH > 0 ? `, ${BATCH} messages per statement at most` : ''}, ${PARSERS > 0 ? `${PARSERS} parse workers` : 'default parsing (shared workers for large pulls)'}`,
+    }, ${LANES} store statements at once${BATCH > 0 ? `, ${BATCH} messages per statement at most` : ''}, ${PARSERS > 0 ? `${PARSERS} parse workers` : 'default parsing (shared workers for large pulls)'}; ${SEPARATE_RUNS ? 'each job one run on its own session (--separate-runs)' : 'each job going on run after run over one session, as a sync job does'}`,
   );
   const [pg, dovecot] = await Promise.all([startPgCluster({ fast: false }), startDovecot({ ca })]);
   const user = 'bench';
@@ -327,15 +329,27 @@ async function main() {
     const sampler = rssSampler();
     t0 = performance.now();
     let runs = 0;
+    let jobs = 0;
     let inserted = 0;
-    const carry = SEPARATE_RUNS ? undefined : new ImapSyncCarry();
-    for (;;) {
+    let runStart = 0;
+    const runEnded = () => {
+      runMs.push(performance.now() - runStart);
+      if (firstStore > 0) headMs += firstStore - runStart;
+    };
+    const nextRun = () => {
       runs += 1;
+      runStart = performance.now();
+      firstStore = 0;
+    };
+    const readMailbox = async () => {
       const [current] = await db.select().from(mailboxes).where(eq(mailboxes.id, mailbox.id));
       if (!current) throw new Error('mailbox gone');
-      const runStart = performance.now();
-      firstStore = 0;
-      const stats = await syncImapMailbox({
+      return current;
+    };
+    for (;;) {
+      jobs += 1;
+      const current = await readMailbox();
+      const deps = {
         db,
         tenantId: tenant.id,
         mailbox: current,
@@ -344,22 +358,35 @@ async function main() {
         store,
         storeConcurrency: LANES,
         parse: parsers?.parse,
-        ...(carry ? { carry } : {}),
-      });
-      runMs.push(performance.now() - runStart);
-      if (firstStore > 0) {
-        headMs += firstStore - runStart;
-        tailMs += performance.now() - lastStoreEnd;
+      };
+      nextRun();
+      let stats: Awaited<ReturnType<typeof syncImapMailbox>>;
+      if (SEPARATE_RUNS) {
+        stats = await syncImapMailbox(deps);
+        runEnded();
+        if (firstStore > 0) tailMs += performance.now() - lastStoreEnd;
+      } else {
+        // As a sync job goes on: within its bounds, with the mailbox read again between runs.
+        const jobStart = performance.now();
+        let jobRuns = 1;
+        stats = await syncImapBacklog(deps, async () => {
+          runEnded();
+          if (!syncJobMayGoOn(jobRuns, jobStart, performance.now())) return null;
+          const fresh = await readMailbox();
+          jobRuns += 1;
+          nextRun();
+          return fresh;
+        });
+        runEnded();
       }
       inserted += stats.inserted;
       if ((stats.folderFailures ?? 0) > 0) {
         const states = await db.select().from(syncState).where(eq(syncState.mailboxId, mailbox.id));
         const codes = states.map((state) => `${state.folderId}: ${state.lastErrorCode}`).join(', ');
-        throw new Error(`folder failed in run ${runs} (${codes})`);
+        throw new Error(`folder failed in job ${jobs}, run ${runs} (${codes})`);
       }
       if (stats.complete) break;
     }
-    await carry?.close();
     const syncSeconds = (performance.now() - t0) / 1000;
     const loop = performance.eventLoopUtilization(loopAtStart);
     await pool?.close();
@@ -375,14 +402,14 @@ async function main() {
 
     console.log(`raw floor: ${fetched} sources in ${rawSeconds.toFixed(2)} s = ${rawRate.toFixed(0)} msgs/s`);
     console.log(
-      `end to end: ${inserted} messages stored (${stored?.n} rows, ${threadCount?.n} threads) in ${syncSeconds.toFixed(2)} s over ${runs} runs ${carry ? 'sharing session and stores' : 'each on its own session'} = ${syncRate.toFixed(0)} msgs/s`,
+      `end to end: ${inserted} messages stored (${stored?.n} rows, ${threadCount?.n} threads) in ${syncSeconds.toFixed(2)} s over ${runs} runs in ${jobs} jobs, ${SEPARATE_RUNS ? 'one run per job, each on its own session' : 'each job going on run after run over one session and its stores'} = ${syncRate.toFixed(0)} msgs/s`,
     );
     const sorted = [...runMs].sort((a, b) => a - b);
     console.log(
       `runs: median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} ms; messages being stored ${(busyMs / 1000).toFixed(2)} s of ${syncSeconds.toFixed(2)} s, ${calls} store calls of ${(callMessages / Math.max(1, calls)).toFixed(1)} messages on average, ${(storeMs / Math.max(1, calls)).toFixed(1)} ms each, ${(storeMs / Math.max(1, busyMs)).toFixed(1)} at once on average; main thread busy ${(loop.utilization * 100).toFixed(0)} %`,
     );
     console.log(
-      `per run: before the first store ${(headMs / runs).toFixed(0)} ms, after the last ${(tailMs / runs).toFixed(0)} ms; fewer than ${LANES} stored at once for ${(underMs / 1000).toFixed(2)} s`,
+      `per run: before the first store ${(headMs / runs).toFixed(0)} ms${SEPARATE_RUNS ? `, after the last ${(tailMs / runs).toFixed(0)} ms` : ''}; fewer than ${LANES} stored at once for ${(underMs / 1000).toFixed(2)} s`,
     );
     console.log(`ratio end-to-end / raw: ${((syncRate / rawRate) * 100).toFixed(1)} %`);
     const end = process.memoryUsage();

@@ -42,6 +42,12 @@ export interface ProviderContext {
   tenantId: string;
   mailbox: Mailbox;
   signal?: AbortSignal | undefined;
+  /**
+   * Asked by a sync after a run that left mail behind: the mailbox as it stands now to go straight
+   * on with another run under the same session, or null to end the sync there. A provider that
+   * takes its whole sync in one run never asks.
+   */
+  continueSync?: ((run: SyncStats) => Promise<Mailbox | null>) | undefined;
   /** The enterprise mail app the sync job read; null: the app is gone; absent: not read. */
   alimailAppSnapshot?: typeof alimailApps.$inferSelect | null | undefined;
   /** The caller's last step before the mail leaves; run by the adapter itself. */

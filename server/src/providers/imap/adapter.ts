@@ -1,6 +1,6 @@
 /**
  * The IMAP/SMTP provider adapter. Every operation opens its own connection and closes it before
- * returning; nothing is kept between calls.
+ * returning; nothing is kept between calls (a sync's runs share one within the call).
  */
 import {
   ImapError,
@@ -22,6 +22,7 @@ import {
   type ProviderMoveTarget,
   ProviderSendUnknownError,
 } from '../contract/types.js';
+import { syncImapBacklog } from './backlogSync.js';
 import {
   decryptImapCredentials,
   type ImapCredentials,
@@ -152,13 +153,9 @@ export const imapAdapter: MailProviderAdapter = {
   refetchRaw: (ctx, placements) => refetchImapRaw(ctx, placements),
 
   sync(ctx) {
-    return syncImapMailbox({
-      db: ctx.db,
-      tenantId: ctx.tenantId,
-      mailbox: ctx.mailbox,
-      env: ctx.env,
-      signal: ctx.signal,
-    });
+    const deps = { db: ctx.db, tenantId: ctx.tenantId, mailbox: ctx.mailbox, env: ctx.env, signal: ctx.signal };
+    // A caller that lets the sync go on takes a backlog run after run over one session.
+    return ctx.continueSync ? syncImapBacklog(deps, ctx.continueSync) : syncImapMailbox(deps);
   },
 
   async setMessagesRead(ctx, handles: readonly ProviderMessageHandle[], read: boolean) {

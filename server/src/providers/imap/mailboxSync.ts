@@ -26,6 +26,49 @@ import { STORE_CONCURRENCY, type SyncImapMailboxDeps, syncFolder } from './folde
 import { syncMessageParser } from './imapParseWorkers.js';
 import { syncBookkeepingDb } from './store.js';
 import type { StoreFailure, StorePipeline } from './storePipeline.js';
+import type { ImapSyncCarry } from './syncCarry.js';
+
+/** A failure of the shared stores counts as its folder's, once. */
+async function reportStoreFailureOf(deps: SyncImapMailboxDeps, stats: SyncStats, failure: StoreFailure) {
+  const { db, tenantId, mailbox } = deps;
+  try {
+    if (failure.folderId)
+      await upsertSyncState(db, tenantId, {
+        mailboxId: mailbox.id,
+        folderId: failure.folderId,
+        errorCode: syncErrorCode(failure.error),
+      });
+  } catch {
+    // the failure itself is what counts
+  }
+  stats.complete = false;
+  stats.folderFailures = (stats.folderFailures ?? 0) + 1;
+  if (isSyncRateLimited(failure.error)) throw failure.error;
+}
+
+/**
+ * Shared stores that failed: what they were storing ends and counts in `stats`, whose failure
+ * the first one is (reported here unless `report` is false: it is then the caller's).
+ */
+async function endFailedStores(deps: SyncImapMailboxDeps, stats: SyncStats, failed: StorePipeline, report = true) {
+  await failed.lanes.settle();
+  failed.takeInto(stats);
+  const failure = failed.failureToReport();
+  if (failure && report) await reportStoreFailureOf(deps, stats, failure);
+  return failure;
+}
+
+/**
+ * The end of runs that shared a carry: the stores the last run left still going end, their
+ * outcomes counted in `stats` (a failure of theirs reported as its folder's, as a run would).
+ */
+export async function settleCarriedStores(deps: SyncImapMailboxDeps, carry: ImapSyncCarry, stats: SyncStats) {
+  const pipeline = carry.pendingStores();
+  if (!pipeline) return;
+  await pipeline.lanes.drain().catch(() => undefined);
+  if (pipeline.failed()) await endFailedStores(deps, stats, pipeline);
+  else pipeline.takeInto(stats);
+}
 
 export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncStats> {
   const { db, tenantId, mailbox, env, signal } = deps;
@@ -54,33 +97,8 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
   const concurrency = Math.max(1, deps.storeConcurrency ?? STORE_CONCURRENCY);
   const carried = lent && deps.carry ? deps.carry.stores(concurrency) : null;
   let pipeline = carried?.pipeline;
-  /** A failure of the shared stores counts as its folder's, once. */
-  const reportStoreFailure = async (failure: StoreFailure) => {
-    try {
-      if (failure.folderId)
-        await upsertSyncState(db, tenantId, {
-          mailboxId: mailbox.id,
-          folderId: failure.folderId,
-          errorCode: syncErrorCode(failure.error),
-        });
-    } catch {
-      // the failure itself is what counts
-    }
-    stats.complete = false;
-    stats.folderFailures = (stats.folderFailures ?? 0) + 1;
-    if (isSyncRateLimited(failure.error)) throw failure.error;
-  };
-  /**
-   * Shared stores that failed: what they were storing ends and counts in this run, whose failure
-   * the first one is (reported here unless `report` is false: it is then the caller's).
-   */
-  const endFailed = async (failed: StorePipeline, report = true) => {
-    await failed.lanes.settle();
-    failed.takeInto(stats);
-    const failure = failed.failureToReport();
-    if (failure && report) await reportStoreFailure(failure);
-    return failure;
-  };
+  const endFailed = (failed: StorePipeline, report = true) => endFailedStores(deps, stats, failed, report);
+  const reportStoreFailure = (failure: StoreFailure) => reportStoreFailureOf(deps, stats, failure);
   const plan = await (async () => {
     // The stores the last run left failed after it ended: this run reports it, and starts afresh
     // from the cursors they wrote.

@@ -46,8 +46,8 @@ export interface CarriedSession {
 }
 
 /**
- * Kept between the runs of one sync that follow each other (a first pull, say), and closed by
- * whoever made it once the last run is over. One run at a time may use it.
+ * Kept between the runs of one sync job that follow each other (a mailbox's backlog taken run
+ * after run), and closed by whoever made it once the last run is over. One run at a time may use it.
  */
 export class ImapSyncCarry {
   #kept: Kept | null = null;
@@ -93,11 +93,19 @@ export class ImapSyncCarry {
       if (kept?.key !== key) this.#forget();
       if (!kept) {
         const controller = new AbortController();
-        const session = await connectImap(settings, {
-          ...options,
-          signal: controller.signal,
-          parse: (input) => this.#parse(input),
-        });
+        // A stop while connecting ends the connection attempt too.
+        const onConnectAbort = () => controller.abort(signal?.reason);
+        signal?.addEventListener('abort', onConnectAbort, { once: true });
+        let session: ImapSession;
+        try {
+          session = await connectImap(settings, {
+            ...options,
+            signal: controller.signal,
+            parse: (input) => this.#parse(input),
+          });
+        } finally {
+          signal?.removeEventListener('abort', onConnectAbort);
+        }
         kept = { key, session: this.#withListings(session), controller };
         this.#kept = kept;
       }
@@ -133,11 +141,26 @@ export class ImapSyncCarry {
     return { pipeline: this.#stores, failed: kept };
   }
 
+  /** The store lanes the last run left, if any: still storing, or failed. */
+  pendingStores(): StorePipeline | null {
+    return this.#stores;
+  }
+
   /** Lets the stores still going end (their checkpoints written in turn), then closes the kept session. */
   async close(): Promise<void> {
     this.#pull?.release();
     this.#pull = null;
     await this.#stores?.lanes.settle();
+    await this.#drop();
+  }
+
+  /**
+   * Ends the runs after a failure or a stop: the stores already under way end, nothing more is
+   * stored and no further checkpoint is written, so every cursor stays behind what was stored.
+   */
+  async abandon(): Promise<void> {
+    this.#pull?.release();
+    this.#pull = null;
     await this.#drop();
   }
 

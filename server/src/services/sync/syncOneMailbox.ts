@@ -1,7 +1,7 @@
 /**
  * The one routine that syncs one mailbox in every mode: the per-mailbox lock, the credential
- * cool-down, the syncing marker, the provider's sync under a deadline, the recorded outcome and
- * the clean-up. The lock is handed in, so the same routine runs under the in-process lock of the
+ * cool-down, the syncing marker, the provider's sync under a deadline (a backlog taken run after
+ * run within one job), the recorded outcome and the clean-up. The lock is handed in, so the same routine runs under the in-process lock of the
  * desktop mode and under a shared lock of the deployed mode.
  */
 
@@ -21,6 +21,14 @@ import {
 import type { AcquireMailboxLock } from './mailboxLock.js';
 
 export const SYNC_MAILBOX_DEADLINE_MS = 1_200_000;
+/**
+ * A job whose run leaves mail behind goes straight on with the next run over the same session,
+ * up to this many runs and no new run once this long has passed since its first: the rest waits
+ * for the next round, so other mailboxes (synced one after another on the desktop, a few at a
+ * time by the deployed workers) get their turn. Both stay far inside the deadline.
+ */
+export const SYNC_RUNS_PER_JOB = 100;
+export const SYNC_JOB_SLICE_MS = 180_000;
 export const SYNC_CREDENTIAL_COOLDOWN_MS = 1_800_000;
 export const SYNC_RATE_LIMIT_COOLDOWN_MS = 3_600_000;
 
@@ -100,6 +108,16 @@ export async function withSyncDeadline<T>(
   }
 }
 
+/** Whether a job that has made `runs` runs since `startedAt` (by the same clock as `now`) may start another. */
+export function syncJobMayGoOn(
+  runs: number,
+  startedAt: number,
+  now: number,
+  runsPerJob: number = SYNC_RUNS_PER_JOB,
+): boolean {
+  return runs < runsPerJob && now - startedAt < SYNC_JOB_SLICE_MS;
+}
+
 /** What one call of `syncOneMailbox` is given. */
 export interface SyncContext {
   db: Db;
@@ -112,6 +130,10 @@ export interface SyncContext {
   signal?: AbortSignal | undefined;
   /** The deadline of one mailbox; the standard 20 minutes when absent. */
   deadlineMs?: number | undefined;
+  /** Runs one job may make in a row; `SYNC_RUNS_PER_JOB` when absent. */
+  runsPerJob?: number | undefined;
+  /** The clock of the job's time slice, in milliseconds. */
+  now?: (() => number) | undefined;
 }
 
 export type SyncResult = { status: 'synced'; stats: SyncStats } | { status: 'skipped' };
@@ -164,6 +186,37 @@ export async function syncOneMailbox(context: SyncContext, tenantId: string, mai
       bus?.emitThreadsChanged({ tenantId });
 
       const current = mailbox;
+      const now = context.now ?? Date.now;
+      const startedAt = now();
+      const kick = async () => {
+        try {
+          await context.onNewMessages?.(tenantId);
+        } catch {
+          log.warn({ errorCode: 'CLASSIFY_KICK_FAILED', mailboxId }, 'classify kick failed');
+        }
+      };
+      let runs = 1;
+      let kicked = 0;
+      /** After a run that left mail behind: the pages and classification hear of it, and the job goes on if it may. */
+      const continueSync = async (run: SyncStats): Promise<Mailbox | null> => {
+        if (run.inserted > 0 || (run.pruned ?? 0) > 0) {
+          try {
+            bus?.emitThreadsChanged({ tenantId });
+          } catch {
+            log.warn({ errorCode: 'SYNC_EVENT_FAILED', mailboxId }, 'sync event failed');
+          }
+        }
+        if (run.inserted > 0) {
+          kicked += run.inserted;
+          await kick();
+        }
+        if (!syncJobMayGoOn(runs, startedAt, now(), context.runsPerJob)) return null;
+        // A mailbox disabled, removed or given other credentials meanwhile waits for a job of its own.
+        const fresh = await getMailbox(db, tenantId, mailboxId);
+        if (!fresh || fresh.disabledAt || fresh.credentialsEnc !== current.credentialsEnc) return null;
+        runs += 1;
+        return fresh;
+      };
       const stats = await withSyncDeadline(
         async (syncSignal) => {
           const adapter = getMailProvider(current.provider);
@@ -178,6 +231,7 @@ export async function syncOneMailbox(context: SyncContext, tenantId: string, mai
             tenantId,
             mailbox: current,
             signal: syncSignal,
+            continueSync,
           });
         },
         mailboxId,
@@ -188,12 +242,9 @@ export async function syncOneMailbox(context: SyncContext, tenantId: string, mai
       await recordMailboxSyncOutcome(db, tenantId, current, { errorCode: '', retryAfter: null }, appGuard?.secret);
       logStats(log, mailboxId, stats);
       if (stats.inserted > 0 && !signal?.aborted) {
-        log.info({ mailboxId, inserted: stats.inserted, scanned: stats.scanned }, 'mailbox sync');
-        try {
-          await context.onNewMessages?.(tenantId);
-        } catch {
-          log.warn({ errorCode: 'CLASSIFY_KICK_FAILED', mailboxId }, 'classify kick failed');
-        }
+        const counts = { mailboxId, inserted: stats.inserted, scanned: stats.scanned };
+        log.info(runs > 1 ? { ...counts, runs } : counts, 'mailbox sync');
+        if (stats.inserted > kicked) await kick();
       }
       result = { status: 'synced', stats };
     }

@@ -1,13 +1,17 @@
 import { type AddressInfo, createServer, type Socket } from 'node:net';
+import { messages } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { listFolderSyncStates, upsertImapCursor } from '@mv/core/repo/syncState';
 import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedMailbox, seedTenant } from '@mv/test-harness/fixtures';
+import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
+import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { createTestRedisUrl } from '@mv/test-harness/redis';
 import type { Queue, Worker } from 'bullmq';
+import { count, eq } from 'drizzle-orm';
 import type { Redis } from 'ioredis';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import {
   closeQueues,
   createQueues,
@@ -16,8 +20,10 @@ import {
   scheduledSyncJobId,
 } from '../../platform/queues.js';
 import { sealImapCredentials } from '../../providers/imap/credentials.js';
+import { INBOX_WINDOWS_PER_RUN } from '../../providers/imap/folderPlan.js';
+import { IMAP_BATCH_SIZE } from '../../providers/imap/folderSync.js';
 import { ImapCredentialsError } from '../../providers/index.js';
-import { createLockRedis, mailboxLockKey } from './redisMailboxLock.js';
+import { acquireMailboxLock, createLockRedis, mailboxLockKey } from './redisMailboxLock.js';
 import { type SyncContext, SyncCredentialCooldownError, type SyncResult } from './syncOneMailbox.js';
 import { createMailboxSyncWorker, type MailboxSyncWorkerDeps } from './syncWorker.js';
 
@@ -278,4 +284,48 @@ describe('losing the lock during a sync', () => {
     expect(failedLines(r.lines).map((l) => l.fields.errorCode)).toEqual(['SYNC_LOCK_LOST']);
     await expect(r.lockRedis.get(mailboxLockKey(mailbox.id))).resolves.toBe('another-worker');
   });
+});
+
+describe('a sync job that goes on run after run', () => {
+  it('keeps the shared lock across its runs, renewed, so no other holder takes the mailbox meanwhile', async () => {
+    const { main } = inject('mailPeers').imap;
+    const env = testEnv();
+    const tenant = await seedTenant(db);
+    const user = freshImapUser('worker');
+    const mailbox = await seedImapMailbox(db, env, tenant.id, main, user);
+    const total = INBOX_WINDOWS_PER_RUN * IMAP_BATCH_SIZE + 30;
+    await appendMessages(
+      main,
+      user,
+      'INBOX',
+      Array.from({ length: total }, (_, i) => ({ subject: `Backlog ${i}` })),
+    );
+    const between: { token: string | null; other: 'refused' | 'taken' }[] = [];
+    let lockRedis: Redis | undefined;
+    const r = await rig(undefined, {
+      lock: { renewMs: 50 },
+      // Asked after each run that stored mail, while the job holds the mailbox.
+      onNewMessages: async () => {
+        if (!lockRedis) return;
+        const token = await lockRedis.get(mailboxLockKey(mailbox.id));
+        const other = await acquireMailboxLock(lockRedis, mailbox.id);
+        await other?.release();
+        between.push({ token, other: other ? 'taken' : 'refused' });
+      },
+    });
+    lockRedis = r.lockRedis;
+    const done = new Promise<unknown>((resolve) => r.worker.on('completed', (_job, value) => resolve(value)));
+    await r.queue.add(SYNC_JOB_NAMES.one, { tenantId: tenant.id, mailboxId: mailbox.id }, { priority: 5 });
+    expect(await done).toBe('synced');
+
+    // The first run left mail behind; the job went on and took the rest under the same lock.
+    expect(between).toHaveLength(2);
+    expect(between.every((seen) => seen.other === 'refused')).toBe(true);
+    expect(new Set(between.map((seen) => seen.token)).size).toBe(1);
+    expect(between[0]?.token).toMatch(/^\d+-\d+-[0-9a-z]+$/);
+    const [stored] = await db.select({ n: count() }).from(messages).where(eq(messages.mailboxId, mailbox.id));
+    expect(stored?.n).toBe(total);
+    expect(await getMailbox(db, tenant.id, mailbox.id)).toMatchObject({ syncErrorCode: '', syncingSince: null });
+    await expect(r.lockRedis.exists(mailboxLockKey(mailbox.id))).resolves.toBe(0);
+  }, 120_000);
 });
