@@ -1,8 +1,9 @@
 /**
  * The one routine that syncs one mailbox in every mode: the per-mailbox lock, the credential
  * cool-down, the syncing marker, the provider's sync under a deadline (a backlog taken run after
- * run within one job), the recorded outcome and the clean-up. The lock is handed in, so the same routine runs under the in-process lock of the
- * desktop mode and under a shared lock of the deployed mode.
+ * run within one job), the recorded outcome and the clean-up. The lock is handed in, so the same
+ * routine runs under the in-process lock of the desktop mode and under a shared lock of the
+ * deployed mode.
  */
 
 import type { Db } from '@mv/core/db';
@@ -197,7 +198,7 @@ export async function syncOneMailbox(context: SyncContext, tenantId: string, mai
       };
       let runs = 1;
       let kicked = 0;
-      /** After a run that left mail behind: the pages and classification hear of it, and the job goes on if it may. */
+      /** After a run that left mail behind: the pages and classification hear of it; the job goes on if it may. */
       const continueSync = async (run: SyncStats): Promise<Mailbox | null> => {
         if (run.inserted > 0 || (run.pruned ?? 0) > 0) {
           try {
