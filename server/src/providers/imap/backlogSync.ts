@@ -1,20 +1,12 @@
 /**
  * A mailbox's backlog taken run after run in one sync: the runs share one session, its UID
  * listings and its store lanes (each run's fetch overlapping the last one's stores), and go on
- * while a run leaves mail behind and the caller lets them, each later run a larger one. The
- * outcome is the sum of the runs.
+ * while a run leaves mail behind and the caller lets them. The outcome is the sum of the runs.
  */
 import type { SyncStats } from '../contract/types.js';
 import type { ImapSyncMailbox, SyncImapMailboxDeps } from './folderSync.js';
 import { settleCarriedStores, syncImapMailbox } from './mailboxSync.js';
 import { ImapSyncCarry } from './syncCarry.js';
-
-/**
- * Once a run has left mail behind, each later run of the sync takes this many times the usual
- * windows of each folder: fewer changes of run, each of which stops the fetch for a while. A sync
- * that finds little new mail is done in its first run, as before.
- */
-export const BACKLOG_WINDOWS_SCALE = 4;
 
 /** Adds one run's counts to the sync's; `complete` is the last run's. */
 export function addRunStats(total: SyncStats, run: SyncStats): void {
@@ -48,13 +40,8 @@ export async function syncImapBacklog(
   let mailbox = deps.mailbox;
   let ended = false;
   try {
-    for (let runs = 0; ; runs += 1) {
-      const run = await syncImapMailbox({
-        ...deps,
-        mailbox,
-        carry,
-        ...(runs > 0 ? { windowsScale: BACKLOG_WINDOWS_SCALE } : {}),
-      });
+    for (;;) {
+      const run = await syncImapMailbox({ ...deps, mailbox, carry });
       addRunStats(total, run);
       if (run.complete || (run.folderFailures ?? 0) > 0) break;
       const next = await goOn(run);

@@ -23,9 +23,8 @@ const isInboxPath = (path: string) => path.toUpperCase() === 'INBOX';
 export function planImapFolderSync(
   folders: readonly ImapFolderEntry[],
   syncTimes: ReadonlyMap<string, Date | null>,
-  options: { includeSpamDeleted: boolean; windowsScale?: number | undefined },
+  options: { includeSpamDeleted: boolean },
 ): ImapFolderPlan[] {
-  const scale = Math.max(1, Math.trunc(options.windowsScale ?? 1));
   const wanted = new Set<FolderCategory>([...SYNC_CATEGORIES, ...(options.includeSpamDeleted ? SPAM_DELETED : [])]);
   const eligible = folders
     .filter((folder) => folder.selectable && !isVirtualImapFolder(folder.path, folder.specialUse))
@@ -49,6 +48,6 @@ export function planImapFolderSync(
     folderId: folder.path,
     category,
     specialUse: folder.specialUse,
-    windows: scale * (isInboxPath(folder.path) ? INBOX_WINDOWS_PER_RUN : OTHER_FOLDER_WINDOWS_PER_RUN),
+    windows: isInboxPath(folder.path) ? INBOX_WINDOWS_PER_RUN : OTHER_FOLDER_WINDOWS_PER_RUN,
   }));
 }

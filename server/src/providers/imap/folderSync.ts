@@ -69,8 +69,6 @@ export interface SyncImapMailboxDeps {
   parse?: ImapMessageParser | undefined;
   /** Shared with the previous and next run of the same sync: the session and the UID listings. */
   carry?: ImapSyncCarry | undefined;
-  /** How many times its usual windows the run takes of each folder; once when absent. */
-  windowsScale?: number | undefined;
 }
 
 interface FolderRun {

@@ -144,10 +144,7 @@ export async function syncImapMailbox(deps: SyncImapMailboxDeps): Promise<SyncSt
     }
     const states = await listFolderSyncStates(db, tenantId, mailbox.id);
     const syncTimes = new Map(states.map((state) => [state.folderId, state.lastAttemptAt]));
-    const folders = planImapFolderSync(listed, syncTimes, {
-      includeSpamDeleted: mailbox.syncSpamDeleted,
-      windowsScale: deps.windowsScale,
-    });
+    const folders = planImapFolderSync(listed, syncTimes, { includeSpamDeleted: mailbox.syncSpamDeleted });
 
     for (const folder of folders) {
       signal?.throwIfAborted();

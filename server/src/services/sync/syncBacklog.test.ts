@@ -130,16 +130,16 @@ describe('a sync job over a backlog larger than one run', () => {
 
     const result = await syncOneMailbox(context, tenantId, box.mailboxId);
     expect(result).toMatchObject({ status: 'synced', stats: { inserted: total, scanned: total, complete: true } });
-    // Two runs: the first left mail behind, the second (a larger one) took the rest and is heard
-    // of at the job's end.
+    // Three runs: two that left mail behind, then the last, which is heard of at the job's end.
     expect(between).toEqual([
       { lockFree: false, other: 'skipped', syncing: true },
       { lockFree: false, other: 'skipped', syncing: true },
+      { lockFree: false, other: 'skipped', syncing: true },
     ]);
-    // The pages hear of the start, of the run that left mail behind, and of the end.
-    expect(events).toHaveLength(3);
+    // The pages hear of the start, of each run that left mail behind, and of the end.
+    expect(events).toHaveLength(4);
     expect(lines.filter((line) => line.message === 'mailbox sync').map((line) => line.fields)).toEqual([
-      { mailboxId: box.mailboxId, inserted: total, scanned: total, runs: 2 },
+      { mailboxId: box.mailboxId, inserted: total, scanned: total, runs: 3 },
     ]);
     expect(await getMailbox(db, tenantId, box.mailboxId)).toMatchObject({ syncErrorCode: '', syncingSince: null });
     await box.expectWhole();
