@@ -1,9 +1,13 @@
 /**
- * The thread reader's chunk: loaded once, while the page is idle after the list's first rows or at
- * the first opening of a thread, whichever comes first; the thread's draft panel with it.
+ * The thread reader's chunk: loaded once, as soon as the list has its first rows or at the first
+ * opening of a thread, whichever comes first; the thread's draft panel with it. Once loaded, the
+ * reader's first frame is run once off the page (`warmReader`), so that the first opening does not
+ * also pay for the first run of its code.
  */
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import type { ThreadAction } from './actions/threadActionTable';
 import type { ThreadViewProps } from './reader/ThreadView';
+import { noteReaderRendered, warmReader } from './readerWarmUp';
 
 type ReaderModule = typeof import('./reader/ThreadView');
 
@@ -36,6 +40,7 @@ const LazyThreadView = lazy(() => loadReader().then((module) => ({ default: modu
  */
 export function ThreadReader(props: ThreadViewProps) {
   const [module] = useState(() => loaded);
+  useEffect(noteReaderRendered, []);
   if (module) return <module.ThreadView {...props} />;
   return (
     <Suspense fallback={<ReaderPlaceholder />}>
@@ -50,16 +55,36 @@ export function preloadReader(): void {
   import('../composer/DraftPanel').catch(() => {});
 }
 
-/** Once `ready` holds, preloads the reader when the page is next idle. */
-export function usePreloadReader(ready: boolean): void {
+/**
+ * Once `ready` holds (the list has its rows), loads the reader's code and, once it has loaded, runs
+ * its first frame off the page with the workbench's thread actions.
+ */
+export function usePreloadReader(ready: boolean, actions: readonly ThreadAction[] = []): void {
+  const latestActions = useRef(actions);
+  latestActions.current = actions;
   useEffect(() => {
     if (!ready) return;
-    if (typeof window.requestIdleCallback === 'function') {
-      const handle = window.requestIdleCallback(preloadReader, { timeout: 2000 });
-      return () => window.cancelIdleCallback(handle);
-    }
-    const timer = window.setTimeout(preloadReader, 200);
-    return () => window.clearTimeout(timer);
+    let cancelWarm = () => {};
+    let live = true;
+    // The list has shown its rows: the reader is what comes next. Its code arrives off the main
+    // thread, and its first run follows in a task of its own, long before a person's first click.
+    preloadReader();
+    loadReader().then(
+      (module) => {
+        if (!live) return;
+        const timer = window.setTimeout(
+          (module: ReaderModule) => warmReader(module.ThreadView, latestActions.current),
+          0,
+          module,
+        );
+        cancelWarm = () => window.clearTimeout(timer);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      cancelWarm();
+    };
   }, [ready]);
 }
 
