@@ -64,28 +64,37 @@ export function usePreloadReader(ready: boolean, actions: readonly ThreadAction[
   latestActions.current = actions;
   useEffect(() => {
     if (!ready) return;
-    let cancelWarm = () => {};
     let live = true;
-    // The list has shown its rows: the reader is what comes next. Its code arrives off the main
-    // thread, and its first run follows in a task of its own, long before a person's first click.
-    preloadReader();
-    loadReader().then(
-      (module) => {
-        if (!live) return;
-        const timer = window.setTimeout(
-          (module: ReaderModule) => warmReader(module.ThreadView, latestActions.current),
-          0,
-          module,
-        );
-        cancelWarm = () => window.clearTimeout(timer);
-      },
-      () => {},
+    const timers: number[] = [];
+    const later = (work: () => void) => timers.push(window.setTimeout(() => live && work(), 0));
+    // The list has its rows: the reader is what comes next. Its code is asked for once the frame
+    // showing them has been drawn (arriving, it is evaluated, which would hold that frame back), and
+    // its first run follows in a task of its own, long before a person's first click. The draft
+    // panel's code comes when the page is next idle.
+    const frame = window.requestAnimationFrame(() =>
+      later(() =>
+        loadReader().then(
+          (module) =>
+            later(() => {
+              warmReader(module.ThreadView, latestActions.current);
+              whenIdle(preloadReader);
+            }),
+          () => {},
+        ),
+      ),
     );
     return () => {
       live = false;
-      cancelWarm();
+      window.cancelAnimationFrame(frame);
+      for (const timer of timers) window.clearTimeout(timer);
     };
   }, [ready]);
+}
+
+/** Runs `work` when the page is next idle (or after a while without an idle moment). */
+function whenIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 });
+  else window.setTimeout(work, 200);
 }
 
 /** The reader's place while its chunk loads: the skeleton the reader shows while its messages load. */
