@@ -262,6 +262,41 @@ describe('the first rows', () => {
     }
   });
 
+  it.each([
+    ['wide', { width: 1440, height: 900 }],
+    ['phone', { width: 390, height: 800 }],
+  ])(
+    'the %s list reads the inbox once at the start, and again for a change once the event stream is open',
+    async (_, viewport) => {
+      const { page, context } = await newPage({ viewport });
+      await signIn(context, server, admin);
+      const lists: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname === '/api/threads' && !url.searchParams.has('urgent')) lists.push(url.search);
+      });
+      const streamOpen = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/events');
+      await page.goto(`${server.origin}/#/workbench`);
+      await rows(page).first().waitFor();
+      await streamOpen;
+      // A change made elsewhere once the stream is open: a read thread marked unread.
+      const row = rowOf(page, '往来 5');
+      const threadId = await row.getAttribute('data-mv-row');
+      const mark = (read: boolean) =>
+        page.request.post(`${server.origin}/api/threads/${threadId}/read`, {
+          headers: { 'x-mv-client': 'web' },
+          data: { read },
+        });
+      expect((await mark(false)).status()).toBe(200);
+      try {
+        await row.locator('[data-slot="badge"]', { hasText: '1 未读' }).waitFor();
+        expect(lists).toEqual(['?folder=inbox', '?folder=inbox']);
+      } finally {
+        await mark(true);
+      }
+    },
+  );
+
   it('shows the rows after a sign-in on a page that opened signed out', async () => {
     const { page } = await newPage({ viewport: { width: 1440, height: 900 } });
     await page.goto(`${server.origin}/#/workbench`);
