@@ -49,6 +49,7 @@ import { usePreloadWhenIdle } from '../ui/lazyPart';
 import { useMountLater } from '../ui/mountLater';
 import { usePref } from '../ui/prefs';
 import { ShortcutHelpDialog } from '../ui/ShortcutHelpDialog';
+import { contactProfileDialog } from '../workbench/contacts/contactProfilePart';
 import { CommandPalette } from '../workbench/palette/CommandPalette';
 import { CommitmentReceiptDialog } from '../workbench/reminders/CommitmentReceiptDialog';
 import { ReminderDialog } from '../workbench/reminders/ReminderDialog';
@@ -123,7 +124,7 @@ function lazyPageOf(view: View): LazyExoticComponent<PageComponent> | null {
 }
 
 /** The shell's parts with chunks of their own that open without a page change, fetched ahead when idle. */
-const IDLE_PARTS = [threadAssistantPanel, globalAssistantPanel];
+const IDLE_PARTS = [threadAssistantPanel, globalAssistantPanel, contactProfileDialog];
 
 const ICONS: Record<View, LucideIcon> = {
   today: Sun,
