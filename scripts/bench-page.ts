@@ -120,6 +120,8 @@ interface Resource {
   initiatorType: string;
   startTime: number;
   responseEnd: number;
+  /** The file's size as the page read it, uncompressed. */
+  decodedBodySize: number;
 }
 
 const median = (values: number[]) => {
@@ -136,7 +138,8 @@ async function probeOf(page: Page): Promise<Probe> {
 
 async function resources(page: Page): Promise<Resource[]> {
   return page.evaluate<Resource[]>(`performance.getEntriesByType('resource').map((r) =>
-    ({ name: r.name, initiatorType: r.initiatorType, startTime: r.startTime, responseEnd: r.responseEnd }))`);
+    ({ name: r.name, initiatorType: r.initiatorType, startTime: r.startTime, responseEnd: r.responseEnd,
+      decodedBodySize: r.decodedBodySize }))`);
 }
 
 /**
@@ -451,6 +454,8 @@ async function main() {
     const openings: Opening[] = [];
     const nextOpenings: Opening[] = [];
     const loads: string[] = [];
+    // The script files the page had loaded by its live list's first row (from the first cold load).
+    let firstPaintScripts: { name: string; bytes: number }[] = [];
     // One page load of each kind first, unmeasured: the server's own first requests.
     {
       const context = await signedIn();
@@ -477,6 +482,10 @@ async function main() {
         if (kind === 'page') {
           live.pageCold.push(cold.live);
           live.pageWarm.push(warm.live);
+          if (firstPaintScripts.length === 0)
+            firstPaintScripts = (await resources(page))
+              .filter((r) => /\.js$/.test(new URL(r.name).pathname) && r.startTime <= warm.live)
+              .map((r) => ({ name: new URL(r.name).pathname.split('/').pop() ?? '', bytes: r.decodedBodySize }));
         }
         if (PROFILE && kind === 'page' && run === RUNS - 1) {
           benchLog('first row, files cached: requests (ms since navigation, start → end)');
@@ -537,6 +546,13 @@ async function main() {
     benchLog('');
     benchLog(
       `entry chunk ${entry.name}: ${(entry.bytes / 1024).toFixed(0)} KB raw, and the page's code it loads next ${main.name}: ${(main.bytes / 1024).toFixed(0)} KB raw (target ≤ 350 KB)`,
+    );
+    const firstPaintBytes = firstPaintScripts.reduce((sum, f) => sum + f.bytes, 0);
+    benchLog(
+      `scripts the page loaded by its live list's first row: ${firstPaintScripts.length}, ${(firstPaintBytes / 1024).toFixed(0)} KB raw (${firstPaintScripts
+        .sort((a, b) => b.bytes - a.bytes)
+        .map((f) => `${f.name.replace(/-[\w-]{8}\.js$/, '')} ${(f.bytes / 1024).toFixed(0)}`)
+        .join(', ')})`,
     );
     const coldRatio = line('first row, nothing cached', rows.pageCold, rows.floorCold);
     const warmRatio = line('first row, files cached', rows.pageWarm, rows.floorWarm);

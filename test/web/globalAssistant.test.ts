@@ -267,6 +267,45 @@ describe('quotes and the edge handle', () => {
   });
 });
 
+describe('the panel before its code has come', () => {
+  it('keeps its place and a quote sent meanwhile, and opens on them once the code is in', async () => {
+    const user = await seedWebUser(server.db, { displayName: '陈经理' });
+    const { page, context } = await newPage({ viewport: { width: 1440, height: 900 } });
+    await signIn(context, server, user);
+    const held: (() => Promise<void>)[] = [];
+    let releasing = false;
+    await page.route(/\/assets\/GlobalAssistantPanel-[^/]*\.js$/, (route) => {
+      if (releasing) return route.continue();
+      held.push(() => route.continue());
+    });
+    await page.goto(`${server.origin}/#/agenda`);
+    await page.locator('[data-mv-app-shell]').waitFor();
+    await quoteToAssistant(page, '请按 500 件报 FOB 价');
+    const placeholder = host(page).locator('.mv-part-placeholder');
+    await placeholder.waitFor();
+    const slot = await box(page, '[data-mv-global-assistant-host]');
+    const place = await box(page, '[data-mv-global-assistant-host] .mv-part-placeholder');
+    await saveScreenshot(page, 'global-assistant-code-coming');
+
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    releasing = true;
+    for (const go of held.splice(0)) await go();
+    const chip = host(page).locator('[data-mv-quote-chip] .mv-assistant-chip-label');
+    await expect.poll(() => chip.getAttribute('title')).toBe('请按 500 件报 FOB 价');
+    expect(await placeholder.count()).toBe(0);
+    // The panel stands where its place stood, in a slot that has not moved.
+    expect(await box(page, '[data-mv-global-assistant-host] .mv-panel')).toEqual(place);
+    expect(await box(page, '[data-mv-global-assistant-host]')).toEqual(slot);
+    await expect
+      .poll(() =>
+        host(page)
+          .locator('textarea')
+          .evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
+  });
+});
+
 /** A customer's thread with one inbound mail. */
 async function customerThread(user: SeededUser, subject: string) {
   const mailbox = await seedMailbox(server.db, user.tenantId);

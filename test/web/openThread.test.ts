@@ -2,7 +2,8 @@
 // one notice, the next thread opens after a send, the in-flight bar opens a thread with that very
 // draft in view, the live region names what opened, a press on a row reads before its release, and
 // the shell's sync and urgent requests; an opening shows the letters before the thread's assistant
-// joins, and a later click wins over an opening still waiting.
+// joins, and a later click wins over an opening still waiting; the reader's first frame is warmed off
+// the page, and the names and drafts are read after the letters show.
 import { randomUUID } from 'node:crypto';
 import { testEnv } from '@mv/test-harness/app';
 import { newPage, saveScreenshot } from '@mv/test-harness/browser';
@@ -208,6 +209,70 @@ describe('opening a thread', () => {
     expect(await hashOf(page)).toBe(`#/workbench/thread/${later}`);
     expect(await page.locator(`[data-mv-reader="${later}"]`).count()).toBe(1);
     await saveScreenshot(page, 'opening-later-click');
+  });
+});
+
+/**
+ * Records, in the page, the path of every fetch in the order made, and "letters" where the reader's
+ * first letter came into the document: what the commit showing it started comes before it.
+ */
+const READS_AROUND_FIRST_FRAME = `window.__reads = [];
+const pageFetch = window.fetch.bind(window);
+window.fetch = (input, init) => {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  window.__reads.push(new URL(url, location.href).pathname);
+  return pageFetch(input, init);
+};
+new MutationObserver(() => {
+  if (!window.__reads.includes('letters') && document.querySelector('[data-mv-reader] [data-mv-message]')) window.__reads.push('letters');
+}).observe(document, { childList: true, subtree: true });`;
+
+describe('the reader’s first frame', () => {
+  it('is run once off the page before any opening, asking nothing and showing nothing; an opening then asks for names and drafts only after its letters', async () => {
+    const owner = await person('癸');
+    const at = new Date(Date.now() - 60_000);
+    const row = await seedThread(server.db, owner.who.tenantId, owner.mailbox.id, {
+      subject: '署名的来信',
+      lastMessageAt: at,
+    });
+    const message = await seedMessage(server.db, owner.who.tenantId, owner.mailbox.id, row.id, {
+      subject: '署名的来信',
+      fromAddr: 'tom@acme.test',
+      fromName: '汤姆·布莱尔 采购部',
+      receivedAt: at,
+      isRead: true,
+    });
+    await seedPlacement(server.db, owner.who.tenantId, message.id, 'inbox', { folderId: 'INBOX' });
+    const { page, context } = await newPage({
+      viewport: { width: 1400, height: 900 },
+      initScript: READS_AROUND_FIRST_FRAME,
+    });
+    await signIn(context, server, owner.who);
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+    await page.goto(`${server.origin}/#/workbench`);
+    await page.locator(`[data-mv-row="${row.id}"]`).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('mv:reader-warmed').length), { timeout: 15_000 })
+      .toBe(1);
+    // The made-up thread it ran never reached the server, the page or its cache.
+    expect(requested.filter((path) => path.includes('warm-up'))).toEqual([]);
+    expect(await page.locator('[data-mv-reader]').count()).toBe(0);
+    expect(await page.locator('[data-mv-row]').count()).toBe(1);
+    expect(await page.getByText('warm-up', { exact: false }).count()).toBe(0);
+
+    await page.locator(`[data-mv-thread="${row.id}"]`).click();
+    const sender = page.locator(`[data-mv-reader="${row.id}"] [data-mv-message="${message.id}"] .mv-card-sender`);
+    await expect.poll(() => sender.textContent()).toBe('汤姆·布莱尔 采购部');
+    await page.locator('[data-mv-draft-panel-slot]').waitFor();
+    const reads = await page.evaluate(() => (window as unknown as { __reads: string[] }).__reads);
+    const letters = reads.indexOf('letters');
+    expect(letters).toBeGreaterThan(-1);
+    const names = reads.indexOf('/api/contacts/display-names');
+    const drafts = reads.indexOf(`/api/threads/${row.id}/drafts`);
+    expect({ names: names > letters, drafts: drafts > letters }).toEqual({ names: true, drafts: true });
+    expect(reads.slice(0, letters)).toContain(`/api/threads/${row.id}/messages`);
+    await saveScreenshot(page, 'opening-named-sender');
   });
 });
 

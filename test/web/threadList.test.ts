@@ -194,12 +194,37 @@ describe('the first rows', () => {
       attribute,
     );
 
+  /** Where the rail's items, the account button and the list head's buttons stand, with their icons. */
+  const chromeOf = (page: Page, scope: string) =>
+    page.locator(scope).evaluate((root) => {
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)];
+      };
+      const icon = (el: Element) => {
+        const svg = el.querySelector('svg');
+        return svg ? [svg.getAttribute('class'), svg.getAttribute('width'), svg.innerHTML] : null;
+      };
+      const all = (selector: string) => [...root.querySelectorAll(selector)];
+      return {
+        rail: all('.mv-rail .mv-nav-button').map((el) => ({
+          box: box(el),
+          name: el.querySelector('.mv-nav-short')?.textContent,
+          current: el.getAttribute('aria-current'),
+          icon: icon(el),
+        })),
+        account: all('.mv-rail-foot .mv-account-button').map((el) => [box(el), el.textContent]),
+        head: all('.mv-thread-pane-head .mv-button').map((el) => [box(el), icon(el)]),
+        search: all('.mv-search-icon').map((el) => [box(el), el.getAttribute('class'), el.innerHTML]),
+      };
+    });
+
   it.each([
     [1440, 0],
     [1100, 0],
     [1440, 150],
   ])(
-    'at %d px, scrolled by %d px, the early rows stand where the live rows then stand, with the same texts and day headers',
+    'at %d px, scrolled by %d px, the early rows, rail and buttons stand where the live ones then stand, with the same texts, icons and day headers',
     async (width, scrolled) => {
       const { page, early, release } = await heldWorkbench({ width, height: 900 });
       expect(await early.count()).toBeGreaterThan(10);
@@ -218,6 +243,18 @@ describe('the first rows', () => {
       await afterFontsAndLayout(page);
       const before = await placesOf(page, '[data-mv-first-row]', 'data-mv-first-row');
       const headersBefore = await page.locator('.mv-first-rows .mv-day-header').allTextContents();
+      const chromeBefore = await chromeOf(page, '.mv-first-rows');
+      expect(chromeBefore.rail.map((item) => item.name)).toEqual([
+        '今日',
+        '收件',
+        '草稿',
+        '跟进',
+        '日程',
+        '资料',
+        '团队',
+      ]);
+      expect(chromeBefore.account).toEqual([[expect.any(Array), '陈']]);
+      expect(chromeBefore.head).toHaveLength(2);
       await saveScreenshot(page, `thread-list-${width}-${scrolled}-early-rows`);
       const drawn = await early.count();
       await release();
@@ -226,6 +263,7 @@ describe('the first rows', () => {
       await expect.poll(() => rows(page).count()).toBe(drawn);
       await expect.poll(() => placesOf(page, '[data-mv-row]', 'data-mv-row')).toEqual(before);
       expect(await page.locator('.mv-thread-list .mv-day-header').allTextContents()).toEqual(headersBefore);
+      expect(await chromeOf(page, '[data-mv-app-shell]')).toEqual(chromeBefore);
     },
   );
 
@@ -261,6 +299,41 @@ describe('the first rows', () => {
       expect(early).toBe(false);
     }
   });
+
+  it.each([
+    ['wide', { width: 1440, height: 900 }],
+    ['phone', { width: 390, height: 800 }],
+  ])(
+    'the %s list reads the inbox once at the start, and again for a change once the event stream is open',
+    async (_, viewport) => {
+      const { page, context } = await newPage({ viewport });
+      await signIn(context, server, admin);
+      const lists: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname === '/api/threads' && !url.searchParams.has('urgent')) lists.push(url.search);
+      });
+      const streamOpen = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/events');
+      await page.goto(`${server.origin}/#/workbench`);
+      await rows(page).first().waitFor();
+      await streamOpen;
+      // A change made elsewhere once the stream is open: a read thread marked unread.
+      const row = rowOf(page, '往来 5');
+      const threadId = await row.getAttribute('data-mv-row');
+      const mark = (read: boolean) =>
+        page.request.post(`${server.origin}/api/threads/${threadId}/read`, {
+          headers: { 'x-mv-client': 'web' },
+          data: { read },
+        });
+      expect((await mark(false)).status()).toBe(200);
+      try {
+        await row.locator('[data-slot="badge"]', { hasText: '1 未读' }).waitFor();
+        expect(lists).toEqual(['?folder=inbox', '?folder=inbox']);
+      } finally {
+        await mark(true);
+      }
+    },
+  );
 
   it('shows the rows after a sign-in on a page that opened signed out', async () => {
     const { page } = await newPage({ viewport: { width: 1440, height: 900 } });

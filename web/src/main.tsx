@@ -6,7 +6,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthGate } from './app/AuthGate';
 import { startBootReads } from './app/bootReads';
-import { CompanionApp } from './app/companion/CompanionApp';
 import { DesktopFrame } from './app/DesktopFrame';
 import { documentDropGuard } from './app/dropGuard';
 import { DesktopQuit } from './app/quit/DesktopQuit';
@@ -14,6 +13,7 @@ import { applyLivery } from './livery/store';
 import { isTheme, type Theme, ThemeProvider } from './livery/theme';
 import { companionPage } from './start';
 import { ErrorBoundary } from './ui/ErrorBoundary';
+import { lazyPart } from './ui/lazyPart';
 import { Toaster } from './ui/Toaster';
 
 const ROOT_FAILURE_TITLE = '界面出了点问题,没能显示出来。重新加载一次通常就好了;要是一直这样,把这句话告诉我们。';
@@ -21,6 +21,12 @@ const ROOT_FAILURE_TITLE = '界面出了点问题,没能显示出来。重新加
 function makeClient(): QueryClient {
   return new QueryClient({ defaultOptions: { queries: { retry: 1, refetchOnWindowFocus: false } } });
 }
+
+// The desktop's hidden companion page has a chunk of its own: the workbench's page never shows it.
+const CompanionApp = lazyPart(
+  () => import('./app/companion/CompanionApp').then((module) => module.CompanionApp),
+  null,
+).Part;
 
 const mainClient = makeClient();
 const rootElement = document.getElementById('root');

@@ -15,6 +15,7 @@ import './workbench/labels/labels.css';
 import { clientHeaders } from './api/client';
 import { peekEarlyRead, startEarlyRead } from './api/earlyReads';
 import { threadListPath } from './api/endpoints/threadListPath';
+import { firstRailOf } from './app/firstRail';
 import { initialRoute } from './app/routes';
 import { installLiveryTokens } from './livery/tokens';
 import { isDesktop } from './platform/bridge';
@@ -64,7 +65,7 @@ if (document.getElementById('root') && !companionPage) {
           const rows = me?.status === 200 && list?.status === 200 ? firstRowsOf(list.text) : null;
           if (!me || !rows) return;
           applySessionLook(me.text);
-          drawFirstRows(rows);
+          drawFirstRows(rows, document, firstRailOf(me.text));
         },
         () => {},
       );

@@ -30,6 +30,7 @@ import { queryKeys } from '../api/queryKeys';
 import { AssistantEdgeHandle } from '../assistant/edge/AssistantEdgeHandle';
 import { NavigationContext } from '../assistant/handoff/NavigationContext';
 import { PendingHandoffCards } from '../assistant/handoff/PendingHandoffCards';
+import { threadAssistantPanel } from '../assistant/panel/panelParts';
 import { TodayAssistantContext } from '../assistant/recent/todayAssistantContext';
 import { ChangePasswordDialog } from '../door/ChangePasswordDialog';
 import { useAccountIdentity, useCloudLogout } from '../door/useCloudAccount';
@@ -44,14 +45,16 @@ import { Button } from '../ui/Button';
 import { Dialog, DialogContent, DialogTitle } from '../ui/Dialog';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { useKeyboardShortcut } from '../ui/keyboard';
+import { usePreloadWhenIdle } from '../ui/lazyPart';
 import { useMountLater } from '../ui/mountLater';
 import { usePref } from '../ui/prefs';
 import { ShortcutHelpDialog } from '../ui/ShortcutHelpDialog';
+import { contactProfileDialog } from '../workbench/contacts/contactProfilePart';
 import { CommandPalette } from '../workbench/palette/CommandPalette';
 import { CommitmentReceiptDialog } from '../workbench/reminders/CommitmentReceiptDialog';
 import { ReminderDialog } from '../workbench/reminders/ReminderDialog';
 import { AccountMenu } from './AccountMenu';
-import { GlobalAssistantHost } from './globalAssistant/GlobalAssistantHost';
+import { GlobalAssistantHost, globalAssistantPanel } from './globalAssistant/GlobalAssistantHost';
 import { useDockMode } from './globalAssistant/useDockMode';
 import { useGlobalAssistantShell } from './globalAssistant/useGlobalAssistantShell';
 import { badgeLabel, MOBILE_MORE_ITEMS, MOBILE_TABS, type NavItem, SETTINGS_NAV_ITEM, visibleNavItems } from './nav';
@@ -119,6 +122,9 @@ function lazyPageOf(view: View): LazyExoticComponent<PageComponent> | null {
   }
   return page;
 }
+
+/** The shell's parts with chunks of their own that open without a page change, fetched ahead when idle. */
+const IDLE_PARTS = [threadAssistantPanel, globalAssistantPanel, contactProfileDialog];
 
 const ICONS: Record<View, LucideIcon> = {
   today: Sun,
@@ -268,6 +274,7 @@ export function AppShell({ me, onLogout, onPasswordChanged }: { me: Me; onLogout
   // The first commit carries the rail and the open view; badges and closed dialogs come after it.
   const later = useMountLater();
   const badges = useBadges(later);
+  usePreloadWhenIdle(later, IDLE_PARTS);
   const items = visibleNavItems(me.role, desktop);
   const identity = useAccountIdentity(me);
   const cloudLogout = useCloudLogout();

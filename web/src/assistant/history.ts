@@ -185,6 +185,8 @@ export function markAwaitingReadback(client: QueryClient, scope: AssistantScope)
 
 export function isAwaitingReadback(client: QueryClient, scope: AssistantScope): boolean {
   const all = perClient(markers, client);
+  // Asked at every change of the cache's queries: mostly nothing is awaited at all.
+  if (all.size === 0) return false;
   const key = readbackKey(client, scope);
   const marker = all.get(key);
   if (!marker) return false;

@@ -48,8 +48,13 @@ export function useComposerHeight(
           text.getBoundingClientRect().height,
         ),
       );
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The first measure comes with the observer's first report, after the browser's own layout of
+    // the frame: taken here, at the mount, it would force a layout of the whole page first (and a
+    // second render before the frame).
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(panel);
     for (const child of panel.children) observer.observe(child);
@@ -59,7 +64,11 @@ export function useComposerHeight(
   useLayoutEffect(() => {
     const text = textRef.current;
     if (!text) return;
-    void input;
+    // Empty, the text takes its least height: nothing to measure (the read forces a layout).
+    if (input === '') {
+      text.style.height = `${textHeight(chosen, 0, maxHeight)}px`;
+      return;
+    }
     text.style.height = 'auto';
     const content = text.scrollHeight;
     text.style.height = `${textHeight(chosen, content, maxHeight)}px`;

@@ -7,6 +7,9 @@ import type { QueryClient } from '@tanstack/react-query';
 import { z } from 'zod';
 import type { Me } from '../api/api';
 import { queryKeys } from '../api/queryKeys';
+import { initialsOf } from '../ui/format';
+
+export { initialsOf };
 
 export const CloudSessionSchema = z.object({ required: z.boolean(), signedIn: z.boolean(), phone: z.string() });
 export type CloudSession = z.infer<typeof CloudSessionSchema>;
@@ -88,13 +91,6 @@ export function maskPhone(phone: string): string {
   const digits = phone.replace(/\D/g, '');
   if (digits.length < 7) return phone;
   return `${digits.slice(0, 3)}****${digits.slice(-4)}`;
-}
-
-/** The first character of a name, a Latin letter upper-cased; "?" for a blank name. */
-export function initialsOf(text: string): string {
-  const first = Array.from(text.trim())[0];
-  if (first === undefined) return '?';
-  return /^[a-z]$/i.test(first) ? first.toUpperCase() : first;
 }
 
 export interface AccountIdentity {

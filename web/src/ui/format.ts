@@ -215,3 +215,10 @@ export function formatDurationSeconds(seconds: number | null | undefined): strin
   if (seconds < 86_400) return `${one(seconds / 3600)} 小时`;
   return `${one(seconds / 86_400)} 天`;
 }
+
+/** The first character of a name, a Latin letter upper-cased; "?" for a blank name. */
+export function initialsOf(text: string): string {
+  const first = Array.from(text.trim())[0];
+  if (first === undefined) return '?';
+  return /^[a-z]$/i.test(first) ? first.toUpperCase() : first;
+}

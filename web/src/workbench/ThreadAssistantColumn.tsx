@@ -5,7 +5,7 @@
 import type { EntityRef } from '@mv/core/entityRefs';
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
-import { ThreadAssistantPanel } from '../assistant/panel/ThreadAssistantPanel';
+import { threadAssistantPanel } from '../assistant/panel/panelParts';
 import type { AssistantDispatch, DispatchedQuote, PanelGlobalBundle, PromptTip } from '../assistant/panel/types';
 import { displayNameOf } from './contacts/contactNames';
 import { useContactDisplayNames } from './contacts/useContactData';
@@ -32,6 +32,8 @@ export interface ThreadAssistantColumnProps {
   onTurnActiveChange(active: boolean): void;
   onUnsentChange(unsent: boolean): void;
 }
+
+const ThreadAssistantPanel = threadAssistantPanel.Part;
 
 export function ThreadAssistantColumn(props: ThreadAssistantColumnProps) {
   const { threadId, counterparty } = props;

@@ -1,7 +1,7 @@
 /** One row of the thread list: checkbox, the main button, hover buttons and the "更多操作" menu. */
 import type { WorkbenchThread } from '@mv/core/wire/threads';
 import { ArchiveRestore, MoreHorizontal, Trash2 } from 'lucide-react';
-import { type DragEvent, memo, type PointerEvent, type RefObject, useState } from 'react';
+import { type DragEvent, memo, type PointerEvent, type RefObject, startTransition, useState } from 'react';
 import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
 import {
@@ -99,11 +99,13 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
   const longPress = props.longPress;
   const [menuMounted, setMenuMounted] = useState(false);
   // The pointer over a row: its menu mounts, and the reader's chunk is fetched for the click to come.
+  // The menu mounts in a transition: it gives way to a press that follows straight away (the
+  // opening's answer is then handled at once) and to the pointer passing over further rows.
   const onPointerEnter = menuMounted
     ? preloadReader
     : () => {
         preloadReader();
-        setMenuMounted(true);
+        startTransition(() => setMenuMounted(true));
       };
   return (
     <div

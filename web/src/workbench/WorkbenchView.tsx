@@ -156,7 +156,6 @@ export function WorkbenchView(props: WorkbenchViewProps) {
     retryOnMount: false,
   });
   const threads = useMemo(() => threadsQuery.data?.pages.flatMap((page) => page.threads) ?? [], [threadsQuery.data]);
-  usePreloadReader(threadsQuery.data !== undefined);
 
   const { containerRef, ...layout } = useWorkbenchLayout({ isMobile, hasThread: activeThreadId !== null });
 
@@ -240,6 +239,7 @@ export function WorkbenchView(props: WorkbenchViewProps) {
     ...(dispatchToWind ? { dispatchToWind } : {}),
   });
   const { openThread, actions } = work;
+  usePreloadReader(threadsQuery.data !== undefined, actions);
   const { toggleSelected, selectionMode } = work.bulk;
   const longPress = useRowLongPress({ isMobile, selectionMode, onLongPress: toggleSelected });
   const { consumeSuppressedClick } = longPress;

@@ -132,6 +132,40 @@ describe('drawFirstRows and releaseFirstRows', () => {
   });
 });
 
+describe('the frame around the rows', () => {
+  it('draws the rail given, its current item and the head buttons with icons, none of them live controls', async () => {
+    const { drawFirstRows } = await freshFrame();
+    drawFirstRows(firstRowsOf(answer([thread()])) ?? [], document, {
+      items: [
+        { short: '今日', label: '今日', icon: 'sun', current: false },
+        { short: '收件', label: '收件工作台', icon: 'inbox', current: true },
+      ],
+      initials: '陈',
+    });
+    const frame = document.getElementById(FIRST_ROWS_ID);
+    const items = [...(frame?.querySelectorAll('.mv-rail .mv-nav-button') ?? [])];
+    expect(items.map((el) => [el.textContent, el.getAttribute('title'), el.getAttribute('aria-current')])).toEqual([
+      ['今日', '今日', null],
+      ['收件', '收件工作台', 'page'],
+    ]);
+    expect(items.map((el) => el.querySelector('svg')?.getAttribute('class'))).toEqual([
+      'lucide lucide-sun',
+      'lucide lucide-inbox',
+    ]);
+    expect(frame?.querySelector('.mv-rail-foot .mv-account-button')?.textContent).toBe('陈');
+    expect(frame?.querySelectorAll('.mv-thread-pane-head .mv-button svg')).toHaveLength(2);
+    expect(frame?.querySelector('.mv-rail button, [data-mv-nav], [data-mv-account-menu]')).toBeNull();
+  });
+
+  it('keeps the rail empty without one', async () => {
+    const { drawFirstRows } = await freshFrame();
+    drawFirstRows(firstRowsOf(answer([thread()])) ?? []);
+    const rail = document.querySelector(`#${FIRST_ROWS_ID} .mv-rail`);
+    expect(rail?.children).toHaveLength(1);
+    expect(rail?.querySelector('.mv-rail-mark')).not.toBeNull();
+  });
+});
+
 describe('applySessionLook', () => {
   it.each([
     ['a known livery', JSON.stringify({ livery: 'qilan', displayTimezone: 'Asia/Shanghai' }), 'qilan'],

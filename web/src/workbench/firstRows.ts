@@ -9,6 +9,7 @@
  */
 import { isLiveryId } from '@mv/core/livery';
 import { formatListTime, setDisplayTimeZone } from '../ui/format';
+import { drawIcon, type FrameIconName } from '../ui/frameIcons';
 import { labelChipClass } from './labels/labelStyle';
 import { COMPACT_WIDTH } from './layout';
 import { MAILBOX_KEY } from './listParams';
@@ -46,6 +47,12 @@ export interface FirstRow {
   unreadCount: number;
   messageCount: number;
   lastMessageAt: string | null;
+}
+
+/** The rail the frame draws (the live rail's items and account button), given by the first module. */
+export interface FirstRail {
+  items: readonly { short: string; label: string; icon: FrameIconName; current: boolean }[];
+  initials: string;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -185,34 +192,6 @@ function rowElement(make: Make, row: FirstRow): HTMLElement {
   return el;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-/** The search box's magnifier, drawn as the live box's icon is. */
-function searchIcon(doc: Document): SVGElement {
-  const svg = doc.createElementNS(SVG, 'svg');
-  const attributes: Record<string, string> = {
-    class: 'mv-search-icon',
-    width: '14',
-    height: '14',
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: 'currentColor',
-    'stroke-width': '2',
-    'stroke-linecap': 'round',
-    'stroke-linejoin': 'round',
-    'aria-hidden': 'true',
-  };
-  for (const [name, value] of Object.entries(attributes)) svg.setAttribute(name, value);
-  const circle = doc.createElementNS(SVG, 'circle');
-  circle.setAttribute('cx', '11');
-  circle.setAttribute('cy', '11');
-  circle.setAttribute('r', '8');
-  const handle = doc.createElementNS(SVG, 'path');
-  handle.setAttribute('d', 'm21 21-4.3-4.3');
-  svg.append(circle, handle);
-  return svg;
-}
-
 interface FrameState {
   /** The frame in the document, while it stands. */
   frame: HTMLElement | null;
@@ -253,8 +232,38 @@ function onHashChange(): void {
   releaseFirstRows();
 }
 
-/** Draws the frame over the page (once, and only while the live list has not come). */
-export function drawFirstRows(rows: readonly FirstRow[], doc: Document = document): void {
+/** The rail: its mark's place, the items with their icons and short names, the account button. */
+function railElement(make: Make, doc: Document, rail: FirstRail | null): HTMLElement {
+  const nav = make('nav', 'mv-rail');
+  nav.append(make('div', 'mv-rail-mark'));
+  if (!rail) return nav;
+  for (const item of rail.items) {
+    const button = make('span', 'mv-nav-button');
+    button.title = item.label;
+    if (item.current) button.setAttribute('aria-current', 'page');
+    button.append(drawIcon(doc, item.icon, 20), make('span', 'mv-nav-short', item.short));
+    nav.append(button);
+  }
+  const foot = make('div', 'mv-rail-foot');
+  const account = make('span', 'mv-account-button');
+  account.append(make('span', undefined, rail.initials));
+  foot.append(account);
+  nav.append(foot);
+  return nav;
+}
+
+/** The list head's buttons: sync and new mail. */
+const HEAD_BUTTON_ICONS: readonly FrameIconName[] = ['refresh-cw', 'square-pen'];
+
+/**
+ * Draws the frame over the page (once, and only while the live list has not come); `rail` is the
+ * rail's items, or null for an empty rail.
+ */
+export function drawFirstRows(
+  rows: readonly FirstRow[],
+  doc: Document = document,
+  rail: FirstRail | null = null,
+): void {
   if (state.released || state.frame || rows.length === 0 || !doc.body) return;
   const make: Make = (tag, className, text) => {
     const el = doc.createElement(tag);
@@ -267,8 +276,6 @@ export function drawFirstRows(rows: readonly FirstRow[], doc: Document = documen
   frame.setAttribute('aria-hidden', 'true');
   const shell = make('div', 'mv-shell');
   shell.dataset.mvLayout = 'wide';
-  const rail = make('nav', 'mv-rail');
-  rail.append(make('div', 'mv-rail-mark'));
   const view = make('div', 'mv-view mv-workbench');
   const columns = make('div', 'mv-workbench-row');
   const sidebar = make('div', 'mv-mail-sidebar');
@@ -277,15 +284,19 @@ export function drawFirstRows(rows: readonly FirstRow[], doc: Document = documen
   const head = make('header', 'mv-thread-pane-head');
   head.dataset.mvPaneHead = 'wide';
   head.append(make('h2', undefined, '邮件'));
-  for (let i = 0; i < 2; i++) {
+  for (const icon of HEAD_BUTTON_ICONS) {
     const place = make('span', 'mv-button');
     place.dataset.variant = 'ghost';
     place.dataset.size = 'icon';
+    place.append(drawIcon(doc, icon, 16));
     head.append(place);
   }
   const search = make('div', 'mv-thread-pane-search');
   const box = make('div', 'mv-search');
-  box.append(searchIcon(doc), make('div', 'mv-input mv-search-input mv-first-rows-search', '搜索,回车执行'));
+  box.append(
+    drawIcon(doc, 'search', 14, 'mv-search-icon'),
+    make('div', 'mv-input mv-search-input mv-first-rows-search', '搜索,回车执行'),
+  );
   search.append(box);
   const list = make('div', 'mv-thread-list');
   const headers = dayHeadersOf(rows.map((row) => row.lastMessageAt));
@@ -318,7 +329,7 @@ export function drawFirstRows(rows: readonly FirstRow[], doc: Document = documen
   const host = make('div', 'mv-workbench-host');
   host.append(view);
   workspace.append(host);
-  shell.append(rail, workspace);
+  shell.append(railElement(make, doc, rail), workspace);
   frame.append(shell);
   // The live layout's compact columns, from the width the workbench gets beside the rail (its
   // style's width), without a layout of the frame.

@@ -1,9 +1,13 @@
 /**
- * The thread reader's chunk: loaded once, while the page is idle after the list's first rows or at
- * the first opening of a thread, whichever comes first; the thread's draft panel with it.
+ * The thread reader's chunk: loaded once, as soon as the list has its first rows or at the first
+ * opening of a thread, whichever comes first; the thread's draft panel with it. Once loaded, the
+ * reader's first frame is run once off the page (`warmReader`), so that the first opening does not
+ * also pay for the first run of its code.
  */
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import type { ThreadAction } from './actions/threadActionTable';
 import type { ThreadViewProps } from './reader/ThreadView';
+import { noteReaderRendered, warmReader } from './readerWarmUp';
 
 type ReaderModule = typeof import('./reader/ThreadView');
 
@@ -36,6 +40,7 @@ const LazyThreadView = lazy(() => loadReader().then((module) => ({ default: modu
  */
 export function ThreadReader(props: ThreadViewProps) {
   const [module] = useState(() => loaded);
+  useEffect(noteReaderRendered, []);
   if (module) return <module.ThreadView {...props} />;
   return (
     <Suspense fallback={<ReaderPlaceholder />}>
@@ -50,17 +55,46 @@ export function preloadReader(): void {
   import('../composer/DraftPanel').catch(() => {});
 }
 
-/** Once `ready` holds, preloads the reader when the page is next idle. */
-export function usePreloadReader(ready: boolean): void {
+/**
+ * Once `ready` holds (the list has its rows), loads the reader's code and, once it has loaded, runs
+ * its first frame off the page with the workbench's thread actions.
+ */
+export function usePreloadReader(ready: boolean, actions: readonly ThreadAction[] = []): void {
+  const latestActions = useRef(actions);
+  latestActions.current = actions;
   useEffect(() => {
     if (!ready) return;
-    if (typeof window.requestIdleCallback === 'function') {
-      const handle = window.requestIdleCallback(preloadReader, { timeout: 2000 });
-      return () => window.cancelIdleCallback(handle);
-    }
-    const timer = window.setTimeout(preloadReader, 200);
-    return () => window.clearTimeout(timer);
+    let live = true;
+    const timers: number[] = [];
+    const later = (work: () => void) => timers.push(window.setTimeout(() => live && work(), 0));
+    // The list has its rows: the reader is what comes next. Its code is asked for once the frame
+    // showing them has been drawn (arriving, it is evaluated, which would hold that frame back), and
+    // its first run follows in a task of its own, long before a person's first click. The draft
+    // panel's code comes when the page is next idle.
+    const frame = window.requestAnimationFrame(() =>
+      later(() =>
+        loadReader().then(
+          (module) =>
+            later(() => {
+              warmReader(module.ThreadView, latestActions.current);
+              whenIdle(preloadReader);
+            }),
+          () => {},
+        ),
+      ),
+    );
+    return () => {
+      live = false;
+      window.cancelAnimationFrame(frame);
+      for (const timer of timers) window.clearTimeout(timer);
+    };
   }, [ready]);
+}
+
+/** Runs `work` when the page is next idle (or after a while without an idle moment). */
+function whenIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 });
+  else window.setTimeout(work, 200);
 }
 
 /** The reader's place while its chunk loads: the skeleton the reader shows while its messages load. */

@@ -50,9 +50,15 @@ export function useServerEvents(queryClient: QueryClient, active: boolean): bool
       THREADS_CHANGED_DELAY_MS,
       browserTimers,
     );
+    // Each connection refreshes what may have changed while no stream was open; the first one
+    // leaves what is still fresh (the list read at the page's start, moments ago) as it is.
+    let connections = 0;
     const close = openEventStream('/api/events', {
       persistent: true,
-      onOpen: () => invalidateThreadCaches(queryClient, { refetch: true }),
+      onOpen: () => {
+        connections += 1;
+        invalidateThreadCaches(queryClient, { refetch: true, keepFresh: connections === 1 });
+      },
       onEvent: (event) => {
         if (event === 'threads-changed') refresher.onEvent();
       },

@@ -2,14 +2,21 @@
  * The host of the window's global assistant: the docked panel at the right edge, or the canvas of
  * a today chat beside the workspace's column, with the opening and failure states of a chat.
  */
-import { AssistantPanelShell } from '../../assistant/panel/AssistantPanelShell';
-import { GlobalAssistantTranscript } from '../../assistant/panel/GlobalAssistantTranscript';
-import { GLOBAL_SCOPE } from '../../assistant/scope';
+import { AssistantPanelPlaceholder } from '../../assistant/panel/panelParts';
 import { useLivery } from '../../livery/store';
 import { Button } from '../../ui/Button';
+import { lazyPart } from '../../ui/lazyPart';
+import type { GlobalAssistantPanelProps } from './GlobalAssistantPanel';
 import { TODAY_CHAT_TEXTS } from './texts';
 import type { GlobalAssistantShell } from './useGlobalAssistantShell';
 import './globalAssistant.css';
+
+/** The panel's chunk comes when it is first shown, or ahead while the page is idle. */
+export const globalAssistantPanel = lazyPart<GlobalAssistantPanelProps>(
+  () => import('./GlobalAssistantPanel').then((module) => module.GlobalAssistantPanel),
+  ({ canvas }) => <AssistantPanelPlaceholder variant={canvas ? 'canvas' : 'docked'} />,
+);
+const GlobalPanel = globalAssistantPanel.Part;
 
 export function GlobalAssistantHost({
   shell,
@@ -58,33 +65,7 @@ export function GlobalAssistantHost({
       ) : canvas && shell.canvasThreadId ? (
         <div className="mv-canvas-thread" data-mv-canvas-thread={shell.canvasThreadId} ref={shell.setCanvasHost} />
       ) : shown && bundle.welcome.ready ? (
-        <AssistantPanelShell
-          variant={canvas ? 'canvas' : 'docked'}
-          scope={GLOBAL_SCOPE}
-          session={bundle.session}
-          entities={bundle.entities}
-          input={bundle.input}
-          onInputChange={bundle.setInput}
-          onSubmit={(text) => {
-            bundle.submit(text, (sessionId) => {
-              if (canvas && sessionId !== routeSessionId) shell.todayWiring.onOpen(sessionId);
-            });
-          }}
-          busy={bundle.session.busy}
-          onClose={shell.close}
-          messagesNode={<GlobalAssistantTranscript bundle={bundle} tips={shell.tips} />}
-          scrollKey={`${bundle.session.messages.length}:${bundle.session.streamText.length}`}
-          quotes={bundle.quotes}
-          attachments={bundle.attachments}
-          textareaSlot="wind-composer"
-          dispatch={shell.dockedDispatch}
-          onDispatchConsumed={shell.consumeDockedDispatch}
-          onSwitchThread={shell.switchThread}
-          focusSignal={shell.focusSignal}
-          visible={shown}
-          returnLabel="今日"
-          onNewChat={shell.newChat}
-        />
+        <GlobalPanel shell={shell} canvas={canvas} shown={shown} routeSessionId={routeSessionId} />
       ) : shown ? (
         <div className="mv-today-chat-state" data-mv-welcome-state="">
           <p role={bundle.welcome.error ? 'alert' : 'status'}>{bundle.welcome.error ?? '正在开启新聊天…'}</p>

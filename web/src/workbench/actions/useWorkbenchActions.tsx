@@ -12,7 +12,7 @@ import { mailboxFoldersQuery } from '../../api/queries';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { useStableHandlers } from '../../ui/stableHandlers';
 import { useLibraryCapture } from '../../ui/useLibraryCapture';
-import { ContactProfileDialog } from '../contacts/ContactProfile';
+import { contactProfileDialog } from '../contacts/contactProfilePart';
 import type { ContactSectionId } from '../contacts/profileLogic';
 import { LabelDialog, LabelPickerDialog } from '../labels/LabelDialogs';
 import { openingReady, startThreadOpening } from '../reader/hooks';
@@ -28,6 +28,8 @@ import { useBulkThreadActions } from './useBulkThreadActions';
 import { type MailboxWithFolders, sidebarFolders, useMoveToFolder } from './useMoveToFolder';
 import { useSyncMailboxes } from './useSyncMailboxes';
 import { useThreadActions } from './useThreadActions';
+
+const ContactProfileDialog = contactProfileDialog.Part;
 
 export interface WorkbenchActionsInput {
   threads: readonly WorkbenchThread[];

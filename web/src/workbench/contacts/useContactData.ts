@@ -28,9 +28,10 @@ const NO_NAMES: Readonly<Record<string, string>> = Object.freeze({});
 
 /**
  * Lower-cased address → display name for the given addresses, asked for in batches. The map lives
- * for one signed-in person and starts empty when the tenant or the user changes.
+ * for one signed-in person and starts empty when the tenant or the user changes. While `ask` is
+ * false nothing is asked for; names already read still show.
  */
-export function useContactDisplayNames(addresses: readonly string[]): Readonly<Record<string, string>> {
+export function useContactDisplayNames(addresses: readonly string[], ask = true): Readonly<Record<string, string>> {
   // The signed-in record as the window already holds it: each reader here (every opened thread, its
   // assistant) would otherwise ask the server for it again.
   const me = useQuery({ ...meQuery(), staleTime: Number.POSITIVE_INFINITY }).data;
@@ -38,7 +39,12 @@ export function useContactDisplayNames(addresses: readonly string[]): Readonly<R
   const joined = addresses.join('\n');
   // biome-ignore lint/correctness/useExhaustiveDependencies: the joined text stands for the list
   const batches = useMemo(() => batchAddressesForNames(addresses), [joined]);
-  const results = useQueries({ queries: batches.map((batch) => displayNamesQuery(identity, batch)) });
+  const results = useQueries({
+    queries: batches.map((batch) => {
+      const query = displayNamesQuery(identity, batch);
+      return ask ? query : { ...query, enabled: false };
+    }),
+  });
   const held = useRef<{ identity: string; names: Readonly<Record<string, string>> }>({ identity, names: NO_NAMES });
   if (held.current.identity !== identity) held.current = { identity, names: NO_NAMES };
   let names = held.current.names;

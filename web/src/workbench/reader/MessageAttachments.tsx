@@ -2,9 +2,8 @@
 import type { MessageAttachment, ThreadAttachments } from '@mv/core/wire/attachments';
 import { useQuery } from '@tanstack/react-query';
 import { ChevronLeft, ChevronRight, Download, Eye, MoreHorizontal, Paperclip, ShieldAlert } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
-import { api } from '../../api/api';
 import { attachmentDownloadUrl, attachmentInlineUrl, errorCodeOf } from '../../api/client';
 import { useLivery } from '../../livery/store';
 import { getDesktopBridge } from '../../platform/bridge';
@@ -71,25 +70,36 @@ function useCapture() {
   };
 }
 
+const NO_ATTACHMENTS: readonly MessageAttachment[] = Object.freeze([]);
+
+/**
+ * The thread's attachment lists, read once for the whole stream (its cards each take their own
+ * message's list from it), and only when a message has attachments. A message's list keeps its
+ * identity while its contents stay the same, so its card renders again only when its list changes.
+ */
+export function useThreadAttachments(threadId: string, wanted: boolean) {
+  const byMessage = useQuery({
+    ...threadAttachmentsQuery(threadId),
+    enabled: wanted,
+    select: (answer: ThreadAttachments) => answer.byMessage,
+  }).data;
+  return useCallback((messageId: string) => byMessage?.[messageId] ?? NO_ATTACHMENTS, [byMessage]);
+}
+
 export function MessageAttachments({
-  threadId,
-  messageId,
+  attachments,
   compact = false,
 }: {
-  threadId: string;
-  messageId: string;
+  /** The message's attachments as read, inline parts included. */
+  attachments: readonly MessageAttachment[];
   compact?: boolean;
 }) {
   const product = useLivery().name.zh;
-  const query = useQuery({
-    ...threadAttachmentsQuery(threadId),
-    select: (answer: ThreadAttachments) => listedAttachments(answer.byMessage[messageId] ?? []),
-  });
+  const list = useMemo(() => listedAttachments(attachments), [attachments]);
   const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
   const [lightbox, setLightbox] = useState<number | null>(null);
   const { capturing, capture } = useCapture();
   const attachmentEntity = useAttachmentEntity();
-  const list = query.data ?? [];
   if (list.length === 0) return null;
 
   const images = list.filter((a) => isImageAttachment(a) && !failed.has(a.id));

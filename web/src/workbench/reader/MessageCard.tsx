@@ -1,6 +1,7 @@
 /** One message of the reader's stream: a line when collapsed, header, body and attachments when expanded. */
 
 import { assistantWorking } from '@mv/core/livery';
+import type { MessageAttachment } from '@mv/core/wire/attachments';
 import type { ProviderFolder } from '@mv/core/wire/mailboxes';
 import type { ThreadMessage } from '@mv/core/wire/threads';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -37,8 +38,9 @@ import { headerClickCollapses, moveErrorText, moveTargetsOf, translationFailureT
 const FOLDERS_STALE_MS = 300_000;
 
 export interface MessageCardProps {
-  threadId: string;
   message: ThreadMessage;
+  /** The message's attachments as read for the thread (empty until they have come). */
+  attachments: readonly MessageAttachment[];
   mailboxId: string;
   displayNames: Readonly<Record<string, string>>;
   expanded: boolean;
@@ -63,7 +65,7 @@ function insideControl(target: EventTarget | null): boolean {
 
 /** A card renders again only when its own props change: a thread's stream may hold many letters. */
 export const MessageCard = memo(function MessageCard(props: MessageCardProps) {
-  const { threadId, message, expanded, onToggleExpanded, displayNames } = props;
+  const { message, expanded, onToggleExpanded, displayNames } = props;
   const livery = useLivery();
   const product = livery.name.zh;
   const sender = message.isOutbound ? '我方' : displayNameOf(displayNames, message.fromAddr) || '(未知发件人)';
@@ -96,7 +98,7 @@ export const MessageCard = memo(function MessageCard(props: MessageCardProps) {
           <span className="mv-card-preview">{message.preview}</span>
           <span className="mv-card-time">{formatListTime(message.receivedAt)}</span>
         </button>
-        {message.hasAttachments ? <MessageAttachments threadId={threadId} messageId={message.id} compact /> : null}
+        {message.hasAttachments ? <MessageAttachments attachments={props.attachments} compact /> : null}
       </article>
     );
   }
@@ -104,8 +106,8 @@ export const MessageCard = memo(function MessageCard(props: MessageCardProps) {
 });
 
 function ExpandedCard({
-  threadId,
   message,
+  attachments,
   mailboxId,
   onToggleExpanded,
   onFrameSelect,
@@ -327,7 +329,7 @@ function ExpandedCard({
       {translate.isError ? (
         <div className="mv-card-error">翻译失败:{translationFailureText(translate.error)}</div>
       ) : null}
-      {message.hasAttachments ? <MessageAttachments threadId={threadId} messageId={message.id} /> : null}
+      {message.hasAttachments ? <MessageAttachments attachments={attachments} /> : null}
     </article>
   );
 }

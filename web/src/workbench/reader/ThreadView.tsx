@@ -25,6 +25,7 @@ import { useContactDisplayNames } from '../contacts/useContactData';
 import { EntityDragContext, EntityDragGrip, EntityDragPreview, useEntityDrag } from './entityDrag';
 import { ForwardDialog } from './ForwardDialog';
 import { isThreadOpenRefusal, threadMessagesQuery, useMessageExpandState } from './hooks';
+import { useThreadAttachments } from './MessageAttachments';
 import { MessageCard } from './MessageCard';
 import { messageStreamOrder } from './stream';
 import { ThreadSummary } from './ThreadSummary';
@@ -115,7 +116,10 @@ export function ThreadView(props: ThreadViewProps) {
   // The thread's mail without provider drafts, oldest first: whether there is mail to answer.
   const mail = useMemo(() => messages.filter((message) => !message.isProviderDraft), [messages]);
   const senders = useMemo(() => messages.map((message) => message.fromAddr), [messages]);
-  const displayNames = useContactDisplayNames(senders);
+  const attachmentsOf = useThreadAttachments(
+    threadId,
+    messages.some((message) => message.hasAttachments),
+  );
   const expand = useMessageExpandState({
     activeThreadId: threadId,
     threadMessages: messages,
@@ -126,6 +130,10 @@ export function ThreadView(props: ThreadViewProps) {
   // The frame that first shows the letters carries only them and the subject; the customer header,
   // the menus, the summary and the draft panel follow once it has been drawn.
   const painted = useMountAfterPaint(messagesQuery.isLoading ? null : threadId);
+  // The senders' names and the thread's drafts are asked for once that frame is drawn: their
+  // answers come after it either way, and starting them would only hold it back. Names read
+  // before show at once.
+  const displayNames = useContactDisplayNames(senders, painted);
   const onFirstFrame = useRef(props.onFirstFrame);
   onFirstFrame.current = props.onFirstFrame;
   useEffect(() => {
@@ -146,7 +154,7 @@ export function ThreadView(props: ThreadViewProps) {
   const canReply = mail.some((message) => !message.isOutbound);
 
   // A mailbox draft is continued only when nothing else writes this thread's draft right now.
-  const drafts = useQuery(threadDraftsQuery(threadId));
+  const drafts = useQuery({ ...threadDraftsQuery(threadId), enabled: painted });
   const creating = useCreatingDraft(threadId);
   const continueBlocked =
     props.aiTurnBusy === true ||
@@ -280,8 +288,8 @@ export function ThreadView(props: ThreadViewProps) {
             stream.map((message) => (
               <MessageCard
                 key={message.id}
-                threadId={threadId}
                 message={message}
+                attachments={attachmentsOf(message.id)}
                 mailboxId={mailboxId}
                 displayNames={displayNames}
                 expanded={expand.messageExpanded(message)}
