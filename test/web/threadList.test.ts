@@ -304,7 +304,7 @@ describe('the first rows', () => {
     ['wide', { width: 1440, height: 900 }],
     ['phone', { width: 390, height: 800 }],
   ])(
-    'the %s list reads the inbox once at the start, and again for a change once the event stream is open',
+    'the %s list reads the inbox again when its event stream opens, and shows a change made after that',
     async (_, viewport) => {
       const { page, context } = await newPage({ viewport });
       await signIn(context, server, admin);
@@ -317,6 +317,8 @@ describe('the first rows', () => {
       await page.goto(`${server.origin}/#/workbench`);
       await rows(page).first().waitFor();
       await streamOpen;
+      // The stream's first connection reads the list again, for a change between the two.
+      await expect.poll(() => lists).toEqual(['?folder=inbox', '?folder=inbox']);
       // A change made elsewhere once the stream is open: a read thread marked unread.
       const row = rowOf(page, '往来 5');
       const threadId = await row.getAttribute('data-mv-row');
@@ -328,7 +330,6 @@ describe('the first rows', () => {
       expect((await mark(false)).status()).toBe(200);
       try {
         await row.locator('[data-slot="badge"]', { hasText: '1 未读' }).waitFor();
-        expect(lists).toEqual(['?folder=inbox', '?folder=inbox']);
       } finally {
         await mark(true);
       }

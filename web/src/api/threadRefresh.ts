@@ -30,20 +30,18 @@ function parkedOnRefusal(query: Query): boolean {
 /**
  * Marks the thread caches stale; active ones refetch only when asked, the page is visible and no
  * optimistic operation holds the refetch pause, and never a list parked on a refusal such as
- * QUERY_TIMEOUT (that would be a retry nobody asked for). With `keepFresh`, caches still fresh by
- * their own rule (the inbox list the page read at its start, while it stands) are left as they are.
+ * QUERY_TIMEOUT (that would be a retry nobody asked for).
  */
 export function invalidateThreadCaches(
   queryClient: QueryClient,
-  options: { refetch: boolean; keepFresh?: boolean } = { refetch: true },
+  options: { refetch: boolean } = { refetch: true },
 ): void {
   const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
-  const wanted = options.keepFresh ? (query: Query) => query.isStale() : () => true;
   for (const queryKey of [queryKeys.threads(), queryKeys.threadCounts(), queryKeys.threadMessages()]) {
-    void queryClient.invalidateQueries({ queryKey, refetchType: 'none', predicate: wanted });
+    void queryClient.invalidateQueries({ queryKey, refetchType: 'none' });
     if (options.refetch && visible && !threadRefetchPaused(queryClient)) {
       void queryClient.refetchQueries(
-        { queryKey, type: 'active', predicate: (query) => wanted(query) && !parkedOnRefusal(query) },
+        { queryKey, type: 'active', predicate: (query) => !parkedOnRefusal(query) },
         { cancelRefetch: false },
       );
     }

@@ -1,11 +1,9 @@
 import type { EntityRef } from '@mv/core/entityRefs';
-import type { ThreadListPage, WorkbenchThread } from '@mv/core/wire/threads';
-import { type InfiniteData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { WorkbenchThread } from '@mv/core/wire/threads';
+import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MailOpen } from 'lucide-react';
-import { lazy, Suspense, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { api } from '../api/api';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { mailboxesQuery } from '../api/queries';
-import { queryKeys } from '../api/queryKeys';
 import type { AssistantDispatch, DispatchedQuote, PanelGlobalBundle, PromptTip } from '../assistant/panel/types';
 import { focusDraftOnOpen } from '../composer/draftFocus';
 import { useLivery } from '../livery/store';

@@ -50,15 +50,12 @@ export function useServerEvents(queryClient: QueryClient, active: boolean): bool
       THREADS_CHANGED_DELAY_MS,
       browserTimers,
     );
-    // Each connection refreshes what may have changed while no stream was open; the first one
-    // leaves what is still fresh (the list read at the page's start, moments ago) as it is.
-    let connections = 0;
+    // Each connection refreshes what may have changed while no stream was open: the first one too,
+    // since a change between the page's first list read and the stream's subscription is heard by
+    // neither (the page cannot tell whether one came without a change mark from the server).
     const close = openEventStream('/api/events', {
       persistent: true,
-      onOpen: () => {
-        connections += 1;
-        invalidateThreadCaches(queryClient, { refetch: true, keepFresh: connections === 1 });
-      },
+      onOpen: () => invalidateThreadCaches(queryClient, { refetch: true }),
       onEvent: (event) => {
         if (event === 'threads-changed') refresher.onEvent();
       },
