@@ -1,9 +1,9 @@
-import type { ParsedImapMessage } from '@mv/connector/imap';
 import { messages, syncState } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
+import { gatedMessageStore } from '@mv/test-harness/gatedStore';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { and, eq } from 'drizzle-orm';
@@ -11,7 +11,6 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { syncImapBacklog } from './backlogSync.js';
 import { INBOX_WINDOWS_PER_RUN } from './folderPlan.js';
 import { IMAP_BATCH_SIZE } from './folderSync.js';
-import { type ImapMessageStore, inProcessMessageStore } from './store.js';
 
 const { db } = await createTestDatabase();
 const { main } = inject('mailPeers').imap;
@@ -24,28 +23,16 @@ beforeAll(async () => {
 
 /** The sync's own store, except that the statement holding `held` waits until the test lets it store or fail. */
 function gatedStore(held: number) {
-  const inner = inProcessMessageStore(db);
   let open: (stores: boolean) => void = () => {};
   const opened = new Promise<boolean>((resolve) => {
     open = resolve;
   });
   const gate = { holding: false, open };
-  const pass = async <T>(uids: number[], work: () => Promise<T>): Promise<T> => {
-    if (uids.includes(held)) {
-      gate.holding = true;
-      if (!(await opened)) throw new Error('connection lost');
-    }
-    return work();
-  };
-  const store: ImapMessageStore = {
-    store: (target, message) => pass([message.uid], () => inner.store(target, message)),
-    storeMany: (target, batch: readonly ParsedImapMessage[]) =>
-      pass(
-        batch.map((m) => m.uid),
-        () => inner.storeMany?.(target, batch) ?? Promise.resolve([]),
-      ),
-    batchSize: inner.batchSize ?? 1,
-  };
+  const store = gatedMessageStore(db, async (uids) => {
+    if (!uids.includes(held)) return;
+    gate.holding = true;
+    if (!(await opened)) throw new Error('connection lost');
+  });
   return { store, gate };
 }
 

@@ -1,9 +1,9 @@
-import type { ParsedImapMessage } from '@mv/connector/imap';
 import { messageFolders, messages, syncState, threads } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
 import { seedTenant } from '@mv/test-harness/fixtures';
+import { gatedMessageStore } from '@mv/test-harness/gatedStore';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import {
   appendMessages,
@@ -19,7 +19,6 @@ import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { INBOX_WINDOWS_PER_RUN } from './folderPlan.js';
 import { IMAP_BATCH_SIZE } from './folderSync.js';
 import { syncImapMailbox } from './mailboxSync.js';
-import { type ImapMessageStore, inProcessMessageStore } from './store.js';
 import { ImapSyncCarry } from './syncCarry.js';
 
 const { db } = await createTestDatabase();
@@ -184,36 +183,25 @@ describe('runs that share a carry', () => {
  * fails (once) as told.
  */
 function heldStore(held: number, releaseAfter: number, outcome: 'stored' | 'failed') {
-  const inner = inProcessMessageStore(db);
   let release: () => void = () => {};
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
   const state = { holding: false, releasedBy: 0, failed: false };
-  const pass = async <T>(uids: number[], work: () => Promise<T>): Promise<T> => {
+  const store = gatedMessageStore(db, async (uids) => {
     const next = uids.find((uid) => uid > releaseAfter);
     if (next !== undefined && state.releasedBy === 0) {
       state.releasedBy = next;
       release();
     }
-    if (!uids.includes(held) || state.failed) return work();
+    if (!uids.includes(held) || state.failed) return;
     state.holding = true;
     await released;
     if (outcome === 'failed') {
       state.failed = true;
       throw new Error('connection lost');
     }
-    return work();
-  };
-  const store: ImapMessageStore = {
-    store: (target, message) => pass([message.uid], () => inner.store(target, message)),
-    storeMany: (target, batch: readonly ParsedImapMessage[]) =>
-      pass(
-        batch.map((m) => m.uid),
-        () => inner.storeMany?.(target, batch) ?? Promise.resolve([]),
-      ),
-    batchSize: inner.batchSize ?? 1,
-  };
+  });
   return { store, state };
 }
 
