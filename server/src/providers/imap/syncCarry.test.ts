@@ -1,4 +1,4 @@
-import { messageFolders, messages, syncState, threads } from '@mv/core/db/schema';
+import { messageFolders, messages, syncState } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
@@ -14,7 +14,8 @@ import {
   imapSettings,
 } from '@mv/test-harness/imapSeed';
 import { mail } from '@mv/test-harness/mail';
-import { and, count, eq, isNull, sql } from 'drizzle-orm';
+import { miscountedThreads } from '@mv/test-harness/syncChecks';
+import { and, count, eq, isNull } from 'drizzle-orm';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { INBOX_WINDOWS_PER_RUN } from './folderPlan.js';
 import { IMAP_BATCH_SIZE } from './folderSync.js';
@@ -289,16 +290,7 @@ describe('runs that share their stores', () => {
       expect(new Set(rows.map((row) => row.id)).size).toBe(total);
       const threadOf = (i: number) => rows.find((row) => row.id === `<held${i}@x>`)?.threadId;
       expect(threadOf(perRun)).toBe(threadOf(perRun - 1));
-      const miscounted = await db
-        .select({ id: threads.id })
-        .from(threads)
-        .where(
-          and(
-            eq(threads.mailboxId, mailboxId),
-            sql`${threads.messageCount} <> (select count(*)::int from messages m where m.thread_id = ${threads.id})`,
-          ),
-        );
-      expect(miscounted).toEqual([]);
+      expect(await miscountedThreads(db, mailboxId)).toEqual([]);
     },
     60_000,
   );

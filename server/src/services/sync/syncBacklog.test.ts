@@ -6,7 +6,8 @@ import { seedTenant } from '@mv/test-harness/fixtures';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { mail } from '@mv/test-harness/mail';
-import { and, count, eq, sql } from 'drizzle-orm';
+import { miscountedThreads } from '@mv/test-harness/syncChecks';
+import { and, count, eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { INBOX_WINDOWS_PER_RUN } from '../../providers/imap/folderPlan.js';
 import { IMAP_BATCH_SIZE } from '../../providers/imap/folderSync.js';
@@ -87,16 +88,7 @@ async function backlog(total: number) {
     }
     const [threadCount] = await db.select({ n: count() }).from(threads).where(eq(threads.mailboxId, mailboxId));
     expect(threadCount?.n).toBe(Math.ceil(total / 2));
-    const miscounted = await db
-      .select({ id: threads.id })
-      .from(threads)
-      .where(
-        and(
-          eq(threads.mailboxId, mailboxId),
-          sql`${threads.messageCount} <> (select count(*)::int from messages m where m.thread_id = ${threads.id})`,
-        ),
-      );
-    expect(miscounted).toEqual([]);
+    expect(await miscountedThreads(db, mailboxId)).toEqual([]);
     expect(await cursor()).toBe(uids[total - 1]);
   };
   return { mailboxId, uids, cursor, storedUids, expectWhole };

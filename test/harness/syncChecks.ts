@@ -1,0 +1,17 @@
+import type { Db } from '@mv/core/db';
+import { threads } from '@mv/core/db/schema';
+import { and, eq, sql } from 'drizzle-orm';
+
+/** The mailbox's threads whose stored message count differs from the messages they hold (none after a sound sync). */
+export async function miscountedThreads(db: Db, mailboxId: string): Promise<string[]> {
+  const rows = await db
+    .select({ id: threads.id })
+    .from(threads)
+    .where(
+      and(
+        eq(threads.mailboxId, mailboxId),
+        sql`${threads.messageCount} <> (select count(*)::int from messages m where m.thread_id = ${threads.id})`,
+      ),
+    );
+  return rows.map((row) => row.id);
+}
