@@ -1,5 +1,5 @@
 import type { Db } from '@mv/core/db';
-import { threads } from '@mv/core/db/schema';
+import { syncState, threads } from '@mv/core/db/schema';
 import { and, eq, sql } from 'drizzle-orm';
 
 /** The mailbox's threads whose stored message count differs from the messages they hold (none after a sound sync). */
@@ -14,4 +14,13 @@ export async function miscountedThreads(db: Db, mailboxId: string): Promise<stri
       ),
     );
   return rows.map((row) => row.id);
+}
+
+/** The last UID the mailbox's INBOX cursor has passed (0 before the first checkpoint). */
+export async function inboxCursor(db: Db, mailboxId: string): Promise<number> {
+  const [row] = await db
+    .select({ lastSeenUid: syncState.lastSeenUid })
+    .from(syncState)
+    .where(and(eq(syncState.mailboxId, mailboxId), eq(syncState.folderId, 'INBOX')));
+  return row?.lastSeenUid ?? 0;
 }

@@ -14,7 +14,7 @@ import {
   imapSettings,
 } from '@mv/test-harness/imapSeed';
 import { mail } from '@mv/test-harness/mail';
-import { miscountedThreads } from '@mv/test-harness/syncChecks';
+import { inboxCursor, miscountedThreads } from '@mv/test-harness/syncChecks';
 import { and, count, eq, isNull } from 'drizzle-orm';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { INBOX_WINDOWS_PER_RUN } from './folderPlan.js';
@@ -247,13 +247,7 @@ describe('runs that share their stores', () => {
           carry: shared,
         });
       };
-      const cursor = async () =>
-        (
-          await db
-            .select({ lastSeenUid: syncState.lastSeenUid })
-            .from(syncState)
-            .where(and(eq(syncState.mailboxId, mailboxId), eq(syncState.folderId, 'INBOX')))
-        )[0]?.lastSeenUid ?? 0;
+      const cursor = () => inboxCursor(db, mailboxId);
       const stored = async () =>
         (await db.select({ n: count() }).from(messages).where(eq(messages.mailboxId, mailboxId)))[0]?.n ?? 0;
 

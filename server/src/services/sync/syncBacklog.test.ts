@@ -1,4 +1,4 @@
-import { messageFolders, messages, syncState, threads } from '@mv/core/db/schema';
+import { messageFolders, messages, threads } from '@mv/core/db/schema';
 import { getMailbox } from '@mv/core/repo/mailboxes';
 import { testEnv } from '@mv/test-harness/app';
 import { createTestDatabase } from '@mv/test-harness/db';
@@ -6,8 +6,8 @@ import { seedTenant } from '@mv/test-harness/fixtures';
 import { seedImapMailbox } from '@mv/test-harness/imapMailbox';
 import { appendMessages, freshImapUser } from '@mv/test-harness/imapSeed';
 import { mail } from '@mv/test-harness/mail';
-import { miscountedThreads } from '@mv/test-harness/syncChecks';
-import { and, count, eq } from 'drizzle-orm';
+import { inboxCursor, miscountedThreads } from '@mv/test-harness/syncChecks';
+import { count, eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { INBOX_WINDOWS_PER_RUN } from '../../providers/imap/folderPlan.js';
 import { IMAP_BATCH_SIZE } from '../../providers/imap/folderSync.js';
@@ -57,13 +57,7 @@ async function backlog(total: number) {
       };
     }),
   );
-  const cursor = async () =>
-    (
-      await db
-        .select({ lastSeenUid: syncState.lastSeenUid })
-        .from(syncState)
-        .where(and(eq(syncState.mailboxId, mailboxId), eq(syncState.folderId, 'INBOX')))
-    )[0]?.lastSeenUid ?? 0;
+  const cursor = () => inboxCursor(db, mailboxId);
   const storedUids = async () =>
     new Set(
       (
