@@ -291,9 +291,12 @@ describe('limits of the input', () => {
     await page.reload();
     await open(threadId, { existing: opened, sessionId });
     await expect.poll(async () => (await text(page).inputValue()).length).toBe(8001);
-    await text(page).focus();
+    // The text area may show the input while the reloaded scope is still settling (it is disabled
+    // then): a click waits until it takes input, as a person's would.
+    await text(page).click();
     await page.keyboard.press('End');
     await page.keyboard.press('Backspace');
+    await expect.poll(async () => (await text(page).inputValue()).length).toBe(8000);
     // The status may still read saved from the reload while the cut is waiting to be saved: wait
     // on the row itself.
     await expect.poll(async () => (await draftRow(sessionId))?.text.length).toBe(8000);
