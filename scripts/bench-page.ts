@@ -17,12 +17,14 @@
 //
 // --profile prints where the page's main thread spent the last opening and the last first row
 // (self time by function, from Chromium's CPU profiler).
+// --profile-out=DIR also writes each profiled part's CPU profile and timeline trace there
+// (`<part>.cpuprofile`, `<part>.trace.json`), for Chromium's DevTools.
 // --dist=DIR serves a page built beforehand (two builds compared in turns) instead of building it.
 // --data=DIR keeps (or reuses) the seeded cluster as bench:workbench does. The figures are the
 // median and the best of the runs, each as a ratio to its floor of the same run; the machine's
 // load is printed beside them.
 import { type ChildProcess, fork } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +45,7 @@ const RUNS = Math.max(3, Number(textArg('runs', '9')));
 const SIZES = { threads: Number(textArg('threads', '10000')), messages: Number(textArg('messages', '100000')) };
 const PROFILE = process.argv.includes('--profile');
 const dataArg = process.argv.find((a) => a.startsWith('--data='))?.slice('--data='.length);
+const profileOut = process.argv.find((a) => a.startsWith('--profile-out='))?.slice('--profile-out='.length);
 const distArg = process.argv.find((a) => a.startsWith('--dist='))?.slice('--dist='.length);
 const PASSWORD = 'bench horse 1';
 const USERNAME = 'bench-page';
@@ -311,6 +314,12 @@ async function profiled<T>(
   for (const line of topFunctions(profile)) benchLog(line);
   await session.detach();
   const trace = await browser?.stopTracing();
+  if (profileOut) {
+    const file = label.replace(/[^\w]+/g, '-');
+    mkdirSync(profileOut, { recursive: true });
+    writeFileSync(join(profileOut, `${file}.cpuprofile`), JSON.stringify(profile));
+    if (trace) writeFileSync(join(profileOut, `${file}.trace.json`), trace);
+  }
   if (trace) {
     const events = (
       JSON.parse(trace.toString('utf8')) as {
@@ -333,6 +342,8 @@ async function profiled<T>(
 interface Opening {
   total: number;
   messagesCall: number;
+  /** From the messages' answer (its last byte) to the first card: the page's own part. */
+  answerToCard: number;
   after: string[];
   scripts: number;
   /** The requests of the opening, ms since the pointer-down. */
@@ -364,7 +375,14 @@ async function openRow(page: Page, threadId: string): Promise<Opening> {
     start: r.startTime - down,
     end: r.responseEnd - down,
   }));
-  return { total, messagesCall: call.responseEnd - call.startTime, after, scripts, requests };
+  return {
+    total,
+    messagesCall: call.responseEnd - call.startTime,
+    answerToCard: (probe.card as number) - call.responseEnd,
+    after,
+    scripts,
+    requests,
+  };
 }
 
 /** The size of a built chunk by its name's start ("index" for the entry), 0 when there is none. */
@@ -567,6 +585,9 @@ async function main() {
       'next opening, reader open',
       nextOpenings.map((o) => o.total),
       nextOpenings.map((o) => o.messagesCall),
+    );
+    benchLog(
+      `from the messages' answer to the first card: opening median ${ms(median(openings.map((o) => o.answerToCard)))}, next opening median ${ms(median(nextOpenings.map((o) => o.answerToCard)))}`,
     );
     const afterCounts = new Map<string, number>();
     for (const o of openings) for (const path of o.after) afterCounts.set(path, (afterCounts.get(path) ?? 0) + 1);

@@ -9,7 +9,7 @@ import { appendMessages, freshImapUser, type SeedMessage } from '@mv/test-harnes
 import { mail } from '@mv/test-harness/mail';
 import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harness/webServer';
 import { sql } from 'drizzle-orm';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 
 const { main: peer } = inject('mailPeers').imap;
@@ -420,6 +420,33 @@ describe('row menus and selection keys', () => {
     await row.hover();
     await button.click();
     await more.waitFor();
+  });
+
+  it("a row's menu mounts once the pointer rests on the row, not between its arrival and a press straight after", async () => {
+    const page = await workbench();
+    const menuButton = (row: Locator) => row.getByRole('button', { name: '更多操作(与右键同一套菜单)' });
+    // The pointer arrives on a row and presses at once, as a quick click does.
+    const pressed = rowOf(page, '往来 8');
+    await pressed.locator('[data-mv-thread]').evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const at = {
+        clientX: box.x + 10,
+        clientY: box.y + box.height / 2,
+        pointerId: 1,
+        isPrimary: true,
+        bubbles: true,
+        composed: true,
+        pointerType: 'mouse',
+        button: 0,
+      };
+      el.dispatchEvent(new PointerEvent('pointerover', { ...at, buttons: 0 }));
+      el.dispatchEvent(new PointerEvent('pointerdown', { ...at, buttons: 1 }));
+    });
+    // The pointer then rests on another row, whose wait began after the pressed row's would have.
+    const rested = rowOf(page, '往来 9');
+    await rested.hover();
+    await expect.poll(() => menuButton(rested).getAttribute('aria-haspopup')).toBe('menu');
+    expect(await menuButton(pressed).getAttribute('aria-haspopup')).toBeNull();
   });
 
   it('"x" toggles the cursor row in the bulk selection', async () => {

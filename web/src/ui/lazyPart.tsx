@@ -6,6 +6,7 @@
  * without suspending and without its placeholder showing for a frame.
  */
 import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useEffect, useState } from 'react';
+import { whenIdle } from './idleWork';
 
 export interface LazyPart<P extends object> {
   /** The part. The way is chosen once per mount, so a chunk that lands meanwhile does not mount it afresh. */
@@ -63,14 +64,8 @@ export function lazyPart<P extends object>(
 export function usePreloadWhenIdle(ready: boolean, parts: readonly Pick<LazyPart<never>, 'preload'>[]): void {
   useEffect(() => {
     if (!ready) return;
-    const run = () => {
+    return whenIdle(() => {
       for (const part of parts) void part.preload();
-    };
-    if (typeof window.requestIdleCallback === 'function') {
-      const handle = window.requestIdleCallback(run, { timeout: 3000 });
-      return () => window.cancelIdleCallback(handle);
-    }
-    const timer = window.setTimeout(run, 300);
-    return () => window.clearTimeout(timer);
+    });
   }, [ready, parts]);
 }

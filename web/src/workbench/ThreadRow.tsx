@@ -59,6 +59,15 @@ function runTableAction(actionsRef: RefObject<ThreadAction[]>, id: string, threa
   if (action?.available(thread)) action.run(thread);
 }
 
+/** How long the pointer rests on a row before the row's "更多操作" menu mounts. */
+const MENU_MOUNT_DELAY_MS = 150;
+/** The menu mount waiting for the pointer to rest: one pointer, so one row at a time. */
+let menuMountTimer: number | undefined;
+function cancelMenuMount(): void {
+  window.clearTimeout(menuMountTimer);
+  menuMountTimer = undefined;
+}
+
 const offered = (actionsRef: RefObject<ThreadAction[]>, id: string, thread: WorkbenchThread) =>
   actionsRef.current?.some((a) => a.id === id && a.available(thread)) ?? false;
 
@@ -98,14 +107,19 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
   const checkbox = !isMobile || props.selectionMode;
   const longPress = props.longPress;
   const [menuMounted, setMenuMounted] = useState(false);
-  // The pointer over a row: its menu mounts, and the reader's chunk is fetched for the click to come.
-  // The menu mounts in a transition: it gives way to a press that follows straight away (the
-  // opening's answer is then handled at once) and to the pointer passing over further rows.
+  // The pointer over a row: the reader's chunk is fetched for the click to come, and once the
+  // pointer rests there the row's menu mounts, in a transition. Mounting it at once would put its
+  // render between a quick press on the row and that opening's answer; a press on the row, or the
+  // pointer moving on, cancels it (until then the menu's button opens the menu itself).
   const onPointerEnter = menuMounted
     ? preloadReader
     : () => {
         preloadReader();
-        startTransition(() => setMenuMounted(true));
+        cancelMenuMount();
+        menuMountTimer = window.setTimeout(() => {
+          menuMountTimer = undefined;
+          startTransition(() => setMenuMounted(true));
+        }, MENU_MOUNT_DELAY_MS);
       };
   return (
     <div
@@ -126,6 +140,7 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
       // On a phone a long press selects; the browser's own menu would get in its way.
       onContextMenu={isMobile ? (event) => event.preventDefault() : undefined}
       onPointerEnter={onPointerEnter}
+      onPointerLeave={menuMounted ? undefined : cancelMenuMount}
       onPointerDown={longPress ? (event) => longPress.startLongPress(thread.id, event) : undefined}
       onPointerMove={longPress?.trackLongPress}
       onPointerUp={longPress?.cancelLongPress}
@@ -152,9 +167,11 @@ export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
         onPointerDown={
           props.onRowPress && !props.selectionMode
             ? (event) => {
-                if (event.button === 0) props.onRowPress?.(thread);
+                if (event.button !== 0) return;
+                cancelMenuMount();
+                props.onRowPress?.(thread);
               }
-            : undefined
+            : cancelMenuMount
         }
         draggable={!isMobile && props.makeDragStart !== undefined}
         onDragStart={isMobile ? undefined : props.makeDragStart?.(thread)}

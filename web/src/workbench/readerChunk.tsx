@@ -1,10 +1,11 @@
 /**
  * The thread reader's chunk: loaded once, as soon as the list has its first rows or at the first
- * opening of a thread, whichever comes first; the thread's draft panel with it. Once loaded, the
- * reader's first frame is run once off the page (`warmReader`), so that the first opening does not
- * also pay for the first run of its code.
+ * opening of a thread, whichever comes first; the thread's draft panel when the page is next idle.
+ * Once loaded, the reader's first frame is run once off the page (`warmReader`), so that the first
+ * opening does not also pay for the first run of its code.
  */
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { whenIdle } from '../ui/idleWork';
 import type { ThreadAction } from './actions/threadActionTable';
 import type { ThreadViewProps } from './reader/ThreadView';
 import { noteReaderRendered, warmReader } from './readerWarmUp';
@@ -49,9 +50,17 @@ export function ThreadReader(props: ThreadViewProps) {
   );
 }
 
-/** What the reader's chunk brings and a thread opening needs next: the reader and the draft panel. */
+/**
+ * What a thread opening needs first: the reader's code. The draft panel shows only after the
+ * reader's first frame, so its code is not asked for here: arriving during an opening, it would be
+ * evaluated between the press and the messages' answer.
+ */
 export function preloadReader(): void {
   loadReader().catch(() => {});
+}
+
+/** The thread's draft panel, which the reader shows once its letters are drawn. */
+function preloadDraftPanel(): void {
   import('../composer/DraftPanel').catch(() => {});
 }
 
@@ -77,7 +86,7 @@ export function usePreloadReader(ready: boolean, actions: readonly ThreadAction[
           (module) =>
             later(() => {
               warmReader(module.ThreadView, latestActions.current);
-              whenIdle(preloadReader);
+              whenIdle(preloadDraftPanel, 2000);
             }),
           () => {},
         ),
@@ -89,12 +98,6 @@ export function usePreloadReader(ready: boolean, actions: readonly ThreadAction[
       for (const timer of timers) window.clearTimeout(timer);
     };
   }, [ready]);
-}
-
-/** Runs `work` when the page is next idle (or after a while without an idle moment). */
-function whenIdle(work: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 });
-  else window.setTimeout(work, 200);
 }
 
 /** The reader's place while its chunk loads: the skeleton the reader shows while its messages load. */

@@ -10,6 +10,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { mailboxFoldersQuery } from '../../api/queries';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { afterNextFrame, holdIdleWork } from '../../ui/idleWork';
 import { useStableHandlers } from '../../ui/stableHandlers';
 import { useLibraryCapture } from '../../ui/useLibraryCapture';
 import { contactProfileDialog } from '../contacts/contactProfilePart';
@@ -102,7 +103,7 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
         () => undefined,
       );
       const serial = ++openingSerial.current;
-      void openingReady(Promise.all([opening, readerThere]).then(() => undefined)).then(() => {
+      const shown = openingReady(Promise.all([opening, readerThere]).then(() => undefined)).then(() => {
         if (serial !== openingSerial.current) return;
         flushSync(() => {
           alongside?.();
@@ -111,13 +112,15 @@ export function useWorkbenchActions(input: WorkbenchActionsInput) {
         });
         if (thread.unreadCount > 0) markReadRef.current(thread.id, opening);
       });
+      // Code the page fetches while idle waits until the opening's first frame is drawn.
+      holdIdleWork(shown.then(afterNextFrame));
     },
     [onActiveThreadChange, client, inTrashView],
   );
   // A press on a row asks for the thread's messages before the click that opens it (the press
   // lasts a moment; its release is what opens). A press that turns into a drag has read once.
   const pressThread = useCallback(
-    (thread: WorkbenchThread) => void startThreadOpening(client, thread.id, inTrashView),
+    (thread: WorkbenchThread) => holdIdleWork(startThreadOpening(client, thread.id, inTrashView)),
     [client, inTrashView],
   );
   const single = useThreadActions({

@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+/** Idle work: runs at the page's next idle moment, never while something holds it, and not once cancelled. */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdIdleWork, whenIdle } from './idleWork';
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The page's idle moments, handed out by the test. */
+function idleMoments() {
+  const waiting = new Map<number, IdleRequestCallback>();
+  let next = 1;
+  vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => {
+    waiting.set(next, callback);
+    return next++;
+  });
+  vi.stubGlobal('cancelIdleCallback', (handle: number) => waiting.delete(handle));
+  return {
+    /** One idle moment, after what was under way has settled: every callback waiting for it runs. */
+    async pass() {
+      await settled();
+      const due = [...waiting.values()];
+      waiting.clear();
+      for (const callback of due) callback({ didTimeout: false, timeRemaining: () => 50 });
+      await settled();
+    },
+  };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+function deferred() {
+  let settle: { resolve(): void; reject(): void } = { resolve: () => {}, reject: () => {} };
+  const promise = new Promise<void>((resolve, reject) => {
+    settle = { resolve, reject: () => reject(new Error('failed')) };
+  });
+  return { promise, ...settle };
+}
+
+describe('whenIdle', () => {
+  it('runs work at the next idle moment when nothing holds it, and never once cancelled', async () => {
+    const idle = idleMoments();
+    const ran: string[] = [];
+    whenIdle(() => ran.push('a'));
+    const cancel = whenIdle(() => ran.push('b'));
+    cancel();
+    expect(ran).toEqual([]);
+    await idle.pass();
+    expect(ran).toEqual(['a']);
+  });
+
+  it.each([
+    ['settles', 'resolve'],
+    ['fails', 'reject'],
+  ] as const)('holds work met at an idle moment until what holds it %s, then runs it at the next one', async (_, end) => {
+    const idle = idleMoments();
+    const busy = deferred();
+    holdIdleWork(busy.promise);
+    const ran: string[] = [];
+    whenIdle(() => ran.push('preload'));
+    await idle.pass();
+    await idle.pass();
+    expect(ran).toEqual([]);
+    busy[end]();
+    await idle.pass();
+    expect(ran).toEqual(['preload']);
+  });
+
+  it('drops held work cancelled while it waits', async () => {
+    const idle = idleMoments();
+    const busy = deferred();
+    holdIdleWork(busy.promise);
+    const ran: string[] = [];
+    const cancel = whenIdle(() => ran.push('preload'));
+    await idle.pass();
+    cancel();
+    busy.resolve();
+    await idle.pass();
+    await idle.pass();
+    expect(ran).toEqual([]);
+  });
+});
