@@ -53,19 +53,22 @@ describe('whenIdle', () => {
   it.each([
     ['settles', 'resolve'],
     ['fails', 'reject'],
-  ] as const)('holds work met at an idle moment until what holds it %s, then runs it at the next one', async (_, end) => {
-    const idle = idleMoments();
-    const busy = deferred();
-    holdIdleWork(busy.promise);
-    const ran: string[] = [];
-    whenIdle(() => ran.push('preload'));
-    await idle.pass();
-    await idle.pass();
-    expect(ran).toEqual([]);
-    busy[end]();
-    await idle.pass();
-    expect(ran).toEqual(['preload']);
-  });
+  ] as const)(
+    'holds work met at an idle moment until what holds it %s, then runs it at the next one',
+    async (_, end) => {
+      const idle = idleMoments();
+      const busy = deferred();
+      holdIdleWork(busy.promise);
+      const ran: string[] = [];
+      whenIdle(() => ran.push('preload'));
+      await idle.pass();
+      await idle.pass();
+      expect(ran).toEqual([]);
+      busy[end]();
+      await idle.pass();
+      expect(ran).toEqual(['preload']);
+    },
+  );
 
   it('drops held work cancelled while it waits', async () => {
     const idle = idleMoments();
