@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 /** Idle work: runs at the page's next idle moment, never while something holds it, and not once cancelled. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { holdIdleWork, whenIdle } from './idleWork';
+import { holdIdleWork, IDLE_HOLD_MAX_MS, whenIdle } from './idleWork';
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the promise chains under way run (no timers: some cases fake them). */
+const settled = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
 
 /** The page's idle moments, handed out by the test. */
 function idleMoments() {
@@ -28,6 +31,7 @@ function idleMoments() {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 function deferred() {
@@ -69,6 +73,19 @@ describe('whenIdle', () => {
       expect(ran).toEqual(['preload']);
     },
   );
+
+  it('lets held work go after a while even when what holds it never settles', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const idle = idleMoments();
+    holdIdleWork(new Promise(() => {}));
+    const ran: string[] = [];
+    whenIdle(() => ran.push('preload'));
+    await idle.pass();
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(IDLE_HOLD_MAX_MS);
+    await idle.pass();
+    expect(ran).toEqual(['preload']);
+  });
 
   it('drops held work cancelled while it waits', async () => {
     const idle = idleMoments();

@@ -7,16 +7,23 @@
 
 /** Without an idle moment, work runs after this long all the same. */
 export const IDLE_WORK_TIMEOUT_MS = 3000;
+/** A hold ends after this long even when what it waits for has not settled (a slow answer). */
+export const IDLE_HOLD_MAX_MS = 1000;
 
 const holding = new Set<Promise<unknown>>();
 
 /** Idle work waits until `busy` settles (a thread opening, from its press to its first frame). */
 export function holdIdleWork(busy: Promise<unknown>): void {
-  holding.add(busy);
-  const release = () => {
-    holding.delete(busy);
-  };
-  busy.then(release, release);
+  const held = new Promise<void>((resolve) => {
+    const timer = window.setTimeout(resolve, IDLE_HOLD_MAX_MS);
+    const release = () => {
+      window.clearTimeout(timer);
+      resolve();
+    };
+    busy.then(release, release);
+  });
+  holding.add(held);
+  void held.then(() => holding.delete(held));
 }
 
 /** Settles once the next frame has been drawn (a frame callback, then a task), or after 250 ms without frames. */
