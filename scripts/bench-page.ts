@@ -6,12 +6,16 @@
 //   server from the same folder that fetches the same list and writes its rows; the live list's
 //   first row is printed beside it;
 // - opening a thread: from pointer-down on a row to the first message card, beside the floor of
-//   its own messages call (the request's time in the browser), with the requests the opening made
-//   after that call and the script files it loaded; then, in the same page, the opening of another
-//   thread with the reader already open (the first opening also narrows the list).
+//   its own messages call (the request's time in the browser), with the part from that call's
+//   answer to the card, the requests the opening made after the call and the script files it
+//   asked for before the card; then, in the same page, the opening of another thread with the
+//   reader already open (the first opening also narrows the list).
 //
 // Each run loads the page afresh, in a fresh browser context (nothing cached: "cold") and then
-// once more in the same context (its files cached: "warm"), and opens a thread not opened before.
+// once more in the same context (its files cached: "warm"), and opens a thread not opened before
+// as soon as the live list's first row is there. Nothing of Playwright's runs in the page while it
+// is measured: the page's probe tells the bench what it saw through a binding, and the pointer
+// clicks through the mouse alone (no polling, no checks of the click's target in the page).
 //
 //   npm run bench:page [-- --runs=9 --threads=10000 --messages=100000 --data=DIR --keep]
 //
@@ -85,17 +89,21 @@ const FLOOR_JS = `(async () => {
 /**
  * Installed before any script of a page: the time (ms since navigation) of the first row in the
  * document and, after each pointer-down, of the first message card that was not there before.
+ * It tells the bench through a binding (`__mvProbeSeen`) when the live list's first row and a
+ * card have come: waiting by polling in the page would evaluate Playwright's own script there
+ * while the page loads (~10 ms of its main thread), which a person's browser never runs.
  */
 const PROBE = `(() => {
   const probe = { firstRow: null, liveRow: null, shell: null, down: null, card: null, seen: new Set() };
   window.__mvProbe = probe;
+  const tell = (what) => { try { window.__mvProbeSeen(what); } catch {} };
   const check = () => {
     if (probe.shell === null && document.querySelector('[data-mv-region]')) probe.shell = performance.now();
     if (probe.firstRow === null && document.querySelector('[data-mv-row], [data-mv-first-row]')) probe.firstRow = performance.now();
-    if (probe.liveRow === null && document.querySelector('[data-mv-row]')) probe.liveRow = performance.now();
+    if (probe.liveRow === null && document.querySelector('[data-mv-row]')) { probe.liveRow = performance.now(); tell('row'); }
     if (probe.down !== null && probe.card === null) {
       for (const card of document.querySelectorAll('[data-mv-message]')) {
-        if (!probe.seen.has(card.getAttribute('data-mv-message'))) { probe.card = performance.now(); break; }
+        if (!probe.seen.has(card.getAttribute('data-mv-message'))) { probe.card = performance.now(); tell('card'); break; }
       }
     }
   };
@@ -135,6 +143,23 @@ const median = (values: number[]) => {
 const best = (values: number[]) => Math.min(...values);
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
+/** What each page's probe is waited for on: the live list's first row, a new card. */
+const probeWaits = new WeakMap<Page, Map<'row' | 'card', () => void>>();
+
+/** Settles when the page's probe tells `what` (armed before the action that brings it). */
+function probeSeen(page: Page, what: 'row' | 'card'): Promise<void> {
+  const waits = probeWaits.get(page) ?? new Map<'row' | 'card', () => void>();
+  probeWaits.set(page, waits);
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the page showed no ${what} in time`)), PAGE_TIMEOUT_MS);
+    waits.set(what, () => {
+      clearTimeout(timer);
+      waits.delete(what);
+      resolve();
+    });
+  });
+}
+
 async function probeOf(page: Page): Promise<Probe> {
   return page.evaluate<Probe>('window.__mvProbe');
 }
@@ -152,11 +177,9 @@ async function resources(page: Page): Promise<Resource[]> {
 async function firstRowOf(page: Page, url: string): Promise<{ first: number; live: number }> {
   // From a blank document, so a second load of the same address is a load, not a hash change.
   await page.goto('about:blank');
+  const shown = probeSeen(page, 'row');
   await page.goto(url, { waitUntil: 'commit', timeout: PAGE_TIMEOUT_MS });
-  await page.waitForFunction(() => (globalThis as { __mvProbe?: Probe }).__mvProbe?.liveRow != null, null, {
-    timeout: PAGE_TIMEOUT_MS,
-    polling: 50,
-  });
+  await shown;
   const probe = await probeOf(page);
   return { first: probe.firstRow as number, live: probe.liveRow as number };
 }
@@ -353,11 +376,13 @@ interface Opening {
 /** Opens the thread of the given row and answers the opening's times and the requests it made. */
 async function openRow(page: Page, threadId: string): Promise<Opening> {
   const before = (await resources(page)).length;
-  await page.click(`[data-mv-thread="${threadId}"]`, { timeout: PAGE_TIMEOUT_MS });
-  await page.waitForFunction(() => (globalThis as { __mvProbe?: Probe }).__mvProbe?.card != null, null, {
-    timeout: PAGE_TIMEOUT_MS,
-    polling: 50,
-  });
+  // The pointer comes onto the row and clicks at once, as `page.click` would, but without its
+  // checks: those listen in the page during the press and read the page's layout there.
+  const box = await page.locator(`[data-mv-thread="${threadId}"]`).boundingBox({ timeout: PAGE_TIMEOUT_MS });
+  if (!box) throw new Error('the row has no box');
+  const shown = probeSeen(page, 'card');
+  await page.mouse.click(box.x + Math.min(40, box.width / 2), box.y + box.height / 2);
+  await shown;
   const probe = await probeOf(page);
   const down = probe.down as number;
   const total = (probe.card as number) - down;
@@ -369,7 +394,11 @@ async function openRow(page: Page, threadId: string): Promise<Opening> {
   const after = made
     .filter((r) => r !== call && r.startTime >= call.responseEnd - 1 && r.startTime <= (probe.card as number))
     .map((r) => new URL(r.name).pathname.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, ':id'));
-  const scripts = made.filter((r) => r.initiatorType === 'script' || /\.js$/.test(new URL(r.name).pathname)).length;
+  // The code the opening asked for before its first card (code fetched while idle after it is not the opening's).
+  const scripts = made.filter(
+    (r) =>
+      (r.initiatorType === 'script' || /\.js$/.test(new URL(r.name).pathname)) && r.startTime <= (probe.card as number),
+  ).length;
   const requests = made.map((r) => ({
     path: new URL(r.name).pathname.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, ':id'),
     start: r.startTime - down,
@@ -452,6 +481,9 @@ async function main() {
     browser = chromium;
     const signedIn = async (): Promise<BrowserContext> => {
       const context = await chromium.newContext({ viewport: { width: 1440, height: 900 } });
+      await context.exposeBinding('__mvProbeSeen', ({ page }, what: 'row' | 'card') =>
+        probeWaits.get(page)?.get(what)?.(),
+      );
       await context.addInitScript(PROBE);
       const res = await context.request.post(`${origin}/api/auth/login`, {
         headers: { 'x-mv-client': 'web' },
@@ -594,7 +626,7 @@ async function main() {
     benchLog(
       `requests after the messages call, per opening: ${
         [...afterCounts].map(([path, n]) => `${path} ×${(n / openings.length).toFixed(1)}`).join(', ') || 'none'
-      }; script files per opening: ${(openings.reduce((n, o) => n + o.scripts, 0) / openings.length).toFixed(1)}`,
+      }; script files asked for before the first card, per opening: ${(openings.reduce((n, o) => n + o.scripts, 0) / openings.length).toFixed(1)}`,
     );
     benchLog(`1-min load after each run: ${loads.join(', ')}`);
     benchLog('');
