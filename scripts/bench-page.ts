@@ -378,7 +378,9 @@ async function openRow(page: Page, threadId: string): Promise<Opening> {
   const before = (await resources(page)).length;
   // The pointer comes onto the row and clicks at once, as `page.click` would, but without its
   // checks: those listen in the page during the press and read the page's layout there.
-  const box = await page.locator(`[data-mv-thread="${threadId}"]`).boundingBox({ timeout: PAGE_TIMEOUT_MS });
+  const row = page.locator(`[data-mv-thread="${threadId}"]`);
+  await row.scrollIntoViewIfNeeded({ timeout: PAGE_TIMEOUT_MS });
+  const box = await row.boundingBox({ timeout: PAGE_TIMEOUT_MS });
   if (!box) throw new Error('the row has no box');
   const shown = probeSeen(page, 'card');
   await page.mouse.click(box.x + Math.min(40, box.width / 2), box.y + box.height / 2);
