@@ -129,6 +129,23 @@ describe('extractAttachmentText', () => {
     expect(chinese).toEqual({ kind: 'pdf', text: '# Page 1\n样品报价单', truncated: false });
   });
 
+  it('reads a long PDF in page order through the warm worker', async () => {
+    const count = 60;
+    const bytes = pdfBytes(
+      Array.from({ length: count }, (_, i) => (i === 44 ? { image: 'xobject' as const } : { text: `Line ${i + 1}` })),
+    );
+    const text = Array.from({ length: count }, (_, i) => (i === 44 ? '' : `# Page ${i + 1}\nLine ${i + 1}`))
+      .filter(Boolean)
+      .join('\n\n');
+    expect(await extractAttachmentText({ name: 'long.pdf', bytes })).toEqual({
+      kind: 'pdf',
+      text,
+      truncated: false,
+      scanPageNumbers: [45],
+      scanPageCount: 1,
+    });
+  });
+
   it('reads a two-sheet workbook and its Strict copy alike', async () => {
     const sheets = [
       { name: 'A', rows: [[1, 2], ['x']] },

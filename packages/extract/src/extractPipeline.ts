@@ -11,10 +11,11 @@ import { decodeText, normalizeNewlines } from './encoding.js';
 import { htmlToText } from './htmlText.js';
 import { odfXmlToText } from './odf.js';
 import { pagesToText } from './pdf.js';
+import { type PageHelper, readPdfPages } from './pdfPages.js';
 import { slidesToText } from './pptx.js';
 import { rtfToText } from './rtf.js';
 import { trimWhitespace } from './whitespace.js';
-import { readDocxHtml, readOdfXml, readPdfPages, readPptxSlides, readSheetText } from './workerParsers.js';
+import { readDocxHtml, readOdfXml, readPptxSlides, readSheetText } from './workerParsers.js';
 
 /** How many scanned page numbers a result names; the count covers them all. */
 export const SCAN_PAGE_NUMBERS_KEPT = 3;
@@ -64,9 +65,9 @@ export function extractDocx(bytes: Buffer, limit: number): Promise<ExtractorResu
   );
 }
 
-export function extractPdf(bytes: Buffer, limit: number): Promise<ExtractorResult> {
+export function extractPdf(bytes: Buffer, limit: number, pageHelper?: PageHelper): Promise<ExtractorResult> {
   return guarded('PDF_PARSE_FAILED', async () => {
-    const { pages, scanPageNumbers } = await readPdfPages(bytes);
+    const { pages, scanPageNumbers } = await readPdfPages(bytes, pageHelper);
     const result: ExtractorResult = { text: pagesToText(pages, limit + 1) };
     if (scanPageNumbers.length > 0) {
       result.scanPageNumbers = scanPageNumbers.slice(0, SCAN_PAGE_NUMBERS_KEPT);
@@ -114,14 +115,24 @@ export async function extractPlainText(bytes: Buffer): Promise<ExtractorResult> 
   return { text: trimWhitespace(normalizeNewlines(decoded.text)) };
 }
 
-export function extractByKind(kind: string, bytes: Buffer, limit: number): Promise<ExtractorResult> {
+/** What a worker that serves one file after another lends its extractors. */
+export interface ExtractHelpers {
+  pageHelper?: PageHelper;
+}
+
+export function extractByKind(
+  kind: string,
+  bytes: Buffer,
+  limit: number,
+  helpers: ExtractHelpers = {},
+): Promise<ExtractorResult> {
   switch (kind) {
     case 'xlsx':
       return extractXlsx(bytes, limit);
     case 'docx':
       return extractDocx(bytes, limit);
     case 'pdf':
-      return extractPdf(bytes, limit);
+      return extractPdf(bytes, limit, helpers.pageHelper);
     case 'pptx':
       return extractPptx(bytes, limit);
     case 'odf':
@@ -148,8 +159,13 @@ export function truncate(kind: ExtractionKind, text: string, limit: number): Wor
   return text.length > limit ? { kind, text: text.slice(0, limit), truncated: true } : { kind, text, truncated: false };
 }
 
-export async function extractInWorker(kind: string, bytes: Buffer, limit: number): Promise<WorkerExtraction> {
-  const result = await extractByKind(kind, bytes, limit);
+export async function extractInWorker(
+  kind: string,
+  bytes: Buffer,
+  limit: number,
+  helpers: ExtractHelpers = {},
+): Promise<WorkerExtraction> {
+  const result = await extractByKind(kind, bytes, limit, helpers);
   const scan =
     result.scanPageNumbers !== undefined
       ? {

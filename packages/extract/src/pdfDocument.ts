@@ -95,11 +95,14 @@ export function pdfDataPath(folder: 'cmaps' | 'standard_fonts' | 'wasm' | 'iccs'
   return join(dataDir, folder) + sep;
 }
 
-export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+/**
+ * Opens the document. The reader takes over the buffer it is given: the caller's bytes are copied
+ * unless it hands them over (`handOver`), having no further use for them.
+ */
+export async function openPdf(bytes: Uint8Array, { handOver = false } = {}): Promise<PDFDocumentProxy> {
   const pdfjs = await pdfReader();
   const task = pdfjs.getDocument({
-    // The reader takes over the buffer it is given; a copy keeps the caller's bytes usable.
-    data: new Uint8Array(bytes),
+    data: handOver ? bytes : new Uint8Array(bytes),
     cMapUrl: pdfDataPath('cmaps'),
     cMapPacked: true,
     standardFontDataUrl: pdfDataPath('standard_fonts'),

@@ -14,8 +14,8 @@ import {
   positiveArgument,
 } from './pdf.js';
 import { openPdf, type PDFDocumentProxy } from './pdfDocument.js';
+import { readPdfPages } from './pdfPages.js';
 import { runWorkerProgram } from './workerMain.js';
-import { readPdfPages } from './workerParsers.js';
 
 function frame(pageNumber: number, data: Uint8Array): Buffer {
   const header = Buffer.alloc(FRAME_HEADER_BYTES);

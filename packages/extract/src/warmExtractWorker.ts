@@ -6,10 +6,14 @@
  */
 import './nativeArena.js';
 import { extractInWorker, parseLimit, workerAnswer } from './extractPipeline.js';
+import { PageThread } from './pdfPageHelper.js';
 import type { WarmJobMessage, WarmReplyMessage } from './warmWorker.js';
 import { silenceConsole } from './workerMain.js';
 
 silenceConsole();
+
+// A long PDF is read on two threads; the second one stays loaded as this process does.
+const helpers = { pageHelper: new PageThread() };
 
 async function serve(job: WarmJobMessage): Promise<void> {
   let output: string | null = null;
@@ -18,7 +22,7 @@ async function serve(job: WarmJobMessage): Promise<void> {
     const limit = parseLimit(limitArgument);
     if (limit === null) throw new Error('BAD_LIMIT');
     const input = Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength);
-    output = workerAnswer(await extractInWorker(kind, input, limit));
+    output = workerAnswer(await extractInWorker(kind, input, limit, helpers));
   } catch {
     output = null;
   }

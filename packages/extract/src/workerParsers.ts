@@ -1,83 +1,10 @@
 /**
- * The container steps of the extract worker: PDF page texts with scanned-page detection, PPTX
- * slide texts within an estimate of the final length, workbook text, DOCX as HTML and the
- * OpenDocument content part. Each ZIP passes the zip budget before anything is inflated.
+ * The container steps of the extract worker: PPTX slide texts within an estimate of the final
+ * length, workbook text, DOCX as HTML and the OpenDocument content part. Each ZIP passes the zip budget before anything is inflated.
  */
-import { openPdf, type PDFDocumentProxy, pdfReader } from './pdfDocument.js';
 import { SLIDE_HEADER_PREFIX, slideXmlToText } from './pptx.js';
 import { composeAttachmentSheets, type SheetTextResult } from './sheetText.js';
-import { isBlank } from './whitespace.js';
 import { assertEntrySizes, assertUnzipBudget, entries } from './zipBudget.js';
-
-/** The reader's drawing operations that paint an image. */
-export const IMAGE_PAINT_OP_NAMES: readonly string[] = [
-  'paintImageXObject',
-  'paintImageXObjectRepeat',
-  'paintInlineImageXObject',
-  'paintInlineImageXObjectGroup',
-  'paintImageMaskXObject',
-  'paintImageMaskXObjectGroup',
-  'paintImageMaskXObjectRepeat',
-  'paintJpegXObject',
-];
-
-/** The reader's codes of the image-painting operations; names the reader does not know are left out. */
-export async function imagePaintOps(): Promise<ReadonlySet<number>> {
-  const ops = (await pdfReader()).OPS as Record<string, number>;
-  const codes = new Set<number>();
-  for (const name of IMAGE_PAINT_OP_NAMES) if (typeof ops[name] === 'number') codes.add(ops[name]);
-  return codes;
-}
-
-export async function pageHasImage(
-  document: PDFDocumentProxy,
-  pageNumber: number,
-  imageOps: ReadonlySet<number>,
-): Promise<boolean> {
-  let page: Awaited<ReturnType<PDFDocumentProxy['getPage']>> | undefined;
-  try {
-    page = await document.getPage(pageNumber);
-    const list = await page.getOperatorList();
-    return list.fnArray.some((op) => imageOps.has(op));
-  } catch {
-    // A page that cannot be loaded is handed on as a scan; a picture of it may still be made.
-    return true;
-  } finally {
-    page?.cleanup();
-  }
-}
-
-export interface PdfPages {
-  pages: string[];
-  scanPageNumbers: number[];
-}
-
-export async function readPdfPages(bytes: Uint8Array): Promise<PdfPages> {
-  const document = await openPdf(bytes);
-  try {
-    const pages: string[] = [];
-    const scanPageNumbers: number[] = [];
-    let imageOps: ReadonlySet<number> | undefined;
-    for (let number = 1; number <= document.numPages; number++) {
-      const page = await document.getPage(number);
-      const content = await page.getTextContent();
-      page.cleanup();
-      let text = '';
-      for (const item of content.items) {
-        if (!('str' in item)) continue;
-        text += item.str;
-        if (item.hasEOL) text += '\n';
-      }
-      pages.push(text);
-      if (!isBlank(text)) continue;
-      imageOps ??= await imagePaintOps();
-      if (await pageHasImage(document, number, imageOps)) scanPageNumbers.push(number);
-    }
-    return { pages, scanPageNumbers };
-  } finally {
-    await document.destroy();
-  }
-}
 
 const SLIDE_ENTRY = /^ppt\/slides\/slide([0-9]+)\.xml$/;
 

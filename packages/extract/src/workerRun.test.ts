@@ -71,13 +71,20 @@ describe('worker limits and environment', () => {
     });
   });
 
-  it('starts the worker with the heap cap before the program and its arguments', () => {
+  it('starts the worker with the heap cap and young generation before the program and its arguments', () => {
     const command = workerCommand('/w/extractWorker.js', ['docx', '20000'], 512);
     const line = command.args.slice(command.args.indexOf(process.execPath) + 1);
-    expect(line).toEqual(['--max-old-space-size=512', '/w/extractWorker.js', 'docx', '20000']);
+    expect(line).toEqual([
+      '--max-old-space-size=512',
+      '--max-semi-space-size=4',
+      '/w/extractWorker.js',
+      'docx',
+      '20000',
+    ]);
     const source = workerCommand('/w/extractWorker.ts', [], 64).args;
     expect(source.slice(source.indexOf('--max-old-space-size=64'))).toEqual([
       '--max-old-space-size=64',
+      '--max-semi-space-size=4',
       '--conditions=@mv/source',
       '--import',
       expect.stringMatching(/^file:.*tsx\/dist\/loader\.mjs$/),

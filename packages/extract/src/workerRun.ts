@@ -118,9 +118,19 @@ export interface WorkerCommand {
   args: string[];
 }
 
+/**
+ * A worker's young generation, in MB per semi-space. The runtime's default (16) lets each reader
+ * of a PDF hold some 30 MB more between collections, for no gain in speed on this work.
+ */
+export const WORKER_SEMI_SPACE_MB = 4;
+
 /** The command line of a worker: the runtime with its heap cap, the program, then its arguments. */
 export function workerCommand(workerPath: string, args: readonly string[], memoryMb: number): WorkerCommand {
-  const runtime = [`--max-old-space-size=${memoryMb}`, ...(workerPath.endsWith('.ts') ? sourceLauncher() : [])];
+  const runtime = [
+    `--max-old-space-size=${memoryMb}`,
+    `--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`,
+    ...(workerPath.endsWith('.ts') ? sourceLauncher() : []),
+  ];
   const line = [...runtime, workerPath, ...args];
   const prlimit = findPrlimit();
   // prlimit sets the limit and then replaces itself by the runtime: the process id stays the worker's.

@@ -10,7 +10,7 @@ import {
   type ParsedImapMessage,
   parseImapMessage,
 } from '@mv/connector/imap';
-import { siblingWorkerUrl, startServiceWorker } from '../../platform/serviceWorkers.js';
+import { siblingWorkerUrl, startServiceWorker } from '@mv/core/serviceWorkers';
 import type { ParseRequest } from './imapParseWorker.js';
 
 export interface ParseWorkerPool {

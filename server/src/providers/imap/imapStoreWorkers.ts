@@ -6,7 +6,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { ParsedImapMessage } from '@mv/connector/imap';
 import { QueryTimeoutError } from '@mv/core/db';
-import { siblingWorkerUrl, startServiceWorker } from '../../platform/serviceWorkers.js';
+import { siblingWorkerUrl, startServiceWorker } from '@mv/core/serviceWorkers';
 import { ImapFallbackIdentityConflictError } from '../contract/syncOutcome.js';
 import type { StoreRequest } from './imapStoreWorker.js';
 import type { ImapMessageStore, ImapStoreOutcome, ImapStoreTarget } from './store.js';

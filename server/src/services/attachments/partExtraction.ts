@@ -12,7 +12,7 @@
  */
 import type { Worker } from 'node:worker_threads';
 import { createFairGate } from '@mv/core/fairGate';
-import { siblingWorkerUrl, startServiceWorker } from '../../platform/serviceWorkers.js';
+import { siblingWorkerUrl, startServiceWorker } from '@mv/core/serviceWorkers';
 import type { ExtractMessage, ExtractReply, ExtractWant, ListedPart } from './partExtractProtocol.js';
 
 export const EXTRACT_WORKERS = 2;

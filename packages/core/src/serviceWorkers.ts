@@ -1,4 +1,4 @@
-/** Worker threads of the server's own modules, started alike from the TypeScript sources and from the build. */
+/** Worker threads of this system's own modules, started alike from the TypeScript sources and from the build. */
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { type ResourceLimits, Worker } from 'node:worker_threads';
