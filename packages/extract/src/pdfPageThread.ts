@@ -29,5 +29,9 @@ async function serve(job: PageThreadJob): Promise<void> {
   answer({ id: job.id, page: null });
 }
 
-// Jobs come one at a time, each after the last one's answer.
-parentPort?.on('message', (job: PageThreadJob) => void serve(job));
+// One document at a time: a job that comes while the last one still opens its document (the
+// worker, done without it, went on to its next) waits for it.
+let served = Promise.resolve();
+parentPort?.on('message', (job: PageThreadJob) => {
+  served = served.then(() => serve(job));
+});

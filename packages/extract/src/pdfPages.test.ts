@@ -110,6 +110,17 @@ describe('PDF pages read by two readers', () => {
     }
     expect(bytes.equals(before)).toBe(true);
     expect(trimmed(await readPdfPages(bytes, thread))).toEqual(expected);
+
+    // A second document given before the first is done: each gets its own pages.
+    const short = pdfBytes(['a', 'b']);
+    const first: PageText[] = [];
+    const second: PageText[] = [];
+    await Promise.all([
+      thread.read(bytes, PageClaims.forPages(expected.pages.length).buffer, (page) => first.push(page)),
+      thread.read(short, PageClaims.forPages(2).buffer, (page) => second.push(page)),
+    ]);
+    expect(first.map((page) => page.number).sort((a, b) => a - b)).toEqual(expected.pages.map((_, i) => i + 1));
+    expect(second.map((page) => page.text.trim())).toEqual(['a', 'b']);
   });
 
   it('settles a job when the thread ends, and starts a new thread for the next', async () => {
