@@ -80,7 +80,7 @@ describe('the bar of a send in its undo window', () => {
 describe('a fresh ready draft', () => {
   it('flies into the bar of a panel folded away, which then opens and lights up', async () => {
     const threadId = await threadWithLetter('等新稿的对话');
-    await seedDraft(server.db, who.tenantId, threadId, {
+    const sending = await seedDraft(server.db, who.tenantId, threadId, {
       status: 'scheduled',
       scheduledAt: new Date(Date.now() + 50_000),
       toAddrs: ['buyer@acme.test'],
@@ -88,13 +88,30 @@ describe('a fresh ready draft', () => {
       bodyText: 'A first version, being sent.',
     });
     const page = await open(threadId);
+    // Until the send is taken back, reads of the thread's drafts answer the sending one alone: a
+    // part of the page that mounts late (and reads them on mounting) would otherwise bring the
+    // fresh draft below before the take-back, and the bar would no longer show the send.
+    let onlySending = false;
+    await page.route(`**/api/threads/${threadId}/drafts`, async (route) => {
+      const response = await route.fetch();
+      const list = (await response.json()) as { id: string }[];
+      await route.fulfill({
+        status: response.status(),
+        json: onlySending ? list.filter((draft) => draft.id === sending.id) : list,
+      });
+    });
+    await page.route(`**/api/drafts/${sending.id}/unschedule`, async (route) => {
+      onlySending = false;
+      await route.continue();
+    });
     const panel = page.locator('[data-mv-draft-panel]');
     await expect.poll(() => panel.getAttribute('data-open')).toBe('1');
     // The person folds the panel away.
     await page.locator('.mv-draft-panel-toggle').click();
     await expect.poll(() => panel.getAttribute('data-open')).toBe(null);
     // Meanwhile a draft is made elsewhere (another window, the assistant); the next read of the
-    // thread's drafts (here the one after taking the send back) brings it.
+    // thread's drafts after taking the send back brings it.
+    onlySending = true;
     await seedDraft(server.db, who.tenantId, threadId, {
       toAddrs: ['buyer@acme.test'],
       subject: 'Re: 等新稿的对话',
