@@ -11,6 +11,7 @@ import { SERVER_KEY, seedWebUser, signIn, startWebServer } from '@mv/test-harnes
 import { sql } from 'drizzle-orm';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { formatListTime, setDisplayTimeZone } from '../../web/src/ui/format.js';
 
 const { main: peer } = inject('mailPeers').imap;
 const env = testEnv({ CREDENTIALS_KEY: SERVER_KEY });
@@ -124,6 +125,32 @@ describe('long texts', () => {
       expect(await inViewport(page, '[data-mv-row] .mv-thread-date')).toBe(true);
     },
   );
+});
+
+describe("the rows' dates", () => {
+  it("are written in the team's time zone, not the browser's, also on a page that opens on a thread", async () => {
+    // The browser runs in UTC; the team's zone is the default one, Asia/Shanghai: eight hours apart,
+    // so a row written in the browser's zone shows another hour. The page's clock stands still, so
+    // that "today" is the same day for the page and for the texts expected here.
+    const found = await server.db.execute<{ id: string; at: string }>(
+      sql`select id, last_message_at::text as at from threads where tenant_id = ${admin.tenantId}`,
+    );
+    const at = new Map(found.rows.map((row) => [row.id, new Date(row.at)]));
+    const clock = new Date(now);
+    setDisplayTimeZone('Asia/Shanghai');
+    for (const hash of ['#/workbench', `#/workbench/thread/${await firstThreadId()}`]) {
+      const { page, context } = await newPage({ viewport: { width: 1440, height: 900 } });
+      await signIn(context, server, admin);
+      await page.clock.setFixedTime(clock);
+      await page.goto(`${server.origin}/${hash}`);
+      await expect.poll(() => rows(page).count()).toBeGreaterThan(20);
+      const shown = await rows(page).evaluateAll((els) =>
+        els.map((el) => [el.getAttribute('data-mv-row'), el.querySelector('.mv-thread-date')?.textContent ?? '']),
+      );
+      const expected = shown.map(([id]) => [id, formatListTime(at.get(id ?? ''), clock)]);
+      expect(shown, hash).toEqual(expected);
+    }
+  });
 });
 
 describe('the first rows', () => {

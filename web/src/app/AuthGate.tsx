@@ -22,11 +22,20 @@ import { LOCAL_AUTH_FAILED_TEXT, StartupState } from './StartupState';
 
 export { AUTH_CHECK_TIMEOUT_MS, useCloudSession };
 
+/**
+ * The record, its display zone made the one dates are written in: set with the record, before
+ * anything under the gate renders a date (an effect would run after the first rows are drawn).
+ */
+function withZone<T extends Me | null | undefined>(record: T): T {
+  if (record?.displayTimezone) setDisplayTimeZone(record.displayTimezone);
+  return record;
+}
+
 export function AuthGate() {
   const client = useQueryClient();
   const desktop = getDesktopBridge() !== null;
   // A session check that answered while the page's code loaded opens the screen it decides at once.
-  const [me, setMe] = useState<Me | null | undefined>(() => bootSessionAnswer() ?? undefined);
+  const [me, setMe] = useState<Me | null | undefined>(() => withZone(bootSessionAnswer() ?? undefined));
   const [failed, setFailed] = useState(false);
   const [localAuthFailed, setLocalAuthFailed] = useState(false);
   const [retry, setRetry] = useState(0);
@@ -44,7 +53,9 @@ export function AuthGate() {
     staleTime: 60_000,
   });
   useEffect(() => {
-    if (meQuery.data) setMe((held) => (held ? { ...held, ...meQuery.data } : held));
+    if (!meQuery.data) return;
+    withZone(meQuery.data);
+    setMe((held) => (held ? { ...held, ...meQuery.data } : held));
   }, [meQuery.data]);
 
   // On the desktop a lost session has no login to go to: the local user's password is random.
@@ -66,9 +77,7 @@ export function AuthGate() {
   }, []);
 
   useEffect(() => {
-    if (!me) return;
-    if (me.displayTimezone) setDisplayTimeZone(me.displayTimezone);
-    applyLivery(me.livery);
+    if (me) applyLivery(me.livery);
   }, [me]);
 
   useEffect(() => {
@@ -84,7 +93,7 @@ export function AuthGate() {
         (record) => {
           if (!attempt.alive) return;
           client.setQueryData(queryKeys.me(), record);
-          setMe(record);
+          setMe(withZone(record));
         },
         (error: unknown) => {
           if (!attempt.alive) return;
@@ -121,7 +130,7 @@ export function AuthGate() {
   const passwordChanged = () => setMe((held) => (held ? { ...held, mustChangePassword: false } : held));
   const onLogin = (record: Me) => {
     client.setQueryData(queryKeys.me(), record);
-    setMe(record);
+    setMe(withZone(record));
   };
   const logout = async () => {
     try {

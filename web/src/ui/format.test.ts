@@ -9,8 +9,10 @@ import {
   formatFullDate,
   formatListTime,
   formatMicroUsd,
+  getDisplayTimeZone,
   setDisplayTimeZone,
   stripHtmlToText,
+  subscribeDisplayTimeZone,
 } from './format';
 
 afterEach(() => setDisplayTimeZone('UTC'));
@@ -67,6 +69,18 @@ describe('dates in the display time zone (the test runs in UTC)', () => {
     setDisplayTimeZone('Asia/Shanghai');
     setDisplayTimeZone('Mars/Olympus');
     expect(formatListTime('2026-03-06T17:05:00Z', new Date('2026-03-07T03:00:00Z'))).toBe('01:05');
+  });
+
+  it('tells its listeners of each change of the zone, and only of a change', () => {
+    setDisplayTimeZone('Asia/Shanghai');
+    const seen: (string | undefined)[] = [];
+    const stop = subscribeDisplayTimeZone(() => seen.push(getDisplayTimeZone()));
+    for (const zone of ['Asia/Shanghai', 'Mars/Olympus', 'Europe/Berlin', 'Europe/Berlin', 'Asia/Shanghai']) {
+      setDisplayTimeZone(zone);
+    }
+    stop();
+    setDisplayTimeZone('UTC');
+    expect(seen).toEqual(['Europe/Berlin', 'Asia/Shanghai']);
   });
 
   // Day keys are kept by quarter hour: every instant next to a zone's midnight (and its daylight

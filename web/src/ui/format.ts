@@ -1,18 +1,30 @@
 /** Display formatting of the list pages, always in the tenant's display time zone. */
 
 let displayTimeZone: string | undefined;
+const zoneListeners = new Set<() => void>();
 
 /** Sets the zone every shown date uses; an unknown zone name keeps the previous one. */
 export function setDisplayTimeZone(zone: string): void {
   if (zone === displayTimeZone) return;
   try {
     new Intl.DateTimeFormat('zh-CN', { timeZone: zone });
-    displayTimeZone = zone;
-  } catch {}
+  } catch {
+    return;
+  }
+  displayTimeZone = zone;
+  for (const listener of zoneListeners) listener();
 }
 
 export function getDisplayTimeZone(): string | undefined {
   return displayTimeZone;
+}
+
+/** Calls `listener` after each change of the display zone; returns the unsubscribe. */
+export function subscribeDisplayTimeZone(listener: () => void): () => void {
+  zoneListeners.add(listener);
+  return () => {
+    zoneListeners.delete(listener);
+  };
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();

@@ -12,6 +12,7 @@ import {
   DropdownMenuTrigger,
 } from '../ui/DropdownMenu';
 import { formatListTime } from '../ui/format';
+import { useDisplayTimeZone } from '../ui/useDisplayTimeZone';
 import { renderThreadActionItems } from './actions/ThreadActionItems';
 import type { ThreadAction } from './actions/threadActionTable';
 import { HighlightedText } from './HighlightedText';
@@ -73,6 +74,8 @@ const offered = (actionsRef: RefObject<ThreadAction[]>, id: string, thread: Work
 
 export const ThreadRow = memo(function ThreadRow(props: ThreadRowProps) {
   const { thread, searchTerms, isMobile, actionsRef } = props;
+  // The row's date follows the display zone.
+  useDisplayTimeZone();
   const who = thread.counterparty || NO_COUNTERPARTY;
   const category = categoryBadgeOf(thread.aiCategory);
   const unread = thread.unreadCount > 0;

@@ -26,6 +26,7 @@ import {
   DropdownMenuTrigger,
 } from '../../ui/DropdownMenu';
 import { formatDateTime, formatListTime, stripHtmlToText } from '../../ui/format';
+import { useDisplayTimeZone } from '../../ui/useDisplayTimeZone';
 import type { FrameSelection } from '../../ui/useDocumentSelection';
 import { WorkingIndicator } from '../../ui/WorkingIndicator';
 import { displayNameOf } from '../contacts/contactNames';
@@ -67,6 +68,8 @@ function insideControl(target: EventTarget | null): boolean {
 export const MessageCard = memo(function MessageCard(props: MessageCardProps) {
   const { message, expanded, onToggleExpanded, displayNames } = props;
   const livery = useLivery();
+  // The card's times follow the display zone.
+  useDisplayTimeZone();
   const product = livery.name.zh;
   const sender = message.isOutbound ? '我方' : displayNameOf(displayNames, message.fromAddr) || '(未知发件人)';
   const draftBadge = message.isProviderDraft ? (
