@@ -623,7 +623,10 @@ describe('the list on a phone', () => {
     const list = page.getByRole('listbox', { name: '邮件线程列表' });
     await list.evaluate((el) => el.scrollTo(0, 900));
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(900);
-    const visible = page.locator('[data-mv-row]', { hasText: '往来 12' });
+    // By its subject alone: a row's text runs on into its time, so "往来 1" at "21:05" reads "往来 121:05".
+    const visible = page.locator('[data-mv-row]', {
+      has: page.locator('.mv-thread-subject', { hasText: /^往来 12(?!\d)/ }),
+    });
     await visible.locator('[data-mv-thread]').click();
     await page.getByRole('button', { name: '收件箱' }).click();
     await list.waitFor();
