@@ -55,9 +55,11 @@ async function firstThreadId(): Promise<string> {
   return found.rows[0]?.id ?? '';
 }
 
-async function workbench(viewport = { width: 1440, height: 900 }, hash = '#/workbench') {
+/** The workbench at `hash`, signed in; with `clock` the page's clock stands still at that instant. */
+async function workbench(viewport = { width: 1440, height: 900 }, hash = '#/workbench', clock?: Date) {
   const { page, context } = await newPage({ viewport });
   await signIn(context, server, admin);
+  if (clock) await page.clock.setFixedTime(clock);
   await page.goto(`${server.origin}/${hash}`);
   await page.locator('[data-mv-row]').first().waitFor();
   return page;
@@ -139,10 +141,7 @@ describe("the rows' dates", () => {
     const clock = new Date(now);
     setDisplayTimeZone('Asia/Shanghai');
     for (const hash of ['#/workbench', `#/workbench/thread/${await firstThreadId()}`]) {
-      const { page, context } = await newPage({ viewport: { width: 1440, height: 900 } });
-      await signIn(context, server, admin);
-      await page.clock.setFixedTime(clock);
-      await page.goto(`${server.origin}/${hash}`);
+      const page = await workbench(undefined, hash, clock);
       await expect.poll(() => rows(page).count()).toBeGreaterThan(20);
       const shown = await rows(page).evaluateAll((els) =>
         els.map((el) => [el.getAttribute('data-mv-row'), el.querySelector('.mv-thread-date')?.textContent ?? '']),
